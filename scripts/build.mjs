@@ -1,0 +1,58 @@
+// Builds the main process (esbuild) and the window (Vite) into dist/.
+// Any warning fails the build: a warning hidden today is a fault found later.
+import * as esbuild from "esbuild";
+import { build as viteBuild } from "vite";
+import { fileURLToPath } from "node:url";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const production = process.env.NODE_ENV === "production";
+const which = process.argv[2] ?? "all";
+
+async function buildMain() {
+  const result = await esbuild.build({
+    absWorkingDir: root,
+    entryPoints: { main: "src/main/index.ts" },
+    outdir: "dist",
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    sourcemap: production ? false : "linked",
+    logLevel: "silent",
+    metafile: false,
+  });
+  failOnWarnings("main process", result.warnings);
+}
+
+async function buildWindow() {
+  const warnings = [];
+  await viteBuild({
+    configFile: fileURLToPath(new URL("../vite.config.ts", import.meta.url)),
+    customLogger: {
+      info() {},
+      warn(message) { warnings.push({ text: message }); },
+      warnOnce(message) { warnings.push({ text: message }); },
+      error(message) { console.error(message); },
+      clearScreen() {},
+      hasErrorLogged() { return false; },
+      hasWarned: false,
+    },
+  });
+  failOnWarnings("window", warnings);
+}
+
+function failOnWarnings(what, warnings) {
+  if (warnings.length === 0) return;
+  for (const w of warnings) console.error(`warning (${what}): ${w.text}`);
+  throw new Error(`The ${what} build printed ${warnings.length} warning(s).`);
+}
+
+try {
+  if (which === "all" || which === "window") await buildWindow();
+  if (which === "all" || which === "main") await buildMain();
+  console.log(`Built ${which === "all" ? "main process and window" : which} into dist/.`);
+} catch (err) {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+}

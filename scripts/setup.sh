@@ -1,0 +1,46 @@
+#!/usr/bin/env bash
+# Prepares a fresh machine: the system programs npm cannot install, then the npm packages
+# from the lock file. Safe to run again.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need=()
+command -v git >/dev/null 2>&1 || need+=(git)
+find_chromium() {
+  for name in chromium chromium-browser google-chrome google-chrome-stable; do
+    command -v "$name" >/dev/null 2>&1 && return 0
+  done
+  [ -d "/Applications/Google Chrome.app" ] || [ -d "/Applications/Chromium.app" ]
+}
+find_chromium || need+=(chromium)
+
+if [ ${#need[@]} -gt 0 ]; then
+  if command -v apt-get >/dev/null 2>&1; then
+    sudo=""
+    if [ "$(id -u)" -ne 0 ]; then
+      if command -v sudo >/dev/null 2>&1; then sudo="sudo"; else
+        echo "Please install these Debian packages as root, then run this again: ${need[*]}" >&2
+        exit 1
+      fi
+    fi
+    echo "Installing ${need[*]} with apt-get…"
+    $sudo apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y -qq "${need[@]}" >/dev/null
+  elif [ "$(uname)" = "Darwin" ]; then
+    echo "Please install: ${need[*]} (for example: xcode-select --install for git, and Google Chrome or 'brew install --cask chromium'), then run this again." >&2
+    exit 1
+  else
+    echo "Please install with your system's package manager, then run this again: ${need[*]}" >&2
+    exit 1
+  fi
+fi
+
+node_major=$(node -p 'process.versions.node.split(".")[0]' 2>/dev/null || echo 0)
+if [ "$node_major" -lt 20 ]; then
+  echo "Pavra needs Node.js 20 or newer (found: $(node --version 2>/dev/null || echo none))." >&2
+  exit 1
+fi
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund
+fi

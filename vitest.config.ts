@@ -1,0 +1,11 @@
+import { defineConfig } from "vitest/config";
+
+// Unit tests sit beside the code; window components opt into happy-dom per file.
+export default defineConfig({
+  test: {
+    include: ["src/**/*.test.{ts,tsx}", "test/**/*.test.ts"],
+    environment: "node",
+    testTimeout: 20_000,
+    pool: "forks",
+  },
+});
