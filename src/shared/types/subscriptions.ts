@@ -1,0 +1,37 @@
+/** A coding plan of another provider on which Claude Code can run: one row of `SUBSCRIPTIONS`. */
+export interface CodingSubscription {
+  readonly id: string;
+  readonly short: string;
+  readonly name: string;
+  /** The provider's default Anthropic-compatible endpoint. */
+  readonly baseUrl: string;
+  /** The environment variable that carries the key. */
+  readonly keyEnv: string;
+  /** The first is the default. */
+  readonly models: readonly string[];
+  readonly docsUrl: string;
+  readonly hint: string;
+  /** #rrggbb */
+  readonly color: string;
+}
+
+/** A connected plan as kept in "subscriptions.json", keyed there by plan id. */
+export interface StoredSubscription {
+  readonly baseUrl: string;
+  readonly model: string;
+  /** As typed; may start with "~". Absent when none was chosen. */
+  readonly configDir?: string;
+  /** Sealed: "enc:" and the sealed bytes in Base64; older files may hold "raw:" and the key. */
+  readonly key: string;
+}
+
+/** What windows are told of a plan; never the key. */
+export interface SubscriptionStatus {
+  readonly id: string;
+  /** A key is stored. */
+  readonly connected: boolean;
+  readonly baseUrl: string;
+  readonly model: string;
+  /** The stored folder, else empty. */
+  readonly configDir: string;
+}
