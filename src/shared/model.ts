@@ -12,3 +12,6 @@ export type * from "./types/delivery";
 export type * from "./types/agents";
 export type * from "./types/chat";
 export type * from "./types/draft";
+export type * from "./types/notices";
+export type * from "./types/git";
+export type * from "./types/updates";

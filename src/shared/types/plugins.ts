@@ -7,3 +7,35 @@ export interface PluginEntry {
   readonly agents: boolean;
   readonly connectedAt: number;
 }
+
+/** One input of a token plugin's connect form. */
+export interface TokenPluginField {
+  /** The credential's key in the plugin file. */
+  readonly key: string;
+  readonly label: string;
+  readonly placeholder?: string;
+  readonly hint?: string;
+  readonly secret?: boolean;
+  readonly optional?: boolean;
+  /** Its value is "true" when ticked, else empty. */
+  readonly checkbox?: boolean;
+}
+
+export type PluginCategory = "Development" | "Productivity" | "Communication" | "Hosting";
+
+/** A plugin connected by pasting a token: one row of `TOKEN_PLUGINS`. */
+export interface TokenPluginSpec {
+  readonly id: string;
+  readonly name: string;
+  /** The MCP server's name for agents. */
+  readonly mcpName: string;
+  readonly category: PluginCategory;
+  readonly short: string;
+  /** Extra search words, separated by blanks. */
+  readonly keywords: string;
+  readonly gives: readonly string[];
+  readonly steps: readonly string[];
+  readonly settingsUrl: string;
+  readonly settingsLabel: string;
+  readonly fields: readonly TokenPluginField[];
+}

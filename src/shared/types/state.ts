@@ -7,7 +7,6 @@ import type { SpendLimits } from "./spend";
 import type { PluginEntry } from "./plugins";
 import type { AutomergeEntry, DefinitionOfDone, DeployPrefs, DeployWatch, Epic, ResearchRun } from "./delivery";
 
-
 /** The shells a plain terminal tab can run on Windows. */
 export type WindowsShell = "powershell" | "cmd" | "gitbash" | "wsl";
 
