@@ -1,0 +1,208 @@
+// The request frame: every request handler is installed here, every answer has one shape, and a
+// failing request is logged and counted at most once per 10 minutes per request name.
+import { AsyncLocalStorage } from "node:async_hooks";
+import type { Answer } from "../../shared/wire";
+import { thrownText } from "../../shared/wire";
+import { MESSAGES } from "../../shared/events";
+import type { WindowRef } from "../../desktop/window-ref";
+import type { Workspace } from "../../shared/model";
+import type { GitHubAccount } from "./services";
+import { services } from "./services";
+
+export type Handler = (...args: unknown[]) => unknown;
+export type WindowHandler = (win: WindowRef, ...args: unknown[]) => unknown;
+export type PrActionFn = (repoPath: string, number: number, ...rest: unknown[]) => unknown;
+
+/** Request names the frame itself looks at. */
+export const REQUESTS = {
+  createWorkspace: "ws:create",
+  addRepo: "repo:add",
+  importConductor: "conductor:import",
+  prMerge: "pr:merge",
+} as const;
+
+/** The requests whose success counts as the use of a feature, by request name. */
+export const FEATURE_OF: Readonly<Record<string, string>> = Object.freeze({
+  "oneshot:create": "oneshot",
+  "research:create": "research",
+  "research:createPr": "research_pr",
+  "epics:create": "epics",
+  "agents:create": "agents",
+  "agents:draft": "agent_builder",
+  "agents:draftFlow": "agent_canvas_builder",
+  "automerge:enable": "automerge",
+  "deploy:review": "deploy",
+  "deploy:rollback": "deploy_rollback",
+  "audio:start": "voice",
+  "boost:act": "boost",
+  "chat:fork": "chat_fork",
+  "chat:resume": "chat_resume",
+  "conductor:import": "conductor_import",
+  "git:stashPush": "stash",
+  "sandbox:apply": "sandbox_apply",
+  "spend:setLimits": "spend_limits",
+  "usage:report": "usage",
+  "ws:openWindow": "windows",
+  "plugins:connect": "plugins",
+  "plugins:linearConnect": "plugins",
+  "plugins:tokenConnect": "plugins",
+  "plugins:githubConnect": "plugins",
+  "mcp:authenticate": "mcp",
+});
+
+export const FAILURE_QUIET_MS = 600_000;
+export const NO_PROJECT = "No project is open in this window.";
+export const NO_GITHUB = "GitHub is not connected in this project. Connect it on the Plugins page.";
+
+/** The log book and the state store, wired at start-up. */
+export interface FrameCore {
+  log(source: string, text: string): void;
+  workspaces(): readonly Workspace[];
+}
+
+let core: FrameCore = { log: () => {}, workspaces: () => [] };
+
+export function setFrameCore(next: FrameCore): void {
+  core = next;
+}
+
+type Installed = (win: WindowRef, args: readonly unknown[]) => unknown;
+
+const handlers = new Map<string, Installed>();
+const lastLoggedFailure = new Map<string, number>();
+let now: () => number = Date.now;
+
+function install(name: string, run: Installed): void {
+  if (handlers.has(name)) throw new Error(`A handler for ${name} is already installed.`);
+  handlers.set(name, run);
+}
+
+/** Installs the handler of one request for the life of the process. */
+export function handle(name: string, fn: Handler): void {
+  install(name, (_win, args) => fn(...args));
+}
+
+/** The same, with the calling window passed first. */
+export function handleFrom(name: string, fn: WindowHandler): void {
+  install(name, (win, args) => fn(win, ...args));
+}
+
+export function isHandled(name: string): boolean {
+  return handlers.has(name);
+}
+
+/**
+ * Answers one request from a window. Never rejects: a thrown value of any kind becomes an answer
+ * with `ok` false and the error's text, never a stack trace.
+ */
+export async function answerRequest(win: WindowRef, name: string, args: readonly unknown[]): Promise<Answer> {
+  const run = handlers.get(name);
+  if (!run) return { ok: false, error: `Unknown request: ${name}` };
+  let value: unknown;
+  try {
+    value = await run(win, args);
+  } catch (err) {
+    counted(name, err);
+    return { ok: false, error: thrownText(err) };
+  }
+  counted(name);
+  return value === undefined ? { ok: true } : { ok: true, value };
+}
+
+/** Called once after every answered request; with a second argument for a failure. */
+export function counted(name: string, ...failure: [error?: unknown]): void {
+  const telemetry = services().telemetry;
+  if (failure.length > 0) {
+    const at = now();
+    const last = lastLoggedFailure.get(name) ?? 0;
+    if (at - last < FAILURE_QUIET_MS) return;
+    lastLoggedFailure.set(name, at);
+    core.log("ipc", `${name} failed: ${thrownText(failure[0])}`);
+    telemetry?.track("ipc_error", { channel: name });
+    return;
+  }
+  const feature = FEATURE_OF[name];
+  if (feature !== undefined) telemetry?.feature(feature);
+  if (name === REQUESTS.createWorkspace) telemetry?.projectCreated();
+  if ((name === REQUESTS.addRepo || name === REQUESTS.importConductor) && anyProjectHasRepo()) {
+    telemetry?.repoAdded();
+  }
+}
+
+function anyProjectHasRepo(): boolean {
+  return core.workspaces().some((ws) => ws.repos.length > 0);
+}
+
+const accountStore = new AsyncLocalStorage<GitHubAccount>();
+
+/** Runs fn with the account as the GitHub account of everything it does, however deep. */
+export function withAccount<T>(account: GitHubAccount, fn: () => T): T {
+  return accountStore.run(account, fn);
+}
+
+/** The account of the running GitHub work; none outside any scope (the shared account applies). */
+export function currentAccount(): GitHubAccount | undefined {
+  return accountStore.getStore();
+}
+
+/** Installs a request that runs under the GitHub account of the calling window's project. */
+export function ghHandle(name: string, fn: Handler): void {
+  handleFrom(name, (win, ...args) => {
+    const wsId = services().windows?.workspaceOf(win) ?? null;
+    const workspace = wsId === null ? undefined : core.workspaces().find((ws) => ws.id === wsId);
+    if (!workspace) throw new Error(NO_PROJECT);
+    const git = services().git;
+    if (!git) throw new Error("GitHub is not available yet.");
+    const account = git.accountFor(workspace);
+    if (!account) throw new Error(NO_GITHUB);
+    return withAccount(account, () => fn(...args));
+  });
+}
+
+/** Installs one of the five pull-request actions: it answers no value and clears the cache after. */
+export function prAction(name: string, action: PrActionFn): void {
+  ghHandle(name, async (repoPath, number, ...rest) => {
+    await action(repoPath as string, number as number, ...rest);
+    services().git?.invalidate(repoPath as string, number as number);
+    const telemetry = services().telemetry;
+    if (name === REQUESTS.prMerge) {
+      telemetry?.prMerged(repoPath as string, number as number, "app");
+    } else {
+      telemetry?.reviewRound(repoPath as string, number as number);
+      telemetry?.track("review_comment_sent", { surface: "pr", target: "github", comments: 1 });
+    }
+    return undefined;
+  });
+}
+
+/** Fire-and-forget messages: no answer, no counting, no log line; a receiver's error is swallowed. */
+export function deliverMessage(_win: WindowRef, name: string, args: readonly unknown[]): void {
+  const s = services();
+  try {
+    switch (name) {
+      case MESSAGES.ptyWrite:
+        s.terminals?.writeTerm(args[0], args[1]);
+        return;
+      case MESSAGES.ptyResize:
+        s.terminals?.resizeTerm(args[0], args[1], args[2]);
+        return;
+      case MESSAGES.audioChunk:
+        s.voice?.pushChunk(args[0], args[1]);
+        return;
+      case MESSAGES.track:
+        s.telemetry?.fromRenderer(String(args[0]), args[1], args[2]);
+        return;
+      default:
+        return;
+    }
+  } catch {
+    // A message has no one to answer; its receiver reports its own failures.
+  }
+}
+
+/** For tests: forget every handler and failure time, and set the clock. */
+export function resetFrameForTests(clock: () => number = Date.now): void {
+  handlers.clear();
+  lastLoggedFailure.clear();
+  now = clock;
+}

@@ -1,0 +1,73 @@
+// The services of later subsystems that the request frame calls, as narrow typed interfaces.
+// Each subsystem provides its implementation at start-up; until it does, the frame's calls that only
+// report something (counts, cache drops, audio chunks) do nothing, and calls that need an answer fail
+// with a sentence instead of inventing one.
+import type { Workspace } from "../../shared/model";
+import type { WindowRef } from "../../desktop/window-ref";
+
+/** The account a GitHub call runs as: "shared", or "own:" followed by the project id. */
+export interface GitHubAccount {
+  readonly key: string;
+  /** For an own account, GH_CONFIG_DIR set to the project's own GitHub configuration folder. */
+  readonly env: Readonly<Record<string, string>>;
+}
+
+/** Git, worktrees and pull requests. */
+export interface GitServices {
+  /** None when the project has no GitHub connection. */
+  accountFor(workspace: Workspace): GitHubAccount | undefined;
+  /** Drops the cached page and diff of the pull request and the repository's cached lists. */
+  invalidate(repoPath: string, number: number): void;
+}
+
+/** Telemetry, identity, feedback and updates. Every operation never fails and answers nothing. */
+export interface TelemetryServices {
+  track(event: string, props?: Readonly<Record<string, unknown>>): void;
+  feature(name: string): void;
+  projectCreated(): void;
+  repoAdded(): void;
+  prMerged(repoPath: string, number: number, way: "app"): void;
+  reviewRound(repoPath: string, number: number): void;
+  fromRenderer(name: string, props: unknown, location: unknown): void;
+}
+
+/** Voice input. */
+export interface VoiceServices {
+  /** Ignores a recording it does not know. */
+  pushChunk(recordingId: unknown, bytes: unknown): void;
+}
+
+/** Terminals: input and size of a running terminal; a tab without one is ignored. */
+export interface TerminalServices {
+  writeTerm(tabId: unknown, text: unknown): void;
+  resizeTerm(tabId: unknown, cols: unknown, rows: unknown): void;
+}
+
+/** Windows: which project a window shows. */
+export interface WindowServices {
+  /** The id of the project the window shows, or null. */
+  workspaceOf(win: WindowRef): string | null;
+}
+
+export interface Services {
+  git?: GitServices;
+  telemetry?: TelemetryServices;
+  voice?: VoiceServices;
+  terminals?: TerminalServices;
+  windows?: WindowServices;
+}
+
+const provided: Services = {};
+
+export function provideServices(more: Services): void {
+  Object.assign(provided, more);
+}
+
+export function services(): Readonly<Services> {
+  return provided;
+}
+
+/** For tests: forget every provided service. */
+export function resetServicesForTests(): void {
+  for (const key of Object.keys(provided) as (keyof Services)[]) delete provided[key];
+}
