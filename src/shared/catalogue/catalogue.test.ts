@@ -1,0 +1,67 @@
+import { describe, expect, it } from "vitest";
+import expected from "../../../test/fixtures/catalogue/operations.json";
+import { EVENTS } from "../events";
+import { argumentProblem, OPERATIONS, PAYLOADS, REQUESTS, SENDS } from "./index";
+
+describe("the request table", () => {
+  it("holds exactly the client's request operations", () => {
+    expect([...OPERATIONS].sort()).toEqual([...expected.requests].sort());
+    expect(OPERATIONS).toHaveLength(205);
+  });
+
+  it("gives every request its own wire name that survives analytics cleaning", () => {
+    const channels = Object.values(REQUESTS).map((r) => r.channel);
+    expect(new Set(channels).size).toBe(channels.length);
+    for (const c of channels) expect(c).toMatch(/^[a-z]+:[a-zA-Z]+$/);
+    for (const c of channels) expect(c.length).toBeLessThanOrEqual(80);
+  });
+
+  it("installs the GitHub reads and the pull-request actions through their wrappers", () => {
+    const by = (via: string) => OPERATIONS.filter((op) => REQUESTS[op].via === via).sort();
+    expect(by("github")).toEqual([...expected.github].sort());
+    expect(by("pr")).toEqual([...expected.prActions].sort());
+    expect(OPERATIONS.length - by("github").length - by("pr").length).toBe(190);
+  });
+
+  it("declares a payload for every pushed event and the client's fire-and-forget messages", () => {
+    expect(Object.keys(PAYLOADS).sort()).toEqual([...expected.subscriptions].sort());
+    expect(Object.keys(EVENTS).sort()).toEqual([...expected.subscriptions].sort());
+    for (const m of expected.messages) expect(SENDS).toHaveProperty(m);
+  });
+});
+
+describe("argumentProblem", () => {
+  const ask = (op: keyof typeof REQUESTS, args: unknown) => argumentProblem(op, REQUESTS[op].args, args);
+
+  it.each([
+    ["chatResume", ["s", "c", 3], "chatResume: argument 3 (title) must be text."],
+    ["createSession", [{ workspaceId: "w", repoId: "r", title: 5, mode: "root" }], "createSession: argument 1 (input), field title must be text."],
+    ["createSession", [{ workspaceId: "w", repoId: "r", title: "", mode: "tree" }], 'createSession: argument 1 (input), field mode must be one of "root", "worktree".'],
+    ["sessionSetSandboxed", ["s", "yes"], "sessionSetSandboxed: argument 2 (on) must be true or false."],
+    ["ptyOpen", ["t", 80.5, 24], "ptyOpen: argument 2 (columns) must be a whole number."],
+    ["getState", [1], "getState takes at most 0 arguments."],
+    ["activateWorkspace", [], "activateWorkspace: argument 1 (project id) is missing."],
+    ["activateWorkspace", [""], "activateWorkspace: argument 1 (project id) must not be empty."],
+    ["activateWorkspace", ["x".repeat(201)], "activateWorkspace: argument 1 (project id) must be at most 200 characters long."],
+    ["windowWorkspace", "nope", "windowWorkspace: the arguments must be a list."],
+    ["fileResolve", [Array(1001).fill("/a")], "fileResolve: argument 1 (paths) must hold at most 1000 items."],
+    ["fileResolve", [["/a", 4]], "fileResolve: argument 1 (paths), field [1] must be text."],
+    ["epicSaveTicket", ["e", 3, {}], "epicSaveTicket: argument 2 (ticket id) must be text or null."],
+    ["updateSession", ["s", JSON.parse('{"__proto__": {"x": 1}}')], "updateSession: argument 2 (patch) must not hold a field named __proto__, constructor or prototype."],
+  ] as const)("%s %j", (op, args, sentence) => {
+    expect(ask(op, args)).toBe(sentence);
+  });
+
+  it.each([
+    ["listPrs", ["/r", "open"]],
+    ["listPrs", ["/r", "open", true]],
+    ["chatSend", ["t", "hi", "plan"]],
+    ["chatSend", ["t", "hi", "default", [{ path: "/a.png", name: "a.png" }], { later: true }]],
+    ["addRepo", ["w"]],
+    ["addRepo", ["w", null]],
+    ["chatSaveAttachment", ["t", "a.png", new Uint8Array([1, 2])]],
+    ["sandboxSetWarm", [2.6]],
+  ] as const)("accepts %s %j", (op, args) => {
+    expect(ask(op, args)).toBeNull();
+  });
+});

@@ -1,0 +1,108 @@
+import { z } from "zod";
+import type { ChatMessage, ChatTask, QueuedMessage, SubscriptionStatus } from "../model";
+import type { McpServerStatus, ModelOption, SlashCommand, Transcript } from "./answers";
+import { request } from "./define";
+import { arg, bytes, flag, id, list, name, none, path, record, text, whole } from "./schema";
+
+export const permissionMode = z.enum(["default", "acceptEdits", "plan", "bypassPermissions"]);
+
+const attachment = z.object({ path: path, name: name, thumb: z.string().max(4_000_000).nullish() });
+
+export interface ChatHistory {
+  readonly messages: readonly ChatMessage[];
+  readonly running: boolean;
+  readonly queue: readonly QueuedMessage[];
+  readonly tasks: readonly ChatTask[];
+}
+
+/** Chat. */
+export const CHAT = {
+  chatHistory: request("chat:history", "handle", z.tuple([arg("tab id", id)]), record<ChatHistory>()),
+  chatSend: request(
+    "chat:send",
+    "handle",
+    z.tuple([
+      arg("tab id", id),
+      arg("text", text),
+      arg("permission mode", permissionMode),
+      arg("attachments", list(attachment, 100).optional()),
+      arg("options", z.object({ voice: flag.optional(), later: flag.optional() }).optional()),
+    ]),
+    z.object({ queued: flag }),
+  ),
+  chatEditQueued: request("chat:editQueued", "handle", z.tuple([arg("tab id", id), arg("message id", id), arg("text", text)]), none),
+  chatRemoveQueued: request("chat:removeQueued", "handle", z.tuple([arg("tab id", id), arg("message id", id)]), none),
+  chatMoveQueued: request(
+    "chat:moveQueued",
+    "handle",
+    z.tuple([arg("tab id", id), arg("message id", id), arg("index", whole)]),
+    none,
+  ),
+  chatSendQueuedNow: request("chat:sendQueuedNow", "handle", z.tuple([arg("tab id", id), arg("message id", id)]), none),
+  chatCancelFollowUps: request("chat:cancelFollowUps", "handle", z.tuple([arg("tab id", id)]), z.array(record<QueuedMessage>())),
+  chatClear: request("chat:clear", "handle", z.tuple([arg("tab id", id)]), none),
+  chatStop: request("chat:stop", "handle", z.tuple([arg("tab id", id)]), none),
+  chatPermission: request(
+    "chat:permission",
+    "handle",
+    z.tuple([arg("tab id", id), arg("request id", id), arg("decision", name), arg("mode", permissionMode.nullish())]),
+    none,
+  ),
+  chatSetMode: request("chat:setMode", "handle", z.tuple([arg("tab id", id), arg("mode", permissionMode)]), z.object({ deferred: flag })),
+  chatStopTask: request("chat:stopTask", "handle", z.tuple([arg("tab id", id), arg("task id", id)]), none),
+  chatBackgroundTask: request("chat:backgroundTask", "handle", z.tuple([arg("tab id", id), arg("task id", id)]), none),
+  chatTaskOutput: request("chat:taskOutput", "handle", z.tuple([arg("tab id", id), arg("task id", id)]), z.string()),
+  chatBackgroundCount: request("chat:backgroundCount", "handle", z.tuple([arg("tab ids", list(id))]), z.number()),
+  boostAct: request(
+    "boost:act",
+    "handle",
+    z.tuple([
+      arg("target", z.object({ kind: z.enum(["chat", "agent"]), id })),
+      arg("case id", id),
+      arg("choice", name),
+      arg("hint", text.nullish()),
+    ]),
+    none,
+  ),
+  chatTranscripts: request("chat:transcripts", "handle", z.tuple([arg("session id", id)]), z.array(record<Transcript>())),
+  chatSaveAttachment: request(
+    "chat:saveAttachment",
+    "handle",
+    z.tuple([arg("tab id", id), arg("file name", name.nullish()), arg("bytes", bytes)]),
+    z.string(),
+  ),
+} as const;
+
+/** Agent catalogues and MCP. */
+export const AGENT_MCP = {
+  agentModels: request("agent:models", "handle", z.tuple([arg("project id", id), arg("agent", name)]), z.array(record<ModelOption>())),
+  agentCommands: request("agent:commands", "handle", z.tuple([arg("session id", id)]), z.array(record<SlashCommand>())),
+  mcpStatus: request("mcp:status", "handle", z.tuple([arg("session id", id)]), z.array(record<McpServerStatus>())),
+  mcpAuthenticate: request(
+    "mcp:authenticate",
+    "handle",
+    z.tuple([arg("session id", id), arg("server name", name)]),
+    z.object({ viaClaudeAi: flag }),
+  ),
+  mcpReconnect: request("mcp:reconnect", "handle", z.tuple([arg("session id", id), arg("server name", name)]), z.unknown()),
+  mcpClose: request("mcp:close", "handle", z.tuple([arg("session id", id)]), none),
+  mcpConfigured: request("mcp:configured", "handle", z.tuple([arg("session id", id)]), z.array(record<McpServerStatus>())),
+} as const;
+
+/** Coding plans. */
+export const PLANS = {
+  subscriptions: request("subs:list", "handle", z.tuple([]), z.array(record<SubscriptionStatus>())),
+  saveSubscription: request(
+    "subs:save",
+    "handle",
+    z.tuple([
+      arg("plan id", id),
+      arg(
+        "settings",
+        z.object({ key: text.max(10_000).nullish(), baseUrl: path.nullish(), model: name.nullish(), configDir: path.nullish() }),
+      ),
+    ]),
+    z.unknown(),
+  ),
+  removeSubscription: request("subs:remove", "handle", z.tuple([arg("plan id", id)]), z.unknown()),
+} as const;

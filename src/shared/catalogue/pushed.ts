@@ -1,0 +1,49 @@
+import { z } from "zod";
+import { EVENTS, MESSAGES, type Subscription } from "../events";
+import type { ActivityItem, AgentEvent, AppState, ChatEvent, Notice, PrSummary, SandboxInfo, SubscriptionStatus, UpdateState } from "../model";
+import type { AudioEvent, NetEntry, SpendSummary, TelemetryStatus } from "./answers";
+import { message } from "./define";
+import { arg, bytes, id, name, path, plain, record, text, whole } from "./schema";
+
+/** The payload of every pushed event, by the window client's subscription operation. */
+export const PAYLOADS = {
+  onState: z.tuple([record<AppState>()]),
+  onWindowWorkspace: z.tuple([id.nullable()]),
+  onOpenSettings: z.tuple([]),
+  onOpenFeedback: z.tuple([]),
+  onTelemetry: z.tuple([record<TelemetryStatus>()]),
+  onSubscriptions: z.tuple([z.array(record<SubscriptionStatus>())]),
+  onGithubCode: z.tuple([z.object({ wsId: id, code: z.string() })]),
+  onPtyData: z.tuple([id, z.string()]),
+  onPtyExit: z.tuple([id]),
+  onChat: z.tuple([record<ChatEvent>()]),
+  onAudio: z.tuple([record<AudioEvent>()]),
+  onUpdate: z.tuple([record<UpdateState>()]),
+  onActivity: z.tuple([z.array(record<ActivityItem>())]),
+  onSessionFocus: z.tuple([z.object({ wsId: id, sessionId: id })]),
+  onAgents: z.tuple([record<AgentEvent>()]),
+  onPrsListed: z.tuple([z.object({ repoPath: z.string(), filter: z.string(), prs: z.array(record<PrSummary>()) })]),
+  onSpend: z.tuple([record<SpendSummary>()]),
+  onNotices: z.tuple([z.array(record<Notice>())]),
+  onNotice: z.tuple([record<Notice>()]),
+  onSandbox: z.tuple([record<SandboxInfo>()]),
+  onSandboxNet: z.tuple([z.object({ sessionId: id, entry: record<NetEntry>() })]),
+} as const satisfies Record<Subscription, z.ZodTuple>;
+
+export type Payloads = typeof PAYLOADS;
+export type PayloadOf<K extends Subscription> = z.infer<Payloads[K]>;
+
+const size = whole.min(1).max(10_000);
+
+/** The messages a window sends without waiting for an answer. */
+export const SENDS = {
+  ptyWrite: message(MESSAGES.ptyWrite, z.tuple([arg("tab id", id), arg("text", text.max(1_000_000))])),
+  ptyResize: message(MESSAGES.ptyResize, z.tuple([arg("tab id", id), arg("columns", size), arg("rows", size)])),
+  audioChunk: message(MESSAGES.audioChunk, z.tuple([arg("recording id", id), arg("bytes", bytes)])),
+  track: message(
+    MESSAGES.track,
+    z.tuple([arg("event", name), arg("properties", plain.nullish()), arg("where", z.object({ cwd: path.optional(), repoPath: path.optional(), number: whole.optional() }).nullish())]),
+  ),
+} as const;
+
+export { EVENTS };

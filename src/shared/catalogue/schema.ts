@@ -1,0 +1,56 @@
+import { z } from "zod";
+
+// Building blocks of the request table. Everything a window sends is outside input, so every
+// text, list and byte array has a cap; the caps are far above what any view sends.
+
+export const MAX_ID = 200;
+export const MAX_NAME = 1_000;
+export const MAX_PATH = 4_096;
+export const MAX_TEXT = 2_000_000;
+export const MAX_LIST = 1_000;
+export const MAX_BYTES = 64 * 1024 * 1024;
+
+/** An argument with the name the error sentences use for it. */
+export function arg<S extends z.ZodType>(name: string, schema: S): S {
+  return schema.describe(name);
+}
+
+/** An id of a project, repository, session, tab, agent, run and so on. */
+export const id = z.string().min(1).max(MAX_ID);
+/** A short text the person typed or chose: a name, a title, a branch, a key. */
+export const name = z.string().max(MAX_NAME);
+/** A file-system path or a web address. */
+export const path = z.string().min(1).max(MAX_PATH);
+/** A long text: a message, a script, a prompt, a comment. */
+export const text = z.string().max(MAX_TEXT);
+export const flag = z.boolean();
+export const count = z.number();
+export const whole = z.number().int();
+
+export const bytes = z
+  .instanceof(Uint8Array)
+  .refine((b) => b.byteLength <= MAX_BYTES, { message: `must be at most ${MAX_BYTES} bytes` });
+
+export function list<S extends z.ZodType>(item: S, max = MAX_LIST) {
+  return z.array(item).max(max);
+}
+
+/** A plain record whose fields the answering module checks itself (a patch, a form's values). */
+export const plain = z.record(z.string(), z.unknown());
+
+/**
+ * A record of a type declared in the shared model. Its fields are the owning module's to keep
+ * right; the table checks that it is a record and carries the type to both sides.
+ */
+export function record<T>() {
+  return z.custom<T>((v) => typeof v === "object" && v !== null && !Array.isArray(v), {
+    message: "must be a record",
+  });
+}
+
+/** Any value; used only for answers whose shape is the answering module's own. */
+export function value<T>() {
+  return z.custom<T>(() => true);
+}
+
+export const none = z.undefined();
