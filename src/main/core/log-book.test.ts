@@ -4,8 +4,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { bundleScript } from "../../../test/helpers/state-bundle";
+import type * as LogBookModule from "./log-book";
 
-type LogBook = typeof import("./log-book");
+type LogBook = typeof LogBookModule;
 let book: LogBook;
 
 beforeEach(async () => {
