@@ -82,3 +82,7 @@ export const LEGACY_CHAT_PREFIX = "Чат ";
 export const LEGACY_TERMINAL_TITLE = "Терминал";
 /** The legacy default diff-tab title, optionally followed by a blank and a number. */
 export const LEGACY_CHANGES_TITLE = "Изменения";
+/** The stored tool name of a Codex file change in chat histories. */
+export const CODEX_EDIT_TOOL = "правка файлов";
+/** The stored tool name of a Codex web search in chat histories. */
+export const CODEX_SEARCH_TOOL = "поиск в вебе";
