@@ -1,0 +1,145 @@
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { expandHome, loginPathFrom, probeLoginPath, userShell, workspaceEnv, type EnvSources } from "./agent-env";
+
+const FAKE_SHELL = fileURLToPath(new URL("../../../test/fixtures/bin/fake-login-shell", import.meta.url));
+
+afterEach(() => vi.unstubAllEnvs());
+
+describe("login PATH", () => {
+  it.each([
+    ["__PATH__/usr/bin:/bin__END__", "/usr/bin:/bin"],
+    ["Welcome!\n__PATH__/a:/b__END__\nbye\n", "/a:/b"],
+    ["__PATH__/a\n/b__END__", "/a\n/b"],
+    ["__PATH____END__", ""],
+    ["motd __PATH__/a__END__ __PATH__/b__END__", "/a__END__ __PATH__/b"],
+    ["no markers", undefined],
+    ["__END__ before __PATH__/a", undefined],
+    ["__PATH__/a without end", undefined],
+  ])("reads %j", (output, expected) => {
+    expect(loginPathFrom(output)).toBe(expected);
+  });
+
+  it.each([
+    ["", "/opt/tools/bin:/usr/bin"],
+    ["background", "/opt/tools/bin:/usr/bin"],
+    ["silent", "fallback"],
+    ["fail", "fallback"],
+  ])("asks a chatty login shell (mode %j)", (mode, expected) => {
+    vi.stubEnv("FAKE_SHELL_MODE", mode);
+    vi.stubEnv("FAKE_LOGIN_PATH", "/opt/tools/bin:/usr/bin");
+    const started = Date.now();
+    expect(probeLoginPath(FAKE_SHELL, "fallback")).toBe(expected);
+    // A process left holding the shell's output does not keep the probe waiting.
+    expect(Date.now() - started).toBeLessThan(3_000);
+  });
+
+  it("falls back when the shell is missing or hangs past 5 s", () => {
+    expect(probeLoginPath("/no/such/shell", "fallback")).toBe("fallback");
+    vi.stubEnv("FAKE_SHELL_MODE", "hang");
+    expect(probeLoginPath(FAKE_SHELL, "fallback")).toBe("fallback");
+  }, 15_000);
+
+  it("takes the terminal shell from SHELL off Windows", () => {
+    if (process.platform === "win32") return;
+    vi.stubEnv("SHELL", "/usr/bin/fish");
+    expect(userShell()).toBe("/usr/bin/fish");
+  });
+});
+
+describe("expandHome", () => {
+  it.each([
+    ["~", "/home/me"],
+    ["~/.claude-work", "/home/me/.claude-work"],
+    ["~other/x", "~other/x"],
+    ["/abs/~/x", "/abs/~/x"],
+    ["rel", "rel"],
+  ])("%j", (path, expected) => {
+    expect(expandHome(path, "/home/me")).toBe(expected);
+  });
+});
+
+describe("workspaceEnv", () => {
+  const appEnv = {
+    HOME: "/home/me",
+    LANG: "C.UTF-8",
+    PATH: "/usr/bin",
+    Path: "C:\\Windows",
+    CLAUDECODE: "1",
+    CLAUDE_CODE_ENTRYPOINT: "cli",
+    NODE_OPTIONS: "--inspect",
+    PAVRA_RUN_AS_SCRIPT: "1",
+    CLAUDE_CONFIG_DIR: "/home/me/.claude-app",
+    CODEX_HOME: "/home/me/.codex-app",
+    GH_TOKEN: "ghp_secret",
+    GITHUB_TOKEN: "ghp_secret2",
+    GH_ENTERPRISE_TOKEN: "x",
+    GITHUB_ENTERPRISE_TOKEN: "y",
+    GH_HOST: "ghe.example",
+    GH_CONFIG_DIR: "/home/me/.gh",
+    EMPTY: undefined,
+  };
+  const calls: unknown[] = [];
+  const sources = (over: Partial<EnvSources> = {}): EnvSources => ({
+    env: appEnv,
+    loginPath: () => "/login/bin:/usr/bin",
+    ghEnv: (ws) => ({ GH_CONFIG_DIR: `/data/plugins/${ws.id}/gh-none` }),
+    applyPlan: (vars, id, model) => {
+      calls.push([id, model]);
+      vars.ANTHROPIC_BASE_URL = `https://${id}.example`;
+    },
+    home: () => "/home/me",
+    platform: "linux",
+    ...over,
+  });
+
+  it("cleans the app's own environment when called without a project", () => {
+    expect(workspaceEnv(undefined, undefined, sources())).toEqual({
+      HOME: "/home/me",
+      LANG: "C.UTF-8",
+      PATH: "/login/bin:/usr/bin",
+    });
+  });
+
+  it.each([
+    [{ id: "p", claudeConfigDir: "  ~/.claude-p  ", codexHome: "/codex/p" }, "/home/me/.claude-p", "/codex/p"],
+    [{ id: "p", claudeConfigDir: "   ", codexHome: "" }, undefined, undefined],
+    [{ id: "p" }, undefined, undefined],
+  ])("gives %j its own profile folders or none", (ws, claude, codex) => {
+    const env = workspaceEnv(ws, undefined, sources());
+    expect(env.CLAUDE_CONFIG_DIR).toBe(claude);
+    expect(env.CODEX_HOME).toBe(codex);
+    expect(env.GH_CONFIG_DIR).toBe("/data/plugins/p/gh-none");
+    expect(env.GH_TOKEN).toBeUndefined();
+  });
+
+  it("applies the chat's coding plan only when it names one", () => {
+    calls.length = 0;
+    expect(workspaceEnv({ id: "p" }, { subscription: "kimi", model: "k2" }, sources()).ANTHROPIC_BASE_URL).toBe(
+      "https://kimi.example",
+    );
+    expect(workspaceEnv({ id: "p" }, { model: "opus" }, sources()).ANTHROPIC_BASE_URL).toBeUndefined();
+    expect(calls).toEqual([["kimi", "k2"]]);
+  });
+
+  it("on Windows leaves exactly one PATH and drops variables in any letter case", () => {
+    const env = workspaceEnv(
+      undefined,
+      undefined,
+      sources({ platform: "win32", env: { Path: "C:\\Windows", pAtH: "x", Gh_Token: "secret", nODE_OPTIONS: "x" } }),
+    );
+    expect(env).toEqual({ PATH: "/login/bin:/usr/bin" });
+  });
+
+  it("reads the app's environment and asks its login shell by default", () => {
+    vi.stubEnv("SHELL", FAKE_SHELL);
+    vi.stubEnv("FAKE_SHELL_MODE", "");
+    vi.stubEnv("FAKE_LOGIN_PATH", "/from/login/shell");
+    vi.stubEnv("GH_TOKEN", "ghp_secret");
+    vi.stubEnv("CLAUDECODE", "1");
+    const env = workspaceEnv();
+    expect(env.GH_TOKEN).toBeUndefined();
+    expect(env.CLAUDECODE).toBeUndefined();
+    expect(env.PATH).toBe(process.platform === "win32" ? process.env.PATH : "/from/login/shell");
+  });
+});

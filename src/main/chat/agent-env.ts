@@ -1,0 +1,180 @@
+// The environment a project's processes get: the login shell's PATH, the project's agent profile
+// folders, its GitHub identity and the chat's coding plan, and nothing of the app's own process
+// that would make a child act as part of it.
+import { spawnSync } from "node:child_process";
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Workspace } from "../../shared/model";
+import { agentGhEnv, type GhEnvProject } from "../git/agent-gh-env";
+import { applySubscriptionEnv } from "./subscriptions";
+import { findOnPath } from "./find-on-path";
+
+/** Set to "1" only for the app's own MCP server programs: makes the app's executable run a script. */
+export const RUN_AS_SCRIPT_VAR = "PAVRA_RUN_AS_SCRIPT";
+
+/** Variables of the app's own process that no child gets. */
+export const LEAKY: readonly string[] = ["CLAUDECODE", "CLAUDE_CODE_ENTRYPOINT", "NODE_OPTIONS", RUN_AS_SCRIPT_VAR];
+
+/** GitHub variables of the app's own process that no child gets; a project's identity replaces them. */
+export const GH_VARIABLES: readonly string[] = [
+  "GH_CONFIG_DIR",
+  "GH_TOKEN",
+  "GITHUB_TOKEN",
+  "GH_ENTERPRISE_TOKEN",
+  "GITHUB_ENTERPRISE_TOKEN",
+  "GH_HOST",
+];
+
+/** Makes git print non-ASCII file names as UTF-8 without touching the user's configuration. */
+export const GIT_PLAIN_PATHS: Readonly<Record<string, string>> = {
+  GIT_CONFIG_COUNT: "1",
+  GIT_CONFIG_KEY_0: "core.quotePath",
+  GIT_CONFIG_VALUE_0: "false",
+};
+
+const PATH_PROBE = 'printf "__PATH__%s__END__" "$PATH"';
+const PROBE_TIMEOUT_MS = 5_000;
+
+/** The text between the first "__PATH__" and the last "__END__", or undefined without both. */
+export function loginPathFrom(output: string): string | undefined {
+  const start = output.indexOf("__PATH__");
+  const end = output.lastIndexOf("__END__");
+  if (start < 0 || end < start + "__PATH__".length) return undefined;
+  return output.slice(start + "__PATH__".length, end);
+}
+
+function ownPath(env: NodeJS.ProcessEnv): string {
+  return env.PATH ?? env.Path ?? "";
+}
+
+/**
+ * Asks a login shell for its PATH (blocking, at most 5 s). Any failure gives the fallback: the
+ * greeting a shell prints around the markers is ignored, a shell that fails or hangs is not. The
+ * answer goes to a file rather than a pipe: a start-up file that leaves a background process
+ * holding the pipe would otherwise keep the probe waiting until its time is up.
+ */
+export function probeLoginPath(shell: string, fallback: string): string {
+  let dir: string | undefined;
+  try {
+    dir = mkdtempSync(join(tmpdir(), "pavra-path-"));
+    const file = join(dir, "out");
+    const fd = openSync(file, "w", 0o600);
+    let result: ReturnType<typeof spawnSync>;
+    try {
+      result = spawnSync(shell, ["-ilc", PATH_PROBE], {
+        stdio: ["ignore", fd, "ignore"],
+        timeout: PROBE_TIMEOUT_MS,
+        windowsHide: true,
+      });
+    } finally {
+      closeSync(fd);
+    }
+    if (result.error || result.status !== 0) return fallback;
+    return loginPathFrom(readFileSync(file, "utf8")) ?? fallback;
+  } catch {
+    return fallback;
+  } finally {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+let loginPath: string | undefined;
+
+/** The login shell's PATH, probed on first use and kept for the rest of the run. */
+export function resolveShellPath(): string {
+  if (loginPath === undefined) {
+    loginPath = process.platform === "win32" ? ownPath(process.env) : probeLoginPath(userShell(), ownPath(process.env));
+  }
+  return loginPath;
+}
+
+let windowsShell: string | undefined;
+
+/** The shell of terminals, and off Windows the shell asked for the login PATH. */
+export function userShell(): string {
+  if (process.platform === "win32") {
+    windowsShell ??= findOnPath("pwsh", resolveShellPath()) ? "pwsh.exe" : "powershell.exe";
+    return windowsShell;
+  }
+  const shell = process.env.SHELL;
+  if (shell) return shell;
+  return existsSync("/bin/zsh") ? "/bin/zsh" : "/bin/bash";
+}
+
+/** "~" and a leading "~/" become the home folder; anything else comes back unchanged. */
+export function expandHome(path: string, home: string = homedir()): string {
+  if (path === "~") return home;
+  if (path.startsWith("~/")) return home + path.slice(1);
+  return path;
+}
+
+/** The chat's plan choice: a chat tab, or any record with the same two fields. */
+export interface PlanChoice {
+  readonly subscription?: string;
+  readonly model?: string;
+}
+
+/** What the environment reads of a project. */
+export type EnvProject = Pick<Workspace, "claudeConfigDir" | "codexHome"> & GhEnvProject;
+
+/** Where the environment's parts come from; tests give their own. */
+export interface EnvSources {
+  readonly env: NodeJS.ProcessEnv;
+  readonly loginPath: () => string;
+  readonly ghEnv: (ws: GhEnvProject) => Record<string, string>;
+  readonly applyPlan: (vars: Record<string, string>, id: string, model?: string) => void;
+  readonly home: () => string;
+  readonly platform: NodeJS.Platform;
+}
+
+const realSources: EnvSources = {
+  get env() {
+    return process.env;
+  },
+  loginPath: resolveShellPath,
+  ghEnv: agentGhEnv,
+  applyPlan: applySubscriptionEnv,
+  home: homedir,
+  platform: process.platform,
+};
+
+function profileFolder(value: string | undefined, home: string): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed ? expandHome(trimmed, home) : undefined;
+}
+
+/**
+ * A fresh variable map for a process of the project (or, without one, the cleaned environment with
+ * no profile folders and no GitHub identity), with the chat's coding plan applied when it has one.
+ */
+export function workspaceEnv(
+  ws?: EnvProject,
+  plan?: PlanChoice,
+  sources: EnvSources = realSources,
+): Record<string, string> {
+  // Windows reads variable names without regard to case, so "Gh_Token" would reach gh there.
+  const caseless = sources.platform === "win32";
+  const dropped = new Set((caseless ? [...LEAKY, ...GH_VARIABLES] : LEAKY).map((n) => (caseless ? n.toUpperCase() : n)));
+  const vars: Record<string, string> = {};
+  for (const [name, value] of Object.entries(sources.env)) {
+    if (value === undefined || dropped.has(caseless ? name.toUpperCase() : name)) continue;
+    if (name.toUpperCase() === "PATH") continue;
+    vars[name] = value;
+  }
+  vars.PATH = sources.loginPath();
+
+  const home = sources.home();
+  const claude = profileFolder(ws?.claudeConfigDir, home);
+  if (claude) vars.CLAUDE_CONFIG_DIR = claude;
+  else delete vars.CLAUDE_CONFIG_DIR;
+  const codex = profileFolder(ws?.codexHome, home);
+  if (codex) vars.CODEX_HOME = codex;
+  else delete vars.CODEX_HOME;
+
+  for (const name of GH_VARIABLES) delete vars[name];
+  if (ws) Object.assign(vars, sources.ghEnv(ws));
+
+  if (plan?.subscription) sources.applyPlan(vars, plan.subscription, plan.model);
+  return vars;
+}

@@ -1,0 +1,70 @@
+// System prompts handed to Claude Code as files: a prompt of several lines cannot travel as an
+// argument through the Windows command interpreter, which ends an argument at its first line break.
+import { createHash, randomBytes } from "node:crypto";
+import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+/**
+ * The folder of prompt files: per user, so that nobody else can plant a prompt an agent would
+ * follow. On Windows the temporary folder is already the user's own; elsewhere it is usually shared,
+ * so the folder's name carries the user id and the folder itself is checked before use.
+ */
+export function promptDir(base: string = tmpdir()): string {
+  const uid = process.getuid?.();
+  return join(base, uid === undefined ? "pavra-prompts" : `pavra-prompts-${uid}`);
+}
+
+/** Creates the folder (0700) or checks the existing one: a real folder, ours, closed to others. */
+function ensurePrivateDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const uid = process.getuid?.();
+  if (uid === undefined) return;
+  const st = lstatSync(dir);
+  if (!st.isDirectory() || st.uid !== uid) {
+    throw new Error(`The prompt folder ${dir} is not a folder of this user's own. Remove it and send the message again.`);
+  }
+  if ((st.mode & 0o077) !== 0) chmodSync(dir, 0o700);
+}
+
+function holds(file: string, text: string): boolean {
+  try {
+    const st = lstatSync(file);
+    if (!st.isFile()) return false;
+    return readFileSync(file, "utf8") === text;
+  } catch {
+    return false;
+  }
+}
+
+/** Writes beside the target with an exclusive create, then renames it into place. */
+function writeExclusive(dir: string, file: string, text: string): void {
+  const temp = join(dir, `.${randomBytes(8).toString("hex")}.tmp`);
+  const fd = openSync(temp, "wx", 0o600);
+  try {
+    writeSync(fd, text);
+  } finally {
+    closeSync(fd);
+  }
+  try {
+    renameSync(temp, file);
+  } catch (err) {
+    unlinkSync(temp);
+    throw err;
+  }
+}
+
+/** The prompt's file, named by the start of the text's SHA-256; written only when not already right. */
+export function promptFile(text: string, dir: string = promptDir()): string {
+  ensurePrivateDir(dir);
+  const name = createHash("sha256").update(text, "utf8").digest("hex").slice(0, 24) + ".txt";
+  const file = join(dir, name);
+  // Anything else under this name (a cut-off write, a link) is replaced, never followed.
+  if (!holds(file, text)) writeExclusive(dir, file, text);
+  return file;
+}
+
+/** The arguments that give Claude Code a system prompt to append. The same text, the same line. */
+export function systemPromptFileArgs(text: string, dir?: string): [string, string] {
+  return ["--append-system-prompt-file", promptFile(text, dir)];
+}
