@@ -6,6 +6,7 @@ import { thrownText } from "../../shared/wire";
 import { MESSAGES } from "../../shared/events";
 import type { WindowRef } from "../../desktop/window-ref";
 import type { Workspace } from "../../shared/model";
+import { log } from "./log-book";
 import type { GitHubAccount } from "./services";
 import { services } from "./services";
 
@@ -54,13 +55,12 @@ export const FAILURE_QUIET_MS = 600_000;
 export const NO_PROJECT = "No project is open in this window.";
 export const NO_GITHUB = "GitHub is not connected in this project. Connect it on the Plugins page.";
 
-/** The log book and the state store, wired at start-up. */
+/** The state store's projects, wired at start-up. */
 export interface FrameCore {
-  log(source: string, text: string): void;
   workspaces(): readonly Workspace[];
 }
 
-let core: FrameCore = { log: () => {}, workspaces: () => [] };
+let core: FrameCore = { workspaces: () => [] };
 
 export function setFrameCore(next: FrameCore): void {
   core = next;
@@ -117,7 +117,7 @@ export function counted(name: string, ...failure: [error?: unknown]): void {
     const last = lastLoggedFailure.get(name) ?? 0;
     if (at - last < FAILURE_QUIET_MS) return;
     lastLoggedFailure.set(name, at);
-    core.log("ipc", `${name} failed: ${thrownText(failure[0])}`);
+    log("ipc", `${name} failed: ${thrownText(failure[0])}`);
     telemetry?.track("ipc_error", { channel: name });
     return;
   }

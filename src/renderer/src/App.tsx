@@ -1,3 +1,42 @@
+import { useEffect, useState } from "react";
+import type { AppState } from "../../shared/model";
+import { EVENTS } from "../../shared/events";
+import { plural } from "../../shared/plural";
+import { call, errorText } from "./call";
+
+type Boot =
+  | { readonly kind: "connecting" }
+  | { readonly kind: "ready"; readonly projects: number }
+  | { readonly kind: "failed"; readonly error: string };
+
 export function App() {
-  return <main className="boot">Pavra</main>;
+  const [boot, setBoot] = useState<Boot>({ kind: "connecting" });
+
+  useEffect(() => {
+    let live = true;
+    const off = window.bridge.on(EVENTS.onState, (state) => {
+      if (live) setBoot({ kind: "ready", projects: (state as AppState).workspaces.length });
+    });
+    call("state:get").then(
+      (state) => live && setBoot({ kind: "ready", projects: (state as AppState).workspaces.length }),
+      (err: unknown) => live && setBoot({ kind: "failed", error: errorText(err) }),
+    );
+    return () => {
+      live = false;
+      off();
+    };
+  }, []);
+
+  return (
+    <main className="boot" data-boot={boot.kind}>
+      <h1>Pavra</h1>
+      {boot.kind === "connecting" && <p>Connecting…</p>}
+      {boot.kind === "ready" && (
+        <p>
+          Connected. <span data-testid="projects">{plural(boot.projects, "project", "projects")}</span>
+        </p>
+      )}
+      {boot.kind === "failed" && <p role="alert">{boot.error}</p>}
+    </main>
+  );
 }

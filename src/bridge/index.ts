@@ -1,0 +1,199 @@
+// The window side of the bridge. Imported first by the window's entry, so `window.bridge` exists
+// and the socket is opening before any app code runs; calls made before it is open wait for it.
+import { Packr } from "msgpackr";
+import { isEventName } from "../shared/events";
+import type { Answer, ToMain, ToWindow } from "../shared/wire";
+import {
+  CLOSE_TOO_BIG, CODEC_OPTIONS, MAX_FRAME_BYTES, PLATFORM_META, SOCKET_PATH, TOKEN_PARAM, UPLOAD_PATH, thrownText,
+} from "../shared/wire";
+import type { Bridge } from "./bridge";
+
+const packr = new Packr(CODEC_OPTIONS);
+const LIMIT_MIB = MAX_FRAME_BYTES / 1024 / 1024;
+
+// The window's token stays in the address fragment, which survives a reload: the page comes back
+// to the same window.
+const token = location.hash.slice(1);
+const platform = document.querySelector<HTMLMetaElement>(`meta[name="${PLATFORM_META}"]`)?.content ?? "unknown";
+
+const pending = new Map<number, (answer: Answer) => void>();
+const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+const outbox: Uint8Array[] = [];
+let socket: WebSocket | null = null;
+let open = false;
+let nextId = 1;
+let retryMs = 100;
+let leaving = false;
+let ended = false;
+
+function connect(): void {
+  const ws = new WebSocket(`ws://${location.host}${SOCKET_PATH}?${TOKEN_PARAM}=${encodeURIComponent(token)}`);
+  ws.binaryType = "arraybuffer";
+  socket = ws;
+  ws.onopen = () => {
+    open = true;
+    retryMs = 100;
+    transmit({ kind: "focus", focused: document.hasFocus() });
+    for (const bytes of outbox.splice(0)) ws.send(bytes);
+  };
+  ws.onmessage = (event: MessageEvent<ArrayBuffer>) => receive(new Uint8Array(event.data));
+  ws.onclose = (event) => {
+    open = false;
+    socket = null;
+    const reason = event.code === CLOSE_TOO_BIG
+      ? `The message was larger than the ${LIMIT_MIB} MiB limit.`
+      : "The connection to Pavra was lost.";
+    for (const [id, settle] of pending) {
+      pending.delete(id);
+      settle({ ok: false, error: reason });
+    }
+    // 4000: another page took this window over; leaving or closed: nothing to come back to.
+    if (leaving || ended || event.code === 4000 || event.code === 1001) return;
+    setTimeout(connect, retryMs);
+    retryMs = Math.min(retryMs * 2, 2000);
+  };
+}
+
+function receive(bytes: Uint8Array): void {
+  let frame: ToWindow;
+  try {
+    frame = packr.unpack(bytes) as ToWindow;
+  } catch {
+    return;
+  }
+  switch (frame.kind) {
+    case "answer": {
+      const settle = pending.get(frame.id);
+      pending.delete(frame.id);
+      settle?.(frame.answer);
+      return;
+    }
+    case "event":
+      for (const listener of [...(listeners.get(frame.name) ?? [])]) {
+        try {
+          listener(...frame.args);
+        } catch (err) {
+          console.error(err);
+        }
+      }
+      return;
+    case "error":
+      originalWarn.call(console, frame.text);
+      return;
+    case "close":
+      ended = true;
+      window.close();
+      return;
+  }
+}
+
+/** Sends a frame now or once the socket is open; false when the frame is over the size limit. */
+function transmit(frame: ToMain): boolean {
+  const bytes = packr.pack(frame);
+  if (bytes.byteLength > MAX_FRAME_BYTES) return false;
+  if (open && socket) socket.send(bytes);
+  else outbox.push(bytes);
+  return true;
+}
+
+function invoke(name: string, ...args: unknown[]): Promise<Answer> {
+  const id = nextId++;
+  return new Promise<Answer>((resolve) => {
+    pending.set(id, resolve);
+    let sent: boolean;
+    try {
+      sent = transmit({ kind: "invoke", id, name, args });
+    } catch (err) {
+      pending.delete(id);
+      resolve({ ok: false, error: `The request could not be sent: ${thrownText(err)}` });
+      return;
+    }
+    if (!sent) {
+      pending.delete(id);
+      resolve({ ok: false, error: `The request is larger than the ${LIMIT_MIB} MiB limit.` });
+    }
+  });
+}
+
+function send(name: string, ...args: unknown[]): void {
+  if (!transmit({ kind: "send", name, args })) {
+    console.warn(`A message "${name}" was larger than the ${LIMIT_MIB} MiB limit and was not sent.`);
+  }
+}
+
+function on(name: string, listener: (...args: unknown[]) => void): () => void {
+  if (!isEventName(name)) throw new Error(`Unknown event channel: ${name}`);
+  // A wrapper per subscription, so ending it removes exactly this one.
+  const wrapper = (...args: unknown[]) => listener(...args);
+  let set = listeners.get(name);
+  if (!set) listeners.set(name, (set = new Set()));
+  set.add(wrapper);
+  return () => {
+    set.delete(wrapper);
+  };
+}
+
+async function pathForFile(file: File): Promise<string> {
+  const response = await fetch(UPLOAD_PATH, {
+    method: "POST",
+    headers: {
+      "Content-Type": "application/octet-stream",
+      "X-Pavra-Token": token,
+      "X-File-Name": encodeURIComponent(file.name),
+    },
+    body: file,
+  });
+  const body = (await response.json()) as { path?: string; error?: string };
+  if (!response.ok || typeof body.path !== "string") throw new Error(body.error ?? "The file could not be handed to Pavra.");
+  return body.path;
+}
+
+// Console warnings and errors, and failures nothing caught, reach the main process's log book.
+const originalWarn = console.warn;
+const originalError = console.error;
+
+function report(level: "warning" | "error", args: readonly unknown[]): void {
+  const text = args.map((a) => (a instanceof Error ? (a.stack ?? a.message) : typeof a === "string" ? a : safeText(a))).join(" ");
+  try {
+    transmit({ kind: "console", level, text: text.slice(0, 20_000) });
+  } catch {
+    // Reporting must never throw into the page.
+  }
+}
+
+function safeText(value: unknown): string {
+  try {
+    return typeof value === "object" ? JSON.stringify(value) : String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+console.warn = (...args: unknown[]) => {
+  originalWarn.apply(console, args);
+  report("warning", args);
+};
+console.error = (...args: unknown[]) => {
+  originalError.apply(console, args);
+  report("error", args);
+};
+window.addEventListener("error", (event) => report("error", [`Uncaught ${event.error instanceof Error ? (event.error.stack ?? event.message) : event.message}`]));
+window.addEventListener("unhandledrejection", (event) => report("error", [`Unhandled rejection: ${thrownText(event.reason)}`]));
+window.addEventListener("focus", () => transmit({ kind: "focus", focused: true }));
+window.addEventListener("blur", () => transmit({ kind: "focus", focused: false }));
+window.addEventListener("pagehide", () => {
+  leaving = true;
+  if (open && socket) socket.send(packr.pack({ kind: "bye" } satisfies ToMain));
+});
+window.addEventListener("pageshow", (event) => {
+  // Back from the page cache: reopen the window's connection.
+  if (event.persisted && !socket) {
+    leaving = false;
+    connect();
+  }
+});
+
+const bridge: Bridge = Object.freeze({ platform, pathForFile, invoke, send, on });
+Object.defineProperty(window, "bridge", { value: bridge, writable: false, configurable: false, enumerable: true });
+
+connect();

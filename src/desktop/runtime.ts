@@ -1,0 +1,506 @@
+// The loopback server that is Pavra's desktop runtime: it serves the window bundle, keeps one
+// socket per window and starts the browser that shows each window. Only this process's windows
+// get in: every window has its own 32-byte token, and the Host and Origin of every connection
+// must be this server's own (no DNS rebinding, no foreign page).
+import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { readFileSync, realpathSync, statSync, createReadStream, mkdirSync, writeFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
+import path from "node:path";
+import { WebSocketServer, type WebSocket, type RawData } from "ws";
+import type { Answer, ToMain, ToWindow } from "../shared/wire";
+import {
+  MAX_FRAME_BYTES, MAX_UPLOAD_BYTES, PLATFORM_META, SOCKET_PATH, TOKEN_PARAM, UPLOAD_PATH, thrownText,
+} from "../shared/wire";
+import { decode, encode } from "./codec";
+import { browserArgs } from "./browser";
+import { saveUpload, UploadTooLarge } from "./uploads";
+import type { WindowRef } from "./window-ref";
+
+export interface RuntimeOptions {
+  /** The built window bundle (index.html and its assets). */
+  readonly bundleDir: string;
+  /** Where the browser profile, the uploaded files and the remembered port live. */
+  readonly dataDir: string;
+  /** The browser to start for each window; none prints the address instead. */
+  readonly browser?: string;
+  /** Print each window's address rather than starting a browser. */
+  readonly noBrowser: boolean;
+  /** One line of standard output (the address line). */
+  readonly print: (line: string) => void;
+  readonly log: (source: string, text: string) => void;
+  readonly onInvoke: (win: WindowRef, name: string, args: readonly unknown[]) => Promise<Answer>;
+  readonly onSend: (win: WindowRef, name: string, args: readonly unknown[]) => void;
+  /** Time a window's page has to come back after its socket dropped (a reload) before it counts as closed. */
+  readonly reconnectGraceMs?: number;
+}
+
+interface WindowRecord {
+  readonly ref: WindowRef;
+  readonly token: Buffer;
+  readonly address: string;
+  socket: WebSocket | null;
+  everConnected: boolean;
+  saidBye: boolean;
+  closeTimer: NodeJS.Timeout | null;
+}
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".map": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".wasm": "application/wasm",
+  ".mp3": "audio/mpeg",
+  ".wav": "audio/wav",
+};
+
+type Listener<T> = (value: T) => void;
+
+export class DesktopRuntime {
+  private readonly records = new Map<number, WindowRecord>();
+  private readonly children = new Set<ChildProcess>();
+  private readonly closedListeners = new Set<Listener<WindowRef>>();
+  private readonly focusListeners = new Set<Listener<WindowRef>>();
+  private readonly allClosedListeners = new Set<Listener<void>>();
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  private readonly bundleRoot: string;
+  private server: Server | null = null;
+  private nextId = 1;
+  private focusedId: number | null = null;
+  private stopped = false;
+  port = 0;
+
+  constructor(private readonly options: RuntimeOptions) {
+    this.bundleRoot = realpathSync(options.bundleDir);
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** Listens on 127.0.0.1, on the port of the last run when it is free (so window storage stays), else any. */
+  async start(): Promise<void> {
+    const server = createServer((req, res) => this.onHttp(req, res));
+    server.on("upgrade", (req, socket, head) => this.onUpgrade(req, socket, head));
+    server.on("clientError", (_err, socket) => socket.destroy());
+    this.server = server;
+    const portFile = path.join(this.options.dataDir, "window-port");
+    let remembered = 0;
+    try {
+      remembered = Number.parseInt(readFileSync(portFile, "utf8"), 10) || 0;
+    } catch {
+      // First run.
+    }
+    try {
+      this.port = await listen(server, remembered);
+    } catch {
+      this.port = await listen(server, 0);
+    }
+    try {
+      writeFileSync(portFile, String(this.port), { mode: 0o600 });
+    } catch {
+      // Only a convenience: the next run takes another port.
+    }
+  }
+
+  createWindow(): WindowRef {
+    const ref: WindowRef = Object.freeze({ id: this.nextId++ });
+    const token = randomBytes(32);
+    const address = `${this.origin}/#${token.toString("base64url")}`;
+    this.records.set(ref.id, {
+      ref, token, address, socket: null, everConnected: false, saidBye: false, closeTimer: null,
+    });
+    this.show(this.records.get(ref.id) as WindowRecord);
+    return ref;
+  }
+
+  private show(record: WindowRecord): void {
+    const { browser, noBrowser } = this.options;
+    if (noBrowser || !browser) {
+      // The one place a token is written out: the person asked for the address to open it themselves.
+      this.options.print(`Pavra window: ${record.address}`);
+      return;
+    }
+    const profile = path.join(this.options.dataDir, "browser");
+    mkdirSync(profile, { recursive: true, mode: 0o700 });
+    const child = spawn(browser, browserArgs(record.address, profile, process.getuid?.() === 0), {
+      stdio: "ignore",
+    });
+    this.children.add(child);
+    child.on("error", (err) => {
+      this.children.delete(child);
+      this.options.log("window:gone", `The browser could not start: ${err.message}`);
+      this.options.print(`Pavra window: ${record.address}`);
+    });
+    child.on("exit", (code, signal) => {
+      this.children.delete(child);
+      if (!this.stopped && code !== 0 && code !== null) {
+        this.options.log("window:gone", `The browser exited with code ${code}.`);
+      } else if (!this.stopped && signal) {
+        this.options.log("window:gone", `The browser ended by ${signal}.`);
+      }
+    });
+  }
+
+  windows(): WindowRef[] {
+    return [...this.records.values()].map((r) => r.ref);
+  }
+
+  isOpen(win: WindowRef): boolean {
+    return this.records.has(win.id);
+  }
+
+  isConnected(win: WindowRef): boolean {
+    return this.records.get(win.id)?.socket != null;
+  }
+
+  focusedWindow(): WindowRef | null {
+    return this.focusedId === null ? null : (this.records.get(this.focusedId)?.ref ?? null);
+  }
+
+  sendTo(win: WindowRef | number, name: string, args: readonly unknown[]): void {
+    const record = this.records.get(typeof win === "number" ? win : win.id);
+    if (record?.socket) this.deliver(record.socket, { kind: "event", name, args });
+  }
+
+  broadcast(name: string, args: readonly unknown[]): void {
+    let bytes: Uint8Array | null = null;
+    for (const record of this.records.values()) {
+      if (!record.socket) continue;
+      bytes ??= encode({ kind: "event", name, args } satisfies ToWindow);
+      record.socket.send(bytes);
+    }
+  }
+
+  closeWindow(win: WindowRef): void {
+    const record = this.records.get(win.id);
+    if (!record) return;
+    if (record.socket) this.deliver(record.socket, { kind: "close" });
+    this.forget(record);
+  }
+
+  onWindowClosed(fn: Listener<WindowRef>): () => void {
+    this.closedListeners.add(fn);
+    return () => this.closedListeners.delete(fn);
+  }
+
+  onWindowFocused(fn: Listener<WindowRef>): () => void {
+    this.focusListeners.add(fn);
+    return () => this.focusListeners.delete(fn);
+  }
+
+  onAllWindowsClosed(fn: Listener<void>): () => void {
+    this.allClosedListeners.add(fn);
+    return () => this.allClosedListeners.delete(fn);
+  }
+
+  /** Closes every window, the server and the browsers it started. Stopping twice is harmless. */
+  async stop(): Promise<void> {
+    if (this.stopped) return;
+    this.stopped = true;
+    for (const record of this.records.values()) {
+      if (record.closeTimer) clearTimeout(record.closeTimer);
+      if (record.socket) {
+        this.deliver(record.socket, { kind: "close" });
+        record.socket.close(1001, "Pavra quit.");
+      }
+    }
+    this.records.clear();
+    for (const client of this.wss.clients) client.terminate();
+    this.wss.close();
+    for (const child of this.children) child.kill("SIGTERM");
+    this.children.clear();
+    const server = this.server;
+    if (server) {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  }
+
+  // ---- windows' sockets
+
+  private findByToken(given: string | null): WindowRecord | undefined {
+    if (!given) return undefined;
+    const bytes = Buffer.from(given, "base64url");
+    if (bytes.length !== 32) return undefined;
+    let found: WindowRecord | undefined;
+    // Compare against every window, in constant time each, so timing tells nothing about a token.
+    for (const record of this.records.values()) {
+      if (timingSafeEqual(record.token, bytes)) found = record;
+    }
+    return found;
+  }
+
+  private hostAllowed(req: IncomingMessage): boolean {
+    return req.headers.host === `127.0.0.1:${this.port}`;
+  }
+
+  private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on("error", () => socket.destroy());
+    const url = new URL(req.url ?? "/", this.origin);
+    const record = url.pathname === SOCKET_PATH ? this.findByToken(url.searchParams.get(TOKEN_PARAM)) : undefined;
+    if (!this.hostAllowed(req) || req.headers.origin !== this.origin || !record) {
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(record, ws));
+  }
+
+  private attach(record: WindowRecord, ws: WebSocket): void {
+    if (record.closeTimer) clearTimeout(record.closeTimer);
+    record.closeTimer = null;
+    // One connection is one window: a second page with the same address takes the window over.
+    const previous = record.socket;
+    record.socket = ws;
+    record.everConnected = true;
+    record.saidBye = false;
+    if (previous) previous.close(4000, "This window was opened elsewhere.");
+    ws.on("message", (data, isBinary) => this.onFrame(record, ws, data, isBinary));
+    ws.on("error", (err) => {
+      // ws closes the socket itself after an error (too large a frame, a broken frame); only this
+      // window's connection ends, and its page reconnects.
+      this.options.log("window:error", `The window's connection failed: ${err.message}`);
+    });
+    ws.on("close", () => this.onSocketClosed(record, ws));
+  }
+
+  private onSocketClosed(record: WindowRecord, ws: WebSocket): void {
+    if (record.socket !== ws) return;
+    record.socket = null;
+    if (this.focusedId === record.ref.id) this.focusedId = null;
+    if (this.stopped || !this.records.has(record.ref.id)) return;
+    const saidBye = record.saidBye;
+    record.closeTimer = setTimeout(() => {
+      if (record.socket) return;
+      if (!saidBye) this.options.log("window:gone", "The window's page stopped answering.");
+      this.forget(record);
+    }, this.options.reconnectGraceMs ?? 3000);
+  }
+
+  private forget(record: WindowRecord): void {
+    if (!this.records.delete(record.ref.id)) return;
+    if (record.closeTimer) clearTimeout(record.closeTimer);
+    if (this.focusedId === record.ref.id) this.focusedId = null;
+    for (const fn of [...this.closedListeners]) fn(record.ref);
+    if (this.records.size === 0 && !this.stopped) for (const fn of [...this.allClosedListeners]) fn();
+  }
+
+  private deliver(ws: WebSocket, frame: ToWindow): void {
+    if (ws.readyState === ws.OPEN) ws.send(encode(frame));
+  }
+
+  private onFrame(record: WindowRecord, ws: WebSocket, data: RawData, isBinary: boolean): void {
+    let frame: ToMain;
+    try {
+      if (!isBinary) throw new Error("text frames are not accepted");
+      frame = checkFrame(decode(rawBytes(data)));
+    } catch (err) {
+      this.deliver(ws, { kind: "error", text: `Pavra could not read a message from this window: ${thrownText(err)}` });
+      return;
+    }
+    const win = record.ref;
+    switch (frame.kind) {
+      case "invoke":
+        void this.options.onInvoke(win, frame.name, frame.args).then(
+          (answer) => this.answer(ws, frame.id, answer),
+          (err: unknown) => this.answer(ws, frame.id, { ok: false, error: thrownText(err) }),
+        );
+        return;
+      case "send":
+        this.options.onSend(win, frame.name, frame.args);
+        return;
+      case "console":
+        this.options.log(`window:${frame.level}`, frame.text);
+        return;
+      case "focus":
+        if (frame.focused) {
+          this.focusedId = win.id;
+          for (const fn of [...this.focusListeners]) fn(win);
+        } else if (this.focusedId === win.id) {
+          this.focusedId = null;
+        }
+        return;
+      case "bye":
+        record.saidBye = true;
+        return;
+    }
+  }
+
+  private answer(ws: WebSocket, id: number, answer: Answer): void {
+    try {
+      this.deliver(ws, { kind: "answer", id, answer });
+    } catch (err) {
+      // A value the codec cannot carry still gets an answer.
+      this.deliver(ws, { kind: "answer", id, answer: { ok: false, error: `The answer could not be sent: ${thrownText(err)}` } });
+    }
+  }
+
+  // ---- files of the bundle and uploads
+
+  private securityHeaders(res: ServerResponse): void {
+    const ws = `ws://127.0.0.1:${this.port}`;
+    res.setHeader(
+      "Content-Security-Policy",
+      [
+        "default-src 'none'",
+        "script-src 'self'",
+        // Inline style attributes and injected <style> are used by the terminal and editor views.
+        "style-src 'self' 'unsafe-inline'",
+        "img-src 'self' data: blob:",
+        "font-src 'self' data:",
+        "media-src 'self' blob:",
+        `connect-src 'self' ${ws}`,
+        "worker-src 'self'",
+        "base-uri 'none'",
+        "form-action 'none'",
+        "frame-ancestors 'none'",
+      ].join("; "),
+    );
+    res.setHeader("X-Content-Type-Options", "nosniff");
+    res.setHeader("X-Frame-Options", "DENY");
+    res.setHeader("Referrer-Policy", "no-referrer");
+    res.setHeader("Cross-Origin-Resource-Policy", "same-origin");
+    res.setHeader("Cross-Origin-Opener-Policy", "same-origin");
+    res.setHeader("Cache-Control", "no-store");
+  }
+
+  private refuse(res: ServerResponse, status: number, text: string): void {
+    res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8" });
+    res.end(text);
+  }
+
+  private onHttp(req: IncomingMessage, res: ServerResponse): void {
+    this.securityHeaders(res);
+    if (!this.hostAllowed(req)) return this.refuse(res, 403, "Forbidden");
+    const url = new URL(req.url ?? "/", this.origin);
+    if (url.pathname === UPLOAD_PATH) return void this.onUpload(req, res);
+    if (req.method !== "GET" && req.method !== "HEAD") return this.refuse(res, 405, "Method not allowed");
+    const file = this.bundleFile(url.pathname);
+    if (!file) return this.refuse(res, 404, "Not found");
+    const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+    if (file === path.join(this.bundleRoot, "index.html")) {
+      const html = readFileSync(file, "utf8").replace(
+        "<head>",
+        `<head>\n    <meta name="${PLATFORM_META}" content="${process.platform}" />`,
+      );
+      res.writeHead(200, { "Content-Type": type });
+      res.end(req.method === "HEAD" ? undefined : html);
+      return;
+    }
+    res.writeHead(200, { "Content-Type": type, "Content-Length": statSync(file).size });
+    if (req.method === "HEAD") return void res.end();
+    createReadStream(file).on("error", () => res.destroy()).pipe(res);
+  }
+
+  /** The bundle's file for an address path; none for anything outside the bundle folder. */
+  private bundleFile(pathname: string): string | undefined {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      return undefined;
+    }
+    if (decoded.includes("\0") || decoded.includes("\\")) return undefined;
+    const wanted = decoded === "/" ? "/index.html" : decoded;
+    const candidate = path.resolve(this.bundleRoot, "." + path.posix.normalize(wanted));
+    try {
+      const real = realpathSync(candidate);
+      if (!real.startsWith(this.bundleRoot + path.sep)) return undefined;
+      return statSync(real).isFile() ? real : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async onUpload(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const token = req.headers["x-pavra-token"];
+    if (req.method !== "POST" || req.headers.origin !== this.origin || !this.findByToken(typeof token === "string" ? token : null)) {
+      req.resume();
+      return this.refuse(res, 403, "Forbidden");
+    }
+    const reply = (status: number, body: { path: string } | { error: string }) => {
+      res.writeHead(status, { "Content-Type": "application/json" });
+      res.end(JSON.stringify(body));
+    };
+    let name = "file";
+    try {
+      name = decodeURIComponent(String(req.headers["x-file-name"] ?? "file"));
+    } catch {
+      // Keep the neutral name.
+    }
+    const declared = Number(req.headers["content-length"] ?? 0);
+    if (declared > MAX_UPLOAD_BYTES) {
+      req.resume();
+      return reply(413, { error: `The file is larger than the ${MAX_UPLOAD_BYTES / 1024 / 1024} MiB limit.` });
+    }
+    try {
+      const saved = await saveUpload(path.join(this.options.dataDir, "uploads"), name, req, MAX_UPLOAD_BYTES);
+      reply(200, { path: saved });
+    } catch (err) {
+      reply(err instanceof UploadTooLarge ? 413 : 500, { error: `The file could not be saved: ${thrownText(err)}` });
+    }
+  }
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: Error) => reject(err);
+    server.once("error", onError);
+    server.listen(port, "127.0.0.1", () => {
+      server.off("error", onError);
+      const address = server.address();
+      resolve(typeof address === "object" && address ? address.port : port);
+    });
+  });
+}
+
+function rawBytes(data: RawData): Uint8Array {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return data instanceof ArrayBuffer ? new Uint8Array(data) : data;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The frame, when it is one of the kinds a window sends with the fields that kind needs. */
+export function checkFrame(value: unknown): ToMain {
+  if (!isRecord(value)) throw new Error("not a record");
+  const { kind } = value;
+  switch (kind) {
+    case "invoke":
+      if (!Number.isSafeInteger(value.id) || typeof value.name !== "string" || !Array.isArray(value.args)) {
+        throw new Error("a request needs an id, a name and a list of arguments");
+      }
+      return value as ToMain;
+    case "send":
+      if (typeof value.name !== "string" || !Array.isArray(value.args)) throw new Error("a message needs a name and a list of arguments");
+      return value as ToMain;
+    case "console":
+      if ((value.level !== "warning" && value.level !== "error") || typeof value.text !== "string") {
+        throw new Error("a console report needs a level and a text");
+      }
+      return { kind, level: value.level, text: value.text.slice(0, 20_000) };
+    case "focus":
+      if (typeof value.focused !== "boolean") throw new Error("a focus report needs a flag");
+      return value as ToMain;
+    case "bye":
+      return { kind };
+    default:
+      throw new Error(`unknown message kind ${JSON.stringify(String(kind)).slice(0, 80)}`);
+  }
+}

@@ -1,0 +1,44 @@
+// The window's request call and the platform facts every view reads.
+import type { Bridge } from "../../bridge/bridge";
+import { thrownText } from "../../shared/wire";
+
+function bridge(): Bridge {
+  return (globalThis as unknown as { bridge: Bridge }).bridge;
+}
+
+/** Sends a request; resolves with its value, or rejects with an error carrying exactly the main process's text. */
+export async function call(name: string, ...args: unknown[]): Promise<unknown> {
+  const answer = await bridge().invoke(name, ...args);
+  if (answer.ok) return answer.value;
+  throw new Error(answer.error);
+}
+
+/** The text of any thrown value, for error lines and toasts. */
+export function errorText(thrown: unknown): string {
+  return thrownText(thrown);
+}
+
+export const MOD_NAMES: Readonly<Record<string, string>> = { "⌘": "Ctrl", "⌥": "Alt", "⇧": "Shift" };
+
+/** A shortcut written with macOS symbols, as the given platform spells it. */
+export function keysFor(platform: string, text: string): string {
+  if (platform === "darwin") return text;
+  return text.replace(/[⌘⌥⇧]/g, (symbol) => `${MOD_NAMES[symbol]}+`).replace(/\+(?=[- ])/g, "");
+}
+
+export function fileManagerFor(platform: string): string {
+  if (platform === "darwin") return "Finder";
+  if (platform === "win32") return "File Explorer";
+  return "the file manager";
+}
+
+const platform = bridge()?.platform ?? "unknown";
+
+export const isMac = platform === "darwin";
+export const fileManager = fileManagerFor(platform);
+/** Sandboxes can run here; a Linux computer without KVM still offers them and is told why later. */
+export const sandboxes = platform === "darwin" || platform === "linux";
+
+export function keys(text: string): string {
+  return keysFor(platform, text);
+}
