@@ -1,0 +1,309 @@
+import { mkdtempSync, mkdirSync, rmSync, statSync, symlinkSync, writeFileSync, readFileSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import type { ToWindow } from "../shared/wire";
+import { MAX_FRAME_BYTES, SOCKET_PATH } from "../shared/wire";
+import { decode, encode } from "./codec";
+import { DesktopRuntime } from "./runtime";
+import { safeFileName } from "./uploads";
+import type { WindowRef } from "./window-ref";
+
+let root: string;
+let runtime: DesktopRuntime;
+let printed: string[];
+let logged: string[];
+let sent: [number, string, unknown[]][];
+
+function tokenOf(line: string | undefined): string {
+  return (line ?? "").split("#")[1] ?? "";
+}
+
+beforeEach(async () => {
+  root = mkdtempSync(path.join(tmpdir(), "pavra-desktop-"));
+  const bundle = path.join(root, "bundle");
+  mkdirSync(path.join(bundle, "assets"), { recursive: true });
+  writeFileSync(path.join(bundle, "index.html"), "<!doctype html><html><head><title>t</title></head><body></body></html>");
+  writeFileSync(path.join(bundle, "assets", "app.js"), "console.log(1)");
+  writeFileSync(path.join(root, "secret.txt"), "secret");
+  symlinkSync(path.join(root, "secret.txt"), path.join(bundle, "assets", "link.js"));
+  printed = [];
+  logged = [];
+  sent = [];
+  runtime = new DesktopRuntime({
+    bundleDir: bundle,
+    dataDir: path.join(root, "data"),
+    noBrowser: true,
+    print: (line) => printed.push(line),
+    log: (source, text) => logged.push(`${source} ${text}`),
+    onInvoke: async (win, name, args) => {
+      if (name === "echo") return { ok: true, value: { win: win.id, args } };
+      return { ok: false, error: `Unknown request: ${name}` };
+    },
+    onSend: (win, name, args) => void sent.push([win.id, name, [...args]]),
+    reconnectGraceMs: 150,
+  });
+  mkdirSync(path.join(root, "data"));
+  await runtime.start();
+});
+
+afterEach(async () => {
+  await runtime.stop();
+  rmSync(root, { recursive: true, force: true });
+});
+
+function get(pathname: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port: runtime.port, path: pathname, headers: { host: `127.0.0.1:${runtime.port}`, ...headers } }, (res) => {
+      let body = "";
+      res.on("data", (c: Buffer) => (body += c.toString()));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+interface Client {
+  ws: WebSocket;
+  frames: ToWindow[];
+  next(): Promise<ToWindow>;
+  closed: Promise<number>;
+}
+
+function connect(token: string, headers: Record<string, string> = {}): Promise<Client> {
+  const ws = new WebSocket(`ws://127.0.0.1:${runtime.port}${SOCKET_PATH}?token=${encodeURIComponent(token)}`, {
+    headers: { origin: runtime.origin, host: `127.0.0.1:${runtime.port}`, ...headers },
+  });
+  const frames: ToWindow[] = [];
+  const waiters: ((f: ToWindow) => void)[] = [];
+  ws.on("message", (data: Buffer) => {
+    const frame = decode(data) as ToWindow;
+    const waiter = waiters.shift();
+    if (waiter) waiter(frame);
+    else frames.push(frame);
+  });
+  const closed = new Promise<number>((resolve) => ws.on("close", (code) => resolve(code)));
+  const client: Client = {
+    ws, frames, closed,
+    next: () => (frames.length ? Promise.resolve(frames.shift() as ToWindow) : new Promise((r) => waiters.push(r))),
+  };
+  return new Promise((resolve, reject) => {
+    ws.on("open", () => resolve(client));
+    ws.on("unexpected-response", (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
+    ws.on("error", reject);
+  });
+}
+
+function open(): { win: WindowRef; token: string } {
+  const win = runtime.createWindow();
+  return { win, token: tokenOf(printed.at(-1)) };
+}
+
+describe("the bundle", () => {
+  it("serves the page with the platform and a strict policy", async () => {
+    const res = await get("/");
+    expect(res.status).toBe(200);
+    expect(res.body).toContain(`<meta name="pavra-platform" content="${process.platform}" />`);
+    const csp = String(res.headers["content-security-policy"]);
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain(`connect-src 'self' ws://127.0.0.1:${runtime.port}`);
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).not.toMatch(/script-src[^;]*unsafe/);
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+    expect((await get("/assets/app.js")).headers["content-type"]).toMatch(/^text\/javascript/);
+  });
+
+  it.each([
+    "/../secret.txt",
+    "/%2e%2e/secret.txt",
+    "/assets/..%2f..%2fsecret.txt",
+    "/assets/%2e%2e%5c%2e%2e%5csecret.txt",
+    "/assets/link.js",
+    "/assets/%00app.js",
+    "/nothing.js",
+  ])("refuses %s", async (pathname) => {
+    const res = await get(pathname);
+    expect(res.status).toBe(404);
+    expect(res.body).not.toContain("secret");
+  });
+
+  it("refuses a request for another host name (DNS rebinding)", async () => {
+    expect((await get("/", { host: `evil.example:${runtime.port}` })).status).toBe(403);
+    expect((await get("/", { host: `localhost:${runtime.port}` })).status).toBe(403);
+  });
+});
+
+describe("window sockets", () => {
+  it.each([
+    ["a wrong token", (t: string) => [t.slice(0, -2) + (t.endsWith("AA") ? "BB" : "AA"), {}]],
+    ["no token", () => ["", {}]],
+    ["a short token", (t: string) => [t.slice(0, 10), {}]],
+    ["a foreign Host", (t: string) => [t, { host: `rebind.example:${runtime.port}` }]],
+    ["a foreign Origin", (t: string) => [t, { origin: "http://evil.example" }]],
+    ["the Origin of another port", (t: string) => [t, { origin: `http://127.0.0.1:${runtime.port + 1}` }]],
+  ] as const)("refuses %s", async (_, make) => {
+    const { token } = open();
+    const [t, headers] = make(token) as [string, Record<string, string>];
+    await expect(connect(t, headers)).rejects.toThrow("refused 403");
+  });
+
+  it("answers requests with the window's id; absent values and bytes survive both ways", async () => {
+    const a = open();
+    const b = open();
+    const ca = await connect(a.token);
+    const cb = await connect(b.token);
+    const args = [{ x: undefined, list: [1, undefined, null] }, new Uint8Array([1, 2, 3]), undefined];
+    ca.ws.send(encode({ kind: "invoke", id: 5, name: "echo", args }));
+    cb.ws.send(encode({ kind: "invoke", id: 6, name: "echo", args: [] }));
+    const answerA = await ca.next();
+    expect(answerA).toStrictEqual({ kind: "answer", id: 5, answer: { ok: true, value: { win: a.win.id, args: [
+      { x: undefined, list: [1, undefined, null] }, expect.any(Uint8Array), undefined,
+    ] } } });
+    const value = (answerA as { answer: { value: { args: unknown[] } } }).answer.value;
+    expect("x" in (value.args[0] as object)).toBe(true);
+    expect([...(value.args[1] as Uint8Array)]).toStrictEqual([1, 2, 3]);
+    expect(await cb.next()).toMatchObject({ id: 6, answer: { ok: true, value: { win: b.win.id } } });
+  });
+
+  it("pushes an event to one window or to every window", async () => {
+    const a = open();
+    const b = open();
+    const ca = await connect(a.token);
+    const cb = await connect(b.token);
+    runtime.sendTo(b.win, "window:workspace", ["w1"]);
+    runtime.broadcast("state:changed", [{ workspaces: [] }]);
+    expect(await ca.next()).toStrictEqual({ kind: "event", name: "state:changed", args: [{ workspaces: [] }] });
+    expect(await cb.next()).toStrictEqual({ kind: "event", name: "window:workspace", args: ["w1"] });
+    expect(await cb.next()).toMatchObject({ name: "state:changed" });
+  });
+
+  it.each([
+    ["bytes that are no value", Buffer.from([0xc1, 0xff, 0x00])],
+    ["a text frame", "hello"],
+    ["an unknown kind", encode({ kind: "teleport" })],
+    ["a request without an id", encode({ kind: "invoke", name: "echo", args: [] })],
+    ["a list", encode([1, 2])],
+  ])("answers %s with an error and keeps the window", async (_, frame) => {
+    const { token } = open();
+    const c = await connect(token);
+    c.ws.send(frame);
+    const reply = await c.next();
+    expect(reply.kind).toBe("error");
+    expect((reply as { text: string }).text).toMatch(/^Pavra could not read a message from this window: /);
+    c.ws.send(encode({ kind: "invoke", id: 1, name: "echo", args: [] }));
+    expect(await c.next()).toMatchObject({ kind: "answer", id: 1, answer: { ok: true } });
+  });
+
+  it("closes only the sender of a frame over the limit", async () => {
+    const a = open();
+    const b = open();
+    const ca = await connect(a.token);
+    const cb = await connect(b.token);
+    ca.ws.send(encode({ kind: "send", name: "audio:chunk", args: [new Uint8Array(MAX_FRAME_BYTES + 1)] }));
+    expect(await ca.closed).toBe(1009);
+    cb.ws.send(encode({ kind: "invoke", id: 2, name: "echo", args: [] }));
+    expect(await cb.next()).toMatchObject({ id: 2, answer: { ok: true } });
+    expect(runtime.isOpen(a.win)).toBe(true);
+  });
+
+  it("routes messages, console reports and focus", async () => {
+    const { win, token } = open();
+    const c = await connect(token);
+    const focused: number[] = [];
+    runtime.onWindowFocused((w) => focused.push(w.id));
+    c.ws.send(encode({ kind: "send", name: "pty:write", args: ["t1", "ls\r"] }));
+    c.ws.send(encode({ kind: "console", level: "error", text: "boom" }));
+    c.ws.send(encode({ kind: "focus", focused: true }));
+    c.ws.send(encode({ kind: "invoke", id: 1, name: "echo", args: [] }));
+    await c.next();
+    expect(sent).toStrictEqual([[win.id, "pty:write", ["t1", "ls\r"]]]);
+    expect(logged).toContain("window:error boom");
+    expect(focused).toStrictEqual([win.id]);
+    expect(runtime.focusedWindow()).toStrictEqual(win);
+  });
+
+  it("a reload comes back to the same window; a page that does not come back is closed", async () => {
+    const { win, token } = open();
+    const closed: number[] = [];
+    runtime.onWindowClosed((w) => closed.push(w.id));
+    const first = await connect(token);
+    first.ws.send(encode({ kind: "bye" }));
+    first.ws.close();
+    await first.closed;
+    const again = await connect(token);
+    again.ws.send(encode({ kind: "invoke", id: 1, name: "echo", args: [] }));
+    expect(await again.next()).toMatchObject({ answer: { value: { win: win.id } } });
+    await new Promise((r) => setTimeout(r, 250));
+    expect(closed).toStrictEqual([]);
+    again.ws.terminate();
+    await again.closed;
+    await new Promise((r) => setTimeout(r, 250));
+    expect(closed).toStrictEqual([win.id]);
+    expect(runtime.isOpen(win)).toBe(false);
+    expect(logged).toContain("window:gone The window's page stopped answering.");
+    await expect(connect(token)).rejects.toThrow("refused 403");
+  });
+
+  it("never writes a token to the log", async () => {
+    const { token } = open();
+    const c = await connect(token);
+    c.ws.send(encode({ kind: "console", level: "warning", text: "w" }));
+    c.ws.terminate();
+    await new Promise((r) => setTimeout(r, 250));
+    expect(logged.join("\n")).not.toContain(token);
+  });
+});
+
+describe("uploads", () => {
+  function upload(token: string | null, name: string, body: string, origin = runtime.origin) {
+    return new Promise<{ status: number; body: { path?: string; error?: string } }>((resolve, reject) => {
+      const headers: Record<string, string> = {
+        host: `127.0.0.1:${runtime.port}`, origin, "x-file-name": encodeURIComponent(name), "content-type": "application/octet-stream",
+      };
+      if (token !== null) headers["x-pavra-token"] = token;
+      const req = request({ host: "127.0.0.1", port: runtime.port, path: "/upload", method: "POST", headers }, (res) => {
+        let text = "";
+        res.on("data", (c: Buffer) => (text += c.toString()));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: text.startsWith("{") ? JSON.parse(text) : {} }));
+      });
+      req.on("error", reject);
+      req.end(body);
+    });
+  }
+
+  it("keeps an owner-only copy under a safe name and answers its path", async () => {
+    const { token } = open();
+    const res = await upload(token, "../../évil name?.txt", "hello");
+    expect(res.status).toBe(200);
+    const saved = res.body.path ?? "";
+    expect(saved.startsWith(path.join(root, "data", "uploads") + path.sep)).toBe(true);
+    expect(path.basename(saved)).toBe("évil name_.txt");
+    expect(readFileSync(saved, "utf8")).toBe("hello");
+    expect(statSync(saved).mode & 0o777).toBe(0o600);
+    expect(statSync(path.dirname(saved)).mode & 0o777).toBe(0o700);
+  });
+
+  it.each([
+    ["no token", null, runtime?.origin],
+    ["a wrong token", "A".repeat(43), undefined],
+    ["a foreign Origin", "", "http://evil.example"],
+  ])("refuses an upload with %s", async (_, tokenGiven, origin) => {
+    const { token } = open();
+    const res = await upload(tokenGiven === "" ? token : tokenGiven, "a.txt", "x", origin ?? runtime.origin);
+    expect(res.status).toBe(403);
+  });
+
+  it.each([
+    ["a/b/c.png", "c.png"],
+    ["..", "file"],
+    [".bashrc", "bashrc"],
+    ["", "file"],
+    ["x\u0000y.txt", "x_y.txt"],
+    ["C:\\Users\\me\\notes.md", "notes.md"],
+  ])("safe name of %j is %j", (name, safe) => {
+    expect(safeFileName(name)).toBe(safe);
+  });
+});
