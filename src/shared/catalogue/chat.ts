@@ -102,7 +102,7 @@ export const PLANS = {
         z.object({ key: text.max(10_000).nullish(), baseUrl: path.nullish(), model: name.nullish(), configDir: path.nullish() }),
       ),
     ]),
-    z.unknown(),
+    none,
   ),
-  removeSubscription: request("subs:remove", "handle", z.tuple([arg("plan id", id)]), z.unknown()),
+  removeSubscription: request("subs:remove", "handle", z.tuple([arg("plan id", id)]), none),
 } as const;

@@ -10,20 +10,21 @@ export type Via = "handle" | "window" | "github" | "pr";
 export interface RequestSpec<
   A extends z.ZodTuple = z.ZodTuple,
   R extends z.ZodType = z.ZodType,
+  V extends Via = Via,
 > {
   /** The name that travels between the processes. */
   readonly channel: string;
-  readonly via: Via;
+  readonly via: V;
   readonly args: A;
   readonly answer: R;
 }
 
-export function request<A extends z.ZodTuple, R extends z.ZodType>(
+export function request<V extends Via, A extends z.ZodTuple, R extends z.ZodType>(
   channel: string,
-  via: Via,
+  via: V,
   args: A,
   answer: R,
-): RequestSpec<A, R> {
+): RequestSpec<A, R, V> {
   return { channel, via, args, answer };
 }
 

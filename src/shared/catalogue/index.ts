@@ -35,6 +35,8 @@ export type Requests = typeof REQUESTS;
 export type Operation = keyof Requests;
 /** The arguments a window passes, optional trailing ones included. */
 export type ArgsOf<K extends Operation> = z.input<Requests[K]["args"]>;
+/** The arguments a handler receives, after the check. */
+export type ParsedArgsOf<K extends Operation> = z.output<Requests[K]["args"]>;
 export type AnswerOf<K extends Operation> = z.infer<Requests[K]["answer"]>;
 
 export const OPERATIONS = Object.keys(REQUESTS) as Operation[];

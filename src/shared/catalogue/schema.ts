@@ -53,4 +53,4 @@ export function value<T>() {
   return z.custom<T>(() => true);
 }
 
-export const none = z.undefined();
+export const none = z.void();

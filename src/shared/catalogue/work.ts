@@ -21,7 +21,22 @@ const recording = arg("recording id", id);
 /** Voice. */
 export const VOICE = {
   audioGet: request("audio:get", "handle", z.tuple([project]), record<AudioOverview>()),
-  audioSet: request("audio:set", "handle", z.tuple([project, arg("patch", plain)]), none),
+  audioSet: request(
+    "audio:set",
+    "handle",
+    z.tuple([
+      project,
+      arg(
+        "patch",
+        z.object({
+          engine: z.enum(["soniox", "whisper"]).optional(),
+          soniox: z.object({ model: name.optional(), languages: list(name, 50).optional() }).optional(),
+          whisper: z.object({ model: name.optional(), language: name.optional() }).optional(),
+        }),
+      ),
+    ]),
+    none,
+  ),
   audioSonioxKey: request("audio:sonioxKey", "handle", z.tuple([project, arg("key", name.nullish())]), none),
   audioSonioxModels: request("audio:sonioxModels", "handle", z.tuple([project]), record<SonioxModels>()),
   audioWhisperInstall: request("audio:whisperInstall", "handle", z.tuple([]), none),

@@ -1,0 +1,61 @@
+// Files, links and the clipboard, answered by the table through the system's own programs.
+import { stat } from "node:fs/promises";
+import { homedir } from "node:os";
+import path from "node:path";
+import { port } from "./ports";
+import type { Handlers } from "./types";
+
+export const ONLY_WEB_LINKS = "Only http(s) links can be opened";
+export const RESOLVE_LIMIT = 20;
+
+/** Only the web's transfer protocol and its secure form, written exactly so. */
+export function isWebAddress(url: string): boolean {
+  return url.startsWith("http://") || url.startsWith("https://");
+}
+
+async function kindOf(p: string): Promise<"dir" | "file" | null> {
+  try {
+    return (await stat(p)).isDirectory() ? "dir" : "file";
+  } catch {
+    return null;
+  }
+}
+
+/** "~" and "~/…" in the home folder, then absolute against the working folder. */
+export function expandPath(p: string, home = homedir(), cwd = process.cwd()): string {
+  if (p === "~") return home;
+  if (p.startsWith("~/")) return path.join(home, p.slice(2));
+  return path.resolve(cwd, p);
+}
+
+export const FILES = {
+  openExternal: async (win, url) => {
+    if (!isWebAddress(url)) throw new Error(ONLY_WEB_LINKS);
+    const windows = port("windows", "openExternal");
+    await windows.openUrl(url, windows.workspaceOf(win));
+  },
+
+  openFolder: async (folder) => {
+    const system = port("system", "openFolder");
+    if ((await kindOf(folder)) === null) throw new Error(`Folder not found: ${folder}`);
+    await system.openPath(folder);
+  },
+
+  fileOpen: (file) => port("system", "fileOpen").openPath(file),
+
+  fileReveal: (file) => port("system", "fileReveal").showItemInFolder(file),
+
+  copyText: (text) => port("system", "copyText").writeClipboard(text),
+
+  pickDir: () => port("system", "pickDir").pickFolder(null, { createFolder: true }),
+
+  // The first existing path among those an agent named; only the first 20 are looked at.
+  fileResolve: async (paths) => {
+    for (const p of paths.slice(0, RESOLVE_LIMIT)) {
+      const abs = expandPath(p);
+      const kind = await kindOf(abs);
+      if (kind !== null) return { path: abs, isDir: kind === "dir" };
+    }
+    return null;
+  },
+} satisfies Handlers;

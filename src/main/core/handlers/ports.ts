@@ -1,0 +1,47 @@
+// What the table's own handlers need of modules that are built apart from the table: each module
+// provides its part at start-up. A handler whose part is missing answers "<name> is not available
+// yet." rather than inventing a value.
+import type { Desktop } from "../../../desktop";
+import type { WindowRef } from "../../../desktop/window-ref";
+
+/** The window map and window commands (windows, menus, browsers and links). */
+export interface WindowPorts {
+  /** The id of the project the window shows, or null. */
+  workspaceOf(win: WindowRef): string | null;
+  /** The open window that shows the project, if any. */
+  windowFor(wsId: string): WindowRef | undefined;
+  /** Restores the window when minimised and focuses it. */
+  bringForward(win: WindowRef): void;
+  /** Shows the project in the window. */
+  setWindowWorkspace(win: WindowRef, wsId: string | null): void;
+  /** Brings the project's window forward, or opens one for it. */
+  openWorkspaceWindow(wsId: string): void | Promise<void>;
+  /** Opens an outside address in the project's chosen browser and profile. */
+  openUrl(url: string, wsId: string | null): Promise<void>;
+}
+
+/** What the operating system does for the app: pickers, opening files, the clipboard. */
+export type SystemPorts = Pick<Desktop, "pickFolder" | "openPath" | "showItemInFolder" | "writeClipboard">;
+
+export interface HandlerPorts {
+  windows?: WindowPorts;
+  system?: SystemPorts;
+}
+
+const provided: HandlerPorts = {};
+
+export function provideHandlerPorts(more: HandlerPorts): void {
+  Object.assign(provided, more);
+}
+
+/** The part named, or the error that the request is not available yet. */
+export function port<K extends keyof HandlerPorts>(key: K, operation: string): NonNullable<HandlerPorts[K]> {
+  const p = provided[key];
+  if (!p) throw new Error(`${operation} is not available yet.`);
+  return p as NonNullable<HandlerPorts[K]>;
+}
+
+/** For tests: forget every provided part. */
+export function resetHandlerPortsForTests(): void {
+  for (const key of Object.keys(provided) as (keyof HandlerPorts)[]) delete provided[key];
+}

@@ -1,0 +1,23 @@
+// Requests about the calling window and the project it shows.
+import { requireWorkspace } from "../lookups";
+import { port } from "./ports";
+import type { Handlers } from "./types";
+
+export const WINDOWS = {
+  windowWorkspace: (win) => port("windows", "windowWorkspace").workspaceOf(win),
+
+  activateWorkspace: (win, wsId) => {
+    const windows = port("windows", "activateWorkspace");
+    requireWorkspace(wsId);
+    // A project is shown in at most one window: bring that one forward, keep the caller as it is.
+    const other = windows.windowFor(wsId);
+    if (other && other.id !== win.id) windows.bringForward(other);
+    else windows.setWindowWorkspace(win, wsId);
+  },
+
+  openWorkspaceWindow: async (wsId) => {
+    const windows = port("windows", "openWorkspaceWindow");
+    requireWorkspace(wsId);
+    await windows.openWorkspaceWindow(wsId);
+  },
+} satisfies Handlers;

@@ -1,0 +1,135 @@
+// Installs every request of the catalogue through the request frame. Each request's arguments
+// are checked against its declaration before its handler runs; a request whose owning module is
+// not built yet answers that it is not available, never a made-up value.
+import { z } from "zod";
+import type { WindowRef } from "../../desktop/window-ref";
+import { checkArguments, OPERATIONS, REQUESTS, type Operation } from "../../shared/catalogue";
+import { argumentProblem } from "../../shared/catalogue/problem";
+import { listSubscriptions, removeSubscription, saveSubscription } from "../chat/subscriptions";
+import { wslDistros } from "./wsl";
+import { ghHandle, handle, handleFrom, prAction } from "./frame";
+import { FILES } from "./handlers/files";
+import { MCP } from "./handlers/mcp";
+import { SETTINGS } from "./handlers/settings";
+import { provideHandlerPorts, type SystemPorts } from "./handlers/ports";
+import type { Handlers } from "./handlers/types";
+import { WINDOWS } from "./handlers/windows";
+
+/** Every request that has a handler; the rest are in NOT_YET. */
+export const HANDLERS: Handlers = {
+  ...SETTINGS,
+  ...WINDOWS,
+  ...FILES,
+  ...MCP,
+  wslDistros: () => wslDistros(),
+  subscriptions: () => listSubscriptions(),
+  saveSubscription: (planId, settings) => saveSubscription(planId, settings),
+  removeSubscription: (planId) => removeSubscription(planId),
+};
+
+/**
+ * Requests whose answering module is not built yet, by client operation. Each answers
+ * "<operation> is not available yet."; an entry leaves this list when its module lands.
+ */
+export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
+  // State and windows
+  "installedBrowsers", "browserProfiles",
+  // Projects and repositories
+  "createWorkspace", "updateWorkspace", "removeWorkspace", "addRepo", "importConductor", "setRepoScripts", "runScript", "removeRepo",
+  // Sessions and tabs
+  "createSession", "updateSession", "removeSession", "sessionSetSandboxed", "oneshotCreate", "addTab", "updateTab", "activateTab",
+  "closeTab", "chatFork", "chatResume", "pickFiles", "removeWorktree", "openPrSession", "sessionTouched",
+  // Panes
+  "setPanes", "splitPane", "dropPane", "setLayout",
+  // Terminals
+  "terminalShells", "setTerminalShell", "ptyOpen", "ptyKill",
+  // Files and links
+  "fileImage", "fileThumb", "linkPreview",
+  // Chat
+  "chatHistory", "chatSend", "chatEditQueued", "chatRemoveQueued", "chatMoveQueued", "chatSendQueuedNow", "chatCancelFollowUps",
+  "chatClear", "chatStop", "chatPermission", "chatSetMode", "chatStopTask", "chatBackgroundTask", "chatTaskOutput",
+  "chatBackgroundCount", "boostAct", "chatTranscripts", "chatSaveAttachment",
+  // Agent catalogues and MCP
+  "agentModels", "agentCommands", "mcpStatus", "mcpAuthenticate", "mcpReconnect", "mcpClose",
+  // Git
+  "branches", "gitStatus", "gitDiff", "worktrees", "stashes", "stashPush", "stashPop", "stashDrop", "stashDiff", "discardChanges",
+  "switchToDefault", "commits", "commitDiff", "branchDiff",
+  // Pull requests
+  "prForges", "cachedPrs", "listPrs", "checkLog", "viewPr", "diffPr", "prComment", "prReview", "prLineComment", "prReply", "prMerge",
+  // GitHub account and plugins
+  "githubConnect", "githubCancel", "githubUseShared", "githubDisconnect", "pluginsStatus", "pluginsGoogleClient", "pluginsConnect",
+  "pluginsCancel", "pluginsLinearConnect", "pluginsTokenConnect", "pluginsDisconnect", "pluginsAgents",
+  // Voice
+  "audioGet", "audioSonioxKey", "audioSonioxModels", "audioWhisperInstall", "audioWhisperDownload", "audioWhisperDelete",
+  "audioCancelTask", "audioStart", "audioStop", "audioCancel",
+  // Activity, sounds, notices, usage and spend
+  "activity", "activitySeen", "revealTab", "sounds", "playSound", "notices", "noticesRead", "noticesClear", "noticesRemove",
+  "usageReport", "spendReport", "spendRefresh", "spendSetLimits",
+  // Background agents
+  "agentCreate", "agentUpdate", "agentRemove", "agentWake", "agentPause", "agentStop", "agentSend", "agentAnswer", "agentData",
+  "agentDraft", "agentDraftFlow", "agentTools", "agentInbox", "agentSuggestRules", "agentStateFile", "agentCheckServer", "agentEstimate",
+  // Delivery workflows
+  "oneshotSuggest", "oneshotStart", "oneshotEdit", "oneshotDrop", "oneshotCheck", "oneshotFinish", "researchCreate", "researchJudge",
+  "researchChoose", "researchStop", "researchCreatePr", "researchRetry", "researchJudgeChat", "researchDiscard", "epicCreate",
+  "epicReplan", "epicStart", "epicPause", "epicRemove", "epicSaveTicket", "epicSendBack", "epicAct", "automergeEnable",
+  "automergeUpdate", "automergeDisable", "automergeCheck", "deployScan", "deployView", "deployReview", "deployRerun",
+  "deployRollback", "deploySetPrefs",
+  // Sandboxes
+  "sandboxInfo", "sandboxChanges", "sandboxApply", "sandboxRestart", "sandboxAccessAnswer", "sandboxNetLog", "sandboxSetOwnNetwork",
+  // Statistics, account, feedback and updates
+  "telemetry", "stayAnonymous", "signIn", "cancelSignIn", "signOut", "deleteTelemetryData", "feedbackPreview", "feedbackSend",
+  "updateState", "installUpdate",
+]);
+
+// Answers are checked against their declarations in tests, where a wrong shape is a fault to see.
+let checkingAnswers = Boolean(process.env.VITEST);
+
+/** Turns the check of answers on or off (on under the test runner). */
+export function checkAnswers(on: boolean): void {
+  checkingAnswers = on;
+}
+
+type Loose = (...args: unknown[]) => unknown;
+
+async function run(op: Operation, win: WindowRef | null, args: readonly unknown[]): Promise<unknown> {
+  const spec = REQUESTS[op];
+  const checked = checkArguments(op, spec.args, args);
+  if (!checked.ok) throw new Error(checked.problem);
+  const handler = HANDLERS[op] as Loose | undefined;
+  if (!handler || NOT_YET.has(op)) throw new Error(`${op} is not available yet.`);
+  const value = spec.via === "window" ? await handler(win, ...checked.args) : await handler(...checked.args);
+  if (checkingAnswers) {
+    const problem = argumentProblem(op, asTuple(spec.answer), [value]);
+    if (problem !== null) throw new Error(`${op} answered a value that does not fit its declaration (${problem})`);
+  }
+  return value;
+}
+
+function asTuple(schema: z.ZodType): z.ZodTuple {
+  return z.tuple([schema.describe("answer")]);
+}
+
+/**
+ * Installs the whole table; called once at start-up, before any window is restored. The desktop
+ * layer, when given, answers the pickers, file openers and the clipboard.
+ */
+export function registerIpc(options: { readonly desktop?: SystemPorts } = {}): void {
+  if (options.desktop) provideHandlerPorts({ system: options.desktop });
+  for (const op of OPERATIONS) {
+    const { channel, via } = REQUESTS[op];
+    switch (via) {
+      case "handle":
+        handle(channel, (...args) => run(op, null, args));
+        break;
+      case "window":
+        handleFrom(channel, (win, ...args) => run(op, win, args));
+        break;
+      case "github":
+        ghHandle(channel, (...args) => run(op, null, args));
+        break;
+      case "pr":
+        prAction(channel, (repoPath, number, ...rest) => run(op, null, [repoPath, number, ...rest]));
+        break;
+    }
+  }
+}

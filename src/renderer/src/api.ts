@@ -1,0 +1,76 @@
+// The window's client of the main process: one operation per request of the catalogue, one per
+// fire-and-forget message and one subscription per pushed event. Every view reaches the main
+// process through `api` alone.
+import { EVENTS, MESSAGES, type Subscription } from "../../shared/events";
+import { OPERATIONS, REQUESTS, type AnswerOf, type ArgsOf, type Operation, type PayloadOf } from "../../shared/catalogue";
+import { plural } from "../../shared/plural";
+import type { Bridge } from "../../bridge/bridge";
+import { call } from "./call";
+
+type RequestOps = { readonly [K in Operation]: (...args: ArgsOf<K>) => Promise<AnswerOf<K>> };
+type SubscriptionOps = {
+  readonly [K in Subscription]: (listener: (...payload: PayloadOf<K>) => void) => () => void;
+};
+
+interface Extras {
+  ptyWrite(tabId: string, text: string): void;
+  ptyResize(tabId: string, cols: number, rows: number): void;
+  audioChunk(recordingId: string, bytes: Uint8Array): void;
+  /** The file-system path of a dropped or picked file (the bridge hands a browser's file over first). */
+  pathForFile(file: File): Promise<string>;
+  /** The warning shown before closing chats that still run background tasks; empty when none do. */
+  backgroundWarning(tabIds: readonly string[]): Promise<string>;
+}
+
+export type Api = RequestOps & SubscriptionOps & Extras;
+
+function bridge(): Bridge {
+  return (globalThis as unknown as { bridge: Bridge }).bridge;
+}
+
+/** Trailing arguments the window fills in before sending, by operation. */
+const FILL: Partial<Record<Operation, readonly unknown[]>> = {
+  listPrs: [undefined, undefined, false],
+  viewPr: [undefined, undefined, false],
+  chatSend: [undefined, undefined, undefined, [], {}],
+};
+
+function filled(op: Operation, args: readonly unknown[]): unknown[] {
+  const defaults = FILL[op];
+  if (!defaults) return [...args];
+  const out = [...args];
+  defaults.forEach((d, i) => {
+    if (d !== undefined && out[i] === undefined) out[i] = d;
+  });
+  return out;
+}
+
+function makeApi(): Api {
+  const ops: Record<string, unknown> = {};
+  for (const op of OPERATIONS) {
+    const channel = REQUESTS[op].channel;
+    ops[op] = (...args: unknown[]) => call(channel, ...filled(op, args));
+  }
+  for (const [sub, name] of Object.entries(EVENTS)) {
+    ops[sub] = (listener: (...payload: unknown[]) => void) => bridge().on(name, listener);
+  }
+  const extras: Extras = {
+    ptyWrite: (tabId, text) => bridge().send(MESSAGES.ptyWrite, tabId, text),
+    ptyResize: (tabId, cols, rows) => bridge().send(MESSAGES.ptyResize, tabId, cols, rows),
+    audioChunk: (recordingId, bytes) => bridge().send(MESSAGES.audioChunk, recordingId, bytes),
+    pathForFile: (file) => bridge().pathForFile(file),
+    backgroundWarning: async (tabIds) => {
+      let n = 0;
+      try {
+        n = await (ops.chatBackgroundCount as RequestOps["chatBackgroundCount"])([...tabIds]);
+      } catch {
+        n = 0;
+      }
+      if (!(n > 0)) return "";
+      return `${plural(n, "background task is", "background tasks are")} still running here and will be stopped.`;
+    },
+  };
+  return Object.freeze({ ...ops, ...extras }) as Api;
+}
+
+export const api: Api = makeApi();
