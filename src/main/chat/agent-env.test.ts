@@ -1,5 +1,8 @@
+import { existsSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { expandHome, loginPathFrom, probeLoginPath, userShell, workspaceEnv, type EnvSources } from "./agent-env";
 
 const FAKE_SHELL = fileURLToPath(new URL("../../../test/fixtures/bin/fake-login-shell", import.meta.url));
@@ -26,6 +29,17 @@ describe("login PATH", () => {
     ["silent", "fallback"],
     ["fail", "fallback"],
   ])("asks a chatty login shell (mode %j)", (mode, expected) => {
+    const pidFile = join(tmpdir(), `pavra-fake-shell-${process.pid}.pid`);
+    onTestFinished(() => {
+      if (!existsSync(pidFile)) return;
+      try {
+        process.kill(Number(readFileSync(pidFile, "utf8")));
+      } catch {
+        // already ended
+      }
+      rmSync(pidFile);
+    });
+    vi.stubEnv("FAKE_SHELL_PIDFILE", pidFile);
     vi.stubEnv("FAKE_SHELL_MODE", mode);
     vi.stubEnv("FAKE_LOGIN_PATH", "/opt/tools/bin:/usr/bin");
     const started = Date.now();
