@@ -1,8 +1,88 @@
-// Start-up of the main process. Later subsystems join the sequence here.
+// Start-up and quit of the main process. Later subsystems join the sequence here.
+import { fileURLToPath } from "node:url";
+import { startDesktop, type Desktop } from "../../desktop";
+import { EVENTS } from "../../shared/events";
+import { answerRequest, deliverMessage, handle, handleFrom } from "./frame";
+import { capture, log } from "./log-book";
+import { registerIpc } from "./register-ipc";
+import { dataDir, flushNow, loadState, mutate, setStatePush } from "./state";
+
+export interface StartOptions {
+  /** Print each window's address instead of starting a browser. */
+  readonly noBrowser: boolean;
+}
+
+export function parseArgs(args: readonly string[]): StartOptions {
+  return { noBrowser: args.includes("--no-browser") };
+}
+
+/**
+ * PAVRA_E2E=1 installs a few probe requests that end-to-end tests call through a real window: an
+ * echo, a failure with a known text, and a state change that the state push carries to every window.
+ * Nothing else reads this switch.
+ */
+function installProbes(): void {
+  handle("e2e:echo", (...args) => args);
+  handle("e2e:fail", (text) => {
+    throw new Error(String(text));
+  });
+  handle("e2e:throwText", (text) => {
+    throw String(text);
+  });
+  handle("e2e:nothing", () => undefined);
+  handleFrom("e2e:whoami", (win) => win.id);
+  handle("e2e:setSandboxWarm", (count) => {
+    mutate((draft) => {
+      draft.sandboxWarm = Number(count);
+    });
+  });
+}
+
+let appDesktop: Desktop | null = null;
+
 export async function startApp(args: readonly string[]): Promise<void> {
   if (args.includes("--version")) {
     console.log("pavra 0.1.0");
     return;
   }
-  console.log("Pavra main process started.");
+  const options = parseArgs(args);
+  capture();
+  loadState();
+  registerIpc();
+  if (process.env.PAVRA_E2E === "1") installProbes();
+
+  const desktop = await startDesktop({
+    bundleDir: fileURLToPath(new URL("./window", import.meta.url)),
+    dataDir: dataDir(),
+    noBrowser: options.noBrowser,
+    log,
+    onInvoke: answerRequest,
+    onSend: deliverMessage,
+  });
+  setStatePush((state) => desktop.broadcast(EVENTS.onState, state));
+
+  let quitting = false;
+  const quit = async (): Promise<void> => {
+    if (quitting) return;
+    quitting = true;
+    setStatePush(null);
+    await desktop.stop();
+    flushNow();
+    process.exit(0);
+  };
+  process.on("SIGINT", () => void quit());
+  process.on("SIGTERM", () => void quit());
+  // On Windows and Linux the app ends with its last window; on macOS it keeps running.
+  desktop.onAllWindowsClosed(() => {
+    if (process.platform !== "darwin") void quit();
+  });
+
+  appDesktop = desktop;
+  desktop.createWindow();
+}
+
+/** The running desktop layer, for the modules that start after it. */
+export function desktop(): Desktop {
+  if (!appDesktop) throw new Error("The desktop layer has not started yet.");
+  return appDesktop;
 }

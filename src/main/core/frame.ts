@@ -7,6 +7,7 @@ import { MESSAGES } from "../../shared/events";
 import type { WindowRef } from "../../desktop/window-ref";
 import type { Workspace } from "../../shared/model";
 import { log } from "./log-book";
+import { getState } from "./state";
 import type { GitHubAccount } from "./services";
 import { services } from "./services";
 
@@ -55,15 +56,17 @@ export const FAILURE_QUIET_MS = 600_000;
 export const NO_PROJECT = "No project is open in this window.";
 export const NO_GITHUB = "GitHub is not connected in this project. Connect it on the Plugins page.";
 
-/** The state store's projects, wired at start-up. */
+/** Where the frame reads the projects: the state store, or a fixed list in tests. */
 export interface FrameCore {
   workspaces(): readonly Workspace[];
 }
 
-let core: FrameCore = { workspaces: () => [] };
+const storeCore: FrameCore = { workspaces: () => getState().workspaces };
+let core: FrameCore = storeCore;
 
-export function setFrameCore(next: FrameCore): void {
-  core = next;
+/** For tests: read the projects from elsewhere; null goes back to the state store. */
+export function setFrameCore(next: FrameCore | null): void {
+  core = next ?? storeCore;
 }
 
 type Installed = (win: WindowRef, args: readonly unknown[]) => unknown;

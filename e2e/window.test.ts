@@ -1,0 +1,138 @@
+import { readFileSync, statSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchApp, type LaunchedApp } from "./app";
+
+let app: LaunchedApp;
+
+beforeAll(async () => {
+  app = await launchApp();
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+describe("a window of the app", () => {
+  it("boots connected and shows what the state holds", async () => {
+    await app.page.getByText("Connected.").waitFor();
+    expect(await app.page.getByTestId("projects").textContent()).toBe("0 projects");
+    expect(await app.page.evaluate(() => window.bridge.platform)).toBe(process.platform);
+  });
+
+  it("calls a request and gets its value; absent values and bytes cross both ways", async () => {
+    const result = await app.page.evaluate(async () => {
+      const answer = await window.bridge.invoke("e2e:echo", { a: undefined, list: [1, undefined, null] }, new Uint8Array([7, 8]), undefined);
+      if (!answer.ok) return { answer };
+      const [record, bytes, last] = answer.value as [Record<string, unknown>, Uint8Array, unknown];
+      return {
+        keys: Object.keys(record),
+        aAbsent: record.a === undefined,
+        list: (record.list as unknown[]).map((v) => (v === undefined ? "undefined" : v)),
+        bytes: bytes instanceof Uint8Array ? [...bytes] : "not bytes",
+        last: last === undefined ? "undefined" : last,
+        nothing: await window.bridge.invoke("e2e:nothing"),
+      };
+    });
+    expect(result).toStrictEqual({
+      keys: ["a", "list"], aAbsent: true, list: [1, "undefined", null], bytes: [7, 8], last: "undefined",
+      nothing: { ok: true },
+    });
+  });
+
+  it.each([
+    ["e2e:fail", "Project not found"],
+    ["e2e:throwText", "plain text thrown"],
+    ["e2e:fail", ""],
+    ["e2e:noSuchRequest", "Unknown request: e2e:noSuchRequest"],
+  ])("%s answers the exact error text %j", async (name, text) => {
+    const answer = await app.page.evaluate(([n, t]) => window.bridge.invoke(n, t), [name, text] as const);
+    expect(answer).toStrictEqual({ ok: false, error: text });
+  });
+
+  it("receives the state pushed after a change, and one subscription ends alone", async () => {
+    const seen = await app.page.evaluate(async () => {
+      const got: unknown[] = [];
+      let second = 0;
+      const offFirst = window.bridge.on("state:changed", (state) => got.push((state as { sandboxWarm?: number }).sandboxWarm));
+      const offSecond = window.bridge.on("state:changed", () => void second++);
+      const arrived = new Promise<void>((resolve) => {
+        const off = window.bridge.on("state:changed", () => {
+          off();
+          resolve();
+        });
+      });
+      offSecond();
+      await window.bridge.invoke("e2e:setSandboxWarm", 2);
+      await arrived;
+      offFirst();
+      return { got, second };
+    });
+    expect(seen).toStrictEqual({ got: [2], second: 0 });
+  });
+
+  it("refuses a subscription outside the allow-list, in the window", async () => {
+    const message = await app.page.evaluate(() => {
+      try {
+        window.bridge.on("nope", () => {});
+        return "no error";
+      } catch (err) {
+        return (err as Error).message;
+      }
+    });
+    expect(message).toBe("Unknown event channel: nope");
+  });
+
+  it("keeps the bridge as it was given", async () => {
+    const same = await app.page.evaluate(() => {
+      const before = window.bridge;
+      try {
+        (window as unknown as { bridge: unknown }).bridge = { invoke: () => 1 };
+      } catch {
+        // A strict page throws here; either way nothing changes.
+      }
+      return window.bridge === before && Object.isFrozen(before) && Object.keys(before).sort().join(",");
+    });
+    expect(same).toBe("invoke,on,pathForFile,platform,send");
+  });
+
+  it("hands over a dropped file as an owner-only copy", async () => {
+    const saved = await app.page.evaluate(() => window.bridge.pathForFile(new File(["hello"], "../notes.txt")));
+    expect(saved.startsWith(app.home)).toBe(true);
+    expect(saved.endsWith("/notes.txt")).toBe(true);
+    expect(readFileSync(saved, "utf8")).toBe("hello");
+    expect(statSync(saved).mode & 0o777).toBe(0o600);
+  });
+
+  it("blocks inline script and sockets to other addresses", async () => {
+    const blocked = await app.page.evaluate(async () => {
+      const violations: string[] = [];
+      document.addEventListener("securitypolicyviolation", (e) => violations.push(e.effectiveDirective));
+      const script = document.createElement("script");
+      script.textContent = "window.__ran = true";
+      document.body.append(script);
+      try {
+        new WebSocket("ws://127.0.0.1:9/");
+      } catch {
+        violations.push("connect-src");
+      }
+      await new Promise((r) => setTimeout(r, 100));
+      return { ran: (window as unknown as { __ran?: boolean }).__ran === true, violations: [...new Set(violations)].sort() };
+    });
+    expect(blocked).toStrictEqual({ ran: false, violations: ["connect-src", "script-src-elem"] });
+  });
+
+  it("comes back to the same window after a reload", async () => {
+    const before = await app.page.evaluate(() => window.bridge.invoke("e2e:whoami"));
+    await app.page.reload();
+    await app.page.getByText("Connected.").waitFor();
+    const after = await app.page.evaluate(() => window.bridge.invoke("e2e:whoami"));
+    expect(after).toStrictEqual(before);
+    expect(before).toMatchObject({ ok: true, value: 1 });
+  });
+
+  it("never prints a token but the address line", () => {
+    const token = app.address.split("#")[1] ?? "";
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(app.output().split(token).length - 1).toBe(1);
+  });
+});
