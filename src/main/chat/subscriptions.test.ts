@@ -3,6 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setSecureStorageForTests, type SecureStorage } from "../../desktop/secure-storage";
+import { REQUESTS } from "../../shared/catalogue";
+import { answerRequest, resetFrameForTests } from "../core/frame";
+import { logLines } from "../core/log-book";
+import { registerIpc } from "../core/register-ipc";
 import type { SubscriptionStatus } from "../../shared/model";
 import { SUBSCRIPTIONS } from "../../shared/subscriptions";
 import {
@@ -150,6 +154,32 @@ describe("the requests", () => {
     writeStore("{ not json");
     restart(sealer("box"));
     expect((await listSubscriptions()).every((s) => !s.connected)).toBe(true);
+  });
+});
+
+describe("through the window requests", () => {
+  const win = { id: 1 };
+  const ask = (op: "subscriptions" | "saveSubscription" | "removeSubscription", ...args: unknown[]) =>
+    answerRequest(win, REQUESTS[op].channel, args);
+
+  beforeEach(() => {
+    resetFrameForTests();
+    registerIpc();
+  });
+  afterEach(() => resetFrameForTests());
+
+  it("save, list, edit and remove a plan; a key never comes back, not even in a failure", async () => {
+    expect(await ask("saveSubscription", "kimi", { key: "sk-kimi-1", baseUrl: null, model: null, configDir: null })).toEqual({ ok: true });
+    expect(await ask("saveSubscription", "kimi", { baseUrl: "http://example.com", model: "k3" })).toEqual({
+      ok: false,
+      error: "The base URL must start with https://.",
+    });
+    expect(await ask("saveSubscription", "kimi", { key: null, baseUrl: null, model: "k3", configDir: null })).toEqual({ ok: true });
+    const listed = await ask("subscriptions");
+    expect(listed).toMatchObject({ ok: true, value: [{ id: "glm", connected: false }, { id: "kimi", connected: true, model: "k3" }, { id: "qwen" }] });
+    expect(await ask("removeSubscription", "kimi")).toEqual({ ok: true });
+    expect(pushes.map((list) => list.find((s) => s.id === "kimi")?.connected)).toEqual([true, true, false]);
+    expect(JSON.stringify([listed, pushes, logLines()])).not.toContain("sk-kimi-1");
   });
 });
 
