@@ -1,6 +1,6 @@
 import type { ChildProcess } from "node:child_process";
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { homedir, tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
@@ -156,10 +156,13 @@ describe("run inside WSL", () => {
     });
   });
 
-  it("lets okCodes accept 127", async () => {
-    await expect(
-      run("claude", [], "\\\\wsl.localhost\\Ubuntu\\home\\me\\repo", { ...withFakeWsl, okCodes: [127] }, wsl()),
-    ).resolves.toBe("");
+  it("starts wsl.exe from the home folder with the Linux folder and login PATH in its arguments", async () => {
+    const output = await run("claude", ["-p", "hi there"], "\\\\wsl.localhost\\Ubuntu\\home\\me\\repo", { ...withFakeWsl, okCodes: [127] }, wsl());
+    expect(output.split("\n")).toEqual([
+      homedir(),
+      ...["-d", "Ubuntu", "--cd", "/home/me/repo", "--exec", "env", "PATH=/usr/local/bin:/usr/bin", "claude", "-p", "hi there"],
+      "",
+    ]);
   });
 });
 
