@@ -9,11 +9,12 @@ type Tree = LayoutNode | null | undefined;
 /** The leaf ids, depth first from the left; none for no tree. */
 export function leaves(tree: Tree): string[] {
   const out: string[] = [];
-  const walk = (node: LayoutNode): void => {
+  // A loop, not recursion: a damaged stored tree may be deeper than the call stack.
+  const stack: LayoutNode[] = tree ? [tree] : [];
+  for (let node = stack.pop(); node; node = stack.pop()) {
     if (node.type === "leaf") out.push(node.id);
-    else node.children.forEach(walk);
-  };
-  if (tree) walk(tree);
+    else for (let i = node.children.length - 1; i >= 0; i--) stack.push(node.children[i] as LayoutNode);
+  }
   return out;
 }
 
@@ -159,17 +160,25 @@ export function reconcile(tree: Tree, panes: readonly string[]): LayoutNode | nu
 
 /** Whether a value is a well-formed layout tree. */
 export function isValid(value: unknown): value is LayoutNode {
-  if (typeof value !== "object" || value === null) return false;
-  const node = value as Record<string, unknown>;
-  if (node.type === "leaf") return typeof node.id === "string";
-  if (node.type !== "split" || (node.dir !== "row" && node.dir !== "col")) return false;
-  const { children, sizes } = node;
-  return (
-    Array.isArray(children) &&
-    Array.isArray(sizes) &&
-    children.length >= 2 &&
-    sizes.length === children.length &&
-    sizes.every((s) => typeof s === "number" && Number.isFinite(s) && s > 0) &&
-    children.every(isValid)
-  );
+  const stack: unknown[] = [value];
+  for (let n = 0; n < stack.length; n++) {
+    const node = stack[n];
+    if (typeof node !== "object" || node === null) return false;
+    const { type, id, dir, children, sizes } = node as Record<string, unknown>;
+    if (type === "leaf") {
+      if (typeof id !== "string") return false;
+      continue;
+    }
+    const shaped =
+      type === "split" &&
+      (dir === "row" || dir === "col") &&
+      Array.isArray(children) &&
+      Array.isArray(sizes) &&
+      children.length >= 2 &&
+      sizes.length === children.length &&
+      sizes.every((s) => typeof s === "number" && Number.isFinite(s) && s > 0);
+    if (!shaped) return false;
+    stack.push(...(children as unknown[]));
+  }
+  return true;
 }
