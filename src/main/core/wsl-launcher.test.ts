@@ -1,7 +1,7 @@
 // The real launcher code and the real shell scripts, run by a stand-in for "wsl.exe" that hands
 // the Linux side only what WSL would (HOME, a bare PATH and the variables WSLENV names).
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,21 +12,27 @@ import { setWslSystemForTests, wslCommandLine, wslDistros, wslExecArgs, wslProbe
 const FAKE = fileURLToPath(new URL("../../../test/fixtures/wsl/bin/wsl.exe", import.meta.url));
 const LIST = fileURLToPath(new URL("../../../test/fixtures/wsl/list-utf16.bin", import.meta.url));
 
+let root: string;
 let home: string;
-const saved = { ...process.env };
 
 beforeAll(() => {
-  home = mkdtempSync(join(tmpdir(), "pavra-wsl-"));
-  // Every common login shell's start-up file greets and adds a folder, as a user's would.
-  const profile = 'echo "Welcome to Linux"\nexport PATH="/opt/agents/bin:$PATH"\n';
-  for (const file of [".profile", ".bash_profile", ".zprofile"]) writeFileSync(join(home, file), profile);
+  root = mkdtempSync(join(tmpdir(), "pavra-wsl-"));
+  home = join(root, "home");
+  const bin = join(root, "bin");
+  mkdirSync(home);
+  mkdirSync(bin);
+  // The user database names /bin/sh as the login shell, whatever this machine's user has.
+  writeFileSync(join(bin, "getent"), `#!/bin/sh\necho "tester:x:1000:1000:Tester:${home}:/bin/sh"\n`, { mode: 0o755 });
+  // The login files greet and add a folder, as a user's would.
+  writeFileSync(join(home, ".profile"), 'echo "Welcome to Linux"\nexport PATH="/opt/agents/bin:$PATH"\n');
   process.env.FAKE_WSL_HOME = home;
   process.env.FAKE_WSL_LIST = LIST;
+  process.env.FAKE_WSL_PATH = `${bin}:/usr/bin:/bin`;
 });
 
 afterAll(() => {
-  process.env = saved;
-  rmSync(home, { recursive: true, force: true });
+  for (const name of ["FAKE_WSL_HOME", "FAKE_WSL_LIST", "FAKE_WSL_PATH"]) delete process.env[name];
+  rmSync(root, { recursive: true, force: true });
 });
 
 afterEach(() => {
