@@ -1,6 +1,9 @@
-import { readFileSync, statSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchApp, type LaunchedApp } from "./app";
+import { chromiumPath, launchApp, type LaunchedApp } from "./app";
 
 let app: LaunchedApp;
 
@@ -134,5 +137,67 @@ describe("a window of the app", () => {
     const token = app.address.split("#")[1] ?? "";
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(app.output().split(token).length - 1).toBe(1);
+  });
+});
+
+describe("starting and quitting", () => {
+  it("writes a change made just before SIGTERM and exits cleanly", async () => {
+    const second = await launchApp({ keepHome: true });
+    try {
+      await second.page.evaluate(() => window.bridge.invoke("e2e:setSandboxWarm", 3));
+      const exited = new Promise<number | null>((resolve) => second.app.once("exit", (code) => resolve(code)));
+      second.app.kill("SIGTERM");
+      expect(await exited).toBe(0);
+      const state = JSON.parse(readFileSync(path.join(second.home, ".config", "pavra", "state.json"), "utf8"));
+      expect(state.sandboxWarm).toBe(3);
+    } finally {
+      await second.close();
+      rmSync(second.home, { recursive: true, force: true });
+    }
+  });
+
+  it("opens its window in the browser it finds, in app mode with its own profile", async () => {
+    const home = mkdtempSync(path.join(tmpdir(), "pavra-e2e-"));
+    // Stands in for a desktop browser: records its command line, then loads the window headless.
+    const fake = path.join(home, "fake-browser");
+    writeFileSync(fake, [
+      "#!/bin/sh",
+      `printf '%s\\n' "$@" > "${home}/browser-args"`,
+      'for a; do case "$a" in --app=*) url="${a#--app=}";; --user-data-dir=*) prof="${a#--user-data-dir=}";; esac; done',
+      `exec "${chromiumPath()}" --headless=new --no-sandbox --user-data-dir="$prof" --virtual-time-budget=5000 --dump-dom "$url" > "${home}/dom.html" 2>/dev/null`,
+    ].join("\n"));
+    chmodSync(fake, 0o755);
+    const app = spawn(process.execPath, ["bin/pavra"], {
+      env: { PATH: process.env.PATH ?? "", HOME: home, XDG_CONFIG_HOME: path.join(home, ".config"), PAVRA_BROWSER: fake },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    app.stdout.on("data", (c: Buffer) => (output += c.toString()));
+    try {
+      const deadline = Date.now() + 30_000;
+      let dom = "";
+      while (Date.now() < deadline && !dom.includes("</html>")) {
+        await new Promise((r) => setTimeout(r, 200));
+        try {
+          dom = readFileSync(path.join(home, "dom.html"), "utf8");
+        } catch {
+          // Not written yet.
+        }
+      }
+      expect(dom).toContain("Connected.");
+      const args = readFileSync(path.join(home, "browser-args"), "utf8").trim().split("\n");
+      expect(args).toEqual(expect.arrayContaining([
+        `--user-data-dir=${path.join(home, ".config", "pavra", "browser")}`,
+        "--no-first-run", "--disable-sync", "--disable-background-networking", "--disable-component-update",
+      ]));
+      expect(args.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
+      expect(args.at(-1)).toMatch(/^--app=http:\/\/127\.0\.0\.1:\d+\/#[A-Za-z0-9_-]{43}$/);
+      expect(output).not.toContain("Pavra window:");
+    } finally {
+      const exited = new Promise((resolve) => app.once("exit", resolve));
+      app.kill("SIGTERM");
+      await exited;
+      rmSync(home, { recursive: true, force: true });
+    }
   });
 });
