@@ -7,8 +7,8 @@ export const WINDOWS = {
   windowWorkspace: (win) => port("windows", "windowWorkspace").workspaceOf(win),
 
   activateWorkspace: (win, wsId) => {
-    const windows = port("windows", "activateWorkspace");
     requireWorkspace(wsId);
+    const windows = port("windows", "activateWorkspace");
     // A project is shown in at most one window: bring that one forward, keep the caller as it is.
     const other = windows.windowFor(wsId);
     if (other && other.id !== win.id) windows.bringForward(other);
@@ -16,8 +16,8 @@ export const WINDOWS = {
   },
 
   openWorkspaceWindow: async (wsId) => {
-    const windows = port("windows", "openWorkspaceWindow");
     requireWorkspace(wsId);
+    const windows = port("windows", "openWorkspaceWindow");
     await windows.openWorkspaceWindow(wsId);
   },
 } satisfies Handlers;
