@@ -39,7 +39,7 @@ interface Entry {
 }
 
 let entries: Map<string, Entry> | null = null;
-let loading: Promise<Map<string, Entry>> | null = null;
+let loading: Promise<void> | null = null;
 let queue: Promise<unknown> = Promise.resolve();
 let push: (list: SubscriptionStatus[]) => void = () => {};
 
@@ -149,8 +149,14 @@ async function load(): Promise<Map<string, Entry>> {
 /** Reads the store once; later calls share the first read. */
 export function loadSubscriptions(): Promise<void> {
   if (entries) return Promise.resolve();
-  loading ??= load().then((map) => (entries = map));
-  return loading.then(() => undefined);
+  loading ??= load().then(
+    (map) => void (entries = map),
+    (error: unknown) => {
+      loading = null; // the data folder could not be made: try again next time
+      throw error;
+    },
+  );
+  return loading;
 }
 
 async function loaded(): Promise<Map<string, Entry>> {
