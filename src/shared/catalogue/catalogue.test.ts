@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import expected from "../../../test/fixtures/catalogue/operations.json";
 import { EVENTS } from "../events";
-import { argumentProblem, OPERATIONS, PAYLOADS, REQUESTS, SENDS } from "./index";
+import { argumentProblem, checkedMessage, OPERATIONS, PAYLOADS, payloadProblem, REQUESTS, SENDS } from "./index";
 
 describe("the request table", () => {
   it("holds exactly the client's request operations", () => {
@@ -63,5 +63,30 @@ describe("argumentProblem", () => {
     ["sandboxSetWarm", [2.6]],
   ] as const)("accepts %s %j", (op, args) => {
     expect(ask(op, args)).toBeNull();
+  });
+});
+
+describe("pushed events and messages", () => {
+  it.each([
+    ["state:changed", [{ workspaces: [], activeWorkspaceId: null }], null],
+    ["state:changed", [], "onState: argument 1 (value) is missing."],
+    ["pty:data", ["tab", 5], "onPtyData: argument 2 (value) must be text."],
+    ["app:settings", [], null],
+    ["session:focus", [{ wsId: "w", sessionId: "s" }], null],
+    ["nope:event", [], "nope:event is not an event of the allow-list."],
+  ] as const)("payload of %s %j", (event, args, problem) => {
+    expect(payloadProblem(event, args)).toBe(problem);
+  });
+
+  it.each([
+    ["pty:write", ["t1", "ls\r"], ["t1", "ls\r"]],
+    ["pty:resize", ["t1", 80, 24], ["t1", 80, 24]],
+    ["pty:resize", ["t1", "80", 24], null],
+    ["audio:chunk", ["r1", new Uint8Array([1])], ["r1", new Uint8Array([1])]],
+    ["audio:chunk", ["r1", [1, 2]], null],
+    ["telemetry:track", ["ui_action", { id: "x" }], ["ui_action", { id: "x" }]],
+    ["pty:unknown", [], null],
+  ] as const)("message %s %j", (name, args, delivered) => {
+    expect(checkedMessage(name, args)).toEqual(delivered);
   });
 });

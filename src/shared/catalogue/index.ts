@@ -42,5 +42,5 @@ export type AnswerOf<K extends Operation> = z.infer<Requests[K]["answer"]>;
 export const OPERATIONS = Object.keys(REQUESTS) as Operation[];
 
 export { argumentProblem, checkArguments, type Checked } from "./problem";
-export { PAYLOADS, SENDS, type PayloadOf } from "./pushed";
+export { checkedMessage, PAYLOADS, payloadProblem, SENDS, type PayloadOf } from "./pushed";
 export type { Via, RequestSpec, MessageSpec } from "./define";

@@ -3,6 +3,7 @@ import { EVENTS, MESSAGES, type Subscription } from "../events";
 import type { ActivityItem, AgentEvent, AppState, ChatEvent, Notice, PrSummary, SandboxInfo, SubscriptionStatus, UpdateState } from "../model";
 import type { AudioEvent, NetEntry, SpendSummary, TelemetryStatus } from "./answers";
 import { message } from "./define";
+import { argumentProblem, checkArguments } from "./problem";
 import { arg, bytes, id, name, path, plain, record, text, whole } from "./schema";
 
 /** The payload of every pushed event, by the window client's subscription operation. */
@@ -47,3 +48,28 @@ export const SENDS = {
 } as const;
 
 export { EVENTS };
+
+const SUBSCRIPTION_OF: ReadonlyMap<string, Subscription> = new Map(
+  (Object.entries(EVENTS) as [Subscription, string][]).map(([sub, wire]) => [wire, sub]),
+);
+const SEND_OF: ReadonlyMap<string, keyof typeof SENDS> = new Map(
+  (Object.entries(SENDS) as [keyof typeof SENDS, { channel: string }][]).map(([op, spec]) => [spec.channel, op]),
+);
+
+/** What is wrong with a pushed event's payload, by its wire name, or null when it fits. */
+export function payloadProblem(event: string, args: readonly unknown[]): string | null {
+  const sub = SUBSCRIPTION_OF.get(event);
+  if (!sub) return `${event} is not an event of the allow-list.`;
+  return argumentProblem(sub, PAYLOADS[sub], args);
+}
+
+/**
+ * Checks a fire-and-forget message from a window, by its wire name: its arguments as declared, or
+ * null when the message is unknown or its arguments do not fit (a message has no one to tell).
+ */
+export function checkedMessage(name: string, args: readonly unknown[]): unknown[] | null {
+  const op = SEND_OF.get(name);
+  if (!op) return null;
+  const checked = checkArguments(op, SENDS[op].args, args);
+  return checked.ok ? checked.args : null;
+}
