@@ -47,6 +47,7 @@ describe("argumentProblem", () => {
     ["fileResolve", [Array(1001).fill("/a")], "fileResolve: argument 1 (paths) must hold at most 1000 items."],
     ["fileResolve", [["/a", 4]], "fileResolve: argument 1 (paths), field [1] must be text."],
     ["epicSaveTicket", ["e", 3, {}], "epicSaveTicket: argument 2 (ticket id) must be text or null."],
+    ["chatSaveAttachment", ["t", "a.png", [1, 2]], "chatSaveAttachment: argument 3 (bytes) must be bytes."],
     ["updateSession", ["s", JSON.parse('{"__proto__": {"x": 1}}')], "updateSession: argument 2 (patch) must not hold a field named __proto__, constructor or prototype."],
   ] as const)("%s %j", (op, args, sentence) => {
     expect(ask(op, args)).toBe(sentence);

@@ -28,7 +28,7 @@ export const count = z.number();
 export const whole = z.number().int();
 
 export const bytes = z
-  .instanceof(Uint8Array)
+  .instanceof(Uint8Array, { message: "must be bytes" })
   .refine((b) => b.byteLength <= MAX_BYTES, { message: `must be at most ${MAX_BYTES} bytes` });
 
 export function list<S extends z.ZodType>(item: S, max = MAX_LIST) {
