@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromiumPath, launchApp, type LaunchedApp } from "./app";
 
@@ -158,14 +159,10 @@ describe("starting and quitting", () => {
 
   it("opens its window in the browser it finds, in app mode with its own profile", async () => {
     const home = mkdtempSync(path.join(tmpdir(), "pavra-e2e-"));
-    // Stands in for a desktop browser: records its command line, then loads the window headless.
+    // Stands in for a desktop browser: records its command line; Playwright's Chromium then opens
+    // the address it was given.
     const fake = path.join(home, "fake-browser");
-    writeFileSync(fake, [
-      "#!/bin/sh",
-      `printf '%s\\n' "$@" > "${home}/browser-args"`,
-      'for a; do case "$a" in --app=*) url="${a#--app=}";; --user-data-dir=*) prof="${a#--user-data-dir=}";; esac; done',
-      `exec "${chromiumPath()}" --headless=new --no-sandbox --user-data-dir="$prof" --virtual-time-budget=5000 --dump-dom "$url" > "${home}/dom.html" 2>/dev/null`,
-    ].join("\n"));
+    writeFileSync(fake, `#!/bin/sh\nprintf '%s\\n' "$@" > "${home}/browser-args"\n`);
     chmodSync(fake, 0o755);
     const app = spawn(process.execPath, ["bin/pavra"], {
       env: { PATH: process.env.PATH ?? "", HOME: home, XDG_CONFIG_HOME: path.join(home, ".config"), PAVRA_BROWSER: fake },
@@ -173,27 +170,40 @@ describe("starting and quitting", () => {
     });
     let output = "";
     app.stdout.on("data", (c: Buffer) => (output += c.toString()));
+    const browser = await chromium.launch({ executablePath: chromiumPath() });
     try {
-      const deadline = Date.now() + 30_000;
-      let dom = "";
-      while (Date.now() < deadline && !dom.includes("</html>")) {
-        await new Promise((r) => setTimeout(r, 200));
+      let recorded = "";
+      for (let i = 0; i < 100 && !recorded.includes("--app="); i++) {
+        await new Promise((r) => setTimeout(r, 100));
         try {
-          dom = readFileSync(path.join(home, "dom.html"), "utf8");
+          recorded = readFileSync(path.join(home, "browser-args"), "utf8");
         } catch {
-          // Not written yet.
+          // Not started yet.
         }
       }
-      expect(dom).toContain("Connected.");
-      const args = readFileSync(path.join(home, "browser-args"), "utf8").trim().split("\n");
+      const args = recorded.trim().split("\n");
       expect(args).toEqual(expect.arrayContaining([
         `--user-data-dir=${path.join(home, ".config", "pavra", "browser")}`,
         "--no-first-run", "--disable-sync", "--disable-background-networking", "--disable-component-update",
       ]));
       expect(args.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
-      expect(args.at(-1)).toMatch(/^--app=http:\/\/127\.0\.0\.1:\d+\/#[A-Za-z0-9_-]{43}$/);
+      // A one-time ticket: the command line can be read by other users of the computer.
+      const address = /^--app=(http:\/\/127\.0\.0\.1:\d+\/#ticket=[A-Za-z0-9_-]{43})$/.exec(args.at(-1) ?? "")?.[1];
+      expect(address).toBeDefined();
       expect(output).not.toContain("Pavra window:");
+
+      const page = await browser.newPage();
+      await page.goto(address ?? "");
+      await page.getByText("Connected.").waitFor();
+      const hash = await page.evaluate(() => location.hash);
+      expect(hash).toMatch(/^#[A-Za-z0-9_-]{43}$/);
+      await page.reload();
+      await page.getByText("Connected.").waitFor();
+      const other = await browser.newPage();
+      await other.goto(address ?? "");
+      await expect(other.getByText("Connected.").waitFor({ timeout: 1500 })).rejects.toThrow();
     } finally {
+      await browser.close();
       const exited = new Promise((resolve) => app.once("exit", resolve));
       app.kill("SIGTERM");
       await exited;

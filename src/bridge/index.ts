@@ -4,7 +4,8 @@ import { Packr } from "msgpackr";
 import { isEventName } from "../shared/events";
 import type { Answer, ToMain, ToWindow } from "../shared/wire";
 import {
-  CLOSE_TOO_BIG, CODEC_OPTIONS, MAX_FRAME_BYTES, PLATFORM_META, SOCKET_PATH, TOKEN_PARAM, UPLOAD_PATH, thrownText,
+  CLOSE_TOO_BIG, CODEC_OPTIONS, MAX_FRAME_BYTES, PLATFORM_META, SOCKET_PATH, TICKET_PARAM, TICKET_PREFIX, TOKEN_PARAM,
+  UPLOAD_PATH, thrownText,
 } from "../shared/wire";
 import type { Bridge } from "./bridge";
 
@@ -12,8 +13,10 @@ const packr = new Packr(CODEC_OPTIONS);
 const LIMIT_MIB = MAX_FRAME_BYTES / 1024 / 1024;
 
 // The window's token stays in the address fragment, which survives a reload: the page comes back
-// to the same window.
-const token = location.hash.slice(1);
+// to the same window. A page the app's own browser opened comes with a one-time ticket instead and
+// is given its token once connected.
+let token = location.hash.startsWith(`#${TICKET_PREFIX}`) ? "" : location.hash.slice(1);
+let ticket = token === "" ? location.hash.slice(1 + TICKET_PREFIX.length) : "";
 const platform = document.querySelector<HTMLMetaElement>(`meta[name="${PLATFORM_META}"]`)?.content ?? "unknown";
 
 const pending = new Map<number, (answer: Answer) => void>();
@@ -27,7 +30,8 @@ let leaving = false;
 let ended = false;
 
 function connect(): void {
-  const ws = new WebSocket(`ws://${location.host}${SOCKET_PATH}?${TOKEN_PARAM}=${encodeURIComponent(token)}`);
+  const pass = ticket !== "" ? `${TICKET_PARAM}=${encodeURIComponent(ticket)}` : `${TOKEN_PARAM}=${encodeURIComponent(token)}`;
+  const ws = new WebSocket(`ws://${location.host}${SOCKET_PATH}?${pass}`);
   ws.binaryType = "arraybuffer";
   socket = ws;
   ws.onopen = () => {
@@ -79,6 +83,11 @@ function receive(bytes: Uint8Array): void {
       return;
     case "error":
       originalWarn.call(console, frame.text);
+      return;
+    case "token":
+      token = frame.token;
+      ticket = "";
+      history.replaceState(history.state, "", `#${token}`);
       return;
     case "close":
       ended = true;

@@ -73,8 +73,8 @@ interface Client {
   closed: Promise<number>;
 }
 
-function connect(token: string, headers: Record<string, string> = {}): Promise<Client> {
-  const ws = new WebSocket(`ws://127.0.0.1:${runtime.port}${SOCKET_PATH}?token=${encodeURIComponent(token)}`, {
+function connect(token: string, headers: Record<string, string> = {}, param = "token"): Promise<Client> {
+  const ws = new WebSocket(`ws://127.0.0.1:${runtime.port}${SOCKET_PATH}?${param}=${encodeURIComponent(token)}`, {
     headers: { origin: runtime.origin, host: `127.0.0.1:${runtime.port}`, ...headers },
   });
   const frames: ToWindow[] = [];
@@ -254,6 +254,39 @@ describe("window sockets", () => {
     c.ws.terminate();
     await new Promise((r) => setTimeout(r, 250));
     expect(logged.join("\n")).not.toContain(token);
+  });
+});
+
+describe("a started browser", () => {
+  it("gets a one-time ticket, never the token, and the page gets its token over the socket", async () => {
+    await runtime.stop();
+    const fake = path.join(root, "fake-browser");
+    writeFileSync(fake, `#!/bin/sh\nprintf '%s\\n' "$@" > "${root}/args"\n`, { mode: 0o755 });
+    runtime = new DesktopRuntime({
+      bundleDir: path.join(root, "bundle"), dataDir: path.join(root, "data"), browser: fake, noBrowser: false,
+      print: (line) => printed.push(line), log: () => {}, onInvoke: async () => ({ ok: true }), onSend: () => {},
+    });
+    await runtime.start();
+    runtime.createWindow();
+    let args = "";
+    for (let i = 0; i < 50 && !args.includes("--app="); i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      try { args = readFileSync(path.join(root, "args"), "utf8"); } catch { /* not yet */ }
+    }
+    expect(printed).toStrictEqual([]);
+    const ticket = /--app=http:\/\/127\.0\.0\.1:\d+\/#ticket=([A-Za-z0-9_-]{43})$/m.exec(args)?.[1] ?? "";
+    expect(ticket).not.toBe("");
+    const first = await connect(ticket, {}, "ticket");
+    const given = await first.next();
+    expect(given).toMatchObject({ kind: "token" });
+    const token = (given as { token: string }).token;
+    expect(token).not.toBe(ticket);
+    expect(args).not.toContain(token);
+    await expect(connect(ticket, {}, "ticket")).rejects.toThrow("refused 403");
+    await expect(connect(token, {}, "ticket")).rejects.toThrow("refused 403");
+    const again = await connect(token);
+    expect(await first.closed).toBe(4000);
+    again.ws.close();
   });
 });
 

@@ -11,7 +11,8 @@ import path from "node:path";
 import { WebSocketServer, type WebSocket, type RawData } from "ws";
 import type { Answer, ToMain, ToWindow } from "../shared/wire";
 import {
-  MAX_FRAME_BYTES, MAX_UPLOAD_BYTES, PLATFORM_META, SOCKET_PATH, TOKEN_PARAM, UPLOAD_PATH, thrownText,
+  MAX_FRAME_BYTES, MAX_UPLOAD_BYTES, PLATFORM_META, SOCKET_PATH, TICKET_PARAM, TICKET_PREFIX, TOKEN_PARAM, UPLOAD_PATH,
+  thrownText,
 } from "../shared/wire";
 import { decode, encode } from "./codec";
 import { browserArgs } from "./browser";
@@ -40,6 +41,12 @@ interface WindowRecord {
   readonly ref: WindowRef;
   readonly token: Buffer;
   readonly address: string;
+  /**
+   * A one-time pass for a started browser's first connection. A command line can be read by other
+   * users of the computer, so the browser is given this rather than the token; the page gets its
+   * token over the socket and keeps it in its own address.
+   */
+  ticket: Buffer | null;
   socket: WebSocket | null;
   everConnected: boolean;
   saidBye: boolean;
@@ -85,7 +92,11 @@ export class DesktopRuntime {
   port = 0;
 
   constructor(private readonly options: RuntimeOptions) {
-    this.bundleRoot = realpathSync(options.bundleDir);
+    try {
+      this.bundleRoot = realpathSync(options.bundleDir);
+    } catch {
+      throw new Error(`The window bundle is missing (${options.bundleDir}); build it with "npm run build".`);
+    }
   }
 
   get origin(): string {
@@ -122,7 +133,7 @@ export class DesktopRuntime {
     const token = randomBytes(32);
     const address = `${this.origin}/#${token.toString("base64url")}`;
     this.records.set(ref.id, {
-      ref, token, address, socket: null, everConnected: false, saidBye: false, closeTimer: null,
+      ref, token, address, ticket: randomBytes(32), socket: null, everConnected: false, saidBye: false, closeTimer: null,
     });
     this.show(this.records.get(ref.id) as WindowRecord);
     return ref;
@@ -137,7 +148,9 @@ export class DesktopRuntime {
     }
     const profile = path.join(this.options.dataDir, "browser");
     mkdirSync(profile, { recursive: true, mode: 0o700 });
-    const child = spawn(browser, browserArgs(record.address, profile, process.getuid?.() === 0), {
+    const ticket = record.ticket?.toString("base64url") ?? "";
+    const address = `${this.origin}/#${TICKET_PREFIX}${ticket}`;
+    const child = spawn(browser, browserArgs(address, profile, process.getuid?.() === 0), {
       stdio: "ignore",
     });
     this.children.add(child);
@@ -233,14 +246,15 @@ export class DesktopRuntime {
 
   // ---- windows' sockets
 
-  private findByToken(given: string | null): WindowRecord | undefined {
+  private findByToken(given: string | null, field: "token" | "ticket" = "token"): WindowRecord | undefined {
     if (!given) return undefined;
     const bytes = Buffer.from(given, "base64url");
     if (bytes.length !== 32) return undefined;
     let found: WindowRecord | undefined;
     // Compare against every window, in constant time each, so timing tells nothing about a token.
     for (const record of this.records.values()) {
-      if (timingSafeEqual(record.token, bytes)) found = record;
+      const secret = record[field];
+      if (secret && timingSafeEqual(secret, bytes)) found = record;
     }
     return found;
   }
@@ -252,12 +266,19 @@ export class DesktopRuntime {
   private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on("error", () => socket.destroy());
     const url = new URL(req.url ?? "/", this.origin);
-    const record = url.pathname === SOCKET_PATH ? this.findByToken(url.searchParams.get(TOKEN_PARAM)) : undefined;
+    const ticket = url.searchParams.get(TICKET_PARAM);
+    const record = url.pathname !== SOCKET_PATH
+      ? undefined
+      : ticket !== null ? this.findByToken(ticket, "ticket") : this.findByToken(url.searchParams.get(TOKEN_PARAM));
     if (!this.hostAllowed(req) || req.headers.origin !== this.origin || !record) {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(record, ws));
+    if (ticket !== null) record.ticket = null;
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      this.attach(record, ws);
+      if (ticket !== null) this.deliver(ws, { kind: "token", token: record.token.toString("base64url") });
+    });
   }
 
   private attach(record: WindowRecord, ws: WebSocket): void {

@@ -25,6 +25,8 @@ export type ToWindow =
   | { readonly kind: "answer"; readonly id: number; readonly answer: Answer }
   | { readonly kind: "event"; readonly name: string; readonly args: readonly unknown[] }
   | { readonly kind: "error"; readonly text: string }
+  /** The window's token, for a page that came in with a one-time ticket. */
+  | { readonly kind: "token"; readonly token: string }
   | { readonly kind: "close" };
 
 export const CODEC_OPTIONS = { useRecords: false, mapsAsObjects: true, structuredClone: false } as const;
@@ -41,4 +43,7 @@ export const CLOSE_TOO_BIG = 1009;
 export const SOCKET_PATH = "/socket";
 export const UPLOAD_PATH = "/upload";
 export const TOKEN_PARAM = "token";
+export const TICKET_PARAM = "ticket";
+/** A started browser's address fragment: this prefix, then the one-time ticket. */
+export const TICKET_PREFIX = "ticket=";
 export const PLATFORM_META = "pavra-platform";
