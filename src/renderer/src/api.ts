@@ -74,3 +74,6 @@ function makeApi(): Api {
 }
 
 export const api: Api = makeApi();
+
+// The platform facts every view reads come with the client.
+export { errorText, fileManager, isMac, keys, sandboxes } from "./call";
