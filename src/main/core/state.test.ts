@@ -284,6 +284,16 @@ describe("dataDir", () => {
     expect(env.state.dataDir()).toBe(path.join(env.home, ".config", "pavra"));
   });
 
+  it.each<[NodeJS.Platform, NodeJS.ProcessEnv, string[]]>([
+    ["linux", { XDG_CONFIG_HOME: "/x/conf" }, ["/x/conf", "pavra"]],
+    ["linux", { XDG_CONFIG_HOME: "relative" }, ["~", ".config", "pavra"]],
+    ["darwin", { XDG_CONFIG_HOME: "/x/conf" }, ["~", "Library", "Application Support", "pavra"]],
+    ["win32", { APPDATA: "/x/Roaming" }, ["/x/Roaming", "pavra"]],
+    ["win32", {}, ["~", "AppData", "Roaming", "pavra"]],
+  ])("on %s with %j the data folder is %j", (platform, vars, parts) => {
+    expect(env.state.appDataFolder(platform, vars)).toBe(path.join(...parts.map((p) => (p === "~" ? env.home : p))));
+  });
+
   it.each([["..", "elsewhere"], ["/etc"], ["a/../../b"]])("refuses %j, which leads outside the data folder", (...names) => {
     expect(() => env.state.dataDir(...names)).toThrow("is not a folder inside the application data folder");
   });

@@ -36,11 +36,11 @@ const errorText = (error: unknown): string => (error instanceof Error ? error.me
 // The data folder
 
 /** The application data folder: `pavra` under the platform's per-user application-data location. */
-export function appDataFolder(): string {
+export function appDataFolder(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
   const home = os.homedir();
-  if (process.platform === "darwin") return path.join(home, "Library", "Application Support", "pavra");
-  if (process.platform === "win32") return path.join(process.env.APPDATA || path.join(home, "AppData", "Roaming"), "pavra");
-  const xdg = process.env.XDG_CONFIG_HOME;
+  if (platform === "darwin") return path.join(home, "Library", "Application Support", "pavra");
+  if (platform === "win32") return path.join(env.APPDATA || path.join(home, "AppData", "Roaming"), "pavra");
+  const xdg = env.XDG_CONFIG_HOME;
   return path.join(xdg && path.isAbsolute(xdg) ? xdg : path.join(home, ".config"), "pavra");
 }
 
