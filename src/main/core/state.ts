@@ -264,7 +264,8 @@ export function getState(): AppState {
  * Runs a change on a draft of the document and commits it: the save is scheduled (at most 200 ms
  * after the first unsaved change), the whole document goes to every window, then every listener
  * runs. The change edits its draft, or gives back a whole new document. If it throws, the error
- * reaches the caller and nothing has changed. A change must not wait for anything.
+ * reaches the caller and nothing has changed. A change must not wait for anything. Records a change
+ * puts into the document are frozen with it: the caller keeps no writable handle on the state.
  */
 export function mutate(change: (draft: Draft<AppState>) => AppState | void): AppState {
   if (changing) throw new Error("A state change cannot start another state change.");
