@@ -15,8 +15,8 @@ export type Handler = (...args: unknown[]) => unknown;
 export type WindowHandler = (win: WindowRef, ...args: unknown[]) => unknown;
 export type PrActionFn = (repoPath: string, number: number, ...rest: unknown[]) => unknown;
 
-/** Request names the frame itself looks at. */
-export const REQUESTS = {
+/** Request names whose success or kind the frame itself looks at. */
+export const COUNTED_REQUESTS = {
   createWorkspace: "ws:create",
   addRepo: "repo:add",
   importConductor: "conductor:import",
@@ -126,8 +126,8 @@ export function counted(name: string, ...failure: [error?: unknown]): void {
   }
   const feature = FEATURE_OF[name];
   if (feature !== undefined) telemetry?.feature(feature);
-  if (name === REQUESTS.createWorkspace) telemetry?.projectCreated();
-  if ((name === REQUESTS.addRepo || name === REQUESTS.importConductor) && anyProjectHasRepo()) {
+  if (name === COUNTED_REQUESTS.createWorkspace) telemetry?.projectCreated();
+  if ((name === COUNTED_REQUESTS.addRepo || name === COUNTED_REQUESTS.importConductor) && anyProjectHasRepo()) {
     telemetry?.repoAdded();
   }
 }
@@ -168,7 +168,7 @@ export function prAction(name: string, action: PrActionFn): void {
     await action(repoPath as string, number as number, ...rest);
     services().git?.invalidate(repoPath as string, number as number);
     const telemetry = services().telemetry;
-    if (name === REQUESTS.prMerge) {
+    if (name === COUNTED_REQUESTS.prMerge) {
       telemetry?.prMerged(repoPath as string, number as number, "app");
     } else {
       telemetry?.reviewRound(repoPath as string, number as number);
