@@ -174,7 +174,8 @@ describe("through the window requests", () => {
       ok: false,
       error: "The base URL must start with https://.",
     });
-    expect(await ask("saveSubscription", "kimi", { key: null, baseUrl: null, model: "k3", configDir: null })).toEqual({ ok: true });
+    // The settings form sends empty fields as typed: the saved key stays.
+    expect(await ask("saveSubscription", "kimi", { key: "", baseUrl: "", model: "k3", configDir: "" })).toEqual({ ok: true });
     const listed = await ask("subscriptions");
     expect(listed).toMatchObject({ ok: true, value: [{ id: "glm", connected: false }, { id: "kimi", connected: true, model: "k3" }, { id: "qwen" }] });
     expect(await ask("removeSubscription", "kimi")).toEqual({ ok: true });

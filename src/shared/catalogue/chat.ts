@@ -2,7 +2,7 @@ import { z } from "zod";
 import type { ChatMessage, ChatTask, QueuedMessage, SubscriptionStatus } from "../model";
 import type { McpServerStatus, ModelOption, SlashCommand, Transcript } from "./answers";
 import { request } from "./define";
-import { arg, bytes, flag, id, list, name, none, path, record, text, whole } from "./schema";
+import { MAX_PATH, arg, bytes, flag, id, list, name, none, path, record, text, whole } from "./schema";
 
 export const permissionMode = z.enum(["default", "acceptEdits", "plan", "bypassPermissions"]);
 
@@ -99,7 +99,13 @@ export const PLANS = {
       arg("plan id", id),
       arg(
         "settings",
-        z.object({ key: text.max(10_000).nullish(), baseUrl: path.nullish(), model: name.nullish(), configDir: path.nullish() }),
+        // Fields arrive as typed: an empty one means "keep the plan's default" (or the saved key).
+        z.object({
+          key: text.max(10_000).nullish(),
+          baseUrl: z.string().max(MAX_PATH).nullish(),
+          model: name.nullish(),
+          configDir: z.string().max(MAX_PATH).nullish(),
+        }),
       ),
     ]),
     none,
