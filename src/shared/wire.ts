@@ -31,8 +31,11 @@ export type ToWindow =
 
 export const CODEC_OPTIONS = { useRecords: false, mapsAsObjects: true, structuredClone: false } as const;
 
-/** The largest frame either side accepts; files travel apart from frames, as uploads. */
-export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+/**
+ * The largest frame either side accepts; dropped files travel apart from frames, as uploads. Room
+ * for a pasted picture past the attachment limit, so its own refusal reaches the person.
+ */
+export const MAX_FRAME_BYTES = 32 * 1024 * 1024;
 
 /** The largest file a window may hand over as a dropped or picked file. */
 export const MAX_UPLOAD_BYTES = 1024 * 1024 * 1024;

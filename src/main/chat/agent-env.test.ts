@@ -82,7 +82,6 @@ describe("workspaceEnv", () => {
     CLAUDECODE: "1",
     CLAUDE_CODE_ENTRYPOINT: "cli",
     NODE_OPTIONS: "--inspect",
-    PAVRA_RUN_AS_SCRIPT: "1",
     CLAUDE_CONFIG_DIR: "/home/me/.claude-app",
     CODEX_HOME: "/home/me/.codex-app",
     GH_TOKEN: "ghp_secret",

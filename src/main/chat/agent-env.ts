@@ -6,15 +6,12 @@ import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync } fr
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Workspace } from "../../shared/model";
-import { agentGhEnv, type GhEnvProject } from "../git/agent-gh-env";
+import { agentGhEnv, type GhEnvProject } from "../git";
 import { applySubscriptionEnv } from "./subscriptions";
 import { findOnPath } from "./find-on-path";
 
-/** Set to "1" only for the app's own MCP server programs: makes the app's executable run a script. */
-export const RUN_AS_SCRIPT_VAR = "PAVRA_RUN_AS_SCRIPT";
-
 /** Variables of the app's own process that no child gets. */
-export const LEAKY: readonly string[] = ["CLAUDECODE", "CLAUDE_CODE_ENTRYPOINT", "NODE_OPTIONS", RUN_AS_SCRIPT_VAR];
+export const LEAKY: readonly string[] = ["CLAUDECODE", "CLAUDE_CODE_ENTRYPOINT", "NODE_OPTIONS"];
 
 /** GitHub variables of the app's own process that no child gets; a project's identity replaces them. */
 export const GH_VARIABLES: readonly string[] = [

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { CodingSubscription, StoredSubscription, SubscriptionStatus } from "../../shared/model";
 import { SUBSCRIPTIONS, defaultProfileDir, subscription } from "../../shared/subscriptions";
 import { secureStorage } from "../../desktop/secure-storage";
-import { dataDir } from "../core/state";
+import { dataDir } from "../core";
 
 export const STORE_FILE = "subscriptions.json";
 const SEALED = "enc:";

@@ -4,7 +4,7 @@ import { spawn as nodeSpawn, type ChildProcess, type StdioOptions } from "node:c
 import { statSync } from "node:fs";
 import { homedir } from "node:os";
 import crossSpawn from "cross-spawn";
-import { wslExecArgs, wslProbeAsync, wslProbeSync, wslTarget } from "../core/wsl";
+import { wslExecArgs, wslProbeAsync, wslProbeSync, wslTarget } from "../core";
 import { GIT_PLAIN_PATHS, workspaceEnv } from "./agent-env";
 
 export const DEFAULT_TIMEOUT_MS = 60_000;

@@ -1,8 +1,10 @@
 // Start-up and quit of the main process. Later subsystems join the sequence here.
 import { fileURLToPath } from "node:url";
 import { startDesktop, type Desktop } from "../../desktop";
+import { loadSubscriptions, resolveShellPath, setSubscriptionsPush } from "../chat";
 import { EVENTS } from "../../shared/events";
 import { answerRequest, deliverMessage, handle, handleFrom } from "./frame";
+import { provideHandlerPorts } from "./handlers/ports";
 import { capture, log } from "./log-book";
 import { registerIpc } from "./register-ipc";
 import { dataDir, flushNow, loadState, mutate, setStatePush } from "./state";
@@ -48,6 +50,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const options = parseArgs(args);
   capture();
   loadState();
+  resolveShellPath();
   registerIpc();
   if (process.env.PAVRA_E2E === "1") installProbes();
 
@@ -60,6 +63,9 @@ export async function startApp(args: readonly string[]): Promise<void> {
     onSend: deliverMessage,
   });
   setStatePush((state) => desktop.broadcast(EVENTS.onState, state));
+  setSubscriptionsPush((list) => desktop.broadcast(EVENTS.onSubscriptions, list));
+  provideHandlerPorts({ system: desktop });
+  void loadSubscriptions().catch((err: unknown) => log("subscriptions", `The coding subscriptions could not be read: ${String(err)}`));
 
   let quitting = false;
   const quit = async (): Promise<void> => {

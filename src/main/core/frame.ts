@@ -4,6 +4,7 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import type { Answer } from "../../shared/wire";
 import { thrownText } from "../../shared/wire";
 import { MESSAGES } from "../../shared/events";
+import { checkedMessage } from "../../shared/catalogue";
 import type { WindowRef } from "../../desktop/window-ref";
 import type { Workspace } from "../../shared/model";
 import { log } from "./log-book";
@@ -179,7 +180,10 @@ export function prAction(name: string, action: PrActionFn): void {
 }
 
 /** Fire-and-forget messages: no answer, no counting, no log line; a receiver's error is swallowed. */
-export function deliverMessage(_win: WindowRef, name: string, args: readonly unknown[]): void {
+export function deliverMessage(_win: WindowRef, name: string, received: readonly unknown[]): void {
+  // A message gets no answer, so a malformed one is dropped rather than handed on.
+  const args = checkedMessage(name, received);
+  if (!args) return;
   const s = services();
   try {
     switch (name) {

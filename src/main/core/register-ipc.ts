@@ -5,7 +5,7 @@ import { z } from "zod";
 import type { WindowRef } from "../../desktop/window-ref";
 import { checkArguments, OPERATIONS, REQUESTS, type Operation } from "../../shared/catalogue";
 import { argumentProblem } from "../../shared/catalogue/problem";
-import { listSubscriptions, removeSubscription, saveSubscription } from "../chat/subscriptions";
+import { listSubscriptions, removeSubscription, saveSubscription } from "../chat";
 import { wslDistros } from "./wsl";
 import { ghHandle, handle, handleFrom, prAction } from "./frame";
 import { FILES } from "./handlers/files";

@@ -2,7 +2,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Workspace } from "../../shared/model";
-import { dataDir } from "../core/state";
+import { dataDir } from "../core";
 
 /** What the identity reads of a project. */
 export type GhEnvProject = Pick<Workspace, "id" | "github">;

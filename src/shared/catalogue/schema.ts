@@ -8,7 +8,7 @@ export const MAX_NAME = 1_000;
 export const MAX_PATH = 4_096;
 export const MAX_TEXT = 2_000_000;
 export const MAX_LIST = 1_000;
-export const MAX_BYTES = 64 * 1024 * 1024;
+export const MAX_BYTES = 32 * 1024 * 1024;
 
 /** An argument with the name the error sentences use for it. */
 export function arg<S extends z.ZodType>(name: string, schema: S): S {

@@ -1,0 +1,18 @@
+// The application core's surface for the other subsystems.
+export {
+  castDraft, dataDir, findSession, findTab, findWorkspace, flushNow, getState, mutate, onMutate,
+} from "./state";
+export { log, scrubbed } from "./log-book";
+export { dropSecret, sealSecret, unsealSecret } from "./sealed-store";
+export {
+  currentAccount, ghHandle, handle, handleFrom, prAction, withAccount,
+  type Handler, type PrActionFn, type WindowHandler,
+} from "./frame";
+export { provideServices, type GitHubAccount, type Services } from "./services";
+export { PROJECT_NOT_FOUND, SESSION_NOT_FOUND, requireWorkspace, sessionOf } from "./lookups";
+export { nativePath } from "./native-path";
+export {
+  fromWslPath, hostPath, linuxBin, posixQuote, toWslArg, wslCommandLine, wslDistros, wslExecArgs, wslHome,
+  wslProbeAsync, wslProbeSync, wslShellDistros, wslTarget, wslTerminal, wslTerminalArgs, wslWorktreesRoot,
+  type WslLaunch, type WslProbe, type WslTerminal,
+} from "./wsl";

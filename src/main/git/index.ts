@@ -1,0 +1,2 @@
+// Git, worktrees and pull requests: the surface for the other subsystems.
+export { agentGhEnv, gitUsesGh, type GhEnvProject } from "./agent-gh-env";
