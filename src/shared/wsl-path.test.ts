@@ -49,7 +49,7 @@ describe("the kept form of a WSL folder", () => {
 describe("windowsToWsl", () => {
   it.each([
     ["C:\\Users\\me\\src", "/mnt/c/Users/me/src"],
-    ["d:/work//app/", "/mnt/d/work/app"],
+    ["d:/src//app/", "/mnt/d/src/app"],
     ["E:", "/mnt/e"],
     ["E:\\", "/mnt/e"],
   ])("mounts %s at %s", (path, mounted) => {
