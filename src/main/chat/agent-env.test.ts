@@ -63,13 +63,16 @@ describe("login PATH", () => {
 
 describe("expandHome", () => {
   it.each([
-    ["~", "/home/me"],
-    ["~/.claude-work", "/home/me/.claude-work"],
-    ["~other/x", "~other/x"],
-    ["/abs/~/x", "/abs/~/x"],
-    ["rel", "rel"],
-  ])("%j", (path, expected) => {
-    expect(expandHome(path, "/home/me")).toBe(expected);
+    ["~", "linux", "/home/me"],
+    ["~/.claude-work", "linux", "/home/me/.claude-work"],
+    ["~/", "linux", "/home/me"],
+    ["~other/x", "linux", "~other/x"],
+    ["/abs/~/x", "linux", "/abs/~/x"],
+    ["rel", "linux", "rel"],
+    ["~\\plans", "linux", "~\\plans"],
+    ["~\\plans", "win32", "/home/me/plans"],
+  ] as const)("%j on %s", (path, platform, expected) => {
+    expect(expandHome(path, "/home/me", platform)).toBe(expected);
   });
 });
 
@@ -139,7 +142,10 @@ describe("workspaceEnv", () => {
     const env = workspaceEnv(
       undefined,
       undefined,
-      sources({ platform: "win32", env: { Path: "C:\\Windows", pAtH: "x", Gh_Token: "secret", nODE_OPTIONS: "x" } }),
+      sources({
+        platform: "win32",
+        env: { Path: "C:\\Windows", pAtH: "x", Gh_Token: "secret", nODE_OPTIONS: "x", Claude_Config_Dir: "C:\\app-profile" },
+      }),
     );
     expect(env).toEqual({ PATH: "/login/bin:/usr/bin" });
   });

@@ -8,7 +8,10 @@ import { join } from "node:path";
 import type { Workspace } from "../../shared/model";
 import { agentGhEnv, type GhEnvProject } from "../git";
 import { applySubscriptionEnv } from "./subscriptions";
+import { expandHome } from "./expand-home";
 import { findOnPath } from "./find-on-path";
+
+export { expandHome } from "./expand-home";
 
 /** Variables of the app's own process that no child gets. */
 export const LEAKY: readonly string[] = ["CLAUDECODE", "CLAUDE_CODE_ENTRYPOINT", "NODE_OPTIONS"];
@@ -99,12 +102,6 @@ export function userShell(): string {
   return existsSync("/bin/zsh") ? "/bin/zsh" : "/bin/bash";
 }
 
-/** "~" and a leading "~/" become the home folder; anything else comes back unchanged. */
-export function expandHome(path: string, home: string = homedir()): string {
-  if (path === "~") return home;
-  if (path.startsWith("~/")) return home + path.slice(1);
-  return path;
-}
 
 /** The chat's plan choice: a chat tab, or any record with the same two fields. */
 export interface PlanChoice {
@@ -136,10 +133,13 @@ const realSources: EnvSources = {
   platform: process.platform,
 };
 
-function profileFolder(value: string | undefined, home: string): string | undefined {
+function profileFolder(value: string | undefined, home: string, platform: NodeJS.Platform): string | undefined {
   const trimmed = value?.trim();
-  return trimmed ? expandHome(trimmed, home) : undefined;
+  return trimmed ? expandHome(trimmed, home, platform) : undefined;
 }
+
+// The app's own profile folders never reach a child: a project without one runs on the default.
+const PROFILE_VARIABLES = ["CLAUDE_CONFIG_DIR", "CODEX_HOME"] as const;
 
 /**
  * A fresh variable map for a process of the project (or, without one, the cleaned environment with
@@ -152,24 +152,21 @@ export function workspaceEnv(
 ): Record<string, string> {
   // Windows reads variable names without regard to case, so "Gh_Token" would reach gh there.
   const caseless = sources.platform === "win32";
-  const dropped = new Set((caseless ? [...LEAKY, ...GH_VARIABLES] : LEAKY).map((n) => (caseless ? n.toUpperCase() : n)));
+  const fold = (name: string): string => (caseless ? name.toUpperCase() : name);
+  const dropped = new Set([...LEAKY, ...GH_VARIABLES, ...PROFILE_VARIABLES].map(fold));
   const vars: Record<string, string> = {};
   for (const [name, value] of Object.entries(sources.env)) {
-    if (value === undefined || dropped.has(caseless ? name.toUpperCase() : name)) continue;
-    if (name.toUpperCase() === "PATH") continue;
+    if (value === undefined || dropped.has(fold(name)) || name.toUpperCase() === "PATH") continue;
     vars[name] = value;
   }
   vars.PATH = sources.loginPath();
 
   const home = sources.home();
-  const claude = profileFolder(ws?.claudeConfigDir, home);
+  const claude = profileFolder(ws?.claudeConfigDir, home, sources.platform);
   if (claude) vars.CLAUDE_CONFIG_DIR = claude;
-  else delete vars.CLAUDE_CONFIG_DIR;
-  const codex = profileFolder(ws?.codexHome, home);
+  const codex = profileFolder(ws?.codexHome, home, sources.platform);
   if (codex) vars.CODEX_HOME = codex;
-  else delete vars.CODEX_HOME;
 
-  for (const name of GH_VARIABLES) delete vars[name];
   if (ws) Object.assign(vars, sources.ghEnv(ws));
 
   if (plan?.subscription) sources.applyPlan(vars, plan.subscription, plan.model);

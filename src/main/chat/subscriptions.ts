@@ -3,12 +3,12 @@
 // this process: windows get `SubscriptionStatus`, logs and command lines never see a key.
 import { mkdirSync } from "node:fs";
 import { readFile, rename, rm, writeFile } from "node:fs/promises";
-import { homedir } from "node:os";
 import { join } from "node:path";
 import type { CodingSubscription, StoredSubscription, SubscriptionStatus } from "../../shared/model";
 import { SUBSCRIPTIONS, defaultProfileDir, subscription } from "../../shared/subscriptions";
 import { secureStorage } from "../../desktop/secure-storage";
 import { dataDir } from "../core";
+import { expandHome } from "./expand-home";
 
 export const STORE_FILE = "subscriptions.json";
 const SEALED = "enc:";
@@ -241,12 +241,6 @@ export async function removeSubscription(id: string): Promise<void> {
 }
 
 // ---- running on a plan ----
-
-function expandHome(path: string): string {
-  if (path === "~") return homedir();
-  if (path.startsWith("~/") || path.startsWith("~\\")) return join(homedir(), path.slice(2));
-  return path;
-}
 
 function activeFrom(row: CodingSubscription, entry: Entry | undefined, chatModel?: string): ActiveSubscription | null {
   if (!entry || entry.key === null) return null;
