@@ -67,10 +67,10 @@ export function appendTo(tree: Tree, id: string): LayoutNode {
   return split("row", [tree, leaf(id)], [0.5, 0.5]);
 }
 
-/** The tree without the leaf (every leaf of that id); splits left with one child collapse into it. */
-export function removeLeaf(tree: Tree, id: string): LayoutNode | null {
+/** The tree without the leaves `keep` refuses, in depth-first order; splits left with one child collapse into it. */
+function pruneLeaves(tree: Tree, keep: (id: string) => boolean): LayoutNode | null {
   const walk = (node: LayoutNode): LayoutNode | null => {
-    if (node.type === "leaf") return node.id === id ? null : node;
+    if (node.type === "leaf") return keep(node.id) ? node : null;
     const children: LayoutNode[] = [];
     const sizes: number[] = [];
     node.children.forEach((child, i) => {
@@ -80,11 +80,15 @@ export function removeLeaf(tree: Tree, id: string): LayoutNode | null {
         sizes.push(node.sizes[i] ?? 0);
       }
     });
-    if (children.length === 0) return null;
-    if (children.length === 1) return children[0] ?? null;
+    if (children.length <= 1) return children[0] ?? null;
     return split(node.dir, children, children.length === node.children.length ? sizes : normalize(sizes));
   };
   return tree ? walk(tree) : null;
+}
+
+/** The tree without the leaf (every leaf of that id); splits left with one child collapse into it. */
+export function removeLeaf(tree: Tree, id: string): LayoutNode | null {
+  return pruneLeaves(tree, (leafId) => leafId !== id);
 }
 
 function mapLeaves(tree: Tree, f: (id: string) => string): LayoutNode | null {
@@ -106,26 +110,7 @@ export function swapLeaves(tree: Tree, a: string, b: string): LayoutNode | null 
 /** The tree without second leaves of one id: a session has at most one pane. */
 function withoutRepeats(tree: Tree): LayoutNode | null {
   const seen = new Set<string>();
-  const walk = (node: LayoutNode): LayoutNode | null => {
-    if (node.type === "leaf") {
-      if (seen.has(node.id)) return null;
-      seen.add(node.id);
-      return node;
-    }
-    const children: LayoutNode[] = [];
-    const sizes: number[] = [];
-    node.children.forEach((child, i) => {
-      const kept = walk(child);
-      if (kept) {
-        children.push(kept);
-        sizes.push(node.sizes[i] ?? 0);
-      }
-    });
-    if (children.length === node.children.length) return node;
-    if (children.length <= 1) return children[0] ?? null;
-    return split(node.dir, children, normalize(sizes));
-  };
-  return tree ? walk(tree) : null;
+  return pruneLeaves(tree, (id) => !seen.has(id) && Boolean(seen.add(id)));
 }
 
 /**
