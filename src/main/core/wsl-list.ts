@@ -46,28 +46,24 @@ function fakeDistros(): string[] | null {
     .filter((n) => n !== "");
 }
 
-/** The distributions that can hold a repository; none off Windows or when the listing fails. */
-export async function wslDistros(): Promise<string[]> {
-  const fake = fakeDistros();
-  if (fake) return fake;
+/** Runs the listing and reads it with `parse`; none off Windows or when the listing fails. */
+async function listed(timeoutMs: number, parse: (raw: Uint8Array) => string[]): Promise<string[]> {
   const system = wslSystem();
   if (system.platform !== "win32") return [];
   try {
-    const r = await system.run(LIST_ARGS, LIST_TIMEOUT_MS);
-    return r.ok ? parseWslList(r.out) : [];
+    const r = await system.run(LIST_ARGS, timeoutMs);
+    return r.ok ? parse(r.out) : [];
   } catch {
     return [];
   }
 }
 
+/** The distributions that can hold a repository; none off Windows or when the listing fails. */
+export async function wslDistros(): Promise<string[]> {
+  return fakeDistros() ?? listed(LIST_TIMEOUT_MS, parseWslList);
+}
+
 /** The distributions of the terminal-shell choice; none off Windows or when the listing fails. */
-export async function wslShellDistros(): Promise<string[]> {
-  const system = wslSystem();
-  if (system.platform !== "win32") return [];
-  try {
-    const r = await system.run(LIST_ARGS, SHELL_LIST_TIMEOUT_MS);
-    return r.ok ? parseDistros(r.out) : [];
-  } catch {
-    return [];
-  }
+export function wslShellDistros(): Promise<string[]> {
+  return listed(SHELL_LIST_TIMEOUT_MS, parseDistros);
 }
