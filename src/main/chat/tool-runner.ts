@@ -231,30 +231,27 @@ function startError(err: NodeJS.ErrnoException, command: string, cwd: string | u
 }
 
 /** Keeps the last `cap` bytes of a stream. */
-class Tail {
-  private chunks: Buffer[] = [];
-  private size = 0;
-  constructor(private readonly cap: number) {}
-
-  push(chunk: Buffer): void {
-    this.chunks.push(chunk);
-    this.size += chunk.length;
-    while (this.chunks.length > 1 && this.size - (this.chunks[0]?.length ?? 0) >= this.cap) {
-      this.size -= this.chunks.shift()?.length ?? 0;
-    }
-  }
-
-  text(): string {
-    let buf = Buffer.concat(this.chunks);
-    if (buf.length > this.cap) {
-      buf = buf.subarray(buf.length - this.cap);
-      // Do not start inside a character that was cut.
-      let skip = 0;
-      while (skip < 3 && skip < buf.length && ((buf[skip] ?? 0) & 0xc0) === 0x80) skip++;
-      buf = buf.subarray(skip);
-    }
-    return buf.toString("utf8");
-  }
+function tail(cap: number): { push(chunk: Buffer): void; text(): string } {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  return {
+    push(chunk) {
+      chunks.push(chunk);
+      size += chunk.length;
+      while (chunks.length > 1 && size - (chunks[0]?.length ?? 0) >= cap) size -= chunks.shift()?.length ?? 0;
+    },
+    text() {
+      let buf = Buffer.concat(chunks);
+      if (buf.length > cap) {
+        buf = buf.subarray(buf.length - cap);
+        // Do not start inside a character that was cut.
+        let skip = 0;
+        while (skip < 3 && skip < buf.length && ((buf[skip] ?? 0) & 0xc0) === 0x80) skip++;
+        buf = buf.subarray(skip);
+      }
+      return buf.toString("utf8");
+    },
+  };
 }
 
 /**
@@ -296,7 +293,7 @@ export async function run(
     let forceTimer: NodeJS.Timeout | undefined;
     const out: Buffer[] = [];
     let outBytes = 0;
-    const err = new Tail(STDERR_TAIL);
+    const err = tail(STDERR_TAIL);
 
     const finish = (): void => {
       settled = true;
