@@ -130,6 +130,25 @@ describe("state handlers", () => {
     expect(getState().workspaces[1]?.audio?.whisper).toEqual({ model: "large-v3-turbo", language: "ru" });
   });
 
+  it("audioSet starts from the settings voice input reports, its preferred whisper model included", async () => {
+    const seen: string[] = [];
+    provideHandlerPorts({
+      voice: {
+        settingsOf: (ws) => {
+          seen.push(ws.id);
+          return { engine: "whisper", soniox: { model: "stt-rt-v6", languages: ["ru", "en"] }, whisper: { model: "small", language: "ru" } };
+        },
+      },
+    });
+    expect(await ask("audioSet", "w2", { engine: "soniox", soniox: { languages: ["en"] } })).toEqual({ ok: true });
+    expect(seen).toEqual(["w2"]);
+    expect(getState().workspaces[1]?.audio).toEqual({
+      engine: "soniox",
+      soniox: { model: "stt-rt-v6", languages: ["en"] },
+      whisper: { model: "small", language: "ru" },
+    });
+  });
+
   it.each([
     ["audioSet", ["nope", {}], "Project not found"],
     ["activateWorkspace", ["nope"], "Project not found"],
@@ -163,7 +182,7 @@ describe("files and links", () => {
     expect(await ask("fileResolve", ["~"])).toEqual({ ok: true, value: { path: home, isDir: true } });
   });
 
-  it.each(["mailto:a@b.c", "file:///etc/passwd", "HTTPS://example.com", "javascript:alert(1)", " https://x.y"])(
+  it.each(["mailto:a@b.c", "file:///etc/passwd", "HTTPS://example.com", "javascript:alert(1)", " https://x.y", "", "https:/x.y"])(
     "openExternal refuses %s",
     async (url) => {
       expect(await ask("openExternal", url)).toEqual({ ok: false, error: "Only http(s) links can be opened" });

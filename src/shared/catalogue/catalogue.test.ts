@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import expected from "../../../test/fixtures/catalogue/operations.json";
 import { EVENTS } from "../events";
-import { argumentProblem, checkedMessage, OPERATIONS, PAYLOADS, payloadProblem, REQUESTS, SENDS } from "./index";
+import { argumentProblem, checkArguments, checkedMessage, OPERATIONS, PAYLOADS, payloadProblem, REQUESTS, SENDS } from "./index";
 
 describe("the request table", () => {
   it("holds exactly the client's request operations", () => {
@@ -62,8 +62,27 @@ describe("argumentProblem", () => {
     ["addRepo", ["w", null]],
     ["chatSaveAttachment", ["t", "a.png", new Uint8Array([1, 2])]],
     ["sandboxSetWarm", [2.6]],
+    ["setPanes", ["w", ["", ...Array.from({ length: 100 }, (_, i) => `s${i}`)]]],
+    ["openExternal", [""]],
+    ["openExternal", [`https://example.com/?q=${"x".repeat(10_000)}`]],
+    ["setRepoScripts", ["w", "r", { setup: "", run: "", archive: "" }]],
+    ["createSession", [{ workspaceId: "w", repoId: "r", title: "", mode: "root", sandboxed: false }]],
+    ["updateTab", ["t", { subscription: null, model: "" }]],
   ] as const)("accepts %s %j", (op, args) => {
     expect(ask(op, args)).toBeNull();
+  });
+
+  it.each([
+    ["listPrs", ["/r", "open"], ["/r", "open", false]],
+    ["listPrs", ["/r", "open", null], ["/r", "open", false]],
+    ["viewPr", ["/r", 4, true], ["/r", 4, true]],
+    ["chatSend", ["t", "hi", "plan"], ["t", "hi", "plan", [], {}]],
+    ["chatSend", ["t", "hi", "plan", null, { later: true }], ["t", "hi", "plan", [], { later: true }]],
+    ["automergeEnable", ["w", "r", { number: 3, title: "T", branch: "b" }], ["w", "r", { number: 3, title: "T", branch: "b" }, {}]],
+    ["dropPane", ["w", "s1", null, "center"], ["w", "s1", "", "center"]],
+    ["dropPane", ["w", "s1", undefined, "center"], ["w", "s1", "", "center"]],
+  ] as const)("hands %s %j on as %j", (op, args, handed) => {
+    expect(checkArguments(op, REQUESTS[op].args, args)).toEqual({ ok: true, args: handed });
   });
 });
 

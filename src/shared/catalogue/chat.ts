@@ -2,7 +2,7 @@ import { z } from "zod";
 import type { ChatMessage, ChatTask, QueuedMessage, SubscriptionStatus } from "../model";
 import type { McpServerStatus, ModelOption, SlashCommand, Transcript } from "./answers";
 import { request } from "./define";
-import { MAX_PATH, arg, bytes, flag, id, list, name, none, path, record, text, whole } from "./schema";
+import { MAX_PATH, arg, bytes, flag, id, list, name, none, orElse, path, record, text, whole } from "./schema";
 
 export const permissionMode = z.enum(["default", "acceptEdits", "plan", "bypassPermissions"]);
 
@@ -25,8 +25,8 @@ export const CHAT = {
       arg("tab id", id),
       arg("text", text),
       arg("permission mode", permissionMode),
-      arg("attachments", list(attachment, 100).optional()),
-      arg("options", z.object({ voice: flag.optional(), later: flag.optional() }).optional()),
+      arg("attachments", orElse(list(attachment, 100), () => [])),
+      arg("options", orElse(z.object({ voice: flag.optional(), later: flag.optional() }), () => ({}))),
     ]),
     z.object({ queued: flag }),
   ),

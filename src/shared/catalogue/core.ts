@@ -2,7 +2,7 @@ import { z } from "zod";
 import type { AppState } from "../model";
 import type { BrowserProfile, ImportCounts, PagePreview, PtyOpened, ResolvedPath, ShellOverview, TouchedWorktree } from "./answers";
 import { request } from "./define";
-import { arg, flag, id, list, name, none, path, plain, record, text, whole } from "./schema";
+import { MAX_ID, address, arg, flag, id, list, name, none, orElse, path, plain, record, text, whole } from "./schema";
 
 const provider = z.string().max(40);
 const direction = z.enum(["row", "col"]);
@@ -126,7 +126,8 @@ export const SESSIONS = {
 
 /** Panes. */
 export const PANES = {
-  setPanes: request("panes:set", "handle", z.tuple([arg("project id", id), arg("session ids", list(id, 64))]), none),
+  // Ids that name no session of the project, and those past the pane limit, are dropped, not refused.
+  setPanes: request("panes:set", "handle", z.tuple([arg("project id", id), arg("session ids", list(z.string().max(MAX_ID)))]), none),
   splitPane: request(
     "panes:split",
     "handle",
@@ -139,7 +140,8 @@ export const PANES = {
     z.tuple([
       arg("project id", id),
       arg("dragged session id", id),
-      arg("anchor session id", z.string().max(200)),
+      // A drop on the empty panes view has no anchor: the empty text.
+      arg("anchor session id", orElse(z.string().max(MAX_ID), () => "")),
       arg("zone", z.enum(["left", "right", "top", "bottom", "center"])),
     ]),
     none,
@@ -164,7 +166,7 @@ export const TERMINALS = {
 
 /** Files, links and the clipboard. */
 export const FILES = {
-  openExternal: request("open:external", "window", z.tuple([arg("address", path)]), none),
+  openExternal: request("open:external", "window", z.tuple([arg("address", address)]), none),
   openFolder: request("open:folder", "handle", z.tuple([arg("folder", path)]), none),
   fileResolve: request("file:resolve", "handle", z.tuple([arg("paths", list(path))]), record<ResolvedPath>().nullable()),
   fileOpen: request("file:open", "handle", z.tuple([arg("file", path)]), none),
@@ -172,5 +174,5 @@ export const FILES = {
   copyText: request("clipboard:write", "handle", z.tuple([arg("text", text)]), none), // copyText
   fileImage: request("file:image", "handle", z.tuple([arg("file", path)]), z.string()),
   fileThumb: request("file:thumb", "handle", z.tuple([arg("file", path), arg("size", whole.min(1).max(10_000).optional())]), z.string()),
-  linkPreview: request("link:preview", "handle", z.tuple([arg("address", path)]), record<PagePreview>()),
+  linkPreview: request("link:preview", "handle", z.tuple([arg("address", address)]), record<PagePreview>()),
 } as const;

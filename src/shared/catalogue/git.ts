@@ -2,7 +2,7 @@ import { z } from "zod";
 import type { BranchInfo, Forge, PrDetail, PrSummary, Worktree } from "../model";
 import type { CommitLog, GitStatus, PluginsStatus, StashEntry } from "./answers";
 import { request } from "./define";
-import { arg, flag, id, list, name, none, path, plain, record, text, whole } from "./schema";
+import { arg, flag, id, list, name, none, optionalFlag, path, plain, record, text, whole } from "./schema";
 
 const folder = arg("folder", path);
 const repoPath = arg("repository path", path);
@@ -42,14 +42,14 @@ export const PULL_REQUESTS = {
     z.tuple([arg("repository paths", list(path)), filter]),
     z.record(z.string(), z.array(record<PrSummary>())),
   ),
-  listPrs: request("pr:list", "github", z.tuple([repoPath, filter, arg("force", flag.optional())]), z.array(record<PrSummary>())),
+  listPrs: request("pr:list", "github", z.tuple([repoPath, filter, arg("force", optionalFlag)]), z.array(record<PrSummary>())),
   checkLog: request(
     "pr:checkLog",
     "github",
     z.tuple([repoPath, arg("check address", path), arg("failed steps only", flag)]),
     z.string(),
   ),
-  viewPr: request("pr:view", "github", z.tuple([repoPath, prNumber, arg("force", flag.optional())]), record<PrDetail>()),
+  viewPr: request("pr:view", "github", z.tuple([repoPath, prNumber, arg("force", optionalFlag)]), record<PrDetail>()),
   diffPr: request("pr:diff", "github", z.tuple([repoPath, prNumber]), z.string()),
   prComment: request("pr:comment", "pr", z.tuple([repoPath, prNumber, arg("text", text)]), none),
   prReview: request("pr:review", "pr", z.tuple([repoPath, prNumber, arg("event", name), arg("text", text)]), none),

@@ -6,6 +6,8 @@ import { z } from "zod";
 export const MAX_ID = 200;
 export const MAX_NAME = 1_000;
 export const MAX_PATH = 4_096;
+/** Chromium's own limit on the length of an address. */
+export const MAX_ADDRESS = 2 * 1024 * 1024;
 export const MAX_TEXT = 2_000_000;
 export const MAX_LIST = 1_000;
 export const MAX_BYTES = 32 * 1024 * 1024;
@@ -19,8 +21,10 @@ export function arg<S extends z.ZodType>(name: string, schema: S): S {
 export const id = z.string().min(1).max(MAX_ID);
 /** A short text the person typed or chose: a name, a title, a branch, a key. */
 export const name = z.string().max(MAX_NAME);
-/** A file-system path or a web address. */
+/** A file-system path. */
 export const path = z.string().min(1).max(MAX_PATH);
+/** A web address as a link or a page gives it; the answering module judges its form. */
+export const address = z.string().max(MAX_ADDRESS);
 /** A long text: a message, a script, a prompt, a comment. */
 export const text = z.string().max(MAX_TEXT);
 export const flag = z.boolean();
@@ -54,3 +58,11 @@ export function value<T>() {
 }
 
 export const none = z.void();
+
+/** A flag the window may leave out; the handler always gets true or false. */
+export const optionalFlag = flag.nullish().transform((v) => v === true);
+
+/** An argument the window may leave out or send as null; the handler gets `fallback` then. */
+export function orElse<S extends z.ZodType>(schema: S, fallback: () => z.output<S>) {
+  return schema.nullish().transform((v): z.output<S> => (v ?? fallback()) as z.output<S>);
+}

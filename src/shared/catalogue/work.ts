@@ -5,7 +5,7 @@ import type {
   SandboxApplied, SandboxChanges, ServerCheck, SonioxModels, Sounds, SpendReport, TelemetryStatus, UsageReport,
 } from "./answers";
 import { request } from "./define";
-import { arg, count, flag, id, list, name, none, path, plain, record, text, whole } from "./schema";
+import { arg, count, flag, id, list, name, none, orElse, path, plain, record, text, whole } from "./schema";
 
 const project = arg("project id", id);
 const repo = arg("repository id", id);
@@ -144,7 +144,7 @@ export const DELIVERY = {
       project,
       repo,
       arg("pull request", z.object({ number: whole.positive(), title: text.max(10_000), branch: name }).loose()),
-      arg("options", plain.optional()),
+      arg("options", orElse(plain, () => ({}))),
     ]),
     none,
   ),
