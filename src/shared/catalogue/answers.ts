@@ -1,12 +1,13 @@
-import type { AgentLogLine, InboxItem, StepState } from "../model";
+import type { AgentLogLine, InboxItem, ShellPref, StepState } from "../model";
 
 // Answer records of requests whose owning modules have not declared a shared type yet. Each is
 // the shape the window reads; the owning module replaces its entry with its own type when it lands.
 
 type Open = Readonly<Record<string, unknown>>;
 
+/** `dir` is what a project stores as its profile; `name` is shown. */
 export interface BrowserProfile {
-  readonly id: string;
+  readonly dir: string;
   readonly name: string;
 }
 
@@ -14,6 +15,8 @@ export interface ShellOverview extends Open {
   readonly supported: boolean;
   readonly shells: readonly { readonly id: string; readonly label: string; readonly detail: string; readonly path?: string | null }[];
   readonly distros: readonly string[];
+  /** The stored choice, or "powershell" when none is stored. */
+  readonly current: ShellPref;
 }
 
 export interface PtyOpened {
@@ -52,6 +55,8 @@ export interface McpServerStatus {
 export interface ModelOption extends Open {
   readonly id: string;
   readonly label: string;
+  /** The reasoning levels the model accepts, possibly none. */
+  readonly efforts: readonly string[];
 }
 
 export interface SlashCommand {
@@ -120,7 +125,6 @@ export type NetEntry = Open;
 
 export type TelemetryStatus = Open;
 export type FeedbackPreview = Open;
-
 
 export type SpendSummary = Open;
 export type AudioEvent = Open;
