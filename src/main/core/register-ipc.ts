@@ -11,7 +11,7 @@ import { ghHandle, handle, handleFrom, prAction } from "./frame";
 import { FILES } from "./handlers/files";
 import { MCP } from "./handlers/mcp";
 import { SETTINGS } from "./handlers/settings";
-import { provideHandlerPorts, type SystemPorts } from "./handlers/ports";
+import { notAvailable, provideHandlerPorts, type SystemPorts } from "./handlers/ports";
 import type { Handlers } from "./handlers/types";
 import { WINDOWS } from "./handlers/windows";
 
@@ -96,7 +96,7 @@ async function run(op: Operation, win: WindowRef | null, args: readonly unknown[
   const checked = checkArguments(op, spec.args, args);
   if (!checked.ok) throw new Error(checked.problem);
   const handler = HANDLERS[op] as Loose | undefined;
-  if (!handler || NOT_YET.has(op)) throw new Error(`${op} is not available yet.`);
+  if (!handler || NOT_YET.has(op)) throw notAvailable(op);
   const value = spec.via === "window" ? await handler(win, ...checked.args) : await handler(...checked.args);
   if (checkingAnswers) {
     const problem = argumentProblem(op, asTuple(spec.answer), [value]);

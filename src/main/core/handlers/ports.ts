@@ -3,6 +3,7 @@
 // yet." rather than inventing a value.
 import type { Desktop } from "../../../desktop";
 import type { WindowRef } from "../../../desktop/window-ref";
+import type { AudioSettings, Workspace } from "../../../shared/model";
 
 /** The window map and window commands (windows, menus, browsers and links). */
 export interface WindowPorts {
@@ -23,9 +24,16 @@ export interface WindowPorts {
 /** What the operating system does for the app: pickers, opening files, the clipboard. */
 export type SystemPorts = Pick<Desktop, "pickFolder" | "openPath" | "showItemInFolder" | "writeClipboard">;
 
+/** Voice input. */
+export interface VoicePorts {
+  /** The project's voice settings with the defaults filled in, the whisper model it prefers now included. */
+  settingsOf(ws: Workspace): AudioSettings;
+}
+
 export interface HandlerPorts {
   windows?: WindowPorts;
   system?: SystemPorts;
+  voice?: VoicePorts;
 }
 
 const provided: HandlerPorts = {};
@@ -34,11 +42,21 @@ export function provideHandlerPorts(more: HandlerPorts): void {
   Object.assign(provided, more);
 }
 
+/** The one answer of a request whose answering module is not built or not provided yet. */
+export function notAvailable(operation: string): Error {
+  return new Error(`${operation} is not available yet.`);
+}
+
 /** The part named, or the error that the request is not available yet. */
 export function port<K extends keyof HandlerPorts>(key: K, operation: string): NonNullable<HandlerPorts[K]> {
   const p = provided[key];
-  if (!p) throw new Error(`${operation} is not available yet.`);
+  if (!p) throw notAvailable(operation);
   return p as NonNullable<HandlerPorts[K]>;
+}
+
+/** The part named, when it has been provided. */
+export function providedPort<K extends keyof HandlerPorts>(key: K): HandlerPorts[K] {
+  return provided[key];
 }
 
 /** For tests: forget every provided part. */

@@ -1,8 +1,9 @@
 // The small state settings the request table answers itself.
 import { DEFAULT_AUDIO } from "../../../shared/constants";
-import type { AudioSettings, Draft } from "../../../shared/model";
+import type { AudioSettings, Draft, Workspace } from "../../../shared/model";
 import { requireWorkspace } from "../lookups";
 import { getState, mutate } from "../state";
+import { providedPort } from "./ports";
 import type { Handlers } from "./types";
 
 type AudioPatch = {
@@ -15,14 +16,24 @@ function defined<T extends object>(patch: T): Partial<T> {
   return Object.fromEntries(Object.entries(patch).filter(([, v]) => v !== undefined)) as Partial<T>;
 }
 
-/** The project's audio settings with defaults, overlaid with the patch; the two engines merge one level deep. */
-export function mergedAudio(current: Partial<AudioSettings> | undefined, patch: AudioPatch): Draft<AudioSettings> {
-  const base: AudioSettings = {
+/**
+ * The project's voice settings with the defaults filled in. Voice input knows which whisper model
+ * to prefer; until it is there, the built-in defaults stand in.
+ */
+function effectiveAudio(ws: Workspace): AudioSettings {
+  const voice = providedPort("voice");
+  if (voice) return voice.settingsOf(ws);
+  const current: Partial<AudioSettings> | undefined = ws.audio;
+  return {
     ...DEFAULT_AUDIO,
     ...current,
     soniox: { ...DEFAULT_AUDIO.soniox, ...current?.soniox },
     whisper: { ...DEFAULT_AUDIO.whisper, ...current?.whisper },
   };
+}
+
+/** The effective settings overlaid with the patch; the two engines merge one level deep. */
+export function mergedAudio(base: AudioSettings, patch: AudioPatch): Draft<AudioSettings> {
   const soniox = { ...base.soniox, ...(patch.soniox ? defined(patch.soniox) : {}) };
   return {
     engine: patch.engine ?? base.engine,
@@ -56,7 +67,7 @@ export const SETTINGS = {
     requireWorkspace(wsId);
     mutate((s) => {
       const ws = s.workspaces.find((w) => w.id === wsId);
-      if (ws) ws.audio = mergedAudio(ws.audio, patch);
+      if (ws) ws.audio = mergedAudio(effectiveAudio(ws), patch);
     });
   },
 } satisfies Handlers;
