@@ -8,6 +8,8 @@ import { chromiumPath, launchApp, type LaunchedApp } from "./app";
 
 let app: LaunchedApp;
 
+const NOT_OPEN = "This window is no longer open in Pavra: it was closed, or its one-time address was already used. Close this page.";
+
 beforeAll(async () => {
   app = await launchApp();
 });
@@ -134,6 +136,18 @@ describe("a window of the app", () => {
     expect(before).toMatchObject({ ok: true, value: 1 });
   });
 
+  it("a page whose address is no window says so and answers at once", async () => {
+    const stray = await app.browser.newPage();
+    try {
+      await stray.goto(app.address.replace(/#.*$/, `#${"A".repeat(43)}`));
+      await stray.locator("#pavra-window-ended").getByText(NOT_OPEN).waitFor({ timeout: 5000 });
+      const answer = await stray.evaluate(() => window.bridge.invoke("e2e:echo", 1));
+      expect(answer).toStrictEqual({ ok: false, error: NOT_OPEN });
+    } finally {
+      await stray.close();
+    }
+  });
+
   it("never prints a token but the address line", () => {
     const token = app.address.split("#")[1] ?? "";
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -151,9 +165,25 @@ describe("starting and quitting", () => {
       expect(await exited).toBe(0);
       const state = JSON.parse(readFileSync(path.join(second.home, ".config", "pavra", "state.json"), "utf8"));
       expect(state.sandboxWarm).toBe(3);
+      await second.page.getByText("Pavra closed this window. Close this page.").waitFor({ timeout: 5000 });
     } finally {
       await second.close();
       rmSync(second.home, { recursive: true, force: true });
+    }
+  });
+
+  it("a window whose Pavra was killed says that Pavra is not running", async () => {
+    const killed = await launchApp();
+    try {
+      await killed.page.getByText("Connected.").waitFor();
+      const exited = new Promise((resolve) => killed.app.once("exit", resolve));
+      killed.app.kill("SIGKILL");
+      await exited;
+      await killed.page
+        .getByText("Pavra is not running, so this window cannot reach it. Close this page and start Pavra again.")
+        .waitFor({ timeout: 5000 });
+    } finally {
+      await killed.close();
     }
   });
 
@@ -201,7 +231,8 @@ describe("starting and quitting", () => {
       await page.getByText("Connected.").waitFor();
       const other = await browser.newPage();
       await other.goto(address ?? "");
-      await expect(other.getByText("Connected.").waitFor({ timeout: 1500 })).rejects.toThrow();
+      await other.locator("#pavra-window-ended").getByText(NOT_OPEN).waitFor({ timeout: 5000 });
+      expect(await other.getByText("Connected.").count()).toBe(0);
     } finally {
       await browser.close();
       const exited = new Promise((resolve) => app.once("exit", resolve));

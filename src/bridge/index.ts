@@ -4,10 +4,11 @@ import { Packr } from "msgpackr";
 import { isEventName } from "../shared/events";
 import type { Answer, ToMain, ToWindow } from "../shared/wire";
 import {
-  CLOSE_TOO_BIG, CODEC_OPTIONS, MAX_FRAME_BYTES, PLATFORM_META, SOCKET_PATH, TICKET_PARAM, TICKET_PREFIX, TOKEN_PARAM,
+  CLOSE_QUIT, CLOSE_TAKEN_OVER, CLOSE_TOO_BIG, CODEC_OPTIONS, MAX_FRAME_BYTES, PLATFORM_META, SOCKET_PATH, TICKET_PARAM, TICKET_PREFIX, TOKEN_PARAM,
   UPLOAD_PATH, thrownText,
 } from "../shared/wire";
 import type { Bridge } from "./bridge";
+import { showEndedNotice } from "./ended-notice";
 
 const packr = new Packr(CODEC_OPTIONS);
 const LIMIT_MIB = MAX_FRAME_BYTES / 1024 / 1024;
@@ -25,18 +26,48 @@ const outbox: Uint8Array[] = [];
 let socket: WebSocket | null = null;
 let open = false;
 let nextId = 1;
-let retryMs = 100;
 let leaving = false;
-let ended = false;
+/** The sentence the page shows once its window can no longer reach Pavra; null while it can. */
+let ended: string | null = null;
+
+const RECONNECT_MS = 100;
+const CLOSED_BY_APP = "Pavra closed this window. Close this page.";
+const NOT_OPEN = "This window is no longer open in Pavra: it was closed, or its one-time address was already used. Close this page.";
+const NOT_RUNNING = "Pavra is not running, so this window cannot reach it. Close this page and start Pavra again.";
+const ELSEWHERE = "This window was opened in another page. Close this page.";
+
+function settleAll(error: string): void {
+  for (const [id, settle] of pending) {
+    pending.delete(id);
+    settle({ ok: false, error });
+  }
+}
+
+/** For good: answers what waits with the sentence and shows it over the page. */
+function end(text: string): void {
+  if (ended !== null) return;
+  ended = text;
+  outbox.length = 0;
+  settleAll(text);
+  showEndedNotice(text);
+}
+
+async function endRefused(): Promise<void> {
+  // A refused connection and a server that is gone look alike to a page; the bundle's own address
+  // tells them apart.
+  const running = await fetch("/", { method: "HEAD", cache: "no-store" }).then(() => true, () => false);
+  end(running ? NOT_OPEN : NOT_RUNNING);
+}
 
 function connect(): void {
   const pass = ticket !== "" ? `${TICKET_PARAM}=${encodeURIComponent(ticket)}` : `${TOKEN_PARAM}=${encodeURIComponent(token)}`;
   const ws = new WebSocket(`ws://${location.host}${SOCKET_PATH}?${pass}`);
   ws.binaryType = "arraybuffer";
   socket = ws;
+  let opened = false;
   ws.onopen = () => {
+    opened = true;
     open = true;
-    retryMs = 100;
     transmit({ kind: "focus", focused: document.hasFocus() });
     for (const bytes of outbox.splice(0)) ws.send(bytes);
   };
@@ -44,17 +75,16 @@ function connect(): void {
   ws.onclose = (event) => {
     open = false;
     socket = null;
-    const reason = event.code === CLOSE_TOO_BIG
-      ? `The message was larger than the ${LIMIT_MIB} MiB limit.`
-      : "The connection to Pavra was lost.";
-    for (const [id, settle] of pending) {
-      pending.delete(id);
-      settle({ ok: false, error: reason });
-    }
-    // 4000: another page took this window over; leaving or closed: nothing to come back to.
-    if (leaving || ended || event.code === 4000 || event.code === 1001) return;
-    setTimeout(connect, retryMs);
-    retryMs = Math.min(retryMs * 2, 2000);
+    if (ended !== null) return;
+    const lost = event.code === CLOSE_TOO_BIG ? `The message was larger than the ${LIMIT_MIB} MiB limit.` : "The connection to Pavra was lost.";
+    if (leaving) return settleAll(lost);
+    if (event.code === CLOSE_TAKEN_OVER) return end(ELSEWHERE);
+    if (event.code === CLOSE_QUIT) return end(CLOSED_BY_APP);
+    // A window still open in Pavra is never refused, so a refusal is final; a working connection
+    // that dropped (a frame over the limit) comes straight back.
+    if (!opened) return void endRefused();
+    settleAll(lost);
+    setTimeout(connect, RECONNECT_MS);
   };
 }
 
@@ -90,7 +120,7 @@ function receive(bytes: Uint8Array): void {
       history.replaceState(history.state, "", `#${token}`);
       return;
     case "close":
-      ended = true;
+      end(CLOSED_BY_APP);
       window.close();
       return;
   }
@@ -98,6 +128,7 @@ function receive(bytes: Uint8Array): void {
 
 /** Sends a frame now or once the socket is open; false when the frame is over the size limit. */
 function transmit(frame: ToMain): boolean {
+  if (ended !== null) return true;
   const bytes = packr.pack(frame);
   if (bytes.byteLength > MAX_FRAME_BYTES) return false;
   if (open && socket) socket.send(bytes);
@@ -106,6 +137,7 @@ function transmit(frame: ToMain): boolean {
 }
 
 function invoke(name: string, ...args: unknown[]): Promise<Answer> {
+  if (ended !== null) return Promise.resolve({ ok: false, error: ended });
   const id = nextId++;
   return new Promise<Answer>((resolve) => {
     pending.set(id, resolve);
@@ -143,6 +175,8 @@ function on(name: string, listener: (...args: unknown[]) => void): () => void {
 }
 
 async function pathForFile(file: File): Promise<string> {
+  if (ended !== null) throw new Error(ended);
+  const failed = "The file could not be handed to Pavra.";
   const response = await fetch(UPLOAD_PATH, {
     method: "POST",
     headers: {
@@ -151,9 +185,12 @@ async function pathForFile(file: File): Promise<string> {
       "X-File-Name": encodeURIComponent(file.name),
     },
     body: file,
+  }).catch(() => {
+    throw new Error(failed);
   });
-  const body = (await response.json()) as { path?: string; error?: string };
-  if (!response.ok || typeof body.path !== "string") throw new Error(body.error ?? "The file could not be handed to Pavra.");
+  // A refusal has no JSON body; only the server's own sentences are passed on.
+  const body = (await response.json().catch(() => ({}))) as { path?: string; error?: string };
+  if (!response.ok || typeof body.path !== "string") throw new Error(body.error ?? failed);
   return body.path;
 }
 
@@ -196,7 +233,7 @@ window.addEventListener("pagehide", () => {
 });
 window.addEventListener("pageshow", (event) => {
   // Back from the page cache: reopen the window's connection.
-  if (event.persisted && !socket) {
+  if (event.persisted && !socket && ended === null) {
     leaving = false;
     connect();
   }

@@ -247,6 +247,16 @@ describe("window sockets", () => {
     await expect(connect(token)).rejects.toThrow("refused 403");
   });
 
+  it("closing a window tells its page and stops answering it", async () => {
+    const { win, token } = open();
+    const c = await connect(token);
+    runtime.closeWindow(win);
+    expect(await c.next()).toStrictEqual({ kind: "close" });
+    expect(await c.closed).toBe(1000);
+    expect(runtime.isOpen(win)).toBe(false);
+    await expect(connect(token)).rejects.toThrow("refused 403");
+  });
+
   it("never writes a token to the log", async () => {
     const { token } = open();
     const c = await connect(token);

@@ -11,7 +11,7 @@ import path from "node:path";
 import { WebSocketServer, type WebSocket, type RawData } from "ws";
 import type { Answer, ToMain, ToWindow } from "../shared/wire";
 import {
-  MAX_FRAME_BYTES, MAX_UPLOAD_BYTES, PLATFORM_META, SOCKET_PATH, TICKET_PARAM, TICKET_PREFIX, TOKEN_PARAM, UPLOAD_PATH,
+  CLOSE_QUIT, CLOSE_TAKEN_OVER, MAX_FRAME_BYTES, MAX_UPLOAD_BYTES, PLATFORM_META, SOCKET_PATH, TICKET_PARAM, TICKET_PREFIX, TOKEN_PARAM, UPLOAD_PATH,
   thrownText,
 } from "../shared/wire";
 import { decode, encode } from "./codec";
@@ -202,7 +202,11 @@ export class DesktopRuntime {
   closeWindow(win: WindowRef): void {
     const record = this.records.get(win.id);
     if (!record) return;
-    if (record.socket) this.deliver(record.socket, { kind: "close" });
+    // The page is told, then cut off: a closed window's page must not go on asking.
+    if (record.socket) {
+      this.deliver(record.socket, { kind: "close" });
+      record.socket.close(1000, "This window was closed.");
+    }
     this.forget(record);
   }
 
@@ -229,7 +233,7 @@ export class DesktopRuntime {
       if (record.closeTimer) clearTimeout(record.closeTimer);
       if (record.socket) {
         this.deliver(record.socket, { kind: "close" });
-        record.socket.close(1001, "Pavra quit.");
+        record.socket.close(CLOSE_QUIT, "Pavra quit.");
       }
     }
     this.records.clear();
@@ -289,7 +293,7 @@ export class DesktopRuntime {
     record.socket = ws;
     record.everConnected = true;
     record.saidBye = false;
-    if (previous) previous.close(4000, "This window was opened elsewhere.");
+    if (previous) previous.close(CLOSE_TAKEN_OVER, "This window was opened elsewhere.");
     ws.on("message", (data, isBinary) => this.onFrame(record, ws, data, isBinary));
     ws.on("error", (err) => {
       // ws closes the socket itself after an error (too large a frame, a broken frame); only this

@@ -42,6 +42,10 @@ export const MAX_UPLOAD_BYTES = 1024 * 1024 * 1024;
 
 /** Socket close code the server uses for a frame over MAX_FRAME_BYTES (the WebSocket "too big"). */
 export const CLOSE_TOO_BIG = 1009;
+/** Socket close code of a window whose address another page opened: that page is the window now. */
+export const CLOSE_TAKEN_OVER = 4000;
+/** Socket close code when Pavra quits (the WebSocket "going away"). */
+export const CLOSE_QUIT = 1001;
 
 export const SOCKET_PATH = "/socket";
 export const UPLOAD_PATH = "/upload";
