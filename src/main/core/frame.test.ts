@@ -113,6 +113,15 @@ describe("counting successes", () => {
     expect(events).toStrictEqual(expected);
   });
 
+  it("keeps the handler's answer when counting itself fails", async () => {
+    const broken = () => { throw new Error("analytics broke"); };
+    provideServices({ telemetry: { ...telemetry(), feature: broken, track: broken } });
+    handle("boost:act", () => "done");
+    handle("t:fail", () => { throw new Error("Own text."); });
+    expect(await answerRequest(win, "boost:act", [])).toStrictEqual({ ok: true, value: "done" });
+    expect(await answerRequest(win, "t:fail", [])).toStrictEqual({ ok: false, error: "Own text." });
+  });
+
   it("counts nothing for a failed feature request", async () => {
     handle("boost:act", () => { throw new Error("x"); });
     await answerRequest(win, "boost:act", []);

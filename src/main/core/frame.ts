@@ -106,11 +106,20 @@ export async function answerRequest(win: WindowRef, name: string, args: readonly
   try {
     value = await run(win, args);
   } catch (err) {
-    counted(name, err);
+    countQuietly(name, err);
     return { ok: false, error: thrownText(err) };
   }
-  counted(name);
+  countQuietly(name);
   return value === undefined ? { ok: true } : { ok: true, value };
+}
+
+/** Counting never changes an answer: a fault in the log book or analytics is not the request's. */
+function countQuietly(name: string, ...failure: [error?: unknown]): void {
+  try {
+    counted(name, ...failure);
+  } catch {
+    // Nothing the window could act on.
+  }
 }
 
 /** Called once after every answered request; with a second argument for a failure. */
