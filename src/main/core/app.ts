@@ -72,8 +72,9 @@ export async function startApp(args: readonly string[]): Promise<void> {
     if (quitting) return;
     quitting = true;
     setStatePush(null);
-    await desktop.stop();
+    // The pending save is written before the windows close, so nothing in closing can lose it.
     flushNow();
+    await desktop.stop();
     process.exit(0);
   };
   process.on("SIGINT", () => void quit());
