@@ -87,10 +87,14 @@ export function matchRule(rules: readonly string[], toolName: string, input: unk
   return undefined;
 }
 
-/** The sub-commands of a command line: the pieces between separators and line breaks, trimmed. */
+/**
+ * The sub-commands of a command line: the pieces between separators, line breaks and redirections,
+ * trimmed. A redirection's target counts as a piece of its own, so a rule for a reading command
+ * never allows writing a file or a network socket ("cat x > /dev/tcp/host/80").
+ */
 export function subcommands(command: string): string[] {
   return command
-    .split(/[;&|()`\n\r]/)
+    .split(/[;&|()`<>\n\r]/)
     .map((s) => s.trim())
     .filter((s) => s !== "");
 }
