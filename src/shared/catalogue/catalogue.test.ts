@@ -68,6 +68,9 @@ describe("argumentProblem", () => {
     ["setRepoScripts", ["w", "r", { setup: "", run: "", archive: "" }]],
     ["createSession", [{ workspaceId: "w", repoId: "r", title: "", mode: "root", sandboxed: false }]],
     ["updateTab", ["t", { subscription: null, model: "" }]],
+    ["agentDraft", ["w", "watch the build", ""]],
+    ["agentDraftFlow", ["w", "watch the build", "", null, [{ role: "user", text: "hi" }]]],
+    ["agentCheckServer", ["", ""]],
   ] as const)("accepts %s %j", (op, args) => {
     expect(ask(op, args)).toBeNull();
   });

@@ -5,7 +5,7 @@ import type {
   SandboxApplied, SandboxChanges, ServerCheck, SonioxModels, Sounds, SpendReport, TelemetryStatus, UsageReport,
 } from "./answers";
 import { request } from "./define";
-import { arg, count, flag, id, list, name, none, orElse, path, plain, record, text, whole } from "./schema";
+import { MAX_PATH, arg, count, flag, id, list, name, none, orElse, path, plain, record, text, whole } from "./schema";
 
 const project = arg("project id", id);
 const repo = arg("repository id", id);
@@ -17,6 +17,8 @@ const prNumber = arg("number", whole.positive());
 const repoPath = arg("repository path", path);
 const owner = arg("owner key", id);
 const recording = arg("recording id", id);
+// A project without repositories drafts in no folder: the empty text.
+const draftFolder = arg("folder", z.string().max(MAX_PATH).nullish());
 
 /** Voice. */
 export const VOICE = {
@@ -79,14 +81,14 @@ export const AGENTS = {
   agentSend: request("agents:send", "handle", z.tuple([agent, arg("text", text)]), none),
   agentAnswer: request("agents:answer", "handle", z.tuple([agent, arg("inbox item id", id), arg("choice", text.max(100_000))]), none),
   agentData: request("agents:data", "handle", z.tuple([agent]), record<AgentData>()),
-  agentDraft: request("agents:draft", "handle", z.tuple([project, arg("phrase", text.max(100_000)), arg("folder", path.nullish())]), record<AgentDraft>()),
+  agentDraft: request("agents:draft", "handle", z.tuple([project, arg("phrase", text.max(100_000)), draftFolder]), record<AgentDraft>()),
   agentDraftFlow: request(
     "agents:draftFlow",
     "handle",
     z.tuple([
       project,
       arg("phrase", text.max(100_000)),
-      arg("folder", path.nullish()),
+      draftFolder,
       arg("flow", plain.nullish()),
       arg("chat", list(chatItem).nullish()),
     ]),
@@ -97,11 +99,17 @@ export const AGENTS = {
   agentSuggestRules: request(
     "agents:suggestRules",
     "handle",
-    z.tuple([project, arg("instructions", text), arg("folder", path.nullish())]),
+    z.tuple([project, arg("instructions", text), draftFolder]),
     z.array(record<RuleSuggestion>()),
   ),
   agentStateFile: request("agents:stateFile", "handle", z.tuple([agent]), z.string()),
-  agentCheckServer: request("agents:checkServer", "handle", z.tuple([arg("host", name.min(1)), arg("folder", path)]), record<ServerCheck>()),
+  // Never refused: a blank host or folder is the check's own finding.
+  agentCheckServer: request(
+    "agents:checkServer",
+    "handle",
+    z.tuple([arg("host", name), arg("folder", z.string().max(MAX_PATH))]),
+    record<ServerCheck>(),
+  ),
   agentEstimate: request("agents:estimate", "handle", z.tuple([project, arg("agent", plain)]), record<ResourceEstimate>()),
 } as const;
 
