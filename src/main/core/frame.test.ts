@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Workspace } from "../../shared/model";
 import type { WindowRef } from "../../desktop/window-ref";
 import {
-  NO_GITHUB, NO_PROJECT, answerRequest, currentAccount, ghHandle, handle, handleFrom, prAction,
+  FEATURE_OF, NO_GITHUB, NO_PROJECT, answerRequest, currentAccount, ghHandle, handle, handleFrom, prAction,
   resetFrameForTests, setFrameCore,
 } from "./frame";
 import { logLines } from "./log-book";
@@ -100,6 +100,12 @@ describe("counting successes", () => {
     await answerRequest(win, name, []);
     await answerRequest(win, name, []);
     expect(events).toStrictEqual([...expected, ...expected]);
+  });
+
+  it("counts the 25 feature requests, each under its request name", () => {
+    expect(Object.keys(FEATURE_OF)).toHaveLength(25);
+    expect(FEATURE_OF["ws:openWindow"]).toBe("windows");
+    expect(FEATURE_OF["plugins:tokenConnect"]).toBe("plugins");
   });
 
   it.each([

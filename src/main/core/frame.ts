@@ -4,7 +4,7 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import type { Answer } from "../../shared/wire";
 import { thrownText } from "../../shared/wire";
 import { MESSAGES } from "../../shared/events";
-import { checkedMessage } from "../../shared/catalogue";
+import { checkedMessage, REQUESTS, type Operation } from "../../shared/catalogue";
 import type { WindowRef } from "../../desktop/window-ref";
 import type { Workspace } from "../../shared/model";
 import { log } from "./log-book";
@@ -18,40 +18,47 @@ export type PrActionFn = (repoPath: string, number: number, ...rest: unknown[]) 
 
 /** Request names whose success or kind the frame itself looks at. */
 export const COUNTED_REQUESTS = {
-  createWorkspace: "ws:create",
-  addRepo: "repo:add",
-  importConductor: "conductor:import",
-  prMerge: "pr:merge",
+  createWorkspace: REQUESTS.createWorkspace.channel,
+  addRepo: REQUESTS.addRepo.channel,
+  importConductor: REQUESTS.importConductor.channel,
+  prMerge: REQUESTS.prMerge.channel,
 } as const;
 
+// Written by client operation, so a renamed request cannot silently stop being counted.
+const FEATURE_OF_OPERATION: Readonly<Partial<Record<Operation, string>>> = {
+  oneshotCreate: "oneshot",
+  researchCreate: "research",
+  researchCreatePr: "research_pr",
+  epicCreate: "epics",
+  agentCreate: "agents",
+  agentDraft: "agent_builder",
+  agentDraftFlow: "agent_canvas_builder",
+  automergeEnable: "automerge",
+  deployReview: "deploy",
+  deployRollback: "deploy_rollback",
+  audioStart: "voice",
+  boostAct: "boost",
+  chatFork: "chat_fork",
+  chatResume: "chat_resume",
+  importConductor: "conductor_import",
+  stashPush: "stash",
+  sandboxApply: "sandbox_apply",
+  spendSetLimits: "spend_limits",
+  usageReport: "usage",
+  openWorkspaceWindow: "windows",
+  pluginsConnect: "plugins",
+  pluginsLinearConnect: "plugins",
+  pluginsTokenConnect: "plugins",
+  githubConnect: "plugins",
+  mcpAuthenticate: "mcp",
+};
+
 /** The requests whose success counts as the use of a feature, by request name. */
-export const FEATURE_OF: Readonly<Record<string, string>> = Object.freeze({
-  "oneshot:create": "oneshot",
-  "research:create": "research",
-  "research:createPr": "research_pr",
-  "epics:create": "epics",
-  "agents:create": "agents",
-  "agents:draft": "agent_builder",
-  "agents:draftFlow": "agent_canvas_builder",
-  "automerge:enable": "automerge",
-  "deploy:review": "deploy",
-  "deploy:rollback": "deploy_rollback",
-  "audio:start": "voice",
-  "boost:act": "boost",
-  "chat:fork": "chat_fork",
-  "chat:resume": "chat_resume",
-  "conductor:import": "conductor_import",
-  "git:stashPush": "stash",
-  "sandbox:apply": "sandbox_apply",
-  "spend:setLimits": "spend_limits",
-  "usage:report": "usage",
-  "ws:openWindow": "windows",
-  "plugins:connect": "plugins",
-  "plugins:linearConnect": "plugins",
-  "plugins:tokenConnect": "plugins",
-  "plugins:githubConnect": "plugins",
-  "mcp:authenticate": "mcp",
-});
+export const FEATURE_OF: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(
+    Object.entries(FEATURE_OF_OPERATION).map(([op, feature]) => [REQUESTS[op as Operation].channel, feature]),
+  ),
+);
 
 export const FAILURE_QUIET_MS = 600_000;
 export const NO_PROJECT = "No project is open in this window.";
