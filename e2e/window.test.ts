@@ -233,6 +233,11 @@ describe("starting and quitting", () => {
       await other.goto(address ?? "");
       await other.locator("#pavra-window-ended").getByText(NOT_OPEN).waitFor({ timeout: 5000 });
       expect(await other.getByText("Connected.").count()).toBe(0);
+      // The window's own address opened in another page: that page is the window now.
+      const third = await browser.newPage();
+      await third.goto(address?.replace(/#.*$/, hash) ?? "");
+      await third.getByText("Connected.").waitFor();
+      await page.getByText("This window was opened in another page. Close this page.").waitFor({ timeout: 5000 });
     } finally {
       await browser.close();
       const exited = new Promise((resolve) => app.once("exit", resolve));

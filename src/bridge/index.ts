@@ -4,8 +4,8 @@ import { Packr } from "msgpackr";
 import { isEventName } from "../shared/events";
 import type { Answer, ToMain, ToWindow } from "../shared/wire";
 import {
-  CLOSE_QUIT, CLOSE_TAKEN_OVER, CLOSE_TOO_BIG, CODEC_OPTIONS, MAX_FRAME_BYTES, PLATFORM_META, SOCKET_PATH, TICKET_PARAM, TICKET_PREFIX, TOKEN_PARAM,
-  UPLOAD_PATH, thrownText,
+  CLOSE_QUIT, CLOSE_TAKEN_OVER, CLOSE_TOO_BIG, CODEC_OPTIONS, MAX_FRAME_BYTES, PLATFORM_META, SOCKET_PATH, TICKET_PARAM,
+  TICKET_PREFIX, TOKEN_PARAM, UPLOAD_PATH, thrownText,
 } from "../shared/wire";
 import type { Bridge } from "./bridge";
 import { showEndedNotice } from "./ended-notice";
