@@ -2,10 +2,13 @@ import { spawn } from "node:child_process";
 import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromiumPath, launchApp, type LaunchedApp } from "./app";
 
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
 let app: LaunchedApp;
 
 const NOT_OPEN = "This window is no longer open in Pavra: it was closed, or its one-time address was already used. Close this page.";
@@ -53,6 +56,46 @@ describe("a window of the app", () => {
   ])("%s answers the exact error text %j", async (name, text) => {
     const answer = await app.page.evaluate(([n, t]) => window.bridge.invoke(n, t), [name, text] as const);
     expect(answer).toStrictEqual({ ok: false, error: text });
+  });
+
+  it("call unwraps each answer into a value or an error with exactly the main process's text", async () => {
+    const bundle = await build({
+      stdin: {
+        contents: 'import { call, errorText } from "./src/renderer/src/call"; globalThis.pavraCall = { call, errorText };',
+        resolveDir: ROOT,
+        loader: "ts",
+      },
+      bundle: true,
+      write: false,
+      format: "iife",
+      target: "es2022",
+    });
+    // Evaluated through the browser's debugging channel, so the page's own script policy stays as it is.
+    await app.page.evaluate(bundle.outputFiles[0]?.text ?? "");
+    const outcomes = await app.page.evaluate(async () => {
+      const { call, errorText } = (globalThis as unknown as {
+        pavraCall: { call: (name: string, ...args: unknown[]) => Promise<unknown>; errorText: (e: unknown) => string };
+      }).pavraCall;
+      const settle = (name: string, ...args: unknown[]) =>
+        call(name, ...args).then(
+          (value) => ({ value: value === undefined ? "no value" : value }),
+          (err: unknown) => ({ error: errorText(err), isError: err instanceof Error }),
+        );
+      return [
+        await settle("e2e:echo", "a"),
+        await settle("e2e:nothing"),
+        await settle("e2e:throwText", "plain text thrown"),
+        await settle("e2e:fail", ""),
+        errorText(42),
+      ];
+    });
+    expect(outcomes).toStrictEqual([
+      { value: ["a"] },
+      { value: "no value" },
+      { error: "plain text thrown", isError: true },
+      { error: "", isError: true },
+      "42",
+    ]);
   });
 
   it("receives the state pushed after a change, and one subscription ends alone", async () => {
