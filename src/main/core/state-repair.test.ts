@@ -29,13 +29,17 @@ describe("repairState", () => {
   });
 
   it("gives a damaged document the lists every reader walks", () => {
-    const doc: Record<string, unknown> = { workspaces: [null, { id: "w", sessions: [null, { id: "s" }] }, 3] };
+    const tab = { id: "t", kind: "shell", title: "Terminal" };
+    const doc: Record<string, unknown> = {
+      workspaces: [null, { id: "w", sessions: [null, { id: "s" }, { id: "u", tabs: [null, 7, tab], activeTabId: "t" }] }, 3],
+    };
     repairState(doc, { platform: "linux" });
     expect(doc.activeWorkspaceId).toBeNull();
     const [ws] = doc.workspaces as Array<Record<string, unknown>>;
     expect(doc.workspaces).toHaveLength(1);
     expect(ws).toMatchObject({ repos: [], panes: [], mcpServers: [] });
-    expect((ws?.sessions as Session[]).map((s) => s.tabs.length)).toEqual([2]);
+    expect((ws?.sessions as Session[]).map((s) => s.tabs.length)).toEqual([2, 1]);
+    expect((ws?.sessions as Session[])[1]?.tabs).toEqual([tab]);
   });
 });
 

@@ -55,7 +55,7 @@ function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
   return a.length === b.length && a.every((x, i) => x === b[i]);
 }
 
-/** Root-level shape: lists that every reader walks are lists, and records are records. */
+/** Shape: the lists that every reader walks are lists; those of projects, repositories, sessions and tabs hold only records. */
 function repairShape(doc: Json): void {
   if (doc.activeWorkspaceId === undefined) doc.activeWorkspaceId = null;
   doc.workspaces = records(doc.workspaces);
@@ -65,6 +65,7 @@ function repairShape(doc: Json): void {
     }
     ws.repos = records(ws.repos);
     ws.sessions = records(ws.sessions);
+    for (const session of ws.sessions as Json[]) if (Array.isArray(session.tabs)) session.tabs = records(session.tabs);
   }
 }
 
