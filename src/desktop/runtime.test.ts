@@ -268,15 +268,34 @@ describe("window sockets", () => {
 });
 
 describe("a started browser", () => {
-  it("gets a one-time ticket, never the token, and the page gets its token over the socket", async () => {
+  async function withBrowser(browser: string): Promise<void> {
     await runtime.stop();
-    const fake = path.join(root, "fake-browser");
-    writeFileSync(fake, `#!/bin/sh\nprintf '%s\\n' "$@" > "${root}/args"\n`, { mode: 0o755 });
     runtime = new DesktopRuntime({
-      bundleDir: path.join(root, "bundle"), dataDir: path.join(root, "data"), browser: fake, noBrowser: false,
-      print: (line) => printed.push(line), log: () => {}, onInvoke: async () => ({ ok: true }), onSend: () => {},
+      bundleDir: path.join(root, "bundle"), dataDir: path.join(root, "data"), browser, noBrowser: false,
+      print: (line) => printed.push(line), log: (source, text) => logged.push(`${source} ${text}`),
+      onInvoke: async () => ({ ok: true }), onSend: () => {},
     });
     await runtime.start();
+  }
+
+  it.each([
+    ["exits with an error", "#!/bin/sh\nexit 3\n", 0o755, "window:gone The browser exited with code 3."],
+    ["cannot be run", "not a program", 0o644, "window:gone The browser could not start: "],
+  ])("that %s leaves the window's address on standard output", async (_, script, mode, logLine) => {
+    const fake = path.join(root, "fake-browser");
+    writeFileSync(fake, script, { mode });
+    await withBrowser(fake);
+    runtime.createWindow();
+    for (let i = 0; i < 50 && printed.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(printed).toEqual([expect.stringMatching(/^Pavra window: http:\/\/127\.0\.0\.1:\d+\/#[A-Za-z0-9_-]{43}$/)]);
+    expect(logged.some((l) => l.startsWith(logLine))).toBe(true);
+  });
+
+  it("gets a one-time ticket, never the token, and the page gets its token over the socket", async () => {
+    const fake = path.join(root, "fake-browser");
+    writeFileSync(fake, `#!/bin/sh\nprintf '%s\\n' "$@" > "${root}/args"\n`, { mode: 0o755 });
+    await withBrowser(fake);
     runtime.createWindow();
     let args = "";
     for (let i = 0; i < 50 && !args.includes("--app="); i++) {

@@ -154,16 +154,26 @@ export class DesktopRuntime {
       stdio: "ignore",
     });
     this.children.add(child);
+    // A browser that fails before its page connected leaves the person nothing to look at: the
+    // address is printed so any browser can open the window.
+    let fellBack = false;
+    const fallBack = () => {
+      if (fellBack || record.everConnected || !this.records.has(record.ref.id)) return;
+      fellBack = true;
+      this.options.print(`Pavra window: ${record.address}`);
+    };
     child.on("error", (err) => {
       this.children.delete(child);
       this.options.log("window:gone", `The browser could not start: ${err.message}`);
-      this.options.print(`Pavra window: ${record.address}`);
+      fallBack();
     });
     child.on("exit", (code, signal) => {
       this.children.delete(child);
-      if (!this.stopped && code !== 0 && code !== null) {
+      if (this.stopped) return;
+      if (code !== 0 && code !== null) {
         this.options.log("window:gone", `The browser exited with code ${code}.`);
-      } else if (!this.stopped && signal) {
+        fallBack();
+      } else if (signal) {
         this.options.log("window:gone", `The browser ended by ${signal}.`);
       }
     });
