@@ -64,6 +64,9 @@ describe("plain secrets of an older state.json", () => {
     expect(await env.sealed.unsealSecret("google")).toBe("GOCSPX-plain-client-secret");
     expect(await env.sealed.unsealSecret("w1")).toBe("hunter2-registry");
     expect(await env.sealed.unsealSecret("w2")).toBeUndefined();
+    // Sealed, they leave state.json without waiting for a change.
+    await vi.waitFor(() => expect(readFileSync(path.join(env.folder, "state.json"), "utf8")).not.toMatch(/GOCSPX-plain|hunter2/));
+    expect(pushed).toEqual([]);
 
     env.state.mutate(() => undefined);
     env.state.flushNow();

@@ -1,11 +1,11 @@
 // The few secrets kept out of the state document (the Google client secret, the projects' registry
 // passwords), each sealed by the secure storage, in one owner-only file beside state.json. It never
 // reaches a window, and nothing is ever written to it in plain form.
-import { chmodSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { readFileSync, renameSync } from "node:fs";
 import path from "node:path";
 import { secureStorage } from "../../desktop/secure-storage";
 import { log } from "./log-book";
-import { dataDir } from "./state";
+import { dataDir, writeWholeFile } from "./state";
 import type { PlainSecret } from "./state-repair";
 
 const FILE = "sealed.json";
@@ -47,11 +47,7 @@ function readStore(): Record<string, string> {
 }
 
 function writeStore(secrets: Record<string, string>): void {
-  const file = path.join(dataDir(), FILE);
-  const tmp = `${file}.tmp`;
-  writeFileSync(tmp, `${JSON.stringify(secrets, null, 2)}\n`, { mode: 0o600 });
-  chmodSync(tmp, 0o600); // a temporary file left by an earlier run keeps its old mode
-  renameSync(tmp, file);
+  writeWholeFile(path.join(dataDir(), FILE), `${JSON.stringify(secrets, null, 2)}\n`, 0o600);
 }
 
 async function store(key: string, secret: string): Promise<void> {
@@ -97,19 +93,22 @@ export function dropSecret(key: string): Promise<void> {
 /**
  * Takes over the plain secrets that the load found in an older state.json: they are usable at
  * once and sealed in the background. One that cannot be sealed stays in memory for this run only.
+ * Gives whether every one of them was sealed.
  */
-export function adoptPlainSecrets(secrets: readonly PlainSecret[]): Promise<void> {
+export function adoptPlainSecrets(secrets: readonly PlainSecret[]): Promise<boolean> {
   for (const { key, secret } of secrets) held.set(key, secret);
   const sealing = secrets.map(({ key, secret }) =>
     serial(async () => {
-      if (held.get(key) !== secret) return; // replaced or dropped meanwhile
+      if (held.get(key) !== secret) return true; // replaced or dropped meanwhile
       try {
         await store(key, secret);
         held.delete(key);
+        return true;
       } catch (error) {
         log("state", `Sealing ${label(key)} from an older state.json failed, so it is kept for this run only: ${errorText(error)}`);
+        return false;
       }
     }),
   );
-  return Promise.all(sealing).then(() => undefined);
+  return Promise.all(sealing).then((sealed) => sealed.every(Boolean));
 }

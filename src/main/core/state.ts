@@ -5,7 +5,7 @@
 // The committed document is immutable (deeply frozen). A change function edits a copy-on-write
 // draft of it: only the records it touches are copied, so a change costs what it changes, and a
 // change function that throws leaves the document, the file and the windows exactly as they were.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
+import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { AppState, Draft, Session, Tab, Workspace } from "../../shared/model";
@@ -218,10 +218,33 @@ export function loadState(): void {
     const { secrets, failures } = repairState(doc as Record<string, unknown>);
     for (const failure of failures) log("state", failure);
     root = deepFreeze(doc as AppState);
-    if (secrets.length > 0) void adoptPlainSecrets(secrets);
+    // Once the plain secrets are sealed, their copy in state.json goes too, change or not.
+    if (secrets.length > 0) void adoptPlainSecrets(secrets).then((sealed) => sealed && scheduleSave());
   } catch (error) {
     log("state", `Loading ${file} failed: ${errorText(error)}`);
   }
+}
+
+/**
+ * Writes a whole file through a temporary file beside it and one rename, so the file always holds
+ * either its old text or the new one. `mode` also applies to a temporary file left by an earlier run.
+ */
+export function writeWholeFile(file: string, text: string, mode?: number): void {
+  const tmp = `${file}.tmp`;
+  const fd = openSync(tmp, "w", mode);
+  try {
+    if (mode !== undefined) chmodSync(tmp, mode);
+    writeSync(fd, text);
+    fsyncSync(fd); // the rename must never put a file in place whose text is not on disk yet
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(tmp, file);
+}
+
+function scheduleSave(): void {
+  unsaved = true;
+  timer ??= setTimeout(save, SAVE_DELAY_MS);
 }
 
 function save(): void {
@@ -229,16 +252,7 @@ function save(): void {
   timer = null;
   if (saveBlocked) return;
   try {
-    const file = path.join(dataDir(), STATE_FILE);
-    const tmp = `${file}.tmp`;
-    const fd = openSync(tmp, "w");
-    try {
-      writeSync(fd, JSON.stringify(root, null, 2));
-      fsyncSync(fd); // the rename must never put a file in place whose text is not on disk yet
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tmp, file);
+    writeWholeFile(path.join(dataDir(), STATE_FILE), JSON.stringify(root, null, 2));
     unsaved = false;
   } catch (error) {
     // Kept unsaved: the next change or the quit's flush tries again.
@@ -285,8 +299,7 @@ export function mutate(change: (draft: Draft<AppState>) => AppState | void): App
     changing = false;
   }
   root = next;
-  unsaved = true;
-  timer ??= setTimeout(save, SAVE_DELAY_MS);
+  scheduleSave();
   if (push) {
     try {
       push(root);
