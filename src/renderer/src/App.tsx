@@ -1,8 +1,6 @@
 import { useEffect, useState } from "react";
-import type { AppState } from "../../shared/model";
-import { EVENTS } from "../../shared/events";
 import { plural } from "../../shared/plural";
-import { call, errorText } from "./call";
+import { api, errorText } from "./api";
 
 type Boot =
   | { readonly kind: "connecting" }
@@ -14,11 +12,11 @@ export function App() {
 
   useEffect(() => {
     let live = true;
-    const off = window.bridge.on(EVENTS.onState, (state) => {
-      if (live) setBoot({ kind: "ready", projects: (state as AppState).workspaces.length });
+    const off = api.onState((state) => {
+      if (live) setBoot({ kind: "ready", projects: state.workspaces.length });
     });
-    call("state:get").then(
-      (state) => live && setBoot({ kind: "ready", projects: (state as AppState).workspaces.length }),
+    api.getState().then(
+      (state) => live && setBoot({ kind: "ready", projects: state.workspaces.length }),
       (err: unknown) => live && setBoot({ kind: "failed", error: errorText(err) }),
     );
     return () => {
