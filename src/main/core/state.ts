@@ -280,6 +280,7 @@ export function getState(): AppState {
  * runs. The change edits its draft, or gives back a whole new document. If it throws, the error
  * reaches the caller and nothing has changed. A change must not wait for anything. Records a change
  * puts into the document are frozen with it: the caller keeps no writable handle on the state.
+ * Inside a change the records are drafts, never the committed records themselves: find them by id.
  */
 export function mutate(change: (draft: Draft<AppState>) => AppState | void): AppState {
   if (changing) throw new Error("A state change cannot start another state change.");
