@@ -134,8 +134,8 @@ export function counted(name: string, ...failure: [error?: unknown]): void {
   const telemetry = services().telemetry;
   if (failure.length > 0) {
     const at = now();
-    const last = lastLoggedFailure.get(name) ?? 0;
-    if (at - last < FAILURE_QUIET_MS) return;
+    const last = lastLoggedFailure.get(name);
+    if (last !== undefined && at - last < FAILURE_QUIET_MS) return;
     lastLoggedFailure.set(name, at);
     log("ipc", `${name} failed: ${thrownText(failure[0])}`);
     telemetry?.track("ipc_error", { channel: name });
