@@ -211,8 +211,8 @@ describe("files and links", () => {
 
 function registerIpcWithSystem(openedPaths: string[]): void {
   resetFrameForTests();
-  registerIpc({
-    desktop: {
+  provideHandlerPorts({
+    system: {
       pickFolder: async () => null,
       openPath: async (p) => {
         if (p.startsWith("/x")) throw new Error(`no program for ${p}`);
@@ -222,6 +222,7 @@ function registerIpcWithSystem(openedPaths: string[]): void {
       writeClipboard: async () => {},
     },
   });
+  registerIpc();
 }
 
 describe("windows", () => {

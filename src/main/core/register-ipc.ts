@@ -11,7 +11,7 @@ import { ghHandle, handle, handleFrom, prAction } from "./frame";
 import { FILES } from "./handlers/files";
 import { MCP } from "./handlers/mcp";
 import { SETTINGS } from "./handlers/settings";
-import { notAvailable, provideHandlerPorts, type SystemPorts } from "./handlers/ports";
+import { notAvailable } from "./handlers/ports";
 import type { Handlers } from "./handlers/types";
 import { WINDOWS } from "./handlers/windows";
 
@@ -110,11 +110,10 @@ function asTuple(schema: z.ZodType): z.ZodTuple {
 }
 
 /**
- * Installs the whole table; called once at start-up, before any window is restored. The desktop
- * layer, when given, answers the pickers, file openers and the clipboard.
+ * Installs the whole table; called once at start-up, before any window is restored. The modules
+ * the table's own handlers lean on arrive apart, through provideHandlerPorts.
  */
-export function registerIpc(options: { readonly desktop?: SystemPorts } = {}): void {
-  if (options.desktop) provideHandlerPorts({ system: options.desktop });
+export function registerIpc(): void {
   for (const op of OPERATIONS) {
     const { channel, via } = REQUESTS[op];
     switch (via) {
