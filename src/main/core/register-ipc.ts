@@ -6,6 +6,7 @@ import type { WindowRef } from "../../desktop/window-ref";
 import { checkArguments, OPERATIONS, REQUESTS, type Operation } from "../../shared/catalogue";
 import { argumentProblem } from "../../shared/catalogue/problem";
 import { listSubscriptions, removeSubscription, saveSubscription } from "../chat";
+import { GIT_HANDLERS } from "../git";
 import { wslDistros } from "./wsl";
 import { ghHandle, handle, handleFrom, prAction } from "./frame";
 import { FILES } from "./handlers/files";
@@ -21,6 +22,7 @@ export const HANDLERS: Handlers = {
   ...WINDOWS,
   ...FILES,
   ...MCP,
+  ...GIT_HANDLERS,
   wslDistros: () => wslDistros(),
   subscriptions: () => listSubscriptions(),
   saveSubscription: (planId, settings) => saveSubscription(planId, settings),
@@ -51,9 +53,6 @@ export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
   "chatBackgroundCount", "boostAct", "chatTranscripts", "chatSaveAttachment",
   // Agent catalogues and MCP
   "agentModels", "agentCommands", "mcpStatus", "mcpAuthenticate", "mcpReconnect", "mcpClose",
-  // Git
-  "branches", "gitStatus", "gitDiff", "worktrees", "stashes", "stashPush", "stashPop", "stashDrop", "stashDiff", "discardChanges",
-  "switchToDefault", "commits", "commitDiff", "branchDiff",
   // Pull requests
   "prForges", "cachedPrs", "listPrs", "checkLog", "viewPr", "diffPr", "prComment", "prReview", "prLineComment", "prReply", "prMerge",
   // GitHub account and plugins
