@@ -82,6 +82,12 @@ describe("a working tree with hard file names", () => {
     expect(diff).not.toContain("Can't read this file");
   });
 
+  it("perFileDiff takes a name as a name, not as a pattern", async () => {
+    const globs = makeRepo(path.join(root, "glob names"), { "a.txt": "a\n", "*.txt": "star\n" });
+    write(globs, { "a.txt": "a2\n", "*.txt": "star2\n" });
+    expect(diffHeads(await perFileDiff(globs))).toBe(2);
+  });
+
   it("worktrees counts the changed entries of a folder", async () => {
     const [main] = await worktrees(repo);
     expect(main).toMatchObject({ path: repo, branch: "main", main: true, missing: false, dirty: 4, detached: false });
@@ -412,6 +418,19 @@ describe("the stash", () => {
     expect(calls.some((c) => c[0] === "switch")).toBe(false);
     sh(repo, "reset", "-q", "--hard");
     sh(repo, "switch", "-q", "main");
+  });
+
+  it("keeps the entry when applying it fails", async () => {
+    write(repo, { "a.txt": "stashed\n" });
+    await stashPush(repo, "conflicting");
+    const [entry] = await stashes(repo);
+    write(repo, { "a.txt": "committed\n" });
+    commitAll(repo, "Meanwhile");
+    write(repo, { "a.txt": "uncommitted\n" });
+    expect(await failure(stashPop(repo, entry?.sha ?? ""))).toMatch(/\S/);
+    expect((await stashes(repo)).map((e) => e.sha)).toEqual([entry?.sha]);
+    sh(repo, "reset", "-q", "--hard");
+    sh(repo, "stash", "drop", "-q");
   });
 
   it("fails on an entry that was removed meanwhile", async () => {
