@@ -303,8 +303,12 @@ describe("a started browser", () => {
       try { args = readFileSync(path.join(root, "args"), "utf8"); } catch { /* not yet */ }
     }
     expect(printed).toStrictEqual([]);
-    const ticket = /--app=http:\/\/127\.0\.0\.1:\d+\/#ticket=([A-Za-z0-9_-]{43})$/m.exec(args)?.[1] ?? "";
+    // The browser opens a launch page, which forwards with the ticket in the fragment.
+    const page = /^--app=file:\/\/(\S+)$/m.exec(args)?.[1] ?? "";
+    const html = readFileSync(decodeURIComponent(page), "utf8");
+    const ticket = /location\.replace\("http:\/\/127\.0\.0\.1:\d+\/#ticket=([A-Za-z0-9_-]{43})"\)/.exec(html)?.[1] ?? "";
     expect(ticket).not.toBe("");
+    expect(args).not.toContain(ticket);
     const first = await connect(ticket, {}, "ticket");
     const given = await first.next();
     expect(given).toMatchObject({ kind: "token" });
