@@ -16,7 +16,7 @@ import {
 } from "../shared/wire";
 import { decode, encode } from "./codec";
 import { browserArgs } from "./browser";
-import { connectionCap, SERVER_TIMEOUTS } from "./connection-limits";
+import { connectionCap, SERVER_TIMEOUTS, type ServerTimeouts } from "./connection-limits";
 import { launchFolder, launchPageAddress, removeLaunchPage, removeStaleLaunchPages, writeLaunchPage } from "./launch-page";
 import { UPLOAD_LIMITS, UPLOADS_FOLDER, UploadRefused, UploadStore, type UploadLimits } from "./uploads";
 import type { WindowRef } from "./window-ref";
@@ -40,6 +40,9 @@ export interface RuntimeOptions {
   /** What a socket may have waiting to be sent before it is cut off: a page that does not read. */
   readonly maxBacklogBytes?: number;
   readonly uploadLimits?: UploadLimits;
+  /** For tests: shorter waits for a whole request, and a cap of connections other than the system's. */
+  readonly serverTimeouts?: Partial<ServerTimeouts>;
+  readonly maxConnections?: number;
 }
 
 /** A window's socket whose page lets this much pile up unread is ended. */
@@ -121,8 +124,8 @@ export class DesktopRuntime {
     // Another user of the computer can open connections too: their number stays well below the
     // descriptors the process may hold (saving the state needs some), and a connection that sends
     // no whole request in a few seconds is dropped.
-    const server = createServer(SERVER_TIMEOUTS, (req, res) => this.onHttp(req, res));
-    server.maxConnections = connectionCap();
+    const server = createServer({ ...SERVER_TIMEOUTS, ...this.options.serverTimeouts }, (req, res) => this.onHttp(req, res));
+    server.maxConnections = this.options.maxConnections ?? connectionCap();
     server.on("upgrade", (req, socket, head) => this.onUpgrade(req, socket, head));
     server.on("clientError", (_err, socket) => socket.destroy());
     this.server = server;
