@@ -246,7 +246,7 @@ describe("window sockets", () => {
     // The page stops reading; its answers pile up in the server until the bound.
     (c.ws as unknown as { _socket: { pause(): void } })._socket.pause();
     const big = new Uint8Array(1024 * 1024);
-    for (let i = 0; i < 40 && runtime.isConnected(win); i++) {
+    for (let i = 0; i < 80 && runtime.isConnected(win); i++) {
       c.ws.send(encode({ kind: "invoke", id: i, name: "echo", args: [big] }));
       await new Promise((r) => setTimeout(r, 5));
     }

@@ -53,9 +53,9 @@ interface WindowRecord {
   readonly token: Buffer;
   readonly address: string;
   /**
-   * A one-time pass for a started browser's first connection. A command line can be read by other
-   * users of the computer, so the browser is given this rather than the token; the page gets its
-   * token over the socket and keeps it in its own address.
+   * A one-time pass for a started browser's first connection, handed over in its owner-only launch
+   * page rather than the token; the page gets its token over the socket and keeps it in its own
+   * address.
    */
   ticket: Buffer | null;
   /** The page the browser was started on, until the ticket is spent. */
@@ -530,8 +530,8 @@ export class DesktopRuntime {
       const saved = await this.uploads.save(name, req, Number.isFinite(declared) ? declared : undefined);
       reply(200, { path: saved });
     } catch (err) {
-      // A refused upload's body is not read: the connection ends with the answer.
-      if (!req.complete) res.setHeader("Connection", "close");
+      // The body of an upload refused before it was read is read and dropped after the answer,
+      // so the page gets the sentence rather than a broken connection.
       if (err instanceof UploadRefused) reply(err.status, { error: err.message });
       else reply(500, { error: `The file could not be saved: ${thrownText(err)}` });
     }
