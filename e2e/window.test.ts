@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -260,14 +260,18 @@ describe("starting and quitting", () => {
         "--no-first-run", "--disable-sync", "--disable-background-networking", "--disable-component-update",
       ]));
       expect(args.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
-      // A one-time ticket: the command line can be read by other users of the computer.
-      const address = /^--app=(http:\/\/127\.0\.0\.1:\d+\/#ticket=[A-Za-z0-9_-]{43})$/.exec(args.at(-1) ?? "")?.[1];
+      // The command line can be read by other users of the computer: it names an owner-only
+      // launch page, which forwards to the window with a one-time ticket.
+      const launch = /^--app=(file:\/\/\S+\.html)$/.exec(args.at(-1) ?? "")?.[1] ?? "";
+      expect(launch).not.toBe("");
+      const address = /location\.replace\("(http:\/\/127\.0\.0\.1:\d+\/#ticket=[A-Za-z0-9_-]{43})"\)/.exec(readFileSync(fileURLToPath(launch), "utf8"))?.[1];
       expect(address).toBeDefined();
       expect(output).not.toContain("Pavra window:");
 
       const page = await browser.newPage();
-      await page.goto(address ?? "");
+      await page.goto(launch);
       await page.getByText("Connected.").waitFor();
+      expect(existsSync(fileURLToPath(launch))).toBe(false);
       const hash = await page.evaluate(() => location.hash);
       expect(hash).toMatch(/^#[A-Za-z0-9_-]{43}$/);
       await page.reload();

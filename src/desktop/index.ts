@@ -11,6 +11,16 @@ import type { WindowRef } from "./window-ref";
 export type { WindowRef } from "./window-ref";
 export type { SecureStorage } from "./secure-storage";
 
+/** The copies of files windows handed over; which of them stay is for the main process to say. */
+export interface Uploads {
+  /** The ids of the copies a text names (a copy's path, or a text holding one). */
+  foldersIn(text: string): string[];
+  /** Removes the copies `keep` does not name that were made before `before` (epoch ms); answers how many. */
+  sweep(keep: ReadonlySet<string>, before: number): Promise<number>;
+  /** Removes the copies of these ids. */
+  remove(ids: Iterable<string>): Promise<void>;
+}
+
 /** An item of a menu template, drawn natively or by the window frame. */
 export interface MenuItem {
   readonly label?: string;
@@ -67,6 +77,7 @@ export interface Desktop {
   writeClipboard(text: string): Promise<void>;
   readClipboard(): Promise<string>;
   secureStorage(): SecureStorage;
+  readonly uploads: Uploads;
   openPath(file: string): Promise<void>;
   openExternal(address: string): Promise<void>;
   showItemInFolder(file: string): Promise<void>;
@@ -124,6 +135,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop & {
     writeClipboard: async () => notYet("The clipboard"),
     readClipboard: async () => notYet("The clipboard"),
     secureStorage: () => secureStorage(),
+    uploads: runtime.uploads,
     openPath: async () => notYet("Opening files"),
     openExternal: async () => notYet("Opening addresses"),
     showItemInFolder: async () => notYet("Showing a file in its folder"),

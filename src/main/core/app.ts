@@ -8,6 +8,7 @@ import { provideHandlerPorts } from "./handlers/ports";
 import { capture, log } from "./log-book";
 import { registerIpc } from "./register-ipc";
 import { dataDir, flushNow, loadState, mutate, setStatePush } from "./state";
+import { startUploadSweep } from "./upload-refs";
 
 export interface StartOptions {
   /** Print each window's address instead of starting a browser. */
@@ -65,6 +66,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   setStatePush((state) => desktop.broadcast(EVENTS.onState, state));
   setSubscriptionsPush((list) => desktop.broadcast(EVENTS.onSubscriptions, list));
   provideHandlerPorts({ system: desktop });
+  startUploadSweep(desktop.uploads, performance.timeOrigin);
   void loadSubscriptions().catch((err: unknown) => log("subscriptions", `The coding subscriptions could not be read: ${String(err)}`));
 
   let quitting = false;

@@ -108,7 +108,7 @@ export function isHandled(name: string): boolean {
  */
 export async function answerRequest(win: WindowRef, name: string, args: readonly unknown[]): Promise<Answer> {
   const run = handlers.get(name);
-  if (!run) return { ok: false, error: `Unknown request: ${name}` };
+  if (!run) return { ok: false, error: `Unknown request: ${echoed(name)}` };
   let value: unknown;
   try {
     value = await run(win, args);
@@ -119,6 +119,15 @@ export async function answerRequest(win: WindowRef, name: string, args: readonly
   countQuietly(name);
   return value === undefined ? { ok: true } : { ok: true, value };
 }
+
+/** At most about 200 characters of a window's input in an error text: a long name is not sent back whole. */
+function echoed(text: string): string {
+  if (text.length <= ECHO_LIMIT) return text;
+  const cut = /[\uD800-\uDBFF]/.test(text.charAt(ECHO_LIMIT - 1)) ? ECHO_LIMIT - 1 : ECHO_LIMIT;
+  return `${text.slice(0, cut)}…`;
+}
+
+const ECHO_LIMIT = 200;
 
 /** Counting never changes an answer: a fault in the log book or analytics is not the request's. */
 function countQuietly(name: string, ...failure: [error?: unknown]): void {
