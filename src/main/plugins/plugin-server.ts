@@ -1,12 +1,11 @@
 // The token-plugin server: one plugin's tools for one project's agents, with the credentials read
 // from the project's plugin file at every tool call (a disconnect or reconnect needs no restart).
-import { AsyncLocalStorage } from "node:async_hooks";
 import { readFileSync } from "node:fs";
 import { tokenPluginSpec } from "../../shared/token-plugins";
-import { consoleToStderr, serveMcp, type ToolTable } from "./mcp-serve";
+import { consoleToStderr, serveMcp } from "./mcp-serve";
 import { serviceOf } from "./services/registry";
 import { disconnected, type Credentials, type Service } from "./services/request";
-import { scrub, secretsOf } from "./services/scrub";
+import { secretScope, secretsOf } from "./services/scrub";
 
 /**
  * Serves the plugin named by PAVRA_PLUGIN with the file named by PAVRA_PLUGIN_TOKEN. An id that is
@@ -24,18 +23,17 @@ export function runPluginServer(env: NodeJS.ProcessEnv, services: Readonly<Recor
     process.exitCode = 1;
     return;
   }
-  // The secrets each tool call has read, so that its answer can be cleaned of exactly those.
-  const calls = new AsyncLocalStorage<Set<string>>();
+  const secrets = secretScope();
   const creds = (): Credentials => {
     const found = readCredentials(file);
     if (!found) throw new Error(disconnected(spec.name));
-    const seen = calls.getStore();
-    if (seen) for (const secret of secretsOf(spec, found)) seen.add(secret);
+    secrets.note(secretsOf(spec, found));
     return found;
   };
-  serveMcp(spec.mcpName, () => scrubbed(service.tools(creds), calls));
+  serveMcp(spec.mcpName, () => secrets.guard(service.tools(creds)));
 }
 
+/** The plugin file's credentials, or null when there is no readable JSON object at the path. */
 function readCredentials(file: string): Credentials | null {
   try {
     const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
@@ -43,26 +41,4 @@ function readCredentials(file: string): Credentials | null {
   } catch {
     return null;
   }
-}
-
-/** The same tools, each run in its own secret scope and its answer or failure text scrubbed. */
-function scrubbed(table: ToolTable, calls: AsyncLocalStorage<Set<string>>): ToolTable {
-  const wrapped: Record<string, ToolTable[string]> = {};
-  for (const [name, tool] of Object.entries(table)) {
-    wrapped[name] = {
-      description: tool.description,
-      inputSchema: tool.inputSchema,
-      run: (args) => {
-        const seen = new Set<string>();
-        return calls.run(seen, async () => {
-          try {
-            return scrub(String(await tool.run(args)), [...seen]);
-          } catch (err) {
-            throw new Error(scrub(err instanceof Error ? err.message : String(err), [...seen]));
-          }
-        });
-      },
-    };
-  }
-  return wrapped;
 }
