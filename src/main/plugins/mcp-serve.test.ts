@@ -1,4 +1,6 @@
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { rmSync } from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { bundleFixture, ServerProcess } from "../../../test/fixtures/mcp/harness";
 
 let script = "";
@@ -11,6 +13,8 @@ beforeAll(async () => {
 afterEach(() => {
   for (const server of running.splice(0)) server.kill();
 });
+
+afterAll(() => rmSync(path.dirname(script), { recursive: true, force: true }));
 
 function start(env: Record<string, string> = {}): ServerProcess {
   const server = new ServerProcess(script, env);

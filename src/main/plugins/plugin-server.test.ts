@@ -46,6 +46,7 @@ afterEach(() => {
 afterAll(async () => {
   await new Promise((resolve) => stub.close(resolve));
   rmSync(folder, { recursive: true, force: true });
+  rmSync(path.dirname(script), { recursive: true, force: true });
 });
 
 function start(env: Record<string, string>): ServerProcess {
