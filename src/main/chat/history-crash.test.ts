@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -46,6 +46,11 @@ describe("a chat history under SIGKILL", () => {
     for (let run = 0; run < 15; run++) {
       const { started, saved } = await runAndKill(home, Math.floor(Math.random() * 150));
       expect(started).toBeGreaterThanOrEqual(last);
+      if (!existsSync(file)) {
+        // Killed before its first save landed: nothing was promised yet.
+        expect(saved).toBe(0);
+        continue;
+      }
       const read = readHistory(readFileSync(file, "utf8"));
       expect(read.intact).toBe(true);
       expect(read.messages.length).toBeGreaterThanOrEqual(saved);

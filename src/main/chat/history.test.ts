@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { chatTab, freshChat, type ChatEnv } from "../../../test/helpers/chat-env";
@@ -113,7 +113,7 @@ describe("saving", () => {
     expect(text.startsWith('[{"id":"a"')).toBe(true);
     expect(JSON.parse(text)).toStrictEqual(env.chat.history("t1"));
     expect(readdirSync(env.chats)).toStrictEqual(["t1.json"]);
-    if (process.platform !== "win32") expect((await import("node:fs")).statSync(env.file("t1")).mode & 0o777).toBe(0o600);
+    if (process.platform !== "win32") expect(statSync(env.file("t1")).mode & 0o777).toBe(0o600);
   });
 
   it.each([
