@@ -13,3 +13,19 @@ export {
   activeSubscription, applySubscriptionEnv, listSubscriptions, loadSubscriptions, removeSubscription,
   saveSubscription, setSubscriptionsPush, subscriptionProblem, type ActiveSubscription,
 } from "./subscriptions";
+export { INPUT_MAX, RESULT_MAX, clip, stringify } from "./clip";
+export { CHAT_TAB_NOT_FOUND, requireChatTab } from "./chat-tab";
+export {
+  CHANGE_SAVE_MS, SOON_SAVE_MS, STREAM_EVERY_MS, addError, copyHistory, emit, flushHistories, history, persist, pushLazy, save,
+  seedHistory, setChatPush, upsert, type UpsertOptions,
+} from "./history";
+export {
+  ALREADY_SENT, CANCEL_WAIT_MS, cancelFollowUps, editQueued, moveQueued, queue, removeQueued, sendQueuedNow, setQueue, startNext,
+  takeNext,
+} from "./queue";
+export { clear, forget, stopAll } from "./chat-lifecycle";
+export { CHAT_REQUESTS } from "./chat-requests";
+export {
+  TURNS_MISSING, provideChatNeighbours, provideTurns, turns, type ActivityPort, type BoostPort, type ChatNeighbours, type ChatTurns,
+  type TurnHandle,
+} from "./turn-port";

@@ -1,7 +1,7 @@
 // Start-up and quit of the main process. Later subsystems join the sequence here.
 import { fileURLToPath } from "node:url";
 import { startDesktop, type Desktop } from "../../desktop";
-import { loadSubscriptions, resolveShellPath, setSubscriptionsPush } from "../chat";
+import { loadSubscriptions, resolveShellPath, setChatPush, setSubscriptionsPush, stopAll } from "../chat";
 import { EVENTS } from "../../shared/events";
 import { answerRequest, deliverMessage, handle, handleFrom } from "./frame";
 import { provideHandlerPorts } from "./handlers/ports";
@@ -65,6 +65,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   });
   setStatePush((state) => desktop.broadcast(EVENTS.onState, state));
   setSubscriptionsPush((list) => desktop.broadcast(EVENTS.onSubscriptions, list));
+  setChatPush((event) => desktop.broadcast(EVENTS.onChat, event));
   provideHandlerPorts({ system: desktop });
   startUploadSweep(desktop.uploads, performance.timeOrigin);
   void loadSubscriptions().catch((err: unknown) => log("subscriptions", `The coding subscriptions could not be read: ${String(err)}`));
@@ -74,6 +75,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     if (quitting) return;
     quitting = true;
     setStatePush(null);
+    stopAll();
     // The pending save is written before the windows close, so nothing in closing can lose it.
     flushNow();
     await desktop.stop();

@@ -5,7 +5,7 @@ import { z } from "zod";
 import type { WindowRef } from "../../desktop/window-ref";
 import { checkArguments, OPERATIONS, REQUESTS, type Operation } from "../../shared/catalogue";
 import { argumentProblem } from "../../shared/catalogue/problem";
-import { listSubscriptions, removeSubscription, saveSubscription } from "../chat";
+import { CHAT_REQUESTS, listSubscriptions, removeSubscription, saveSubscription } from "../chat";
 import { GIT_HANDLERS } from "../git";
 import { wslDistros } from "./wsl";
 import { ghHandle, handle, handleFrom, prAction } from "./frame";
@@ -23,6 +23,7 @@ export const HANDLERS: Handlers = {
   ...FILES,
   ...MCP,
   ...GIT_HANDLERS,
+  ...CHAT_REQUESTS,
   wslDistros: () => wslDistros(),
   subscriptions: () => listSubscriptions(),
   saveSubscription: (planId, settings) => saveSubscription(planId, settings),
@@ -48,8 +49,7 @@ export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
   // Files and links
   "fileImage", "fileThumb", "linkPreview",
   // Chat
-  "chatHistory", "chatSend", "chatEditQueued", "chatRemoveQueued", "chatMoveQueued", "chatSendQueuedNow", "chatCancelFollowUps",
-  "chatClear", "chatStop", "chatPermission", "chatSetMode", "chatStopTask", "chatBackgroundTask", "chatTaskOutput",
+  "chatSend", "chatStop", "chatPermission", "chatSetMode", "chatStopTask", "chatBackgroundTask", "chatTaskOutput",
   "chatBackgroundCount", "boostAct", "chatTranscripts", "chatSaveAttachment",
   // Agent catalogues and MCP
   "agentModels", "agentCommands", "mcpStatus", "mcpAuthenticate", "mcpReconnect", "mcpClose",
