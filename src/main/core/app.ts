@@ -1,7 +1,7 @@
 // Start-up and quit of the main process. Later subsystems join the sequence here.
 import { fileURLToPath } from "node:url";
 import { startDesktop, type Desktop } from "../../desktop";
-import { loadSubscriptions, resolveShellPath, setSubscriptionsPush } from "../chat";
+import { loadSubscriptions, mcpCloseAll, resolveShellPath, setSubscriptionsPush, watchClaudeFiles } from "../chat";
 import { EVENTS } from "../../shared/events";
 import { answerRequest, deliverMessage, handle, handleFrom } from "./frame";
 import { provideHandlerPorts } from "./handlers/ports";
@@ -50,6 +50,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const options = parseArgs(args);
   capture();
   loadState();
+  watchClaudeFiles();
   resolveShellPath();
   registerIpc();
   if (process.env.PAVRA_E2E === "1") installProbes();
@@ -72,6 +73,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     if (quitting) return;
     quitting = true;
     setStatePush(null);
+    mcpCloseAll();
     // The pending save is written before the windows close, so nothing in closing can lose it.
     flushNow();
     await desktop.stop();

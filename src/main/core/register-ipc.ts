@@ -49,8 +49,6 @@ export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
   "chatHistory", "chatSend", "chatEditQueued", "chatRemoveQueued", "chatMoveQueued", "chatSendQueuedNow", "chatCancelFollowUps",
   "chatClear", "chatStop", "chatPermission", "chatSetMode", "chatStopTask", "chatBackgroundTask", "chatTaskOutput",
   "chatBackgroundCount", "boostAct", "chatTranscripts", "chatSaveAttachment",
-  // Agent catalogues and MCP
-  "agentModels", "agentCommands", "mcpStatus", "mcpAuthenticate", "mcpReconnect", "mcpClose",
   // Git
   "branches", "gitStatus", "gitDiff", "worktrees", "stashes", "stashPush", "stashPop", "stashDrop", "stashDiff", "discardChanges",
   "switchToDefault", "commits", "commitDiff", "branchDiff",
