@@ -4,13 +4,17 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Workspace } from "../../shared/model";
 import { chatState, http, project, REAL_BIN, stdio } from "../../../test/helpers/chat-env";
+import type * as ServersModule from "./mcp-servers";
+import type * as ClaudeModule from "./claude-mcp";
+import type * as CodexModule from "./codex-mcp";
+import type * as SandboxModule from "./sandbox-mcp";
 
 type Env = Awaited<ReturnType<typeof chatState>>;
 let env: Env;
-let servers: typeof import("./mcp-servers");
-let claude: typeof import("./claude-mcp");
-let codex: typeof import("./codex-mcp");
-let sandbox: typeof import("./sandbox-mcp");
+let servers: typeof ServersModule;
+let claude: typeof ClaudeModule;
+let codex: typeof CodexModule;
+let sandbox: typeof SandboxModule;
 
 const SECRET = "marker-secret-7c1f";
 
@@ -142,7 +146,7 @@ describe("claudeMcpArgs", () => {
     const ws = project("p-ctl", { mcpServers: [stdio("c", "run", { args: ["a\u007fb", "c\u0001d"] })] });
     const text = readFileSync(claude.claudeMcpArgs(ws)[1] ?? "", "utf8");
     expect(text).toContain("a\\u007fb");
-    expect(text).not.toMatch(/[\u0000-\u001f\u007f](?<!\n)/u);
+    expect([...text].some((c) => c !== "\n" && (c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f))).toBe(false);
     expect(JSON.parse(text).mcpServers.c.args).toEqual(["a\u007fb", "c\u0001d"]);
   });
 });

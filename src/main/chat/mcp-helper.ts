@@ -39,6 +39,9 @@ function folderExists(dir: string): boolean {
 /** Owns one helper process; ended by `end`, which is harmless twice. */
 export class McpHelper {
   readonly ready: Promise<Record<string, unknown>>;
+  /** Settles when the process has ended. */
+  readonly closed: Promise<void>;
+  private markClosed: () => void = () => {};
   /** The idle limit now running, for the lifecycle's two lengths. */
   idleMs = IDLE_MS;
   signingIn = false;
@@ -55,6 +58,7 @@ export class McpHelper {
     private readonly cwd: string,
     private readonly onGone: (helper: McpHelper) => void,
   ) {
+    this.closed = new Promise((resolve) => (this.markClosed = resolve));
     child.stdin?.on("error", () => {});
     child.stderr?.on("data", (chunk: Buffer) => {
       this.stderr = (this.stderr + chunk.toString("utf8")).slice(-STDERR_KEEP);
@@ -129,6 +133,7 @@ export class McpHelper {
 
   private gone(): void {
     if (this.exitText !== undefined) return;
+    this.markClosed();
     this.exitText = this.endingText();
     clearTimeout(this.idle);
     for (const [id, waiting] of this.pending) {
@@ -225,9 +230,11 @@ export function mcpClose(sessionId: string): void {
   if (helper && !helper.signingIn) helper.end();
 }
 
-/** Ends every helper (quit). */
-export function mcpCloseAll(): void {
-  for (const helper of [...helpers.values()]) helper.end();
+/** Ends every helper (quit); settles when their processes have ended. */
+export function mcpCloseAll(): Promise<void> {
+  const all = [...helpers.values()];
+  for (const helper of all) helper.end();
+  return Promise.all(all.map((h) => h.closed)).then(() => undefined);
 }
 
 /** The session's helper, when one runs (for tests and the quit's check). */

@@ -73,7 +73,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     if (quitting) return;
     quitting = true;
     setStatePush(null);
-    mcpCloseAll();
+    void mcpCloseAll();
     // The pending save is written before the windows close, so nothing in closing can lose it.
     flushNow();
     await desktop.stop();
