@@ -83,13 +83,17 @@ describe("the status helper", () => {
       ],
     });
     const s = next();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     expect(await failure(helper.mcpAuthenticate(ws, s, "plain"))).toBe(helper.NO_LOGIN_LINK);
     expect(helper.runningHelper(s.id)?.idleMs).toBe(helper.IDLE_MS);
     expect(await helper.mcpAuthenticate(ws, s, "web")).toEqual({ url: "https://auth.example/x", viaClaudeAi: true });
     expect(helper.runningHelper(s.id)?.idleMs).toBe(helper.SIGN_IN_IDLE_MS);
     // Closing the panel leaves a helper whose sign-in waits for the browser.
     helper.mcpClose(s.id);
+    vi.advanceTimersByTime(helper.IDLE_MS);
     expect(helper.runningHelper(s.id)?.alive).toBe(true);
+    vi.advanceTimersByTime(helper.SIGN_IN_IDLE_MS - helper.IDLE_MS);
+    expect(helper.runningHelper(s.id)).toBeUndefined();
   });
 
   it("ends an idle helper after 5 minutes and starts a new one at the next request", async () => {
