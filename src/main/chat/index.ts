@@ -29,3 +29,14 @@ export {
   TURNS_MISSING, provideChatNeighbours, provideTurns, turns, type ActivityPort, type BoostPort, type ChatNeighbours, type ChatTurns,
   type TurnHandle,
 } from "./turn-port";
+export {
+  activeMcpServers, appExecutable, hasToken, mcpNames, pluginServers, safeName, tokenFile,
+  type ActiveServer, type McpProject,
+} from "./mcp-servers";
+export { claudeMcpArgs, watchClaudeFiles, type McpRestriction } from "./claude-mcp";
+export { codexConfigServers, codexMcpArgs, type CodexMcp, type CodexMcpOptions } from "./codex-mcp";
+export { SANDBOX_MCP, sandboxMcpArgs, type SandboxMcpOptions } from "./sandbox-mcp";
+export { cool, setCoolHook } from "./cool";
+export { helperFor, mcpAuthenticate, mcpClose, mcpCloseAll, mcpReconnect, mcpStatus } from "./mcp-helper";
+export { CLAUDE_FALLBACK, claudeCatalog, claudeModels, codexModels, type ClaudeCatalog } from "./catalog";
+export { ask, type AskOptions } from "./ask";

@@ -1,7 +1,7 @@
 // Start-up and quit of the main process. Later subsystems join the sequence here.
 import { fileURLToPath } from "node:url";
 import { startDesktop, type Desktop } from "../../desktop";
-import { loadSubscriptions, resolveShellPath, setChatPush, setSubscriptionsPush, stopAll } from "../chat";
+import { loadSubscriptions, mcpCloseAll, resolveShellPath, setChatPush, setSubscriptionsPush, stopAll, watchClaudeFiles } from "../chat";
 import { EVENTS } from "../../shared/events";
 import { answerRequest, deliverMessage, handle, handleFrom } from "./frame";
 import { provideHandlerPorts } from "./handlers/ports";
@@ -51,6 +51,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const options = parseArgs(args);
   capture();
   loadState();
+  watchClaudeFiles();
   resolveShellPath();
   registerIpc();
   if (process.env.PAVRA_E2E === "1") installProbes();
@@ -76,6 +77,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     quitting = true;
     setStatePush(null);
     stopAll();
+    void mcpCloseAll();
     // The pending save is written before the windows close, so nothing in closing can lose it.
     flushNow();
     await desktop.stop();
