@@ -48,6 +48,8 @@ export interface Harness {
   render(element: ReactElement): Promise<Drawn>;
   /** Runs a change to the page (an event, a push) and lets React draw its outcome. */
   act(fn: () => unknown): Promise<void>;
+  /** A key press sent to the target (the focused element when not given), with what it causes drawn. */
+  press(key: string, mods?: Mods, target?: Element): Promise<KeyboardEvent>;
   /** Lets pending answers and effects settle. */
   settle(): Promise<void>;
   /** Moves the fake clock on, running timers and answers due meanwhile. */
@@ -106,7 +108,12 @@ export async function windowHarness(options: HarnessOptions = {}): Promise<Harne
       await fn();
     });
   };
-  const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
+  // Answers travel through a few promise hops (bridge, client, caller): let them all land.
+  const settle = () =>
+    act(async () => {
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+      await vi.advanceTimersByTimeAsync(0);
+    });
   const drawn: Drawn[] = [];
 
   return {
@@ -117,7 +124,18 @@ export async function windowHarness(options: HarnessOptions = {}): Promise<Harne
     load: (importer) => importer(),
     act,
     settle,
-    advance: (ms) => act(() => vi.advanceTimersByTimeAsync(ms)),
+    press: async (key, mods, target) => {
+      let event: KeyboardEvent | undefined;
+      await act(() => {
+        event = press(key, mods, target);
+      });
+      await settle();
+      return event as KeyboardEvent;
+    },
+    advance: async (ms) => {
+      await act(() => vi.advanceTimersByTimeAsync(ms));
+      await settle();
+    },
     render: async (element) => {
       const root = document.createElement("div");
       root.id = "root";
@@ -161,7 +179,15 @@ export function button(root: ParentNode, text: string): HTMLButtonElement {
 }
 
 /** A key press as the window gets it, sent to the focused element (or the body). */
-export function press(key: string, mods: { ctrl?: boolean; meta?: boolean; shift?: boolean; alt?: boolean; repeat?: boolean } = {}, target?: Element): KeyboardEvent {
+export interface Mods {
+  readonly ctrl?: boolean;
+  readonly meta?: boolean;
+  readonly shift?: boolean;
+  readonly alt?: boolean;
+  readonly repeat?: boolean;
+}
+
+export function press(key: string, mods: Mods = {}, target?: Element): KeyboardEvent {
   const event = new KeyboardEvent("keydown", {
     key,
     ctrlKey: mods.ctrl ?? false,
