@@ -551,3 +551,68 @@ describe("the pull-request view's ways into a session", () => {
     expect(document.querySelector(".toast")).toBeNull();
   });
 });
+
+describe("dialogs and what the frame hands on", () => {
+  it("sessions made by the worktree dialog: several become the panes, one joins them; the first is focused", async () => {
+    await boot({ state: sizedState({ sessions: 2, panes: 2 }), ws: "p1" });
+    await h.act(() => sidebar().setModal({ kind: "newSession", repoId: "p1-r1" }));
+    expect(seen.NewSessionModal?.repoId).toBe("p1-r1");
+    await h.act(() => (seen.NewSessionModal?.onCreated as (ids: string[]) => void)(["w1"]));
+    await h.act(() => sidebar().setModal({ kind: "newSession", repoId: "p1-r1" }));
+    await h.act(() => (seen.NewSessionModal?.onCreated as (ids: string[]) => void)(["w2", "w3"]));
+    expect(h.bridge.callsOf("setPanes")).toEqual([
+      ["p1", ["p1-r1-s1", "p1-r1-s2", "w1"]],
+      ["p1", ["w2", "w3"]],
+    ]);
+    expect(document.querySelector("[role=dialog]")).toBeNull();
+    expect(sidebar().focusedId).toBe("w2");
+  });
+
+  it.each([
+    ["removeSession", { kind: "removeSession", sessionId: "gone" }, { kind: "removeSession", sessionId: "p1-r1-s1" }, "RemoveSessionModal"],
+    ["repoScripts", { kind: "repoScripts", repoId: "gone" }, { kind: "repoScripts", repoId: "p1-r1" }, "RepoScriptsModal"],
+  ] as const)("the %s dialog of something gone draws nothing", async (_, gone, there, slot) => {
+    const { root } = await boot({ state: sizedState({ sessions: 1 }), ws: "p1" });
+    await h.act(() => sidebar().setModal(gone));
+    expect(root.querySelector(`[data-slot=${slot}]`)).toBeNull();
+    await h.act(() => sidebar().setModal(there));
+    expect(root.querySelector(`[data-slot=${slot}]`)).not.toBeNull();
+  });
+
+  it("shows the first-run welcome only while statistics are configured and the identity is unset", async () => {
+    const { root } = await boot({ state: sizedState(), ws: "p1", before: () => h.bridge.answer("telemetry", { value: { configured: true, identity: "unset" } }) });
+    expect(root.querySelector("[data-slot=Welcome]")).not.toBeNull();
+    await h.act(() => h.bridge.emit("onTelemetry", { configured: true, identity: "anonymous" }));
+    expect(root.querySelector("[data-slot=Welcome]")).toBeNull();
+  });
+
+  it("an inbox event replaces only its agent's items; other agent events are ignored", async () => {
+    const item = (id: string, agentId: string) => ({ id, agentId, createdAt: 1 }) as never;
+    await boot({ state: sizedState(), ws: "p1", before: () => h.bridge.answer("agentInbox", { value: [item("1", "a"), item("2", "b")] }) });
+    await h.act(() => h.bridge.emit("onAgents", { type: "inbox", agentId: "a", items: [item("3", "a")] }));
+    await h.act(() => h.bridge.emit("onAgents", { type: "status", agentId: "b", running: true }));
+    expect(sidebar().agentInbox.map((i) => i.id)).toEqual(["2", "3"]);
+  });
+
+  it("asks for the GitHub status on each project, account mode and plugins view; a late answer is dropped", async () => {
+    const state = sizedState({ projects: 2 });
+    await boot({ state, ws: "p1" });
+    expect(h.bridge.callsOf("pluginsStatus")).toEqual([["p1"]]);
+    const held = h.bridge.hold("pluginsStatus");
+    await h.act(() => sidebar().setView({ kind: "plugins" }));
+    await h.act(() => h.bridge.emit("onWindowWorkspace", "p2"));
+    // The change of project also leaves the plugins view, which asks once more.
+    expect(h.bridge.callsOf("pluginsStatus")).toEqual([["p1"], ["p1"], ["p2"], ["p2"]]);
+    for (let i = 0; i < 2; i++) await held.resolve({ githubUser: "octo", githubMode: "shared", sharedAccounts: [], googleConfigured: false });
+    await h.settle();
+    expect(sidebar().githubConnected).toBe(false);
+    await held.reject("gh failed");
+    await h.settle();
+    expect(sidebar().githubConnected).toBe(false);
+    h.bridge.answer("pluginsStatus", { value: { githubUser: "octo", githubMode: "shared", sharedAccounts: [], googleConfigured: false } });
+    await h.act(() => sidebar().setView({ kind: "plugins" }));
+    await h.settle();
+    expect(sidebar().githubConnected).toBe(true);
+  });
+});
+
