@@ -224,7 +224,8 @@ describe("placing sessions", () => {
   });
 
   it("mod+D with 8 panes shows the toast and makes no session; mod+N with 8 replaces the last pane", async () => {
-    await boot({ state: eight(), ws: "p1" });
+    const { root } = await boot({ state: eight(), ws: "p1" });
+    expect(root.querySelectorAll(".panes.n-8 .pane")).toHaveLength(8);
     h.bridge.answer("createSession", { value: "new" });
     const event = await h.press("d", { ctrl: true });
     await h.settle();
@@ -342,6 +343,41 @@ describe("placing sessions", () => {
     await h.settle();
     expect(event.defaultPrevented).toBe(false);
     expect(h.bridge.callsOf("createSession")).toEqual([]);
+  });
+});
+
+describe("the main area", () => {
+  it("shows the notice centre also without a project; other views need one", async () => {
+    const { root } = await boot({ state: sizedState(), ws: null });
+    await h.act(() => sidebar().setView({ kind: "notices" }));
+    expect(root.querySelector("[data-slot=NoticeCenter]")).not.toBeNull();
+    await h.act(() => sidebar().setView({ kind: "work" }));
+    expect(heading()).toBe("No project in this window");
+  });
+
+  it.each([
+    [{ kind: "agents", open: "usage" }, "AgentsView"],
+    [{ kind: "epics" }, "EpicsView"],
+    [{ kind: "work" }, "WorkView"],
+    [{ kind: "audio" }, "AudioView"],
+    [{ kind: "worktrees" }, "WorktreesView"],
+    [{ kind: "plugins" }, "PluginsView"],
+    [{ kind: "prs", selected: null }, "PrsView"],
+    [{ kind: "research", repoId: "p1-r1", runId: null }, "ResearchView"],
+  ] as const)("view %j hosts %s", async (view, slot) => {
+    const { root } = await boot({ state: sizedState(), ws: "p1" });
+    await h.act(() => sidebar().setView(view));
+    expect(root.querySelector(`[data-slot=${slot}]`)).not.toBeNull();
+    expect((seen[slot]?.project as { id: string } | undefined)?.id ?? seen[slot]?.wsId).toBe("p1");
+  });
+
+  it("the research view chooses a run of the same repository and closes to the panes", async () => {
+    await boot({ state: sizedState(), ws: "p1" });
+    await h.act(() => sidebar().setView({ kind: "research", repoId: "p1-r1", runId: null }));
+    await h.act(() => (seen.ResearchView?.onSelect as (id: string) => void)("run7"));
+    expect(sidebar().view).toEqual({ kind: "research", repoId: "p1-r1", runId: "run7" });
+    await h.act(() => (seen.ResearchView?.onClose as () => void)());
+    expect(sidebar().view).toEqual({ kind: "panes" });
   });
 });
 
