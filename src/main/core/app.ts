@@ -2,7 +2,8 @@
 import { fileURLToPath } from "node:url";
 import { startDesktop, type Desktop } from "../../desktop";
 import { loadSubscriptions, mcpCloseAll, resolveShellPath, setChatPush, setSubscriptionsPush, stopAll, watchClaudeFiles } from "../chat";
-import { EVENTS } from "../../shared/events";
+import { EVENTS, type Subscription } from "../../shared/events";
+import { payloadProblem } from "../../shared/catalogue";
 import { answerRequest, deliverMessage, handle, handleFrom } from "./frame";
 import { provideHandlerPorts } from "./handlers/ports";
 import { capture, log } from "./log-book";
@@ -21,8 +22,9 @@ export function parseArgs(args: readonly string[]): StartOptions {
 
 /**
  * PAVRA_E2E=1 installs a few probe requests that end-to-end tests call through a real window: an
- * echo, a failure with a known text, and a state change that the state push carries to every window.
- * Nothing else reads this switch.
+ * echo, a failure with a known text, a state change that the state push carries to every window,
+ * and a push of any event of the allow-list (by subscription or wire name) to every window, for
+ * events whose owners come later. Nothing else reads this switch.
  */
 function installProbes(): void {
   handle("e2e:echo", (...args) => args);
@@ -38,6 +40,13 @@ function installProbes(): void {
     mutate((draft) => {
       draft.sandboxWarm = Number(count);
     });
+  });
+  handle("e2e:push", (event, ...payload) => {
+    const name = String(event);
+    const wire = name in EVENTS ? EVENTS[name as Subscription] : name;
+    const problem = payloadProblem(wire, payload);
+    if (problem !== null) throw new Error(problem);
+    desktop().broadcast(wire as (typeof EVENTS)[Subscription], ...payload);
   });
 }
 

@@ -16,6 +16,8 @@ interface Extras {
   ptyWrite(tabId: string, text: string): void;
   ptyResize(tabId: string, cols: number, rows: number): void;
   audioChunk(recordingId: string, bytes: Uint8Array): void;
+  /** Counts an analytics event in the main process, without waiting; failures are ignored. */
+  track(event: string, props?: Readonly<Record<string, unknown>>): void;
   /** The file-system path of a dropped or picked file (the bridge hands a browser's file over first). */
   pathForFile(file: File): Promise<string>;
   /** The warning shown before closing chats that still run background tasks; empty when none do. */
@@ -58,6 +60,13 @@ function makeApi(): Api {
     ptyWrite: (tabId, text) => bridge().send(MESSAGES.ptyWrite, tabId, text),
     ptyResize: (tabId, cols, rows) => bridge().send(MESSAGES.ptyResize, tabId, cols, rows),
     audioChunk: (recordingId, bytes) => bridge().send(MESSAGES.audioChunk, recordingId, bytes),
+    track: (event, props) => {
+      try {
+        bridge().send(MESSAGES.track, event, props ?? null, null);
+      } catch {
+        // Counting never gets in the way of what was counted.
+      }
+    },
     pathForFile: (file) => bridge().pathForFile(file),
     backgroundWarning: async (tabIds) => {
       let n = 0;
