@@ -1,2 +1,3 @@
 // Git, worktrees and pull requests: the surface for the other subsystems.
 export { agentGhEnv, gitUsesGh, type GhEnvProject } from "./agent-gh-env";
+export { portFor, scriptEnv } from "./script-env";
