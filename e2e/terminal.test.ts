@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -95,3 +95,43 @@ describe("the terminal view in a real window", () => {
   });
 });
 
+/** The main process's resident memory, in MiB. */
+function mainRss(): number {
+  const status = readFileSync(`/proc/${app.app.pid}/status`, "utf8");
+  return Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0) / 1024;
+}
+
+describe("a terminal flooded with output", () => {
+  it("keeps another tab and the requests answering, stops on Ctrl+C, and keeps memory flat", async () => {
+    const cdp = await app.page.context().newCDPSession(app.page);
+    const heap = async () => ((await cdp.send("Runtime.getHeapUsage")) as { usedSize: number }).usedSize / 2 ** 20;
+    await term.mount("t2", 780, 480);
+    await waitRows("t2", (rows) => rows.some((r) => r.startsWith("$")));
+    const start = { rss: mainRss(), heap: await heap() };
+    const peak = { ...start };
+
+    await typeIn("t1", "yes\n");
+    await waitRows("t1", (rows) => count(rows, "y") > 5);
+    const floodEnds = Date.now() + 10_000;
+    for (let n = 1; Date.now() < floodEnds; n += 1) {
+      const typed = Date.now();
+      await typeIn("t2", `echo P""${n}\n`);
+      await waitRows("t2", has(`P${n}`), 5_000);
+      expect(Date.now() - typed).toBeLessThan(5_000);
+      const asked = Date.now();
+      await app.page.evaluate(() => window.bridge.invoke("state:get"));
+      expect(Date.now() - asked).toBeLessThan(5_000);
+      peak.rss = Math.max(peak.rss, mainRss());
+      peak.heap = Math.max(peak.heap, await heap());
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
+
+    await app.page.locator('[data-box="t1"] .xterm').click();
+    await app.page.keyboard.press("Control+KeyC");
+    await typeIn("t1", 'clear; echo DO""NE\n');
+    await waitRows("t1", has("DONE"), 15_000);
+    console.log(`flood: main ${start.rss.toFixed(0)} -> peak ${peak.rss.toFixed(0)} MiB; page heap ${start.heap.toFixed(0)} -> peak ${peak.heap.toFixed(0)} MiB`);
+    expect(peak.rss - start.rss).toBeLessThan(150);
+    expect(peak.heap - start.heap).toBeLessThan(100);
+  }, 60_000);
+});
