@@ -8,7 +8,8 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { findBrowser } from "../src/desktop/browser";
 
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
+// PAVRA_ROOT names the project folder when this file runs bundled elsewhere (a benchmark).
+const ROOT = process.env.PAVRA_ROOT ?? fileURLToPath(new URL("..", import.meta.url));
 
 export interface LaunchOptions {
   /** Extra variables for the app (PATH with fake programs, test switches). */

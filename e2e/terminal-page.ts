@@ -4,13 +4,13 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import type { Page } from "playwright-core";
 
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const ROOT = process.env.PAVRA_ROOT ?? fileURLToPath(new URL("..", import.meta.url));
 
 let bundle: Promise<{ js: string; css: string }> | null = null;
 
 function built(): Promise<{ js: string; css: string }> {
   bundle ??= build({
-    entryPoints: [path.join(ROOT, "e2e", "terminal-page.tsx")],
+    entryPoints: [path.join(ROOT, "e2e", "terminal-entry.tsx")],
     bundle: true,
     write: false,
     outdir: path.join(ROOT, "dist", "e2e-terminal"),
