@@ -35,7 +35,7 @@ beforeAll(async () => {
   app = await launchApp({ home, env: { SHELL: "/bin/bash" } });
   await app.page.getByText("Connected.").waitFor();
   await app.page.evaluate(
-    (f) => window.bridge.invoke("e2e:terminalTabs", f, [{ id: "t1", kind: "shell" }, { id: "t2", kind: "shell" }]),
+    (f) => window.bridge.invoke("e2e:terminalTabs", f, [{ id: "t1", kind: "shell" }, { id: "t2", kind: "shell" }, { id: "t3", kind: "shell" }]),
     folder,
   );
   term = await terminalPage(app.page);
@@ -83,6 +83,20 @@ describe("the terminal view in a real window", () => {
     const rows = await waitRows("t1", has("AFTER"));
     // One interrupt reached the program: the copy did not.
     expect(rows.join("\n").split("^C").length - 1).toBe(1);
+  });
+
+  it("fits a view in a pane of no width once the pane gets a size, and resizes the process", async () => {
+    await term.mount("t3", 0, 0);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await app.page.evaluate(() => {
+      document.querySelector<HTMLElement>('[data-box="t3"]')!.style.width = "500px";
+    });
+    await typeIn("t3", "stty size\n");
+    const rows = await waitRows("t3", (r) => r.some((line) => /^\d+ \d+$/.test(line)));
+    const [height, width] = rows.find((line) => /^\d+ \d+$/.test(line))!.split(" ").map(Number);
+    expect(width).toBeLessThan(80);
+    expect(height).toBeGreaterThan(2);
+    await term.unmount("t3");
   });
 
   it("says the process exited, and Restart opens a new shell", async () => {

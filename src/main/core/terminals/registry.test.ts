@@ -172,7 +172,14 @@ describe("terminal registry with real ptys", () => {
 
   it("starts claude with --chrome, the MCP arguments and --add-dir of the sibling repository, then stays a login shell", async () => {
     seed([{ id: "t1", kind: "agent", provider: "claude", title: "Claude" }]);
+    const activity: string[] = [];
     provideTerminalPorts({
+      activity: {
+        termStarted: (tab) => void activity.push(`started ${tab}`),
+        termInput: (tab) => void activity.push(`input ${tab}`),
+        termOutput: (tab) => void (activity.at(-1) !== `output ${tab}` && activity.push(`output ${tab}`)),
+        forget: (tab) => void activity.push(`forget ${tab}`),
+      },
       agentExtras: {
         claudeMcpArgs: () => ["--mcp-config", '{"mcpServers":{"files":{"command":"x y"}}}'],
         extraDirs: ({ ws, session }) => ws.repos.map((repo) => repo.path).filter((p) => p !== session.cwd),
@@ -186,6 +193,8 @@ describe("terminal registry with real ptys", () => {
     expect(readFileSync(process.env.FAKE_CLAUDE_ARGS!, "utf8").split("\n").filter(Boolean)).toStrictEqual([
       "--chrome", "--mcp-config", '{"mcpServers":{"files":{"command":"x y"}}}', "--add-dir", repoB,
     ]);
+    r.killTerm("t1");
+    expect(activity.filter((a, i) => activity.indexOf(a) === i)).toStrictEqual(["started t1", "output t1", "input t1", "forget t1"]);
   });
 
   it("fails with the known sentences and leaves no entry", async () => {

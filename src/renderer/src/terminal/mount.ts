@@ -19,6 +19,12 @@ export interface MountOptions {
 export function mountTerminal(host: HTMLElement, tabId: string, client: TerminalClient, options: MountOptions): () => void {
   let gone = false;
   let attached = false;
+  // A hidden page's timers are throttled, so it parses slowly: it stops counting meanwhile, or a
+  // minimised window would hold the program back.
+  let reporting = false;
+  const report = (chars: number): void => {
+    if (!gone && reporting) client.ptyDrawn(tabId, chars, true);
+  };
   const term = new Terminal(terminalOptions(options.mac));
   const fit = new FitAddon();
   term.loadAddon(fit);
@@ -52,9 +58,7 @@ export function mountTerminal(host: HTMLElement, tabId: string, client: Terminal
   // keep up with.
   const offData = client.onPtyData((id, chunk) => {
     if (id !== tabId || !attached || gone) return;
-    term.write(chunk, () => {
-      if (!gone) client.ptyDrawn(tabId, chunk.length, true);
-    });
+    term.write(chunk, () => report(chunk.length));
   });
   const offExit = client.onPtyExit((id) => {
     if (id === tabId && !gone) options.onExit();
@@ -65,13 +69,21 @@ export function mountTerminal(host: HTMLElement, tabId: string, client: Terminal
       if (gone) return;
       if (opened.buffer) term.write(opened.buffer);
       attached = true;
-      client.ptyDrawn(tabId, 0, true);
+      setReporting(!document.hidden);
       term.focus();
     },
     (err: unknown) => {
       if (!gone) options.onError(errorText(err));
     },
   );
+
+  const setReporting = (on: boolean): void => {
+    if (gone || !attached || on === reporting) return;
+    reporting = on;
+    client.ptyDrawn(tabId, 0, on);
+  };
+  const onVisibility = (): void => setReporting(!document.hidden);
+  document.addEventListener("visibilitychange", onVisibility);
 
   const input = term.onData((data) => {
     for (const piece of pieces(data)) client.ptyWrite(tabId, piece);
@@ -84,11 +96,12 @@ export function mountTerminal(host: HTMLElement, tabId: string, client: Terminal
     if (gone) return;
     gone = true;
     observer.disconnect();
+    document.removeEventListener("visibilitychange", onVisibility);
     offData();
     offExit();
     input.dispose();
     resize.dispose();
-    if (attached) client.ptyDrawn(tabId, 0, false);
+    if (reporting) client.ptyDrawn(tabId, 0, false);
     term.dispose();
   };
 }
