@@ -19,4 +19,4 @@ export {
 export {
   provideTerminalPorts, type AgentContext, type AgentTerminalExtras, type SandboxTerminals, type TermHandle, type TermSink,
   type TerminalActivity,
-} from "./terminals";
+} from "./terminals/ports";
