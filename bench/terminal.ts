@@ -8,7 +8,7 @@ import path from "node:path";
 // The benchmark runs bundled outside the project; the launcher finds the project by this.
 const ROOT = process.cwd();
 process.env.PAVRA_ROOT = ROOT;
-const { launchApp } = await import("../e2e/app");
+const { frameReady, launchApp } = await import("../e2e/app");
 const { terminalPage } = await import("../e2e/terminal-page");
 const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
 const runs = sizes.length ? sizes : [10, 100];
@@ -31,7 +31,7 @@ mkdirSync(folder);
 const app = await launchApp({ home, env: { SHELL: "/bin/bash" } });
 const mainRss = (): number => Number(/^VmRSS:\s+(\d+)/m.exec(readFileSync(`/proc/${app.app.pid}/status`, "utf8"))?.[1] ?? 0) / 1024;
 try {
-  await app.page.getByText("Connected.").waitFor();
+  await frameReady(app.page);
   const cdp = await app.page.context().newCDPSession(app.page);
   const heap = async (): Promise<number> => ((await cdp.send("Runtime.getHeapUsage")) as { usedSize: number }).usedSize / 2 ** 20;
   const gen = path.join(ROOT, "bench", "terminal-gen.mjs");

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchApp, type LaunchedApp } from "./app";
+import { frameReady, launchApp, type LaunchedApp } from "./app";
 import { terminalPage, type TerminalPage } from "./terminal-page";
 
 // Real main process and window: terminal tabs made by the end-to-end probe, views mounted on a
@@ -33,7 +33,7 @@ beforeAll(async () => {
   const folder = path.join(home, "project");
   mkdirSync(folder);
   app = await launchApp({ home, env: { SHELL: "/bin/bash" } });
-  await app.page.getByText("Connected.").waitFor();
+  await frameReady(app.page);
   await app.page.evaluate(
     (f) => window.bridge.invoke("e2e:terminalTabs", f, [{ id: "t1", kind: "shell" }, { id: "t2", kind: "shell" }, { id: "t3", kind: "shell" }]),
     folder,
