@@ -1,0 +1,28 @@
+// The "atlassian" token plugin (Jira & Confluence): the live check run when it is connected, and
+// the nine tools its agents get on the developer's own Atlassian cloud site.
+import { tokenPluginSpec } from "../../../shared/token-plugins";
+import { atlassian as connect, recordOf, siteOf, textOf } from "./atlassian-api";
+import { confluenceTools } from "./confluence";
+import { jiraTools } from "./jira";
+import type { Service } from "./request";
+
+/** The site shown as the form's placeholder, so the hint and the form agree. */
+const EXAMPLE_SITE = tokenPluginSpec("atlassian")?.fields.find((field) => field.key === "site")?.placeholder ?? "";
+
+export const atlassian: Service = {
+  async verify(input) {
+    const site = siteOf(input.site ?? "");
+    const email = (input.email ?? "").trim();
+    const token = (input.token ?? "").trim();
+    if (site === "" || !site.includes(".")) throw new Error(`Enter your site, like ${EXAMPLE_SITE}`);
+    if (!email.includes("@")) throw new Error("Enter the email you sign in to Atlassian with.");
+    if (token === "") throw new Error("Paste the API token.");
+    const me = recordOf(await connect(site, email, token).call("/rest/api/3/myself"));
+    return {
+      account: textOf(me.emailAddress) || textOf(me.displayName) || email,
+      org: site,
+      creds: { site, email, token },
+    };
+  },
+  tools: (creds) => ({ ...jiraTools(creds), ...confluenceTools(creds) }),
+};
