@@ -72,6 +72,13 @@ describe("atlassian verify", () => {
     expect(stub.requests).toEqual([]);
   });
 
+  it("refuses a site that answers with a web page instead of its user", async () => {
+    serve(() => ({ text: "<html>Welcome</html>" }));
+    await expect(atlassian.verify({ site: "www.example.com", email: EMAIL, token: TOKEN })).rejects.toThrow(
+      "www.example.com did not answer like an Atlassian site: check the address.",
+    );
+  });
+
   it.each([401, 403])("gives the auth message for %i", async (status) => {
     serve(() => ({ status, json: { message: "Client must be authenticated" } }));
     await expect(verifyService("atlassian", { site: SITE, email: EMAIL, token: TOKEN })).rejects.toThrow(AUTH);

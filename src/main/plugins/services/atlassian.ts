@@ -17,7 +17,12 @@ export const atlassian: Service = {
     if (site === "" || !site.includes(".")) throw new Error(`Enter your site, like ${EXAMPLE_SITE}`);
     if (!email.includes("@")) throw new Error("Enter the email you sign in to Atlassian with.");
     if (token === "") throw new Error("Paste the API token.");
-    const me = recordOf(await connect(site, email, token).call("/rest/api/3/myself"));
+    const answer = await connect(site, email, token).call("/rest/api/3/myself");
+    // Any web server answers 200 with a page; only an Atlassian site answers with its user.
+    if (typeof answer !== "object" || answer === null || Array.isArray(answer)) {
+      throw new Error(`${site} did not answer like an Atlassian site: check the address.`);
+    }
+    const me = recordOf(answer);
     return {
       account: textOf(me.emailAddress) || textOf(me.displayName) || email,
       org: site,
