@@ -9,7 +9,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from "node:stream";
 import path from "node:path";
 import { WebSocketServer, type WebSocket, type RawData } from "ws";
-import type { Answer, ToMain, ToWindow } from "../shared/wire";
+import type { Answer, DesktopToMain, ToMain, ToWindow } from "../shared/wire";
 import {
   CLOSE_QUIT, CLOSE_TAKEN_OVER, MAX_FRAME_BYTES, MAX_UPLOAD_BYTES, PLATFORM_META, SOCKET_PATH, TICKET_PARAM, TICKET_PREFIX, TOKEN_PARAM, UPLOAD_PATH,
   thrownText,
@@ -17,6 +17,7 @@ import {
 import { decode, encode } from "./codec";
 import { browserArgs } from "./browser";
 import { saveUpload, UploadTooLarge } from "./uploads";
+import { checkDesktopFrame } from "./window-frames";
 import type { WindowRef } from "./window-ref";
 
 export interface RuntimeOptions {
@@ -33,6 +34,10 @@ export interface RuntimeOptions {
   readonly log: (source: string, text: string) => void;
   readonly onInvoke: (win: WindowRef, name: string, args: readonly unknown[]) => Promise<Answer>;
   readonly onSend: (win: WindowRef, name: string, args: readonly unknown[]) => void;
+  /** The desktop layer's own frames (menus, question boxes, links, right clicks). */
+  readonly onDesktopFrame?: (win: WindowRef, frame: DesktopToMain) => void;
+  /** A window's page connected (first load or a reload): what it must show is sent again. */
+  readonly onConnected?: (win: WindowRef) => void;
   /** Time a window's page has to come back after its socket dropped (a reload) before it counts as closed. */
   readonly reconnectGraceMs?: number;
 }
@@ -195,6 +200,14 @@ export class DesktopRuntime {
     return this.focusedId === null ? null : (this.records.get(this.focusedId)?.ref ?? null);
   }
 
+  /** Sends a frame to the window's page; false when the page is not connected. */
+  deliverTo(win: WindowRef, frame: ToWindow): boolean {
+    const socket = this.records.get(win.id)?.socket;
+    if (!socket || socket.readyState !== socket.OPEN) return false;
+    socket.send(encode(frame));
+    return true;
+  }
+
   sendTo(win: WindowRef | number, name: string, args: readonly unknown[]): void {
     const record = this.records.get(typeof win === "number" ? win : win.id);
     if (record?.socket) this.deliver(record.socket, { kind: "event", name, args });
@@ -207,6 +220,15 @@ export class DesktopRuntime {
       bytes ??= encode({ kind: "event", name, args } satisfies ToWindow);
       record.socket.send(bytes);
     }
+  }
+
+  /** Brings the window forward; a page can only ask its browser to. */
+  focusWindow(win: WindowRef): void {
+    this.deliverTo(win, { kind: "raise" });
+  }
+
+  minimizeWindow(_win: WindowRef): void {
+    // Only a DevTools channel can minimise a window.
   }
 
   closeWindow(win: WindowRef): void {
@@ -292,6 +314,7 @@ export class DesktopRuntime {
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       this.attach(record, ws);
       if (ticket !== null) this.deliver(ws, { kind: "token", token: record.token.toString("base64url") });
+      this.options.onConnected?.(record.ref);
     });
   }
 
@@ -371,6 +394,9 @@ export class DesktopRuntime {
         return;
       case "bye":
         record.saidBye = true;
+        return;
+      default:
+        this.options.onDesktopFrame?.(win, frame);
         return;
     }
   }
@@ -535,7 +561,10 @@ export function checkFrame(value: unknown): ToMain {
       return value as ToMain;
     case "bye":
       return { kind };
-    default:
+    default: {
+      const own = checkDesktopFrame(value);
+      if (own) return own;
       throw new Error(`unknown message kind ${JSON.stringify(String(kind)).slice(0, 80)}`);
+    }
   }
 }
