@@ -1,10 +1,14 @@
 // Start-up and quit of the main process. Later subsystems join the sequence here.
 import { fileURLToPath } from "node:url";
-import { startDesktop, type Desktop } from "../../desktop";
-import { loadSubscriptions, resolveShellPath, setSubscriptionsPush } from "../chat";
+import { queuedAnswers, startDesktop, type Desktop } from "../../desktop";
+import { findOnPath, loadSubscriptions, resolveShellPath, setSubscriptionsPush } from "../chat";
 import { EVENTS } from "../../shared/events";
 import { answerRequest, deliverMessage, handle, handleFrom } from "./frame";
-import { provideHandlerPorts } from "./handlers/ports";
+import { realBrowserHost } from "./browsers";
+import { toolLauncher } from "./link-launcher";
+import { setQuitHook, startWindowMenus } from "./menus";
+import { restoreWindows, setQuitting, startWindows } from "./windows";
+import { installWindowProbes } from "./window-probes";
 import { capture, log } from "./log-book";
 import { registerIpc } from "./register-ipc";
 import { dataDir, flushNow, loadState, mutate, setStatePush } from "./state";
@@ -52,7 +56,9 @@ export async function startApp(args: readonly string[]): Promise<void> {
   loadState();
   resolveShellPath();
   registerIpc();
-  if (process.env.PAVRA_E2E === "1") installProbes();
+  const e2e = process.env.PAVRA_E2E === "1";
+  if (e2e) installProbes();
+  const answers = e2e ? queuedAnswers() : null;
 
   const desktop = await startDesktop({
     bundleDir: fileURLToPath(new URL("./window", import.meta.url)),
@@ -61,22 +67,27 @@ export async function startApp(args: readonly string[]): Promise<void> {
     log,
     onInvoke: answerRequest,
     onSend: deliverMessage,
+    ...(answers ? { answerer: answers.answerer } : {}),
   });
   setStatePush((state) => desktop.broadcast(EVENTS.onState, state));
   setSubscriptionsPush((list) => desktop.broadcast(EVENTS.onSubscriptions, list));
-  provideHandlerPorts({ system: desktop });
+  startWindows(desktop, { host: realBrowserHost((command) => findOnPath(command)), launcher: toolLauncher(desktop) });
+  startWindowMenus(desktop);
+  if (answers) installWindowProbes(desktop, answers.push);
   void loadSubscriptions().catch((err: unknown) => log("subscriptions", `The coding subscriptions could not be read: ${String(err)}`));
 
   let quitting = false;
   const quit = async (): Promise<void> => {
     if (quitting) return;
     quitting = true;
+    setQuitting(true);
     setStatePush(null);
     // The pending save is written before the windows close, so nothing in closing can lose it.
     flushNow();
     await desktop.stop();
     process.exit(0);
   };
+  setQuitHook(() => void quit());
   process.on("SIGINT", () => void quit());
   process.on("SIGTERM", () => void quit());
   // On Windows and Linux the app ends with its last window; on macOS it keeps running.
@@ -85,7 +96,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   });
 
   appDesktop = desktop;
-  desktop.createWindow();
+  restoreWindows();
 }
 
 /** The running desktop layer, for the modules that start after it. */
