@@ -12,6 +12,7 @@ const STYLE = `
 .bar { position: fixed; top: 0; left: 0; right: 0; height: 28px; display: flex; gap: 2px; padding: 0 6px;
   background: #201a18; color: #eee6e1; font: 13px system-ui, sans-serif; z-index: 2147483646; align-items: center;
   border-bottom: 1px solid #3a302c; }
+.bar[hidden] { display: none; }
 .bar > button { background: none; border: 0; color: inherit; font: inherit; padding: 4px 8px; border-radius: 4px; }
 .bar > button:hover, .bar > button[aria-expanded="true"] { background: #3a302c; }
 .menu { position: fixed; min-width: 200px; background: #2a2220; color: #eee6e1; font: 13px system-ui, sans-serif;
