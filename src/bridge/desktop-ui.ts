@@ -368,6 +368,12 @@ export function installDesktopUi(transmit: Transmit, platform: string): void {
     if (openMenu && !event.composedPath().includes(openMenu.el) && !(bar && event.composedPath().includes(bar))) closeMenu(true);
   }, true);
   window.addEventListener("blur", () => closeMenu(true));
+  // A window made smaller than its minimum is put back by the main process.
+  let resizing: ReturnType<typeof setTimeout> | undefined;
+  window.addEventListener("resize", () => {
+    clearTimeout(resizing);
+    resizing = setTimeout(() => send({ kind: "resized" }), 150);
+  });
 
   window.addEventListener("contextmenu", (event) => {
     // The menu is Pavra's own, built by the main process; the browser's never shows.

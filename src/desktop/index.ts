@@ -105,10 +105,6 @@ export interface DesktopOptions {
   readonly programs?: Programs;
 }
 
-function notYet(what: string): never {
-  throw new Error(`${what} is not available yet.`);
-}
-
 type Listener<A extends unknown[]> = (...args: A) => void;
 
 function listeners<A extends unknown[]>(): { add(fn: Listener<A>): () => void; fire(...args: A): void } {
@@ -259,7 +255,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop & {
       await system.openExternal(address);
     },
     showItemInFolder: (file) => system.showItemInFolder(file),
-    capturePage: async () => notYet("A picture of the window"),
+    capturePage: (win) => runtime.capturePage(win),
     stop: async () => {
       windowUi.stop();
       for (const set of pickers.values()) for (const c of set) c.abort();

@@ -15,7 +15,9 @@ import {
   thrownText,
 } from "../shared/wire";
 import { decode, encode } from "./codec";
+import type { Readable, Writable } from "node:stream";
 import { browserArgs } from "./browser";
+import { type Bounds, DevToolsPipe, WindowTargets } from "./devtools";
 import { saveUpload, UploadTooLarge } from "./uploads";
 import { checkDesktopFrame } from "./window-frames";
 import type { WindowRef } from "./window-ref";
@@ -94,6 +96,15 @@ export class DesktopRuntime {
   private nextId = 1;
   private focusedId: number | null = null;
   private stopped = false;
+  /** Windows of the browser Pavra started, over its DevTools channel. */
+  private readonly targets = new WindowTargets(
+    () => this.origin,
+    (source, text) => this.options.log(source, text),
+    (winId) => {
+      const record = this.records.get(winId);
+      if (record && !this.stopped) this.forget(record);
+    },
+  );
   port = 0;
 
   constructor(private readonly options: RuntimeOptions) {
@@ -155,9 +166,14 @@ export class DesktopRuntime {
     mkdirSync(profile, { recursive: true, mode: 0o700 });
     const ticket = record.ticket?.toString("base64url") ?? "";
     const address = `${this.origin}/#${TICKET_PREFIX}${ticket}`;
-    const child = spawn(browser, browserArgs(address, profile, process.getuid?.() === 0), {
-      stdio: "ignore",
+    this.targets.expect(record.ref.id, [`${TICKET_PREFIX}${ticket}`, record.token.toString("base64url")], this.focusedId);
+    // The first browser is started with a DevTools pipe; later windows of the same profile open in it.
+    const withPipe = !this.targets.active;
+    const args = browserArgs(address, profile, process.getuid?.() === 0);
+    const child = spawn(browser, withPipe ? ["--remote-debugging-pipe", ...args] : args, {
+      stdio: withPipe ? ["ignore", "ignore", "ignore", "pipe", "pipe"] : "ignore",
     });
+    if (withPipe) this.targets.attach(new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable));
     this.children.add(child);
     // A browser that fails before its page connected leaves the person nothing to look at: the
     // address is printed so any browser can open the window.
@@ -222,13 +238,32 @@ export class DesktopRuntime {
     }
   }
 
-  /** Brings the window forward; a page can only ask its browser to. */
+  /** Brings the window forward, un-minimised; without a DevTools channel the page can only ask its browser. */
   focusWindow(win: WindowRef): void {
-    this.deliverTo(win, { kind: "raise" });
+    if (!this.targets.focus(win.id)) this.deliverTo(win, { kind: "raise" });
   }
 
-  minimizeWindow(_win: WindowRef): void {
-    // Only a DevTools channel can minimise a window.
+  /** Only a window of the browser Pavra started can be minimised. */
+  minimizeWindow(win: WindowRef): void {
+    this.targets.minimize(win.id);
+  }
+
+  keepMinimum(win: WindowRef): void {
+    this.targets.keepMinimum(win.id);
+  }
+
+  /** The window's bounds on the screen, for a window of the browser Pavra started. */
+  windowBounds(win: WindowRef): Promise<Bounds> {
+    return this.targets.bounds(win.id);
+  }
+
+  /** Resizes a window of the browser Pavra started, as a person dragging its edge would (tests). */
+  resizeWindow(win: WindowRef, width: number, height: number): Promise<void> {
+    return this.targets.resize(win.id, width, height);
+  }
+
+  capturePage(win: WindowRef): Promise<Uint8Array> {
+    return this.targets.capture(win.id);
   }
 
   closeWindow(win: WindowRef): void {
@@ -239,6 +274,7 @@ export class DesktopRuntime {
       this.deliver(record.socket, { kind: "close" });
       record.socket.close(1000, "This window was closed.");
     }
+    this.targets.close(win.id);
     this.forget(record);
   }
 
@@ -269,10 +305,21 @@ export class DesktopRuntime {
       }
     }
     this.records.clear();
+    this.targets.stop();
     for (const client of this.wss.clients) client.terminate();
     this.wss.close();
-    for (const child of this.children) child.kill("SIGTERM");
+    // The browsers are waited for, so their profile folder is left whole and can be removed.
+    const ended = [...this.children].map((child) => new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      const force = setTimeout(() => child.kill("SIGKILL"), 3000);
+      child.once("exit", () => {
+        clearTimeout(force);
+        resolve();
+      });
+      child.kill("SIGTERM");
+    }));
     this.children.clear();
+    await Promise.all(ended);
     const server = this.server;
     if (server) {
       server.closeAllConnections();
@@ -351,6 +398,7 @@ export class DesktopRuntime {
 
   private forget(record: WindowRecord): void {
     if (!this.records.delete(record.ref.id)) return;
+    this.targets.forget(record.ref.id);
     if (record.closeTimer) clearTimeout(record.closeTimer);
     if (this.focusedId === record.ref.id) this.focusedId = null;
     for (const fn of [...this.closedListeners]) fn(record.ref);
@@ -394,6 +442,9 @@ export class DesktopRuntime {
         return;
       case "bye":
         record.saidBye = true;
+        return;
+      case "resized":
+        this.targets.keepMinimum(win.id);
         return;
       default:
         this.options.onDesktopFrame?.(win, frame);
@@ -456,7 +507,8 @@ export class DesktopRuntime {
     if (file === path.join(this.bundleRoot, "index.html")) {
       const html = readFileSync(file, "utf8").replace(
         "<head>",
-        `<head>\n    <meta name="${PLATFORM_META}" content="${process.platform}" />`,
+        // The window's colour until the page draws.
+        `<head>\n    <meta name="${PLATFORM_META}" content="${process.platform}" />\n    <style>html { background: #151110; }</style>`,
       );
       res.writeHead(200, { "Content-Type": type });
       res.end(req.method === "HEAD" ? undefined : html);

@@ -50,6 +50,8 @@ export function checkDesktopFrame(value: Record<string, unknown>): DesktopToMain
       return { kind: "context", report: report(value.report) };
     case "question-answer":
       return { kind: "question-answer", id: int(value.id, "a question id"), button: int(value.button, "a button") };
+    case "resized":
+      return { kind: "resized" };
     case "open-url":
       return { kind: "open-url", url: text(value.url, "an address", 64_000) };
     default:

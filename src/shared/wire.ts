@@ -88,7 +88,9 @@ export type DesktopToMain =
   | { readonly kind: "context"; readonly report: ContextReport }
   | { readonly kind: "question-answer"; readonly id: number; readonly button: number }
   /** The page asked to open an address in a new window (a link with a target, a script, a middle click). */
-  | { readonly kind: "open-url"; readonly url: string };
+  | { readonly kind: "open-url"; readonly url: string }
+  /** The window was resized; one below the minimum size is put back. */
+  | { readonly kind: "resized" };
 
 export const CODEC_OPTIONS = { useRecords: false, mapsAsObjects: true, structuredClone: false } as const;
 
