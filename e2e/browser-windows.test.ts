@@ -66,7 +66,8 @@ describe.skipIf(!hasXvfb)("windows of the browser Pavra starts", () => {
   afterAll(async () => {
     await runtime?.stop();
     xvfb?.kill();
-    if (data) rmSync(data, { recursive: true, force: true });
+    // The browser's helper processes may still be finishing their writes.
+    if (data) rmSync(data, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   });
 
   it("makes a 1480 × 920 window, the next one 28 px right of and below the focused one", async () => {
