@@ -17,7 +17,7 @@ let app: LaunchedApp;
 let fakes: FakePrograms;
 
 beforeAll(async () => {
-  fakes = fakePrograms(["google-chrome", "xclip", "xdg-open"]);
+  fakes = fakePrograms(["google-chrome", "xclip", "xdg-open", "zenity"]);
   const home = mkdtempSync(path.join(tmpdir(), "pavra-e2e-"));
   const data = path.join(home, ".config", "pavra");
   mkdirSync(data, { recursive: true });
@@ -36,6 +36,7 @@ beforeAll(async () => {
       SHELL: path.join(ROOT, "test", "fixtures", "bin", "fake-login-shell"),
       FAKE_SHELL_MODE: "silent",
       FAKE_LOGIN_PATH: PATH,
+      FAKE_OUT_zenity: "/home/dev/picked folder\n",
     },
   });
 });
@@ -118,6 +119,20 @@ describe("the application menu", () => {
       await page.close();
     }
     expect(shown).toEqual([{ ok: true, value: "a" }, { ok: true, value: "c" }]);
+  });
+});
+
+describe("pickers", () => {
+  it("picks a folder with the system's picker, or takes the answer a test gave first", async () => {
+    const picked = await app.page.evaluate(() => window.bridge.invoke("dialog:pickDir"));
+    expect(picked).toEqual({ ok: true, value: "/home/dev/picked folder" });
+    expect(fakes.calls("zenity").map((c) => c.args.slice(0, 2))).toEqual([["--file-selection", "--directory"]]);
+    const answered = await app.page.evaluate(async () => {
+      await window.bridge.invoke("e2e:answerNext", "pickFolder", null);
+      return window.bridge.invoke("dialog:pickDir");
+    });
+    expect(answered).toEqual({ ok: true, value: null });
+    expect(fakes.calls("zenity")).toHaveLength(1);
   });
 });
 

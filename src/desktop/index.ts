@@ -99,6 +99,8 @@ export interface DesktopOptions {
   /** Standard output; the address lines go here and nowhere else. */
   readonly print?: (line: string) => void;
   readonly env?: NodeJS.ProcessEnv;
+  /** The window icon, a PNG file. */
+  readonly icon?: string;
   /** Answers pickers and question boxes before the system or the window does (tests). */
   readonly answerer?: DesktopAnswerer;
   /** The system programs for pickers, notifications, the clipboard and opening (tests put fakes here). */

@@ -36,6 +36,8 @@ export interface RuntimeOptions {
   readonly log: (source: string, text: string) => void;
   readonly onInvoke: (win: WindowRef, name: string, args: readonly unknown[]) => Promise<Answer>;
   readonly onSend: (win: WindowRef, name: string, args: readonly unknown[]) => void;
+  /** The window icon (a PNG file), shown as the page's icon; none leaves the browser's own. */
+  readonly icon?: string;
   /** The desktop layer's own frames (menus, question boxes, links, right clicks). */
   readonly onDesktopFrame?: (win: WindowRef, frame: DesktopToMain) => void;
   /** A window's page connected (first load or a reload): what it must show is sent again. */
@@ -83,6 +85,8 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 };
 
 type Listener<T> = (value: T) => void;
+
+const ICON_PATH = "/app-icon.png";
 
 export class DesktopRuntime {
   private readonly records = new Map<number, WindowRecord>();
@@ -500,6 +504,11 @@ export class DesktopRuntime {
     if (!this.hostAllowed(req)) return this.refuse(res, 403, "Forbidden");
     const url = new URL(req.url ?? "/", this.origin);
     if (url.pathname === UPLOAD_PATH) return void this.onUpload(req, res);
+    if (url.pathname === ICON_PATH && this.options.icon && (req.method === "GET" || req.method === "HEAD")) {
+      res.writeHead(200, { "Content-Type": "image/png" });
+      if (req.method === "HEAD") return void res.end();
+      return void createReadStream(this.options.icon).on("error", () => res.destroy()).pipe(res);
+    }
     if (req.method !== "GET" && req.method !== "HEAD") return this.refuse(res, 405, "Method not allowed");
     const file = this.bundleFile(url.pathname);
     if (!file) return this.refuse(res, 404, "Not found");
@@ -508,7 +517,8 @@ export class DesktopRuntime {
       const html = readFileSync(file, "utf8").replace(
         "<head>",
         // The window's colour until the page draws.
-        `<head>\n    <meta name="${PLATFORM_META}" content="${process.platform}" />\n    <style>html { background: #151110; }</style>`,
+        `<head>\n    <meta name="${PLATFORM_META}" content="${process.platform}" />\n    <style>html { background: #151110; }</style>` +
+          (this.options.icon ? `\n    <link rel="icon" href="${ICON_PATH}" />` : ""),
       );
       res.writeHead(200, { "Content-Type": type });
       res.end(req.method === "HEAD" ? undefined : html);

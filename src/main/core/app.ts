@@ -7,7 +7,7 @@ import { answerRequest, deliverMessage, handle, handleFrom } from "./frame";
 import { realBrowserHost } from "./browsers";
 import { toolLauncher } from "./link-launcher";
 import { setQuitHook, startWindowMenus } from "./menus";
-import { restoreWindows, setQuitting, startWindows } from "./windows";
+import { appIcon, restoreWindows, setQuitting, startWindows } from "./windows";
 import { installWindowProbes } from "./window-probes";
 import { capture, log } from "./log-book";
 import { registerIpc } from "./register-ipc";
@@ -68,6 +68,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     onInvoke: answerRequest,
     onSend: deliverMessage,
     ...(answers ? { answerer: answers.answerer } : {}),
+    ...(appIcon() ? { icon: appIcon() } : {}),
   });
   setStatePush((state) => desktop.broadcast(EVENTS.onState, state));
   setSubscriptionsPush((list) => desktop.broadcast(EVENTS.onSubscriptions, list));

@@ -16,3 +16,4 @@ export {
   wslProbeAsync, wslProbeSync, wslShellDistros, wslTarget, wslTerminal, wslTerminalArgs, wslWorktreesRoot,
   type WslLaunch, type WslProbe, type WslTerminal,
 } from "./wsl";
+export { openUrl, setWindowWorkspace, windowFor, windowMap, workspaceOf } from "./windows";

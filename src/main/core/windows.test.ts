@@ -109,6 +109,16 @@ afterEach(() => {
   env?.cleanup();
 });
 
+describe("appIcon", () => {
+  it("is the first icon file that exists off macOS, and none on macOS or when missing", async () => {
+    const { appIcon } = await import("./windows");
+    const here = new URL(import.meta.url).pathname;
+    expect(appIcon("linux", ["/nowhere/icon.png", here])).toBe(here);
+    expect(appIcon("win32", ["/nowhere/icon.png"])).toBeUndefined();
+    expect(appIcon("darwin", [here])).toBeUndefined();
+  });
+});
+
 describe("restoreWindows", () => {
   it("opens the remembered windows once each, the active project last; deleted ids are dropped", async () => {
     await start([project("a"), project("b"), project("c")], ["a", "gone", "b", "a", "c"], "a");

@@ -1,6 +1,9 @@
 // The window map: which project each window shows, the remembered list that reopens the same
 // windows at the next start, and the commands that open, bring forward and restore windows. A
 // project is shown in at most one window.
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Desktop, WindowRef } from "../../desktop";
 import { EVENTS } from "../../shared/events";
 import {
@@ -170,6 +173,19 @@ function onClosed(win: WindowRef): void {
   windowWs.delete(win.id);
   refs.delete(win.id);
   if (!quitting) rememberWindows();
+}
+
+/**
+ * The window icon on Windows and Linux: "icon.png" of the app's resources (beside the built main
+ * process; in development, the source tree's build folder); none when missing, and none on macOS,
+ * which takes it from the application bundle.
+ */
+export function appIcon(
+  platform: NodeJS.Platform = process.platform,
+  candidates: readonly string[] = [fileURLToPath(new URL("./icon.png", import.meta.url)), path.join(process.cwd(), "build", "icon.png")],
+): string | undefined {
+  if (platform === "darwin") return undefined;
+  return candidates.find((file) => existsSync(file));
 }
 
 /** The project's link target (browser, profile, label), or undefined. */
