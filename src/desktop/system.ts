@@ -98,6 +98,8 @@ export function systemDuties(programs: Programs, platform: NodeJS.Platform = pro
     const result = await programs.run(command, args).done.catch((err: Error) => {
       throw new Error(`${path.basename(command)} could not start: ${err.message}`);
     });
+    // Explorer answers 1 even when it opened what it was given; only its start can fail.
+    if (command === "explorer.exe") return;
     if (result.code !== 0) throw failure(command, result.code, result.stderr);
   }
 
