@@ -176,6 +176,8 @@ export class DesktopRuntime {
     const args = browserArgs(address, profile, process.getuid?.() === 0);
     const child = spawn(browser, withPipe ? ["--remote-debugging-pipe", ...args] : args, {
       stdio: withPipe ? ["ignore", "ignore", "ignore", "pipe", "pipe"] : "ignore",
+      // Its own process group, so that stopping it stops its helper processes too.
+      detached: process.platform !== "win32",
     });
     if (withPipe) this.targets.attach(new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable));
     this.children.add(child);
@@ -315,12 +317,12 @@ export class DesktopRuntime {
     // The browsers are waited for, so their profile folder is left whole and can be removed.
     const ended = [...this.children].map((child) => new Promise<void>((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      const force = setTimeout(() => child.kill("SIGKILL"), 3000);
+      const force = setTimeout(() => signalBrowser(child, "SIGKILL"), 3000);
       child.once("exit", () => {
         clearTimeout(force);
         resolve();
       });
-      child.kill("SIGTERM");
+      signalBrowser(child, "SIGTERM");
     }));
     this.children.clear();
     await Promise.all(ended);
@@ -576,6 +578,16 @@ export class DesktopRuntime {
     } catch (err) {
       reply(err instanceof UploadTooLarge ? 413 : 500, { error: `The file could not be saved: ${thrownText(err)}` });
     }
+  }
+}
+
+/** Signals a started browser with its helper processes (its process group), else the browser alone. */
+function signalBrowser(child: ChildProcess, signal: NodeJS.Signals): void {
+  try {
+    if (process.platform !== "win32" && child.pid !== undefined) process.kill(-child.pid, signal);
+    else child.kill(signal);
+  } catch {
+    child.kill(signal);
   }
 }
 
