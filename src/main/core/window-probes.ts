@@ -9,5 +9,4 @@ export function installWindowProbes(desktop: Desktop, push: (duty: AnswerDuty, v
     push(duty, value);
   });
   handleFrom("e2e:ask", (win, box) => desktop.showMessageBox(win, box as Parameters<Desktop["showMessageBox"]>[1]));
-  handle("e2e:windowCount", () => desktop.windows().length);
 }
