@@ -132,7 +132,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop & {
     print("No Chromium-kind browser was found (set PAVRA_BROWSER to one); open the address below in a browser.");
   }
   const answerer = options.answerer ?? {};
-  const system = systemDuties(options.programs ?? systemPrograms(env));
+  const system = systemDuties(options.programs ?? systemPrograms(env), process.platform, env);
   const contextMenus = listeners<[WindowRef, ContextReport]>();
   const openRequests = listeners<[WindowRef, string]>();
   // Pickers of a window end, answered as cancelled, when it closes.

@@ -90,7 +90,11 @@ function failure(command: string, code: number | null, stderr: string): Error {
   return new Error(said ?? `${path.basename(command)} failed${code === null ? "" : ` with code ${code}`}.`);
 }
 
-export function systemDuties(programs: Programs, platform: NodeJS.Platform = process.platform): SystemDuties {
+export function systemDuties(
+  programs: Programs,
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): SystemDuties {
   const mac = platform === "darwin";
   const windows = platform === "win32";
 
@@ -128,7 +132,7 @@ export function systemDuties(programs: Programs, platform: NodeJS.Platform = pro
       }
       const kdialog = programs.find("kdialog");
       if (kdialog) {
-        const out = await picked(programs, kdialog, [`--title=${title}`, "--getexistingdirectory", start ?? process.env.HOME ?? "/"], cancel);
+        const out = await picked(programs, kdialog, [`--title=${title}`, "--getexistingdirectory", start ?? env.HOME ?? "/"], cancel);
         return out === null ? null : (lines(out)[0] ?? null);
       }
       throw new Error(NO_FOLDER_PICKER);
@@ -151,7 +155,7 @@ export function systemDuties(programs: Programs, platform: NodeJS.Platform = pro
           ], cancel);
         } else if (kdialog) {
           out = await picked(programs, kdialog, [
-            `--title=${title}`, "--getopenfilename", start ?? process.env.HOME ?? "/", ...(many ? ["--multiple", "--separate-output"] : []),
+            `--title=${title}`, "--getopenfilename", start ?? env.HOME ?? "/", ...(many ? ["--multiple", "--separate-output"] : []),
           ], cancel);
         } else {
           throw new Error(NO_FILE_PICKER);
@@ -177,7 +181,7 @@ export function systemDuties(programs: Programs, platform: NodeJS.Platform = pro
       const candidates: [string, string[]][] = mac
         ? [["pbcopy", []]]
         : [
-            ...(process.env.WAYLAND_DISPLAY ? [["wl-copy", []] as [string, string[]]] : []),
+            ...(env.WAYLAND_DISPLAY ? [["wl-copy", []] as [string, string[]]] : []),
             ["xclip", ["-selection", "clipboard"]],
             ["xsel", ["--clipboard", "--input"]],
           ];
@@ -195,7 +199,7 @@ export function systemDuties(programs: Programs, platform: NodeJS.Platform = pro
       const candidates: [string, string[]][] = mac
         ? [["pbpaste", []]]
         : [
-            ...(process.env.WAYLAND_DISPLAY ? [["wl-paste", ["--no-newline"]] as [string, string[]]] : []),
+            ...(env.WAYLAND_DISPLAY ? [["wl-paste", ["--no-newline"]] as [string, string[]]] : []),
             ["xclip", ["-selection", "clipboard", "-o"]],
             ["xsel", ["--clipboard", "--output"]],
           ];
