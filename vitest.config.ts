@@ -3,7 +3,7 @@ import { defineConfig } from "vitest/config";
 // Unit tests sit beside the code; window components opt into happy-dom per file.
 export default defineConfig({
   test: {
-    include: ["src/**/*.test.{ts,tsx}", "test/**/*.test.ts"],
+    include: ["src/**/*.test.{ts,tsx}", "test/**/*.test.{ts,tsx}"],
     environment: "node",
     testTimeout: 20_000,
     pool: "forks",

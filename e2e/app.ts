@@ -1,14 +1,21 @@
 // Starts the built app (run `npm run build` first) on a temporary HOME with --no-browser, and
-// opens its window address in Playwright's Chromium. Every end-to-end test starts the app this way.
-import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+// opens its window address in Playwright's Chromium. Every end-to-end test starts the app this way:
+// on a seeded state.json (see test/helpers/app-state.ts), with fake programs on PATH, and with the
+// helpers window tests share (further windows, confirmations, window storage, pushes, pictures).
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { findBrowser } from "../src/desktop/browser";
+import type { Subscription } from "../src/shared/events";
+import type { AppState } from "../src/shared/model";
 
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
+// PAVRA_ROOT names the project folder when this file runs bundled elsewhere (a benchmark).
+const ROOT = process.env.PAVRA_ROOT ?? fileURLToPath(new URL("..", import.meta.url));
+/** Pictures for reviewers; git-ignored. */
+export const SCREENS = path.join(ROOT, "e2e", "screens");
 
 export interface LaunchOptions {
   /** Extra variables for the app (PATH with fake programs, test switches). */
@@ -17,6 +24,12 @@ export interface LaunchOptions {
   readonly home?: string;
   /** Keep the home folder after close (for a second start). */
   readonly keepHome?: boolean;
+  /** The state.json the app starts on (written before it starts). */
+  readonly state?: AppState;
+  /** Fake programs put first on PATH: name → shell script body (run by /bin/sh). */
+  readonly programs?: Readonly<Record<string, string>>;
+  /** Folders put first on PATH (fixture programs such as test/fixtures/wsl/bin). */
+  readonly path?: readonly string[];
 }
 
 export interface LaunchedApp {
@@ -28,6 +41,12 @@ export interface LaunchedApp {
   readonly home: string;
   /** The app's standard output and error so far. */
   readonly output: () => string;
+  /** The page of the next window the app prints, opened in the same browser. */
+  nextWindow(timeoutMs?: number): Promise<Page>;
+  /** Pushes an event of the allow-list to every window through the PAVRA_E2E probe. */
+  push<K extends Subscription>(event: K, ...payload: unknown[]): Promise<void>;
+  /** Saves a PNG of the page (the first window when not given) as e2e/screens/<name>.png. */
+  shot(name: string, page?: Page): Promise<string>;
   /** Closes the browser, stops the app (SIGTERM) and removes the temporary home. */
   close(): Promise<void>;
 }
@@ -38,12 +57,66 @@ export function chromiumPath(): string {
   return found;
 }
 
+/** Writes the state document the app will load from the home folder. */
+export function seedState(home: string, state: AppState): void {
+  const dir = path.join(home, ".config", "pavra");
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(path.join(dir, "state.json"), JSON.stringify(state, null, 2));
+}
+
+/** Writes fake programs into a folder of the home and gives that folder. */
+export function fakePrograms(home: string, programs: Readonly<Record<string, string>>): string {
+  const dir = path.join(home, "fake-bin");
+  mkdirSync(dir, { recursive: true });
+  for (const [name, body] of Object.entries(programs)) {
+    const file = path.join(dir, name);
+    writeFileSync(file, `#!/bin/sh\n${body}\n`);
+    chmodSync(file, 0o755);
+  }
+  return dir;
+}
+
+/** A git repository with one commit in a new folder under `parent`; gives its path. */
+export function gitRepo(parent: string, name: string, files: Readonly<Record<string, string>> = { "README.md": `# ${name}\n` }): string {
+  const dir = path.join(parent, name);
+  mkdirSync(dir, { recursive: true });
+  for (const [file, text] of Object.entries(files)) writeFileSync(path.join(dir, file), text);
+  const git = (...args: string[]) => execFileSync("git", args, { cwd: dir, stdio: "ignore", env: { ...process.env, GIT_CONFIG_GLOBAL: "/dev/null" } });
+  git("init", "-q", "-b", "main");
+  git("add", ".");
+  git("-c", "user.name=Pavra Test", "-c", "user.email=test@pavra.invalid", "commit", "-q", "-m", "Initial commit");
+  return dir;
+}
+
+/** Answers the page's yes/no confirmations with the given answers in order (no when they run out); gives the questions asked. */
+export function answerConfirms(page: Page, ...answers: boolean[]): string[] {
+  const asked: string[] = [];
+  page.on("dialog", (dialog) => {
+    asked.push(dialog.message());
+    const yes = answers.shift() ?? false;
+    void (yes ? dialog.accept() : dialog.dismiss());
+  });
+  return asked;
+}
+
+/** The page's window storage. */
+export function windowStorage(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
+}
+
+/** Waits until the window's frame is drawn (past the boot screen). */
+export async function frameReady(page: Page): Promise<void> {
+  await page.locator(".app").waitFor();
+}
+
 export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedApp> {
   const home = options.home ?? mkdtempSync(path.join(tmpdir(), "pavra-e2e-"));
+  if (options.state) seedState(home, options.state);
+  const extraPath = [...(options.programs ? [fakePrograms(home, options.programs)] : []), ...(options.path ?? [])];
   const app = spawn(process.execPath, [path.join(ROOT, "bin", "pavra"), "--no-browser"], {
     cwd: ROOT,
     env: {
-      PATH: process.env.PATH ?? "",
+      PATH: [...extraPath, process.env.PATH ?? ""].join(path.delimiter),
       HOME: home,
       XDG_CONFIG_HOME: path.join(home, ".config"),
       XDG_DATA_HOME: path.join(home, ".local", "share"),
@@ -88,10 +161,40 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
         reject(new Error(`The app ended (code ${code}) before printing its window address:\n${output}`));
       });
     });
-    browser = await chromium.launch({ executablePath: chromiumPath() });
+    const opened = chromium.launch({ executablePath: chromiumPath() });
+    browser = await opened;
     const page = await browser.newPage();
     await page.goto(address);
-    return { address, page, browser, app, home, output: () => output, close: stop };
+    let windowsOpened = 1;
+    const launched: LaunchedApp = {
+      address, page, browser, app, home, output: () => output, close: stop,
+      nextWindow: async (timeoutMs = 10_000) => {
+        const deadline = Date.now() + timeoutMs;
+        for (;;) {
+          const addresses = [...output.matchAll(/^Pavra window: (\S+)$/gm)].map((m) => m[1] as string);
+          const next = addresses[windowsOpened];
+          if (next) {
+            windowsOpened++;
+            const more = await (await opened).newPage();
+            await more.goto(next);
+            return more;
+          }
+          if (Date.now() > deadline) throw new Error(`The app printed no further window address:\n${output}`);
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      },
+      push: async (event, ...payload) => {
+        const answer = await page.evaluate(([e, p]) => window.bridge.invoke("e2e:push", e, ...p), [event, payload] as const);
+        if (!answer.ok) throw new Error(answer.error);
+      },
+      shot: async (name, on = page) => {
+        mkdirSync(SCREENS, { recursive: true });
+        const file = path.join(SCREENS, `${name}.png`);
+        await on.screenshot({ path: file });
+        return file;
+      },
+    };
+    return launched;
   } catch (err) {
     await stop();
     throw err;

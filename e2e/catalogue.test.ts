@@ -4,7 +4,7 @@ import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Api } from "../src/renderer/src/api";
 import { checkArguments, OPERATIONS, REQUESTS } from "../src/shared/catalogue";
-import { launchApp, type LaunchedApp } from "./app";
+import { frameReady, launchApp, type LaunchedApp } from "./app";
 
 declare global {
   var pavraApi: Api;
@@ -15,7 +15,7 @@ let app: LaunchedApp;
 
 beforeAll(async () => {
   app = await launchApp();
-  await app.page.getByText("Connected.").waitFor();
+  await frameReady(app.page);
   const bundle = await build({
     entryPoints: [path.join(ROOT, "test/fixtures/catalogue/expose-api.ts")],
     bundle: true,

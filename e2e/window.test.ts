@@ -1,12 +1,12 @@
 import { spawn } from "node:child_process";
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumPath, launchApp, type LaunchedApp } from "./app";
+import { chromiumPath, frameReady, launchApp, type LaunchedApp } from "./app";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 let app: LaunchedApp;
@@ -22,10 +22,11 @@ afterAll(async () => {
 });
 
 describe("a window of the app", () => {
-  it("boots connected and shows what the state holds", async () => {
-    await app.page.getByText("Connected.").waitFor();
-    expect(await app.page.getByTestId("projects").textContent()).toBe("0 projects");
+  it("boots into the frame on what the state holds, the platform on the page", async () => {
+    await frameReady(app.page);
+    expect(await app.page.locator(".hero h1").textContent()).toBe("A separate space for each project");
     expect(await app.page.evaluate(() => window.bridge.platform)).toBe(process.platform);
+    expect(await app.page.evaluate(() => document.documentElement.dataset.platform)).toBe(process.platform);
   });
 
   it("calls a request and gets its value; absent values and bytes cross both ways", async () => {
@@ -173,7 +174,7 @@ describe("a window of the app", () => {
   it("comes back to the same window after a reload", async () => {
     const before = await app.page.evaluate(() => window.bridge.invoke("e2e:whoami"));
     await app.page.reload();
-    await app.page.getByText("Connected.").waitFor();
+    await frameReady(app.page);
     const after = await app.page.evaluate(() => window.bridge.invoke("e2e:whoami"));
     expect(after).toStrictEqual(before);
     expect(before).toMatchObject({ ok: true, value: 1 });
@@ -218,7 +219,7 @@ describe("starting and quitting", () => {
   it("a window whose Pavra was killed says that Pavra is not running", async () => {
     const killed = await launchApp();
     try {
-      await killed.page.getByText("Connected.").waitFor();
+      await frameReady(killed.page);
       const exited = new Promise((resolve) => killed.app.once("exit", resolve));
       killed.app.kill("SIGKILL");
       await exited;
@@ -260,26 +261,30 @@ describe("starting and quitting", () => {
         "--no-first-run", "--disable-sync", "--disable-background-networking", "--disable-component-update",
       ]));
       expect(args.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
-      // A one-time ticket: the command line can be read by other users of the computer.
-      const address = /^--app=(http:\/\/127\.0\.0\.1:\d+\/#ticket=[A-Za-z0-9_-]{43})$/.exec(args.at(-1) ?? "")?.[1];
+      // The command line can be read by other users of the computer: it names an owner-only
+      // launch page, which forwards to the window with a one-time ticket.
+      const launch = /^--app=(file:\/\/\S+\.html)$/.exec(args.at(-1) ?? "")?.[1] ?? "";
+      expect(launch).not.toBe("");
+      const address = /location\.replace\("(http:\/\/127\.0\.0\.1:\d+\/#ticket=[A-Za-z0-9_-]{43})"\)/.exec(readFileSync(fileURLToPath(launch), "utf8"))?.[1];
       expect(address).toBeDefined();
       expect(output).not.toContain("Pavra window:");
 
       const page = await browser.newPage();
-      await page.goto(address ?? "");
-      await page.getByText("Connected.").waitFor();
+      await page.goto(launch);
+      await frameReady(page);
+      expect(existsSync(fileURLToPath(launch))).toBe(false);
       const hash = await page.evaluate(() => location.hash);
       expect(hash).toMatch(/^#[A-Za-z0-9_-]{43}$/);
       await page.reload();
-      await page.getByText("Connected.").waitFor();
+      await frameReady(page);
       const other = await browser.newPage();
       await other.goto(address ?? "");
       await other.locator("#pavra-window-ended").getByText(NOT_OPEN).waitFor({ timeout: 5000 });
-      expect(await other.getByText("Connected.").count()).toBe(0);
+      expect(await other.locator(".app").count()).toBe(0);
       // The window's own address opened in another page: that page is the window now.
       const third = await browser.newPage();
       await third.goto(address?.replace(/#.*$/, hash) ?? "");
-      await third.getByText("Connected.").waitFor();
+      await frameReady(third);
       await page.getByText("This window was opened in another page. Close this page.").waitFor({ timeout: 5000 });
     } finally {
       await browser.close();

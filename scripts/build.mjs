@@ -11,7 +11,8 @@ const which = process.argv[2] ?? "all";
 async function buildMain() {
   const result = await esbuild.build({
     absWorkingDir: root,
-    entryPoints: { main: "src/main/index.ts" },
+    // Each MCP server program is its own entry, bundling only what it uses.
+    entryPoints: { main: "src/main/index.ts", "mcp-plugin": "src/main/plugins/mcp-plugin.ts" },
     outdir: "dist",
     bundle: true,
     platform: "node",

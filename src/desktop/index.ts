@@ -21,6 +21,16 @@ export type { DesktopAnswerer } from "./answerer";
 export { queuedAnswers, type AnswerDuty } from "./answerer";
 export type { Programs } from "./programs";
 
+/** The copies of files windows handed over; which of them stay is for the main process to say. */
+export interface Uploads {
+  /** The ids of the copies a text names (a copy's path, or a text holding one). */
+  foldersIn(text: string): string[];
+  /** Removes the copies `keep` does not name that were made before `before` (epoch ms); answers how many. */
+  sweep(keep: ReadonlySet<string>, before: number): Promise<number>;
+  /** Removes the copies of these ids. */
+  remove(ids: Iterable<string>): Promise<void>;
+}
+
 export interface MessageBoxOptions {
   readonly message: string;
   readonly detail?: string;
@@ -45,6 +55,8 @@ export interface Desktop {
   /** Open windows, in the order they were made. */
   windows(): readonly WindowRef[];
   isOpen(win: WindowRef): boolean;
+  /** Whether the window's page is connected now: false while it reloads and once it is closed. */
+  isConnected(win: WindowRef | number): boolean;
   focusedWindow(): WindowRef | null;
   closeWindow(win: WindowRef): void;
   /** Pushes an event to one window; nothing when it is closed or its page is reloading. */
@@ -80,6 +92,7 @@ export interface Desktop {
   writeClipboard(text: string): Promise<void>;
   readClipboard(): Promise<string>;
   secureStorage(): SecureStorage;
+  readonly uploads: Uploads;
   openPath(file: string): Promise<void>;
   openExternal(address: string): Promise<void>;
   showItemInFolder(file: string): Promise<void>;
@@ -198,6 +211,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop & {
     createWindow: () => runtime.createWindow(),
     windows: () => runtime.windows(),
     isOpen: (win) => runtime.isOpen(win),
+    isConnected: (win) => runtime.isConnected(typeof win === "number" ? { id: win } : win),
     focusedWindow: () => runtime.focusedWindow(),
     closeWindow: (win) => runtime.closeWindow(win),
     focusWindow: (win) => runtime.focusWindow(win),
@@ -250,6 +264,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop & {
       return text;
     },
     secureStorage: () => secureStorage(),
+    uploads: runtime.uploads,
     openPath: (file) => system.openPath(file),
     openExternal: async (address) => {
       // Anything else could reach the system's handler as a flag or a local file.

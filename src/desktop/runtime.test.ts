@@ -44,6 +44,8 @@ beforeEach(async () => {
     },
     onSend: (win, name, args) => void sent.push([win.id, name, [...args]]),
     reconnectGraceMs: 150,
+    maxBacklogBytes: 8 * 1024 * 1024,
+    uploadLimits: { fileBytes: 1024 * 1024, totalBytes: 1024 * 1024, inFlight: 4 },
   });
   mkdirSync(path.join(root, "data"));
   await runtime.start();
@@ -95,6 +97,12 @@ function connect(token: string, headers: Record<string, string> = {}, param = "t
     ws.on("unexpected-response", (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
     ws.on("error", reject);
   });
+}
+
+function u32(n: number): Buffer {
+  const b = Buffer.alloc(4);
+  b.writeUInt32BE(n);
+  return b;
 }
 
 function open(): { win: WindowRef; token: string } {
@@ -209,6 +217,45 @@ describe("window sockets", () => {
     expect(runtime.isOpen(a.win)).toBe(true);
   });
 
+  it.each([
+    // 8 million 4-byte error extensions, and 33 million empty maps: each once took the process down.
+    ["error extensions", (n: number) => Buffer.concat([Buffer.from([0xdd]), u32(n / 4), Buffer.alloc(n, Buffer.from([0xd5, 0x65, 0, 0]))])],
+    ["empty maps", (n: number) => Buffer.concat([Buffer.from([0xdd]), u32(n), Buffer.alloc(n, 0x80)])],
+  ])("refuses a frame of millions of %s at once while other windows go on", async (_, make) => {
+    const a = open();
+    const b = open();
+    const ca = await connect(a.token);
+    const cb = await connect(b.token);
+    const frame = make(MAX_FRAME_BYTES - 1024);
+    const heap = process.memoryUsage().heapUsed;
+    const started = Date.now();
+    ca.ws.send(frame);
+    cb.ws.send(encode({ kind: "invoke", id: 9, name: "echo", args: [] }));
+    const [refusal, answer] = await Promise.all([ca.next(), cb.next()]);
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(refusal).toMatchObject({ kind: "error", text: expect.stringMatching(/^Pavra could not read a message from this window: the message holds /) });
+    expect(answer).toMatchObject({ id: 9, answer: { ok: true } });
+    expect(process.memoryUsage().heapUsed - heap).toBeLessThan(100 * 1024 * 1024);
+    ca.ws.send(encode({ kind: "invoke", id: 1, name: "echo", args: [] }));
+    expect(await ca.next()).toMatchObject({ id: 1, answer: { ok: true } });
+  });
+
+  it("cuts off a page that does not read what it is sent", async () => {
+    const { win, token } = open();
+    const c = await connect(token);
+    // The page stops reading; its answers pile up in the server until the bound.
+    (c.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const big = new Uint8Array(1024 * 1024);
+    for (let i = 0; i < 80 && runtime.isConnected(win); i++) {
+      c.ws.send(encode({ kind: "invoke", id: i, name: "echo", args: [big] }));
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    for (let i = 0; i < 100 && runtime.isConnected(win); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(runtime.isConnected(win)).toBe(false);
+    expect(logged).toContain("window:error The window's page stopped reading its connection; the connection was ended.");
+    c.ws.terminate();
+  });
+
   it("routes messages, console reports and focus", async () => {
     const { win, token } = open();
     const c = await connect(token);
@@ -303,8 +350,12 @@ describe("a started browser", () => {
       try { args = readFileSync(path.join(root, "args"), "utf8"); } catch { /* not yet */ }
     }
     expect(printed).toStrictEqual([]);
-    const ticket = /--app=http:\/\/127\.0\.0\.1:\d+\/#ticket=([A-Za-z0-9_-]{43})$/m.exec(args)?.[1] ?? "";
+    // The browser opens a launch page, which forwards with the ticket in the fragment.
+    const page = /^--app=file:\/\/(\S+)$/m.exec(args)?.[1] ?? "";
+    const html = readFileSync(decodeURIComponent(page), "utf8");
+    const ticket = /location\.replace\("http:\/\/127\.0\.0\.1:\d+\/#ticket=([A-Za-z0-9_-]{43})"\)/.exec(html)?.[1] ?? "";
     expect(ticket).not.toBe("");
+    expect(args).not.toContain(ticket);
     const first = await connect(ticket, {}, "ticket");
     const given = await first.next();
     expect(given).toMatchObject({ kind: "token" });
@@ -346,6 +397,23 @@ describe("uploads", () => {
     expect(readFileSync(saved, "utf8")).toBe("hello");
     expect(statSync(saved).mode & 0o777).toBe(0o600);
     expect(statSync(path.dirname(saved)).mode & 0o777).toBe(0o700);
+  });
+
+  it("keeps a long non-Latin name, cut by bytes", async () => {
+    const { token } = open();
+    const res = await upload(token, `${"日".repeat(86)}.md`, "x");
+    expect(res.status).toBe(200);
+    expect(path.basename(res.body.path ?? "")).toBe(`${"日".repeat(65)}.md`);
+    expect(readFileSync(res.body.path ?? "", "utf8")).toBe("x");
+  });
+
+  it("says so when the store is full or the file too large", async () => {
+    const { token } = open();
+    expect((await upload(token, "a", "x".repeat(700 * 1024))).status).toBe(200);
+    expect(await upload(token, "b", "x".repeat(700 * 1024))).toStrictEqual({ status: 507, body: {
+      error: "Pavra's store of handed-over files is full (1 MiB); close tabs that no longer need their files, then try again.",
+    } });
+    expect(await upload(token, "c", "x".repeat(1024 * 1024 + 1))).toStrictEqual({ status: 413, body: { error: "The file is larger than the 1 MiB limit." } });
   });
 
   it.each([

@@ -11,14 +11,16 @@ import path from "node:path";
 import { WebSocketServer, type WebSocket, type RawData } from "ws";
 import type { Answer, DesktopToMain, ToMain, ToWindow } from "../shared/wire";
 import {
-  CLOSE_QUIT, CLOSE_TAKEN_OVER, MAX_FRAME_BYTES, MAX_UPLOAD_BYTES, PLATFORM_META, SOCKET_PATH, TICKET_PARAM, TICKET_PREFIX, TOKEN_PARAM, UPLOAD_PATH,
+  CLOSE_QUIT, CLOSE_TAKEN_OVER, MAX_FRAME_BYTES, PLATFORM_META, SOCKET_PATH, TICKET_PARAM, TICKET_PREFIX, TOKEN_PARAM, UPLOAD_PATH,
   thrownText,
 } from "../shared/wire";
 import { decode, encode } from "./codec";
 import type { Readable, Writable } from "node:stream";
 import { browserArgs } from "./browser";
+import { connectionCap, SERVER_TIMEOUTS, type ServerTimeouts } from "./connection-limits";
 import { type Bounds, DevToolsPipe, WindowTargets } from "./devtools";
-import { saveUpload, UploadTooLarge } from "./uploads";
+import { launchFolder, launchPageAddress, removeLaunchPage, removeStaleLaunchPages, writeLaunchPage } from "./launch-page";
+import { UPLOAD_LIMITS, UPLOADS_FOLDER, UploadRefused, UploadStore, type UploadLimits } from "./uploads";
 import { checkDesktopFrame } from "./window-frames";
 import type { WindowRef } from "./window-ref";
 
@@ -44,18 +46,29 @@ export interface RuntimeOptions {
   readonly onConnected?: (win: WindowRef) => void;
   /** Time a window's page has to come back after its socket dropped (a reload) before it counts as closed. */
   readonly reconnectGraceMs?: number;
+  /** What a socket may have waiting to be sent before it is cut off: a page that does not read. */
+  readonly maxBacklogBytes?: number;
+  readonly uploadLimits?: UploadLimits;
+  /** For tests: shorter waits for a whole request, and a cap of connections other than the system's. */
+  readonly serverTimeouts?: Partial<ServerTimeouts>;
+  readonly maxConnections?: number;
 }
+
+/** A window's socket whose page lets this much pile up unread is ended. */
+const MAX_BACKLOG_BYTES = 64 * 1024 * 1024;
 
 interface WindowRecord {
   readonly ref: WindowRef;
   readonly token: Buffer;
   readonly address: string;
   /**
-   * A one-time pass for a started browser's first connection. A command line can be read by other
-   * users of the computer, so the browser is given this rather than the token; the page gets its
-   * token over the socket and keeps it in its own address.
+   * A one-time pass for a started browser's first connection, handed over in its owner-only launch
+   * page rather than the token; the page gets its token over the socket and keeps it in its own
+   * address.
    */
   ticket: Buffer | null;
+  /** The page the browser was started on, until the ticket is spent. */
+  launchPage: string | null;
   socket: WebSocket | null;
   everConnected: boolean;
   saidBye: boolean;
@@ -96,9 +109,11 @@ export class DesktopRuntime {
   private readonly allClosedListeners = new Set<Listener<void>>();
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly bundleRoot: string;
+  readonly uploads: UploadStore;
   private server: Server | null = null;
   private nextId = 1;
   private focusedId: number | null = null;
+  private staleSwept = false;
   private stopped = false;
   /** Windows of the browser Pavra started, over its DevTools channel. */
   private readonly targets = new WindowTargets(
@@ -117,6 +132,7 @@ export class DesktopRuntime {
     } catch {
       throw new Error(`The window bundle is missing (${options.bundleDir}); build it with "npm run build".`);
     }
+    this.uploads = new UploadStore(path.join(options.dataDir, UPLOADS_FOLDER), options.uploadLimits ?? UPLOAD_LIMITS);
   }
 
   get origin(): string {
@@ -125,7 +141,11 @@ export class DesktopRuntime {
 
   /** Listens on 127.0.0.1, on the port of the last run when it is free (so window storage stays), else any. */
   async start(): Promise<void> {
-    const server = createServer((req, res) => this.onHttp(req, res));
+    // Another user of the computer can open connections too: their number stays well below the
+    // descriptors the process may hold (saving the state needs some), and a connection that sends
+    // no whole request in a few seconds is dropped.
+    const server = createServer({ ...SERVER_TIMEOUTS, ...this.options.serverTimeouts }, (req, res) => this.onHttp(req, res));
+    server.maxConnections = this.options.maxConnections ?? connectionCap();
     server.on("upgrade", (req, socket, head) => this.onUpgrade(req, socket, head));
     server.on("clientError", (_err, socket) => socket.destroy());
     this.server = server;
@@ -153,7 +173,7 @@ export class DesktopRuntime {
     const token = randomBytes(32);
     const address = `${this.origin}/#${token.toString("base64url")}`;
     this.records.set(ref.id, {
-      ref, token, address, ticket: randomBytes(32), socket: null, everConnected: false, saidBye: false, closeTimer: null,
+      ref, token, address, ticket: randomBytes(32), launchPage: null, socket: null, everConnected: false, saidBye: false, closeTimer: null,
     });
     this.show(this.records.get(ref.id) as WindowRecord);
     return ref;
@@ -168,12 +188,18 @@ export class DesktopRuntime {
     }
     const profile = path.join(this.options.dataDir, "browser");
     mkdirSync(profile, { recursive: true, mode: 0o700 });
+    // No secret on the command line: the browser opens an owner-only page that forwards it.
     const ticket = record.ticket?.toString("base64url") ?? "";
-    const address = `${this.origin}/#${TICKET_PREFIX}${ticket}`;
+    const pages = launchFolder(this.options.dataDir);
+    if (!this.staleSwept) {
+      this.staleSwept = true;
+      removeStaleLaunchPages(pages);
+    }
+    record.launchPage = writeLaunchPage(pages, `${this.origin}/#${TICKET_PREFIX}${ticket}`);
     this.targets.expect(record.ref.id, [`${TICKET_PREFIX}${ticket}`, record.token.toString("base64url")], this.focusedId);
     // The first browser is started with a DevTools pipe; later windows of the same profile open in it.
     const withPipe = !this.targets.active;
-    const args = browserArgs(address, profile, process.getuid?.() === 0);
+    const args = browserArgs(launchPageAddress(record.launchPage), profile, process.getuid?.() === 0);
     const child = spawn(browser, withPipe ? ["--remote-debugging-pipe", ...args] : args, {
       stdio: withPipe ? ["ignore", "ignore", "ignore", "pipe", "pipe"] : "ignore",
       // Its own process group, so that stopping it stops its helper processes too.
@@ -240,7 +266,7 @@ export class DesktopRuntime {
     for (const record of this.records.values()) {
       if (!record.socket) continue;
       bytes ??= encode({ kind: "event", name, args } satisfies ToWindow);
-      record.socket.send(bytes);
+      this.transmit(record.socket, bytes);
     }
   }
 
@@ -310,6 +336,7 @@ export class DesktopRuntime {
         record.socket.close(CLOSE_QUIT, "Pavra quit.");
       }
     }
+    for (const record of this.records.values()) this.spendLaunchPage(record);
     this.records.clear();
     this.targets.stop();
     for (const client of this.wss.clients) client.terminate();
@@ -363,7 +390,10 @@ export class DesktopRuntime {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
-    if (ticket !== null) record.ticket = null;
+    if (ticket !== null) {
+      record.ticket = null;
+      this.spendLaunchPage(record);
+    }
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       this.attach(record, ws);
       if (ticket !== null) this.deliver(ws, { kind: "token", token: record.token.toString("base64url") });
@@ -402,9 +432,15 @@ export class DesktopRuntime {
     }, this.options.reconnectGraceMs ?? 3000);
   }
 
+  private spendLaunchPage(record: WindowRecord): void {
+    if (record.launchPage) removeLaunchPage(record.launchPage);
+    record.launchPage = null;
+  }
+
   private forget(record: WindowRecord): void {
     if (!this.records.delete(record.ref.id)) return;
     this.targets.forget(record.ref.id);
+    this.spendLaunchPage(record);
     if (record.closeTimer) clearTimeout(record.closeTimer);
     if (this.focusedId === record.ref.id) this.focusedId = null;
     for (const fn of [...this.closedListeners]) fn(record.ref);
@@ -412,7 +448,18 @@ export class DesktopRuntime {
   }
 
   private deliver(ws: WebSocket, frame: ToWindow): void {
-    if (ws.readyState === ws.OPEN) ws.send(encode(frame));
+    if (ws.readyState === ws.OPEN) this.transmit(ws, encode(frame));
+  }
+
+  /** Sends, unless the page has left too much unread: then its socket ends and the page reconnects. */
+  private transmit(ws: WebSocket, bytes: Uint8Array): void {
+    if (ws.readyState !== ws.OPEN) return;
+    if (ws.bufferedAmount + bytes.byteLength > (this.options.maxBacklogBytes ?? MAX_BACKLOG_BYTES)) {
+      this.options.log("window:error", "The window's page stopped reading its connection; the connection was ended.");
+      ws.terminate();
+      return;
+    }
+    ws.send(bytes);
   }
 
   private onFrame(record: WindowRecord, ws: WebSocket, data: RawData, isBinary: boolean): void {
@@ -567,16 +614,16 @@ export class DesktopRuntime {
     } catch {
       // Keep the neutral name.
     }
-    const declared = Number(req.headers["content-length"] ?? 0);
-    if (declared > MAX_UPLOAD_BYTES) {
-      req.resume();
-      return reply(413, { error: `The file is larger than the ${MAX_UPLOAD_BYTES / 1024 / 1024} MiB limit.` });
-    }
+    const length = req.headers["content-length"];
+    const declared = length === undefined ? undefined : Number(length);
     try {
-      const saved = await saveUpload(path.join(this.options.dataDir, "uploads"), name, req, MAX_UPLOAD_BYTES);
+      const saved = await this.uploads.save(name, req, Number.isFinite(declared) ? declared : undefined);
       reply(200, { path: saved });
     } catch (err) {
-      reply(err instanceof UploadTooLarge ? 413 : 500, { error: `The file could not be saved: ${thrownText(err)}` });
+      // The body of an upload refused before it was read is read and dropped after the answer,
+      // so the page gets the sentence rather than a broken connection.
+      if (err instanceof UploadRefused) reply(err.status, { error: err.message });
+      else reply(500, { error: `The file could not be saved: ${thrownText(err)}` });
     }
   }
 }

@@ -5,7 +5,7 @@ export {
 } from "./tool-runner";
 export { resolveShellPath, userShell, workspaceEnv, type EnvProject, type PlanChoice } from "./agent-env";
 export { findOnPath } from "./find-on-path";
-export { psCommand, psQuote, shellQuote } from "./quote";
+export { psCommand, psEncoded, psQuote, shellQuote } from "./quote";
 export { agentAuthError } from "./agent-auth-error";
 export { matchRule, matchRuleEverySubcommand } from "./match-rule";
 export { systemPromptFileArgs } from "./prompt-files";
@@ -13,3 +13,30 @@ export {
   activeSubscription, applySubscriptionEnv, listSubscriptions, loadSubscriptions, removeSubscription,
   saveSubscription, setSubscriptionsPush, subscriptionProblem, type ActiveSubscription,
 } from "./subscriptions";
+export { INPUT_MAX, RESULT_MAX, clip, stringify } from "./clip";
+export { CHAT_TAB_NOT_FOUND, requireChatTab } from "./chat-tab";
+export {
+  CHANGE_SAVE_MS, SOON_SAVE_MS, STREAM_EVERY_MS, addError, copyHistory, emit, flushHistories, history, persist, pushLazy, save,
+  seedHistory, setChatPush, upsert, type UpsertOptions,
+} from "./history";
+export {
+  ALREADY_SENT, CANCEL_WAIT_MS, cancelFollowUps, editQueued, moveQueued, queue, removeQueued, sendQueuedNow, setQueue, startNext,
+  takeNext,
+} from "./queue";
+export { clear, forget, stopAll } from "./chat-lifecycle";
+export { CHAT_REQUESTS } from "./chat-requests";
+export {
+  TURNS_MISSING, provideChatNeighbours, provideTurns, turns, type ActivityPort, type BoostPort, type ChatNeighbours, type ChatTurns,
+  type TurnHandle,
+} from "./turn-port";
+export {
+  activeMcpServers, appExecutable, hasToken, mcpNames, pluginServers, safeName, tokenFile,
+  type ActiveServer, type McpProject,
+} from "./mcp-servers";
+export { claudeMcpArgs, watchClaudeFiles, type McpRestriction } from "./claude-mcp";
+export { codexConfigServers, codexMcpArgs, type CodexMcp, type CodexMcpOptions } from "./codex-mcp";
+export { SANDBOX_MCP, sandboxMcpArgs, type SandboxMcpOptions } from "./sandbox-mcp";
+export { cool, setCoolHook } from "./cool";
+export { helperFor, mcpAuthenticate, mcpClose, mcpCloseAll, mcpReconnect, mcpStatus } from "./mcp-helper";
+export { CLAUDE_FALLBACK, claudeCatalog, claudeModels, codexModels, type ClaudeCatalog } from "./catalog";
+export { ask, type AskOptions } from "./ask";

@@ -1,8 +1,11 @@
 // Start-up and quit of the main process. Later subsystems join the sequence here.
 import { fileURLToPath } from "node:url";
 import { queuedAnswers, startDesktop, type Desktop } from "../../desktop";
-import { findOnPath, loadSubscriptions, resolveShellPath, setSubscriptionsPush } from "../chat";
-import { EVENTS } from "../../shared/events";
+import {
+  findOnPath, loadSubscriptions, mcpCloseAll, resolveShellPath, setChatPush, setSubscriptionsPush, stopAll, watchClaudeFiles,
+} from "../chat";
+import { EVENTS, type Subscription } from "../../shared/events";
+import { payloadProblem } from "../../shared/catalogue";
 import { answerRequest, deliverMessage, handle, handleFrom } from "./frame";
 import { realBrowserHost } from "./browsers";
 import { toolLauncher } from "./link-launcher";
@@ -11,7 +14,11 @@ import { appIcon, restoreWindows, setQuitting, startWindows } from "./windows";
 import { installWindowProbes } from "./window-probes";
 import { capture, log } from "./log-book";
 import { registerIpc } from "./register-ipc";
+import { provideServices } from "./services";
 import { dataDir, flushNow, loadState, mutate, setStatePush } from "./state";
+import { startUploadSweep } from "./upload-refs";
+import { TerminalRegistry } from "./terminals";
+import { installTerminalProbes } from "./terminals/e2e-probe";
 
 export interface StartOptions {
   /** Print each window's address instead of starting a browser. */
@@ -24,8 +31,9 @@ export function parseArgs(args: readonly string[]): StartOptions {
 
 /**
  * PAVRA_E2E=1 installs a few probe requests that end-to-end tests call through a real window: an
- * echo, a failure with a known text, and a state change that the state push carries to every window.
- * Nothing else reads this switch.
+ * echo, a failure with a known text, a state change that the state push carries to every window,
+ * and a push of any event of the allow-list (by subscription or wire name) to every window, for
+ * events whose owners come later. Nothing else reads this switch.
  */
 function installProbes(): void {
   handle("e2e:echo", (...args) => args);
@@ -37,10 +45,18 @@ function installProbes(): void {
   });
   handle("e2e:nothing", () => undefined);
   handleFrom("e2e:whoami", (win) => win.id);
+  installTerminalProbes();
   handle("e2e:setSandboxWarm", (count) => {
     mutate((draft) => {
       draft.sandboxWarm = Number(count);
     });
+  });
+  handle("e2e:push", (event, ...payload) => {
+    const name = String(event);
+    const wire = name in EVENTS ? EVENTS[name as Subscription] : name;
+    const problem = payloadProblem(wire, payload);
+    if (problem !== null) throw new Error(problem);
+    desktop().broadcast(wire as (typeof EVENTS)[Subscription], ...payload);
   });
 }
 
@@ -54,6 +70,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const options = parseArgs(args);
   capture();
   loadState();
+  watchClaudeFiles();
   resolveShellPath();
   registerIpc();
   const e2e = process.env.PAVRA_E2E === "1";
@@ -72,9 +89,20 @@ export async function startApp(args: readonly string[]): Promise<void> {
   });
   setStatePush((state) => desktop.broadcast(EVENTS.onState, state));
   setSubscriptionsPush((list) => desktop.broadcast(EVENTS.onSubscriptions, list));
+  setChatPush((event) => desktop.broadcast(EVENTS.onChat, event));
   startWindows(desktop, { host: realBrowserHost((command) => findOnPath(command)), launcher: toolLauncher(desktop) });
   startWindowMenus(desktop);
   if (answers) installWindowProbes(desktop, answers.push);
+  startUploadSweep(desktop.uploads, performance.timeOrigin);
+  const terminals = new TerminalRegistry({
+    push: {
+      data: (tabId, text) => desktop.broadcast(EVENTS.onPtyData, tabId, text),
+      exit: (tabId) => desktop.broadcast(EVENTS.onPtyExit, tabId),
+    },
+    isConnected: (winId) => desktop.isConnected(winId),
+  });
+  desktop.onWindowClosed((win) => terminals.windowClosed(win));
+  provideServices({ terminals });
   void loadSubscriptions().catch((err: unknown) => log("subscriptions", `The coding subscriptions could not be read: ${String(err)}`));
 
   let quitting = false;
@@ -83,8 +111,11 @@ export async function startApp(args: readonly string[]): Promise<void> {
     quitting = true;
     setQuitting(true);
     setStatePush(null);
+    stopAll();
+    void mcpCloseAll();
     // The pending save is written before the windows close, so nothing in closing can lose it.
     flushNow();
+    await terminals.killAllTerms();
     await desktop.stop();
     process.exit(0);
   };

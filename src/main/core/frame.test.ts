@@ -64,6 +64,13 @@ describe("answers", () => {
     expect(() => handle("t:once", () => 2)).toThrow("A handler for t:once is already installed.");
     expect(await answerRequest(win, "t:none", [])).toStrictEqual({ ok: false, error: "Unknown request: t:none" });
   });
+
+  it("echoes at most about 200 characters of an unknown name", async () => {
+    const answer = await answerRequest(win, "x".repeat(1024 * 1024), []);
+    expect(answer).toStrictEqual({ ok: false, error: `Unknown request: ${"x".repeat(200)}…` });
+    const emoji = await answerRequest(win, `${"x".repeat(199)}${"😀".repeat(10)}`, []);
+    expect(emoji).toStrictEqual({ ok: false, error: `Unknown request: ${"x".repeat(199)}…` });
+  });
 });
 
 describe("failure throttle", () => {

@@ -108,7 +108,7 @@ export function isHandled(name: string): boolean {
  */
 export async function answerRequest(win: WindowRef, name: string, args: readonly unknown[]): Promise<Answer> {
   const run = handlers.get(name);
-  if (!run) return { ok: false, error: `Unknown request: ${name}` };
+  if (!run) return { ok: false, error: `Unknown request: ${echoed(name)}` };
   let value: unknown;
   try {
     value = await run(win, args);
@@ -119,6 +119,15 @@ export async function answerRequest(win: WindowRef, name: string, args: readonly
   countQuietly(name);
   return value === undefined ? { ok: true } : { ok: true, value };
 }
+
+/** At most about 200 characters of a window's input in an error text: a long name is not sent back whole. */
+function echoed(text: string): string {
+  if (text.length <= ECHO_LIMIT) return text;
+  const cut = /[\uD800-\uDBFF]/.test(text.charAt(ECHO_LIMIT - 1)) ? ECHO_LIMIT - 1 : ECHO_LIMIT;
+  return `${text.slice(0, cut)}…`;
+}
+
+const ECHO_LIMIT = 200;
 
 /** Counting never changes an answer: a fault in the log book or analytics is not the request's. */
 function countQuietly(name: string, ...failure: [error?: unknown]): void {
@@ -196,7 +205,7 @@ export function prAction(name: string, action: PrActionFn): void {
 }
 
 /** Fire-and-forget messages: no answer, no counting, no log line; a receiver's error is swallowed. */
-export function deliverMessage(_win: WindowRef, name: string, received: readonly unknown[]): void {
+export function deliverMessage(win: WindowRef, name: string, received: readonly unknown[]): void {
   // A message gets no answer, so a malformed one is dropped rather than handed on.
   const args = checkedMessage(name, received);
   if (!args) return;
@@ -208,6 +217,9 @@ export function deliverMessage(_win: WindowRef, name: string, received: readonly
         return;
       case MESSAGES.ptyResize:
         s.terminals?.resizeTerm(args[0], args[1], args[2]);
+        return;
+      case MESSAGES.ptyDrawn:
+        s.terminals?.drawnTerm(win, args[0], args[1], args[2]);
         return;
       case MESSAGES.audioChunk:
         s.voice?.pushChunk(args[0], args[1]);

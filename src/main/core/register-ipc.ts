@@ -5,12 +5,14 @@ import { z } from "zod";
 import type { WindowRef } from "../../desktop/window-ref";
 import { checkArguments, OPERATIONS, REQUESTS, type Operation } from "../../shared/catalogue";
 import { argumentProblem } from "../../shared/catalogue/problem";
-import { listSubscriptions, removeSubscription, saveSubscription } from "../chat";
+import { CHAT_REQUESTS, listSubscriptions, removeSubscription, saveSubscription } from "../chat";
+import { GIT_HANDLERS } from "../git";
 import { wslDistros } from "./wsl";
 import { ghHandle, handle, handleFrom, prAction } from "./frame";
 import { FILES } from "./handlers/files";
 import { MCP } from "./handlers/mcp";
 import { SETTINGS } from "./handlers/settings";
+import { TERMINALS } from "./handlers/terminals";
 import { notAvailable } from "./handlers/ports";
 import type { Handlers } from "./handlers/types";
 import { WINDOWS } from "./handlers/windows";
@@ -21,6 +23,9 @@ export const HANDLERS: Handlers = {
   ...WINDOWS,
   ...FILES,
   ...MCP,
+  ...GIT_HANDLERS,
+  ...CHAT_REQUESTS,
+  ...TERMINALS,
   wslDistros: () => wslDistros(),
   subscriptions: () => listSubscriptions(),
   saveSubscription: (planId, settings) => saveSubscription(planId, settings),
@@ -39,19 +44,11 @@ export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
   "closeTab", "chatFork", "chatResume", "pickFiles", "removeWorktree", "openPrSession", "sessionTouched",
   // Panes
   "setPanes", "splitPane", "dropPane", "setLayout",
-  // Terminals
-  "terminalShells", "setTerminalShell", "ptyOpen", "ptyKill",
   // Files and links
   "fileImage", "fileThumb", "linkPreview",
   // Chat
-  "chatHistory", "chatSend", "chatEditQueued", "chatRemoveQueued", "chatMoveQueued", "chatSendQueuedNow", "chatCancelFollowUps",
-  "chatClear", "chatStop", "chatPermission", "chatSetMode", "chatStopTask", "chatBackgroundTask", "chatTaskOutput",
+  "chatSend", "chatStop", "chatPermission", "chatSetMode", "chatStopTask", "chatBackgroundTask", "chatTaskOutput",
   "chatBackgroundCount", "boostAct", "chatTranscripts", "chatSaveAttachment",
-  // Agent catalogues and MCP
-  "agentModels", "agentCommands", "mcpStatus", "mcpAuthenticate", "mcpReconnect", "mcpClose",
-  // Git
-  "branches", "gitStatus", "gitDiff", "worktrees", "stashes", "stashPush", "stashPop", "stashDrop", "stashDiff", "discardChanges",
-  "switchToDefault", "commits", "commitDiff", "branchDiff",
   // Pull requests
   "prForges", "cachedPrs", "listPrs", "checkLog", "viewPr", "diffPr", "prComment", "prReview", "prLineComment", "prReply", "prMerge",
   // GitHub account and plugins

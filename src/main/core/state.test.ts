@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppState, Draft, LayoutSplit, Workspace } from "../../shared/model";
@@ -182,6 +182,33 @@ describe("saving", () => {
     expect(logged().join("\n")).toMatch(/^state Saving state\.json failed: EISDIR/m);
     rmSync(`${stateFile()}.tmp`, { recursive: true });
     env.state.flushNow();
+    expect(names()).toEqual(["a"]);
+  });
+
+  it("tries a failed save again without another change, logging the streak once", () => {
+    mkdirSync(`${stateFile()}.tmp`, { recursive: true });
+    env.state.mutate(name("a"));
+    vi.advanceTimersByTime(200 + 2000 * 3);
+    expect(names()).toBeNull();
+    rmSync(`${stateFile()}.tmp`, { recursive: true });
+    vi.advanceTimersByTime(2000);
+    expect(names()).toEqual(["a"]);
+    expect(logged().filter((l) => l.startsWith("state "))).toEqual([
+      expect.stringMatching(/^state Saving state\.json failed: EISDIR/), "state state.json is saved again.",
+    ]);
+  });
+
+  it("writes state.json and its temporary file owner-only, in a folder made owner-only at start", () => {
+    chmodSync(env.folder, 0o755);
+    writeFileSync(stateFile(), JSON.stringify({ workspaces: [], activeWorkspaceId: null }), { mode: 0o644 });
+    chmodSync(stateFile(), 0o644);
+    writeFileSync(`${stateFile()}.tmp`, "left by a crash", { mode: 0o644 });
+    env.state.loadState();
+    expect(statSync(env.folder).mode & 0o777).toBe(0o700);
+    expect(statSync(stateFile()).mode & 0o777).toBe(0o600);
+    env.state.mutate(name("a"));
+    env.state.flushNow();
+    expect(statSync(stateFile()).mode & 0o777).toBe(0o600);
     expect(names()).toEqual(["a"]);
   });
 

@@ -17,6 +17,8 @@ export { migrateSession } from "./state-repair";
 
 const STATE_FILE = "state.json";
 const SAVE_DELAY_MS = 200;
+/** After a failed save (a full disk, no free descriptor), the next try comes this much later. */
+const RETRY_DELAY_MS = 2_000;
 
 const defaultRoot = (): AppState => Object.freeze({ workspaces: Object.freeze([]), activeWorkspaceId: null });
 
@@ -26,6 +28,8 @@ let timer: ReturnType<typeof setTimeout> | null = null;
 let unsaved = false;
 /** Set when an unreadable state.json could not be moved aside: it is never written over. */
 let saveBlocked = false;
+/** The last save failed: the retries are not logged again until one succeeds. */
+let failing = false;
 let changing = false;
 let push: ((state: AppState) => void) | null = null;
 const listeners: Array<() => void> = [];
@@ -197,7 +201,16 @@ export function loadState(): void {
   saveBlocked = false;
   let file = STATE_FILE;
   try {
-    file = path.join(dataDir(), STATE_FILE);
+    const folder = dataDir();
+    file = path.join(folder, STATE_FILE);
+    // The folder holds the windows' launch pages, uploads and the state: its owner's only, also
+    // when an earlier version or the person made it wider.
+    chmodSync(folder, 0o700);
+    try {
+      chmodSync(file, 0o600);
+    } catch {
+      // No state.json yet.
+    }
     let text: string;
     try {
       text = readFileSync(file, "utf8");
@@ -252,12 +265,17 @@ function save(): void {
   timer = null;
   if (saveBlocked) return;
   try {
-    writeWholeFile(path.join(dataDir(), STATE_FILE), JSON.stringify(root, null, 2));
+    writeWholeFile(path.join(dataDir(), STATE_FILE), JSON.stringify(root, null, 2), 0o600);
     unsaved = false;
+    if (failing) log("state", "state.json is saved again.");
+    failing = false;
   } catch (error) {
-    // Kept unsaved: the next change or the quit's flush tries again.
+    // Kept unsaved and tried again soon, whether or not another change comes; logged once a streak.
     unsaved = true;
-    log("state", `Saving state.json failed: ${errorText(error)}`);
+    if (!failing) log("state", `Saving state.json failed: ${errorText(error)}`);
+    failing = true;
+    timer = setTimeout(save, RETRY_DELAY_MS);
+    timer.unref();
   }
 }
 

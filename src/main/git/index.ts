@@ -1,2 +1,13 @@
 // Git, worktrees and pull requests: the surface for the other subsystems.
 export { agentGhEnv, gitUsesGh, type GhEnvProject } from "./agent-gh-env";
+export { runGit, type GitCall, type GitRunner } from "./runner";
+export { FIND_LIMIT, SKIP_DIRS, findRepos, init, isRepo, repoRoot } from "./repos";
+export {
+  FETCH_TIMEOUT_MS, addWorktree, baseRef, branches, deleteBranch, fetchBranch, removeWorktree, worktrees, worktreesRoot,
+} from "./worktrees";
+export { slug } from "./parse";
+export { PER_FILE_LIMIT, UNCOMMITTED, UNTRACKED_LIMIT, discard, perFileDiff, status, switchToDefault, workingDiff } from "./changes";
+export { COMMIT_LIMIT, INVALID_COMMIT, SEP, branchDiff, commitDiff, commits } from "./history";
+export { STASH_GONE, STASH_REF, stashDiff, stashDrop, stashPop, stashPush, stashes } from "./stash";
+export { GIT_HANDLERS } from "./requests";
+export { portFor, scriptEnv } from "./script-env";

@@ -1,40 +1,552 @@
-import { useEffect, useState } from "react";
-import { plural } from "../../shared/plural";
+// The frame of a window: boot, the window-wide state the sidebar and the hosted views share, the
+// main area, the shortcuts, the title and the toast. It reaches the main process only through `api`.
+import { useEffect, useRef, useState } from "react";
+import type { FeedbackPreview, TelemetryStatus } from "../../shared/catalogue/answers";
+import { leaves, reconcile } from "../../shared/layout";
+import type { ActivityItem, AppState, InboxItem, LayoutNode, Notice, PrSummary, Repo, Session, UpdateState, Workspace } from "../../shared/model";
 import { api, errorText } from "./api";
+import { SUBSCRIPTION_SETTINGS_EVENT } from "./shell/events";
+import { NoPanesHero, NoProjectHero, NoReposHero } from "./shell/heroes";
+import { keepUnchanged } from "./shell/keep-unchanged";
+import { sendToSession } from "./shell/neighbours";
+import { routeNotice } from "./shell/notice-route";
+import {
+  anchorOf, MAX_PANES, panesForCreated, panesForNew, panesForOneshot, panesForOpen, panesWith, repoForNew, TOO_MANY_PANES,
+} from "./shell/placement";
+import { startPrPolling } from "./shell/pr-polling";
+import { inTerminal } from "./shell/shortcuts";
+import {
+  AgentsView, AudioView, ContextMenu, EpicsView, FeedbackModal, NewSessionModal, NoticeBell, NoticeCenter, NoticePopups, PluginsView,
+  PrsView, RemoveSessionModal, RepoScriptsModal, ResearchView, SessionPane, Sidebar, Welcome, WorkspaceModal, WorktreesView,
+  WorkView, type MenuState,
+} from "./shell/slots";
+import { FEEDBACK_SENT, importedText, SETTINGS_NEED_FIRST, SETTINGS_NEED_OPEN } from "./shell/texts";
+import { Toast, TOAST_MS } from "./shell/toast";
+import { TreeLayout } from "./shell/tree-layout";
+import { PANES_VIEW, type AppModal, type AppView } from "./shell/view";
+import { readStored, REPO_HOST_KEY, writeStored } from "./shell/window-storage";
+import { hotkey } from "./telemetry/ui-tracking";
 
-type Boot =
-  | { readonly kind: "connecting" }
-  | { readonly kind: "ready"; readonly projects: number }
-  | { readonly kind: "failed"; readonly error: string };
+export interface NewSessionOptions {
+  readonly repoId?: string;
+  /** "row" puts the new pane to the right, "col" below. */
+  readonly split?: "row" | "col";
+  /** The session whose pane the new one goes next to. */
+  readonly nextTo?: string;
+  readonly sandboxed?: boolean;
+}
+
+/** The stored layout when its leaves count the same as the panes, else a fresh tree (not stored). */
+export function paneLayoutOf(ws: Workspace, paneIds: readonly string[]): LayoutNode | null {
+  if (paneIds.length === 0) return null;
+  if (ws.layout && leaves(ws.layout).length === paneIds.length) return ws.layout;
+  return reconcile(null, paneIds);
+}
+
+/** The top-right leaf: a row goes to its last child, a column to its first. */
+export function topRight(tree: LayoutNode | null): string | null {
+  let node = tree;
+  while (node && node.type === "split") node = (node.dir === "row" ? node.children.at(-1) : node.children[0]) ?? null;
+  return node ? node.id : null;
+}
+
+export function prFor(session: Session, prsByRepo: Readonly<Record<string, readonly PrSummary[]>>): PrSummary | undefined {
+  return prsByRepo[session.repoId]?.find((pr) => pr.headRefName === session.branch);
+}
 
 export function App() {
-  const [boot, setBoot] = useState<Boot>({ kind: "connecting" });
+  const [state, setState] = useState<AppState | undefined>(undefined);
+  const [bootError, setBootError] = useState("");
+  const [windowWs, setWindowWs] = useState<string | null | undefined>(undefined);
+  const [view, setView] = useState<AppView>(PANES_VIEW);
+  const [modal, setModal] = useState<AppModal | null>(null);
+  const [focused, setFocused] = useState<string | null>(null);
+  const [toast, setToast] = useState("");
+  const [prsByRepo, setPrsByRepo] = useState<Readonly<Record<string, readonly PrSummary[]>>>({});
+  const [activity, setActivity] = useState<readonly ActivityItem[]>([]);
+  const [agentInbox, setAgentInbox] = useState<readonly InboxItem[]>([]);
+  const pendingFocus = useRef<{ readonly wsId: string; readonly sessionId: string } | null>(null);
+  const [expanded, setExpanded] = useState<Readonly<Record<string, boolean>>>({});
+  const [menu, setMenu] = useState<MenuState | null>(null);
+  const [distros, setDistros] = useState<readonly string[]>([]);
+  const [repoHost, setRepoHost] = useState(() => readStored(REPO_HOST_KEY) ?? "");
+  const [dragSession, setDragSession] = useState<string | null>(null);
+  const [update, setUpdate] = useState<UpdateState>({ status: "none" });
+  const [notices, setNotices] = useState<readonly Notice[]>([]);
+  const [telemetry, setTelemetry] = useState<TelemetryStatus | undefined>(undefined);
+  const [feedback, setFeedback] = useState<FeedbackPreview | null>(null);
+  const [renaming, setRenaming] = useState<{ readonly id: string; readonly title: string } | null>(null);
+  const [githubConnected, setGithubConnected] = useState(false);
 
+  const ws = state?.workspaces.find((w) => w.id === windowWs);
+  // Answers arrive after the drawing that asked: the operations read the latest values here.
+  const latest = useRef({ state, ws, focused });
+  latest.current = { state, ws, focused };
+
+  const fail = (err: unknown) => setToast(errorText(err));
+
+  const openFeedback = () => {
+    api.feedbackPreview().then(
+      (preview) => setFeedback(preview),
+      () => setFeedback({ screenshot: "", logs: "" }),
+    );
+  };
+  const openFeedbackRef = useRef(openFeedback);
+  openFeedbackRef.current = openFeedback;
+
+  // Subscriptions and reads of the window's life.
   useEffect(() => {
     let live = true;
-    const off = api.onState((state) => {
-      if (live) setBoot({ kind: "ready", projects: state.workspaces.length });
-    });
-    api.getState().then(
-      (state) => live && setBoot({ kind: "ready", projects: state.workspaces.length }),
-      (err: unknown) => live && setBoot({ kind: "failed", error: errorText(err) }),
+    const offs: (() => void)[] = [];
+    const takeState = (next: AppState) => live && setState((prev) => keepUnchanged(prev, next));
+    const ignore = () => {};
+    offs.push(api.onState(takeState));
+    api.getState().then(takeState, (err: unknown) => live && setBootError(errorText(err)));
+    offs.push(api.onUpdate((u) => live && setUpdate(u)));
+    api.updateState().then((u) => live && setUpdate(u), ignore);
+    offs.push(api.onWindowWorkspace((id) => live && setWindowWs(id)));
+    api.windowWorkspace().then(
+      (id) => live && setWindowWs(id),
+      () => live && setWindowWs(null),
     );
+    offs.push(api.onOpenSettings(() => live && setModal({ kind: "workspaceSettings" })));
+    const onSubscriptions = () => setModal({ kind: "workspaceSettings", focus: "subscriptions" });
+    window.addEventListener(SUBSCRIPTION_SETTINGS_EVENT, onSubscriptions);
+    offs.push(() => window.removeEventListener(SUBSCRIPTION_SETTINGS_EVENT, onSubscriptions));
+    offs.push(api.onActivity((list) => live && setActivity(list)));
+    api.activity().then((list) => live && setActivity(list), ignore);
+    offs.push(
+      api.onSessionFocus(({ wsId, sessionId }) => {
+        const known = latest.current.state?.workspaces.find((w) => w.id === wsId)?.sessions.some((s) => s.id === sessionId);
+        if (!live || !known) return;
+        pendingFocus.current = { wsId, sessionId };
+        setView(PANES_VIEW);
+        setFocused(sessionId);
+      }),
+    );
+    offs.push(
+      api.onAgents((event) => {
+        if (live && event.type === "inbox") {
+          setAgentInbox((items) => [...items.filter((i) => i.agentId !== event.agentId), ...event.items]);
+        }
+      }),
+    );
+    api.agentInbox().then((items) => live && setAgentInbox(items), ignore);
+    api.wslDistros().then((list) => live && setDistros(list), ignore);
+    offs.push(api.onOpenFeedback(() => live && openFeedbackRef.current()));
+    offs.push(api.onNotices((list) => live && setNotices(list)));
+    api.notices().then((list) => live && setNotices(list), ignore);
+    offs.push(api.onTelemetry((t) => live && setTelemetry(t)));
+    api.telemetry().then((t) => live && setTelemetry(t), ignore);
     return () => {
       live = false;
-      off();
+      for (const off of offs) off();
     };
   }, []);
 
+  // A change of the window's project (also from none to one and back) starts on the panes, with
+  // the focus a revealed tab asked for when it named the new project.
+  const shownWs = useRef<string | null | undefined>(undefined);
+  useEffect(() => {
+    if (windowWs === undefined || shownWs.current === windowWs) return;
+    shownWs.current = windowWs;
+    setView(PANES_VIEW);
+    const pending = pendingFocus.current;
+    pendingFocus.current = null;
+    setFocused(pending && pending.wsId === windowWs ? pending.sessionId : null);
+  }, [windowWs]);
+
+  useEffect(() => {
+    api.track("view_opened", { view: view.kind });
+  }, [view.kind]);
+
+  useEffect(() => {
+    document.title = ws?.name ?? "Pavra";
+  }, [ws?.name]);
+
+  useEffect(() => {
+    if (toast === "") return;
+    const timer = setTimeout(() => setToast(""), TOAST_MS);
+    return () => clearTimeout(timer);
+  }, [toast]);
+
+  // The settings dialog needs a project.
+  useEffect(() => {
+    if (modal?.kind !== "workspaceSettings" || !state || windowWs === undefined) return;
+    if (ws || (modal.id !== undefined && state.workspaces.some((w) => w.id === modal.id))) return;
+    setModal(null);
+    setToast(state.workspaces.length > 0 ? SETTINGS_NEED_OPEN : SETTINGS_NEED_FIRST);
+  }, [modal, state, ws, windowWs]);
+
+  const wsId = ws?.id;
+  const repoKey = ws ? ws.repos.map((r) => r.path).join("\n") : "";
+  useEffect(() => {
+    const repos = latest.current.ws?.repos ?? [];
+    if (wsId === undefined || repos.length === 0) return;
+    return startPrPolling(api, repos, (repoId, prs) => setPrsByRepo((m) => ({ ...m, [repoId]: prs })));
+  }, [wsId, repoKey]);
+
+  const wsGithub = ws?.github;
+  const pluginsOpen = view.kind === "plugins";
+  useEffect(() => {
+    if (wsId === undefined) {
+      setGithubConnected(false);
+      return;
+    }
+    let live = true;
+    api.pluginsStatus(wsId).then(
+      (status) => live && setGithubConnected(typeof status.githubUser === "string" && status.githubUser !== ""),
+      () => live && setGithubConnected(false),
+    );
+    return () => {
+      live = false;
+    };
+  }, [wsId, wsGithub, pluginsOpen]);
+
+  // Operations of the frame, called by the sidebar, the panes, the heroes and the hosted views.
+  const placePanes = async (wsIdOf: string, next: readonly string[] | null) => {
+    if (next) await api.setPanes(wsIdOf, [...next]);
+  };
+
+  const openSession = (id: string, split = false) => {
+    const { ws: w, focused: f } = latest.current;
+    if (!w) return;
+    setView(PANES_VIEW);
+    setFocused(id);
+    placePanes(w.id, panesForOpen(w.panes, f, id, split)).catch(fail);
+  };
+
+  const newSession = async (options: NewSessionOptions = {}) => {
+    const { ws: w, focused: f } = latest.current;
+    if (!w) return;
+    if (options.split && w.panes.length >= MAX_PANES) {
+      setToast(TOO_MANY_PANES);
+      return;
+    }
+    const repo = repoForNew(w, options.repoId, options.nextTo ?? f);
+    if (!repo) return;
+    try {
+      const id = await api.createSession({ workspaceId: w.id, repoId: repo.id, title: "", mode: "root", sandboxed: options.sandboxed ?? false });
+      setView(PANES_VIEW);
+      setFocused(id);
+      const panes = latest.current.ws?.id === w.id ? latest.current.ws.panes : w.panes;
+      const anchor = anchorOf(panes, options.nextTo, f);
+      if (options.split && anchor !== null && panes.includes(anchor)) await api.splitPane(w.id, anchor, id, options.split);
+      else await api.setPanes(w.id, panesForNew(panes, anchor, id));
+    } catch (err) {
+      fail(err);
+    }
+  };
+
+  const newOneshot = async (repoId: string) => {
+    const { ws: w, focused: f } = latest.current;
+    if (!w) return;
+    try {
+      const id = await api.oneshotCreate(w.id, repoId);
+      setView(PANES_VIEW);
+      setFocused(id);
+      await api.setPanes(w.id, panesForOneshot(latest.current.ws?.panes ?? w.panes, f, id));
+    } catch (err) {
+      fail(err);
+    }
+  };
+
+  const prSession = async (w: Workspace, repo: Repo, pr: PrSummary) =>
+    api.openPrSession({ workspaceId: w.id, repoId: repo.id, number: pr.number, branch: pr.headRefName });
+
+  const openPrSession = async (repo: Repo, pr: PrSummary) => {
+    const w = latest.current.ws;
+    if (!w) return;
+    try {
+      const id = await prSession(w, repo, pr);
+      setView(PANES_VIEW);
+      setFocused(id);
+      await placePanes(w.id, panesWith(latest.current.ws?.panes ?? w.panes, id));
+    } catch (err) {
+      fail(err);
+    }
+  };
+
+  // Its failures reach the pull-request view, which reports them itself.
+  const sendToPrAgent = async (repo: Repo, pr: PrSummary, text: string) => {
+    const w = latest.current.ws;
+    if (!w) return;
+    const id = await prSession(w, repo, pr);
+    const fresh = await api.getState();
+    const freshWs = fresh.workspaces.find((x) => x.id === w.id);
+    const session = freshWs?.sessions.find((s) => s.id === id);
+    if (!freshWs || !session) throw new Error("Session not found");
+    await sendToSession(session, freshWs.lastProvider ?? session.provider, text);
+    setView(PANES_VIEW);
+    setFocused(id);
+    await placePanes(w.id, panesWith(freshWs.panes, id));
+  };
+
+  const addRepo = (distro?: string) => {
+    const w = latest.current.ws;
+    if (!w) return;
+    api.addRepo(w.id, distro ? distro : null).catch(fail);
+  };
+
+  const importConductor = () => {
+    const w = latest.current.ws;
+    if (!w) return;
+    api.importConductor(w.id).then((counts) => setToast(importedText(counts)), fail);
+  };
+
+  const placeCreated = (ids: readonly string[]) => {
+    const w = latest.current.ws;
+    setModal(null);
+    if (!w || ids.length === 0) return;
+    setView(PANES_VIEW);
+    setFocused(ids[0] ?? null);
+    api.setPanes(w.id, panesForCreated(w.panes, ids)).catch(fail);
+  };
+
+  const openNotice = (notice: Notice) => {
+    if (!notice.read) api.noticesRead([notice.id]).catch(() => {});
+    const { state: s, ws: w } = latest.current;
+    if (!s) return;
+    const route = routeNotice(notice, s, w);
+    if (route.kind === "toast") setToast(route.text);
+    else if (route.kind === "view") setView(route.view);
+  };
+
+  const chooseHost = (host: string) => {
+    setRepoHost(host);
+    writeStored(REPO_HOST_KEY, host);
+  };
+
+  const dropOn = (sessionId: string, anchor: string, zone: "left" | "right" | "top" | "bottom" | "center") => {
+    const w = latest.current.ws;
+    setDragSession(null);
+    if (!w) return;
+    setFocused(sessionId);
+    api.dropPane(w.id, sessionId, anchor, zone).catch(fail);
+  };
+
+  // Window shortcuts, while the project has a repository.
+  const shortcuts = useRef(newSession);
+  shortcuts.current = newSession;
+  const hasRepos = (ws?.repos.length ?? 0) > 0;
+  useEffect(() => {
+    if (!hasRepos) return;
+    const onKey = (event: KeyboardEvent) => {
+      // Control combinations inside a terminal are the terminal's (Ctrl+D ends input); Command works everywhere.
+      if (event.ctrlKey && !event.metaKey && inTerminal(event)) return;
+      let options: NewSessionOptions | null = null;
+      if (hotkey(event, "mod+shift+d", "app.split-down")) options = { split: "col" };
+      else if (hotkey(event, "mod+d", "app.split-right")) options = { split: "row" };
+      else if (hotkey(event, "mod+n", "app.new-session")) options = {};
+      if (!options) return;
+      event.preventDefault();
+      void shortcuts.current(options);
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [hasRepos]);
+
+  if (!state || windowWs === undefined) {
+    return <div className="boot">{bootError !== "" && <p role="alert">{bootError}</p>}</div>;
+  }
+
+  const paneSessions = ws ? ws.panes.flatMap((id) => ws.sessions.filter((s) => s.id === id)) : [];
+  const paneIds = paneSessions.map((s) => s.id);
+  const layout = ws ? paneLayoutOf(ws, paneIds) : null;
+  const corner = topRight(layout);
+  const focusedId = focused ?? paneIds[0] ?? null;
+  const bellInPane = ws !== undefined && view.kind === "panes" && paneSessions.length > 0;
+  const bell = <NoticeBell notices={notices} state={state} onOpen={openNotice} onOpenAll={() => setView({ kind: "notices" })} />;
+
+  const main = (() => {
+    if (view.kind === "notices") return <NoticeCenter notices={notices} state={state} onOpen={openNotice} />;
+    if (!ws) return <NoProjectHero anyProject={state.workspaces.length > 0} onCreate={() => setModal({ kind: "newWorkspace" })} />;
+    switch (view.kind) {
+      case "research":
+        return (
+          <ResearchView
+            project={ws}
+            repoId={view.repoId}
+            runId={view.runId}
+            onSelect={(runId) => setView({ kind: "research", repoId: view.repoId, runId })}
+            onClose={() => setView(PANES_VIEW)}
+            onError={fail}
+            onOpenSession={(id) => openSession(id)}
+          />
+        );
+      case "agents":
+        return <AgentsView key={view.open ?? ""} project={ws} open={view.open} onError={fail} />;
+      case "epics":
+        return (
+          <EpicsView
+            project={ws}
+            onOpenSession={(id) => openSession(id)}
+            onOpenPr={(repoId, number) => setView({ kind: "prs", selected: { repoId, number } })}
+            onError={fail}
+          />
+        );
+      case "work":
+        return <WorkView state={state} activity={activity} wsId={ws.id} onError={fail} />;
+      case "audio":
+        return <AudioView project={ws} />;
+      case "worktrees":
+        return <WorktreesView project={ws} onOpenSession={(id) => openSession(id)} />;
+      case "plugins":
+        return <PluginsView project={ws} />;
+      case "prs":
+        return (
+          <PrsView
+            wsId={ws.id}
+            repos={ws.repos}
+            automerge={ws.automerge ?? []}
+            deploy={ws.deploy ?? {}}
+            selected={view.selected}
+            onSelect={(repoId, number) => setView({ kind: "prs", selected: { repoId, number } })}
+            onCloseDetail={() => setView({ kind: "prs", selected: null })}
+            onOpenSession={openPrSession}
+            onSendToAgent={sendToPrAgent}
+          />
+        );
+      case "panes":
+        break;
+      default: {
+        const never: never = view;
+        return never;
+      }
+    }
+    if (ws.repos.length === 0) {
+      return (
+        <NoReposHero
+          project={ws}
+          distros={distros}
+          repoHost={repoHost}
+          onHost={chooseHost}
+          onChooseFolder={(host) => addRepo(host)}
+          onImport={importConductor}
+        />
+      );
+    }
+    if (!layout) {
+      return (
+        <NoPanesHero
+          dragging={dragSession !== null}
+          onNew={() => void newSession()}
+          onDrop={() => dragSession !== null && dropOn(dragSession, "", "center")}
+        />
+      );
+    }
+    const byId = new Map(paneSessions.map((s) => [s.id, s]));
+    return (
+      <TreeLayout
+        layout={layout}
+        className={`panes n-${paneSessions.length}`}
+        onChange={(tree) => void api.setLayout(ws.id, tree as unknown as Record<string, unknown>).catch(fail)}
+        render={(id) => {
+          const session = byId.get(id);
+          if (!session) return null;
+          const isCorner = id === corner;
+          return (
+            <SessionPane
+              key={id}
+              project={ws}
+              session={session}
+              focused={id === focusedId}
+              pr={prFor(session, prsByRepo)}
+              {...(isCorner ? { update, bell } : {})}
+              onFocus={() => setFocused(id)}
+              onClose={() => void api.setPanes(ws.id, ws.panes.filter((p) => p !== id)).catch(fail)}
+              onSplit={(dir) => void newSession({ repoId: session.repoId, split: dir, nextTo: id })}
+              onPrPill={(number) => setView({ kind: "prs", selected: { repoId: session.repoId, number } })}
+              onError={fail}
+              {...(dragSession !== null ? { drop: { own: dragSession === id, onDrop: (zone) => dropOn(dragSession, id, zone) } } : {})}
+            />
+          );
+        }}
+      />
+    );
+  })();
+
+  const settingsFor = modal?.kind === "workspaceSettings" ? (state.workspaces.find((w) => w.id === modal.id) ?? ws) : undefined;
+
+  const dialog = (() => {
+    if (!modal) return null;
+    const close = () => setModal(null);
+    switch (modal.kind) {
+      case "newWorkspace":
+        return <WorkspaceModal usedColors={state.workspaces.map((w) => w.color)} onClose={close} onError={fail} />;
+      case "workspaceSettings":
+        return settingsFor ? (
+          <WorkspaceModal key={settingsFor.id} project={settingsFor} usedColors={[]} {...(modal.focus ? { focus: modal.focus } : {})} onClose={close} onError={fail} />
+        ) : null;
+      case "newSession":
+        return ws ? <NewSessionModal project={ws} repoId={modal.repoId} onClose={close} onCreated={placeCreated} /> : null;
+      case "removeSession": {
+        const session = ws?.sessions.find((s) => s.id === modal.sessionId);
+        return ws && session ? <RemoveSessionModal project={ws} session={session} onClose={close} /> : null;
+      }
+      case "repoScripts": {
+        const repo = ws?.repos.find((r) => r.id === modal.repoId);
+        return ws && repo ? <RepoScriptsModal project={ws} repo={repo} onClose={close} /> : null;
+      }
+      default: {
+        const never: never = modal;
+        return never;
+      }
+    }
+  })();
+
   return (
-    <main className="boot" data-boot={boot.kind}>
-      <h1>Pavra</h1>
-      {boot.kind === "connecting" && <p>Connecting…</p>}
-      {boot.kind === "ready" && (
-        <p>
-          Connected. <span data-testid="projects">{plural(boot.projects, "project", "projects")}</span>
-        </p>
+    <div className="app">
+      <Sidebar
+        state={state}
+        ws={ws}
+        view={view}
+        focusedId={focusedId}
+        activity={activity}
+        agentInbox={agentInbox}
+        prsByRepo={prsByRepo}
+        expanded={expanded}
+        renaming={renaming}
+        update={update}
+        bellInPane={bellInPane}
+        githubConnected={githubConnected}
+        setView={setView}
+        setModal={setModal}
+        setFocused={setFocused}
+        setMenu={setMenu}
+        setToast={setToast}
+        setDragSession={setDragSession}
+        setExpanded={setExpanded}
+        setRenaming={setRenaming}
+        openSession={openSession}
+        newSession={newSession}
+        newOneshot={newOneshot}
+        addRepo={addRepo}
+        importConductor={importConductor}
+        openFeedback={openFeedback}
+        fail={fail}
+      />
+      <main className="main">
+        {main}
+        {!bellInPane && <div className="corner">{bell}</div>}
+      </main>
+      {dialog}
+      {menu && <ContextMenu menu={menu} onClose={() => setMenu(null)} />}
+      {feedback && (
+        <FeedbackModal
+          preview={feedback}
+          wsId={ws?.id ?? null}
+          onClose={() => setFeedback(null)}
+          onSent={() => {
+            setFeedback(null);
+            setToast(FEEDBACK_SENT);
+          }}
+          onError={fail}
+        />
       )}
-      {boot.kind === "failed" && <p role="alert">{boot.error}</p>}
-    </main>
+      {telemetry && telemetry.configured === true && telemetry.identity === "unset" && <Welcome telemetry={telemetry} onError={fail} />}
+      <NoticePopups wsId={ws?.id ?? null} windowed={state.openWindows ?? []} onOpen={openNotice} />
+      <Toast text={toast} onDismiss={() => setToast("")} />
+    </div>
   );
 }

@@ -71,9 +71,6 @@ export interface Transcript {
   readonly updatedAt: number;
 }
 
-export type GitStatus = Open;
-export type CommitLog = Open;
-export type StashEntry = Open;
 export type LineCommentInput = Open;
 
 export interface PluginsStatus extends Open {

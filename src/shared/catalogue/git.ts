@@ -1,6 +1,6 @@
 import { z } from "zod";
-import type { BranchInfo, Forge, PrDetail, PrSummary, Worktree } from "../model";
-import type { CommitLog, GitStatus, PluginsStatus, StashEntry } from "./answers";
+import type { BranchInfo, CommitLog, Forge, GitStatus, PrDetail, PrSummary, StashEntry, Worktree } from "../model";
+import type { PluginsStatus } from "./answers";
 import { request } from "./define";
 import { arg, flag, id, list, name, none, optionalFlag, path, plain, record, text, whole } from "./schema";
 

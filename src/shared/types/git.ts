@@ -29,6 +29,66 @@ export interface Worktree {
   readonly committedAt: string;
 }
 
+/** One changed path of a working tree. */
+export interface GitFileStatus {
+  /** The two-letter porcelain code trimmed: "M", "??", "R", …; "?" for a code of two blanks. */
+  readonly status: string;
+  /** For a rename or copy, the old and the new path joined by " -> ". */
+  readonly path: string;
+}
+
+/** A folder's working-tree status. */
+export interface GitStatus {
+  /** As the status header names it, without a leading "No commits yet on ". */
+  readonly branch: string;
+  readonly ahead: number;
+  readonly behind: number;
+  /** In git's order. */
+  readonly files: readonly GitFileStatus[];
+}
+
+/** One commit of the log. */
+export interface CommitEntry {
+  readonly sha: string;
+  /** The id as git abbreviates it. */
+  readonly short: string;
+  readonly author: string;
+  /** Author date, strict ISO 8601. */
+  readonly date: string;
+  /** The first line of the message. */
+  readonly subject: string;
+  /** The base already contains the commit. */
+  readonly inBase: boolean;
+  /** Whether the upstream has it; null when the branch has no upstream. */
+  readonly pushed: boolean | null;
+}
+
+/** Recent commits of a folder against its base. */
+export interface CommitLog {
+  /** "origin/<default>" when the remote has it, else the local default branch. */
+  readonly base: string;
+  /** Every commit reachable from HEAD and not from the base, not only those listed. */
+  readonly ahead: number;
+  /** Empty when the branch has none. */
+  readonly upstream: string;
+  /** Newest first. */
+  readonly commits: readonly CommitEntry[];
+}
+
+/** One entry of a repository's stash. */
+export interface StashEntry {
+  /** "stash@{<index>}"; looked up again by `sha` before each use. */
+  readonly ref: string;
+  /** The stash commit's full id, by which requests name the entry. */
+  readonly sha: string;
+  /** Committer date, strict ISO 8601. */
+  readonly date: string;
+  /** The reflog subject: "WIP on <branch>: …" or "On <branch>: …". */
+  readonly message: string;
+  /** Taken from the message; empty for any other message. */
+  readonly branch: string;
+}
+
 /** Where a repository is hosted. */
 export type Forge =
   | { readonly kind: "github" }

@@ -1,0 +1,67 @@
+import { writeFileSync, mkdirSync } from "node:fs";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { chatTab, freshChat, type ChatEnv } from "../../../test/helpers/chat-env";
+import { REQUESTS, type Operation } from "../../shared/catalogue";
+
+let env: ChatEnv;
+let ask: (op: Operation, ...args: unknown[]) => Promise<unknown>;
+
+beforeEach(async () => {
+  env = await freshChat();
+  const frame = await import("../core/frame");
+  const ipc = await import("../core/register-ipc");
+  frame.resetFrameForTests();
+  ipc.registerIpc();
+  ask = (op, ...args) => frame.answerRequest({ id: 1 }, REQUESTS[op].channel, args);
+  env.seedTabs([chatTab("chat-1"), { id: "shell-1", kind: "shell", title: "Terminal" }, chatTab("../escape")]);
+});
+
+afterEach(() => env.cleanup());
+
+const OPS = [
+  ["chatHistory", []],
+  ["chatEditQueued", ["m", "x"]],
+  ["chatRemoveQueued", ["m"]],
+  ["chatMoveQueued", ["m", 0]],
+  ["chatSendQueuedNow", ["m"]],
+  ["chatCancelFollowUps", []],
+  ["chatClear", []],
+] as const;
+
+describe("the chat requests of histories and queues", () => {
+  it.each(OPS)("%s answers \"Chat tab not found\" for a tab that is no chat tab, and touches no file", async (op, rest) => {
+    for (const tabId of ["nope", "shell-1", "../escape"]) {
+      expect(await ask(op, tabId, ...rest)).toStrictEqual({ ok: false, error: "Chat tab not found" });
+    }
+    expect(env.listing()).toStrictEqual([]);
+  });
+
+  it("chatHistory answers the history, the queue, and running and tasks from the chat turns", async () => {
+    mkdirSync(env.chats, { recursive: true });
+    writeFileSync(env.file("chat-1"), '[{"id":"a","role":"user","text":"hi"}]');
+    const task = { id: "k", description: "build", kind: "shell", background: true, startedAt: 5 } as const;
+    env.port.provideTurns({ isRunning: (id) => id === "chat-1", tasks: () => [task] });
+    env.chat.setQueue("chat-1", [{ id: "q", text: "next", permission: "plan", attachments: [], later: true }]);
+    expect(await ask("chatHistory", "chat-1")).toStrictEqual({
+      ok: true,
+      value: {
+        messages: [{ id: "a", role: "user", text: "hi" }],
+        running: true,
+        queue: [{ id: "q", text: "next", permission: "plan", attachments: [], later: true }],
+        tasks: [task],
+      },
+    });
+  });
+
+  it("answers the queue operations, and the already-sent sentence for a message that left", async () => {
+    env.chat.setQueue("chat-1", [{ id: "f", text: "follow", permission: "default", attachments: [] }, { id: "q", text: "later", permission: "default", attachments: [], later: true }]);
+    expect(await ask("chatEditQueued", "chat-1", "f", "x")).toStrictEqual({ ok: false, error: "This message has already been sent" });
+    expect(await ask("chatEditQueued", "chat-1", "q", " edited ")).toStrictEqual({ ok: true });
+    expect(env.chat.queue("chat-1")[1]?.text).toBe("edited");
+    expect(await ask("chatCancelFollowUps", "chat-1")).toStrictEqual({ ok: true, value: [{ id: "f", text: "follow", permission: "default", attachments: [] }] });
+    expect(await ask("chatSendQueuedNow", "chat-1", "q")).toStrictEqual({ ok: true });
+    // No turns yet: the message is back in the queue, and the feed says why.
+    expect(env.chat.queue("chat-1").map((m) => m.id)).toStrictEqual(["q"]);
+    expect(env.chat.history("chat-1").at(-1)).toMatchObject({ role: "error", text: "Chat turns are not available yet." });
+  });
+});

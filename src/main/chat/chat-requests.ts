@@ -1,0 +1,40 @@
+// The window's chat requests that the histories and queues answer. Every one first checks that
+// the tab id names a chat tab of the state, so no window input reads or writes any other file.
+import type { ChatHistory } from "../../shared/catalogue/chat";
+import type { QueuedMessage } from "../../shared/model";
+import { clear } from "./chat-lifecycle";
+import { requireChatTab } from "./chat-tab";
+import { history } from "./history";
+import { cancelFollowUps, editQueued, moveQueued, queue, removeQueued, sendQueuedNow } from "./queue";
+import { turns } from "./turn-port";
+
+export const CHAT_REQUESTS = {
+  chatHistory: (tabId: string): ChatHistory => {
+    requireChatTab(tabId);
+    return { messages: history(tabId), running: turns().isRunning(tabId), queue: queue(tabId), tasks: turns().tasks(tabId) };
+  },
+  chatEditQueued: (tabId: string, messageId: string, text: string): void => {
+    requireChatTab(tabId);
+    editQueued(tabId, messageId, text);
+  },
+  chatRemoveQueued: (tabId: string, messageId: string): void => {
+    requireChatTab(tabId);
+    removeQueued(tabId, messageId);
+  },
+  chatMoveQueued: (tabId: string, messageId: string, index: number): void => {
+    requireChatTab(tabId);
+    moveQueued(tabId, messageId, index);
+  },
+  chatSendQueuedNow: (tabId: string, messageId: string): Promise<void> => {
+    requireChatTab(tabId);
+    return sendQueuedNow(tabId, messageId);
+  },
+  chatCancelFollowUps: (tabId: string): Promise<QueuedMessage[]> => {
+    requireChatTab(tabId);
+    return cancelFollowUps(tabId);
+  },
+  chatClear: (tabId: string): void => {
+    requireChatTab(tabId);
+    clear(tabId);
+  },
+};

@@ -1,0 +1,10 @@
+// The look-up of the chat requests: a tab id from a window must name a chat tab of the state.
+import { findTab } from "../core";
+import { isFileId } from "./history-file";
+
+export const CHAT_TAB_NOT_FOUND = "Chat tab not found";
+
+/** Throws "Chat tab not found" unless the id names a chat tab of the state (and so can name its file). */
+export function requireChatTab(tabId: string): void {
+  if (findTab(tabId)?.tab.kind !== "chat" || !isFileId(tabId)) throw new Error(CHAT_TAB_NOT_FOUND);
+}

@@ -1,0 +1,23 @@
+// The windows' git requests, each answered by its operation.
+import type { Handlers } from "../core/handlers/types";
+import { discard, status, switchToDefault, workingDiff } from "./changes";
+import { branchDiff, commitDiff, commits } from "./history";
+import { stashDiff, stashDrop, stashPop, stashPush, stashes } from "./stash";
+import { branches, worktrees } from "./worktrees";
+
+export const GIT_HANDLERS = {
+  branches: (repo) => branches(repo),
+  gitStatus: (folder) => status(folder),
+  gitDiff: (folder) => workingDiff(folder),
+  worktrees: (repo) => worktrees(repo),
+  stashes: (folder) => stashes(folder),
+  stashPush: (folder, message) => stashPush(folder, message),
+  stashPop: (folder, id) => stashPop(folder, id),
+  stashDrop: (folder, id) => stashDrop(folder, id),
+  stashDiff: (folder, id) => stashDiff(folder, id),
+  discardChanges: (folder) => discard(folder),
+  switchToDefault: (folder) => switchToDefault(folder),
+  commits: (folder, limit) => commits(folder, limit),
+  commitDiff: (folder, id) => commitDiff(folder, id),
+  branchDiff: (folder) => branchDiff(folder),
+} satisfies Handlers;

@@ -1,0 +1,112 @@
+// The repository's stash. Entries are named by their commit id, never by their place in the list,
+// which another worktree of the same repository may change at any moment.
+import type { StashEntry } from "../../shared/model";
+import { branchNameProblem } from "../../shared/branch-name";
+import { isClean } from "./changes";
+import { stashBranch } from "./parse";
+import { checkFolder, checkStashId, orEmpty, runGit, type GitRunner } from "./runner";
+import { SEP } from "./history";
+import { requireTop } from "./top";
+
+export const STASH_GONE = "This stash entry no longer exists — refresh the list.";
+/** What an entry's selector must look like. */
+export const STASH_REF = /^stash@\{\d+\}$/u;
+
+const DIFF = ["--no-color", "--no-ext-diff"] as const;
+
+/** The stash, newest first; every worktree of the repository sees the same list. */
+export async function stashes(folder: string, git: GitRunner = runGit): Promise<StashEntry[]> {
+  checkFolder(folder);
+  const format = `--format=${["%gd", "%H", "%cI", "%gs"].join(SEP)}`;
+  const output = await orEmpty(git(["stash", "list", format], folder));
+  return output
+    .split("\n")
+    .filter((line) => line.trim() !== "")
+    .map((line) => {
+      const [ref = "", sha = "", date = "", ...rest] = line.split(SEP);
+      const message = rest.join(SEP).trim();
+      return { ref: ref.trim(), sha, date, message, branch: stashBranch(message) };
+    });
+}
+
+/** The entry with this id as the stash lists it now. */
+async function entryNow(folder: string, id: string, git: GitRunner): Promise<StashEntry> {
+  const entry = (await stashes(folder, git)).find((e) => e.sha.toLowerCase() === id.toLowerCase());
+  if (!entry || !STASH_REF.test(entry.ref)) throw new Error(STASH_GONE);
+  return entry;
+}
+
+/** Every uncommitted change, new files included, goes to the stash; ignored files stay. */
+export async function stashPush(folder: string, message: string, git: GitRunner = runGit): Promise<void> {
+  checkFolder(folder);
+  await requireTop(folder, git);
+  await git(["stash", "push", "--include-untracked", "-m", message], folder);
+}
+
+/**
+ * Drops the entry by its selector, then checks the id git says it dropped: when the list moved in
+ * between and another entry went, that entry is stored back and the drop fails.
+ */
+async function dropById(folder: string, id: string, git: GitRunner): Promise<void> {
+  const before = await stashes(folder, git);
+  const entry = before.find((e) => e.sha.toLowerCase() === id.toLowerCase());
+  if (!entry || !STASH_REF.test(entry.ref)) throw new Error(STASH_GONE);
+  const said = await git(["stash", "drop", entry.ref], folder);
+  const dropped = /\(([0-9a-f]{40}|[0-9a-f]{64})\)/iu.exec(said)?.[1];
+  if (dropped === undefined) {
+    if ((await stashes(folder, git)).some((e) => e.sha.toLowerCase() === id.toLowerCase())) throw new Error(STASH_GONE);
+    return;
+  }
+  if (dropped.toLowerCase() === id.toLowerCase()) return;
+  const message =
+    before.find((e) => e.sha.toLowerCase() === dropped.toLowerCase())?.message ||
+    (await orEmpty(git(["log", "-1", "--format=%s", dropped], folder))).trim();
+  await git(["stash", "store", "-m", message, dropped], folder);
+  throw new Error(STASH_GONE);
+}
+
+/** Removes the entry for good. */
+export async function stashDrop(folder: string, id: string, git: GitRunner = runGit): Promise<void> {
+  checkFolder(folder);
+  checkStashId(id);
+  await dropById(folder, id, git);
+}
+
+/**
+ * Restores the entry where it came from: a clean folder first goes to the entry's branch when that
+ * exists locally. The entry is applied by its id and dropped only once that worked, so a conflict
+ * keeps it. Answers the branch the folder is on afterwards.
+ */
+export async function stashPop(folder: string, id: string, git: GitRunner = runGit): Promise<string> {
+  checkFolder(folder);
+  checkStashId(id);
+  const entry = await entryNow(folder, id, git);
+  const current = (await orEmpty(git(["branch", "--show-current"], folder))).trim();
+  let on = current;
+  if (entry.branch && entry.branch !== current && branchNameProblem(entry.branch) === null && (await isClean(folder, git))) {
+    const exists = await git(["rev-parse", "--verify", "--quiet", `refs/heads/${entry.branch}`], folder).then(
+      () => true,
+      () => false,
+    );
+    if (exists) {
+      await git(["switch", entry.branch], folder);
+      on = entry.branch;
+    }
+  }
+  await git(["stash", "apply", entry.sha], folder);
+  try {
+    await dropById(folder, entry.sha, git);
+  } catch (err) {
+    // The changes are in the folder; an entry someone else removed meanwhile is no loss.
+    if (!(err instanceof Error && err.message === STASH_GONE)) throw err;
+  }
+  return on;
+}
+
+/** The entry's changes as a diff, its new files included. */
+export async function stashDiff(folder: string, id: string, git: GitRunner = runGit): Promise<string> {
+  checkFolder(folder);
+  checkStashId(id);
+  const entry = await entryNow(folder, id, git);
+  return git(["stash", "show", "-p", "--include-untracked", ...DIFF, entry.sha], folder);
+}

@@ -1,0 +1,49 @@
+// The token plugins' service clients by plugin id. A service whose client is not built yet says so
+// when it is connected and offers agents no tools.
+import { tokenPluginSpec } from "../../../shared/token-plugins";
+import { atlassian } from "./atlassian";
+import type { Service, Verified } from "./request";
+import { scrub, secretsOf } from "./scrub";
+
+function notYet(id: string): Service {
+  const name = tokenPluginSpec(id)?.name ?? id;
+  return {
+    verify: () => Promise.reject(new Error(`Connecting ${name} is not available yet.`)),
+    tools: () => ({}),
+  };
+}
+
+export const SERVICES: Readonly<Record<string, Service>> = {
+  atlassian,
+  cloudflare: notYet("cloudflare"),
+  figma: notYet("figma"),
+  netlify: notYet("netlify"),
+  notion: notYet("notion"),
+  sentry: notYet("sentry"),
+  slack: notYet("slack"),
+  vercel: notYet("vercel"),
+};
+
+/** The service of a plugin id, or null (also for names every object has, like "constructor"). */
+export function serviceOf(services: Readonly<Record<string, Service>>, id: string): Service | null {
+  return Object.hasOwn(services, id) ? (services[id] ?? null) : null;
+}
+
+/**
+ * Runs a token plugin's live check. Its failure is shown under the form and may reach the log book,
+ * so the secrets that were typed are masked in it.
+ */
+export async function verifyService(
+  id: string,
+  input: Readonly<Record<string, string>>,
+  services: Readonly<Record<string, Service>> = SERVICES,
+): Promise<Verified> {
+  const spec = tokenPluginSpec(id);
+  const service = serviceOf(services, id);
+  if (!spec || !service) throw new Error(`Unknown plugin: ${id}`);
+  try {
+    return await service.verify(input);
+  } catch (err) {
+    throw new Error(scrub(err instanceof Error ? err.message : String(err), secretsOf(spec, input)));
+  }
+}

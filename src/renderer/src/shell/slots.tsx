@@ -1,0 +1,217 @@
+// The places of the pages, pieces and dialogs that the frame hosts but other areas draw. Each takes
+// exactly what the frame hands its owner and, until the owner's component lands, draws a plain
+// panel that names what will be there. None of them shows data of its own.
+import type { ReactNode } from "react";
+import type { ActivityItem, AppState, AutomergeEntry, DeployPrefs, InboxItem, Notice, PrSummary, Repo, Session, UpdateState, Workspace } from "../../../shared/model";
+import type { FeedbackPreview, TelemetryStatus } from "../../../shared/catalogue/answers";
+import type { AppModal, AppView } from "./view";
+
+type Fail = (err: unknown) => void;
+
+function Placeholder({ name, children }: { readonly name: string; readonly children: ReactNode }) {
+  return (
+    <section className="slot" data-slot={name}>
+      <p>{children}</p>
+    </section>
+  );
+}
+
+export function NoticeCenter(_: { notices: readonly Notice[]; state: AppState; onOpen: (n: Notice) => void }) {
+  return <Placeholder name="NoticeCenter">The notification centre will be here.</Placeholder>;
+}
+
+export function ResearchView(_: {
+  project: Workspace; repoId: string; runId: string | null; onSelect: (runId: string) => void; onClose: () => void;
+  onError: Fail; onOpenSession: (sessionId: string) => void;
+}) {
+  return <Placeholder name="ResearchView">Research runs of this repository will be here.</Placeholder>;
+}
+
+export function AgentsView(_: { project: Workspace; open: string | undefined; onError: Fail }) {
+  return <Placeholder name="AgentsView">Background agents will be here.</Placeholder>;
+}
+
+export function EpicsView(_: { project: Workspace; onOpenSession: (id: string) => void; onOpenPr: (repoId: string, number: number) => void; onError: Fail }) {
+  return <Placeholder name="EpicsView">Epics will be here.</Placeholder>;
+}
+
+export function WorkView(_: { state: AppState; activity: readonly ActivityItem[]; wsId: string; onError: Fail }) {
+  return <Placeholder name="WorkView">The work of this project’s agents will be here.</Placeholder>;
+}
+
+export function AudioView(_: { project: Workspace }) {
+  return <Placeholder name="AudioView">Voice input settings will be here.</Placeholder>;
+}
+
+export function WorktreesView(_: { project: Workspace; onOpenSession: (id: string) => void }) {
+  return <Placeholder name="WorktreesView">Worktrees will be here.</Placeholder>;
+}
+
+export function PluginsView(_: { project: Workspace }) {
+  return <Placeholder name="PluginsView">Plugins will be here.</Placeholder>;
+}
+
+export function PrsView(_: {
+  wsId: string; repos: readonly Repo[]; automerge: readonly AutomergeEntry[]; deploy: Readonly<Record<string, DeployPrefs>>;
+  selected: { repoId: string; number: number } | null; onSelect: (repoId: string, number: number) => void; onCloseDetail: () => void;
+  onOpenSession: (repo: Repo, pr: PrSummary) => Promise<void>; onSendToAgent: (repo: Repo, pr: PrSummary, text: string) => Promise<void>;
+}) {
+  return <Placeholder name="PrsView">Pull requests will be here.</Placeholder>;
+}
+
+export function NoticeBell(_: { notices: readonly Notice[]; state: AppState; onOpen: (n: Notice) => void; onOpenAll: () => void }) {
+  return <div className="slot bell" data-slot="NoticeBell" title="The notice bell will be here." />;
+}
+
+export function NoticePopups(_: { wsId: string | null; windowed: readonly string[]; onOpen: (n: Notice) => void }) {
+  return null;
+}
+
+/** What the sidebar reads of the frame and the frame's operations it calls. */
+export interface SidebarProps {
+  readonly state: AppState;
+  readonly ws: Workspace | undefined;
+  readonly view: AppView;
+  readonly focusedId: string | null;
+  readonly activity: readonly ActivityItem[];
+  readonly agentInbox: readonly InboxItem[];
+  readonly prsByRepo: Readonly<Record<string, readonly PrSummary[]>>;
+  readonly expanded: Readonly<Record<string, boolean>>;
+  readonly renaming: { readonly id: string; readonly title: string } | null;
+  readonly update: UpdateState;
+  readonly bellInPane: boolean;
+  readonly githubConnected: boolean;
+  readonly setView: (view: AppView) => void;
+  readonly setModal: (modal: AppModal | null) => void;
+  readonly setFocused: (id: string | null) => void;
+  readonly setMenu: (menu: MenuState | null) => void;
+  readonly setToast: (text: string) => void;
+  readonly setDragSession: (id: string | null) => void;
+  readonly setExpanded: (expanded: Readonly<Record<string, boolean>>) => void;
+  readonly setRenaming: (renaming: { readonly id: string; readonly title: string } | null) => void;
+  readonly openSession: (id: string, split?: boolean) => void;
+  readonly newSession: (options?: { repoId?: string; split?: "row" | "col"; nextTo?: string; sandboxed?: boolean }) => Promise<void>;
+  readonly newOneshot: (repoId: string) => Promise<void>;
+  readonly addRepo: (distro?: string) => void;
+  readonly importConductor: () => void;
+  readonly openFeedback: () => void;
+  readonly fail: Fail;
+}
+
+export function Sidebar(_: SidebarProps) {
+  return (
+    <nav className="sidebar" aria-label="Sidebar">
+      <Placeholder name="Sidebar">Projects, repositories and sessions will be here.</Placeholder>
+    </nav>
+  );
+}
+
+function DialogSlot({ name, label, onClose, children }: { name: string; label: string; onClose: () => void; children: ReactNode }) {
+  return (
+    <div className="modal-backdrop">
+      <div className="modal slot" role="dialog" aria-label={label} data-slot={name}>
+        <p>{children}</p>
+        <button type="button" onClick={onClose}>
+          Close
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function WorkspaceModal(p: { project?: Workspace; usedColors: readonly string[]; focus?: "subscriptions"; onClose: () => void; onError: Fail }) {
+  return (
+    <DialogSlot name="WorkspaceModal" label={p.project ? "Project settings" : "New project"} onClose={p.onClose}>
+      {p.project ? "The settings of this project will be here." : "The form for a new project will be here."}
+    </DialogSlot>
+  );
+}
+
+export function NewSessionModal(p: { project: Workspace; repoId: string; onClose: () => void; onCreated: (ids: readonly string[]) => void }) {
+  return (
+    <DialogSlot name="NewSessionModal" label="Session in a separate worktree" onClose={p.onClose}>
+      The form for a session in a separate worktree will be here.
+    </DialogSlot>
+  );
+}
+
+export function RemoveSessionModal(p: { project: Workspace; session: Session; onClose: () => void }) {
+  return (
+    <DialogSlot name="RemoveSessionModal" label="Delete session" onClose={p.onClose}>
+      The question before deleting a session will be here.
+    </DialogSlot>
+  );
+}
+
+export function RepoScriptsModal(p: { project: Workspace; repo: Repo; onClose: () => void }) {
+  return (
+    <DialogSlot name="RepoScriptsModal" label="Repository scripts" onClose={p.onClose}>
+      The repository’s setup and run scripts will be here.
+    </DialogSlot>
+  );
+}
+
+export function FeedbackModal(p: { preview: FeedbackPreview; wsId: string | null; onClose: () => void; onSent: () => void; onError: Fail }) {
+  return (
+    <DialogSlot name="FeedbackModal" label="Send feedback" onClose={p.onClose}>
+      The feedback report will be here.
+    </DialogSlot>
+  );
+}
+
+export function Welcome(_: { telemetry: TelemetryStatus; onError: Fail }) {
+  return <Placeholder name="Welcome">The first-run question will be here.</Placeholder>;
+}
+
+export interface MenuState {
+  readonly x: number;
+  readonly y: number;
+  readonly items: readonly unknown[];
+}
+
+export function ContextMenu(_: { menu: MenuState; onClose: () => void }) {
+  return null;
+}
+
+export interface PaneProps {
+  readonly project: Workspace;
+  readonly session: Session;
+  readonly focused: boolean;
+  readonly pr: PrSummary | undefined;
+  /** Only for the top-right pane. */
+  readonly update?: UpdateState;
+  readonly bell?: ReactNode;
+  readonly onFocus: () => void;
+  readonly onClose: () => void;
+  readonly onSplit: (dir: "row" | "col") => void;
+  readonly onPrPill: (number: number) => void;
+  readonly onError: Fail;
+  /** While a session is dragged from the sidebar: whether this is the dragged session's own pane, and the drop. */
+  readonly drop?: { readonly own: boolean; readonly onDrop: (zone: "left" | "right" | "top" | "bottom" | "center") => void };
+}
+
+/** The plain panel in a session's pane until the session pane lands: its title, the focus, its close. */
+export function SessionPane(p: PaneProps) {
+  return (
+    <section
+      className={p.focused ? "pane slot focused" : "pane slot"}
+      data-slot="SessionPane"
+      data-session={p.session.id}
+      aria-label={p.session.title}
+      onPointerDown={p.onFocus}
+    >
+      <header className="pane-head">
+        <h2>{p.session.title}</h2>
+        {p.bell}
+        <button type="button" aria-label="Close pane" data-ui="pane.close" onClick={p.onClose}>
+          ×
+        </button>
+      </header>
+      {p.drop && !p.drop.own && (
+        <div className="drop-zone" onDragOver={(e) => e.preventDefault()} onDrop={(e) => { e.preventDefault(); p.drop?.onDrop("center"); }}>
+          Open here
+        </div>
+      )}
+    </section>
+  );
+}
