@@ -85,6 +85,36 @@ describe("links", () => {
     expect(fakes.calls("xdg-open")).toEqual([]);
   });
 
+  it("leaves to the page what it handled itself, and still never leaves its address", async () => {
+    const start = app.page.url();
+    const before = fakes.calls("google-chrome").length;
+    await app.page.evaluate(() => {
+      const make = (text: string, href: string, target: string, onClick: (e: MouseEvent) => void) => {
+        const a = document.createElement("a");
+        a.href = href;
+        a.target = target;
+        a.textContent = text;
+        a.style.cssText = "position:fixed;left:300px;z-index:10;background:#fff";
+        a.style.top = `${80 + document.querySelectorAll("a[data-own]").length * 30}px`;
+        a.dataset.own = "1";
+        a.addEventListener("click", onClick);
+        a.addEventListener("contextmenu", (e) => e.preventDefault());
+        document.body.append(a);
+      };
+      make("handled", "https://example.com/handled", "_blank", (e) => e.preventDefault());
+      make("stopped", "https://example.com/stopped", "", (e) => e.stopPropagation());
+      make("again", "https://example.com/again", "_blank", () => {});
+    });
+    await app.page.getByText("handled", { exact: true }).click();
+    await app.page.getByText("handled", { exact: true }).click({ button: "right" });
+    await app.page.getByText("stopped", { exact: true }).click();
+    await app.page.getByText("again", { exact: true }).click({ button: "middle" });
+    await expect.poll(() => fakes.calls("google-chrome").length).toBe(before + 1);
+    expect(fakes.calls("google-chrome").at(-1)?.args.at(-1)).toBe("https://example.com/again");
+    expect(app.page.url()).toBe(start);
+    expect(await app.page.getByRole("menu").count()).toBe(0);
+  });
+
   it("a right click on a link in a project without a browser offers Open in browser and Copy link, which fills the clipboard", async () => {
     const answer = await app.page.evaluate(() => window.bridge.invoke("ws:activate", "b"));
     expect(answer).toEqual({ ok: true });

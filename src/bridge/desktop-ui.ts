@@ -375,26 +375,43 @@ export function installDesktopUi(transmit: Transmit, platform: string): void {
     resizing = setTimeout(() => send({ kind: "resized" }), 150);
   });
 
+  // These listen last (on the window, bubbling): what the page handled itself (its own context
+  // menu, a link it opens through the app) is left to it.
   window.addEventListener("contextmenu", (event) => {
+    if (event.defaultPrevented) return;
     // The menu is Pavra's own, built by the main process; the browser's never shows.
     event.preventDefault();
     if (isOurs(event)) return;
     send({ kind: "context", report: report(event) });
   });
-
-  document.addEventListener("click", (event) => {
+  window.addEventListener("click", (event) => {
     const a = linkOf(event);
-    if (!a || isOurs(event)) return;
+    if (!a || isOurs(event) || event.defaultPrevented) return;
     // The page never leaves its address.
     event.preventDefault();
     if (asksNewWindow(a, event)) send({ kind: "open-url", url: a.getAttribute("href") ?? "" });
-  }, true);
-  document.addEventListener("auxclick", (event) => {
+  });
+  // A page handler that stops a link click on its way still never lets the page leave its address.
+  const guardLink = (event: MouseEvent) => {
+    if (!linkOf(event)) return;
+    for (const name of ["stopPropagation", "stopImmediatePropagation"] as const) {
+      const original = event[name].bind(event);
+      Object.defineProperty(event, name, {
+        value: () => {
+          original();
+          event.preventDefault();
+        },
+      });
+    }
+  };
+  window.addEventListener("click", guardLink, true);
+  window.addEventListener("auxclick", guardLink, true);
+  window.addEventListener("auxclick", (event) => {
     const a = linkOf(event);
-    if (!a || event.button !== 1) return;
+    if (!a || event.button !== 1 || event.defaultPrevented) return;
     event.preventDefault();
     send({ kind: "open-url", url: a.getAttribute("href") ?? "" });
-  }, true);
+  });
   document.addEventListener("submit", (event) => event.preventDefault(), true);
   const open = (url?: string | URL): null => {
     if (url !== undefined && url !== "") send({ kind: "open-url", url: String(url) });
