@@ -43,6 +43,8 @@ let bar: HTMLElement | null = null;
 /** The open pop-up or dropdown and the menu id it answers under. */
 let openMenu: { readonly el: HTMLElement; readonly menuId: number } | null = null;
 let zoom = 1;
+/** Open question boxes, the newest last: Escape answers its cancel button wherever the focus is. */
+const questions: { readonly id: number; readonly cancel: () => void }[] = [];
 
 function ui(): ShadowRoot {
   if (root) return root;
@@ -224,7 +226,10 @@ function showQuestion(id: number, box: QuestionBox): void {
   const buttons = document.createElement("div");
   buttons.className = "buttons";
   const answer = (button: number) => {
+    if (!backdrop.isConnected) return;
     backdrop.remove();
+    const at = questions.findIndex((q) => q.id === id);
+    if (at >= 0) questions.splice(at, 1);
     send({ kind: "question-answer", id, button });
   };
   let first: HTMLButtonElement | null = null;
@@ -240,12 +245,7 @@ function showQuestion(id: number, box: QuestionBox): void {
   });
   dialog.append(buttons);
   backdrop.append(dialog);
-  backdrop.addEventListener("keydown", (e) => {
-    if (e.key !== "Escape") return;
-    e.preventDefault();
-    e.stopPropagation();
-    answer(box.cancelId ?? 0);
-  });
+  questions.push({ id, cancel: () => answer(box.cancelId ?? 0) });
   ui().append(backdrop);
   (first as HTMLButtonElement | null)?.focus();
 }
@@ -344,6 +344,12 @@ export function installDesktopUi(transmit: Transmit, platform: string): void {
     if (event.key === "Escape" && openMenu) {
       event.preventDefault();
       closeMenu(true);
+      return;
+    }
+    if (event.key === "Escape" && questions.length > 0) {
+      event.preventDefault();
+      event.stopPropagation();
+      questions.at(-1)?.cancel();
       return;
     }
     // The app's own items (and the window's) are caught here; the page's own edit keys stay native.

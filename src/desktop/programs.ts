@@ -55,9 +55,9 @@ export function systemPrograms(env: NodeJS.ProcessEnv = process.env, platform: N
       const done = new Promise<ProgramResult>((resolve, reject) => {
         child = spawn(command, [...args], {
           env,
-          // Only standard input is a pipe when there is input: a clipboard program that forks to
-          // keep serving the selection would otherwise hold our pipes open for as long as it lives.
-          stdio: [input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
+          // With input (a clipboard program) only standard input is a pipe: one that forks to keep
+          // serving the selection would otherwise hold our pipes open for as long as it lives.
+          stdio: input === undefined ? ["ignore", "pipe", "pipe"] : ["pipe", "ignore", "ignore"],
           windowsHide: true,
         });
         let stdout = "";
