@@ -152,6 +152,18 @@ describe("the application menu", () => {
   });
 });
 
+describe("browsers", () => {
+  it("lists the browsers on the login shell's PATH and a browser's profiles from its own folder", async () => {
+    const chrome = path.join(app.home, ".config", "google-chrome");
+    mkdirSync(chrome, { recursive: true });
+    writeFileSync(path.join(chrome, "Local State"), JSON.stringify({ profile: { info_cache: { "Profile 1": { name: "Work" } } } }));
+    const [installed, profiles] = await app.page.evaluate(() =>
+      Promise.all([window.bridge.invoke("browsers:installed"), window.bridge.invoke("browsers:profiles", "Google Chrome")]));
+    expect(installed.ok && (installed.value as string[])[0]).toBe("Google Chrome");
+    expect(profiles).toEqual({ ok: true, value: [{ dir: "Profile 1", name: "Work" }] });
+  });
+});
+
 describe("pickers", () => {
   it("picks a folder with the system's picker, or takes the answer a test gave first", async () => {
     const picked = await app.page.evaluate(() => window.bridge.invoke("dialog:pickDir"));
