@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from "react";
 import type { FeedbackPreview, TelemetryStatus } from "../../shared/catalogue/answers";
 import { leaves, reconcile } from "../../shared/layout";
 import type { ActivityItem, AppState, InboxItem, LayoutNode, Notice, PrSummary, Repo, Session, UpdateState, Workspace } from "../../shared/model";
+import { MAX_PANES } from "../../shared/constants";
 import { api, errorText } from "./api";
 import { SUBSCRIPTION_SETTINGS_EVENT } from "./shell/events";
 import { NoPanesHero, NoProjectHero, NoReposHero } from "./shell/heroes";
@@ -11,7 +12,7 @@ import { keepUnchanged } from "./shell/keep-unchanged";
 import { sendToSession } from "./shell/neighbours";
 import { routeNotice } from "./shell/notice-route";
 import {
-  anchorOf, MAX_PANES, panesForCreated, panesForNew, panesForOneshot, panesForOpen, panesWith, repoForNew, TOO_MANY_PANES,
+  anchorOf, panesForCreated, panesForNew, panesForOneshot, panesForOpen, panesWith, repoForNew, TOO_MANY_PANES,
 } from "./shell/placement";
 import { startPrPolling } from "./shell/pr-polling";
 import { inTerminal } from "./shell/shortcuts";
