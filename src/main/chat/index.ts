@@ -40,3 +40,15 @@ export { cool, setCoolHook } from "./cool";
 export { helperFor, mcpAuthenticate, mcpClose, mcpCloseAll, mcpReconnect, mcpStatus } from "./mcp-helper";
 export { CLAUDE_FALLBACK, claudeCatalog, claudeModels, codexModels, type ClaudeCatalog } from "./catalog";
 export { ask, type AskOptions } from "./ask";
+export {
+  STOPPED, beginTurn, endTurn, installChatTurns, isRunning, kill, killAll, nextTurn, onTurnEnd, rememberProviderSession,
+  restartWith, send, showSent, shut, startTurn, stop, type SendOptions,
+} from "./chat-turns";
+export { WARM_MAX, WARM_MS, type ChatTurn } from "./chat-turn";
+export { claudeEnv, claudeSig, cool as coolResting, current, retire } from "./warm";
+export { ROOT_NOTE, ROOT_TEXT, rootSafeMode } from "./root-mode";
+export {
+  CLAUDE_MISSING, CODEX_MISSING, SANDBOX_MISSING, provideClaudeProtocol, provideCodexTurns, provideModes, provideSandbox,
+  type AgentChild, type AgentInput, type ClaudeConnection, type ClaudeProtocol, type CodexTurns, type LineHandler, type ModePort,
+  type Placement, type SandboxPort, type SpawnAgentOptions,
+} from "./turn-ports";

@@ -1,7 +1,9 @@
 // Start-up and quit of the main process. Later subsystems join the sequence here.
 import { fileURLToPath } from "node:url";
 import { startDesktop, type Desktop } from "../../desktop";
-import { loadSubscriptions, mcpCloseAll, resolveShellPath, setChatPush, setSubscriptionsPush, stopAll, watchClaudeFiles } from "../chat";
+import {
+  installChatTurns, loadSubscriptions, mcpCloseAll, resolveShellPath, setChatPush, setSubscriptionsPush, stopAll, watchClaudeFiles,
+} from "../chat";
 import { EVENTS, type Subscription } from "../../shared/events";
 import { payloadProblem } from "../../shared/catalogue";
 import { answerRequest, deliverMessage, handle, handleFrom } from "./frame";
@@ -63,6 +65,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   watchClaudeFiles();
   resolveShellPath();
   registerIpc();
+  installChatTurns();
   if (process.env.PAVRA_E2E === "1") installProbes();
 
   const desktop = await startDesktop({
