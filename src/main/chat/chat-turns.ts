@@ -16,7 +16,7 @@ import { history, persist, pushLazy, upsert, emit } from "./history";
 import { jsonObject, readLines } from "./line-reader";
 import { queue, setQueue, startNext, takeNext } from "./queue";
 import { subscriptionProblem } from "./subscriptions";
-import { killTool, spawnTool } from "./tool-runner";
+import { killTool, spawnTool, type ToolSpawnOptions } from "./tool-runner";
 import { setCoolHook } from "./cool";
 import { neighbours, provideTurns } from "./turn-port";
 import {
@@ -38,6 +38,14 @@ const statusLines = new Map<string, string>();
 const turnEndListeners: ((tabId: string) => void)[] = [];
 /** Tabs whose new process is being prepared (checks that wait before the start). */
 const starting = new Set<string>();
+
+type Spawner = (program: string, args: readonly string[], options: ToolSpawnOptions) => AgentChild;
+let spawnChild: Spawner = (program, args, options) => spawnTool(program, args, options) as AgentChild;
+
+/** For tests: start agent processes with this instead of the tool runner. */
+export function setSpawnForTests(spawner: Spawner | null): void {
+  spawnChild = spawner ?? ((program, args, options) => spawnTool(program, args, options) as AgentChild);
+}
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -224,7 +232,7 @@ function startLocal(
   const sig = isClaude ? claudeSig(ws, session, tab, env) : undefined;
   let child: AgentChild;
   try {
-    child = spawnTool(program, args, { cwd: session.cwd, env, stdio: ["pipe", "pipe", "pipe"], windowsHide: true }) as AgentChild;
+    child = spawnChild(program, args, { cwd: session.cwd, env, stdio: ["pipe", "pipe", "pipe"], windowsHide: true });
   } catch (error) {
     const turn = makeTurn(tabId, placeholderChild(), program, mode, undefined);
     turns.set(tabId, turn);
