@@ -1,5 +1,4 @@
-// A small stand-in for the Claude input, command line and stream reader, for the turn tests until
-// those modules are in this tree: it reads the lines the turns depend on (the conversation id, the
+// A small stand-in for the Claude stream reader, for the turn tests until it is in this tree: it reads the lines the turns depend on (the conversation id, the
 // echoes, control answers, the result) and nothing else.
 import { randomUUID } from "node:crypto";
 import type { ChatTurn } from "../../src/main/chat/chat-turn";
@@ -8,26 +7,15 @@ import type { TurnsEnv } from "./chat-turns";
 type Line = Record<string, unknown>;
 
 export function useStandIn(env: TurnsEnv): void {
-  const { chat, turns } = env;
+  const { chat } = env;
   env.ports.provideClaudeProtocol({
-    agentInput: (messages) => {
-      const text = messages.map((m) => m.text.trim()).filter(Boolean).join("\n\n");
-      const files = messages.flatMap((m) => m.attachments);
-      return { text, files, inline: [], prompt: text || "Look at the image." };
-    },
-    claudeMessage: (input, uuid) => ({ type: "user", uuid, message: { role: "user", content: input.prompt } }),
-    claudeArgs: (_ws, _session, tab, mode, placement) => [
-      "-p", "--permission-mode", mode, "--allow-dangerously-skip-permissions",
-      ...(tab.model ? ["--model", tab.model] : []),
-      ...(tab.chatSessionId && !placement?.fresh ? ["--resume", tab.chatSessionId] : []),
-    ],
     makeClaudeHandler: <T>(tabId: string, connection: { turn: T; beginOwnTurn(): void; endTurn(failed: boolean): void }) => {
       const turn = connection.turn as unknown as ChatTurn;
       return (line: Line) => {
         if (line.type === "system" && line.subtype === "init") {
           if (typeof line.session_id === "string") {
             turn.sessionId = line.session_id;
-            turns.rememberProviderSession(tabId, line.session_id);
+            chat.rememberProviderSession(tabId, line.session_id);
           }
           if (!turn.busy) connection.beginOwnTurn();
         } else if (line.type === "user" && line.isReplay) {
@@ -49,7 +37,7 @@ export function useStandIn(env: TurnsEnv): void {
           for (const b of blocks) if (b.type === "text") chat.upsert(tabId, { id: randomUUID(), role: "assistant", text: String(b.text) });
         } else if (line.type === "result") {
           if (typeof line.total_cost_usd === "number") turn.costNow = line.total_cost_usd;
-          if (typeof line.session_id === "string") turns.rememberProviderSession(tabId, line.session_id);
+          if (typeof line.session_id === "string") chat.rememberProviderSession(tabId, line.session_id);
           const failed = line.is_error === true;
           if (failed && !turn.stopped) {
             chat.addError(tabId, typeof line.result === "string" && line.result ? line.result : `Turn ended with an error: ${String(line.subtype)}`);

@@ -13,15 +13,16 @@ import {
   KILL_AFTER_MS, LINE_MAX, REQUEST_MS, STDERR_KEEP, STOP_CHECK_MS, turns, type ChatTurn, type ControlAnswer,
 } from "./chat-turn";
 import { history, persist, pushLazy, upsert, emit } from "./history";
-import { jsonObject, readLines } from "./line-reader";
+import { readJsonLines } from "./line-reader";
 import { queue, setQueue, startNext, takeNext } from "./queue";
 import { subscriptionProblem } from "./subscriptions";
 import { killTool, spawnTool, type ToolSpawnOptions } from "./tool-runner";
 import { setCoolHook } from "./cool";
 import { neighbours, provideTurns } from "./turn-port";
 import {
-  claude, codex, modes, sandbox, type AgentChild, type AgentInput, type ClaudeConnection, type LineHandler,
+  claude, codex, modes, sandbox, type AgentChild, type ClaudeConnection, type LineHandler,
 } from "./turn-ports";
+import { agentInput, claudeMessage, type AgentInput } from "./agent-input";
 import { ROOT_NOTE, ROOT_TEXT, claudeArgsFor, rootSafeMode } from "./root-mode";
 import { claudeEnv, claudeSig, cool, current, settleTurn } from "./warm";
 
@@ -179,7 +180,7 @@ async function launch(tabId: string, messages: readonly QueuedMessage[]): Promis
   const mode = rootSafeMode(asked);
   let input: AgentInput;
   try {
-    input = claude().agentInput(messages);
+    input = agentInput(messages);
   } catch (error) {
     return failStart(tabId, messages, errorText(error));
   }
@@ -333,7 +334,7 @@ function makeTurn(tabId: string, child: AgentChild, program: "claude" | "codex",
   if (isClaude) {
     turn.steer = (message) => {
       if (!inputOpen() || turn.stopped) return false;
-      turn.write(claude().claudeMessage(claude().agentInput([message]), message.id));
+      turn.write(claudeMessage(agentInput([message]), message.id));
       return true;
     };
     turn.cancel = async (messageId) => {
@@ -393,7 +394,7 @@ function run(
     stderr = (stderr + chunk).slice(-STDERR_KEEP);
   });
   if (child.stdout) {
-    readLines(child.stdout, (line) => onLine(tabId, turn, handler, line), LINE_MAX);
+    readJsonLines(child.stdout, (line) => onLine(tabId, turn, handler, line), LINE_MAX);
   }
 
   let spawned = false;
@@ -416,7 +417,7 @@ function run(
 
   if (turn.isClaude) {
     turn.waitingFor = randomUUID();
-    turn.write(claude().claudeMessage(input, turn.waitingFor));
+    turn.write(claudeMessage(input, turn.waitingFor));
   } else {
     child.stdin?.end(input.prompt);
   }
@@ -447,21 +448,15 @@ function startErrorText(error: NodeJS.ErrnoException, program: string, folder: s
   return `Couldn't start ${program}: ${error.message}`;
 }
 
-function onLine(tabId: string, turn: ChatTurn, handler: LineHandler, line: string): void {
-  const message = jsonObject(line);
-  if (!message) return;
+function onLine(tabId: string, turn: ChatTurn, handler: LineHandler, message: Record<string, unknown>): void {
   turn.sawJson = true;
-  try {
-    if (message.type === "system" && message.subtype === "api_retry") return showRetry(tabId, turn, message);
-    if (message.type === "result" && message.startup_failure_reason === "resume_target_not_found") {
-      // Shown as one info line when the process ends.
-      turn.resumeMissing = true;
-      return;
-    }
-    handler(message);
-  } catch {
-    // A line whose handling fails is dropped; reading goes on.
+  if (message.type === "system" && message.subtype === "api_retry") return showRetry(tabId, turn, message);
+  if (message.type === "result" && message.startup_failure_reason === "resume_target_not_found") {
+    // Shown as one info line when the process ends.
+    turn.resumeMissing = true;
+    return;
   }
+  handler(message);
 }
 
 /** One info line per turn that each retry of the agent's request replaces. */
@@ -648,11 +643,11 @@ export function nextTurn(tabId: string, turn: ChatTurn, messages: readonly Queue
   const asked = messages[messages.length - 1]?.permission ?? "default";
   const mode = rootSafeMode(asked);
   modes().applyMode(tabId, turn, mode, asked !== mode ? ROOT_NOTE : undefined);
-  const input = claude().agentInput(messages);
+  const input = agentInput(messages);
   showSent(tabId, messages, input);
   beginTurn(tabId, turn);
   turn.waitingFor = randomUUID();
-  turn.write(claude().claudeMessage(input, turn.waitingFor));
+  turn.write(claudeMessage(input, turn.waitingFor));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -715,21 +710,6 @@ export function restartWith(tabId: string, text: string): Promise<void> {
 /** The listener hears the tab id after every finished turn. */
 export function onTurnEnd(listener: (tabId: string) => void): void {
   turnEndListeners.push(listener);
-}
-
-/** Stores the agent's conversation id on the tab (a fork is then done). */
-export function rememberProviderSession(tabId: string, conversationId: string): void {
-  const found = findTab(tabId);
-  if (!found || found.tab.chatSessionId === conversationId) return;
-  mutate((draft) => {
-    for (const ws of draft.workspaces)
-      for (const s of ws.sessions)
-        for (const t of s.tabs)
-          if (t.id === tabId) {
-            t.chatSessionId = conversationId;
-            delete t.fork;
-          }
-  });
 }
 
 /** For tests: no processes, listeners or remembered sandboxes. */

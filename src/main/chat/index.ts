@@ -41,14 +41,15 @@ export { helperFor, mcpAuthenticate, mcpClose, mcpCloseAll, mcpReconnect, mcpSta
 export { CLAUDE_FALLBACK, claudeCatalog, claudeModels, codexModels, type ClaudeCatalog } from "./catalog";
 export { ask, type AskOptions } from "./ask";
 export {
-  STOPPED, beginTurn, endTurn, installChatTurns, isRunning, kill, killAll, nextTurn, onTurnEnd, rememberProviderSession,
-  restartWith, send, showSent, shut, startTurn, stop, type SendOptions,
+  STOPPED, beginTurn, endTurn, installChatTurns, isRunning, kill, killAll, nextTurn, onTurnEnd, restartWith, send, showSent, shut,
+  startTurn, stop, type SendOptions,
 } from "./chat-turns";
+export { rememberProviderSession } from "./provider-session";
 export { WARM_MAX, WARM_MS, type ChatTurn } from "./chat-turn";
 export { claudeEnv, claudeSig, cool as coolResting, current, retire } from "./warm";
 export { ROOT_NOTE, ROOT_TEXT, rootSafeMode } from "./root-mode";
 export {
   CLAUDE_MISSING, CODEX_MISSING, SANDBOX_MISSING, provideClaudeProtocol, provideCodexTurns, provideModes, provideSandbox,
-  type AgentChild, type AgentInput, type ClaudeConnection, type ClaudeProtocol, type CodexTurns, type LineHandler, type ModePort,
-  type Placement, type SandboxPort, type SpawnAgentOptions,
+  type AgentChild, type ClaudeConnection, type ClaudeProtocol, type CodexTurns, type LineHandler, type ModePort, type SandboxPort,
+  type SpawnAgentOptions,
 } from "./turn-ports";

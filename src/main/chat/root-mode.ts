@@ -1,7 +1,9 @@
 // Claude Code run as root refuses to skip permissions and exits at once, so a root user's chats
 // never ask for "bypassPermissions" and their command line leaves that flag out.
 import type { PermissionMode, Session, Tab, Workspace } from "../../shared/model";
-import { claude, isRoot, type Placement } from "./turn-ports";
+import { claudeArgs } from "./claude-args";
+import type { Placement } from "./system-prompt";
+import { isRoot } from "./turn-ports";
 
 export const ROOT_NOTE = " (Full access is not available for a root user)";
 export const ROOT_TEXT =
@@ -15,6 +17,6 @@ export function rootSafeMode(mode: PermissionMode): PermissionMode {
 
 /** The chat's Claude arguments, for a root user without the flag it refuses. */
 export function claudeArgsFor(ws: Workspace, session: Session, tab: Tab, mode: PermissionMode, placement?: Placement): string[] {
-  const args = claude().claudeArgs(ws, session, tab, rootSafeMode(mode), placement);
+  const args = claudeArgs(ws, session, tab, rootSafeMode(mode), placement);
   return isRoot() ? args.filter((a) => a !== SKIP_FLAG) : args;
 }

@@ -1,29 +1,10 @@
-// What the chat turns use of modules that arrive apart: the Claude input, command line and stream
-// reader; the permission modes and Codex turns; the sandboxes. Each is a narrow typed interface
+// What the chat turns use of modules that arrive apart: the Claude stream reader; the permission
+// modes and Codex turns; the sandboxes. Each is a narrow typed interface
 // that its module fills at start-up. Until then a turn that needs a missing part fails with a
 // sentence before anything starts, and a mode switch changes nothing.
 import type { Readable, Writable } from "node:stream";
-import type { Attachment, PermissionMode, QueuedMessage, Session, Tab, Workspace } from "../../shared/model";
+import type { PermissionMode, Session, Tab, Workspace } from "../../shared/model";
 import type { Killable } from "./tool-runner";
-
-/** What the agent reads of one or several queued messages. */
-export interface AgentInput {
-  readonly text: string;
-  /** The attachments whose files exist, each path once. */
-  readonly files: readonly Attachment[];
-  /** Those of `files` that travel inside the message as images. */
-  readonly inline: readonly Attachment[];
-  readonly prompt: string;
-}
-
-/** Where a Claude process runs: on this computer, or in the session's sandbox (boxed). */
-export interface Placement {
-  readonly boxed?: boolean;
-  /** Starts a new conversation instead of resuming the tab's. */
-  readonly fresh?: boolean;
-  /** The sandbox's setup note. */
-  readonly setupNote?: string;
-}
 
 /** The agent process: a local child, or the sandbox's object that behaves like one. */
 export interface AgentChild extends Killable {
@@ -48,12 +29,8 @@ export interface ClaudeConnection<T> {
 
 export type LineHandler = (line: Record<string, unknown>) => void;
 
-/** The Claude input, command line and stream protocol. */
+/** The Claude stream protocol: the handler of one process's output lines. */
 export interface ClaudeProtocol {
-  agentInput(messages: readonly QueuedMessage[]): AgentInput;
-  /** The user message object written as one JSON line. */
-  claudeMessage(input: AgentInput, uuid: string): unknown;
-  claudeArgs(ws: Workspace, session: Session, tab: Tab, mode: PermissionMode, placement?: Placement): string[];
   makeClaudeHandler<T>(tabId: string, connection: ClaudeConnection<T>): LineHandler;
 }
 
@@ -65,12 +42,7 @@ const missing = (text: string) => (): never => {
   throw new Error(text);
 };
 
-const INERT_CLAUDE: ClaudeProtocol = {
-  agentInput: missing(CLAUDE_MISSING),
-  claudeMessage: missing(CLAUDE_MISSING),
-  claudeArgs: missing(CLAUDE_MISSING),
-  makeClaudeHandler: missing(CLAUDE_MISSING),
-};
+const INERT_CLAUDE: ClaudeProtocol = { makeClaudeHandler: missing(CLAUDE_MISSING) };
 
 /** Codex turns: one process per turn. */
 export interface CodexTurns {
