@@ -13,7 +13,7 @@ import { registerIpc } from "./register-ipc";
 import { provideServices } from "./services";
 import { dataDir, flushNow, loadState, mutate, setStatePush } from "./state";
 import { startUploadSweep } from "./upload-refs";
-import { TerminalRegistry } from "./terminals";
+import { TerminalRegistry, mcpExtras, provideTerminalPorts } from "./terminals";
 import { installTerminalProbes } from "./terminals/e2e-probe";
 
 export interface StartOptions {
@@ -94,6 +94,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   });
   desktop.onWindowClosed((win) => terminals.windowClosed(win));
   provideServices({ terminals });
+  provideTerminalPorts({ agentExtras: mcpExtras });
   void loadSubscriptions().catch((err: unknown) => log("subscriptions", `The coding subscriptions could not be read: ${String(err)}`));
 
   let quitting = false;
