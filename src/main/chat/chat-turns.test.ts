@@ -1,8 +1,11 @@
 import { EventEmitter } from "node:events";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { answering, freshTurns, settleIo, type FakeAgent, type TurnsEnv } from "../../../test/helpers/chat-turns";
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { FakeAgent, answering, freshTurns, settleIo, type TurnsEnv } from "../../../test/helpers/chat-turns";
 import { useStandIn } from "../../../test/helpers/claude-stand-in";
 import { chatTab } from "../../../test/helpers/chat-env";
+import type { SpawnAgentOptions } from "./turn-ports";
 
 let env: TurnsEnv;
 
@@ -428,5 +431,67 @@ describe("root", () => {
     expect(args).toEqual(expect.arrayContaining(["--permission-mode", "acceptEdits"]));
     expect(turn()?.mode).toBe("acceptEdits");
     expect(texts()).toContain(`info: ${env.chat.ROOT_TEXT}`);
+  });
+});
+
+describe("sandboxed sessions", () => {
+  /** Subsystem 11 as the turns see it: a stamp per machine run and an agent that runs inside. */
+  function sandboxed(stamps: string[]) {
+    const spawned: { args: readonly string[]; options: SpawnAgentOptions }[] = [];
+    env.ports.provideSandbox({
+      stamp: () => Promise.resolve(stamps.shift() ?? "run-x"),
+      spawnAgent: (_sessionId, program, args, options) => {
+        const agent = new FakeAgent(program, options.args(true, undefined), {}, 9000 + spawned.length);
+        agent.onLine = (line) => env.script(agent, line);
+        env.agents.push(agent);
+        spawned.push({ args, options });
+        options.onStatus("Starting the sandbox…");
+        options.onStatus("Working in the sandbox");
+        return agent as never;
+      },
+    });
+    return spawned;
+  }
+
+  it("gives attachments guest paths, shows one status line per turn, and notes a restarted sandbox", async () => {
+    env.seed([chatTab("t1", { chatSessionId: "conv-1" })], { sandboxed: true });
+    const spawned = sandboxed(["run-1", "run-2"]);
+    const file = path.join(env.cwd, "my notes (1).txt");
+    writeFileSync(file, "x");
+    await env.turns.send("t1", `see ${file}`, "default", [{ name: "my notes (1).txt", path: file }]);
+    await settleIo();
+    expect(spawned[0]?.options.files).toEqual([[file, "/tmp/pavra-files/0-my_notes__1_.txt"]]);
+    const prompt = (env.last().users()[0]?.message as Line).content as string;
+    expect(prompt).toContain("see /tmp/pavra-files/0-my_notes__1_.txt");
+    expect(prompt).not.toContain(env.turns.SANDBOX_RESTART_NOTE);
+    expect(env.messages("t1").filter((m) => m.role === "info").map((m) => m.text)).toEqual(["Working in the sandbox"]);
+    expect(turn()?.sig).toBeUndefined();
+    // A sandboxed process does not rest: its input closes.
+    expect(env.last().inputClosed).toBe(true);
+
+    mkdirSync(env.cwd, { recursive: true });
+    await send("again");
+    const second = (env.last().users()[0]?.message as Line).content as string;
+    expect(second.startsWith(`${env.turns.SANDBOX_RESTART_NOTE}\n\nagain`)).toBe(true);
+    expect(env.messages("t1").filter((m) => m.role === "info").map((m) => m.text)).toEqual(["Working in the sandbox", "Working in the sandbox"]);
+  });
+
+  it("says so when the saved conversation could not be put back", async () => {
+    env.seed([chatTab("t1", { chatSessionId: "conv-1" })], { sandboxed: true });
+    const spawned = sandboxed(["run-1"]);
+    await send("hi");
+    spawned[0]?.options.conversation.restored(false);
+    expect(texts()).toContain(`info: ${env.turns.SANDBOX_LOST}`);
+    expect(spawned[0]?.options.args(false, undefined)).not.toContain("--resume");
+    expect(spawned[0]?.options.args(true, undefined)).toEqual(expect.arrayContaining(["--resume", "conv-1"]));
+  });
+});
+
+describe("what is not built yet", () => {
+  it("a Codex chat's turn fails with a sentence before anything starts", async () => {
+    env.seed([chatTab("t1", { provider: "codex" })]);
+    await send("hi");
+    expect(texts()).toEqual(["user: hi", "error: Codex chat turns are not available yet."]);
+    expect(env.agents).toHaveLength(0);
   });
 });
