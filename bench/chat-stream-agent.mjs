@@ -5,6 +5,8 @@
 // whole text and a result. The two kinds go apart: a message put in between pushes the waiting
 // streamed text first, so a mix would measure that rule rather than the streaming.
 import { createInterface } from "node:readline";
+import { performance } from "node:perf_hooks";
+import { setTimeout } from "node:timers";
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const perSecond = 200;
