@@ -364,6 +364,20 @@ describe("warm processes", () => {
     expect(texts()).toEqual(["user: one", "assistant: done", "user: two", "assistant: done"]);
   });
 
+  it("another mode switches the resting process in place when modes can, else starts a new one under it", async () => {
+    env.seed([chatTab("t1")]);
+    await send("one");
+    await send("two", { mode: "plan" });
+    expect(env.agents).toHaveLength(2);
+    expect(env.last().args).toEqual(expect.arrayContaining(["--permission-mode", "plan", "--resume", "conv-1"]));
+
+    const switched: string[] = [];
+    env.ports.provideModes({ applyMode: (_tab, t, mode) => void switched.push(`${(t as { mode: string }).mode}->${mode}`) });
+    await send("three", { mode: "acceptEdits" });
+    expect(env.agents).toHaveLength(2);
+    expect(switched).toEqual(["plan->acceptEdits"]);
+  });
+
   it("the fourth resting chat retires the first", async () => {
     env.seed(["t1", "t2", "t3", "t4"].map((id) => chatTab(id)));
     for (const id of ["t1", "t2", "t3"]) await send("hi", { tab: id });

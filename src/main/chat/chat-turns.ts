@@ -20,11 +20,11 @@ import { killTool, spawnTool, type ToolSpawnOptions } from "./tool-runner";
 import { setCoolHook } from "./cool";
 import { neighbours, provideTurns } from "./turn-port";
 import {
-  claude, codex, modes, sandbox, type AgentChild, type ClaudeConnection, type LineHandler,
+  claude, codex, modes, modesProvided, sandbox, type AgentChild, type ClaudeConnection, type LineHandler,
 } from "./turn-ports";
 import { agentInput, claudeMessage, type AgentInput } from "./agent-input";
 import { ROOT_NOTE, ROOT_TEXT, claudeArgsFor, rootSafeMode } from "./root-mode";
-import { claudeEnv, claudeSig, cool, current, settleTurn } from "./warm";
+import { claudeEnv, claudeSig, cool, current, retire, settleTurn } from "./warm";
 
 export const STOPPED = "Stopped.";
 export const TASKS_STOPPED = "Background tasks stopped: the agent process ended.";
@@ -102,7 +102,7 @@ export async function send(
     return { queued: true };
   }
   if (turn?.isClaude && turn.inputOpen()) {
-    nextTurn(tabId, turn, [message]);
+    await nextTurn(tabId, turn, [message]);
     return { queued: false };
   }
   if (turn) {
@@ -638,10 +638,17 @@ export function beginTurn(tabId: string, turn: ChatTurn): void {
 }
 
 /** The messages as the next turn of the open Claude process. */
-export function nextTurn(tabId: string, turn: ChatTurn, messages: readonly QueuedMessage[]): void {
+export function nextTurn(tabId: string, turn: ChatTurn, messages: readonly QueuedMessage[]): void | Promise<void> {
   chatTab(tabId);
   const asked = messages[messages.length - 1]?.permission ?? "default";
   const mode = rootSafeMode(asked);
+  if (mode !== turn.mode && !modesProvided()) {
+    // Nothing can switch the process in place yet: a new one starts under the new mode.
+    turn.retired = true;
+    turns.delete(tabId);
+    retire(turn);
+    return startTurn(tabId, messages);
+  }
   modes().applyMode(tabId, turn, mode, asked !== mode ? ROOT_NOTE : undefined);
   const input = agentInput(messages);
   showSent(tabId, messages, input);

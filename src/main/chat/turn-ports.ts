@@ -100,6 +100,7 @@ const parts = {
   modes: { ...INERT_MODES } as ModePort,
   sandbox: { ...INERT_SANDBOX } as SandboxPort,
   euid: (): number | undefined => process.geteuid?.(),
+  modesGiven: false,
 };
 
 export function provideClaudeProtocol(more: Partial<ClaudeProtocol>): void {
@@ -112,6 +113,12 @@ export function provideCodexTurns(more: Partial<CodexTurns>): void {
 
 export function provideModes(more: Partial<ModePort>): void {
   Object.assign(parts.modes, more);
+  parts.modesGiven = true;
+}
+
+/** Whether the modes can switch a running process in place. */
+export function modesProvided(): boolean {
+  return parts.modesGiven;
 }
 
 export function provideSandbox(more: Partial<SandboxPort>): void {
@@ -137,6 +144,7 @@ export function resetTurnPortsForTests(): void {
   parts.claude = { ...INERT_CLAUDE };
   parts.codex = { ...INERT_CODEX };
   parts.modes = { ...INERT_MODES };
+  parts.modesGiven = false;
   parts.sandbox = { ...INERT_SANDBOX };
   parts.euid = () => process.geteuid?.();
 }
