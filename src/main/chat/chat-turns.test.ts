@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { FakeAgent, answering, freshTurns, settleIo, type TurnsEnv } from "../../../test/helpers/chat-turns";
-import { useStandIn } from "../../../test/helpers/claude-stand-in";
 import { chatTab } from "../../../test/helpers/chat-env";
 import type { SpawnAgentOptions } from "./turn-ports";
 
@@ -12,7 +11,6 @@ let env: TurnsEnv;
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
   env = await freshTurns();
-  useStandIn(env);
   env.ports.setEffectiveUid(() => 1000);
 });
 

@@ -20,8 +20,9 @@ import { killTool, spawnTool, type ToolSpawnOptions } from "./tool-runner";
 import { setCoolHook } from "./cool";
 import { neighbours, provideTurns } from "./turn-port";
 import {
-  claude, codex, modes, modesProvided, sandbox, type AgentChild, type ClaudeConnection, type LineHandler,
+  codex, modes, modesProvided, sandbox, type AgentChild, type LineHandler, type TurnConnection,
 } from "./turn-ports";
+import { makeClaudeHandler } from "./claude-stream";
 import { agentInput, claudeMessage, type AgentInput } from "./agent-input";
 import { ROOT_NOTE, ROOT_TEXT, claudeArgsFor, rootSafeMode } from "./root-mode";
 import { claudeEnv, claudeSig, cool, current, retire, settleTurn } from "./warm";
@@ -377,15 +378,13 @@ function run(
 ): void {
   const turn = makeTurn(tabId, child, program, mode, sig);
   turns.set(tabId, turn);
-  const connection: ClaudeConnection<ChatTurn> = {
+  const connection: TurnConnection<ChatTurn> = {
     turn,
     write: (value) => turn.write(value),
-    beginOwnTurn: () => beginTurn(tabId, turn),
-    endTurn: (failed) => endTurn(tabId, turn, undefined, failed),
+    onOwnTurn: () => beginTurn(tabId, turn),
+    onTurnEnd: (failed) => endTurn(tabId, turn, undefined, failed),
   };
-  const handler: LineHandler = turn.isClaude
-    ? claude().makeClaudeHandler(tabId, connection)
-    : codex().makeCodexHandler(tabId, connection);
+  const handler: LineHandler = turn.isClaude ? makeClaudeHandler(tabId, connection) : codex().makeCodexHandler(tabId, connection);
   beginTurn(tabId, turn);
 
   let stderr = "";

@@ -2,12 +2,16 @@ import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Session, Tab, Workspace } from "../../shared/types/state";
 import { freshState, type StateEnv } from "../../../test/helpers/state-env";
+import type * as ClaudeArgs from "./claude-args";
+import type * as ChatSandbox from "./chat-sandbox";
+import type * as Extras from "./session-extras";
+import type * as Prompt from "./system-prompt";
 
 let env: StateEnv;
-let mod: typeof import("./claude-args");
-let sandbox: typeof import("./chat-sandbox");
-let extras: typeof import("./session-extras");
-let prompt: typeof import("./system-prompt");
+let mod: typeof ClaudeArgs;
+let sandbox: typeof ChatSandbox;
+let extras: typeof Extras;
+let prompt: typeof Prompt;
 beforeEach(async () => {
   env = await freshState();
   env.state.loadState();

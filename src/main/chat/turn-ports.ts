@@ -1,5 +1,5 @@
-// What the chat turns use of modules that arrive apart: the Claude stream reader; the permission
-// modes and Codex turns; the sandboxes. Each is a narrow typed interface
+// What the chat turns use of modules that arrive apart: the permission modes and Codex turns; the
+// sandboxes. Each is a narrow typed interface
 // that its module fills at start-up. Until then a turn that needs a missing part fails with a
 // sentence before anything starts, and a mode switch changes nothing.
 import type { Readable, Writable } from "node:stream";
@@ -16,25 +16,18 @@ export interface AgentChild extends Killable {
   on(event: "error", listener: (error: Error) => void): this;
 }
 
-/** What the stream reader is given of a process and its turn. */
-export interface ClaudeConnection<T> {
+/** What an output handler is given of a process and its turn (the Codex one as the Claude one). */
+export interface TurnConnection<T> {
   readonly turn: T;
   /** Writes one object as a JSON line while the input is open. */
-  write(value: unknown): void;
+  readonly write: (line: object) => void;
   /** The process began a turn of its own. */
-  beginOwnTurn(): void;
+  readonly onOwnTurn: () => void;
   /** The turn is over. */
-  endTurn(failed: boolean): void;
+  readonly onTurnEnd: (failed: boolean) => void;
 }
 
-export type LineHandler = (line: Record<string, unknown>) => void;
-
-/** The Claude stream protocol: the handler of one process's output lines. */
-export interface ClaudeProtocol {
-  makeClaudeHandler<T>(tabId: string, connection: ClaudeConnection<T>): LineHandler;
-}
-
-export const CLAUDE_MISSING = "Claude chat turns are not available yet.";
+export type LineHandler = (line: Readonly<Record<string, unknown>>) => void;
 export const CODEX_MISSING = "Codex chat turns are not available yet.";
 export const SANDBOX_MISSING = "Sandboxes are not available yet.";
 
@@ -42,13 +35,11 @@ const missing = (text: string) => (): never => {
   throw new Error(text);
 };
 
-const INERT_CLAUDE: ClaudeProtocol = { makeClaudeHandler: missing(CLAUDE_MISSING) };
-
 /** Codex turns: one process per turn. */
 export interface CodexTurns {
   /** The whole argument list; `images` are the paths of the inline images (guest paths in a sandbox). */
   codexArgs(ws: Workspace, session: Session, tab: Tab, mode: PermissionMode, images: readonly string[], boxed: boolean): string[];
-  makeCodexHandler<T>(tabId: string, connection: ClaudeConnection<T>): LineHandler;
+  makeCodexHandler<T>(tabId: string, connection: TurnConnection<T>): LineHandler;
 }
 
 const INERT_CODEX: CodexTurns = { codexArgs: missing(CODEX_MISSING), makeCodexHandler: missing(CODEX_MISSING) };
@@ -95,17 +86,12 @@ const INERT_SANDBOX: SandboxPort = {
 };
 
 const parts = {
-  claude: { ...INERT_CLAUDE } as ClaudeProtocol,
   codex: { ...INERT_CODEX } as CodexTurns,
   modes: { ...INERT_MODES } as ModePort,
   sandbox: { ...INERT_SANDBOX } as SandboxPort,
   euid: (): number | undefined => process.geteuid?.(),
   modesGiven: false,
 };
-
-export function provideClaudeProtocol(more: Partial<ClaudeProtocol>): void {
-  Object.assign(parts.claude, more);
-}
 
 export function provideCodexTurns(more: Partial<CodexTurns>): void {
   Object.assign(parts.codex, more);
@@ -125,7 +111,6 @@ export function provideSandbox(more: Partial<SandboxPort>): void {
   Object.assign(parts.sandbox, more);
 }
 
-export const claude = (): ClaudeProtocol => parts.claude;
 export const codex = (): CodexTurns => parts.codex;
 export const modes = (): ModePort => parts.modes;
 export const sandbox = (): SandboxPort => parts.sandbox;
@@ -141,7 +126,6 @@ export function setEffectiveUid(read: () => number | undefined): void {
 }
 
 export function resetTurnPortsForTests(): void {
-  parts.claude = { ...INERT_CLAUDE };
   parts.codex = { ...INERT_CODEX };
   parts.modes = { ...INERT_MODES };
   parts.modesGiven = false;
