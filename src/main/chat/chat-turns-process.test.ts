@@ -1,0 +1,87 @@
+// Chat turns with the fake `claude` as a real child process on the login PATH: what it is started
+// with, and how its start failures and exits read in the chat.
+import { mkdirSync, mkdtempSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { chatTab, freshChat, useLoginPath, type ChatEnv } from "../../../test/helpers/chat-env";
+import { fakeClaude, type FakeClaude } from "../../../test/helpers/fake-claude";
+import type * as Turns from "./chat-turns";
+import type * as Ports from "./turn-ports";
+
+const root = mkdtempSync(path.join(os.tmpdir(), "pavra-turns-"));
+const fake: FakeClaude = fakeClaude(root);
+useLoginPath(fake.bin);
+
+let env: ChatEnv;
+let turns: typeof Turns;
+let ports: typeof Ports;
+let cwd: string;
+
+beforeEach(async () => {
+  env = await freshChat();
+  turns = await import("./chat-turns");
+  ports = await import("./turn-ports");
+  turns.installChatTurns();
+  cwd = path.join(env.home, "repo");
+  mkdirSync(cwd);
+  env.state.mutate((draft) => {
+    draft.workspaces = [
+      {
+        id: "w1", name: "One", color: "#112233", repos: [{ id: "r1", name: "repo", path: cwd }], panes: [], strictMcp: false, mcpServers: [],
+        sessions: [{ id: "s1", repoId: "r1", title: "Work", provider: "claude", branch: "HEAD", cwd, isWorktree: false, tabs: [chatTab("t1")], activeTabId: "t1", createdAt: 1 }],
+      },
+    ] as never;
+  });
+});
+
+afterEach(() => {
+  turns.resetChatTurnsForTests();
+  ports.resetTurnPortsForTests();
+  fake.hide(false);
+  env.cleanup();
+});
+
+const texts = () => env.chat.history("t1").map((m) => `${m.role}: ${m.text}`);
+const ended = () => vi.waitFor(() => expect(turns.isRunning("t1")).toBe(false), { timeout: 10_000 });
+
+describe("a chat's claude process", () => {
+  it("starts in the session folder with the chat's arguments and MCP_CONNECTION_NONBLOCKING, and reads the message line", async () => {
+    fake.scenario({ recordEnv: ["MCP_CONNECTION_NONBLOCKING"], steps: [{ await: { type: "user" } }, { exit: 1 }] });
+    ports.setEffectiveUid(() => 1000);
+    await turns.send("t1", "hello", "bypassPermissions");
+    await ended();
+    const [start] = fake.starts();
+    expect(start?.cwd).toBe(cwd);
+    expect(start?.env).toEqual({ MCP_CONNECTION_NONBLOCKING: "false" });
+    expect(start?.args).toEqual(expect.arrayContaining(["--input-format", "stream-json", "--permission-mode", "bypassPermissions", "--allow-dangerously-skip-permissions"]));
+    const input = fake.log().find((e) => e.input !== undefined)?.input ?? "";
+    expect(JSON.parse(input)).toMatchObject({ type: "user", message: { role: "user", content: "hello" } });
+    expect(texts()).toEqual(["user: hello", "error: claude exited with code 1"]);
+  });
+
+  it("as root: no skip flag, Auto-accept edits, and the chat says why", async () => {
+    fake.scenario({ steps: [{ await: { type: "user" } }, { exit: 0 }] });
+    ports.setEffectiveUid(() => 0);
+    await turns.send("t1", "hello", "bypassPermissions");
+    await ended();
+    const args = fake.starts().at(-1)?.args ?? [];
+    expect(args).not.toContain("--allow-dangerously-skip-permissions");
+    expect(args).toEqual(expect.arrayContaining(["--permission-mode", "acceptEdits"]));
+    expect(texts()).toEqual(["user: hello", `info: ${env.chat.ROOT_TEXT}`]);
+  });
+
+  it("an exit with an error stream shows its tail once", async () => {
+    fake.scenario({ steps: [{ await: { type: "user" } }, { exit: 3, stderr: "first\nthe real reason" }] });
+    await turns.send("t1", "hello", "default");
+    await ended();
+    expect(texts()).toEqual(["user: hello", "error: first\nthe real reason"]);
+  });
+
+  it("a claude that is not on the PATH says how to install it", async () => {
+    fake.hide(true);
+    await turns.send("t1", "hello", "default");
+    await ended();
+    expect(texts()).toEqual(["user: hello", "error: Command claude not found. Install it and make sure it is in your shell's PATH."]);
+  });
+});
