@@ -337,6 +337,29 @@ describe("failures", () => {
     expect(env.messages("t1").filter((m) => m.role === "info").map((m) => m.text)).toEqual(["Claude's service did not answer (529 overloaded); trying again, attempt 4 of 10."]);
   });
 
+  it("a tab whose plan key cannot be read shows the plan's sentence as an error line, and nothing starts", async () => {
+    const subs = await import("./subscriptions");
+    const sealer = (name: string) => ({
+      canSeal: async () => true,
+      seal: async (plain: string) => `${name}:${plain}`,
+      unseal: async (stored: string) => {
+        if (!stored.startsWith(`${name}:`)) throw new Error("sealed under another key");
+        return stored.slice(name.length + 1);
+      },
+    });
+    env.secure.setSecureStorageForTests(sealer("here"));
+    await subs.saveSubscription("qwen", { key: "sk-sp-secret" });
+    subs.resetSubscriptionsForTests();
+    env.secure.setSecureStorageForTests(sealer("elsewhere"));
+    env.seed([chatTab("t1", { subscription: "qwen" })]);
+    await send("hi");
+    expect(env.agents).toHaveLength(0);
+    const [, error] = texts();
+    expect(error).toMatch(/^error: The API key of your .*Qwen.* not started on another account/);
+    expect(env.turns.isRunning("t1")).toBe(false);
+    env.secure.setSecureStorageForTests(null);
+  });
+
   it("a sandboxed session's turn fails with a sentence until sandboxes exist", async () => {
     env.seed([chatTab("t1")], { sandboxed: true });
     await send("work");
