@@ -36,6 +36,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  fake.scenario({});
   turns.resetChatTurnsForTests();
   ports.resetTurnPortsForTests();
   fake.hide(false);
@@ -76,6 +77,50 @@ describe("a chat's claude process", () => {
     await turns.send("t1", "hello", "default");
     await ended();
     expect(texts()).toEqual(["user: hello", "error: first\nthe real reason"]);
+  });
+
+  it("writes two follow-ups at once and ends the turn only after both echoes", async () => {
+    const result = { type: "result", subtype: "success", is_error: false, session_id: "conv-1", usage: {} };
+    fake.scenario({
+      steps: [
+        { await: { type: "user" } }, { print: { type: "system", subtype: "init", session_id: "conv-1" } }, { echo: true },
+        { await: { type: "user" } }, { print: result }, { echo: true },
+        { await: { type: "user" } }, { echo: true }, { print: { type: "assistant", message: { content: [{ type: "text", text: "both read" }] } } },
+        { print: result },
+      ],
+    });
+    await turns.send("t1", "first", "default");
+    expect(await turns.send("t1", "two", "default")).toEqual({ queued: true });
+    expect(await turns.send("t1", "three", "default")).toEqual({ queued: true });
+    expect(env.chat.queue("t1").map((m) => [m.text, m.delivered])).toEqual([["two", true], ["three", true]]);
+    await ended();
+    expect(texts()).toEqual(["user: first", "user: two", "user: three", "assistant: both read"]);
+    expect(env.chat.queue("t1")).toEqual([]);
+  });
+
+  it("rests after a turn, takes the next message itself, and after 10 idle minutes gets SIGKILL 5 s after its input closed", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    try {
+      const turnLines = [{ await: { type: "user" } }, { print: { type: "system", subtype: "init", session_id: "conv-1" } }, { echo: true }, { print: { type: "result", subtype: "success", is_error: false, session_id: "conv-1", usage: {} } }];
+      // After its input closes it stays, as a hung process would.
+      fake.scenario({ steps: [...turnLines, ...turnLines, { awaitEnd: true }, { sleep: 60_000 }] });
+      const before = fake.starts().length;
+      const stdinsBefore = fake.log().filter((e) => e.stdin !== undefined).length;
+      await turns.send("t1", "one", "default");
+      await ended();
+      await turns.send("t1", "two", "default");
+      await ended();
+      expect(fake.starts()).toHaveLength(before + 1);
+      const turn = (await import("./chat-turn")).turns.get("t1");
+      expect(turn?.idleSince).toBeDefined();
+      vi.advanceTimersByTime(600_000);
+      await vi.waitFor(() => expect(fake.log().filter((e) => e.stdin !== undefined)).toHaveLength(stdinsBefore + 1), { timeout: 10_000 });
+      expect(turn?.child.exitCode).toBeNull();
+      vi.advanceTimersByTime(5_000);
+      await vi.waitFor(() => expect(turn?.child.signalCode).toBe("SIGKILL"), { timeout: 10_000 });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("a claude that is not on the PATH says how to install it", async () => {
