@@ -34,6 +34,8 @@ export interface TelemetryServices {
   turnCompleted?(turn: TurnReport): void;
   /** A stalled run was rescued: "stop_ignored" for a Stop the agent did not carry out. */
   hangRescued?(kind: string): void;
+  /** A link is being opened; marks a followed pull request's page as left to GitHub. */
+  linkOpened?(address: string): void;
 }
 
 export interface TurnReport {
@@ -46,6 +48,12 @@ export interface TurnReport {
   readonly tokensIn?: number;
   readonly tokensOut?: number;
   readonly model?: string;
+}
+
+/** Notices, activity, usage and spend. */
+export interface ActivityServices {
+  /** Finished agents now on screen count as seen. */
+  markVisibleSeen(): void;
 }
 
 /** Voice input. */
@@ -80,6 +88,7 @@ export interface Services {
   voice?: VoiceServices;
   terminals?: TerminalServices;
   windows?: WindowServices;
+  activity?: ActivityServices;
 }
 
 const provided: Services = {};
