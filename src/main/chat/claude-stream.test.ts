@@ -174,7 +174,10 @@ describe("a turn's stream", () => {
   });
 
   it("shows the sign-in text for the real CLI's offline answer, in place of its equal reply", async () => {
-    await feed(fixture("not-logged-in.jsonl"), newTurn());
+    // Recorded from the real CLI on a computer where it never signed in.
+    const turn = newTurn({ waitingFor: "3f9a1c2e-0b4d-4c8e-9f7a-6b5d4c3e2a1f" });
+    await feed(fixture("real-not-logged-in.jsonl"), turn);
+    expect(turn.waitingFor).toBeUndefined();
     expect(history()).toStrictEqual([
       { role: "error", text: "Claude is not signed in for this project. Open a Claude terminal tab in a session and run /login there, then send the message again." },
     ]);
@@ -234,6 +237,40 @@ describe("a turn's stream", () => {
     expect(list[1]).toStrictEqual({ role: "assistant", text: "Still here." });
     expect(written).toStrictEqual([]);
     expect(ends).toStrictEqual([]);
+  });
+});
+
+describe("with the fake claude as the agent", () => {
+  it("a whole turn: the message line, the echo, the streamed reply, a denied question, a tool call, the result", async () => {
+    const { spawn } = await import("node:child_process");
+    const { agentInput, claudeMessage } = await import("./agent-input");
+    const scenario = join(scratch, "turn.json");
+    writeFileSync(scenario, JSON.stringify({
+      steps: [
+        { user: true }, { say: "Looking at it now.", chunks: 4 }, { ask: { tool: "Bash", input: { command: "make" } } },
+        { tool: { name: "Read", input: { file_path: "/p/b/a.ts" }, result: [{ type: "text", text: "export {}" }] } },
+        { result: { cost: 0.25 } },
+      ],
+    }));
+    const child = spawn(join(process.cwd(), "test/fixtures/bin/claude"), [
+      "-p", "--input-format", "stream-json", "--output-format", "stream-json", "--verbose", "--include-partial-messages", "--replay-user-messages",
+    ], { env: { ...process.env, FAKE_CLAUDE_SCENARIO: scenario } });
+    const turn = newTurn({ write: (line) => child.stdin.write(`${JSON.stringify(line)}\n`) });
+    const line = claudeMessage(agentInput([{ id: "m", text: "what is wrong?", permission: "default", attachments: [] }]));
+    turn.waitingFor = line.uuid.toUpperCase();
+    const done = feed(child.stdout, turn);
+    child.stdin.write(`${JSON.stringify(line)}\n`);
+    while (ends.length === 0) await new Promise((r) => setTimeout(r, 10));
+    child.stdin.end();
+    await done;
+    expect(history()).toStrictEqual([
+      { role: "assistant", text: "Looking at it now." },
+      { role: "error", text: "Permission cards are not available yet." },
+      { role: "tool", text: "", tool: { name: "Read", input: '{\n  "file_path": "/p/b/a.ts"\n}', result: "export {}", failed: false } },
+    ]);
+    expect(turn.waitingFor).toBeUndefined();
+    expect(turn.costNow).toBe(0.25);
+    expect(ends).toStrictEqual([false]);
   });
 });
 
