@@ -25,18 +25,14 @@ let chats: string;
 /** The fake's two turns: a reply, then a long one that ends as the real CLI ends an interrupt. */
 const SCENARIO = {
   args: ["--input-format", "stream-json"],
+  sessionId: "conv-e2e",
   steps: [
-    { await: { type: "user" } },
-    { print: { type: "system", subtype: "init", session_id: "conv-e2e" } },
-    { echo: true },
-    { print: { type: "assistant", message: { content: [{ type: "text", text: "Hi there" }] } } },
-    { print: { type: "result", subtype: "success", is_error: false, result: "Hi there", session_id: "conv-e2e", total_cost_usd: 0.01, usage: { input_tokens: 3, output_tokens: 2 } } },
-    { await: { type: "user" } },
-    { echo: true },
-    { print: { type: "assistant", message: { content: [{ type: "text", text: "Working on it" }] } } },
-    { await: { type: "control_request", request: { subtype: "interrupt" } } },
-    { reply: {} },
-    { print: { type: "result", subtype: "error_during_execution", is_error: true, session_id: "conv-e2e", usage: {} } },
+    { user: true },
+    { say: "Hi there", chunks: 3, delayMs: 60 },
+    { result: { cost: 0.01 } },
+    { user: true },
+    { say: "Working on it" },
+    { hang: true },
   ],
 };
 
@@ -99,7 +95,12 @@ async function eventsUntil(done: (events: ChatEvent[]) => boolean, timeoutMs = 1
 }
 
 const statuses = (events: ChatEvent[]) => events.flatMap((e) => (e.type === "status" ? [e.running] : []));
-const shown = (events: ChatEvent[]) => events.flatMap((e) => (e.type === "message" ? [`${e.message.role}: ${e.message.text}`] : []));
+/** The messages as they stand after the events: each id once, at its first place, in its last version. */
+function shown(events: ChatEvent[]): string[] {
+  const byId = new Map<string, string>();
+  for (const e of events) if (e.type === "message") byId.set(e.message.id, `${e.message.role}: ${e.message.text}`);
+  return [...byId.values()];
+}
 
 describe("a Claude chat turn from a real window", () => {
   it("chatSend starts a turn; the reply and the status arrive through onChat, and the history file holds the reply", async () => {
@@ -108,6 +109,11 @@ describe("a Claude chat turn from a real window", () => {
     const events = await eventsUntil((list) => statuses(list).includes(false));
     expect(statuses(events)).toEqual([true, false]);
     expect(shown(events)).toEqual(["user: Hello", "assistant: Hi there"]);
+    // The reply arrived while it was being written, then whole.
+    const reply = events.flatMap((e) => (e.type === "message" && e.message.role === "assistant" ? [e.message] : []));
+    expect(reply.some((m) => m.streaming === true && m.text.length < "Hi there".length)).toBe(true);
+    expect(reply.at(-1)).toMatchObject({ text: "Hi there" });
+    expect(reply.at(-1)?.streaming).toBeUndefined();
     const file = path.join(chats, `${TAB}.json`);
     const deadline = Date.now() + 5_000;
     while (!(existsSync(file) && readFileSync(file, "utf8").includes("Hi there")) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));

@@ -80,13 +80,11 @@ describe("a chat's claude process", () => {
   });
 
   it("writes two follow-ups at once and ends the turn only after both echoes", async () => {
-    const result = { type: "result", subtype: "success", is_error: false, session_id: "conv-1", usage: {} };
     fake.scenario({
+      sessionId: "conv-1",
       steps: [
-        { await: { type: "user" } }, { print: { type: "system", subtype: "init", session_id: "conv-1" } }, { echo: true },
-        { await: { type: "user" } }, { print: result }, { echo: true },
-        { await: { type: "user" } }, { echo: true }, { print: { type: "assistant", message: { content: [{ type: "text", text: "both read" }] } } },
-        { print: result },
+        { user: true }, { user: { init: false } }, { say: "one read" }, { result: {} },
+        { user: { init: false } }, { say: "both read" }, { result: {} },
       ],
     });
     await turns.send("t1", "first", "default");
@@ -94,16 +92,16 @@ describe("a chat's claude process", () => {
     expect(await turns.send("t1", "three", "default")).toEqual({ queued: true });
     expect(env.chat.queue("t1").map((m) => [m.text, m.delivered])).toEqual([["two", true], ["three", true]]);
     await ended();
-    expect(texts()).toEqual(["user: first", "user: two", "user: three", "assistant: both read"]);
+    expect(texts()).toEqual(["user: first", "user: two", "assistant: one read", "user: three", "assistant: both read"]);
     expect(env.chat.queue("t1")).toEqual([]);
   });
 
   it("rests after a turn, takes the next message itself, and after 10 idle minutes gets SIGKILL 5 s after its input closed", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     try {
-      const turnLines = [{ await: { type: "user" } }, { print: { type: "system", subtype: "init", session_id: "conv-1" } }, { echo: true }, { print: { type: "result", subtype: "success", is_error: false, session_id: "conv-1", usage: {} } }];
+      const turnSteps = [{ user: true }, { say: "done" }, { result: {} }];
       // After its input closes it stays, as a hung process would.
-      fake.scenario({ steps: [...turnLines, ...turnLines, { awaitEnd: true }, { sleep: 60_000 }] });
+      fake.scenario({ sessionId: "conv-1", steps: [...turnSteps, ...turnSteps, { awaitEnd: true }, { sleep: 60_000 }] });
       const before = fake.starts().length;
       const stdinsBefore = fake.log().filter((e) => e.stdin !== undefined).length;
       await turns.send("t1", "one", "default");
@@ -121,6 +119,66 @@ describe("a chat's claude process", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it("Stop with an unread follow-up ends as the real CLI ends an interrupt: Stopped., the flag stripped, the process left to rest", async () => {
+    fake.scenario({ sessionId: "conv-1", steps: [{ user: true }, { say: "working" }, { hang: true }] });
+    await turns.send("t1", "work", "default");
+    await turns.send("t1", "more", "default");
+    await vi.waitFor(() => expect(texts()).toContain("assistant: working"), { timeout: 10_000 });
+    turns.stop("t1");
+    await ended();
+    expect(texts()).toEqual(["user: work", "assistant: working", "info: Stopped."]);
+    expect(env.chat.queue("t1").map((m) => [m.text, m.delivered])).toEqual([["more", undefined]]);
+    const turn = (await import("./chat-turn")).turns.get("t1");
+    expect(turn?.failed).toBe(false);
+    expect(turn?.child.exitCode).toBeNull();
+  });
+
+  it("a Stop the agent acknowledges but does not carry out is ended 5 s later", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    try {
+      fake.scenario({ sessionId: "conv-1", control: [{ subtype: "interrupt", response: {} }], steps: [{ user: true }, { hang: true }] });
+      await turns.send("t1", "work", "default");
+      const turn = (await import("./chat-turn")).turns.get("t1");
+      turns.stop("t1");
+      expect(turn?.controls.size).toBe(1);
+      // The agent's answer arrives; the turn goes on.
+      await vi.waitFor(() => expect(turn?.controls.size).toBe(0), { timeout: 10_000 });
+      expect(turns.isRunning("t1")).toBe(true);
+      vi.advanceTimersByTime(5_000);
+      await ended();
+      expect(texts()).toEqual(["user: work", "info: Stopped."]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ["with the real CLI's result line", {}],
+    ["without any JSON", { resumeOutput: "none" }],
+  ])("an unknown resume id (%s) is forgotten and the next message starts a new conversation", async (_name, more) => {
+    env.state.mutate((draft) => {
+      const tab = draft.workspaces[0]?.sessions[0]?.tabs[0];
+      if (tab) tab.chatSessionId = "old-conv";
+    });
+    fake.scenario({ knownSessions: [], ...more, steps: [{ user: true }, { say: "fresh" }, { result: {} }] });
+    await turns.send("t1", "hello", "default");
+    await ended();
+    expect(texts()).toEqual(["user: hello", `info: ${turns.RESUME_LOST}`]);
+    expect(env.state.findTab("t1")?.tab.chatSessionId).toBeUndefined();
+    await turns.send("t1", "again", "default");
+    await ended();
+    expect(fake.starts().at(-1)?.args).not.toContain("--resume");
+    expect(texts().slice(-2)).toEqual(["user: again", "assistant: fresh"]);
+  });
+
+  it("a claude that refuses the skip flag as root runs when the app is root", async () => {
+    ports.setEffectiveUid(() => 0);
+    fake.scenario({ asRoot: true, steps: [{ user: true }, { say: "fine" }, { result: {} }] });
+    await turns.send("t1", "hello", "bypassPermissions");
+    await ended();
+    expect(texts()).toEqual(["user: hello", `info: ${env.chat.ROOT_TEXT}`, "assistant: fine"]);
   });
 
   it("a claude that is not on the PATH says how to install it", async () => {
