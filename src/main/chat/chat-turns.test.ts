@@ -490,7 +490,8 @@ describe("sandboxed sessions", () => {
 
   it("gives attachments guest paths, shows one status line per turn, and notes a restarted sandbox", async () => {
     env.seed([chatTab("t1", { chatSessionId: "conv-1" })], { sandboxed: true });
-    const spawned = sandboxed(["run-1", "run-2"]);
+    const stamps = ["run-1", "run-1"];
+    const spawned = sandboxed(stamps);
     const file = path.join(env.cwd, "my notes (1).txt");
     writeFileSync(file, "x");
     await env.turns.send("t1", `see ${file}`, "default", [{ name: "my notes (1).txt", path: file }]);
@@ -498,17 +499,21 @@ describe("sandboxed sessions", () => {
     expect(spawned[0]?.options.files).toEqual([[file, "/tmp/pavra-files/0-my_notes__1_.txt"]]);
     const prompt = (env.last().users()[0]?.message as Line).content as string;
     expect(prompt).toContain("see /tmp/pavra-files/0-my_notes__1_.txt");
-    expect(prompt).not.toContain(env.turns.SANDBOX_RESTART_NOTE);
+    // The app has not seen this tab's machine: the conversation's earlier one is gone.
+    expect(prompt.startsWith(`${env.turns.SANDBOX_RESTART_NOTE}\n\nsee /tmp/pavra-files/`)).toBe(true);
     expect(env.messages("t1").filter((m) => m.role === "info").map((m) => m.text)).toEqual(["Working in the sandbox"]);
     expect(turn()?.sig).toBeUndefined();
     // A sandboxed process does not rest: its input closes.
     expect(env.last().inputClosed).toBe(true);
 
     mkdirSync(env.cwd, { recursive: true });
+    await send("same machine");
+    expect((env.last().users()[0]?.message as Line).content).toBe("same machine");
+    stamps.unshift("run-2");
     await send("again");
     const second = (env.last().users()[0]?.message as Line).content as string;
     expect(second.startsWith(`${env.turns.SANDBOX_RESTART_NOTE}\n\nagain`)).toBe(true);
-    expect(env.messages("t1").filter((m) => m.role === "info").map((m) => m.text)).toEqual(["Working in the sandbox", "Working in the sandbox"]);
+    expect(env.messages("t1").filter((m) => m.role === "info").map((m) => m.text)).toEqual(["Working in the sandbox", "Working in the sandbox", "Working in the sandbox"]);
   });
 
   it("says so when the saved conversation could not be put back", async () => {
