@@ -360,6 +360,23 @@ describe("failures", () => {
     env.secure.setSecureStorageForTests(null);
   });
 
+  it("reads an output line of 20 MiB, drops one of more than 64 MiB up to its line break and reads the next", async () => {
+    env.seed([chatTab("t1")]);
+    env.script = silent;
+    await send("hi");
+    const agent = env.last();
+    agent.say("z".repeat(20 * 1024 * 1024));
+    await settleIo(20);
+    expect(env.messages("t1").at(-1)?.text).toHaveLength(20 * 1024 * 1024);
+    const piece = `{"type":"assistant","message":{"content":[{"type":"text","text":"${"x".repeat(1024 * 1024 - 60)}`;
+    for (let i = 0; i <= 64; i++) agent.stdout.write(i === 0 ? piece : "y".repeat(1024 * 1024));
+    agent.stdout.write('"}]}}\n');
+    agent.say("after the flood");
+    agent.result("conv-1");
+    await settleIo(20);
+    expect(texts().map((t) => t.slice(0, 30))).toEqual(["user: hi", "assistant: zzzzzzzzzzzzzzzzzzzzzzz", "assistant: after the flood"]);
+  });
+
   it("a sandboxed session's turn fails with a sentence until sandboxes exist", async () => {
     env.seed([chatTab("t1")], { sandboxed: true });
     await send("work");
