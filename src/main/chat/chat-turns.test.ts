@@ -374,7 +374,7 @@ describe("failures", () => {
     agent.say("after the flood");
     agent.result("conv-1");
     await settleIo(20);
-    expect(texts().map((t) => t.slice(0, 30))).toEqual(["user: hi", "assistant: zzzzzzzzzzzzzzzzzzzzzzz", "assistant: after the flood"]);
+    expect(texts().map((t) => t.slice(0, 30))).toEqual(["user: hi", `assistant: ${"z".repeat(19)}`, "assistant: after the flood"]);
   });
 
   it("a sandboxed session's turn fails with a sentence until sandboxes exist", async () => {
