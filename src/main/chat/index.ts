@@ -40,3 +40,31 @@ export { cool, setCoolHook } from "./cool";
 export { helperFor, mcpAuthenticate, mcpClose, mcpCloseAll, mcpReconnect, mcpStatus } from "./mcp-helper";
 export { CLAUDE_FALLBACK, claudeCatalog, claudeModels, codexModels, type ClaudeCatalog } from "./catalog";
 export { ask, type AskOptions } from "./ask";
+export {
+  STOPPED, beginTurn, endTurn, installChatTurns, isRunning, kill, killAll, nextTurn, onTurnEnd, restartWith, send, showSent, shut,
+  startTurn, stop, type SendOptions,
+} from "./chat-turns";
+export { WARM_MAX, WARM_MS, type ChatTurn } from "./chat-turn";
+export { claudeEnv, claudeSig, cool as coolResting, current, retire } from "./warm";
+export { ROOT_NOTE, ROOT_TEXT, rootSafeMode } from "./root-mode";
+export {
+  CODEX_MISSING, SANDBOX_MISSING, provideCodexTurns, provideModes, provideSandbox,
+  type AgentChild, type CodexTurns, type LineHandler, type ModePort, type SandboxPort, type SpawnAgentOptions, type TurnConnection,
+} from "./turn-ports";
+export {
+  IMAGE_ONLY_PROMPT, IMAGE_TYPES, MAX_INLINE_IMAGE, agentInput, claudeMessage, imageType, isRussian,
+  type AgentInput, type ClaudeUserLine,
+} from "./agent-input";
+export {
+  LANGUAGE_NOTE, ON_THIS_COMPUTER, SANDBOX_NOTE, appendedPrompt, backgroundPrompt, backgroundRules, oneshotNote, sandboxNote,
+  type Placement,
+} from "./system-prompt";
+export { setSessionExtras, type SessionExtras, type SessionExtrasProvider } from "./session-extras";
+export { setChatSandbox, type ChatSandbox } from "./chat-sandbox";
+export { extraDirs } from "./extra-dirs";
+export { claudeArgs } from "./claude-args";
+export { readJsonLines } from "./line-reader";
+export { UNSUPPORTED, makeClaudeHandler, pickedUp, toolResultText, type ClaudeConnection, type ClaudeLineHandler } from "./claude-stream";
+export type { ControlCallback, StreamTurn } from "./stream-turn";
+export { DENIED, PERMISSIONS_MISSING, permissions, providePermissions, type PermissionsPort } from "./permissions-port";
+export { rememberProviderSession } from "./provider-session";

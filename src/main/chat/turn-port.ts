@@ -80,12 +80,22 @@ export function turns(): ChatTurns {
 export interface ActivityPort {
   /** Drops the tab's activity record and tells the windows; nothing when there is none. */
   forget(tabId: string): void;
+  /** The chat works (running) or stopped working, with the preview of its last reply. Never fails. */
+  chatStatus?(tabId: string, running: boolean, preview?: string): void;
 }
 
 /** Boost, the watchdog of stalled commands. */
 export interface BoostPort {
   /** The target's run has ended: its open calls are forgotten and their open cases are gone. */
   ended(target: BoostTarget): void;
+  /** Whether a line of the Claude stream shows the agent at work. */
+  isActivity?(line: unknown): boolean;
+  /** Any other activity of the agent. */
+  touched?(target: BoostTarget): void;
+  /** A foreground shell command began. */
+  callStarted?(target: BoostTarget, callId: string, command: string): void;
+  /** The call produced its result. */
+  callEnded?(target: BoostTarget, callId: string): void;
 }
 
 export interface ChatNeighbours {

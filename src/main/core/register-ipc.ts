@@ -37,8 +37,6 @@ export const HANDLERS: Handlers = {
  * "<operation> is not available yet."; an entry leaves this list when its module lands.
  */
 export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
-  // State and windows
-  "installedBrowsers", "browserProfiles",
   // Projects and repositories
   "createWorkspace", "updateWorkspace", "removeWorkspace", "addRepo", "importConductor", "setRepoScripts", "runScript", "removeRepo",
   // Sessions and tabs
@@ -49,7 +47,7 @@ export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
   // Files and links
   "fileImage", "fileThumb", "linkPreview",
   // Chat
-  "chatSend", "chatStop", "chatPermission", "chatSetMode", "chatStopTask", "chatBackgroundTask", "chatTaskOutput",
+  "chatPermission", "chatSetMode", "chatStopTask", "chatBackgroundTask", "chatTaskOutput",
   "chatBackgroundCount", "boostAct", "chatTranscripts", "chatSaveAttachment",
   // Pull requests
   "prForges", "cachedPrs", "listPrs", "checkLog", "viewPr", "diffPr", "prComment", "prReview", "prLineComment", "prReply", "prMerge",
