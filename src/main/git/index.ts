@@ -11,3 +11,4 @@ export { COMMIT_LIMIT, INVALID_COMMIT, SEP, branchDiff, commitDiff, commits } fr
 export { STASH_GONE, STASH_REF, stashDiff, stashDrop, stashPop, stashPush, stashes } from "./stash";
 export { GIT_HANDLERS } from "./requests";
 export { SCRIPT_TIMEOUT_MS, runScript } from "./run-script";
+export { commitOf, placeBranchAt, prHeadCommit } from "./pr-head";
