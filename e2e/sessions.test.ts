@@ -6,7 +6,7 @@ import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Api } from "../src/renderer/src/api";
 import type { AppState, Session } from "../src/shared/model";
-import { gitRepo, launchApp, type LaunchedApp } from "./app";
+import { frameReady, gitRepo, launchApp, type LaunchedApp } from "./app";
 
 declare global {
   var pavraApi: Api;
@@ -22,7 +22,7 @@ beforeAll(async () => {
   repo = gitRepo(scratch, "shop");
   const project = { id: "w1", name: "Shop", color: "#336699", repos: [{ id: "r1", name: "shop", path: repo }], sessions: [], panes: [], mcpServers: [], strictMcp: false };
   app = await launchApp({ state: { workspaces: [project], activeWorkspaceId: "w1" } as unknown as AppState });
-  await app.page.getByText("Connected.").waitFor();
+  await frameReady(app.page);
   const bundle = await build({
     entryPoints: [path.join(ROOT, "test/fixtures/catalogue/expose-api.ts")],
     bundle: true,

@@ -13,6 +13,7 @@ import { FILES } from "./handlers/files";
 import { MCP } from "./handlers/mcp";
 import { SESSIONS } from "./handlers/sessions";
 import { SETTINGS } from "./handlers/settings";
+import { TERMINALS } from "./handlers/terminals";
 import { notAvailable } from "./handlers/ports";
 import type { Handlers } from "./handlers/types";
 import { WINDOWS } from "./handlers/windows";
@@ -26,6 +27,7 @@ export const HANDLERS: Handlers = {
   ...GIT_HANDLERS,
   ...SESSIONS,
   ...CHAT_REQUESTS,
+  ...TERMINALS,
   wslDistros: () => wslDistros(),
   subscriptions: () => listSubscriptions(),
   saveSubscription: (planId, settings) => saveSubscription(planId, settings),
@@ -45,8 +47,6 @@ export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
   "sessionTouched",
   // Panes
   "setPanes", "splitPane", "dropPane", "setLayout",
-  // Terminals
-  "terminalShells", "setTerminalShell", "ptyOpen", "ptyKill",
   // Files and links
   "fileImage", "fileThumb", "linkPreview",
   // Chat

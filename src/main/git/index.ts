@@ -12,3 +12,4 @@ export { STASH_GONE, STASH_REF, stashDiff, stashDrop, stashPop, stashPush, stash
 export { GIT_HANDLERS } from "./requests";
 export { SCRIPT_TIMEOUT_MS, runScript } from "./run-script";
 export { commitOf, placeBranchAt, prHeadCommit } from "./pr-head";
+export { portFor, scriptEnv } from "./script-env";
