@@ -236,6 +236,10 @@ describe("one-shot and pull-request sessions", () => {
     expect(sh(s.cwd, "rev-parse", "HEAD").trim()).toBe(forkHead);
     expect(readFileSync(path.join(s.cwd, "fork.txt"), "utf8")).toBe("from the fork\n");
     expect(sh(clone, "for-each-ref", "refs/pavra")).toBe("");
+    // Without a local branch of that name, one is made on the pull request's head.
+    sh(fork, "push", "-q", origin, "HEAD:refs/pull/8/head");
+    const fresh = sessionById(await openPrSession({ workspaceId: "w", repoId: "r", number: 8, branch: "fresh" }));
+    expect(sh(fresh.cwd, "rev-parse", "HEAD").trim()).toBe(forkHead);
 
     // A local branch of that name with its own commit stays where it is.
     sh(clone, "checkout", "-q", "-b", "mine", "main");
