@@ -74,4 +74,13 @@ describe("sessions and tabs from a real window", () => {
     expect(result.left).toBe(0);
     expect(existsSync(made.cwd)).toBe(false);
   });
+
+  it("pickFiles answers the chosen paths of \"Attach files\", and an empty list when cancelled", async () => {
+    const picked = await app.page.evaluate(async (folder) => {
+      await window.bridge.invoke("e2e:answerNext", "pickFiles", ["/a/one.txt", "/a/two.png"]);
+      await window.bridge.invoke("e2e:answerNext", "pickFiles", null);
+      return [await pavraApi.pickFiles(folder), await pavraApi.pickFiles(null)];
+    }, repo);
+    expect(picked).toStrictEqual([["/a/one.txt", "/a/two.png"], []]);
+  });
 });
