@@ -40,3 +40,6 @@ export { cool, setCoolHook } from "./cool";
 export { helperFor, mcpAuthenticate, mcpClose, mcpCloseAll, mcpReconnect, mcpStatus } from "./mcp-helper";
 export { CLAUDE_FALLBACK, claudeCatalog, claudeModels, codexModels, type ClaudeCatalog } from "./catalog";
 export { ask, type AskOptions } from "./ask";
+export {
+  INVALID_CONVERSATION_ID, conversationFolder, listTranscripts, readTranscript, userText,
+} from "./transcripts";
