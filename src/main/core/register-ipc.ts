@@ -11,6 +11,7 @@ import { wslDistros } from "./wsl";
 import { ghHandle, handle, handleFrom, prAction } from "./frame";
 import { FILES } from "./handlers/files";
 import { MCP } from "./handlers/mcp";
+import { PANE_HANDLERS } from "./handlers/panes";
 import { SETTINGS } from "./handlers/settings";
 import { notAvailable } from "./handlers/ports";
 import type { Handlers } from "./handlers/types";
@@ -22,6 +23,7 @@ export const HANDLERS: Handlers = {
   ...WINDOWS,
   ...FILES,
   ...MCP,
+  ...PANE_HANDLERS,
   ...GIT_HANDLERS,
   ...CHAT_REQUESTS,
   wslDistros: () => wslDistros(),
@@ -42,8 +44,6 @@ export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
   // Sessions and tabs
   "createSession", "updateSession", "removeSession", "sessionSetSandboxed", "oneshotCreate", "addTab", "updateTab", "activateTab",
   "closeTab", "chatFork", "chatResume", "pickFiles", "removeWorktree", "openPrSession", "sessionTouched",
-  // Panes
-  "setPanes", "splitPane", "dropPane", "setLayout",
   // Terminals
   "terminalShells", "setTerminalShell", "ptyOpen", "ptyKill",
   // Files and links
