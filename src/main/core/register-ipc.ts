@@ -9,7 +9,9 @@ import { CHAT_REQUESTS, listSubscriptions, removeSubscription, saveSubscription 
 import { GIT_HANDLERS } from "../git";
 import { wslDistros } from "./wsl";
 import { ghHandle, handle, handleFrom, prAction } from "./frame";
+import { ATTACHMENTS } from "./handlers/attachments";
 import { FILES } from "./handlers/files";
+import { IMAGE_FILES } from "./handlers/image-files";
 import { MCP } from "./handlers/mcp";
 import { PANE_HANDLERS } from "./handlers/panes";
 import { SETTINGS } from "./handlers/settings";
@@ -24,6 +26,8 @@ export const HANDLERS: Handlers = {
   ...FILES,
   ...MCP,
   ...PANE_HANDLERS,
+  ...IMAGE_FILES,
+  ...ATTACHMENTS,
   ...GIT_HANDLERS,
   ...CHAT_REQUESTS,
   wslDistros: () => wslDistros(),
@@ -47,10 +51,10 @@ export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
   // Terminals
   "terminalShells", "setTerminalShell", "ptyOpen", "ptyKill",
   // Files and links
-  "fileImage", "fileThumb", "linkPreview",
+  "linkPreview",
   // Chat
   "chatSend", "chatStop", "chatPermission", "chatSetMode", "chatStopTask", "chatBackgroundTask", "chatTaskOutput",
-  "chatBackgroundCount", "boostAct", "chatTranscripts", "chatSaveAttachment",
+  "chatBackgroundCount", "boostAct", "chatTranscripts",
   // Pull requests
   "prForges", "cachedPrs", "listPrs", "checkLog", "viewPr", "diffPr", "prComment", "prReview", "prLineComment", "prReply", "prMerge",
   // GitHub account and plugins
