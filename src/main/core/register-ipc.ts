@@ -11,9 +11,11 @@ import { wslDistros } from "./wsl";
 import { ghHandle, handle, handleFrom, prAction } from "./frame";
 import { ATTACHMENTS } from "./handlers/attachments";
 import { FILES } from "./handlers/files";
+import { GITHUB_PLUGINS } from "./handlers/github-plugins";
 import { IMAGE_FILES } from "./handlers/image-files";
 import { MCP } from "./handlers/mcp";
 import { PANE_HANDLERS } from "./handlers/panes";
+import { REVEAL_DICTATION } from "./handlers/reveal-dictation";
 import { SETTINGS } from "./handlers/settings";
 import { notAvailable } from "./handlers/ports";
 import type { Handlers } from "./handlers/types";
@@ -28,6 +30,8 @@ export const HANDLERS: Handlers = {
   ...PANE_HANDLERS,
   ...IMAGE_FILES,
   ...ATTACHMENTS,
+  ...REVEAL_DICTATION,
+  ...GITHUB_PLUGINS,
   ...GIT_HANDLERS,
   ...CHAT_REQUESTS,
   wslDistros: () => wslDistros(),
@@ -57,14 +61,11 @@ export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
   "chatBackgroundCount", "boostAct", "chatTranscripts",
   // Pull requests
   "prForges", "cachedPrs", "listPrs", "checkLog", "viewPr", "diffPr", "prComment", "prReview", "prLineComment", "prReply", "prMerge",
-  // GitHub account and plugins
-  "githubConnect", "githubCancel", "githubUseShared", "githubDisconnect", "pluginsStatus", "pluginsGoogleClient", "pluginsConnect",
-  "pluginsCancel", "pluginsLinearConnect", "pluginsTokenConnect", "pluginsDisconnect", "pluginsAgents",
   // Voice
   "audioGet", "audioSonioxKey", "audioSonioxModels", "audioWhisperInstall", "audioWhisperDownload", "audioWhisperDelete",
-  "audioCancelTask", "audioStart", "audioStop", "audioCancel",
+  "audioCancelTask", "audioStop", "audioCancel",
   // Activity, sounds, notices, usage and spend
-  "activity", "activitySeen", "revealTab", "sounds", "playSound", "notices", "noticesRead", "noticesClear", "noticesRemove",
+  "activity", "activitySeen", "sounds", "playSound", "notices", "noticesRead", "noticesClear", "noticesRemove",
   "usageReport", "spendReport", "spendRefresh", "spendSetLimits",
   // Background agents
   "agentCreate", "agentUpdate", "agentRemove", "agentWake", "agentPause", "agentStop", "agentSend", "agentAnswer", "agentData",
