@@ -342,6 +342,8 @@ describe("plugins", () => {
 
   it("refuses an unknown plugin before anything is read or written", async () => {
     expect(await ask("pluginsTokenConnect", "w", "gmail", {})).toEqual(fails("Unknown plugin: gmail"));
+    expect(await ask("pluginsConnect", "w", "linear")).toEqual(fails("Unknown plugin: linear"));
+    expect(await ask("pluginsCancel", "w", "slack")).toEqual(fails("Unknown plugin: slack"));
     expect(await ask("pluginsDisconnect", "no-such-project", "bogus")).toEqual(fails("Unknown plugin: bogus"));
     expect(await ask("pluginsAgents", "w", "__proto__", false)).toEqual(fails("Unknown plugin: __proto__"));
     expect(heard).toEqual([]);
