@@ -17,6 +17,7 @@ import { MCP } from "./handlers/mcp";
 import { PANE_HANDLERS } from "./handlers/panes";
 import { REVEAL_DICTATION } from "./handlers/reveal-dictation";
 import { SETTINGS } from "./handlers/settings";
+import { TERMINALS } from "./handlers/terminals";
 import { notAvailable } from "./handlers/ports";
 import type { Handlers } from "./handlers/types";
 import { WINDOWS } from "./handlers/windows";
@@ -34,6 +35,7 @@ export const HANDLERS: Handlers = {
   ...GITHUB_PLUGINS,
   ...GIT_HANDLERS,
   ...CHAT_REQUESTS,
+  ...TERMINALS,
   wslDistros: () => wslDistros(),
   subscriptions: () => listSubscriptions(),
   saveSubscription: (planId, settings) => saveSubscription(planId, settings),
@@ -45,15 +47,11 @@ export const HANDLERS: Handlers = {
  * "<operation> is not available yet."; an entry leaves this list when its module lands.
  */
 export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
-  // State and windows
-  "installedBrowsers", "browserProfiles",
   // Projects and repositories
   "createWorkspace", "updateWorkspace", "removeWorkspace", "addRepo", "importConductor", "setRepoScripts", "runScript", "removeRepo",
   // Sessions and tabs
   "createSession", "updateSession", "removeSession", "sessionSetSandboxed", "oneshotCreate", "addTab", "updateTab", "activateTab",
   "closeTab", "chatFork", "chatResume", "pickFiles", "removeWorktree", "openPrSession", "sessionTouched",
-  // Terminals
-  "terminalShells", "setTerminalShell", "ptyOpen", "ptyKill",
   // Files and links
   "linkPreview",
   // Chat
