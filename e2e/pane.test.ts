@@ -96,7 +96,7 @@ describe("a session pane in a real window", () => {
   });
 
   it("+ then Terminal opens a shell that runs a typed command; Ctrl+D there ends the shell's input and opens no pane", async (ctx) => {
-    const { page } = await start();
+    const { page, shot } = await start();
     await skipUntilBuilt(ctx, page, ["addTab"]);
     await page.getByRole("button", { name: "Open tab" }).click();
     await page.getByRole("menuitem", { name: "Terminal" }).click();
@@ -106,19 +106,21 @@ describe("a session pane in a real window", () => {
     await page.locator(".terminal-view .xterm").click();
     await page.keyboard.type("echo hi\n");
     await waitRows(page, (rows) => rows.includes("hi"));
+    await shot("pane-terminal");
     await page.keyboard.press("Control+d");
     await page.locator(".terminal-overlay").getByText("Process exited.").waitFor();
     expect(await page.locator(".pane").count()).toBe(1);
   });
 
   it("Split right adds a pane beside it", async (ctx) => {
-    const { page } = await start();
+    const { page, shot } = await start();
     await skipUntilBuilt(ctx, page, ["createSession", "splitPane"]);
     await page.getByRole("button", { name: "Split right" }).click();
     await page.locator(".panes.n-2").waitFor();
     const [left, right] = await page.locator(".pane").evaluateAll((panes) => panes.map((p) => p.getBoundingClientRect()));
     expect(left && right && right.left >= left.right - 1 && Math.abs(right.top - left.top) < 1).toBe(true);
     expect(await page.locator(".pane").first().getAttribute("data-session")).toBe("s1");
+    await shot("pane-split");
   });
 
   it("closing a chat tab asks: declined keeps it, accepted closes it", async (ctx) => {
