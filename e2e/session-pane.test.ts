@@ -95,6 +95,26 @@ describe("a session pane in a real window", () => {
     expect(await menu.count()).toBe(0);
   });
 
+  it("the keyboard reaches each tab, its ×, the + and its entries, split and remove; Escape closes the menu", async () => {
+    const { page } = await start();
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.textContent ?? "");
+    await page.getByRole("tab", { name: "Claude chat" }).focus();
+    const order = [await focused()];
+    for (let i = 0; i < 7; i++) {
+      await page.keyboard.press("Tab");
+      order.push(await focused());
+    }
+    expect(order).toEqual([
+      "Claude chat", "Close “Claude chat”", "Changes", "Close “Changes”", "Open tab", "Split right", "Split down", "Remove session from split",
+    ]);
+    await page.getByRole("button", { name: "Open tab" }).focus();
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("Tab");
+    expect(await focused()).toBe("Claude");
+    await page.keyboard.press("Escape");
+    expect(await page.getByRole("menu").count()).toBe(0);
+  });
+
   it("+ then Terminal opens a shell that runs a typed command; Ctrl+D there ends the shell's input and opens no pane", async (ctx) => {
     const { page, shot } = await start();
     await skipUntilBuilt(ctx, page, ["addTab"]);
