@@ -115,7 +115,7 @@ describe("a session pane in a real window", () => {
     expect(await page.getByRole("menu").count()).toBe(0);
   });
 
-  it("+ then Terminal opens a shell that runs a typed command; Ctrl+D there ends the shell's input and opens no pane", async (ctx) => {
+  it("+ then Terminal opens a shell that runs a typed command; Ctrl+D there ends the shell's input and opens no pane; Changes again reuses its tab", async (ctx) => {
     const { page, shot } = await start();
     await skipUntilBuilt(ctx, page, ["addTab"]);
     await page.getByRole("button", { name: "Open tab" }).click();
@@ -130,6 +130,11 @@ describe("a session pane in a real window", () => {
     await page.keyboard.press("Control+d");
     await page.locator(".terminal-overlay").getByText("Process exited.").waitFor();
     expect(await page.locator(".pane").count()).toBe(1);
+    // The session has a Changes tab already: choosing Changes activates it, and adds none.
+    await page.getByRole("button", { name: "Open tab" }).click();
+    await page.getByRole("menuitem", { name: "Changes" }).click();
+    await expect.poll(() => page.getByRole("tab", { name: "Changes" }).getAttribute("aria-selected")).toBe("true");
+    expect(await tabNames(page)).toEqual(["Claude chat", "Changes", "Terminal"]);
   });
 
   it("Split right adds a pane beside it", async (ctx) => {
