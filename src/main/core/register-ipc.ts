@@ -13,6 +13,7 @@ import { FILES } from "./handlers/files";
 import { MCP } from "./handlers/mcp";
 import { SETTINGS } from "./handlers/settings";
 import { notAvailable } from "./handlers/ports";
+import { PROJECTS } from "./handlers/projects";
 import type { Handlers } from "./handlers/types";
 import { WINDOWS } from "./handlers/windows";
 
@@ -22,6 +23,7 @@ export const HANDLERS: Handlers = {
   ...WINDOWS,
   ...FILES,
   ...MCP,
+  ...PROJECTS,
   ...GIT_HANDLERS,
   ...CHAT_REQUESTS,
   wslDistros: () => wslDistros(),
@@ -41,7 +43,7 @@ export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
   "createWorkspace", "updateWorkspace", "removeWorkspace", "addRepo", "importConductor", "setRepoScripts", "runScript", "removeRepo",
   // Sessions and tabs
   "createSession", "updateSession", "removeSession", "sessionSetSandboxed", "oneshotCreate", "addTab", "updateTab", "activateTab",
-  "closeTab", "chatFork", "chatResume", "pickFiles", "removeWorktree", "openPrSession", "sessionTouched",
+  "closeTab", "chatFork", "chatResume", "pickFiles", "removeWorktree", "openPrSession",
   // Panes
   "setPanes", "splitPane", "dropPane", "setLayout",
   // Terminals

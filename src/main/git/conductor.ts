@@ -8,7 +8,7 @@ import { homedir } from "node:os";
 import path from "node:path";
 import type { RepoScripts } from "../../shared/model";
 import { runGit, type GitRunner } from "./runner";
-import { worktrees } from "./worktrees";
+import { listWorktrees } from "./worktrees";
 
 export const CONDUCTOR_FILE = "conductor.json";
 export const CONDUCTOR_SOURCE = "conductor.json";
@@ -47,7 +47,7 @@ export function readScripts(file: string): RepoScripts | undefined {
 export async function conductorScripts(repo: string, git: GitRunner = runGit): Promise<RepoScripts | undefined> {
   const own = readScripts(path.join(repo, CONDUCTOR_FILE));
   if (own) return own;
-  const listed = await worktrees(repo, git).catch(() => []);
+  const listed = await listWorktrees(repo, git).catch(() => []);
   for (const wt of listed) {
     if (wt.missing) continue;
     const found = readScripts(path.join(wt.path, CONDUCTOR_FILE));
@@ -59,7 +59,7 @@ export async function conductorScripts(repo: string, git: GitRunner = runGit): P
 /** The real path of the main folder of the repository that holds `folder`, or undefined. */
 export async function mainRoot(folder: string, git: GitRunner = runGit): Promise<string | undefined> {
   try {
-    const first = (await worktrees(folder, git))[0];
+    const first = (await listWorktrees(folder, git))[0];
     if (!first || !existsSync(first.path)) return undefined;
     return await realpath(first.path);
   } catch {

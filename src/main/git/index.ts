@@ -3,7 +3,8 @@ export { agentGhEnv, gitUsesGh, type GhEnvProject } from "./agent-gh-env";
 export { runGit, type GitCall, type GitRunner } from "./runner";
 export { FIND_LIMIT, SKIP_DIRS, findRepos, init, isRepo, repoRoot } from "./repos";
 export {
-  FETCH_TIMEOUT_MS, addWorktree, baseRef, branches, deleteBranch, fetchBranch, removeWorktree, worktrees, worktreesRoot,
+  FETCH_TIMEOUT_MS, addWorktree, baseRef, branches, deleteBranch, fetchBranch, listWorktrees, removeWorktree, worktrees,
+  worktreesRoot,
 } from "./worktrees";
 export { slug } from "./parse";
 export { PER_FILE_LIMIT, UNCOMMITTED, UNTRACKED_LIMIT, discard, perFileDiff, status, switchToDefault, workingDiff } from "./changes";
