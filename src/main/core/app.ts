@@ -6,6 +6,7 @@ import { EVENTS, type Subscription } from "../../shared/events";
 import { payloadProblem } from "../../shared/catalogue";
 import { answerRequest, deliverMessage, handle, handleFrom } from "./frame";
 import { provideHandlerPorts } from "./handlers/ports";
+import { provideProjectPorts } from "./project-ports";
 import { capture, log } from "./log-book";
 import { registerIpc } from "./register-ipc";
 import { dataDir, flushNow, loadState, mutate, setStatePush } from "./state";
@@ -77,6 +78,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   setSubscriptionsPush((list) => desktop.broadcast(EVENTS.onSubscriptions, list));
   setChatPush((event) => desktop.broadcast(EVENTS.onChat, event));
   provideHandlerPorts({ system: desktop });
+  provideProjectPorts({ dialogs: desktop });
   startUploadSweep(desktop.uploads, performance.timeOrigin);
   void loadSubscriptions().catch((err: unknown) => log("subscriptions", `The coding subscriptions could not be read: ${String(err)}`));
 

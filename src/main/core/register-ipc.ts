@@ -39,8 +39,6 @@ export const HANDLERS: Handlers = {
 export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
   // State and windows
   "installedBrowsers", "browserProfiles",
-  // Projects and repositories
-  "createWorkspace", "updateWorkspace", "removeWorkspace", "addRepo", "importConductor", "setRepoScripts", "runScript", "removeRepo",
   // Sessions and tabs
   "createSession", "updateSession", "removeSession", "sessionSetSandboxed", "oneshotCreate", "addTab", "updateTab", "activateTab",
   "closeTab", "chatFork", "chatResume", "pickFiles", "removeWorktree", "openPrSession",
