@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Api } from "../src/renderer/src/api";
-import { launchApp, type LaunchedApp } from "./app";
+import { frameReady, launchApp, type LaunchedApp } from "./app";
 
 declare global {
   var pavraApi: Api;
@@ -35,7 +35,7 @@ function seedHome(): string {
 
 beforeAll(async () => {
   app = await launchApp({ home: seedHome() });
-  await app.page.getByText("Connected.").waitFor();
+  await frameReady(app.page);
   const bundle = await build({
     entryPoints: [path.join(ROOT, "test/fixtures/catalogue/expose-api.ts")],
     bundle: true,

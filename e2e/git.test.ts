@@ -5,7 +5,7 @@ import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Api } from "../src/renderer/src/api";
 import { gitHome, makeRepo, scratch, write } from "../test/helpers/git-repo";
-import { launchApp, type LaunchedApp } from "./app";
+import { frameReady, launchApp, type LaunchedApp } from "./app";
 
 declare global {
   var pavraApi: Api;
@@ -23,7 +23,7 @@ beforeAll(async () => {
   repo = makeRepo(path.join(root, "window repo é"), { "a.txt": "a\n" });
   write(repo, { "a.txt": "changed\n", "new file.txt": "n\n" });
   app = await launchApp();
-  await app.page.getByText("Connected.").waitFor();
+  await frameReady(app.page);
   const bundle = await build({
     entryPoints: [path.join(ROOT, "test/fixtures/catalogue/expose-api.ts")],
     bundle: true,

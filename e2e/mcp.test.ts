@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Api } from "../src/renderer/src/api";
-import { launchApp, type LaunchedApp } from "./app";
+import { frameReady, launchApp, type LaunchedApp } from "./app";
 
 declare global {
   var pavraApi: Api;
@@ -47,7 +47,7 @@ beforeAll(async () => {
       FAKE_CLAUDE_LOG: log,
     },
   });
-  await app.page.getByText("Connected.").waitFor();
+  await frameReady(app.page);
   const bundle = await build({
     entryPoints: [path.join(ROOT, "test/fixtures/catalogue/expose-api.ts")],
     bundle: true,

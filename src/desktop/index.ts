@@ -56,6 +56,8 @@ export interface Desktop {
   /** Open windows, in the order they were made. */
   windows(): readonly WindowRef[];
   isOpen(win: WindowRef): boolean;
+  /** Whether the window's page is connected now: false while it reloads and once it is closed. */
+  isConnected(win: WindowRef | number): boolean;
   focusedWindow(): WindowRef | null;
   closeWindow(win: WindowRef): void;
   /** Pushes an event to one window; nothing when it is closed or its page is reloading. */
@@ -119,6 +121,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop & {
     createWindow: () => runtime.createWindow(),
     windows: () => runtime.windows(),
     isOpen: (win) => runtime.isOpen(win),
+    isConnected: (win) => runtime.isConnected(typeof win === "number" ? { id: win } : win),
     focusedWindow: () => runtime.focusedWindow(),
     closeWindow: (win) => runtime.closeWindow(win),
     sendTo: (win, event, ...args) => runtime.sendTo(win, event, args),

@@ -33,10 +33,11 @@ export function isEventName(name: string): name is EventName {
   return EVENT_NAMES.has(name);
 }
 
-// The four messages a window sends without waiting for an answer.
+// The messages a window sends without waiting for an answer.
 export const MESSAGES = {
   ptyWrite: "pty:write",
   ptyResize: "pty:resize",
+  ptyDrawn: "pty:drawn",
   audioChunk: "audio:chunk",
   track: "telemetry:track",
 } as const;

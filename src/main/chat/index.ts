@@ -5,7 +5,7 @@ export {
 } from "./tool-runner";
 export { resolveShellPath, userShell, workspaceEnv, type EnvProject, type PlanChoice } from "./agent-env";
 export { findOnPath } from "./find-on-path";
-export { psCommand, psQuote, shellQuote } from "./quote";
+export { psCommand, psEncoded, psQuote, shellQuote } from "./quote";
 export { agentAuthError } from "./agent-auth-error";
 export { matchRule, matchRuleEverySubcommand } from "./match-rule";
 export { systemPromptFileArgs } from "./prompt-files";

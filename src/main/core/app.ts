@@ -9,8 +9,11 @@ import { provideHandlerPorts } from "./handlers/ports";
 import { provideProjectPorts } from "./project-ports";
 import { capture, log } from "./log-book";
 import { registerIpc } from "./register-ipc";
+import { provideServices } from "./services";
 import { dataDir, flushNow, loadState, mutate, setStatePush } from "./state";
 import { startUploadSweep } from "./upload-refs";
+import { TerminalRegistry, mcpExtras, provideTerminalPorts } from "./terminals";
+import { installTerminalProbes } from "./terminals/e2e-probe";
 
 export interface StartOptions {
   /** Print each window's address instead of starting a browser. */
@@ -37,6 +40,7 @@ function installProbes(): void {
   });
   handle("e2e:nothing", () => undefined);
   handleFrom("e2e:whoami", (win) => win.id);
+  installTerminalProbes();
   handle("e2e:setSandboxWarm", (count) => {
     mutate((draft) => {
       draft.sandboxWarm = Number(count);
@@ -80,6 +84,16 @@ export async function startApp(args: readonly string[]): Promise<void> {
   provideHandlerPorts({ system: desktop });
   provideProjectPorts({ dialogs: desktop });
   startUploadSweep(desktop.uploads, performance.timeOrigin);
+  const terminals = new TerminalRegistry({
+    push: {
+      data: (tabId, text) => desktop.broadcast(EVENTS.onPtyData, tabId, text),
+      exit: (tabId) => desktop.broadcast(EVENTS.onPtyExit, tabId),
+    },
+    isConnected: (winId) => desktop.isConnected(winId),
+  });
+  desktop.onWindowClosed((win) => terminals.windowClosed(win));
+  provideServices({ terminals });
+  provideTerminalPorts({ agentExtras: mcpExtras });
   void loadSubscriptions().catch((err: unknown) => log("subscriptions", `The coding subscriptions could not be read: ${String(err)}`));
 
   let quitting = false;
@@ -91,6 +105,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     void mcpCloseAll();
     // The pending save is written before the windows close, so nothing in closing can lose it.
     flushNow();
+    await terminals.killAllTerms();
     await desktop.stop();
     process.exit(0);
   };

@@ -205,7 +205,7 @@ export function prAction(name: string, action: PrActionFn): void {
 }
 
 /** Fire-and-forget messages: no answer, no counting, no log line; a receiver's error is swallowed. */
-export function deliverMessage(_win: WindowRef, name: string, received: readonly unknown[]): void {
+export function deliverMessage(win: WindowRef, name: string, received: readonly unknown[]): void {
   // A message gets no answer, so a malformed one is dropped rather than handed on.
   const args = checkedMessage(name, received);
   if (!args) return;
@@ -217,6 +217,9 @@ export function deliverMessage(_win: WindowRef, name: string, received: readonly
         return;
       case MESSAGES.ptyResize:
         s.terminals?.resizeTerm(args[0], args[1], args[2]);
+        return;
+      case MESSAGES.ptyDrawn:
+        s.terminals?.drawnTerm(win, args[0], args[1], args[2]);
         return;
       case MESSAGES.audioChunk:
         s.voice?.pushChunk(args[0], args[1]);

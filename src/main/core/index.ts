@@ -16,3 +16,7 @@ export {
   wslProbeAsync, wslProbeSync, wslShellDistros, wslTarget, wslTerminal, wslTerminalArgs, wslWorktreesRoot,
   type WslLaunch, type WslProbe, type WslTerminal,
 } from "./wsl";
+export {
+  provideTerminalPorts, type AgentContext, type AgentTerminalExtras, type CodexMcpParts, type SandboxTerminals, type TermHandle,
+  type TermSink, type TerminalActivity,
+} from "./terminals/ports";

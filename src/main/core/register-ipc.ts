@@ -12,6 +12,7 @@ import { ghHandle, handle, handleFrom, prAction } from "./frame";
 import { FILES } from "./handlers/files";
 import { MCP } from "./handlers/mcp";
 import { SETTINGS } from "./handlers/settings";
+import { TERMINALS } from "./handlers/terminals";
 import { notAvailable } from "./handlers/ports";
 import { PROJECTS } from "./handlers/projects";
 import type { Handlers } from "./handlers/types";
@@ -26,6 +27,7 @@ export const HANDLERS: Handlers = {
   ...PROJECTS,
   ...GIT_HANDLERS,
   ...CHAT_REQUESTS,
+  ...TERMINALS,
   wslDistros: () => wslDistros(),
   subscriptions: () => listSubscriptions(),
   saveSubscription: (planId, settings) => saveSubscription(planId, settings),
@@ -44,8 +46,6 @@ export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
   "closeTab", "chatFork", "chatResume", "pickFiles", "removeWorktree", "openPrSession",
   // Panes
   "setPanes", "splitPane", "dropPane", "setLayout",
-  // Terminals
-  "terminalShells", "setTerminalShell", "ptyOpen", "ptyKill",
   // Files and links
   "fileImage", "fileThumb", "linkPreview",
   // Chat

@@ -4,6 +4,7 @@
 // with a sentence instead of inventing one.
 import type { Workspace } from "../../shared/model";
 import type { WindowRef } from "../../desktop/window-ref";
+import type { PtyOpened } from "../../shared/catalogue/answers";
 
 /** The account a GitHub call runs as: "shared", or "own:" followed by the project id. */
 export interface GitHubAccount {
@@ -41,6 +42,14 @@ export interface VoiceServices {
 export interface TerminalServices {
   writeTerm(tabId: unknown, text: unknown): void;
   resizeTerm(tabId: unknown, cols: unknown, rows: unknown): void;
+  /** What a window's view of the tab has drawn; `attached` false when the view was taken down. */
+  drawnTerm(win: WindowRef, tabId: unknown, chars: unknown, attached: unknown): void;
+  /** Starts the tab's terminal, or answers the running one's output so far. */
+  openTerm(tabId: string, cols: number, rows: number): Promise<PtyOpened>;
+  /** Ends the tab's terminal and every process of its session; nothing without one. */
+  killTerm(tabId: string): void;
+  /** Ends every terminal; done when their processes are gone (at most about 3 s). */
+  killAllTerms(): Promise<void>;
 }
 
 /** Windows: which project a window shows. */

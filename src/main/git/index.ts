@@ -14,3 +14,4 @@ export { GIT_HANDLERS } from "./requests";
 export {
   CONDUCTOR_FILE, CONDUCTOR_SOURCE, conductorHome, conductorScripts, findConductorRepos, inConductor, mainRoot, readScripts,
 } from "./conductor";
+export { portFor, scriptEnv } from "./script-env";

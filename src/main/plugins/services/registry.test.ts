@@ -3,6 +3,9 @@ import { TOKEN_PLUGINS } from "../../../shared/token-plugins";
 import type { Service } from "./request";
 import { SERVICES, serviceOf, verifyService } from "./registry";
 
+// Services whose clients are built; every other one is still a placeholder.
+const BUILT = new Set(["atlassian"]);
+
 describe("SERVICES", () => {
   it("holds one service per token plugin, in registry order", () => {
     expect(Object.keys(SERVICES)).toEqual(["atlassian", "cloudflare", "figma", "netlify", "notion", "sentry", "slack", "vercel"]);
@@ -10,7 +13,7 @@ describe("SERVICES", () => {
   });
 
   it("says so when a service cannot be connected yet, and offers no tools", async () => {
-    for (const row of TOKEN_PLUGINS) {
+    for (const row of TOKEN_PLUGINS.filter((spec) => !BUILT.has(spec.id))) {
       const service = serviceOf(SERVICES, row.id);
       await expect(service?.verify({ token: "t" })).rejects.toThrow(`Connecting ${row.name} is not available yet.`);
       expect(service?.tools(() => ({}))).toEqual({});

@@ -1,6 +1,7 @@
 // The token plugins' service clients by plugin id. A service whose client is not built yet says so
 // when it is connected and offers agents no tools.
 import { tokenPluginSpec } from "../../../shared/token-plugins";
+import { atlassian } from "./atlassian";
 import type { Service, Verified } from "./request";
 import { scrub, secretsOf } from "./scrub";
 
@@ -13,7 +14,7 @@ function notYet(id: string): Service {
 }
 
 export const SERVICES: Readonly<Record<string, Service>> = {
-  atlassian: notYet("atlassian"),
+  atlassian,
   cloudflare: notYet("cloudflare"),
   figma: notYet("figma"),
   netlify: notYet("netlify"),

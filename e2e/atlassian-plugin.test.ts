@@ -1,0 +1,80 @@
+// The built token-plugin server serving Jira & Confluence, started the way an agent program starts
+// it, against a stand-in Atlassian site on 127.0.0.1.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { routes, startHttpStub, type HttpStub } from "../test/helpers/http-stub";
+import { tokenFile, tokenPluginServer } from "./plugin-servers";
+
+const home = mkdtempSync(path.join(tmpdir(), "pavra-atlassian-e2e-"));
+const dataDir = path.join(home, ".config", "pavra");
+const file = tokenFile(dataDir, "project-1", "atlassian");
+const DISCONNECTED = "The plugin is disconnected: connect Jira & Confluence again on the Plugins page in the app.";
+
+let stub: HttpStub;
+
+beforeAll(async () => {
+  stub = await startHttpStub(
+    routes({
+      "GET /rest/api/3/issue/ENG-7": {
+        json: { key: "ENG-7", fields: { summary: "Crash on start", project: { key: "ENG", name: "Engineering" } } },
+      },
+    }),
+  );
+});
+
+afterAll(async () => {
+  await stub.close();
+  rmSync(home, { recursive: true, force: true });
+});
+
+const writePluginFile = (): void => {
+  mkdirSync(path.dirname(file), { recursive: true });
+  const creds = { site: "acme.atlassian.net", email: "ada@acme.io", token: "ATATT-e2e", account: "ada@acme.io", org: "acme.atlassian.net" };
+  writeFileSync(file, JSON.stringify(creds), { mode: 0o600 });
+};
+
+describe("pavra mcp-plugin with Jira & Confluence", () => {
+  it("lists the nine tools and reads an issue at every call from the plugin file", async () => {
+    writePluginFile();
+    const server = tokenPluginServer(dataDir, "project-1", "atlassian");
+    const transport = new StdioClientTransport({ ...server, env: { ...server.env, PAVRA_ATLASSIAN_BASE: stub.base }, stderr: "pipe" });
+    let stderr = "";
+    transport.stderr?.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    const client = new Client({ name: "pavra-e2e", version: "0.0.0" });
+    await client.connect(transport);
+    try {
+      expect(client.getServerVersion()).toEqual({ name: "atlassian", version: "0.1.0" });
+      const { tools } = await client.listTools();
+      expect(tools.map((tool) => [tool.name, tool.description])).toEqual([
+        ["jira_search", "Find Jira issues with JQL, e.g. `project = ENG AND status != Done ORDER BY updated DESC` or `assignee = currentUser() AND resolution = Unresolved`. Without jql: your unresolved issues."],
+        ["jira_get_issue", "Read a Jira issue in full: description, status, assignee, type, labels, parent, sub-tasks, links and comments. key is like ENG-123."],
+        ["jira_create_issue", "Create a Jira issue. description is plain text with simple Markdown (headings, - lists, ``` code). type defaults to Task."],
+        ["jira_update_issue", 'Change a Jira issue: summary, description (replaces the old one), assignee ("none" to unassign) or labels. Use jira_transition to change the status.'],
+        ["jira_transition", 'Move a Jira issue through its workflow to a status (or transition) by name, e.g. "In Progress" or "Done". Without status: lists the available transitions.'],
+        ["jira_comment", "Add a comment to a Jira issue (plain text with simple Markdown)."],
+        ["confluence_search", 'Find Confluence pages. query is plain text, or CQL when cql is true, e.g. `space = ENG AND type = page AND title ~ "deploy"`.'],
+        ["confluence_get_page", "Read a Confluence page as text. id is the page id or its URL."],
+        ["confluence_create_page", "Create a Confluence page in a space, optionally under a parent page. body is plain text with simple Markdown (headings, - lists, ``` code)."],
+      ]);
+
+      const read = (): Promise<unknown> => client.callTool({ name: "jira_get_issue", arguments: { key: "ENG-7" } });
+      const page =
+        "ENG-7: Crash on start\nhttps://acme.atlassian.net/browse/ENG-7\nType: ? · Status: ? · Priority: — · Assignee: unassigned\n" +
+        "Project: ENG — Engineering · Reporter: ? · Created ?\n\n(no description)";
+      expect(await read()).toEqual({ content: [{ type: "text", text: page }] });
+      expect(stub.requests.at(-1)?.headers.authorization).toBe(`Basic ${Buffer.from("ada@acme.io:ATATT-e2e").toString("base64")}`);
+
+      rmSync(file);
+      expect(await read()).toEqual({ content: [{ type: "text", text: DISCONNECTED }], isError: true });
+      writePluginFile();
+      expect(await read()).toEqual({ content: [{ type: "text", text: page }] });
+    } finally {
+      await client.close();
+    }
+    expect(stderr).toBe("");
+  });
+});

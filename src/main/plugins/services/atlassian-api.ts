@@ -1,0 +1,116 @@
+// How the Jira and Confluence tools reach the developer's Atlassian site: the site form, Basic
+// authorisation, the links written into answers, and reading the API's loosely shaped answers.
+import type { McpTool } from "../mcp-serve";
+import { baseOf } from "./base";
+import { ApiError, disconnected, need, request, type Credentials } from "./request";
+import { scrub } from "./scrub";
+
+export const PLUGIN_NAME = "Jira & Confluence";
+const SERVICE = "Atlassian";
+const AUTH_MESSAGE = "Atlassian didn’t accept the email and token, or you have no access to this.";
+
+/** The bare host (with its port, if any) of a site as typed or stored. */
+export function siteOf(text: string): string {
+  const bare = text.trim().replace(/^https?:\/\//i, "");
+  const slash = bare.indexOf("/");
+  return slash < 0 ? bare : bare.slice(0, slash);
+}
+
+export interface Atlassian {
+  /** The bare host; links always read "https://<site>". */
+  readonly site: string;
+  /** The token and the Basic credential, which no answer or failure may carry. */
+  readonly secrets: readonly string[];
+  /** A request to a path of the site, with a JSON body when one is given. */
+  call(path: string, init?: { readonly method?: string; readonly body?: unknown }): Promise<unknown>;
+}
+
+export function atlassian(site: string, email: string, token: string): Atlassian {
+  const basic = Buffer.from(`${email}:${token}`).toString("base64");
+  const secrets = [token, basic];
+  return {
+    site,
+    secrets,
+    async call(path, init = {}) {
+      try {
+        // The base is read at every call: a loopback override stands in for any site in tests.
+        return await request(SERVICE, `${baseOf("atlassian", site)}${path}`, {
+          method: init.method ?? "GET",
+          headers: { Authorization: `Basic ${basic}`, Accept: "application/json", "Content-Type": "application/json" },
+          body: init.body === undefined ? undefined : JSON.stringify(init.body),
+          authMessage: AUTH_MESSAGE,
+        });
+      } catch (err) {
+        // A service that echoes the request may hand back the token or the header.
+        const message = scrub(err instanceof Error ? err.message : String(err), secrets);
+        throw err instanceof ApiError ? new ApiError(message, err.status) : new Error(message);
+      }
+    },
+  };
+}
+
+/** The connection of a plugin file's credentials; a missing part means the plugin was disconnected. */
+export function atlassianOf(creds: Credentials): Atlassian {
+  const site = siteOf(need(creds, "site", PLUGIN_NAME));
+  if (site === "") throw new Error(disconnected(PLUGIN_NAME));
+  return atlassian(site, need(creds, "email", PLUGIN_NAME), need(creds, "token", PLUGIN_NAME));
+}
+
+/**
+ * One tool of the plugin: each run reads the credentials afresh, and its answer is cleaned of the
+ * secrets too (the server masks the token, but knows nothing of the Basic credential made from it).
+ */
+export function atlassianTool(
+  creds: () => Credentials,
+  description: string,
+  inputSchema: Readonly<Record<string, unknown>>,
+  run: (api: Atlassian, args: Readonly<Record<string, unknown>>) => Promise<string>,
+): McpTool {
+  return {
+    description,
+    inputSchema,
+    run: async (args) => {
+      const api = atlassianOf(creds());
+      try {
+        return scrub(await run(api, args), api.secrets);
+      } catch (err) {
+        const message = scrub(err instanceof Error ? err.message : String(err), api.secrets);
+        throw err instanceof ApiError ? new ApiError(message, err.status) : new Error(message);
+      }
+    },
+  };
+}
+
+/** A value placed in a path, encoded as one segment; "." and ".." would climb the path instead. */
+export function segment(value: string, input: string): string {
+  if (value === "." || value === "..") throw new Error(`The input ${input} is not valid: "${value}".`);
+  return encodeURIComponent(value);
+}
+
+export function issueLink(site: string, key: string): string {
+  return `https://${site}/browse/${key}`;
+}
+
+/** A Confluence link from the path the API gave, or the empty text when it gave none. */
+export function wikiLink(site: string, path: string): string {
+  return path ? `https://${site}/wiki${path}` : "";
+}
+
+/** An input schema: an object of the given properties, with a "required" list when there is one. */
+export function schema(properties: Record<string, Record<string, unknown>>, required: readonly string[] = []): Record<string, unknown> {
+  return { type: "object", properties, ...(required.length > 0 ? { required: [...required] } : {}) };
+}
+
+export function recordOf(value: unknown): Readonly<Record<string, unknown>> {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+export function listOf(value: unknown): readonly unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** A text member of an answer (ids may come as numbers); anything else is the empty text. */
+export function textOf(value: unknown): string {
+  if (typeof value === "string") return value;
+  return typeof value === "number" && Number.isFinite(value) ? String(value) : "";
+}
