@@ -15,3 +15,5 @@ export {
   CONDUCTOR_FILE, CONDUCTOR_SOURCE, conductorHome, conductorScripts, findConductorRepos, inConductor, mainRoot, readScripts,
 } from "./conductor";
 export { portFor, scriptEnv } from "./script-env";
+export { SCRIPT_TIMEOUT_MS, runScript } from "./run-script";
+export { commitOf, placeBranchAt, prHeadCommit } from "./pr-head";
