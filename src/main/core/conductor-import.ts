@@ -6,7 +6,7 @@ import type { RepoScripts, Session, Workspace } from "../../shared/model";
 import { CONDUCTOR_SOURCE, conductorHome, conductorScripts, findConductorRepos, inConductor, worktrees } from "../git";
 import { PROJECT_NOT_FOUND, requireWorkspace } from "./lookups";
 import { repoRecord } from "./nested-repos";
-import { projectPorts } from "./project-ports";
+import { makeTab } from "./sessions";
 import { castDraft, findWorkspace, mutate } from "./state";
 
 const KINDS = ["setup", "run", "archive"] as const;
@@ -57,10 +57,7 @@ export async function adoptConductor(wsId: string, repoId: string, all: boolean,
 
   const taken = sessionFolders(ws);
   const wanted = listed.filter((wt) => !wt.main && !wt.missing && !taken.has(wt.path) && (all || found !== undefined || inConductor(wt.path)));
-  const tabs = projectPorts().sessions;
-  // Without the session commands no session can get its chat tab, so none is made.
-  const sessions: Session[] = tabs
-    ? wanted.map((wt) => {
+  const sessions: Session[] = wanted.map((wt) => {
         const provider = ws.lastProvider ?? "claude";
         const bare: Session = {
           id: randomUUID(),
@@ -74,10 +71,9 @@ export async function adoptConductor(wsId: string, repoId: string, all: boolean,
           activeTabId: "",
           createdAt: Date.parse(wt.committedAt) || Date.now(),
         };
-        const tab = tabs.makeTab(bare, "chat", provider);
+        const tab = makeTab(bare, "chat", provider);
         return { ...bare, tabs: [tab], activeTabId: tab.id };
-      })
-    : [];
+      });
   sessions.sort((a, b) => b.createdAt - a.createdAt);
 
   let scripts = found !== undefined ? mergedScripts(current.scripts, found) : undefined;

@@ -1,25 +1,8 @@
-// What the project and repository commands need of modules built apart from them: the session
-// and tab operations, the picker and question box, and the sandboxes and background agents a removed project leaves behind.
+// What the project and repository commands need of modules built apart from them: the picker and
+// the question box, and the background agents a removed project leaves behind.
 // Each module provides its part at start-up; a part not provided is left out of the command, and
 // nothing stands in for its result.
 import type { Desktop } from "../../desktop";
-import type { Provider, Session, Tab, TabKind } from "../../shared/model";
-
-/** Sessions and tabs. */
-export interface SessionOps {
-  /** A new tab record of the kind (numbered title, new id); not added to the session. */
-  makeTab(session: Session, kind: TabKind, provider?: Provider): Tab;
-  /** Stops what runs in every tab of the session; with `erase`, its chats are erased too. */
-  shutSession(session: Session, erase: boolean): void | Promise<void>;
-  /** Stops what runs in the tab; with `erase`, a chat's history is erased too. */
-  shutTab(tab: Tab, erase: boolean): void | Promise<void>;
-}
-
-/** Sandbox virtual machines. */
-export interface SandboxOps {
-  /** Throws the session's sandbox away with its saved conversations; nothing when it has none. */
-  forget(sessionId: string): void | Promise<void>;
-}
 
 /** Background agents and flows. */
 export interface AgentOps {
@@ -32,8 +15,6 @@ export type DialogOps = Pick<Desktop, "pickFolder" | "showMessageBox">;
 
 export interface ProjectPorts {
   dialogs?: DialogOps;
-  sessions?: SessionOps;
-  sandboxes?: SandboxOps;
   agents?: AgentOps;
 }
 

@@ -10,11 +10,13 @@ import type { MessageBoxOptions } from "../../desktop";
 import { setSecureStorageForTests } from "../../desktop/secure-storage";
 import type { WindowRef } from "../../desktop/window-ref";
 import { REQUESTS, type Operation } from "../../shared/catalogue";
-import type { Session, Tab, Workspace } from "../../shared/model";
+import type { Session, Workspace } from "../../shared/model";
+import { watchClaudeFiles } from "../chat";
 import { answerRequest, resetFrameForTests } from "./frame";
 import { provideHandlerPorts, resetHandlerPortsForTests, type WindowPorts } from "./handlers/ports";
 import { discoverNestedRepos } from "./nested-repos";
 import { provideProjectPorts, resetProjectPortsForTests } from "./project-ports";
+import { provideSessionPorts, resetSessionPortsForTests } from "./sessions/ports";
 import { registerIpc } from "./register-ipc";
 import { unsealSecret } from "./sealed-store";
 import { appDataFolder, findWorkspace, flushNow, getState, loadState, mutate } from "./state";
@@ -67,6 +69,7 @@ beforeAll(() => {
   env = gitHome();
   root = realpathSync(scratch());
   loadState();
+  watchClaudeFiles();
   setSecureStorageForTests(testSealer());
 });
 afterAll(() => {
@@ -90,6 +93,13 @@ beforeEach(() => {
   asked = [];
   shut.length = 0;
   provideHandlerPorts({ windows });
+  resetSessionPortsForTests();
+  provideSessionPorts({
+    terminals: {
+      openTerm: () => Promise.resolve(undefined),
+      killTerm: (tabId) => void shut.push(`terminal ${tabId}`),
+    },
+  });
   provideProjectPorts({
     dialogs: {
       pickFolder: async () => {
@@ -100,11 +110,6 @@ beforeEach(() => {
         asked.push(box);
         return answers.shift() ?? box.cancelId ?? 0;
       },
-    },
-    sessions: {
-      makeTab: (_s, kind, provider): Tab => ({ id: crypto.randomUUID(), kind, provider, title: "Claude chat" }),
-      shutSession: (s: Session, erase) => void shut.push(`session ${s.id} ${erase}`),
-      shutTab: (t: Tab, erase) => void shut.push(`tab ${t.id} ${erase}`),
     },
   });
 });
@@ -336,7 +341,7 @@ describe("repositories, scripts and the Run tab", () => {
     expect(s?.tabs.map((t) => t.id)).toEqual(["chat-1", second]);
     expect(s?.tabs[1]).toEqual({ id: second, kind: "shell", title: "Run", command: "make run" });
     expect(s?.activeTabId).toBe(second);
-    expect(shut).toEqual([`tab ${first} true`]);
+    expect(shut).toEqual([`terminal ${first}`]);
     expect(await error("runScript", "nope")).toBe("Session not found");
     mutate((draft) => {
       const r = draft.workspaces.find((x) => x.id === p.id)?.repos.find((x) => x.id === p.nestedId);
@@ -418,7 +423,7 @@ describe("importConductor", () => {
 });
 
 describe("removeWorkspace", () => {
-  it("shuts and erases its sessions, drops its password and moves its window to the first project no window shows", async () => {
+  it("shuts and erases its sessions, drops its password and MCP file, and moves its window to the first project no window shows", async () => {
     const a = await newProject("A");
     const b = await newProject("B");
     const c = await newProject("C");
@@ -429,12 +434,21 @@ describe("removeWorkspace", () => {
       draft.activeWorkspaceId = a;
       const w = draft.workspaces.find((x) => x.id === a);
       w?.sessions.push({
-        id: "s-a", repoId: "r", title: "S", provider: "claude", branch: "main", cwd: "/x", isWorktree: false, tabs: [], activeTabId: "", createdAt: 0,
+        id: "s-a", repoId: "r", title: "S", provider: "claude", branch: "main", cwd: "/x", isWorktree: false, activeTabId: "",
+        createdAt: 0, tabs: [{ id: "chat-a", kind: "chat", provider: "claude", title: "Claude chat" }, { id: "term-a", kind: "shell", title: "Terminal" }],
       });
     });
     await value("updateWorkspace", a, { sandboxRegistry: { username: "u", password: "pw" } });
+    const history = path.join(appDataFolder(), "chats", "chat-a.json");
+    mkdirSync(path.dirname(history), { recursive: true });
+    writeFileSync(history, JSON.stringify([{ id: "m", role: "user", text: "hi" }]));
+    const mcpFile = path.join(appDataFolder(), "mcp", `${a}.json`);
+    mkdirSync(path.dirname(mcpFile), { recursive: true });
+    writeFileSync(mcpFile, "{}");
     await value("removeWorkspace", a);
-    expect(shut).toEqual(["session s-a true"]);
+    expect(shut).toEqual(["terminal term-a"]);
+    expect(existsSync(history)).toBe(false);
+    expect(existsSync(mcpFile)).toBe(false);
     expect(getState().workspaces.map((w) => w.name)).toEqual(["B", "C"]);
     expect(getState().openWindows).toEqual([b]);
     expect(getState().activeWorkspaceId).toBe(b);

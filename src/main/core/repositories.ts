@@ -10,10 +10,10 @@ import { notAvailable } from "./handlers/ports";
 import { PROJECT_NOT_FOUND, SESSION_NOT_FOUND, requireWorkspace, sessionOf } from "./lookups";
 import { discoverNestedRepos, repoRecord } from "./nested-repos";
 import { projectPorts } from "./project-ports";
+import { REPO_NOT_FOUND, shutTab } from "./sessions";
 import { castDraft, mutate } from "./state";
 import { wslProbeAsync } from "./wsl";
 
-export const REPO_NOT_FOUND = "Repository not found";
 export const NO_RUN_SCRIPT = "This repository has no run script.";
 export const REPO_HAS_SESSIONS = "First delete the sessions of this repository and the repositories inside it.";
 export const RUN_TITLE = "Run";
@@ -154,14 +154,13 @@ export function setRepoScripts(
 }
 
 /** A new "Run" tab running the repository's run script, in place of the session's earlier ones; answers its id. */
-export async function runScript(sessionId: string): Promise<string> {
+export function runScript(sessionId: string): string {
   const { ws, session } = sessionOf(sessionId);
   const script = ws.repos.find((r) => r.id === session.repoId)?.scripts?.run;
   if (!script) throw new Error(NO_RUN_SCRIPT);
   const isRun = (t: Tab): boolean => t.kind === "shell" && t.title === RUN_TITLE;
   const old = session.tabs.filter(isRun);
-  const tabs = projectPorts().sessions;
-  for (const tab of old) await tabs?.shutTab(tab, true);
+  for (const tab of old) shutTab(tab, true);
   const tab: Tab = { id: randomUUID(), kind: "shell", title: RUN_TITLE, command: script };
   mutate((draft) => {
     const s = draft.workspaces.flatMap((w) => w.sessions).find((x) => x.id === sessionId);

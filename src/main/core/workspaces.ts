@@ -7,6 +7,8 @@ import { log } from "./log-book";
 import { requireWorkspace, PROJECT_NOT_FOUND } from "./lookups";
 import { providedPort } from "./handlers/ports";
 import { projectPorts } from "./project-ports";
+import { shutSession } from "./sessions";
+import { sessionPorts } from "./sessions/ports";
 import { dropSecret, sealSecret, unsealSecret } from "./sealed-store";
 import { castDraft, findWorkspace, getState, mutate } from "./state";
 import { DEFAULT_NAME, checkPatch } from "./workspace-patch";
@@ -79,9 +81,9 @@ export async function removeWorkspace(wsId: string): Promise<void> {
   const ws = requireWorkspace(wsId);
   const ports = projectPorts();
   for (const session of ws.sessions) {
-    await ports.sessions?.shutSession(session, true);
+    shutSession(session, true);
     try {
-      await ports.sandboxes?.forget(session.id);
+      await sessionPorts().sandboxes?.forget(session.id);
     } catch (error) {
       log("projects", `The sandbox of session ${session.id} could not be thrown away: ${errorText(error)}`);
     }
