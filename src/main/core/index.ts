@@ -20,6 +20,3 @@ export {
   provideTerminalPorts, type AgentContext, type AgentTerminalExtras, type CodexMcpParts, type SandboxTerminals, type TermHandle,
   type TermSink, type TerminalActivity,
 } from "./terminals/ports";
-export { discoverNestedRepos } from "./nested-repos";
-export { registryPassword } from "./workspaces";
-export { provideProjectPorts, type AgentOps, type DialogOps, type ProjectPorts } from "./project-ports";
