@@ -20,3 +20,4 @@ export {
   provideTerminalPorts, type AgentContext, type AgentTerminalExtras, type CodexMcpParts, type SandboxTerminals, type TermHandle,
   type TermSink, type TerminalActivity,
 } from "./terminals/ports";
+export { openUrl, setWindowWorkspace, windowFor, windowMap, workspaceOf } from "./windows";

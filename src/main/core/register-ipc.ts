@@ -41,8 +41,6 @@ export const HANDLERS: Handlers = {
  * "<operation> is not available yet."; an entry leaves this list when its module lands.
  */
 export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
-  // State and windows
-  "installedBrowsers", "browserProfiles",
   // Panes
   "setPanes", "splitPane", "dropPane", "setLayout",
   // Files and links

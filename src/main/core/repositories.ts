@@ -55,10 +55,7 @@ export function scriptsQuestion(repoName: string, scripts: RepoScripts): Message
   };
 }
 
-/** Where the picker starts; only the system pickers that can be told a folder use it. */
-type PickerOptions = FilePickerOptions & { readonly defaultPath?: string };
-
-async function pickerOptions(distro: string | null | undefined): Promise<PickerOptions> {
+async function pickerOptions(distro: string | null | undefined): Promise<FilePickerOptions> {
   if (!distro) return { title: "Choose a repository or a folder of repositories" };
   const home = (await wslProbeAsync(distro))?.home || "/";
   return { title: `Choose a repository in WSL · ${distro}`, defaultPath: wslUncPath(distro, home) };
