@@ -12,7 +12,7 @@ const folder = z.string().max(MAX_PATH);
 const pairs = z.record(z.string().max(MAX_NAME), z.string().max(MAX_TEXT));
 
 const mcpBase = { id: short, name: short, enabled: z.boolean() };
-const mcpServer = z.discriminatedUnion("transport", [
+const mcpServer: z.ZodType<McpServer> = z.discriminatedUnion("transport", [
   z.object({ ...mcpBase, transport: z.literal("stdio"), command: line, args: lines, env: pairs }),
   z.object({ ...mcpBase, transport: z.enum(["http", "sse"]), url: line, headers: pairs }),
 ]);
@@ -49,14 +49,10 @@ type Field = keyof typeof FIELDS;
 /** Fields every project has: a patch may replace them, never remove them. */
 const REQUIRED: ReadonlySet<Field> = new Set<Field>(["name", "color", "mcpServers", "strictMcp"]);
 
-// The checked forms are the model's own, so the declaration and the stored record cannot drift.
 type Checked = { readonly [K in Field]: z.infer<(typeof FIELDS)[K]> };
-type _McpMatches = z.infer<typeof mcpServer> extends McpServer ? true : never;
-const _mcpMatches: _McpMatches = true;
-void _mcpMatches;
-type _FieldsMatch = Omit<Checked, "sandboxRegistry"> extends Pick<Workspace, Exclude<Field, "sandboxRegistry">> ? true : never;
-const _fieldsMatch: _FieldsMatch = true;
-void _fieldsMatch;
+// The checked forms are the model's own, so the declaration and the stored record cannot drift.
+const fieldsMatch: Omit<Checked, "sandboxRegistry"> extends Pick<Workspace, Exclude<Field, "sandboxRegistry">> ? true : never = true;
+void fieldsMatch;
 
 export const DEFAULT_NAME = "New project";
 
