@@ -1,7 +1,7 @@
 // A project made from a real window: created, given a folder of two repositories through the
 // system's folder picker (a fake zenity that answers the folder), then a session, each step seen
 // in the state the main process pushes to the window.
-import { mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -19,12 +19,16 @@ declare global {
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 let app: LaunchedApp;
 let parent: string;
+/** The fake zenity answers the folder written here. */
+let pickFile: string;
 
 beforeAll(async () => {
   parent = realpathSync(mkdtempSync(path.join(tmpdir(), "pavra-e2e-repos-")));
   gitRepo(parent, "web");
   gitRepo(parent, "api");
-  app = await launchApp({ programs: { zenity: `printf '%s\\n' '${parent}'` } });
+  pickFile = path.join(realpathSync(mkdtempSync(path.join(tmpdir(), "pavra-e2e-pick-"))), "folder");
+  writeFileSync(pickFile, `${parent}\n`);
+  app = await launchApp({ programs: { zenity: `cat '${pickFile}'` } });
   await frameReady(app.page);
   const bundle = await build({
     entryPoints: [path.join(ROOT, "test/fixtures/catalogue/expose-api.ts")],
@@ -44,6 +48,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
   rmSync(parent, { recursive: true, force: true });
+  rmSync(path.dirname(pickFile), { recursive: true, force: true });
 });
 
 type Outcome<T> = { readonly value: T } | { readonly error: string };
@@ -88,5 +93,33 @@ describe("a project from a window", () => {
     if (!("value" in made)) throw new Error(made.error);
     state = await pushed(id, 2, 1);
     expect(state.workspaces.find((w) => w.id === id)?.sessions.map((s) => [s.id, s.repoId])).toEqual([[made.value, repos[0]?.id]]);
+  });
+});
+
+describe("a plain folder from the picker", () => {
+  it("is made a repository only after the question in the window says yes", async () => {
+    const id = await app.page.evaluate(() => pavraApi.createWorkspace({ name: "Notes", color: "#50a878" }));
+    const plain = path.join(parent, "..", `${path.basename(parent)}-notes`);
+    mkdirSync(plain);
+    writeFileSync(path.join(plain, "todo.txt"), "milk\n");
+    writeFileSync(pickFile, `${plain}\n`);
+    try {
+      const dialog = app.page.getByRole("alertdialog");
+      const refused = app.page.evaluate((wsId) => pavraApi.addRepo(wsId, null), id);
+      await dialog.getByText(`“${path.basename(plain)}” is not a git repository`).waitFor();
+      await dialog.getByText(`No git repositories were found in ${plain} or two levels down.`, { exact: false }).waitFor();
+      await dialog.getByRole("button", { name: "Cancel" }).click();
+      expect(await refused).toBe(0);
+      expect(existsSync(path.join(plain, ".git"))).toBe(false);
+
+      const made = app.page.evaluate((wsId) => pavraApi.addRepo(wsId, null), id);
+      await dialog.getByRole("button", { name: "Initialize git" }).click();
+      expect(await made).toBe(1);
+      const state = await pushed(id, 1, 0);
+      expect(state.workspaces.find((w) => w.id === id)?.repos.map((r) => [r.name, r.path])).toEqual([[path.basename(plain), plain]]);
+      expect(readFileSync(path.join(plain, "todo.txt"), "utf8")).toBe("milk\n");
+    } finally {
+      rmSync(plain, { recursive: true, force: true });
+    }
   });
 });
