@@ -14,6 +14,6 @@ export { GIT_HANDLERS } from "./requests";
 export {
   CONDUCTOR_FILE, CONDUCTOR_SOURCE, conductorHome, conductorScripts, findConductorRepos, inConductor, mainRoot, readScripts,
 } from "./conductor";
-export { portFor, scriptEnv } from "./script-env";
 export { SCRIPT_TIMEOUT_MS, runScript } from "./run-script";
 export { commitOf, placeBranchAt, prHeadCommit } from "./pr-head";
+export { portFor, scriptEnv } from "./script-env";

@@ -66,7 +66,7 @@ describe("the session and tab requests through the request table", () => {
     answer = null;
     expect(await ask("pickFiles", null)).toEqual({ ok: true, value: [] });
     expect(asked).toEqual([
-      [7, { title: "Attach files", multiple: true }],
+      [7, { title: "Attach files", multiple: true, defaultPath: folder }],
       [7, { title: "Attach files", multiple: true }],
     ]);
   });

@@ -27,9 +27,9 @@ export const SESSIONS = {
     const found = findSession(id);
     return found ? listTranscripts(found.ws, found.session.cwd) : [];
   },
-  // TODO(windows): start in `folder` once the pickers take a starting folder.
-  pickFiles: async (win, _folder) => {
-    const picked = await port("system", "pickFiles").pickFiles(win, { title: "Attach files", multiple: true });
+  pickFiles: async (win, folder) => {
+    const options = { title: "Attach files", multiple: true, ...(folder ? { defaultPath: folder } : {}) };
+    const picked = await port("system", "pickFiles").pickFiles(win, options);
     return picked ?? [];
   },
 } satisfies Handlers;

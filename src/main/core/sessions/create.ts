@@ -9,6 +9,7 @@ import { sandboxNetFrom } from "../../../shared/sandbox-net";
 import { addWorktree, branches, commitOf, fetchBranch, placeBranchAt, prHeadCommit } from "../../git";
 import { log } from "../log-book";
 import { requireWorkspace, sessionOf } from "../lookups";
+import { services } from "../services";
 import { castDraft, mutate } from "../state";
 import { sandboxProblem, sessionPorts } from "./ports";
 import { draftSession, makeTab, providerOf } from "./tabs";
@@ -102,7 +103,7 @@ export async function createSession(input: SessionInput): Promise<string> {
 
   if (setup) {
     try {
-      await sessionPorts().terminals?.openTerm(setup.id, SETUP_COLS, SETUP_ROWS);
+      await services().terminals?.openTerm(setup.id, SETUP_COLS, SETUP_ROWS);
     } catch (error) {
       log("sessions", `The Setup terminal of session ${session.id} did not start: ${error instanceof Error ? error.message : String(error)}`);
     }

@@ -13,8 +13,7 @@ export {
   closeTab, makeTab, resumeTitle, shutSession, shutTab, updateTab, type TabPatch,
 } from "./tabs";
 export {
-  SANDBOXES_MISSING, provideSessionPorts, type SessionActivity, type SessionPorts, type SessionSandboxes, type SessionScripts,
-  type SessionTelemetry, type SessionTerminals,
+  SANDBOXES_MISSING, provideSessionPorts, type SessionActivity, type SessionPorts, type SessionSandboxes, type SessionTelemetry,
 } from "./ports";
 
 /** The session operations the delivery workflows are handed at start-up. */

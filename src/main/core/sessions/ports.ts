@@ -1,21 +1,8 @@
-// What the session and tab commands need of subsystems built apart from them: terminals, the
-// repository scripts' variables, sandboxes, the activity tracker and analytics. Each provides its
-// part at start-up. Until then: no tab has a terminal to start or end, scripts get no variables,
-// sandboxes are not available (asking for one fails with a sentence), and nothing is told or counted.
-import type { Repo, Session } from "../../../shared/model";
-
-/** Terminals of terminal tabs, kept by the main process. */
-export interface SessionTerminals {
-  /** Starts the tab's terminal at that size (or answers the running one). */
-  openTerm(tabId: string, cols: number, rows: number): Promise<unknown>;
-  /** Ends the tab's terminal with every process of it; nothing when it has none. */
-  killTerm(tabId: string): void;
-}
-
-/** The variables every repository script of a session folder gets. */
-export interface SessionScripts {
-  scriptEnv(repo: Pick<Repo, "path">, folder: string): Record<string, string>;
-}
+// What the session and tab commands need of subsystems built apart from them: sandboxes, the
+// activity tracker and analytics (terminals come through the core's services). Each provides its
+// part at start-up. Until then sandboxes are not available (asking for one fails with a sentence),
+// and nothing is told or counted.
+import type { Session } from "../../../shared/model";
 
 /** Sandbox virtual machines. */
 export interface SessionSandboxes {
@@ -37,8 +24,6 @@ export interface SessionTelemetry {
 }
 
 export interface SessionPorts {
-  terminals?: SessionTerminals;
-  scripts?: SessionScripts;
   sandboxes?: SessionSandboxes;
   activity?: SessionActivity;
   telemetry?: SessionTelemetry;

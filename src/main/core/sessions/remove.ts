@@ -4,7 +4,7 @@
 import { existsSync } from "node:fs";
 import type { AppState, Draft, Repo, Session, Workspace } from "../../../shared/model";
 import { removeLeaf } from "../../../shared/layout";
-import { deleteBranch, removeWorktree, runScript } from "../../git";
+import { deleteBranch, removeWorktree, runScript, scriptEnv } from "../../git";
 import { log } from "../log-book";
 import { findSession, getState, mutate } from "../state";
 import { sessionPorts } from "./ports";
@@ -16,7 +16,7 @@ const errorText = (error: unknown): string => (error instanceof Error ? error.me
 async function archive(repo: Repo, folder: string): Promise<void> {
   const script = repo.scripts?.archive;
   if (!script || !existsSync(folder)) return;
-  await runScript(script, folder, sessionPorts().scripts?.scriptEnv(repo, folder) ?? {});
+  await runScript(script, folder, scriptEnv(repo, folder));
 }
 
 /** Throws the session's sandbox away; a failure is logged, never stops the removal. */

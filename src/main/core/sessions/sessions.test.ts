@@ -15,6 +15,8 @@ import {
   updateTab,
 } from ".";
 import { resetSessionPortsForTests } from "./ports";
+import { provideServices, type TerminalServices } from "../services";
+import { TerminalRegistry } from "../terminals";
 
 let env: ReturnType<typeof gitHome>;
 let root: string;
@@ -32,13 +34,16 @@ beforeEach(() => {
   resetSessionPortsForTests();
   resetTurnsForTests();
   provideTurns({ shut: (tabId) => calls.push(`shut ${tabId}`) });
-  provideSessionPorts({
+  provideServices({
     terminals: {
-      openTerm: async (tabId, cols, rows) => {
+      openTerm: async (tabId: string, cols: number, rows: number) => {
         calls.push(`open ${tabId} ${cols}x${rows}`);
+        return { buffer: "", exited: false };
       },
-      killTerm: (tabId) => calls.push(`kill ${tabId}`),
-    },
+      killTerm: (tabId: string) => void calls.push(`kill ${tabId}`),
+    } as Partial<TerminalServices> as TerminalServices,
+  });
+  provideSessionPorts({
     activity: { forget: (tabId) => calls.push(`activity ${tabId}`) },
     telemetry: { sessionCreated: (s) => calls.push(`created ${s.id}`) },
   });
@@ -88,6 +93,26 @@ describe("createSession", () => {
     expect(s.tabs[1]?.command).toBe("touch marker");
     expect(s.activeTabId).toBe(s.tabs[0]?.id);
     expect(calls).toStrictEqual([`open ${s.tabs[1]?.id} 120x32`, `created ${id}`]);
+  });
+
+  it("runs the Setup script in a real terminal, with the script variables, before any window opened the tab", async () => {
+    const repo = withRepo();
+    seed(repo, {}, { scripts: { setup: 'echo "$PAVRA_WORKSPACE_NAME $COLUMNS" > marker' } });
+    const saved = process.env.SHELL;
+    process.env.SHELL = "/bin/bash";
+    const terminals = new TerminalRegistry({ push: { data: () => {}, exit: () => {} }, killGraceMs: 300 });
+    provideServices({ terminals });
+    try {
+      const s = sessionById(await createSession({ workspaceId: "w", repoId: "r", title: "", mode: "worktree", branch: "setup-run" }));
+      const marker = path.join(s.cwd, "marker");
+      for (let i = 0; i < 200 && !existsSync(marker); i++) await new Promise((r) => setTimeout(r, 25));
+      expect(readFileSync(marker, "utf8")).toMatch(/^setup-run( 120)?\n$/u);
+      // The terminal took its one command: a later start runs a plain shell.
+      expect(sessionById(s.id).tabs[1]?.command).toBeUndefined();
+    } finally {
+      await terminals.killAllTerms();
+      process.env.SHELL = saved;
+    }
   });
 
   it("gives a sandboxed worktree session its chat and a Sandbox tab, no Setup, and the project's network template", async () => {
@@ -211,6 +236,10 @@ describe("one-shot and pull-request sessions", () => {
     expect(sh(s.cwd, "rev-parse", "HEAD").trim()).toBe(forkHead);
     expect(readFileSync(path.join(s.cwd, "fork.txt"), "utf8")).toBe("from the fork\n");
     expect(sh(clone, "for-each-ref", "refs/pavra")).toBe("");
+    // Without a local branch of that name, one is made on the pull request's head.
+    sh(fork, "push", "-q", origin, "HEAD:refs/pull/8/head");
+    const fresh = sessionById(await openPrSession({ workspaceId: "w", repoId: "r", number: 8, branch: "fresh" }));
+    expect(sh(fresh.cwd, "rev-parse", "HEAD").trim()).toBe(forkHead);
 
     // A local branch of that name with its own commit stays where it is.
     sh(clone, "checkout", "-q", "-b", "mine", "main");
@@ -467,7 +496,6 @@ describe("removing sessions and worktrees", () => {
     const forgot: string[] = [];
     provideSessionPorts({
       sandboxes: { unsupportedReason: () => null, forget: (id) => void forgot.push(id) },
-      scripts: { scriptEnv: (r) => ({ PAVRA_ROOT_PATH: r.path }) },
     });
     const a = await worktreeSession(repo, "gone");
     const keep = await worktreeSession(repo, "kept");

@@ -8,6 +8,7 @@ import { chatTitle, isDefaultChatTitle } from "../../../shared/titles";
 import { copyHistory, forget, history, seedHistory, turns } from "../../chat";
 import { readTranscript } from "../../chat/transcripts";
 import { SESSION_NOT_FOUND, sessionOf } from "../lookups";
+import { services } from "../services";
 import { findSession, findTab, mutate } from "../state";
 import { sandboxProblem, sessionPorts } from "./ports";
 
@@ -67,7 +68,7 @@ export function shutTab(tab: Pick<Tab, "id" | "kind">, erase: boolean): void {
     case "agent":
     case "shell":
     case "sandbox":
-      sessionPorts().terminals?.killTerm(tab.id);
+      services().terminals?.killTerm(tab.id);
       return;
     case "chat":
       if (erase) forget(tab.id);
