@@ -16,7 +16,7 @@ import { answerRequest, resetFrameForTests } from "./frame";
 import { provideHandlerPorts, resetHandlerPortsForTests, type WindowPorts } from "./handlers/ports";
 import { discoverNestedRepos } from "./nested-repos";
 import { provideProjectPorts, resetProjectPortsForTests } from "./project-ports";
-import { provideSessionPorts, resetSessionPortsForTests } from "./sessions/ports";
+import { provideServices, resetServicesForTests, type TerminalServices } from "./services";
 import { registerIpc } from "./register-ipc";
 import { unsealSecret } from "./sealed-store";
 import { appDataFolder, findWorkspace, flushNow, getState, loadState, mutate } from "./state";
@@ -93,13 +93,8 @@ beforeEach(() => {
   asked = [];
   shut.length = 0;
   provideHandlerPorts({ windows });
-  resetSessionPortsForTests();
-  provideSessionPorts({
-    terminals: {
-      openTerm: () => Promise.resolve(undefined),
-      killTerm: (tabId) => void shut.push(`terminal ${tabId}`),
-    },
-  });
+  resetServicesForTests();
+  provideServices({ terminals: { killTerm: (tabId: string) => void shut.push(`terminal ${tabId}`) } as unknown as TerminalServices });
   provideProjectPorts({
     dialogs: {
       pickFolder: async () => {
