@@ -42,6 +42,17 @@ export { helperFor, mcpAuthenticate, mcpClose, mcpCloseAll, mcpReconnect, mcpSta
 export { CLAUDE_FALLBACK, claudeCatalog, claudeModels, codexModels, type ClaudeCatalog } from "./catalog";
 export { ask, type AskOptions } from "./ask";
 export {
+  STOPPED, beginTurn, endTurn, installChatTurns, isRunning, kill, killAll, nextTurn, onTurnEnd, restartWith, send, showSent, shut,
+  startTurn, stop, type SendOptions,
+} from "./chat-turns";
+export { WARM_MAX, WARM_MS, type ChatTurn } from "./chat-turn";
+export { claudeEnv, claudeSig, cool as coolResting, current, retire } from "./warm";
+export { ROOT_NOTE, ROOT_TEXT, rootSafeMode } from "./root-mode";
+export {
+  CODEX_MISSING, SANDBOX_MISSING, provideCodexTurns, provideModes, provideSandbox,
+  type AgentChild, type CodexTurns, type LineHandler, type ModePort, type SandboxPort, type SpawnAgentOptions, type TurnConnection,
+} from "./turn-ports";
+export {
   IMAGE_ONLY_PROMPT, IMAGE_TYPES, MAX_INLINE_IMAGE, agentInput, claudeMessage, imageType, isRussian,
   type AgentInput, type ClaudeUserLine,
 } from "./agent-input";

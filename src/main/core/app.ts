@@ -2,7 +2,8 @@
 import { fileURLToPath } from "node:url";
 import { queuedAnswers, startDesktop, type Desktop } from "../../desktop";
 import {
-  findOnPath, loadSubscriptions, mcpCloseAll, resolveShellPath, setChatPush, setSubscriptionsPush, stopAll, watchClaudeFiles,
+  findOnPath, installChatTurns, loadSubscriptions, mcpCloseAll, resolveShellPath, setChatPush, setSubscriptionsPush, stopAll,
+  watchClaudeFiles,
 } from "../chat";
 import { EVENTS, type Subscription } from "../../shared/events";
 import { payloadProblem } from "../../shared/catalogue";
@@ -74,6 +75,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   watchClaudeFiles();
   resolveShellPath();
   registerIpc();
+  installChatTurns();
   const e2e = process.env.PAVRA_E2E === "1";
   if (e2e) installProbes();
   const answers = e2e ? queuedAnswers() : null;

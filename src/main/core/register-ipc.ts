@@ -46,7 +46,7 @@ export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
   // Files and links
   "fileImage", "fileThumb", "linkPreview",
   // Chat
-  "chatSend", "chatStop", "chatPermission", "chatSetMode", "chatStopTask", "chatBackgroundTask", "chatTaskOutput",
+  "chatPermission", "chatSetMode", "chatStopTask", "chatBackgroundTask", "chatTaskOutput",
   "chatBackgroundCount", "boostAct", "chatSaveAttachment",
   // Pull requests
   "prForges", "cachedPrs", "listPrs", "checkLog", "viewPr", "diffPr", "prComment", "prReview", "prLineComment", "prReply", "prMerge",
