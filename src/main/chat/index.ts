@@ -69,3 +69,6 @@ export { UNSUPPORTED, makeClaudeHandler, pickedUp, toolResultText, type ClaudeCo
 export type { ControlCallback, StreamTurn } from "./stream-turn";
 export { DENIED, PERMISSIONS_MISSING, permissions, providePermissions, type PermissionsPort } from "./permissions-port";
 export { rememberProviderSession } from "./provider-session";
+export {
+  INVALID_CONVERSATION_ID, conversationFolder, listTranscripts, readTranscript, userText,
+} from "./transcripts";

@@ -1,5 +1,5 @@
 // Requests about sessions and tabs, each answered by its command.
-import { listTranscripts } from "../../chat/transcripts";
+import { listTranscripts } from "../../chat";
 import {
   activateTab, addTab, chatFork, chatResume, closeTab, createSession, oneshotCreate, openPrSession, removeSession,
   removeWorktreeWithSessions, sessionSetSandboxed, updateSession, updateTab,
