@@ -13,6 +13,7 @@ import { toolLauncher } from "./link-launcher";
 import { setQuitHook, startWindowMenus } from "./menus";
 import { appIcon, restoreWindows, setQuitting, startWindows } from "./windows";
 import { installWindowProbes } from "./window-probes";
+import { provideProjectPorts } from "./project-ports";
 import { capture, log } from "./log-book";
 import { registerIpc } from "./register-ipc";
 import { provideServices } from "./services";
@@ -93,6 +94,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   setSubscriptionsPush((list) => desktop.broadcast(EVENTS.onSubscriptions, list));
   setChatPush((event) => desktop.broadcast(EVENTS.onChat, event));
   startWindows(desktop, { host: realBrowserHost((command) => findOnPath(command)), launcher: toolLauncher(desktop) });
+  provideProjectPorts({ dialogs: desktop });
   startWindowMenus(desktop);
   if (answers) installWindowProbes(desktop, answers.push);
   startUploadSweep(desktop.uploads, performance.timeOrigin);

@@ -15,6 +15,7 @@ import { SESSIONS } from "./handlers/sessions";
 import { SETTINGS } from "./handlers/settings";
 import { TERMINALS } from "./handlers/terminals";
 import { notAvailable } from "./handlers/ports";
+import { PROJECTS } from "./handlers/projects";
 import type { Handlers } from "./handlers/types";
 import { WINDOWS } from "./handlers/windows";
 
@@ -24,6 +25,7 @@ export const HANDLERS: Handlers = {
   ...WINDOWS,
   ...FILES,
   ...MCP,
+  ...PROJECTS,
   ...GIT_HANDLERS,
   ...SESSIONS,
   ...CHAT_REQUESTS,
@@ -39,10 +41,6 @@ export const HANDLERS: Handlers = {
  * "<operation> is not available yet."; an entry leaves this list when its module lands.
  */
 export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
-  // Projects and repositories
-  "createWorkspace", "updateWorkspace", "removeWorkspace", "addRepo", "importConductor", "setRepoScripts", "runScript", "removeRepo",
-  // Sessions and tabs
-  "sessionTouched",
   // Panes
   "setPanes", "splitPane", "dropPane", "setLayout",
   // Files and links
