@@ -8,6 +8,7 @@ import {
 import { EVENTS, type Subscription } from "../../shared/events";
 import { payloadProblem } from "../../shared/catalogue";
 import { answerRequest, deliverMessage, handle, handleFrom } from "./frame";
+import { provideHandlerPorts } from "./handlers/ports";
 import { realBrowserHost } from "./browsers";
 import { toolLauncher } from "./link-launcher";
 import { setQuitHook, startWindowMenus } from "./menus";
@@ -91,6 +92,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     ...(appIcon() ? { icon: appIcon() } : {}),
   });
   setStatePush((state) => desktop.broadcast(EVENTS.onState, state));
+  provideHandlerPorts({ push: desktop });
   setSubscriptionsPush((list) => desktop.broadcast(EVENTS.onSubscriptions, list));
   setChatPush((event) => desktop.broadcast(EVENTS.onChat, event));
   startWindows(desktop, { host: realBrowserHost((command) => findOnPath(command)), launcher: toolLauncher(desktop) });
