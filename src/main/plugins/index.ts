@@ -12,3 +12,5 @@ export {
   disconnectGoogle, disconnectLinear, disconnectTokenPlugin, hasToken, tokenFile, writeToken,
 } from "./plugin-files";
 export { connectTokenPlugin, formCredentials, type TokenCatalogue, type TokenConnected } from "./token-connect";
+export { connectLinear, type LinearConnected } from "./linear-connect";
+export { runLinearServer } from "./linear-server";
