@@ -7,6 +7,7 @@ import { checkArguments, OPERATIONS, REQUESTS, type Operation } from "../../shar
 import { argumentProblem } from "../../shared/catalogue/problem";
 import { CHAT_REQUESTS, listSubscriptions, removeSubscription, saveSubscription } from "../chat";
 import { GIT_HANDLERS } from "../git";
+import { PLUGIN_REQUESTS } from "../plugins";
 import { wslDistros } from "./wsl";
 import { ghHandle, handle, handleFrom, prAction } from "./frame";
 import { FILES } from "./handlers/files";
@@ -26,6 +27,7 @@ export const HANDLERS: Handlers = {
   ...GIT_HANDLERS,
   ...CHAT_REQUESTS,
   ...TERMINALS,
+  ...PLUGIN_REQUESTS,
   wslDistros: () => wslDistros(),
   subscriptions: () => listSubscriptions(),
   saveSubscription: (planId, settings) => saveSubscription(planId, settings),
@@ -54,8 +56,8 @@ export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
   // Pull requests
   "prForges", "cachedPrs", "listPrs", "checkLog", "viewPr", "diffPr", "prComment", "prReview", "prLineComment", "prReply", "prMerge",
   // GitHub account and plugins
-  "githubConnect", "githubCancel", "githubUseShared", "githubDisconnect", "pluginsStatus", "pluginsGoogleClient", "pluginsConnect",
-  "pluginsCancel", "pluginsLinearConnect", "pluginsTokenConnect", "pluginsDisconnect", "pluginsAgents",
+  "githubConnect", "githubCancel", "githubUseShared", "githubDisconnect", "pluginsGoogleClient", "pluginsConnect",
+  "pluginsCancel",
   // Voice
   "audioGet", "audioSonioxKey", "audioSonioxModels", "audioWhisperInstall", "audioWhisperDownload", "audioWhisperDelete",
   "audioCancelTask", "audioStart", "audioStop", "audioCancel",
