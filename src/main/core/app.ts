@@ -78,6 +78,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     onSend: deliverMessage,
   });
   setStatePush((state) => desktop.broadcast(EVENTS.onState, state));
+  provideHandlerPorts({ push: desktop });
   setSubscriptionsPush((list) => desktop.broadcast(EVENTS.onSubscriptions, list));
   setChatPush((event) => desktop.broadcast(EVENTS.onChat, event));
   provideHandlerPorts({ system: desktop });

@@ -7,11 +7,15 @@ import { checkArguments, OPERATIONS, REQUESTS, type Operation } from "../../shar
 import { argumentProblem } from "../../shared/catalogue/problem";
 import { CHAT_REQUESTS, listSubscriptions, removeSubscription, saveSubscription } from "../chat";
 import { GIT_HANDLERS } from "../git";
-import { PLUGIN_REQUESTS } from "../plugins";
 import { wslDistros } from "./wsl";
 import { ghHandle, handle, handleFrom, prAction } from "./frame";
+import { ATTACHMENTS } from "./handlers/attachments";
 import { FILES } from "./handlers/files";
+import { GITHUB_PLUGINS } from "./handlers/github-plugins";
+import { IMAGE_FILES } from "./handlers/image-files";
 import { MCP } from "./handlers/mcp";
+import { PANE_HANDLERS } from "./handlers/panes";
+import { REVEAL_DICTATION } from "./handlers/reveal-dictation";
 import { SETTINGS } from "./handlers/settings";
 import { TERMINALS } from "./handlers/terminals";
 import { notAvailable } from "./handlers/ports";
@@ -24,10 +28,14 @@ export const HANDLERS: Handlers = {
   ...WINDOWS,
   ...FILES,
   ...MCP,
+  ...PANE_HANDLERS,
+  ...IMAGE_FILES,
+  ...ATTACHMENTS,
+  ...REVEAL_DICTATION,
+  ...GITHUB_PLUGINS,
   ...GIT_HANDLERS,
   ...CHAT_REQUESTS,
   ...TERMINALS,
-  ...PLUGIN_REQUESTS,
   wslDistros: () => wslDistros(),
   subscriptions: () => listSubscriptions(),
   saveSubscription: (planId, settings) => saveSubscription(planId, settings),
@@ -46,23 +54,18 @@ export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
   // Sessions and tabs
   "createSession", "updateSession", "removeSession", "sessionSetSandboxed", "oneshotCreate", "addTab", "updateTab", "activateTab",
   "closeTab", "chatFork", "chatResume", "pickFiles", "removeWorktree", "openPrSession", "sessionTouched",
-  // Panes
-  "setPanes", "splitPane", "dropPane", "setLayout",
   // Files and links
-  "fileImage", "fileThumb", "linkPreview",
+  "linkPreview",
   // Chat
   "chatSend", "chatStop", "chatPermission", "chatSetMode", "chatStopTask", "chatBackgroundTask", "chatTaskOutput",
-  "chatBackgroundCount", "boostAct", "chatTranscripts", "chatSaveAttachment",
+  "chatBackgroundCount", "boostAct", "chatTranscripts",
   // Pull requests
   "prForges", "cachedPrs", "listPrs", "checkLog", "viewPr", "diffPr", "prComment", "prReview", "prLineComment", "prReply", "prMerge",
-  // GitHub account and plugins
-  "githubConnect", "githubCancel", "githubUseShared", "githubDisconnect", "pluginsGoogleClient", "pluginsConnect",
-  "pluginsCancel",
   // Voice
   "audioGet", "audioSonioxKey", "audioSonioxModels", "audioWhisperInstall", "audioWhisperDownload", "audioWhisperDelete",
-  "audioCancelTask", "audioStart", "audioStop", "audioCancel",
+  "audioCancelTask", "audioStop", "audioCancel",
   // Activity, sounds, notices, usage and spend
-  "activity", "activitySeen", "revealTab", "sounds", "playSound", "notices", "noticesRead", "noticesClear", "noticesRemove",
+  "activity", "activitySeen", "sounds", "playSound", "notices", "noticesRead", "noticesClear", "noticesRemove",
   "usageReport", "spendReport", "spendRefresh", "spendSetLimits",
   // Background agents
   "agentCreate", "agentUpdate", "agentRemove", "agentWake", "agentPause", "agentStop", "agentSend", "agentAnswer", "agentData",
