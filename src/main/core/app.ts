@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import { startDesktop, type Desktop } from "../../desktop";
 import { loadSubscriptions, mcpCloseAll, resolveShellPath, setChatPush, setSubscriptionsPush, stopAll, watchClaudeFiles } from "../chat";
 import { EVENTS, type Subscription } from "../../shared/events";
+import { PLUGIN_PORTS } from "../plugins";
 import { payloadProblem } from "../../shared/catalogue";
 import { answerRequest, deliverMessage, handle, handleFrom } from "./frame";
 import { provideHandlerPorts } from "./handlers/ports";
@@ -82,6 +83,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   setSubscriptionsPush((list) => desktop.broadcast(EVENTS.onSubscriptions, list));
   setChatPush((event) => desktop.broadcast(EVENTS.onChat, event));
   provideHandlerPorts({ system: desktop });
+  provideHandlerPorts({ plugins: PLUGIN_PORTS });
   startUploadSweep(desktop.uploads, performance.timeOrigin);
   const terminals = new TerminalRegistry({
     push: {

@@ -14,9 +14,4 @@ export {
 export { connectTokenPlugin, formCredentials, type TokenCatalogue, type TokenConnected } from "./token-connect";
 export { connectLinear, type LinearConnected } from "./linear-connect";
 export { runLinearServer } from "./linear-server";
-export {
-  disconnectPlugin, dropMissingPlugins, googleConfigured, isPluginId, recordPlugin, setPluginAgents,
-} from "./plugin-entries";
-export {
-  PLUGIN_REQUESTS, provideGitHubStatus, type GitHubPluginStatus, type GitHubStatusSource,
-} from "./plugin-requests";
+export { PLUGIN_PORTS } from "./plugin-ports";

@@ -74,10 +74,9 @@ export interface Transcript {
 export type LineCommentInput = Open;
 
 export interface PluginsStatus extends Open {
-  /** The GitHub part is absent until the GitHub account module answers it. */
-  readonly githubUser?: string;
-  readonly githubMode?: string;
-  readonly sharedAccounts?: readonly unknown[];
+  readonly githubUser: string;
+  readonly githubMode: string;
+  readonly sharedAccounts: readonly unknown[];
   readonly googleConfigured: boolean;
 }
 
