@@ -111,4 +111,18 @@ describe("pavra mcp-linear", () => {
     expect(stderr).toBe("");
     expect(existsSync(file)).toBe(true);
   });
+
+  it("reads as disconnected when it is given no plugin file", async () => {
+    const transport = new StdioClientTransport({ command: server.command, args: [...server.args], env: {}, stderr: "pipe" });
+    const client = new Client({ name: "pavra-e2e", version: "0.0.0" });
+    await client.connect(transport);
+    try {
+      expect(await client.callTool({ name: "linear_teams", arguments: {} })).toEqual({
+        content: [{ type: "text", text: DISCONNECTED }],
+        isError: true,
+      });
+    } finally {
+      await client.close();
+    }
+  });
 });
