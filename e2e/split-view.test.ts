@@ -40,11 +40,13 @@ beforeEach(async () => {
   await page.setContent(`<!doctype html><html><head><style>${css}</style></head>
     <body style="margin:0"><div id="root" style="width:1000px;height:600px;display:flex"></div></body></html>`);
   await page.addScriptTag({ content: script });
+  await page.waitForFunction(() => window.pageReady);
 });
 
 async function show(tree: LayoutNode): Promise<void> {
   await page.evaluate((t) => window.pagePush(t), tree);
-  await page.locator("[data-leaf]").first().waitFor();
+  const count = tree.type === "leaf" ? 1 : tree.children.length;
+  await expect.poll(() => page.locator("[data-leaf]").count()).toBe(count);
 }
 
 /** The shares the cells are drawn with, in the order of the split's children. */

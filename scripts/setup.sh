@@ -13,6 +13,8 @@ find_chromium() {
   [ -d "/Applications/Google Chrome.app" ] || [ -d "/Applications/Chromium.app" ]
 }
 find_chromium || need+=(chromium)
+# The window tests that let Pavra start its own browser need a display.
+if [ "$(uname)" = "Linux" ] && ! command -v Xvfb >/dev/null 2>&1; then need+=(xvfb); fi
 
 if [ ${#need[@]} -gt 0 ]; then
   if command -v apt-get >/dev/null 2>&1; then

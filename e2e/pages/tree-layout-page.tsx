@@ -11,11 +11,13 @@ declare global {
     pageChanges: LayoutNode[];
     pagePush: (tree: LayoutNode) => void;
     pageSaving: boolean;
+    pageReady: boolean;
   }
 }
 
 window.pageChanges = [];
 window.pageSaving = false;
+window.pageReady = false;
 let push: (tree: LayoutNode) => void = () => {};
 window.pagePush = (tree) => push(tree);
 
@@ -23,6 +25,7 @@ function Page() {
   const [layout, setLayout] = useState<LayoutNode>({ type: "leaf", id: "a" });
   useEffect(() => {
     push = setLayout;
+    window.pageReady = true;
   }, []);
   return (
     <TreeLayout

@@ -8,6 +8,7 @@ import {
   TICKET_PREFIX, TOKEN_PARAM, UPLOAD_PATH, thrownText,
 } from "../shared/wire";
 import type { Bridge } from "./bridge";
+import { desktopFrame, installDesktopUi } from "./desktop-ui";
 import { showEndedNotice } from "./ended-notice";
 
 const packr = new Packr(CODEC_OPTIONS);
@@ -123,6 +124,9 @@ function receive(bytes: Uint8Array): void {
       end(CLOSED_BY_APP);
       window.close();
       return;
+    default:
+      desktopFrame(frame);
+      return;
   }
 }
 
@@ -235,11 +239,13 @@ window.addEventListener("pageshow", (event) => {
   // Back from the page cache: reopen the window's connection.
   if (event.persisted && !socket && ended === null) {
     leaving = false;
-    connect();
+    installDesktopUi(transmit, platform);
+connect();
   }
 });
 
 const bridge: Bridge = Object.freeze({ platform, pathForFile, invoke, send, on });
 Object.defineProperty(window, "bridge", { value: bridge, writable: false, configurable: false, enumerable: true });
 
+installDesktopUi(transmit, platform);
 connect();

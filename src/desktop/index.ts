@@ -1,15 +1,25 @@
 // The desktop layer as main-process modules see it: the only way they reach windows and the
 // system's desktop services, so another runtime could take this layer's place.
 import type { EventName } from "../shared/events";
-import type { Answer } from "../shared/wire";
+import type { Answer, ContextReport } from "../shared/wire";
+import { isWebAddress, ONLY_WEB_LINKS } from "../shared/web-address";
+import type { DesktopAnswerer } from "./answerer";
 import { findBrowser } from "./browser";
+import { systemPrograms, type Programs } from "./programs";
 import { DesktopRuntime } from "./runtime";
+import { NO_CLIPBOARD, systemDuties } from "./system";
+import { WindowUi, type MenuItem } from "./window-ui";
 import type { SecureStorage } from "./secure-storage";
 import { secureStorage } from "./secure-storage";
 import type { WindowRef } from "./window-ref";
 
 export type { WindowRef } from "./window-ref";
 export type { SecureStorage } from "./secure-storage";
+export type { MenuItem } from "./window-ui";
+export type { ContextReport } from "../shared/wire";
+export type { DesktopAnswerer } from "./answerer";
+export { queuedAnswers, type AnswerDuty } from "./answerer";
+export type { Programs } from "./programs";
 
 /** The copies of files windows handed over; which of them stay is for the main process to say. */
 export interface Uploads {
@@ -19,19 +29,6 @@ export interface Uploads {
   sweep(keep: ReadonlySet<string>, before: number): Promise<number>;
   /** Removes the copies of these ids. */
   remove(ids: Iterable<string>): Promise<void>;
-}
-
-/** An item of a menu template, drawn natively or by the window frame. */
-export interface MenuItem {
-  readonly label?: string;
-  readonly id?: string;
-  readonly kind?: "normal" | "separator" | "submenu";
-  /** A standard action of the platform ("copy", "paste", "selectAll", "quit", …). */
-  readonly role?: string;
-  readonly accelerator?: string;
-  readonly enabled?: boolean;
-  readonly submenu?: readonly MenuItem[];
-  readonly click?: () => void;
 }
 
 export interface MessageBoxOptions {
@@ -44,6 +41,8 @@ export interface MessageBoxOptions {
 
 export interface FilePickerOptions {
   readonly title?: string;
+  /** The folder the picker starts in. */
+  readonly defaultPath?: string;
   readonly multiple?: boolean;
   readonly createFolder?: boolean;
 }
@@ -68,9 +67,23 @@ export interface Desktop {
   onWindowFocused(fn: (win: WindowRef) => void): () => void;
   onAllWindowsClosed(fn: () => void): () => void;
 
+  /** Brings the window forward, un-minimised. */
+  focusWindow(win: WindowRef): void;
+  /** How a duty that needs a window and finds none makes one (the app's own window maker). */
+  setWindowMaker(make: () => WindowRef): void;
+  /** A right click in a window, with what lies under the pointer. */
+  onContextMenu(fn: (win: WindowRef, report: ContextReport) => void): () => void;
+  /** A page asked to open an address in a new window; it opens nothing itself. */
+  onOpenRequest(fn: (win: WindowRef, url: string) => void): () => void;
+
+  /** The application menu; drawn in every window (on Alt off macOS), its shortcuts caught there. */
   setApplicationMenu(menu: readonly MenuItem[]): void;
-  popupMenu(win: WindowRef, menu: readonly MenuItem[]): void;
-  /** The index of the chosen button. */
+  /** Shows a menu in the window at the point, in page coordinates. */
+  popupMenu(win: WindowRef, menu: readonly MenuItem[], at?: { readonly x: number; readonly y: number }): void;
+  /**
+   * The index of the chosen button; Escape or the window closing answers the cancel button. Without
+   * a window: the focused one, else the first, else a new one.
+   */
   showMessageBox(win: WindowRef | null, options: MessageBoxOptions): Promise<number>;
   /** None when cancelled. */
   pickFolder(win: WindowRef | null, options?: FilePickerOptions): Promise<string | null>;
@@ -99,22 +112,99 @@ export interface DesktopOptions {
   /** Standard output; the address lines go here and nowhere else. */
   readonly print?: (line: string) => void;
   readonly env?: NodeJS.ProcessEnv;
+  /** The window icon, a PNG file. */
+  readonly icon?: string;
+  /** Answers pickers and question boxes before the system or the window does (tests). */
+  readonly answerer?: DesktopAnswerer;
+  /** The system programs for pickers, notifications, the clipboard and opening (tests put fakes here). */
+  readonly programs?: Programs;
 }
 
-function notYet(what: string): never {
-  throw new Error(`${what} is not available yet.`);
+type Listener<A extends unknown[]> = (...args: A) => void;
+
+function listeners<A extends unknown[]>(): { add(fn: Listener<A>): () => void; fire(...args: A): void } {
+  const set = new Set<Listener<A>>();
+  return {
+    add(fn) {
+      set.add(fn);
+      return () => set.delete(fn);
+    },
+    fire(...args) {
+      for (const fn of [...set]) fn(...args);
+    },
+  };
 }
 
 /** Starts the loopback server; windows are made with `createWindow`. */
 export async function startDesktop(options: DesktopOptions): Promise<Desktop & { readonly origin: string }> {
   const noBrowser = options.noBrowser;
-  const browser = noBrowser ? undefined : findBrowser(options.env ?? process.env);
+  const env = options.env ?? process.env;
+  const browser = noBrowser ? undefined : findBrowser(env);
   const print = options.print ?? ((line: string) => void process.stdout.write(line + "\n"));
   if (!noBrowser && !browser) {
     print("No Chromium-kind browser was found (set PAVRA_BROWSER to one); open the address below in a browser.");
   }
-  const runtime = new DesktopRuntime({ ...options, browser, noBrowser, print });
+  const answerer = options.answerer ?? {};
+  const system = systemDuties(options.programs ?? systemPrograms(env), process.platform, env);
+  const contextMenus = listeners<[WindowRef, ContextReport]>();
+  const openRequests = listeners<[WindowRef, string]>();
+  // Pickers of a window end, answered as cancelled, when it closes.
+  const pickers = new Map<number, Set<AbortController>>();
+
+  let ui: WindowUi | null = null;
+  const runtime: DesktopRuntime = new DesktopRuntime({
+    ...options, browser, noBrowser, print,
+    onConnected: (win) => ui?.connected(win),
+    onDesktopFrame: (win, frame) => {
+      if (!ui) return;
+      switch (frame.kind) {
+        case "menu-choose":
+          return ui.choose(win, frame.menuId, frame.itemId);
+        case "menu-dismiss":
+          return ui.dismiss(win, frame.menuId);
+        case "question-answer":
+          return ui.answer(win, frame.id, frame.button);
+        case "context":
+          return contextMenus.fire(win, frame.report);
+        case "open-url":
+          return openRequests.fire(win, frame.url);
+      }
+    },
+  });
+  ui = new WindowUi({
+    deliver: (win, frame) => runtime.deliverTo(win, frame),
+    connectedWindows: () => runtime.windows().filter((w) => runtime.isConnected(w)),
+    runRole: (win, role) => {
+      if (role === "close") runtime.closeWindow(win);
+      else if (role === "minimize") runtime.minimizeWindow(win);
+    },
+  });
+  const windowUi = ui;
+  runtime.onWindowClosed((win) => {
+    windowUi.closed(win);
+    for (const c of pickers.get(win.id) ?? []) c.abort();
+    pickers.delete(win.id);
+  });
   await runtime.start();
+
+  let makeWindow: () => WindowRef = () => runtime.createWindow();
+  const someWindow = (): WindowRef => runtime.focusedWindow() ?? runtime.windows()[0] ?? makeWindow();
+
+  async function withPicker<T>(win: WindowRef | null, pick: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const controller = new AbortController();
+    const target = win ?? runtime.focusedWindow();
+    if (target) {
+      let set = pickers.get(target.id);
+      if (!set) pickers.set(target.id, (set = new Set()));
+      set.add(controller);
+    }
+    try {
+      return await pick(controller.signal);
+    } finally {
+      if (target) pickers.get(target.id)?.delete(controller);
+    }
+  }
+
   return {
     platform: process.platform,
     origin: runtime.origin,
@@ -124,25 +214,69 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop & {
     isConnected: (win) => runtime.isConnected(typeof win === "number" ? { id: win } : win),
     focusedWindow: () => runtime.focusedWindow(),
     closeWindow: (win) => runtime.closeWindow(win),
+    focusWindow: (win) => runtime.focusWindow(win),
+    setWindowMaker: (make) => {
+      makeWindow = make;
+    },
+    onContextMenu: (fn) => contextMenus.add(fn),
+    onOpenRequest: (fn) => openRequests.add(fn),
     sendTo: (win, event, ...args) => runtime.sendTo(win, event, args),
     broadcast: (event, ...args) => runtime.broadcast(event, args),
     onWindowClosed: (fn) => runtime.onWindowClosed(fn),
     onWindowFocused: (fn) => runtime.onWindowFocused(fn),
     onAllWindowsClosed: (fn) => runtime.onAllWindowsClosed(() => fn()),
-    setApplicationMenu: () => notYet("The application menu"),
-    popupMenu: () => notYet("The right-click menu"),
-    showMessageBox: async () => notYet("The question box"),
-    pickFolder: async () => notYet("The folder picker"),
-    pickFiles: async () => notYet("The file picker"),
-    notify: () => notYet("System notifications"),
-    writeClipboard: async () => notYet("The clipboard"),
-    readClipboard: async () => notYet("The clipboard"),
+    setApplicationMenu: (menu) => windowUi.setApplicationMenu(menu),
+    popupMenu: (win, menu, at) => windowUi.popupMenu(win, menu, at?.x, at?.y),
+    showMessageBox: async (win, box) => {
+      const given = answerer.showMessageBox?.(box);
+      if (given !== undefined) return given;
+      const target = win && runtime.isOpen(win) ? win : someWindow();
+      return windowUi.question(target, box);
+    },
+    pickFolder: async (win, picker = {}) => {
+      const given = answerer.pickFolder?.(picker);
+      if (given !== undefined) return given;
+      return withPicker(win, (signal) => system.pickFolder(picker, signal));
+    },
+    pickFiles: async (win, picker = {}) => {
+      const given = answerer.pickFiles?.(picker);
+      if (given !== undefined) return given;
+      return withPicker(win, (signal) => system.pickFiles(picker, signal));
+    },
+    notify: (title, body = "") => {
+      void system.notify(title, body).then(
+        (shown) => {
+          if (!shown) options.log("notify", "No notification program was found (install notify-send); a notification was not shown.");
+        },
+        (err: unknown) => options.log("notify", `A notification could not be shown: ${err instanceof Error ? err.message : String(err)}`),
+      );
+    },
+    writeClipboard: async (text) => {
+      if (await system.writeClipboard(text)) return;
+      // No clipboard program: the focused window's page can still copy.
+      const win = runtime.focusedWindow();
+      if (win && runtime.deliverTo(win, { kind: "copy-text", text })) return;
+      throw new Error(NO_CLIPBOARD);
+    },
+    readClipboard: async () => {
+      const text = await system.readClipboard();
+      if (text === undefined) throw new Error(NO_CLIPBOARD);
+      return text;
+    },
     secureStorage: () => secureStorage(),
     uploads: runtime.uploads,
-    openPath: async () => notYet("Opening files"),
-    openExternal: async () => notYet("Opening addresses"),
-    showItemInFolder: async () => notYet("Showing a file in its folder"),
-    capturePage: async () => notYet("A picture of the window"),
-    stop: () => runtime.stop(),
+    openPath: (file) => system.openPath(file),
+    openExternal: async (address) => {
+      // Anything else could reach the system's handler as a flag or a local file.
+      if (!isWebAddress(address)) throw new Error(ONLY_WEB_LINKS);
+      await system.openExternal(address);
+    },
+    showItemInFolder: (file) => system.showItemInFolder(file),
+    capturePage: (win) => runtime.capturePage(win),
+    stop: async () => {
+      windowUi.stop();
+      for (const set of pickers.values()) for (const c of set) c.abort();
+      await runtime.stop();
+    },
   };
 }

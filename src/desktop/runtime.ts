@@ -9,16 +9,19 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from "node:stream";
 import path from "node:path";
 import { WebSocketServer, type WebSocket, type RawData } from "ws";
-import type { Answer, ToMain, ToWindow } from "../shared/wire";
+import type { Answer, DesktopToMain, ToMain, ToWindow } from "../shared/wire";
 import {
   CLOSE_QUIT, CLOSE_TAKEN_OVER, MAX_FRAME_BYTES, PLATFORM_META, SOCKET_PATH, TICKET_PARAM, TICKET_PREFIX, TOKEN_PARAM, UPLOAD_PATH,
   thrownText,
 } from "../shared/wire";
 import { decode, encode } from "./codec";
+import type { Readable, Writable } from "node:stream";
 import { browserArgs } from "./browser";
 import { connectionCap, SERVER_TIMEOUTS, type ServerTimeouts } from "./connection-limits";
+import { type Bounds, DevToolsPipe, WindowTargets } from "./devtools";
 import { launchFolder, launchPageAddress, removeLaunchPage, removeStaleLaunchPages, writeLaunchPage } from "./launch-page";
 import { UPLOAD_LIMITS, UPLOADS_FOLDER, UploadRefused, UploadStore, type UploadLimits } from "./uploads";
+import { checkDesktopFrame } from "./window-frames";
 import type { WindowRef } from "./window-ref";
 
 export interface RuntimeOptions {
@@ -35,6 +38,12 @@ export interface RuntimeOptions {
   readonly log: (source: string, text: string) => void;
   readonly onInvoke: (win: WindowRef, name: string, args: readonly unknown[]) => Promise<Answer>;
   readonly onSend: (win: WindowRef, name: string, args: readonly unknown[]) => void;
+  /** The window icon (a PNG file), shown as the page's icon; none leaves the browser's own. */
+  readonly icon?: string;
+  /** The desktop layer's own frames (menus, question boxes, links, right clicks). */
+  readonly onDesktopFrame?: (win: WindowRef, frame: DesktopToMain) => void;
+  /** A window's page connected (first load or a reload): what it must show is sent again. */
+  readonly onConnected?: (win: WindowRef) => void;
   /** Time a window's page has to come back after its socket dropped (a reload) before it counts as closed. */
   readonly reconnectGraceMs?: number;
   /** What a socket may have waiting to be sent before it is cut off: a page that does not read. */
@@ -90,6 +99,8 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 
 type Listener<T> = (value: T) => void;
 
+const ICON_PATH = "/app-icon.png";
+
 export class DesktopRuntime {
   private readonly records = new Map<number, WindowRecord>();
   private readonly children = new Set<ChildProcess>();
@@ -104,6 +115,15 @@ export class DesktopRuntime {
   private focusedId: number | null = null;
   private staleSwept = false;
   private stopped = false;
+  /** Windows of the browser Pavra started, over its DevTools channel. */
+  private readonly targets = new WindowTargets(
+    () => this.origin,
+    (source, text) => this.options.log(source, text),
+    (winId) => {
+      const record = this.records.get(winId);
+      if (record && !this.stopped) this.forget(record);
+    },
+  );
   port = 0;
 
   constructor(private readonly options: RuntimeOptions) {
@@ -176,9 +196,16 @@ export class DesktopRuntime {
       removeStaleLaunchPages(pages);
     }
     record.launchPage = writeLaunchPage(pages, `${this.origin}/#${TICKET_PREFIX}${ticket}`);
-    const child = spawn(browser, browserArgs(launchPageAddress(record.launchPage), profile, process.getuid?.() === 0), {
-      stdio: "ignore",
+    this.targets.expect(record.ref.id, [`${TICKET_PREFIX}${ticket}`, record.token.toString("base64url")], this.focusedId);
+    // The first browser is started with a DevTools pipe; later windows of the same profile open in it.
+    const withPipe = !this.targets.active;
+    const args = browserArgs(launchPageAddress(record.launchPage), profile, process.getuid?.() === 0);
+    const child = spawn(browser, withPipe ? ["--remote-debugging-pipe", ...args] : args, {
+      stdio: withPipe ? ["ignore", "ignore", "ignore", "pipe", "pipe"] : "ignore",
+      // Its own process group, so that stopping it stops its helper processes too.
+      detached: process.platform !== "win32",
     });
+    if (withPipe) this.targets.attach(new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable));
     this.children.add(child);
     // A browser that fails before its page connected leaves the person nothing to look at: the
     // address is printed so any browser can open the window.
@@ -221,6 +248,14 @@ export class DesktopRuntime {
     return this.focusedId === null ? null : (this.records.get(this.focusedId)?.ref ?? null);
   }
 
+  /** Sends a frame to the window's page; false when the page is not connected. */
+  deliverTo(win: WindowRef, frame: ToWindow): boolean {
+    const socket = this.records.get(win.id)?.socket;
+    if (!socket || socket.readyState !== socket.OPEN) return false;
+    socket.send(encode(frame));
+    return true;
+  }
+
   sendTo(win: WindowRef | number, name: string, args: readonly unknown[]): void {
     const record = this.records.get(typeof win === "number" ? win : win.id);
     if (record?.socket) this.deliver(record.socket, { kind: "event", name, args });
@@ -235,6 +270,34 @@ export class DesktopRuntime {
     }
   }
 
+  /** Brings the window forward, un-minimised; without a DevTools channel the page can only ask its browser. */
+  focusWindow(win: WindowRef): void {
+    if (!this.targets.focus(win.id)) this.deliverTo(win, { kind: "raise" });
+  }
+
+  /** Only a window of the browser Pavra started can be minimised. */
+  minimizeWindow(win: WindowRef): void {
+    this.targets.minimize(win.id);
+  }
+
+  keepMinimum(win: WindowRef): void {
+    this.targets.keepMinimum(win.id);
+  }
+
+  /** The window's bounds on the screen, for a window of the browser Pavra started. */
+  windowBounds(win: WindowRef): Promise<Bounds> {
+    return this.targets.bounds(win.id);
+  }
+
+  /** Resizes a window of the browser Pavra started, as a person dragging its edge would (tests). */
+  resizeWindow(win: WindowRef, width: number, height: number): Promise<void> {
+    return this.targets.resize(win.id, width, height);
+  }
+
+  capturePage(win: WindowRef): Promise<Uint8Array> {
+    return this.targets.capture(win.id);
+  }
+
   closeWindow(win: WindowRef): void {
     const record = this.records.get(win.id);
     if (!record) return;
@@ -243,6 +306,7 @@ export class DesktopRuntime {
       this.deliver(record.socket, { kind: "close" });
       record.socket.close(1000, "This window was closed.");
     }
+    this.targets.close(win.id);
     this.forget(record);
   }
 
@@ -274,10 +338,21 @@ export class DesktopRuntime {
     }
     for (const record of this.records.values()) this.spendLaunchPage(record);
     this.records.clear();
+    this.targets.stop();
     for (const client of this.wss.clients) client.terminate();
     this.wss.close();
-    for (const child of this.children) child.kill("SIGTERM");
+    // The browsers are waited for, so their profile folder is left whole and can be removed.
+    const ended = [...this.children].map((child) => new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      const force = setTimeout(() => signalBrowser(child, "SIGKILL"), 3000);
+      child.once("exit", () => {
+        clearTimeout(force);
+        resolve();
+      });
+      signalBrowser(child, "SIGTERM");
+    }));
     this.children.clear();
+    await Promise.all(ended);
     const server = this.server;
     if (server) {
       server.closeAllConnections();
@@ -322,6 +397,7 @@ export class DesktopRuntime {
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       this.attach(record, ws);
       if (ticket !== null) this.deliver(ws, { kind: "token", token: record.token.toString("base64url") });
+      this.options.onConnected?.(record.ref);
     });
   }
 
@@ -363,6 +439,7 @@ export class DesktopRuntime {
 
   private forget(record: WindowRecord): void {
     if (!this.records.delete(record.ref.id)) return;
+    this.targets.forget(record.ref.id);
     this.spendLaunchPage(record);
     if (record.closeTimer) clearTimeout(record.closeTimer);
     if (this.focusedId === record.ref.id) this.focusedId = null;
@@ -419,6 +496,12 @@ export class DesktopRuntime {
       case "bye":
         record.saidBye = true;
         return;
+      case "resized":
+        this.targets.keepMinimum(win.id);
+        return;
+      default:
+        this.options.onDesktopFrame?.(win, frame);
+        return;
     }
   }
 
@@ -470,6 +553,11 @@ export class DesktopRuntime {
     if (!this.hostAllowed(req)) return this.refuse(res, 403, "Forbidden");
     const url = new URL(req.url ?? "/", this.origin);
     if (url.pathname === UPLOAD_PATH) return void this.onUpload(req, res);
+    if (url.pathname === ICON_PATH && this.options.icon && (req.method === "GET" || req.method === "HEAD")) {
+      res.writeHead(200, { "Content-Type": "image/png" });
+      if (req.method === "HEAD") return void res.end();
+      return void createReadStream(this.options.icon).on("error", () => res.destroy()).pipe(res);
+    }
     if (req.method !== "GET" && req.method !== "HEAD") return this.refuse(res, 405, "Method not allowed");
     const file = this.bundleFile(url.pathname);
     if (!file) return this.refuse(res, 404, "Not found");
@@ -477,7 +565,9 @@ export class DesktopRuntime {
     if (file === path.join(this.bundleRoot, "index.html")) {
       const html = readFileSync(file, "utf8").replace(
         "<head>",
-        `<head>\n    <meta name="${PLATFORM_META}" content="${process.platform}" />`,
+        // The window's colour until the page draws.
+        `<head>\n    <meta name="${PLATFORM_META}" content="${process.platform}" />\n    <style>html { background: #151110; }</style>` +
+          (this.options.icon ? `\n    <link rel="icon" href="${ICON_PATH}" />` : ""),
       );
       res.writeHead(200, { "Content-Type": type });
       res.end(req.method === "HEAD" ? undefined : html);
@@ -538,6 +628,16 @@ export class DesktopRuntime {
   }
 }
 
+/** Signals a started browser with its helper processes (its process group), else the browser alone. */
+function signalBrowser(child: ChildProcess, signal: NodeJS.Signals): void {
+  try {
+    if (process.platform !== "win32" && child.pid !== undefined) process.kill(-child.pid, signal);
+    else child.kill(signal);
+  } catch {
+    child.kill(signal);
+  }
+}
+
 function listen(server: Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const onError = (err: Error) => reject(err);
@@ -582,7 +682,10 @@ export function checkFrame(value: unknown): ToMain {
       return value as ToMain;
     case "bye":
       return { kind };
-    default:
+    default: {
+      const own = checkDesktopFrame(value);
+      if (own) return own;
       throw new Error(`unknown message kind ${JSON.stringify(String(kind)).slice(0, 80)}`);
+    }
   }
 }

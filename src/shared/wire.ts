@@ -18,7 +18,8 @@ export type ToMain =
   | { readonly kind: "send"; readonly name: string; readonly args: readonly unknown[] }
   | { readonly kind: "console"; readonly level: "warning" | "error"; readonly text: string }
   | { readonly kind: "focus"; readonly focused: boolean }
-  | { readonly kind: "bye" };
+  | { readonly kind: "bye" }
+  | DesktopToMain;
 
 /** Main → window. */
 export type ToWindow =
@@ -27,7 +28,69 @@ export type ToWindow =
   | { readonly kind: "error"; readonly text: string }
   /** The window's token, for a page that came in with a one-time ticket. */
   | { readonly kind: "token"; readonly token: string }
-  | { readonly kind: "close" };
+  | { readonly kind: "close" }
+  | DesktopToWindow;
+
+// The desktop layer's own frames: menus, question boxes, links and what lies under a right click.
+// The window side of the layer draws and answers them on any page, before the app frame exists.
+
+/** An item of a menu as the window draws it; `id` is what the window answers when it is chosen. */
+export interface WireMenuItem {
+  readonly id: string;
+  readonly kind: "normal" | "separator" | "submenu";
+  readonly label?: string;
+  /** A standard action the page runs itself ("copy", "reload", "zoomIn", …); others go back by id. */
+  readonly role?: string;
+  /** "CmdOrCtrl+Shift+N" and the like; caught in the page. */
+  readonly accelerator?: string;
+  readonly enabled: boolean;
+  readonly submenu?: readonly WireMenuItem[];
+}
+
+/** What the page reports under the pointer of a right click. */
+export interface ContextReport {
+  /** The link's address exactly as written, when the pointer is on a link. */
+  readonly link?: string;
+  readonly editable: boolean;
+  readonly canCut: boolean;
+  readonly canCopy: boolean;
+  readonly canPaste: boolean;
+  /** The selected text, cut to a bounded length. */
+  readonly selection: string;
+  readonly x: number;
+  readonly y: number;
+}
+
+export interface QuestionBox {
+  readonly message: string;
+  readonly detail?: string;
+  readonly buttons: readonly string[];
+  readonly defaultId?: number;
+  readonly cancelId?: number;
+}
+
+/** The application menu answers under this menu id; pop-up menus get their own. */
+export const APP_MENU_ID = 0;
+
+export type DesktopToWindow =
+  /** The application menu, shown on Alt off macOS; its shortcuts are caught in the page. */
+  | { readonly kind: "menu-bar"; readonly items: readonly WireMenuItem[] }
+  | { readonly kind: "popup"; readonly menuId: number; readonly items: readonly WireMenuItem[]; readonly x: number; readonly y: number }
+  | { readonly kind: "question"; readonly id: number; readonly box: QuestionBox }
+  /** Text for the clipboard, when the system has no clipboard program. */
+  | { readonly kind: "copy-text"; readonly text: string }
+  /** Asks the page to bring its window forward, where no DevTools channel can. */
+  | { readonly kind: "raise" };
+
+export type DesktopToMain =
+  | { readonly kind: "menu-choose"; readonly menuId: number; readonly itemId: string }
+  | { readonly kind: "menu-dismiss"; readonly menuId: number }
+  | { readonly kind: "context"; readonly report: ContextReport }
+  | { readonly kind: "question-answer"; readonly id: number; readonly button: number }
+  /** The page asked to open an address in a new window (a link with a target, a script, a middle click). */
+  | { readonly kind: "open-url"; readonly url: string }
+  /** The window was resized; one below the minimum size is put back. */
+  | { readonly kind: "resized" };
 
 export const CODEC_OPTIONS = { useRecords: false, mapsAsObjects: true, structuredClone: false } as const;
 
@@ -54,3 +117,9 @@ export const TICKET_PARAM = "ticket";
 /** A started browser's address fragment: this prefix, then the one-time ticket. */
 export const TICKET_PREFIX = "ticket=";
 export const PLATFORM_META = "pavra-platform";
+
+/** Standard menu roles the page runs itself; any other role goes back to the main process. */
+export const PAGE_ROLES: ReadonlySet<string> = new Set([
+  "undo", "redo", "cut", "copy", "paste", "delete", "selectAll",
+  "reload", "forceReload", "resetZoom", "zoomIn", "zoomOut", "togglefullscreen",
+]);

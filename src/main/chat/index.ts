@@ -40,3 +40,20 @@ export { cool, setCoolHook } from "./cool";
 export { helperFor, mcpAuthenticate, mcpClose, mcpCloseAll, mcpReconnect, mcpStatus } from "./mcp-helper";
 export { CLAUDE_FALLBACK, claudeCatalog, claudeModels, codexModels, type ClaudeCatalog } from "./catalog";
 export { ask, type AskOptions } from "./ask";
+export {
+  IMAGE_ONLY_PROMPT, IMAGE_TYPES, MAX_INLINE_IMAGE, agentInput, claudeMessage, imageType, isRussian,
+  type AgentInput, type ClaudeUserLine,
+} from "./agent-input";
+export {
+  LANGUAGE_NOTE, ON_THIS_COMPUTER, SANDBOX_NOTE, appendedPrompt, backgroundPrompt, backgroundRules, oneshotNote, sandboxNote,
+  type Placement,
+} from "./system-prompt";
+export { setSessionExtras, type SessionExtras, type SessionExtrasProvider } from "./session-extras";
+export { setChatSandbox, type ChatSandbox } from "./chat-sandbox";
+export { extraDirs } from "./extra-dirs";
+export { claudeArgs } from "./claude-args";
+export { readJsonLines } from "./line-reader";
+export { UNSUPPORTED, makeClaudeHandler, pickedUp, toolResultText, type ClaudeConnection, type ClaudeLineHandler } from "./claude-stream";
+export type { ControlCallback, StreamTurn } from "./stream-turn";
+export { DENIED, PERMISSIONS_MISSING, permissions, providePermissions, type PermissionsPort } from "./permissions-port";
+export { rememberProviderSession } from "./provider-session";

@@ -48,3 +48,23 @@ export function jsonObject(line: string): Record<string, unknown> | undefined {
 export function asObject(value: unknown): Record<string, unknown> | undefined {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
 }
+
+/**
+ * Reads an agent's output as JSON lines: only a line that begins with "{" is parsed, and one that
+ * does not parse, or whose handling throws, is dropped; reading goes on with the next line.
+ */
+export function readJsonLines(stream: Readable, handle: (line: Record<string, unknown>) => void, cap: number = LINE_CAP): void {
+  readLines(
+    stream,
+    (text) => {
+      const line = jsonObject(text);
+      if (line === undefined) return;
+      try {
+        handle(line);
+      } catch {
+        // A fault in handling one line must not end the reading of the rest.
+      }
+    },
+    cap,
+  );
+}

@@ -86,6 +86,14 @@ export interface ActivityPort {
 export interface BoostPort {
   /** The target's run has ended: its open calls are forgotten and their open cases are gone. */
   ended(target: BoostTarget): void;
+  /** Whether a line of the Claude stream shows the agent at work. */
+  isActivity?(line: unknown): boolean;
+  /** Any other activity of the agent. */
+  touched?(target: BoostTarget): void;
+  /** A foreground shell command began. */
+  callStarted?(target: BoostTarget, callId: string, command: string): void;
+  /** The call produced its result. */
+  callEnded?(target: BoostTarget, callId: string): void;
 }
 
 export interface ChatNeighbours {

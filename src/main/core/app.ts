@@ -1,18 +1,25 @@
 // Start-up and quit of the main process. Later subsystems join the sequence here.
 import { fileURLToPath } from "node:url";
-import { startDesktop, type Desktop } from "../../desktop";
-import { loadSubscriptions, mcpCloseAll, resolveShellPath, setChatPush, setSubscriptionsPush, stopAll, watchClaudeFiles } from "../chat";
+import { queuedAnswers, startDesktop, type Desktop } from "../../desktop";
+import {
+  findOnPath, loadSubscriptions, mcpCloseAll, resolveShellPath, setChatPush, setSubscriptionsPush, stopAll, watchClaudeFiles,
+} from "../chat";
 import { EVENTS, type Subscription } from "../../shared/events";
 import { PLUGIN_PORTS } from "../plugins";
 import { payloadProblem } from "../../shared/catalogue";
 import { answerRequest, deliverMessage, handle, handleFrom } from "./frame";
 import { provideHandlerPorts } from "./handlers/ports";
+import { realBrowserHost } from "./browsers";
+import { toolLauncher } from "./link-launcher";
+import { setQuitHook, startWindowMenus } from "./menus";
+import { appIcon, restoreWindows, setQuitting, startWindows } from "./windows";
+import { installWindowProbes } from "./window-probes";
 import { capture, log } from "./log-book";
 import { registerIpc } from "./register-ipc";
 import { provideServices } from "./services";
 import { dataDir, flushNow, loadState, mutate, setStatePush } from "./state";
 import { startUploadSweep } from "./upload-refs";
-import { TerminalRegistry } from "./terminals";
+import { TerminalRegistry, mcpExtras, provideTerminalPorts } from "./terminals";
 import { installTerminalProbes } from "./terminals/e2e-probe";
 
 export interface StartOptions {
@@ -68,7 +75,9 @@ export async function startApp(args: readonly string[]): Promise<void> {
   watchClaudeFiles();
   resolveShellPath();
   registerIpc();
-  if (process.env.PAVRA_E2E === "1") installProbes();
+  const e2e = process.env.PAVRA_E2E === "1";
+  if (e2e) installProbes();
+  const answers = e2e ? queuedAnswers() : null;
 
   const desktop = await startDesktop({
     bundleDir: fileURLToPath(new URL("./window", import.meta.url)),
@@ -77,12 +86,16 @@ export async function startApp(args: readonly string[]): Promise<void> {
     log,
     onInvoke: answerRequest,
     onSend: deliverMessage,
+    ...(answers ? { answerer: answers.answerer } : {}),
+    ...(appIcon() ? { icon: appIcon() } : {}),
   });
   setStatePush((state) => desktop.broadcast(EVENTS.onState, state));
   provideHandlerPorts({ push: desktop });
   setSubscriptionsPush((list) => desktop.broadcast(EVENTS.onSubscriptions, list));
   setChatPush((event) => desktop.broadcast(EVENTS.onChat, event));
-  provideHandlerPorts({ system: desktop });
+  startWindows(desktop, { host: realBrowserHost((command) => findOnPath(command)), launcher: toolLauncher(desktop) });
+  startWindowMenus(desktop);
+  if (answers) installWindowProbes(desktop, answers.push);
   provideHandlerPorts({ plugins: PLUGIN_PORTS });
   startUploadSweep(desktop.uploads, performance.timeOrigin);
   const terminals = new TerminalRegistry({
@@ -94,12 +107,14 @@ export async function startApp(args: readonly string[]): Promise<void> {
   });
   desktop.onWindowClosed((win) => terminals.windowClosed(win));
   provideServices({ terminals });
+  provideTerminalPorts({ agentExtras: mcpExtras });
   void loadSubscriptions().catch((err: unknown) => log("subscriptions", `The coding subscriptions could not be read: ${String(err)}`));
 
   let quitting = false;
   const quit = async (): Promise<void> => {
     if (quitting) return;
     quitting = true;
+    setQuitting(true);
     setStatePush(null);
     stopAll();
     void mcpCloseAll();
@@ -109,6 +124,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     await desktop.stop();
     process.exit(0);
   };
+  setQuitHook(() => void quit());
   process.on("SIGINT", () => void quit());
   process.on("SIGTERM", () => void quit());
   // On Windows and Linux the app ends with its last window; on macOS it keeps running.
@@ -117,7 +133,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   });
 
   appDesktop = desktop;
-  desktop.createWindow();
+  restoreWindows();
 }
 
 /** The running desktop layer, for the modules that start after it. */

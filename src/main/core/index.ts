@@ -17,6 +17,7 @@ export {
   type WslLaunch, type WslProbe, type WslTerminal,
 } from "./wsl";
 export {
-  provideTerminalPorts, type AgentContext, type AgentTerminalExtras, type SandboxTerminals, type TermHandle, type TermSink,
-  type TerminalActivity,
+  provideTerminalPorts, type AgentContext, type AgentTerminalExtras, type CodexMcpParts, type SandboxTerminals, type TermHandle,
+  type TermSink, type TerminalActivity,
 } from "./terminals/ports";
+export { openUrl, setWindowWorkspace, windowFor, windowMap, workspaceOf } from "./windows";

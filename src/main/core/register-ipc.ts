@@ -47,8 +47,6 @@ export const HANDLERS: Handlers = {
  * "<operation> is not available yet."; an entry leaves this list when its module lands.
  */
 export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
-  // State and windows
-  "installedBrowsers", "browserProfiles",
   // Projects and repositories
   "createWorkspace", "updateWorkspace", "removeWorkspace", "addRepo", "importConductor", "setRepoScripts", "runScript", "removeRepo",
   // Sessions and tabs

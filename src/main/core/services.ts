@@ -30,6 +30,14 @@ export interface TelemetryServices {
   prMerged(repoPath: string, number: number, way: "app"): void;
   reviewRound(repoPath: string, number: number): void;
   fromRenderer(name: string, props: unknown, location: unknown): void;
+  /** A link is being opened; marks a followed pull request's page as left to GitHub. */
+  linkOpened?(address: string): void;
+}
+
+/** Notices, activity, usage and spend. */
+export interface ActivityServices {
+  /** Finished agents now on screen count as seen. */
+  markVisibleSeen(): void;
 }
 
 /** Voice input. */
@@ -64,6 +72,7 @@ export interface Services {
   voice?: VoiceServices;
   terminals?: TerminalServices;
   windows?: WindowServices;
+  activity?: ActivityServices;
 }
 
 const provided: Services = {};

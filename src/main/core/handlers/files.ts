@@ -2,16 +2,12 @@
 import { stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
+import { ONLY_WEB_LINKS, isWebAddress } from "../../../shared/web-address";
 import { port } from "./ports";
 import type { Handlers } from "./types";
 
-export const ONLY_WEB_LINKS = "Only http(s) links can be opened";
+export { ONLY_WEB_LINKS, isWebAddress };
 export const RESOLVE_LIMIT = 20;
-
-/** Only the web's transfer protocol and its secure form, written exactly so. */
-export function isWebAddress(url: string): boolean {
-  return url.startsWith("http://") || url.startsWith("https://");
-}
 
 async function kindOf(p: string): Promise<"dir" | "file" | null> {
   try {

@@ -24,6 +24,11 @@ const GOOGLE_SECRET_KEY = "google";
 type GooglePlugin = "gmail" | "calendar";
 const GOOGLE_PLUGINS: readonly string[] = ["gmail", "calendar"];
 
+function requireGooglePlugin(id: string): GooglePlugin {
+  if (!GOOGLE_PLUGINS.includes(id)) throw new Error(`Unknown plugin: ${id}`);
+  return id as GooglePlugin;
+}
+
 /** Google's, Linear's and the token plugins' ids; anything else is refused before a file is touched. */
 function requireKnownPlugin(id: string): void {
   if (!GOOGLE_PLUGINS.includes(id) && id !== "linear" && !isTokenPlugin(id)) throw new Error(`Unknown plugin: ${id}`);
@@ -152,7 +157,8 @@ export const GITHUB_PLUGINS = {
     });
   },
 
-  pluginsConnect: async (wsId, plugin) => {
+  pluginsConnect: async (wsId, pluginId) => {
+    const plugin = requireGooglePlugin(pluginId);
     requireWorkspace(wsId);
     const client = await googleClient();
     if (!client) throw new Error(NO_GOOGLE_CLIENT);
@@ -174,7 +180,8 @@ export const GITHUB_PLUGINS = {
     setPlugin(wsId, pluginId, { email: found.account, org: found.org });
   },
 
-  pluginsCancel: (wsId, plugin) => {
+  pluginsCancel: (wsId, pluginId) => {
+    const plugin = requireGooglePlugin(pluginId);
     requireWorkspace(wsId);
     port("plugins", "pluginsCancel").cancelGoogle(wsId, plugin);
   },

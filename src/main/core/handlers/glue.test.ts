@@ -342,6 +342,8 @@ describe("plugins", () => {
 
   it("refuses an unknown plugin before anything is read or written", async () => {
     expect(await ask("pluginsTokenConnect", "w", "gmail", {})).toEqual(fails("Unknown plugin: gmail"));
+    expect(await ask("pluginsConnect", "w", "linear")).toEqual(fails("Unknown plugin: linear"));
+    expect(await ask("pluginsCancel", "w", "slack")).toEqual(fails("Unknown plugin: slack"));
     expect(await ask("pluginsDisconnect", "no-such-project", "bogus")).toEqual(fails("Unknown plugin: bogus"));
     expect(await ask("pluginsAgents", "w", "__proto__", false)).toEqual(fails("Unknown plugin: __proto__"));
     expect(heard).toEqual([]);
@@ -372,5 +374,40 @@ describe("plugins", () => {
     expect(await ask("pluginsLinearConnect", "w", "k")).toEqual(fails("pluginsLinearConnect is not available yet."));
     expect(await ask("githubConnect", "w")).toEqual(fails("githubConnect is not available yet."));
     expect(await ask("pluginsStatus", "w")).toEqual(fails("pluginsStatus is not available yet."));
+  });
+});
+
+describe("a Google client secret left plain by an earlier version", () => {
+  it("still connects Google plugins, and no window receives the secret", async () => {
+    const { freshState } = await import("../../../../test/helpers/state-env");
+    const env = await freshState();
+    try {
+      env.secure.setSecureStorageForTests(testSealer());
+      env.useFixture("plain-secrets.json");
+      env.state.loadState();
+      const pushed: unknown[] = [];
+      env.state.setStatePush((s) => pushed.push(s));
+      const ports = await import("./ports");
+      const { GITHUB_PLUGINS: handlers } = await import("./github-plugins");
+      const given: unknown[] = [];
+      ports.provideHandlerPorts({
+        windows: { openUrl: async () => {} } as unknown as WindowPorts,
+        plugins: {
+          ...plugins,
+          connectGoogle: async (_p, _plugin, client) => {
+            given.push(client);
+            return { email: "old@example.com" };
+          },
+        },
+      });
+      expect(await handlers.pluginsConnect("w1", "gmail")).toBe("old@example.com");
+      expect(given).toEqual([{ id: "1234.apps.example", secret: "GOCSPX-plain-client-secret" }]);
+      expect(pushed.length).toBeGreaterThan(0);
+      expect(JSON.stringify(pushed)).not.toContain("GOCSPX");
+      expect(JSON.stringify(env.state.getState())).not.toContain("GOCSPX");
+    } finally {
+      env.secure.setSecureStorageForTests(null);
+      env.cleanup();
+    }
   });
 });

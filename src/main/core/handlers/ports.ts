@@ -4,6 +4,7 @@
 import type { Desktop } from "../../../desktop";
 import type { WindowRef } from "../../../desktop/window-ref";
 import type { AudioSettings, Workspace } from "../../../shared/model";
+import type { BrowserProfile } from "../../../shared/catalogue/answers";
 import type { ActivityPorts, GitHubPorts, MicrophonePorts, PluginPorts, StartRecording } from "./glue-ports";
 
 /** The window map and window commands (windows, menus, browsers and links). */
@@ -20,6 +21,10 @@ export interface WindowPorts {
   openWorkspaceWindow(wsId: string): void | Promise<void>;
   /** Opens an outside address in the project's chosen browser and profile. */
   openUrl(url: string, wsId: string | null): Promise<void>;
+  /** Names of the browsers installed here, in the catalogue's order. */
+  installedBrowsers(): string[];
+  /** The browser's profiles; empty when it has none or they cannot be read. */
+  browserProfiles(browser: string): BrowserProfile[];
 }
 
 /** What the operating system does for the app: pickers, opening files, the clipboard. */

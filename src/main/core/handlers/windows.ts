@@ -15,6 +15,10 @@ export const WINDOWS = {
     else windows.setWindowWorkspace(win, wsId);
   },
 
+  installedBrowsers: () => port("windows", "installedBrowsers").installedBrowsers(),
+
+  browserProfiles: (browser) => port("windows", "browserProfiles").browserProfiles(browser),
+
   openWorkspaceWindow: async (wsId) => {
     requireWorkspace(wsId);
     const windows = port("windows", "openWorkspaceWindow");

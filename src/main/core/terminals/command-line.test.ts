@@ -6,7 +6,12 @@ import type { Host } from "./win-shell";
 
 afterEach(() => setWslSystemForTests({}));
 
-const claude: TermProgram = { kind: "agent", parts: { program: "claude", args: ["--chrome", "--mcp-config", '{"a":"it\'s"}', "--add-dir", "/code/b c"] } };
+const claude: TermProgram = { kind: "agent", parts: { program: "claude", args: ["--chrome", "--mcp-config", '{"a":"it\'s"}', "--add-dir", "/code/b c"], env: {} } };
+const SECRET = "marker-secret-42";
+const codex: TermProgram = {
+  kind: "agent",
+  parts: { program: "codex", args: ["-c", 'mcp_servers.db.env_vars=["DB_PASS"]'], env: { DB_PASS: SECRET, A: "from the agent" } },
+};
 const script: TermProgram = { kind: "script", command: "npm install && echo 'ready'" };
 const plain: TermProgram = { kind: "plain" };
 const noHost: Host = { env: {}, isFile: () => false };
@@ -19,6 +24,22 @@ describe("command lines off Windows", () => {
   ])("%s", (_what, program, args) => {
     const line = commandLine({ program, cwd: "/code/a", env: { A: "1" }, shellPref: { shell: "powershell" }, platform: "linux", shell: "/bin/my shell" });
     expect(line).toStrictEqual({ file: "/bin/my shell", args, cwd: "/code/a", env: { A: "1" } });
+  });
+});
+
+describe("an agent's own variables", () => {
+  it.each([
+    ["macOS and Linux", "linux", "/code/a", "/bin/bash"],
+    ["Windows", "win32", "C:\\code\\a", "pwsh.exe"],
+    ["WSL", "win32", "\\\\wsl.localhost\\Ubuntu\\home\\me\\a", "pwsh.exe"],
+  ] as const)("go in the environment on %s, laid over the terminal's, and on no command line", (_where, platform, cwd, shell) => {
+    setWslSystemForTests({ platform: "win32", env: {} });
+    const line = commandLine({ program: codex, cwd, env: { A: "1", TERM: "xterm-256color" }, shellPref: { shell: "powershell" }, platform, shell, host: noHost });
+    const decoded = line.args.map((a) => (/^[A-Za-z0-9+/=]{16,}$/.test(a) ? Buffer.from(a, "base64").toString("utf16le") : a));
+    expect(decoded.some((a) => a.includes("DB_PASS"))).toBe(true);
+    expect(decoded.filter((a) => a.includes(SECRET))).toStrictEqual([]);
+    expect(line.env).toMatchObject({ DB_PASS: SECRET, A: "from the agent", TERM: "xterm-256color" });
+    if (cwd.startsWith("\\\\")) expect(line.env.WSLENV?.split(":")).toContain("DB_PASS/u");
   });
 });
 
@@ -65,17 +86,24 @@ describe("agentParts", () => {
   const tab = (provider: "claude" | "codex"): Tab => ({ id: "t", kind: "agent", provider, title: "x" });
 
   it("adds what the providers give, and nothing that is not provided", async () => {
-    expect(await agentParts({ ws, session, tab: tab("claude") }, {})).toStrictEqual({ program: "claude", args: ["--chrome"] });
-    expect(await agentParts({ ws, session, tab: tab("codex") }, {})).toStrictEqual({ program: "codex", args: [] });
+    expect(await agentParts({ ws, session, tab: tab("claude") }, {})).toStrictEqual({ program: "claude", args: ["--chrome"], env: {} });
+    expect(await agentParts({ ws, session, tab: tab("codex") }, {})).toStrictEqual({ program: "codex", args: [], env: {} });
+    const bases: unknown[] = [];
     const extras = {
       claudeMcpArgs: () => ["--mcp-config", "{}"],
-      codexMcpArgs: () => Promise.resolve(["-c", "mcp_servers.x.command=y"]),
+      codexMcpArgs: (_ctx: unknown, baseEnv: unknown) => {
+        bases.push(baseEnv);
+        return Promise.resolve({ args: ["-c", "mcp_servers.x.env_vars=[\"K\"]"], env: { K: "v" } });
+      },
       extraDirs: () => ["/b", "/c"],
     };
     expect(await agentParts({ ws, session, tab: tab("claude") }, extras)).toStrictEqual({
-      program: "claude", args: ["--chrome", "--mcp-config", "{}", "--add-dir", "/b", "/c"],
+      program: "claude", args: ["--chrome", "--mcp-config", "{}", "--add-dir", "/b", "/c"], env: {},
     });
-    expect(await agentParts({ ws, session, tab: tab("codex") }, extras)).toStrictEqual({ program: "codex", args: ["-c", "mcp_servers.x.command=y"] });
+    expect(await agentParts({ ws, session, tab: tab("codex") }, extras, { HOME: "/h" })).toStrictEqual({
+      program: "codex", args: ["-c", "mcp_servers.x.env_vars=[\"K\"]"], env: { K: "v" },
+    });
+    expect(bases).toStrictEqual([{ HOME: "/h" }]);
     expect((await agentParts({ ws, session, tab: tab("claude") }, { extraDirs: () => [] })).args).toStrictEqual(["--chrome"]);
   });
 });

@@ -9,6 +9,8 @@ import { launch, realHost, type Host } from "./win-shell";
 export interface AgentParts {
   readonly program: string;
   readonly args: readonly string[];
+  /** Variables the agent gets on top of the terminal's environment. */
+  readonly env: Readonly<Record<string, string>>;
 }
 
 export interface TermLaunch {
@@ -18,14 +20,18 @@ export interface TermLaunch {
   readonly env: Record<string, string>;
 }
 
-/** The agent's program and arguments, with the MCP arguments and extra folders of whoever provides them. */
-export async function agentParts(ctx: AgentContext, extras: AgentTerminalExtras): Promise<AgentParts> {
+/**
+ * The agent's program, arguments and extra variables, with the MCP arguments and extra folders of
+ * whoever provides them. `baseEnv` is the environment the terminal gets without them.
+ */
+export async function agentParts(ctx: AgentContext, extras: AgentTerminalExtras, baseEnv: Readonly<Record<string, string>> = {}): Promise<AgentParts> {
   if (ctx.tab.provider === "codex") {
-    return { program: "codex", args: [...((await extras.codexMcpArgs?.(ctx)) ?? [])] };
+    const mcp = await extras.codexMcpArgs?.(ctx, baseEnv);
+    return { program: "codex", args: [...(mcp?.args ?? [])], env: { ...mcp?.env } };
   }
   const mcp = (await extras.claudeMcpArgs?.(ctx)) ?? [];
   const dirs = (await extras.extraDirs?.(ctx)) ?? [];
-  return { program: "claude", args: ["--chrome", ...mcp, ...(dirs.length ? ["--add-dir", ...dirs] : [])] };
+  return { program: "claude", args: ["--chrome", ...mcp, ...(dirs.length ? ["--add-dir", ...dirs] : [])], env: {} };
 }
 
 /** What the terminal runs: an agent, a setup or run script, or the plain shell. */
@@ -49,7 +55,8 @@ export interface LaunchInput {
 export function commandLine(input: LaunchInput): TermLaunch {
   const { program, cwd } = input;
   const platform = input.platform ?? process.platform;
-  const env = { ...input.env };
+  // The agent's own variables (MCP secrets) go in its environment, never on the command line.
+  const env = { ...input.env, ...(program.kind === "agent" ? program.parts.env : {}) };
 
   // A folder inside WSL runs everything in the distribution's login shell.
   if (platform === "win32") {

@@ -42,6 +42,12 @@ export interface AgentContext {
   readonly tab: Tab;
 }
 
+/** Arguments for Codex and the variables they name: secrets travel only in its environment. */
+export interface CodexMcpParts {
+  readonly args: readonly string[];
+  readonly env: Readonly<Record<string, string>>;
+}
+
 /**
  * The parts of an agent's command line owned by MCP wiring and Claude's command line: each
  * provider adds its own, and a missing one adds nothing.
@@ -49,8 +55,8 @@ export interface AgentContext {
 export interface AgentTerminalExtras {
   /** The project's MCP arguments for Claude. */
   claudeMcpArgs?(ctx: AgentContext): readonly string[] | Promise<readonly string[]>;
-  /** The project's MCP arguments for Codex. */
-  codexMcpArgs?(ctx: AgentContext): readonly string[] | Promise<readonly string[]>;
+  /** The project's MCP arguments for Codex; `baseEnv` is the environment the terminal gets without them. */
+  codexMcpArgs?(ctx: AgentContext, baseEnv: Readonly<Record<string, string>>): CodexMcpParts | Promise<CodexMcpParts>;
   /** The project's repository folders that are neither the session folder nor inside it, nested ones left out. */
   extraDirs?(ctx: AgentContext): readonly string[] | Promise<readonly string[]>;
 }

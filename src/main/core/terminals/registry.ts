@@ -108,16 +108,17 @@ export class TerminalRegistry implements TerminalServices {
     if (tab.kind === "sandbox") return this.startSandbox(tab, session.id, cols, rows);
 
     const repo = ws.repos.find((r) => r.id === session.repoId);
+    const env = terminalEnv(ws, session, tab, repo);
     const program: TermProgram =
       tab.kind === "agent"
-        ? { kind: "agent", parts: await agentParts({ ws, session, tab }, terminalPorts().agentExtras ?? {}) }
+        ? { kind: "agent", parts: await agentParts({ ws, session, tab }, terminalPorts().agentExtras ?? {}, env) }
         : tab.command
           ? { kind: "script", command: tab.command }
           : { kind: "plain" };
     const launch = commandLine({
       program,
       cwd: session.cwd,
-      env: terminalEnv(ws, session, tab, repo),
+      env,
       shellPref: cleanPref(getState().terminalShell),
       platform: this.options.platform,
     });
