@@ -6,6 +6,7 @@ import {
   watchClaudeFiles,
 } from "../chat";
 import { EVENTS, type Subscription } from "../../shared/events";
+import { PLUGIN_PORTS } from "../plugins";
 import { payloadProblem } from "../../shared/catalogue";
 import { answerRequest, deliverMessage, handle, handleFrom } from "./frame";
 import { provideHandlerPorts } from "./handlers/ports";
@@ -99,6 +100,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   provideProjectPorts({ dialogs: desktop });
   startWindowMenus(desktop);
   if (answers) installWindowProbes(desktop, answers.push);
+  provideHandlerPorts({ plugins: PLUGIN_PORTS });
   startUploadSweep(desktop.uploads, performance.timeOrigin);
   const terminals = new TerminalRegistry({
     push: {
