@@ -6,6 +6,7 @@ import {
   watchClaudeFiles,
 } from "../chat";
 import { EVENTS, type Subscription } from "../../shared/events";
+import { PLUGIN_PORTS } from "../plugins";
 import { payloadProblem } from "../../shared/catalogue";
 import { answerRequest, deliverMessage, handle, handleFrom } from "./frame";
 import { provideHandlerPorts } from "./handlers/ports";
@@ -14,6 +15,7 @@ import { toolLauncher } from "./link-launcher";
 import { setQuitHook, startWindowMenus } from "./menus";
 import { appIcon, restoreWindows, setQuitting, startWindows } from "./windows";
 import { installWindowProbes } from "./window-probes";
+import { provideProjectPorts } from "./project-ports";
 import { capture, log } from "./log-book";
 import { registerIpc } from "./register-ipc";
 import { provideServices } from "./services";
@@ -95,8 +97,10 @@ export async function startApp(args: readonly string[]): Promise<void> {
   setSubscriptionsPush((list) => desktop.broadcast(EVENTS.onSubscriptions, list));
   setChatPush((event) => desktop.broadcast(EVENTS.onChat, event));
   startWindows(desktop, { host: realBrowserHost((command) => findOnPath(command)), launcher: toolLauncher(desktop) });
+  provideProjectPorts({ dialogs: desktop });
   startWindowMenus(desktop);
   if (answers) installWindowProbes(desktop, answers.push);
+  provideHandlerPorts({ plugins: PLUGIN_PORTS });
   startUploadSweep(desktop.uploads, performance.timeOrigin);
   const terminals = new TerminalRegistry({
     push: {

@@ -14,12 +14,13 @@ import { FILES } from "./handlers/files";
 import { GITHUB_PLUGINS } from "./handlers/github-plugins";
 import { IMAGE_FILES } from "./handlers/image-files";
 import { MCP } from "./handlers/mcp";
+import { SESSIONS } from "./handlers/sessions";
 import { PANE_HANDLERS } from "./handlers/panes";
 import { REVEAL_DICTATION } from "./handlers/reveal-dictation";
-import { SESSIONS } from "./handlers/sessions";
 import { SETTINGS } from "./handlers/settings";
 import { TERMINALS } from "./handlers/terminals";
 import { notAvailable } from "./handlers/ports";
+import { PROJECTS } from "./handlers/projects";
 import type { Handlers } from "./handlers/types";
 import { WINDOWS } from "./handlers/windows";
 
@@ -29,6 +30,7 @@ export const HANDLERS: Handlers = {
   ...WINDOWS,
   ...FILES,
   ...MCP,
+  ...PROJECTS,
   ...PANE_HANDLERS,
   ...IMAGE_FILES,
   ...ATTACHMENTS,
@@ -49,10 +51,6 @@ export const HANDLERS: Handlers = {
  * "<operation> is not available yet."; an entry leaves this list when its module lands.
  */
 export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
-  // Projects and repositories
-  "createWorkspace", "updateWorkspace", "removeWorkspace", "addRepo", "importConductor", "setRepoScripts", "runScript", "removeRepo",
-  // Sessions and tabs
-  "sessionTouched",
   // Files and links
   "linkPreview",
   // Chat
