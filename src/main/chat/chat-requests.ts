@@ -1,8 +1,9 @@
 // The window's chat requests that the histories and queues answer. Every one first checks that
 // the tab id names a chat tab of the state, so no window input reads or writes any other file.
 import type { ChatHistory } from "../../shared/catalogue/chat";
-import type { QueuedMessage } from "../../shared/model";
+import type { Attachment, PermissionMode, QueuedMessage } from "../../shared/model";
 import { clear } from "./chat-lifecycle";
+import { send, stop } from "./chat-turns";
 import { requireChatTab } from "./chat-tab";
 import { history } from "./history";
 import { cancelFollowUps, editQueued, moveQueued, queue, removeQueued, sendQueuedNow } from "./queue";
@@ -36,5 +37,20 @@ export const CHAT_REQUESTS = {
   chatClear: (tabId: string): void => {
     requireChatTab(tabId);
     clear(tabId);
+  },
+  chatSend: (
+    tabId: string,
+    text: string,
+    mode: PermissionMode,
+    attachments: readonly { path: string; name: string; thumb?: string | null }[],
+    options: { voice?: boolean; later?: boolean },
+  ): Promise<{ queued: boolean }> => {
+    requireChatTab(tabId);
+    const files: Attachment[] = attachments.map(({ path, name, thumb }) => (thumb ? { path, name, thumb } : { path, name }));
+    return send(tabId, text, mode, files, options);
+  },
+  chatStop: (tabId: string): void => {
+    requireChatTab(tabId);
+    stop(tabId);
   },
 };

@@ -17,8 +17,9 @@ export { INPUT_MAX, RESULT_MAX, clip, stringify } from "./clip";
 export { CHAT_TAB_NOT_FOUND, requireChatTab } from "./chat-tab";
 export {
   CHANGE_SAVE_MS, SOON_SAVE_MS, STREAM_EVERY_MS, addError, copyHistory, emit, flushHistories, history, persist, pushLazy, save,
-  seedHistory, setChatPush, upsert, type UpsertOptions,
+  peekHistory, seedHistory, setChatPush, upsert, type UpsertOptions,
 } from "./history";
+export { expandHome } from "./expand-home";
 export {
   ALREADY_SENT, CANCEL_WAIT_MS, cancelFollowUps, editQueued, moveQueued, queue, removeQueued, sendQueuedNow, setQueue, startNext,
   takeNext,
@@ -41,6 +42,17 @@ export { helperFor, mcpAuthenticate, mcpClose, mcpCloseAll, mcpReconnect, mcpSta
 export { CLAUDE_FALLBACK, claudeCatalog, claudeModels, codexModels, type ClaudeCatalog } from "./catalog";
 export { ask, type AskOptions } from "./ask";
 export {
+  STOPPED, beginTurn, endTurn, installChatTurns, isRunning, kill, killAll, nextTurn, onTurnEnd, restartWith, send, showSent, shut,
+  startTurn, stop, type SendOptions,
+} from "./chat-turns";
+export { WARM_MAX, WARM_MS, type ChatTurn } from "./chat-turn";
+export { claudeEnv, claudeSig, cool as coolResting, current, retire } from "./warm";
+export { ROOT_NOTE, ROOT_TEXT, rootSafeMode } from "./root-mode";
+export {
+  CODEX_MISSING, SANDBOX_MISSING, provideCodexTurns, provideModes, provideSandbox,
+  type AgentChild, type CodexTurns, type LineHandler, type ModePort, type SandboxPort, type SpawnAgentOptions, type TurnConnection,
+} from "./turn-ports";
+export {
   IMAGE_ONLY_PROMPT, IMAGE_TYPES, MAX_INLINE_IMAGE, agentInput, claudeMessage, imageType, isRussian,
   type AgentInput, type ClaudeUserLine,
 } from "./agent-input";
@@ -57,3 +69,6 @@ export { UNSUPPORTED, makeClaudeHandler, pickedUp, toolResultText, type ClaudeCo
 export type { ControlCallback, StreamTurn } from "./stream-turn";
 export { DENIED, PERMISSIONS_MISSING, permissions, providePermissions, type PermissionsPort } from "./permissions-port";
 export { rememberProviderSession } from "./provider-session";
+export {
+  INVALID_CONVERSATION_ID, conversationFolder, listTranscripts, readTranscript, userText,
+} from "./transcripts";

@@ -80,6 +80,8 @@ export function turns(): ChatTurns {
 export interface ActivityPort {
   /** Drops the tab's activity record and tells the windows; nothing when there is none. */
   forget(tabId: string): void;
+  /** The chat works (running) or stopped working, with the preview of its last reply. Never fails. */
+  chatStatus?(tabId: string, running: boolean, preview?: string): void;
 }
 
 /** Boost, the watchdog of stalled commands. */

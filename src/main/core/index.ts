@@ -8,7 +8,7 @@ export {
   currentAccount, ghHandle, handle, handleFrom, prAction, withAccount,
   type Handler, type PrActionFn, type WindowHandler,
 } from "./frame";
-export { provideServices, type GitHubAccount, type Services } from "./services";
+export { provideServices, services, type GitHubAccount, type Services, type TurnReport } from "./services";
 export { PROJECT_NOT_FOUND, SESSION_NOT_FOUND, requireWorkspace, sessionOf } from "./lookups";
 export { nativePath } from "./native-path";
 export {

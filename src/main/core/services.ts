@@ -30,8 +30,24 @@ export interface TelemetryServices {
   prMerged(repoPath: string, number: number, way: "app"): void;
   reviewRound(repoPath: string, number: number): void;
   fromRenderer(name: string, props: unknown, location: unknown): void;
+  /** A finished chat turn. */
+  turnCompleted?(turn: TurnReport): void;
+  /** A stalled run was rescued: "stop_ignored" for a Stop the agent did not carry out. */
+  hangRescued?(kind: string): void;
   /** A link is being opened; marks a followed pull request's page as left to GitHub. */
   linkOpened?(address: string): void;
+}
+
+export interface TurnReport {
+  readonly sessionId: string;
+  readonly provider: "claude" | "codex";
+  readonly surface: "chat";
+  readonly outcome: "ok" | "error" | "interrupted";
+  readonly durationMs: number;
+  readonly costUsd?: number;
+  readonly tokensIn?: number;
+  readonly tokensOut?: number;
+  readonly model?: string;
 }
 
 /** Notices, activity, usage and spend. */

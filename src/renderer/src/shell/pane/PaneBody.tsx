@@ -1,7 +1,10 @@
 // What a pane shows below its tab bar: the active tab's view, or a way to open one.
+import { lazy, Suspense } from "react";
 import type { Session, Tab, Workspace } from "../../../../shared/model";
-import { TerminalView } from "../../terminal";
 import { ChatView, SandboxView, WorkingDiff } from "./body-slots";
+
+// The terminal emulator is loaded with the first terminal tab shown, not with the window.
+const TerminalView = lazy(() => import("../../terminal").then((m) => ({ default: m.TerminalView })));
 
 export function TabBody({ tab, session, ws }: { readonly tab: Tab; readonly session: Session; readonly ws: Workspace }) {
   switch (tab.kind) {
@@ -22,7 +25,11 @@ export function TabBody({ tab, session, ws }: { readonly tab: Tab; readonly sess
       );
     case "agent":
     case "shell":
-      return <TerminalView tabId={tab.id} />;
+      return (
+        <Suspense fallback={null}>
+          <TerminalView tabId={tab.id} />
+        </Suspense>
+      );
     default: {
       const never: never = tab.kind;
       return never;
