@@ -16,6 +16,7 @@ beforeEach(() => {
   provideHandlerPorts({
     system: {
       pickFolder: async () => null,
+      pickFiles: async () => [],
       openPath: async (p) => void done.push(`open ${p}`),
       showItemInFolder: async (p) => void done.push(`reveal ${p}`),
       writeClipboard: async () => {},
