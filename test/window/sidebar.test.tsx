@@ -163,3 +163,184 @@ describe("navigation badges", () => {
     expect(badges("Agents")).toEqual([["1", "Waiting for you", "badge count done"]]);
   });
 });
+
+describe("the repositories section", () => {
+  const shelfState = (over: { sessions?: string[]; extra?: Workspace["repos"] } = {}) =>
+    appState([
+      project("p1", {
+        repos: [
+          repo("mono", { shelf: true }),
+          repo("inner", { parentId: "mono" }),
+          repo("lonely", { parentId: "mono" }),
+          repo("plain", { scripts: { setup: "npm ci" } }),
+          ...(over.extra ?? []),
+        ],
+        sessions: (over.sessions ?? []).map((r, i) => session(`s${i}`, r)),
+      }),
+    ]);
+  const shown = () => [...document.querySelectorAll("[data-repo]")].map((r) => (r as HTMLElement).dataset.repo);
+
+  it("a shelf shows its nested count and a chevron; nested ones without sessions appear only while it is expanded", async () => {
+    await boot({ state: shelfState({ sessions: ["inner"] }) });
+    expect(shown()).toEqual(["mono", "inner", "plain"]);
+    expect(textOf(repoRow("mono").querySelector(".repo-count"))).toBe("2 repos");
+    const chevron = repoRow("mono").querySelector("[data-ui='repo.toggle-folder']") as HTMLButtonElement;
+    expect([chevron.getAttribute("aria-label"), chevron.title, chevron.getAttribute("aria-expanded")]).toEqual([
+      "Show repositories inside", "Show repositories inside", "false",
+    ]);
+    expect(repoRow("mono").querySelector(".thumb")).toBeNull();
+    expect(textOf(repoRow("plain").querySelector(".thumb"))).toBe("P");
+    await h.act(() => chevron.click());
+    expect(shown()).toEqual(["mono", "inner", "lonely", "plain"]);
+    expect([chevron.getAttribute("aria-label"), chevron.title, chevron.getAttribute("aria-expanded")]).toEqual([
+      "Collapse repositories", "Collapse", "true",
+    ]);
+    expect(repoRow("lonely").parentElement?.classList.contains("nested")).toBe(true);
+  });
+
+  it("a shelf with one nested repository reads 1 repos", async () => {
+    await boot({ state: appState([project("p1", { repos: [repo("mono", { shelf: true }), repo("one", { parentId: "mono" })] })]) });
+    expect(textOf(repoRow("mono").querySelector(".repo-count"))).toBe("1 repos");
+  });
+
+  it("a repository whose shelf is gone, or whose parent chain loops, is drawn top-level and can be removed", async () => {
+    const state = appState([
+      project("p1", { repos: [repo("orphan", { parentId: "gone" }), repo("a", { parentId: "b" }), repo("b", { parentId: "a" }), repo("self", { parentId: "self" })] }),
+    ]);
+    await boot({ state });
+    expect(shown()).toEqual(["orphan", "a", "b", "self"]);
+    expect(document.querySelectorAll(".repo.nested")).toHaveLength(0);
+    for (const id of ["orphan", "a", "self"]) {
+      await rightClick(repoRow(id));
+      expect(menuLabels()).toContain("Remove from project");
+      await h.press("Escape");
+    }
+  });
+
+  it.each([
+    ["linux", ["New session", "New sandbox session", "One-shot session…", "New research…", "Session in a separate worktree…", "Scripts…", "Show in the file manager", "Remove from project"], true],
+    ["win32", ["New session", "One-shot session…", "New research…", "Session in a separate worktree…", "Scripts…", "Show in File Explorer", "Remove from project"], false],
+  ])("on %s a repository's menu and buttons", async (platform, labels, sandbox) => {
+    await boot({ state: shelfState(), platform });
+    expect(!!repoRow("plain").querySelector("[data-ui='repo.new-sandbox-session']")).toBe(sandbox);
+    expect(repoRow("plain").querySelector("[data-ui='repo.new-oneshot']")).not.toBeNull();
+    expect(repoRow("plain").querySelector("[data-ui='repo.research']")).not.toBeNull();
+    await rightClick(repoRow("plain"), 30, 40);
+    expect(menuLabels()).toEqual(labels);
+    const separators = [...document.querySelectorAll(".context-entry")].filter((e) => e.querySelector("[role='separator']")).map((e) => textOf(e));
+    expect(separators).toEqual(["Remove from project"]);
+  });
+
+  it("a shelf offers no research, one-shot, sandbox, worktree or scripts; a nested repository cannot be removed alone", async () => {
+    await boot({ state: shelfState({ sessions: ["inner"] }) });
+    for (const ui of ["repo.research", "repo.new-oneshot", "repo.new-sandbox-session"]) expect(repoRow("mono").querySelector(`[data-ui='${ui}']`)).toBeNull();
+    expect(repoRow("mono").querySelector("[data-ui='repo.new-session']")).not.toBeNull();
+    await rightClick(repoRow("mono"));
+    expect(menuLabels()).toEqual(["New session", "Show in the file manager", "Remove from project"]);
+    await h.press("Escape");
+    await rightClick(repoRow("inner"));
+    expect(menuLabels()).not.toContain("Remove from project");
+    expect(menuLabels()).toContain("Setup and run scripts…");
+  });
+
+  it("menu entries reach the frame: worktree and scripts dialogs, research view, the folder", async () => {
+    const { root } = await boot({ state: shelfState() });
+    const choose = async (label: string) => {
+      await rightClick(repoRow("plain"));
+      await h.act(() => button(document.querySelector(".context-menu") as HTMLElement, label).click());
+    };
+    await choose("Session in a separate worktree…");
+    expect(root.querySelector("[data-slot='NewSessionModal']")).not.toBeNull();
+    await choose("Scripts…");
+    expect(root.querySelector("[data-slot='RepoScriptsModal']")).not.toBeNull();
+    await choose("New research…");
+    expect(root.querySelector("[data-slot='ResearchView']")).not.toBeNull();
+    h.bridge.answer("openFolder", { error: "Folder not found: /work/plain" });
+    await choose("Show in the file manager");
+    expect(h.bridge.callsOf("openFolder")).toEqual([["/work/plain"]]);
+    expect(toastText()).toBe("Folder not found: /work/plain");
+    expect(document.querySelector(".context-menu")).toBeNull();
+  });
+
+  it("a WSL repository carries its host badge", async () => {
+    await boot({ state: appState([project("p1", { repos: [repo("w", { path: "\\\\wsl.localhost\\Ubuntu\\home\\me\\w" })] })]), platform: "win32" });
+    const badge = repoRow("w").querySelector(".badge.wsl") as HTMLElement;
+    expect([textOf(badge), badge.title]).toEqual(["WSL · Ubuntu", "Git, terminals and agents of this repository run inside WSL, natively in Linux"]);
+  });
+
+  describe("removing a repository", () => {
+    const remove = async () => {
+      await rightClick(repoRow("mono"));
+      await h.act(() => button(document.querySelector(".context-menu") as HTMLElement, "Remove from project").click());
+    };
+    it.each([
+      [["mono"], "“mono” still has 1 session. Delete it first, then remove the repository."],
+      [["mono", "inner", "lonely"], "“mono” still has 3 sessions. Delete them first, then remove the repository."],
+    ])("with sessions %j: the toast, and no question or request", async (sessions, toast) => {
+      await boot({ state: shelfState({ sessions }) });
+      await remove();
+      expect(toastText()).toBe(toast);
+      expect(h.confirms.asked).toEqual([]);
+      expect(h.bridge.callsOf("removeRepo")).toEqual([]);
+    });
+
+    it("without sessions asks first; declined sends nothing, accepted removes, a failure is the toast", async () => {
+      await boot({ state: shelfState() });
+      h.confirms.answer(false, true);
+      h.bridge.answer("removeRepo", { error: "First delete the sessions of this repository and the repositories inside it." });
+      await remove();
+      expect(h.bridge.callsOf("removeRepo")).toEqual([]);
+      await remove();
+      expect(h.confirms.asked).toEqual([
+        "Remove repository “mono” from the project? Files on disk will stay.",
+        "Remove repository “mono” from the project? Files on disk will stay.",
+      ]);
+      expect(h.bridge.callsOf("removeRepo")).toEqual([["p1", "mono"]]);
+      expect(toastText()).toBe("First delete the sessions of this repository and the repositories inside it.");
+    });
+  });
+
+  describe("research", () => {
+    const runOf = (id: string, title: string, status: ResearchRun["status"]): ResearchRun => ({
+      id, repoId: "plain", title, prompt: "", baseBranch: "main", baseSha: "", createdAt: 0, rubric: [], judge: { provider: "claude", model: "" },
+      strategy: "pick", permission: "default", contenders: [], status, chosen: "A",
+    });
+    it("its menu cuts titles over 26 characters; a busy run spins and keeps the button shown; entries open the view", async () => {
+      const state = withWs(shelfState(), {
+        research: [runOf("r1", "x".repeat(26), "decided"), runOf("r2", `${"y".repeat(24)}  zz`, "judging"), runOf("r3", "other repo", "running")].map((r) =>
+          r.id === "r3" ? { ...r, repoId: "mono" } : r,
+        ),
+      });
+      const { root } = await boot({ state });
+      const research = repoRow("plain").querySelector("[data-ui='repo.research']") as HTMLButtonElement;
+      expect(research.classList.contains("active")).toBe(true);
+      expect(research.querySelector(".spin")).not.toBeNull();
+      research.getBoundingClientRect = () => ({ left: 120, bottom: 200 }) as DOMRect;
+      await h.act(() => research.click());
+      expect(menuLabels()).toEqual(["New research…", `${"x".repeat(26)} — winner: A`, `${"y".repeat(24)}… — the judge is comparing`]);
+      const box = document.querySelector(".context-menu") as HTMLElement;
+      expect([box.style.left, box.style.top]).toEqual(["120px", "204px"]);
+      await h.act(() => button(box, `${"x".repeat(26)} — winner: A`).click());
+      expect(root.querySelector("[data-slot='ResearchView']")).not.toBeNull();
+    });
+  });
+
+  describe("adding repositories", () => {
+    it("without WSL distributions opens the folder picker at once", async () => {
+      await boot({ state: sizedState() });
+      await h.act(() => button(side(), "Add repositories").click());
+      expect(h.bridge.callsOf("addRepo")).toEqual([["p1", null]]);
+      expect(document.querySelector(".context-menu")).toBeNull();
+    });
+
+    it("with them opens the host menu under the button", async () => {
+      await boot({ state: sizedState(), platform: "win32", distros: ["Ubuntu", "Debian"] });
+      await h.act(() => button(side(), "Add repositories").click());
+      expect(menuLabels()).toEqual(["From Windows…", "From WSL · Ubuntu…", "From WSL · Debian…"]);
+      await h.act(() => button(document.querySelector(".context-menu") as HTMLElement, "From WSL · Debian…").click());
+      expect(h.bridge.callsOf("addRepo")).toEqual([["p1", "Debian"]]);
+      await h.act(() => button(side(), "Import from Conductor").click());
+      expect(h.bridge.callsOf("importConductor")).toEqual([["p1"]]);
+    });
+  });
+});
