@@ -344,3 +344,170 @@ describe("the repositories section", () => {
     });
   });
 });
+
+describe("session rows", () => {
+  it("marks the current and open sessions, with branch and folder as the tooltip and the agent of the first tab that has one", async () => {
+    const state = sizedState({ sessions: 3, panes: 2 });
+    const tabs = [{ id: "sh", kind: "shell" as const, title: "Terminal" }, chatTab("cx", { provider: "codex" })];
+    await boot({ state: withWs(state, { sessions: [...(state.workspaces[0]?.sessions ?? []).slice(0, 2), session("p1-r1-s3", "p1-r1", { tabs, branch: "feat" })] }) });
+    expect(sessionRow("p1-r1-s1").classList.contains("current")).toBe(true);
+    expect(sessionRow("p1-r1-s2").classList.contains("open")).toBe(true);
+    expect(sessionRow("p1-r1-s2").classList.contains("current")).toBe(false);
+    expect(sessionRow("p1-r1-s3").classList.contains("open")).toBe(false);
+    expect(sessionRow("p1-r1-s3").title).toBe("feat\n/work/p1-r1");
+    expect(sessionRow("p1-r1-s3").querySelector(".agent-logo")?.getAttribute("alt")).toBe("Codex");
+    expect(sessionRow("p1-r1-s1").querySelector(".agent-logo")?.getAttribute("alt")).toBe("Claude");
+    expect(sessionRow("p1-r1-s1").querySelector("[data-ui='sidebar.session-open-in-split']")).toBeNull();
+    const split = sessionRow("p1-r1-s3").querySelector("[data-ui='sidebar.session-open-in-split']") as HTMLButtonElement;
+    expect([split.getAttribute("aria-label"), split.title]).toEqual(["Open in split", "Open in split (Alt-click)"]);
+    await h.act(() => split.click());
+    expect(h.bridge.callsOf("setPanes")).toEqual([["p1", ["p1-r1-s1", "p1-r1-s2", "p1-r1-s3"]]]);
+  });
+
+  it("the lead icon: the first of waiting, working, finished, definition of done, automerge, pull request, else a dot", async () => {
+    const s = (id: string, over = {}) => session(id, "p1-r1", { ...over, tabs: [chatTab(`${id}-t`)] });
+    const state = appState([
+      project("p1", {
+        repos: [repo("p1-r1")],
+        sessions: [
+          s("wait", { dod: { status: "done", event: "pr-merged", text: "x", cleanup: [] } }),
+          s("work"),
+          s("done"),
+          s("dod", { dod: { status: "draft", event: "pr-merged", text: "", cleanup: [] } }),
+          s("am", { branch: "am-branch" }),
+          s("merged", { branch: "gone-branch" }),
+          s("pr", { branch: "pr-branch" }),
+          s("plain"),
+        ],
+        automerge: [
+          { repoId: "p1-r1", number: 1, title: "", branch: "am-branch", status: "fixing", attempts: 1, log: [], startedAt: 0, method: "squash", fixAttempts: 3, behind: "ask", deleteBranch: true },
+          { repoId: "p1-r1", number: 2, title: "", branch: "gone-branch", status: "merged", attempts: 0, log: [], startedAt: 0, method: "squash", fixAttempts: 3, behind: "ask", deleteBranch: true },
+        ],
+      }),
+    ]);
+    const activity: ActivityItem[] = [
+      { tabId: "wait-t", state: "working", changedAt: 0, unseen: true, waiting: true },
+      { tabId: "work-t", state: "working", changedAt: 0, unseen: true },
+      { tabId: "done-t", state: "idle", changedAt: 0, unseen: true },
+    ];
+    await boot({ state, activity });
+    await h.act(() => h.bridge.emit("onPrsListed", { repoPath: "/work/p1-r1", filter: "mine", prs: [pr(9, "pr-branch", { isDraft: true })] }));
+    const lead = (id: string) => sessionRow(id).firstElementChild as HTMLElement;
+    expect(lead("wait").getAttribute("title")).toBe("Waiting for your approval");
+    expect(lead("work").getAttribute("aria-label")).toBe("Agent working");
+    expect(lead("done").getAttribute("title")).toBe("Agent finished");
+    expect([lead("dod").dataset.mark, lead("dod").title]).toEqual(["dod", "One-shot session — waiting for a task"]);
+    expect([lead("am").dataset.mark, lead("am").dataset.state]).toEqual(["automerge", "fixing"]);
+    expect(lead("merged").classList.contains("dot")).toBe(true);
+    expect(lead("pr").getAttribute("data-tone")).toBe("draft");
+    expect(lead("plain").classList.contains("dot")).toBe(true);
+  });
+
+  it("a click opens in place of the focused pane, Alt appends; Alt on a shown session only focuses it; Enter on the row opens it", async () => {
+    const { root } = await boot({ state: sizedState({ sessions: 4, panes: 2 }) });
+    await h.act(() => sessionRow("p1-r1-s2").dispatchEvent(new MouseEvent("click", { bubbles: true, altKey: true })));
+    expect(h.bridge.callsOf("setPanes")).toEqual([]);
+    expect(h.bridge.callsOf("splitPane")).toEqual([]);
+    expect(root.querySelector("[data-session='p1-r1-s2']")?.classList.contains("focused")).toBe(true);
+    await h.act(() => sessionRow("p1-r1-s3").dispatchEvent(new MouseEvent("click", { bubbles: true, altKey: true })));
+    expect(h.bridge.callsOf("setPanes").at(-1)).toEqual(["p1", ["p1-r1-s1", "p1-r1-s2", "p1-r1-s3"]]);
+    sessionRow("p1-r1-s4").focus();
+    await h.press("Enter");
+    expect(h.bridge.callsOf("setPanes").at(-1)).toEqual(["p1", ["p1-r1-s1", "p1-r1-s4"]]);
+  });
+
+  it("a drag carries the session as a move, shows the panes from the pull-request page, and its end clears the drag", async () => {
+    const { root } = await boot({ state: sizedState({ sessions: 2, panes: 1 }) });
+    await h.act(() => navRow("Pull requests").click());
+    expect(root.querySelector("[data-slot='PrsView']")).not.toBeNull();
+    const data = new Map<string, string>();
+    const transfer = { setData: (t: string, v: string) => void data.set(t, v), effectAllowed: "all", types: [] };
+    const start = new MouseEvent("dragstart", { bubbles: true, cancelable: true });
+    Object.defineProperty(start, "dataTransfer", { value: transfer });
+    await h.act(() => sessionRow("p1-r1-s2").dispatchEvent(start));
+    expect([...data]).toEqual([["application/x-pavra-session", "p1-r1-s2"]]);
+    expect(transfer.effectAllowed).toBe("move");
+    expect(root.querySelector("[data-slot='PrsView']")).toBeNull();
+    expect(root.querySelectorAll(".pane .drop-zones")).toHaveLength(1);
+    await h.act(() => sessionRow("p1-r1-s2").dispatchEvent(new MouseEvent("dragend", { bubbles: true })));
+    expect(root.querySelector(".drop-zones")).toBeNull();
+  });
+
+  describe("its menu and renaming", () => {
+    const field = () => document.querySelector("input[aria-label='Session name']") as HTMLInputElement | null;
+    const type = async (text: string) => {
+      const input = field();
+      if (!input) throw new Error("no rename field");
+      const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
+      await h.act(() => {
+        setter?.call(input, text);
+        input.dispatchEvent(new Event("input", { bubbles: true }));
+      });
+    };
+    const rename = async (id: string) => {
+      sessionRow(id).focus();
+      await h.press("F10", { shift: true });
+      await h.act(() => button(document.querySelector(".context-menu") as HTMLElement, "Rename").click());
+    };
+
+    it("Shift+F10 on a focused row opens its menu at the row; the context-menu key too; entries by pane", async () => {
+      await boot({ state: sizedState({ sessions: 2, panes: 1 }) });
+      const row = sessionRow("p1-r1-s1");
+      row.getBoundingClientRect = () => ({ left: 20, bottom: 130, top: 104 }) as DOMRect;
+      row.focus();
+      await h.press("F10", { shift: true });
+      expect(menuLabels()).toEqual(["Rename", "Show in the file manager", "Delete"]);
+      const box = document.querySelector(".context-menu") as HTMLElement;
+      expect([box.style.left, box.style.top]).toEqual(["32px", "130px"]);
+      expect(button(box, "Delete").classList.contains("danger")).toBe(true);
+      await h.press("Escape");
+      sessionRow("p1-r1-s2").focus();
+      await h.press("ContextMenu");
+      expect(menuLabels()).toEqual(["Rename", "Show in the file manager", "Open in split", "Delete"]);
+      await h.act(() => button(document.querySelector(".context-menu") as HTMLElement, "Delete").click());
+      expect(document.querySelector("[data-slot='RemoveSessionModal']")).not.toBeNull();
+    });
+
+    it("Rename focuses the field with its text selected; Enter stores the trimmed text as the title only", async () => {
+      await boot({ state: withWs(sizedState({ sessions: 1 }), { sessions: [session("s", "p1-r1", { title: "Новая сессия" })] }) });
+      await rename("s");
+      const input = field();
+      expect(input?.value).toBe("New session");
+      expect(document.activeElement).toBe(input);
+      expect([input?.selectionStart, input?.selectionEnd]).toEqual([0, "New session".length]);
+      await h.act(() => input?.click());
+      expect(h.bridge.callsOf("setPanes")).toEqual([]);
+      await type("  Login <b>fix</b>  ");
+      await h.press("Enter");
+      expect(h.bridge.callsOf("updateSession")).toEqual([["s", { title: "Login <b>fix</b>" }]]);
+      expect(field()).toBeNull();
+      expect(sessionRow("s").querySelector("b")).toBeNull();
+    });
+
+    it.each([
+      ["Escape drops the edit", async () => void (await h.press("Escape"))],
+      ["blanks send nothing", async () => {
+        await type("   ");
+        await h.press("Enter");
+      }],
+    ])("%s", async (_, end) => {
+      await boot({ state: sizedState({ sessions: 1 }) });
+      await rename("p1-r1-s1");
+      await type("Other");
+      await end();
+      expect(field()).toBeNull();
+      expect(h.bridge.callsOf("updateSession")).toEqual([]);
+      expect(textOf(sessionRow("p1-r1-s1").querySelector(".session-name"))).toBe("p1-r1-s1");
+    });
+
+    it("leaving the field commits once; a failure is the toast", async () => {
+      await boot({ state: sizedState({ sessions: 1 }) });
+      h.bridge.answer("updateSession", { error: "Session not found" });
+      await rename("p1-r1-s1");
+      await type("Renamed");
+      await h.act(() => field()?.blur());
+      expect(h.bridge.callsOf("updateSession")).toEqual([["p1-r1-s1", { title: "Renamed" }]]);
+      expect(toastText()).toBe("Session not found");
+    });
+  });
+});
