@@ -511,3 +511,103 @@ describe("session rows", () => {
     });
   });
 });
+
+describe("the project switcher", () => {
+  const three = () => appState([project("p1", { name: "Alpha" }), project("p2", { name: "Beta" }), project("p3", { name: "Gamma", color: "#ff0000" })], { openWindows: ["p1", "p2"] });
+  const opener = () => side().querySelector("[data-ui='projects.menu']") as HTMLButtonElement;
+  const menu = () => side().querySelector(".switcher-menu") as HTMLElement | null;
+  const row = (id: string) => menu()?.querySelector(`[data-project='${id}']`) as HTMLElement;
+
+  it("names the project, announces its menu, and marks here, elsewhere and neither with their buttons", async () => {
+    await boot({ state: three() });
+    expect([textOf(opener().querySelector(".thumb")), textOf(opener().querySelector(".switcher-name"))]).toEqual(["A", "Alpha"]);
+    expect([opener().getAttribute("aria-haspopup"), opener().getAttribute("aria-expanded")]).toEqual(["menu", "false"]);
+    await h.act(() => opener().click());
+    expect(opener().getAttribute("aria-expanded")).toBe("true");
+    expect(textOf(menu()?.querySelector(".switcher-heading"))).toBe("Projects");
+    const main = (id: string) => row(id).querySelector("[data-ui='projects.switch']") as HTMLButtonElement;
+    const says = (id: string) => [...main(id).children].map((c) => textOf(c)).filter((t) => t !== "").join(" ");
+    expect([says("p1"), main("p1").title, !!main("p1").querySelector(".check")]).toEqual(["A Alpha", "Show in this window", true]);
+    expect([says("p2"), main("p2").title]).toEqual(["B Beta in another window", "Open in another window — switch to it"]);
+    expect([says("p3"), main("p3").title, !!main("p3").querySelector(".check")]).toEqual(["G Gamma", "Show in this window", false]);
+    const extras = (id: string) => [...row(id).querySelectorAll(".row-extra")].map((b) => [b.getAttribute("aria-label"), b.getAttribute("title")]);
+    expect(extras("p1")).toEqual([["Settings for “Alpha”", "Project settings: name, browser, accounts, MCP"]]);
+    expect(extras("p2")).toEqual([["Settings for “Beta”", "Project settings: name, browser, accounts, MCP"]]);
+    expect(extras("p3")).toEqual([
+      ["Settings for “Gamma”", "Project settings: name, browser, accounts, MCP"],
+      ["Open “Gamma” in new window", "Open in new window"],
+    ]);
+  });
+
+  it.each([
+    ["the row of a project in another window", "p2", "[data-ui='projects.switch']", "activateWorkspace", ["p2"]],
+    ["the row of the project shown here", "p1", "[data-ui='projects.switch']", "activateWorkspace", ["p1"]],
+    ["the new-window button", "p3", "[data-ui='projects.open-window']", "openWorkspaceWindow", ["p3"]],
+  ] as const)("%s closes the menu before its request", async (_, id, selector, op, args) => {
+    await boot({ state: three() });
+    const held = h.bridge.hold(op);
+    await h.act(() => opener().click());
+    await h.act(() => (row(id).querySelector(selector) as HTMLButtonElement).click());
+    expect(menu()).toBeNull();
+    expect(h.bridge.callsOf(op)).toEqual([args]);
+    await held.reject("Project not found");
+    await h.settle();
+    expect(toastText()).toBe("Project not found");
+  });
+
+  it("settings and New project open their dialogs; Escape and a press outside close the menu", async () => {
+    const { root } = await boot({ state: three() });
+    await h.act(() => opener().click());
+    await h.act(() => (row("p3").querySelector("[data-ui='projects.settings']") as HTMLButtonElement).click());
+    expect(menu()).toBeNull();
+    expect(root.querySelector("[data-slot='WorkspaceModal']")?.getAttribute("aria-label")).toBe("Project settings");
+    await h.act(() => opener().click());
+    await h.act(() => button(menu() as HTMLElement, "New project").click());
+    expect(root.querySelector("[data-slot='WorkspaceModal']")?.getAttribute("aria-label")).toBe("New project");
+    await h.act(() => opener().click());
+    await h.press("Escape");
+    expect(menu()).toBeNull();
+    await h.act(() => opener().click());
+    await h.act(() => menu()?.dispatchEvent(new Event("pointerdown", { bubbles: true })));
+    expect(menu()).not.toBeNull();
+    await h.act(() => document.body.dispatchEvent(new Event("pointerdown", { bubbles: true })));
+    expect(menu()).toBeNull();
+  });
+
+  it("a window without a project shows Choose project and no check; arrow keys move through the menu", async () => {
+    await boot({ state: three(), ws: null });
+    expect(textOf(opener())).toBe("Choose project");
+    expect(opener().querySelector(".thumb")).toBeNull();
+    await h.act(() => opener().click());
+    expect(menu()?.querySelector(".check")).toBeNull();
+    expect(document.activeElement?.getAttribute("data-ui")).toBe("projects.switch");
+    await h.press("ArrowDown");
+    expect(document.activeElement?.getAttribute("aria-label")).toBe("Settings for “Alpha”");
+    await h.press("ArrowUp");
+    await h.press("ArrowUp");
+    expect(textOf(document.activeElement)).toBe("New project");
+  });
+
+  it("the feedback button opens the report, its tooltip spelled for the platform", async () => {
+    await boot({ state: three() });
+    h.bridge.answer("feedbackPreview", { value: { screenshot: "", logs: "" } });
+    const feedback = button(side(), "Send feedback");
+    expect(feedback.title).toBe("Send feedback: tell us what broke or what is missing (Ctrl+Shift+F)");
+    await h.act(() => feedback.click());
+    expect(document.querySelector("[data-slot='FeedbackModal']")).not.toBeNull();
+  });
+});
+
+describe("many sessions", () => {
+  it("draws 1,000 sessions in the scrolling body, between the head and the foot, and follows a changed title", async () => {
+    const state = sizedState({ repos: 20, sessions: 50 });
+    await boot({ state });
+    const body = side().querySelector(".sidebar-body") as HTMLElement;
+    expect(body.querySelectorAll(".session-row")).toHaveLength(1000);
+    expect([...side().children].map((c) => c.className)).toEqual(["sidebar-head", "sidebar-body", "sidebar-foot"]);
+    const ws = state.workspaces[0] as Workspace;
+    const changed = { ...ws, sessions: ws.sessions.map((s) => (s.id === "p1-r3-s7" ? { ...s, title: "Renamed" } : s)) };
+    await h.act(() => h.bridge.emit("onState", appState([changed])));
+    expect(textOf(sessionRow("p1-r3-s7").querySelector(".session-name"))).toBe("Renamed");
+  });
+});
