@@ -611,3 +611,16 @@ describe("many sessions", () => {
     expect(textOf(sessionRow("p1-r3-s7").querySelector(".session-name"))).toBe("Renamed");
   });
 });
+
+describe("drops", () => {
+  it("act only on a drag this window started: a session dragged in from elsewhere finds no drop zone", async () => {
+    const { root } = await boot({ state: sizedState({ sessions: 2, panes: 1 }) });
+    const pane = root.querySelector("[data-session='p1-r1-s1']") as HTMLElement;
+    const over = new MouseEvent("dragover", { bubbles: true, cancelable: true });
+    Object.defineProperty(over, "dataTransfer", { value: { types: ["application/x-pavra-session"], dropEffect: "none" } });
+    await h.act(() => pane.dispatchEvent(over));
+    expect(over.defaultPrevented).toBe(false);
+    expect(root.querySelector(".drop-zones")).toBeNull();
+    expect(h.bridge.callsOf("dropPane")).toEqual([]);
+  });
+});
