@@ -109,7 +109,7 @@ describe("the head", () => {
 
   it("the update pill sits in the head only while the bell is not in a pane", async () => {
     await boot({ state: sizedState({ sessions: 1, panes: 0 }) });
-    await h.act(() => h.bridge.emit("onUpdate", { status: "available", version: "9.9.9" }));
+    await h.act(() => h.bridge.emit("onUpdate", { status: "available", version: "9.9.9", notesUrl: "https://example.com/notes" }));
     expect(side().querySelector(".sidebar-strip [data-ui='update.install']")).not.toBeNull();
     await h.act(() => (side().querySelector("[data-session-row='p1-r1-s1']") as HTMLElement).click());
     await h.act(() => h.bridge.emit("onState", withWs(sizedState({ sessions: 1, panes: 1 }), {})));

@@ -1,17 +1,16 @@
 // The left column of every window: head with navigation, the project's repositories with their
 // sessions, and the foot with the project switcher and the feedback button.
-import { useMemo, useRef } from "react";
+import { memo, useMemo, useRef } from "react";
 import { Download, FolderPlus, MessageSquareWarning } from "lucide-react";
-import type { Workspace } from "../../../../shared/model";
+import type { ActivityItem, PrSummary, Workspace } from "../../../../shared/model";
 import { keys } from "../../call";
 import { researchBusy } from "../../delivery";
-import { prFor } from "../pr-for";
 import { under } from "../menu";
 import { sidebarActions, type SidebarActions } from "./actions";
 import { Head } from "./Head";
 import { addRepoMenu } from "./menus";
-import { activityByTab, amFor, navCounts, repoEntries, sessionActivity } from "./model";
-import type { SidebarProps } from "./props";
+import { activityByTab, amFor, navCounts, repoEntries, sessionActivity, type RepoEntry } from "./model";
+import type { Renaming, SidebarProps } from "./props";
 import { RepoRow } from "./RepoRow";
 import { SessionRow } from "./SessionRow";
 import { WorkSwitcher } from "./WorkSwitcher";
@@ -71,8 +70,9 @@ export function Sidebar(props: SidebarProps) {
 function Repositories({ ws, props, actions }: { ws: Workspace; props: SidebarProps; actions: SidebarActions }) {
   const { view, expanded, renaming, focusedId, prsByRepo } = props;
   const byTab = useMemo(() => activityByTab(props.activity), [props.activity]);
-  const panes = new Set(ws.panes);
-  const entries = repoEntries(ws, expanded);
+  // Pushed states share unchanged parts, so these stay the same objects while only a title is typed.
+  const entries = useMemo(() => repoEntries(ws, expanded), [ws.repos, ws.sessions, expanded]);
+  const currentId = view.kind === "panes" ? focusedId : null;
   return (
     <section className="repos" aria-label="Repositories">
       <div className="repos-heading">
@@ -102,38 +102,74 @@ function Repositories({ ws, props, actions }: { ws: Workspace; props: SidebarPro
         </button>
       </div>
       {ws.repos.length === 0 && <p className="repos-empty">{NO_REPOS_TEXT}</p>}
-      {entries.map(({ repo, nested, inside, sessions }) => {
-        const runs = ws.research?.filter((r) => r.repoId === repo.id) ?? [];
+      {entries.map((entry) => {
+        const runs = ws.research?.filter((r) => r.repoId === entry.repo.id) ?? [];
         return (
-          <div key={repo.id} className={nested ? "repo nested" : "repo"}>
-            <RepoRow
-              repo={repo}
-              nested={nested}
-              inside={inside}
-              open={expanded[repo.id] === true}
-              busy={runs.some(researchBusy)}
-              researchShown={view.kind === "research" && view.repoId === repo.id}
-              actions={actions}
-            />
-            {sessions.map((s) => {
-              const inPane = panes.has(s.id);
-              return (
-                <SessionRow
-                  key={s.id}
-                  session={s}
-                  inPane={inPane}
-                  current={view.kind === "panes" && focusedId === s.id && inPane}
-                  activity={sessionActivity(s, byTab)}
-                  am={amFor(ws, s)}
-                  pr={prFor(s, prsByRepo)}
-                  renaming={renaming?.id === s.id ? renaming.title : undefined}
-                  actions={actions}
-                />
-              );
-            })}
-          </div>
+          <RepoBlock
+            key={entry.repo.id}
+            entry={entry}
+            open={expanded[entry.repo.id] === true}
+            busy={runs.some(researchBusy)}
+            researchShown={view.kind === "research" && view.repoId === entry.repo.id}
+            ws={ws}
+            panes={ws.panes}
+            automerge={ws.automerge}
+            currentId={currentId}
+            byTab={byTab}
+            prs={prsByRepo[entry.repo.id]}
+            renaming={renaming !== null && entry.sessions.some((s) => s.id === renaming.id) ? renaming : null}
+            actions={actions}
+          />
         );
       })}
     </section>
   );
 }
+
+interface RepoBlockProps {
+  readonly entry: RepoEntry;
+  readonly open: boolean;
+  readonly busy: boolean;
+  readonly researchShown: boolean;
+  /** Read only through the lists passed beside it, which decide when the block draws again. */
+  readonly ws: Workspace;
+  readonly panes: Workspace["panes"];
+  readonly automerge: Workspace["automerge"];
+  readonly currentId: string | null;
+  readonly byTab: ReadonlyMap<string, ActivityItem>;
+  readonly prs: readonly PrSummary[] | undefined;
+  readonly renaming: Renaming | null;
+  readonly actions: SidebarActions;
+}
+
+// A keystroke in the rename field draws only the block of the session being renamed.
+const RepoBlock = memo(
+  function RepoBlock({ entry, open, busy, researchShown, ws, panes, currentId, byTab, prs, renaming, actions }: RepoBlockProps) {
+    const { repo, nested, inside, sessions } = entry;
+    return (
+      <div className={nested ? "repo nested" : "repo"}>
+        <RepoRow repo={repo} nested={nested} inside={inside} open={open} busy={busy} researchShown={researchShown} actions={actions} />
+        {sessions.map((s) => {
+          const inPane = panes.includes(s.id);
+          return (
+            <SessionRow
+              key={s.id}
+              session={s}
+              inPane={inPane}
+              current={currentId === s.id && inPane}
+              activity={sessionActivity(s, byTab)}
+              am={amFor(ws, s)}
+              pr={prs?.find((pr) => pr.headRefName === s.branch)}
+              renaming={renaming?.id === s.id ? renaming.title : undefined}
+              actions={actions}
+            />
+          );
+        })}
+      </div>
+    );
+  },
+  (a, b) => {
+    for (const key of Object.keys(a) as (keyof RepoBlockProps)[]) if (key !== "ws" && a[key] !== b[key]) return false;
+    return true;
+  },
+);
