@@ -307,7 +307,7 @@ describe("the repositories section", () => {
     });
     it("its menu cuts titles over 26 characters; a busy run spins and keeps the button shown; entries open the view", async () => {
       const state = withWs(shelfState(), {
-        research: [runOf("r1", "x".repeat(26), "decided"), runOf("r2", `${"y".repeat(24)}  zz`, "judging"), runOf("r3", "other repo", "running")].map((r) =>
+        research: [runOf("r1", "x".repeat(26), "decided"), runOf("r2", `${"y".repeat(24)} zz`, "judging"), runOf("r3", "other repo", "running")].map((r) =>
           r.id === "r3" ? { ...r, repoId: "mono" } : r,
         ),
       });
