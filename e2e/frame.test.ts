@@ -55,11 +55,11 @@ describe("hero screens without a project", () => {
     await shot("hero-first-project");
   });
 
-  it("a window without a project in an app with projects says so; its button is a real button for the keyboard", async (ctx) => {
-    const { page, shot } = await start(appState([project("p1", { name: "Alpha" })]));
-    await skipIfShown(ctx, page);
+  it("a window without a project in an app with projects says so; its button is a real button for the keyboard", async () => {
+    const launched = await start(appState([project("p1", { name: "Alpha" })]));
+    const page = await windowWithoutProject(launched);
     expect(await heading(page)).toBe("No project in this window");
-    await shot("hero-no-project");
+    await launched.shot("hero-no-project", page);
     const create = page.getByRole("button", { name: "Create project" });
     await create.focus();
     await page.keyboard.press("Enter");
@@ -68,10 +68,10 @@ describe("hero screens without a project", () => {
     expect(await page.getByRole("dialog").count()).toBe(0);
   });
 
-  it("\"Settings…\" from the application menu in a window without a project closes at once with the toast", async (ctx) => {
-    const { page, push } = await start(appState([project("p1")]));
-    await skipIfShown(ctx, page);
-    await push("onOpenSettings");
+  it("\"Settings…\" from the application menu in a window without a project closes at once with the toast", async () => {
+    const launched = await start(appState([project("p1")]));
+    const page = await windowWithoutProject(launched);
+    await launched.push("onOpenSettings");
     await page.locator(".toast").getByText("Settings belong to a project: open one in this window first.").waitFor();
     expect(await page.getByRole("dialog").count()).toBe(0);
     await page.getByRole("button", { name: "Dismiss" }).click();
@@ -85,10 +85,17 @@ describe("hero screens without a project", () => {
   });
 });
 
-/** These tests are about a window without a project; start-up may one day put the seeded one in it. */
-async function skipIfShown(ctx: TestContext, page: Page): Promise<void> {
-  const answer = await page.evaluate(() => window.bridge.invoke("ws:forWindow"));
-  if (answer.ok && answer.value !== null) ctx.skip("start-up put a project into the window");
+/**
+ * A window without a project: start-up puts the seeded project into the first window, so the
+ * application's "New window" shortcut opens a second one, which gets none.
+ */
+async function windowWithoutProject(launched: LaunchedApp): Promise<Page> {
+  const shown = await launched.page.evaluate(() => window.bridge.invoke("ws:forWindow"));
+  if (shown.ok && shown.value === null) return launched.page;
+  await launched.page.keyboard.press("Control+Shift+N");
+  const page = await launched.nextWindow();
+  await frameReady(page);
+  return page;
 }
 
 describe("a window showing a project", () => {

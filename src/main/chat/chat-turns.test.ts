@@ -360,6 +360,23 @@ describe("failures", () => {
     env.secure.setSecureStorageForTests(null);
   });
 
+  it("reads an output line of 20 MiB, drops one of more than 64 MiB up to its line break and reads the next", async () => {
+    env.seed([chatTab("t1")]);
+    env.script = silent;
+    await send("hi");
+    const agent = env.last();
+    agent.say("z".repeat(20 * 1024 * 1024));
+    await settleIo(20);
+    expect(env.messages("t1").at(-1)?.text).toHaveLength(20 * 1024 * 1024);
+    const piece = `{"type":"assistant","message":{"content":[{"type":"text","text":"${"x".repeat(1024 * 1024 - 60)}`;
+    for (let i = 0; i <= 64; i++) agent.stdout.write(i === 0 ? piece : "y".repeat(1024 * 1024));
+    agent.stdout.write('"}]}}\n');
+    agent.say("after the flood");
+    agent.result("conv-1");
+    await settleIo(20);
+    expect(texts().map((t) => t.slice(0, 30))).toEqual(["user: hi", `assistant: ${"z".repeat(19)}`, "assistant: after the flood"]);
+  });
+
   it("a sandboxed session's turn fails with a sentence until sandboxes exist", async () => {
     env.seed([chatTab("t1")], { sandboxed: true });
     await send("work");
@@ -490,7 +507,8 @@ describe("sandboxed sessions", () => {
 
   it("gives attachments guest paths, shows one status line per turn, and notes a restarted sandbox", async () => {
     env.seed([chatTab("t1", { chatSessionId: "conv-1" })], { sandboxed: true });
-    const spawned = sandboxed(["run-1", "run-2"]);
+    const stamps = ["run-1", "run-1"];
+    const spawned = sandboxed(stamps);
     const file = path.join(env.cwd, "my notes (1).txt");
     writeFileSync(file, "x");
     await env.turns.send("t1", `see ${file}`, "default", [{ name: "my notes (1).txt", path: file }]);
@@ -498,17 +516,21 @@ describe("sandboxed sessions", () => {
     expect(spawned[0]?.options.files).toEqual([[file, "/tmp/pavra-files/0-my_notes__1_.txt"]]);
     const prompt = (env.last().users()[0]?.message as Line).content as string;
     expect(prompt).toContain("see /tmp/pavra-files/0-my_notes__1_.txt");
-    expect(prompt).not.toContain(env.turns.SANDBOX_RESTART_NOTE);
+    // The app has not seen this tab's machine: the conversation's earlier one is gone.
+    expect(prompt.startsWith(`${env.turns.SANDBOX_RESTART_NOTE}\n\nsee /tmp/pavra-files/`)).toBe(true);
     expect(env.messages("t1").filter((m) => m.role === "info").map((m) => m.text)).toEqual(["Working in the sandbox"]);
     expect(turn()?.sig).toBeUndefined();
     // A sandboxed process does not rest: its input closes.
     expect(env.last().inputClosed).toBe(true);
 
     mkdirSync(env.cwd, { recursive: true });
+    await send("same machine");
+    expect((env.last().users()[0]?.message as Line).content).toBe("same machine");
+    stamps.unshift("run-2");
     await send("again");
     const second = (env.last().users()[0]?.message as Line).content as string;
     expect(second.startsWith(`${env.turns.SANDBOX_RESTART_NOTE}\n\nagain`)).toBe(true);
-    expect(env.messages("t1").filter((m) => m.role === "info").map((m) => m.text)).toEqual(["Working in the sandbox", "Working in the sandbox"]);
+    expect(env.messages("t1").filter((m) => m.role === "info").map((m) => m.text)).toEqual(["Working in the sandbox", "Working in the sandbox", "Working in the sandbox"]);
   });
 
   it("says so when the saved conversation could not be put back", async () => {

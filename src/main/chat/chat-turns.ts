@@ -255,7 +255,8 @@ async function startBoxed(
   statusLines.delete(tabId);
   const stamp = await sandbox().stamp(session.id);
   let prompt = input.prompt;
-  if (tab.chatSessionId && sandboxStamps.has(tabId) && sandboxStamps.get(tabId) !== stamp) prompt = `${SANDBOX_RESTART_NOTE}\n\n${prompt}`;
+  // No identity remembered (the app started since) means a new machine too.
+  if (tab.chatSessionId && sandboxStamps.get(tabId) !== stamp) prompt = `${SANDBOX_RESTART_NOTE}\n\n${prompt}`;
   sandboxStamps.set(tabId, stamp);
   const files = input.files.map((file, i) => [file.path, `/tmp/pavra-files/${i}-${guestName(file.path)}`] as const);
   for (const [host, guest] of files) prompt = prompt.split(host).join(guest);

@@ -77,3 +77,6 @@ export {
   taskOutput, tasks,
 } from "./tasks";
 export { installPermissions } from "./install-permissions";
+export {
+  INVALID_CONVERSATION_ID, conversationFolder, listTranscripts, readTranscript, userText,
+} from "./transcripts";

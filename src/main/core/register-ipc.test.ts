@@ -214,6 +214,7 @@ function registerIpcWithSystem(openedPaths: string[]): void {
   provideHandlerPorts({
     system: {
       pickFolder: async () => null,
+      pickFiles: async () => null,
       openPath: async (p) => {
         if (p.startsWith("/x")) throw new Error(`no program for ${p}`);
         openedPaths.push(p);

@@ -11,6 +11,7 @@ import { wslDistros } from "./wsl";
 import { ghHandle, handle, handleFrom, prAction } from "./frame";
 import { FILES } from "./handlers/files";
 import { MCP } from "./handlers/mcp";
+import { SESSIONS } from "./handlers/sessions";
 import { SETTINGS } from "./handlers/settings";
 import { TERMINALS } from "./handlers/terminals";
 import { notAvailable } from "./handlers/ports";
@@ -24,6 +25,7 @@ export const HANDLERS: Handlers = {
   ...FILES,
   ...MCP,
   ...GIT_HANDLERS,
+  ...SESSIONS,
   ...CHAT_REQUESTS,
   ...TERMINALS,
   wslDistros: () => wslDistros(),
@@ -40,15 +42,14 @@ export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
   // Projects and repositories
   "createWorkspace", "updateWorkspace", "removeWorkspace", "addRepo", "importConductor", "setRepoScripts", "runScript", "removeRepo",
   // Sessions and tabs
-  "createSession", "updateSession", "removeSession", "sessionSetSandboxed", "oneshotCreate", "addTab", "updateTab", "activateTab",
-  "closeTab", "chatFork", "chatResume", "pickFiles", "removeWorktree", "openPrSession", "sessionTouched",
+  "sessionTouched",
   // Panes
   "setPanes", "splitPane", "dropPane", "setLayout",
   // Files and links
   "fileImage", "fileThumb", "linkPreview",
   // Chat
   "chatPermission", "chatSetMode", "chatStopTask", "chatBackgroundTask", "chatTaskOutput",
-  "chatBackgroundCount", "boostAct", "chatTranscripts", "chatSaveAttachment",
+  "chatBackgroundCount", "boostAct", "chatSaveAttachment",
   // Pull requests
   "prForges", "cachedPrs", "listPrs", "checkLog", "viewPr", "diffPr", "prComment", "prReview", "prLineComment", "prReply", "prMerge",
   // GitHub account and plugins

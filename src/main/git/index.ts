@@ -10,4 +10,6 @@ export { PER_FILE_LIMIT, UNCOMMITTED, UNTRACKED_LIMIT, discard, perFileDiff, sta
 export { COMMIT_LIMIT, INVALID_COMMIT, SEP, branchDiff, commitDiff, commits } from "./history";
 export { STASH_GONE, STASH_REF, stashDiff, stashDrop, stashPop, stashPush, stashes } from "./stash";
 export { GIT_HANDLERS } from "./requests";
+export { SCRIPT_TIMEOUT_MS, runScript } from "./run-script";
+export { commitOf, placeBranchAt, prHeadCommit } from "./pr-head";
 export { portFor, scriptEnv } from "./script-env";

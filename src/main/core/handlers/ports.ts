@@ -27,7 +27,7 @@ export interface WindowPorts {
 }
 
 /** What the operating system does for the app: pickers, opening files, the clipboard. */
-export type SystemPorts = Pick<Desktop, "pickFolder" | "openPath" | "showItemInFolder" | "writeClipboard">;
+export type SystemPorts = Pick<Desktop, "pickFolder" | "pickFiles" | "openPath" | "showItemInFolder" | "writeClipboard">;
 
 /** Voice input. */
 export interface VoicePorts {
