@@ -76,6 +76,8 @@ export {
   BACKGROUND_NO_ANSWER, OUTPUT_NO_ANSWER, RESULT_TURN_WAIT, STOP_NO_ANSWER, backgroundCount, backgroundTask, stopTask, taskFor, taskKind,
   taskOutput, tasks,
 } from "./tasks";
+export { codexArgs, codexCommand, sandboxSetting, type CodexCommand, type SandboxSetting } from "./codex-args";
+export { CODEX_ERROR, makeCodexHandler } from "./codex-stream";
 export { installPermissions } from "./install-permissions";
 export {
   INVALID_CONVERSATION_ID, conversationFolder, listTranscripts, readTranscript, userText,
