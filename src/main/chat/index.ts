@@ -78,6 +78,7 @@ export {
 } from "./tasks";
 export { codexArgs, codexCommand, sandboxSetting, type CodexCommand, type SandboxSetting } from "./codex-args";
 export { CODEX_ERROR, makeCodexHandler } from "./codex-stream";
+export { PERMISSION_REQUESTS } from "./permission-requests";
 export { installPermissions } from "./install-permissions";
 export {
   INVALID_CONVERSATION_ID, conversationFolder, listTranscripts, readTranscript, userText,

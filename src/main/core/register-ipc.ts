@@ -5,7 +5,7 @@ import { z } from "zod";
 import type { WindowRef } from "../../desktop/window-ref";
 import { checkArguments, OPERATIONS, REQUESTS, type Operation } from "../../shared/catalogue";
 import { argumentProblem } from "../../shared/catalogue/problem";
-import { CHAT_REQUESTS, listSubscriptions, removeSubscription, saveSubscription } from "../chat";
+import { CHAT_REQUESTS, PERMISSION_REQUESTS, listSubscriptions, removeSubscription, saveSubscription } from "../chat";
 import { GIT_HANDLERS } from "../git";
 import { wslDistros } from "./wsl";
 import { ghHandle, handle, handleFrom, prAction } from "./frame";
@@ -27,6 +27,7 @@ export const HANDLERS: Handlers = {
   ...GIT_HANDLERS,
   ...SESSIONS,
   ...CHAT_REQUESTS,
+  ...PERMISSION_REQUESTS,
   ...TERMINALS,
   wslDistros: () => wslDistros(),
   subscriptions: () => listSubscriptions(),
@@ -48,8 +49,7 @@ export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
   // Files and links
   "fileImage", "fileThumb", "linkPreview",
   // Chat
-  "chatPermission", "chatSetMode", "chatStopTask", "chatBackgroundTask", "chatTaskOutput",
-  "chatBackgroundCount", "boostAct", "chatSaveAttachment",
+  "boostAct", "chatSaveAttachment",
   // Pull requests
   "prForges", "cachedPrs", "listPrs", "checkLog", "viewPr", "diffPr", "prComment", "prReview", "prLineComment", "prReply", "prMerge",
   // GitHub account and plugins
