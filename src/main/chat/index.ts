@@ -17,8 +17,9 @@ export { INPUT_MAX, RESULT_MAX, clip, stringify } from "./clip";
 export { CHAT_TAB_NOT_FOUND, requireChatTab } from "./chat-tab";
 export {
   CHANGE_SAVE_MS, SOON_SAVE_MS, STREAM_EVERY_MS, addError, copyHistory, emit, flushHistories, history, persist, pushLazy, save,
-  seedHistory, setChatPush, upsert, type UpsertOptions,
+  peekHistory, seedHistory, setChatPush, upsert, type UpsertOptions,
 } from "./history";
+export { expandHome } from "./expand-home";
 export {
   ALREADY_SENT, CANCEL_WAIT_MS, cancelFollowUps, editQueued, moveQueued, queue, removeQueued, sendQueuedNow, setQueue, startNext,
   takeNext,

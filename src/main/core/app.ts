@@ -6,13 +6,16 @@ import {
   watchClaudeFiles,
 } from "../chat";
 import { EVENTS, type Subscription } from "../../shared/events";
+import { PLUGIN_PORTS } from "../plugins";
 import { payloadProblem } from "../../shared/catalogue";
 import { answerRequest, deliverMessage, handle, handleFrom } from "./frame";
+import { provideHandlerPorts } from "./handlers/ports";
 import { realBrowserHost } from "./browsers";
 import { toolLauncher } from "./link-launcher";
 import { setQuitHook, startWindowMenus } from "./menus";
 import { appIcon, restoreWindows, setQuitting, startWindows } from "./windows";
 import { installWindowProbes } from "./window-probes";
+import { provideProjectPorts } from "./project-ports";
 import { capture, log } from "./log-book";
 import { registerIpc } from "./register-ipc";
 import { provideServices } from "./services";
@@ -91,11 +94,14 @@ export async function startApp(args: readonly string[]): Promise<void> {
     ...(appIcon() ? { icon: appIcon() } : {}),
   });
   setStatePush((state) => desktop.broadcast(EVENTS.onState, state));
+  provideHandlerPorts({ push: desktop });
   setSubscriptionsPush((list) => desktop.broadcast(EVENTS.onSubscriptions, list));
   setChatPush((event) => desktop.broadcast(EVENTS.onChat, event));
   startWindows(desktop, { host: realBrowserHost((command) => findOnPath(command)), launcher: toolLauncher(desktop) });
+  provideProjectPorts({ dialogs: desktop });
   startWindowMenus(desktop);
   if (answers) installWindowProbes(desktop, answers.push);
+  provideHandlerPorts({ plugins: PLUGIN_PORTS });
   startUploadSweep(desktop.uploads, performance.timeOrigin);
   const terminals = new TerminalRegistry({
     push: {
