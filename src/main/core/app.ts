@@ -2,7 +2,7 @@
 import { fileURLToPath } from "node:url";
 import { queuedAnswers, startDesktop, type Desktop } from "../../desktop";
 import {
-  findOnPath, installChatTurns, loadSubscriptions, mcpCloseAll, resolveShellPath, setChatPush, setSubscriptionsPush, stopAll,
+  findOnPath, installChatTurns, installPermissions, loadSubscriptions, mcpCloseAll, resolveShellPath, setChatPush, setSubscriptionsPush, stopAll,
   watchClaudeFiles,
 } from "../chat";
 import { EVENTS, type Subscription } from "../../shared/events";
@@ -78,6 +78,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   resolveShellPath();
   registerIpc();
   installChatTurns();
+  installPermissions();
   const e2e = process.env.PAVRA_E2E === "1";
   if (e2e) installProbes();
   const answers = e2e ? queuedAnswers() : null;
