@@ -13,7 +13,7 @@ import type { Subscription } from "../src/shared/events";
 import type { AppState } from "../src/shared/model";
 
 // PAVRA_ROOT names the project folder when this file runs bundled elsewhere (a benchmark).
-const ROOT = process.env.PAVRA_ROOT ?? fileURLToPath(new URL("..", import.meta.url));
+export const ROOT = process.env.PAVRA_ROOT ?? fileURLToPath(new URL("..", import.meta.url));
 /** Pictures for reviewers; git-ignored. */
 export const SCREENS = path.join(ROOT, "e2e", "screens");
 

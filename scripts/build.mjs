@@ -12,7 +12,11 @@ async function buildMain() {
   const result = await esbuild.build({
     absWorkingDir: root,
     // Each MCP server program is its own entry, bundling only what it uses.
-    entryPoints: { main: "src/main/index.ts", "mcp-plugin": "src/main/plugins/mcp-plugin.ts" },
+    entryPoints: {
+      main: "src/main/index.ts",
+      "mcp-plugin": "src/main/plugins/mcp-plugin.ts",
+      "mcp-linear": "src/main/plugins/mcp-linear.ts",
+    },
     outdir: "dist",
     bundle: true,
     platform: "node",

@@ -390,7 +390,7 @@ describe("panes", () => {
     });
     const { root } = await boot({ state, ws: "p1" });
     const panes = root.querySelector(".panes.n-2");
-    expect(panes?.querySelector(".split.row")?.children).toHaveLength(2);
+    expect(panes?.querySelectorAll(":scope > .split.row > .cell")).toHaveLength(2);
     expect([...root.querySelectorAll(".pane h2")].map(textOf)).toEqual(["p1-r1-s1", "p1-r1-s2"]);
     expect(h.bridge.callsOf("setLayout")).toEqual([]);
   });

@@ -122,6 +122,21 @@ export function history(tabId: string): ChatMessage[] {
   return list;
 }
 
+/**
+ * The tab's messages for reading alone: the loaded list when it is in memory, else what its file
+ * holds, read without being kept and without setting anything aside; empty when it cannot be read.
+ */
+export function peekHistory(tabId: string): readonly ChatMessage[] {
+  const known = histories.get(tabId);
+  if (known) return known;
+  if (forgotten.has(tabId)) return [];
+  try {
+    return readHistory(readFileSync(historyFile(tabId), "utf8")).messages;
+  } catch {
+    return [];
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // Saving
 

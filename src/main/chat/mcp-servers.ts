@@ -1,11 +1,11 @@
 // The MCP servers a project's agents get: its own enabled servers, then the servers of the plugins
 // it offers to agents, each under the key agents see it by.
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { McpServer, StdioMcpServer, Workspace } from "../../shared/model";
 import { isTokenPlugin, pluginMcpName } from "../../shared/token-plugins";
-import { dataDir } from "../core";
+import { hasToken, tokenFile } from "../plugins";
 
 /** What the server set reads of a project. */
 export type McpProject = Pick<Workspace, "id" | "mcpServers" | "strictMcp" | "plugins">;
@@ -21,28 +21,8 @@ export function safeName(name: string): string {
   return key === "" ? "server" : key;
 }
 
-// Ids become file names: anything but these characters could lead out of the plugins folder.
-const FILE_ID = /^[A-Za-z0-9_-]+$/;
-
-function pluginFolder(projectId: string): string {
-  return path.join(dataDir("plugins"), projectId);
-}
-
-/** The project's credentials file of a plugin; its folder is made on demand. */
-export function tokenFile(projectId: string, pluginId: string): string {
-  if (!FILE_ID.test(projectId) || !FILE_ID.test(pluginId)) {
-    throw new Error(`“${projectId}/${pluginId}” cannot name a plugin file.`);
-  }
-  const folder = pluginFolder(projectId);
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  return path.join(folder, `${pluginId}.json`);
-}
-
-/** Whether the project has a credentials file for the plugin. */
-export function hasToken(projectId: string, pluginId: string): boolean {
-  if (!FILE_ID.test(projectId) || !FILE_ID.test(pluginId)) return false;
-  return existsSync(path.join(pluginFolder(projectId), `${pluginId}.json`));
-}
+// The plugin files belong to the plugins; the names stay exported here for the chat engine's callers.
+export { hasToken, tokenFile };
 
 let executable: string | undefined;
 
@@ -81,7 +61,7 @@ export function pluginServers(ws: McpProject): StdioMcpServer[] {
   const out: StdioMcpServer[] = [];
   for (const [pluginId, entry] of Object.entries(ws.plugins ?? {})) {
     if (!entry.agents || !hasToken(ws.id, pluginId)) continue;
-    const program = pluginProgram(pluginId, path.join(pluginFolder(ws.id), `${pluginId}.json`));
+    const program = pluginProgram(pluginId, tokenFile(ws.id, pluginId));
     if (!program) continue;
     out.push({
       id: `plugin-${pluginId}`,

@@ -2,17 +2,20 @@
 import { fileURLToPath } from "node:url";
 import { queuedAnswers, startDesktop, type Desktop } from "../../desktop";
 import {
-  findOnPath, installChatTurns, loadSubscriptions, mcpCloseAll, resolveShellPath, setChatPush, setSubscriptionsPush, stopAll,
+  findOnPath, installChatTurns, installPermissions, loadSubscriptions, mcpCloseAll, resolveShellPath, setChatPush, setSubscriptionsPush, stopAll,
   watchClaudeFiles,
 } from "../chat";
 import { EVENTS, type Subscription } from "../../shared/events";
+import { PLUGIN_PORTS } from "../plugins";
 import { payloadProblem } from "../../shared/catalogue";
 import { answerRequest, deliverMessage, handle, handleFrom } from "./frame";
+import { provideHandlerPorts } from "./handlers/ports";
 import { realBrowserHost } from "./browsers";
 import { toolLauncher } from "./link-launcher";
 import { setQuitHook, startWindowMenus } from "./menus";
 import { appIcon, restoreWindows, setQuitting, startWindows } from "./windows";
 import { installWindowProbes } from "./window-probes";
+import { provideProjectPorts } from "./project-ports";
 import { capture, log } from "./log-book";
 import { registerIpc } from "./register-ipc";
 import { provideServices } from "./services";
@@ -75,6 +78,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   resolveShellPath();
   registerIpc();
   installChatTurns();
+  installPermissions();
   const e2e = process.env.PAVRA_E2E === "1";
   if (e2e) installProbes();
   const answers = e2e ? queuedAnswers() : null;
@@ -90,11 +94,14 @@ export async function startApp(args: readonly string[]): Promise<void> {
     ...(appIcon() ? { icon: appIcon() } : {}),
   });
   setStatePush((state) => desktop.broadcast(EVENTS.onState, state));
+  provideHandlerPorts({ push: desktop });
   setSubscriptionsPush((list) => desktop.broadcast(EVENTS.onSubscriptions, list));
   setChatPush((event) => desktop.broadcast(EVENTS.onChat, event));
   startWindows(desktop, { host: realBrowserHost((command) => findOnPath(command)), launcher: toolLauncher(desktop) });
+  provideProjectPorts({ dialogs: desktop });
   startWindowMenus(desktop);
   if (answers) installWindowProbes(desktop, answers.push);
+  provideHandlerPorts({ plugins: PLUGIN_PORTS });
   startUploadSweep(desktop.uploads, performance.timeOrigin);
   const terminals = new TerminalRegistry({
     push: {

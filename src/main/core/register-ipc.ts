@@ -5,15 +5,22 @@ import { z } from "zod";
 import type { WindowRef } from "../../desktop/window-ref";
 import { checkArguments, OPERATIONS, REQUESTS, type Operation } from "../../shared/catalogue";
 import { argumentProblem } from "../../shared/catalogue/problem";
-import { CHAT_REQUESTS, listSubscriptions, removeSubscription, saveSubscription } from "../chat";
+import { CHAT_REQUESTS, PERMISSION_REQUESTS, listSubscriptions, removeSubscription, saveSubscription } from "../chat";
 import { GIT_HANDLERS } from "../git";
 import { wslDistros } from "./wsl";
 import { ghHandle, handle, handleFrom, prAction } from "./frame";
+import { ATTACHMENTS } from "./handlers/attachments";
 import { FILES } from "./handlers/files";
+import { GITHUB_PLUGINS } from "./handlers/github-plugins";
+import { IMAGE_FILES } from "./handlers/image-files";
 import { MCP } from "./handlers/mcp";
+import { SESSIONS } from "./handlers/sessions";
+import { PANE_HANDLERS } from "./handlers/panes";
+import { REVEAL_DICTATION } from "./handlers/reveal-dictation";
 import { SETTINGS } from "./handlers/settings";
 import { TERMINALS } from "./handlers/terminals";
 import { notAvailable } from "./handlers/ports";
+import { PROJECTS } from "./handlers/projects";
 import type { Handlers } from "./handlers/types";
 import { WINDOWS } from "./handlers/windows";
 
@@ -23,8 +30,16 @@ export const HANDLERS: Handlers = {
   ...WINDOWS,
   ...FILES,
   ...MCP,
+  ...PROJECTS,
+  ...PANE_HANDLERS,
+  ...IMAGE_FILES,
+  ...ATTACHMENTS,
+  ...REVEAL_DICTATION,
+  ...GITHUB_PLUGINS,
   ...GIT_HANDLERS,
+  ...SESSIONS,
   ...CHAT_REQUESTS,
+  ...PERMISSION_REQUESTS,
   ...TERMINALS,
   wslDistros: () => wslDistros(),
   subscriptions: () => listSubscriptions(),
@@ -37,28 +52,17 @@ export const HANDLERS: Handlers = {
  * "<operation> is not available yet."; an entry leaves this list when its module lands.
  */
 export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
-  // Projects and repositories
-  "createWorkspace", "updateWorkspace", "removeWorkspace", "addRepo", "importConductor", "setRepoScripts", "runScript", "removeRepo",
-  // Sessions and tabs
-  "createSession", "updateSession", "removeSession", "sessionSetSandboxed", "oneshotCreate", "addTab", "updateTab", "activateTab",
-  "closeTab", "chatFork", "chatResume", "pickFiles", "removeWorktree", "openPrSession", "sessionTouched",
-  // Panes
-  "setPanes", "splitPane", "dropPane", "setLayout",
   // Files and links
-  "fileImage", "fileThumb", "linkPreview",
+  "linkPreview",
   // Chat
-  "chatPermission", "chatSetMode", "chatStopTask", "chatBackgroundTask", "chatTaskOutput",
-  "chatBackgroundCount", "boostAct", "chatTranscripts", "chatSaveAttachment",
+  "boostAct",
   // Pull requests
   "prForges", "cachedPrs", "listPrs", "checkLog", "viewPr", "diffPr", "prComment", "prReview", "prLineComment", "prReply", "prMerge",
-  // GitHub account and plugins
-  "githubConnect", "githubCancel", "githubUseShared", "githubDisconnect", "pluginsStatus", "pluginsGoogleClient", "pluginsConnect",
-  "pluginsCancel", "pluginsLinearConnect", "pluginsTokenConnect", "pluginsDisconnect", "pluginsAgents",
   // Voice
   "audioGet", "audioSonioxKey", "audioSonioxModels", "audioWhisperInstall", "audioWhisperDownload", "audioWhisperDelete",
-  "audioCancelTask", "audioStart", "audioStop", "audioCancel",
+  "audioCancelTask", "audioStop", "audioCancel",
   // Activity, sounds, notices, usage and spend
-  "activity", "activitySeen", "revealTab", "sounds", "playSound", "notices", "noticesRead", "noticesClear", "noticesRemove",
+  "activity", "activitySeen", "sounds", "playSound", "notices", "noticesRead", "noticesClear", "noticesRemove",
   "usageReport", "spendReport", "spendRefresh", "spendSetLimits",
   // Background agents
   "agentCreate", "agentUpdate", "agentRemove", "agentWake", "agentPause", "agentStop", "agentSend", "agentAnswer", "agentData",

@@ -3,11 +3,17 @@ export { agentGhEnv, gitUsesGh, type GhEnvProject } from "./agent-gh-env";
 export { runGit, type GitCall, type GitRunner } from "./runner";
 export { FIND_LIMIT, SKIP_DIRS, findRepos, init, isRepo, repoRoot } from "./repos";
 export {
-  FETCH_TIMEOUT_MS, addWorktree, baseRef, branches, deleteBranch, fetchBranch, removeWorktree, worktrees, worktreesRoot,
+  FETCH_TIMEOUT_MS, addWorktree, baseRef, branches, deleteBranch, fetchBranch, listWorktrees, removeWorktree, worktrees,
+  worktreesRoot,
 } from "./worktrees";
 export { slug } from "./parse";
 export { PER_FILE_LIMIT, UNCOMMITTED, UNTRACKED_LIMIT, discard, perFileDiff, status, switchToDefault, workingDiff } from "./changes";
 export { COMMIT_LIMIT, INVALID_COMMIT, SEP, branchDiff, commitDiff, commits } from "./history";
 export { STASH_GONE, STASH_REF, stashDiff, stashDrop, stashPop, stashPush, stashes } from "./stash";
 export { GIT_HANDLERS } from "./requests";
+export {
+  CONDUCTOR_FILE, CONDUCTOR_SOURCE, conductorHome, conductorScripts, findConductorRepos, inConductor, mainRoot, readScripts,
+} from "./conductor";
+export { SCRIPT_TIMEOUT_MS, runScript } from "./run-script";
+export { commitOf, placeBranchAt, prHeadCommit } from "./pr-head";
 export { portFor, scriptEnv } from "./script-env";

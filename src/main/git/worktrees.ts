@@ -144,17 +144,27 @@ function worktreeOf(repo: string, block: readonly string[], first: boolean): Wor
 }
 
 /**
- * The repository's worktrees, its own folder first; a bare repository's entry is skipped and a
- * worktree whose folder is gone stays listed as missing. Status and last commit time of the
- * present ones are read all at once.
+ * The repository's worktrees as git lists them, its own folder first, without reading their
+ * status or last commit (`dirty` 0, `committedAt` empty): one git run, for callers that need only
+ * the folders and branches.
  */
-export async function worktrees(repo: string, git: GitRunner = runGit): Promise<Worktree[]> {
+export async function listWorktrees(repo: string, git: GitRunner = runGit): Promise<Worktree[]> {
   checkFolder(repo);
   const listed: Worktree[] = [];
   for (const block of worktreeBlocks(await git(["worktree", "list", "--porcelain", "-z"], repo))) {
     const entry = worktreeOf(repo, block, listed.length === 0);
     if (entry) listed.push(entry);
   }
+  return listed;
+}
+
+/**
+ * The repository's worktrees, its own folder first; a bare repository's entry is skipped and a
+ * worktree whose folder is gone stays listed as missing. Status and last commit time of the
+ * present ones are read all at once.
+ */
+export async function worktrees(repo: string, git: GitRunner = runGit): Promise<Worktree[]> {
+  const listed = await listWorktrees(repo, git);
   return Promise.all(
     listed.map(async (entry) => {
       if (entry.missing) return entry;

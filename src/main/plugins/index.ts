@@ -8,3 +8,10 @@ export {
   type Credentials, type RequestOptions, type Service, type Verified,
 } from "./services/request";
 export { MASK, scrub, secretScope, secretsOf, type SecretScope } from "./services/scrub";
+export {
+  disconnectGoogle, disconnectLinear, disconnectTokenPlugin, hasToken, tokenFile, writeToken,
+} from "./plugin-files";
+export { connectTokenPlugin, formCredentials, type TokenCatalogue, type TokenConnected } from "./token-connect";
+export { connectLinear, type LinearConnected } from "./linear-connect";
+export { runLinearServer } from "./linear-server";
+export { PLUGIN_PORTS } from "./plugin-ports";

@@ -22,7 +22,7 @@ import {
 } from "./shell/slots";
 import { FEEDBACK_SENT, importedText, SETTINGS_NEED_FIRST, SETTINGS_NEED_OPEN } from "./shell/texts";
 import { Toast, TOAST_MS } from "./shell/toast";
-import { TreeLayout } from "./shell/tree-layout";
+import { TreeLayout } from "./layout/tree-layout";
 import { PANES_VIEW, type AppModal, type AppView } from "./shell/view";
 import { readStored, REPO_HOST_KEY, writeStored } from "./shell/window-storage";
 import { hotkey } from "./telemetry/ui-tracking";

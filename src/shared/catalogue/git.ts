@@ -60,7 +60,8 @@ export const PULL_REQUESTS = {
 
 const project = arg("project id", id);
 const plugin = arg("plugin id", id);
-const googlePlugin = arg("plugin", z.enum(["gmail", "calendar"]));
+// "gmail" or "calendar"; the handler refuses any other id with its own sentence.
+const googlePlugin = arg("plugin", id);
 
 /** GitHub account and plugins. */
 export const PLUGINS = {

@@ -5,6 +5,7 @@ import type { Desktop } from "../../../desktop";
 import type { WindowRef } from "../../../desktop/window-ref";
 import type { AudioSettings, Workspace } from "../../../shared/model";
 import type { BrowserProfile } from "../../../shared/catalogue/answers";
+import type { ActivityPorts, GitHubPorts, MicrophonePorts, PluginPorts, StartRecording } from "./glue-ports";
 
 /** The window map and window commands (windows, menus, browsers and links). */
 export interface WindowPorts {
@@ -27,18 +28,28 @@ export interface WindowPorts {
 }
 
 /** What the operating system does for the app: pickers, opening files, the clipboard. */
-export type SystemPorts = Pick<Desktop, "pickFolder" | "openPath" | "showItemInFolder" | "writeClipboard">;
+export type SystemPorts = Pick<Desktop, "pickFolder" | "pickFiles" | "openPath" | "showItemInFolder" | "writeClipboard">;
+
+/** Pushing an event to one window, while it is open. */
+export type PushPorts = Pick<Desktop, "sendTo" | "isOpen">;
 
 /** Voice input. */
 export interface VoicePorts {
   /** The project's voice settings with the defaults filled in, the whisper model it prefers now included. */
   settingsOf(ws: Workspace): AudioSettings;
+  /** Prepares a recording with the project's voice settings and the hint terms; answers its id. */
+  startRecording?: StartRecording;
 }
 
 export interface HandlerPorts {
   windows?: WindowPorts;
   system?: SystemPorts;
   voice?: VoicePorts;
+  push?: PushPorts;
+  github?: GitHubPorts;
+  plugins?: PluginPorts;
+  microphone?: MicrophonePorts;
+  activity?: ActivityPorts;
 }
 
 const provided: HandlerPorts = {};

@@ -1,5 +1,6 @@
 // The token plugins' service clients by plugin id. A service whose client is not built yet says so
 // when it is connected and offers agents no tools.
+import type { TokenPluginSpec } from "../../../shared/model";
 import { tokenPluginSpec } from "../../../shared/token-plugins";
 import { atlassian } from "./atlassian";
 import type { Service, Verified } from "./request";
@@ -37,8 +38,9 @@ export async function verifyService(
   id: string,
   input: Readonly<Record<string, string>>,
   services: Readonly<Record<string, Service>> = SERVICES,
+  specOf: (id: string) => TokenPluginSpec | null = tokenPluginSpec,
 ): Promise<Verified> {
-  const spec = tokenPluginSpec(id);
+  const spec = specOf(id);
   const service = serviceOf(services, id);
   if (!spec || !service) throw new Error(`Unknown plugin: ${id}`);
   try {

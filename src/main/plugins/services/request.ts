@@ -45,11 +45,18 @@ export interface RequestOptions {
 const DEFAULT_TIMEOUT_MS = 30_000;
 const DETAIL_MAX = 300;
 
-/** The answer's body: parsed JSON, the raw text when it is not JSON, or undefined when empty. */
-export async function request(service: string, url: string, init: RequestOptions = {}): Promise<unknown> {
-  let status: number;
-  let statusText: string;
-  let text: string;
+/** One HTTP exchange as it came back, whatever its status. */
+export interface Exchange {
+  readonly status: number;
+  readonly statusText: string;
+  readonly text: string;
+}
+
+/**
+ * Sends one request and reads the whole answer within the time limit (30 s unless given). Only a
+ * network failure or the time limit throws, with the HTTP client's own text.
+ */
+export async function exchange(url: string, init: RequestOptions = {}): Promise<Exchange> {
   try {
     const response = await fetch(url, {
       method: init.method ?? "GET",
@@ -57,12 +64,15 @@ export async function request(service: string, url: string, init: RequestOptions
       body: init.body,
       signal: AbortSignal.timeout(init.timeoutMs ?? DEFAULT_TIMEOUT_MS),
     });
-    status = response.status;
-    statusText = response.statusText;
-    text = await response.text();
+    return { status: response.status, statusText: response.statusText, text: await response.text() };
   } catch (err) {
     throw new Error(clientError(err));
   }
+}
+
+/** The answer's body: parsed JSON, the raw text when it is not JSON, or undefined when empty. */
+export async function request(service: string, url: string, init: RequestOptions = {}): Promise<unknown> {
+  const { status, statusText, text } = await exchange(url, init);
   const body = parseBody(text);
   if (status === 401 || (status === 403 && init.authMessage !== undefined)) {
     throw new ApiError(

@@ -1,0 +1,34 @@
+// What the project and repository commands need of modules built apart from them: the picker and
+// the question box, and the background agents a removed project leaves behind.
+// Each module provides its part at start-up; a part not provided is left out of the command, and
+// nothing stands in for its result.
+import type { Desktop } from "../../desktop";
+
+/** Background agents and flows. */
+export interface AgentOps {
+  /** Stops the runs of the project's background agents that are under way. */
+  stopProject(wsId: string): void | Promise<void>;
+}
+
+/** The system's folder picker and the question box, for the asking window. */
+export type DialogOps = Pick<Desktop, "pickFolder" | "showMessageBox">;
+
+export interface ProjectPorts {
+  dialogs?: DialogOps;
+  agents?: AgentOps;
+}
+
+const provided: ProjectPorts = {};
+
+export function provideProjectPorts(more: ProjectPorts): void {
+  Object.assign(provided, more);
+}
+
+export function projectPorts(): Readonly<ProjectPorts> {
+  return provided;
+}
+
+/** For tests: forget every provided part. */
+export function resetProjectPortsForTests(): void {
+  for (const key of Object.keys(provided) as (keyof ProjectPorts)[]) delete provided[key];
+}
