@@ -227,6 +227,35 @@ describe("the tick", () => {
     expect(notices).toHaveLength(0);
   });
 
+  it("PAVRA_BOOST_DEBUG logs the inspection and the verdict; an examination that throws is logged and silenced for 3 minutes", async () => {
+    const { logLines } = await import("../../core/log-book");
+    fakeClock();
+    process.env.PAVRA_BOOST_DEBUG = "1";
+    try {
+      boost.callStarted(target, "c", "sleep 1000");
+      await advance(180_000);
+      const lines = logLines().filter((l) => l.includes("[boost]")).map((l) => l.slice(l.indexOf("[boost]")));
+      expect(lines.slice(-2)).toStrictEqual([
+        "[boost] chat t1 sleep 1000: no process of the command found",
+        "[boost] chat t1 verdict ask: Not sure what it waits for",
+      ]);
+    } finally {
+      delete process.env.PAVRA_BOOST_DEBUG;
+    }
+    boost.ended(target);
+    const host = recordingHost();
+    let contexts = 0;
+    boost.register("chat", { ...host, context: () => { contexts++; throw new Error("history unreadable"); } });
+    boost.callStarted(target, "d", "sleep 2000");
+    await advance(180_000);
+    expect(contexts).toBe(1);
+    expect(logLines().at(-1)).toMatch(/main \[boost\] examining sleep 2000 failed: history unreadable$/);
+    await advance(150_000);
+    expect(contexts).toBe(1);
+    await advance(30_000);
+    expect(contexts).toBe(2);
+  });
+
   it("a gone target's calls are forgotten", async () => {
     fakeClock();
     boost.callStarted(target, "c", "sleep 1000");
