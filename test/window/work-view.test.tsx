@@ -1,12 +1,18 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { SidebarProps } from "../../src/renderer/src/shell/slots";
 import type { ActivityItem, AppState } from "../../src/shared/model";
 import { UNTITLED_SESSION } from "../../src/shared/constants";
 import { chatTab, session, sizedState } from "../helpers/app-state";
 import { textOf, windowHarness, type Harness } from "./harness";
 
 let h: Harness;
-afterEach(() => h.dispose());
+afterEach(async () => {
+  await h.dispose();
+  vi.doUnmock(SLOTS);
+});
+
+const SLOTS = "../../src/renderer/src/shell/slots";
 
 const NOW = Date.UTC(2026, 0, 1);
 const item = (tabId: string, over: Partial<ActivityItem> = {}): ActivityItem => ({ tabId, state: "idle", changedAt: NOW, unseen: false, ...over });
@@ -125,5 +131,30 @@ describe("WorkView", () => {
     expect(v.errors).toEqual(["Tab not found"]);
     expect(v.root.querySelectorAll(".work-row")).toHaveLength(2);
     expect(h.bridge.problems).toEqual([]);
+  });
+});
+
+describe("the Work view in the frame", () => {
+  it("is empty while the tracker does not answer, without a toast; pushed activity fills it; a failed reveal shows the toast", async () => {
+    h = await windowHarness({ now: NOW });
+    let sidebar: SidebarProps | undefined;
+    vi.doMock(SLOTS, async (importOriginal) => {
+      const real = await importOriginal<{ Sidebar: (p: SidebarProps) => unknown }>();
+      return { ...real, Sidebar: (p: SidebarProps) => ((sidebar = p), real.Sidebar(p)) };
+    });
+    h.bridge.answer("getState", { value: twoProjects() });
+    h.bridge.answer("windowWorkspace", { value: "p1" });
+    h.bridge.answer("revealTab", { error: "Tab not found" });
+    const { App } = await h.load(() => import("../../src/renderer/src/App"));
+    const { root } = await h.render(<App />);
+    await h.act(() => sidebar?.setView({ kind: "work" }));
+    expect(textOf(root.querySelector(".work-empty"))).toBe("No agents are running. Start a chat or an agent in a terminal — it will show up here.");
+    expect(root.querySelector(".toast")).toBeNull();
+    await h.act(() => h.bridge.emit("onActivity", [item("p2-r1-s1-chat", { state: "working" })]));
+    const row = root.querySelector<HTMLButtonElement>(".work-row[data-tab='p2-r1-s1-chat']");
+    expect(row).not.toBeNull();
+    await h.act(() => row?.click());
+    await h.settle();
+    expect(textOf(root.querySelector(".toast span"))).toBe("Tab not found");
   });
 });
