@@ -1,10 +1,10 @@
-// A session's pane in a real window: its tab bar, a terminal opened from the + menu, a split and
-// closing a chat tab, on a seeded project whose repository is a real git repository.
+// A session's pane in a real window: its tab bar, a terminal opened from the + menu, the run
+// script, a split and closing a chat tab, on a seeded project whose repository is a real git repository.
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, it, type TestContext } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { AppState } from "../src/shared/model";
 import { appState, chatTab, project, repo, session } from "../test/helpers/app-state";
 import { answerConfirms, frameReady, gitRepo, launchApp, type LaunchedApp } from "./app";
@@ -17,7 +17,7 @@ afterEach(async () => {
 });
 
 /** One project "Alpha" with a real repository and one session in a pane, with a chat tab and a Changes tab. */
-function seeded(): { home: string; state: AppState } {
+function seeded(scripts?: { run: string }): { home: string; state: AppState } {
   const home = mkdtempSync(path.join(tmpdir(), "pavra-e2e-pane-"));
   writeFileSync(path.join(home, ".bash_profile"), "PS1='$ '\n");
   const folder = gitRepo(home, "alpha-app");
@@ -28,38 +28,16 @@ function seeded(): { home: string; state: AppState } {
     tabs: [chat, { id: "t-diff", kind: "diff", title: "Changes" }],
     activeTabId: chat.id,
   });
-  const ws = project("p1", { name: "Alpha", repos: [repo("r1", { name: "alpha-app", path: folder })], sessions: [s], panes: ["s1"] });
+  const ws = project("p1", { name: "Alpha", repos: [repo("r1", { name: "alpha-app", path: folder, ...(scripts ? { scripts } : {}) })], sessions: [s], panes: ["s1"] });
   return { home, state: appState([ws], { openWindows: ["p1"] }) };
 }
 
-async function start(): Promise<LaunchedApp> {
-  const { home, state } = seeded();
+async function start(scripts?: { run: string }): Promise<LaunchedApp> {
+  const { home, state } = seeded(scripts);
   app = await launchApp({ state, home, env: { SHELL: "/bin/bash" } });
   await frameReady(app.page);
   await app.page.locator(".pane[data-session='s1']").waitFor();
   return app;
-}
-
-type Need = "addTab" | "closeTab" | "createSession" | "splitPane";
-
-/**
- * Skips the test while a request it needs still answers "… is not available yet.". Each probe
- * changes nothing: it names no session or project.
- */
-async function skipUntilBuilt(ctx: TestContext, page: Page, needs: readonly Need[]): Promise<void> {
-  const probes: Record<Need, readonly unknown[]> = {
-    addTab: ["tab:add", "none", { kind: "shell" }],
-    closeTab: ["tab:close", "none", "none"],
-    createSession: ["session:create", { workspaceId: "none", repoId: "none", title: "", mode: "root" }],
-    splitPane: ["panes:split", "none", "a", "b", "row"],
-  };
-  const missing: string[] = [];
-  for (const need of needs) {
-    const [name, ...args] = probes[need] as [string, ...unknown[]];
-    const answer = await page.evaluate(([n, a]) => window.bridge.invoke(n, ...a), [name, args] as const);
-    if (!answer.ok && answer.error === `${need} is not available yet.`) missing.push(need);
-  }
-  if (missing.length > 0) ctx.skip(`waits for ${missing.join(", ")}`);
 }
 
 const tabNames = (page: Page) => page.getByRole("tab").evaluateAll((tabs) => tabs.map((t) => t.getAttribute("aria-label")));
@@ -115,9 +93,8 @@ describe("a session pane in a real window", () => {
     expect(await page.getByRole("menu").count()).toBe(0);
   });
 
-  it("+ then Terminal opens a shell that runs a typed command; Ctrl+D there ends the shell's input and opens no pane; Changes again reuses its tab", async (ctx) => {
+  it("+ then Terminal opens a shell that runs a typed command; Ctrl+D there ends the shell's input and opens no pane; Changes again reuses its tab", async () => {
     const { page, shot } = await start();
-    await skipUntilBuilt(ctx, page, ["addTab"]);
     await page.getByRole("button", { name: "Open tab" }).click();
     await page.getByRole("menuitem", { name: "Terminal" }).click();
     await page.getByRole("tab", { name: "Terminal" }).waitFor();
@@ -137,9 +114,17 @@ describe("a session pane in a real window", () => {
     expect(await tabNames(page)).toEqual(["Claude chat", "Changes", "Terminal"]);
   });
 
-  it("Split right adds a pane beside it", async (ctx) => {
+  it("Run runs the repository's run script in a Run tab", async () => {
+    const { page } = await start({ run: "echo RUN-$((40 + 2))" });
+    const run = page.getByRole("button", { name: "Run script" });
+    expect(await run.getAttribute("title")).toBe("Run: echo RUN-$((40 + 2))");
+    await run.click();
+    await page.getByRole("tab", { name: "Run" }).waitFor();
+    await waitRows(page, (rows) => rows.includes("RUN-42"));
+  });
+
+  it("Split right adds a pane beside it", async () => {
     const { page, shot } = await start();
-    await skipUntilBuilt(ctx, page, ["createSession", "splitPane"]);
     await page.getByRole("button", { name: "Split right" }).click();
     await page.locator(".panes.n-2").waitFor();
     const [left, right] = await page.locator(".pane").evaluateAll((panes) => panes.map((p) => p.getBoundingClientRect()));
@@ -148,7 +133,7 @@ describe("a session pane in a real window", () => {
     await shot("pane-split");
   });
 
-  it("closing a chat tab asks: declined keeps it, accepted closes it", async (ctx) => {
+  it("closing a chat tab asks: declined keeps it, accepted closes it", async () => {
     const { page } = await start();
     const asked = answerConfirms(page, false, true);
     const close = page.getByRole("button", { name: "Close “Claude chat”" });
@@ -156,7 +141,6 @@ describe("a session pane in a real window", () => {
     await expect.poll(() => asked.length).toBe(1);
     expect(asked[0]).toBe("Close “Claude chat”? This chat's history will be deleted.");
     expect(await tabNames(page)).toEqual(["Claude chat", "Changes"]);
-    await skipUntilBuilt(ctx, page, ["closeTab"]);
     await close.click();
     await page.getByRole("tab", { name: "Claude chat" }).waitFor({ state: "detached" });
     expect(asked).toHaveLength(2);

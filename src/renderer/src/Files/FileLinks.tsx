@@ -1,6 +1,6 @@
 // Opens the files agents name: folders in the file manager, images in the app's viewer, other files
 // in their default application, and a host-like name that is no file in the browser.
-import { useMemo, useState, type ReactNode } from "react";
+import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import type { Attachment } from "../../../shared/model";
 import { MAX_PATH } from "../../../shared/catalogue/schema";
 import { api, errorText } from "../api";
@@ -28,6 +28,11 @@ export interface FileLinksProps {
 
 export function FileLinks({ cwd, onError, children }: FileLinksProps) {
   const [viewer, setViewer] = useState<ViewerState | null>(null);
+  // The context stays the same object while only the callback changes, so the feed is not redrawn.
+  const report = useRef(onError);
+  useEffect(() => {
+    report.current = onError;
+  }, [onError]);
 
   const value = useMemo<FileContext>(() => {
     const resolve = async (token: string, dirs: readonly string[]) => {
@@ -44,7 +49,7 @@ export function FileLinks({ cwd, onError, children }: FileLinksProps) {
         const found = await lookUp(candidates(token, dirs, cwd));
         if (!found) {
           if (isHostName(token)) await api.openExternal(`https://${token}`);
-          else onError(`File not found: ${token}`);
+          else report.current(`File not found: ${token}`);
           return;
         }
         if (found.isDir) {
@@ -65,7 +70,7 @@ export function FileLinks({ cwd, onError, children }: FileLinksProps) {
         );
         setViewer({ items, index: Math.max(0, images.indexOf(token)) });
       } catch (err) {
-        onError(errorText(err));
+        report.current(errorText(err));
       }
     };
 
@@ -84,7 +89,7 @@ export function FileLinks({ cwd, onError, children }: FileLinksProps) {
     };
 
     return { cwd, open, resolve, openRemote, openFiles };
-  }, [cwd, onError]);
+  }, [cwd]);
 
   return (
     <FilesContext.Provider value={value}>
