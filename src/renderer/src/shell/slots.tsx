@@ -2,7 +2,7 @@
 // exactly what the frame hands its owner and, until the owner's component lands, draws a plain
 // panel that names what will be there. None of them shows data of its own.
 import type { ReactNode } from "react";
-import type { ActivityItem, AppState, AutomergeEntry, DeployPrefs, Notice, PrSummary, Repo, Session, Workspace } from "../../../shared/model";
+import type { AppState, AutomergeEntry, DeployPrefs, Notice, PrSummary, Repo, Session, Workspace } from "../../../shared/model";
 import type { FeedbackPreview, TelemetryStatus } from "../../../shared/catalogue/answers";
 
 type Fail = (err: unknown) => void;
