@@ -3,7 +3,7 @@
 import { fileURLToPath } from "node:url";
 import { queuedAnswers, startDesktop, type AnswerDuty, type Desktop } from "../../desktop";
 import {
-  findOnPath, installChatTurns, loadSubscriptions, mcpCloseAll, resolveShellPath, setChatPush, setSubscriptionsPush, stopAll,
+  backgroundCount, findOnPath, installChatTurns, installPermissions, loadSubscriptions, mcpCloseAll, resolveShellPath, setChatPush, setSubscriptionsPush, stopAll,
   watchClaudeFiles, workspaceEnv,
 } from "../chat";
 import { EVENTS, type Subscription } from "../../shared/events";
@@ -187,6 +187,7 @@ function activate(desktop: Desktop): string {
 /** The request table's neighbours, the pushes to the windows, and the registries it talks to. */
 function wireRequests(desktop: Desktop, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
   installChatTurns();
+  installPermissions();
   watchClaudeFiles();
   if (answer) {
     installProbes();
@@ -216,7 +217,7 @@ function wireRequests(desktop: Desktop, answer: ((duty: AnswerDuty, value: unkno
 function startQuit(desktop: Desktop, instance: Instance): Quitter {
   const parts = lifecycleParts;
   return makeQuitter({
-    backgroundCount: () => parts().chatTasks?.backgroundCount() ?? 0,
+    backgroundCount: () => backgroundCount(),
     ask: (box) => desktop.showMessageBox(desktop.focusedWindow() ?? desktop.windows()[0] ?? null, box),
     anyRunning: () => parts().sandboxes?.anyRunning() ?? false,
     shutdownAll: () => parts().sandboxes?.shutdownAll() ?? Promise.resolve(),

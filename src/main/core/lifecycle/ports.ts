@@ -61,12 +61,6 @@ export interface GitHubPart {
   forgetAccount(accountKey: string): void;
 }
 
-/** The chats' background tasks (permissions, modes and background tasks). */
-export interface ChatTasksPart {
-  /** Background tasks over every chat tab. */
-  backgroundCount(): number;
-}
-
 /** Boost's watch of stalled commands. */
 export interface BoostPart {
   stopAll(): void | Promise<void>;
@@ -79,7 +73,6 @@ export interface LifecycleParts {
   agents?: AgentsPart;
   workflows?: WorkflowsPart;
   github?: GitHubPart;
-  chatTasks?: ChatTasksPart;
   boost?: BoostPart;
 }
 
