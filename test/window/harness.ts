@@ -201,3 +201,27 @@ export function press(key: string, mods: Mods = {}, target?: Element): KeyboardE
   (target ?? document.activeElement ?? document.body).dispatchEvent(event);
   return event;
 }
+
+/** What a drag carries: its data types and the pointer's place in the page. */
+export interface Dragged {
+  readonly types: readonly string[];
+  readonly x?: number;
+  readonly y?: number;
+  /** The element the pointer moves to, for "dragleave". */
+  readonly to?: Element | null;
+}
+
+/** Sends a drag event ("dragover", "dragleave", "drop", …) as the page gets it; gives the event, to check `defaultPrevented`. */
+export function drag(target: Element, type: string, dragged: Dragged): DragEvent {
+  const event = new MouseEvent(type, {
+    bubbles: true,
+    cancelable: true,
+    clientX: dragged.x ?? 0,
+    clientY: dragged.y ?? 0,
+    relatedTarget: dragged.to ?? null,
+  }) as DragEvent;
+  const data = { types: [...dragged.types], dropEffect: "none", effectAllowed: "move", getData: () => "" };
+  Object.defineProperty(event, "dataTransfer", { value: data });
+  target.dispatchEvent(event);
+  return event;
+}

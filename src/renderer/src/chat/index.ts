@@ -1,0 +1,4 @@
+// The chat view's pieces that other window areas show.
+export { AgentLogo } from "./AgentLogo";
+export { PR_TONE_COLOR, PrIcon } from "./PrIcon";
+export { prState, type PrStateText, type PrTone } from "./pr-state";
