@@ -3,7 +3,7 @@
 import { fileURLToPath } from "node:url";
 import { queuedAnswers, startDesktop, type AnswerDuty, type Desktop } from "../../desktop";
 import {
-  backgroundCount, findOnPath, installChatTurns, installPermissions, loadSubscriptions, mcpCloseAll, resolveShellPath, setChatPush, setSubscriptionsPush, stopAll,
+  backgroundCount, boost, findOnPath, installChatTurns, installPermissions, loadSubscriptions, mcpCloseAll, resolveShellPath, setChatPush, setSubscriptionsPush, stopAll,
   watchClaudeFiles, workspaceEnv,
 } from "../chat";
 import { EVENTS, type Subscription } from "../../shared/events";
@@ -188,6 +188,7 @@ function activate(desktop: Desktop): string {
 function wireRequests(desktop: Desktop, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
   installChatTurns();
   installPermissions();
+  boost.installBoost();
   watchClaudeFiles();
   if (answer) {
     installProbes();
@@ -230,7 +231,7 @@ function startQuit(desktop: Desktop, instance: Instance): Quitter {
       closeMcpHelpers: () => mcpCloseAll(),
       stopChats: () => stopAll(),
       stopBackgroundAgents: () => parts().agents?.stopAll(),
-      stopBoost: () => parts().boost?.stopAll(),
+      stopBoost: () => boost.stopAll(),
       stopSpendScanner: () => parts().activity?.stopSpendScanner(),
       killAllTerms: () => services().terminals?.killAllTerms(),
       flushNow,

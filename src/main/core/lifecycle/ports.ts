@@ -61,11 +61,6 @@ export interface GitHubPart {
   forgetAccount(accountKey: string): void;
 }
 
-/** Boost's watch of stalled commands. */
-export interface BoostPart {
-  stopAll(): void | Promise<void>;
-}
-
 export interface LifecycleParts {
   analytics?: AnalyticsPart;
   sandboxes?: SandboxPart;
@@ -73,7 +68,6 @@ export interface LifecycleParts {
   agents?: AgentsPart;
   workflows?: WorkflowsPart;
   github?: GitHubPart;
-  boost?: BoostPart;
 }
 
 const provided: LifecycleParts = {};
