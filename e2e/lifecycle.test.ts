@@ -6,9 +6,15 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
 import { afterEach, describe, expect, it } from "vitest";
+import type { Api } from "../src/renderer/src/api";
 import type { AppState } from "../src/shared/model";
-import { frameReady, launchApp, ROOT, type LaunchedApp } from "./app";
+import { frameReady, gitRepo, launchApp, ROOT, type LaunchedApp } from "./app";
+
+declare global {
+  var pavraApi: Api;
+}
 
 const FIXTURE_BIN = path.join(fileURLToPath(new URL("..", import.meta.url)), "test", "fixtures", "bin");
 const project = (id: string, extra: Record<string, unknown> = {}) => ({
@@ -197,5 +203,52 @@ describe("a second start", () => {
     app.app.kill("SIGTERM");
     expect(await exited(app)).toBe(0);
     expect(stateOf(home).sandboxWarm).toBe(2);
+  });
+});
+
+describe("a person's path", () => {
+  it("a project, a repository from the picker, a session with a terminal; after Quit a new start shows the session again", async () => {
+    const home = newHome();
+    writeFileSync(path.join(home, ".bash_profile"), "PS1='$ '\n");
+    const repo = gitRepo(home, "shop");
+    const pick = path.join(home, "pick");
+    writeFileSync(pick, `${repo}\n`);
+    const app = await launch({ home, env: { SHELL: "/bin/bash" }, programs: { zenity: `cat '${pick}'` } });
+    await app.page.getByRole("button", { name: "Create your first project" }).waitFor();
+    const bundle = await build({
+      entryPoints: [path.join(ROOT, "test/fixtures/catalogue/expose-api.ts")],
+      bundle: true, write: false, format: "iife", platform: "browser", target: "es2022",
+    });
+    await app.page.evaluate(bundle.outputFiles[0]?.text ?? "");
+    const wsId = await app.page.evaluate(() => pavraApi.createWorkspace({ name: "Shop", color: "#e07850" }));
+    await app.page.getByRole("button", { name: "Choose folder" }).click();
+    await app.page.getByRole("button", { name: "New session" }).click();
+    const sessionId = await until(
+      async () => (await app.page.evaluate(() => pavraApi.getState())).workspaces.find((w) => w.id === wsId)?.sessions[0]?.id,
+      "the new session",
+    );
+    const pane = app.page.locator(`.pane[data-session='${sessionId}']`);
+    await pane.waitFor();
+    await pane.getByRole("button", { name: "Open tab" }).click();
+    await app.page.getByRole("menuitem", { name: "Terminal" }).click();
+    await pane.getByRole("tab", { name: "Terminal" }).waitFor();
+    await pane.locator(".terminal-view .xterm").click();
+    await app.page.keyboard.type("echo hi\n");
+    await until(async () => {
+      const rows = await pane.locator(".terminal-view .xterm-rows > div").allTextContents();
+      return rows.some((row) => row.trim() === "hi") ? true : undefined;
+    }, "the terminal to print hi");
+    await app.shot("lifecycle-before-quit");
+
+    await app.page.keyboard.press("Control+q");
+    expect(await exited(app)).toBe(0);
+    expect(stateOf(home).openWindows).toEqual([wsId]);
+
+    const again = await launch({ home, env: { SHELL: "/bin/bash" } });
+    await frameReady(again.page);
+    const back = again.page.locator(`.pane[data-session='${sessionId}']`);
+    await back.waitFor();
+    await back.getByRole("tab", { name: "Terminal" }).waitFor();
+    await again.shot("lifecycle-after-restart");
   });
 });
