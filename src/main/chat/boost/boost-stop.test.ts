@@ -101,9 +101,14 @@ async function caseFor(command: string): Promise<BoostCase> {
 
 describe.runIf(process.platform === "linux")("stopping a command", () => {
   it("ends the command's processes, SIGKILL reaching one that ignores SIGTERM", async () => {
-    boost.callStarted(target, "c", "stubborn");
     const stubborn = start("sh", ["-c", "trap '' TERM; sleep 30; :"]);
     const plain = start("sleep", ["30"]);
+    // Its sleep has started, so the trap is set; the call opens within the start slack.
+    await vi.waitFor(async () => {
+      const rows = (await inspection.processTable())?.rows ?? [];
+      expect(rows.some((r) => r.ppid === stubborn.pid && r.command === "sleep 30")).toBe(true);
+    }, { timeout: 10_000, interval: 50 });
+    boost.callStarted(target, "c", "stubborn");
     const item = await caseFor("stubborn");
     await boost.act(target, item.id, "stop");
     expect(cases.get(item.id)).toMatchObject({ status: "stopped" });
@@ -116,7 +121,7 @@ describe.runIf(process.platform === "linux")("stopping a command", () => {
   });
 
   it("leaves alone a process outside the agent's tree, the agent itself, and a pid whose start time changed", async () => {
-    const agent = start("sh", ["-c", "sleep 30; :"]);
+    const agent = start("sh", ["-c", "sleep 30; sleep 31"]);
     agentPid = agent.pid as number;
     boost.callStarted(target, "c", "inside");
     const outsider = start("sleep", ["30"]);

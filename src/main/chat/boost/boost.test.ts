@@ -11,6 +11,7 @@ import type { BoostMode } from "../../../shared/model";
 import type { BoostCase, BoostTarget } from "../../../shared/types/chat";
 import type * as BoostModule from "./boost";
 import type * as HostModule from "./host";
+import type * as InspectModule from "./inspect";
 import type * as Services from "../../core/services";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "pavra-boost-"));
@@ -21,6 +22,7 @@ type Env = Awaited<ReturnType<typeof chatState>>;
 let env: Env;
 let boost: typeof BoostModule;
 let hostModule: typeof HostModule;
+let inspection: typeof InspectModule;
 let services: typeof Services;
 let folder: string;
 
@@ -88,6 +90,7 @@ beforeAll(async () => {
   mkdirSync(folder);
   boost = await import("./boost");
   hostModule = await import("./host");
+  inspection = await import("./inspect");
   services = await import("../../core/services");
 });
 
@@ -111,6 +114,17 @@ afterEach(() => {
 });
 
 afterAll(() => env.cleanup());
+
+/**
+ * Waits (on the real clock, before the fake one starts) until the process shows in the table in the
+ * given state: a loaded machine may take a while to start it. The call then opens within the start slack.
+ */
+async function settled(pid: number, ready: (row: InspectModule.ProcessRow) => boolean): Promise<void> {
+  await vi.waitFor(async () => {
+    const row = (await inspection.processTable())?.rows.find((r) => r.pid === pid);
+    if (row === undefined || !ready(row)) throw new Error(`process ${pid} not ready`);
+  }, { timeout: 10_000, interval: 50 });
+}
 
 const fakeClock = () => vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout", "Date"] });
 
@@ -314,10 +328,11 @@ describe("auto mode", () => {
   const restart = { action: "restart", reason: "It waits for an answer.", hint: "Pass --yes to the command.", lesson: "Pass --yes to npx create-thing" };
 
   it("a restart verdict on a command that runs silently gives a card and a notice", async () => {
-    fakeClock();
     fake.scenario(answer(restart));
+    const sleeper = start("sleep", ["30"]);
+    await settled(sleeper.pid as number, (row) => row.command === "sleep 30");
+    fakeClock();
     boost.callStarted(target, "c", "sleep 30");
-    start("sleep", ["30"]);
     await advance(180_000);
     expect(lastCase()).toMatchObject({ action: "restart", status: "open", auto: false, hint: "Pass --yes to the command.", lesson: "Pass --yes to npx create-thing" });
     expect(lastCase()?.process).toMatch(/^0% CPU, idle, 1 process$/);
@@ -326,10 +341,11 @@ describe("auto mode", () => {
   });
 
   it.runIf(process.platform === "linux")("the same verdict on a command blocked reading stdin stops it without a notice and nudges the agent", async () => {
-    fakeClock();
     fake.scenario(answer(restart));
-    boost.callStarted(target, "c", "cat");
     const cat = start("cat");
+    await settled(cat.pid as number, () => inspection.readsStdin(cat.pid as number));
+    fakeClock();
+    boost.callStarted(target, "c", "cat");
     const exited = new Promise((resolve) => cat.on("exit", (_code, signal) => resolve(signal)));
     await advance(180_000);
     expect(await exited).toBe("SIGTERM");

@@ -113,7 +113,7 @@ describe.runIf(linux)("inspecting real processes", () => {
   it("a cat whose standard input is an open, silent pipe is blocked reading stdin", async () => {
     const opened = Date.now();
     const cat = start("cat", []);
-    await sleep(300);
+    for (let i = 0; i < 100 && !readsStdin(cat.pid as number); i++) await sleep(50);
     expect(readsStdin(cat.pid as number)).toBe(true);
     const result = await inspect(call(opened), me, await table());
     expect(result.text).toMatch(/^\d+% CPU, blocked reading stdin, 1 process$/);
@@ -123,25 +123,35 @@ describe.runIf(linux)("inspecting real processes", () => {
   it("a busy loop reads its share and busy", async () => {
     const opened = Date.now();
     const loop = start("sh", ["-c", "while :; do :; done"]);
-    await sleep(2_200);
-    const result = await inspect(call(opened), me, await table());
+    // The table counts whole processor seconds: wait for the first one, however loaded the machine is.
+    let read = await table();
+    for (let i = 0; i < 100 && (read.rows.find((r) => r.pid === loop.pid)?.cpu ?? 0) < 1; i++) {
+      await sleep(200);
+      read = await table();
+    }
+    const result = await inspect(call(opened), me, read);
     const share = Number(/^(\d+)% CPU/.exec(result.text)?.[1]);
-    expect(share).toBeGreaterThanOrEqual(20);
+    expect(share).toBeGreaterThanOrEqual(5);
     expect(result.text).toContain(", busy, 1 process");
     expect(result).toMatchObject({ working: true, waitsForInput: false, pids: [loop.pid] });
   });
 
   it("a process started 2 s before the call counts; one 4 s before does not, but its later child does", async () => {
-    const t0 = Date.now();
-    const outer = start("sh", ["-c", "sleep 2; sleep 30"]);
-    await sleep(2_400);
-    const read = await table();
-    const inner = read.rows.find((r) => r.ppid === outer.pid);
-    expect(inner?.command).toBe("sleep 30");
-    expect(commandProcesses(read.rows, process.pid, t0 + 2_000, read.at).all.map((r) => r.pid)).toStrictEqual([outer.pid, inner?.pid]);
-    const later = commandProcesses(read.rows, process.pid, t0 + 4_000, read.at);
-    expect(later.roots.map((r) => r.pid)).toStrictEqual([inner?.pid]);
-    expect(later.all.map((r) => r.pid)).toStrictEqual([inner?.pid]);
+    const outer = start("sh", ["-c", "sleep 3; sleep 30"]);
+    let read = await table();
+    for (let i = 0; i < 100 && !read.rows.some((r) => r.ppid === outer.pid && r.command === "sleep 30"); i++) {
+      await sleep(100);
+      read = await table();
+    }
+    const inner = read.rows.find((r) => r.ppid === outer.pid && r.command === "sleep 30");
+    const outerRow = read.rows.find((r) => r.pid === outer.pid);
+    if (inner === undefined || outerRow === undefined) throw new Error("the processes did not show");
+    // The outer process's start as the table tells it; the calls open 2 and 4 seconds after it.
+    const began = read.at - outerRow.age * 1000;
+    expect(commandProcesses(read.rows, process.pid, began + 2_000, read.at).all.map((r) => r.pid)).toStrictEqual([outer.pid, inner.pid]);
+    const later = commandProcesses(read.rows, process.pid, began + 4_000, read.at);
+    expect(later.roots.map((r) => r.pid)).toStrictEqual([inner.pid]);
+    expect(later.all.map((r) => r.pid)).toStrictEqual([inner.pid]);
   });
 
   it("a stopped job waits for terminal input; with no table nothing is visible but the output", async () => {
