@@ -97,6 +97,11 @@ export async function startApp(args: readonly string[]): Promise<void> {
     process.exit(0);
   }
   const instance = claim.instance;
+  // Until the quit exists, a signal only hands the data folder back.
+  onSignal = () => {
+    instance.release();
+    process.exit(0);
+  };
 
   const e2e = process.env.PAVRA_E2E === "1";
   const answers = e2e ? queuedAnswers() : null;
