@@ -7,6 +7,7 @@ import {
 } from "../chat";
 import { EVENTS, type Subscription } from "../../shared/events";
 import { PLUGIN_PORTS } from "../plugins";
+import { GITHUB_PORTS, GIT_SERVICES, startGithubRepairs } from "../git";
 import { payloadProblem } from "../../shared/catalogue";
 import { answerRequest, deliverMessage, handle, handleFrom } from "./frame";
 import { provideHandlerPorts } from "./handlers/ports";
@@ -101,6 +102,8 @@ export async function startApp(args: readonly string[]): Promise<void> {
   startWindowMenus(desktop);
   if (answers) installWindowProbes(desktop, answers.push);
   provideHandlerPorts({ plugins: PLUGIN_PORTS });
+  provideHandlerPorts({ github: GITHUB_PORTS });
+  provideServices({ git: GIT_SERVICES });
   startUploadSweep(desktop.uploads, performance.timeOrigin);
   const terminals = new TerminalRegistry({
     push: {
@@ -138,6 +141,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
 
   appDesktop = desktop;
   restoreWindows();
+  startGithubRepairs();
 }
 
 /** The running desktop layer, for the modules that start after it. */
