@@ -340,6 +340,7 @@ describe("the start-up repairs", () => {
       ["k2", "github.com:\n    users:\n        kept:\n    git_protocol: https\n", "own"],
       ["k3", "github.com:\n    user: -evil\n", "own"],
       ["k4", "github.com:\n    user: kept\n", "shared"],
+      ["k6", "github.com:\n    user:\n        kept:\n", "own"],
     ];
     for (const [id, text, github] of cases) {
       mkdirSync(ownFolder(id), { recursive: true });

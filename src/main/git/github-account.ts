@@ -350,7 +350,7 @@ export async function moveOwnTokenOffKeyring(
       return;
     }
     if (hosts.includes("oauth_token:")) return;
-    const login = /^ {4}user:\s*(\S+)/mu.exec(hosts)?.[1];
+    const login = /^ {4}user:[ \t]*(\S+)/mu.exec(hosts)?.[1];
     if (!isGithubLogin(login)) return;
     const token = (
       await runGh(["auth", "token", "--hostname", GH_HOST, "--user", login], ghEnvFor(ws.id, baseEnv), "", AbortSignal.timeout(15_000), spawn)
