@@ -88,12 +88,7 @@ export const GITHUB_PLUGINS = {
     await github.loginOwn(
       wsId,
       (code, page) => {
-        system.writeClipboard(code).then(
-          (copied) => {
-            if (!copied) log("github", "The sign-in code could not be copied: no clipboard program was found.");
-          },
-          (error: unknown) => log("github", `The sign-in code could not be copied: ${String(error)}`),
-        );
+        system.writeClipboard(code).catch((error: unknown) => log("github", `The sign-in code could not be copied: ${String(error)}`));
         if (push.isOpen(win)) push.sendTo(win, EVENTS.onGithubCode, { wsId, code });
         open(page).catch((error: unknown) => log("github", `The sign-in page could not be opened: ${String(error)}`));
       },
