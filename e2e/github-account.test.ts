@@ -1,6 +1,6 @@
 // Two real windows sign two projects in to GitHub at once, against a loopback stub of GitHub's
 // device flow and the fake gh on the login shell's PATH.
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -49,8 +49,25 @@ beforeAll(async () => {
         ? { json: { error: "authorization_pending" } }
         : { json: { access_token: `gho_token-${n}` } },
   });
-  const state = appState([project("a", { name: "Alpha" }), project("b", { name: "Beta" })], { openWindows: ["a", "b"], activeWorkspaceId: "b" });
-  writeFileSync(fixture, "{}");
+  const state = appState(
+    [
+      project("a", { name: "Alpha" }),
+      project("b", { name: "Beta" }),
+      project("c", { name: "Shared", github: "shared" }),
+      project("d", { name: "Keyring", github: "own" }),
+    ],
+    { openWindows: ["a", "b"], activeWorkspaceId: "b" },
+  );
+  // "c" is pinned to the computer's login at start-up; "d" has its token only in the keyring.
+  writeFileSync(
+    fixture,
+    JSON.stringify({
+      status: { hosts: { "github.com": [{ state: "success", active: true, login: "octo" }] } },
+      tokens: { octo: "gho_octo", kept: "gho_kept" },
+    }),
+  );
+  mkdirSync(dataFile("plugins", "d", "gh"), { recursive: true });
+  writeFileSync(dataFile("plugins", "d", "gh", "hosts.yml"), "github.com:\n    users:\n        kept:\n    git_protocol: https\n    user: kept\n");
   app = await launchApp({
     home,
     state,
@@ -97,7 +114,7 @@ describe("signing projects in to GitHub from their windows", () => {
     expect(hostsOf("a")).toContain(`    user: user-${n(gotA[0]?.code)}\n`);
     expect(hostsOf("b")).toContain(`    user: user-${n(gotB[0]?.code)}\n`);
 
-    await expect.poll(modes).toEqual(["own", "own"]);
+    await expect.poll(() => modes().slice(0, 2)).toEqual(["own", "own"]);
 
     // The tokens live only in hosts.yml.
     const tokens = [hostsOf("a"), hostsOf("b")].map((t) => /oauth_token: (\S+)/u.exec(t)?.[1] ?? "");
@@ -112,6 +129,14 @@ describe("signing projects in to GitHub from their windows", () => {
       expect(app.output()).not.toContain(token);
       expect(ghArgs).not.toContain(token);
     }
+  });
+
+  it("start-up pins the shared project and moves the keyring token; plugins:status answers from the account", async () => {
+    await expect.poll(() => modes()[2]).toBe("own");
+    expect(hostsOf("c")).toBe("github.com:\n    users:\n        octo:\n            oauth_token: gho_octo\n    git_protocol: https\n    user: octo\n    oauth_token: gho_octo\n");
+    await expect.poll(() => hostsOf("d")).toContain("    oauth_token: gho_kept\n");
+    const status = await app.page.evaluate(() => window.bridge.invoke("plugins:status", "a"));
+    expect(status).toEqual({ ok: true, value: { githubUser: "", githubMode: "own", sharedAccounts: ["octo"], googleConfigured: false } });
   });
 
   it("a gh older than 2.81.0 gets the too-old sentence", async () => {
