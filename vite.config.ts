@@ -16,5 +16,12 @@ export default defineConfig({
     // No inline scripts or styles: the window's Content-Security-Policy forbids them.
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      // The "use client" marks of component libraries mean nothing in a window bundle.
+      onwarn(warning, warn) {
+        if (warning.code === "MODULE_LEVEL_DIRECTIVE" && warning.message.includes('"use client"')) return;
+        warn(warning);
+      },
+    },
   },
 });

@@ -7,6 +7,9 @@ import type {
   SpendLimits,
 } from "./model";
 
+/** How many sessions fit side by side in one window; windows and the main process hold the same limit. */
+export const MAX_PANES = 8;
+
 /** The display name of each agent program. */
 export const AGENT_NAME: Readonly<Record<Provider, string>> = Object.freeze({ claude: "Claude", codex: "Codex" });
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { SidebarProps } from "../../src/renderer/src/shell/slots";
 import type { AppState, Notice, PrSummary } from "../../src/shared/model";
 import { appState, project, repo, session, sizedState } from "../helpers/app-state";
-import { button, textOf, windowHarness, type Harness } from "./harness";
+import { button, drag, textOf, windowHarness, type Harness } from "./harness";
 
 const SLOTS = "../../src/renderer/src/shell/slots";
 let h: Harness;
@@ -167,12 +167,13 @@ describe("hero screens", () => {
   it("while a session is dragged, the no-panes hero is one drop target that opens it as the only pane", async () => {
     const { root } = await boot({ state: sizedState({ sessions: 1 }), ws: "p1" });
     await h.act(() => sidebar().setDragSession("p1-r1-s1"));
-    const zone = root.querySelector(".hero .drop-zone") as HTMLElement;
+    const zone = root.querySelector(".hero .drop-zones") as HTMLElement;
+    await h.act(() => drag(zone, "dragover", { types: ["application/x-pavra-session"] }));
     expect(textOf(zone)).toBe("Open here");
-    await h.act(() => zone.dispatchEvent(new Event("drop", { bubbles: true })));
+    await h.act(() => drag(zone, "drop", { types: ["application/x-pavra-session"] }));
     await h.settle();
     expect(h.bridge.callsOf("dropPane")).toEqual([["p1", "p1-r1-s1", "", "center"]]);
-    expect(root.querySelector(".drop-zone")).toBeNull();
+    expect(root.querySelector(".drop-zones")).toBeNull();
     expect(sidebar().focusedId).toBe("p1-r1-s1");
   });
 });
@@ -273,7 +274,7 @@ describe("placing sessions", () => {
       h.bridge.answer("createSession", { value: "new" });
       const first = root.querySelector("[data-session='p1-r1-s1']") as HTMLElement;
       await h.act(() => first.dispatchEvent(new Event("pointerdown", { bubbles: true })));
-      await h.act(() => button(first, "Close pane").click());
+      await h.act(() => button(first, "Remove session from split").click());
       expect(h.bridge.callsOf("setPanes")).toEqual([["p1", ["p1-r2-s1", "p1-r3-s1"]]]);
       const ws = state.workspaces[0];
       if (!ws) throw new Error("no project");
@@ -391,7 +392,7 @@ describe("panes", () => {
     const { root } = await boot({ state, ws: "p1" });
     const panes = root.querySelector(".panes.n-2");
     expect(panes?.querySelectorAll(":scope > .split.row > .cell")).toHaveLength(2);
-    expect([...root.querySelectorAll(".pane h2")].map(textOf)).toEqual(["p1-r1-s1", "p1-r1-s2"]);
+    expect([...root.querySelectorAll(".pane")].map((p) => p.getAttribute("data-session"))).toEqual(["p1-r1-s1", "p1-r1-s2"]);
     expect(h.bridge.callsOf("setLayout")).toEqual([]);
   });
 
@@ -414,10 +415,13 @@ describe("panes", () => {
       number, title: "t", state: "OPEN", isDraft: false, headRefName, baseRefName: "main", author: "me", updatedAt: "", url: "",
       additions: 0, deletions: 0, reviewDecision: "", checks: { passed: 0, failed: 0, pending: 0 }, role: "author",
     });
-    await boot({ state, ws: "p1" });
+    const { root } = await boot({ state, ws: "p1" });
     await h.act(() => h.bridge.emit("onPrsListed", { repoPath: "/work/p1-r1", filter: "mine", prs: [pr(3, "other"), pr(4, "main"), pr(5, "main")] }));
     await h.settle();
-    expect((seen.SessionPane?.pr as PrSummary | undefined)?.number).toBe(4);
+    const pill = root.querySelector("[data-session='p1-r1-s1'] .pr-pill") as HTMLButtonElement;
+    expect(textOf(pill)).toBe("#4");
+    await h.act(() => pill.click());
+    expect(sidebar().view).toEqual({ kind: "prs", selected: { repoId: "p1-r1", number: 4 } });
   });
 
   it("keeps the records of a pushed state that did not change", async () => {

@@ -185,11 +185,14 @@ export interface Mods {
   readonly shift?: boolean;
   readonly alt?: boolean;
   readonly repeat?: boolean;
+  /** The physical key; " " is the space key when not given. */
+  readonly code?: string;
 }
 
 export function press(key: string, mods: Mods = {}, target?: Element): KeyboardEvent {
   const event = new KeyboardEvent("keydown", {
     key,
+    code: mods.code ?? (key === " " ? "Space" : ""),
     ctrlKey: mods.ctrl ?? false,
     metaKey: mods.meta ?? false,
     shiftKey: mods.shift ?? false,
@@ -199,5 +202,29 @@ export function press(key: string, mods: Mods = {}, target?: Element): KeyboardE
     cancelable: true,
   });
   (target ?? document.activeElement ?? document.body).dispatchEvent(event);
+  return event;
+}
+
+/** What a drag carries: its data types and the pointer's place in the page. */
+export interface Dragged {
+  readonly types: readonly string[];
+  readonly x?: number;
+  readonly y?: number;
+  /** The element the pointer moves to, for "dragleave". */
+  readonly to?: Element | null;
+}
+
+/** Sends a drag event ("dragover", "dragleave", "drop", …) as the page gets it; gives the event, to check `defaultPrevented`. */
+export function drag(target: Element, type: string, dragged: Dragged): DragEvent {
+  const event = new MouseEvent(type, {
+    bubbles: true,
+    cancelable: true,
+    clientX: dragged.x ?? 0,
+    clientY: dragged.y ?? 0,
+    relatedTarget: dragged.to ?? null,
+  }) as DragEvent;
+  const data = { types: [...dragged.types], dropEffect: "none", effectAllowed: "move", getData: () => "" };
+  Object.defineProperty(event, "dataTransfer", { value: data });
+  target.dispatchEvent(event);
   return event;
 }

@@ -227,10 +227,12 @@ function startLocal(
   input: AgentInput,
 ): void {
   const isClaude = program === "claude";
-  const env = isClaude ? claudeEnv(ws, tab) : workspaceEnv(ws);
-  const args = isClaude
-    ? claudeArgsFor(ws, session, tab, mode)
-    : codex().codexArgs(ws, session, tab, mode, input.inline.map((a) => a.path), false);
+  const base = isClaude ? claudeEnv(ws, tab) : workspaceEnv(ws);
+  const command = isClaude
+    ? { args: claudeArgsFor(ws, session, tab, mode), env: {} }
+    : codex().codexCommand(ws, session, tab, mode, { boxed: false }, input.inline.map((a) => a.path), base);
+  const { args } = command;
+  const env = { ...base, ...command.env };
   const sig = isClaude ? claudeSig(ws, session, tab, env) : undefined;
   let child: AgentChild;
   try {
@@ -264,9 +266,10 @@ async function startBoxed(
   const guestOf = new Map(files);
   const now = chatTab(tabId);
   const isClaude = program === "claude";
-  const args = isClaude
-    ? claudeArgsFor(now.ws, now.session, now.tab, mode, { boxed: true })
-    : codex().codexArgs(ws, session, tab, mode, input.inline.map((a) => guestOf.get(a.path) ?? a.path), true);
+  const images = input.inline.map((a) => guestOf.get(a.path) ?? a.path);
+  const codexBoxed = (placement: { fresh?: boolean; setupNote?: string }): string[] =>
+    codex().codexCommand(ws, session, tab, mode, { boxed: true, ...placement }, images, {}).args;
+  const args = isClaude ? claudeArgsFor(now.ws, now.session, now.tab, mode, { boxed: true }) : codexBoxed({});
   const statusId = (): string => {
     let id = statusLines.get(tabId);
     if (!id) {
@@ -291,7 +294,7 @@ async function startBoxed(
       const latest = chatTab(tabId);
       return isClaude
         ? claudeArgsFor(latest.ws, latest.session, latest.tab, mode, { boxed: true, fresh: !restored, setupNote })
-        : args;
+        : codexBoxed({ fresh: !restored, ...(setupNote !== undefined ? { setupNote } : {}) });
     },
   });
   run(tabId, child, program, mode, undefined, boxedInput, session.cwd, false);

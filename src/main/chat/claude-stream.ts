@@ -230,6 +230,9 @@ export function makeClaudeHandler(tabId: string, connection: ClaudeConnection): 
         return onToolResults(line);
       case "control_response":
         return onControlResponse(line);
+      case "control_cancel_request":
+        if (typeof line.request_id === "string") permissions().cancelQuestion(tabId, turn, line.request_id);
+        return;
       case "result":
         return onResult(line);
       default:

@@ -69,6 +69,19 @@ export { UNSUPPORTED, makeClaudeHandler, pickedUp, toolResultText, type ClaudeCo
 export type { ControlCallback, StreamTurn } from "./stream-turn";
 export { DENIED, PERMISSIONS_MISSING, permissions, providePermissions, type PermissionsPort } from "./permissions-port";
 export { rememberProviderSession } from "./provider-session";
+export { MODE_NAMES, RANK, allowedUnder } from "../../shared/modes";
+export { CLAUDE_WRAPPING_UP, CODEX_KEEPS_SANDBOX, FOR_THIS_REPLY, applyMode, forgetMode, lastMode, modeLine, rememberMode, setMode } from "./modes";
+export { respond, settlePermission } from "./permission-cards";
+export { DECISIONS, UNKNOWN_DECISION, answerPermission, canUseTool, forgetAllowed, type Decision } from "./permissions";
+export {
+  BACKGROUND_NO_ANSWER, OUTPUT_NO_ANSWER, RESULT_TURN_WAIT, STOP_NO_ANSWER, backgroundCount, backgroundTask, stopTask, taskFor, taskKind,
+  taskOutput, tasks,
+} from "./tasks";
+export { codexArgs, codexCommand, sandboxSetting, type CodexCommand, type SandboxSetting } from "./codex-args";
+export { CODEX_ERROR, makeCodexHandler } from "./codex-stream";
+export { PERMISSION_REQUESTS } from "./permission-requests";
+export { installPermissions } from "./install-permissions";
 export {
   INVALID_CONVERSATION_ID, conversationFolder, listTranscripts, readTranscript, userText,
 } from "./transcripts";
+export * as boost from "./boost";

@@ -14,6 +14,8 @@ export interface PermissionsPort {
   onTaskEvent(tabId: string, turn: StreamTurn, line: Readonly<Record<string, unknown>>): void;
   /** The `tasks` of a "background_tasks_changed" line. */
   backgroundTasksChanged(tabId: string, turn: StreamTurn, tasks: readonly unknown[]): void;
+  /** A "control_cancel_request": the agent withdrew the question with this request id. */
+  cancelQuestion(tabId: string, turn: StreamTurn, requestId: string): void;
 }
 
 const INERT: PermissionsPort = {
@@ -28,6 +30,7 @@ const INERT: PermissionsPort = {
   },
   onTaskEvent: () => undefined,
   backgroundTasksChanged: () => undefined,
+  cancelQuestion: () => undefined,
 };
 
 const provided: PermissionsPort = { ...INERT };

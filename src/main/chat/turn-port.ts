@@ -82,6 +82,8 @@ export interface ActivityPort {
   forget(tabId: string): void;
   /** The chat works (running) or stopped working, with the preview of its last reply. Never fails. */
   chatStatus?(tabId: string, running: boolean, preview?: string): void;
+  /** Whether the chat waits for the person to answer a permission card. Never fails. */
+  chatWaiting?(tabId: string, waiting: boolean): void;
 }
 
 /** Boost, the watchdog of stalled commands. */

@@ -4,6 +4,7 @@
 // sentence before anything starts, and a mode switch changes nothing.
 import type { Readable, Writable } from "node:stream";
 import type { PermissionMode, Session, Tab, Workspace } from "../../shared/model";
+import type { Placement } from "./system-prompt";
 import type { Killable } from "./tool-runner";
 
 /** The agent process: a local child, or the sandbox's object that behaves like one. */
@@ -37,12 +38,19 @@ const missing = (text: string) => (): never => {
 
 /** Codex turns: one process per turn. */
 export interface CodexTurns {
-  /** The whole argument list; `images` are the paths of the inline images (guest paths in a sandbox). */
-  codexArgs(ws: Workspace, session: Session, tab: Tab, mode: PermissionMode, images: readonly string[], boxed: boolean): string[];
+  /**
+   * The whole argument list and the variables the process gets besides `baseEnv` (the MCP servers'
+   * values, never on the command line); `images` are the paths of the inline images (guest paths
+   * in a sandbox).
+   */
+  codexCommand(
+    ws: Workspace, session: Session, tab: Tab, mode: PermissionMode, placement: Placement, images: readonly string[],
+    baseEnv: Readonly<Record<string, string>>,
+  ): { args: string[]; env: Record<string, string> };
   makeCodexHandler<T>(tabId: string, connection: TurnConnection<T>): LineHandler;
 }
 
-const INERT_CODEX: CodexTurns = { codexArgs: missing(CODEX_MISSING), makeCodexHandler: missing(CODEX_MISSING) };
+const INERT_CODEX: CodexTurns = { codexCommand: missing(CODEX_MISSING), makeCodexHandler: missing(CODEX_MISSING) };
 
 /** The permission modes of a chat. `T` is the turn record. */
 export interface ModePort {

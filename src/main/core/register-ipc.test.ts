@@ -86,8 +86,8 @@ describe("registerIpc", () => {
   });
 
   it("answers a request whose module is not built yet with that, after checking its arguments", async () => {
-    expect(await ask("chatPermission", "t1", "r1", "allow")).toEqual({ ok: false, error: "chatPermission is not available yet." });
-    expect(await ask("chatPermission", 1, "r1", "allow")).toEqual({ ok: false, error: "chatPermission: argument 1 (tab id) must be text." });
+    expect(await ask("agentWake", "a1")).toEqual({ ok: false, error: "agentWake is not available yet." });
+    expect(await ask("agentWake", 1)).toEqual({ ok: false, error: "agentWake: argument 1 (agent id) must be text." });
   });
 
   it("checks answers against their declarations under test", async () => {

@@ -5,7 +5,7 @@ import { z } from "zod";
 import type { WindowRef } from "../../desktop/window-ref";
 import { checkArguments, OPERATIONS, REQUESTS, type Operation } from "../../shared/catalogue";
 import { argumentProblem } from "../../shared/catalogue/problem";
-import { CHAT_REQUESTS, listSubscriptions, removeSubscription, saveSubscription } from "../chat";
+import { CHAT_REQUESTS, PERMISSION_REQUESTS, boost, listSubscriptions, removeSubscription, saveSubscription } from "../chat";
 import { GIT_HANDLERS } from "../git";
 import { wslDistros } from "./wsl";
 import { ghHandle, handle, handleFrom, prAction } from "./frame";
@@ -39,6 +39,8 @@ export const HANDLERS: Handlers = {
   ...GIT_HANDLERS,
   ...SESSIONS,
   ...CHAT_REQUESTS,
+  ...PERMISSION_REQUESTS,
+  ...boost.BOOST_REQUESTS,
   ...TERMINALS,
   wslDistros: () => wslDistros(),
   subscriptions: () => listSubscriptions(),
@@ -53,9 +55,6 @@ export const HANDLERS: Handlers = {
 export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
   // Files and links
   "linkPreview",
-  // Chat
-  "chatPermission", "chatSetMode", "chatStopTask", "chatBackgroundTask", "chatTaskOutput",
-  "chatBackgroundCount", "boostAct",
   // Pull requests
   "prForges", "cachedPrs", "listPrs", "checkLog", "viewPr", "diffPr", "prComment", "prReview", "prLineComment", "prReply", "prMerge",
   // Voice

@@ -1,6 +1,6 @@
 // The silent repairs of a state document read from disk. Each works on the parsed JSON, which may
 // hold anything, and runs on its own: one that fails is reported and the others still run.
-import { AGENT_NAME } from "../../shared/constants";
+import { AGENT_NAME, MAX_PANES } from "../../shared/constants";
 import { isValid, leaves, reconcile } from "../../shared/layout";
 import type { Provider, Session, Tab } from "../../shared/model";
 import { chatTitle } from "../../shared/titles";
@@ -24,8 +24,6 @@ export interface RepairOutcome {
 export interface RepairOptions {
   readonly platform?: NodeJS.Platform;
 }
-
-const MAX_PANES = 8;
 
 const isRecord = (v: unknown): v is Json => typeof v === "object" && v !== null && !Array.isArray(v);
 const records = (v: unknown): Json[] => (Array.isArray(v) ? v.filter(isRecord) : []);

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from "react";
 import type { FeedbackPreview, TelemetryStatus } from "../../shared/catalogue/answers";
 import { leaves, reconcile } from "../../shared/layout";
 import type { ActivityItem, AppState, InboxItem, LayoutNode, Notice, PrSummary, Repo, Session, UpdateState, Workspace } from "../../shared/model";
+import { MAX_PANES } from "../../shared/constants";
 import { api, errorText } from "./api";
 import { SUBSCRIPTION_SETTINGS_EVENT } from "./shell/events";
 import { NoPanesHero, NoProjectHero, NoReposHero } from "./shell/heroes";
@@ -11,13 +12,14 @@ import { keepUnchanged } from "./shell/keep-unchanged";
 import { sendToSession } from "./shell/neighbours";
 import { routeNotice } from "./shell/notice-route";
 import {
-  anchorOf, MAX_PANES, panesForCreated, panesForNew, panesForOneshot, panesForOpen, panesWith, repoForNew, TOO_MANY_PANES,
+  anchorOf, panesForCreated, panesForNew, panesForOneshot, panesForOpen, panesWith, repoForNew, TOO_MANY_PANES,
 } from "./shell/placement";
+import { DropZones, SessionPane, topRight, type DropZone } from "./shell/pane";
 import { startPrPolling } from "./shell/pr-polling";
 import { inTerminal } from "./shell/shortcuts";
 import {
   AgentsView, AudioView, ContextMenu, EpicsView, FeedbackModal, NewSessionModal, NoticeBell, NoticeCenter, NoticePopups, PluginsView,
-  PrsView, RemoveSessionModal, RepoScriptsModal, ResearchView, SessionPane, Sidebar, Welcome, WorkspaceModal, WorktreesView,
+  PrsView, RemoveSessionModal, RepoScriptsModal, ResearchView, Sidebar, Welcome, WorkspaceModal, WorktreesView,
   WorkView, type MenuState,
 } from "./shell/slots";
 import { FEEDBACK_SENT, importedText, SETTINGS_NEED_FIRST, SETTINGS_NEED_OPEN } from "./shell/texts";
@@ -41,13 +43,6 @@ export function paneLayoutOf(ws: Workspace, paneIds: readonly string[]): LayoutN
   if (paneIds.length === 0) return null;
   if (ws.layout && leaves(ws.layout).length === paneIds.length) return ws.layout;
   return reconcile(null, paneIds);
-}
-
-/** The top-right leaf: a row goes to its last child, a column to its first. */
-export function topRight(tree: LayoutNode | null): string | null {
-  let node = tree;
-  while (node && node.type === "split") node = (node.dir === "row" ? node.children.at(-1) : node.children[0]) ?? null;
-  return node ? node.id : null;
 }
 
 export function prFor(session: Session, prsByRepo: Readonly<Record<string, readonly PrSummary[]>>): PrSummary | undefined {
@@ -317,7 +312,7 @@ export function App() {
     writeStored(REPO_HOST_KEY, host);
   };
 
-  const dropOn = (sessionId: string, anchor: string, zone: "left" | "right" | "top" | "bottom" | "center") => {
+  const dropOn = (sessionId: string, anchor: string, zone: DropZone) => {
     const w = latest.current.ws;
     setDragSession(null);
     if (!w) return;
@@ -445,20 +440,21 @@ export function App() {
           const session = byId.get(id);
           if (!session) return null;
           const isCorner = id === corner;
+          const pr = prFor(session, prsByRepo);
           return (
             <SessionPane
               key={id}
-              project={ws}
+              ws={ws}
               session={session}
               focused={id === focusedId}
-              pr={prFor(session, prsByRepo)}
-              {...(isCorner ? { update, bell } : {})}
+              pr={pr}
+              {...(isCorner ? { update, corner: bell } : {})}
+              overlay={dragSession !== null && <DropZones same={dragSession === id} whole={false} onDrop={(zone) => dropOn(dragSession, id, zone)} />}
               onFocus={() => setFocused(id)}
               onClose={() => void api.setPanes(ws.id, ws.panes.filter((p) => p !== id)).catch(fail)}
               onSplit={(dir) => void newSession({ repoId: session.repoId, split: dir, nextTo: id })}
-              onPrPill={(number) => setView({ kind: "prs", selected: { repoId: session.repoId, number } })}
+              onOpenPr={() => pr && setView({ kind: "prs", selected: { repoId: session.repoId, number: pr.number } })}
               onError={fail}
-              {...(dragSession !== null ? { drop: { own: dragSession === id, onDrop: (zone) => dropOn(dragSession, id, zone) } } : {})}
             />
           );
         }}

@@ -1,15 +1,14 @@
 // The requests through which windows change a project's open panes and their sizes. Each runs in
 // one state change, and the pane limit is tested inside it before anything changes, so a refused
 // request leaves the project as it was.
+import { MAX_PANES } from "../../../shared/constants";
 import { insertBeside, isValid, leaf, leaves, reconcile, swapLeaves, type SplitDir } from "../../../shared/layout";
 import type { AppState, Draft, LayoutNode, Workspace } from "../../../shared/model";
 import { PROJECT_NOT_FOUND, SESSION_NOT_FOUND } from "../lookups";
 import { castDraft, mutate } from "../state";
 import type { Handlers } from "./types";
 
-/** How many sessions fit side by side; the window holds the same limit. */
-export const MAX_PANES = 8;
-export const TOO_MANY_PANES = "No more than 8 sessions fit side by side.";
+export const TOO_MANY_PANES = `No more than ${MAX_PANES} sessions fit side by side.`;
 export const INVALID_LAYOUT = "Invalid layout";
 export const LAYOUT_MISMATCH = "Layout doesn't match the open panes";
 

@@ -1,11 +1,11 @@
 // Bringing an agent's tab to the front, and starting dictation with hint terms for the recogniser.
 // The work belongs to the window map, the activity tracker and voice input; this is the glue.
+import { MAX_PANES } from "../../../shared/constants";
 import { EVENTS } from "../../../shared/events";
 import { leaves, reconcile } from "../../../shared/layout";
 import type { LayoutNode, Session, Workspace } from "../../../shared/model";
 import { SESSION_NOT_FOUND } from "../lookups";
 import { castDraft, findSession, findTab, findWorkspace, mutate } from "../state";
-import { MAX_PANES } from "./panes";
 import { notAvailable, port, providedPort } from "./ports";
 import type { Handlers } from "./types";
 

@@ -1,6 +1,7 @@
 // The screens that lead to the next step when the main area has nothing else to show.
 import type { ReactNode } from "react";
 import type { Workspace } from "../../../shared/model";
+import { DropZones } from "./pane";
 
 function Hero({ title, children, className }: { readonly title: string; readonly children: ReactNode; readonly className?: string }) {
   return (
@@ -99,18 +100,7 @@ export function NoPanesHero(props: { readonly dragging: boolean; readonly onNew:
       <button type="button" data-ui="start.new-session" onClick={props.onNew}>
         New session
       </button>
-      {props.dragging && (
-        <div
-          className="drop-zone whole"
-          onDragOver={(e) => e.preventDefault()}
-          onDrop={(e) => {
-            e.preventDefault();
-            props.onDrop();
-          }}
-        >
-          Open here
-        </div>
-      )}
+      {props.dragging && <DropZones same={false} whole onDrop={() => props.onDrop()} />}
     </Hero>
   );
 }

@@ -1,9 +1,7 @@
 // Where a session goes among the open panes. Pure functions over the pane list: the frame sends
 // the list they give with `setPanes`, and the main process keeps the layout in step.
+import { MAX_PANES } from "../../../shared/constants";
 import type { Repo, Workspace } from "../../../shared/model";
-
-/** Sessions side by side at most; the main process holds the same limit. */
-export const MAX_PANES = 8;
 
 export const TOO_MANY_PANES = `No more than ${MAX_PANES} sessions fit side by side. Close one of the panes with its ×.`;
 

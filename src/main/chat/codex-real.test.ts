@@ -1,0 +1,40 @@
+// A Codex chat turn with the installed Codex CLI, offline on a home where it never signed in.
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { chatTab, freshChat, REAL_BIN, useLoginPath, type ChatEnv } from "../../../test/helpers/chat-env";
+import { CODEX_SIGN_IN_TEXT } from "./agent-auth-error";
+import type * as Turns from "./chat-turns";
+
+useLoginPath(REAL_BIN);
+
+let env: ChatEnv;
+let turns: typeof Turns;
+
+beforeEach(async () => {
+  env = await freshChat();
+  turns = await import("./chat-turns");
+  turns.installChatTurns();
+  env.chat.installPermissions();
+  const cwd = path.join(env.home, "repo");
+  mkdirSync(cwd);
+  env.state.mutate((draft) => {
+    draft.workspaces = [
+      {
+        id: "w1", name: "One", color: "#112233", repos: [{ id: "r1", name: "repo", path: cwd }], panes: [], strictMcp: false, mcpServers: [],
+        sessions: [{ id: "s1", repoId: "r1", title: "Work", provider: "codex", branch: "HEAD", cwd, isWorktree: false, tabs: [chatTab("t1", { provider: "codex" })], activeTabId: "t1", createdAt: 1 }],
+      },
+    ] as never;
+  });
+});
+
+afterEach(() => {
+  turns.resetChatTurnsForTests();
+  env.cleanup();
+});
+
+it("the real codex, never signed in, shows the Codex sign-in message in the chat", async () => {
+  await turns.send("t1", "hello", "default");
+  await vi.waitFor(() => expect(turns.isRunning("t1")).toBe(false), { timeout: 60_000 });
+  expect(env.chat.history("t1").map((m) => `${m.role}: ${m.text}`)).toEqual(["user: hello", `error: ${CODEX_SIGN_IN_TEXT}`]);
+}, 90_000);

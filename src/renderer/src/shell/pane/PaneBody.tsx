@@ -1,0 +1,49 @@
+// What a pane shows below its tab bar: the active tab's view, or a way to open one.
+import { lazy, Suspense } from "react";
+import type { Session, Tab, Workspace } from "../../../../shared/model";
+import { ChatView, SandboxView, WorkingDiff } from "./body-slots";
+
+// The terminal emulator is loaded with the first terminal tab shown, not with the window.
+const TerminalView = lazy(() => import("../../terminal").then((m) => ({ default: m.TerminalView })));
+
+export function TabBody({ tab, session, ws }: { readonly tab: Tab; readonly session: Session; readonly ws: Workspace }) {
+  switch (tab.kind) {
+    case "chat":
+      return <ChatView tab={tab} session={session} project={ws} />;
+    case "diff":
+      return <WorkingDiff session={session} project={ws} />;
+    case "sandbox":
+      return (
+        <SandboxView
+          tabId={tab.id}
+          sessionId={session.id}
+          cwd={session.cwd}
+          project={ws}
+          sandboxed={session.sandboxed === true}
+          net={session.sandboxNet}
+        />
+      );
+    case "agent":
+    case "shell":
+      return (
+        <Suspense fallback={null}>
+          <TerminalView tabId={tab.id} />
+        </Suspense>
+      );
+    default: {
+      const never: never = tab.kind;
+      return never;
+    }
+  }
+}
+
+export function NoTabs({ ws, onOpen }: { readonly ws: Workspace; readonly onOpen: () => void }) {
+  return (
+    <div className="no-tabs">
+      <p>No open tabs in this session.</p>
+      <button type="button" className="primary" data-ui="pane.open-agent" onClick={onOpen}>
+        {ws.lastProvider === "codex" ? "Open Codex" : "Open Claude"}
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,30 @@
+// The entries of a pane's + menu.
+import type { Provider, TabKind } from "../../../../shared/model";
+
+export interface AddItem {
+  readonly label: string;
+  readonly kind: TabKind;
+  readonly provider?: Provider;
+  /** Neighbours of different groups have a separator between them. */
+  readonly group: number;
+}
+
+export const addItems: readonly AddItem[] = Object.freeze([
+  { label: "Claude", kind: "agent", provider: "claude", group: 0 },
+  { label: "Codex", kind: "agent", provider: "codex", group: 0 },
+  { label: "Terminal", kind: "shell", group: 0 },
+  { label: "Sandbox", kind: "sandbox", group: 0 },
+  { label: "Chat with Claude", kind: "chat", provider: "claude", group: 1 },
+  { label: "Chat with Codex", kind: "chat", provider: "codex", group: 1 },
+  { label: "Changes", kind: "diff", group: 2 },
+]);
+
+/** The entries this computer offers: "Sandbox" only where sandboxes can run. */
+export function offeredItems(sandboxes: boolean): readonly AddItem[] {
+  return sandboxes ? addItems : addItems.filter((item) => item.kind !== "sandbox");
+}
+
+/** The interface-action id of an entry: "pane.add-tab.agent-claude", "pane.add-tab.shell", … */
+export function addItemUi(item: AddItem): string {
+  return item.provider ? `pane.add-tab.${item.kind}-${item.provider}` : `pane.add-tab.${item.kind}`;
+}

@@ -1,0 +1,25 @@
+// The views of chat, Changes and sandbox tabs, which their own areas draw. Each takes exactly what
+// the pane hands its owner and, until that view lands, draws a plain panel naming what will be there.
+import type { SandboxNet, Session, Tab, Workspace } from "../../../../shared/model";
+
+function Placeholder({ name, text }: { readonly name: string; readonly text: string }) {
+  return (
+    <section className="slot pane-slot" data-slot={name}>
+      <p>{text}</p>
+    </section>
+  );
+}
+
+export function ChatView(_: { tab: Tab; session: Session; project: Workspace }) {
+  return <Placeholder name="ChatView" text="The chat of this tab will be here." />;
+}
+
+export function WorkingDiff(_: { session: Session; project: Workspace }) {
+  return <Placeholder name="WorkingDiff" text="The uncommitted changes of this session will be here." />;
+}
+
+export function SandboxView(_: {
+  tabId: string; sessionId: string; cwd: string; project: Workspace; sandboxed: boolean; net: SandboxNet | undefined;
+}) {
+  return <Placeholder name="SandboxView" text="This session’s sandbox terminal will be here." />;
+}
