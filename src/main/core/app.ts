@@ -8,6 +8,7 @@ import {
 } from "../chat";
 import { EVENTS, type Subscription } from "../../shared/events";
 import { PLUGIN_PORTS } from "../plugins";
+import { GITHUB_PORTS, GIT_SERVICES, moveOwnTokenOffKeyring, pinSharedProjects } from "../git";
 import { payloadProblem } from "../../shared/catalogue";
 import { answerRequest, deliverMessage, handle, handleFrom } from "./frame";
 import { provideHandlerPorts } from "./handlers/ports";
@@ -24,7 +25,6 @@ import { dataDir, flushNow, getState, loadState, mutate, onMutate, setStatePush 
 import { discoverNestedRepos } from "./nested-repos";
 import { forgetSession } from "./sessions";
 import { followProjects, tabVisible } from "./lifecycle/listeners";
-import { pinSharedProjects } from "./lifecycle/pin-shared";
 import { lifecycleParts } from "./lifecycle/ports";
 import { makeQuitter, type Quitter } from "./lifecycle/quit";
 import { startSteps, stopSteps } from "./lifecycle/sequence";
@@ -156,12 +156,10 @@ export async function startApp(args: readonly string[]): Promise<void> {
     }),
     restoreWindows,
     moveOwnTokensOffKeyring: () => {
-      const github = parts().github;
-      if (!github) return;
       const env = workspaceEnv();
-      for (const ws of getState().workspaces) background("github", github.moveOwnTokenOffKeyring(ws.id, env));
+      for (const ws of getState().workspaces) void moveOwnTokenOffKeyring(ws, env);
     },
-    pinSharedProjects: () => background("github", pinSharedProjects(parts().github)),
+    pinSharedProjects: () => void pinSharedProjects(),
     startScheduler: () => parts().agents?.startScheduler(),
     startSpendScanner: () => parts().activity?.startSpendScanner(),
     startOneshotWatcher: () => parts().workflows?.startOneshotWatcher(forgetSession),
@@ -206,6 +204,8 @@ function wireRequests(desktop: Desktop, answer: ((duty: AnswerDuty, value: unkno
   startWindows(desktop, { host: realBrowserHost((command) => findOnPath(command)), launcher: toolLauncher(desktop) });
   provideProjectPorts({ dialogs: desktop });
   provideHandlerPorts({ plugins: PLUGIN_PORTS });
+  provideHandlerPorts({ github: GITHUB_PORTS });
+  provideServices({ git: GIT_SERVICES });
   startUploadSweep(desktop.uploads, performance.timeOrigin);
   const terminals = new TerminalRegistry({
     push: {

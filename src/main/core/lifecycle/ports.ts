@@ -50,24 +50,12 @@ export interface WorkflowsPart {
   startDeployWatcher(): void;
 }
 
-/** Git, worktrees and pull requests: the GitHub accounts of projects. */
-export interface GitHubPart {
-  /** Copies a project's own token off the system keyring; never fails. */
-  moveOwnTokenOffKeyring(projectId: string, baseEnv: Readonly<Record<string, string>>): Promise<void>;
-  /** The first signed-in account that sees one of the repositories, else the active one; none without an account. */
-  pickSharedAccount(repoPaths: readonly string[]): Promise<string | null>;
-  adoptShared(projectId: string, login: string): Promise<void>;
-  forgetLogin(accountKey: string): void;
-  forgetAccount(accountKey: string): void;
-}
-
 export interface LifecycleParts {
   analytics?: AnalyticsPart;
   sandboxes?: SandboxPart;
   activity?: ActivityPart;
   agents?: AgentsPart;
   workflows?: WorkflowsPart;
-  github?: GitHubPart;
 }
 
 const provided: LifecycleParts = {};

@@ -7,7 +7,6 @@ import type { Workspace } from "../../../shared/model";
 import { START_ORDER, startSteps, type StartCalls } from "./sequence";
 import { LOCK_FILE, SOCKET_FILE, claimInstance } from "./single-instance";
 import { runSteps } from "./steps";
-import type { GitHubPart } from "./ports";
 
 const project = (id: string, extra: Partial<Workspace> = {}): Workspace => ({
   id, name: `Project ${id}`, color: "#000000", repos: [], sessions: [], panes: [], mcpServers: [], strictMcp: false, ...extra,
@@ -107,59 +106,6 @@ describe("the visibility test", () => {
     expect(tabVisible(shown, "gone")).toBe(false);
     expect(tabVisible({ ...shown, focusedWindow: () => ({ id: 8 }) }, "t1")).toBe(false);
     expect(tabVisible({ ...shown, windowFor: () => undefined }, "t1")).toBe(false);
-  });
-});
-
-describe("pinSharedProjects", () => {
-  function fakeGitHub(accounts: Record<string, string | null | Error>, failAdopt: string[] = []) {
-    const heard: string[] = [];
-    const github: GitHubPart = {
-      moveOwnTokenOffKeyring: async () => {},
-      pickSharedAccount: async (paths) => {
-        heard.push(`pick ${paths.join(",")}`);
-        const found = accounts[paths[0] ?? ""] ?? null;
-        if (found instanceof Error) throw found;
-        return found;
-      },
-      adoptShared: async (id, login) => {
-        heard.push(`adopt ${id} ${login}`);
-        if (failAdopt.includes(id)) throw new Error("copy failed");
-      },
-      forgetLogin: (key) => void heard.push(`forgetLogin ${key}`),
-      forgetAccount: (key) => void heard.push(`forgetAccount ${key}`),
-    };
-    return { github, heard };
-  }
-
-  it("pins each shared project to its chosen account, one after another; failures and no account leave it shared", async () => {
-    env = await freshState();
-    env.state.loadState();
-    const repo = (p: string) => ({ id: p, name: p, path: p });
-    env.state.mutate((d) => {
-      d.workspaces = env!.state.castDraft([
-        project("a", { github: "shared", repos: [repo("/a")] }),
-        project("b", { github: "own", repos: [repo("/b")] }),
-        project("c", { github: "shared", repos: [repo("/c")] }),
-        project("d", { github: "shared", repos: [repo("/d")] }),
-        project("e", { github: "shared", repos: [repo("/e")] }),
-        project("f"),
-      ]);
-    });
-    const { pinSharedProjects } = await import("./pin-shared");
-    const { github, heard } = fakeGitHub({ "/a": "octo", "/c": null, "/d": new Error("gh broke"), "/e": "cat" }, ["e"]);
-    await pinSharedProjects(github);
-    expect(heard).toEqual([
-      "pick /a", "adopt a octo", "forgetLogin own:a", "forgetAccount own:a",
-      "pick /c", "pick /d", "pick /e", "adopt e cat",
-    ]);
-    expect(env.state.getState().workspaces.map((ws) => ws.github)).toEqual(["own", "own", "shared", "shared", "shared", undefined]);
-  });
-
-  it("does nothing without the GitHub part", async () => {
-    env = await freshState();
-    env.state.loadState();
-    const { pinSharedProjects } = await import("./pin-shared");
-    await expect(pinSharedProjects(undefined)).resolves.toBeUndefined();
   });
 });
 
