@@ -4,7 +4,7 @@ import type { GitServices } from "../core/services";
 import { workspaceEnv } from "../chat";
 import { getState } from "../core";
 import {
-  accountCaches, accountChange, accountFor, adoptShared, cancelLogin, forgetOwn, loginOwn, moveOwnTokenOffKeyring, pinSharedProjects,
+  accountCaches, accountFor, adoptShared, cancelLogin, forgetOwn, loginOwn, moveOwnTokenOffKeyring, pinSharedProjects,
   sharedAccounts,
 } from "./github-account";
 
@@ -33,5 +33,3 @@ export function startGithubRepairs(): void {
   for (const ws of getState().workspaces) void moveOwnTokenOffKeyring(ws, base);
   void pinSharedProjects();
 }
-
-export { accountChange };
