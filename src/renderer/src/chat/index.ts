@@ -2,3 +2,4 @@
 export { AgentLogo } from "./AgentLogo";
 export { PR_TONE_COLOR, PrIcon } from "./PrIcon";
 export { prState, type PrStateText, type PrTone } from "./pr-state";
+export { useDismiss } from "./use-dismiss";
