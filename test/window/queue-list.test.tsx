@@ -145,6 +145,13 @@ describe("QueueList", () => {
     expect(row("a").classList.contains("dragging")).toBe(false);
     await h.act(() => button(row("b"), "Edit").click());
     expect(row("b").getAttribute("draggable")).toBe("false");
+    // A press beside the open editor keeps the focus there and starts no drag.
+    const press = (el: Element) => {
+      const down = new MouseEvent("mousedown", { bubbles: true, cancelable: true });
+      el.dispatchEvent(down);
+      return down.defaultPrevented;
+    };
+    expect([press(row("b").querySelector(".queue-number") as Element), press(row("b").querySelector("textarea") as Element), press(row("a").querySelector(".queue-number") as Element)]).toEqual([true, false, false]);
     expect(row("a").getAttribute("draggable")).toBe("true");
   });
 });

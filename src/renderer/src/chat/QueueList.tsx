@@ -111,6 +111,10 @@ export function QueueList({ items, tabId, running, agent, onError }: QueueListPr
               className={classes}
               data-queued={item.id}
               draggable={!isEditing}
+              onMouseDown={(event) => {
+                // A press beside the open editor neither leaves it nor starts a drag of the row.
+                if (isEditing && event.target instanceof Element && !event.target.closest("textarea, button")) event.preventDefault();
+              }}
               onDragStart={(event) => {
                 if (isEditing) return;
                 event.dataTransfer.setData(QUEUED_MIME, item.id);
