@@ -105,11 +105,16 @@ describe("the output box", () => {
     expect(body()).toBe("No output yet.");
     await h.advance(1500);
     expect(root.querySelector(".task-output-text")?.textContent).toBe("line 1\nline 2");
-    expect(h.bridge.callsOf("chatTaskOutput")).toEqual([[TAB, "b1"], [TAB, "b1"], [TAB, "b1"]]);
+    // Every new text scrolls the block to its end.
+    const block = root.querySelector(".task-output-text") as HTMLElement;
+    Object.defineProperty(block, "scrollHeight", { value: 480, configurable: true });
+    await h.advance(1500);
+    expect([block.textContent, block.scrollTop]).toEqual(["line 1\nline 2\nline 3", 480]);
+    expect(h.bridge.callsOf("chatTaskOutput")).toEqual([[TAB, "b1"], [TAB, "b1"], [TAB, "b1"], [TAB, "b1"]]);
     await h.act(() => button(root, "Hide output").click());
     expect(box()).toBeNull();
     await h.advance(6000);
-    expect(h.bridge.callsOf("chatTaskOutput").length).toBe(3);
+    expect(h.bridge.callsOf("chatTaskOutput").length).toBe(4);
   });
 
   it("shows a failed load's text in the block, and the next answer replaces it", async () => {

@@ -18,7 +18,7 @@ export function useDismiss<T extends HTMLElement = HTMLElement>(open: boolean, o
     };
     // Esc on the way up: a field that keeps its own Esc (a text editor) stops it before it gets here.
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape" && !event.defaultPrevented) close.current();
+      if (event.key === "Escape") close.current();
     };
     window.addEventListener("mousedown", onPress, true);
     window.addEventListener("keydown", onKey);
