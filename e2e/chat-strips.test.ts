@@ -70,6 +70,7 @@ async function bundle(entry: string): Promise<{ js: string; css: string }> {
     format: "iife",
     target: "es2022",
     jsx: "automatic",
+    loader: { ".svg": "dataurl" },
     define: { "process.env.NODE_ENV": '"production"' },
     logLevel: "silent",
   });
