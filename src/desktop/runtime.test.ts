@@ -120,6 +120,8 @@ describe("the bundle", () => {
     expect(csp).toContain(`connect-src 'self' ws://127.0.0.1:${runtime.port}`);
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).not.toMatch(/script-src[^;]*unsafe/);
+    // Pictures from secure addresses, never from plain ones.
+    expect(csp).toContain("img-src 'self' data: blob: https:;");
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
     expect((await get("/assets/app.js")).headers["content-type"]).toMatch(/^text\/javascript/);
   });

@@ -525,7 +525,8 @@ export class DesktopRuntime {
         "script-src 'self'",
         // Inline style attributes and injected <style> are used by the terminal and editor views.
         "style-src 'self' 'unsafe-inline'",
-        "img-src 'self' data: blob:",
+        // Pictures in GitHub's review text and web images of replies load from secure addresses.
+        "img-src 'self' data: blob: https:",
         "font-src 'self' data:",
         "media-src 'self' blob:",
         `connect-src 'self' ${ws}`,

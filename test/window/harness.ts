@@ -185,11 +185,14 @@ export interface Mods {
   readonly shift?: boolean;
   readonly alt?: boolean;
   readonly repeat?: boolean;
+  /** The physical key; " " is the space key when not given. */
+  readonly code?: string;
 }
 
 export function press(key: string, mods: Mods = {}, target?: Element): KeyboardEvent {
   const event = new KeyboardEvent("keydown", {
     key,
+    code: mods.code ?? (key === " " ? "Space" : ""),
     ctrlKey: mods.ctrl ?? false,
     metaKey: mods.meta ?? false,
     shiftKey: mods.shift ?? false,

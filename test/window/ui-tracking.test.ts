@@ -34,6 +34,11 @@ describe("counting interface actions", () => {
     ["ctrl+shift+d is mod+shift+d", { key: "D", ctrlKey: true, shiftKey: true }, "mod+shift+d", true],
     ["alt is never added", { key: "n", ctrlKey: true, altKey: true }, "mod+n", false],
     ["a plain key is no shortcut", { key: "n" }, "mod+n", false],
+    ["cmd+enter is mod+enter", { key: "Enter", metaKey: true }, "mod+enter", true],
+    ["cmd+shift+enter is not mod+enter", { key: "Enter", metaKey: true, shiftKey: true }, "mod+enter", false],
+    ["escape alone", { key: "Escape" }, "escape", true],
+    ["alt+space is the physical space key", { key: "\u00a0", code: "Space", altKey: true }, "alt+space", true],
+    ["a typed blank on another key is no space", { key: " ", code: "KeyA", altKey: true }, "alt+space", false],
   ] as const)("hotkey: %s", async (_, init, combo, match) => {
     h = await windowHarness();
     const { hotkey } = await h.load(() => import("../../src/renderer/src/telemetry/ui-tracking"));

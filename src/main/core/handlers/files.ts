@@ -24,6 +24,26 @@ export function expandPath(p: string, home = homedir(), cwd = process.cwd()): st
   return path.resolve(cwd, p);
 }
 
+/** Types the system opener would start as programs rather than show. */
+export const LAUNCHABLE = new Set([".app", ".command", ".desktop", ".exe", ".bat", ".cmd", ".com", ".msi", ".ps1", ".vbs", ".lnk", ".jar"]);
+
+/**
+ * Whether opening the path would start a program: a file with an execute bit or of a launchable
+ * type, or an application bundle. A path an agent wrote is shown in the file manager instead.
+ */
+export async function launches(p: string): Promise<boolean> {
+  let info;
+  try {
+    info = await stat(p);
+  } catch {
+    // Gone or unreadable: the system's opener gives its own message.
+    return false;
+  }
+  const ext = path.extname(p).toLowerCase();
+  if (info.isDirectory()) return ext === ".app";
+  return (info.mode & 0o111) !== 0 || LAUNCHABLE.has(ext);
+}
+
 export const FILES = {
   openExternal: async (win, url) => {
     if (!isWebAddress(url)) throw new Error(ONLY_WEB_LINKS);
@@ -34,10 +54,15 @@ export const FILES = {
   openFolder: async (folder) => {
     const system = port("system", "openFolder");
     if ((await kindOf(folder)) === null) throw new Error(`Folder not found: ${folder}`);
-    await system.openPath(folder);
+    if (await launches(folder)) await system.showItemInFolder(folder);
+    else await system.openPath(folder);
   },
 
-  fileOpen: (file) => port("system", "fileOpen").openPath(file),
+  fileOpen: async (file) => {
+    const system = port("system", "fileOpen");
+    if (await launches(file)) await system.showItemInFolder(file);
+    else await system.openPath(file);
+  },
 
   fileReveal: (file) => port("system", "fileReveal").showItemInFolder(file),
 

@@ -1,4 +1,2 @@
 // The chat view's pieces that other window areas show.
-export { AgentLogo } from "./AgentLogo";
-export { PR_TONE_COLOR, PrIcon } from "./PrIcon";
-export { prState, type PrStateText, type PrTone } from "./pr-state";
+export { AgentLogo, PrIcon, TONE_COLOR, prState, type PrStateText, type PrTone } from "../ui";

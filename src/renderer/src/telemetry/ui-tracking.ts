@@ -35,8 +35,8 @@ export function installUiTracking(target: Window = window): () => void {
 }
 
 /**
- * Whether the key event is the combination ("mod+d", "mod+shift+d", "mod+n"; "mod" is Command or
- * Control on every platform) with no other modifier; a match is counted under the id unless the key repeats.
+ * Whether the key event is the combination ("mod+d", "mod+shift+enter", "escape", "alt+space"; "mod" is
+ * Command or Control on every platform) with no other modifier; a match is counted under the id unless the key repeats.
  */
 export function hotkey(event: KeyboardEvent, combo: string, id: string): boolean {
   const parts = combo.toLowerCase().split("+");
@@ -45,7 +45,8 @@ export function hotkey(event: KeyboardEvent, combo: string, id: string): boolean
   const mod = event.metaKey || event.ctrlKey;
   if (wants.has("mod") !== mod) return false;
   if (wants.has("shift") !== event.shiftKey || wants.has("alt") !== event.altKey) return false;
-  if (event.key.toLowerCase() !== key) return false;
+  // "space" is the physical key: with Alt held, macOS types another character on it.
+  if (key === "space" ? event.code !== "Space" : event.key.toLowerCase() !== key) return false;
   if (!event.repeat) api.track("ui_action", { id, via: "key" });
   return true;
 }

@@ -9,7 +9,7 @@ export function TabIcon({ tab }: { readonly tab: { readonly kind: TabKind; reado
   switch (tab.kind) {
     case "agent":
     case "chat":
-      return <AgentLogo tool={tab.provider ?? "claude"} className="tab-icon" />;
+      return <AgentLogo provider={tab.provider ?? "claude"} className="tab-icon" />;
     case "shell":
       return <SquareTerminal size={ICON_PX} className="tab-icon" aria-hidden="true" data-icon="terminal" />;
     case "sandbox":

@@ -1,0 +1,117 @@
+// The app's own image viewer, over the whole window.
+import { ChevronLeft, ChevronRight, ExternalLink, FolderOpen, X } from "lucide-react";
+import { useEffect, useState, type MouseEvent } from "react";
+import { createPortal } from "react-dom";
+import { api, errorText, fileManager } from "../api";
+import { hotkey } from "../telemetry/ui-tracking";
+import type { ViewerItem, ViewerState } from "./context";
+
+type Shown = { readonly item: ViewerItem; readonly src: string } | { readonly item: ViewerItem; readonly error: string };
+
+export interface ImageViewerProps {
+  readonly viewer: ViewerState;
+  readonly onMove: (index: number) => void;
+  readonly onClose: () => void;
+}
+
+/** What the item shows at once; undefined while its file is read. */
+function immediate(item: ViewerItem): Shown | undefined {
+  if (item.url) return { item, src: item.url };
+  if (!item.path) return { item, error: "File not found." };
+  return undefined;
+}
+
+export function ImageViewer({ viewer, onMove, onClose }: ImageViewerProps) {
+  const count = viewer.items.length;
+  const index = Math.min(Math.max(0, viewer.index), count - 1);
+  const item = viewer.items[index];
+  const many = count > 1;
+  const [read, setRead] = useState<Shown | null>(null);
+
+  useEffect(() => {
+    setRead(null);
+    if (!item || immediate(item) || !item.path) return;
+    let current = true;
+    api.fileImage(item.path).then(
+      (src) => current && setRead({ item, src }),
+      (err: unknown) => current && setRead(item.fallback ? { item, src: item.fallback } : { item, error: errorText(err) }),
+    );
+    // An answer for an item left meanwhile is dropped.
+    return () => {
+      current = false;
+    };
+  }, [item]);
+
+  const step = (by: number) => onMove((index + by + count) % count);
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      let handled = true;
+      if (hotkey(event, "escape", "image-viewer.close")) onClose();
+      else if (many && hotkey(event, "arrowright", "image-viewer.next")) onMove((index + 1) % count);
+      else if (many && hotkey(event, "arrowleft", "image-viewer.previous")) onMove((index - 1 + count) % count);
+      else handled = false;
+      if (handled) {
+        event.preventDefault();
+        event.stopPropagation();
+      }
+    };
+    window.addEventListener("keydown", onKey, true);
+    return () => window.removeEventListener("keydown", onKey, true);
+  }, [many, index, count, onMove, onClose]);
+
+  if (!item) return null;
+  const shown = immediate(item) ?? (read?.item === item ? read : undefined);
+
+  // Only a press on the backdrop itself, not on the bar, the picture or a button.
+  const onBackdrop = (event: MouseEvent<HTMLDivElement>) => {
+    const target = event.target as Element;
+    if (target === event.currentTarget || target.classList.contains("viewer-stage")) onClose();
+  };
+
+  const path = item.path;
+  const reveal = `Show in ${fileManager}`;
+  return createPortal(
+    <div className="image-viewer" role="dialog" aria-modal="true" aria-label={item.token} onMouseDown={onBackdrop}>
+      <div className="viewer-bar">
+        <code className="viewer-token">{item.token}</code>
+        {many && <span className="viewer-count">{`${index + 1} of ${count}`}</span>}
+        <span className="viewer-actions">
+          {path && (
+            <>
+              <button type="button" title="Open in default app" aria-label="Open in app" data-ui="image-viewer.open-in-app" onClick={() => void api.fileOpen(path).catch(() => {})}>
+                <ExternalLink size={16} aria-hidden="true" />
+              </button>
+              <button type="button" title={reveal} aria-label={reveal} data-ui="image-viewer.show-in-finder" onClick={() => void api.fileReveal(path).catch(() => {})}>
+                <FolderOpen size={16} aria-hidden="true" />
+              </button>
+            </>
+          )}
+          <button type="button" aria-label="Close" data-ui="image-viewer.close" onClick={onClose}>
+            <X size={16} aria-hidden="true" />
+          </button>
+        </span>
+      </div>
+      <div className="viewer-stage">
+        {many && (
+          <button type="button" className="viewer-step viewer-previous" aria-label="Previous" data-ui="image-viewer.previous" onClick={() => step(-1)}>
+            <ChevronLeft size={20} aria-hidden="true" />
+          </button>
+        )}
+        {shown === undefined ? (
+          <div className="viewer-note">Loading…</div>
+        ) : "error" in shown ? (
+          <div className="viewer-note viewer-error">{shown.error}</div>
+        ) : (
+          <img className="viewer-picture" src={shown.src} alt={item.token} draggable={false} />
+        )}
+        {many && (
+          <button type="button" className="viewer-step viewer-next" aria-label="Next" data-ui="image-viewer.next" onClick={() => step(1)}>
+            <ChevronRight size={20} aria-hidden="true" />
+          </button>
+        )}
+      </div>
+    </div>,
+    document.body,
+  );
+}

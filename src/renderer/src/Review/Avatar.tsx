@@ -1,0 +1,11 @@
+// A person's picture, or the first letter of their name in a circle.
+
+export function Avatar({ src, name }: { readonly src: string; readonly name: string }) {
+  if (src) return <img className="avatar" src={src} alt="" title={name} draggable={false} />;
+  const first = Array.from(name)[0] ?? "";
+  return (
+    <span className="avatar avatar-empty" title={name || undefined} aria-hidden="true">
+      {first.toUpperCase()}
+    </span>
+  );
+}
