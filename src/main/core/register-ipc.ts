@@ -7,6 +7,7 @@ import { checkArguments, OPERATIONS, REQUESTS, type Operation } from "../../shar
 import { argumentProblem } from "../../shared/catalogue/problem";
 import { CHAT_REQUESTS, PERMISSION_REQUESTS, listSubscriptions, removeSubscription, saveSubscription } from "../chat";
 import { GIT_HANDLERS } from "../git";
+import { LINK_PREVIEW } from "../link-preview";
 import { wslDistros } from "./wsl";
 import { ghHandle, handle, handleFrom, prAction } from "./frame";
 import { ATTACHMENTS } from "./handlers/attachments";
@@ -41,6 +42,7 @@ export const HANDLERS: Handlers = {
   ...CHAT_REQUESTS,
   ...PERMISSION_REQUESTS,
   ...TERMINALS,
+  ...LINK_PREVIEW,
   wslDistros: () => wslDistros(),
   subscriptions: () => listSubscriptions(),
   saveSubscription: (planId, settings) => saveSubscription(planId, settings),
@@ -52,8 +54,6 @@ export const HANDLERS: Handlers = {
  * "<operation> is not available yet."; an entry leaves this list when its module lands.
  */
 export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
-  // Files and links
-  "linkPreview",
   // Chat
   "boostAct",
   // Pull requests
