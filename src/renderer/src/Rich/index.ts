@@ -12,3 +12,5 @@ export { CommentTray, type CommentTrayProps } from "./CommentTray";
 export { MdTable, type Align, type MdTableProps } from "./MdTable";
 export { ChatImage, type ChatImageProps } from "./ChatImage";
 export { ImageStrip } from "./ImageStrip";
+export { CLOSE_DELAY_MS, PREVIEW_DELAY_MS, RichLink } from "./RichLink";
+export { LinkCard, type LinkCardProps } from "./LinkCard";
