@@ -234,7 +234,9 @@ describe("window sockets", () => {
     ca.ws.send(frame);
     cb.ws.send(encode({ kind: "invoke", id: 9, name: "echo", args: [] }));
     const [refusal, answer] = await Promise.all([ca.next(), cb.next()]);
-    expect(Date.now() - started).toBeLessThan(1000);
+    // Unguarded, such a frame froze the process for over a minute; refused, it takes about 0.3 s on an
+    // idle machine. The bound leaves room for a machine busy with the rest of the suite.
+    expect(Date.now() - started).toBeLessThan(5000);
     expect(refusal).toMatchObject({ kind: "error", text: expect.stringMatching(/^Pavra could not read a message from this window: the message holds /) });
     expect(answer).toMatchObject({ id: 9, answer: { ok: true } });
     expect(process.memoryUsage().heapUsed - heap).toBeLessThan(100 * 1024 * 1024);

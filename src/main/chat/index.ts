@@ -84,3 +84,4 @@ export { installPermissions } from "./install-permissions";
 export {
   INVALID_CONVERSATION_ID, conversationFolder, listTranscripts, readTranscript, userText,
 } from "./transcripts";
+export * as boost from "./boost";

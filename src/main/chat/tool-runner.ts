@@ -148,6 +148,8 @@ export interface RunOptions {
   readonly timeout?: number;
   /** Exit codes besides 0 that count as success. */
   readonly okCodes?: readonly number[];
+  /** Bytes of standard output allowed; default OUTPUT_CAP. */
+  readonly maxOutput?: number;
 }
 
 export type ToolErrorKind =
@@ -271,6 +273,7 @@ export async function run(
   const env = runEnv(command, options.env);
   const timeout = options.timeout ?? DEFAULT_TIMEOUT_MS;
   const okCodes = options.okCodes ?? [];
+  const cap = options.maxOutput ?? OUTPUT_CAP;
 
   return new Promise<string>((resolve, reject) => {
     let child: ChildProcess;
@@ -314,7 +317,7 @@ export async function run(
 
     child.stdout?.on("data", (chunk: Buffer) => {
       if (stopReason) return;
-      if (outBytes + chunk.length > OUTPUT_CAP) {
+      if (outBytes + chunk.length > cap) {
         stop(new ToolError(`${command}: output too large`, "too-large", command));
         return;
       }

@@ -2,7 +2,7 @@
 import { fileURLToPath } from "node:url";
 import { queuedAnswers, startDesktop, type Desktop } from "../../desktop";
 import {
-  findOnPath, installChatTurns, installPermissions, loadSubscriptions, mcpCloseAll, resolveShellPath, setChatPush, setSubscriptionsPush, stopAll,
+  boost, findOnPath, installChatTurns, installPermissions, loadSubscriptions, mcpCloseAll, resolveShellPath, setChatPush, setSubscriptionsPush, stopAll,
   watchClaudeFiles,
 } from "../chat";
 import { EVENTS, type Subscription } from "../../shared/events";
@@ -79,6 +79,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   registerIpc();
   installChatTurns();
   installPermissions();
+  boost.installBoost();
   const e2e = process.env.PAVRA_E2E === "1";
   if (e2e) installProbes();
   const answers = e2e ? queuedAnswers() : null;
@@ -121,6 +122,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     quitting = true;
     setQuitting(true);
     setStatePush(null);
+    boost.stopAll();
     stopAll();
     void mcpCloseAll();
     // The pending save is written before the windows close, so nothing in closing can lose it.

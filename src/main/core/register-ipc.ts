@@ -5,7 +5,7 @@ import { z } from "zod";
 import type { WindowRef } from "../../desktop/window-ref";
 import { checkArguments, OPERATIONS, REQUESTS, type Operation } from "../../shared/catalogue";
 import { argumentProblem } from "../../shared/catalogue/problem";
-import { CHAT_REQUESTS, PERMISSION_REQUESTS, listSubscriptions, removeSubscription, saveSubscription } from "../chat";
+import { CHAT_REQUESTS, PERMISSION_REQUESTS, boost, listSubscriptions, removeSubscription, saveSubscription } from "../chat";
 import { GIT_HANDLERS } from "../git";
 import { LINK_PREVIEW } from "../link-preview";
 import { wslDistros } from "./wsl";
@@ -41,6 +41,7 @@ export const HANDLERS: Handlers = {
   ...SESSIONS,
   ...CHAT_REQUESTS,
   ...PERMISSION_REQUESTS,
+  ...boost.BOOST_REQUESTS,
   ...TERMINALS,
   ...LINK_PREVIEW,
   wslDistros: () => wslDistros(),
@@ -54,8 +55,6 @@ export const HANDLERS: Handlers = {
  * "<operation> is not available yet."; an entry leaves this list when its module lands.
  */
 export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
-  // Chat
-  "boostAct",
   // Pull requests
   "prForges", "cachedPrs", "listPrs", "checkLog", "viewPr", "diffPr", "prComment", "prReview", "prLineComment", "prReply", "prMerge",
   // Voice

@@ -39,7 +39,8 @@ describe("runScript", () => {
   });
 
   it("ends the whole process group at the time limit", async () => {
-    await runScript("sleep 30 & echo $! > bg.pid; wait", folder, {}, 300, "/bin/bash");
+    // The limit leaves a loaded machine time to start the login shell and write the pid.
+    await runScript("sleep 30 & echo $! > bg.pid; wait", folder, {}, 2_000, "/bin/bash");
     const pid = Number(readFileSync(path.join(folder, "bg.pid"), "utf8"));
     for (let i = 0; i < 50 && alive(pid); i++) await new Promise((r) => setTimeout(r, 20));
     expect(alive(pid)).toBe(false);

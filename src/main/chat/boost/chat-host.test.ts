@@ -1,0 +1,124 @@
+// Boost in a chat: the chat engine with the fake `claude` as a real child, which runs the Bash
+// command it reports as its own child; PAVRA_BOOST_SECONDS=1 makes the watchdog act within seconds.
+import { mkdirSync, mkdtempSync, readFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { chatTab, freshChat, useLoginPath, type ChatEnv } from "../../../../test/helpers/chat-env";
+import { fakeClaude, type FakeClaude } from "../../../../test/helpers/fake-claude";
+import type { ChatMessage } from "../../../shared/types/chat";
+import type * as Turns from "../chat-turns";
+import type * as Permissions from "../install-permissions";
+import type * as Ports from "../turn-ports";
+import type * as BoostModule from "./index";
+import type * as Core from "./boost";
+
+const root = mkdtempSync(path.join(os.tmpdir(), "pavra-boost-chat-"));
+const fake: FakeClaude = fakeClaude(root);
+useLoginPath(fake.bin);
+
+let env: ChatEnv;
+let turns: typeof Turns;
+let ports: typeof Ports;
+let boost: typeof BoostModule;
+let core: typeof Core;
+let cwd: string;
+
+beforeEach(async () => {
+  process.env.PAVRA_BOOST_SECONDS = "1";
+  env = await freshChat();
+  turns = await import("../chat-turns");
+  ports = await import("../turn-ports");
+  boost = await import("./index");
+  core = await import("./boost");
+  turns.installChatTurns();
+  ((await import("../install-permissions")) as typeof Permissions).installPermissions();
+  boost.installBoost();
+  cwd = path.join(env.home, "repo");
+  mkdirSync(cwd);
+  env.state.mutate((draft) => {
+    draft.workspaces = [
+      {
+        id: "w1", name: "One", color: "#112233", repos: [{ id: "r1", name: "repo", path: cwd }], panes: [], strictMcp: false, mcpServers: [],
+        sessions: [{ id: "s1", repoId: "r1", title: "Work", provider: "claude", branch: "HEAD", cwd, isWorktree: false, tabs: [chatTab("t1")], activeTabId: "t1", createdAt: 1 }],
+      },
+    ] as never;
+  });
+});
+
+afterEach(() => {
+  delete process.env.PAVRA_BOOST_SECONDS;
+  fake.scenario({});
+  core.resetBoostForTests();
+  turns.resetChatTurnsForTests();
+  ports.resetTurnPortsForTests();
+  env.cleanup();
+});
+
+const verdict = (answer: object) => ({
+  args: ["json"],
+  steps: [{ awaitEnd: true }, { print: { type: "result", is_error: false, result: `Here you go: ${JSON.stringify(answer)}` } }, { exit: 0 }],
+});
+
+describe.runIf(process.platform === "linux")("Boost in a chat", () => {
+  it("a stalled cat ends as a stopped card in the history file and an onChat event, and the agent is nudged", async () => {
+    fake.scenario([
+      verdict({ action: "stop", reason: "cat waits for input that never comes.", hint: "Give cat a file to read.", lesson: "" }),
+      {
+        steps: [
+          { user: true },
+          { tool: { name: "Bash", input: { command: "cat", description: "Read input" }, run: true, id: "toolu_cat" } },
+          { user: { init: false } },
+          { say: "Understood." },
+          { result: true },
+        ],
+      },
+    ]);
+    await turns.send("t1", "Show me the input", "bypassPermissions");
+    await vi.waitFor(() => expect(turns.isRunning("t1")).toBe(false), { timeout: 15_000, interval: 100 });
+
+    const card = env.chat.history("t1").find((m) => m.role === "boost");
+    expect(card?.boost).toMatchObject({
+      target: { kind: "chat", id: "t1" }, command: "cat", action: "stop", status: "stopped", auto: true, hint: "Give cat a file to read.",
+      process: expect.stringContaining("blocked reading stdin"),
+    });
+    expect(Object.keys(card?.boost ?? {})).toStrictEqual([
+      "id", "target", "command", "startedAt", "createdAt", "process", "action", "reason", "hint", "status", "auto",
+    ]);
+    const pushed = env.events.filter((e) => e.type === "message" && e.message.role === "boost").map((e) => (e as { message: ChatMessage }).message.boost?.status);
+    expect(pushed).toStrictEqual(["open", "stopped"]);
+    const tool = env.chat.history("t1").find((m) => m.role === "tool");
+    expect(tool?.tool?.failed).toBe(true);
+    expect(fake.log().some((e) => (e as { ran?: string; signal?: string }).ran === "cat")).toBe(true);
+    const texts = env.chat.history("t1").filter((m) => m.role === "user").map((m) => m.text);
+    expect(texts).toStrictEqual(["Show me the input", "Pavra Boost stopped `cat`: cat waits for input that never comes. Hint: Give cat a file to read."]);
+    await vi.waitFor(() => {
+      const saved = JSON.parse(readFileSync(env.file("t1"), "utf8")) as ChatMessage[];
+      expect(saved.find((m) => m.role === "boost")?.boost?.status).toBe("stopped");
+    }, { timeout: 5_000 });
+    expect(core.openCalls()).toStrictEqual([]);
+  });
+
+  it("reads the chat for the model: the first and latest request and the last 15 steps, one line each", () => {
+    const messages: ChatMessage[] = [
+      { id: "u1", role: "user", text: "  " },
+      { id: "u2", role: "user", text: "Build the\nsite" },
+      ...Array.from({ length: 14 }, (_, i): ChatMessage => ({ id: `a${i}`, role: "assistant", text: `step ${i}` })),
+      { id: "p", role: "permission", text: "" },
+      { id: "u3", role: "user", text: "Now deploy it" },
+      { id: "t", role: "tool", text: "", tool: { name: "Bash", input: "npm run deploy" } },
+    ];
+    env.store.seedHistory("t1", messages);
+    const { task, recent } = boost.chatHost.context("t1");
+    expect(task).toBe("Build the\nsite\n\nLatest message: Now deploy it");
+    expect(recent.split("\n")).toStrictEqual([
+      ...Array.from({ length: 12 }, (_, i) => `assistant: step ${i + 2}`),
+      "user: Now deploy it",
+      "tool Bash: npm run deploy (running)",
+    ]);
+    expect(boost.chatHost.info("t1")).toMatchObject({ folder: cwd, mode: "auto", title: "Work", remote: false });
+    expect(boost.chatHost.info("nope")).toBeUndefined();
+    expect(boost.chatHost.pid("t1")).toBeUndefined();
+    expect(boost.chatHost.waitingForPerson("t1")).toBe(false);
+  });
+});
