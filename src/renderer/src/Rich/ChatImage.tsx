@@ -14,7 +14,9 @@ export interface ChatImageProps {
   readonly siblings: readonly string[];
 }
 
-type Picture = { readonly kind: "waiting" } | { readonly kind: "missing" } | { readonly kind: "shown"; readonly src: string; readonly path: string | null };
+type Shown = { readonly kind: "waiting" } | { readonly kind: "missing" } | { readonly kind: "shown"; readonly src: string; readonly path: string | null };
+/** What is shown, and for which source and folder: a state for others is stale. */
+type Picture = Shown & { readonly source: string; readonly cwd: string | undefined };
 
 /** The description, else the last segment of the source, else the source. */
 function shownName(source: string, alt: string | undefined): string {
@@ -25,29 +27,29 @@ function shownName(source: string, alt: string | undefined): string {
 export function ChatImage({ source, alt, dirs, siblings }: ChatImageProps) {
   const files = useFiles();
   const remote = isRemote(source);
-  const [picture, setPicture] = useState<Picture>(remote ? { kind: "shown", src: source, path: null } : { kind: "waiting" });
+  const cwd = files?.cwd;
+  const start = (): Picture => ({ ...(remote ? { kind: "shown", src: source, path: null } : { kind: "waiting" }), source, cwd });
+  const [stored, setPicture] = useState<Picture>(start);
+  // A web picture that fails can do so before any effect runs, so nothing here resets a state after
+  // the fact: a state of another source or folder is simply not used.
+  const picture = stored.source === source && stored.cwd === cwd ? stored : start();
+  const set = (next: Shown) => setPicture({ ...next, source, cwd });
   const lookIn = useRef(dirs);
   lookIn.current = dirs;
-  const cwd = files?.cwd;
 
   useEffect(() => {
-    if (remote) {
-      setPicture({ kind: "shown", src: source, path: null });
-      return;
-    }
-    setPicture({ kind: "waiting" });
-    if (!files) return;
+    if (remote || !files) return;
     // A lookup that finishes after the source or folder changed is dropped.
     let current = true;
+    const done = (next: Shown) => current && setPicture({ ...next, source, cwd });
     void (async () => {
       const path = await files.resolve(source, lookIn.current);
       if (!current) return;
-      if (path === null) return setPicture({ kind: "missing" });
+      if (path === null) return done({ kind: "missing" });
       try {
-        const src = await api.fileThumb(path);
-        if (current) setPicture({ kind: "shown", src, path });
+        done({ kind: "shown", src: await api.fileThumb(path), path });
       } catch {
-        if (current) setPicture({ kind: "missing" });
+        done({ kind: "missing" });
       }
     })();
     return () => {
@@ -77,7 +79,7 @@ export function ChatImage({ source, alt, dirs, siblings }: ChatImageProps) {
   return (
     <span className="chat-image">
       <button type="button" className="chat-image-button" title={path ?? source} data-ui="chat.open-image" onClick={onClick}>
-        <img src={picture.src} alt={name} draggable={false} onError={() => setPicture({ kind: "missing" })} />
+        <img src={picture.src} alt={name} draggable={false} onError={() => set({ kind: "missing" })} />
         <span className="chat-image-name">{name}</span>
       </button>
       <CommentButton placement="image" target={() => ({ kind: "image", target: path ?? source, label: name })} />
