@@ -178,6 +178,13 @@ export function button(root: ParentNode, text: string): HTMLButtonElement {
   return found;
 }
 
+/** Types into a field as a person would: the new whole value, then the "input" event React listens to. */
+export function typeInto(field: HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement, value: string): void {
+  const setter = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(field), "value")?.set;
+  setter?.call(field, value);
+  field.dispatchEvent(new Event(field instanceof HTMLSelectElement ? "change" : "input", { bubbles: true }));
+}
+
 /** A key press as the window gets it, sent to the focused element (or the body). */
 export interface Mods {
   readonly ctrl?: boolean;
