@@ -219,6 +219,8 @@ export interface Dragged {
   readonly y?: number;
   /** The element the pointer moves to, for "dragleave". */
   readonly to?: Element | null;
+  /** What `getData` gives, by type. */
+  readonly data?: Readonly<Record<string, string>>;
 }
 
 /** Sends a drag event ("dragover", "dragleave", "drop", …) as the page gets it; gives the event, to check `defaultPrevented`. */
@@ -230,7 +232,7 @@ export function drag(target: Element, type: string, dragged: Dragged): DragEvent
     clientY: dragged.y ?? 0,
     relatedTarget: dragged.to ?? null,
   }) as DragEvent;
-  const data = { types: [...dragged.types], dropEffect: "none", effectAllowed: "move", getData: () => "" };
+  const data = { types: [...dragged.types], dropEffect: "none", effectAllowed: "move", getData: (type: string) => dragged.data?.[type] ?? "", setData: () => {} };
   Object.defineProperty(event, "dataTransfer", { value: data });
   target.dispatchEvent(event);
   return event;

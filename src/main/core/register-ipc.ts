@@ -7,6 +7,7 @@ import { checkArguments, OPERATIONS, REQUESTS, type Operation } from "../../shar
 import { argumentProblem } from "../../shared/catalogue/problem";
 import { CHAT_REQUESTS, PERMISSION_REQUESTS, boost, listSubscriptions, removeSubscription, saveSubscription } from "../chat";
 import { GIT_HANDLERS } from "../git";
+import { LINK_PREVIEW } from "../link-preview";
 import { wslDistros } from "./wsl";
 import { ghHandle, handle, handleFrom, prAction } from "./frame";
 import { ATTACHMENTS } from "./handlers/attachments";
@@ -42,6 +43,7 @@ export const HANDLERS: Handlers = {
   ...PERMISSION_REQUESTS,
   ...boost.BOOST_REQUESTS,
   ...TERMINALS,
+  ...LINK_PREVIEW,
   wslDistros: () => wslDistros(),
   subscriptions: () => listSubscriptions(),
   saveSubscription: (planId, settings) => saveSubscription(planId, settings),
@@ -53,8 +55,6 @@ export const HANDLERS: Handlers = {
  * "<operation> is not available yet."; an entry leaves this list when its module lands.
  */
 export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
-  // Files and links
-  "linkPreview",
   // Pull requests
   "prForges", "cachedPrs", "listPrs", "checkLog", "viewPr", "diffPr", "prComment", "prReview", "prLineComment", "prReply", "prMerge",
   // Voice

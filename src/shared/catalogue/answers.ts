@@ -41,10 +41,6 @@ export interface TouchedWorktree {
   readonly detail: string;
 }
 
-export interface PagePreview extends Open {
-  readonly url: string;
-}
-
 export interface McpServerStatus {
   readonly name: string;
   readonly status: string;

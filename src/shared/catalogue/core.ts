@@ -1,6 +1,7 @@
 import { z } from "zod";
 import type { AppState } from "../model";
-import type { BrowserProfile, ImportCounts, PagePreview, PtyOpened, ResolvedPath, ShellOverview, TouchedWorktree } from "./answers";
+import type { BrowserProfile, ImportCounts, PtyOpened, ResolvedPath, ShellOverview, TouchedWorktree } from "./answers";
+import type { PagePreview } from "../link-preview";
 import { request } from "./define";
 import { MAX_ID, address, arg, flag, id, list, name, none, orElse, path, plain, record, text, whole } from "./schema";
 

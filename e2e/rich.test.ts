@@ -1,0 +1,106 @@
+// Reply elements in a real window of the real app: the content policy refusing an http: picture,
+// a link card asking the real main process for a loopback address, and a comment kept across a reload.
+import { createServer, type Server } from "node:http";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { frameReady, launchApp, type LaunchedApp } from "./app";
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+
+let app: LaunchedApp;
+let site: Server;
+let hits = 0;
+let base = "";
+let bundle = { js: "", css: "" };
+
+beforeAll(async () => {
+  site = createServer((_, res) => {
+    hits++;
+    res.writeHead(200, { "content-type": "text/html" }).end("<title>Local</title>");
+  });
+  await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(site.address() as { port: number }).port}`;
+  app = await launchApp({});
+  const built = await build({
+    entryPoints: [path.join(ROOT, "e2e", "pages", "rich-page.tsx")],
+    bundle: true,
+    write: false,
+    outdir: path.join(ROOT, "dist", "e2e-rich"),
+    format: "iife",
+    target: "es2022",
+    jsx: "automatic",
+    loader: { ".svg": "dataurl" },
+    define: { "process.env.NODE_ENV": '"production"' },
+    logLevel: "silent",
+  });
+  bundle = {
+    js: built.outputFiles.find((f) => f.path.endsWith(".js"))?.text ?? "",
+    css: built.outputFiles.find((f) => f.path.endsWith(".css"))?.text ?? "",
+  };
+});
+
+afterAll(async () => {
+  await app?.close();
+  site?.close();
+});
+
+type Rich = { mount(link: string, image: string): string[] };
+
+/** Puts the chat-like view on the page; gives back the titles its link card shows. */
+async function mount(): Promise<void> {
+  await frameReady(app.page);
+  await app.page.evaluate((css) => {
+    const el = document.createElement("style");
+    el.textContent = css;
+    document.head.append(el);
+  }, bundle.css);
+  // Evaluated through the browser's debugging channel, so the page's own script policy stays as it is.
+  await app.page.evaluate(bundle.js);
+  await app.page.evaluate(
+    ([link, image]) => {
+      const rich = (window as unknown as { pavraRich: Rich & { titles: string[] } }).pavraRich;
+      rich.titles = rich.mount(link as string, image as string);
+    },
+    [`${base}/page`, `${base}/shot.png`],
+  );
+}
+
+describe("reply elements in a real window", () => {
+  it("refuses an http: picture, previews no loopback page, and keeps a comment across a reload", async () => {
+    const page = app.page;
+    await mount();
+    const chip = page.locator("#rich .chat-image-missing");
+    await chip.waitFor();
+    expect(await chip.getAttribute("title")).toBe(`Not found: ${base}/shot.png`);
+    expect((await chip.textContent())?.trim()).toBe("shot.png");
+
+    await page.hover("#rich a[data-ui='chat.link']");
+    const card = page.locator(".link-card");
+    await card.locator(".link-card-error").waitFor();
+    expect(await card.locator(".link-card-error").textContent()).toBe("No preview: 127.0.0.1 is not a public address.");
+    expect(await page.evaluate(() => (window as unknown as { pavraRich: { titles: string[] } }).pavraRich.titles)).toEqual(["Loading preview…", "127.0.0.1"]);
+    expect(await card.getByRole("button", { name: "Open" }).isVisible()).toBe(true);
+    await app.shot("link-card-refused", page);
+
+    await card.getByRole("button", { name: "Comment" }).click();
+    const field = page.locator(".comment-popover textarea");
+    await field.fill("  Is this the right page?  ");
+    await field.press("Control+Enter");
+    await page.locator(".comment-popover").waitFor({ state: "detached" });
+    const tray = page.locator("#rich .comment-tray");
+    expect((await tray.locator(".comment-tray-head span").textContent())?.trim()).toBe("1 comment · sent with your next message");
+    expect(await tray.locator(".comment-tray-tag").textContent()).toBe("127.0.0.1");
+    expect(await tray.locator(".comment-tray-text").textContent()).toBe("Is this the right page?");
+
+    await page.reload();
+    await mount();
+    await page.locator("#rich .comment-tray").waitFor();
+    expect(await page.locator("#rich .comment-tray-text").textContent()).toBe("Is this the right page?");
+    const stored = await page.evaluate(() => JSON.parse(window.sessionStorage.getItem("pavra.chatComments.t1") ?? "[]") as unknown[]);
+    expect(stored).toEqual([{ id: expect.any(String), kind: "link", target: `${base}/page`, label: "127.0.0.1", text: "Is this the right page?" }]);
+    // Neither the picture nor the preview reached the loopback server.
+    expect(hits).toBe(0);
+  });
+});
