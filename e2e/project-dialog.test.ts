@@ -118,6 +118,32 @@ describe("the project dialog", () => {
     await dialog.getByRole("heading", { name: "Terminal (all projects)" }).waitFor();
     expect(await dialog.locator(".shell-card").count()).toBeGreaterThan(0);
     await app.shot("project-dialog");
+    await dialog.locator(".terminal-shells").scrollIntoViewIfNeeded();
+    await app.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await app.shot("project-dialog-terminal");
+  });
+
+  it("Tab reaches every field, swatch, segment and card", async () => {
+    const page = app.page;
+    const dialog = page.getByRole("dialog", { name: "Project settings" });
+    await dialog.getByLabel("Name").focus();
+    const reached: string[] = [];
+    // One round: Tab stays inside the dialog, so it comes back to Name.
+    for (let i = 0; i < 200; i++) {
+      await page.keyboard.press("Tab");
+      const at = await page.evaluate(() => {
+        const el = document.activeElement;
+        return el?.getAttribute("placeholder") === "For example, Acme or Freelance" ? null : (el?.getAttribute("data-ui") ?? el?.tagName ?? "");
+      });
+      if (at === null) break;
+      reached.push(at);
+    }
+    const enabledCards = await dialog.locator(".shell-card:not([disabled])").evaluateAll((cards) => cards.map((c) => c.getAttribute("data-ui")));
+    expect(reached.filter((r) => r === "settings.color")).toHaveLength(7);
+    expect(reached).toEqual(expect.arrayContaining(["settings.sandbox-alpine", "settings.sandbox-image", "boost-mode.pick", "settings.save", ...enabledCards]));
+    expect(reached.filter((r) => r === "boost-mode.pick")).toHaveLength(3);
+    expect(reached).toContain("SELECT");
+    expect(reached).toContain("TEXTAREA");
   });
 
   it("saves an MCP server pasted as JSON into an owner-only state.json", async () => {
