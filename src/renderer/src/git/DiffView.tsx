@@ -16,7 +16,13 @@ export interface DiffViewProps {
 }
 
 // Blocks this far outside the view already draw their rows, so scrolling meets drawn lines.
-const NEAR_MARGIN = "1200px 0px";
+const NEAR_PX = 1200;
+
+function isNear(el: Element, box: Element): boolean {
+  const r = el.getBoundingClientRect();
+  const b = box.getBoundingClientRect();
+  return r.top < b.bottom + NEAR_PX && r.bottom > b.top - NEAR_PX;
+}
 
 function OrphanBox({ notes, review }: { readonly notes: readonly AgentNote[]; readonly review: DiffReview | undefined }) {
   if (notes.length === 0) return null;
@@ -66,7 +72,9 @@ export function DiffView({ diff, empty, review }: DiffViewProps) {
     [],
   );
   const watch = useCallback<WatchNear>((el, near) => {
-    if (typeof IntersectionObserver === "undefined" || !area.current) {
+    const box = area.current;
+    // Blocks already near are drawn in the first frame; the observer only tells of later ones.
+    if (typeof IntersectionObserver === "undefined" || !box || isNear(el, box)) {
       near();
       return () => {};
     }
@@ -81,7 +89,7 @@ export function DiffView({ diff, empty, review }: DiffViewProps) {
             cb?.();
           }
         },
-        { root: area.current, rootMargin: NEAR_MARGIN },
+        { root: box, rootMargin: `${NEAR_PX}px 0px` },
       );
     }
     waiting.current.set(el, near);
@@ -114,8 +122,8 @@ export function DiffView({ diff, empty, review }: DiffViewProps) {
           {files.map((f, i) => (
             <button key={keys[i]} type="button" className="diff-list-item" data-ui="diff.jump-to-file" title={f.path} onClick={() => jump(i)}>
               <span className="diff-list-name">{short(f.path)}</span>
-              {f.additions > 0 && <span className="diff-add-count">+{f.additions}</span>}
-              {f.deletions > 0 && <span className="diff-del-count">−{f.deletions}</span>}
+              {f.additions > 0 && <span className="diff-add-count">{`+${f.additions}`}</span>}
+              {f.deletions > 0 && <span className="diff-del-count">{`−${f.deletions}`}</span>}
             </button>
           ))}
         </nav>

@@ -1,6 +1,6 @@
 // One file of a diff: a head that folds it, then its numbered lines with their comments.
 import { ChevronDown, ChevronRight, MessageSquare } from "lucide-react";
-import { memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
+import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
 import { Reply, ThreadView } from "../Review";
 import { hotkey } from "../telemetry/ui-tracking";
 import { NoteView } from "./NoteView";
@@ -75,7 +75,7 @@ export function FileBlock({ file, review }: FileBlockProps) {
   const section = useRef<HTMLElement>(null);
   const ticket = useRef<HighlightTicket | null>(null);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!watch || near || !section.current) return;
     return watch(section.current, () => setNear(true));
   }, [watch, near]);
@@ -148,8 +148,8 @@ export function FileBlock({ file, review }: FileBlockProps) {
       <button type="button" className="diff-file-head" data-ui="diff-file.toggle" aria-expanded={!collapsed} onClick={() => setCollapsed((c) => !c)}>
         {collapsed ? <ChevronRight size={14} aria-hidden /> : <ChevronDown size={14} aria-hidden />}
         <span className="diff-file-path">{file.path}</span>
-        {file.deletions > 0 && <span className="diff-del-count">−{file.deletions}</span>}
-        {file.additions > 0 && <span className="diff-add-count">+{file.additions}</span>}
+        {file.deletions > 0 && <span className="diff-del-count">{`−${file.deletions}`}</span>}
+        {file.additions > 0 && <span className="diff-add-count">{`+${file.additions}`}</span>}
         {placed.count > 0 && (
           <span className="diff-conversations" title="Conversations in this file">
             <MessageSquare size={12} aria-hidden /> {placed.count}
