@@ -3,6 +3,7 @@
 import { useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { DiffView, type AgentNote, type DiffReview } from "../../src/renderer/src/git";
+import { diffWork, highlightsPending } from "../../src/renderer/src/git/work";
 
 let shown: { root: Root; box: HTMLElement } | null = null;
 const notes: AgentNote[] = [];
@@ -43,6 +44,8 @@ const page = {
   mount,
   unmount,
   notes,
+  work: diffWork,
+  pending: highlightsPending,
   resize: (width: number) => {
     if (shown) shown.box.style.width = `${width}px`;
   },

@@ -33,7 +33,9 @@ function runNext() {
 function schedule() {
   if (scheduled || queue.length === 0) return;
   scheduled = true;
-  setTimeout(runNext, 0);
+  // After the next frame, so blocks show their plain rows before any highlighting runs.
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(runNext, 0));
+  else setTimeout(runNext, 0);
 }
 
 export interface HighlightTicket {
@@ -55,4 +57,9 @@ export function queueHighlight(file: DiffFile, near: boolean, done: (html: Map<n
       if (at >= 0) queue.splice(at, 1);
     },
   };
+}
+
+/** Files still waiting for their highlighting. */
+export function highlightsPending(): number {
+  return queue.length + (scheduled ? 1 : 0);
 }
