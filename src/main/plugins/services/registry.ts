@@ -3,6 +3,7 @@
 import type { TokenPluginSpec } from "../../../shared/model";
 import { tokenPluginSpec } from "../../../shared/token-plugins";
 import { atlassian } from "./atlassian";
+import { notionService } from "./notion";
 import type { Service, Verified } from "./request";
 import { scrub, secretsOf } from "./scrub";
 
@@ -19,7 +20,7 @@ export const SERVICES: Readonly<Record<string, Service>> = {
   cloudflare: notYet("cloudflare"),
   figma: notYet("figma"),
   netlify: notYet("netlify"),
-  notion: notYet("notion"),
+  notion: notionService,
   sentry: notYet("sentry"),
   slack: notYet("slack"),
   vercel: notYet("vercel"),
