@@ -4,6 +4,7 @@ import type { TokenPluginSpec } from "../../../shared/model";
 import { tokenPluginSpec } from "../../../shared/token-plugins";
 import { atlassian } from "./atlassian";
 import { notionService } from "./notion";
+import { sentryService } from "./sentry";
 import type { Service, Verified } from "./request";
 import { scrub, secretsOf } from "./scrub";
 
@@ -21,7 +22,7 @@ export const SERVICES: Readonly<Record<string, Service>> = {
   figma: notYet("figma"),
   netlify: notYet("netlify"),
   notion: notionService,
-  sentry: notYet("sentry"),
+  sentry: sentryService,
   slack: notYet("slack"),
   vercel: notYet("vercel"),
 };
