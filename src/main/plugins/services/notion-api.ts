@@ -1,7 +1,7 @@
 // How the Notion tools reach the API, and the converters between Notion's blocks and rich text and
 // the Markdown that agents read and write.
 import type { McpTool } from "../mcp-serve";
-import { listOf, recordOf, textOf } from "./atlassian-api";
+import { listOf, recordOf, segment, textOf } from "./atlassian-api";
 import { baseOf } from "./base";
 import { ApiError, need, request, type Credentials } from "./request";
 import { scrub } from "./scrub";
@@ -222,7 +222,7 @@ export async function children(api: Notion, id: string): Promise<unknown[]> {
   let cursor = "";
   for (;;) {
     const more = cursor ? `&start_cursor=${encodeURIComponent(cursor)}` : "";
-    const page = recordOf(await api.call(`/blocks/${encodeURIComponent(id)}/children?page_size=${PAGE_SIZE}${more}`));
+    const page = recordOf(await api.call(`/blocks/${segment(id, "id")}/children?page_size=${PAGE_SIZE}${more}`));
     blocks.push(...listOf(page.results));
     cursor = textOf(page.next_cursor);
     if (blocks.length >= CHILDREN_MAX) return blocks.slice(0, CHILDREN_MAX);
@@ -337,6 +337,6 @@ export function toBlocks(markdown: string): Record<string, unknown>[] {
 /** Adds blocks to the end of a page or block, 100 per request, one request after the other. */
 export async function append(api: Notion, id: string, blocks: readonly unknown[]): Promise<void> {
   for (let at = 0; at < blocks.length; at += PAGE_SIZE) {
-    await api.call(`/blocks/${encodeURIComponent(id)}/children`, { method: "PATCH", body: { children: blocks.slice(at, at + PAGE_SIZE) } });
+    await api.call(`/blocks/${segment(id, "id")}/children`, { method: "PATCH", body: { children: blocks.slice(at, at + PAGE_SIZE) } });
   }
 }

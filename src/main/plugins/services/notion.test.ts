@@ -249,6 +249,16 @@ describe("notion_get_page", () => {
     expect(stub.requests).toHaveLength(11);
   });
 
+  it("sends a block id from an answer as one path segment", async () => {
+    serve((request) =>
+      request.path === `/pages/${PAGE_ID}`
+        ? { json: page }
+        : childrenOf({ [PAGE_ID]: [para("../../pages/x", "top", { has_children: true })], "../../pages/x": [para("in", "inner")] })(request),
+    );
+    expect(await run("notion_get_page", { id: PAGE_ID })).toContain("top\n  inner");
+    expect(seen()).toContain("GET /blocks/..%2F..%2Fpages%2Fx/children?page_size=100");
+  });
+
   it("writes every kind of block", async () => {
     const blocks = [
       { id: "t", type: "to_do", to_do: { rich_text: text("ship"), checked: true } },
