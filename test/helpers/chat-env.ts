@@ -1,7 +1,7 @@
 // Fresh chat-engine test environments on a fresh state store (temporary HOME): one with its chat
 // events recorded and a session of given tabs; one with the login PATH of the processes it starts set
 // to given folders (fake programs first), and records to put in it.
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -126,3 +126,22 @@ export async function chatState(
 }
 
 export const tmp = (): string => os.tmpdir();
+
+/**
+ * Puts one project into the state whose repository is a new folder "repo" of the home, with one
+ * session there holding the chat tab "t1" of the given agent; gives that folder.
+ */
+export function seedRepoChat(env: StateEnv, options: { provider?: Session["provider"]; project?: Partial<Workspace> } = {}): string {
+  const provider = options.provider ?? "claude";
+  const cwd = path.join(env.home, "repo");
+  mkdirSync(cwd, { recursive: true });
+  env.state.mutate((draft) => {
+    draft.workspaces = [
+      {
+        id: "w1", name: "One", color: "#112233", repos: [{ id: "r1", name: "repo", path: cwd }], panes: [], strictMcp: false, mcpServers: [], ...options.project,
+        sessions: [{ id: "s1", repoId: "r1", title: "Work", provider, branch: "HEAD", cwd, isWorktree: false, tabs: [chatTab("t1", { provider })], activeTabId: "t1", createdAt: 1 }],
+      },
+    ] as never;
+  });
+  return cwd;
+}
