@@ -595,7 +595,7 @@ describe("dialogs and what the frame hands on", () => {
   it("sessions made by the worktree dialog: several become the panes, one joins them; the first is focused", async () => {
     await boot({ state: sizedState({ sessions: 2, panes: 2 }), ws: "p1" });
     await h.act(() => sidebar().setModal({ kind: "newSession", repoId: "p1-r1" }));
-    expect(seen.NewSessionModal?.repoId).toBe("p1-r1");
+    expect(seen.NewSessionModal?.initialRepoId).toBe("p1-r1");
     await h.act(() => (seen.NewSessionModal?.onCreated as (ids: string[]) => void)(["w1"]));
     await h.act(() => sidebar().setModal({ kind: "newSession", repoId: "p1-r1" }));
     await h.act(() => (seen.NewSessionModal?.onCreated as (ids: string[]) => void)(["w2", "w3"]));
@@ -605,6 +605,16 @@ describe("dialogs and what the frame hands on", () => {
     ]);
     expect(document.querySelector("[role=dialog]")).toBeNull();
     expect(sidebar().focusedId).toBe("w2");
+  });
+
+  it("a failure part-way through several sessions places those made and shows its text as the toast", async () => {
+    await boot({ state: sizedState({ sessions: 1, panes: 1 }), ws: "p1" });
+    await h.act(() => sidebar().setModal({ kind: "newSession", repoId: "p1-r1" }));
+    const onCreated = seen.NewSessionModal?.onCreated as (ids: string[], failure?: string) => void;
+    await h.act(() => onCreated(["w1"], "fatal: a branch named 'fix-2' already exists"));
+    expect(h.bridge.callsOf("setPanes")).toEqual([["p1", ["p1-r1-s1", "w1"]]]);
+    expect(document.querySelector("[role=dialog]")).toBeNull();
+    expect(toastText()).toBe("fatal: a branch named 'fix-2' already exists");
   });
 
   it.each([

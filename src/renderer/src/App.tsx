@@ -476,7 +476,18 @@ export function App() {
           <WorkspaceModal key={settingsFor.id} project={settingsFor} usedColors={[]} {...(modal.focus ? { focus: modal.focus } : {})} onClose={close} onError={fail} />
         ) : null;
       case "newSession":
-        return ws ? <NewSessionModal project={ws} repoId={modal.repoId} onClose={close} onCreated={placeCreated} /> : null;
+        return ws ? (
+          <NewSessionModal
+            workspace={ws}
+            initialRepoId={modal.repoId}
+            onClose={close}
+            onCreated={(ids, failure) => {
+              placeCreated(ids);
+              // The dialog closes with the sessions made, so its error line would never be read.
+              if (failure) setToast(failure);
+            }}
+          />
+        ) : null;
       case "removeSession": {
         const session = ws?.sessions.find((s) => s.id === modal.sessionId);
         return ws && session ? <RemoveSessionModal project={ws} session={session} onClose={close} /> : null;

@@ -123,13 +123,7 @@ export function WorkspaceModal(p: { project?: Workspace; usedColors: readonly st
   );
 }
 
-export function NewSessionModal(p: { project: Workspace; repoId: string; onClose: () => void; onCreated: (ids: readonly string[]) => void }) {
-  return (
-    <DialogSlot name="NewSessionModal" label="Session in a separate worktree" onClose={p.onClose}>
-      The form for a session in a separate worktree will be here.
-    </DialogSlot>
-  );
-}
+export { NewSessionModal } from "./session-dialogs";
 
 export function RemoveSessionModal(p: { project: Workspace; session: Session; onClose: () => void }) {
   return (

@@ -1,0 +1,1 @@
+export { NewSessionModal, type NewSessionModalProps } from "./NewSessionModal";
