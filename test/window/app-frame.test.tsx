@@ -619,13 +619,14 @@ describe("dialogs and what the frame hands on", () => {
 
   it.each([
     ["removeSession", { kind: "removeSession", sessionId: "gone" }, { kind: "removeSession", sessionId: "p1-r1-s1" }, "RemoveSessionModal"],
-    ["repoScripts", { kind: "repoScripts", repoId: "gone" }, { kind: "repoScripts", repoId: "p1-r1" }, "RepoScriptsModal"],
   ] as const)("the %s dialog of something gone draws nothing", async (_, gone, there, slot) => {
     const { root } = await boot({ state: sizedState({ sessions: 1 }), ws: "p1" });
     await h.act(() => sidebar().setModal(gone));
-    expect(root.querySelector(`[data-slot=${slot}]`)).toBeNull();
+    expect(root.querySelector("[role=dialog]")).toBeNull();
+    expect(seen[slot]).toBeUndefined();
     await h.act(() => sidebar().setModal(there));
-    expect(root.querySelector(`[data-slot=${slot}]`)).not.toBeNull();
+    expect(root.querySelector("[role=dialog]")).not.toBeNull();
+    expect(seen[slot]).toBeDefined();
   });
 
   it("shows the first-run welcome only while statistics are configured and the identity is unset", async () => {

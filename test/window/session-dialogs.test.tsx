@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import type { BranchInfo, Repo, Workspace } from "../../src/shared/model";
-import { project, repo } from "../helpers/app-state";
-import { textOf, typeInto, windowHarness, type Harness } from "./harness";
+import type { BranchInfo, Repo, Session, Workspace } from "../../src/shared/model";
+import { project, repo, session } from "../helpers/app-state";
+import { button, textOf, typeInto, windowHarness, type Harness } from "./harness";
 
 let h: Harness;
 afterEach(() => h.dispose());
@@ -214,6 +214,84 @@ describe("new session: creating", () => {
     await h.act(() => primary(root).click());
     await h.settle();
     expect(h.bridge.callsOf("createSession")[0]?.[0]).toMatchObject({ branch: "fix", baseBranch: "" });
+  });
+});
+
+describe("remove session", () => {
+  async function removal(over: Partial<Session> = {}, count = 0) {
+    h = await windowHarness();
+    h.bridge.answer("chatBackgroundCount", { value: count });
+    const { RemoveSessionModal } = await h.load(() => import("../../src/renderer/src/shell/session-dialogs"));
+    const closes: number[] = [];
+    const s = session("s1", "r1", { title: "Fix <b>login</b>", isWorktree: true, branch: "fix-1", cwd: "/home/me/.pavra/worktrees/app/fix-1", ...over });
+    const drawn = await h.render(<RemoveSessionModal session={s} onClose={() => closes.push(1)} />);
+    await h.settle();
+    return { ...drawn, closes, s };
+  }
+  const box = (root: HTMLElement) => root.querySelector<HTMLInputElement>("input[type=checkbox]");
+
+  it("a worktree session: the title and texts as text, the box on, the folder and branch; a plain first try; a refusal offers the forced retry", async () => {
+    const { root, closes } = await removal({}, 2);
+    expect(textOf(root.querySelector("h2"))).toBe("Delete session “Fix <b>login</b>”?");
+    expect(root.querySelector("h2 b")).toBeNull();
+    expect(textOf(root)).toContain("This session’s chat and terminals will be closed and the chat history deleted.");
+    expect(textOf(root)).toContain("2 background tasks are still running here and will be stopped.");
+    expect(box(root)?.checked).toBe(true);
+    expect(textOf(root)).toContain("/home/me/.pavra/worktrees/app/fix-1");
+    expect(textOf(root)).toContain("Branch fix-1 and its commits will stay in the repository.");
+    expect(root.querySelector("[data-ui='remove-session.delete-with-changes']")).toBeNull();
+
+    const held = h.bridge.hold("removeSession");
+    await h.act(() => button(root, "Delete session").click());
+    expect(button(root, "Delete session").disabled).toBe(true);
+    expect(button(root, "Cancel").disabled).toBe(true);
+    await held.reject("fatal: '/home/me/.pavra/worktrees/app/fix-1' contains modified or untracked files, use --force to delete it");
+    await h.settle();
+    expect(alerts(root)).toEqual([
+      "Git refused to delete the worktree: fatal: '/home/me/.pavra/worktrees/app/fix-1' contains modified or untracked files, use --force to delete it It most likely has uncommitted changes.",
+    ]);
+    expect(closes).toEqual([]);
+    await h.act(() => button(root, "Delete with changes").click());
+    await held.resolve(undefined);
+    await h.settle();
+    expect(h.bridge.callsOf("removeSession")).toEqual([
+      ["s1", { removeWorktree: true, force: false }],
+      ["s1", { removeWorktree: true, force: true }],
+    ]);
+    expect(closes).toEqual([1]);
+  });
+
+  it("unticking the box after a refusal hides \"Delete with changes\"", async () => {
+    const { root } = await removal();
+    h.bridge.answer("removeSession", { error: "fatal: worktree has changes" });
+    await h.act(() => button(root, "Delete session").click());
+    await h.settle();
+    expect(root.querySelector("[data-ui='remove-session.delete-with-changes']")).not.toBeNull();
+    await h.act(() => box(root)?.click());
+    expect(root.querySelector("[data-ui='remove-session.delete-with-changes']")).toBeNull();
+  });
+
+  it("a session in the repository folder has no box and removes with removeWorktree off", async () => {
+    const { root, closes } = await removal({ isWorktree: false, branch: "main", cwd: "/work/r1" });
+    expect(box(root)).toBeNull();
+    expect(textOf(root)).toContain("Repository files are left untouched.");
+    expect(textOf(root)).not.toContain("background task");
+    h.bridge.answer("removeSession", { value: undefined });
+    await h.act(() => button(root, "Delete session").click());
+    await h.settle();
+    expect(h.bridge.callsOf("removeSession")).toEqual([["s1", { removeWorktree: false, force: false }]]);
+    expect(closes).toEqual([1]);
+  });
+
+  it("asks for the background warning again when the session's record changes", async () => {
+    const { root, rerender, s } = await removal({}, 0);
+    expect(h.bridge.callsOf("chatBackgroundCount")).toEqual([[["s1-chat"]]]);
+    h.bridge.answer("chatBackgroundCount", { value: 1 });
+    const { RemoveSessionModal } = await h.load(() => import("../../src/renderer/src/shell/session-dialogs"));
+    await rerender(<RemoveSessionModal session={{ ...s, activeTabId: "x" }} onClose={() => {}} />);
+    await h.settle();
+    expect(h.bridge.callsOf("chatBackgroundCount")).toHaveLength(2);
+    expect(textOf(root)).toContain("1 background task is still running here and will be stopped.");
   });
 });
 

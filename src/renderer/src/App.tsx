@@ -490,7 +490,7 @@ export function App() {
         ) : null;
       case "removeSession": {
         const session = ws?.sessions.find((s) => s.id === modal.sessionId);
-        return ws && session ? <RemoveSessionModal project={ws} session={session} onClose={close} /> : null;
+        return ws && session ? <RemoveSessionModal session={session} onClose={close} /> : null;
       }
       case "repoScripts": {
         const repo = ws?.repos.find((r) => r.id === modal.repoId);

@@ -2,7 +2,7 @@
 // exactly what the frame hands its owner and, until the owner's component lands, draws a plain
 // panel that names what will be there. None of them shows data of its own.
 import type { ReactNode } from "react";
-import type { ActivityItem, AppState, AutomergeEntry, DeployPrefs, InboxItem, Notice, PrSummary, Repo, Session, UpdateState, Workspace } from "../../../shared/model";
+import type { ActivityItem, AppState, AutomergeEntry, DeployPrefs, InboxItem, Notice, PrSummary, Repo, UpdateState, Workspace } from "../../../shared/model";
 import type { FeedbackPreview, TelemetryStatus } from "../../../shared/catalogue/answers";
 import type { AppModal, AppView } from "./view";
 
@@ -123,15 +123,7 @@ export function WorkspaceModal(p: { project?: Workspace; usedColors: readonly st
   );
 }
 
-export { NewSessionModal } from "./session-dialogs";
-
-export function RemoveSessionModal(p: { project: Workspace; session: Session; onClose: () => void }) {
-  return (
-    <DialogSlot name="RemoveSessionModal" label="Delete session" onClose={p.onClose}>
-      The question before deleting a session will be here.
-    </DialogSlot>
-  );
-}
+export { NewSessionModal, RemoveSessionModal } from "./session-dialogs";
 
 export function RepoScriptsModal(p: { project: Workspace; repo: Repo; onClose: () => void }) {
   return (

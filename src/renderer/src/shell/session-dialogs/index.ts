@@ -1,1 +1,2 @@
 export { NewSessionModal, type NewSessionModalProps } from "./NewSessionModal";
+export { RemoveSessionModal, type RemoveSessionModalProps } from "./RemoveSessionModal";
