@@ -619,6 +619,7 @@ describe("dialogs and what the frame hands on", () => {
 
   it.each([
     ["removeSession", { kind: "removeSession", sessionId: "gone" }, { kind: "removeSession", sessionId: "p1-r1-s1" }, "RemoveSessionModal"],
+    ["repoScripts", { kind: "repoScripts", repoId: "gone" }, { kind: "repoScripts", repoId: "p1-r1" }, "RepoScriptsModal"],
   ] as const)("the %s dialog of something gone draws nothing", async (_, gone, there, slot) => {
     const { root } = await boot({ state: sizedState({ sessions: 1 }), ws: "p1" });
     await h.act(() => sidebar().setModal(gone));

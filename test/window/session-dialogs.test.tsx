@@ -295,3 +295,40 @@ describe("remove session", () => {
   });
 });
 
+describe("repository scripts", () => {
+  async function scripts(r: Repo) {
+    h = await windowHarness();
+    const { RepoScriptsModal } = await h.load(() => import("../../src/renderer/src/shell/session-dialogs"));
+    const closes: number[] = [];
+    const drawn = await h.render(<RepoScriptsModal wsId="p1" repo={r} onClose={() => closes.push(1)} />);
+    return { ...drawn, closes };
+  }
+  const areas = (root: HTMLElement) => [...root.querySelectorAll("textarea")];
+
+  it("starts from the stored scripts with the import note, and saves the texts as typed", async () => {
+    const { root, closes } = await scripts(repo("r1", { name: "app", scripts: { setup: "pnpm i", run: "pnpm dev", source: "conductor.json" } }));
+    expect(textOf(root.querySelector("h2"))).toBe("Scripts of “app”");
+    expect(textOf(root)).toContain("Imported from conductor.json.");
+    expect(areas(root).map((a) => a.value)).toEqual(["pnpm i", "pnpm dev", ""]);
+    expect(areas(root).map((a) => a.placeholder)).toEqual(['pnpm install && cp "$CONDUCTOR_ROOT_PATH/.env" .', "pnpm dev --port $CONDUCTOR_PORT", "docker compose down"]);
+    await h.act(() => typeInto(areas(root)[2]!, "  docker compose down  "));
+    h.bridge.answer("setRepoScripts", { value: undefined });
+    await h.act(() => button(root, "Save").click());
+    await h.settle();
+    expect(h.bridge.callsOf("setRepoScripts")).toEqual([["p1", "r1", { setup: "pnpm i", run: "pnpm dev", archive: "  docker compose down  " }]]);
+    expect(closes).toEqual([1]);
+  });
+
+  it("a failure keeps the texts and shows its sentence; no scripts means no note", async () => {
+    const { root, closes } = await scripts(repo("r1", { name: "app" }));
+    expect(textOf(root)).not.toContain("Imported from");
+    await h.act(() => typeInto(areas(root)[0]!, "make"));
+    h.bridge.answer("setRepoScripts", { error: "Repository not found" });
+    await h.act(() => button(root, "Save").click());
+    await h.settle();
+    expect(alerts(root)).toEqual(["Repository not found"]);
+    expect(areas(root)[0]?.value).toBe("make");
+    expect(button(root, "Save").disabled).toBe(false);
+    expect(closes).toEqual([]);
+  });
+});

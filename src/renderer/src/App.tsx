@@ -494,7 +494,7 @@ export function App() {
       }
       case "repoScripts": {
         const repo = ws?.repos.find((r) => r.id === modal.repoId);
-        return ws && repo ? <RepoScriptsModal project={ws} repo={repo} onClose={close} /> : null;
+        return ws && repo ? <RepoScriptsModal wsId={ws.id} repo={repo} onClose={close} /> : null;
       }
       default: {
         const never: never = modal;

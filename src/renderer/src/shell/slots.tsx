@@ -123,15 +123,7 @@ export function WorkspaceModal(p: { project?: Workspace; usedColors: readonly st
   );
 }
 
-export { NewSessionModal, RemoveSessionModal } from "./session-dialogs";
-
-export function RepoScriptsModal(p: { project: Workspace; repo: Repo; onClose: () => void }) {
-  return (
-    <DialogSlot name="RepoScriptsModal" label="Repository scripts" onClose={p.onClose}>
-      The repository’s setup and run scripts will be here.
-    </DialogSlot>
-  );
-}
+export { NewSessionModal, RemoveSessionModal, RepoScriptsModal } from "./session-dialogs";
 
 export function FeedbackModal(p: { preview: FeedbackPreview; wsId: string | null; onClose: () => void; onSent: () => void; onError: Fail }) {
   return (
