@@ -103,7 +103,7 @@ describe("new session: the form", () => {
     const { root } = await newSession({ branches: info({ checkedOut: ["main", "dev", "x-2"] }) });
     await type(root, "Number of sessions", String(count));
     await type(root, "Branch", branch);
-    const shown = textOf(field(root, "Branch").closest("label")?.querySelector(".dialog-error, .hint"));
+    const shown = textOf(field(root, "Branch").closest(".field")?.querySelector(".dialog-error, .hint"));
     expect(shown).toBe(text);
     if (baseLocked) expect(field(root, "Branch from").disabled).toBe(true);
     expect(primary(root).disabled).toBe(!allowed);

@@ -133,22 +133,24 @@ export function NewSessionModal({ workspace, initialRepoId, onClose, onCreated }
       </p>
       {worktree && (
         <>
-          <label className="field">
-            <span>Branch</span>
-            <input
-              ref={branchField}
-              type="text"
-              className="mono"
-              placeholder="feature/checkout-fix"
-              spellCheck={false}
-              value={branch}
-              onChange={(e) => setBranch(typedBranch(e.target.value))}
-              onKeyDown={(e) => {
-                if (e.key !== "Enter" || e.nativeEvent.isComposing) return;
-                e.preventDefault();
-                void create();
-              }}
-            />
+          <div className="field">
+            <label className="field-label">
+              <span>Branch</span>
+              <input
+                ref={branchField}
+                type="text"
+                className="mono"
+                placeholder="feature/checkout-fix"
+                spellCheck={false}
+                value={branch}
+                onChange={(e) => setBranch(typedBranch(e.target.value))}
+                onKeyDown={(e) => {
+                  if (e.key !== "Enter" || e.nativeEvent.isComposing) return;
+                  e.preventDefault();
+                  void create();
+                }}
+              />
+            </label>
             {problem !== null ? (
               <span className="dialog-error" role="alert">
                 {problem}
@@ -156,7 +158,7 @@ export function NewSessionModal({ workspace, initialRepoId, onClose, onCreated }
             ) : (
               exists && <span className="hint">This branch already exists — the worktree will open on it.</span>
             )}
-          </label>
+          </div>
           <div className="field-row">
             <label className="field">
               <span>Branch from</span>

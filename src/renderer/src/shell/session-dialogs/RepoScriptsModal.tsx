@@ -52,10 +52,10 @@ export function RepoScriptsModal({ wsId, repo, onClose }: RepoScriptsModalProps)
     <Modal title={`Scripts of “${repo.name}”`} onClose={onClose} footer={footer}>
       {stored.source !== undefined && <p className="dialog-hint">Imported from {stored.source}.</p>}
       {FIELDS.map(({ kind, label, hint, placeholder }) => (
-        <label key={kind} className="field">
-          <span>{label}</span>
-          <span className="hint">{hint}</span>
-          <textarea
+        <div key={kind} className="field">
+          <label className="field-label">
+            <span>{label}</span>
+            <textarea
             className="mono"
             rows={2}
             spellCheck={false}
@@ -65,8 +65,10 @@ export function RepoScriptsModal({ wsId, repo, onClose }: RepoScriptsModalProps)
               const value = e.target.value;
               setTexts((t) => ({ ...t, [kind]: value }));
             }}
-          />
-        </label>
+            />
+          </label>
+          <span className="hint">{hint}</span>
+        </div>
       ))}
       <p className="dialog-hint">Scripts get CONDUCTOR_ROOT_PATH, CONDUCTOR_WORKSPACE_NAME, CONDUCTOR_WORKSPACE_PATH and CONDUCTOR_PORT (also as PAVRA_…).</p>
       {error !== "" && (
