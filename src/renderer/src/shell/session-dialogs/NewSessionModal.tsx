@@ -127,7 +127,7 @@ export function NewSessionModal({ workspace, initialRepoId, onClose, onCreated }
           ))}
         </select>
       </label>
-      <p className="dialog-hint">
+      <p className="dialog-hint gap-below">
         Its own copy of the files on its own branch — so several agents can work in parallel without getting in each other’s way. The session opens as a Claude
         chat.
       </p>
@@ -182,7 +182,7 @@ export function NewSessionModal({ workspace, initialRepoId, onClose, onCreated }
             </label>
           </div>
           {count > 1 && trimmed !== "" && (
-            <p className="dialog-hint">Branches {names.join(", ")} will be created, each in its own worktree, and open side by side in a split.</p>
+            <p className="dialog-hint gap-below">Branches {names.join(", ")} will be created, each in its own worktree, and open side by side in a split.</p>
           )}
         </>
       )}

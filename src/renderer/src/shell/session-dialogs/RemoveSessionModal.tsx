@@ -70,7 +70,7 @@ export function RemoveSessionModal({ session, onClose }: RemoveSessionModalProps
           <span className="hint">Branch {session.branch} and its commits will stay in the repository.</span>
         </div>
       ) : (
-        <p className="dialog-hint">Repository files are left untouched.</p>
+        <p className="dialog-hint gap-below">Repository files are left untouched.</p>
       )}
       {error !== "" && (
         <p className="dialog-error" role="alert">

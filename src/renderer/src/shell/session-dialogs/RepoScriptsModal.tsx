@@ -50,7 +50,7 @@ export function RepoScriptsModal({ wsId, repo, onClose }: RepoScriptsModalProps)
 
   return (
     <Modal title={`Scripts of “${repo.name}”`} onClose={onClose} footer={footer}>
-      {stored.source !== undefined && <p className="dialog-hint">Imported from {stored.source}.</p>}
+      {stored.source !== undefined && <p className="dialog-hint gap-below">Imported from {stored.source}.</p>}
       {FIELDS.map(({ kind, label, hint, placeholder }) => (
         <div key={kind} className="field">
           <label className="field-label">
@@ -70,7 +70,7 @@ export function RepoScriptsModal({ wsId, repo, onClose }: RepoScriptsModalProps)
           <span className="hint">{hint}</span>
         </div>
       ))}
-      <p className="dialog-hint">Scripts get CONDUCTOR_ROOT_PATH, CONDUCTOR_WORKSPACE_NAME, CONDUCTOR_WORKSPACE_PATH and CONDUCTOR_PORT (also as PAVRA_…).</p>
+      <p className="dialog-hint gap-below">Scripts get CONDUCTOR_ROOT_PATH, CONDUCTOR_WORKSPACE_NAME, CONDUCTOR_WORKSPACE_PATH and CONDUCTOR_PORT (also as PAVRA_…).</p>
       {error !== "" && (
         <p className="dialog-error" role="alert">
           {error}
