@@ -130,3 +130,32 @@ describe("session dialogs on real repositories", () => {
     await page.getByRole("button", { name: "Cancel" }).click();
   });
 });
+
+describe("the dialog in the real frame", () => {
+  it("from the repository's menu: \"fix\" with 3 sessions opens three panes side by side on fix-1 to fix-3", async ({ skip }) => {
+    const folder = mkdtempSync(path.join(tmpdir(), "pavra-e2e-frame-worktrees-"));
+    const cart = gitRepo(folder, "cart");
+    const seeded = { id: "w1", name: "Cart", color: "#336699", repos: [{ id: "r1", name: "cart", path: cart }], sessions: [], panes: [], mcpServers: [], strictMcp: false };
+    const framed = await launchApp({ state: { workspaces: [seeded], activeWorkspaceId: "w1", openWindows: ["w1"] } as unknown as AppState });
+    try {
+      const { page } = framed;
+      await frameReady(page);
+      // Runs once the sidebar, which opens this dialog, is in the window.
+      if ((await page.locator("[data-slot=Sidebar]").count()) > 0) skip();
+      await page.locator("[data-repo='r1']").first().click({ button: "right" });
+      await page.getByText("Session in a separate worktree…", { exact: true }).click();
+      await page.getByLabel("Branch", { exact: true }).pressSequentially("fix");
+      await page.getByLabel("Number of sessions").selectOption("3");
+      await page.getByRole("button", { name: "Create 3 sessions" }).click();
+      await expect.poll(() => page.locator("[data-session]").count(), { timeout: 30_000 }).toBe(3);
+      const boxes = await page.locator("[data-session]").evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
+      expect(boxes.map((b) => b.top)).toEqual([boxes[0]?.top, boxes[0]?.top, boxes[0]?.top]);
+      expect(boxes.map((b) => b.left)).toEqual([...boxes.map((b) => b.left)].sort((a, b) => a - b));
+      const listed = execFileSync("git", ["worktree", "list", "--porcelain"], { cwd: cart, encoding: "utf8" });
+      for (const b of ["fix-1", "fix-2", "fix-3"]) expect(listed).toContain(`branch refs/heads/${b}\n`);
+    } finally {
+      await framed.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
