@@ -110,6 +110,18 @@ describe("new session: the form", () => {
     expect(h.bridge.callsOf("createSession")).toEqual([]);
   });
 
+  it("closes when its repository is removed elsewhere", async () => {
+    const repos = [repo("r1", { name: "app" }), repo("r2", { name: "api" })];
+    h = await windowHarness();
+    h.bridge.answer("branches", { value: info() });
+    const { NewSessionModal } = await h.load(() => import("../../src/renderer/src/shell/session-dialogs"));
+    const closes: number[] = [];
+    const onClose = () => closes.push(1);
+    const { rerender } = await h.render(<NewSessionModal workspace={ws(repos)} initialRepoId="r2" onClose={onClose} onCreated={() => {}} />);
+    await rerender(<NewSessionModal workspace={ws([repos[0]!, repo("r3")])} initialRepoId="r2" onClose={onClose} onCreated={() => {}} />);
+    expect(closes).toEqual([1]);
+  });
+
   it.each([
     ["win32", false],
     ["darwin", true],
