@@ -131,6 +131,29 @@ describe("session dialogs on real repositories", () => {
   });
 });
 
+describe("the new-session dialog by keyboard", () => {
+  it("Tab reaches every control in order and stays inside; Escape closes it", async () => {
+    const { page } = app;
+    await mount("new", "r1");
+    await expect.poll(() => page.getByLabel("Branch from").isDisabled()).toBe(false);
+    await page.getByLabel("Branch", { exact: true }).pressSequentially("next");
+    const seen: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press("Tab");
+      seen.push(
+        await page.evaluate(() => {
+          const el = document.activeElement as HTMLInputElement;
+          const name = el.getAttribute("aria-label") ?? el.labels?.[0]?.querySelector("span")?.textContent ?? el.textContent ?? "";
+          return el.closest("[role=dialog]") ? name.trim() : `outside: ${el.tagName}`;
+        }),
+      );
+    }
+    expect(seen).toEqual(["Branch from", "Number of sessions", "Run the agent in a sandbox", "Cancel", "Create session", "Close", "Repository", "Branch"]);
+    await page.keyboard.press("Escape");
+    await expect.poll(async () => (await pageState()).closes).toBe(1);
+  });
+});
+
 describe("the dialog in the real frame", () => {
   it("from the repository's menu: \"fix\" with 3 sessions opens three panes side by side on fix-1 to fix-3", async ({ skip }) => {
     const folder = mkdtempSync(path.join(tmpdir(), "pavra-e2e-frame-worktrees-"));
