@@ -599,7 +599,7 @@ describe("dialogs and what the frame hands on", () => {
   it("sessions made by the worktree dialog: several become the panes, one joins them; the first is focused", async () => {
     await boot({ state: sizedState({ sessions: 2, panes: 2 }), ws: "p1" });
     await h.act(() => sidebar().setModal({ kind: "newSession", repoId: "p1-r1" }));
-    expect(seen.NewSessionModal?.repoId).toBe("p1-r1");
+    expect(seen.NewSessionModal?.initialRepoId).toBe("p1-r1");
     await h.act(() => (seen.NewSessionModal?.onCreated as (ids: string[]) => void)(["w1"]));
     await h.act(() => sidebar().setModal({ kind: "newSession", repoId: "p1-r1" }));
     await h.act(() => (seen.NewSessionModal?.onCreated as (ids: string[]) => void)(["w2", "w3"]));
@@ -611,15 +611,27 @@ describe("dialogs and what the frame hands on", () => {
     expect(sidebar().focusedId).toBe("w2");
   });
 
+  it("a failure part-way through several sessions places those made and shows its text as the toast", async () => {
+    await boot({ state: sizedState({ sessions: 1, panes: 1 }), ws: "p1" });
+    await h.act(() => sidebar().setModal({ kind: "newSession", repoId: "p1-r1" }));
+    const onCreated = seen.NewSessionModal?.onCreated as (ids: string[], failure?: string) => void;
+    await h.act(() => onCreated(["w1"], "fatal: a branch named 'fix-2' already exists"));
+    expect(h.bridge.callsOf("setPanes")).toEqual([["p1", ["p1-r1-s1", "w1"]]]);
+    expect(document.querySelector("[role=dialog]")).toBeNull();
+    expect(toastText()).toBe("fatal: a branch named 'fix-2' already exists");
+  });
+
   it.each([
     ["removeSession", { kind: "removeSession", sessionId: "gone" }, { kind: "removeSession", sessionId: "p1-r1-s1" }, "RemoveSessionModal"],
     ["repoScripts", { kind: "repoScripts", repoId: "gone" }, { kind: "repoScripts", repoId: "p1-r1" }, "RepoScriptsModal"],
   ] as const)("the %s dialog of something gone draws nothing", async (_, gone, there, slot) => {
     const { root } = await boot({ state: sizedState({ sessions: 1 }), ws: "p1" });
     await h.act(() => sidebar().setModal(gone));
-    expect(root.querySelector(`[data-slot=${slot}]`)).toBeNull();
+    expect(root.querySelector("[role=dialog]")).toBeNull();
+    expect(seen[slot]).toBeUndefined();
     await h.act(() => sidebar().setModal(there));
-    expect(root.querySelector(`[data-slot=${slot}]`)).not.toBeNull();
+    expect(root.querySelector("[role=dialog]")).not.toBeNull();
+    expect(seen[slot]).toBeDefined();
   });
 
   it("shows the first-run welcome only while statistics are configured and the identity is unset", async () => {

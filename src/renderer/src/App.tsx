@@ -476,14 +476,25 @@ export function App() {
           <WorkspaceModal key={settingsFor.id} workspace={settingsFor} usedColors={[]} {...(modal.focus ? { focus: modal.focus } : {})} onClose={close} onError={fail} />
         ) : null;
       case "newSession":
-        return ws ? <NewSessionModal project={ws} repoId={modal.repoId} onClose={close} onCreated={placeCreated} /> : null;
+        return ws ? (
+          <NewSessionModal
+            workspace={ws}
+            initialRepoId={modal.repoId}
+            onClose={close}
+            onCreated={(ids, failure) => {
+              placeCreated(ids);
+              // The dialog closes with the sessions made, so its error line would never be read.
+              if (failure) setToast(failure);
+            }}
+          />
+        ) : null;
       case "removeSession": {
         const session = ws?.sessions.find((s) => s.id === modal.sessionId);
-        return ws && session ? <RemoveSessionModal project={ws} session={session} onClose={close} /> : null;
+        return ws && session ? <RemoveSessionModal session={session} onClose={close} /> : null;
       }
       case "repoScripts": {
         const repo = ws?.repos.find((r) => r.id === modal.repoId);
-        return ws && repo ? <RepoScriptsModal project={ws} repo={repo} onClose={close} /> : null;
+        return ws && repo ? <RepoScriptsModal wsId={ws.id} repo={repo} onClose={close} /> : null;
       }
       default: {
         const never: never = modal;

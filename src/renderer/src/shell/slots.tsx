@@ -2,7 +2,7 @@
 // exactly what the frame hands its owner and, until the owner's component lands, draws a plain
 // panel that names what will be there. None of them shows data of its own.
 import type { ReactNode } from "react";
-import type { AppState, AutomergeEntry, DeployPrefs, Notice, PrSummary, Repo, Session, Workspace } from "../../../shared/model";
+import type { AppState, AutomergeEntry, DeployPrefs, Notice, PrSummary, Repo, Workspace } from "../../../shared/model";
 import type { FeedbackPreview, TelemetryStatus } from "../../../shared/catalogue/answers";
 
 type Fail = (err: unknown) => void;
@@ -84,29 +84,7 @@ export function PrivacySettings(_: { onError: (text: string) => void }) {
   return <Placeholder name="PrivacySettings">Privacy and account settings will be here.</Placeholder>;
 }
 
-export function NewSessionModal(p: { project: Workspace; repoId: string; onClose: () => void; onCreated: (ids: readonly string[]) => void }) {
-  return (
-    <DialogSlot name="NewSessionModal" label="Session in a separate worktree" onClose={p.onClose}>
-      The form for a session in a separate worktree will be here.
-    </DialogSlot>
-  );
-}
-
-export function RemoveSessionModal(p: { project: Workspace; session: Session; onClose: () => void }) {
-  return (
-    <DialogSlot name="RemoveSessionModal" label="Delete session" onClose={p.onClose}>
-      The question before deleting a session will be here.
-    </DialogSlot>
-  );
-}
-
-export function RepoScriptsModal(p: { project: Workspace; repo: Repo; onClose: () => void }) {
-  return (
-    <DialogSlot name="RepoScriptsModal" label="Repository scripts" onClose={p.onClose}>
-      The repository’s setup and run scripts will be here.
-    </DialogSlot>
-  );
-}
+export { NewSessionModal, RemoveSessionModal, RepoScriptsModal } from "./session-dialogs";
 
 export function FeedbackModal(p: { preview: FeedbackPreview; wsId: string | null; onClose: () => void; onSent: () => void; onError: Fail }) {
   return (
