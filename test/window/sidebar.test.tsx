@@ -256,9 +256,9 @@ describe("the repositories section", () => {
       await h.act(() => button(document.querySelector(".context-menu") as HTMLElement, label).click());
     };
     await choose("Session in a separate worktree…");
-    expect(root.querySelector("[data-slot='NewSessionModal']")).not.toBeNull();
+    expect(dialogTitle(root)).toBe("Session in a separate worktree");
     await choose("Scripts…");
-    expect(root.querySelector("[data-slot='RepoScriptsModal']")).not.toBeNull();
+    expect(dialogTitle(root)).toMatch(/^Scripts of “/);
     await choose("New research…");
     expect(root.querySelector("[data-slot='ResearchView']")).not.toBeNull();
     h.bridge.answer("openFolder", { error: "Folder not found: /work/plain" });
@@ -471,7 +471,7 @@ describe("session rows", () => {
       await h.press("ContextMenu");
       expect(menuLabels()).toEqual(["Rename", "Show in the file manager", "Open in split", "Delete"]);
       await h.act(() => button(document.querySelector(".context-menu") as HTMLElement, "Delete").click());
-      expect(document.querySelector("[data-slot='RemoveSessionModal']")).not.toBeNull();
+      expect(dialogTitle(document)).toMatch(/^Delete session “/);
     });
 
     it("Rename focuses the field with its text selected; Enter stores the trimmed text as the title only", async () => {
