@@ -3,10 +3,9 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { routes, startHttpStub, type HttpStub } from "../test/helpers/http-stub";
+import { withPluginClient } from "./plugin-client";
 import { tokenFile, tokenPluginServer } from "./plugin-servers";
 
 const home = mkdtempSync(path.join(tmpdir(), "pavra-atlassian-e2e-"));
@@ -41,12 +40,7 @@ describe("pavra mcp-plugin with Jira & Confluence", () => {
   it("lists the nine tools and reads an issue at every call from the plugin file", async () => {
     writePluginFile();
     const server = tokenPluginServer(dataDir, "project-1", "atlassian");
-    const transport = new StdioClientTransport({ ...server, env: { ...server.env, PAVRA_ATLASSIAN_BASE: stub.base }, stderr: "pipe" });
-    let stderr = "";
-    transport.stderr?.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-    const client = new Client({ name: "pavra-e2e", version: "0.0.0" });
-    await client.connect(transport);
-    try {
+    const stderr = await withPluginClient({ ...server, env: { ...server.env, PAVRA_ATLASSIAN_BASE: stub.base } }, async (client) => {
       expect(client.getServerVersion()).toEqual({ name: "atlassian", version: "0.1.0" });
       const { tools } = await client.listTools();
       expect(tools.map((tool) => [tool.name, tool.description])).toEqual([
@@ -72,9 +66,7 @@ describe("pavra mcp-plugin with Jira & Confluence", () => {
       expect(await read()).toEqual({ content: [{ type: "text", text: DISCONNECTED }], isError: true });
       writePluginFile();
       expect(await read()).toEqual({ content: [{ type: "text", text: page }] });
-    } finally {
-      await client.close();
-    }
+    });
     expect(stderr).toBe("");
   });
 });

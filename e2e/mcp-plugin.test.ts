@@ -3,9 +3,8 @@ import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { afterAll, describe, expect, it } from "vitest";
+import { withPluginClient } from "./plugin-client";
 import { tokenFile, tokenPluginServer } from "./plugin-servers";
 
 const home = mkdtempSync(path.join(tmpdir(), "pavra-mcp-e2e-"));
@@ -20,12 +19,7 @@ describe("pavra mcp-plugin", () => {
     writeFileSync(file, JSON.stringify({ token: "sntryu_test", account: "Ada", org: "sentry.io" }), { mode: 0o600 });
 
     const server = tokenPluginServer(dataDir, "project-1", "sentry");
-    const transport = new StdioClientTransport({ ...server, stderr: "pipe" });
-    let stderr = "";
-    transport.stderr?.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-    const client = new Client({ name: "pavra-e2e", version: "0.0.0" });
-    await client.connect(transport);
-    try {
+    const stderr = await withPluginClient(server, async (client) => {
       expect(client.getServerVersion()).toEqual({ name: "sentry", version: "0.1.0" });
       expect((await client.listTools()).tools.map((tool) => tool.name)).toEqual([
         "sentry_projects",
@@ -33,9 +27,7 @@ describe("pavra mcp-plugin", () => {
         "sentry_get_issue",
         "sentry_update_issue",
       ]);
-    } finally {
-      await client.close();
-    }
+    });
     expect(stderr).toBe("");
   });
 

@@ -3,10 +3,9 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { routes, startHttpStub, type HttpStub } from "../test/helpers/http-stub";
+import { withPluginClient } from "./plugin-client";
 import { tokenFile, tokenPluginServer } from "./plugin-servers";
 
 const home = mkdtempSync(path.join(tmpdir(), "pavra-notion-e2e-"));
@@ -40,12 +39,7 @@ describe("pavra mcp-plugin with Notion", () => {
   it("lists the five tools and searches at every call from the plugin file", async () => {
     writePluginFile();
     const server = tokenPluginServer(dataDir, "project-1", "notion");
-    const transport = new StdioClientTransport({ ...server, env: { ...server.env, PAVRA_NOTION_BASE: stub.base }, stderr: "pipe" });
-    let stderr = "";
-    transport.stderr?.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-    const client = new Client({ name: "pavra-e2e", version: "0.0.0" });
-    await client.connect(transport);
-    try {
+    const stderr = await withPluginClient({ ...server, env: { ...server.env, PAVRA_NOTION_BASE: stub.base } }, async (client) => {
       const { tools } = await client.listTools();
       expect(tools.map((tool) => [tool.name, tool.description])).toEqual([
         ["notion_search", "Search Notion pages and databases shared with the integration, by title. Empty query lists recently edited ones."],
@@ -78,9 +72,7 @@ describe("pavra mcp-plugin with Notion", () => {
       expect(await search()).toEqual({ content: [{ type: "text", text: DISCONNECTED }], isError: true });
       writePluginFile();
       expect(await search()).toEqual({ content: [{ type: "text", text: found }] });
-    } finally {
-      await client.close();
-    }
+    });
     expect(stderr).toBe("");
   });
 });

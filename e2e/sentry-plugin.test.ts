@@ -3,10 +3,9 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { routes, startHttpStub, type HttpStub } from "../test/helpers/http-stub";
+import { withPluginClient } from "./plugin-client";
 import { tokenFile, tokenPluginServer } from "./plugin-servers";
 
 const home = mkdtempSync(path.join(tmpdir(), "pavra-sentry-e2e-"));
@@ -39,12 +38,7 @@ describe("pavra mcp-plugin with Sentry", () => {
   it("lists the four tools and lists projects at every call from the plugin file", async () => {
     writePluginFile();
     const server = tokenPluginServer(dataDir, "project-1", "sentry");
-    const transport = new StdioClientTransport({ ...server, stderr: "pipe" });
-    let stderr = "";
-    transport.stderr?.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-    const client = new Client({ name: "pavra-e2e", version: "0.0.0" });
-    await client.connect(transport);
-    try {
+    const stderr = await withPluginClient(server, async (client) => {
       const { tools } = await client.listTools();
       expect(tools.map((tool) => [tool.name, tool.description])).toEqual([
         ["sentry_projects", "List Sentry organizations and their projects (slug, platform)."],
@@ -78,9 +72,7 @@ describe("pavra mcp-plugin with Sentry", () => {
       expect(await list()).toEqual({ content: [{ type: "text", text: DISCONNECTED }], isError: true });
       writePluginFile();
       expect(await list()).toEqual({ content: [{ type: "text", text: projects }] });
-    } finally {
-      await client.close();
-    }
+    });
     expect(stderr).toBe("");
   });
 });

@@ -2,8 +2,8 @@
 // authorisation, the links written into answers, and reading the API's loosely shaped answers.
 import type { McpTool } from "../mcp-serve";
 import { baseOf } from "./base";
-import { ApiError, disconnected, need, request, type Credentials } from "./request";
-import { scrub } from "./scrub";
+import { serviceTool, send, type Args, type CallInit, type Connection } from "./connection";
+import { disconnected, need, type Credentials } from "./request";
 
 export const PLUGIN_NAME = "Jira & Confluence";
 const SERVICE = "Atlassian";
@@ -16,37 +16,25 @@ export function siteOf(text: string): string {
   return slash < 0 ? bare : bare.slice(0, slash);
 }
 
-export interface Atlassian {
+export interface Atlassian extends Connection {
   /** The bare host; links always read "https://<site>". */
   readonly site: string;
   /** The token and the Basic credential, which no answer or failure may carry. */
   readonly secrets: readonly string[];
   /** A request to a path of the site, with a JSON body when one is given. */
-  call(path: string, init?: { readonly method?: string; readonly body?: unknown }): Promise<unknown>;
+  call(path: string, init?: CallInit): Promise<unknown>;
 }
 
 export function atlassian(site: string, email: string, token: string): Atlassian {
   const basic = Buffer.from(`${email}:${token}`).toString("base64");
-  const secrets = [token, basic];
-  return {
-    site,
-    secrets,
-    async call(path, init = {}) {
-      try {
-        // The base is read at every call: a loopback override stands in for any site in tests.
-        return await request(SERVICE, `${baseOf("atlassian", site)}${path}`, {
-          method: init.method ?? "GET",
-          headers: { Authorization: `Basic ${basic}`, Accept: "application/json", "Content-Type": "application/json" },
-          body: init.body === undefined ? undefined : JSON.stringify(init.body),
-          authMessage: AUTH_MESSAGE,
-        });
-      } catch (err) {
-        // A service that echoes the request may hand back the token or the header.
-        const message = scrub(err instanceof Error ? err.message : String(err), secrets);
-        throw err instanceof ApiError ? new ApiError(message, err.status) : new Error(message);
-      }
-    },
+  const how = {
+    service: SERVICE,
+    headers: { Authorization: `Basic ${basic}`, Accept: "application/json", "Content-Type": "application/json" },
+    authMessage: AUTH_MESSAGE,
+    secrets: [token, basic],
   };
+  // The base is read at every call: a loopback override stands in for any site in tests.
+  return { site, secrets: how.secrets, call: (path, init) => send(how, `${baseOf("atlassian", site)}${path}`, init) };
 }
 
 /** The connection of a plugin file's credentials; a missing part means the plugin was disconnected. */
@@ -64,21 +52,9 @@ export function atlassianTool(
   creds: () => Credentials,
   description: string,
   inputSchema: Readonly<Record<string, unknown>>,
-  run: (api: Atlassian, args: Readonly<Record<string, unknown>>) => Promise<string>,
+  run: (api: Atlassian, args: Args) => Promise<string>,
 ): McpTool {
-  return {
-    description,
-    inputSchema,
-    run: async (args) => {
-      const api = atlassianOf(creds());
-      try {
-        return scrub(await run(api, args), api.secrets);
-      } catch (err) {
-        const message = scrub(err instanceof Error ? err.message : String(err), api.secrets);
-        throw err instanceof ApiError ? new ApiError(message, err.status) : new Error(message);
-      }
-    },
-  };
+  return serviceTool(() => atlassianOf(creds()), description, inputSchema, (connect, args) => run(connect(), args));
 }
 
 /** A value placed in a path, encoded as one segment; "." and ".." would climb the path instead. */

@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { routes, startHttpStub, type HttpStub, type StubHandler } from "../../../../test/helpers/http-stub";
+import { beforeEach, describe, expect, it } from "vitest";
+import { routes, type StubHandler } from "../../../../test/helpers/http-stub";
+import { requestLines, serviceStub, toolRunner } from "../../../../test/helpers/service-tools";
 import { atlassian } from "./atlassian";
 import { verifyService } from "./registry";
 
@@ -11,30 +12,15 @@ const AUTH = "Atlassian didn’t accept the email and token, or you have no acce
 const DISCONNECTED = "The plugin is disconnected: connect Jira & Confluence again on the Plugins page in the app.";
 const EMPTY_DOC = { type: "doc", version: 1, content: [] };
 
-let stub: HttpStub;
+const stub = serviceStub("PAVRA_ATLASSIAN_BASE");
 let creds: Record<string, unknown> = {};
 const tools = atlassian.tools(() => creds);
-const run = (name: string, args: Record<string, unknown> = {}): Promise<string> => {
-  const tool = tools[name];
-  if (!tool) throw new Error(`no tool ${name}`);
-  return tool.run(args);
-};
+const run = toolRunner(tools);
 const serve = (handler: StubHandler): void => stub.answer(handler);
-const seen = (): string[] => stub.requests.map((r) => `${r.method} ${r.path}${r.search ? `?${r.search}` : ""}`);
-
-beforeAll(async () => {
-  stub = await startHttpStub();
-});
+const seen = (): string[] => requestLines(stub);
 
 beforeEach(() => {
-  vi.stubEnv("PAVRA_ATLASSIAN_BASE", stub.base);
-  stub.requests.length = 0;
   creds = { site: SITE, email: EMAIL, token: TOKEN, account: EMAIL, org: SITE };
-});
-
-afterAll(async () => {
-  vi.unstubAllEnvs();
-  await stub.close();
 });
 
 const issue = (key: string, fields: Record<string, unknown>): Record<string, unknown> => ({ key, fields });

@@ -3,8 +3,8 @@
 import type { McpTool } from "../mcp-serve";
 import { listOf, recordOf, segment, textOf } from "./atlassian-api";
 import { baseOf } from "./base";
-import { ApiError, need, request, type Credentials } from "./request";
-import { scrub } from "./scrub";
+import { send, serviceTool, type Args, type Connection } from "./connection";
+import { need, type Credentials } from "./request";
 
 const SERVICE = "Notion";
 const VERSION = "2022-06-28";
@@ -13,65 +13,26 @@ const RUN_MAX = 2000;
 const PAGE_SIZE = 100;
 const CHILDREN_MAX = 1000;
 
-type Args = Readonly<Record<string, unknown>>;
-
-export interface Notion {
-  readonly secrets: readonly string[];
-  call(path: string, init?: { readonly method?: string; readonly body?: unknown }): Promise<unknown>;
-}
-
-function cleaned(err: unknown, secrets: readonly string[]): Error {
-  // A service that echoes the request may hand back the secret.
-  const message = scrub(err instanceof Error ? err.message : String(err), secrets);
-  return err instanceof ApiError ? new ApiError(message, err.status) : new Error(message);
-}
+export type Notion = Connection;
 
 export function notion(token: string): Notion {
-  const secrets = [token];
-  return {
-    secrets,
-    async call(path, init = {}) {
-      try {
-        return await request(SERVICE, `${baseOf("notion")}${path}`, {
-          method: init.method ?? "GET",
-          headers: { Authorization: `Bearer ${token}`, "Notion-Version": VERSION, "Content-Type": "application/json" },
-          body: init.body === undefined ? undefined : JSON.stringify(init.body),
-          authMessage: AUTH_MESSAGE,
-        });
-      } catch (err) {
-        throw cleaned(err, secrets);
-      }
-    },
+  const how = {
+    service: SERVICE,
+    headers: { Authorization: `Bearer ${token}`, "Notion-Version": VERSION, "Content-Type": "application/json" },
+    authMessage: AUTH_MESSAGE,
+    secrets: [token],
   };
+  return { secrets: how.secrets, call: (path, init) => send(how, `${baseOf("notion")}${path}`, init) };
 }
 
-/**
- * One tool: the arguments are read first, and the credentials only when `connect` is called, so a
- * wrong argument fails before the plugin file is read or anything is sent.
- */
+/** One tool; the credentials are read only when `connect` is called. */
 export function notionTool(
   creds: () => Credentials,
   description: string,
   inputSchema: Readonly<Record<string, unknown>>,
   run: (connect: () => Notion, args: Args) => Promise<string>,
 ): McpTool {
-  return {
-    description,
-    inputSchema,
-    run: async (args) => {
-      let secrets: readonly string[] = [];
-      const connect = (): Notion => {
-        const api = notion(need(creds(), "token", SERVICE));
-        secrets = api.secrets;
-        return api;
-      };
-      try {
-        return scrub(await run(connect, args), secrets);
-      } catch (err) {
-        throw cleaned(err, secrets);
-      }
-    },
-  };
+  return serviceTool(() => notion(need(creds(), "token", SERVICE)), description, inputSchema, run);
 }
 
 /** The dashed id of a Notion id or link, its letter case kept. */

@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { routes, startHttpStub, type HttpStub, type StubHandler, type StubRequest } from "../../../../test/helpers/http-stub";
+import { beforeEach, describe, expect, it } from "vitest";
+import { routes, type StubHandler, type StubRequest } from "../../../../test/helpers/http-stub";
+import { requestLines, serviceStub, toolRunner } from "../../../../test/helpers/service-tools";
 import { idOf, md, propText, toBlocks } from "./notion-api";
 import { notionService } from "./notion";
 import { verifyService } from "./registry";
@@ -9,30 +10,14 @@ const AUTH = "Notion didn’t accept the integration secret: check that it was c
 const PAGE = "0123456789abcdef0123456789abcdef";
 const PAGE_ID = "01234567-89ab-cdef-0123-456789abcdef";
 
-let stub: HttpStub;
+const stub = serviceStub("PAVRA_NOTION_BASE");
 let creds: Record<string, unknown> = {};
-const tools = notionService.tools(() => creds);
-const run = (name: string, args: Record<string, unknown> = {}): Promise<string> => {
-  const tool = tools[name];
-  if (!tool) throw new Error(`no tool ${name}`);
-  return tool.run(args);
-};
+const run = toolRunner(notionService.tools(() => creds));
 const serve = (handler: StubHandler): void => stub.answer(handler);
-const seen = (): string[] => stub.requests.map((r) => `${r.method} ${r.path}${r.search ? `?${r.search}` : ""}`);
-
-beforeAll(async () => {
-  stub = await startHttpStub();
-});
+const seen = (): string[] => requestLines(stub);
 
 beforeEach(() => {
-  vi.stubEnv("PAVRA_NOTION_BASE", stub.base);
-  stub.requests.length = 0;
   creds = { token: TOKEN, account: "Pavra", org: "Acme" };
-});
-
-afterAll(async () => {
-  vi.unstubAllEnvs();
-  await stub.close();
 });
 
 const text = (content: string): Record<string, unknown>[] => [{ plain_text: content }];

@@ -3,16 +3,14 @@
 import type { McpTool } from "../mcp-serve";
 import { listOf, recordOf, segment, textOf } from "./atlassian-api";
 import { baseOf, PUBLISHED } from "./base";
-import { ApiError, need, request, when, type Credentials } from "./request";
-import { scrub } from "./scrub";
+import { send, serviceTool, type Args, type CallInit, type Connection } from "./connection";
+import { need, when, type Credentials } from "./request";
 
 const SERVICE = "Sentry";
 const AUTH_MESSAGE = "Sentry didn’t accept the token, or it lacks a scope (org:read, project:read, event:read, event:write).";
 export const NO_ORGS = "The token sees no organizations: give it the org:read scope.";
 const FRAMES_MAX = 40;
 const CRUMBS_MAX = 15;
-
-type Args = Readonly<Record<string, unknown>>;
 
 /** The typed host, trimmed and without trailing slashes. */
 export function hostOf(text: string): string {
@@ -22,68 +20,35 @@ export function hostOf(text: string): string {
 /** The host name shown for a plugin connected to the public service. */
 export const PUBLIC_HOST = new URL(PUBLISHED.sentry).host;
 
-export interface Sentry {
+export interface Sentry extends Connection {
   readonly base: string;
-  readonly secrets: readonly string[];
   /** A path on the base address, or a full address (an organization's region and a path). */
-  call(path: string, init?: { readonly method?: string; readonly body?: unknown }): Promise<unknown>;
-}
-
-function cleaned(err: unknown, secrets: readonly string[]): Error {
-  // A server that echoes the request may hand back the token.
-  const message = scrub(err instanceof Error ? err.message : String(err), secrets);
-  return err instanceof ApiError ? new ApiError(message, err.status) : new Error(message);
+  call(path: string, init?: CallInit): Promise<unknown>;
 }
 
 export function sentry(token: string, host: string): Sentry {
   const base = host || baseOf("sentry");
-  const secrets = [token];
-  return {
-    base,
-    secrets,
-    async call(path, init = {}) {
-      try {
-        return await request(SERVICE, path.startsWith("http") ? path : `${base}${path}`, {
-          method: init.method ?? "GET",
-          headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
-          body: init.body === undefined ? undefined : JSON.stringify(init.body),
-          authMessage: AUTH_MESSAGE,
-        });
-      } catch (err) {
-        throw cleaned(err, secrets);
-      }
-    },
+  const how = {
+    service: SERVICE,
+    headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+    authMessage: AUTH_MESSAGE,
+    secrets: [token],
   };
+  return { base, secrets: how.secrets, call: (path, init) => send(how, path.startsWith("http") ? path : `${base}${path}`, init) };
 }
 
-/**
- * One tool: the arguments are read first, and the plugin file only when `connect` is called, so a
- * wrong argument fails before the file is read or anything is sent.
- */
+/** One tool; the plugin file is read only when `connect` is called. */
 export function sentryTool(
   creds: () => Credentials,
   description: string,
   inputSchema: Readonly<Record<string, unknown>>,
   run: (connect: () => Sentry, args: Args) => Promise<string>,
 ): McpTool {
-  return {
-    description,
-    inputSchema,
-    run: async (args) => {
-      let secrets: readonly string[] = [];
-      const connect = (): Sentry => {
-        const file = creds();
-        const api = sentry(need(file, "token", SERVICE), hostOf(typeof file.host === "string" ? file.host : ""));
-        secrets = api.secrets;
-        return api;
-      };
-      try {
-        return scrub(await run(connect, args), secrets);
-      } catch (err) {
-        throw cleaned(err, secrets);
-      }
-    },
+  const open = (): Sentry => {
+    const file = creds();
+    return sentry(need(file, "token", SERVICE), hostOf(typeof file.host === "string" ? file.host : ""));
   };
+  return serviceTool(open, description, inputSchema, run);
 }
 
 export interface Org {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { routes, startHttpStub, type HttpStub, type StubHandler } from "../../../../test/helpers/http-stub";
+import { requestLines, toolRunner } from "../../../../test/helpers/service-tools";
 import { verifyService } from "./registry";
 import { sentryService } from "./sentry";
 
@@ -10,13 +11,8 @@ const ORGS = "GET /api/0/organizations/";
 let base: HttpStub;
 let region: HttpStub;
 let creds: Record<string, unknown> = {};
-const tools = sentryService.tools(() => creds);
-const run = (name: string, args: Record<string, unknown> = {}): Promise<string> => {
-  const tool = tools[name];
-  if (!tool) throw new Error(`no tool ${name}`);
-  return tool.run(args);
-};
-const seen = (stub: HttpStub): string[] => stub.requests.map((r) => `${r.method} ${r.path}${r.search ? `?${r.search}` : ""}`);
+const run = toolRunner(sentryService.tools(() => creds));
+const seen = requestLines;
 
 const org = (slug: string, regionUrl?: string): Record<string, unknown> => ({
   slug,

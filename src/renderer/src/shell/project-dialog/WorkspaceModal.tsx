@@ -66,6 +66,21 @@ function Field({ label, hint, children }: { label: string; hint?: string; childr
   );
 }
 
+/** A monospace text field: one line, or a box of `rows` lines. */
+function MonoField({ label, hint, rows, placeholder, value, onChange }: { label: string; hint?: string; rows?: number; placeholder?: string; value: string; onChange: (value: string) => void }) {
+  return (
+    <Field label={label} hint={hint}>
+      {(id) =>
+        rows === undefined ? (
+          <input id={id} className="mono" type="text" spellCheck={false} placeholder={placeholder} value={value} onChange={(e) => onChange(e.target.value)} />
+        ) : (
+          <textarea id={id} className="mono" rows={rows} spellCheck={false} placeholder={placeholder} value={value} onChange={(e) => onChange(e.target.value)} />
+        )
+      }
+    </Field>
+  );
+}
+
 function warmOf(value: unknown): number {
   return typeof value === "number" ? value : 1;
 }
@@ -249,42 +264,21 @@ export function WorkspaceModal({ workspace: ws, usedColors, focus, onClose, onEr
         )}
 
         <h3>Background commands</h3>
-        <Field label="Always run in the background" hint={BACKGROUND_HINT}>
-          {(id) => (
-            <textarea
-              id={id}
-              className="mono"
-              rows={3}
-              spellCheck={false}
-              placeholder={"pnpm dev\ngh run watch*\npnpm test*"}
-              value={form.backgroundCommands}
-              onChange={(e) => edit({ backgroundCommands: e.target.value })}
-            />
-          )}
-        </Field>
+        <MonoField
+          label="Always run in the background"
+          hint={BACKGROUND_HINT}
+          rows={3}
+          placeholder={"pnpm dev\ngh run watch*\npnpm test*"}
+          value={form.backgroundCommands}
+          onChange={(v) => edit({ backgroundCommands: v })}
+        />
 
         {sandboxes && (
           <>
             <h3>Sandboxes: template for new ones</h3>
             <p className="hint">{TEMPLATE_HINT}</p>
-            <Field label="Allowed hosts" hint={ALLOW_HINT}>
-              {(id) => (
-                <textarea id={id} className="mono" rows={5} spellCheck={false} value={form.sandboxAllow} onChange={(e) => edit({ sandboxAllow: e.target.value })} />
-              )}
-            </Field>
-            <Field label="Environment variables">
-              {(id) => (
-                <textarea
-                  id={id}
-                  className="mono"
-                  rows={3}
-                  spellCheck={false}
-                  placeholder="NPM_TOKEN=…"
-                  value={form.sandboxEnv}
-                  onChange={(e) => edit({ sandboxEnv: e.target.value })}
-                />
-              )}
-            </Field>
+            <MonoField label="Allowed hosts" hint={ALLOW_HINT} rows={5} value={form.sandboxAllow} onChange={(v) => edit({ sandboxAllow: v })} />
+            <MonoField label="Environment variables" rows={3} placeholder="NPM_TOKEN=…" value={form.sandboxEnv} onChange={(v) => edit({ sandboxEnv: v })} />
 
             <h3>Sandboxes: system</h3>
             <div className="segments" role="group" aria-label="Sandbox system">
@@ -316,35 +310,11 @@ export function WorkspaceModal({ workspace: ws, usedColors, focus, onClose, onEr
                   </label>
                   <p className="hint">{STACK_HINT}</p>
                 </div>
-                <Field label="More Alpine packages" hint={PACKAGES_HINT}>
-                  {(id) => (
-                    <input
-                      id={id}
-                      className="mono"
-                      type="text"
-                      spellCheck={false}
-                      placeholder="postgresql16-client redis imagemagick"
-                      value={form.packages}
-                      onChange={(e) => edit({ packages: e.target.value })}
-                    />
-                  )}
-                </Field>
+                <MonoField label="More Alpine packages" hint={PACKAGES_HINT} placeholder="postgresql16-client redis imagemagick" value={form.packages} onChange={(v) => edit({ packages: v })} />
               </>
             ) : (
               <>
-                <Field label="Image" hint={IMAGE_HINT}>
-                  {(id) => (
-                    <input
-                      id={id}
-                      className="mono"
-                      type="text"
-                      spellCheck={false}
-                      placeholder="registry.example.com/team/sandbox:latest"
-                      value={form.image}
-                      onChange={(e) => edit({ image: e.target.value })}
-                    />
-                  )}
-                </Field>
+                <MonoField label="Image" hint={IMAGE_HINT} placeholder="registry.example.com/team/sandbox:latest" value={form.image} onChange={(v) => edit({ image: v })} />
                 <div className="side-by-side">
                   <Field label="Registry login">
                     {(id) => (
@@ -393,19 +363,7 @@ export function WorkspaceModal({ workspace: ws, usedColors, focus, onClose, onEr
             </Field>
 
             <h3>Sandboxes: servers over SSH</h3>
-            <Field label="Allowed without asking" hint={SERVERS_HINT}>
-              {(id) => (
-                <textarea
-                  id={id}
-                  className="mono"
-                  rows={3}
-                  spellCheck={false}
-                  placeholder={SERVERS_EXAMPLE}
-                  value={form.sandboxServers}
-                  onChange={(e) => edit({ sandboxServers: e.target.value })}
-                />
-              )}
-            </Field>
+            <MonoField label="Allowed without asking" hint={SERVERS_HINT} rows={3} placeholder={SERVERS_EXAMPLE} value={form.sandboxServers} onChange={(v) => edit({ sandboxServers: v })} />
           </>
         )}
 
