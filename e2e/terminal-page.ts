@@ -17,6 +17,7 @@ function built(): Promise<{ js: string; css: string }> {
     format: "iife",
     target: "es2022",
     jsx: "automatic",
+    loader: { ".svg": "dataurl" },
     define: { "process.env.NODE_ENV": '"production"' },
     logLevel: "silent",
   }).then((r) => ({

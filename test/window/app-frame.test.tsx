@@ -359,7 +359,6 @@ describe("the main area", () => {
   it.each([
     [{ kind: "agents", open: "usage" }, "AgentsView"],
     [{ kind: "epics" }, "EpicsView"],
-    [{ kind: "work" }, "WorkView"],
     [{ kind: "audio" }, "AudioView"],
     [{ kind: "worktrees" }, "WorktreesView"],
     [{ kind: "plugins" }, "PluginsView"],

@@ -178,6 +178,13 @@ export function button(root: ParentNode, text: string): HTMLButtonElement {
   return found;
 }
 
+/** Types into a field as a person would: the new whole value, then the "input" event React listens to. */
+export function typeInto(field: HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement, value: string): void {
+  const setter = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(field), "value")?.set;
+  setter?.call(field, value);
+  field.dispatchEvent(new Event(field instanceof HTMLSelectElement ? "change" : "input", { bubbles: true }));
+}
+
 /** A key press as the window gets it, sent to the focused element (or the body). */
 export interface Mods {
   readonly ctrl?: boolean;
@@ -212,6 +219,8 @@ export interface Dragged {
   readonly y?: number;
   /** The element the pointer moves to, for "dragleave". */
   readonly to?: Element | null;
+  /** What `getData` gives, by type. */
+  readonly data?: Readonly<Record<string, string>>;
 }
 
 /** Sends a drag event ("dragover", "dragleave", "drop", …) as the page gets it; gives the event, to check `defaultPrevented`. */
@@ -223,7 +232,7 @@ export function drag(target: Element, type: string, dragged: Dragged): DragEvent
     clientY: dragged.y ?? 0,
     relatedTarget: dragged.to ?? null,
   }) as DragEvent;
-  const data = { types: [...dragged.types], dropEffect: "none", effectAllowed: "move", getData: () => "" };
+  const data = { types: [...dragged.types], dropEffect: "none", effectAllowed: "move", getData: (type: string) => dragged.data?.[type] ?? "", setData: () => {} };
   Object.defineProperty(event, "dataTransfer", { value: data });
   target.dispatchEvent(event);
   return event;

@@ -104,6 +104,12 @@ describe("Markdown", () => {
     expect(root.querySelector(".md")?.textContent).toContain("&lt;b&gt; &amp; <b>bold</b>");
   });
 
+  it("never puts an image target that is no web address into a picture outside a chat", async () => {
+    const { root } = await markdown("![x](javascript:alert(1)) ![y](file:///etc/passwd)");
+    expect(shape(root)).toEqual(["«image:» «image:»"]);
+    expect(root.querySelectorAll("img")).toHaveLength(0);
+  });
+
   it("puts the image paths of code spans in a strip under the reply, once each", async () => {
     const { root } = await markdown("Made `out/a.png`, `out/b.jpg` and `out/a.png`; see ![c](out/c.png).");
     expect(shape(root).at(-1)).toBe("strip:2");

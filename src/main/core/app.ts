@@ -1,25 +1,35 @@
-// Start-up and quit of the main process. Later subsystems join the sequence here.
+// Start-up and quit of the main process: the fixed order of start-up once the desktop runtime is
+// ready, and the one way every quit goes. Later subsystems join through their lifecycle parts.
 import { fileURLToPath } from "node:url";
-import { queuedAnswers, startDesktop, type Desktop } from "../../desktop";
+import { queuedAnswers, startDesktop, type AnswerDuty, type Desktop } from "../../desktop";
 import {
-  boost, findOnPath, installChatTurns, installPermissions, loadSubscriptions, mcpCloseAll, resolveShellPath, setChatPush, setSubscriptionsPush, stopAll,
-  watchClaudeFiles,
+  backgroundCount, boost, findOnPath, installChatTurns, installPermissions, loadSubscriptions, mcpCloseAll, resolveShellPath, setChatPush, setSubscriptionsPush, stopAll,
+  watchClaudeFiles, workspaceEnv,
 } from "../chat";
 import { EVENTS, type Subscription } from "../../shared/events";
 import { PLUGIN_PORTS } from "../plugins";
+import { GITHUB_PORTS, GIT_SERVICES, moveOwnTokenOffKeyring, pinSharedProjects } from "../git";
 import { payloadProblem } from "../../shared/catalogue";
 import { answerRequest, deliverMessage, handle, handleFrom } from "./frame";
 import { provideHandlerPorts } from "./handlers/ports";
 import { realBrowserHost } from "./browsers";
 import { toolLauncher } from "./link-launcher";
-import { setQuitHook, startWindowMenus } from "./menus";
-import { appIcon, restoreWindows, setQuitting, startWindows } from "./windows";
+import { buildMenus, rebuildDockMenu, setQuitHook, setSettingsEnabled, wireWindowMenus } from "./menus";
+import { appIcon, restoreWindows, setQuitting, startWindows, windowFor } from "./windows";
 import { installWindowProbes } from "./window-probes";
 import { provideProjectPorts } from "./project-ports";
 import { capture, log } from "./log-book";
 import { registerIpc } from "./register-ipc";
-import { provideServices } from "./services";
-import { dataDir, flushNow, loadState, mutate, setStatePush } from "./state";
+import { provideServices, services } from "./services";
+import { dataDir, flushNow, getState, loadState, mutate, onMutate, setStatePush } from "./state";
+import { discoverNestedRepos } from "./nested-repos";
+import { forgetSession } from "./sessions";
+import { followProjects, tabVisible } from "./lifecycle/listeners";
+import { lifecycleParts } from "./lifecycle/ports";
+import { makeQuitter, type Quitter } from "./lifecycle/quit";
+import { startSteps, stopSteps } from "./lifecycle/sequence";
+import { ALREADY_RUNNING, claimInstance, type Instance } from "./lifecycle/single-instance";
+import { runSteps } from "./lifecycle/steps";
 import { startUploadSweep } from "./upload-refs";
 import { TerminalRegistry, mcpExtras, provideTerminalPorts } from "./terminals";
 import { installTerminalProbes } from "./terminals/e2e-probe";
@@ -66,6 +76,9 @@ function installProbes(): void {
 
 let appDesktop: Desktop | null = null;
 
+/** Before the desktop is up, a signal has nothing to stop or save. */
+let onSignal: () => void = () => process.exit(0);
+
 export async function startApp(args: readonly string[]): Promise<void> {
   if (args.includes("--version")) {
     console.log("pavra 0.1.0");
@@ -73,17 +86,25 @@ export async function startApp(args: readonly string[]): Promise<void> {
   }
   const options = parseArgs(args);
   capture();
-  loadState();
-  watchClaudeFiles();
-  resolveShellPath();
-  registerIpc();
-  installChatTurns();
-  installPermissions();
-  boost.installBoost();
-  const e2e = process.env.PAVRA_E2E === "1";
-  if (e2e) installProbes();
-  const answers = e2e ? queuedAnswers() : null;
+  process.on("SIGINT", () => onSignal());
+  process.on("SIGTERM", () => onSignal());
 
+  // Two processes never write one state.json: a second start hands over to the running one.
+  const claim = await claimInstance({ dataDir: dataDir() });
+  if (claim.kind === "running") {
+    console.log(ALREADY_RUNNING);
+    if (claim.did !== "") console.log(claim.did);
+    process.exit(0);
+  }
+  const instance = claim.instance;
+  // Until the quit exists, a signal only hands the data folder back.
+  onSignal = () => {
+    instance.release();
+    process.exit(0);
+  };
+
+  const e2e = process.env.PAVRA_E2E === "1";
+  const answers = e2e ? queuedAnswers() : null;
   const desktop = await startDesktop({
     bundleDir: fileURLToPath(new URL("./window", import.meta.url)),
     dataDir: dataDir(),
@@ -94,15 +115,97 @@ export async function startApp(args: readonly string[]): Promise<void> {
     ...(answers ? { answerer: answers.answerer } : {}),
     ...(appIcon() ? { icon: appIcon() } : {}),
   });
+  appDesktop = desktop;
+
+  const quitter = startQuit(desktop, instance);
+  setQuitHook(() => quitter.quit());
+  onSignal = () => quitter.quit({ signal: true });
+  // On Windows and Linux the app ends with its last window; on macOS it keeps running.
+  desktop.onAllWindowsClosed(() => {
+    if (desktop.platform !== "darwin") quitter.quit();
+  });
+
+  const parts = lifecycleParts;
+  await runSteps(startSteps({
+    loadState,
+    startAnalytics: () => parts().analytics?.start(() => parts().activity?.workingCount() ?? 0),
+    cleanUpSandboxes: () => background("sandboxes", parts().sandboxes?.cleanUp()),
+    armWarmPool: () => {
+      setTimeout(() => background("sandboxes", parts().sandboxes?.warmUp()), 5_000).unref();
+    },
+    discoverNestedRepos: () => background("projects", discoverNestedRepos()),
+    resolveShellPath: () => void resolveShellPath(),
+    registerIpc: () => {
+      registerIpc();
+      wireRequests(desktop, answers?.push ?? null);
+    },
+    // The updater's two requests answer once telemetry and updates land; until then they stay unavailable.
+    installUpdaterRequests: () => {},
+    startUpdateChecks: () => parts().analytics?.startUpdateChecks?.(),
+    buildMenus: () => {
+      buildMenus(desktop);
+      wireWindowMenus(desktop);
+    },
+    followProjects: () => onMutate(followProjects({ setSettingsEnabled, rebuildDockMenu })),
+    setVisibility: () => parts().activity?.setVisibility((tabId) => tabVisible({ windowFor, focusedWindow: () => desktop.focusedWindow() }, tabId)),
+    followActivity: () => onMutate(() => {
+      const activity = parts().activity;
+      if (!activity) return;
+      activity.prune();
+      activity.markVisibleSeen();
+    }),
+    restoreWindows,
+    moveOwnTokensOffKeyring: () => {
+      const env = workspaceEnv();
+      for (const ws of getState().workspaces) void moveOwnTokenOffKeyring(ws, env);
+    },
+    pinSharedProjects: () => void pinSharedProjects(),
+    startScheduler: () => parts().agents?.startScheduler(),
+    startSpendScanner: () => parts().activity?.startSpendScanner(),
+    startOneshotWatcher: () => parts().workflows?.startOneshotWatcher(forgetSession),
+    startAutomergeAndDeploy: () => {
+      parts().workflows?.startAutomergeWatcher();
+      parts().workflows?.startDeployWatcher();
+    },
+    handleActivation: () => instance.onActivate(() => activate(desktop)),
+  }));
+}
+
+/** Work a step starts and nothing waits for; a failure is only logged. */
+function background(source: string, work: unknown): void {
+  if (work instanceof Promise) work.catch((err: unknown) => log(source, `A start-up task failed: ${String(err)}`));
+}
+
+/** The app asked to come forward (a second start): reopen the windows, else bring one forward. */
+function activate(desktop: Desktop): string {
+  const open = desktop.windows();
+  if (open.length === 0) {
+    restoreWindows();
+    return "Its windows were opened again.";
+  }
+  desktop.focusWindow(desktop.focusedWindow() ?? open[0]!);
+  return "Its window was brought forward.";
+}
+
+/** The request table's neighbours, the pushes to the windows, and the registries it talks to. */
+function wireRequests(desktop: Desktop, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
+  installChatTurns();
+  installPermissions();
+  boost.installBoost();
+  watchClaudeFiles();
+  if (answer) {
+    installProbes();
+    installWindowProbes(desktop, answer);
+  }
   setStatePush((state) => desktop.broadcast(EVENTS.onState, state));
   provideHandlerPorts({ push: desktop });
   setSubscriptionsPush((list) => desktop.broadcast(EVENTS.onSubscriptions, list));
   setChatPush((event) => desktop.broadcast(EVENTS.onChat, event));
   startWindows(desktop, { host: realBrowserHost((command) => findOnPath(command)), launcher: toolLauncher(desktop) });
   provideProjectPorts({ dialogs: desktop });
-  startWindowMenus(desktop);
-  if (answers) installWindowProbes(desktop, answers.push);
   provideHandlerPorts({ plugins: PLUGIN_PORTS });
+  provideHandlerPorts({ github: GITHUB_PORTS });
+  provideServices({ git: GIT_SERVICES });
   startUploadSweep(desktop.uploads, performance.timeOrigin);
   const terminals = new TerminalRegistry({
     push: {
@@ -115,32 +218,36 @@ export async function startApp(args: readonly string[]): Promise<void> {
   provideServices({ terminals });
   provideTerminalPorts({ agentExtras: mcpExtras });
   void loadSubscriptions().catch((err: unknown) => log("subscriptions", `The coding subscriptions could not be read: ${String(err)}`));
+}
 
-  let quitting = false;
-  const quit = async (): Promise<void> => {
-    if (quitting) return;
-    quitting = true;
-    setQuitting(true);
-    setStatePush(null);
-    boost.stopAll();
-    stopAll();
-    void mcpCloseAll();
-    // The pending save is written before the windows close, so nothing in closing can lose it.
-    flushNow();
-    await terminals.killAllTerms();
-    await desktop.stop();
-    process.exit(0);
-  };
-  setQuitHook(() => void quit());
-  process.on("SIGINT", () => void quit());
-  process.on("SIGTERM", () => void quit());
-  // On Windows and Linux the app ends with its last window; on macOS it keeps running.
-  desktop.onAllWindowsClosed(() => {
-    if (process.platform !== "darwin") void quit();
+function startQuit(desktop: Desktop, instance: Instance): Quitter {
+  const parts = lifecycleParts;
+  return makeQuitter({
+    backgroundCount: () => backgroundCount(),
+    ask: (box) => desktop.showMessageBox(desktop.focusedWindow() ?? desktop.windows()[0] ?? null, box),
+    anyRunning: () => parts().sandboxes?.anyRunning() ?? false,
+    shutdownAll: () => parts().sandboxes?.shutdownAll() ?? Promise.resolve(),
+    setQuitting: () => {
+      setQuitting(true);
+      setStatePush(null);
+    },
+    stops: stopSteps({
+      stopAnalytics: () => parts().analytics?.stop(),
+      closeMcpHelpers: () => mcpCloseAll(),
+      stopChats: () => stopAll(),
+      stopBackgroundAgents: () => parts().agents?.stopAll(),
+      stopBoost: () => boost.stopAll(),
+      stopSpendScanner: () => parts().activity?.stopSpendScanner(),
+      killAllTerms: () => services().terminals?.killAllTerms(),
+      flushNow,
+    }),
+    finish: async () => {
+      instance.release();
+      await desktop.stop();
+      process.exit(0);
+    },
+    log,
   });
-
-  appDesktop = desktop;
-  restoreWindows();
 }
 
 /** The running desktop layer, for the modules that start after it. */

@@ -185,7 +185,7 @@ describe("GitHub requests", () => {
     ]);
     expect(one).toStrictEqual({ ok: true, value: ["slow", "own:a", "own:a"] });
     expect(two).toStrictEqual({ ok: true, value: ["fast", "shared", "shared"] });
-    expect(currentAccount()).toBeUndefined();
+    expect(currentAccount()).toEqual({ key: "shared", env: {} });
   });
 
   it.each([

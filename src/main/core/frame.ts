@@ -164,14 +164,17 @@ function anyProjectHasRepo(): boolean {
 
 const accountStore = new AsyncLocalStorage<GitHubAccount>();
 
+/** The computer's own gh configuration: no variables of a project's. */
+export const SHARED_ACCOUNT: GitHubAccount = Object.freeze({ key: "shared", env: Object.freeze({}) });
+
 /** Runs fn with the account as the GitHub account of everything it does, however deep. */
 export function withAccount<T>(account: GitHubAccount, fn: () => T): T {
   return accountStore.run(account, fn);
 }
 
-/** The account of the running GitHub work; none outside any scope (the shared account applies). */
-export function currentAccount(): GitHubAccount | undefined {
-  return accountStore.getStore();
+/** The account of the running GitHub work; the shared one outside any scope. */
+export function currentAccount(): GitHubAccount {
+  return accountStore.getStore() ?? SHARED_ACCOUNT;
 }
 
 /** Installs a request that runs under the GitHub account of the calling window's project. */
@@ -192,7 +195,7 @@ export function ghHandle(name: string, fn: Handler): void {
 export function prAction(name: string, action: PrActionFn): void {
   ghHandle(name, async (repoPath, number, ...rest) => {
     await action(repoPath as string, number as number, ...rest);
-    services().git?.invalidate(repoPath as string, number as number);
+    services().git?.invalidate?.(repoPath as string, number as number);
     const telemetry = services().telemetry;
     if (name === COUNTED_REQUESTS.prMerge) {
       telemetry?.prMerged(repoPath as string, number as number, "app");

@@ -5,7 +5,7 @@ export {
 export { log, scrubbed } from "./log-book";
 export { dropSecret, sealSecret, unsealSecret } from "./sealed-store";
 export {
-  currentAccount, ghHandle, handle, handleFrom, prAction, withAccount,
+  SHARED_ACCOUNT, currentAccount, ghHandle, handle, handleFrom, prAction, withAccount,
   type Handler, type PrActionFn, type WindowHandler,
 } from "./frame";
 export { provideServices, services, type GitHubAccount, type Services, type TurnReport } from "./services";

@@ -121,10 +121,12 @@ export function dockMenu(): MenuItem[] {
 }
 
 let builtFor: Desktop | null = null;
+let settingsOn: boolean | null = null;
 
 /** Sets the application menu, then the dock menu. */
 export function buildMenus(desktop: Desktop): void {
   builtFor = desktop;
+  settingsOn = getState().workspaces.length > 0;
   desktop.setApplicationMenu(applicationMenu(desktop));
   rebuildDockMenu();
 }
@@ -132,6 +134,13 @@ export function buildMenus(desktop: Desktop): void {
 /** Keeps "Settings…" enabled only while a project exists. */
 export function refreshApplicationMenu(): void {
   if (builtFor) builtFor.setApplicationMenu(applicationMenu(builtFor));
+}
+
+/** Enables or disables "Settings…"; the menu is set again only when that changes. */
+export function setSettingsEnabled(on: boolean): void {
+  if (on === settingsOn) return;
+  settingsOn = on;
+  refreshApplicationMenu();
 }
 
 /** Does nothing here: windows drawn by a browser have no dock of their own. */
@@ -184,17 +193,15 @@ export function contextMenuFor(report: ContextReport, wsId: string | null, deskt
   return items;
 }
 
-/** Wires right clicks and the pages' requests to open addresses. */
+/** Builds the menus, keeps "Settings…" in step with the projects, and wires the windows' menus. */
 export function startWindowMenus(desktop: Desktop): () => void {
   buildMenus(desktop);
-  let hadProjects = getState().workspaces.length > 0;
-  onMutate(() => {
-    const has = getState().workspaces.length > 0;
-    if (has !== hadProjects) {
-      hadProjects = has;
-      refreshApplicationMenu();
-    }
-  });
+  onMutate(() => setSettingsEnabled(getState().workspaces.length > 0));
+  return wireWindowMenus(desktop);
+}
+
+/** Wires right clicks and the pages' requests to open addresses. */
+export function wireWindowMenus(desktop: Desktop): () => void {
   const offs = [
     desktop.onContextMenu((win: WindowRef, report) => {
       const items = contextMenuFor(report, workspaceOf(win), desktop);

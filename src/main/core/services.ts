@@ -18,7 +18,7 @@ export interface GitServices {
   /** None when the project has no GitHub connection. */
   accountFor(workspace: Workspace): GitHubAccount | undefined;
   /** Drops the cached page and diff of the pull request and the repository's cached lists. */
-  invalidate(repoPath: string, number: number): void;
+  invalidate?(repoPath: string, number: number): void;
 }
 
 /** Telemetry, identity, feedback and updates. Every operation never fails and answers nothing. */

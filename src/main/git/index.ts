@@ -17,3 +17,13 @@ export {
 export { SCRIPT_TIMEOUT_MS, runScript } from "./run-script";
 export { commitOf, placeBranchAt, prHeadCommit } from "./pr-head";
 export { portFor, scriptEnv } from "./script-env";
+export {
+  SHARED, accountChange, accountEnv, accountFor, adoptShared, cancelLogin, checkGh, currentAccount, forgetOwn, githubSlug, hostsText,
+  loginOwn, moveOwnTokenOffKeyring, ownFolder, pickSharedAccount, pinSharedProjects, provideAccountCaches, sharedAccounts, sharedToken,
+  signingIn, withAccount, writeHosts, type AccountCaches, type LoginClock,
+} from "./github-account";
+export {
+  GH_CLIENT_ID, GH_HOST, GH_MIN_VERSION, GH_MISSING, GH_SCOPES, NOT_A_LOGIN, ghAppAccessUrl, githubApi, githubWeb, isGithubLogin, tooOldGh,
+} from "./gh-settings";
+export { CANCELLED, postForm, runGh, whoIs } from "./gh-run";
+export { GITHUB_PORTS, GIT_SERVICES, startGithubRepairs } from "./github-ports";

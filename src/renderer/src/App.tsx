@@ -20,8 +20,9 @@ import { inTerminal } from "./shell/shortcuts";
 import {
   AgentsView, AudioView, ContextMenu, EpicsView, FeedbackModal, NewSessionModal, NoticeBell, NoticeCenter, NoticePopups, PluginsView,
   PrsView, RemoveSessionModal, RepoScriptsModal, ResearchView, Sidebar, Welcome, WorkspaceModal, WorktreesView,
-  WorkView, type MenuState,
+  type MenuState,
 } from "./shell/slots";
+import { WorkView } from "./shell/work";
 import { FEEDBACK_SENT, importedText, SETTINGS_NEED_FIRST, SETTINGS_NEED_OPEN } from "./shell/texts";
 import { Toast, TOAST_MS } from "./shell/toast";
 import { TreeLayout } from "./layout/tree-layout";
@@ -381,7 +382,7 @@ export function App() {
           />
         );
       case "work":
-        return <WorkView state={state} activity={activity} wsId={ws.id} onError={fail} />;
+        return <WorkView state={state} activity={activity} currentWs={ws.id} onError={fail} />;
       case "audio":
         return <AudioView project={ws} />;
       case "worktrees":

@@ -35,10 +35,6 @@ export function EpicsView(_: { project: Workspace; onOpenSession: (id: string) =
   return <Placeholder name="EpicsView">Epics will be here.</Placeholder>;
 }
 
-export function WorkView(_: { state: AppState; activity: readonly ActivityItem[]; wsId: string; onError: Fail }) {
-  return <Placeholder name="WorkView">The work of this project’s agents will be here.</Placeholder>;
-}
-
 export function AudioView(_: { project: Workspace }) {
   return <Placeholder name="AudioView">Voice input settings will be here.</Placeholder>;
 }

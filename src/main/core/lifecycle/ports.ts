@@ -1,0 +1,74 @@
+// What start-up and quit call of the subsystems that arrive later, as narrow typed parts. Each
+// owner provides its part at start-up; a missing part is passed over, never answered for it.
+
+/** Telemetry, identity, feedback and updates. */
+export interface AnalyticsPart {
+  /** Starts analytics; `working` counts the agents at work right now. */
+  start(working: () => number): void;
+  /** A last heartbeat, the closing event and a last send. */
+  stop(): void | Promise<void>;
+  /** First check 10 s after start, then every 60 s; installed builds only. */
+  startUpdateChecks?(): void;
+}
+
+/** Sandbox virtual machines. */
+export interface SandboxPart {
+  /** Removes the leftovers of an earlier crash. */
+  cleanUp(): void | Promise<void>;
+  warmUp(): void | Promise<void>;
+  /** A sandbox of a session or agent, or a warm one, is running. */
+  anyRunning(): boolean;
+  /** Powers every machine off; settles when all have exited. */
+  shutdownAll(): Promise<void>;
+}
+
+/** Notices, activity, usage and spend. */
+export interface ActivityPart {
+  /** The agents whose activity state is "working". */
+  workingCount(): number;
+  setVisibility(isVisible: (tabId: string) => boolean): void;
+  /** Drops the records of tabs that no longer exist. */
+  prune(): void;
+  /** Finished agents now on screen count as seen. */
+  markVisibleSeen(): void;
+  /** The spend scanner. */
+  startSpendScanner(): void;
+  stopSpendScanner(): void | Promise<void>;
+}
+
+/** Background agents and flows. */
+export interface AgentsPart {
+  startScheduler(): void;
+  /** The scheduler's timer and every running agent. */
+  stopAll(): void | Promise<void>;
+}
+
+/** Delivery workflows. */
+export interface WorkflowsPart {
+  startOneshotWatcher(forgetSession: (sessionId: string) => Promise<void>): void;
+  startAutomergeWatcher(): void;
+  startDeployWatcher(): void;
+}
+
+export interface LifecycleParts {
+  analytics?: AnalyticsPart;
+  sandboxes?: SandboxPart;
+  activity?: ActivityPart;
+  agents?: AgentsPart;
+  workflows?: WorkflowsPart;
+}
+
+const provided: LifecycleParts = {};
+
+export function provideLifecycleParts(more: LifecycleParts): void {
+  Object.assign(provided, more);
+}
+
+export function lifecycleParts(): Readonly<LifecycleParts> {
+  return provided;
+}
+
+/** For tests: forget every provided part. */
+export function resetLifecyclePartsForTests(): void {
+  for (const key of Object.keys(provided) as (keyof LifecycleParts)[]) delete provided[key];
+}

@@ -1,0 +1,389 @@
+// Which GitHub identity a project's pull-request work, terminals and agents use. A project with
+// its own account has a gh folder of its own holding exactly one login; a shared project uses the
+// computer's gh; a project without GitHub gets an empty gh folder (see agent-gh-env).
+import { chmodSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import type { Workspace } from "../../shared/model";
+import { run, type RunOptions } from "../chat";
+import { SHARED_ACCOUNT, currentAccount, dataDir, getState, mutate, type GitHubAccount } from "../core";
+import { CANCELLED, postOrSay, runGh, whoIs, type GhSpawn } from "./gh-run";
+import {
+  BAD_TOKEN, GH_CLIENT_ID, GH_HOST, GH_SCOPES, NOT_A_LOGIN, githubWeb, ghVersionOf, isGithubLogin, isRecentGh, isUsableToken,
+  tooOldGh,
+} from "./gh-settings";
+import { orEmpty, runGit, type GitRunner } from "./runner";
+
+export { currentAccount, withAccount } from "../core";
+
+export const SHARED: GitHubAccount = SHARED_ACCOUNT;
+
+const PROJECT_ID = /^[A-Za-z0-9_-]+$/u;
+
+/** The project's own gh folder, `plugins/<id>/gh`; the id becomes a folder name, so it is checked. */
+export function ownFolder(projectId: string): string {
+  if (!PROJECT_ID.test(projectId)) throw new Error(`“${projectId}” cannot name a project folder.`);
+  return join(dataDir("plugins", projectId), "gh");
+}
+
+/** The account a project's GitHub work runs under, or none when GitHub is not connected. */
+export function accountFor(ws: Pick<Workspace, "id" | "github">): GitHubAccount | undefined {
+  if (ws.github === "own") return { key: `own:${ws.id}`, env: { GH_CONFIG_DIR: ownFolder(ws.id) } };
+  if (ws.github === "shared") return SHARED;
+  return undefined;
+}
+
+/** The variables of the account the call runs under, for a gh call made on its behalf. */
+export function accountEnv(): Record<string, string> {
+  return { ...currentAccount().env };
+}
+
+// ---------------------------------------------------------------------------------------------
+// hosts.yml
+
+export function hostsText(login: string, token: string): string {
+  return [
+    `${GH_HOST}:`,
+    "    users:",
+    `        ${login}:`,
+    `            oauth_token: ${token}`,
+    "    git_protocol: https",
+    `    user: ${login}`,
+    `    oauth_token: ${token}`,
+    "",
+  ].join("\n");
+}
+
+/**
+ * Writes the login for gh: the folder made (and set again) 0700, the text written to a fresh
+ * "hosts.yml.tmp" created 0600 (a stale one is removed first, so its wider mode cannot survive),
+ * then renamed over "hosts.yml". Done synchronously: a caller's check and the write are one step.
+ */
+export function writeHosts(folder: string, login: string, token: string): void {
+  if (!isGithubLogin(login)) throw new Error(NOT_A_LOGIN);
+  if (!isUsableToken(token)) throw new Error(BAD_TOKEN);
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  chmodSync(folder, 0o700);
+  const temp = join(folder, "hosts.yml.tmp");
+  rmSync(temp, { force: true });
+  writeFileSync(temp, hostsText(login, token), { mode: 0o600, flag: "wx" });
+  renameSync(temp, join(folder, "hosts.yml"));
+}
+
+/** The new login first, then everything else of the folder goes: there is never a moment without one. */
+function replaceLogin(folder: string, login: string, token: string): void {
+  writeHosts(folder, login, token);
+  for (const name of readdirSync(folder)) {
+    if (name !== "hosts.yml") rmSync(join(folder, name), { recursive: true, force: true });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The device-flow sign-in
+
+/** The polling's wait and clock. */
+export interface LoginClock {
+  wait(ms: number, signal: AbortSignal): Promise<void>;
+  now(): number;
+}
+
+// setTimeout holds at most this many milliseconds; longer waits would fire at once.
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+export const realClock: LoginClock = {
+  now: () => Date.now(),
+  wait: (ms, signal) =>
+    new Promise((resolve, reject) => {
+      if (signal.aborted) {
+        reject(new Error(CANCELLED));
+        return;
+      }
+      const timer = setTimeout(() => {
+        signal.removeEventListener("abort", onAbort);
+        resolve();
+      }, ms);
+      const onAbort = (): void => {
+        clearTimeout(timer);
+        reject(new Error(CANCELLED));
+      };
+      signal.addEventListener("abort", onAbort, { once: true });
+    }),
+};
+
+export interface LoginDeps {
+  readonly clock: LoginClock;
+  readonly spawn?: GhSpawn;
+}
+
+const signIns = new Map<string, AbortController>();
+
+/** Whether a sign-in of the project is running. */
+export function signingIn(projectId: string): boolean {
+  return signIns.has(projectId);
+}
+
+/** Aborts the project's running sign-in, which ends with "Login cancelled.". */
+export function cancelLogin(projectId: string): void {
+  signIns.get(projectId)?.abort();
+  signIns.delete(projectId);
+}
+
+/** Seconds from GitHub as milliseconds; anything but a positive finite number takes the default. */
+function seconds(value: unknown, fallback: number): number {
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value * 1000 : fallback * 1000;
+}
+
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
+
+function ghEnvFor(projectId: string, baseEnv: Readonly<Record<string, string>>): Record<string, string> {
+  return { ...baseEnv, GH_CONFIG_DIR: ownFolder(projectId), GH_PROMPT_DISABLED: "1", NO_COLOR: "1" };
+}
+
+/** Fails at once when gh is missing or older than Pavra needs. */
+export async function checkGh(env: Record<string, string>, signal: AbortSignal, spawn?: GhSpawn): Promise<void> {
+  const output = await runGh(["--version"], env, "", signal, spawn);
+  const found = ghVersionOf(output);
+  if (found !== null && !isRecentGh(found)) throw new Error(tooOldGh(found));
+}
+
+/**
+ * Signs the project in to an account of its own through GitHub's device flow. `onCode` gets the
+ * code and the page to enter it; the promise ends once the project's folder holds the new login.
+ * Until then an earlier login of the project stays as it was.
+ */
+export async function loginOwn(
+  projectId: string,
+  onCode: (code: string, page: string) => void,
+  baseEnv: Readonly<Record<string, string>>,
+  deps: LoginDeps = { clock: realClock },
+): Promise<void> {
+  cancelLogin(projectId);
+  const controller = new AbortController();
+  signIns.set(projectId, controller);
+  const { signal } = controller;
+  const { clock } = deps;
+  try {
+    const folder = ownFolder(projectId);
+    await checkGh(ghEnvFor(projectId, baseEnv), signal, deps.spawn);
+    const web = githubWeb();
+    const device = await postOrSay(`${web}/login/device/code`, { client_id: GH_CLIENT_ID, scope: GH_SCOPES }, signal);
+    const deviceCode = text(device.device_code);
+    if (!deviceCode) throw new Error(text(device.error_description) || text(device.error) || "GitHub gave no code.");
+    onCode(text(device.user_code), text(device.verification_uri) || `${web}/login/device`);
+
+    let interval = seconds(device.interval, 5);
+    const deadline = clock.now() + seconds(device.expires_in, 900);
+    let token = "";
+    while (!token) {
+      await clock.wait(Math.min(interval, Math.max(0, deadline - clock.now()), MAX_TIMER_MS), signal);
+      if (clock.now() >= deadline) throw new Error("The code expired. Try again.");
+      let answer: Record<string, unknown>;
+      try {
+        answer = await postOrSay(
+          `${web}/login/oauth/access_token`,
+          { client_id: GH_CLIENT_ID, device_code: deviceCode, grant_type: "urn:ietf:params:oauth:grant-type:device_code" },
+          signal,
+        );
+      } catch {
+        if (signal.aborted) throw new Error(CANCELLED);
+        answer = { error: "network" };
+      }
+      token = text(answer.access_token);
+      if (token) break;
+      const error = text(answer.error);
+      if (error === "authorization_pending" || error === "network") continue;
+      if (error === "slow_down") {
+        interval = seconds(answer.interval, (interval + 5000) / 1000);
+        continue;
+      }
+      if (error === "access_denied") throw new Error("Sign-in was declined on GitHub.");
+      if (error === "expired_token") throw new Error("The code expired. Try again.");
+      throw new Error(text(answer.error_description) || error || "GitHub gave no token.");
+    }
+    if (!isUsableToken(token)) throw new Error(BAD_TOKEN);
+    const login = await whoIs(token, signal);
+    if (signal.aborted) throw new Error(CANCELLED);
+    replaceLogin(folder, login, token);
+  } finally {
+    if (signIns.get(projectId) === controller) signIns.delete(projectId);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The computer's own gh logins
+
+/** How gh and git run for the shared logins; tests point gh at a fake. */
+export interface ToolRun {
+  gh(args: readonly string[], options: RunOptions): Promise<string>;
+  git: GitRunner;
+}
+
+const realTools: ToolRun = {
+  gh: (args, options) => run("gh", args, homedir(), options),
+  git: runGit,
+};
+
+let tools: ToolRun = realTools;
+
+/** For tests: where gh and git run; none puts the real ones back. */
+export function useToolsForTests(next?: ToolRun): void {
+  tools = next ?? realTools;
+}
+
+// The computer's configuration: no project's folder, whatever account a caller runs under.
+const COMPUTER_GH: Readonly<Record<string, string | undefined>> = { GH_CONFIG_DIR: undefined };
+
+/** The computer's gh logins on GitHub, the active one first; empty when gh is missing or signed out. */
+export async function sharedAccounts(): Promise<string[]> {
+  const output = await orEmpty(
+    tools.gh(["auth", "status", "--json", "hosts", "--hostname", GH_HOST], { okCodes: [1], timeout: 20_000, env: COMPUTER_GH }),
+  );
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(output);
+  } catch {
+    return [];
+  }
+  const entries = (parsed as { hosts?: Record<string, unknown> } | null)?.hosts?.[GH_HOST];
+  if (!Array.isArray(entries)) return [];
+  const fine = entries.filter(
+    (e): e is { login: string; active?: unknown } =>
+      e !== null && typeof e === "object" && isGithubLogin((e as { login?: unknown }).login) && (e as { state?: unknown }).state === "success",
+  );
+  return [...fine.filter((e) => e.active === true), ...fine.filter((e) => e.active !== true)].map((e) => e.login);
+}
+
+/** The token the computer's gh keeps for the login. */
+export async function sharedToken(login: string): Promise<string> {
+  if (!isGithubLogin(login)) throw new Error(NOT_A_LOGIN);
+  const token = (
+    await tools.gh(["auth", "token", "--hostname", GH_HOST, "--user", login], { timeout: 20_000, env: COMPUTER_GH })
+  ).trim();
+  if (token === "") throw new Error(`gh has no token for ${login}.`);
+  if (!isUsableToken(token)) throw new Error(BAD_TOKEN);
+  return token;
+}
+
+/** "owner/repo" of the repository's origin on GitHub, or nothing. */
+export async function githubSlug(folder: string): Promise<string | undefined> {
+  const address = (await orEmpty(tools.git(["remote", "get-url", "origin"], folder, { timeout: 10_000 }))).trim();
+  const found = /(?:^|[@/])github\.com[:/]([A-Za-z0-9_.-]+\/[A-Za-z0-9_.-]+?)(?:\.git)?\/?$/u.exec(address);
+  return found?.[1];
+}
+
+/** The computer's login that can read the project's repositories, else the active one. */
+export async function pickSharedAccount(folders: readonly string[]): Promise<string | undefined> {
+  const logins = await sharedAccounts();
+  if (logins.length === 0) return undefined;
+  const slugs = (await Promise.all(folders.slice(0, 5).map((f) => githubSlug(f)))).filter((s): s is string => s !== undefined);
+  for (const slug of slugs) {
+    for (const login of logins) {
+      const token = await sharedToken(login).catch(() => null);
+      if (token === null) continue;
+      const reads = await tools
+        .gh(["api", `repos/${slug}`, "--silent"], { timeout: 20_000, env: { ...COMPUTER_GH, GH_TOKEN: token } })
+        .then(() => true, () => false);
+      if (reads) return login;
+    }
+  }
+  return logins[0];
+}
+
+/** Copies one of the computer's logins into the project's own folder. */
+export async function adoptShared(projectId: string, login: string): Promise<void> {
+  if (!isGithubLogin(login)) throw new Error(NOT_A_LOGIN);
+  const folder = ownFolder(projectId);
+  cancelLogin(projectId);
+  const token = await sharedToken(login);
+  replaceLogin(folder, login, token);
+}
+
+/** Removes the project's own login. gh's log-out is never run: it would sign the computer's gh out. */
+export function forgetOwn(projectId: string): void {
+  cancelLogin(projectId);
+  rmSync(ownFolder(projectId), { recursive: true, force: true });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The account change and the start-up repairs
+
+/** What the caches of other modules drop when a project's own account changes. */
+export interface AccountCaches {
+  forgetLogin?(accountKey: string): void;
+  forgetAccount?(accountKey: string): void;
+  currentUser?(): Promise<string>;
+}
+
+const caches: AccountCaches = {};
+
+/** The pull-request client and cache hook in here. */
+export function provideAccountCaches(more: AccountCaches): void {
+  Object.assign(caches, more);
+}
+
+export function accountCaches(): Readonly<AccountCaches> {
+  return caches;
+}
+
+/** The one account change: the cached login and pull-request data of "own:<id>" are forgotten. */
+export function accountChange(projectId: string): void {
+  caches.forgetLogin?.(`own:${projectId}`);
+  caches.forgetAccount?.(`own:${projectId}`);
+}
+
+/**
+ * Copies into the project's folder a token that an older sign-in left in the system keyring. The
+ * keyring is only read; every failure leaves the project as it was.
+ */
+export async function moveOwnTokenOffKeyring(
+  ws: Pick<Workspace, "id" | "github">,
+  baseEnv: Readonly<Record<string, string>>,
+  spawn?: GhSpawn,
+): Promise<void> {
+  try {
+    if (ws.github !== "own") return;
+    const folder = ownFolder(ws.id);
+    let hosts: string;
+    try {
+      hosts = readFileSync(join(folder, "hosts.yml"), "utf8");
+    } catch {
+      return;
+    }
+    if (hosts.includes("oauth_token:")) return;
+    const login = /^ {4}user:[ \t]*(\S+)/mu.exec(hosts)?.[1];
+    if (!isGithubLogin(login)) return;
+    const token = (
+      await runGh(["auth", "token", "--hostname", GH_HOST, "--user", login], ghEnvFor(ws.id, baseEnv), "", AbortSignal.timeout(15_000), spawn)
+    ).trim();
+    if (token !== "") writeHosts(folder, login, token);
+  } catch {
+    // A start-up repair never fails; the project stays as it was.
+  }
+}
+
+/**
+ * Pins every shared project to a copy of one of the computer's logins, one project after another.
+ * The mode is read again right before the copy: a project changed meanwhile, or signing in, is
+ * left alone.
+ */
+export async function pinSharedProjects(): Promise<void> {
+  const ids = getState().workspaces.filter((ws) => ws.github === "shared").map((ws) => ws.id);
+  for (const id of ids) {
+    try {
+      const ws = getState().workspaces.find((w) => w.id === id);
+      if (ws?.github !== "shared") continue;
+      const login = await pickSharedAccount(ws.repos.map((r) => r.path)).catch(() => undefined);
+      if (!login) continue;
+      const token = await sharedToken(login);
+      if (getState().workspaces.find((w) => w.id === id)?.github !== "shared" || signingIn(id)) continue;
+      replaceLogin(ownFolder(id), login, token);
+      accountChange(id);
+      mutate((draft) => {
+        const now = draft.workspaces.find((w) => w.id === id);
+        if (now?.github === "shared") now.github = "own";
+      });
+    } catch {
+      // This project stays as it was; the next one is tried.
+    }
+  }
+}

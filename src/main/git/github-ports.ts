@@ -1,0 +1,35 @@
+// What the request glue and the request frame get of the GitHub account, and the start-up repairs.
+import type { GitHubPorts } from "../core/handlers/glue-ports";
+import type { GitServices } from "../core/services";
+import { workspaceEnv } from "../chat";
+import { getState } from "../core";
+import {
+  accountCaches, accountFor, adoptShared, cancelLogin, forgetOwn, loginOwn, moveOwnTokenOffKeyring, pinSharedProjects,
+  sharedAccounts,
+} from "./github-account";
+
+export const GITHUB_PORTS: GitHubPorts = {
+  loginOwn: (projectId, onCode, baseEnv) => loginOwn(projectId, onCode, baseEnv),
+  cancelLogin,
+  adoptShared,
+  forgetOwn,
+  forgetLogin: (key) => accountCaches().forgetLogin?.(key),
+  forgetAccount: (key) => accountCaches().forgetAccount?.(key),
+  currentUser: () => {
+    const lookUp = accountCaches().currentUser;
+    return lookUp ? lookUp() : Promise.reject(new Error("currentUser is not available yet."));
+  },
+  sharedAccounts,
+};
+
+export const GIT_SERVICES: GitServices = { accountFor };
+
+/**
+ * At start-up, once the windows are back: every own project's keyring token moved into its
+ * folder (none awaited), then the shared projects pinned in the background.
+ */
+export function startGithubRepairs(): void {
+  const base = workspaceEnv();
+  for (const ws of getState().workspaces) void moveOwnTokenOffKeyring(ws, base);
+  void pinSharedProjects();
+}

@@ -1,0 +1,1 @@
+export { WorkView, type WorkViewProps } from "./WorkView";
