@@ -106,7 +106,8 @@ describe("Markdown", () => {
 
   it("never puts an image target that is no web address into a picture outside a chat", async () => {
     const { root } = await markdown("![x](javascript:alert(1)) ![y](file:///etc/passwd)");
-    expect(shape(root)).toEqual(["«image:» «image:»"]);
+    // The target ends at the first ")", so the second one stays text.
+    expect(shape(root)).toEqual(["«image:») «image:»"]);
     expect(root.querySelectorAll("img")).toHaveLength(0);
   });
 
