@@ -126,7 +126,7 @@ describe("a window showing a project", () => {
     await skipUntilBuilt(ctx, page, ["windowWorkspace", "createSession", "setPanes", "splitPane"]);
     expect(await heading(page)).toBe("Start a session");
     await shot("hero-no-panes");
-    await page.getByRole("button", { name: "New session" }).click();
+    await page.getByRole("button", { name: "New session", exact: true }).click();
     await page.locator(".panes.n-1").waitFor();
     expect(await page.title()).toBe("Alpha");
     await page.keyboard.press("Control+d");

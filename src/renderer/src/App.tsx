@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { FeedbackPreview, TelemetryStatus } from "../../shared/catalogue/answers";
 import { leaves, reconcile } from "../../shared/layout";
-import type { ActivityItem, AppState, InboxItem, LayoutNode, Notice, PrSummary, Repo, Session, UpdateState, Workspace } from "../../shared/model";
+import type { ActivityItem, AppState, InboxItem, LayoutNode, Notice, PrSummary, Repo, UpdateState, Workspace } from "../../shared/model";
 import { MAX_PANES } from "../../shared/constants";
 import { api, errorText } from "./api";
 import { SUBSCRIPTION_SETTINGS_EVENT } from "./shell/events";
@@ -15,6 +15,7 @@ import {
   anchorOf, panesForCreated, panesForNew, panesForOneshot, panesForOpen, panesWith, repoForNew, TOO_MANY_PANES,
 } from "./shell/placement";
 import { DropZones, SessionPane, topRight, type DropZone } from "./shell/pane";
+import { prFor } from "./shell/pr-for";
 import { startPrPolling } from "./shell/pr-polling";
 import { inTerminal } from "./shell/shortcuts";
 import {
@@ -46,9 +47,7 @@ export function paneLayoutOf(ws: Workspace, paneIds: readonly string[]): LayoutN
   return reconcile(null, paneIds);
 }
 
-export function prFor(session: Session, prsByRepo: Readonly<Record<string, readonly PrSummary[]>>): PrSummary | undefined {
-  return prsByRepo[session.repoId]?.find((pr) => pr.headRefName === session.branch);
-}
+export { prFor };
 
 export function App() {
   const [state, setState] = useState<AppState | undefined>(undefined);
@@ -507,6 +506,7 @@ export function App() {
         update={update}
         bellInPane={bellInPane}
         githubConnected={githubConnected}
+        distros={distros}
         setView={setView}
         setModal={setModal}
         setFocused={setFocused}

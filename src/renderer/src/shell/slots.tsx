@@ -2,11 +2,15 @@
 // exactly what the frame hands its owner and, until the owner's component lands, draws a plain
 // panel that names what will be there. None of them shows data of its own.
 import type { ReactNode } from "react";
-import type { ActivityItem, AppState, AutomergeEntry, DeployPrefs, InboxItem, Notice, PrSummary, Repo, Session, UpdateState, Workspace } from "../../../shared/model";
+import type { AppState, AutomergeEntry, DeployPrefs, Notice, PrSummary, Repo, Session, Workspace } from "../../../shared/model";
 import type { FeedbackPreview, TelemetryStatus } from "../../../shared/catalogue/answers";
-import type { AppModal, AppView } from "./view";
 
 type Fail = (err: unknown) => void;
+
+// Built by the window shell itself; exported here so the frame takes every hosted piece from one place.
+export { Sidebar } from "./sidebar/Sidebar";
+export type { SidebarProps } from "./sidebar/props";
+export { ContextMenu, type MenuItem, type MenuState } from "./menu";
 
 function Placeholder({ name, children }: { readonly name: string; readonly children: ReactNode }) {
   return (
@@ -61,45 +65,6 @@ export function NoticeBell(_: { notices: readonly Notice[]; state: AppState; onO
 
 export function NoticePopups(_: { wsId: string | null; windowed: readonly string[]; onOpen: (n: Notice) => void }) {
   return null;
-}
-
-/** What the sidebar reads of the frame and the frame's operations it calls. */
-export interface SidebarProps {
-  readonly state: AppState;
-  readonly ws: Workspace | undefined;
-  readonly view: AppView;
-  readonly focusedId: string | null;
-  readonly activity: readonly ActivityItem[];
-  readonly agentInbox: readonly InboxItem[];
-  readonly prsByRepo: Readonly<Record<string, readonly PrSummary[]>>;
-  readonly expanded: Readonly<Record<string, boolean>>;
-  readonly renaming: { readonly id: string; readonly title: string } | null;
-  readonly update: UpdateState;
-  readonly bellInPane: boolean;
-  readonly githubConnected: boolean;
-  readonly setView: (view: AppView) => void;
-  readonly setModal: (modal: AppModal | null) => void;
-  readonly setFocused: (id: string | null) => void;
-  readonly setMenu: (menu: MenuState | null) => void;
-  readonly setToast: (text: string) => void;
-  readonly setDragSession: (id: string | null) => void;
-  readonly setExpanded: (expanded: Readonly<Record<string, boolean>>) => void;
-  readonly setRenaming: (renaming: { readonly id: string; readonly title: string } | null) => void;
-  readonly openSession: (id: string, split?: boolean) => void;
-  readonly newSession: (options?: { repoId?: string; split?: "row" | "col"; nextTo?: string; sandboxed?: boolean }) => Promise<void>;
-  readonly newOneshot: (repoId: string) => Promise<void>;
-  readonly addRepo: (distro?: string) => void;
-  readonly importConductor: () => void;
-  readonly openFeedback: () => void;
-  readonly fail: Fail;
-}
-
-export function Sidebar(_: SidebarProps) {
-  return (
-    <nav className="sidebar" aria-label="Sidebar">
-      <Placeholder name="Sidebar">Projects, repositories and sessions will be here.</Placeholder>
-    </nav>
-  );
 }
 
 function DialogSlot({ name, label, onClose, children }: { name: string; label: string; onClose: () => void; children: ReactNode }) {
@@ -159,12 +124,3 @@ export function Welcome(_: { telemetry: TelemetryStatus; onError: Fail }) {
   return <Placeholder name="Welcome">The first-run question will be here.</Placeholder>;
 }
 
-export interface MenuState {
-  readonly x: number;
-  readonly y: number;
-  readonly items: readonly unknown[];
-}
-
-export function ContextMenu(_: { menu: MenuState; onClose: () => void }) {
-  return null;
-}

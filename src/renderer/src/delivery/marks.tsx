@@ -1,0 +1,74 @@
+// The small marks the sidebar puts before a session: its definition of done, its automerge entry.
+import type { ReactNode } from "react";
+import { CircleCheck, CircleDashed, GitMerge, LoaderCircle, TriangleAlert, Wrench, X } from "lucide-react";
+import type { AutomergeEntry, DefinitionOfDone } from "../../../shared/model";
+import "./delivery.css";
+
+export function dodTitle(dod: Pick<DefinitionOfDone, "text">): string {
+  return dod.text.trim() === "" ? "One-shot session — waiting for a task" : `Definition of done: ${dod.text}`;
+}
+
+function Mark({ title, kind, state, children }: { title: string; kind: string; state: string; children: ReactNode }) {
+  return (
+    <span className="mark" role="img" aria-label={title} title={title} data-mark={kind} data-state={state}>
+      {children}
+    </span>
+  );
+}
+
+function Ring({ size, className }: { size: number; className: string }) {
+  return <span className={`ring pulse ${className}`} style={{ width: size, height: size }} />;
+}
+
+export function DodMark({ dod, size = 12 }: { readonly dod: Pick<DefinitionOfDone, "status" | "text">; readonly size?: number }) {
+  const icon = (() => {
+    switch (dod.status) {
+      case "draft":
+        return <CircleDashed size={size} className="muted" aria-hidden="true" />;
+      case "watching":
+        return <Ring size={size} className="highlight" />;
+      case "cleaning":
+        return <LoaderCircle size={size} className="spin" aria-hidden="true" />;
+      case "done":
+        return <CircleCheck size={size} className="ok" aria-hidden="true" />;
+      case "failed":
+        return <TriangleAlert size={size} className="bad" aria-hidden="true" />;
+      default: {
+        const never: never = dod.status;
+        return never;
+      }
+    }
+  })();
+  return (
+    <Mark title={dodTitle(dod)} kind="dod" state={dod.status}>
+      {icon}
+    </Mark>
+  );
+}
+
+const AUTOMERGE_TITLE: Readonly<Record<AutomergeEntry["status"], string>> = {
+  watching: "Automerge is on",
+  fixing: "Automerge: the agent is fixing CI",
+  merged: "Merged automatically",
+  stopped: "Automerge stopped",
+};
+
+export function AutomergeMark({ entry, size = 12 }: { readonly entry: Pick<AutomergeEntry, "status">; readonly size?: number }) {
+  const icon = (() => {
+    switch (entry.status) {
+      case "fixing":
+        return <Wrench size={size} className="queued" aria-hidden="true" />;
+      case "merged":
+        return <GitMerge size={size} className="merged" aria-hidden="true" />;
+      case "stopped":
+        return <X size={size} className="closed" aria-hidden="true" />;
+      default:
+        return <Ring size={size} className="merged slow" />;
+    }
+  })();
+  return (
+    <Mark title={AUTOMERGE_TITLE[entry.status]} kind="automerge" state={entry.status}>
+      {icon}
+    </Mark>
+  );
+}
