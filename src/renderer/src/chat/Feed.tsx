@@ -36,7 +36,7 @@ function FeedRows({ messages, shown = SHOWN, onAnswer, onError, matches, current
   );
 }
 
-export const Feed = memo(FeedRows);
+export const Feed = /* @__PURE__ */ memo(FeedRows);
 
 /**
  * The list with a pushed message put in: the one with the same id, looked for from the end where

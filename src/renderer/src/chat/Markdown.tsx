@@ -90,4 +90,4 @@ function MarkdownText({ text }: { readonly text: string }) {
   );
 }
 
-export const Markdown = memo(MarkdownText);
+export const Markdown = /* @__PURE__ */ memo(MarkdownText);

@@ -74,4 +74,4 @@ function MessageRow({ message, onAnswer, onError }: MessageProps) {
   return <Reply message={message} />;
 }
 
-export const Message = memo(MessageRow);
+export const Message = /* @__PURE__ */ memo(MessageRow);

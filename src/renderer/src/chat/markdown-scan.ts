@@ -83,7 +83,7 @@ export function trimUrl(url: string): string {
 }
 
 // At each position the alternatives are tried in this order: code span, bold, image, link, bare address.
-const INLINE = new RegExp(
+const INLINE = /* @__PURE__ */ new RegExp(
   [
     "`([^`\\n]+)`",
     "\\*\\*([^*\\n]+)\\*\\*",
