@@ -8,18 +8,12 @@ import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
-import type { Api } from "../src/renderer/src/api";
 import type { AppState, ChatEvent } from "../src/shared/model";
-
-declare global {
-  var pavraApi: Api;
-}
 
 // The bundle runs from node_modules/.cache/bench.
 const ROOT = process.env.PAVRA_ROOT ?? fileURLToPath(new URL("../../..", import.meta.url));
 process.env.PAVRA_ROOT = ROOT;
-const { frameReady, launchApp } = await import("../e2e/app");
+const { exposeApi, frameReady, launchApp } = await import("../e2e/app");
 const seconds = Number(process.argv[2] ?? 10);
 
 const home = mkdtempSync(path.join(tmpdir(), "pavra-bench-chat-"));
@@ -48,15 +42,7 @@ const app = await launchApp({
 });
 try {
   await frameReady(app.page);
-  const bundle = await build({
-    entryPoints: [path.join(ROOT, "test/fixtures/catalogue/expose-api.ts")],
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    target: "es2022",
-  });
-  await app.page.evaluate(bundle.outputFiles[0]?.text ?? "");
+  await exposeApi(app.page);
   const seen = await app.page.evaluate(async (tabId) => {
     const events: { event: ChatEvent; at: number }[] = [];
     const done = new Promise<void>((resolve) => {

@@ -7,8 +7,10 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:f
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { findBrowser } from "../src/desktop/browser";
+import type { Api } from "../src/renderer/src/api";
 import type { Subscription } from "../src/shared/events";
 import type { AppState } from "../src/shared/model";
 
@@ -199,4 +201,69 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     await stop();
     throw err;
   }
+}
+
+declare global {
+  /** The window client as views get it, once `exposeApi` has put it on the page. */
+  var pavraApi: Api;
+}
+
+/** Code and styles bundled for a window of the app. */
+export interface PageBundle {
+  readonly js: string;
+  readonly css: string;
+}
+
+/** Bundles a file of the project (a path from its root) to run in a window: React, pictures inlined. */
+export async function bundleForPage(entry: string): Promise<PageBundle> {
+  const built = await build({
+    absWorkingDir: ROOT,
+    entryPoints: [path.resolve(ROOT, entry)],
+    bundle: true,
+    write: false,
+    // Only names the output files apart (nothing is written).
+    outdir: path.join(ROOT, "dist", "e2e-page"),
+    format: "iife",
+    platform: "browser",
+    target: "es2022",
+    jsx: "automatic",
+    loader: { ".svg": "dataurl" },
+    define: { "process.env.NODE_ENV": '"production"' },
+    logLevel: "silent",
+  });
+  return {
+    js: built.outputFiles.find((f) => f.path.endsWith(".js"))?.text ?? "",
+    css: built.outputFiles.find((f) => f.path.endsWith(".css"))?.text ?? "",
+  };
+}
+
+/** Adds a bundle's styles to the page, then runs its code. */
+export async function loadIntoPage(page: Page, bundle: PageBundle): Promise<void> {
+  if (bundle.css) {
+    await page.evaluate((style) => {
+      const el = document.createElement("style");
+      el.textContent = style;
+      document.head.append(el);
+    }, bundle.css);
+  }
+  // Evaluated through the browser's debugging channel, so the page's own script policy stays as it is.
+  await page.evaluate(bundle.js);
+}
+
+/** Puts the window client on the page as `pavraApi`, so a test can call its operations there. */
+export async function exposeApi(page: Page): Promise<void> {
+  await loadIntoPage(page, await bundleForPage("test/fixtures/catalogue/expose-api.ts"));
+}
+
+/** Starts the app, waits for its window's frame and exposes `pavraApi` in that window. */
+export async function launchWithApi(options: LaunchOptions = {}): Promise<LaunchedApp> {
+  const app = await launchApp(options);
+  try {
+    await frameReady(app.page);
+    await exposeApi(app.page);
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+  return app;
 }

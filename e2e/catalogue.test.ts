@@ -1,31 +1,11 @@
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Api } from "../src/renderer/src/api";
 import { checkArguments, OPERATIONS, REQUESTS } from "../src/shared/catalogue";
-import { frameReady, launchApp, type LaunchedApp } from "./app";
+import { launchWithApi, type LaunchedApp } from "./app";
 
-declare global {
-  var pavraApi: Api;
-}
-
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
 let app: LaunchedApp;
 
 beforeAll(async () => {
-  app = await launchApp();
-  await frameReady(app.page);
-  const bundle = await build({
-    entryPoints: [path.join(ROOT, "test/fixtures/catalogue/expose-api.ts")],
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    target: "es2022",
-  });
-  // Evaluated through the browser's debugging channel, so the page's own script policy stays as it is.
-  await app.page.evaluate(bundle.outputFiles[0]?.text ?? "");
+  app = await launchWithApi();
 });
 
 afterAll(async () => {

@@ -1,24 +1,17 @@
 // The queue list, task chips and MCP panel in a real window against the real main process: the
 // fake `claude` keeps a turn running with a background command, three messages wait in the queue,
 // and the status helper reports one server.
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Api } from "../src/renderer/src/api";
-import type { AppState } from "../src/shared/model";
-import { frameReady, launchApp, ROOT, type LaunchedApp } from "./app";
+import { bundleForPage, launchWithApi, loadIntoPage, type LaunchedApp } from "./app";
+import { chatHome } from "./chat-home";
 
 declare global {
-  var pavraApi: Api;
   var pavraStrips: { errors: string[]; queues: string[][]; ready: boolean; showMcp: (open: boolean) => void };
   var pavraStripsMount: (tabId: string, sessionId: string) => void;
 }
 
 const TAB = "chat-strips-1";
-const FIXTURE_BIN = path.join(ROOT, "test", "fixtures", "bin");
 const MCP = { subtype: "mcp_status", response: { mcpServers: [{ name: "files", status: "connected", config: { type: "stdio" } }, { name: "plugin:linear:linear", status: "failed", config: { type: "stdio" } }] } };
 const SCENARIOS = [
   {
@@ -37,64 +30,13 @@ const SCENARIOS = [
 let app: LaunchedApp;
 let page: Page;
 
-function seed(): { home: string; state: AppState; env: Record<string, string> } {
-  const home = mkdtempSync(path.join(tmpdir(), "pavra-e2e-strips-"));
-  const cwd = path.join(home, "repo");
-  mkdirSync(cwd, { recursive: true });
-  const scenario = path.join(home, "scenario.json");
-  writeFileSync(scenario, JSON.stringify(SCENARIOS));
-  const tab = { id: TAB, kind: "chat", provider: "claude", title: "Claude chat" };
-  const session = { id: "s1", repoId: "r1", title: "Work", provider: "claude", branch: "HEAD", cwd, isWorktree: false, tabs: [tab], activeTabId: TAB, createdAt: 1 };
-  const project = { id: "w1", name: "Shop", color: "#336699", repos: [{ id: "r1", name: "repo", path: cwd }], sessions: [session], panes: [], mcpServers: [], strictMcp: false };
-  const own = (process.env.PATH ?? "").split(path.delimiter).filter((dir) => dir !== "" && !dir.includes("node_modules"));
-  return {
-    home,
-    state: { workspaces: [project], activeWorkspaceId: "w1" } as unknown as AppState,
-    env: {
-      SHELL: path.join(FIXTURE_BIN, "fake-login-shell"),
-      FAKE_LOGIN_PATH: [FIXTURE_BIN, ...own].join(path.delimiter),
-      FAKE_SHELL_MODE: "",
-      FAKE_CLAUDE_SCENARIO: scenario,
-      FAKE_CLAUDE_LOG: path.join(home, "claude.log"),
-    },
-  };
-}
-
-async function bundle(entry: string): Promise<{ js: string; css: string }> {
-  const built = await build({
-    absWorkingDir: ROOT,
-    entryPoints: [entry],
-    bundle: true,
-    write: false,
-    outdir: path.join(ROOT, "dist", "e2e-strips"),
-    format: "iife",
-    target: "es2022",
-    jsx: "automatic",
-    loader: { ".svg": "dataurl" },
-    define: { "process.env.NODE_ENV": '"production"' },
-    logLevel: "silent",
-  });
-  return {
-    js: built.outputFiles.find((f) => f.path.endsWith(".js"))?.text ?? "",
-    css: built.outputFiles.find((f) => f.path.endsWith(".css"))?.text ?? "",
-  };
-}
-
 const waiting = () => page.locator("#strips .queue-message").allTextContents();
 
 beforeAll(async () => {
-  const { home, state, env } = seed();
-  app = await launchApp({ home, state, env });
+  const { home, state, env } = chatHome({ prefix: "pavra-e2e-strips-", tab: TAB, scenario: SCENARIOS, panes: [] });
+  app = await launchWithApi({ home, state, env });
   page = app.page;
-  await frameReady(page);
-  await page.evaluate((await bundle("test/fixtures/catalogue/expose-api.ts")).js);
-  const { js, css } = await bundle("e2e/pages/chat-strips-page.tsx");
-  await page.evaluate((style) => {
-    const el = document.createElement("style");
-    el.textContent = style;
-    document.head.append(el);
-  }, css);
-  await page.evaluate(js);
+  await loadIntoPage(page, await bundleForPage("e2e/pages/chat-strips-page.tsx"));
   await page.evaluate((tab) => pavraStripsMount(tab, "s1"), TAB);
   await page.waitForFunction(() => globalThis.pavraStrips.ready);
   // A running turn with a background command, and three messages that wait for it.

@@ -1,17 +1,9 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Api } from "../src/renderer/src/api";
-import { frameReady, launchApp, type LaunchedApp } from "./app";
+import { launchWithApi, type LaunchedApp } from "./app";
 
-declare global {
-  var pavraApi: Api;
-}
-
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const TAB = "chat-e2e-1";
 let app: LaunchedApp;
 let chats: string;
@@ -34,17 +26,7 @@ function seedHome(): string {
 }
 
 beforeAll(async () => {
-  app = await launchApp({ home: seedHome() });
-  await frameReady(app.page);
-  const bundle = await build({
-    entryPoints: [path.join(ROOT, "test/fixtures/catalogue/expose-api.ts")],
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    target: "es2022",
-  });
-  await app.page.evaluate(bundle.outputFiles[0]?.text ?? "");
+  app = await launchWithApi({ home: seedHome() });
 });
 
 afterAll(async () => {

@@ -1,10 +1,8 @@
 // The dialog frame and the MCP server editor in real Chromium, on the app's own page: the panel's
 // size and scrolling body, real mouse presses on the backdrop, Tab kept inside, and Escape.
-import path from "node:path";
-import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { McpServer } from "../src/shared/model";
-import { frameReady, launchApp, ROOT, type LaunchedApp } from "./app";
+import { bundleForPage, frameReady, launchApp, loadIntoPage, type LaunchedApp } from "./app";
 
 interface DialogPage {
   mount(servers: readonly McpServer[]): void;
@@ -18,26 +16,7 @@ beforeAll(async () => {
   app = await launchApp({});
   await frameReady(app.page);
   await app.page.setViewportSize({ width: 1100, height: 700 });
-  const bundle = await build({
-    entryPoints: [path.join(ROOT, "e2e", "pages", "dialog-page.tsx")],
-    bundle: true,
-    write: false,
-    outdir: path.join(ROOT, "dist", "e2e-dialog"),
-    format: "iife",
-    target: "es2022",
-    jsx: "automatic",
-    loader: { ".svg": "dataurl" },
-    define: { "process.env.NODE_ENV": '"production"' },
-    logLevel: "silent",
-  });
-  const js = bundle.outputFiles.find((f) => f.path.endsWith(".js"))?.text ?? "";
-  const css = bundle.outputFiles.find((f) => f.path.endsWith(".css"))?.text ?? "";
-  await app.page.evaluate((style) => {
-    const el = document.createElement("style");
-    el.textContent = style;
-    document.head.append(el);
-  }, css);
-  await app.page.evaluate(js);
+  await loadIntoPage(app.page, await bundleForPage("e2e/pages/dialog-page.tsx"));
 });
 
 afterAll(async () => {

@@ -1,17 +1,9 @@
 import { realpathSync, rmSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Api } from "../src/renderer/src/api";
 import { gitHome, makeRepo, scratch, write } from "../test/helpers/git-repo";
-import { frameReady, launchApp, type LaunchedApp } from "./app";
+import { launchWithApi, type LaunchedApp } from "./app";
 
-declare global {
-  var pavraApi: Api;
-}
-
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
 let app: LaunchedApp;
 let env: ReturnType<typeof gitHome>;
 let root: string;
@@ -22,17 +14,7 @@ beforeAll(async () => {
   root = realpathSync(scratch());
   repo = makeRepo(path.join(root, "window repo é"), { "a.txt": "a\n" });
   write(repo, { "a.txt": "changed\n", "new file.txt": "n\n" });
-  app = await launchApp();
-  await frameReady(app.page);
-  const bundle = await build({
-    entryPoints: [path.join(ROOT, "test/fixtures/catalogue/expose-api.ts")],
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    target: "es2022",
-  });
-  await app.page.evaluate(bundle.outputFiles[0]?.text ?? "");
+  app = await launchWithApi();
 });
 
 afterAll(async () => {

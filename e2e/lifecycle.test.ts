@@ -6,15 +6,9 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import { afterEach, describe, expect, it } from "vitest";
-import type { Api } from "../src/renderer/src/api";
 import type { AppState } from "../src/shared/model";
-import { frameReady, gitRepo, launchApp, ROOT, type LaunchedApp } from "./app";
-
-declare global {
-  var pavraApi: Api;
-}
+import { exposeApi, frameReady, gitRepo, launchApp, ROOT, type LaunchedApp } from "./app";
 
 const FIXTURE_BIN = path.join(fileURLToPath(new URL("..", import.meta.url)), "test", "fixtures", "bin");
 const project = (id: string, extra: Record<string, unknown> = {}) => ({
@@ -215,11 +209,7 @@ describe("a person's path", () => {
     writeFileSync(pick, `${repo}\n`);
     const app = await launch({ home, env: { SHELL: "/bin/bash" }, programs: { zenity: `cat '${pick}'` } });
     await app.page.getByRole("button", { name: "Create your first project" }).waitFor();
-    const bundle = await build({
-      entryPoints: [path.join(ROOT, "test/fixtures/catalogue/expose-api.ts")],
-      bundle: true, write: false, format: "iife", platform: "browser", target: "es2022",
-    });
-    await app.page.evaluate(bundle.outputFiles[0]?.text ?? "");
+    await exposeApi(app.page);
     const wsId = await app.page.evaluate(() => pavraApi.createWorkspace({ name: "Shop", color: "#e07850" }));
     await app.page.getByRole("button", { name: "Choose folder" }).click();
     await app.page.getByRole("button", { name: "New session" }).click();

@@ -27,8 +27,12 @@ describe("pavra mcp-plugin", () => {
     await client.connect(transport);
     try {
       expect(client.getServerVersion()).toEqual({ name: "sentry", version: "0.1.0" });
-      // The Sentry client is not built yet, so it offers no tools rather than made-up ones.
-      expect((await client.listTools()).tools).toEqual([]);
+      expect((await client.listTools()).tools.map((tool) => tool.name)).toEqual([
+        "sentry_projects",
+        "sentry_search_issues",
+        "sentry_get_issue",
+        "sentry_update_issue",
+      ]);
     } finally {
       await client.close();
     }

@@ -4,14 +4,8 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Api } from "../src/renderer/src/api";
-import { frameReady, launchApp, type LaunchedApp } from "./app";
-
-declare global {
-  var pavraApi: Api;
-}
+import { launchWithApi, type LaunchedApp } from "./app";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 let app: LaunchedApp;
@@ -38,7 +32,7 @@ beforeAll(async () => {
   log = path.join(home, "claude.log");
   const bin = path.join(ROOT, "test", "fixtures", "bin");
   const own = (process.env.PATH ?? "").split(path.delimiter).filter((dir) => !dir.includes("node_modules"));
-  app = await launchApp({
+  app = await launchWithApi({
     home,
     env: {
       SHELL: path.join(bin, "fake-login-shell"),
@@ -47,16 +41,6 @@ beforeAll(async () => {
       FAKE_CLAUDE_LOG: log,
     },
   });
-  await frameReady(app.page);
-  const bundle = await build({
-    entryPoints: [path.join(ROOT, "test/fixtures/catalogue/expose-api.ts")],
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    target: "es2022",
-  });
-  await app.page.evaluate(bundle.outputFiles[0]?.text ?? "");
 });
 
 afterAll(async () => {

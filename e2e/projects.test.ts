@@ -4,19 +4,14 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Api } from "../src/renderer/src/api";
 import type { AppState } from "../src/shared/model";
-import { frameReady, gitRepo, launchApp, type LaunchedApp } from "./app";
+import { gitRepo, launchWithApi, type LaunchedApp } from "./app";
 
 declare global {
-  var pavraApi: Api;
   var pushedStates: AppState[];
 }
 
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
 let app: LaunchedApp;
 let parent: string;
 /** The fake zenity answers the folder written here. */
@@ -28,17 +23,7 @@ beforeAll(async () => {
   gitRepo(parent, "api");
   pickFile = path.join(realpathSync(mkdtempSync(path.join(tmpdir(), "pavra-e2e-pick-"))), "folder");
   writeFileSync(pickFile, `${parent}\n`);
-  app = await launchApp({ programs: { zenity: `cat '${pickFile}'` } });
-  await frameReady(app.page);
-  const bundle = await build({
-    entryPoints: [path.join(ROOT, "test/fixtures/catalogue/expose-api.ts")],
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    target: "es2022",
-  });
-  await app.page.evaluate(bundle.outputFiles[0]?.text ?? "");
+  app = await launchWithApi({ programs: { zenity: `cat '${pickFile}'` } });
   await app.page.evaluate(() => {
     globalThis.pushedStates = [];
     pavraApi.onState((state) => globalThis.pushedStates.push(state));

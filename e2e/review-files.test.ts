@@ -11,7 +11,7 @@ import { chromium } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Attachment, PrReviewComment } from "../src/shared/model";
 import { fakePrograms, type FakePrograms } from "../test/helpers/fake-programs";
-import { chromiumPath, frameReady, launchApp, type LaunchedApp } from "./app";
+import { bundleForPage, chromiumPath, frameReady, launchApp, type LaunchedApp } from "./app";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==", "base64");
@@ -51,20 +51,7 @@ beforeAll(async () => {
     },
   });
   await frameReady(app.page);
-  const bundle = await build({
-    entryPoints: [path.join(ROOT, "e2e", "pages", "review-kit-page.tsx")],
-    bundle: true,
-    write: false,
-    outdir: path.join(ROOT, "dist", "e2e-review-kit"),
-    format: "iife",
-    target: "es2022",
-    jsx: "automatic",
-    loader: { ".svg": "dataurl" },
-    define: { "process.env.NODE_ENV": '"production"' },
-    logLevel: "silent",
-  });
-  const js = bundle.outputFiles.find((f) => f.path.endsWith(".js"))?.text ?? "";
-  const css = bundle.outputFiles.find((f) => f.path.endsWith(".css"))?.text ?? "";
+  const { js, css } = await bundleForPage("e2e/pages/review-kit-page.tsx");
   await app.page.evaluate((style) => {
     const el = document.createElement("style");
     el.textContent = style;

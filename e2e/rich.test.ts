@@ -1,19 +1,14 @@
 // Reply elements in a real window of the real app: the content policy refusing an http: picture,
 // a link card asking the real main process for a loopback address, and a comment kept across a reload.
 import { createServer, type Server } from "node:http";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { frameReady, launchApp, type LaunchedApp } from "./app";
-
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
+import { bundleForPage, frameReady, launchApp, loadIntoPage, type LaunchedApp, type PageBundle } from "./app";
 
 let app: LaunchedApp;
 let site: Server;
 let hits = 0;
 let base = "";
-let bundle = { js: "", css: "" };
+let bundle: PageBundle = { js: "", css: "" };
 
 beforeAll(async () => {
   site = createServer((_, res) => {
@@ -23,22 +18,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
   base = `http://127.0.0.1:${(site.address() as { port: number }).port}`;
   app = await launchApp({});
-  const built = await build({
-    entryPoints: [path.join(ROOT, "e2e", "pages", "rich-page.tsx")],
-    bundle: true,
-    write: false,
-    outdir: path.join(ROOT, "dist", "e2e-rich"),
-    format: "iife",
-    target: "es2022",
-    jsx: "automatic",
-    loader: { ".svg": "dataurl" },
-    define: { "process.env.NODE_ENV": '"production"' },
-    logLevel: "silent",
-  });
-  bundle = {
-    js: built.outputFiles.find((f) => f.path.endsWith(".js"))?.text ?? "",
-    css: built.outputFiles.find((f) => f.path.endsWith(".css"))?.text ?? "",
-  };
+  bundle = await bundleForPage("e2e/pages/rich-page.tsx");
 });
 
 afterAll(async () => {
@@ -51,13 +31,7 @@ type Rich = { mount(link: string, image: string): string[] };
 /** Puts the chat-like view on the page; gives back the titles its link card shows. */
 async function mount(): Promise<void> {
   await frameReady(app.page);
-  await app.page.evaluate((css) => {
-    const el = document.createElement("style");
-    el.textContent = css;
-    document.head.append(el);
-  }, bundle.css);
-  // Evaluated through the browser's debugging channel, so the page's own script policy stays as it is.
-  await app.page.evaluate(bundle.js);
+  await loadIntoPage(app.page, bundle);
   await app.page.evaluate(
     ([link, image]) => {
       const rich = (window as unknown as { pavraRich: Rich & { titles: string[] } }).pavraRich;

@@ -1,18 +1,10 @@
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Api } from "../src/renderer/src/api";
 import type { AppState, Session } from "../src/shared/model";
-import { frameReady, gitRepo, launchApp, type LaunchedApp } from "./app";
+import { gitRepo, launchWithApi, type LaunchedApp } from "./app";
 
-declare global {
-  var pavraApi: Api;
-}
-
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
 let app: LaunchedApp;
 let scratch: string;
 let repo: string;
@@ -21,17 +13,7 @@ beforeAll(async () => {
   scratch = mkdtempSync(path.join(tmpdir(), "pavra-e2e-sessions-"));
   repo = gitRepo(scratch, "shop");
   const project = { id: "w1", name: "Shop", color: "#336699", repos: [{ id: "r1", name: "shop", path: repo }], sessions: [], panes: [], mcpServers: [], strictMcp: false };
-  app = await launchApp({ state: { workspaces: [project], activeWorkspaceId: "w1" } as unknown as AppState });
-  await frameReady(app.page);
-  const bundle = await build({
-    entryPoints: [path.join(ROOT, "test/fixtures/catalogue/expose-api.ts")],
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    target: "es2022",
-  });
-  await app.page.evaluate(bundle.outputFiles[0]?.text ?? "");
+  app = await launchWithApi({ state: { workspaces: [project], activeWorkspaceId: "w1" } as unknown as AppState });
 });
 
 afterAll(async () => {

@@ -2,11 +2,10 @@
 // test page, dragged and double-clicked with a real mouse.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import * as esbuild from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { LayoutNode } from "../src/shared/model";
-import { chromiumPath, ROOT } from "./app";
+import { bundleForPage, chromiumPath, ROOT } from "./app";
 
 let browser: Browser;
 let page: Page;
@@ -16,18 +15,7 @@ const leaf = (id: string): LayoutNode => ({ type: "leaf", id });
 const row = (sizes: number[], ...ids: string[]): LayoutNode => ({ type: "split", dir: "row", children: ids.map(leaf), sizes });
 
 beforeAll(async () => {
-  const built = await esbuild.build({
-    absWorkingDir: ROOT,
-    entryPoints: ["e2e/pages/tree-layout-page.tsx"],
-    bundle: true,
-    write: false,
-    format: "iife",
-    jsx: "automatic",
-    target: "es2022",
-    define: { "process.env.NODE_ENV": '"production"' },
-    logLevel: "silent",
-  });
-  script = built.outputFiles[0]?.text ?? "";
+  script = (await bundleForPage("e2e/pages/tree-layout-page.tsx")).js;
   browser = await chromium.launch({ executablePath: chromiumPath() });
 });
 afterAll(async () => {

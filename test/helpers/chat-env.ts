@@ -1,7 +1,7 @@
 // Fresh chat-engine test environments on a fresh state store (temporary HOME): one with its chat
 // events recorded and a session of given tabs; one with the login PATH of the processes it starts set
 // to given folders (fake programs first), and records to put in it.
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -9,6 +9,7 @@ import type * as Chat from "../../src/main/chat";
 import type * as TurnPort from "../../src/main/chat/turn-port";
 import type * as History from "../../src/main/chat/history";
 import type { AppState, ChatEvent, McpServer, Session, Tab, Workspace } from "../../src/shared/model";
+import { REQUESTS, type Operation } from "../../src/shared/catalogue";
 import { freshState, type StateEnv } from "./state-env";
 
 export interface ChatEnv extends StateEnv {
@@ -126,3 +127,31 @@ export async function chatState(
 }
 
 export const tmp = (): string => os.tmpdir();
+
+/**
+ * Puts one project into the state whose repository is a new folder "repo" of the home, with one
+ * session there holding the chat tab "t1" of the given agent; gives that folder.
+ */
+export function seedRepoChat(env: StateEnv, options: { provider?: Session["provider"]; project?: Partial<Workspace> } = {}): string {
+  const provider = options.provider ?? "claude";
+  const cwd = path.join(env.home, "repo");
+  mkdirSync(cwd, { recursive: true });
+  env.state.mutate((draft) => {
+    draft.workspaces = [
+      {
+        id: "w1", name: "One", color: "#112233", repos: [{ id: "r1", name: "repo", path: cwd }], panes: [], strictMcp: false, mcpServers: [], ...options.project,
+        sessions: [{ id: "s1", repoId: "r1", title: "Work", provider, branch: "HEAD", cwd, isWorktree: false, tabs: [chatTab("t1", { provider })], activeTabId: "t1", createdAt: 1 }],
+      },
+    ] as never;
+  });
+  return cwd;
+}
+
+/** The real request table on a fresh frame; the answer calls one operation as window 1 would. */
+export async function requestTable(): Promise<(op: Operation, ...args: unknown[]) => Promise<unknown>> {
+  const frame = await import("../../src/main/core/frame");
+  const ipc = await import("../../src/main/core/register-ipc");
+  frame.resetFrameForTests();
+  ipc.registerIpc();
+  return (op, ...args) => frame.answerRequest({ id: 1 }, REQUESTS[op].channel, args);
+}

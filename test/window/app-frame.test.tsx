@@ -6,6 +6,7 @@ import { appState, project, repo, session, sizedState } from "../helpers/app-sta
 import { button, drag, textOf, windowHarness, type Harness } from "./harness";
 
 const SLOTS = "../../src/renderer/src/shell/slots";
+const PROJECT_DIALOG = "../../src/renderer/src/shell/project-dialog";
 let h: Harness;
 /** The last props each hosted slot was drawn with. */
 let seen: Record<string, Record<string, unknown>>;
@@ -29,18 +30,20 @@ interface Boot {
 async function boot(options: Boot = {}) {
   h = await windowHarness({ platform: options.platform ?? "linux", storage: options.storage ?? {} });
   seen = {};
-  vi.doMock(SLOTS, async (importOriginal) => {
-    const real = await importOriginal<Record<string, unknown>>();
-    const out: Record<string, unknown> = { ...real };
-    for (const [name, value] of Object.entries(real)) {
-      if (typeof value !== "function") continue;
-      out[name] = (props: Record<string, unknown>) => {
-        seen[name] = props;
-        return (value as (p: unknown) => unknown)(props);
-      };
-    }
-    return out;
-  });
+  for (const module of [SLOTS, PROJECT_DIALOG]) {
+    vi.doMock(module, async (importOriginal) => {
+      const real = await importOriginal<Record<string, unknown>>();
+      const out: Record<string, unknown> = { ...real };
+      for (const [name, value] of Object.entries(real)) {
+        if (typeof value !== "function" || !/^[A-Z]/u.test(name)) continue;
+        out[name] = (props: Record<string, unknown>) => {
+          seen[name] = props;
+          return (value as (p: unknown) => unknown)(props);
+        };
+      }
+      return out;
+    });
+  }
   if (options.state) h.bridge.answer("getState", { value: options.state });
   if (options.ws !== undefined) h.bridge.answer("windowWorkspace", { value: options.ws });
   if (options.distros) h.bridge.answer("wslDistros", { value: options.distros });
@@ -51,6 +54,7 @@ async function boot(options: Boot = {}) {
   return drawn;
 }
 
+const projectDialog = () => document.querySelector(".project-dialog");
 const sidebar = () => seen.Sidebar as unknown as SidebarProps;
 const toastText = () => textOf(document.querySelector(".toast span"));
 const heading = () => textOf(document.querySelector(".hero h1"));
@@ -116,7 +120,7 @@ describe("hero screens", () => {
   it("the no-project heroes open the new-project dialog", async () => {
     const { root } = await boot({ state: appState([]), ws: null });
     await h.act(() => button(root, "Create your first project").click());
-    expect(root.querySelector("[data-slot=WorkspaceModal]")).not.toBeNull();
+    expect(projectDialog()).not.toBeNull();
     expect(seen.WorkspaceModal).toMatchObject({ usedColors: [] });
   });
 
@@ -483,17 +487,17 @@ describe("the settings dialog needs a project", () => {
     ["some project exists", sizedState(), "Settings belong to a project: open one in this window first."],
     ["no project exists", appState([]), "Settings belong to a project: create your first project, then open its settings."],
   ])("without a project in the window, when %s, it closes with a toast", async (_, state, text) => {
-    const { root } = await boot({ state, ws: null });
+    await boot({ state, ws: null });
     await h.act(() => h.bridge.emit("onOpenSettings"));
-    expect(root.querySelector("[data-slot=WorkspaceModal]")).toBeNull();
+    expect(projectDialog()).toBeNull();
     expect(toastText()).toBe(text);
   });
 
   it("opens for the window's project, and at the coding subscriptions when the chat view asks", async () => {
-    const { root } = await boot({ state: sizedState(), ws: "p1" });
+    await boot({ state: sizedState(), ws: "p1" });
     await h.act(() => h.bridge.emit("onOpenSettings"));
-    expect(root.querySelector("[data-slot=WorkspaceModal]")).not.toBeNull();
-    expect((seen.WorkspaceModal?.project as { id: string }).id).toBe("p1");
+    expect(projectDialog()).not.toBeNull();
+    expect((seen.WorkspaceModal?.workspace as { id: string }).id).toBe("p1");
     const { openSubscriptionSettings } = await h.load(() => import("../../src/renderer/src/shell/events"));
     await h.act(() => openSubscriptionSettings());
     expect(seen.WorkspaceModal?.focus).toBe("subscriptions");

@@ -2,6 +2,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ActivityItem, AppState, Epic, InboxItem, PrSummary, ResearchRun, Workspace } from "../../src/shared/model";
 import { appState, chatTab, project, repo, session, sizedState } from "../helpers/app-state";
+
+/** The title of the open dialog, read the way assistive technology reads it. */
+function dialogTitle(root: ParentNode): string | null | undefined {
+  const id = root.querySelector("[role='dialog']")?.getAttribute("aria-labelledby");
+  return id ? document.getElementById(id)?.textContent : undefined;
+}
 import { button, textOf, windowHarness, type Harness } from "./harness";
 
 let h: Harness;
@@ -67,7 +73,7 @@ describe("the head", () => {
     const foot = button(side(), "New project");
     expect(foot.dataset.ui).toBe("sidebar.new-project");
     await h.act(() => foot.click());
-    expect(document.querySelector("[data-slot='WorkspaceModal']")?.getAttribute("aria-label")).toBe("New project");
+    expect(dialogTitle(document)).toBe("New project");
   });
 
   it.each([
@@ -560,10 +566,10 @@ describe("the project switcher", () => {
     await h.act(() => opener().click());
     await h.act(() => (row("p3").querySelector("[data-ui='projects.settings']") as HTMLButtonElement).click());
     expect(menu()).toBeNull();
-    expect(root.querySelector("[data-slot='WorkspaceModal']")?.getAttribute("aria-label")).toBe("Project settings");
+    expect(dialogTitle(root)).toBe("Project settings");
     await h.act(() => opener().click());
     await h.act(() => button(menu() as HTMLElement, "New project").click());
-    expect(root.querySelector("[data-slot='WorkspaceModal']")?.getAttribute("aria-label")).toBe("New project");
+    expect(dialogTitle(root)).toBe("New project");
     await h.act(() => opener().click());
     await h.press("Escape");
     expect(menu()).toBeNull();

@@ -1,10 +1,10 @@
 // Chat turns with the fake `claude` as a real child process on the login PATH: what it is started
 // with, and how its start failures and exits read in the chat.
-import { mkdirSync, mkdtempSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { chatTab, freshChat, useLoginPath, type ChatEnv } from "../../../test/helpers/chat-env";
+import { freshChat, seedRepoChat, useLoginPath, type ChatEnv } from "../../../test/helpers/chat-env";
 import { fakeClaude, type FakeClaude } from "../../../test/helpers/fake-claude";
 import type * as Turns from "./chat-turns";
 import type * as Ports from "./turn-ports";
@@ -23,16 +23,7 @@ beforeEach(async () => {
   turns = await import("./chat-turns");
   ports = await import("./turn-ports");
   turns.installChatTurns();
-  cwd = path.join(env.home, "repo");
-  mkdirSync(cwd);
-  env.state.mutate((draft) => {
-    draft.workspaces = [
-      {
-        id: "w1", name: "One", color: "#112233", repos: [{ id: "r1", name: "repo", path: cwd }], panes: [], strictMcp: false, mcpServers: [],
-        sessions: [{ id: "s1", repoId: "r1", title: "Work", provider: "claude", branch: "HEAD", cwd, isWorktree: false, tabs: [chatTab("t1")], activeTabId: "t1", createdAt: 1 }],
-      },
-    ] as never;
-  });
+  cwd = seedRepoChat(env);
 });
 
 afterEach(() => {

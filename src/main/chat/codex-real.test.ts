@@ -1,8 +1,6 @@
 // A Codex chat turn with the installed Codex CLI, offline on a home where it never signed in.
-import { mkdirSync } from "node:fs";
-import path from "node:path";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { chatTab, freshChat, REAL_BIN, useLoginPath, type ChatEnv } from "../../../test/helpers/chat-env";
+import { freshChat, REAL_BIN, seedRepoChat, useLoginPath, type ChatEnv } from "../../../test/helpers/chat-env";
 import { CODEX_SIGN_IN_TEXT } from "./agent-auth-error";
 import type * as Turns from "./chat-turns";
 
@@ -16,16 +14,7 @@ beforeEach(async () => {
   turns = await import("./chat-turns");
   turns.installChatTurns();
   env.chat.installPermissions();
-  const cwd = path.join(env.home, "repo");
-  mkdirSync(cwd);
-  env.state.mutate((draft) => {
-    draft.workspaces = [
-      {
-        id: "w1", name: "One", color: "#112233", repos: [{ id: "r1", name: "repo", path: cwd }], panes: [], strictMcp: false, mcpServers: [],
-        sessions: [{ id: "s1", repoId: "r1", title: "Work", provider: "codex", branch: "HEAD", cwd, isWorktree: false, tabs: [chatTab("t1", { provider: "codex" })], activeTabId: "t1", createdAt: 1 }],
-      },
-    ] as never;
-  });
+  seedRepoChat(env, { provider: "codex" });
 });
 
 afterEach(() => {

@@ -1,11 +1,11 @@
 // Codex chat turns with the fake `codex` as a real child process: one process per turn, its JSON
 // events as chat messages, and what it was started with.
-import { mkdirSync, mkdtempSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ChatMessage, Workspace } from "../../shared/model";
-import { chatTab, freshChat, stdio, useLoginPath, type ChatEnv } from "../../../test/helpers/chat-env";
+import { freshChat, seedRepoChat, stdio, useLoginPath, type ChatEnv } from "../../../test/helpers/chat-env";
 import { fakeCodex, type FakeCodex } from "../../../test/helpers/fake-codex";
 import { CODEX_SIGN_IN_TEXT } from "./agent-auth-error";
 import type * as Turns from "./chat-turns";
@@ -21,16 +21,7 @@ let ports: typeof Ports;
 const SECRET = "marker-secret-9321";
 
 function seed(more: Partial<Workspace> = {}): void {
-  const cwd = path.join(env.home, "repo");
-  mkdirSync(cwd, { recursive: true });
-  env.state.mutate((draft) => {
-    draft.workspaces = [
-      {
-        id: "w1", name: "One", color: "#112233", repos: [{ id: "r1", name: "repo", path: cwd }], panes: [], strictMcp: false, mcpServers: [], ...more,
-        sessions: [{ id: "s1", repoId: "r1", title: "Work", provider: "codex", branch: "HEAD", cwd, isWorktree: false, tabs: [chatTab("t1", { provider: "codex" })], activeTabId: "t1", createdAt: 1 }],
-      },
-    ] as never;
-  });
+  seedRepoChat(env, { provider: "codex", project: more });
 }
 
 beforeEach(async () => {

@@ -1,18 +1,14 @@
 // The window's permission, mode and task requests through the real request table.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { chatTab, freshChat, type ChatEnv } from "../../../test/helpers/chat-env";
-import { REQUESTS, type Operation } from "../../shared/catalogue";
+import { chatTab, freshChat, requestTable, type ChatEnv } from "../../../test/helpers/chat-env";
+import type { Operation } from "../../shared/catalogue";
 
 let env: ChatEnv;
 let ask: (op: Operation, ...args: unknown[]) => Promise<unknown>;
 
 beforeEach(async () => {
   env = await freshChat();
-  const frame = await import("../core/frame");
-  const ipc = await import("../core/register-ipc");
-  frame.resetFrameForTests();
-  ipc.registerIpc();
-  ask = (op, ...args) => frame.answerRequest({ id: 1 }, REQUESTS[op].channel, args);
+  ask = await requestTable();
   env.seedTabs([chatTab("chat-1"), { id: "shell-1", kind: "shell", title: "Terminal" }]);
 });
 

@@ -1,11 +1,11 @@
 // Permission questions, modes and tasks with the fake `claude` as a real child process: what the
 // engine answers (read back from the fake's log), the cards and mode lines in the feed.
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ChatEvent, PermissionMode } from "../../shared/model";
-import { chatTab, freshChat, useLoginPath, type ChatEnv } from "../../../test/helpers/chat-env";
+import { chatTab, freshChat, seedRepoChat, useLoginPath, type ChatEnv } from "../../../test/helpers/chat-env";
 import { fakeClaude, type FakeClaude } from "../../../test/helpers/fake-claude";
 import type * as TurnRecord from "./chat-turn";
 import type * as Turns from "./chat-turns";
@@ -21,7 +21,6 @@ let env: ChatEnv;
 let turns: typeof Turns;
 let ports: typeof Ports;
 let record: typeof TurnRecord;
-let cwd: string;
 
 beforeEach(async () => {
   writeFileSync(path.join(root, "claude.log"), "");
@@ -32,17 +31,7 @@ beforeEach(async () => {
   turns.installChatTurns();
   env.chat.installPermissions();
   ports.setEffectiveUid(() => 1000);
-  cwd = path.join(env.home, "repo");
-  mkdirSync(cwd);
-  env.state.mutate((draft) => {
-    draft.workspaces = [
-      {
-        id: "w1", name: "One", color: "#112233", repos: [{ id: "r1", name: "repo", path: cwd }], panes: [], strictMcp: false, mcpServers: [],
-        backgroundCommands: ["npm run dev"],
-        sessions: [{ id: "s1", repoId: "r1", title: "Work", provider: "claude", branch: "HEAD", cwd, isWorktree: false, tabs: [chatTab("t1")], activeTabId: "t1", createdAt: 1 }],
-      },
-    ] as never;
-  });
+  seedRepoChat(env, { project: { backgroundCommands: ["npm run dev"] } });
 });
 
 afterEach(() => {

@@ -1,10 +1,10 @@
 // Task chips, background tasks and task operations with the fake `claude` as a real child process.
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ChatTask } from "../../shared/model";
-import { chatTab, freshChat, useLoginPath, type ChatEnv } from "../../../test/helpers/chat-env";
+import { freshChat, seedRepoChat, useLoginPath, type ChatEnv } from "../../../test/helpers/chat-env";
 import { fakeClaude, type FakeClaude } from "../../../test/helpers/fake-claude";
 import type * as TurnRecord from "./chat-turn";
 import type * as Turns from "./chat-turns";
@@ -27,16 +27,7 @@ beforeEach(async () => {
   record = await import("./chat-turn");
   turns.installChatTurns();
   env.chat.installPermissions();
-  const cwd = path.join(env.home, "repo");
-  mkdirSync(cwd);
-  env.state.mutate((draft) => {
-    draft.workspaces = [
-      {
-        id: "w1", name: "One", color: "#112233", repos: [{ id: "r1", name: "repo", path: cwd }], panes: [], strictMcp: false, mcpServers: [],
-        sessions: [{ id: "s1", repoId: "r1", title: "Work", provider: "claude", branch: "HEAD", cwd, isWorktree: false, tabs: [chatTab("t1")], activeTabId: "t1", createdAt: 1 }],
-      },
-    ] as never;
-  });
+  seedRepoChat(env);
 });
 
 afterEach(() => {

@@ -3,12 +3,11 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
-import * as esbuild from "esbuild";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { bundleFixture, ServerProcess } from "../../../test/fixtures/mcp/harness";
+import { bundleInputs } from "../../../test/helpers/bundle-inputs";
 
 const DISCONNECTED = "The plugin is disconnected: connect Notion again on the Plugins page in the app.";
 
@@ -122,19 +121,7 @@ describe("token-plugin server", () => {
   });
 
   it("is bundled without the state store, the windows or the loopback server", async () => {
-    const root = fileURLToPath(new URL("../../..", import.meta.url));
-    const result = await esbuild.build({
-      absWorkingDir: root,
-      entryPoints: ["src/main/plugins/mcp-plugin.ts"],
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      packages: "external",
-      write: false,
-      metafile: true,
-      logLevel: "silent",
-    });
-    const inputs = Object.keys(result.metafile.inputs);
+    const inputs = await bundleInputs("src/main/plugins/mcp-plugin.ts");
     expect(inputs).toContain("src/main/plugins/mcp-serve.ts");
     expect(inputs.filter((input) => !input.startsWith("src/main/plugins/") && !input.startsWith("src/shared/"))).toEqual([]);
   });

@@ -20,10 +20,11 @@ import { startPrPolling } from "./shell/pr-polling";
 import { inTerminal } from "./shell/shortcuts";
 import {
   AgentsView, AudioView, ContextMenu, EpicsView, FeedbackModal, NewSessionModal, NoticeBell, NoticeCenter, NoticePopups, PluginsView,
-  PrsView, RemoveSessionModal, RepoScriptsModal, ResearchView, Sidebar, Welcome, WorkspaceModal, WorktreesView,
+  PrsView, RemoveSessionModal, RepoScriptsModal, ResearchView, Sidebar, Welcome, WorktreesView,
   type MenuState,
 } from "./shell/slots";
 import { WorkView } from "./shell/work";
+import { WorkspaceModal } from "./shell/project-dialog";
 import { FEEDBACK_SENT, importedText, SETTINGS_NEED_FIRST, SETTINGS_NEED_OPEN } from "./shell/texts";
 import { Toast, TOAST_MS } from "./shell/toast";
 import { TreeLayout } from "./layout/tree-layout";
@@ -472,7 +473,7 @@ export function App() {
         return <WorkspaceModal usedColors={state.workspaces.map((w) => w.color)} onClose={close} onError={fail} />;
       case "workspaceSettings":
         return settingsFor ? (
-          <WorkspaceModal key={settingsFor.id} project={settingsFor} usedColors={[]} {...(modal.focus ? { focus: modal.focus } : {})} onClose={close} onError={fail} />
+          <WorkspaceModal key={settingsFor.id} workspace={settingsFor} usedColors={[]} {...(modal.focus ? { focus: modal.focus } : {})} onClose={close} onError={fail} />
         ) : null;
       case "newSession":
         return ws ? <NewSessionModal project={ws} repoId={modal.repoId} onClose={close} onCreated={placeCreated} /> : null;

@@ -1,10 +1,10 @@
 // Boost in a chat: the chat engine with the fake `claude` as a real child, which runs the Bash
 // command it reports as its own child; PAVRA_BOOST_SECONDS=1 makes the watchdog act within seconds.
-import { mkdirSync, mkdtempSync, readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { chatTab, freshChat, useLoginPath, type ChatEnv } from "../../../../test/helpers/chat-env";
+import { freshChat, seedRepoChat, useLoginPath, type ChatEnv } from "../../../../test/helpers/chat-env";
 import { fakeClaude, type FakeClaude } from "../../../../test/helpers/fake-claude";
 import type { ChatMessage } from "../../../shared/types/chat";
 import type * as Turns from "../chat-turns";
@@ -34,16 +34,7 @@ beforeEach(async () => {
   turns.installChatTurns();
   ((await import("../install-permissions")) as typeof Permissions).installPermissions();
   boost.installBoost();
-  cwd = path.join(env.home, "repo");
-  mkdirSync(cwd);
-  env.state.mutate((draft) => {
-    draft.workspaces = [
-      {
-        id: "w1", name: "One", color: "#112233", repos: [{ id: "r1", name: "repo", path: cwd }], panes: [], strictMcp: false, mcpServers: [],
-        sessions: [{ id: "s1", repoId: "r1", title: "Work", provider: "claude", branch: "HEAD", cwd, isWorktree: false, tabs: [chatTab("t1")], activeTabId: "t1", createdAt: 1 }],
-      },
-    ] as never;
-  });
+  cwd = seedRepoChat(env);
 });
 
 afterEach(() => {

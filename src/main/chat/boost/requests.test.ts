@@ -1,7 +1,7 @@
 // boostAct through the real request table, on cards kept in a chat's history.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { chatTab, freshChat, type ChatEnv } from "../../../../test/helpers/chat-env";
-import { REQUESTS, type Operation } from "../../../shared/catalogue";
+import { chatTab, freshChat, requestTable, type ChatEnv } from "../../../../test/helpers/chat-env";
+import type { Operation } from "../../../shared/catalogue";
 import type { BoostCase } from "../../../shared/types/chat";
 
 let env: ChatEnv;
@@ -15,14 +15,10 @@ const card: BoostCase = {
 
 beforeEach(async () => {
   env = await freshChat();
-  const frame = await import("../../core/frame");
-  const ipc = await import("../../core/register-ipc");
   const boost = await import("./index");
   reset = (await import("./boost")).resetBoostForTests;
-  frame.resetFrameForTests();
-  ipc.registerIpc();
+  ask = await requestTable();
   boost.installBoost();
-  ask = (op, ...args) => frame.answerRequest({ id: 1 }, REQUESTS[op].channel, args);
   env.seedTabs([chatTab("chat-1"), { id: "shell-1", kind: "shell", title: "Terminal" }]);
   env.store.seedHistory("chat-1", [{ id: "c1", role: "boost", text: "", boost: card }]);
 });

@@ -1,5 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { chmodSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import * as pty from "node-pty";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -8,6 +7,7 @@ import { loadState, mutate } from "../state";
 import { mcpExtras } from "./mcp-extras";
 import { provideTerminalPorts, resetTerminalPortsForTests } from "./ports";
 import { TerminalRegistry, type SpawnPty } from "./registry";
+import { terminalHome, type TerminalHome } from "../../../../test/helpers/terminal-home";
 
 // Real ptys running bash on a temporary HOME whose login profile puts fake agents first; the fakes
 // record what they were started with.
@@ -15,7 +15,7 @@ const SECRET = "marker-secret-7f3a";
 const FAKE_CLAUDE = path.resolve("test/fixtures/terminals/bin");
 let home: string;
 let repo: string;
-const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME, SHELL: process.env.SHELL, FAKE_CLAUDE_ARGS: process.env.FAKE_CLAUDE_ARGS };
+let term: TerminalHome;
 
 const spawned: { file: string; args: readonly string[]; env: Record<string, string> }[] = [];
 const recordingSpawn: SpawnPty = (file, args, options) => {
@@ -50,7 +50,8 @@ function seed(provider: "claude" | "codex", mcpServers: McpServer[]): void {
 }
 
 beforeAll(() => {
-  home = mkdtempSync(path.join(os.tmpdir(), "pavra-term-mcp-"));
+  term = terminalHome("pavra-term-mcp-", (dir) => [path.join(dir, "bin"), FAKE_CLAUDE]);
+  home = term.home;
   repo = path.join(home, "code", "alpha");
   mkdirSync(repo, { recursive: true });
   const bin = path.join(home, "bin");
@@ -61,11 +62,6 @@ beforeAll(() => {
     `#!/bin/sh\nenv > "$HOME/codex-env.txt"\nfor a in "$@"; do printf '%s\\n' "$a"; done > "$HOME/codex-args.txt"\necho "fake codex ran"\n`,
   );
   chmodSync(codex, 0o755);
-  writeFileSync(path.join(home, ".bash_profile"), `export PATH="${bin}:${FAKE_CLAUDE}:$PATH"\nPS1='$ '\n`);
-  process.env.HOME = home;
-  process.env.XDG_CONFIG_HOME = path.join(home, "xdg");
-  process.env.SHELL = "/bin/bash";
-  process.env.FAKE_CLAUDE_ARGS = path.join(home, "claude-args.txt");
   loadState();
 });
 
@@ -77,13 +73,7 @@ afterEach(async () => {
   resetTerminalPortsForTests();
 });
 
-afterAll(() => {
-  for (const [key, value] of Object.entries(saved)) {
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
-  rmSync(home, { recursive: true, force: true });
-});
+afterAll(() => term.restore());
 
 describe("agent tabs with the project's MCP servers", () => {
   it("hands Codex the servers' secrets in its environment only", async () => {

@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AppState, Draft } from "../../../shared/model";
@@ -7,13 +6,14 @@ import { getState, loadState, mutate } from "../state";
 import { provideTerminalPorts, resetTerminalPortsForTests, type TermSink } from "./ports";
 import { MAX_BUFFER } from "./output-buffer";
 import { TerminalRegistry } from "./registry";
+import { terminalHome, type TerminalHome } from "../../../../test/helpers/terminal-home";
 
 // Real ptys running bash on a temporary HOME whose login profile puts the fake agents first.
 const FAKE_BIN = path.resolve("test/fixtures/terminals/bin");
 let home: string;
 let repoA: string;
 let repoB: string;
-const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME, SHELL: process.env.SHELL, FAKE_CLAUDE_ARGS: process.env.FAKE_CLAUDE_ARGS };
+let term: TerminalHome;
 
 const pushed: { data: [string, string][]; exits: string[] } = { data: [], exits: [] };
 const registries: TerminalRegistry[] = [];
@@ -52,16 +52,12 @@ function seed(tabs: AppState["workspaces"][number]["sessions"][number]["tabs"], 
 }
 
 beforeAll(() => {
-  home = mkdtempSync(path.join(os.tmpdir(), "pavra-term-"));
+  term = terminalHome("pavra-term-", () => [FAKE_BIN]);
+  home = term.home;
   repoA = path.join(home, "code", "alpha");
   repoB = path.join(home, "code", "beta");
   mkdirSync(repoA, { recursive: true });
   mkdirSync(repoB, { recursive: true });
-  writeFileSync(path.join(home, ".bash_profile"), `export PATH="${FAKE_BIN}:$PATH"\nPS1='$ '\n`);
-  process.env.HOME = home;
-  process.env.XDG_CONFIG_HOME = path.join(home, "xdg");
-  process.env.SHELL = "/bin/bash";
-  process.env.FAKE_CLAUDE_ARGS = path.join(home, "claude-args.txt");
   loadState();
 });
 
@@ -72,13 +68,7 @@ afterEach(async () => {
   resetTerminalPortsForTests();
 });
 
-afterAll(() => {
-  for (const [key, value] of Object.entries(saved)) {
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
-  rmSync(home, { recursive: true, force: true });
-});
+afterAll(() => term.restore());
 
 describe("terminal registry with real ptys", () => {
   it("answers the second open with the output so far and starts no second process; 0 x 0 is 2 x 2", async () => {

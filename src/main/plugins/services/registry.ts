@@ -3,6 +3,8 @@
 import type { TokenPluginSpec } from "../../../shared/model";
 import { tokenPluginSpec } from "../../../shared/token-plugins";
 import { atlassian } from "./atlassian";
+import { notionService } from "./notion";
+import { sentryService } from "./sentry";
 import type { Service, Verified } from "./request";
 import { scrub, secretsOf } from "./scrub";
 
@@ -19,8 +21,8 @@ export const SERVICES: Readonly<Record<string, Service>> = {
   cloudflare: notYet("cloudflare"),
   figma: notYet("figma"),
   netlify: notYet("netlify"),
-  notion: notYet("notion"),
-  sentry: notYet("sentry"),
+  notion: notionService,
+  sentry: sentryService,
   slack: notYet("slack"),
   vercel: notYet("vercel"),
 };

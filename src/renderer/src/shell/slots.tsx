@@ -80,12 +80,8 @@ function DialogSlot({ name, label, onClose, children }: { name: string; label: s
   );
 }
 
-export function WorkspaceModal(p: { project?: Workspace; usedColors: readonly string[]; focus?: "subscriptions"; onClose: () => void; onError: Fail }) {
-  return (
-    <DialogSlot name="WorkspaceModal" label={p.project ? "Project settings" : "New project"} onClose={p.onClose}>
-      {p.project ? "The settings of this project will be here." : "The form for a new project will be here."}
-    </DialogSlot>
-  );
+export function PrivacySettings(_: { onError: (text: string) => void }) {
+  return <Placeholder name="PrivacySettings">Privacy and account settings will be here.</Placeholder>;
 }
 
 export function NewSessionModal(p: { project: Workspace; repoId: string; onClose: () => void; onCreated: (ids: readonly string[]) => void }) {

@@ -87,36 +87,15 @@ export function SessionPane(p: SessionPaneProps) {
               <span className="bar-separator" aria-hidden="true" />
             </>
           )}
-          <button
-            type="button"
-            className="icon-button"
-            title={keys("Split right: new session on the right (⌘D)")}
-            aria-label="Split right"
-            data-ui="pane.split-right"
-            onClick={() => p.onSplit("row")}
-          >
+          <BarButton title={keys("Split right: new session on the right (⌘D)")} label="Split right" ui="pane.split-right" onClick={() => p.onSplit("row")}>
             <Columns2 size={15} aria-hidden="true" />
-          </button>
-          <button
-            type="button"
-            className="icon-button"
-            title={keys("Split down: new session below (⌘⇧D)")}
-            aria-label="Split down"
-            data-ui="pane.split-down"
-            onClick={() => p.onSplit("col")}
-          >
+          </BarButton>
+          <BarButton title={keys("Split down: new session below (⌘⇧D)")} label="Split down" ui="pane.split-down" onClick={() => p.onSplit("col")}>
             <Rows2 size={15} aria-hidden="true" />
-          </button>
-          <button
-            type="button"
-            className="icon-button"
-            title="Remove session from split"
-            aria-label="Remove session from split"
-            data-ui="pane.close"
-            onClick={p.onClose}
-          >
+          </BarButton>
+          <BarButton title="Remove session from split" label="Remove session from split" ui="pane.close" onClick={p.onClose}>
             <X size={15} aria-hidden="true" />
-          </button>
+          </BarButton>
         </div>
       </header>
       {p.overlay}
@@ -129,5 +108,14 @@ export function SessionPane(p: SessionPaneProps) {
         )}
       </div>
     </section>
+  );
+}
+
+/** A button of the pane's bar that shows only its icon. */
+function BarButton(p: { title: string; label: string; ui: string; onClick: () => void; children: ReactNode }) {
+  return (
+    <button type="button" className="icon-button" title={p.title} aria-label={p.label} data-ui={p.ui} onClick={p.onClick}>
+      {p.children}
+    </button>
   );
 }

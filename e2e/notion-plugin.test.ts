@@ -1,0 +1,86 @@
+// The built token-plugin server serving Notion, started the way an agent program starts it,
+// against a stand-in Notion API on 127.0.0.1.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { routes, startHttpStub, type HttpStub } from "../test/helpers/http-stub";
+import { tokenFile, tokenPluginServer } from "./plugin-servers";
+
+const home = mkdtempSync(path.join(tmpdir(), "pavra-notion-e2e-"));
+const dataDir = path.join(home, ".config", "pavra");
+const file = tokenFile(dataDir, "project-1", "notion");
+const DISCONNECTED = "The plugin is disconnected: connect Notion again on the Plugins page in the app.";
+
+let stub: HttpStub;
+
+beforeAll(async () => {
+  stub = await startHttpStub(
+    routes({
+      "POST /search": {
+        json: { results: [{ object: "page", id: "p1", url: "https://www.notion.so/p1", last_edited_time: "2026-01-02T03:04:00Z", properties: { title: { type: "title", title: [{ plain_text: "Spec" }] } } }] },
+      },
+    }),
+  );
+});
+
+afterAll(async () => {
+  await stub.close();
+  rmSync(home, { recursive: true, force: true });
+});
+
+const writePluginFile = (): void => {
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify({ token: "ntn_e2e", account: "Pavra", org: "Acme" }), { mode: 0o600 });
+};
+
+describe("pavra mcp-plugin with Notion", () => {
+  it("lists the five tools and searches at every call from the plugin file", async () => {
+    writePluginFile();
+    const server = tokenPluginServer(dataDir, "project-1", "notion");
+    const transport = new StdioClientTransport({ ...server, env: { ...server.env, PAVRA_NOTION_BASE: stub.base }, stderr: "pipe" });
+    let stderr = "";
+    transport.stderr?.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    const client = new Client({ name: "pavra-e2e", version: "0.0.0" });
+    await client.connect(transport);
+    try {
+      const { tools } = await client.listTools();
+      expect(tools.map((tool) => [tool.name, tool.description])).toEqual([
+        ["notion_search", "Search Notion pages and databases shared with the integration, by title. Empty query lists recently edited ones."],
+        ["notion_get_page", "Read a Notion page as Markdown: its properties and content, nested blocks included (depth up to 3). id is the page id or link."],
+        [
+          "notion_query_database",
+          'List rows of a Notion database with their properties. filter and sorts are Notion API JSON, e.g. filter {"property":"Status","status":{"equals":"Done"}}, sorts [{"property":"Due","direction":"ascending"}]. Without arguments it also shows the database’s properties.',
+        ],
+        [
+          "notion_create_page",
+          "Create a Notion page under a parent page, or as a row of a database. content is simple Markdown (# headings, - bullets, 1. items, - [ ] to-dos, > quotes, ``` code). For a database row, properties is Notion API JSON for the other columns.",
+        ],
+        ["notion_append", "Add content to the end of a Notion page. content is simple Markdown, as in notion_create_page."],
+      ]);
+      expect(tools[0]?.inputSchema).toEqual({
+        type: "object",
+        properties: {
+          query: { type: "string" },
+          type: { type: "string", enum: ["page", "database"], description: "Only pages or only databases" },
+          limit: { type: "number", description: "Up to 50, default 20" },
+        },
+      });
+
+      const search = (): Promise<unknown> => client.callTool({ name: "notion_search", arguments: { query: "spec" } });
+      const found = "Spec — edited 2026-01-02 03:04\n  id p1 · https://www.notion.so/p1";
+      expect(await search()).toEqual({ content: [{ type: "text", text: found }] });
+      expect(stub.requests.at(-1)?.headers.authorization).toBe("Bearer ntn_e2e");
+
+      rmSync(file);
+      expect(await search()).toEqual({ content: [{ type: "text", text: DISCONNECTED }], isError: true });
+      writePluginFile();
+      expect(await search()).toEqual({ content: [{ type: "text", text: found }] });
+    } finally {
+      await client.close();
+    }
+    expect(stderr).toBe("");
+  });
+});

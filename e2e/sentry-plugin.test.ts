@@ -1,0 +1,86 @@
+// The built token-plugin server serving Sentry, started the way an agent program starts it,
+// against a stand-in self-hosted Sentry on 127.0.0.1.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { routes, startHttpStub, type HttpStub } from "../test/helpers/http-stub";
+import { tokenFile, tokenPluginServer } from "./plugin-servers";
+
+const home = mkdtempSync(path.join(tmpdir(), "pavra-sentry-e2e-"));
+const dataDir = path.join(home, ".config", "pavra");
+const file = tokenFile(dataDir, "project-1", "sentry");
+const DISCONNECTED = "The plugin is disconnected: connect Sentry again on the Plugins page in the app.";
+
+let stub: HttpStub;
+
+beforeAll(async () => {
+  stub = await startHttpStub(
+    routes({
+      "GET /api/0/organizations/": { json: [{ slug: "acme", name: "Acme" }] },
+      "GET /api/0/organizations/acme/projects/": { json: [{ id: "9", slug: "web", platform: "javascript" }] },
+    }),
+  );
+});
+
+afterAll(async () => {
+  await stub.close();
+  rmSync(home, { recursive: true, force: true });
+});
+
+const writePluginFile = (): void => {
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify({ token: "sntryu_e2e", host: stub.base, account: "Acme", org: "127.0.0.1" }), { mode: 0o600 });
+};
+
+describe("pavra mcp-plugin with Sentry", () => {
+  it("lists the four tools and lists projects at every call from the plugin file", async () => {
+    writePluginFile();
+    const server = tokenPluginServer(dataDir, "project-1", "sentry");
+    const transport = new StdioClientTransport({ ...server, stderr: "pipe" });
+    let stderr = "";
+    transport.stderr?.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    const client = new Client({ name: "pavra-e2e", version: "0.0.0" });
+    await client.connect(transport);
+    try {
+      const { tools } = await client.listTools();
+      expect(tools.map((tool) => [tool.name, tool.description])).toEqual([
+        ["sentry_projects", "List Sentry organizations and their projects (slug, platform)."],
+        [
+          "sentry_search_issues",
+          'Find Sentry issues, most recent first. query uses Sentry search syntax (default "is:unresolved"), e.g. "is:unresolved level:error TypeError". project is a project slug.',
+        ],
+        [
+          "sentry_get_issue",
+          "Read a Sentry issue and its latest event: the stack trace (innermost frame first, with the code line for app frames), tags, request and breadcrumbs. id is a short id like PROJ-1A, a numeric id or an issue URL.",
+        ],
+        ["sentry_update_issue", "Change a Sentry issue’s status: resolved, unresolved or ignored. Resolve an issue once its fix is merged."],
+      ]);
+      expect(tools[0]?.inputSchema).toEqual({ type: "object", properties: {} });
+      expect(tools[3]?.inputSchema).toEqual({
+        type: "object",
+        properties: {
+          id: { type: "string", description: "Short id like PROJ-1A, numeric id or URL" },
+          status: { type: "string", enum: ["resolved", "unresolved", "ignored"] },
+          org: { type: "string" },
+        },
+        required: ["id", "status"],
+      });
+
+      const list = (): Promise<unknown> => client.callTool({ name: "sentry_projects", arguments: {} });
+      const projects = "acme — Acme\n  web (javascript)";
+      expect(await list()).toEqual({ content: [{ type: "text", text: projects }] });
+      expect(stub.requests.at(-1)?.headers.authorization).toBe("Bearer sntryu_e2e");
+
+      rmSync(file);
+      expect(await list()).toEqual({ content: [{ type: "text", text: DISCONNECTED }], isError: true });
+      writePluginFile();
+      expect(await list()).toEqual({ content: [{ type: "text", text: projects }] });
+    } finally {
+      await client.close();
+    }
+    expect(stderr).toBe("");
+  });
+});

@@ -1,0 +1,122 @@
+import { chmodSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { gitHome, makeRepo, scratch, sh } from "../../../../test/helpers/git-repo";
+import { anchorOf, parseDiff, rangeLabel, type DiffFile } from "./parse";
+
+let home: ReturnType<typeof gitHome>;
+beforeAll(() => {
+  home = gitHome();
+});
+afterAll(() => home.restore());
+
+/** The real `git diff` of the working tree after `change` ran on a repository holding `files`. */
+function diffOf(files: Record<string, string>, change: (dir: string) => void, ...args: string[]): string {
+  const dir = makeRepo(path.join(scratch(), "repo"), files);
+  change(dir);
+  sh(dir, "add", "-A");
+  return sh(dir, ...args, "diff", "--cached", "-M");
+}
+
+const byPath = (files: DiffFile[], p: string) => files.find((f) => f.path === p)!;
+
+describe("parseDiff on git's own output", () => {
+  it("numbers context, added and deleted lines and counts them; only the final line feed's piece goes", () => {
+    const text = diffOf({ "a.ts": "one\ntwo\nthree\n\nfive\n", "z.ts": "x\n" }, (d) => {
+      writeFileSync(path.join(d, "a.ts"), "one\n2\nthree\n\nfive\n");
+      writeFileSync(path.join(d, "z.ts"), "x\ny\n");
+    });
+    const [a, z] = parseDiff(text);
+    expect(a!.path).toBe("a.ts");
+    expect(a!.lines.map((l) => [l.kind, l.text, l.oldNo, l.newNo])).toEqual([
+      ["hunk", "@@ -1,5 +1,5 @@", undefined, undefined],
+      ["ctx", "one", 1, 1],
+      ["del", "two", 2, undefined],
+      ["add", "2", undefined, 2],
+      ["ctx", "three", 3, 3],
+      // A real blank context line at the end of a file in the middle of the diff stays.
+      ["ctx", "", 4, 4],
+      ["ctx", "five", 5, 5],
+    ]);
+    expect([a!.additions, a!.deletions]).toEqual([1, 1]);
+    expect(z!.lines.at(-1)).toEqual({ kind: "add", text: "y", newNo: 2 });
+  });
+
+  it("reads the header lines: deleted, new, mode-only, binary and renamed files", () => {
+    const text = diffOf(
+      { "gone.txt": "bye\n", "mode.sh": "echo\n", "pic.bin": "\u0000\u0001", "old/name.md": "a\nb\nc\nd\n" },
+      (d) => {
+        rmSync(path.join(d, "gone.txt"));
+        writeFileSync(path.join(d, "new.txt"), "hi\n");
+        chmodSync(path.join(d, "mode.sh"), 0o755);
+        writeFileSync(path.join(d, "pic.bin"), "\u0000\u0002");
+        renameSync(path.join(d, "old/name.md"), path.join(d, "moved.md"));
+      },
+    );
+    const files = parseDiff(text);
+    const gone = byPath(files, "gone.txt");
+    expect(gone.lines[0]).toEqual({ kind: "meta", text: "deleted file mode 100644" });
+    expect(gone.deletions).toBe(1);
+    expect(byPath(files, "new.txt").lines[0]).toEqual({ kind: "meta", text: "new file mode 100644" });
+    expect(byPath(files, "mode.sh").lines).toEqual([]);
+    expect(byPath(files, "pic.bin").lines).toEqual([{ kind: "meta", text: "Binary files a/pic.bin and b/pic.bin differ" }]);
+    expect(byPath(files, "moved.md").lines.map((l) => l.text)).toEqual(["rename from old/name.md", "rename to moved.md"]);
+  });
+
+  it("makes git's missing-final-line-feed mark a meta row that moves no counter", () => {
+    const text = diffOf({ "n.txt": "a\nb" }, (d) => writeFileSync(path.join(d, "n.txt"), "a\nc\n"));
+    const [f] = parseDiff(text);
+    expect(f!.lines.map((l) => [l.kind, l.oldNo, l.newNo])).toEqual([
+      ["hunk", undefined, undefined],
+      ["ctx", 1, 1],
+      ["del", 2, undefined],
+      ["meta", undefined, undefined],
+      ["add", undefined, 2],
+    ]);
+    expect(f!.lines[3]!.text).toBe("\\ No newline at end of file");
+    expect([f!.additions, f!.deletions]).toEqual([1, 1]);
+  });
+
+  it.each([
+    ["non-ASCII, quotePath on", "café.md", []],
+    ["non-ASCII, quotePath off", "café.md", ["-c", "core.quotePath=false"]],
+    ["a double quote", 'say "hi".md', ["-c", "core.quotePath=false"]],
+    ["a backslash and a tab", "a\\b\tc.md", ["-c", "core.quotePath=false"]],
+    ["a blank and b/ inside", "dir b/x y.md", []],
+  ])("reads the real path of a name with %s", (_, name, args) => {
+    const text = diffOf({ [name]: "1\n" }, (d) => writeFileSync(path.join(d, name), "2\n"), ...args);
+    expect(parseDiff(text).map((f) => f.path)).toEqual([name]);
+    // A deleted file's path comes from its "diff --git" line alone.
+    const gone = diffOf({ [name]: "1\n" }, (d) => rmSync(path.join(d, name)), ...args);
+    expect(parseDiff(gone).map((f) => f.path)).toEqual([name]);
+  });
+});
+
+describe("parseDiff on malformed input", () => {
+  it("never throws", () => {
+    expect(parseDiff("")).toEqual([]);
+    expect(parseDiff("@@ -1 +1 @@\n+x\n")).toEqual([]);
+    const letters = parseDiff("diff --git a/f b/f\n@@ -3,1 +7,1 @@\n x\n@@ -a +b @@\n-y\n+z");
+    // An unreadable hunk header keeps the counters.
+    expect(letters[0]!.lines.slice(3)).toEqual([
+      { kind: "del", text: "y", oldNo: 4 },
+      { kind: "add", text: "z", newNo: 8 },
+    ]);
+    const cut = parseDiff("diff --git a/f b/f\n--- a/f\n+++ b/f\n@@ -1,9 +1,9 @@\n a");
+    expect(cut[0]!.lines).toHaveLength(2);
+    const huge = "x".repeat(2_000_000);
+    expect(parseDiff(`diff --git a/f b/f\n@@ -1 +1 @@\n+${huge}\n`)[0]!.lines[1]!.text).toHaveLength(2_000_000);
+    expect(parseDiff('diff --git "a/broken\\q" "b/bro')[0]!.path).toBe('"a/broken\\q" "b/bro');
+  });
+});
+
+describe("anchors and labels", () => {
+  it("anchors deletions on the left, the rest on the right, and labels ranges with an en dash", () => {
+    expect(anchorOf({ kind: "del", text: "", oldNo: 3 })).toEqual({ side: "LEFT", line: 3 });
+    expect(anchorOf({ kind: "ctx", text: "", oldNo: 3, newNo: 5 })).toEqual({ side: "RIGHT", line: 5 });
+    expect(anchorOf({ kind: "hunk", text: "@@" })).toBeNull();
+    expect(rangeLabel({ line: 14, startLine: 10 })).toBe("Lines 10–14");
+    expect(rangeLabel({ line: 14, startLine: 14 })).toBe("Line 14");
+    expect(rangeLabel({ line: 2 })).toBe("Line 2");
+  });
+});
