@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useState } from "react";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
-import { Feed, messageRenders, withMessage } from "../src/renderer/src/chat/feed";
+import { Feed, messageRenders, withMessage } from "../src/renderer/src/chat/feed-index";
 import type { ChatMessage } from "../src/shared/types/chat";
 
 (globalThis as unknown as { bridge: unknown }).bridge = {

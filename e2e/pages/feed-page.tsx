@@ -1,7 +1,7 @@
 // Test-only entry: the chat feed on a plain page over a recording stand-in of the bridge, so real
 // Chromium can draw thumbnails and drive the rows with the keyboard. Bundled by e2e/feed.test.ts.
 import { createRoot } from "react-dom/client";
-import { Feed, thumbnail } from "../../src/renderer/src/chat/feed";
+import { Feed, thumbnail } from "../../src/renderer/src/chat/feed-index";
 import type { ChatMessage } from "../../src/shared/types/chat";
 
 const calls: [string, unknown[]][] = [];

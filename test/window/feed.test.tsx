@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The feed's rows: each role, tool calls, permission and plan cards, the copy button, and redraws.
 import { afterEach, describe, expect, it } from "vitest";
-import type * as ChatModule from "../../src/renderer/src/chat/feed";
+import type * as ChatModule from "../../src/renderer/src/chat/feed-index";
 import type { ChatMessage } from "../../src/shared/types/chat";
 import type { PermissionMode } from "../../src/shared/types/agent";
 import { button, textOf, windowHarness, type Harness } from "./harness";
@@ -17,7 +17,7 @@ type Answer = [string, string, PermissionMode | undefined];
 
 async function chat(): Promise<Chat> {
   h = await windowHarness();
-  return h.load(() => import("../../src/renderer/src/chat/feed"));
+  return h.load(() => import("../../src/renderer/src/chat/feed-index"));
 }
 
 /** One Message row, with its answers and errors recorded. */

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // Reply text → what the feed draws, rule by rule.
 import { afterEach, describe, expect, it } from "vitest";
-import type * as ChatModule from "../../src/renderer/src/chat/feed";
+import type * as ChatModule from "../../src/renderer/src/chat/feed-index";
 import { windowHarness, type Harness } from "./harness";
 
 let h: Harness;
@@ -46,7 +46,7 @@ function shape(root: Element): string[] {
 
 async function markdown(text: string): Promise<{ root: HTMLElement; Chat: Chat }> {
   h = await windowHarness();
-  const Chat = await h.load(() => import("../../src/renderer/src/chat/feed"));
+  const Chat = await h.load(() => import("../../src/renderer/src/chat/feed-index"));
   const { root } = await h.render(<Chat.Markdown text={text} />);
   return { root, Chat };
 }
