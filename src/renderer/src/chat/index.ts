@@ -4,5 +4,6 @@ export { useDismiss } from "./use-dismiss";
 export { QUEUED_MIME, QueueList, type QueueListProps } from "./QueueList";
 export { elapsed } from "./elapsed";
 export { TaskChips, type TaskChipsProps } from "./TaskChips";
-export { BOOST_HINT, BoostModeSelect, type BoostModeSelectProps } from "./boost";
+// Boost's mode picker lives with the Boost card; the project dialog takes it from here.
+export { BOOST_HINT, BoostModeSelect, type BoostModeSelectProps } from "../Boost";
 export { useSubscriptions } from "./use-subscriptions";
