@@ -13,7 +13,7 @@ const FILES = 1_000;
 const RUNS = 9;
 const profile = mkdtempSync(path.join(os.tmpdir(), "pavra-bench-transcripts-"));
 const ws = { claudeConfigDir: profile };
-const folder = "/home/ada/work/app";
+const folder = "/sample/app";
 const dir = conversationFolder(ws, folder);
 mkdirSync(dir, { recursive: true });
 

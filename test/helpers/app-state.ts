@@ -3,7 +3,7 @@
 import type { AppState, LayoutNode, Repo, Session, Tab, Workspace } from "../../src/shared/model";
 
 export function repo(id: string, over: Partial<Repo> = {}): Repo {
-  return { id, name: id, path: `/work/${id}`, ...over };
+  return { id, name: id, path: `/sample/${id}`, ...over };
 }
 
 export function chatTab(id: string, over: Partial<Tab> = {}): Tab {
@@ -18,7 +18,7 @@ export function session(id: string, repoId: string, over: Partial<Session> = {})
     title: id,
     provider: "claude",
     branch: "main",
-    cwd: `/work/${repoId}`,
+    cwd: `/sample/${repoId}`,
     isWorktree: false,
     tabs: [tab],
     activeTabId: tab.id,

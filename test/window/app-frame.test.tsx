@@ -419,7 +419,7 @@ describe("panes", () => {
       additions: 0, deletions: 0, reviewDecision: "", checks: { passed: 0, failed: 0, pending: 0 }, role: "author",
     });
     const { root } = await boot({ state, ws: "p1" });
-    await h.act(() => h.bridge.emit("onPrsListed", { repoPath: "/work/p1-r1", filter: "mine", prs: [pr(3, "other"), pr(4, "main"), pr(5, "main")] }));
+    await h.act(() => h.bridge.emit("onPrsListed", { repoPath: "/sample/p1-r1", filter: "mine", prs: [pr(3, "other"), pr(4, "main"), pr(5, "main")] }));
     await h.settle();
     const pill = root.querySelector("[data-session='p1-r1-s1'] .pr-pill") as HTMLButtonElement;
     expect(textOf(pill)).toBe("#4");
@@ -447,9 +447,9 @@ describe("pull-request polling", () => {
 
   it("a failed forge lookup counts every repository; one closed warm-up; every 60 s and on focus", async () => {
     await boot({ state: two(), ws: "p1" });
-    expect(h.bridge.callsOf("prForges")).toEqual([[["/work/p1-r1", "/work/p1-r2"]]]);
-    expect(mine()).toEqual(["/work/p1-r1", "/work/p1-r2"]);
-    expect(h.bridge.callsOf("listPrs").filter(([, f]) => f === "closed").map(([p]) => p)).toEqual(["/work/p1-r1", "/work/p1-r2"]);
+    expect(h.bridge.callsOf("prForges")).toEqual([[["/sample/p1-r1", "/sample/p1-r2"]]]);
+    expect(mine()).toEqual(["/sample/p1-r1", "/sample/p1-r2"]);
+    expect(h.bridge.callsOf("listPrs").filter(([, f]) => f === "closed").map(([p]) => p)).toEqual(["/sample/p1-r1", "/sample/p1-r2"]);
     await h.advance(60_000);
     expect(mine()).toHaveLength(4);
     await h.act(() => window.dispatchEvent(new Event("focus")));
@@ -461,9 +461,9 @@ describe("pull-request polling", () => {
     await boot({
       state: sizedState({ repos: 3 }),
       ws: "p1",
-      before: () => h.bridge.answer("prForges", { value: { "/work/p1-r1": { kind: "github" }, "/work/p1-r2": { kind: "none" } } }),
+      before: () => h.bridge.answer("prForges", { value: { "/sample/p1-r1": { kind: "github" }, "/sample/p1-r2": { kind: "none" } } }),
     });
-    expect(mine()).toEqual(["/work/p1-r1", "/work/p1-r3"]);
+    expect(mine()).toEqual(["/sample/p1-r1", "/sample/p1-r3"]);
   });
 
   it("drops the answers of a stopped run", async () => {

@@ -115,7 +115,7 @@ describe("WorkspaceModal saves", () => {
   it.each([
     ["packages split at whitespace and commas", (d: Dialog) => d.type("More Alpine packages", "git, curl  jq"), { sandboxPackages: ["git", "curl", "jq"] }],
     ["lines trimmed, blank ones dropped", (d: Dialog) => d.type("Always run in the background", " pnpm dev \n\n gh run watch* "), { backgroundCommands: ["pnpm dev", "gh run watch*"] }],
-    ["profile folders trimmed, blank removed", (d: Dialog) => d.type("Claude profile", "  ~/work/claude "), { claudeConfigDir: "~/work/claude", codexHome: undefined }],
+    ["profile folders trimmed, blank removed", (d: Dialog) => d.type("Claude profile", "  ~/profiles/claude "), { claudeConfigDir: "~/profiles/claude", codexHome: undefined }],
     ["a blank name renames to New project", (d: Dialog) => d.type("Name", "   "), { name: "New project" }],
     ["the environment text as typed", (d: Dialog) => d.type("Environment variables", " A=1\n"), { sandboxEnv: " A=1\n" }],
   ])("an existing project: %s", async (_, act, expected) => {

@@ -59,7 +59,7 @@ describe("new session: the form", () => {
     expect([...field(root, "Repository").options].map((o) => o.text)).toEqual(["mono (whole folder)", "mono / web", "app"]);
     expect(field(root, "Repository").value).toBe("r1");
     expect(document.activeElement).toBe(field(root, "Branch"));
-    expect(h.bridge.callsOf("branches")).toEqual([["/work/r1"]]);
+    expect(h.bridge.callsOf("branches")).toEqual([["/sample/r1"]]);
     expect(textOf(root.querySelector("h2"))).toBe("Session in a separate worktree");
     // The default, then local, then remote-tracking branches, each once.
     expect([...field(root, "Branch from").options].map((o) => o.value)).toEqual(["main", "dev", "fix", "origin/main", "origin/dev", "origin/release"]);
@@ -81,7 +81,7 @@ describe("new session: the form", () => {
     const { root } = await h.render(<NewSessionModal workspace={ws(repos)} onClose={() => {}} onCreated={() => {}} />);
     expect(field(root, "Branch from").disabled).toBe(true);
     await type(root, "Repository", "r2");
-    expect(h.bridge.callsOf("branches")).toEqual([["/work/r1"], ["/work/r2"]]);
+    expect(h.bridge.callsOf("branches")).toEqual([["/sample/r1"], ["/sample/r2"]]);
     await held.resolve(info({ defaultBranch: "r1-main", local: ["r1-main"] }));
     await h.settle();
     expect(field(root, "Branch from").disabled).toBe(true);
@@ -210,7 +210,7 @@ describe("new session: creating", () => {
     await h.settle();
     expect(h.bridge.callsOf("createSession")).toEqual([[{ workspaceId: "p1", repoId: "shelf", title: "", mode: "root", sandboxed: false }]]);
     expect(created).toEqual([{ ids: ["root-1"], failure: undefined }]);
-    expect(h.bridge.callsOf("branches")).toEqual([["/work/r1"], ["/work/shelf"]]);
+    expect(h.bridge.callsOf("branches")).toEqual([["/sample/r1"], ["/sample/shelf"]]);
   });
 
   it("a failed branch list goes to the error line and leaves the base empty", async () => {
@@ -284,7 +284,7 @@ describe("remove session", () => {
   });
 
   it("a session in the repository folder has no box and removes with removeWorktree off", async () => {
-    const { root, closes } = await removal({ isWorktree: false, branch: "main", cwd: "/work/r1" });
+    const { root, closes } = await removal({ isWorktree: false, branch: "main", cwd: "/sample/r1" });
     expect(box(root)).toBeNull();
     expect(textOf(root)).toContain("Repository files are left untouched.");
     expect(textOf(root)).not.toContain("background task");

@@ -143,7 +143,7 @@ describe("navigation badges", () => {
       plugins: { gmail: { email: "a@b", agents: true, connectedAt: 0 }, linear: { email: "c@d", agents: false, connectedAt: 0 } },
     });
     await boot({ state: seeded, activity });
-    await h.act(() => h.bridge.emit("onPrsListed", { repoPath: "/work/p1-r1", filter: "mine", prs: [pr(1, "a"), pr(2, "b")] }));
+    await h.act(() => h.bridge.emit("onPrsListed", { repoPath: "/sample/p1-r1", filter: "mine", prs: [pr(1, "a"), pr(2, "b")] }));
     expect(badges("Work")).toEqual([
       ["1", "Waiting for your approval", "badge count waiting"],
       ["1", "Finished, not viewed yet", "badge count done"],
@@ -261,10 +261,10 @@ describe("the repositories section", () => {
     expect(dialogTitle(root)).toMatch(/^Scripts of “/);
     await choose("New research…");
     expect(root.querySelector("[data-slot='ResearchView']")).not.toBeNull();
-    h.bridge.answer("openFolder", { error: "Folder not found: /work/plain" });
+    h.bridge.answer("openFolder", { error: "Folder not found: /sample/plain" });
     await choose("Show in the file manager");
-    expect(h.bridge.callsOf("openFolder")).toEqual([["/work/plain"]]);
-    expect(toastText()).toBe("Folder not found: /work/plain");
+    expect(h.bridge.callsOf("openFolder")).toEqual([["/sample/plain"]]);
+    expect(toastText()).toBe("Folder not found: /sample/plain");
     expect(document.querySelector(".context-menu")).toBeNull();
   });
 
@@ -360,7 +360,7 @@ describe("session rows", () => {
     expect(sessionRow("p1-r1-s2").classList.contains("open")).toBe(true);
     expect(sessionRow("p1-r1-s2").classList.contains("current")).toBe(false);
     expect(sessionRow("p1-r1-s3").classList.contains("open")).toBe(false);
-    expect(sessionRow("p1-r1-s3").title).toBe("feat\n/work/p1-r1");
+    expect(sessionRow("p1-r1-s3").title).toBe("feat\n/sample/p1-r1");
     expect(sessionRow("p1-r1-s3").querySelector(".agent-logo")?.getAttribute("alt")).toBe("Codex");
     expect(sessionRow("p1-r1-s1").querySelector(".agent-logo")?.getAttribute("alt")).toBe("Claude");
     expect(sessionRow("p1-r1-s1").querySelector("[data-ui='sidebar.session-open-in-split']")).toBeNull();
@@ -397,7 +397,7 @@ describe("session rows", () => {
       { tabId: "done-t", state: "idle", changedAt: 0, unseen: true },
     ];
     await boot({ state, activity });
-    await h.act(() => h.bridge.emit("onPrsListed", { repoPath: "/work/p1-r1", filter: "mine", prs: [pr(9, "pr-branch", { isDraft: true })] }));
+    await h.act(() => h.bridge.emit("onPrsListed", { repoPath: "/sample/p1-r1", filter: "mine", prs: [pr(9, "pr-branch", { isDraft: true })] }));
     const lead = (id: string) => sessionRow(id).firstElementChild as HTMLElement;
     expect(lead("wait").getAttribute("title")).toBe("Waiting for your approval");
     expect(lead("work").getAttribute("aria-label")).toBe("Agent working");

@@ -26,7 +26,7 @@ function twoProjects(): AppState {
     title: UNTITLED_SESSION,
     provider: "codex",
     branch: "feature/a-very-long-branch-name",
-    cwd: "/work/trees/a",
+    cwd: "/sample/trees/a",
     tabs: [chatTab("p2-r1-s2-agent", { kind: "agent", provider: "codex", title: "Codex" })],
   });
   return { ...base, workspaces: [base.workspaces[0] as AppState["workspaces"][number], { ...p2, sessions: [p2.sessions[0] as never, terminal] }] };
@@ -77,7 +77,7 @@ describe("WorkView", () => {
     expect(textOf(finished)).toBe("p1-r1-s1 · Claude Done: <b>all</b> tests pass P Project 1 · main finished 1 h ago");
     expect(finished.querySelector("b")).toBeNull();
     expect(textOf(v.row("p2-r1-s2-agent"))).toBe("New session · Codex P Project 2 · feature/a-very-long-branch-name working 1 min");
-    expect(v.row("p2-r1-s2-agent").getAttribute("title")).toBe("feature/a-very-long-branch-name\n/work/trees/a");
+    expect(v.row("p2-r1-s2-agent").getAttribute("title")).toBe("feature/a-very-long-branch-name\n/sample/trees/a");
     expect(v.row("p2-r1-s2-agent").querySelector("img")?.getAttribute("alt")).toBe("Codex");
     expect(v.row("p2-r1-s2-agent").querySelector("[aria-label='Agent working']")).not.toBeNull();
     expect(textOf(v.row("p1-r1-s2-chat"))).toContain("Idle preview");

@@ -8,8 +8,8 @@ import {
 } from "./transcripts";
 
 const FIXTURE = fileURLToPath(new URL("../../../test/fixtures/transcripts", import.meta.url));
-// The fixture's conversations belong to this working folder: "/work/my.app" names "-work-my-app".
-const FOLDER = "/work/my.app";
+// The fixture's conversations belong to this working folder: "/sample/my.app" names "-sample-my-app".
+const FOLDER = "/sample/my.app";
 
 let profile: string;
 let ws: { claudeConfigDir: string };
@@ -37,11 +37,11 @@ afterEach(() => rmSync(profile, { recursive: true, force: true }));
 
 describe("the conversation folder", () => {
   it("is named by the working folder with every other character than ASCII letters and digits made \"-\"", () => {
-    expect(conversationFolder({ claudeConfigDir: "/p" }, "/home/ada/.config/my app_ü/x")).toBe("/p/projects/-home-ada--config-my-app---x");
-    expect(conversationFolder({ claudeConfigDir: "/p" }, "/work/my.app")).toBe(conversationFolder({ claudeConfigDir: "/p" }, "/work/my-app"));
-    expect(conversationFolder({}, "/a", "/home/ada")).toBe("/home/ada/.claude/projects/-a");
-    expect(conversationFolder({ claudeConfigDir: "  " }, "/a", "/home/ada")).toBe("/home/ada/.claude/projects/-a");
-    expect(conversationFolder({ claudeConfigDir: "~/alt" }, "/a", "/home/ada")).toBe("/home/ada/alt/projects/-a");
+    expect(conversationFolder({ claudeConfigDir: "/p" }, "/home/someone/.config/my app_ü/x")).toBe("/p/projects/-home-someone--config-my-app---x");
+    expect(conversationFolder({ claudeConfigDir: "/p" }, "/sample/my.app")).toBe(conversationFolder({ claudeConfigDir: "/p" }, "/sample/my.app"));
+    expect(conversationFolder({}, "/a", "/home/someone")).toBe("/home/someone/.claude/projects/-a");
+    expect(conversationFolder({ claudeConfigDir: "  " }, "/a", "/home/someone")).toBe("/home/someone/.claude/projects/-a");
+    expect(conversationFolder({ claudeConfigDir: "~/alt" }, "/a", "/home/someone")).toBe("/home/someone/alt/projects/-a");
   });
 });
 

@@ -77,14 +77,14 @@ describe("HOST and IMAGE", () => {
 describe("mentionedDirs", () => {
   it("folders of code spans in order of first mention, without repeats, fenced blocks included", () => {
     const text = [
-      "Look in `/work/app/src/` and at `/work/lib/util.ts:10`?",
-      "The file `/work/app/src/main.ts` and `~/notes` and `/work/app/src/`.",
+      "Look in `/sample/app/src/` and at `/sample/lib/util.ts:10`?",
+      "The file `/sample/app/src/main.ts` and `~/notes` and `/sample/app/src/`.",
       "```",
       "`/opt/tool/bin/run.sh`",
       "```",
       "Not these: `src/a.ts`, `/a b/c`, `http://x.y/`, `/`.",
     ].join("\n");
-    expect(mentionedDirs(text)).toEqual(["/work/app/src", "/work/lib/util.ts:10", "~/notes", "/opt/tool/bin", ""]);
+    expect(mentionedDirs(text)).toEqual(["/sample/app/src", "/sample/lib/util.ts:10", "~/notes", "/opt/tool/bin", ""]);
   });
 
   it("a span that holds a line break is no code span", () => {
