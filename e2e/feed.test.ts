@@ -1,33 +1,16 @@
 // The chat feed in real Chromium: attachment thumbnails drawn on a canvas, and its controls driven
 // with Tab, Enter and Space.
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChatMessage } from "../src/shared/types/chat";
-import { chromiumPath } from "./app";
+import { bundleForPage, chromiumPath } from "./app";
 
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const built = await build({
-    entryPoints: [path.join(ROOT, "e2e", "pages", "feed-page.tsx")],
-    bundle: true,
-    write: false,
-    outdir: path.join(ROOT, "dist", "e2e-feed"),
-    format: "iife",
-    target: "es2022",
-    jsx: "automatic",
-    loader: { ".svg": "dataurl" },
-    define: { "process.env.NODE_ENV": '"production"' },
-    logLevel: "silent",
-  });
-  const js = built.outputFiles.find((f) => f.path.endsWith(".js"))?.text ?? "";
-  const css = built.outputFiles.find((f) => f.path.endsWith(".css"))?.text ?? "";
+  const { js, css } = await bundleForPage("e2e/pages/feed-page.tsx");
   browser = await chromium.launch({ executablePath: chromiumPath() });
   page = await browser.newPage();
   await page.setContent(`<!doctype html><html><head><style>${css}</style></head><body></body></html>`);

@@ -4,10 +4,9 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppState, Workspace } from "../src/shared/model";
-import { frameReady, gitRepo, launchApp, ROOT, type LaunchedApp } from "./app";
+import { bundleForPage, frameReady, gitRepo, launchApp, loadIntoPage, type LaunchedApp } from "./app";
 
 interface DialogsPage {
   mount(kind: "new" | "remove" | "scripts", wsId: string, id: string): Promise<void>;
@@ -39,26 +38,7 @@ beforeAll(async () => {
   app = await launchApp({ state: { workspaces: [seeded], activeWorkspaceId: "w1", openWindows: ["w1"] } as unknown as AppState });
   await frameReady(app.page);
   await app.page.setViewportSize({ width: 1100, height: 760 });
-  const bundle = await build({
-    entryPoints: [path.join(ROOT, "e2e", "pages", "session-dialogs-page.tsx")],
-    bundle: true,
-    write: false,
-    outdir: path.join(ROOT, "dist", "e2e-session-dialogs"),
-    format: "iife",
-    target: "es2022",
-    jsx: "automatic",
-    loader: { ".svg": "dataurl" },
-    define: { "process.env.NODE_ENV": '"production"' },
-    logLevel: "silent",
-  });
-  const js = bundle.outputFiles.find((f) => f.path.endsWith(".js"))?.text ?? "";
-  const css = bundle.outputFiles.find((f) => f.path.endsWith(".css"))?.text ?? "";
-  await app.page.evaluate((style) => {
-    const el = document.createElement("style");
-    el.textContent = style;
-    document.head.append(el);
-  }, css);
-  await app.page.evaluate(js);
+  await loadIntoPage(app.page, await bundleForPage("e2e/pages/session-dialogs-page.tsx"));
 });
 
 afterAll(async () => {
