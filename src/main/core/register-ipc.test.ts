@@ -50,8 +50,10 @@ beforeAll(() => {
 });
 
 afterAll(() => {
-  process.env.HOME = savedEnv.HOME;
-  process.env.XDG_CONFIG_HOME = savedEnv.XDG_CONFIG_HOME;
+  if (savedEnv.HOME === undefined) delete process.env.HOME;
+  else process.env.HOME = savedEnv.HOME;
+  if (savedEnv.XDG_CONFIG_HOME === undefined) delete process.env.XDG_CONFIG_HOME;
+  else process.env.XDG_CONFIG_HOME = savedEnv.XDG_CONFIG_HOME;
   rmSync(home, { recursive: true, force: true });
 });
 

@@ -91,8 +91,10 @@ afterAll(async () => {
   useToolsForTests();
   vi.unstubAllEnvs();
   await stub.close();
-  process.env.HOME = saved.HOME;
-  process.env.XDG_CONFIG_HOME = saved.XDG_CONFIG_HOME;
+  if (saved.HOME === undefined) delete process.env.HOME;
+  else process.env.HOME = saved.HOME;
+  if (saved.XDG_CONFIG_HOME === undefined) delete process.env.XDG_CONFIG_HOME;
+  else process.env.XDG_CONFIG_HOME = saved.XDG_CONFIG_HOME;
   rmSync(home, { recursive: true, force: true });
 });
 

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { appState, project, repo as repoRecord, session as sessionRecord } from "../../../../test/helpers/app-state";
 import { gitHome, makeRepo, scratch, sh, write } from "../../../../test/helpers/git-repo";
 import { UNTITLED_SESSION } from "../../../shared/constants";
@@ -98,8 +98,7 @@ describe("createSession", () => {
   it("runs the Setup script in a real terminal, with the script variables, before any window opened the tab", async () => {
     const repo = withRepo();
     seed(repo, {}, { scripts: { setup: 'echo "$PAVRA_WORKSPACE_NAME $COLUMNS" > marker' } });
-    const saved = process.env.SHELL;
-    process.env.SHELL = "/bin/bash";
+    vi.stubEnv("SHELL", "/bin/bash");
     const terminals = new TerminalRegistry({ push: { data: () => {}, exit: () => {} }, killGraceMs: 300 });
     provideServices({ terminals });
     try {
@@ -111,7 +110,7 @@ describe("createSession", () => {
       expect(sessionById(s.id).tabs[1]?.command).toBeUndefined();
     } finally {
       await terminals.killAllTerms();
-      process.env.SHELL = saved;
+      vi.unstubAllEnvs();
     }
   });
 
