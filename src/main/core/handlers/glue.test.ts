@@ -133,7 +133,11 @@ afterAll(() => {
   setSecureStorageForTests(null);
   resetHandlerPortsForTests();
   resetServicesForTests();
-  Object.assign(process.env, saved);
+  // An unset variable goes back unset: assigning undefined would store the text "undefined".
+  for (const [key, value] of Object.entries(saved)) {
+    if (value === undefined) delete process.env[key];
+    else process.env[key] = value;
+  }
   rmSync(home, { recursive: true, force: true });
 });
 beforeEach(() => {

@@ -58,7 +58,11 @@ afterEach(async () => {
   await mcpCloseAll();
 });
 afterAll(() => {
-  Object.assign(process.env, saved);
+  // An unset variable goes back unset: assigning undefined would store the text "undefined".
+  for (const [key, value] of Object.entries(saved)) {
+    if (value === undefined) delete process.env[key];
+    else process.env[key] = value;
+  }
   rmSync(home, { recursive: true, force: true });
 });
 
