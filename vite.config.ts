@@ -17,6 +17,13 @@ export default defineConfig({
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
     rolldownOptions: {
+      output: {
+        // React and the other libraries every window needs change rarely: one chunk of their own
+        // keeps the app's own code apart (and each chunk under the size warning).
+        codeSplitting: {
+          groups: [{ name: "vendor", test: /node_modules[\\/](react|react-dom|scheduler|zod|immer)[\\/]/ }],
+        },
+      },
       // The "use client" marks of component libraries mean nothing in a window bundle.
       onwarn(warning, warn) {
         if (warning.code === "MODULE_LEVEL_DIRECTIVE" && warning.message.includes('"use client"')) return;
