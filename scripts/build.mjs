@@ -16,6 +16,7 @@ async function buildMain() {
       main: "src/main/index.ts",
       "mcp-plugin": "src/main/plugins/mcp-plugin.ts",
       "mcp-linear": "src/main/plugins/mcp-linear.ts",
+      "mcp-google": "src/main/plugins/mcp-google.ts",
     },
     outdir: "dist",
     bundle: true,

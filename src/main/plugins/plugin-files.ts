@@ -1,9 +1,10 @@
 // A project's plugin files: one owner-only JSON file of credentials per project and plugin, under
 // the data folder's "plugins" folder. The server programs read them at every tool call.
-import { randomBytes } from "node:crypto";
-import { closeSync, existsSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+import { existsSync, rmSync } from "node:fs";
 import path from "node:path";
 import { dataDir } from "../core";
+
+export { writeToken } from "./token-write";
 
 // Ids become file names: anything but these characters could lead out of the plugins folder.
 const FILE_ID = /^[A-Za-z0-9_-]+$/;
@@ -27,29 +28,6 @@ export function tokenFile(wsId: string, plugin: string): string {
 export function hasToken(wsId: string, plugin: string): boolean {
   if (!FILE_ID.test(wsId) || !FILE_ID.test(plugin)) return false;
   return existsSync(path.join(dataDir("plugins"), wsId, `${plugin}.json`));
-}
-
-/**
- * Writes the plugin file: JSON indented by two spaces, no final newline, owner-only. The text goes
- * to a new file beside the target, created 0600 under a name no other writer uses (the server
- * programs rewrite files too), and is renamed into place: the secret never sits in a file others
- * may read, and a reader sees the old file or the new one, never half of one.
- */
-export function writeToken(file: string, token: Readonly<Record<string, unknown>>): void {
-  const text = JSON.stringify(token, null, 2);
-  const temp = `${file}.${process.pid}-${randomBytes(6).toString("hex")}.tmp`;
-  const fd = openSync(temp, "wx", 0o600);
-  try {
-    try {
-      writeSync(fd, text);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temp, file);
-  } catch (err) {
-    rmSync(temp, { force: true });
-    throw err;
-  }
 }
 
 /** Removes a plugin file; one that is not there is no error. The service is not told. */

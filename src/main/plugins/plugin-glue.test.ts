@@ -212,3 +212,41 @@ describe("status, disconnect and the agents switch", () => {
     expect(env.state.getState()).toBe(before);
   });
 });
+
+describe("Google sign-in", () => {
+  const SECRET = "GOCSPX-marked-secret-55";
+  const REFRESH = "1//marked-refresh-66";
+
+  it("runs through the real sign-in: the tokens go to the file, the entry gets the e-mail, the secrets go nowhere else", async () => {
+    vi.stubEnv("PAVRA_GOOGLE_TOKEN_BASE", stub.base);
+    const claims = Buffer.from(JSON.stringify({ email: "ada@example.com" })).toString("base64url");
+    stub.answer(
+      routes({
+        "POST /token": { json: { access_token: "ya29.a", refresh_token: REFRESH, id_token: `e30.${claims}.x` } },
+      }),
+    );
+    const ports = await import("../core/handlers/ports");
+    // The browser: follows Google's redirect back with a code at once.
+    ports.provideHandlerPorts({
+      windows: {
+        openUrl: async (url: string) => {
+          const address = new URL(url);
+          const back = `${address.searchParams.get("redirect_uri") ?? ""}/?state=${address.searchParams.get("state") ?? ""}&code=c0de`;
+          void fetch(back);
+        },
+      } as never,
+    });
+    const answers: unknown[] = [await ask("pluginsGoogleClient", "7-x.apps.googleusercontent.com", SECRET)];
+    answers.push(await ask("pluginsConnect", "w1", "gmail"));
+    expect(answers[1]).toEqual({ ok: true, value: "ada@example.com" });
+    expect(JSON.parse(readFileSync(files.tokenFile("w1", "gmail"), "utf8"))).toMatchObject({
+      client_id: "7-x.apps.googleusercontent.com", client_secret: SECRET, refresh_token: REFRESH, email: "ada@example.com",
+    });
+    expect(pluginsOf()?.gmail).toMatchObject({ email: "ada@example.com", agents: true });
+    expect(pluginsOf()?.gmail?.org).toBeUndefined();
+    answers.push(await ask("pluginsStatus", "w1"));
+    expect(answers[2]).toMatchObject({ ok: true, value: { googleConfigured: true } });
+    expect(seenOutside(answers)).not.toMatch(new RegExp(`${SECRET}|${REFRESH}`, "u"));
+    await env.sealed.dropSecret("google");
+  });
+});
