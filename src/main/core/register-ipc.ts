@@ -6,7 +6,7 @@ import type { WindowRef } from "../../desktop/window-ref";
 import { checkArguments, OPERATIONS, REQUESTS, type Operation } from "../../shared/catalogue";
 import { argumentProblem } from "../../shared/catalogue/problem";
 import { CHAT_REQUESTS, PERMISSION_REQUESTS, boost, listSubscriptions, removeSubscription, saveSubscription } from "../chat";
-import { GIT_HANDLERS } from "../git";
+import { GIT_HANDLERS, PR_HANDLERS } from "../git";
 import { LINK_PREVIEW } from "../link-preview";
 import { wslDistros } from "./wsl";
 import { ghHandle, handle, handleFrom, prAction } from "./frame";
@@ -38,6 +38,7 @@ export const HANDLERS: Handlers = {
   ...REVEAL_DICTATION,
   ...GITHUB_PLUGINS,
   ...GIT_HANDLERS,
+  ...PR_HANDLERS,
   ...SESSIONS,
   ...CHAT_REQUESTS,
   ...PERMISSION_REQUESTS,
@@ -56,7 +57,7 @@ export const HANDLERS: Handlers = {
  */
 export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
   // Pull requests
-  "prForges", "cachedPrs", "listPrs", "checkLog", "viewPr", "diffPr", "prComment", "prReview", "prLineComment", "prReply", "prMerge",
+  "cachedPrs", "listPrs", "checkLog", "viewPr", "diffPr",
   // Voice
   "audioGet", "audioSonioxKey", "audioSonioxModels", "audioWhisperInstall", "audioWhisperDownload", "audioWhisperDelete",
   "audioCancelTask", "audioStop", "audioCancel",
