@@ -4,7 +4,7 @@ import type { Service } from "./request";
 import { SERVICES, serviceOf, verifyService } from "./registry";
 
 // Services whose clients are built; every other one is still a placeholder.
-const BUILT = new Set(["atlassian", "notion", "sentry"]);
+const BUILT = new Set(["atlassian", "cloudflare", "netlify", "notion", "sentry", "vercel"]);
 
 describe("SERVICES", () => {
   it("holds one service per token plugin, in registry order", () => {

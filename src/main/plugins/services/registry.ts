@@ -3,8 +3,11 @@
 import type { TokenPluginSpec } from "../../../shared/model";
 import { tokenPluginSpec } from "../../../shared/token-plugins";
 import { atlassian } from "./atlassian";
+import { cloudflareService } from "./cloudflare";
+import { netlifyService } from "./netlify";
 import { notionService } from "./notion";
 import { sentryService } from "./sentry";
+import { vercelService } from "./vercel";
 import type { Service, Verified } from "./request";
 import { scrub, secretsOf } from "./scrub";
 
@@ -18,13 +21,13 @@ function notYet(id: string): Service {
 
 export const SERVICES: Readonly<Record<string, Service>> = {
   atlassian,
-  cloudflare: notYet("cloudflare"),
+  cloudflare: cloudflareService,
   figma: notYet("figma"),
-  netlify: notYet("netlify"),
+  netlify: netlifyService,
   notion: notionService,
   sentry: sentryService,
   slack: notYet("slack"),
-  vercel: notYet("vercel"),
+  vercel: vercelService,
 };
 
 /** The service of a plugin id, or null (also for names every object has, like "constructor"). */
