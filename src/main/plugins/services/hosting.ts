@@ -5,7 +5,7 @@ import { serviceTool, send, type Args, type Connection } from "./connection";
 import { need, when, type Credentials } from "./request";
 
 /** Query parameters by name; a missing, null or empty value is left out. */
-export type Params = Readonly<Record<string, string | number | null | undefined>>;
+export type Params = Readonly<Record<string, string | number | boolean | null | undefined>>;
 
 /** "?a=1&b=2" of the given parameters, or "" when none is left. */
 export function queryOf(params: Params = {}): string {
