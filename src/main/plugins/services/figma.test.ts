@@ -261,6 +261,7 @@ describe("figma rendering", () => {
     const planted = path.join(renderDir(), "Plant3d");
     const target = path.join(tmpdir(), `pavra-figma-target-${process.pid}`);
     mkdirSync(target, { recursive: true });
+    mkdirSync(renderDir(), { recursive: true, mode: 0o700 });
     rmSync(planted, { recursive: true, force: true });
     symlinkSync(target, planted);
     try {
