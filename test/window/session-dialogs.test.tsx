@@ -321,6 +321,7 @@ describe("repository scripts", () => {
     const { root, closes } = await scripts(repo("r1", { name: "app", scripts: { setup: "pnpm i", run: "pnpm dev", source: "conductor.json" } }));
     expect(textOf(root.querySelector("h2"))).toBe("Scripts of “app”");
     expect(textOf(root)).toContain("Imported from conductor.json.");
+    expect(textOf(root)).not.toContain("They run only after");
     expect(areas(root).map((a) => a.value)).toEqual(["pnpm i", "pnpm dev", ""]);
     expect(areas(root).map((a) => a.placeholder)).toEqual(['pnpm install && cp "$CONDUCTOR_ROOT_PATH/.env" .', "pnpm dev --port $CONDUCTOR_PORT", "docker compose down"]);
     await h.act(() => typeInto(areas(root)[2]!, "  docker compose down  "));
@@ -329,6 +330,11 @@ describe("repository scripts", () => {
     await h.settle();
     expect(h.bridge.callsOf("setRepoScripts")).toEqual([["p1", "r1", { setup: "pnpm i", run: "pnpm dev", archive: "  docker compose down  " }]]);
     expect(closes).toEqual([1]);
+  });
+
+  it("says that imported scripts not yet accepted run only once saved", async () => {
+    const { root } = await scripts(repo("r1", { name: "app", scripts: { run: "pnpm dev", source: "conductor.json", unreviewed: true } }));
+    expect(textOf(root)).toContain("Imported from conductor.json. They run only after you save them here.");
   });
 
   it("a failure keeps the texts and shows its sentence; no scripts means no note", async () => {

@@ -18,13 +18,16 @@ export interface Adopted {
 
 export interface AdoptOptions {
   /**
-   * Asked before found scripts replace the repository's own; they are taken only on true. Without
-   * it they are taken as found.
+   * Asked before found scripts replace the repository's own; they are taken, as accepted, only on
+   * true. Without it they are taken as found and wait for the person to accept them.
    */
   readonly confirmScripts?: (scripts: RepoScripts) => Promise<boolean>;
 }
 
-/** The repository's scripts with each kind the file gives replacing its own, marked as imported. */
+/**
+ * The repository's scripts with each kind the file gives replacing its own, marked as imported;
+ * a kind the file lacks keeps the repository's own script.
+ */
 export function mergedScripts(current: RepoScripts | undefined, found: RepoScripts): RepoScripts {
   const out: Record<string, string> = {};
   for (const kind of KINDS) {
@@ -76,9 +79,15 @@ export async function adoptConductor(wsId: string, repoId: string, all: boolean,
       });
   sessions.sort((a, b) => b.createdAt - a.createdAt);
 
+  // Scripts that differ from the repository's wait for the person's acceptance, unless the
+  // question was asked and answered yes; the same scripts again keep their standing.
   let scripts = found !== undefined ? mergedScripts(current.scripts, found) : undefined;
   if (scripts && scriptsText(scripts) === scriptsText(current.scripts)) scripts = undefined;
-  if (scripts && options.confirmScripts && !(await options.confirmScripts(found as RepoScripts))) scripts = undefined;
+  if (scripts && options.confirmScripts) {
+    if (!(await options.confirmScripts(found as RepoScripts))) scripts = undefined;
+  } else if (scripts) {
+    scripts = { ...scripts, unreviewed: true };
+  }
   if (sessions.length === 0 && !scripts) return { sessions: 0, scripts: found !== undefined };
 
   let made = 0;

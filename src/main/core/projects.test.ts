@@ -398,7 +398,8 @@ describe("importConductor", () => {
     const first = await withHome(home, () => value("importConductor", id));
     expect(first).toEqual({ repos: 1, sessions: 2, scripts: 1 });
     const p = ws(id);
-    expect(p.repos).toMatchObject([{ name: "app", path: main, scripts: { run: "bin/dev", source: "conductor.json" } }]);
+    expect(p.repos).toMatchObject([{ name: "app", path: main }]);
+    expect(p.repos[0]?.scripts).toEqual({ run: "bin/dev", source: "conductor.json", unreviewed: true });
     expect(p.sessions.map((s) => [s.title, s.branch, s.isWorktree])).toEqual([["new", "new", true], ["old", "old", true]]);
     expect(p.sessions[1]?.createdAt).toBe(Date.parse("2001-01-01T00:00:00Z"));
     expect(p.sessions[0]?.tabs).toHaveLength(1);
@@ -413,7 +414,28 @@ describe("importConductor", () => {
     const repoId = ws(id).repos[0]?.id ?? "";
     await value("setRepoScripts", id, repoId, { setup: "own setup", run: "own run" });
     await withHome(home, () => value("importConductor", id));
-    expect(ws(id).repos[0]?.scripts).toEqual({ setup: "own setup", run: "bin/dev", source: "conductor.json" });
+    expect(ws(id).repos[0]?.scripts).toEqual({ setup: "own setup", run: "bin/dev", source: "conductor.json", unreviewed: true });
+  });
+
+  it("keeps accepted scripts accepted when the file brings the same again, and marks different ones again", async () => {
+    const id = await newProject();
+    await withHome(home, () => value("importConductor", id));
+    const repoId = ws(id).repos[0]?.id ?? "";
+    await value("setRepoScripts", id, repoId, { run: "bin/dev" });
+    expect(ws(id).repos[0]?.scripts).toEqual({ run: "bin/dev", source: "conductor.json" });
+    await withHome(home, () => value("importConductor", id));
+    expect(ws(id).repos[0]?.scripts).toEqual({ run: "bin/dev", source: "conductor.json" });
+    const file = path.join(home, "app", "new", "conductor.json");
+    writeFileSync(file, JSON.stringify({ scripts: { run: "bin/dev --other" } }));
+    try {
+      await withHome(home, () => value("importConductor", id));
+      expect(ws(id).repos[0]?.scripts).toEqual({ run: "bin/dev --other", source: "conductor.json", unreviewed: true });
+      expect(await error("runScript", ws(id).sessions[0]?.id)).toBe(
+        "This repository's scripts came from conductor.json and haven't been accepted yet: open its scripts, read them and save.",
+      );
+    } finally {
+      writeFileSync(file, JSON.stringify({ scripts: { run: "bin/dev" } }));
+    }
   });
 });
 

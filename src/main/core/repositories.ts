@@ -10,6 +10,7 @@ import { notAvailable } from "./handlers/ports";
 import { PROJECT_NOT_FOUND, SESSION_NOT_FOUND, requireWorkspace, sessionOf } from "./lookups";
 import { discoverNestedRepos, repoRecord } from "./nested-repos";
 import { projectPorts } from "./project-ports";
+import { runnableScripts, SCRIPTS_UNREVIEWED } from "./script-review";
 import { REPO_NOT_FOUND, shutTab } from "./sessions";
 import { castDraft, mutate } from "./state";
 import { wslProbeAsync } from "./wsl";
@@ -127,7 +128,10 @@ export function removeRepo(wsId: string, repoId: string): void {
   });
 }
 
-/** Sets a repository's scripts, trimmed, the empty ones dropped; none left removes them. `source` stays. */
+/**
+ * Sets a repository's scripts, trimmed, the empty ones dropped; none left removes them. `source`
+ * stays. Saving them is the person's acceptance of imported scripts.
+ */
 export function setRepoScripts(
   wsId: string,
   repoId: string,
@@ -153,8 +157,10 @@ export function setRepoScripts(
 /** A new "Run" tab running the repository's run script, in place of the session's earlier ones; answers its id. */
 export function runScript(sessionId: string): string {
   const { ws, session } = sessionOf(sessionId);
-  const script = ws.repos.find((r) => r.id === session.repoId)?.scripts?.run;
+  const scripts = ws.repos.find((r) => r.id === session.repoId)?.scripts;
+  const script = scripts?.run;
   if (!script) throw new Error(NO_RUN_SCRIPT);
+  if (!runnableScripts(scripts)) throw new Error(SCRIPTS_UNREVIEWED);
   const isRun = (t: Tab): boolean => t.kind === "shell" && t.title === RUN_TITLE;
   const old = session.tabs.filter(isRun);
   for (const tab of old) shutTab(tab, true);

@@ -2,7 +2,7 @@ import { mkdirSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { gitHome, makeRepo, scratch, sh } from "../../../test/helpers/git-repo";
-import { conductorHome, conductorScripts, findConductorRepos, inConductor, mainRoot, readScripts } from ".";
+import { CONDUCTOR_FILE_LIMIT, conductorHome, conductorScripts, findConductorRepos, inConductor, mainRoot, readScripts } from ".";
 
 let env: ReturnType<typeof gitHome>;
 let root: string;
@@ -36,6 +36,15 @@ describe("readScripts", () => {
     ],
   ])("%s", (name, doc, expected) => {
     expect(readScripts(file(`${name}.json`, JSON.stringify(doc)))).toEqual(expected);
+  });
+
+  it("takes a file of up to 1 MiB and counts a larger one as no file", () => {
+    const doc = (size: number): string => {
+      const head = '{"scripts": {"run": "make"}, "pad": "';
+      return head + "x".repeat(size - head.length - 2) + '"}';
+    };
+    expect(readScripts(file("limit.json", doc(CONDUCTOR_FILE_LIMIT)))).toEqual({ run: "make", source: "conductor.json" });
+    expect(readScripts(file("over.json", doc(CONDUCTOR_FILE_LIMIT + 1)))).toBeUndefined();
   });
 
   it("gives nothing for a missing or broken file", () => {

@@ -2,7 +2,7 @@
 // and worktrees it keeps under its own folder. Nothing of Conductor's is written; its files are
 // read afresh each time, and whatever cannot be read counts as nothing found.
 import type { Dirent } from "node:fs";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { readdir, realpath } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
@@ -13,6 +13,8 @@ import { listWorktrees } from "./worktrees";
 export const CONDUCTOR_FILE = "conductor.json";
 export const CONDUCTOR_SOURCE = "conductor.json";
 const SCRIPT_KINDS = ["setup", "run", "archive"] as const;
+/** A larger `conductor.json` counts as no file: nobody writes scripts that long. */
+export const CONDUCTOR_FILE_LIMIT = 1024 * 1024;
 /** How deep the walk of Conductor's folder goes. */
 const WALK_LEVELS = 3;
 
@@ -22,11 +24,14 @@ export function conductorHome(env: NodeJS.ProcessEnv = process.env): string {
   return given ? given : path.join(homedir(), "conductor");
 }
 
-/** The scripts of one `conductor.json`, or undefined when it is missing, broken or has none. */
+/** The scripts of one `conductor.json`, or undefined when it is missing, broken, oversized or has none. */
 export function readScripts(file: string): RepoScripts | undefined {
   let doc: unknown;
   try {
-    doc = JSON.parse(readFileSync(file, "utf8"));
+    if (statSync(file).size > CONDUCTOR_FILE_LIMIT) return undefined;
+    const bytes = readFileSync(file);
+    if (bytes.length > CONDUCTOR_FILE_LIMIT) return undefined;
+    doc = JSON.parse(bytes.toString("utf8"));
   } catch {
     return undefined;
   }

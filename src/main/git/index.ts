@@ -12,9 +12,9 @@ export { COMMIT_LIMIT, INVALID_COMMIT, SEP, branchDiff, commitDiff, commits } fr
 export { STASH_GONE, STASH_REF, stashDiff, stashDrop, stashPop, stashPush, stashes } from "./stash";
 export { GIT_HANDLERS } from "./requests";
 export {
-  CONDUCTOR_FILE, CONDUCTOR_SOURCE, conductorHome, conductorScripts, findConductorRepos, inConductor, mainRoot, readScripts,
+  CONDUCTOR_FILE, CONDUCTOR_FILE_LIMIT, CONDUCTOR_SOURCE, conductorHome, conductorScripts, findConductorRepos, inConductor, mainRoot, readScripts,
 } from "./conductor";
-export { SCRIPT_TIMEOUT_MS, runScript } from "./run-script";
+export { KILL_AFTER_MS, SCRIPT_TIMEOUT_MS, runScript } from "./run-script";
 export { commitOf, placeBranchAt, prHeadCommit } from "./pr-head";
 export { portFor, scriptEnv } from "./script-env";
 export {

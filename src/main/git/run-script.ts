@@ -1,19 +1,45 @@
 // Running a repository script (the archive script before a worktree goes) to its end, whatever
-// that end is: the removal that follows never waits on more than the time limit.
+// that end is: the removal that follows never waits on more than the time limit and the grace.
+import type { ChildProcess } from "node:child_process";
 import { killTool, spawnTool, userShell, workspaceEnv } from "../chat";
 import { wslExecArgs, wslProbeAsync, wslProbeSync } from "../core";
 
 export const SCRIPT_TIMEOUT_MS = 120_000;
-/** A script still running this long after it was told to stop is killed. */
-const KILL_AFTER_MS = 3_000;
+/** What the script started may take this long to end after it was told to; then it is killed. */
+export const KILL_AFTER_MS = 3_000;
+/** How often a stopped script's process group is looked at while it empties. */
+const GROUP_POLL_MS = 50;
 
 // The script runs with this computer's shell even for a folder inside a WSL distribution.
 const HOST_ONLY = { target: () => null, execArgs: wslExecArgs, probeSync: wslProbeSync, probeAsync: wslProbeAsync };
 
+/** Whether any process of the group led by `pid` is left (Windows has no groups: the tree goes by taskkill). */
+function groupLeft(pid: number | undefined): boolean {
+  if (pid === undefined || process.platform === "win32") return false;
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function killGroup(child: ChildProcess): void {
+  killTool(child, "SIGKILL");
+  if (child.pid === undefined || process.platform === "win32") return;
+  try {
+    // Once the shell has gone, what it left behind in its group is still reached.
+    process.kill(-child.pid, "SIGKILL");
+  } catch {
+    // The group is empty.
+  }
+}
+
 /**
  * Runs the script in the person's login shell in the folder, with the project-free environment and
  * the variables over it, no input and its output thrown away. At the time limit its whole process
- * group is ended. Resolves once it ended, failed to start or was stopped; never rejects.
+ * group is told to end, and killed after the grace: nothing it started outlives the limit. Resolves
+ * once it ended, failed to start or was stopped; never rejects.
  */
 export function runScript(
   script: string,
@@ -25,11 +51,13 @@ export function runScript(
   const args = process.platform === "win32" ? ["-NoLogo", "-NonInteractive", "-Command", script] : ["-l", "-c", script];
   return new Promise((resolve) => {
     const timers: ReturnType<typeof setTimeout>[] = [];
+    let stopping = false;
+    let exited = false;
     const done = (): void => {
       for (const t of timers) clearTimeout(t);
       resolve();
     };
-    let child: ReturnType<typeof spawnTool>;
+    let child: ChildProcess;
     try {
       child = spawnTool(
         shell,
@@ -41,17 +69,31 @@ export function runScript(
       done();
       return;
     }
-    child.once("exit", done);
-    child.once("error", done);
+    const ended = (): void => {
+      exited = true;
+      if (!stopping) done();
+    };
+    child.once("exit", ended);
+    child.once("error", ended);
+
+    const watchGroup = (): void => {
+      if (exited && !groupLeft(child.pid)) {
+        done();
+        return;
+      }
+      timers.push(setTimeout(watchGroup, GROUP_POLL_MS));
+    };
     timers.push(
       setTimeout(() => {
+        stopping = true;
         killTool(child);
         timers.push(
           setTimeout(() => {
-            killTool(child, "SIGKILL");
+            killGroup(child);
             done();
           }, KILL_AFTER_MS),
         );
+        watchGroup();
       }, timeoutMs),
     );
   });

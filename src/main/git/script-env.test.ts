@@ -13,6 +13,14 @@ describe("script variables", () => {
     }
   });
 
+  it.each([
+    ["/tmp/a", 56_440],
+    ["/Users/me/conductor/workspaces/web/oslo", 54_940],
+    ["/home/dev/проект", 55_020],
+  ])("gives %s the block from %i", (folder, port) => {
+    expect(portFor(folder)).toBe(port);
+  });
+
   it("gives each value under both prefixes", () => {
     const env = scriptEnv({ path: "/code/app" }, "/wt/app/feature-x/");
     const port = String(portFor("/wt/app/feature-x/"));

@@ -1,4 +1,4 @@
-// Connecting the Notion and Sentry plugins end to end: the form, the live check against a stand-in
+// Connecting the Notion, Sentry and hosting plugins end to end: the form, the live check against a stand-in
 // service on 127.0.0.1, and the plugin file written.
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -20,9 +20,14 @@ beforeAll(async () => {
     routes({
       "GET /users/me": { json: { name: "Pavra", bot: { workspace_name: "Acme" } } },
       "GET /api/0/organizations/": { json: [{ slug: "acme", name: "Acme" }] },
+      "GET /user/tokens/verify": { json: { success: true, result: { status: "active" } } },
+      "GET /accounts": { json: { success: true, result: [{ id: "a1", name: "Acme" }, { id: "a2", name: "Labs" }] } },
+      "GET /user": { json: { email: "ada@acme.dev", full_name: "Ada Lovelace", slug: "ada" } },
+      "GET /v2/user": { json: { user: { email: "ada@acme.dev", username: "ada" } } },
+      "GET /v2/teams/team_x": { json: { id: "team_x", slug: "acme", name: "Acme Inc" } },
     }),
   );
-  vi.stubEnv("PAVRA_NOTION_BASE", stub.base);
+  for (const name of ["NOTION", "CLOUDFLARE", "NETLIFY", "VERCEL"]) vi.stubEnv(`PAVRA_${name}_BASE`, stub.base);
 });
 
 afterAll(async () => {
@@ -43,5 +48,14 @@ describe("connecting Notion and Sentry", () => {
     const host = stub.base.replace("http://", "");
     expect(await connect.connectTokenPlugin("w1", "sentry", { token: "sntryu_1", host: `${stub.base}//` })).toEqual({ account: "Acme", org: host });
     expect(stored("sentry")).toEqual({ token: "sntryu_1", host: stub.base, account: "Acme", org: host });
+  });
+
+  it.each([
+    ["cloudflare", { token: " cf_1 " }, { account: "Acme, Labs" }, { token: "cf_1" }],
+    ["netlify", { token: "nfp_1" }, { account: "ada@acme.dev", org: "Ada Lovelace" }, { token: "nfp_1" }],
+    ["vercel", { token: "vcp_1", team: " team_x " }, { account: "ada@acme.dev", org: "Acme Inc" }, { token: "vcp_1", team: "team_x" }],
+  ])("stores %s with the account and organization its check found", async (plugin, form, shown, kept) => {
+    expect(await connect.connectTokenPlugin("w1", plugin, form)).toEqual(shown);
+    expect(stored(plugin)).toEqual({ ...kept, ...shown });
   });
 });

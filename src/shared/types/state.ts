@@ -123,6 +123,11 @@ export interface RepoScripts {
   readonly archive?: string;
   /** Where imported scripts came from. */
   readonly source?: string;
+  /**
+   * Imported and not yet accepted by the person: nothing runs them until they are saved in the
+   * scripts dialog. Absent on scripts the person wrote or accepted.
+   */
+  readonly unreviewed?: boolean;
 }
 
 export interface Session {

@@ -9,6 +9,7 @@ import { sandboxNetFrom } from "../../../shared/sandbox-net";
 import { addWorktree, branches, commitOf, fetchBranch, placeBranchAt, prHeadCommit } from "../../git";
 import { log } from "../log-book";
 import { requireWorkspace, sessionOf } from "../lookups";
+import { runnableScripts } from "../script-review";
 import { services } from "../services";
 import { castDraft, mutate } from "../state";
 import { sandboxProblem, sessionPorts } from "./ports";
@@ -78,7 +79,7 @@ export async function createSession(input: SessionInput): Promise<string> {
   const chat = makeTab({ tabs: [] }, "chat", provider);
   const tabs: Tab[] = [chat];
   if (sandboxed) tabs.push(makeTab({ tabs }, "sandbox"));
-  const setupScript = repo.scripts?.setup;
+  const setupScript = runnableScripts(repo.scripts)?.setup;
   const setup: Tab | null = worktree && !sandboxed && setupScript ? { id: randomUUID(), kind: "shell", title: "Setup", command: setupScript } : null;
   if (setup) tabs.push(setup);
 

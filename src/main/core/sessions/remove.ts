@@ -6,16 +6,24 @@ import type { AppState, Draft, Repo, Session, Workspace } from "../../../shared/
 import { removeLeaf } from "../../../shared/layout";
 import { deleteBranch, removeWorktree, runScript, scriptEnv } from "../../git";
 import { log } from "../log-book";
+import { runnableScripts } from "../script-review";
 import { findSession, getState, mutate } from "../state";
 import { sessionPorts } from "./ports";
 import { shutSession } from "./tabs";
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-/** Runs the repository's archive script in the worktree, with the scripts' variables; never fails. */
+/**
+ * Runs the repository's archive script in the worktree, with the scripts' variables; never fails.
+ * An imported script not yet accepted is skipped and the removal goes on.
+ */
 async function archive(repo: Repo, folder: string): Promise<void> {
   const script = repo.scripts?.archive;
   if (!script || !existsSync(folder)) return;
+  if (!runnableScripts(repo.scripts)) {
+    log("sessions", `The archive script of ${repo.name} was skipped in ${folder}: it came from conductor.json and has not been accepted yet.`);
+    return;
+  }
   await runScript(script, folder, scriptEnv(repo, folder));
 }
 

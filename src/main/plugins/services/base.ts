@@ -21,6 +21,9 @@ export const PUBLISHED = {
 
 export type BaseName = keyof typeof PUBLISHED;
 
+/** The domain Netlify gives every site ("<name>.netlify.app"). */
+export const NETLIFY_SITE_DOMAIN = "netlify.app";
+
 /** The variable that replaces a base address: PAVRA_NOTION_BASE, PAVRA_GOOGLE_TOKEN_BASE, … */
 export function baseVariable(name: BaseName): string {
   return `PAVRA_${name.toUpperCase()}_BASE`;

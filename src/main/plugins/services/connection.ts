@@ -25,7 +25,8 @@ export function cleaned(err: unknown, secrets: readonly string[]): Error {
 export interface Send {
   readonly service: string;
   readonly headers: Readonly<Record<string, string>>;
-  readonly authMessage: string;
+  /** Absent: a 403 is an ordinary failure with the service's detail. */
+  readonly authMessage?: string;
   readonly secrets: readonly string[];
 }
 
@@ -36,7 +37,7 @@ export async function send(how: Send, url: string, init: CallInit = {}): Promise
       method: init.method ?? "GET",
       headers: how.headers,
       body: init.body === undefined ? undefined : JSON.stringify(init.body),
-      authMessage: how.authMessage,
+      ...(how.authMessage !== undefined ? { authMessage: how.authMessage } : {}),
     });
   } catch (err) {
     throw cleaned(err, how.secrets);

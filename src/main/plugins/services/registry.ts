@@ -1,30 +1,26 @@
-// The token plugins' service clients by plugin id. A service whose client is not built yet says so
-// when it is connected and offers agents no tools.
+// The token plugins' service clients by plugin id.
 import type { TokenPluginSpec } from "../../../shared/model";
 import { tokenPluginSpec } from "../../../shared/token-plugins";
 import { atlassian } from "./atlassian";
+import { cloudflareService } from "./cloudflare";
+import { figmaService } from "./figma";
+import { netlifyService } from "./netlify";
 import { notionService } from "./notion";
 import { sentryService } from "./sentry";
+import { slackService } from "./slack";
+import { vercelService } from "./vercel";
 import type { Service, Verified } from "./request";
 import { scrub, secretsOf } from "./scrub";
 
-function notYet(id: string): Service {
-  const name = tokenPluginSpec(id)?.name ?? id;
-  return {
-    verify: () => Promise.reject(new Error(`Connecting ${name} is not available yet.`)),
-    tools: () => ({}),
-  };
-}
-
 export const SERVICES: Readonly<Record<string, Service>> = {
   atlassian,
-  cloudflare: notYet("cloudflare"),
-  figma: notYet("figma"),
-  netlify: notYet("netlify"),
+  cloudflare: cloudflareService,
+  figma: figmaService,
+  netlify: netlifyService,
   notion: notionService,
   sentry: sentryService,
-  slack: notYet("slack"),
-  vercel: notYet("vercel"),
+  slack: slackService,
+  vercel: vercelService,
 };
 
 /** The service of a plugin id, or null (also for names every object has, like "constructor"). */

@@ -7,6 +7,7 @@ describe("scrub", () => {
     expect(scrub("token abc123 and abc123 again", ["abc123"])).toBe("token ••• and ••• again");
     expect(scrub("key abcdef", ["abc", "abcdef"])).toBe("key •••");
     expect(scrub("nothing here", ["", "absent"])).toBe("nothing here");
+    expect(scrub("Paste the token.", [" ", "\n"])).toBe("Paste the token.");
   });
 
   it("takes the secret fields of a plugin only, as stored and trimmed", () => {

@@ -19,8 +19,9 @@ export function secretsOf(spec: TokenPluginSpec, creds: Credentials): string[] {
 
 /** The text with every occurrence of each secret replaced by the mask. */
 export function scrub(text: string, secrets: readonly string[]): string {
-  // Longest first, so a secret that holds another is masked whole.
-  const sorted = [...new Set(secrets)].filter((secret) => secret !== "").sort((a, b) => b.length - a.length);
+  // Longest first, so a secret that holds another is masked whole; a blank one (a token field
+  // left as spaces) would mask every space of the text, so it masks nothing.
+  const sorted = [...new Set(secrets)].filter((secret) => secret.trim() !== "").sort((a, b) => b.length - a.length);
   let clean = text;
   for (const secret of sorted) clean = clean.split(secret).join(MASK);
   return clean;

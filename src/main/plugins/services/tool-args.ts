@@ -36,3 +36,20 @@ export function flagArg(args: Args, name: string): boolean {
   if (typeof value !== "boolean") throw new Error(`The input ${name} must be true or false.`);
   return value;
 }
+
+/** A number input (a text of a number counts too), or undefined when absent. */
+export function numberArg(args: Args, name: string): number | undefined {
+  const value = args[name];
+  if (value === undefined || value === null || value === "") return undefined;
+  const number = typeof value === "number" ? value : typeof value === "string" ? Number(value) : NaN;
+  if (!Number.isFinite(number)) throw new Error(`The input ${name} must be a number.`);
+  return number;
+}
+
+/** A text input that is one of the given values, or undefined when absent or empty. */
+export function choiceArg(args: Args, name: string, choices: readonly string[]): string | undefined {
+  const value = textArg(args, name)?.trim();
+  if (value === undefined || value === "") return undefined;
+  if (!choices.includes(value)) throw new Error(`The input ${name} is ${choices.join(" or ")}.`);
+  return value;
+}

@@ -50,7 +50,11 @@ export function RepoScriptsModal({ wsId, repo, onClose }: RepoScriptsModalProps)
 
   return (
     <Modal title={`Scripts of “${repo.name}”`} onClose={onClose} footer={footer}>
-      {stored.source !== undefined && <p className="dialog-hint gap-below">Imported from {stored.source}.</p>}
+      {stored.source !== undefined && (
+        <p className="dialog-hint gap-below" data-ui="repo-scripts.source">
+          Imported from {stored.source}.{stored.unreviewed === true && " They run only after you save them here."}
+        </p>
+      )}
       {FIELDS.map(({ kind, label, hint, placeholder }) => (
         <div key={kind} className="field">
           <label className="field-label">
