@@ -1,7 +1,7 @@
 // The places of the pages, pieces and dialogs that the frame hosts but other areas draw. Each takes
 // exactly what the frame hands its owner and, until the owner's component lands, draws a plain
 // panel that names what will be there. None of them shows data of its own.
-import type { ReactNode } from "react";
+import { lazy, Suspense, type ReactNode } from "react";
 import type { AppState, AutomergeEntry, DeployPrefs, Notice, PrSummary, Repo, Workspace } from "../../../shared/model";
 import type { FeedbackPreview, TelemetryStatus } from "../../../shared/catalogue/answers";
 
@@ -47,8 +47,15 @@ export function WorktreesView(_: { project: Workspace; onOpenSession: (id: strin
   return <Placeholder name="WorktreesView">Worktrees will be here.</Placeholder>;
 }
 
-export function PluginsView(_: { project: Workspace }) {
-  return <Placeholder name="PluginsView">Plugins will be here.</Placeholder>;
+// The page loads when it is first shown, apart from the window's first bundle.
+const PluginsPage = lazy(() => import("../plugins/PluginsView").then((m) => ({ default: m.PluginsView })));
+
+export function PluginsView(props: { project: Workspace }) {
+  return (
+    <Suspense fallback={null}>
+      <PluginsPage {...props} />
+    </Suspense>
+  );
 }
 
 export function PrsView(_: {
