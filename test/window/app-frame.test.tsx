@@ -6,6 +6,7 @@ import { appState, project, repo, session, sizedState } from "../helpers/app-sta
 import { button, drag, textOf, windowHarness, type Harness } from "./harness";
 
 const SLOTS = "../../src/renderer/src/shell/slots";
+const PLUGINS_PAGE = "../../src/renderer/src/plugins/PluginsView";
 const PROJECT_DIALOG = "../../src/renderer/src/shell/project-dialog";
 let h: Harness;
 /** The last props each hosted slot was drawn with. */
@@ -44,6 +45,8 @@ async function boot(options: Boot = {}) {
       return out;
     });
   }
+  // The frame's own requests are under test here; the Plugins page (tested on its own) stands in.
+  vi.doMock(PLUGINS_PAGE, () => ({ PluginsView: () => <section data-slot="PluginsView" /> }));
   if (options.state) h.bridge.answer("getState", { value: options.state });
   if (options.ws !== undefined) h.bridge.answer("windowWorkspace", { value: options.ws });
   if (options.distros) h.bridge.answer("wslDistros", { value: options.distros });
