@@ -513,6 +513,21 @@ describe("the permission mode", () => {
   });
 });
 
+describe("the panel slot", () => {
+  it("shows the MCP panel above the composer; sending closes it", async () => {
+    const v = await view();
+    h.bridge.answer("mcpStatus", { value: [] });
+    await h.act(() => v.controls().setPanel("mcp"));
+    await h.settle();
+    const bottom = v.root.querySelector(".chat-bottom") as HTMLElement;
+    expect(bottom.firstElementChild?.classList.contains("mcp-panel")).toBe(true);
+    expect(h.bridge.callsOf("mcpStatus")).toEqual([["s1"]]);
+    await type(v.input(), "Hello");
+    await h.press("Enter", {}, v.input());
+    expect(v.root.querySelector(".mcp-panel")).toBeNull();
+  });
+});
+
 describe("comments", () => {
   it("a comment on a table row opens the popover; adding puts it in the tray and in storage", async () => {
     const v = await view({ history: { ...none, messages: [reply("m1", "| name | size |\n| --- | --- |\n| a.ts | 3 |")] } });
