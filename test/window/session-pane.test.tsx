@@ -190,12 +190,17 @@ describe("the body", () => {
   });
 
   it.each([
-    ["chat", "ChatView"],
-    ["diff", "WorkingDiff"],
-    ["sandbox", "SandboxView"],
-  ] as const)("a %s tab shows the %s view", async (kind, slot) => {
+    ["chat", "[data-slot=ChatView]"],
+    ["diff", ".working-diff"],
+    ["sandbox", "[data-slot=SandboxView]"],
+  ] as const)("a %s tab shows its view (%s)", async (kind, selector) => {
+    h.bridge.answer("gitStatus", { value: { branch: "main", ahead: 0, behind: 0, files: [] } });
+    h.bridge.answer("gitDiff", { value: "" });
     const { root } = await pane({ tabs: [tabOf(kind, "t1")] });
-    expect(root.querySelector(`.pane-body [data-slot=${slot}]`)).not.toBeNull();
+    await vi.waitFor(async () => {
+      await h.settle();
+      expect(root.querySelector(`.pane-body ${selector}`)).not.toBeNull();
+    });
     expect(root.querySelector(".terminal-view")).toBeNull();
   });
 

@@ -10,3 +10,4 @@ export {
   AgentNotesBar, NO_SESSION_TIP, NOTES_EVENT, agentReview, loadNotes, notesKey, notesMessage, sendNotes, sendToSession, useAgentNotes,
   type AgentNotesBarProps, type AgentNotesStore, type NewNote,
 } from "./notes";
+export { WorkingDiff } from "./changes";
