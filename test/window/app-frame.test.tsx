@@ -375,13 +375,17 @@ describe("the main area", () => {
   });
 
   it("view worktrees shows the Worktrees screen of the project", async () => {
-    const { root } = await boot({ state: sizedState(), ws: "p1", before: () => h.bridge.answer("worktrees", { value: [] }) });
-    await h.act(() => sidebar().setView({ kind: "worktrees" }));
-    expect((seen.WorktreesView?.project as { id: string }).id).toBe("p1");
-    await vi.waitFor(async () => {
-      await h.settle();
-      expect(root.querySelector(".wt-screen")).not.toBeNull();
+    const { root } = await boot({
+      state: sizedState(),
+      ws: "p1",
+      before: () => h.bridge.answer("worktrees", { value: [] }),
     });
+    // The screen loads on first use; loaded here first, the frame finds it at once.
+    await h.load(() => import("../../src/renderer/src/git/worktrees"));
+    await h.act(() => sidebar().setView({ kind: "worktrees" }));
+    await h.settle();
+    expect((seen.WorktreesView?.project as { id: string }).id).toBe("p1");
+    expect(root.querySelector(".wt-screen")).not.toBeNull();
   });
 
   it("the research view chooses a run of the same repository and closes to the panes", async () => {

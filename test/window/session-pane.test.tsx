@@ -29,6 +29,8 @@ async function pane(over: Partial<SessionPaneProps> & { platform?: string; tabs?
   const { SessionPane } = await h.load(() => import("../../src/renderer/src/shell/pane"));
   // The pane loads the terminal view with its first terminal tab; loaded here, it draws at once.
   await h.load(() => import("../../src/renderer/src/terminal"));
+  // So does the Changes tab's view.
+  await h.load(() => import("../../src/renderer/src/git/changes"));
   const tabs = over.tabs ?? [chatTab("t1")];
   const s: Session = session("s1", "r1", { tabs, activeTabId: over.activeTabId ?? tabs[0]?.id ?? "" });
   const errors: string[] = [];
@@ -194,13 +196,9 @@ describe("the body", () => {
     ["diff", ".working-diff"],
     ["sandbox", "[data-slot=SandboxView]"],
   ] as const)("a %s tab shows its view (%s)", async (kind, selector) => {
-    h.bridge.answer("gitStatus", { value: { branch: "main", ahead: 0, behind: 0, files: [] } });
-    h.bridge.answer("gitDiff", { value: "" });
     const { root } = await pane({ tabs: [tabOf(kind, "t1")] });
-    await vi.waitFor(async () => {
-      await h.settle();
-      expect(root.querySelector(`.pane-body ${selector}`)).not.toBeNull();
-    });
+    await h.settle();
+    expect(root.querySelector(`.pane-body ${selector}`)).not.toBeNull();
     expect(root.querySelector(".terminal-view")).toBeNull();
   });
 

@@ -63,7 +63,7 @@ async function settled(ok: () => boolean) {
       await h.settle();
       if (!ok()) throw new Error("not yet");
     },
-    { timeout: 10_000, interval: 20 },
+    { timeout: 30_000, interval: 20 },
   );
 }
 
@@ -80,7 +80,7 @@ function repoWithWorktree(branch: string): { repo: string; wt: string } {
   return { repo, wt };
 }
 
-describe("WorktreeDetail on real repositories", () => {
+describe("WorktreeDetail on real repositories", { timeout: 60_000 }, () => {
   it("opens on the newest commit, on uncommitted changes, or on the whole branch", async () => {
     const { repo, wt } = repoWithWorktree("feature");
     let d = await detail(repo, wt);

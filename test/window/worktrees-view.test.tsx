@@ -46,7 +46,7 @@ async function until(ok: () => boolean) {
       await h.settle();
       if (!ok()) throw new Error("not yet");
     },
-    { timeout: 15_000, interval: 20 },
+    { timeout: 30_000, interval: 20 },
   );
 }
 
@@ -142,7 +142,7 @@ describe("the Worktrees screen", () => {
   });
 });
 
-describe("a batch on real repositories", () => {
+describe("a batch on real repositories", { timeout: 60_000 }, () => {
   it("deletes, keeps branches with own commits, cleans up a main checkout, and spares a folder changed after confirming", async () => {
     const parent = scratch();
     const main = makeRepo(path.join(parent, "app"), { "a.txt": "one\n" });

@@ -232,8 +232,10 @@ export function WorktreesView({ ws, onOpenSession }: WorktreesViewProps) {
                     </span>
                     <span className="wt-card-sub">
                       {session && <AgentLogo provider={session.provider} />}
-                      <span className={`wt-tone-${from.tone}`}>{from.label}</span>
-                      {wt.committedAt && ` · committed ${ago(wt.committedAt)}`}
+                      <span>
+                        <span className={`wt-tone-${from.tone}`}>{from.label}</span>
+                        {wt.committedAt && ` · committed ${ago(wt.committedAt)}`}
+                      </span>
                     </span>
                   </button>
                 );
