@@ -67,6 +67,7 @@ describe("the Worktrees screen in a real window", () => {
     expect(await card(main).locator(".wt-card-sub").innerText()).toMatch(/^main checkout · committed /);
     expect(await card(temp).locator(".wt-card-sub").innerText()).toMatch(/^Claude temp folder · committed /);
 
+    expect(await page.locator("[data-session-row='s1']").count()).toBe(1);
     await card(one).click();
     await page.locator('[data-ui="worktree-detail.delete-worktree"]').click();
     const confirm = page.locator('[aria-label="Delete worktree"]');

@@ -26,9 +26,14 @@ interface Drawn {
   readonly rerender: (dirty?: number) => Promise<void>;
 }
 
-async function detail(repo: string, folder: string, over: { session?: Session | null; ask?: "remove" | "clean" } = {}): Promise<Drawn> {
+async function detail(
+  repo: string,
+  folder: string,
+  over: { session?: Session | null; ask?: "remove" | "clean"; before?: (h: Harness) => void } = {},
+): Promise<Drawn> {
   h = await windowHarness();
   answerGit(h);
+  over.before?.(h);
   const { WorktreeDetail } = await h.load(() => import("../../src/renderer/src/git/worktrees"));
   const wt = (await worktrees(repo)).find((w) => w.path === folder)!;
   const calls = { removed: 0, changed: 0, opened: [] as string[] };
@@ -234,6 +239,23 @@ describe("WorktreeDetail on real repositories", { timeout: 60_000 }, () => {
     await settled(() => !button(d.root, "Delete").disabled);
     expect(textOf(d.root.querySelectorAll(".wt-confirm p")[1])).toBe("1 commit not in origin/main will be lost unless another branch holds them.");
     expect(d.root.querySelector(".wt-check")).toBeNull();
+  });
+
+  it("sends the notes of uncommitted changes, shared with the Changes tab, with the session's agent, then opens the session", async () => {
+    const { repo, wt } = repoWithWorktree("notes");
+    write(wt, { "a.txt": "two\n" });
+    const note = { id: "n1", at: 1, status: "draft", path: "a.txt", side: "RIGHT", line: 1, text: "Why two?", code: "two" };
+    const s = session("s1", "r1", { provider: "codex", cwd: wt, tabs: [{ id: "c1", kind: "chat", provider: "codex", title: "Codex" }] });
+    const d = await detail(repo, wt, { session: s, before: (hh) => hh.storage.seed({ [`pavra.agentNotes.dir:${wt}`]: JSON.stringify([note]) }) });
+    h.bridge.answer("chatSend", { value: { queued: false } });
+    h.bridge.answer("activateTab", { value: undefined });
+    const send = button(d.root, "Send 1 comment to agent");
+    expect(send.title).toBe("All comments go to the chat of the session in this folder in one message");
+    await h.act(() => send.click());
+    await h.settle();
+    expect(h.bridge.callsOf("chatSend")).toEqual([["c1", "Review comments on the uncommitted changes:\n\n1. a.txt:1 `two`\n   > Why two?\n\nPlease address each of them.", "default", [], {}]]);
+    expect(d.calls.opened).toEqual(["s1"]);
+    expect(textOf(d.root.querySelector(".notes-bar"))).toBe("1 waiting for resolve");
   });
 
   it("removes nothing when the folder changed after the confirmation opened", async () => {

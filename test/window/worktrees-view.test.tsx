@@ -107,6 +107,30 @@ describe("the Worktrees screen", () => {
     expect([...document.querySelectorAll("[role=menuitem]")].map((b) => textOf(b))).toEqual(["Show in the file manager"]);
   });
 
+  it("works from the keyboard: Shift+Enter ranges, Ctrl+Enter toggles, Shift+F10 opens the card's menu", async () => {
+    // Ten repositories of thirty worktrees each; a range runs across two of them.
+    const repos = Array.from({ length: 10 }, (_, i) => repo(`r${String(i)}`));
+    const ws = project("p1", { repos });
+    const { root } = await screen(ws, () => {
+      h.bridge.answer("worktrees", {
+        run: (p) => Array.from({ length: 30 }, (_, i) => wt(`${p}/w${String(i).padStart(2, "0")}`, { committedAt: `2026-01-${String(30 - i).padStart(2, "0")}` })),
+      });
+    });
+    expect(root.querySelectorAll('[data-ui="worktrees.worktree"]')).toHaveLength(300);
+    await h.act(() => card(root, "/sample/r0/w28").click());
+    await h.press("Enter", { shift: true }, card(root, "/sample/r1/w01"));
+    expect(textOf(root.querySelector(".wt-footer span"))).toBe("Selected: 4");
+    await h.press("Enter", { ctrl: true }, card(root, "/sample/r1/w00"));
+    expect(textOf(root.querySelector(".wt-footer span"))).toBe("Selected: 3");
+    card(root, "/sample/r1/w01").focus();
+    await h.press("F10", { shift: true });
+    const items = [...document.querySelectorAll<HTMLButtonElement>("[role=menuitem]")];
+    expect(items.map((b) => textOf(b))).toEqual(["Show in the file manager", "Stash changes…", "Delete selected (3)…"]);
+    expect(document.activeElement).toBe(items[0]);
+    await h.press("Escape");
+    expect(document.querySelectorAll("[role=menuitem]")).toHaveLength(0);
+  });
+
   it("keeps the batch panel open with every outcome when an item fails", async () => {
     const ws = project("p1", { repos: [repo("a")], sessions: [session("s1", "a", { title: "One", cwd: "/w/x" })] });
     const { root } = await screen(ws, () => {
