@@ -27,9 +27,10 @@ interface Drawn {
 async function pane(over: Partial<SessionPaneProps> & { platform?: string; tabs?: Tab[]; activeTabId?: string; ws?: Workspace } = {}): Promise<Drawn> {
   h = await windowHarness({ platform: over.platform ?? "linux" });
   const { SessionPane } = await h.load(() => import("../../src/renderer/src/shell/pane"));
-  // The pane loads the terminal and chat views with their first tabs; loaded here, they draw at once.
+  // The pane loads the terminal, chat and Changes views with their first tabs; loaded here, they draw at once.
   await h.load(() => import("../../src/renderer/src/terminal"));
   await h.load(() => import("../../src/renderer/src/Chat/view"));
+  await h.load(() => import("../../src/renderer/src/git/changes"));
   const tabs = over.tabs ?? [chatTab("t1")];
   const s: Session = session("s1", "r1", { tabs, activeTabId: over.activeTabId ?? tabs[0]?.id ?? "" });
   const errors: string[] = [];
@@ -191,12 +192,13 @@ describe("the body", () => {
   });
 
   it.each([
-    ["chat", "ChatView"],
-    ["diff", "WorkingDiff"],
-    ["sandbox", "SandboxView"],
-  ] as const)("a %s tab shows the %s view", async (kind, slot) => {
+    ["chat", "[data-slot=ChatView]"],
+    ["diff", ".working-diff"],
+    ["sandbox", "[data-slot=SandboxView]"],
+  ] as const)("a %s tab shows its view (%s)", async (kind, selector) => {
     const { root } = await pane({ tabs: [tabOf(kind, "t1")] });
-    expect(root.querySelector(`.pane-body [data-slot=${slot}]`)).not.toBeNull();
+    await h.settle();
+    expect(root.querySelector(`.pane-body ${selector}`)).not.toBeNull();
     expect(root.querySelector(".terminal-view")).toBeNull();
   });
 

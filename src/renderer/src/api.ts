@@ -18,12 +18,21 @@ interface Extras {
   /** Tells how many characters of the tab's pushed output the view drew; false when it went. */
   ptyDrawn(tabId: string, chars: number, attached: boolean): void;
   audioChunk(recordingId: string, bytes: Uint8Array): void;
-  /** Counts an analytics event in the main process, without waiting; failures are ignored. */
-  track(event: string, props?: Readonly<Record<string, unknown>>): void;
+  /**
+   * Counts an analytics event in the main process, without waiting; failures are ignored. `where`
+   * is the event's local-only place, never sent out.
+   */
+  track(event: string, props?: Readonly<Record<string, unknown>>, where?: TrackPlace): void;
   /** The file-system path of a dropped or picked file (the bridge hands a browser's file over first). */
   pathForFile(file: File): Promise<string>;
   /** The warning shown before closing chats that still run background tasks; empty when none do. */
   backgroundWarning(tabIds: readonly string[]): Promise<string>;
+}
+
+export interface TrackPlace {
+  readonly cwd?: string;
+  readonly repoPath?: string;
+  readonly number?: number;
 }
 
 export type Api = RequestOps & SubscriptionOps & Extras;
@@ -63,9 +72,9 @@ function makeApi(): Api {
     ptyResize: (tabId, cols, rows) => bridge().send(MESSAGES.ptyResize, tabId, cols, rows),
     ptyDrawn: (tabId, chars, attached) => bridge().send(MESSAGES.ptyDrawn, tabId, chars, attached),
     audioChunk: (recordingId, bytes) => bridge().send(MESSAGES.audioChunk, recordingId, bytes),
-    track: (event, props) => {
+    track: (event, props, where) => {
       try {
-        bridge().send(MESSAGES.track, event, props ?? null, null);
+        bridge().send(MESSAGES.track, event, props ?? null, where ?? null);
       } catch {
         // Counting never gets in the way of what was counted.
       }

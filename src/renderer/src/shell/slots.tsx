@@ -43,8 +43,15 @@ export function AudioView(_: { project: Workspace }) {
   return <Placeholder name="AudioView">Voice input settings will be here.</Placeholder>;
 }
 
-export function WorktreesView(_: { project: Workspace; onOpenSession: (id: string) => void }) {
-  return <Placeholder name="WorktreesView">Worktrees will be here.</Placeholder>;
+// The screen carries the diff viewer and its grammars: it loads when first opened, not with the window.
+const LazyWorktreesView = lazy(() => import("../git/worktrees").then((m) => ({ default: m.WorktreesView })));
+
+export function WorktreesView({ project, onOpenSession }: { project: Workspace; onOpenSession: (id: string) => void }) {
+  return (
+    <Suspense fallback={null}>
+      <LazyWorktreesView ws={project} onOpenSession={onOpenSession} />
+    </Suspense>
+  );
 }
 
 // The page loads when it is first shown, apart from the window's first bundle.

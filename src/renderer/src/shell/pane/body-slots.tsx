@@ -1,5 +1,6 @@
-// The views of Changes and sandbox tabs, which their own areas draw. Each takes exactly what
-// the pane hands its owner and, until that view lands, draws a plain panel naming what will be there.
+// The views of Changes and sandbox tabs. The Changes tab's view is loaded on first use; the sandbox
+// tab's draws a plain panel naming what will be there until that view lands.
+import { lazy, Suspense } from "react";
 import type { SandboxNet, Session, Workspace } from "../../../../shared/model";
 
 function Placeholder({ name, text }: { readonly name: string; readonly text: string }) {
@@ -10,8 +11,15 @@ function Placeholder({ name, text }: { readonly name: string; readonly text: str
   );
 }
 
-export function WorkingDiff(_: { session: Session; project: Workspace }) {
-  return <Placeholder name="WorkingDiff" text="The uncommitted changes of this session will be here." />;
+// The diff viewer carries its grammars: it loads with the first Changes tab shown, not with the window.
+const LazyWorkingDiff = lazy(() => import("../../git/changes").then((m) => ({ default: m.WorkingDiff })));
+
+export function WorkingDiff({ session, project }: { session: Session; project: Workspace }) {
+  return (
+    <Suspense fallback={null}>
+      <LazyWorkingDiff session={session} ws={project} />
+    </Suspense>
+  );
 }
 
 export function SandboxView(_: {
