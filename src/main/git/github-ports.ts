@@ -7,6 +7,7 @@ import {
   accountCaches, accountFor, adoptShared, cancelLogin, forgetOwn, loginOwn, moveOwnTokenOffKeyring, pinSharedProjects,
   sharedAccounts,
 } from "./github-account";
+import { prCache } from "./pr-requests";
 
 export const GITHUB_PORTS: GitHubPorts = {
   loginOwn: (projectId, onCode, baseEnv) => loginOwn(projectId, onCode, baseEnv),
@@ -22,7 +23,7 @@ export const GITHUB_PORTS: GitHubPorts = {
   sharedAccounts,
 };
 
-export const GIT_SERVICES: GitServices = { accountFor };
+export const GIT_SERVICES: GitServices = { accountFor, invalidate: (repo, number) => prCache.invalidate(repo, number) };
 
 /**
  * At start-up, once the windows are back: every own project's keyring token moved into its

@@ -24,13 +24,13 @@ export interface Entry<T> {
 export interface PrListed {
   readonly repoPath: string;
   readonly filter: string;
-  readonly prs: readonly PrSummary[];
+  readonly prs: PrSummary[];
 }
 
 /** What the cache fetches with: the gh client and forge detection, running as the current account. */
 export interface PrFetchers {
   repoForge(repo: string): Promise<Forge>;
-  listPrs(repo: string, filter: string): Promise<readonly PrSummary[]>;
+  listPrs(repo: string, filter: string): Promise<PrSummary[]>;
   viewPr(repo: string, number: number): Promise<PrDetail>;
   diffPr(repo: string, number: number): Promise<string>;
   checkLog(repo: string, checkUrl: string, failedOnly: boolean): Promise<string>;
@@ -44,7 +44,7 @@ export interface PrCacheDeps {
   /** The path of pr-cache.json; asked only when the file is first read or written. */
   file(): string;
   /** Usage statistics of a fresh list; never fails. */
-  observe?(repo: string, prs: readonly PrSummary[], filter: string): void;
+  observe?(repo: string, prs: PrSummary[], filter: string): void;
   /** Sends `pr:listed` to one window when it is still open. */
   send?(win: WindowRef, listed: PrListed): void;
   setTimer?(fn: () => void, ms: number): unknown;
@@ -52,11 +52,11 @@ export interface PrCacheDeps {
 }
 
 export interface PrCache {
-  list(repo: string, filter: string, force?: boolean): Promise<readonly PrSummary[]>;
+  list(repo: string, filter: string, force?: boolean): Promise<PrSummary[]>;
   view(repo: string, number: number, force?: boolean): Promise<PrDetail>;
   diff(repo: string, number: number): Promise<string>;
   checkLog(repo: string, checkUrl: string, failedOnly: boolean): Promise<string>;
-  cachedLists(repos: readonly string[], filter: string): Record<string, readonly PrSummary[]>;
+  cachedLists(repos: readonly string[], filter: string): Record<string, PrSummary[]>;
   invalidate(repo: string, number: number): void;
   forgetAccount(accountKey: string): void;
   setWindowsOf(fn: (accountKey: string) => readonly WindowRef[]): void;
@@ -73,7 +73,7 @@ interface Flight {
 }
 
 // A refusal travels through the flight as a value, so a held list never stands in for it.
-type Listed = { readonly prs: readonly PrSummary[] } | { readonly refused: string };
+type Listed = { readonly prs: PrSummary[] } | { readonly refused: string };
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
@@ -83,7 +83,7 @@ function usableEntry(v: unknown): v is Entry<PrSummary[]> {
 }
 
 export function makePrCache(deps: PrCacheDeps): PrCache {
-  const lists = new Map<string, Entry<readonly PrSummary[]>>();
+  const lists = new Map<string, Entry<PrSummary[]>>();
   const pages = new Map<string, Entry<PrDetail>>();
   const diffs = new Map<string, Entry<string>>();
   const logs = new Map<string, Entry<string>>();
@@ -244,7 +244,7 @@ export function makePrCache(deps: PrCacheDeps): PrCache {
     cachedLists(repos, filter) {
       load();
       const account = deps.accountKey();
-      const found: Record<string, readonly PrSummary[]> = {};
+      const found: Record<string, PrSummary[]> = {};
       for (const repo of repos) {
         const held = lists.get(`${account}|${filter}:${repo}`);
         if (held) found[repo] = held.value;
