@@ -7,7 +7,7 @@ import {
   accountCaches, accountFor, adoptShared, cancelLogin, forgetOwn, loginOwn, moveOwnTokenOffKeyring, pinSharedProjects,
   sharedAccounts,
 } from "./github-account";
-import { prCache } from "./pr-requests";
+import { prCache } from "./pr-cache-requests";
 
 export const GITHUB_PORTS: GitHubPorts = {
   loginOwn: (projectId, onCode, baseEnv) => loginOwn(projectId, onCode, baseEnv),

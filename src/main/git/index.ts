@@ -30,4 +30,4 @@ export { GITHUB_PORTS, GIT_SERVICES, startGithubRepairs } from "./github-ports";
 export {
   CLOSED_DETAIL_TTL, LIST_TTL, OPEN_DETAIL_TTL, PR_CACHE_FILE, makePrCache, type PrCache, type PrCacheDeps, type PrFetchers, type PrListed,
 } from "./pr-cache";
-export { PR_HANDLERS, flushPrCache, installPrCache, prCache, providePrClient, restartPrCacheForTests } from "./pr-requests";
+export { PR_CACHE_HANDLERS, flushPrCache, installPrCache, prCache, providePrClient, restartPrCacheForTests } from "./pr-cache-requests";

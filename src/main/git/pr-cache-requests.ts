@@ -74,7 +74,7 @@ export function flushPrCache(): void {
   prCache.flush();
 }
 
-export const PR_HANDLERS = {
+export const PR_CACHE_HANDLERS = {
   cachedPrs: (repos, filter) => prCache.cachedLists(repos, filter),
   listPrs: (repo, filter, force) => prCache.list(repo, filter, force === true),
   viewPr: (repo, number, force) => prCache.view(repo, number, force === true),
