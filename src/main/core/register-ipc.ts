@@ -6,7 +6,7 @@ import type { WindowRef } from "../../desktop/window-ref";
 import { checkArguments, OPERATIONS, REQUESTS, type Operation } from "../../shared/catalogue";
 import { argumentProblem } from "../../shared/catalogue/problem";
 import { CHAT_REQUESTS, PERMISSION_REQUESTS, boost, listSubscriptions, removeSubscription, saveSubscription } from "../chat";
-import { GIT_HANDLERS, PR_CACHE_HANDLERS, prCache } from "../git";
+import { GIT_HANDLERS, PR_CACHE_HANDLERS, PR_HANDLERS, prCache } from "../git";
 import { LINK_PREVIEW } from "../link-preview";
 import { wslDistros } from "./wsl";
 import { windowsOfAccount } from "./account-windows";
@@ -39,7 +39,8 @@ export const HANDLERS: Handlers = {
   ...REVEAL_DICTATION,
   ...GITHUB_PLUGINS,
   ...GIT_HANDLERS,
-  cachedPrs: PR_CACHE_HANDLERS.cachedPrs,
+  ...PR_HANDLERS,
+  ...PR_CACHE_HANDLERS,
   ...SESSIONS,
   ...CHAT_REQUESTS,
   ...PERMISSION_REQUESTS,
@@ -57,8 +58,6 @@ export const HANDLERS: Handlers = {
  * "<operation> is not available yet."; an entry leaves this list when its module lands.
  */
 export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
-  // Pull requests
-  "prForges", "listPrs", "checkLog", "viewPr", "diffPr", "prComment", "prReview", "prLineComment", "prReply", "prMerge",
   // Voice
   "audioGet", "audioSonioxKey", "audioSonioxModels", "audioWhisperInstall", "audioWhisperDownload", "audioWhisperDelete",
   "audioCancelTask", "audioStop", "audioCancel",

@@ -2,33 +2,29 @@
 // that the request frame set for the calling window's project.
 import path from "node:path";
 import type { WindowRef } from "../../desktop/window-ref";
-import { currentAccount, dataDir } from "../core";
+import { currentAccount, dataDir, services } from "../core";
 import type { Handlers } from "../core/handlers/types";
+import { checkLog } from "./check-log";
 import { provideAccountCaches } from "./github-account";
 import { PR_CACHE_FILE, makePrCache, type PrCache, type PrFetchers, type PrListed } from "./pr-cache";
+import { diffPr, listPrs, viewPr } from "./pr-client";
+import { repoForge } from "./repo-forge";
 
-let client: PrFetchers | null = null;
 let push: ((win: WindowRef, listed: PrListed) => void) | null = null;
 
-function fetcher(): PrFetchers {
-  if (!client) throw new Error("Pull requests are not available yet.");
-  return client;
-}
+/** The gh client and forge detection the app's cache fetches with. */
+export const PR_CLIENT: PrFetchers = { repoForge, listPrs, viewPr, diffPr, checkLog };
 
-const appCache = (): PrCache => makePrCache({
-  fetch: {
-    repoForge: (repo) => fetcher().repoForge(repo),
-    listPrs: (repo, filter) => fetcher().listPrs(repo, filter),
-    viewPr: (repo, number) => fetcher().viewPr(repo, number),
-    diffPr: (repo, number) => fetcher().diffPr(repo, number),
-    checkLog: (repo, url, failedOnly) => fetcher().checkLog(repo, url, failedOnly),
-  },
-  accountKey: () => currentAccount().key,
-  now: () => Date.now(),
-  file: () => path.join(dataDir(), PR_CACHE_FILE),
-  send: (win, listed) => push?.(win, listed),
-  setTimer: (fn, ms) => setTimeout(fn, ms).unref(),
-});
+const appCache = (): PrCache =>
+  makePrCache({
+    fetch: PR_CLIENT,
+    accountKey: () => currentAccount().key,
+    now: () => Date.now(),
+    file: () => path.join(dataDir(), PR_CACHE_FILE),
+    observe: (repo, prs, filter) => services().telemetry?.observePrs?.(repo, prs, filter),
+    send: (win, listed) => push?.(win, listed),
+    setTimer: (fn, ms) => setTimeout(fn, ms).unref(),
+  });
 
 let current = appCache();
 let windowsOf: (accountKey: string) => readonly WindowRef[] = () => [];
@@ -53,11 +49,6 @@ export const prCache: PrCache = {
 export function restartPrCacheForTests(): void {
   current = appCache();
   current.setWindowsOf(windowsOf);
-}
-
-/** The gh client and forge detection the cache fetches with. */
-export function providePrClient(next: PrFetchers | null): void {
-  client = next;
 }
 
 /**

@@ -4,10 +4,10 @@
 // list is announced to the windows of the same account.
 import { readFileSync, writeFileSync } from "node:fs";
 import type { WindowRef } from "../../desktop/window-ref";
+import { NOT_GITHUB } from "../../shared/forge";
 import type { Forge, PrDetail, PrSummary } from "../../shared/model";
 
 export const PR_CACHE_FILE = "pr-cache.json";
-export const NOT_GITHUB = "Not a GitHub repository";
 
 /** Freshness of the lists, by filter; any other filter is an open list. */
 export const LIST_TTL: Readonly<Record<string, number>> = { mine: 60_000, all: 60_000, closed: 600_000, "closed-all": 600_000 };
