@@ -17,6 +17,9 @@ const ghLog = path.join(home, "gh.log");
 const fixture = path.join(home, "gh.json");
 const CHECK = "https://github.com/acme/tool/actions/runs/7/job/99";
 const NUMBER = "12";
+// The windows poll "mine" and "closed" on their own; the test asks for everyone's open pull requests.
+const FILTER = "all";
+const ALL_OPEN = "is:open sort:updated-desc";
 
 let app: LaunchedApp;
 /** The window of each project, by project id. */
@@ -67,9 +70,16 @@ const ghCalls = (): GhCall[] =>
 const count = (login: string, ...words: string[]) =>
   ghCalls().filter((c) => c.login === login && words.every((w) => c.args.includes(w))).length;
 
-const ask = (page: Page, channel: string, ...args: unknown[]) =>
+interface Answered {
+  readonly ok: boolean;
+  readonly value?: unknown;
+  readonly error?: string;
+}
+
+const ask = (page: Page, channel: string, ...args: unknown[]): Promise<Answered> =>
   page.evaluate(([c, a]) => window.bridge.invoke(c, ...a), [channel, args] as const);
-const listed = (page: Page) => page.evaluate(() => (window as unknown as { listed: unknown[] }).listed);
+const listed = (page: Page) =>
+  page.evaluate((filter) => (window as unknown as { listed: { filter: string }[] }).listed.filter((l) => l.filter === filter), FILTER);
 
 beforeAll(async () => {
   folder.alpha = withRemote("alpha", "https://github.com/acme/alpha.git");
@@ -130,23 +140,23 @@ afterAll(async () => {
   await app?.close();
 });
 
-const titles = (answer: { ok: boolean; value?: unknown }) => (answer.value as { title: string }[] | undefined)?.map((p) => p.title);
+const titles = (answer: Answered) => (answer.value as { title: string }[] | undefined)?.map((p) => p.title);
 
 describe("pull requests in four windows on three accounts", () => {
   it("lists asked at once: each window its own account's, one gh call per account, pushes to the same account only", async () => {
     const [a, b, c, d] = await Promise.all([
-      ask(win.a!, "pr:list", folder.alpha, "mine"),
-      ask(win.b!, "pr:list", folder.beta, "mine"),
-      ask(win.c!, "pr:list", folder.shared, "mine"),
-      ask(win.d!, "pr:list", folder.shared, "mine"),
+      ask(win.a!, "pr:list", folder.alpha, FILTER),
+      ask(win.b!, "pr:list", folder.beta, FILTER),
+      ask(win.c!, "pr:list", folder.shared, FILTER),
+      ask(win.d!, "pr:list", folder.shared, FILTER),
     ]);
     expect(titles(a)).toEqual(["alice's list"]);
     expect(titles(b)).toEqual(["bob's list"]);
     expect(titles(c)).toEqual(["carol's list"]);
     expect(d).toEqual(c);
-    expect([count("alice", "pr", "list"), count("bob", "pr", "list"), count("carol", "pr", "list")]).toEqual([1, 1, 1]);
+    expect([count("alice", ALL_OPEN), count("bob", ALL_OPEN), count("carol", ALL_OPEN)]).toEqual([1, 1, 1]);
 
-    const push = (repoPath: string, answer: { value?: unknown }) => [{ repoPath, filter: "mine", prs: answer.value }];
+    const push = (repoPath: string, answer: Answered) => [{ repoPath, filter: FILTER, prs: answer.value }];
     await expect.poll(() => listed(win.d!)).toEqual(push(folder.shared!, c));
     expect(await listed(win.a!)).toEqual(push(folder.alpha!, a));
     expect(await listed(win.b!)).toEqual(push(folder.beta!, b));
@@ -157,9 +167,9 @@ describe("pull requests in four windows on three accounts", () => {
     const before = ghCalls().length;
     const all = [folder.alpha, folder.beta, folder.shared];
     const [a, b, c] = await Promise.all([
-      ask(win.a!, "pr:cached", all, "mine"),
-      ask(win.b!, "pr:cached", all, "mine"),
-      ask(win.c!, "pr:cached", all, "mine"),
+      ask(win.a!, "pr:cached", all, FILTER),
+      ask(win.b!, "pr:cached", all, FILTER),
+      ask(win.c!, "pr:cached", all, FILTER),
     ]);
     expect(Object.keys(a.value as object)).toEqual([folder.alpha]);
     expect(Object.keys(b.value as object)).toEqual([folder.beta]);
@@ -179,7 +189,7 @@ describe("pull requests in four windows on three accounts", () => {
       ask(win.b!, "pr:view", folder.beta, n),
       ask(win.d!, "pr:diff", folder.shared, n),
       ask(win.a!, "pr:checkLog", folder.alpha, CHECK, true),
-      ask(win.b!, "pr:list", folder.beta, "mine", true),
+      ask(win.b!, "pr:list", folder.beta, FILTER, true),
       ask(win.c!, "pr:checkLog", folder.shared, CHECK, true),
       ask(win.d!, "pr:checkLog", folder.shared, CHECK, true),
     ]);
@@ -196,9 +206,8 @@ describe("pull requests in four windows on three accounts", () => {
     expect(dLog).toEqual(cLog);
     expect(titles(bList)).toEqual(["bob's list"]);
     // The shared windows' identical requests shared one gh call each.
-    for (const login of ["alice", "bob", "carol"]) {
-      expect([count(login, "pr", "view"), count(login, "pr", "diff"), count(login, "run", "view")], login).toEqual([1, 1, 1]);
-    }
+    const calls = (login: string) => [count(login, "pr", "view"), count(login, "pr", "diff"), count(login, "run", "view")];
+    expect([calls("alice"), calls("bob"), calls("carol")]).toEqual([[1, 1, 1], [1, 0, 1], [1, 1, 1]]);
     // A forced list is announced to its own account's window only.
     await expect.poll(async () => (await listed(win.b!)).length).toBe(2);
     expect((await listed(win.a!)).length).toBe(1);
@@ -211,19 +220,19 @@ describe("pull requests in four windows on three accounts", () => {
     expect(count("alice", "pr", "comment")).toBe(1);
     const [aView, aList, bView, cList] = await Promise.all([
       ask(win.a!, "pr:view", folder.alpha, n),
-      ask(win.a!, "pr:list", folder.alpha, "mine"),
+      ask(win.a!, "pr:list", folder.alpha, FILTER),
       ask(win.b!, "pr:view", folder.beta, n),
-      ask(win.c!, "pr:list", folder.shared, "mine"),
+      ask(win.c!, "pr:list", folder.shared, FILTER),
     ]);
     expect([aView.ok, aList.ok, bView.ok, cList.ok]).toEqual([true, true, true, true]);
-    const after = ghCalls().slice(before).filter((c) => !c.args.includes("user"));
+    const after = ghCalls().slice(before).filter((c) => c.args.includes(ALL_OPEN) || c.args.includes("view"));
     expect(after.filter((c) => c.login !== "alice")).toEqual([]);
-    expect([count("alice", "pr", "view"), count("alice", "pr", "list")]).toEqual([2, 2]);
+    expect([count("alice", "pr", "view"), count("alice", ALL_OPEN), count("bob", "pr", "view"), count("carol", ALL_OPEN)]).toEqual([2, 2, 1, 1]);
   });
 
   it("a repository on GitLab is refused before any gh call", async () => {
     const before = ghCalls().length;
-    expect(await ask(win.d!, "pr:list", folder.lab, "mine")).toEqual({
+    expect(await ask(win.d!, "pr:list", folder.lab, FILTER)).toEqual({
       ok: false,
       error: "Not a GitHub repository: it is on GitLab, so there are no pull requests here.",
     });
