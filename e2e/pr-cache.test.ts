@@ -9,6 +9,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appState, project, repo } from "../test/helpers/app-state";
+import { PR_NUMBER, hostsFor, prCallsFor } from "../test/helpers/pr-answers";
 import { ROOT, frameReady, gitRepo, launchApp, type LaunchedApp } from "./app";
 
 const BIN = path.join(ROOT, "test", "fixtures", "bin");
@@ -16,7 +17,7 @@ const home = mkdtempSync(path.join(tmpdir(), "pavra-e2e-prs-"));
 const ghLog = path.join(home, "gh.log");
 const fixture = path.join(home, "gh.json");
 const CHECK = "https://github.com/acme/tool/actions/runs/7/job/99";
-const NUMBER = "12";
+const NUMBER = String(PR_NUMBER);
 // The windows poll "mine" and "closed" on their own; the test asks for everyone's open pull requests.
 const FILTER = "all";
 const ALL_OPEN = "is:open sort:updated-desc";
@@ -26,38 +27,10 @@ let app: LaunchedApp;
 const win: Record<string, Page> = {};
 const folder: Record<string, string> = {};
 
-function hosts(login: string): string {
-  return `github.com:\n    users:\n        ${login}:\n            oauth_token: gho_${login}\n    git_protocol: https\n    user: ${login}\n    oauth_token: gho_${login}\n`;
-}
-
 function withRemote(name: string, address: string): string {
   const dir = gitRepo(path.join(home, "src"), name);
   execFileSync("git", ["remote", "add", "origin", address], { cwd: dir, stdio: "ignore" });
   return dir;
-}
-
-/** What gh answers each login: every text names the login, so a mix-up shows. */
-function callsFor(login: string): unknown[] {
-  const item = (title: string) => ({
-    number: Number(NUMBER), title, state: "OPEN", isDraft: false, headRefName: "feature", baseRefName: "main", author: { login },
-    updatedAt: "2026-12-01T10:00:00Z", url: `https://github.com/acme/tool/pull/${NUMBER}`, additions: 3, deletions: 1, reviewDecision: "",
-    statusCheckRollup: [], assignees: [], reviewRequests: [], latestReviews: [],
-  });
-  const base = "repos/{owner}/{repo}";
-  return [
-    { match: ["pr", "list"], stdout: [item(`${login}'s list`)] },
-    {
-      match: ["pr", "view", NUMBER],
-      stdout: { ...item(`${login}'s page`), body: "", files: [], commits: [], headRefOid: "a".repeat(40), mergeStateStatus: "CLEAN" },
-    },
-    { match: [`${base}/pulls/${NUMBER}`], stdout: { body_html: `<p>${login}</p>` } },
-    { match: [`${base}/issues/${NUMBER}/comments?per_page=100`], stdout: [[]] },
-    { match: [`${base}/pulls/${NUMBER}/reviews?per_page=100`], stdout: [[]] },
-    { match: [`${base}/pulls/${NUMBER}/comments?per_page=100`], stdout: [[]] },
-    { match: ["pr", "diff", NUMBER], stdout: `diff --git a/${login}.txt b/${login}.txt\n` },
-    { match: ["run", "view"], stdout: `build\tTest\t2026-12-01T10:00:00.0000000Z failed for ${login}\n` },
-    { match: ["pr", "comment", NUMBER], stdout: "" },
-  ];
 }
 
 interface GhCall {
@@ -100,14 +73,14 @@ beforeAll(async () => {
   for (const [id, login] of [["a", "alice"], ["b", "bob"]] as const) {
     const dir = path.join(home, ".config", "pavra", "plugins", id, "gh");
     mkdirSync(dir, { recursive: true });
-    writeFileSync(path.join(dir, "hosts.yml"), hosts(login));
+    writeFileSync(path.join(dir, "hosts.yml"), hostsFor(login));
   }
   mkdirSync(path.join(home, ".config", "gh"), { recursive: true });
-  writeFileSync(path.join(home, ".config", "gh", "hosts.yml"), hosts("carol"));
+  writeFileSync(path.join(home, ".config", "gh", "hosts.yml"), hostsFor("carol"));
   writeFileSync(
     fixture,
     JSON.stringify({
-      logins: Object.fromEntries(["alice", "bob", "carol"].map((login) => [login, { calls: callsFor(login) }])),
+      logins: Object.fromEntries(["alice", "bob", "carol"].map((login) => [login, { calls: prCallsFor(login) }])),
       delays: { "pr list": 400, "pr view": 300, "pr diff": 300, "run view": 300, "pr comment": 200, api: 300, "api user": 0 },
     }),
   );
