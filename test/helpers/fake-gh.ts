@@ -34,7 +34,7 @@ function jsonLines<T>(file: string): T[] {
 
 /**
  * Call before anything in the test file runs a program: the runner reads the login shell's PATH
- * once per run. `path` replaces the folders of that PATH (default: the fixtures first, then this
+ * once per run. `loginPath` is that PATH (default: the fixtures first, then this
  * process's PATH).
  */
 export function useFakeGh(loginPath = `${FIXTURE_BIN}${path.delimiter}${process.env.PATH ?? ""}`): FakeGh {
