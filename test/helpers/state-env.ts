@@ -50,7 +50,8 @@ export async function freshState(): Promise<StateEnv> {
         if (value === undefined) delete process.env[key];
         else process.env[key] = value;
       }
-      rmSync(home, { recursive: true, force: true });
+      // A history save still finishing may add a file while the folder goes: removal tries again.
+      rmSync(home, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

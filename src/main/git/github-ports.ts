@@ -8,6 +8,7 @@ import {
   accountCaches, accountFor, adoptShared, cancelLogin, forgetOwn, loginOwn, moveOwnTokenOffKeyring, pinSharedProjects,
   provideAccountCaches, sharedAccounts,
 } from "./github-account";
+import { prCache } from "./pr-cache-requests";
 
 export const GITHUB_PORTS: GitHubPorts = {
   loginOwn: (projectId, onCode, baseEnv) => loginOwn(projectId, onCode, baseEnv),
@@ -23,7 +24,7 @@ export const GITHUB_PORTS: GitHubPorts = {
   sharedAccounts,
 };
 
-export const GIT_SERVICES: GitServices = { accountFor };
+export const GIT_SERVICES: GitServices = { accountFor, invalidate: (repo, number) => prCache.invalidate(repo, number) };
 
 /** The pull-request client's part of the account change, and the login the Plugins page shows. */
 export function providePrClientCaches(): void {

@@ -27,6 +27,10 @@ export {
 } from "./gh-settings";
 export { CANCELLED, postForm, runGh, whoIs } from "./gh-run";
 export { GITHUB_PORTS, GIT_SERVICES, providePrClientCaches, startGithubRepairs } from "./github-ports";
+export {
+  CLOSED_DETAIL_TTL, LIST_TTL, OPEN_DETAIL_TTL, PR_CACHE_FILE, makePrCache, type PrCache, type PrCacheDeps, type PrFetchers, type PrListed,
+} from "./pr-cache";
+export { PR_CACHE_HANDLERS, flushPrCache, installPrCache, PR_CLIENT, prCache, restartPrCacheForTests } from "./pr-cache-requests";
 export { repoForge, prForges, FORGE_TTL_MS } from "./repo-forge";
 export { NOT_LOGGED_IN, NO_GH_TEXT, NO_REMOTES_TEXT, explain, gh } from "./gh";
 export { currentUser, forgetLogin, me } from "./gh-login";
