@@ -14,7 +14,7 @@ const SCENARIO = {
   sessionId: "conv-view",
   steps: [
     { user: true },
-    { say: REPLY, chunks: 8, delayMs: 120 },
+    { say: REPLY, chunks: 10, delayMs: 200 },
     { ask: { tool: "Bash", input: { command: "ls -la" } } },
     { tool: { name: "Bash", input: { command: "ls -la" }, result: "README.md" } },
     { say: "The folder holds a README." },
@@ -48,6 +48,7 @@ describe("the chat view in a real window", () => {
   it("sends on Enter; the reply streams in behind the caret, then gets its copy button", async () => {
     await view().locator(".chat-empty").waitFor();
     expect(await view().locator(".chat-empty p").first().textContent()).toContain("Describe a task — Claude will do it in");
+    await app.shot("chat-view-empty");
     await input().fill("Look at the folder");
     await input().press("Enter");
     await view().locator(".user-text", { hasText: "Look at the folder" }).waitFor();
@@ -95,7 +96,7 @@ describe("the chat view in a real window", () => {
     await input().press("Escape");
     await expect.poll(() => input().inputValue()).toBe("and add tests\n\nand docs");
     await followUp.waitFor({ state: "detached" });
-    expect(await input().evaluate((el: HTMLTextAreaElement) => [el.selectionStart, document.activeElement === el])).toEqual(["and add tests".length, true]);
+    await expect.poll(() => input().evaluate((el: HTMLTextAreaElement) => [el.selectionStart, document.activeElement === el])).toEqual(["and add tests".length, true]);
   });
 
   it("Stop ends the turn with Stopped. and no working line; the fake got the interrupt", async () => {

@@ -66,8 +66,9 @@ function ChatTab({ tab, session, project }: ChatViewProps) {
   const [voice, setVoice] = useState(false);
   const [recall, setRecall] = useState<Recall | null>(null);
   const [error, setErrorText] = useState("");
-  const lastRead = useRef<readonly ChatComment[] | null>(null);
-  const [comments, setComments] = useState<readonly ChatComment[]>(() => (lastRead.current = loadChatComments(tabId)));
+  const [comments, setComments] = useState<readonly ChatComment[]>(() => loadChatComments(tabId));
+  // The tray as last read from storage: already stored, so not written back.
+  const lastRead = useRef<readonly ChatComment[]>(comments);
   const [commenting, setCommenting] = useState<Commenting | null>(null);
   const [permission, setPermission] = useState<PermissionMode>(() => loadPermission(tabId));
   const [held, setHeld] = useState<HeldMessage | null>(() => (draftDod ? loadHeld(tabId) : null));
@@ -191,15 +192,20 @@ function ChatTab({ tab, session, project }: ChatViewProps) {
     return () => window.removeEventListener(CHAT_COMMENTS_EVENT, onComments);
   }, [tabId]);
 
-  const focusInput = useCallback((caret?: number) => {
-    requestAnimationFrame(() => {
+  // Focusing waits for the draw that puts the new text in, then for the next frame.
+  const [focusRequest, setFocusRequest] = useState<{ readonly caret?: number | undefined } | null>(null);
+  const focusInput = useCallback((caret?: number) => setFocusRequest({ caret }), []);
+  useEffect(() => {
+    if (!focusRequest) return;
+    const frame = requestAnimationFrame(() => {
       const input = inputRef.current;
-      if (!live.current || !input) return;
+      if (!input) return;
       input.focus();
-      const at = caret ?? input.value.length;
+      const at = focusRequest.caret ?? input.value.length;
       input.setSelectionRange(at, at);
     });
-  }, []);
+    return () => cancelAnimationFrame(frame);
+  }, [focusRequest]);
 
   const pin = useCallback(() => {
     pinned.current = true;
