@@ -1,12 +1,14 @@
 // The lower part of a chat view: the dictation bar, the attached files, the input and the foot
 // with attach, the pickers, the microphone and the send, queue and stop buttons. The whole
 // composer takes dropped files. Its state belongs to the chat view (`useComposer`).
-import { useEffect, useRef, type ClipboardEvent, type DragEvent, type KeyboardEvent, type ReactNode } from "react";
+import { useEffect, useRef, type ClipboardEvent, type DragEvent, type KeyboardEvent } from "react";
 import { ArrowUp, ListPlus, Paperclip, Square, X } from "lucide-react";
-import type { Provider } from "../../../shared/model";
+import type { PermissionMode, Provider, Tab } from "../../../shared/model";
 import type { Attachment } from "../../../shared/types/chat";
 import { api, isMac, keys } from "../api";
 import { AttachedImage } from "../Files";
+import { ModelPicker, PermissionPicker } from "../Pickers";
+import type { SlashMenuState } from "../Slash";
 import { acted } from "../telemetry/ui-tracking";
 import { DictationBar, MicButton, useDictation, type UseDictation } from "../voice";
 import { composerKey, keyFacts, releasesDictation } from "./composer-keys";
@@ -29,6 +31,34 @@ export interface SlashKeys {
 
 export const NO_SLASH: SlashKeys = Object.freeze({ open: false, items: 0, move() {}, run() {}, close() {}, edited() {} });
 
+/** The chat view's slash menu as the input's keys drive it; the menu reopens on its own when the draft changes. */
+export function menuKeys(menu: SlashMenuState): SlashKeys {
+  const n = menu.items.length;
+  return {
+    open: menu.open,
+    items: n,
+    move: (by) => menu.setHighlighted((menu.highlighted + by + n) % n),
+    run: () => {
+      acted("slash-menu.pick", "key");
+      menu.items[Math.min(menu.highlighted, n - 1)]?.run();
+    },
+    close: menu.close,
+    edited: () => {},
+  };
+}
+
+/** What the pickers in the foot show and report. */
+export interface ComposerPickers {
+  readonly tab: Tab;
+  readonly wsId: string;
+  readonly permission: PermissionMode;
+  readonly changePermission: (mode: PermissionMode) => void;
+  /** The chat has started: its source can be looked at, not changed. */
+  readonly locked: boolean;
+  /** Raised by "/model"; the model picker opens on each change. */
+  readonly modelRequest: number;
+}
+
 export interface ComposerProps {
   readonly composer: ComposerModel;
   readonly tabId: string;
@@ -45,15 +75,20 @@ export interface ComposerProps {
   readonly takeBack: () => void;
   readonly onError: (text: string) => void;
   readonly slash?: SlashKeys;
-  /** The permission picker, and the model picker after a spacer. */
-  readonly permissionPicker?: ReactNode;
-  readonly modelPicker?: ReactNode;
+  /** The permission and model pickers; a composer without them (a test of its own keys) has none. */
+  readonly pickers?: ComposerPickers;
   /** The dictation of the session; the voice subsystem's unless a test scripts one. */
   readonly useVoice?: UseDictation;
 }
 
 const MAX_ROWS = 10;
 const IMAGE_NAME = /\.(png|jpe?g|gif|webp)$/i;
+
+/** The permission picker's note while a turn runs. */
+export function permissionNote(agent: Provider, running: boolean): string | undefined {
+  if (!running) return undefined;
+  return agent === "codex" ? "Codex takes its sandbox at start: a new mode applies from the next message." : "Applies right away, from the next step.";
+}
 
 /** The input's placeholder. */
 export function placeholderOf(agent: Provider, running: boolean): string {
@@ -86,6 +121,7 @@ function Chip({ file, files, onRemove }: { readonly file: Attachment; readonly f
 export function Composer(props: ComposerProps) {
   const { composer: c, tabId, sessionId, agent, running, followUps, sent, comments, send, takeBack, onError } = props;
   const slash = props.slash ?? NO_SLASH;
+  const pickers = props.pickers;
   const name = agent === "codex" ? "Codex" : "Claude";
   const held = useRef(false);
 
@@ -224,9 +260,9 @@ export function Composer(props: ComposerProps) {
         >
           <Paperclip size={16} aria-hidden />
         </button>
-        {props.permissionPicker}
+        {pickers && <PermissionPicker value={pickers.permission} onChange={pickers.changePermission} note={permissionNote(agent, running)} provider={agent} />}
         <span className="composer-spacer" />
-        {props.modelPicker}
+        {pickers && <ModelPicker tab={pickers.tab} wsId={pickers.wsId} locked={pickers.locked} onError={onError} openRequest={pickers.modelRequest} />}
         <MicButton dictation={dictation} />
         {running && something && (
           <>

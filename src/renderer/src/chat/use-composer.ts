@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type Dispatch, type 
 import { ATTACHMENT_LIMIT, ATTACHMENT_TOO_LARGE } from "../../../shared/constants";
 import type { Attachment } from "../../../shared/types/chat";
 import { api, errorText } from "../api";
+import { attach as pickAndAttach, withFiles } from "../Slash";
 import { baseName, loadDraft, saveDraft, type ChatDraft } from "./draft";
 import { thumbnail } from "./thumbnail";
 
@@ -124,11 +125,10 @@ export function useComposer({ tabId, cwd, onError, preview = thumbnail }: Compos
     [owner, change, focus],
   );
 
-  const attach = useCallback(async () => {
-    const chosen = await api.pickFiles(latest.current.cwd).catch(() => [] as string[]);
-    change(owner, (d) => ({ files: chosen.reduce((list, path) => adding(list, { path, name: baseName(path) }), d.files) }));
-    focus();
-  }, [owner, change, focus]);
+  const attach = useCallback(
+    () => pickAndAttach(latest.current.cwd, (files) => change(owner, (d) => ({ files: withFiles(d.files, files) })), focus),
+    [owner, change, focus],
+  );
 
   return useMemo<ComposerModel>(
     () => ({
