@@ -80,11 +80,17 @@ interface Setup {
   readonly slash?: { readonly open: boolean; readonly items: number };
   readonly voice?: UseDictation;
   readonly draft?: { readonly text: string; readonly files?: readonly unknown[] };
+  readonly pickers?: boolean;
 }
 
 /** The composer as a chat view holds it: its state from `useComposer`, the view's operations recorded. */
 async function composer(setup: Setup = {}) {
   h = await windowHarness({ platform: setup.platform ?? "linux" });
+  h.bridge.answer("agentModels", { value: [] });
+  h.bridge.answer("subscriptions", { value: [] });
+  const modes: string[] = [];
+  const tab = { id: "t1", kind: "chat", title: "Chat", provider: setup.agent ?? "claude" } as const;
+  const pickers = setup.pickers ? { tab, wsId: "w1", permission: "acceptEdits", changePermission: (m: string) => void modes.push(m), locked: false, modelRequest: 0 } as const : undefined;
   if (setup.draft) window.sessionStorage.setItem("pavra.chatDraft.t1", JSON.stringify(setup.draft));
   const { Composer, useComposer } = await h.load(() => import("../../src/renderer/src/chat/composer-index"));
   const did: string[] = [];
@@ -118,6 +124,7 @@ async function composer(setup: Setup = {}) {
           onError={setError}
           slash={slash}
           useVoice={setup.voice}
+          pickers={pickers}
         />
       </>
     );
@@ -136,7 +143,7 @@ async function composer(setup: Setup = {}) {
       [textOf(chip.querySelector(".composer-chip-icon")), textOf(chip.querySelector(".composer-chip-name"))].filter(Boolean).join(" "),
     );
   return {
-    root, input, did, type, chips, drawn, Host,
+    root, input, did, type, chips, drawn, Host, modes,
     state: () => model as ReturnType<typeof useComposer>,
     error: () => textOf(root.querySelector(".error-line")),
     key: (key: string, mods: Mods = {}) => h.press(key, mods, input),
@@ -416,6 +423,20 @@ describe("what a person sees", () => {
     expect(button(c.root, "Send").disabled).toBe(false);
     await h.act(() => button(c.root, "Send").click());
     expect(c.did.at(-1)).toBe("send now: go");
+  });
+
+  it.each([
+    ["claude", "Auto-accept edits", "Applies right away, from the next step."],
+    ["codex", "Edit this folder", "Codex takes its sandbox at start: a new mode applies from the next message."],
+  ] as const)("the %s pickers: a stored acceptEdits shows as %s, with the running note", async (agent, label, note) => {
+    const c = await composer({ agent, running: true, pickers: true });
+    const toggle = c.root.querySelector<HTMLButtonElement>("[data-ui='permission-picker.toggle']") as HTMLButtonElement;
+    expect(textOf(toggle)).toBe(label);
+    await h.act(() => toggle.click());
+    expect(textOf(c.root.querySelector(".picker-note"))).toBe(note);
+    await h.act(() => (c.root.querySelector("[data-ui='permission-picker.pick.plan']") as HTMLElement).click());
+    expect(c.modes).toEqual(["plan"]);
+    expect(c.root.querySelector("[data-ui='model-picker.toggle']")).not.toBeNull();
   });
 
   it("comments alone make something to send", async () => {
