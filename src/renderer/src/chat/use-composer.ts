@@ -38,7 +38,7 @@ export interface ComposerModel {
   readonly input: RefObject<HTMLTextAreaElement | null>;
   setDraft(text: SetStateAction<string>): void;
   setAttachments(files: SetStateAction<readonly Attachment[]>): void;
-  setVoice(voice: boolean): void;
+  setVoice(voice: SetStateAction<boolean>): void;
   setRecall: Dispatch<SetStateAction<Recall | null>>;
   setDropTarget(on: boolean): void;
   /** Puts a whole draft in (a failed send, a held message coming back). */
@@ -141,7 +141,7 @@ export function useComposer({ tabId, cwd, onError, preview = thumbnail }: Compos
       input,
       setDraft: (text) => change(owner, (d) => ({ text: typeof text === "function" ? text(d.text) : text })),
       setAttachments: (files) => change(owner, (d) => ({ files: typeof files === "function" ? files(d.files) : files })),
-      setVoice: (voice) => change(owner, () => ({ voice })),
+      setVoice: (voice) => change(owner, (d) => ({ voice: typeof voice === "function" ? voice(d.voice) : voice })),
       setRecall,
       setDropTarget,
       restore: (draft) => change(owner, () => ({ text: draft.text, files: draft.files, voice: draft.voice })),
