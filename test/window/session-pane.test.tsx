@@ -27,8 +27,9 @@ interface Drawn {
 async function pane(over: Partial<SessionPaneProps> & { platform?: string; tabs?: Tab[]; activeTabId?: string; ws?: Workspace } = {}): Promise<Drawn> {
   h = await windowHarness({ platform: over.platform ?? "linux" });
   const { SessionPane } = await h.load(() => import("../../src/renderer/src/shell/pane"));
-  // The pane loads the terminal view with its first terminal tab; loaded here, it draws at once.
+  // The pane loads the terminal and chat views with their first tabs; loaded here, they draw at once.
   await h.load(() => import("../../src/renderer/src/terminal"));
+  await h.load(() => import("../../src/renderer/src/Chat/view"));
   const tabs = over.tabs ?? [chatTab("t1")];
   const s: Session = session("s1", "r1", { tabs, activeTabId: over.activeTabId ?? tabs[0]?.id ?? "" });
   const errors: string[] = [];

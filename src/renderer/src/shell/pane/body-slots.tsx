@@ -1,6 +1,6 @@
-// The views of chat, Changes and sandbox tabs, which their own areas draw. Each takes exactly what
+// The views of Changes and sandbox tabs, which their own areas draw. Each takes exactly what
 // the pane hands its owner and, until that view lands, draws a plain panel naming what will be there.
-import type { SandboxNet, Session, Tab, Workspace } from "../../../../shared/model";
+import type { SandboxNet, Session, Workspace } from "../../../../shared/model";
 
 function Placeholder({ name, text }: { readonly name: string; readonly text: string }) {
   return (
@@ -8,10 +8,6 @@ function Placeholder({ name, text }: { readonly name: string; readonly text: str
       <p>{text}</p>
     </section>
   );
-}
-
-export function ChatView(_: { tab: Tab; session: Session; project: Workspace }) {
-  return <Placeholder name="ChatView" text="The chat of this tab will be here." />;
 }
 
 export function WorkingDiff(_: { session: Session; project: Workspace }) {
