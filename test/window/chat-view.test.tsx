@@ -39,7 +39,7 @@ async function view(options: ViewOptions = {}) {
     const actual = await importOriginal<typeof ComposerModule>();
     return {
       ...actual,
-      Composer: (props: ChatControls) => {
+      Composer: (props: ComposerModule.ComposerProps) => {
         seen.controls = props;
         return createElement(actual.Composer, props);
       },
@@ -180,7 +180,8 @@ describe("events", () => {
     const drawn = await h.render(<ChatView tab={t1} session={s} project={ws} />);
     await drawn.rerender(<ChatView tab={t2} session={s} project={ws} />);
     await h.settle();
-    expect(h.bridge.openSubscriptions()).toEqual(["onChat"]);
+    // The view's own, and the model picker's list of coding plans.
+    expect(h.bridge.openSubscriptions().sort()).toEqual(["onChat", "onSubscriptions"]);
     await history.resolve({ ...none, messages: [user("old", "from t1")] });
     await h.settle();
     await history.resolve({ ...none, messages: [user("new", "from t2")] });

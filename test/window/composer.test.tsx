@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Provider } from "../../src/shared/model";
-import type { SlashKeys } from "../../src/renderer/src/chat/composer-index";
+import type { ChatMessage, Provider } from "../../src/shared/model";
+import type { SlashKeys } from "../../src/renderer/src/Chat/view";
+import { chatTab, project, repo, session } from "../helpers/app-state";
 import type { Dictation, DictationState, UseDictation } from "../../src/renderer/src/voice";
 import { button, textOf, typeInto, windowHarness, type Harness, type Mods } from "./harness";
 
@@ -80,7 +81,6 @@ interface Setup {
   readonly slash?: { readonly open: boolean; readonly items: number };
   readonly voice?: UseDictation;
   readonly draft?: { readonly text: string; readonly files?: readonly unknown[] };
-  readonly pickers?: boolean;
 }
 
 /** The composer as a chat view holds it: its state from `useComposer`, the view's operations recorded. */
@@ -89,10 +89,15 @@ async function composer(setup: Setup = {}) {
   h.bridge.answer("agentModels", { value: [] });
   h.bridge.answer("subscriptions", { value: [] });
   const modes: string[] = [];
-  const tab = { id: "t1", kind: "chat", title: "Chat", provider: setup.agent ?? "claude" } as const;
-  const pickers = setup.pickers ? { tab, wsId: "w1", permission: "acceptEdits", changePermission: (m: string) => void modes.push(m), locked: false, modelRequest: 0 } as const : undefined;
+  const agent = setup.agent ?? "claude";
+  const sent: ChatMessage[] = (setup.sent ?? []).flatMap((text, i) => [
+    { id: `u${i}`, role: "user", text },
+    { id: `a${i}`, role: "assistant", text: "ok" },
+  ]);
+  // A blank message does not count for recall.
+  if (sent.length > 0) sent.splice(1, 0, { id: "blank", role: "user", text: "  " });
   if (setup.draft) window.sessionStorage.setItem("pavra.chatDraft.t1", JSON.stringify(setup.draft));
-  const { Composer, useComposer } = await h.load(() => import("../../src/renderer/src/chat/composer-index"));
+  const { Composer, useComposer } = await h.load(() => import("../../src/renderer/src/Chat/view"));
   const did: string[] = [];
   const slash: SlashKeys = {
     open: setup.slash?.open ?? false,
@@ -103,28 +108,51 @@ async function composer(setup: Setup = {}) {
     edited: () => void did.push("edited"),
   };
   let model: ReturnType<typeof useComposer> | undefined;
-  function Host({ tab }: { readonly tab: string }) {
+  function Host({ tab: tabId }: { readonly tab: string }) {
     const [error, setError] = useState("");
-    const c = useComposer({ tabId: tab, cwd: "/sample/repo", onError: setError, preview: async () => PREVIEW });
+    const c = useComposer({ tabId, cwd: "/sample/repo", onError: setError, preview: async () => PREVIEW });
     model = c;
+    const tab = chatTab(tabId, { provider: agent });
+    const s = session("s1", "r1", { tabs: [tab], activeTabId: tabId, cwd: "/sample/repo" });
     return (
       <>
         <p className="error-line">{error}</p>
         <Composer
           composer={c}
-          tabId={tab}
-          sessionId="s1"
-          agent={setup.agent ?? "claude"}
+          tab={tab}
+          session={s}
+          project={project("w1", { repos: [repo("r1")], sessions: [s] })}
+          provider={agent}
+          agent={agent === "codex" ? "Codex" : "Claude"}
+          messages={sent}
           running={setup.running ?? false}
-          followUps={setup.followUps ?? false}
-          sent={setup.sent ?? []}
-          comments={setup.comments ?? false}
+          followUps={setup.followUps ? 1 : 0}
+          comments={setup.comments ? 1 : 0}
+          draft={c.draft}
+          setDraft={c.setDraft}
+          attachments={c.attachments}
+          setAttachments={c.setAttachments}
+          voice={c.voice}
+          setVoice={c.setVoice}
+          recall={c.recall}
+          setRecall={c.setRecall}
+          inputRef={c.input}
+          focusInput={c.focus}
           send={(later) => void did.push(`send ${later ? "later" : "now"}: ${c.draft}`)}
           takeBack={() => void did.push("take-back")}
-          onError={setError}
+          stop={() => void h.api.chatStop(tabId).catch(() => undefined)}
+          permission="acceptEdits"
+          changePermission={(m) => void modes.push(m)}
+          commands={[]}
+          panel={null}
+          setPanel={() => {}}
+          openFind={() => {}}
+          modelRequest={0}
+          raiseModelRequest={() => {}}
+          pin={() => {}}
+          setError={setError}
           slash={slash}
           useVoice={setup.voice}
-          pickers={pickers}
         />
       </>
     );
@@ -429,7 +457,7 @@ describe("what a person sees", () => {
     ["claude", "Auto-accept edits", "Applies right away, from the next step."],
     ["codex", "Edit this folder", "Codex takes its sandbox at start: a new mode applies from the next message."],
   ] as const)("the %s pickers: a stored acceptEdits shows as %s, with the running note", async (agent, label, note) => {
-    const c = await composer({ agent, running: true, pickers: true });
+    const c = await composer({ agent, running: true });
     const toggle = c.root.querySelector<HTMLButtonElement>("[data-ui='permission-picker.toggle']") as HTMLButtonElement;
     expect(textOf(toggle)).toBe(label);
     await h.act(() => toggle.click());

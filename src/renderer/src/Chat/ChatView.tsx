@@ -13,8 +13,9 @@ import {
   type CommentsValue,
 } from "../Rich";
 import { Composer } from "./Composer";
+import { useComposer } from "./use-composer";
 import { above, findCounter, findMatches, putMessage, takenBack, uniqueFiles } from "./compose";
-import type { AgentName, ChatControls, Panel, Recall } from "./controls";
+import type { AgentName, ChatControls, Panel } from "./controls";
 import { DodBar, DodSheet, type DefinitionInput } from "./dod";
 import { ChatFeed } from "./ChatFeed";
 import { FindBar } from "./FindBar";
@@ -60,11 +61,10 @@ function ChatTab({ tab, session, project }: ChatViewProps) {
   const [running, setRunning] = useState(false);
   const [queue, setQueue] = useState<readonly QueuedMessage[]>([]);
   const [tasks, setTasks] = useState<readonly ChatTask[]>([]);
-  const [draft, setDraft] = useState("");
-  const [attachments, setAttachments] = useState<readonly Attachment[]>([]);
-  const [voice, setVoice] = useState(false);
-  const [recall, setRecall] = useState<Recall | null>(null);
   const [error, setErrorText] = useState("");
+  // The draft, its attachments and voice flag, kept in session storage under this tab; recall.
+  const composer = useComposer({ tabId, cwd: session.cwd, onError: setErrorText });
+  const { draft, setDraft, attachments, setAttachments, voice, setVoice, recall, setRecall, input: inputRef, focus: focusInput } = composer;
   const lastRead = useRef<readonly ChatComment[] | null>(null);
   const [comments, setComments] = useState<readonly ChatComment[]>(() => (lastRead.current = loadChatComments(tabId)));
   const [commenting, setCommenting] = useState<Commenting | null>(null);
@@ -78,7 +78,6 @@ function ChatTab({ tab, session, project }: ChatViewProps) {
   const [modelRequest, setModelRequest] = useState(0);
 
   const feedRef = useRef<HTMLDivElement>(null);
-  const inputRef = useRef<HTMLTextAreaElement>(null);
   const pinned = useRef(true);
   const live = useRef(true);
   const takingBack = useRef(false);
@@ -189,16 +188,6 @@ function ChatTab({ tab, session, project }: ChatViewProps) {
     window.addEventListener(CHAT_COMMENTS_EVENT, onComments);
     return () => window.removeEventListener(CHAT_COMMENTS_EVENT, onComments);
   }, [tabId]);
-
-  const focusInput = useCallback((caret?: number) => {
-    requestAnimationFrame(() => {
-      const input = inputRef.current;
-      if (!live.current || !input) return;
-      input.focus();
-      const at = caret ?? input.value.length;
-      input.setSelectionRange(at, at);
-    });
-  }, []);
 
   const pin = useCallback(() => {
     pinned.current = true;
@@ -432,7 +421,7 @@ function ChatTab({ tab, session, project }: ChatViewProps) {
               sendLabel={draft.trim() !== "" ? "Send with message" : "Send to agent"}
             />
             {waiting && <QueueList items={queue} tabId={tabId} running={running} agent={agent} onError={fail} />}
-            {held ? <DodSheet session={session} prompt={held.text} onStart={startHeld} onBack={backToMessage} /> : <Composer {...controls} />}
+            {held ? <DodSheet session={session} prompt={held.text} onStart={startHeld} onBack={backToMessage} /> : <Composer {...controls} composer={composer} />}
           </div>
           {commenting && <CommentPopover target={commenting.target} anchor={commenting.anchor} onAdd={addComment} onClose={() => setCommenting(null)} />}
         </section>

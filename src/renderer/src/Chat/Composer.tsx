@@ -1,45 +1,264 @@
-// The composer slot: a plain text input with Send and, while a turn runs, Stop.
-import type { KeyboardEvent } from "react";
+// The lower part of a chat view: the dictation bar, the attached files, the input and the foot
+// with attach, the pickers, the microphone and the send, queue and stop buttons. The whole
+// composer takes dropped files. Its state belongs to the chat view (`useComposer`).
+import { useEffect, useMemo, useRef, type ClipboardEvent, type DragEvent, type KeyboardEvent } from "react";
+import { ArrowUp, ListPlus, Paperclip, Square, X } from "lucide-react";
+import type { Provider } from "../../../shared/model";
+import type { Attachment } from "../../../shared/types/chat";
+import { isMac, keys } from "../api";
+import { AttachedImage } from "../Files";
+import { ModelPicker, PermissionPicker } from "../Pickers";
+import type { SlashMenuState } from "../Slash";
+import { acted } from "../telemetry/ui-tracking";
+import { DictationBar, MicButton, useDictation, type UseDictation } from "../voice";
+import { composerKey, keyFacts, releasesDictation } from "./composer-keys";
 import type { ChatControls } from "./controls";
+import { recallStep, withDictated, type ComposerModel } from "./use-composer";
+import "./composer.css";
 
-export type ComposerProps = ChatControls;
+/** The slash menu as the input's keys drive it (the chat view keeps the menu). */
+export interface SlashKeys {
+  /** The menu is shown. */
+  readonly open: boolean;
+  readonly items: number;
+  move(by: 1 | -1): void;
+  /** Runs the highlighted item. */
+  run(): void;
+  /** Esc: closed until the input is edited again. */
+  close(): void;
+  /** The input was edited: a menu closed with Esc opens again. */
+  edited(): void;
+}
 
-export function Composer({ draft, setDraft, attachments, comments, running, followUps, agent, inputRef, send, takeBack, stop }: ComposerProps) {
-  const empty = draft.trim() === "" && attachments.length === 0 && comments === 0;
+export const NO_SLASH: SlashKeys = Object.freeze({ open: false, items: 0, move() {}, run() {}, close() {}, edited() {} });
 
-  const onKey = (event: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (event.key === "Escape" && followUps > 0) {
-      event.preventDefault();
-      takeBack();
-    } else if (event.key === "Enter" && !event.shiftKey) {
-      // An input method composing a character takes its Enter itself.
-      if (event.nativeEvent.isComposing || event.keyCode === 229) return;
-      event.preventDefault();
-      send();
+/** The chat view's slash menu as the input's keys drive it; the menu reopens on its own when the draft changes. */
+export function menuKeys(menu: SlashMenuState): SlashKeys {
+  const n = menu.items.length;
+  return {
+    open: menu.open,
+    items: n,
+    move: (by) => menu.setHighlighted((menu.highlighted + by + n) % n),
+    run: () => {
+      acted("slash-menu.pick", "key");
+      menu.items[Math.min(menu.highlighted, n - 1)]?.run();
+    },
+    close: menu.close,
+    edited: () => {},
+  };
+}
+
+/** What the composer gets: the chat view's controls, the composer's own state, and the menu's keys. */
+export interface ComposerProps extends ChatControls {
+  readonly composer: ComposerModel;
+  readonly slash?: SlashKeys;
+  /** The dictation of the session; the voice subsystem's unless a test scripts one. */
+  readonly useVoice?: UseDictation;
+}
+
+const MAX_ROWS = 10;
+const IMAGE_NAME = /\.(png|jpe?g|gif|webp)$/i;
+
+/** The permission picker's note while a turn runs. */
+export function permissionNote(agent: Provider, running: boolean): string | undefined {
+  if (!running) return undefined;
+  return agent === "codex" ? "Codex takes its sandbox at start: a new mode applies from the next message." : "Applies right away, from the next step.";
+}
+
+/** The input's placeholder. */
+export function placeholderOf(agent: Provider, running: boolean): string {
+  const name = agent === "codex" ? "Codex" : "Claude";
+  if (!running) return `Ask ${name} anything, "/" for commands`;
+  if (agent === "codex") return keys(`Enter: follow-up when ${name} finishes · ⌘Enter: queue as a separate message`);
+  return keys(`Enter: follow-up ${name} reads at its next step · ⌘Enter: queue for when it finishes`);
+}
+
+function rowsOf(text: string): number {
+  return Math.min(MAX_ROWS, Math.max(1, text.split("\n").length));
+}
+
+function hasFiles(event: DragEvent): boolean {
+  return [...(event.dataTransfer?.types ?? [])].includes("Files");
+}
+
+function Chip({ file, files, onRemove }: { readonly file: Attachment; readonly files: readonly Attachment[]; readonly onRemove: () => void }) {
+  return (
+    <span className="composer-chip" title={file.path}>
+      {file.thumb ? <AttachedImage attachment={file} attachments={files} /> : <span className="composer-chip-icon" aria-hidden>{IMAGE_NAME.test(file.name) ? "🖼" : "📄"}</span>}
+      <span className="composer-chip-name">{file.name}</span>
+      <button type="button" className="composer-chip-remove" aria-label={`Remove ${file.name}`} title={`Remove ${file.name}`} data-ui="chat.remove-attachment" onClick={onRemove}>
+        <X size={12} aria-hidden />
+      </button>
+    </span>
+  );
+}
+
+export function Composer(props: ComposerProps) {
+  const { composer: c, tab, session, project, provider: agent, agent: name, running, messages, send, takeBack, stop, setError: onError } = props;
+  const slash = props.slash ?? NO_SLASH;
+  const followUps = props.followUps > 0;
+  const comments = props.comments > 0;
+  // Recall walks the texts the developer sent, oldest first.
+  const sent = useMemo(() => messages.flatMap((m) => (m.role === "user" && m.text.trim() !== "" ? [m.text] : [])), [messages]);
+  const locked = messages.length > 0 || Boolean(tab.chatSessionId);
+  const held = useRef(false);
+
+  const dictation = (props.useVoice ?? useDictation)(
+    session.id,
+    (text) => {
+      c.setVoice(true);
+      c.setDraft((draft) => withDictated(draft, text));
+      c.focus();
+    },
+    onError,
+  );
+  // A dictation under way when the view closes is dropped.
+  const live = useRef(dictation);
+  live.current = dictation;
+  useEffect(() => () => {
+    if (live.current.state !== "idle") live.current.cancel();
+  }, []);
+
+  const something = c.draft.trim() !== "" || c.attachments.length > 0 || comments;
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    const outcome = composerKey(keyFacts(event.nativeEvent, event.currentTarget), {
+      mac: isMac,
+      dictation: dictation.state,
+      slash: { open: slash.open, items: slash.items },
+      followUps,
+      sent: sent.length,
+      recalling: c.recall !== null,
+    });
+    if (outcome.prevent) event.preventDefault();
+    if (outcome.count) acted(outcome.count, "key");
+    const { action } = outcome;
+    switch (action.kind) {
+      case "none":
+      case "swallow":
+        return;
+      case "dictate":
+        held.current = true;
+        return dictation.start();
+      case "cancel-dictation":
+        held.current = false;
+        return dictation.cancel();
+      case "slash-move":
+        return slash.move(action.by);
+      case "slash-run":
+        return slash.run();
+      case "slash-close":
+        return slash.close();
+      case "take-back":
+        return takeBack();
+      case "recall": {
+        const step = recallStep(sent, c.recall, c.draft, action.by);
+        if (!step) return;
+        c.setDraft(step.draft);
+        c.setRecall(step.recall);
+        return c.focus();
+      }
+      case "send":
+        return send(action.later);
+      default: {
+        const never: never = action;
+        return never;
+      }
     }
   };
 
+  const onKeyUp = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (!held.current || !releasesDictation(event.nativeEvent)) return;
+    if (dictation.state !== "starting" && dictation.state !== "recording") return;
+    held.current = false;
+    dictation.stop();
+  };
+
+  const onPaste = (event: ClipboardEvent<HTMLTextAreaElement>) => {
+    const files = [...(event.clipboardData?.files ?? [])];
+    if (files.length === 0) return;
+    event.preventDefault();
+    void c.addFiles(files, "paste");
+  };
+
+  const onDragOver = (event: DragEvent<HTMLDivElement>) => {
+    if (!hasFiles(event)) return;
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = "copy";
+    if (!c.dropTarget) c.setDropTarget(true);
+  };
+  const onDragLeave = (event: DragEvent<HTMLDivElement>) => {
+    const to = event.relatedTarget;
+    if (to instanceof Node && event.currentTarget.contains(to)) return;
+    c.setDropTarget(false);
+  };
+  const onDrop = (event: DragEvent<HTMLDivElement>) => {
+    if (!hasFiles(event)) return;
+    event.preventDefault();
+    c.setDropTarget(false);
+    void c.addFiles([...(event.dataTransfer?.files ?? [])], "drop");
+  };
+
   return (
-    <div className="chat-composer">
+    <div className={c.dropTarget ? "composer composer-drop" : "composer"} onDragOver={onDragOver} onDragEnter={onDragOver} onDragLeave={onDragLeave} onDrop={onDrop}>
+      <DictationBar dictation={dictation} />
+      {c.attachments.length > 0 && (
+        <div className="composer-files">
+          {c.attachments.map((file) => (
+            <Chip key={file.path} file={file} files={c.attachments} onRemove={() => c.remove(file.path)} />
+          ))}
+        </div>
+      )}
       <textarea
-        ref={inputRef}
-        className="chat-input"
+        ref={c.input}
+        className="composer-input chat-input"
+        rows={rowsOf(c.draft)}
+        value={c.draft}
+        placeholder={placeholderOf(agent, running)}
         aria-label="Message"
-        placeholder={`Ask ${agent} anything`}
-        rows={2}
-        value={draft}
-        onChange={(event) => setDraft(event.target.value)}
-        onKeyDown={onKey}
+        onChange={(event) => {
+          c.setDraft(event.target.value);
+          c.setRecall(null);
+          slash.edited();
+        }}
+        onKeyDown={onKeyDown}
+        onKeyUp={onKeyUp}
+        onPaste={onPaste}
       />
-      <div className="chat-composer-foot">
-        {running && (
-          <button type="button" data-ui="chat.stop" onClick={stop}>
-            Stop
+      <div className="composer-foot">
+        <button
+          type="button"
+          className="composer-icon"
+          title={keys("Attach files (or paste a screenshot with ⌘V)")}
+          aria-label="Attach files"
+          data-ui="chat.attach-files"
+          onClick={() => void c.attach()}
+        >
+          <Paperclip size={16} aria-hidden />
+        </button>
+        <PermissionPicker value={props.permission} onChange={props.changePermission} note={permissionNote(agent, running)} provider={agent} />
+        <span className="composer-spacer" />
+        <ModelPicker tab={tab} wsId={project.id} locked={locked} onError={onError} openRequest={props.modelRequest} />
+        <MicButton dictation={dictation} />
+        {running && something && (
+          <>
+            <button type="button" className="composer-button" title={keys(`Queue — sends when ${name} finishes (⌘Enter)`)} aria-label="Queue" data-ui="chat.queue" onClick={() => send(true)}>
+              <ListPlus size={14} aria-hidden /> Queue
+            </button>
+            <button type="button" className="composer-button composer-primary" title="Send follow-up now (Enter)" aria-label="Send follow-up" data-ui="chat.send-follow-up" onClick={() => send(false)}>
+              <ArrowUp size={14} aria-hidden /> Send follow-up
+            </button>
+          </>
+        )}
+        {running ? (
+          <button type="button" className="composer-button composer-stop" title="Stop" aria-label="Stop" data-ui="chat.stop" onClick={stop}>
+            <Square size={12} aria-hidden /> Stop
+          </button>
+        ) : (
+          <button type="button" className="composer-button composer-primary" title="Send (Enter)" aria-label="Send" data-ui="chat.send" disabled={!something} onClick={() => send(false)}>
+            <ArrowUp size={14} aria-hidden /> Send
           </button>
         )}
-        <button type="button" className="primary" data-ui="chat.send" disabled={empty} onClick={() => send()}>
-          Send
-        </button>
       </div>
     </div>
   );

@@ -7,13 +7,8 @@ import type { Attachment } from "../../../shared/types/chat";
 import { api, errorText } from "../api";
 import { attach as pickAndAttach, withFiles } from "../Slash";
 import { baseName, loadDraft, saveDraft, type ChatDraft } from "./draft";
-import { thumbnail } from "./thumbnail";
-
-/** Flipping through earlier messages: the shown one's index among the sent texts, and the draft from before. */
-export interface Recall {
-  readonly index: number;
-  readonly stash: string;
-}
+import { thumbnail } from "../chat/feed-index";
+import type { Recall } from "./controls";
 
 /** Where files came from: dropped files have a file on disk, pasted ones are data. */
 export type FileSource = "drop" | "paste";
@@ -130,8 +125,22 @@ export function useComposer({ tabId, cwd, onError, preview = thumbnail }: Compos
     [owner, change, focus],
   );
 
+  // The setters stay the same for the life of the owner, so callbacks may hold them.
+  const setters = useMemo(
+    () => ({
+      setDraft: (text: SetStateAction<string>) => change(owner, (d) => ({ text: typeof text === "function" ? text(d.text) : text })),
+      setAttachments: (files: SetStateAction<readonly Attachment[]>) =>
+        change(owner, (d) => ({ files: typeof files === "function" ? files(d.files) : files })),
+      setVoice: (voice: SetStateAction<boolean>) => change(owner, (d) => ({ voice: typeof voice === "function" ? voice(d.voice) : voice })),
+      restore: (draft: ChatDraft) => change(owner, () => ({ text: draft.text, files: draft.files, voice: draft.voice })),
+      remove: (path: string) => change(owner, (d) => ({ files: d.files.filter((a) => a.path !== path) })),
+    }),
+    [owner, change],
+  );
+
   return useMemo<ComposerModel>(
     () => ({
+      ...setters,
       owner,
       draft: current.text,
       attachments: current.files,
@@ -139,18 +148,13 @@ export function useComposer({ tabId, cwd, onError, preview = thumbnail }: Compos
       recall,
       dropTarget,
       input,
-      setDraft: (text) => change(owner, (d) => ({ text: typeof text === "function" ? text(d.text) : text })),
-      setAttachments: (files) => change(owner, (d) => ({ files: typeof files === "function" ? files(d.files) : files })),
-      setVoice: (voice) => change(owner, (d) => ({ voice: typeof voice === "function" ? voice(d.voice) : voice })),
       setRecall,
       setDropTarget,
-      restore: (draft) => change(owner, () => ({ text: draft.text, files: draft.files, voice: draft.voice })),
       addFiles,
       attach,
-      remove: (path) => change(owner, (d) => ({ files: d.files.filter((a) => a.path !== path) })),
       focus,
     }),
-    [owner, current.text, current.files, current.voice, recall, dropTarget, change, addFiles, attach, focus],
+    [setters, owner, current.text, current.files, current.voice, recall, dropTarget, addFiles, attach, focus],
   );
 }
 
