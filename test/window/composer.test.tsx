@@ -2,7 +2,7 @@
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ChatMessage, Provider } from "../../src/shared/model";
-import type { SlashKeys } from "../../src/renderer/src/Chat/view";
+import type { MenuItem, SlashMenuState } from "../../src/renderer/src/Slash";
 import { chatTab, project, repo, session } from "../helpers/app-state";
 import type { Dictation, DictationState, UseDictation } from "../../src/renderer/src/voice";
 import { button, textOf, typeInto, windowHarness, type Harness, type Mods } from "./harness";
@@ -98,19 +98,20 @@ async function composer(setup: Setup = {}) {
   if (sent.length > 0) sent.splice(1, 0, { id: "blank", role: "user", text: "  " });
   if (setup.draft) window.sessionStorage.setItem("pavra.chatDraft.t1", JSON.stringify(setup.draft));
   const { Composer, useComposer } = await h.load(() => import("../../src/renderer/src/Chat/view"));
+  const { attach, withFiles } = await h.load(() => import("../../src/renderer/src/Slash"));
   const did: string[] = [];
-  const slash: SlashKeys = {
+  const items = Array.from({ length: setup.slash?.items ?? 0 }, (_, i) => ({ key: `c${i}`, run: () => void did.push(`slash-run ${i}`) }) as unknown as MenuItem);
+  const slash: SlashMenuState = {
     open: setup.slash?.open ?? false,
-    items: setup.slash?.items ?? 0,
-    move: (by) => void did.push(`slash-move ${by}`),
-    run: () => void did.push("slash-run"),
+    items,
+    highlighted: 0,
+    setHighlighted: (i) => void did.push(`highlight ${i}`),
     close: () => void did.push("slash-close"),
-    edited: () => void did.push("edited"),
   };
   let model: ReturnType<typeof useComposer> | undefined;
   function Host({ tab: tabId }: { readonly tab: string }) {
     const [error, setError] = useState("");
-    const c = useComposer({ tabId, cwd: "/sample/repo", onError: setError, preview: async () => PREVIEW });
+    const c = useComposer({ tabId, onError: setError, preview: async () => PREVIEW });
     model = c;
     const tab = chatTab(tabId, { provider: agent });
     const s = session("s1", "r1", { tabs: [tab], activeTabId: tabId, cwd: "/sample/repo" });
@@ -152,6 +153,7 @@ async function composer(setup: Setup = {}) {
           pin={() => {}}
           setError={setError}
           slash={slash}
+          attach={() => void attach("/sample/repo", (files) => c.setAttachments((list) => withFiles(list, files)), () => c.focus())}
           useVoice={setup.voice}
         />
       </>
@@ -181,10 +183,10 @@ async function composer(setup: Setup = {}) {
 describe("the input's keys, first rule first", () => {
   it.each([
     // platform, setup, key, mods → what the composer did, and whether the key's own action was stopped
-    ["slash menu before recall: Up moves the highlight", { slash: { open: true, items: 3 }, sent: ["one"] }, "ArrowUp", {}, ["slash-move -1"], true],
-    ["Down wraps in the menu's own hands", { slash: { open: true, items: 3 } }, "ArrowDown", {}, ["slash-move 1"], true],
-    ["Enter runs the highlighted command", { slash: { open: true, items: 3 } }, "Enter", {}, ["slash-run"], true],
-    ["Tab runs it too", { slash: { open: true, items: 3 } }, "Tab", {}, ["slash-run"], true],
+    ["slash menu before recall: Up moves the highlight, wrapping", { slash: { open: true, items: 3 }, sent: ["one"] }, "ArrowUp", {}, ["highlight 2"], true],
+    ["Down moves it the other way", { slash: { open: true, items: 3 } }, "ArrowDown", {}, ["highlight 1"], true],
+    ["Enter runs the highlighted command", { slash: { open: true, items: 3 } }, "Enter", {}, ["slash-run 0"], true],
+    ["Tab runs it too", { slash: { open: true, items: 3 } }, "Tab", {}, ["slash-run 0"], true],
     ["a menu without items: Enter sends the draft as a message", { slash: { open: true, items: 0 } }, "Enter", {}, ["send now: /zz"], true],
     ["Esc closes the menu before taking follow-ups back", { slash: { open: true, items: 0 }, followUps: true }, "Escape", {}, ["slash-close"], true],
     ["Esc takes follow-ups back", { followUps: true }, "Escape", {}, ["take-back"], true],
@@ -212,7 +214,7 @@ describe("the input's keys, first rule first", () => {
     await c.type("hi");
     const event = await c.key("Enter", mods);
     expect(event.defaultPrevented).toBe(true);
-    expect(c.did).toEqual(["edited", `send ${how}: hi`]);
+    expect(c.did).toEqual([`send ${how}: hi`]);
     expect(h.bridge.tracked()).toEqual([{ event: "ui_action", props: { id, via: "key" } }]);
   });
 
@@ -228,7 +230,7 @@ describe("the input's keys, first rule first", () => {
       });
       expect(event?.defaultPrevented).toBe(false);
     }
-    expect(c.did).toEqual(["edited"]);
+    expect(c.did).toEqual([]);
   });
 
   it("Up, Up, Down, Down walks the sent texts and comes back to the stash, the caret at the end", async () => {

@@ -8,7 +8,6 @@ import type { Attachment } from "../../../shared/types/chat";
 import { isMac, keys } from "../api";
 import { AttachedImage } from "../Files";
 import { ModelPicker, PermissionPicker } from "../Pickers";
-import type { SlashMenuState } from "../Slash";
 import { acted } from "../telemetry/ui-tracking";
 import { DictationBar, MicButton, useDictation, type UseDictation } from "../voice";
 import { composerKey, keyFacts, releasesDictation } from "./composer-keys";
@@ -16,42 +15,9 @@ import type { ChatControls } from "./controls";
 import { recallStep, withDictated, type ComposerModel } from "./use-composer";
 import "./composer.css";
 
-/** The slash menu as the input's keys drive it (the chat view keeps the menu). */
-export interface SlashKeys {
-  /** The menu is shown. */
-  readonly open: boolean;
-  readonly items: number;
-  move(by: 1 | -1): void;
-  /** Runs the highlighted item. */
-  run(): void;
-  /** Esc: closed until the input is edited again. */
-  close(): void;
-  /** The input was edited: a menu closed with Esc opens again. */
-  edited(): void;
-}
-
-export const NO_SLASH: SlashKeys = Object.freeze({ open: false, items: 0, move() {}, run() {}, close() {}, edited() {} });
-
-/** The chat view's slash menu as the input's keys drive it; the menu reopens on its own when the draft changes. */
-export function menuKeys(menu: SlashMenuState): SlashKeys {
-  const n = menu.items.length;
-  return {
-    open: menu.open,
-    items: n,
-    move: (by) => menu.setHighlighted((menu.highlighted + by + n) % n),
-    run: () => {
-      acted("slash-menu.pick", "key");
-      menu.items[Math.min(menu.highlighted, n - 1)]?.run();
-    },
-    close: menu.close,
-    edited: () => {},
-  };
-}
-
-/** What the composer gets: the chat view's controls, the composer's own state, and the menu's keys. */
+/** What the composer gets: the chat view's controls and the composer's own state. */
 export interface ComposerProps extends ChatControls {
   readonly composer: ComposerModel;
-  readonly slash?: SlashKeys;
   /** The dictation of the session; the voice subsystem's unless a test scripts one. */
   readonly useVoice?: UseDictation;
 }
@@ -95,7 +61,7 @@ function Chip({ file, files, onRemove }: { readonly file: Attachment; readonly f
 
 export function Composer(props: ComposerProps) {
   const { composer: c, tab, session, project, provider: agent, agent: name, running, messages, send, takeBack, stop, setError: onError } = props;
-  const slash = props.slash ?? NO_SLASH;
+  const menu = props.slash;
   const followUps = props.followUps > 0;
   const comments = props.comments > 0;
   // Recall walks the texts the developer sent, oldest first.
@@ -125,7 +91,7 @@ export function Composer(props: ComposerProps) {
     const outcome = composerKey(keyFacts(event.nativeEvent, event.currentTarget), {
       mac: isMac,
       dictation: dictation.state,
-      slash: { open: slash.open, items: slash.items },
+      slash: { open: menu.open, items: menu.items.length },
       followUps,
       sent: sent.length,
       recalling: c.recall !== null,
@@ -143,12 +109,15 @@ export function Composer(props: ComposerProps) {
       case "cancel-dictation":
         held.current = false;
         return dictation.cancel();
-      case "slash-move":
-        return slash.move(action.by);
+      case "slash-move": {
+        const n = menu.items.length;
+        return menu.setHighlighted((menu.highlighted + action.by + n) % n);
+      }
       case "slash-run":
-        return slash.run();
+        acted("slash-menu.pick", "key");
+        return menu.items[Math.min(menu.highlighted, menu.items.length - 1)]?.run();
       case "slash-close":
-        return slash.close();
+        return menu.close();
       case "take-back":
         return takeBack();
       case "recall": {
@@ -218,8 +187,8 @@ export function Composer(props: ComposerProps) {
         aria-label="Message"
         onChange={(event) => {
           c.setDraft(event.target.value);
+          // The slash menu reopens on its own at every edit.
           c.setRecall(null);
-          slash.edited();
         }}
         onKeyDown={onKeyDown}
         onKeyUp={onKeyUp}
@@ -232,7 +201,7 @@ export function Composer(props: ComposerProps) {
           title={keys("Attach files (or paste a screenshot with ⌘V)")}
           aria-label="Attach files"
           data-ui="chat.attach-files"
-          onClick={() => void c.attach()}
+          onClick={props.attach}
         >
           <Paperclip size={16} aria-hidden />
         </button>

@@ -5,7 +5,6 @@ import { useCallback, useEffect, useMemo, useRef, useState, type Dispatch, type 
 import { ATTACHMENT_LIMIT, ATTACHMENT_TOO_LARGE } from "../../../shared/constants";
 import type { Attachment } from "../../../shared/types/chat";
 import { api, errorText } from "../api";
-import { attach as pickAndAttach, withFiles } from "../Slash";
 import { baseName, loadDraft, saveDraft, type ChatDraft } from "./draft";
 import { thumbnail } from "../chat/feed-index";
 import type { Recall } from "./controls";
@@ -15,8 +14,6 @@ export type FileSource = "drop" | "paste";
 
 export interface ComposerOptions {
   readonly tabId: string;
-  /** The session folder, where the file dialog starts. */
-  readonly cwd: string;
   readonly onError: (text: string) => void;
   /** Makes a picture's preview; the window's own unless a test gives another. */
   readonly preview?: (blob: Blob) => Promise<string | undefined>;
@@ -39,8 +36,6 @@ export interface ComposerModel {
   /** Puts a whole draft in (a failed send, a held message coming back). */
   restore(draft: ChatDraft): void;
   addFiles(files: readonly File[], from: FileSource): Promise<void>;
-  /** The file dialog in the session folder; chosen files get no preview. */
-  attach(): Promise<void>;
   remove(path: string): void;
   /** Focuses the input on the next frame, the caret at the given place (the end when none). */
   focus(caret?: number): void;
@@ -68,7 +63,7 @@ async function attachmentOf(file: File, from: FileSource, tabId: string, preview
   return thumb ? { path, name, thumb } : { path, name };
 }
 
-export function useComposer({ tabId, cwd, onError, preview = thumbnail }: ComposerOptions): ComposerModel {
+export function useComposer({ tabId, onError, preview = thumbnail }: ComposerOptions): ComposerModel {
   const [owned, setOwned] = useState<Owned>(() => ({ owner: tabId, ...loadDraft(tabId) }));
   const [recall, setRecall] = useState<Recall | null>(null);
   const [dropTarget, setDropTarget] = useState(false);
@@ -85,8 +80,8 @@ export function useComposer({ tabId, cwd, onError, preview = thumbnail }: Compos
     saveDraft(owned.owner, owned);
   }, [owned]);
 
-  const latest = useRef({ cwd, onError, preview });
-  latest.current = { cwd, onError, preview };
+  const latest = useRef({ onError, preview });
+  latest.current = { onError, preview };
 
   // Every change goes to the tab it began on; a late one for another tab is dropped.
   const change = useCallback((owner: string, patch: (d: Owned) => Partial<ChatDraft>) => {
@@ -120,11 +115,6 @@ export function useComposer({ tabId, cwd, onError, preview = thumbnail }: Compos
     [owner, change, focus],
   );
 
-  const attach = useCallback(
-    () => pickAndAttach(latest.current.cwd, (files) => change(owner, (d) => ({ files: withFiles(d.files, files) })), focus),
-    [owner, change, focus],
-  );
-
   // The setters stay the same for the life of the owner, so callbacks may hold them.
   const setters = useMemo(
     () => ({
@@ -151,10 +141,9 @@ export function useComposer({ tabId, cwd, onError, preview = thumbnail }: Compos
       setRecall,
       setDropTarget,
       addFiles,
-      attach,
       focus,
     }),
-    [setters, owner, current.text, current.files, current.voice, recall, dropTarget, addFiles, attach, focus],
+    [setters, owner, current.text, current.files, current.voice, recall, dropTarget, addFiles, focus],
   );
 }
 
