@@ -168,6 +168,35 @@ describe("events", () => {
     expect(v.root.querySelector(".chat-working")).toBeNull();
   });
 
+  it("an answer on a permission card goes to the engine; a failure shows on the error line", async () => {
+    const asking: ChatMessage = { id: "p1", role: "permission", text: "", permission: { requestId: "r1", tool: "Bash", input: '{"command":"ls"}', status: "pending" } };
+    const v = await view({ history: { ...none, running: true, messages: [asking] } });
+    h.bridge.answer("chatPermission", { error: "The request is no longer open." });
+    await h.act(() => button(v.root, "Allow").click());
+    await h.settle();
+    expect(h.bridge.callsOf("chatPermission")).toEqual([[TAB, "r1", "allow", undefined]]);
+    expect(v.error()).toBe("The request is no longer open.");
+  });
+
+  it("a pinned feed follows new messages; scrolled up by 80 px or more it stays put", async () => {
+    const v = await view({ history: { ...none, messages: [user("m1", "Hello")] } });
+    const feed = v.feed();
+    Object.defineProperty(feed, "scrollHeight", { configurable: true, value: 1000 });
+    Object.defineProperty(feed, "clientHeight", { configurable: true, value: 200 });
+    const scrollTo = async (top: number) => {
+      feed.scrollTop = top;
+      await h.act(() => feed.dispatchEvent(new Event("scroll")));
+    };
+    await v.emit({ type: "message", tabId: TAB, message: reply("m2", "one") });
+    expect(feed.scrollTop).toBe(1000);
+    await scrollTo(720);
+    await v.emit({ type: "message", tabId: TAB, message: reply("m3", "two") });
+    expect(feed.scrollTop).toBe(720);
+    await scrollTo(721);
+    await v.emit({ type: "message", tabId: TAB, message: reply("m4", "three") });
+    expect(feed.scrollTop).toBe(1000);
+  });
+
   it("drops a late history answer for the tab shown before, and ends its subscription", async () => {
     h = await windowHarness();
     const history = h.bridge.hold("chatHistory");
@@ -386,6 +415,13 @@ describe("find and the long feed", () => {
     expect(v.rows()).toHaveLength(500);
   });
 
+  it("a chat of 10,000 messages draws its latest 150", async () => {
+    const v = await view({ history: { ...none, messages: many(10_000) } });
+    expect(v.rows()).toHaveLength(150);
+    expect(v.rows().at(-1)).toBe("m10000");
+    expect(v.root.querySelector(".chat-earlier")?.textContent).toBe("Show earlier messages (9850)");
+  });
+
   it("counts, steps and wraps through the matches; Enter, Shift+Enter and Esc in the input", async () => {
     vi.spyOn(Element.prototype, "scrollIntoView").mockImplementation(() => {});
     const messages = [...many(7, { 2: "a cat", 4: "cat food", 6: "no" }), { id: "t", role: "tool", text: "", tool: { name: "Read", input: "cats.md", result: "x" } } as ChatMessage];
@@ -475,6 +511,21 @@ describe("the permission mode", () => {
     const s = sessionOf("s1", "r1", { tabs: [tab] });
     const { root } = await h.render(<ChatView tab={tab} session={s} project={project("p1", { sessions: [s] })} />);
     expect(root.querySelector(".chat-empty")).not.toBeNull();
+  });
+});
+
+describe("the panel slot", () => {
+  it("shows the MCP panel above the composer; sending closes it", async () => {
+    const v = await view();
+    h.bridge.answer("mcpStatus", { value: [] });
+    await h.act(() => v.controls().setPanel("mcp"));
+    await h.settle();
+    const bottom = v.root.querySelector(".chat-bottom") as HTMLElement;
+    expect(bottom.firstElementChild?.classList.contains("mcp-panel")).toBe(true);
+    expect(h.bridge.callsOf("mcpStatus")).toEqual([["s1"]]);
+    await type(v.input(), "Hello");
+    await h.press("Enter", {}, v.input());
+    expect(v.root.querySelector(".mcp-panel")).toBeNull();
   });
 });
 
