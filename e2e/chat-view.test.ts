@@ -120,10 +120,17 @@ describe("the chat view in a real window", () => {
     expect(before.some((text) => text?.includes(REPLY))).toBe(true);
   });
 
-  it("Tab walks from the input to Send", async () => {
+  it("Tab walks from the input through the composer's foot to Send", async () => {
     await input().focus();
     await input().fill("Hello");
-    await page.keyboard.press("Tab");
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Send");
+    const walked: string[] = [];
+    for (let i = 0; i < 8 && walked.at(-1) !== "Send"; i++) {
+      await page.keyboard.press("Tab");
+      walked.push(await page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.textContent?.trim() ?? ""));
+    }
+    // Attach first, then the pickers; the microphone is disabled until voice input exists.
+    expect(walked[0]).toBe("Attach files");
+    expect(walked.at(-1)).toBe("Send");
+    expect(walked).not.toContain("Voice input is not available yet.");
   });
 });
