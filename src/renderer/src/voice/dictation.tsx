@@ -30,7 +30,7 @@ export const useDictation: UseDictation = () => IDLE;
 
 export function MicButton(_: { readonly dictation: Dictation }) {
   return (
-    <button type="button" className="composer-icon" disabled title={VOICE_NOT_YET} aria-label={VOICE_NOT_YET} data-ui="dictation.toggle">
+    <button type="button" className="composer-icon" disabled title={VOICE_NOT_YET} aria-label={VOICE_NOT_YET} data-ui="mic-button.toggle">
       <MicOff size={16} aria-hidden />
     </button>
   );
