@@ -48,6 +48,7 @@ describe("the chat view in a real window", () => {
   it("sends on Enter; the reply streams in behind the caret, then gets its copy button", async () => {
     await view().locator(".chat-empty").waitFor();
     expect(await view().locator(".chat-empty p").first().textContent()).toContain("Describe a task — Claude will do it in");
+    await app.shot("chat-view-empty");
     await input().fill("Look at the folder");
     await input().press("Enter");
     await view().locator(".user-text", { hasText: "Look at the folder" }).waitFor();

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
-import { createElement } from "react";
+import { createElement, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ChatHistory } from "../../src/shared/catalogue/chat";
 import type * as ComposerModule from "../../src/renderer/src/Chat/Composer";
+import type * as DodModule from "../../src/renderer/src/Chat/dod";
 import type { ChatControls } from "../../src/renderer/src/Chat/controls";
 import type { ChatMessage, QueuedMessage, Session, Tab } from "../../src/shared/model";
 import { chatTab, project, repo, session as sessionOf } from "../helpers/app-state";
@@ -13,6 +14,7 @@ afterEach(async () => {
   expect(h.bridge.problems).toEqual([]);
   await h.dispose();
   vi.restoreAllMocks();
+  vi.doUnmock("../../src/renderer/src/Chat/dod");
   window.sessionStorage.clear();
 });
 
@@ -29,6 +31,8 @@ interface ViewOptions {
   readonly history?: ChatHistory | "hold";
   readonly local?: Readonly<Record<string, string>>;
   readonly platform?: string;
+  /** A definition-of-done sheet whose "Start" hands over a definition, as the real one will. */
+  readonly sheet?: boolean;
 }
 
 /** The chat view of one tab on a scripted main process; `controls` is what its composer slot was last given. */
@@ -45,6 +49,24 @@ async function view(options: ViewOptions = {}) {
       },
     };
   });
+  if (options.sheet) {
+    vi.doMock("../../src/renderer/src/Chat/dod", async (importOriginal) => {
+      const actual = await importOriginal<typeof DodModule>();
+      function DodSheet({ prompt, onStart, onBack }: DodModule.DodSheetProps) {
+        const [failure, setFailure] = useState("");
+        const start = () => onStart({ event: "pr-merged", text: "The PR is merged" }).catch((err: unknown) => setFailure(err instanceof Error ? err.message : String(err)));
+        return (
+          <div className="dod-sheet">
+            <span className="prompt">{prompt}</span>
+            <button type="button" onClick={() => void start()}>Start</button>
+            <button type="button" onClick={onBack}>Back to the message</button>
+            <span className="failure">{failure}</span>
+          </div>
+        );
+      }
+      return { ...actual, DodSheet };
+    });
+  }
   const history = options.history ?? none;
   const held = history === "hold" ? h.bridge.hold("chatHistory") : null;
   if (history !== "hold") h.bridge.answer("chatHistory", { value: history });
@@ -374,6 +396,28 @@ describe("the held first message of a one-shot session", () => {
     await h.press("Enter", {}, v.input());
     expect(textOf(v.feed())).toBe("Build it");
     expect(button(v.root, "Back to the message")).toBeTruthy();
+  });
+
+  it("Start sends the held message once the definition of done is set; a refused start keeps it held", async () => {
+    window.sessionStorage.setItem("pavra.dodPending.t1", JSON.stringify({ text: "Build it", files: [{ path: "/sample/a.txt", name: "a.txt" }], voice: true }));
+    const v = await view({ session: { dod }, sheet: true, local: { "pavra.permission.t1": "plan" } });
+    expect(textOf(v.root.querySelector(".dod-sheet .prompt"))).toBe("Build it");
+    h.bridge.answer("oneshotStart", { error: "This is not a one-shot session." });
+    await h.act(() => button(v.root, "Start").click());
+    await h.settle();
+    expect(textOf(v.root.querySelector(".dod-sheet .failure"))).toBe("This is not a one-shot session.");
+    expect(h.bridge.callsOf("chatSend")).toEqual([]);
+    expect(window.sessionStorage.getItem("pavra.dodPending.t1")).not.toBeNull();
+    h.bridge.answer("oneshotStart", { value: undefined });
+    h.bridge.answer("chatSend", { error: "Chat tab not found" });
+    await h.act(() => button(v.root, "Start").click());
+    await h.settle();
+    expect(h.bridge.callsOf("oneshotStart").at(-1)).toEqual(["s1", { event: "pr-merged", text: "The PR is merged" }]);
+    expect(h.bridge.callsOf("chatSend")).toEqual([[TAB, "Build it", "plan", [{ path: "/sample/a.txt", name: "a.txt" }], { voice: true }]]);
+    expect(window.sessionStorage.getItem("pavra.dodPending.t1")).toBeNull();
+    // The send failed: the message is back in the composer, whole.
+    expect(v.error()).toBe("Chat tab not found");
+    expect([v.input().value, v.controls().attachments.map((f) => f.name), v.controls().voice]).toEqual(["Build it", ["a.txt"], true]);
   });
 
   it.each(["{bad", JSON.stringify({ text: 3 }), JSON.stringify(["x"])])("an unreadable held message %s counts as none", async (stored) => {
