@@ -14,7 +14,7 @@ const SCENARIO = {
   sessionId: "conv-view",
   steps: [
     { user: true },
-    { say: REPLY, chunks: 8, delayMs: 120 },
+    { say: REPLY, chunks: 10, delayMs: 200 },
     { ask: { tool: "Bash", input: { command: "ls -la" } } },
     { tool: { name: "Bash", input: { command: "ls -la" }, result: "README.md" } },
     { say: "The folder holds a README." },
@@ -96,7 +96,7 @@ describe("the chat view in a real window", () => {
     await input().press("Escape");
     await expect.poll(() => input().inputValue()).toBe("and add tests\n\nand docs");
     await followUp.waitFor({ state: "detached" });
-    expect(await input().evaluate((el: HTMLTextAreaElement) => [el.selectionStart, document.activeElement === el])).toEqual(["and add tests".length, true]);
+    await expect.poll(() => input().evaluate((el: HTMLTextAreaElement) => [el.selectionStart, document.activeElement === el])).toEqual(["and add tests".length, true]);
   });
 
   it("Stop ends the turn with Stopped. and no working line; the fake got the interrupt", async () => {

@@ -66,8 +66,9 @@ function ChatTab({ tab, session, project }: ChatViewProps) {
   // The draft, its attachments and voice flag, kept in session storage under this tab; recall.
   const composer = useComposer({ tabId, onError: setErrorText });
   const { draft, setDraft, attachments, setAttachments, voice, setVoice, recall, setRecall, input: inputRef, focus: focusInput } = composer;
-  const lastRead = useRef<readonly ChatComment[] | null>(null);
-  const [comments, setComments] = useState<readonly ChatComment[]>(() => (lastRead.current = loadChatComments(tabId)));
+  const [comments, setComments] = useState<readonly ChatComment[]>(() => loadChatComments(tabId));
+  // The tray as last read from storage: already stored, so not written back.
+  const lastRead = useRef<readonly ChatComment[]>(comments);
   const [commenting, setCommenting] = useState<Commenting | null>(null);
   const [permission, setPermission] = useState<PermissionMode>(() => loadPermission(tabId));
   const [held, setHeld] = useState<HeldMessage | null>(() => (draftDod ? loadHeld(tabId) : null));

@@ -88,15 +88,20 @@ export function useComposer({ tabId, onError, preview = thumbnail }: ComposerOpt
     setOwned((d) => (d.owner === owner ? { ...d, ...patch(d) } : d));
   }, []);
 
-  const focus = useCallback((caret?: number) => {
-    requestAnimationFrame(() => {
+  // Focusing waits for the draw that puts the new text in, then for the next frame.
+  const [focusRequest, setFocusRequest] = useState<{ readonly caret?: number | undefined } | null>(null);
+  const focus = useCallback((caret?: number) => setFocusRequest({ caret }), []);
+  useEffect(() => {
+    if (!focusRequest) return;
+    const frame = requestAnimationFrame(() => {
       const field = input.current;
       if (!field) return;
       field.focus();
-      const at = caret ?? field.value.length;
+      const at = focusRequest.caret ?? field.value.length;
       field.setSelectionRange(at, at);
     });
-  }, []);
+    return () => cancelAnimationFrame(frame);
+  }, [focusRequest]);
 
   const owner = current.owner;
   const addFiles = useCallback(
