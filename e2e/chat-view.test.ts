@@ -124,14 +124,12 @@ describe("the chat view in a real window", () => {
   it("Tab walks from the input through the composer's foot to Send", async () => {
     await input().focus();
     await input().fill("Hello");
-    const walked: string[] = [];
-    for (let i = 0; i < 8 && walked.at(-1) !== "Send"; i++) {
+    const walked: (string | null)[] = [];
+    for (let i = 0; i < 4; i++) {
       await page.keyboard.press("Tab");
-      walked.push(await page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.textContent?.trim() ?? ""));
+      walked.push(await page.evaluate(() => document.activeElement?.getAttribute("data-ui") ?? null));
     }
-    // Attach first, then the pickers; the microphone is disabled until voice input exists.
-    expect(walked[0]).toBe("Attach files");
-    expect(walked.at(-1)).toBe("Send");
-    expect(walked).not.toContain("Voice input is not available yet.");
+    // The microphone is disabled until voice input exists, so Tab passes it.
+    expect(walked).toEqual(["chat.attach-files", "permission-picker.toggle", "model-picker.toggle", "chat.send"]);
   });
 });
