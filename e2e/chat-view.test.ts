@@ -121,14 +121,15 @@ describe("the chat view in a real window", () => {
     expect(before.some((text) => text?.includes(REPLY))).toBe(true);
   });
 
-  it("Tab walks from the input through the pickers to Send", async () => {
+  it("Tab walks from the input through the composer's foot to Send", async () => {
     await input().focus();
     await input().fill("Hello");
     const walked: (string | null)[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 4; i++) {
       await page.keyboard.press("Tab");
       walked.push(await page.evaluate(() => document.activeElement?.getAttribute("data-ui") ?? null));
     }
-    expect(walked).toEqual(["permission-picker.toggle", "model-picker.toggle", "chat.send"]);
+    // The microphone is disabled until voice input exists, so Tab passes it.
+    expect(walked).toEqual(["chat.attach-files", "permission-picker.toggle", "model-picker.toggle", "chat.send"]);
   });
 });

@@ -89,3 +89,7 @@ export const LEGACY_CHANGES_TITLE = "Изменения";
 export const CODEX_EDIT_TOOL = "правка файлов";
 /** The stored tool name of a Codex web search in chat histories. */
 export const CODEX_SEARCH_TOOL = "поиск в вебе";
+
+/** The largest file a chat attachment may save from its bytes: 25 MB. */
+export const ATTACHMENT_LIMIT = 26_214_400;
+export const ATTACHMENT_TOO_LARGE = "The file is larger than 25 MB. Attach it by path with /attach.";

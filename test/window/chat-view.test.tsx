@@ -43,7 +43,7 @@ async function view(options: ViewOptions = {}) {
     const actual = await importOriginal<typeof ComposerModule>();
     return {
       ...actual,
-      Composer: (props: ChatControls) => {
+      Composer: (props: ComposerModule.ComposerProps) => {
         seen.controls = props;
         return createElement(actual.Composer, props);
       },

@@ -2,12 +2,12 @@
 // data folder's "attachments". Nothing here removes them.
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
+import { ATTACHMENT_LIMIT, ATTACHMENT_TOO_LARGE } from "../../../shared/constants";
 import { dataDir } from "../state";
 import type { Handlers } from "./types";
 
-/** The largest attachment saved: 25 MB. */
-export const ATTACHMENT_LIMIT = 26_214_400;
-export const ATTACHMENT_TOO_LARGE = "The file is larger than 25 MB. Attach it by path with /attach.";
+// The window refuses a larger file before sending it; the limit holds here all the same.
+export { ATTACHMENT_LIMIT, ATTACHMENT_TOO_LARGE };
 export const NO_TAB_FOLDER = "This tab id names no folder: it holds no letter, digit or hyphen.";
 const NAME_LENGTH = 60;
 

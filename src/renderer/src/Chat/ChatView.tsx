@@ -13,8 +13,9 @@ import {
   type CommentsValue,
 } from "../Rich";
 import { Composer } from "./Composer";
+import { useComposer } from "./use-composer";
 import { above, findCounter, findMatches, putMessage, takenBack, uniqueFiles } from "./compose";
-import type { AgentName, ChatControls, Panel, Recall } from "./controls";
+import type { AgentName, ChatControls, Panel } from "./controls";
 import { DodBar, DodSheet, type DefinitionInput } from "./dod";
 import { ChatFeed } from "./ChatFeed";
 import { FindBar } from "./FindBar";
@@ -61,11 +62,10 @@ function ChatTab({ tab, session, project }: ChatViewProps) {
   const [running, setRunning] = useState(false);
   const [queue, setQueue] = useState<readonly QueuedMessage[]>([]);
   const [tasks, setTasks] = useState<readonly ChatTask[]>([]);
-  const [draft, setDraft] = useState("");
-  const [attachments, setAttachments] = useState<readonly Attachment[]>([]);
-  const [voice, setVoice] = useState(false);
-  const [recall, setRecall] = useState<Recall | null>(null);
   const [error, setErrorText] = useState("");
+  // The draft, its attachments and voice flag, kept in session storage under this tab; recall.
+  const composer = useComposer({ tabId, onError: setErrorText });
+  const { draft, setDraft, attachments, setAttachments, voice, setVoice, recall, setRecall, input: inputRef, focus: focusInput } = composer;
   const [comments, setComments] = useState<readonly ChatComment[]>(() => loadChatComments(tabId));
   // The tray as last read from storage: already stored, so not written back.
   const lastRead = useRef<readonly ChatComment[]>(comments);
@@ -80,7 +80,6 @@ function ChatTab({ tab, session, project }: ChatViewProps) {
   const [modelRequest, setModelRequest] = useState(0);
 
   const feedRef = useRef<HTMLDivElement>(null);
-  const inputRef = useRef<HTMLTextAreaElement>(null);
   const pinned = useRef(true);
   const live = useRef(true);
   const takingBack = useRef(false);
@@ -191,21 +190,6 @@ function ChatTab({ tab, session, project }: ChatViewProps) {
     window.addEventListener(CHAT_COMMENTS_EVENT, onComments);
     return () => window.removeEventListener(CHAT_COMMENTS_EVENT, onComments);
   }, [tabId]);
-
-  // Focusing waits for the draw that puts the new text in, then for the next frame.
-  const [focusRequest, setFocusRequest] = useState<{ readonly caret?: number | undefined } | null>(null);
-  const focusInput = useCallback((caret?: number) => setFocusRequest({ caret }), []);
-  useEffect(() => {
-    if (!focusRequest) return;
-    const frame = requestAnimationFrame(() => {
-      const input = inputRef.current;
-      if (!input) return;
-      input.focus();
-      const at = focusRequest.caret ?? input.value.length;
-      input.setSelectionRange(at, at);
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [focusRequest]);
 
   const pin = useCallback(() => {
     pinned.current = true;
@@ -444,7 +428,7 @@ function ChatTab({ tab, session, project }: ChatViewProps) {
               sendLabel={draft.trim() !== "" ? "Send with message" : "Send to agent"}
             />
             {waiting && <QueueList items={queue} tabId={tabId} running={running} agent={agent} onError={fail} />}
-            {held ? <DodSheet session={session} prompt={held.text} onStart={startHeld} onBack={backToMessage} /> : <Composer {...controls} />}
+            {held ? <DodSheet session={session} prompt={held.text} onStart={startHeld} onBack={backToMessage} /> : <Composer {...controls} composer={composer} />}
           </div>
           {dialog}
           {commenting && <CommentPopover target={commenting.target} anchor={commenting.anchor} onAdd={addComment} onClose={() => setCommenting(null)} />}

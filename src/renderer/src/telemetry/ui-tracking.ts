@@ -50,3 +50,8 @@ export function hotkey(event: KeyboardEvent, combo: string, id: string): boolean
   if (!event.repeat) api.track("ui_action", { id, via: "key" });
   return true;
 }
+
+/** Counts an interface action done without a click on the page (a chat's send keys): the id, via the way. */
+export function acted(id: string, way: "click" | "key" = "click"): void {
+  api.track("ui_action", { id, via: way });
+}
