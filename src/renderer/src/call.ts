@@ -1,6 +1,6 @@
 // The window's request call and the platform facts every view reads.
 import type { Bridge } from "../../bridge/bridge";
-import { thrownText } from "../../shared/wire";
+import { PLATFORM_META, thrownText } from "../../shared/wire";
 
 function bridge(): Bridge {
   return (globalThis as unknown as { bridge: Bridge }).bridge;
@@ -32,7 +32,16 @@ export function fileManagerFor(platform: string): string {
   return "the file manager";
 }
 
-const platform = bridge()?.platform ?? "unknown";
+/**
+ * The window's system. The page's chunks may run before the bridge module has installed itself, so
+ * the page's own platform mark answers when the bridge is not there yet.
+ */
+function platformOf(): string {
+  const mark = typeof document === "undefined" ? null : document.querySelector<HTMLMetaElement>(`meta[name="${PLATFORM_META}"]`);
+  return bridge()?.platform ?? mark?.content ?? "unknown";
+}
+
+const platform = platformOf();
 
 export const isMac = platform === "darwin";
 export const fileManager = fileManagerFor(platform);
