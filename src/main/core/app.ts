@@ -8,7 +8,7 @@ import {
 } from "../chat";
 import { EVENTS, type Subscription } from "../../shared/events";
 import { PLUGIN_PORTS } from "../plugins";
-import { GITHUB_PORTS, GIT_SERVICES, moveOwnTokenOffKeyring, pinSharedProjects } from "../git";
+import { GITHUB_PORTS, GIT_SERVICES, flushPrCache, installPrCache, moveOwnTokenOffKeyring, pinSharedProjects, providePrClientCaches } from "../git";
 import { payloadProblem } from "../../shared/catalogue";
 import { answerRequest, deliverMessage, handle, handleFrom } from "./frame";
 import { provideHandlerPorts } from "./handlers/ports";
@@ -206,6 +206,10 @@ function wireRequests(desktop: Desktop, answer: ((duty: AnswerDuty, value: unkno
   provideHandlerPorts({ plugins: PLUGIN_PORTS });
   provideHandlerPorts({ github: GITHUB_PORTS });
   provideServices({ git: GIT_SERVICES });
+  providePrClientCaches();
+  installPrCache((win, listed) => {
+    if (desktop.isOpen(win)) desktop.sendTo(win, EVENTS.onPrsListed, listed);
+  });
   startUploadSweep(desktop.uploads, performance.timeOrigin);
   const terminals = new TerminalRegistry({
     push: {
@@ -239,7 +243,10 @@ function startQuit(desktop: Desktop, instance: Instance): Quitter {
       stopBoost: () => boost.stopAll(),
       stopSpendScanner: () => parts().activity?.stopSpendScanner(),
       killAllTerms: () => services().terminals?.killAllTerms(),
-      flushNow,
+      flushNow: () => {
+        flushNow();
+        flushPrCache();
+      },
     }),
     finish: async () => {
       instance.release();

@@ -6,9 +6,10 @@ import type { WindowRef } from "../../desktop/window-ref";
 import { checkArguments, OPERATIONS, REQUESTS, type Operation } from "../../shared/catalogue";
 import { argumentProblem } from "../../shared/catalogue/problem";
 import { CHAT_REQUESTS, PERMISSION_REQUESTS, boost, listSubscriptions, removeSubscription, saveSubscription } from "../chat";
-import { GIT_HANDLERS } from "../git";
+import { GIT_HANDLERS, PR_CACHE_HANDLERS, PR_HANDLERS, prCache } from "../git";
 import { LINK_PREVIEW } from "../link-preview";
 import { wslDistros } from "./wsl";
+import { windowsOfAccount } from "./account-windows";
 import { ghHandle, handle, handleFrom, prAction } from "./frame";
 import { ATTACHMENTS } from "./handlers/attachments";
 import { FILES } from "./handlers/files";
@@ -38,6 +39,8 @@ export const HANDLERS: Handlers = {
   ...REVEAL_DICTATION,
   ...GITHUB_PLUGINS,
   ...GIT_HANDLERS,
+  ...PR_HANDLERS,
+  ...PR_CACHE_HANDLERS,
   ...SESSIONS,
   ...CHAT_REQUESTS,
   ...PERMISSION_REQUESTS,
@@ -55,8 +58,6 @@ export const HANDLERS: Handlers = {
  * "<operation> is not available yet."; an entry leaves this list when its module lands.
  */
 export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
-  // Pull requests
-  "prForges", "cachedPrs", "listPrs", "checkLog", "viewPr", "diffPr", "prComment", "prReview", "prLineComment", "prReply", "prMerge",
   // Voice
   "audioGet", "audioSonioxKey", "audioSonioxModels", "audioWhisperInstall", "audioWhisperDownload", "audioWhisperDelete",
   "audioCancelTask", "audioStop", "audioCancel",
@@ -112,6 +113,7 @@ function asTuple(schema: z.ZodType): z.ZodTuple {
  * the table's own handlers lean on arrive apart, through provideHandlerPorts.
  */
 export function registerIpc(): void {
+  prCache.setWindowsOf(windowsOfAccount);
   for (const op of OPERATIONS) {
     const { channel, via } = REQUESTS[op];
     switch (via) {

@@ -5,6 +5,7 @@
 import type { Workspace } from "../../shared/model";
 import type { WindowRef } from "../../desktop/window-ref";
 import type { PtyOpened } from "../../shared/catalogue/answers";
+import type { PrSummary } from "../../shared/types/git";
 
 /** The account a GitHub call runs as: "shared", or "own:" followed by the project id. */
 export interface GitHubAccount {
@@ -29,6 +30,8 @@ export interface TelemetryServices {
   repoAdded(): void;
   prMerged(repoPath: string, number: number, way: "app"): void;
   reviewRound(repoPath: string, number: number): void;
+  /** A freshly fetched pull-request list of the repository, for the tracked pull requests. */
+  observePrs?(repoPath: string, prs: readonly PrSummary[], filter: string): void;
   fromRenderer(name: string, props: unknown, location: unknown): void;
   /** A finished chat turn. */
   turnCompleted?(turn: TurnReport): void;

@@ -3,10 +3,12 @@ import type { GitHubPorts } from "../core/handlers/glue-ports";
 import type { GitServices } from "../core/services";
 import { workspaceEnv } from "../chat";
 import { getState } from "../core";
+import { currentUser, forgetLogin } from "./gh-login";
 import {
   accountCaches, accountFor, adoptShared, cancelLogin, forgetOwn, loginOwn, moveOwnTokenOffKeyring, pinSharedProjects,
-  sharedAccounts,
+  provideAccountCaches, sharedAccounts,
 } from "./github-account";
+import { prCache } from "./pr-cache-requests";
 
 export const GITHUB_PORTS: GitHubPorts = {
   loginOwn: (projectId, onCode, baseEnv) => loginOwn(projectId, onCode, baseEnv),
@@ -22,7 +24,12 @@ export const GITHUB_PORTS: GitHubPorts = {
   sharedAccounts,
 };
 
-export const GIT_SERVICES: GitServices = { accountFor };
+export const GIT_SERVICES: GitServices = { accountFor, invalidate: (repo, number) => prCache.invalidate(repo, number) };
+
+/** The pull-request client's part of the account change, and the login the Plugins page shows. */
+export function providePrClientCaches(): void {
+  provideAccountCaches({ forgetLogin, currentUser });
+}
 
 /**
  * At start-up, once the windows are back: every own project's keyring token moved into its

@@ -26,4 +26,18 @@ export {
   GH_CLIENT_ID, GH_HOST, GH_MIN_VERSION, GH_MISSING, GH_SCOPES, NOT_A_LOGIN, ghAppAccessUrl, githubApi, githubWeb, isGithubLogin, tooOldGh,
 } from "./gh-settings";
 export { CANCELLED, postForm, runGh, whoIs } from "./gh-run";
-export { GITHUB_PORTS, GIT_SERVICES, startGithubRepairs } from "./github-ports";
+export { GITHUB_PORTS, GIT_SERVICES, providePrClientCaches, startGithubRepairs } from "./github-ports";
+export {
+  CLOSED_DETAIL_TTL, LIST_TTL, OPEN_DETAIL_TTL, PR_CACHE_FILE, makePrCache, type PrCache, type PrCacheDeps, type PrFetchers, type PrListed,
+} from "./pr-cache";
+export { PR_CACHE_HANDLERS, flushPrCache, installPrCache, PR_CLIENT, prCache, restartPrCacheForTests } from "./pr-cache-requests";
+export { repoForge, prForges, FORGE_TTL_MS } from "./repo-forge";
+export { NOT_LOGGED_IN, NO_GH_TEXT, NO_REMOTES_TEXT, explain, gh } from "./gh";
+export { currentUser, forgetLogin, me } from "./gh-login";
+export { roleOf, toCheck, toSummary } from "./pr-records";
+export {
+  BAD_COMMENT_ID, HTML_MEDIA, LIST_FIELDS, LIST_LIMIT, MINE, NO_TEXT, ROLE_FIELDS, addComment, addLineComment, apiList, diffPr, listPrs,
+  mergePr, replyToComment, submitReview, viewPr, type LineCommentInput, type MergeMethod, type PrFilter,
+} from "./pr-client";
+export { LOG_CUT, LOG_GONE, LOG_LINES, NO_ACTIONS_LOG, STILL_RUNNING, checkLog } from "./check-log";
+export { PR_HANDLERS } from "./pr-requests";

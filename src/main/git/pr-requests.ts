@@ -1,0 +1,16 @@
+// The windows' forge request and the five pull-request actions. The actions run through the
+// request frame's `prAction`, which runs them as the window's GitHub account and clears the cache
+// and counts them after they succeed.
+import type { Handlers } from "../core/handlers/types";
+import { addComment, addLineComment, mergePr, replyToComment, submitReview, type LineCommentInput } from "./pr-client";
+import { prForges } from "./repo-forge";
+
+export const PR_HANDLERS = {
+  prForges: (folders) => prForges(folders),
+  prComment: (repo, number, text) => addComment(repo, number, text),
+  prReview: (repo, number, event, text) => submitReview(repo, number, event, text),
+  // Checked field by field inside: the window's record is outside input.
+  prLineComment: (repo, number, comment) => addLineComment(repo, number, comment as unknown as LineCommentInput),
+  prReply: (repo, number, id, text) => replyToComment(repo, number, id, text),
+  prMerge: (repo, number, method) => mergePr(repo, number, method),
+} satisfies Handlers;
