@@ -1,0 +1,2 @@
+// The pull-request screen.
+export { PrsView, type PrsViewProps } from "./PrsView";
