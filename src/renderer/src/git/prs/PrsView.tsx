@@ -1,6 +1,8 @@
-// The pull-request screen: the page of the selected pull request.
+// The pull-request screen: the list of the project's pull requests and the page of the selected one.
 import type { AutomergeEntry, DeployPrefs, PrSummary, Repo } from "../../../../shared/model";
+import "./prs.css";
 import { Detail } from "../pr";
+import { PrList } from "./PrList";
 
 export interface PrsViewProps {
   readonly wsId: string;
@@ -44,6 +46,7 @@ export function PageColumn({ wsId, repos, automerge, deploy, selected, onClose, 
 export function PrsView(props: PrsViewProps) {
   return (
     <div className="prs-view">
+      <PrList wsId={props.wsId} repos={props.repos} automerge={props.automerge} selected={props.selected} onSelect={props.onSelect} />
       <PageColumn {...props} />
     </div>
   );
