@@ -1,4 +1,5 @@
 // The pull-request page.
+import "../diff.css";
 import "./pr.css";
 export { Detail, type DetailProps, type Tab } from "./Detail";
 export { CheckLog } from "./CheckLog";
