@@ -136,7 +136,10 @@ describe("signing projects in to GitHub from their windows", () => {
     expect(hostsOf("c")).toBe("github.com:\n    users:\n        octo:\n            oauth_token: gho_octo\n    git_protocol: https\n    user: octo\n    oauth_token: gho_octo\n");
     await expect.poll(() => hostsOf("d")).toContain("    oauth_token: gho_kept\n");
     const status = await app.page.evaluate(() => window.bridge.invoke("plugins:status", "a"));
-    expect(status).toEqual({ ok: true, value: { githubUser: "", githubMode: "own", sharedAccounts: ["octo"], googleConfigured: false } });
+    // The login is the one in the project's own hosts.yml, read through the pull-request client's gh.
+    const login = /^ {4}user: (\S+)$/mu.exec(hostsOf("a"))?.[1];
+    expect(login).toMatch(/^user-\d+$/u);
+    expect(status).toEqual({ ok: true, value: { githubUser: login, githubMode: "own", sharedAccounts: ["octo"], googleConfigured: false } });
   });
 
   it("a gh older than 2.81.0 gets the too-old sentence", async () => {

@@ -45,12 +45,53 @@ const UNKNOWN_STEP = "UNKNOWN STEP";
 
 /**
  * gh's log lines are "job<TAB>step<TAB>text": each new step gets a "▸ " header (except gh's
- * "UNKNOWN STEP"), time stamps go, and only the last 4000 lines are kept.
+ * "UNKNOWN STEP"), time stamps go, and only the last 4000 lines are kept. Only the log's end is
+ * shaped: a window of its last lines, widened until it yields more than 4000 lines or holds all.
  */
 export function shapeLog(output: string): string {
+  for (let want = LOG_LINES + 1; ; want *= 2) {
+    const from = startOfLastLines(output, want);
+    const lines = shapeFrom(output, from, stepBefore(output, from));
+    if (lines.length > LOG_LINES) return [LOG_CUT, ...lines.slice(-LOG_LINES)].join("\n");
+    if (from === 0) return lines.join("\n").trim();
+  }
+}
+
+/** Where the last `count` lines of the text begin. */
+function startOfLastLines(text: string, count: number): number {
+  let at = text.length;
+  for (let i = 0; i < count; i++) {
+    if (at === 0) return 0;
+    const newline = text.lastIndexOf("\n", at - 1);
+    if (newline < 0) return 0;
+    at = newline;
+  }
+  return at + 1;
+}
+
+/** The step of the last step line before `from`, which decides whether the window opens with a header. */
+function stepBefore(text: string, from: number): string | undefined {
+  let end = from - 1;
+  while (end > 0) {
+    const start = text.lastIndexOf("\n", end - 1) + 1;
+    const name = stepOf(text.slice(start, end));
+    if (name !== undefined) return name;
+    end = start - 1;
+  }
+  return undefined;
+}
+
+function stepOf(line: string): string | undefined {
+  const first = line.indexOf("\t");
+  const second = first < 0 ? -1 : line.indexOf("\t", first + 1);
+  return second < 0 ? undefined : line.slice(first + 1, second);
+}
+
+/** The shaped lines of the text from `from` on, the step before it being `step`. */
+export function shapeFrom(output: string, from: number, step: string | undefined): string[] {
   const out: string[] = [];
-  let step: string | undefined;
-  let start = 0;
+  let current = step;
+  let start = from;
   const length = output.length;
   while (start <= length) {
     let end = output.indexOf("\n", start);
@@ -65,14 +106,14 @@ export function shapeLog(output: string): string {
       continue;
     }
     const name = line.slice(first + 1, second);
-    if (name !== step) {
-      step = name;
+    if (name !== current) {
+      current = name;
       if (name.toUpperCase() !== UNKNOWN_STEP) out.push("", `▸ ${name}`);
     }
-    const text = line.slice(second + 1);
     // The third field is the text; a tab inside the text stays with it.
-    out.push(text.replace(STAMP, ""));
+    const text = line.slice(second + 1);
+    const lead = text.charCodeAt(0);
+    out.push((lead >= 48 && lead <= 57) || lead === 0xfeff ? text.replace(STAMP, "") : text);
   }
-  if (out.length > LOG_LINES) return [LOG_CUT, ...out.slice(-LOG_LINES)].join("\n");
-  return out.join("\n").trim();
+  return out;
 }

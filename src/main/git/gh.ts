@@ -11,15 +11,12 @@ export const NO_GH_TEXT = `${NO_GH}. Pull requests are read through it: install 
 export const NO_REMOTES_TEXT = `${NOT_GITHUB}: none of its remotes is on GitHub, so there are no pull requests here.`;
 export const NOT_LOGGED_IN = "gh is not logged in. Run in a terminal: gh auth login";
 
-/** Milliseconds; the runner's 60 s when absent. */
-export type GhTimeout = number | undefined;
-
 /**
  * Runs gh with the current account's variables over the runner's environment: the project's own
  * configuration folder for an own account, nothing for the shared one. `folder` undefined runs it
- * in the app's own working folder.
+ * in the app's own working folder; `timeout` in milliseconds, the runner's 60 s when absent.
  */
-export async function gh(args: readonly string[], folder: string | undefined, timeout?: GhTimeout): Promise<string> {
+export async function gh(args: readonly string[], folder: string | undefined, timeout?: number): Promise<string> {
   try {
     return await ghRaw(args, folder, timeout);
   } catch (error) {
@@ -28,7 +25,7 @@ export async function gh(args: readonly string[], folder: string | undefined, ti
 }
 
 /** The same without the sentences, for a caller that reads some failures itself first. */
-export function ghRaw(args: readonly string[], folder: string | undefined, timeout?: GhTimeout): Promise<string> {
+export function ghRaw(args: readonly string[], folder: string | undefined, timeout?: number): Promise<string> {
   return run("gh", args, folder, { env: currentAccount().env, ...(timeout === undefined ? {} : { timeout }) });
 }
 

@@ -106,13 +106,10 @@ describe("the pull-request requests", () => {
     expect(await ask(1, "pr:comment", folder.r, PR_NUMBER, "Looks good")).toEqual({ ok: true });
     await fill(1);
     await fill(3);
-    expect(asked()).toEqual([
-      "alice pr comment",
-      ...Array<string>(4).fill("alice pr list"),
-      "alice pr view",
-      ...Array<string>(4).fill("alice api"),
-      "alice pr diff",
-    ]);
+    // The page's calls run at once, so they are compared in any order.
+    expect(asked().sort()).toEqual(
+      ["alice pr comment", ...Array<string>(4).fill("alice pr list"), "alice pr view", ...Array<string>(4).fill("alice api"), "alice pr diff"].sort(),
+    );
     expect(logins().every((l) => l === "alice")).toBe(true);
   });
 

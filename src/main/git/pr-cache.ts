@@ -65,9 +65,8 @@ export interface PrCache {
 }
 
 interface Flight {
-  readonly account: string;
   readonly generation: number;
-  readonly promise: Promise<unknown>;
+  promise: Promise<unknown>;
   /** Set when what it fetches was dropped meanwhile: it then stores and announces nothing. */
   void: boolean;
 }
@@ -135,8 +134,8 @@ export function makePrCache(deps: PrCacheDeps): PrCache {
   function flight<T>(key: string, account: string, start: () => Promise<T>, settle: (value: T) => void): Promise<T> {
     const running = flights.get(key);
     if (running && !running.void && running.generation === generation(account)) return running.promise as Promise<T>;
-    const own: Flight = { account, generation: generation(account), promise: Promise.resolve(), void: false };
-    const promise = (async () => {
+    const own: Flight = { generation: generation(account), promise: Promise.resolve(), void: false };
+    own.promise = (async () => {
       try {
         const value = await start();
         if (!own.void && own.generation === generation(account)) settle(value);
@@ -145,9 +144,8 @@ export function makePrCache(deps: PrCacheDeps): PrCache {
         if (flights.get(key) === own) flights.delete(key);
       }
     })();
-    Object.assign(own, { promise });
     flights.set(key, own);
-    return promise;
+    return own.promise as Promise<T>;
   }
 
   function announce(account: string, listed: PrListed): void {
