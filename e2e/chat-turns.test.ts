@@ -73,8 +73,10 @@ describe("a Claude chat turn from a real window", () => {
     expect(statuses(events)).toEqual([true, false]);
     const state = await app.page.evaluate(() => pavraApi.getState());
     expect(state.workspaces[0]?.sessions[0]?.tabs[0]?.chatSessionId).toBe("conv-e2e");
-    // One process served both turns.
-    const starts = readFileSync(path.join(app.home, "claude.log"), "utf8").split("\n").filter((l) => l.includes('"args"'));
+    // One process served both turns (the chat view's list of agent commands asks one of its own).
+    const starts = readFileSync(path.join(app.home, "claude.log"), "utf8")
+      .split("\n")
+      .filter((l) => l.includes('"args"') && l.includes("--replay-user-messages"));
     expect(starts).toHaveLength(1);
   });
 });

@@ -61,6 +61,8 @@ describe("a session pane in a real window", () => {
     const { page, shot } = await start();
     expect(await tabNames(page)).toEqual(["Claude chat", "Changes"]);
     expect(await page.getByRole("tab", { name: "Claude chat" }).getAttribute("aria-selected")).toBe("true");
+    // The chat view loads with the first chat tab shown.
+    await page.locator(".pane-body [data-slot=ChatView]").waitFor();
     expect(await page.locator(".pane-body [data-slot=ChatView]").count()).toBe(1);
     expect(await page.locator(".tab-bar").evaluate((el) => el.getBoundingClientRect().height)).toBe(40);
     await page.getByRole("button", { name: "Open tab" }).click();

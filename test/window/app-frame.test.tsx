@@ -364,7 +364,6 @@ describe("the main area", () => {
     [{ kind: "agents", open: "usage" }, "AgentsView"],
     [{ kind: "epics" }, "EpicsView"],
     [{ kind: "audio" }, "AudioView"],
-    [{ kind: "worktrees" }, "WorktreesView"],
     [{ kind: "plugins" }, "PluginsView"],
     [{ kind: "prs", selected: null }, "PrsView"],
     [{ kind: "research", repoId: "p1-r1", runId: null }, "ResearchView"],
@@ -373,6 +372,20 @@ describe("the main area", () => {
     await h.act(() => sidebar().setView(view));
     expect(root.querySelector(`[data-slot=${slot}]`)).not.toBeNull();
     expect((seen[slot]?.project as { id: string } | undefined)?.id ?? seen[slot]?.wsId).toBe("p1");
+  });
+
+  it("view worktrees shows the Worktrees screen of the project", async () => {
+    const { root } = await boot({
+      state: sizedState(),
+      ws: "p1",
+      before: () => h.bridge.answer("worktrees", { value: [] }),
+    });
+    // The screen loads on first use; loaded here first, the frame finds it at once.
+    await h.load(() => import("../../src/renderer/src/git/worktrees"));
+    await h.act(() => sidebar().setView({ kind: "worktrees" }));
+    await h.settle();
+    expect((seen.WorktreesView?.project as { id: string }).id).toBe("p1");
+    expect(root.querySelector(".wt-screen")).not.toBeNull();
   });
 
   it("the research view chooses a run of the same repository and closes to the panes", async () => {

@@ -20,7 +20,7 @@ const later = (id: string, text = `message ${id}`, over: Partial<QueuedMessage> 
 async function list(queue: QueuedMessage[], running = true, agent = "Claude") {
   h = await windowHarness();
   for (const op of ["chatEditQueued", "chatMoveQueued", "chatSendQueuedNow", "chatRemoveQueued"] as const) h.bridge.answer(op, { value: undefined });
-  const { QueueList } = await h.load(() => import("../../src/renderer/src/chat"));
+  const { QueueList } = await h.load(() => import("../../src/renderer/src/chat/strips"));
   const { api } = await h.load(() => import("../../src/renderer/src/api"));
   const errors: string[] = [];
   function Host() {

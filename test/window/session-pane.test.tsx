@@ -27,8 +27,10 @@ interface Drawn {
 async function pane(over: Partial<SessionPaneProps> & { platform?: string; tabs?: Tab[]; activeTabId?: string; ws?: Workspace } = {}): Promise<Drawn> {
   h = await windowHarness({ platform: over.platform ?? "linux" });
   const { SessionPane } = await h.load(() => import("../../src/renderer/src/shell/pane"));
-  // The pane loads the terminal view with its first terminal tab; loaded here, it draws at once.
+  // The pane loads the terminal, chat and Changes views with their first tabs; loaded here, they draw at once.
   await h.load(() => import("../../src/renderer/src/terminal"));
+  await h.load(() => import("../../src/renderer/src/Chat/view"));
+  await h.load(() => import("../../src/renderer/src/git/changes"));
   const tabs = over.tabs ?? [chatTab("t1")];
   const s: Session = session("s1", "r1", { tabs, activeTabId: over.activeTabId ?? tabs[0]?.id ?? "" });
   const errors: string[] = [];
@@ -204,8 +206,6 @@ describe("the body", () => {
     ["diff", ".working-diff"],
     ["sandbox", "[data-slot=SandboxView]"],
   ] as const)("a %s tab shows its view (%s)", async (kind, selector) => {
-    h.bridge.answer("gitStatus", { value: { branch: "main", ahead: 0, behind: 0, files: [] } });
-    h.bridge.answer("gitDiff", { value: "" });
     const { root } = await pane({ tabs: [tabOf(kind, "t1")] });
     await vi.waitFor(async () => {
       await h.settle();

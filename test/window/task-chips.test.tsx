@@ -17,7 +17,7 @@ const task = (id: string, over: Partial<ChatTask> = {}): ChatTask => ({
 
 async function chips(tasks: ChatTask[], running = true) {
   h = await windowHarness({ now: NOW });
-  const { TaskChips } = await h.load(() => import("../../src/renderer/src/chat"));
+  const { TaskChips } = await h.load(() => import("../../src/renderer/src/chat/strips"));
   const errors: string[] = [];
   const onError = (e: unknown) => void errors.push(e instanceof Error ? e.message : String(e));
   const drawn = await h.render(

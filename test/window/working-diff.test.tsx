@@ -67,4 +67,27 @@ describe("the Changes tab", () => {
     expect(root.querySelector('[data-path="a.ts"]')).not.toBeNull();
     expect(textOf(root.querySelector(".notes-bar"))).toBe("Hover a line and press + to comment for the agent");
   });
+
+  it("sends its notes to a new chat tab for the project's last-used agent when the session has none", async () => {
+    const note = { id: "n1", at: 1, status: "draft", path: "a.ts", side: "RIGHT", line: 1, text: "Rename", code: "new" };
+    h = await windowHarness({ storage: { "pavra.agentNotes.dir:/sample/app": JSON.stringify([note]) } });
+    h.bridge.answer("gitStatus", { value: changed });
+    h.bridge.answer("gitDiff", { value: DIFF });
+    h.bridge.answer("addTab", { value: "t-new" });
+    h.bridge.answer("chatSend", { value: { queued: true } });
+    h.bridge.answer("activateTab", { value: undefined });
+    const { WorkingDiff } = await h.load(() => import("../../src/renderer/src/git/changes"));
+    const s = session("s1", "r1", { cwd: "/sample/app", provider: "claude", tabs: [] });
+    const { root } = await h.render(<WorkingDiff session={s} ws={project("p1", { lastProvider: "codex" })} />);
+    await h.settle();
+    const send = button(root, "Send 1 comment to agent");
+    expect(send.title).toBe("All comments go to this session’s chat in one message");
+    await h.act(() => send.click());
+    await h.settle();
+    expect(h.bridge.callsOf("addTab")).toEqual([["s1", { kind: "chat", provider: "codex" }]]);
+    expect(h.bridge.callsOf("chatSend").map((c) => c[0])).toEqual(["t-new"]);
+    expect(h.bridge.callsOf("activateTab")).toEqual([["s1", "t-new"]]);
+    expect(h.bridge.tracked()).toContainEqual({ event: "review_comment_sent", props: { surface: "session", target: "agent", comments: 1 } });
+    expect(textOf(root.querySelector(".notes-bar"))).toBe("1 waiting for resolve");
+  });
 });

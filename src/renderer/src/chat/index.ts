@@ -1,9 +1,11 @@
-// The chat view's pieces that other window areas show.
+// The chat view's pieces that other window areas show. The queue list and task chips are in
+// strips.ts, the feed in feed-index.ts: both load with the chat view.
 export { AgentLogo, PrIcon, SubscriptionLogo, TONE_COLOR, prState, type PrStateText, type PrTone } from "../ui";
 export { useDismiss } from "./use-dismiss";
-export { QUEUED_MIME, QueueList, type QueueListProps } from "./QueueList";
 export { elapsed } from "./elapsed";
-export { TaskChips, type TaskChipsProps } from "./TaskChips";
-// Boost's mode picker lives with the Boost card; the project dialog takes it from here.
-export { BOOST_HINT, BoostModeSelect, type BoostModeSelectProps } from "../Boost";
+// Boost's mode picker lives with the Boost card; the project dialog takes it from here, without the
+// card, which comes with the feed.
+import "../Boost/boost.css";
+export { BoostModeSelect, type BoostModeSelectProps } from "../Boost/BoostModeSelect";
+export { BOOST_HINT } from "../Boost/texts";
 export { useSubscriptions } from "./use-subscriptions";

@@ -11,3 +11,4 @@ export {
   type AgentNotesBarProps, type AgentNotesStore, type NewNote,
 } from "./notes";
 export { WorkingDiff } from "./changes";
+export { WorktreeDetail, WorktreesView, type DetailAsk, type WorktreeDetailProps, type WorktreesViewProps } from "./worktrees";

@@ -2,8 +2,12 @@
 // exactly what the frame hands its owner and, until the owner's component lands, draws a plain
 // panel that names what will be there. None of them shows data of its own.
 import { lazy, Suspense, type ReactNode } from "react";
+<<<<<<< HEAD
 import type { PrsViewProps } from "../git/prs";
 import type { AppState, Notice, Workspace } from "../../../shared/model";
+=======
+import type { AppState, AutomergeEntry, DeployPrefs, Notice, PrSummary, Repo, Workspace } from "../../../shared/model";
+>>>>>>> issue-41
 import type { FeedbackPreview, TelemetryStatus } from "../../../shared/catalogue/answers";
 
 type Fail = (err: unknown) => void;
@@ -44,8 +48,15 @@ export function AudioView(_: { project: Workspace }) {
   return <Placeholder name="AudioView">Voice input settings will be here.</Placeholder>;
 }
 
-export function WorktreesView(_: { project: Workspace; onOpenSession: (id: string) => void }) {
-  return <Placeholder name="WorktreesView">Worktrees will be here.</Placeholder>;
+// The screen carries the diff viewer and its grammars: it loads when first opened, not with the window.
+const LazyWorktreesView = lazy(() => import("../git/worktrees").then((m) => ({ default: m.WorktreesView })));
+
+export function WorktreesView({ project, onOpenSession }: { project: Workspace; onOpenSession: (id: string) => void }) {
+  return (
+    <Suspense fallback={null}>
+      <LazyWorktreesView ws={project} onOpenSession={onOpenSession} />
+    </Suspense>
+  );
 }
 
 export function PluginsView(_: { project: Workspace }) {

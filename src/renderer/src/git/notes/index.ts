@@ -3,7 +3,6 @@ import "./notes.css";
 export { AgentNotesBar, NO_SESSION_TIP, type AgentNotesBarProps } from "./AgentNotesBar";
 export { agentReview } from "./agent-review";
 export { notesMessage } from "./message";
-export { loadPermission } from "./permission";
 export { sendNotes } from "./send-notes";
 export { sendToSession } from "./send";
 export { changeNotes, loadNotes, notesKey, NOTES_EVENT, type NewNote, type NoteStatus } from "./store";

@@ -1,7 +1,8 @@
 // Posting a text into a session's chat, as if the developer had typed it there.
 import type { Provider, Session } from "../../../../shared/model";
 import { api } from "../../api";
-import { loadPermission } from "./permission";
+// The chat view's own rule for a tab's mode; its file alone, so the notes do not carry the chat view.
+import { loadPermission } from "../../Chat/permission";
 
 /** The chat tab that takes a message: the session's last chat tab, else a new one for `agent`. */
 async function chatTab(session: Session, agent: Provider): Promise<string> {

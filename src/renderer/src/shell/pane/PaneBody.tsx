@@ -1,15 +1,21 @@
 // What a pane shows below its tab bar: the active tab's view, or a way to open one.
 import { lazy, Suspense } from "react";
 import type { Session, Tab, Workspace } from "../../../../shared/model";
-import { ChatView, SandboxView, WorkingDiff } from "./body-slots";
+import { SandboxView, WorkingDiff } from "./body-slots";
 
 // The terminal emulator is loaded with the first terminal tab shown, not with the window.
 const TerminalView = lazy(() => import("../../terminal").then((m) => ({ default: m.TerminalView })));
+// The chat view, with its feed and reply elements, comes with the first chat tab shown.
+const ChatView = lazy(() => import("../../Chat/view").then((m) => ({ default: m.ChatView })));
 
 export function TabBody({ tab, session, ws }: { readonly tab: Tab; readonly session: Session; readonly ws: Workspace }) {
   switch (tab.kind) {
     case "chat":
-      return <ChatView tab={tab} session={session} project={ws} />;
+      return (
+        <Suspense fallback={null}>
+          <ChatView tab={tab} session={session} project={ws} />
+        </Suspense>
+      );
     case "diff":
       return <WorkingDiff session={session} project={ws} />;
     case "sandbox":

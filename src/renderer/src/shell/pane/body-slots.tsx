@@ -1,7 +1,7 @@
-// The views of chat, Changes and sandbox tabs, which their own areas draw. Each takes exactly what
-// the pane hands its owner and, until that view lands, draws a plain panel naming what will be there.
+// The views of Changes and sandbox tabs. The Changes tab's view is loaded on first use; the sandbox
+// tab's draws a plain panel naming what will be there until that view lands.
 import { lazy, Suspense } from "react";
-import type { SandboxNet, Session, Tab, Workspace } from "../../../../shared/model";
+import type { SandboxNet, Session, Workspace } from "../../../../shared/model";
 
 function Placeholder({ name, text }: { readonly name: string; readonly text: string }) {
   return (
@@ -9,10 +9,6 @@ function Placeholder({ name, text }: { readonly name: string; readonly text: str
       <p>{text}</p>
     </section>
   );
-}
-
-export function ChatView(_: { tab: Tab; session: Session; project: Workspace }) {
-  return <Placeholder name="ChatView" text="The chat of this tab will be here." />;
 }
 
 // The diff viewer carries its grammars: it loads with the first Changes tab shown, not with the window.

@@ -1,0 +1,68 @@
+// What the chat view hands the pieces in its composer area: its state and its operations. The
+// composer, the panel slot and the slash commands work only through these.
+import type { Dispatch, RefObject, SetStateAction } from "react";
+import type { SlashCommand } from "../../../shared/catalogue/answers";
+import type { Attachment, ChatMessage, PermissionMode, Provider, Session, Tab, Workspace } from "../../../shared/model";
+
+export type AgentName = "Claude" | "Codex";
+
+export type Panel = "status" | "mcp" | "resume";
+
+/** Flipping through earlier messages: the place in the sent texts and the draft from before. */
+export interface Recall {
+  readonly index: number;
+  readonly stash: string;
+}
+
+export interface ChatControls {
+  readonly tab: Tab;
+  readonly session: Session;
+  readonly project: Workspace;
+  readonly provider: Provider;
+  /** "Codex" for a Codex tab, else "Claude". */
+  readonly agent: AgentName;
+  readonly messages: readonly ChatMessage[];
+  readonly running: boolean;
+  /** How many follow-ups wait (queue items without `later`); Esc takes them back. */
+  readonly followUps: number;
+  /** How many comments wait in the tray; they go with the next message. */
+  readonly comments: number;
+
+  readonly draft: string;
+  readonly setDraft: Dispatch<SetStateAction<string>>;
+  readonly attachments: readonly Attachment[];
+  readonly setAttachments: Dispatch<SetStateAction<readonly Attachment[]>>;
+  /** The draft holds dictated text. */
+  readonly voice: boolean;
+  readonly setVoice: Dispatch<SetStateAction<boolean>>;
+  readonly recall: Recall | null;
+  readonly setRecall: Dispatch<SetStateAction<Recall | null>>;
+  /** The composer's text input; the view focuses it and places the caret. */
+  readonly inputRef: RefObject<HTMLTextAreaElement | null>;
+  /** Focuses the input on the next frame, the caret at `caret` (the end when not given). */
+  readonly focusInput: (caret?: number) => void;
+
+  /** Sends the draft, the tray and the attachments; `later` queues it while a turn runs. */
+  readonly send: (later?: boolean) => void;
+  /** Puts the follow-ups the agent has not read back into the input. */
+  readonly takeBack: () => void;
+  /** Stops the running turn; a failure is not shown. */
+  readonly stop: () => void;
+
+  readonly permission: PermissionMode;
+  /** A mode picked by the developer: kept for the tab and as the last hand-picked one. */
+  readonly changePermission: (mode: PermissionMode) => void;
+  /** The agent's own slash commands (Claude only). */
+  readonly commands: readonly SlashCommand[];
+  readonly panel: Panel | null;
+  readonly setPanel: (panel: Panel | null) => void;
+  /** Opens the find bar with an empty search. */
+  readonly openFind: () => void;
+  /** Raised to open the model picker; the picker opens on each change. */
+  readonly modelRequest: number;
+  readonly raiseModelRequest: () => void;
+  /** Keeps the feed at its end. */
+  readonly pin: () => void;
+  /** The error line; empty clears it. */
+  readonly setError: (text: string) => void;
+}

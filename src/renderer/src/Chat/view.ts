@@ -1,0 +1,8 @@
+// The chat view of a chat tab, and the slots its composer area offers. (Not index.ts: chat/ has one,
+// and the two folders differ only in case.)
+export { ChatView, CHAT_COMMENTS_EVENT, type ChatViewProps } from "./ChatView";
+export type { AgentName, ChatControls, Panel, Recall } from "./controls";
+export { Composer, type ComposerProps } from "./Composer";
+export { PanelSlot, StatusSlot, type PanelSlotProps } from "./PanelSlot";
+export { LAST_PERMISSION_KEY, PERMISSION_KEY, loadPermission } from "./permission";
+export { HELD_KEY, loadHeld, saveHeld, type HeldMessage } from "./held";
