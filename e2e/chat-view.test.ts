@@ -121,10 +121,14 @@ describe("the chat view in a real window", () => {
     expect(before.some((text) => text?.includes(REPLY))).toBe(true);
   });
 
-  it("Tab walks from the input to Send", async () => {
+  it("Tab walks from the input through the pickers to Send", async () => {
     await input().focus();
     await input().fill("Hello");
-    await page.keyboard.press("Tab");
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Send");
+    const walked: (string | null)[] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press("Tab");
+      walked.push(await page.evaluate(() => document.activeElement?.getAttribute("data-ui") ?? null));
+    }
+    expect(walked).toEqual(["permission-picker.toggle", "model-picker.toggle", "chat.send"]);
   });
 });

@@ -20,6 +20,7 @@ import { ChatFeed } from "./ChatFeed";
 import { FindBar } from "./FindBar";
 import { loadHeld, saveHeld, type HeldMessage } from "./held";
 import { PanelSlot } from "./PanelSlot";
+import { useChatSlash } from "./use-chat-slash";
 import { LAST_PERMISSION_KEY, PERMISSION_KEY, loadPermission, writeMode } from "./permission";
 import "./chat-view.css";
 
@@ -375,11 +376,16 @@ function ChatTab({ tab, session, project }: ChatViewProps) {
   }, [currentId, shown]);
   const step = (by: number) => setFindIndex((i) => (matches.length === 0 ? 0 : (Math.min(i, matches.length - 1) + by + matches.length) % matches.length));
 
+  const raiseModelRequest = () => setModelRequest((n) => n + 1);
+  const { slash, attach, dialog } = useChatSlash({
+    tab, session, agent, draft, setDraft, setAttachments, setMessages, commands, setError, changePermission, setPanel, raiseModelRequest, openFind, pin, focusInput,
+  });
+
   const controls: ChatControls = {
     tab, session, project, provider, agent, messages, running, followUps: followUps.length, comments: comments.length,
     draft, setDraft, attachments, setAttachments, voice, setVoice, recall, setRecall, inputRef, focusInput,
     send, takeBack, stop, permission, changePermission, commands, panel, setPanel, openFind, modelRequest,
-    raiseModelRequest: () => setModelRequest((n) => n + 1), pin, setError,
+    raiseModelRequest, pin, setError, slash, attach,
   };
 
   const waiting = queue.some((item) => item.later);
@@ -434,6 +440,7 @@ function ChatTab({ tab, session, project }: ChatViewProps) {
             {waiting && <QueueList items={queue} tabId={tabId} running={running} agent={agent} onError={fail} />}
             {held ? <DodSheet session={session} prompt={held.text} onStart={startHeld} onBack={backToMessage} /> : <Composer {...controls} />}
           </div>
+          {dialog}
           {commenting && <CommentPopover target={commenting.target} anchor={commenting.anchor} onAdd={addComment} onClose={() => setCommenting(null)} />}
         </section>
       </CommentsContext.Provider>

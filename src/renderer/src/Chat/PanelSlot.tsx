@@ -1,15 +1,19 @@
-// The panel slot above the composer, and the status card at the end of the feed.
+// The panel slot above the composer (the slash menu while it is open, else the MCP or resume
+// panel), and the status card at the end of the feed.
 import { McpPanel } from "../McpPanel";
+import { ResumePanel, SlashMenu, StatusCard } from "../Slash";
 import type { ChatControls } from "./controls";
 
 export type PanelSlotProps = ChatControls;
 
-export function PanelSlot({ panel, setPanel, session }: PanelSlotProps) {
+export function PanelSlot({ panel, setPanel, session, setError, slash }: PanelSlotProps) {
+  if (slash.open) return <SlashMenu items={slash.items} highlighted={slash.highlighted} onHover={slash.setHighlighted} />;
   if (panel === "mcp") return <McpPanel sessionId={session.id} onClose={() => setPanel(null)} />;
+  if (panel === "resume") return <ResumePanel sessionId={session.id} onClose={() => setPanel(null)} onError={setError} />;
   return null;
 }
 
 /** Drawn at the end of the feed while the panel is "status". */
-export function StatusSlot(_: ChatControls) {
-  return null;
+export function StatusSlot({ tab, session, project, permission, setPanel }: ChatControls) {
+  return <StatusCard tab={tab} session={session} workspace={project} mode={permission} onHide={() => setPanel(null)} />;
 }

@@ -2,6 +2,7 @@
 // composer, the panel slot and the slash commands work only through these.
 import type { Dispatch, RefObject, SetStateAction } from "react";
 import type { SlashCommand } from "../../../shared/catalogue/answers";
+import type { SlashMenuState } from "../Slash";
 import type { Attachment, ChatMessage, PermissionMode, Provider, Session, Tab, Workspace } from "../../../shared/model";
 
 export type AgentName = "Claude" | "Codex";
@@ -65,4 +66,8 @@ export interface ChatControls {
   readonly pin: () => void;
   /** The error line; empty clears it. */
   readonly setError: (text: string) => void;
+  /** The slash menu over the draft; the input hands it its keys (`slashKeys`). */
+  readonly slash: SlashMenuState;
+  /** The file dialog in the session folder; the chosen files join the attachments. */
+  readonly attach: () => void;
 }
