@@ -2,12 +2,8 @@
 // exactly what the frame hands its owner and, until the owner's component lands, draws a plain
 // panel that names what will be there. None of them shows data of its own.
 import { lazy, Suspense, type ReactNode } from "react";
-<<<<<<< HEAD
 import type { PrsViewProps } from "../git/prs";
 import type { AppState, Notice, Workspace } from "../../../shared/model";
-=======
-import type { AppState, AutomergeEntry, DeployPrefs, Notice, PrSummary, Repo, Workspace } from "../../../shared/model";
->>>>>>> issue-41
 import type { FeedbackPreview, TelemetryStatus } from "../../../shared/catalogue/answers";
 
 type Fail = (err: unknown) => void;
