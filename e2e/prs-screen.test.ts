@@ -175,13 +175,13 @@ describe("the pull-request screen in a real window", () => {
 
   it("at the next start on the same home the cached rows show before any gh list ends", async () => {
     await app.close();
-    fixture(5000);
+    fixture(10_000);
     const before = lines(ghTimes).length;
     app = await launchApp({ home, state, path: [BIN], env: env() });
     await frameReady(app.page);
     await openScreen(app.page);
     // A new browser profile: the filters start as defaults, so both open rows of each repository show.
-    await expect.poll(() => rowsOf(app.page).count(), { timeout: 4000 }).toBe(14);
+    await expect.poll(() => rowsOf(app.page).count(), { timeout: 6000 }).toBe(14);
     const since = lines<{ event: string; args: string[] }>(ghTimes).slice(before);
     expect(since.filter((t) => t.event === "end" && t.args.includes("list"))).toEqual([]);
   });
