@@ -139,6 +139,16 @@ describe("the tab strip", () => {
 describe("closing a tab", () => {
   it.each(["shell", "diff", "sandbox", "agent"] as const)("a %s tab closes without a question", async (kind) => {
     const { root } = await pane({ tabs: [tabOf(kind, "t1")] });
+    // A lazily loaded body still importing when the test ends would leave its import hanging for the next test's module graph.
+    if (kind === "diff") {
+      await vi.waitFor(
+        async () => {
+          await h.settle();
+          expect(root.querySelector(".pane-body .working-diff")).not.toBeNull();
+        },
+        { timeout: 10_000 },
+      );
+    }
     h.bridge.answer("closeTab", { value: undefined });
     await h.act(() => (entry(root, "t1").querySelector(".tab-close") as HTMLButtonElement).click());
     await h.settle();
@@ -197,8 +207,10 @@ describe("the body", () => {
     ["sandbox", "[data-slot=SandboxView]"],
   ] as const)("a %s tab shows its view (%s)", async (kind, selector) => {
     const { root } = await pane({ tabs: [tabOf(kind, "t1")] });
-    await h.settle();
-    expect(root.querySelector(`.pane-body ${selector}`)).not.toBeNull();
+    await vi.waitFor(async () => {
+      await h.settle();
+      expect(root.querySelector(`.pane-body ${selector}`)).not.toBeNull();
+    }, { timeout: 10_000 });
     expect(root.querySelector(".terminal-view")).toBeNull();
   });
 

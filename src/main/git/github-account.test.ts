@@ -132,7 +132,7 @@ describe("the device-flow sign-in", () => {
     const user = stub.requests.find((r) => r.path === "/user");
     expect(user?.headers).toMatchObject({ authorization: `token ${tokenOf(n)}`, accept: "application/vnd.github+json", "user-agent": "Pavra" });
     // gh was only asked its version, with the project's folder and no token anywhere on its line.
-    expect(ghCalls()).toEqual([{ args: ["--version"], GH_CONFIG_DIR: ownFolder("p1"), pid: expect.any(Number) }]);
+    expect(ghCalls()).toEqual([{ args: ["--version"], GH_CONFIG_DIR: ownFolder("p1"), cwd: expect.any(String), pid: expect.any(Number) }]);
   });
 
   it.each([

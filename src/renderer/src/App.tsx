@@ -398,7 +398,7 @@ export function App() {
             deploy={ws.deploy ?? {}}
             selected={view.selected}
             onSelect={(repoId, number) => setView({ kind: "prs", selected: { repoId, number } })}
-            onCloseDetail={() => setView({ kind: "prs", selected: null })}
+            onClose={() => setView({ kind: "prs", selected: null })}
             onOpenSession={openPrSession}
             onSendToAgent={sendToPrAgent}
           />

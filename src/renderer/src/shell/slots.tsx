@@ -2,7 +2,8 @@
 // exactly what the frame hands its owner and, until the owner's component lands, draws a plain
 // panel that names what will be there. None of them shows data of its own.
 import { lazy, Suspense, type ReactNode } from "react";
-import type { AppState, AutomergeEntry, DeployPrefs, Notice, PrSummary, Repo, Workspace } from "../../../shared/model";
+import type { PrsViewProps } from "../git/prs";
+import type { AppState, Notice, Workspace } from "../../../shared/model";
 import type { FeedbackPreview, TelemetryStatus } from "../../../shared/catalogue/answers";
 
 type Fail = (err: unknown) => void;
@@ -65,12 +66,16 @@ export function PluginsView(props: { project: Workspace }) {
   );
 }
 
-export function PrsView(_: {
-  wsId: string; repos: readonly Repo[]; automerge: readonly AutomergeEntry[]; deploy: Readonly<Record<string, DeployPrefs>>;
-  selected: { repoId: string; number: number } | null; onSelect: (repoId: string, number: number) => void; onCloseDetail: () => void;
-  onOpenSession: (repo: Repo, pr: PrSummary) => Promise<void>; onSendToAgent: (repo: Repo, pr: PrSummary, text: string) => Promise<void>;
-}) {
-  return <Placeholder name="PrsView">Pull requests will be here.</Placeholder>;
+const LazyPrsView = lazy(() => import("../git/prs").then((m) => ({ default: m.PrsView })));
+
+export function PrsView(props: PrsViewProps) {
+  return (
+    <div className="prs-host" data-slot="PrsView">
+      <Suspense fallback={null}>
+        <LazyPrsView {...props} />
+      </Suspense>
+    </div>
+  );
 }
 
 export function NoticeBell(_: { notices: readonly Notice[]; state: AppState; onOpen: (n: Notice) => void; onOpenAll: () => void }) {

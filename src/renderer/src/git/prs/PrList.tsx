@@ -1,0 +1,254 @@
+// The list column of the pull-request screen: tabs, search, filter pills and the rows of every
+// GitHub repository of the project, cached rows first, fresh ones six repositories at a time.
+import { RefreshCw, X } from "lucide-react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import type { AutomergeEntry, PrSummary, Repo } from "../../../../shared/model";
+import { plural } from "../../../../shared/plural";
+import { api, errorText } from "../../api";
+import {
+  authorChoices, calmText, fetchFilter, inBatches, involved, loadFilters, narrowed, NOT_GITHUB, passes, repoChoices, RESET, saveFilters,
+  sortRows, whoOptions, type ClosedKind, type PrFilters, type PrTab, type Row,
+} from "./filters";
+import { FilterMenu, MultiFilter } from "./pills";
+import { NotOnGithub, PrRow, type Elsewhere } from "./rows";
+
+export const BATCH = 6;
+
+export interface PrListProps {
+  readonly wsId: string;
+  readonly repos: readonly Repo[];
+  readonly automerge: readonly AutomergeEntry[];
+  readonly selected: { readonly repoId: string; readonly number: number } | null;
+  readonly onSelect: (repoId: string, number: number) => void;
+}
+
+const OUTCOMES: readonly { value: ClosedKind; label: string }[] = [
+  { value: "any", label: "any" },
+  { value: "merged", label: "merged" },
+  { value: "rejected", label: "closed without merging" },
+];
+const DRAFTS = [
+  { value: "show", label: "show" },
+  { value: "hide", label: "hide" },
+] as const;
+
+export function PrList({ wsId, repos, automerge, selected, onSelect }: PrListProps) {
+  const [tab, setTab] = useState<PrTab>("open");
+  const [filters, setFilters] = useState<PrFilters>(() => loadFilters(wsId));
+  const [rows, setRows] = useState<Row[] | null>(null);
+  const [error, setError] = useState("");
+  const [skipped, setSkipped] = useState(0);
+  const [elsewhere, setElsewhere] = useState<Elsewhere[]>([]);
+  const [loading, setLoading] = useState(false);
+  const newest = useRef(0);
+
+  // Read again for another project; the first read is the state's start.
+  const readFor = useRef(wsId);
+  useEffect(() => {
+    if (readFor.current === wsId) return;
+    readFor.current = wsId;
+    setFilters(loadFilters(wsId));
+  }, [wsId]);
+
+  const patch = (change: Partial<PrFilters>) =>
+    setFilters((f) => {
+      const next = { ...f, ...change };
+      saveFilters(wsId, next);
+      return next;
+    });
+
+  const listFilter = fetchFilter(tab, filters.who);
+  const latestRepos = useRef(repos);
+  latestRepos.current = repos;
+  const pathsKey = repos.map((r) => r.path).join("\u0000");
+
+  const load = useCallback(
+    async (force: boolean) => {
+      const mine = ++newest.current;
+      const stale = () => mine !== newest.current;
+      const all = latestRepos.current;
+      setLoading(true);
+      if (!force) setRows(null);
+      const forges = await api.prForges(all.map((r) => r.path)).catch(() => ({}) as Awaited<ReturnType<typeof api.prForges>>);
+      if (stale()) return;
+      const asked: Repo[] = [];
+      const away: Elsewhere[] = [];
+      for (const repo of all) {
+        const forge = forges[repo.path];
+        if (forge === undefined || forge.kind === "github") asked.push(repo);
+        else away.push({ repo, forge });
+      }
+      setElsewhere(away);
+      if (asked.length === 0) {
+        setRows([]);
+        setSkipped(0);
+        setError("");
+        setLoading(false);
+        return;
+      }
+      const cached = await api.cachedPrs(asked.map((r) => r.path), listFilter).catch(() => ({}) as Record<string, PrSummary[]>);
+      if (stale()) return;
+      const fromCache = asked.flatMap((repo) => (cached[repo.path] ?? []).map((pr) => ({ repo, pr })));
+      if (asked.some((r) => cached[r.path] !== undefined)) {
+        setRows(sortRows(fromCache));
+        setError("");
+      }
+      const collected: Row[] = [];
+      const errors: string[] = [];
+      await inBatches(asked, BATCH, async (repo) => {
+        try {
+          const prs = await api.listPrs(repo.path, listFilter, force);
+          for (const pr of prs) collected.push({ repo, pr });
+        } catch (err) {
+          errors.push(errorText(err));
+        }
+      });
+      if (stale()) return;
+      setRows(sortRows(collected));
+      setSkipped(errors.filter((e) => !e.startsWith(NOT_GITHUB)).length);
+      setError(errors.length === asked.length ? (errors.find((e) => !e.startsWith(NOT_GITHUB)) ?? errors[0] ?? "") : "");
+      setLoading(false);
+    },
+    [listFilter],
+  );
+
+  useEffect(() => {
+    void load(false);
+  }, [load, pathsKey]);
+  // Answers still on their way belong to a screen that is gone.
+  useEffect(
+    () => () => {
+      newest.current++;
+    },
+    [],
+  );
+
+  const all = useMemo(() => rows ?? [], [rows]);
+  const shown = useMemo(() => all.filter((r) => passes(r, filters, tab)), [all, filters, tab]);
+  const repoOptions = useMemo(() => repoChoices(repos, all), [repos, all]);
+  const authorOptions = useMemo(() => authorChoices(all), [all]);
+  const isNarrowed = narrowed(filters, tab);
+  const anyAsked = elsewhere.length < repos.length;
+  const calm = error ? calmText(error) : null;
+  const repoCount = plural(repos.length, "repository", "repositories");
+  const entryOf = (r: Row) => automerge.find((a) => a.repoId === r.repo.id && a.number === r.pr.number);
+
+  const emptyText = () => {
+    if (all.length > 0) return "Nothing matches these filters.";
+    if (!involved(listFilter)) return "No pull requests.";
+    return tab === "closed" ? "No closed pull requests you’re involved in." : "No open pull requests where you’re the author, assignee or reviewer.";
+  };
+
+  return (
+    <section className="prs-list">
+      <div className="pr-tabs" role="tablist">
+        {(["open", "closed"] as const).map((t) => (
+          <button
+            key={t}
+            type="button"
+            role="tab"
+            aria-selected={tab === t}
+            className={tab === t ? "pr-tab on" : "pr-tab"}
+            data-ui={`prs.tab-${t}`}
+            onClick={() => setTab(t)}
+          >
+            {t === "open" ? "Open" : "Closed"}
+          </button>
+        ))}
+        <span className="pr-tabs-end">
+          <button
+            type="button"
+            className="icon-button"
+            title="Refresh from GitHub"
+            aria-label="Refresh from GitHub"
+            data-ui="prs.refresh"
+            disabled={loading}
+            onClick={() => void load(true)}
+          >
+            <RefreshCw size={14} aria-hidden className={loading ? "spin" : undefined} />
+          </button>
+        </span>
+      </div>
+      <div className="prs-search">
+        <input
+          type="search"
+          value={filters.text}
+          placeholder="Search: title, number, author, branch"
+          aria-label="Search pull requests"
+          onChange={(e) => patch({ text: e.target.value })}
+        />
+        {filters.text !== "" && (
+          <button type="button" className="icon-button" aria-label="Clear search" data-ui="prs.clear-search" onClick={() => patch({ text: "" })}>
+            <X size={13} aria-hidden />
+          </button>
+        )}
+      </div>
+      <div className="prs-pills">
+        <FilterMenu label="Involvement" value={filters.who} options={whoOptions} onChange={(who) => patch({ who })} />
+        <MultiFilter
+          label="Author"
+          anyLabel="any"
+          options={authorOptions}
+          selected={filters.authors}
+          onChange={(authors) => patch({ authors })}
+          searchPlaceholder="Find author"
+        />
+        {(repoOptions.length > 1 || filters.repos.length > 0) && (
+          <MultiFilter
+            label="Repository"
+            anyLabel="all"
+            options={repoOptions}
+            selected={filters.repos}
+            onChange={(ids) => patch({ repos: ids })}
+            searchPlaceholder="Find repository"
+          />
+        )}
+        {tab === "closed" ? (
+          <FilterMenu label="Outcome" value={filters.closedKind} options={OUTCOMES} onChange={(closedKind) => patch({ closedKind })} />
+        ) : (
+          <FilterMenu label="Drafts" value={filters.drafts ? "show" : "hide"} options={DRAFTS} onChange={(v) => patch({ drafts: v === "show" })} />
+        )}
+        {isNarrowed && (
+          <button type="button" className="small prs-reset" title="Reset search, authors, repositories and outcome" data-ui="prs.reset-filters" onClick={() => patch(RESET)}>
+            Reset
+          </button>
+        )}
+      </div>
+      <div className="prs-items">
+        {error ? (
+          <p className={calm === null ? "pr-error prs-note" : "prs-note"} role={calm === null ? "alert" : undefined}>
+            {calm ?? error}
+          </p>
+        ) : (
+          <>
+            {rows !== null && rows.length === 0 && repos.length > 0 && elsewhere.length === repos.length && <NotOnGithub repos={elsewhere} />}
+            {rows === null && <p className="muted prs-note">{`Collecting pull requests from ${repoCount}…`}</p>}
+            {rows !== null && shown.length === 0 && anyAsked && <p className="muted prs-note">{emptyText()}</p>}
+            {shown.map((r) => (
+              <PrRow
+                key={`${r.repo.id}#${String(r.pr.number)}`}
+                row={r}
+                automerge={entryOf(r)}
+                selected={selected?.repoId === r.repo.id && selected.number === r.pr.number}
+                onSelect={() => onSelect(r.repo.id, r.pr.number)}
+              />
+            ))}
+            {all.length > 0 && (
+              <p className="muted prs-note">
+                {`Showing ${String(shown.length)} of ${String(all.length)}. ${
+                  involved(listFilter)
+                    ? "Only PRs you’re involved in: where you’re the author, assignee or a personally requested reviewer."
+                    : "The list has the latest PRs of each repository."
+                }`}
+              </p>
+            )}
+            {rows !== null && skipped > 0 && <p className="muted prs-note">{`A gh error: ${String(skipped)} of ${repoCount} — skipped.`}</p>}
+            {elsewhere.length > 0 && elsewhere.length < repos.length && (
+              <p className="muted prs-note">{`Not on GitHub, so not listed: ${elsewhere.map((e) => e.repo.name).join(", ")}.`}</p>
+            )}
+          </>
+        )}
+      </div>
+    </section>
+  );
+}
