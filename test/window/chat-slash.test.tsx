@@ -24,7 +24,7 @@ async function view(tab: Tab = chatTab("t1"), history: ChatHistory = none, local
   h.bridge.answer("agentCommands", { value: [{ name: "review", description: "(user) Review the diff", hint: "" }] });
   h.bridge.answer("agentModels", { value: [{ id: "claude-opus", label: "Opus", efforts: ["low", "high"] }] });
   h.bridge.answer("subscriptions", { value: [] });
-  const { ChatView } = await h.load(() => import("../../src/renderer/src/Chat/view"));
+  const { ChatView } = await h.load(() => import("../../src/renderer/src/chat/view"));
   const s = sessionOf("s1", "r1", { tabs: [tab], activeTabId: tab.id, cwd: "/sample/shop" });
   const ws = project("p1", { repos: [repo("r1")], sessions: [s], panes: ["s1"] });
   const { root } = await h.render(<ChatView tab={tab} session={s} project={ws} />);

@@ -2,9 +2,9 @@
 import { createElement, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ChatHistory } from "../../src/shared/catalogue/chat";
-import type * as ComposerModule from "../../src/renderer/src/Chat/Composer";
-import type * as DodModule from "../../src/renderer/src/Chat/dod";
-import type { ChatControls } from "../../src/renderer/src/Chat/controls";
+import type * as ComposerModule from "../../src/renderer/src/chat/Composer";
+import type * as DodModule from "../../src/renderer/src/chat/dod";
+import type { ChatControls } from "../../src/renderer/src/chat/controls";
 import type { ChatMessage, QueuedMessage, Session, Tab } from "../../src/shared/model";
 import { chatTab, project, repo, session as sessionOf } from "../helpers/app-state";
 import { button, textOf, typeInto, windowHarness, type Harness } from "./harness";
@@ -14,7 +14,7 @@ afterEach(async () => {
   expect(h.bridge.problems).toEqual([]);
   await h.dispose();
   vi.restoreAllMocks();
-  vi.doUnmock("../../src/renderer/src/Chat/dod");
+  vi.doUnmock("../../src/renderer/src/chat/dod");
   window.sessionStorage.clear();
 });
 
@@ -39,7 +39,7 @@ interface ViewOptions {
 async function view(options: ViewOptions = {}) {
   h = await windowHarness({ platform: options.platform ?? "linux", storage: options.local ?? {} });
   const seen: { controls: ChatControls | null } = { controls: null };
-  vi.doMock("../../src/renderer/src/Chat/Composer", async (importOriginal) => {
+  vi.doMock("../../src/renderer/src/chat/Composer", async (importOriginal) => {
     const actual = await importOriginal<typeof ComposerModule>();
     return {
       ...actual,
@@ -50,7 +50,7 @@ async function view(options: ViewOptions = {}) {
     };
   });
   if (options.sheet) {
-    vi.doMock("../../src/renderer/src/Chat/dod", async (importOriginal) => {
+    vi.doMock("../../src/renderer/src/chat/dod", async (importOriginal) => {
       const actual = await importOriginal<typeof DodModule>();
       function DodSheet({ prompt, onStart, onBack }: DodModule.DodSheetProps) {
         const [failure, setFailure] = useState("");
@@ -75,7 +75,7 @@ async function view(options: ViewOptions = {}) {
   h.bridge.answer("chatCancelFollowUps", { value: [] });
   h.bridge.answer("chatSetMode", { value: { deferred: false } });
   h.bridge.answer("chatStop", { value: undefined });
-  const { ChatView } = await h.load(() => import("../../src/renderer/src/Chat/view"));
+  const { ChatView } = await h.load(() => import("../../src/renderer/src/chat/view"));
   const tab = options.tab ?? chatTab(TAB);
   const s = sessionOf("s1", "r1", { tabs: [tab], activeTabId: tab.id, cwd: "/sample/shop", ...options.session });
   const ws = project("p1", { repos: [repo("r1")], sessions: [s], panes: ["s1"] });
@@ -151,7 +151,7 @@ describe("opening a tab", () => {
   it("a failed history shows its text on the error line", async () => {
     h = await windowHarness();
     h.bridge.answer("chatHistory", { error: "Chat tab not found" });
-    const { ChatView } = await h.load(() => import("../../src/renderer/src/Chat/view"));
+    const { ChatView } = await h.load(() => import("../../src/renderer/src/chat/view"));
     const tab = chatTab(TAB);
     const s = sessionOf("s1", "r1", { tabs: [tab] });
     const { root } = await h.render(<ChatView tab={tab} session={s} project={project("p1", { sessions: [s] })} />);
@@ -223,7 +223,7 @@ describe("events", () => {
     h = await windowHarness();
     const history = h.bridge.hold("chatHistory");
     h.bridge.answer("agentCommands", { value: [] });
-    const { ChatView } = await h.load(() => import("../../src/renderer/src/Chat/view"));
+    const { ChatView } = await h.load(() => import("../../src/renderer/src/chat/view"));
     const t1 = chatTab("t1");
     const t2 = chatTab("t2");
     const s = sessionOf("s1", "r1", { tabs: [t1, t2] });
@@ -550,7 +550,7 @@ describe("the permission mode", () => {
     });
     h.bridge.answer("chatHistory", { value: none });
     h.bridge.answer("agentCommands", { value: [] });
-    const { ChatView } = await h.load(() => import("../../src/renderer/src/Chat/view"));
+    const { ChatView } = await h.load(() => import("../../src/renderer/src/chat/view"));
     const tab = chatTab(TAB);
     const s = sessionOf("s1", "r1", { tabs: [tab] });
     const { root } = await h.render(<ChatView tab={tab} session={s} project={project("p1", { sessions: [s] })} />);

@@ -97,7 +97,7 @@ async function composer(setup: Setup = {}) {
   // A blank message does not count for recall.
   if (sent.length > 0) sent.splice(1, 0, { id: "blank", role: "user", text: "  " });
   if (setup.draft) window.sessionStorage.setItem("pavra.chatDraft.t1", JSON.stringify(setup.draft));
-  const { Composer, useComposer } = await h.load(() => import("../../src/renderer/src/Chat/view"));
+  const { Composer, useComposer } = await h.load(() => import("../../src/renderer/src/chat/view"));
   const { attach, withFiles } = await h.load(() => import("../../src/renderer/src/Slash"));
   const did: string[] = [];
   const items = Array.from({ length: setup.slash?.items ?? 0 }, (_, i) => ({ key: `c${i}`, run: () => void did.push(`slash-run ${i}`) }) as unknown as MenuItem);

@@ -29,7 +29,7 @@ async function pane(over: Partial<SessionPaneProps> & { platform?: string; tabs?
   const { SessionPane } = await h.load(() => import("../../src/renderer/src/shell/pane"));
   // The pane loads the terminal, chat and Changes views with their first tabs; loaded here, they draw at once.
   await h.load(() => import("../../src/renderer/src/terminal"));
-  await h.load(() => import("../../src/renderer/src/Chat/view"));
+  await h.load(() => import("../../src/renderer/src/chat/view"));
   await h.load(() => import("../../src/renderer/src/git/changes"));
   const tabs = over.tabs ?? [chatTab("t1")];
   const s: Session = session("s1", "r1", { tabs, activeTabId: over.activeTabId ?? tabs[0]?.id ?? "" });

@@ -2,7 +2,7 @@
 import type { Provider, Session } from "../../../../shared/model";
 import { api } from "../../api";
 // The chat view's own rule for a tab's mode; its file alone, so the notes do not carry the chat view.
-import { loadPermission } from "../../Chat/permission";
+import { loadPermission } from "../../chat/permission";
 
 /** The chat tab that takes a message: the session's last chat tab, else a new one for `agent`. */
 async function chatTab(session: Session, agent: Provider): Promise<string> {

@@ -6,7 +6,7 @@ import { SandboxView, WorkingDiff } from "./body-slots";
 // The terminal emulator is loaded with the first terminal tab shown, not with the window.
 const TerminalView = lazy(() => import("../../terminal").then((m) => ({ default: m.TerminalView })));
 // The chat view, with its feed and reply elements, comes with the first chat tab shown.
-const ChatView = lazy(() => import("../../Chat/view").then((m) => ({ default: m.ChatView })));
+const ChatView = lazy(() => import("../../chat/view").then((m) => ({ default: m.ChatView })));
 
 export function TabBody({ tab, session, ws }: { readonly tab: Tab; readonly session: Session; readonly ws: Workspace }) {
   switch (tab.kind) {

@@ -5,8 +5,8 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import type { SlashCommand } from "../../../shared/catalogue/answers";
 import type { Attachment, ChatEvent, ChatMessage, ChatTask, PermissionMode, QueuedMessage, Session, Tab, Workspace } from "../../../shared/model";
 import { api, errorText } from "../api";
-import { QueueList, TaskChips } from "../chat/strips";
-import { SHOWN, type Decision } from "../chat/feed-index";
+import { QueueList, TaskChips } from "./strips";
+import { SHOWN, type Decision } from "./feed-index";
 import { FileLinks } from "../Files";
 import {
   CommentPopover, CommentTray, CommentsContext, commentsMessage, loadChatComments, saveChatComments, type ChatComment, type CommentTarget,

@@ -4,7 +4,7 @@ import { CircleCheck } from "lucide-react";
 import { useMemo, type ReactNode, type RefObject } from "react";
 import type { ChatMessage, QueuedMessage } from "../../../shared/model";
 import { keys } from "../api";
-import { Feed, Message, type OnAnswer } from "../chat/feed-index";
+import { Feed, Message, type OnAnswer } from "./feed-index";
 import { AttachedImage } from "../Files";
 import { AgentLogo } from "../ui";
 import type { ChatControls } from "./controls";

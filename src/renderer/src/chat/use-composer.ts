@@ -6,7 +6,7 @@ import { ATTACHMENT_LIMIT, ATTACHMENT_TOO_LARGE } from "../../../shared/constant
 import type { Attachment } from "../../../shared/types/chat";
 import { api, errorText } from "../api";
 import { baseName, loadDraft, saveDraft, type ChatDraft } from "./draft";
-import { thumbnail } from "../chat/feed-index";
+import { thumbnail } from "./feed-index";
 import type { Recall } from "./controls";
 
 /** Where files came from: dropped files have a file on disk, pasted ones are data. */
