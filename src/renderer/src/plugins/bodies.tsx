@@ -40,6 +40,34 @@ function openExternal(url: string): void {
   api.openExternal(url).catch(() => {});
 }
 
+/** A button that opens a page of the service in the browser. */
+function OutwardLink({ ui, url, label }: { readonly ui: string; readonly url: string; readonly label: string }) {
+  return (
+    <div className="plugin-actions">
+      <button type="button" data-ui={ui} onClick={() => openExternal(url)}>
+        {label}
+        {OUTWARD}
+      </button>
+    </div>
+  );
+}
+
+/** The error line and the Connect button of a form whose key is checked on connect. */
+function ConnectFoot({ ui, error, busy, ready, onConnect }: {
+  readonly ui: string; readonly error: string; readonly busy: boolean; readonly ready: boolean; readonly onConnect: () => void;
+}) {
+  return (
+    <>
+      <ErrorLine text={error} />
+      <div className="plugin-actions">
+        <button type="button" className="primary" data-ui={ui} disabled={!ready} onClick={onConnect}>
+          {busy ? "Checking…" : "Connect"}
+        </button>
+      </div>
+    </>
+  );
+}
+
 /** Runs an action with the error line cleared first and a failure put there; busy meanwhile. */
 function useAction() {
   const [error, setError] = useState("");
@@ -251,11 +279,7 @@ export function GoogleBody({ ws, status, onChanged, pluginId }: BodyProps & { pl
       <div className="plugin-body">
         <StatusRow ok={false}>Google access is required — it is set up once for the whole app.</StatusRow>
         <Steps steps={googleSteps} />
-        <div className="plugin-actions">
-          <button type="button" data-ui="google-body.open-console" onClick={() => openExternal(GOOGLE_CONSOLE_URL)}>
-            Open Google Cloud Console{OUTWARD}
-          </button>
-        </div>
+        <OutwardLink ui="google-body.open-console" url={GOOGLE_CONSOLE_URL} label="Open Google Cloud Console" />
         <KeyField label="Client ID" placeholder={`…${GOOGLE_CLIENT_ID_SUFFIX}`} value={clientId} onChange={setClientId} />
         <KeyField label="Client secret" secret value={secret} onChange={setSecret} />
         <ErrorLine text={error} />
@@ -328,18 +352,9 @@ export function LinearBody({ ws, onChanged }: BodyProps) {
     <div className="plugin-body">
       <StatusRow ok={false}>Not connected</StatusRow>
       <Steps steps={LINEAR_STEPS} />
-      <div className="plugin-actions">
-        <button type="button" data-ui="linear-body.open-settings" onClick={() => openExternal(LINEAR_SETTINGS_URL)}>
-          Open Linear settings{OUTWARD}
-        </button>
-      </div>
+      <OutwardLink ui="linear-body.open-settings" url={LINEAR_SETTINGS_URL} label="Open Linear settings" />
       <KeyField label="API key" secret placeholder={`${LINEAR_KEY_PREFIX}…`} value={key} onChange={setKey} onEnter={connect} />
-      <ErrorLine text={error} />
-      <div className="plugin-actions">
-        <button type="button" className="primary" data-ui="linear-body.connect" disabled={!ready} onClick={connect}>
-          {busy ? "Checking…" : "Connect"}
-        </button>
-      </div>
+      <ConnectFoot ui="linear-body.connect" error={error} busy={busy} ready={ready} onConnect={connect} />
     </div>
   );
 }
@@ -411,12 +426,7 @@ export function TokenBody({ ws, onChanged, spec }: BodyProps & { spec: TokenPlug
     <div className="plugin-body">
       <StatusRow ok={false}>Not connected</StatusRow>
       <Steps steps={spec.steps} />
-      <div className="plugin-actions">
-        <button type="button" data-ui="token-body.open-docs" onClick={() => openExternal(spec.settingsUrl)}>
-          {spec.settingsLabel}
-          {OUTWARD}
-        </button>
-      </div>
+      <OutwardLink ui="token-body.open-docs" url={spec.settingsUrl} label={spec.settingsLabel} />
       {spec.fields.map((f) => {
         const id = `${baseId}-${f.key}`;
         if (f.checkbox) {
@@ -445,12 +455,7 @@ export function TokenBody({ ws, onChanged, spec }: BodyProps & { spec: TokenPlug
         );
       })}
       <p className="dialog-hint">Kept on this computer only, for the “{ws.name}” project: other projects and their agents don’t see it.</p>
-      <ErrorLine text={error} />
-      <div className="plugin-actions">
-        <button type="button" className="primary" data-ui="token-body.connect" disabled={!ready} onClick={connect}>
-          {busy ? "Checking…" : "Connect"}
-        </button>
-      </div>
+      <ConnectFoot ui="token-body.connect" error={error} busy={busy} ready={ready} onConnect={connect} />
     </div>
   );
 }
