@@ -1,28 +1,16 @@
 // The built token-plugin server serving Figma and Slack, started the way an agent program starts
 // it, against stand-in APIs on 127.0.0.1.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { afterAll, beforeAll, describe, it } from "vitest";
-import { routes, startHttpStub, type HttpStub } from "../test/helpers/http-stub";
-import { servesTokenPlugin, type TokenPluginCase } from "./token-plugin-case";
+import { describe, it } from "vitest";
+import { routes } from "../test/helpers/http-stub";
+import { useTokenPluginApi, type TokenPluginCase } from "./token-plugin-case";
 
-const home = mkdtempSync(path.join(tmpdir(), "pavra-figma-slack-e2e-"));
-const dataDir = path.join(home, ".config", "pavra");
-
-let stub: HttpStub;
-beforeAll(async () => {
-  stub = await startHttpStub(
-    routes({
-      "GET /v1/files/AbC123/comments": { json: { comments: [{ id: "1", user: { handle: "Ada" }, created_at: "2026-03-01T09:00:00Z", message: "Too tight" }] } },
-      "GET /conversations.list": { json: { ok: true, channels: [{ id: "C0GENERAL", name: "general", num_members: 3 }], response_metadata: { next_cursor: "" } } },
-    }),
-  );
-});
-afterAll(async () => {
-  await stub.close();
-  rmSync(home, { recursive: true, force: true });
-});
+const serves = useTokenPluginApi(
+  "pavra-figma-slack-e2e-",
+  routes({
+    "GET /v1/files/AbC123/comments": { json: { comments: [{ id: "1", user: { handle: "Ada" }, created_at: "2026-03-01T09:00:00Z", message: "Too tight" }] } },
+    "GET /conversations.list": { json: { ok: true, channels: [{ id: "C0GENERAL", name: "general", num_members: 3 }], response_metadata: { next_cursor: "" } } },
+  }),
+);
 
 const CASES: readonly TokenPluginCase[] = [
   {
@@ -81,6 +69,6 @@ const CASES: readonly TokenPluginCase[] = [
 
 describe("pavra mcp-plugin with Figma and Slack", () => {
   it.each(CASES)("serves $name: its tools, a call from the plugin file, and the disconnected text once the file is gone", async (c) => {
-    await servesTokenPlugin(dataDir, stub, c);
+    await serves(c);
   });
 });

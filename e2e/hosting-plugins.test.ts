@@ -1,34 +1,20 @@
 // The built token-plugin server serving Cloudflare, Netlify and Vercel, started the way an agent
 // program starts it, against stand-in APIs on 127.0.0.1 that answer only GET.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { afterAll, beforeAll, describe, it } from "vitest";
-import { routes, startHttpStub, type HttpStub, type StubHandler } from "../test/helpers/http-stub";
-import { servesTokenPlugin, type TokenPluginCase } from "./token-plugin-case";
+import { describe, it } from "vitest";
+import { getOnly } from "../test/helpers/http-stub";
+import { useTokenPluginApi, type TokenPluginCase } from "./token-plugin-case";
 
-const home = mkdtempSync(path.join(tmpdir(), "pavra-hosting-e2e-"));
-const dataDir = path.join(home, ".config", "pavra");
-
-function readOnly(table: Parameters<typeof routes>[0]): StubHandler {
-  const handler = routes(table);
-  return (request) => (request.method === "GET" ? handler(request) : { status: 405, json: { message: "GET only" } });
-}
-
-let stub: HttpStub;
-beforeAll(async () => {
-  stub = await startHttpStub(
-    readOnly({
+const serves = useTokenPluginApi(
+  "pavra-hosting-e2e-",
+  getOnly(
+    {
       "GET /zones": { json: { success: true, errors: [], result: [{ id: "z1", name: "acme.dev", status: "active", plan: { name: "Free Website" } }] } },
       "GET /sites": { json: [{ id: "s1", name: "acme-web", ssl_url: "https://acme-web.netlify.app" }] },
       "GET /v9/projects": { json: { projects: [{ id: "prj_1", name: "web", framework: "nextjs" }] } },
-    }),
-  );
-});
-afterAll(async () => {
-  await stub.close();
-  rmSync(home, { recursive: true, force: true });
-});
+    },
+    { message: "GET only" },
+  ),
+);
 
 const CASES: readonly TokenPluginCase[] = [
   {
@@ -86,6 +72,6 @@ const CASES: readonly TokenPluginCase[] = [
 
 describe("pavra mcp-plugin with the hosting plugins", () => {
   it.each(CASES)("serves $name: its tools, a call from the plugin file, and the disconnected text once the file is gone", async (c) => {
-    await servesTokenPlugin(dataDir, stub, c);
+    await serves(c);
   });
 });

@@ -1,8 +1,10 @@
 // One token plugin served by the built server against a stand-in API: its tools, a call answered
 // with the token from the plugin file, and the disconnected text once the file is gone.
-import { rmSync } from "node:fs";
-import { expect } from "vitest";
-import type { HttpStub } from "../test/helpers/http-stub";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, expect } from "vitest";
+import { startHttpStub, type HttpStub, type StubHandler } from "../test/helpers/http-stub";
 import { withPluginClient } from "./plugin-client";
 import { tokenPluginServer, writeTokenFile } from "./plugin-servers";
 
@@ -20,7 +22,28 @@ export interface TokenPluginCase {
   readonly auth: readonly [string, string];
 }
 
-export async function servesTokenPlugin(dataDir: string, stub: HttpStub, c: TokenPluginCase): Promise<void> {
+/**
+ * A data folder and a stand-in API answering with `handler`, made before the file's first test and
+ * gone after its last; answers the check each case runs against them.
+ */
+export function useTokenPluginApi(prefix: string, handler: StubHandler): (c: TokenPluginCase) => Promise<void> {
+  const home = mkdtempSync(path.join(tmpdir(), prefix));
+  const dataDir = path.join(home, ".config", "pavra");
+  let stub: HttpStub | undefined;
+  beforeAll(async () => {
+    stub = await startHttpStub(handler);
+  });
+  afterAll(async () => {
+    await stub?.close();
+    rmSync(home, { recursive: true, force: true });
+  });
+  return (c) => {
+    if (!stub) throw new Error("The stand-in API starts before the file's first test.");
+    return servesTokenPlugin(dataDir, stub, c);
+  };
+}
+
+async function servesTokenPlugin(dataDir: string, stub: HttpStub, c: TokenPluginCase): Promise<void> {
   const file = writeTokenFile(dataDir, "project-1", c.plugin, c.file);
   const server = tokenPluginServer(dataDir, "project-1", c.plugin);
   const stderr = await withPluginClient({ ...server, env: { ...server.env, [c.base]: stub.base } }, async (client) => {
