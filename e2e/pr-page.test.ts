@@ -7,6 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appState, project, repo, session } from "../test/helpers/app-state";
 import { answerConfirms, frameReady, gitRepo, launchApp, type LaunchedApp } from "./app";
+import { pickLines } from "./diff-rows";
 import { fakeGh, ghSignedIn } from "./fake-gh";
 
 const home = mkdtempSync(path.join(tmpdir(), "pavra-e2e-pr-page-"));
@@ -112,13 +113,7 @@ describe("the pull-request page in a real window", () => {
     await page.locator('[data-ui="pr.comment-for-github"]').click();
     const rows = page.locator('.pr-files [data-path="a.txt"] .diff-row');
     await rows.first().waitFor();
-    const row = async (n: number) => rows.nth(await rows.evaluateAll((all, no) => all.findIndex((r) => r.children[1]?.lastChild?.textContent === String(no)), n));
-    const first = await row(10);
-    await first.hover();
-    await first.locator(".diff-comment").click();
-    const last = await row(12);
-    await last.hover();
-    await last.locator(".diff-comment").click({ modifiers: ["Shift"] });
+    await pickLines(rows, 10, 12);
     await page.locator(".pr-files textarea").fill("Why shout?");
     const views = has("pr", "view", "7").length;
     await page.keyboard.press("Control+Enter");
