@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppState } from "../src/shared/model";
 import { frameReady, launchApp, type LaunchedApp } from "./app";
 import { chatHome } from "./chat-home";
+import { pickLines } from "./diff-rows";
 
 let app: LaunchedApp;
 let cwd: string;
@@ -51,11 +52,6 @@ function sentToClaude(): string[] {
     });
 }
 
-async function row(newNo: number) {
-  const rows = app.page.locator('[data-path="a.ts"] .diff-row');
-  const at = await rows.evaluateAll((all, n) => all.findIndex((r) => r.children[1]?.lastChild?.textContent === String(n)), newNo);
-  return rows.nth(at);
-}
 
 describe("agent notes in a real window", () => {
   it("shows a change on focus, sends a range comment to the chat, resolves and keeps notes across a reload", async () => {
@@ -67,12 +63,7 @@ describe("agent notes in a real window", () => {
     await page.locator('.working-diff [data-path="a.ts"]').waitFor();
     expect(await page.locator(".working-diff-status").innerText()).toBe("1 file changed");
 
-    const first = await row(3);
-    await first.hover();
-    await first.locator(".diff-comment").click();
-    const last = await row(5);
-    await last.hover();
-    await last.locator(".diff-comment").click({ modifiers: ["Shift"] });
+    await pickLines(app.page.locator('[data-path="a.ts"] .diff-row'), 3, 5);
     await page.locator(".working-diff textarea").fill("Keep these const");
     await page.getByRole("button", { name: "Add comment" }).click();
     await page.locator(".diff-note").waitFor();

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { AppState, ChatEvent } from "../src/shared/model";
-import { ROOT, type LaunchedApp } from "./app";
+import { ROOT, frameReady, gitRepo, launchApp, type LaunchedApp } from "./app";
 
 declare global {
   /** The chat events the window has received, once `collectChatEvents` has started it. */
@@ -55,6 +55,41 @@ export function chatHome({ prefix, tab, scenario, panes = ["s1"] }: ChatHomeOpti
     },
   };
 }
+
+/** The chat home with its folder made a git repository, in a real window whose frame is drawn. */
+export async function launchChatWindow(options: ChatHomeOptions): Promise<LaunchedApp> {
+  const { home, state, env } = chatHome(options);
+  gitRepo(home, "repo");
+  const app = await launchApp({ home, state, env });
+  await frameReady(app.page);
+  return app;
+}
+
+export interface BashTurn {
+  /** The reply streamed first, in `chunks` pieces `delayMs` apart. */
+  readonly reply: string;
+  readonly chunks: number;
+  readonly delayMs: number;
+  /** The Bash command the turn asks to run. */
+  readonly command: string;
+  /** What the turn says once the command ran. */
+  readonly after: string;
+}
+
+/** A turn of the fake claude that streams a reply, asks to run a command in Bash, runs it and ends. */
+export function bashTurn({ reply, chunks, delayMs, command, after }: BashTurn): unknown[] {
+  return [
+    { user: true },
+    { say: reply, chunks, delayMs },
+    { ask: { tool: "Bash", input: { command } } },
+    { tool: { name: "Bash", input: { command }, result: "README.md" } },
+    { say: after },
+    { result: { cost: 0.01 } },
+  ];
+}
+
+/** A turn that says "Working on it" and never ends, as a long task does until it is stopped. */
+export const WORKING_TURN: readonly unknown[] = [{ user: true }, { say: "Working on it" }, { hang: true }];
 
 /** Starts keeping the chat events the window receives in `chatEvents` (needs `pavraApi` on the page). */
 export async function collectChatEvents(app: LaunchedApp): Promise<void> {

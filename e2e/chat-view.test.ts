@@ -4,36 +4,23 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { frameReady, gitRepo, launchApp, type LaunchedApp } from "./app";
-import { chatHome } from "./chat-home";
+import { frameReady, type LaunchedApp } from "./app";
+import { WORKING_TURN, bashTurn, launchChatWindow } from "./chat-home";
 
 const TAB = "chat-view-1";
 const REPLY = "Hi there, I will look at the folder first and then tell you what I found in it.";
 const SCENARIO = {
   args: ["--input-format", "stream-json"],
   sessionId: "conv-view",
-  steps: [
-    { user: true },
-    { say: REPLY, chunks: 10, delayMs: 200 },
-    { ask: { tool: "Bash", input: { command: "ls -la" } } },
-    { tool: { name: "Bash", input: { command: "ls -la" }, result: "README.md" } },
-    { say: "The folder holds a README." },
-    { result: { cost: 0.01 } },
-    { user: true },
-    { say: "Working on it" },
-    { hang: true },
-  ],
+  steps: [...bashTurn({ reply: REPLY, chunks: 10, delayMs: 200, command: "ls -la", after: "The folder holds a README." }), ...WORKING_TURN],
 };
 
 let app: LaunchedApp;
 let page: Page;
 
 beforeAll(async () => {
-  const { home, state, env } = chatHome({ prefix: "pavra-e2e-view-", tab: TAB, scenario: SCENARIO });
-  gitRepo(home, "repo");
-  app = await launchApp({ home, state, env });
+  app = await launchChatWindow({ prefix: "pavra-e2e-view-", tab: TAB, scenario: SCENARIO });
   page = app.page;
-  await frameReady(page);
 });
 
 afterAll(async () => {

@@ -5,8 +5,8 @@ import { existsSync, readFileSync, readdirSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { frameReady, gitRepo, launchApp, type LaunchedApp } from "./app";
-import { chatHome } from "./chat-home";
+import { frameReady, type LaunchedApp } from "./app";
+import { WORKING_TURN, bashTurn, launchChatWindow } from "./chat-home";
 
 const TAB = "composer-1";
 const REPLY = "Hello, I will list the folder for you and say what it holds when that is done.";
@@ -14,15 +14,8 @@ const SCENARIO = {
   args: ["--input-format", "stream-json"],
   sessionId: "conv-composer",
   steps: [
-    { user: true },
-    { say: REPLY, chunks: 8, delayMs: 100 },
-    { ask: { tool: "Bash", input: { command: "ls" } } },
-    { tool: { name: "Bash", input: { command: "ls" }, result: "README.md" } },
-    { say: "It holds a README." },
-    { result: { cost: 0.01 } },
-    { user: true },
-    { say: "Working on it" },
-    { hang: true },
+    ...bashTurn({ reply: REPLY, chunks: 8, delayMs: 100, command: "ls", after: "It holds a README." }),
+    ...WORKING_TURN,
     { user: true },
     { say: "A red picture." },
     { result: { cost: 0.01 } },
@@ -37,12 +30,9 @@ let page: Page;
 let attachments: string;
 
 beforeAll(async () => {
-  const { home, state, env } = chatHome({ prefix: "pavra-e2e-composer-", tab: TAB, scenario: SCENARIO });
-  gitRepo(home, "repo");
-  attachments = path.join(home, ".config", "pavra", "attachments", TAB);
-  app = await launchApp({ home, state, env });
+  app = await launchChatWindow({ prefix: "pavra-e2e-composer-", tab: TAB, scenario: SCENARIO });
   page = app.page;
-  await frameReady(page);
+  attachments = path.join(app.home, ".config", "pavra", "attachments", TAB);
 });
 
 afterAll(async () => {

@@ -7,6 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { frameReady, launchApp, type LaunchedApp } from "./app";
 import { loadDiffPage } from "./diff-page";
+import { rowOfLine } from "./diff-rows";
 
 let app: LaunchedApp;
 let folder: string;
@@ -44,11 +45,7 @@ const mount = (w = 1000, h = 600) =>
   app.page.evaluate(([d, width, height]) => (window as unknown as { pavraDiff: Diff }).pavraDiff.mount(d, width, height), [diff, w, h] as const);
 
 /** The row of a file with that new line number. */
-async function row(file: string, newNo: number) {
-  const rows = app.page.locator(`#diff [data-path="${file}"] .diff-row`);
-  const at = await rows.evaluateAll((all, n) => all.findIndex((r) => r.children[1]?.lastChild?.textContent === String(n)), newNo);
-  return rows.nth(at);
-}
+const row = (file: string, newNo: number) => rowOfLine(app.page.locator(`#diff [data-path="${file}"] .diff-row`), newNo);
 
 describe("DiffView in Chromium", () => {
   it("comments on a range: hover, +, Shift-click, type, Ctrl+Enter; the note stands under the range's last line", async () => {

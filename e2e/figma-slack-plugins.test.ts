@@ -1,44 +1,18 @@
 // The built token-plugin server serving Figma and Slack, started the way an agent program starts
 // it, against stand-in APIs on 127.0.0.1.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import type { IncomingHttpHeaders } from "node:http";
-import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { routes, startHttpStub, type HttpStub } from "../test/helpers/http-stub";
-import { withPluginClient } from "./plugin-client";
-import { tokenFile, tokenPluginServer } from "./plugin-servers";
+import { describe, it } from "vitest";
+import { routes } from "../test/helpers/http-stub";
+import { useTokenPluginApi, type TokenPluginCase } from "./token-plugin-case";
 
-const home = mkdtempSync(path.join(tmpdir(), "pavra-figma-slack-e2e-"));
-const dataDir = path.join(home, ".config", "pavra");
+const serves = useTokenPluginApi(
+  "pavra-figma-slack-e2e-",
+  routes({
+    "GET /v1/files/AbC123/comments": { json: { comments: [{ id: "1", user: { handle: "Ada" }, created_at: "2026-03-01T09:00:00Z", message: "Too tight" }] } },
+    "GET /conversations.list": { json: { ok: true, channels: [{ id: "C0GENERAL", name: "general", num_members: 3 }], response_metadata: { next_cursor: "" } } },
+  }),
+);
 
-let stub: HttpStub;
-beforeAll(async () => {
-  stub = await startHttpStub(
-    routes({
-      "GET /v1/files/AbC123/comments": { json: { comments: [{ id: "1", user: { handle: "Ada" }, created_at: "2026-03-01T09:00:00Z", message: "Too tight" }] } },
-      "GET /conversations.list": { json: { ok: true, channels: [{ id: "C0GENERAL", name: "general", num_members: 3 }], response_metadata: { next_cursor: "" } } },
-    }),
-  );
-});
-afterAll(async () => {
-  await stub.close();
-  rmSync(home, { recursive: true, force: true });
-});
-
-interface Case {
-  readonly plugin: string;
-  readonly name: string;
-  readonly base: string;
-  readonly file: Record<string, string>;
-  readonly tools: readonly (readonly [string, string])[];
-  readonly call: readonly [string, Record<string, unknown>];
-  readonly answer: string;
-  /** The token as the request carried it. */
-  readonly auth: (headers: IncomingHttpHeaders) => string | string[] | undefined;
-}
-
-const CASES: readonly Case[] = [
+const CASES: readonly TokenPluginCase[] = [
   {
     plugin: "figma",
     name: "Figma",
@@ -61,7 +35,7 @@ const CASES: readonly Case[] = [
     ],
     call: ["figma_comments", { file: "AbC123" }],
     answer: "Ada, 2026-03-01 09:00:\nToo tight",
-    auth: (headers) => headers["x-figma-token"],
+    auth: ["x-figma-token", "figd_e2e"],
   },
   {
     plugin: "slack",
@@ -89,29 +63,12 @@ const CASES: readonly Case[] = [
     ],
     call: ["slack_channels", {}],
     answer: "#general (C0GENERAL) · 3 members",
-    auth: (headers) => headers.authorization?.replace("Bearer ", ""),
+    auth: ["authorization", "Bearer xoxb-e2e"],
   },
 ];
 
 describe("pavra mcp-plugin with Figma and Slack", () => {
   it.each(CASES)("serves $name: its tools, a call from the plugin file, and the disconnected text once the file is gone", async (c) => {
-    const file = tokenFile(dataDir, "project-1", c.plugin);
-    mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(file, JSON.stringify(c.file), { mode: 0o600 });
-    const server = tokenPluginServer(dataDir, "project-1", c.plugin);
-    const stderr = await withPluginClient({ ...server, env: { ...server.env, [c.base]: stub.base } }, async (client) => {
-      const { tools } = await client.listTools();
-      expect(tools.map((tool) => [tool.name, tool.description])).toEqual(c.tools);
-
-      const call = (): Promise<unknown> => client.callTool({ name: c.call[0], arguments: c.call[1] });
-      stub.requests.length = 0;
-      expect(await call()).toEqual({ content: [{ type: "text", text: c.answer }] });
-      expect(stub.requests.map((r) => [r.method, c.auth(r.headers)])).toEqual([["GET", c.file.token]]);
-
-      rmSync(file);
-      const disconnected = `The plugin is disconnected: connect ${c.name} again on the Plugins page in the app.`;
-      expect(await call()).toEqual({ content: [{ type: "text", text: disconnected }], isError: true });
-    });
-    expect(stderr).toBe("");
+    await serves(c);
   });
 });

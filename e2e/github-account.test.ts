@@ -7,9 +7,9 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appState, project } from "../test/helpers/app-state";
 import { startDeviceStub, type DeviceStub } from "../test/helpers/github-device-stub";
-import { ROOT, frameReady, launchApp, type LaunchedApp } from "./app";
+import { frameReady, launchApp, type LaunchedApp } from "./app";
+import { fakeGh } from "./fake-gh";
 
-const BIN = path.join(ROOT, "test", "fixtures", "bin");
 let stub: DeviceStub;
 let app: LaunchedApp;
 let second: Page;
@@ -68,19 +68,7 @@ beforeAll(async () => {
   );
   mkdirSync(dataFile("plugins", "d", "gh"), { recursive: true });
   writeFileSync(dataFile("plugins", "d", "gh", "hosts.yml"), "github.com:\n    users:\n        kept:\n    git_protocol: https\n    user: kept\n");
-  app = await launchApp({
-    home,
-    state,
-    path: [BIN],
-    env: {
-      SHELL: path.join(BIN, "fake-login-shell"),
-      FAKE_LOGIN_PATH: `${BIN}:${process.env.PATH ?? ""}`,
-      PAVRA_GITHUB_WEB: stub.base,
-      PAVRA_GITHUB_API: stub.base,
-      FAKE_GH_FIXTURE: fixture,
-      FAKE_GH_LOG: ghLog,
-    },
-  });
+  app = await launchApp({ home, state, ...fakeGh(fixture, ghLog, { PAVRA_GITHUB_WEB: stub.base, PAVRA_GITHUB_API: stub.base }) });
   recordFrames(app.page);
   await frameReady(app.page);
   second = await app.nextWindow();

@@ -1,47 +1,22 @@
 // The built token-plugin server serving Cloudflare, Netlify and Vercel, started the way an agent
 // program starts it, against stand-in APIs on 127.0.0.1 that answer only GET.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { routes, startHttpStub, type HttpStub, type StubHandler } from "../test/helpers/http-stub";
-import { withPluginClient } from "./plugin-client";
-import { tokenFile, tokenPluginServer } from "./plugin-servers";
+import { describe, it } from "vitest";
+import { getOnly } from "../test/helpers/http-stub";
+import { useTokenPluginApi, type TokenPluginCase } from "./token-plugin-case";
 
-const home = mkdtempSync(path.join(tmpdir(), "pavra-hosting-e2e-"));
-const dataDir = path.join(home, ".config", "pavra");
-
-function readOnly(table: Parameters<typeof routes>[0]): StubHandler {
-  const handler = routes(table);
-  return (request) => (request.method === "GET" ? handler(request) : { status: 405, json: { message: "GET only" } });
-}
-
-let stub: HttpStub;
-beforeAll(async () => {
-  stub = await startHttpStub(
-    readOnly({
+const serves = useTokenPluginApi(
+  "pavra-hosting-e2e-",
+  getOnly(
+    {
       "GET /zones": { json: { success: true, errors: [], result: [{ id: "z1", name: "acme.dev", status: "active", plan: { name: "Free Website" } }] } },
       "GET /sites": { json: [{ id: "s1", name: "acme-web", ssl_url: "https://acme-web.netlify.app" }] },
       "GET /v9/projects": { json: { projects: [{ id: "prj_1", name: "web", framework: "nextjs" }] } },
-    }),
-  );
-});
-afterAll(async () => {
-  await stub.close();
-  rmSync(home, { recursive: true, force: true });
-});
+    },
+    { message: "GET only" },
+  ),
+);
 
-interface Case {
-  readonly plugin: string;
-  readonly name: string;
-  readonly base: string;
-  readonly file: Record<string, string>;
-  readonly tools: readonly (readonly [string, string])[];
-  readonly call: string;
-  readonly answer: string;
-}
-
-const CASES: readonly Case[] = [
+const CASES: readonly TokenPluginCase[] = [
   {
     plugin: "cloudflare",
     name: "Cloudflare",
@@ -56,8 +31,9 @@ const CASES: readonly Case[] = [
       ["cloudflare_zones", "List Cloudflare zones (domains): name, id, status and plan."],
       ["cloudflare_dns_records", "List DNS records of a Cloudflare zone (domain name or zone id), optionally of one type or name."],
     ],
-    call: "cloudflare_zones",
+    call: ["cloudflare_zones", {}],
     answer: "acme.dev (z1) · active · Free Website",
+    auth: ["authorization", "Bearer cf_e2e"],
   },
   {
     plugin: "netlify",
@@ -70,8 +46,9 @@ const CASES: readonly Case[] = [
       ["netlify_deploy", "Read one Netlify deploy by id: state, error message, summary of the deploy, links and timing."],
       ["netlify_builds", "List builds of a Netlify site (id or name), newest first: done or not, error, the deploy it made."],
     ],
-    call: "netlify_sites",
+    call: ["netlify_sites", {}],
     answer: "acme-web (s1) · https://acme-web.netlify.app",
+    auth: ["authorization", "Bearer nfp_e2e"],
   },
   {
     plugin: "vercel",
@@ -87,30 +64,14 @@ const CASES: readonly Case[] = [
       ["vercel_deployment", "Read one Vercel deployment by its id (dpl_…) or URL: state, error, target, git source, aliases."],
       ["vercel_build_logs", "Read the build log of a Vercel deployment (id dpl_… or URL) as text — use it to see why a build failed."],
     ],
-    call: "vercel_projects",
+    call: ["vercel_projects", {}],
     answer: "web (prj_1) · nextjs",
+    auth: ["authorization", "Bearer vcp_e2e"],
   },
 ];
 
 describe("pavra mcp-plugin with the hosting plugins", () => {
   it.each(CASES)("serves $name: its tools, a call from the plugin file, and the disconnected text once the file is gone", async (c) => {
-    const file = tokenFile(dataDir, "project-1", c.plugin);
-    mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(file, JSON.stringify(c.file), { mode: 0o600 });
-    const server = tokenPluginServer(dataDir, "project-1", c.plugin);
-    const stderr = await withPluginClient({ ...server, env: { ...server.env, [c.base]: stub.base } }, async (client) => {
-      const { tools } = await client.listTools();
-      expect(tools.map((tool) => [tool.name, tool.description])).toEqual(c.tools);
-
-      const call = (): Promise<unknown> => client.callTool({ name: c.call, arguments: {} });
-      stub.requests.length = 0;
-      expect(await call()).toEqual({ content: [{ type: "text", text: c.answer }] });
-      expect(stub.requests.map((r) => [r.method, r.headers.authorization])).toEqual([["GET", `Bearer ${c.file.token}`]]);
-
-      rmSync(file);
-      const disconnected = `The plugin is disconnected: connect ${c.name} again on the Plugins page in the app.`;
-      expect(await call()).toEqual({ content: [{ type: "text", text: disconnected }], isError: true });
-    });
-    expect(stderr).toBe("");
+    await serves(c);
   });
 });

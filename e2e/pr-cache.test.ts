@@ -3,16 +3,16 @@
 // gets only its own account's data, fresh lists reach only the windows of the same account, and
 // identical requests of one account share one gh call.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appState, project, repo } from "../test/helpers/app-state";
-import { PR_NUMBER, hostsFor, prCallsFor } from "../test/helpers/pr-answers";
-import { ROOT, frameReady, gitRepo, launchApp, type LaunchedApp } from "./app";
+import { PR_NUMBER, prCallsFor } from "../test/helpers/pr-answers";
+import { frameReady, gitRepo, launchApp, type LaunchedApp } from "./app";
+import { fakeGh, ghSignedIn } from "./fake-gh";
 
-const BIN = path.join(ROOT, "test", "fixtures", "bin");
 const home = mkdtempSync(path.join(tmpdir(), "pavra-e2e-prs-"));
 const ghLog = path.join(home, "gh.log");
 const fixture = path.join(home, "gh.json");
@@ -70,13 +70,8 @@ beforeAll(async () => {
   );
   // Own logins in the projects' folders; the computer's gh (the shared account) is signed in as carol
   // but reports no login to pin, so the shared projects stay shared.
-  for (const [id, login] of [["a", "alice"], ["b", "bob"]] as const) {
-    const dir = path.join(home, ".config", "pavra", "plugins", id, "gh");
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(path.join(dir, "hosts.yml"), hostsFor(login));
-  }
-  mkdirSync(path.join(home, ".config", "gh"), { recursive: true });
-  writeFileSync(path.join(home, ".config", "gh", "hosts.yml"), hostsFor("carol"));
+  for (const [id, login] of [["a", "alice"], ["b", "bob"]] as const) ghSignedIn(path.join(home, ".config", "pavra", "plugins", id, "gh"), login);
+  ghSignedIn(path.join(home, ".config", "gh"), "carol");
   writeFileSync(
     fixture,
     JSON.stringify({
@@ -84,17 +79,7 @@ beforeAll(async () => {
       delays: { "pr list": 400, "pr view": 300, "pr diff": 300, "run view": 300, "pr comment": 200, api: 300, "api user": 0 },
     }),
   );
-  app = await launchApp({
-    home,
-    state,
-    path: [BIN],
-    env: {
-      SHELL: path.join(BIN, "fake-login-shell"),
-      FAKE_LOGIN_PATH: `${BIN}:${process.env.PATH ?? ""}`,
-      FAKE_GH_FIXTURE: fixture,
-      FAKE_GH_LOG: ghLog,
-    },
-  });
+  app = await launchApp({ home, state, ...fakeGh(fixture, ghLog) });
   const pages = [app.page, await app.nextWindow(), await app.nextWindow(), await app.nextWindow()];
   for (const page of pages) {
     await frameReady(page);

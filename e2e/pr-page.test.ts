@@ -1,15 +1,15 @@
 // The pull-request page in a real window, on the fake gh: opened from a pane's pull-request pill,
 // its description sanitised, a GitHub line comment on a range, an approval and a confirmed merge.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appState, project, repo, session } from "../test/helpers/app-state";
-import { hostsFor } from "../test/helpers/pr-answers";
-import { ROOT, answerConfirms, frameReady, gitRepo, launchApp, type LaunchedApp } from "./app";
+import { answerConfirms, frameReady, gitRepo, launchApp, type LaunchedApp } from "./app";
+import { pickLines } from "./diff-rows";
+import { fakeGh, ghSignedIn } from "./fake-gh";
 
-const BIN = path.join(ROOT, "test", "fixtures", "bin");
 const home = mkdtempSync(path.join(tmpdir(), "pavra-e2e-pr-page-"));
 const ghLog = path.join(home, "gh.log");
 const fixture = path.join(home, "gh.json");
@@ -73,8 +73,7 @@ beforeAll(async () => {
       ],
     }),
   );
-  mkdirSync(path.join(home, ".config", "gh"), { recursive: true });
-  writeFileSync(path.join(home, ".config", "gh", "hosts.yml"), hostsFor("carol"));
+  ghSignedIn(path.join(home, ".config", "gh"), "carol");
   const state = appState([
     project("p1", {
       name: "Acme",
@@ -84,17 +83,7 @@ beforeAll(async () => {
       panes: ["s1"],
     }),
   ]);
-  app = await launchApp({
-    home,
-    state,
-    path: [BIN],
-    env: {
-      SHELL: path.join(BIN, "fake-login-shell"),
-      FAKE_LOGIN_PATH: `${BIN}:${process.env.PATH ?? ""}`,
-      FAKE_GH_FIXTURE: fixture,
-      FAKE_GH_LOG: ghLog,
-    },
-  });
+  app = await launchApp({ home, state, ...fakeGh(fixture, ghLog) });
   await frameReady(app.page);
   asked = answerConfirms(app.page, true);
 }, 90_000);
@@ -124,13 +113,7 @@ describe("the pull-request page in a real window", () => {
     await page.locator('[data-ui="pr.comment-for-github"]').click();
     const rows = page.locator('.pr-files [data-path="a.txt"] .diff-row');
     await rows.first().waitFor();
-    const row = async (n: number) => rows.nth(await rows.evaluateAll((all, no) => all.findIndex((r) => r.children[1]?.lastChild?.textContent === String(no)), n));
-    const first = await row(10);
-    await first.hover();
-    await first.locator(".diff-comment").click();
-    const last = await row(12);
-    await last.hover();
-    await last.locator(".diff-comment").click({ modifiers: ["Shift"] });
+    await pickLines(rows, 10, 12);
     await page.locator(".pr-files textarea").fill("Why shout?");
     const views = has("pr", "view", "7").length;
     await page.keyboard.press("Control+Enter");

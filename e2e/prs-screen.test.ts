@@ -2,17 +2,16 @@
 // lists of seven, at most six at once; filters that outlive a reload; cached rows at the next start;
 // and a row's page, where a GitHub line comment reaches gh.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppState } from "../src/shared/model";
 import { appState, project, repo } from "../test/helpers/app-state";
-import { hostsFor } from "../test/helpers/pr-answers";
-import { ROOT, frameReady, gitRepo, launchApp, type LaunchedApp } from "./app";
+import { frameReady, gitRepo, launchApp, type LaunchedApp } from "./app";
+import { fakeGh, ghSignedIn } from "./fake-gh";
 
-const BIN = path.join(ROOT, "test", "fixtures", "bin");
 const home = mkdtempSync(path.join(tmpdir(), "pavra-e2e-prs-screen-"));
 const ghLog = path.join(home, "gh.log");
 const ghTimes = path.join(home, "gh.times");
@@ -62,13 +61,7 @@ function fixture(listMs: number) {
   );
 }
 
-const env = () => ({
-  SHELL: path.join(BIN, "fake-login-shell"),
-  FAKE_LOGIN_PATH: `${BIN}:${process.env.PATH ?? ""}`,
-  FAKE_GH_FIXTURE: fixtureFile,
-  FAKE_GH_LOG: ghLog,
-  FAKE_GH_TIMES: ghTimes,
-});
+const gh = () => fakeGh(fixtureFile, ghLog, { FAKE_GH_TIMES: ghTimes });
 
 /** The most calls of a kind that were running at one time. */
 function mostAtOnce(search: string): number {
@@ -99,11 +92,10 @@ beforeAll(async () => {
     execFileSync("git", ["remote", "add", "origin", origin], { cwd: dir, stdio: "ignore" });
     folders.push(dir);
   }
-  mkdirSync(path.join(home, ".config", "gh"), { recursive: true });
-  writeFileSync(path.join(home, ".config", "gh", "hosts.yml"), hostsFor("carol"));
+  ghSignedIn(path.join(home, ".config", "gh"), "carol");
   fixture(400);
   state = appState([project("p1", { name: "Acme", github: "shared", repos: folders.map((f, i) => repo(`r${String(i + 1)}`, { name: path.basename(f), path: f })) })]);
-  app = await launchApp({ home, keepHome: true, state, path: [BIN], env: env() });
+  app = await launchApp({ home, keepHome: true, state, ...gh() });
   await frameReady(app.page);
 }, 90_000);
 
@@ -177,7 +169,7 @@ describe("the pull-request screen in a real window", () => {
     await app.close();
     fixture(10_000);
     const before = lines(ghTimes).length;
-    app = await launchApp({ home, state, path: [BIN], env: env() });
+    app = await launchApp({ home, state, ...gh() });
     await frameReady(app.page);
     await openScreen(app.page);
     // A new browser profile: the filters start as defaults, so both open rows of each repository show.

@@ -4,6 +4,7 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { afterAll, beforeAll } from "vitest";
 
 const SAVED: Record<string, string | undefined> = {};
 const VARS = {
@@ -33,6 +34,22 @@ export function gitHome(): { readonly home: string; restore(): void } {
         else process.env[name] = SAVED[name];
       }
       rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A git home for the whole test file: set up before its first test (then `ready` runs), put back after its last. */
+export function useGitHome(ready?: () => void): { readonly home: string } {
+  let made: ReturnType<typeof gitHome> | undefined;
+  beforeAll(() => {
+    made = gitHome();
+    ready?.();
+  });
+  afterAll(() => made?.restore());
+  return {
+    get home() {
+      if (!made) throw new Error("The git home is made before the file's first test.");
+      return made.home;
     },
   };
 }

@@ -105,15 +105,23 @@ export async function startHttpStub(handler: StubHandler = () => ({ status: 404,
   };
 }
 
+export type RouteTable = Readonly<Record<string, StubReply | StubHandler>>;
+
 /**
  * A handler from a table keyed "METHOD /path" (the path as sent, without the query). A value is a
  * reply or a function of the request; a request with no entry gets 404 with a JSON message.
  */
-export function routes(table: Readonly<Record<string, StubReply | StubHandler>>): StubHandler {
+export function routes(table: RouteTable): StubHandler {
   return (request) => {
     const key = `${request.method} ${request.path}`;
     const entry = Object.hasOwn(table, key) ? table[key] : undefined;
     if (entry === undefined) return { status: 404, json: { message: `No route for ${key}` } };
     return typeof entry === "function" ? entry(request) : entry;
   };
+}
+
+/** `routes` for a service whose tools only read: any method but GET gets 405 with the service's own `refused` body. */
+export function getOnly(table: RouteTable, refused: unknown): StubHandler {
+  const handler = routes(table);
+  return (request) => (request.method === "GET" ? handler(request) : { status: 405, json: refused });
 }

@@ -164,6 +164,17 @@ export async function windowHarness(options: HarnessOptions = {}): Promise<Harne
   };
 }
 
+/** Settles the window until `ok` holds, for work outside the fake clock (real git runs) to answer. */
+export async function settleUntil(h: Harness, ok: () => boolean): Promise<void> {
+  await vi.waitFor(
+    async () => {
+      await h.settle();
+      if (!ok()) throw new Error("not yet");
+    },
+    { timeout: 30_000, interval: 20 },
+  );
+}
+
 /** The element's text with runs of blanks made one, for comparing what a person reads. */
 export function textOf(el: Element | null | undefined): string {
   return (el?.textContent ?? "").replace(/\s+/g, " ").trim();

@@ -1,20 +1,16 @@
 // @vitest-environment happy-dom
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { worktrees } from "../../src/main/git";
 import type { Session } from "../../src/shared/model";
 import { session } from "../helpers/app-state";
-import { commitAll, gitHome, makeRepo, scratch, sh, write } from "../helpers/git-repo";
+import { commitAll, makeRepo, scratch, sh, useGitHome, write } from "../helpers/git-repo";
 import { answerGit } from "./git-answers";
-import { button, textOf, windowHarness, type Harness } from "./harness";
+import { button, settleUntil, textOf, windowHarness, type Harness } from "./harness";
 
 let h: Harness;
-let home: ReturnType<typeof gitHome>;
-beforeAll(() => {
-  home = gitHome();
-});
-afterAll(() => home.restore());
+useGitHome();
 afterEach(async () => {
   expect(h.bridge.problems).toEqual([]);
   await h.dispose();
@@ -61,16 +57,7 @@ async function detail(
   };
 }
 
-/** Waits for real git runs to answer. */
-async function settled(ok: () => boolean) {
-  await vi.waitFor(
-    async () => {
-      await h.settle();
-      if (!ok()) throw new Error("not yet");
-    },
-    { timeout: 30_000, interval: 20 },
-  );
-}
+const settled = (ok: () => boolean) => settleUntil(h, ok);
 
 /** The row button whose first line reads `text`. */
 const row = (root: Element, text: string) =>

@@ -1,19 +1,15 @@
 // @vitest-environment happy-dom
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { Workspace, Worktree } from "../../src/shared/model";
 import { project, repo, session } from "../helpers/app-state";
-import { commitAll, gitHome, makeRepo, scratch, sh, write } from "../helpers/git-repo";
+import { commitAll, makeRepo, scratch, sh, useGitHome, write } from "../helpers/git-repo";
 import { answerGit } from "./git-answers";
-import { button, textOf, windowHarness, type Harness } from "./harness";
+import { button, settleUntil, textOf, windowHarness, type Harness } from "./harness";
 
 let h: Harness;
-let home: ReturnType<typeof gitHome>;
-beforeAll(() => {
-  home = gitHome();
-});
-afterAll(() => home.restore());
+useGitHome();
 afterEach(async () => {
   expect(h.bridge.problems).toEqual([]);
   await h.dispose();
@@ -40,15 +36,7 @@ async function contextMenu(el: Element) {
   await h.act(() => el.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: 5, clientY: 5 })));
 }
 
-async function until(ok: () => boolean) {
-  await vi.waitFor(
-    async () => {
-      await h.settle();
-      if (!ok()) throw new Error("not yet");
-    },
-    { timeout: 30_000, interval: 20 },
-  );
-}
+const until = (ok: () => boolean) => settleUntil(h, ok);
 
 describe("the Worktrees screen", () => {
   it("shows an empty project, sessions with no places and the hint", async () => {

@@ -319,9 +319,8 @@ describe("invalidate", () => {
 });
 
 describe("forgetAccount", () => {
-  it("drops every entry of that account, in memory and in the file, and nothing of another", async () => {
-    windows = {};
-    const c = cache();
+  /** Every account asks for a list, a page, a diff and a check log. */
+  async function askAll(c: PrCache): Promise<void> {
     for (const account of ["own:p1", "own:p10", "shared"]) {
       await as(account, async () => {
         await c.list("/sample/r", "mine");
@@ -330,20 +329,19 @@ describe("forgetAccount", () => {
         await c.checkLog("/sample/r", "u", false);
       });
     }
+  }
+
+  it("drops every entry of that account, in memory and in the file, and nothing of another", async () => {
+    windows = {};
+    const c = cache();
+    await askAll(c);
     advance(500);
     expect(Object.keys(fileLists()).sort()).toEqual(["own:p1|mine:/sample/r", "own:p10|mine:/sample/r", "shared|mine:/sample/r"].sort());
     c.forgetAccount("own:p1");
     advance(500);
     expect(Object.keys(fileLists()).sort()).toEqual(["own:p10|mine:/sample/r", "shared|mine:/sample/r"]);
     const before = gh.calls.length;
-    for (const account of ["own:p1", "own:p10", "shared"]) {
-      await as(account, async () => {
-        await c.list("/sample/r", "mine");
-        await c.view("/sample/r", 1);
-        await c.diff("/sample/r", 1);
-        await c.checkLog("/sample/r", "u", false);
-      });
-    }
+    await askAll(c);
     expect(gh.calls.slice(before).map((x) => `${x.account} ${x.op}`)).toEqual(["own:p1 list", "own:p1 view", "own:p1 diff", "own:p1 log"]);
   });
 

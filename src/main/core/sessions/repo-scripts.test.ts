@@ -3,9 +3,9 @@
 // accepted must never run.
 import { existsSync, readFileSync, realpathSync, rmSync } from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appState, project, repo as repoRecord } from "../../../../test/helpers/app-state";
-import { gitHome, makeRepo, scratch } from "../../../../test/helpers/git-repo";
+import { makeRepo, scratch, useGitHome } from "../../../../test/helpers/git-repo";
 import type { RepoScripts, Session } from "../../../shared/model";
 import { resetTurnsForTests, provideTurns } from "../../chat/turn-port";
 import { runScript, setRepoScripts } from "../repositories";
@@ -16,16 +16,11 @@ import { TerminalRegistry } from "../terminals";
 import { createSession, removeSession } from ".";
 import { resetSessionPortsForTests } from "./ports";
 
-let env: ReturnType<typeof gitHome>;
 let root: string;
 let terminals: TerminalRegistry;
 const output = new Map<string, string>();
 
-beforeAll(() => {
-  env = gitHome();
-  loadState();
-});
-afterAll(() => env.restore());
+useGitHome(loadState);
 beforeEach(() => {
   root = realpathSync(scratch());
   output.clear();

@@ -1,8 +1,8 @@
 import { existsSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appState, project, repo as repoRecord, session as sessionRecord } from "../../../../test/helpers/app-state";
-import { gitHome, makeRepo, scratch, sh, write } from "../../../../test/helpers/git-repo";
+import { makeRepo, scratch, sh, useGitHome, write } from "../../../../test/helpers/git-repo";
 import { UNTITLED_SESSION } from "../../../shared/constants";
 import type { ChatMessage, Repo, Session, Tab, Workspace } from "../../../shared/model";
 import { history, seedHistory } from "../../chat";
@@ -18,15 +18,10 @@ import { resetSessionPortsForTests } from "./ports";
 import { provideServices, type TerminalServices } from "../services";
 import { TerminalRegistry } from "../terminals";
 
-let env: ReturnType<typeof gitHome>;
 let root: string;
 let calls: string[];
 
-beforeAll(() => {
-  env = gitHome();
-  loadState();
-});
-afterAll(() => env.restore());
+const env = useGitHome(loadState);
 
 beforeEach(() => {
   root = realpathSync(scratch());

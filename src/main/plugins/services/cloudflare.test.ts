@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { routes, type StubHandler } from "../../../../test/helpers/http-stub";
+import { getOnly, type RouteTable, type StubHandler } from "../../../../test/helpers/http-stub";
 import { requestLines, serviceStub, toolRunner } from "../../../../test/helpers/service-tools";
 import { cloudflareService } from "./cloudflare";
 import { verifyService } from "./registry";
@@ -18,10 +18,7 @@ const ACME = { id: "a1b2c3", name: "Acme" };
 const LABS = { id: "d4e5f6", name: "Labs Team" };
 
 /** Tools only read: anything but GET is refused, so a write would show as a failure. */
-function readOnly(table: Parameters<typeof routes>[0]): StubHandler {
-  const handler = routes(table);
-  return (request) => (request.method === "GET" ? handler(request) : { status: 405, json: { success: false, errors: [{ code: 1, message: "GET only" }] } });
-}
+const readOnly = (table: RouteTable): StubHandler => getOnly(table, { success: false, errors: [{ code: 1, message: "GET only" }] });
 
 const deployment = (more: Record<string, unknown> = {}) => ({
   id: "f64788e9",

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { routes, type StubHandler } from "../../../../test/helpers/http-stub";
+import { getOnly, type RouteTable, type StubHandler } from "../../../../test/helpers/http-stub";
 import { requestLines, serviceStub, toolRunner } from "../../../../test/helpers/service-tools";
 import { netlifyService } from "./netlify";
 
@@ -11,10 +11,7 @@ let creds: Record<string, unknown> = {};
 const run = toolRunner(netlifyService.tools(() => creds));
 
 /** Tools only read: anything but GET is refused. */
-function readOnly(table: Parameters<typeof routes>[0]): StubHandler {
-  const handler = routes(table);
-  return (request) => (request.method === "GET" ? handler(request) : { status: 405, json: { code: 405, message: "GET only" } });
-}
+const readOnly = (table: RouteTable): StubHandler => getOnly(table, { code: 405, message: "GET only" });
 
 const site = (more: Record<string, unknown> = {}) => ({
   id: SITE,

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { routes, type StubHandler } from "../../../../test/helpers/http-stub";
+import { getOnly, type RouteTable, type StubHandler } from "../../../../test/helpers/http-stub";
 import { requestLines, serviceStub, toolRunner } from "../../../../test/helpers/service-tools";
 import { verifyService } from "./registry";
 import { vercelService } from "./vercel";
@@ -12,10 +12,7 @@ let creds: Record<string, unknown> = {};
 const run = toolRunner(vercelService.tools(() => creds));
 
 /** Tools only read: anything but GET is refused. */
-function readOnly(table: Parameters<typeof routes>[0]): StubHandler {
-  const handler = routes(table);
-  return (request) => (request.method === "GET" ? handler(request) : { status: 405, json: { error: { code: "method", message: "GET only" } } });
-}
+const readOnly = (table: RouteTable): StubHandler => getOnly(table, { error: { code: "method", message: "GET only" } });
 
 const deployment = (more: Record<string, unknown> = {}) => ({
   uid: "dpl_89qyp1cskzkLrVicDaZoDbjyHuDJ",

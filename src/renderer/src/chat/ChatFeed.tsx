@@ -4,8 +4,7 @@ import { CircleCheck } from "lucide-react";
 import { useMemo, type ReactNode, type RefObject } from "react";
 import type { ChatMessage, QueuedMessage } from "../../../shared/model";
 import { keys } from "../api";
-import { Feed, Message, type OnAnswer } from "./feed-index";
-import { AttachedImage } from "../Files";
+import { Feed, Message, UserBubble, type OnAnswer } from "./feed-index";
 import { AgentLogo } from "../ui";
 import type { ChatControls } from "./controls";
 import type { HeldMessage } from "./held";
@@ -99,25 +98,9 @@ export function ChatFeed({ feedRef, onScroll, controls, loaded, held, followUps,
 
 /** A follow-up waiting for the agent: a dimmed bubble with its attachments and text. */
 function FollowUp({ item }: { readonly item: QueuedMessage }) {
-  const attachments = item.attachments ?? [];
   return (
     <div className="message-user chat-follow-up" data-queued={item.id}>
-      <div className="user-bubble">
-        {attachments.length > 0 && (
-          <div className="user-attachments">
-            {attachments.map((a, i) =>
-              a.thumb ? (
-                <AttachedImage key={`${i}:${a.path}`} attachment={a} attachments={attachments} />
-              ) : (
-                <span key={`${i}:${a.path}`} className="file-chip">
-                  {a.name}
-                </span>
-              ),
-            )}
-          </div>
-        )}
-        {item.text !== "" && <div className="user-text">{item.text}</div>}
-      </div>
+      <UserBubble text={item.text} attachments={item.attachments} />
     </div>
   );
 }

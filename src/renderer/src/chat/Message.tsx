@@ -1,7 +1,7 @@
 // One row of the chat feed, by the message's role. Memoised on its three inputs, so a streaming
 // reply redraws only its own row.
 import { memo } from "react";
-import type { ChatMessage } from "../../../shared/types/chat";
+import type { Attachment, ChatMessage } from "../../../shared/types/chat";
 import { BoostCard } from "../Boost";
 import { AttachedImage } from "../Files";
 import type { OnAnswer } from "./answer";
@@ -19,27 +19,33 @@ export interface MessageProps {
 /** Rows drawn so far; the render tests and the feed benchmark read it. */
 export const messageRenders = { count: 0 };
 
-function UserBubble({ message }: { readonly message: ChatMessage }) {
-  const attachments = message.attachments ?? [];
+/** The bubble of what a person sent: its attachments (pictures drawn small, other files as chips) and text. */
+export function UserBubble({ text, attachments = [] }: { readonly text: string; readonly attachments?: readonly Attachment[] }) {
+  return (
+    <div className="user-bubble">
+      {attachments.length > 0 && (
+        <div className="user-attachments">
+          {attachments.map((a, i) =>
+            a.thumb ? (
+              <AttachedImage key={`${i}:${a.path}`} attachment={a} attachments={attachments} />
+            ) : (
+              <span key={`${i}:${a.path}`} className="file-chip">
+                {a.name}
+              </span>
+            ),
+          )}
+        </div>
+      )}
+      {text !== "" && <div className="user-text">{text}</div>}
+    </div>
+  );
+}
+
+function UserMessage({ message }: { readonly message: ChatMessage }) {
   return (
     <div className="message-user">
       {message.text !== "" && <CopyButton text={message.text} />}
-      <div className="user-bubble">
-        {attachments.length > 0 && (
-          <div className="user-attachments">
-            {attachments.map((a, i) =>
-              a.thumb ? (
-                <AttachedImage key={`${i}:${a.path}`} attachment={a} attachments={attachments} />
-              ) : (
-                <span key={`${i}:${a.path}`} className="file-chip">
-                  {a.name}
-                </span>
-              ),
-            )}
-          </div>
-        )}
-        {message.text !== "" && <div className="user-text">{message.text}</div>}
-      </div>
+      <UserBubble text={message.text} attachments={message.attachments} />
     </div>
   );
 }
@@ -59,7 +65,7 @@ function MessageRow({ message, onAnswer, onError }: MessageProps) {
   if (role === "boost" && message.boost) return <BoostCard c={message.boost} onError={onError} />;
   if (role === "permission" && message.permission) return <PermissionCard message={message} onAnswer={onAnswer} />;
   if (role === "tool" && message.tool) return <ToolCall message={message} />;
-  if (role === "user") return <UserBubble message={message} />;
+  if (role === "user") return <UserMessage message={message} />;
   if (role === "error") return <div className="message-error">{message.text}</div>;
   if (role === "info") {
     return message.mode ? (

@@ -2,7 +2,7 @@
 // window frame imports for the logos: the feed's elements load only where a feed is drawn.
 import "./feed.css";
 export { Feed, SHOWN, withMessage, type FeedProps } from "./Feed";
-export { Message, messageRenders, type MessageProps } from "./Message";
+export { Message, UserBubble, messageRenders, type MessageProps } from "./Message";
 export { Markdown, inline, messageFiles, type MessageFiles } from "./Markdown";
 export { TABLE_ROW, TABLE_RULE, blocks, imageTokens, inlinePieces, tableCells, trimUrl, type Block, type Piece } from "./markdown-scan";
 export { BRIEF_KEYS, planText, toolBrief, toolLabel } from "./tool-text";

@@ -40,6 +40,34 @@ function openExternal(url: string): void {
   api.openExternal(url).catch(() => {});
 }
 
+/** A button that opens a page of the service in the browser. */
+function OutwardLink({ ui, url, label }: { readonly ui: string; readonly url: string; readonly label: string }) {
+  return (
+    <div className="plugin-actions">
+      <button type="button" data-ui={ui} onClick={() => openExternal(url)}>
+        {label}
+        {OUTWARD}
+      </button>
+    </div>
+  );
+}
+
+/** The error line and the Connect button of a form whose key is checked on connect. */
+function ConnectFoot({ ui, error, busy, ready, onConnect }: {
+  readonly ui: string; readonly error: string; readonly busy: boolean; readonly ready: boolean; readonly onConnect: () => void;
+}) {
+  return (
+    <>
+      <ErrorLine text={error} />
+      <div className="plugin-actions">
+        <button type="button" className="primary" data-ui={ui} disabled={!ready} onClick={onConnect}>
+          {busy ? "Checking…" : "Connect"}
+        </button>
+      </div>
+    </>
+  );
+}
+
 /** Runs an action with the error line cleared first and a failure put there; busy meanwhile. */
 function useAction() {
   const [error, setError] = useState("");
@@ -243,8 +271,6 @@ export function GoogleBody({ ws, status, onChanged, pluginId }: BodyProps & { pl
   const { error, busy, run } = useAction();
   const [clientId, setClientId] = useState("");
   const [secret, setSecret] = useState("");
-  const idField = useId();
-  const secretField = useId();
   const entry = ws.plugins?.[pluginId];
 
   if (!status.googleConfigured) {
@@ -253,36 +279,9 @@ export function GoogleBody({ ws, status, onChanged, pluginId }: BodyProps & { pl
       <div className="plugin-body">
         <StatusRow ok={false}>Google access is required — it is set up once for the whole app.</StatusRow>
         <Steps steps={googleSteps} />
-        <div className="plugin-actions">
-          <button type="button" data-ui="google-body.open-console" onClick={() => openExternal(GOOGLE_CONSOLE_URL)}>
-            Open Google Cloud Console{OUTWARD}
-          </button>
-        </div>
-        <div className="field">
-          <label htmlFor={idField}>Client ID</label>
-          <input
-            id={idField}
-            type="text"
-            className="mono"
-            autoComplete="off"
-            spellCheck={false}
-            placeholder={`…${GOOGLE_CLIENT_ID_SUFFIX}`}
-            value={clientId}
-            onChange={(e) => setClientId(e.target.value)}
-          />
-        </div>
-        <div className="field">
-          <label htmlFor={secretField}>Client secret</label>
-          <input
-            id={secretField}
-            type="password"
-            className="mono"
-            autoComplete="off"
-            spellCheck={false}
-            value={secret}
-            onChange={(e) => setSecret(e.target.value)}
-          />
-        </div>
+        <OutwardLink ui="google-body.open-console" url={GOOGLE_CONSOLE_URL} label="Open Google Cloud Console" />
+        <KeyField label="Client ID" placeholder={`…${GOOGLE_CLIENT_ID_SUFFIX}`} value={clientId} onChange={setClientId} />
+        <KeyField label="Client secret" secret value={secret} onChange={setSecret} />
         <ErrorLine text={error} />
         <div className="plugin-actions">
           <button
@@ -338,7 +337,6 @@ const LINEAR_STEPS = [
 export function LinearBody({ ws, onChanged }: BodyProps) {
   const { error, busy, run } = useAction();
   const [key, setKey] = useState("");
-  const field = useId();
   const entry = ws.plugins?.linear;
   if (entry) return <ConnectedBody ws={ws} pluginId="linear" entry={entry} account={accountOf(entry)} onChanged={onChanged} />;
 
@@ -354,31 +352,9 @@ export function LinearBody({ ws, onChanged }: BodyProps) {
     <div className="plugin-body">
       <StatusRow ok={false}>Not connected</StatusRow>
       <Steps steps={LINEAR_STEPS} />
-      <div className="plugin-actions">
-        <button type="button" data-ui="linear-body.open-settings" onClick={() => openExternal(LINEAR_SETTINGS_URL)}>
-          Open Linear settings{OUTWARD}
-        </button>
-      </div>
-      <div className="field">
-        <label htmlFor={field}>API key</label>
-        <input
-          id={field}
-          type="password"
-          className="mono"
-          autoComplete="off"
-          spellCheck={false}
-          placeholder={`${LINEAR_KEY_PREFIX}…`}
-          value={key}
-          onChange={(e) => setKey(e.target.value)}
-          onKeyDown={(e) => onEnter(e, connect)}
-        />
-      </div>
-      <ErrorLine text={error} />
-      <div className="plugin-actions">
-        <button type="button" className="primary" data-ui="linear-body.connect" disabled={!ready} onClick={connect}>
-          {busy ? "Checking…" : "Connect"}
-        </button>
-      </div>
+      <OutwardLink ui="linear-body.open-settings" url={LINEAR_SETTINGS_URL} label="Open Linear settings" />
+      <KeyField label="API key" secret placeholder={`${LINEAR_KEY_PREFIX}…`} value={key} onChange={setKey} onEnter={connect} />
+      <ConnectFoot ui="linear-body.connect" error={error} busy={busy} ready={ready} onConnect={connect} />
     </div>
   );
 }
@@ -387,6 +363,44 @@ function onEnter(event: KeyboardEvent, action: () => void): void {
   if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
   event.preventDefault();
   action();
+}
+
+interface KeyFieldProps {
+  readonly label: string;
+  readonly value: string;
+  readonly onChange: (value: string) => void;
+  /** Typed as a password. */
+  readonly secret?: boolean;
+  readonly optional?: boolean;
+  readonly placeholder?: string;
+  readonly hint?: string;
+  /** What Enter in the field does. */
+  readonly onEnter?: () => void;
+}
+
+/** A labelled field for a key, id or token: monospaced, never completed or spell-checked. */
+function KeyField({ label, value, onChange, secret, optional, placeholder, hint, onEnter: enter }: KeyFieldProps) {
+  const id = useId();
+  return (
+    <div className="field">
+      <label htmlFor={id}>
+        {label}
+        {optional && <span className="muted"> (optional)</span>}
+      </label>
+      <input
+        id={id}
+        type={secret ? "password" : "text"}
+        className="mono"
+        autoComplete="off"
+        spellCheck={false}
+        placeholder={placeholder}
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        onKeyDown={enter ? (e) => onEnter(e, enter) : undefined}
+      />
+      {hint && <p className="hint">{hint}</p>}
+    </div>
+  );
 }
 
 export function TokenBody({ ws, onChanged, spec }: BodyProps & { spec: TokenPluginSpec }) {
@@ -412,12 +426,7 @@ export function TokenBody({ ws, onChanged, spec }: BodyProps & { spec: TokenPlug
     <div className="plugin-body">
       <StatusRow ok={false}>Not connected</StatusRow>
       <Steps steps={spec.steps} />
-      <div className="plugin-actions">
-        <button type="button" data-ui="token-body.open-docs" onClick={() => openExternal(spec.settingsUrl)}>
-          {spec.settingsLabel}
-          {OUTWARD}
-        </button>
-      </div>
+      <OutwardLink ui="token-body.open-docs" url={spec.settingsUrl} label={spec.settingsLabel} />
       {spec.fields.map((f) => {
         const id = `${baseId}-${f.key}`;
         if (f.checkbox) {
@@ -432,33 +441,21 @@ export function TokenBody({ ws, onChanged, spec }: BodyProps & { spec: TokenPlug
           );
         }
         return (
-          <div key={f.key} className="field">
-            <label htmlFor={id}>
-              {f.label}
-              {f.optional && <span className="muted"> (optional)</span>}
-            </label>
-            <input
-              id={id}
-              type={f.secret ? "password" : "text"}
-              className="mono"
-              autoComplete="off"
-              spellCheck={false}
-              placeholder={f.placeholder}
-              value={values[f.key] ?? ""}
-              onChange={(e) => set(f.key, e.target.value)}
-              onKeyDown={(e) => onEnter(e, connect)}
-            />
-            {f.hint && <p className="hint">{f.hint}</p>}
-          </div>
+          <KeyField
+            key={f.key}
+            label={f.label}
+            optional={f.optional}
+            secret={f.secret}
+            placeholder={f.placeholder}
+            hint={f.hint}
+            value={values[f.key] ?? ""}
+            onChange={(value) => set(f.key, value)}
+            onEnter={connect}
+          />
         );
       })}
       <p className="dialog-hint">Kept on this computer only, for the “{ws.name}” project: other projects and their agents don’t see it.</p>
-      <ErrorLine text={error} />
-      <div className="plugin-actions">
-        <button type="button" className="primary" data-ui="token-body.connect" disabled={!ready} onClick={connect}>
-          {busy ? "Checking…" : "Connect"}
-        </button>
-      </div>
+      <ConnectFoot ui="token-body.connect" error={error} busy={busy} ready={ready} onConnect={connect} />
     </div>
   );
 }
