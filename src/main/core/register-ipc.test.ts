@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WindowRef } from "../../desktop/window-ref";
 import { OPERATIONS, REQUESTS, type Operation } from "../../shared/catalogue";
 import type { AppState } from "../../shared/model";
@@ -13,7 +13,6 @@ import { getState, loadState, mutate } from "./state";
 const win: WindowRef = { id: 1 };
 const otherWin: WindowRef = { id: 2 };
 let home: string;
-const savedEnv = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
 
 const ask = (op: Operation, ...args: unknown[]) => answerRequest(win, REQUESTS[op].channel, args);
 
@@ -44,16 +43,13 @@ function seed(): void {
 
 beforeAll(() => {
   home = mkdtempSync(path.join(os.tmpdir(), "pavra-ipc-"));
-  process.env.HOME = home;
-  process.env.XDG_CONFIG_HOME = path.join(home, ".config");
+  vi.stubEnv("HOME", home);
+  vi.stubEnv("XDG_CONFIG_HOME", path.join(home, ".config"));
   loadState();
 });
 
 afterAll(() => {
-  if (savedEnv.HOME === undefined) delete process.env.HOME;
-  else process.env.HOME = savedEnv.HOME;
-  if (savedEnv.XDG_CONFIG_HOME === undefined) delete process.env.XDG_CONFIG_HOME;
-  else process.env.XDG_CONFIG_HOME = savedEnv.XDG_CONFIG_HOME;
+  vi.unstubAllEnvs();
   rmSync(home, { recursive: true, force: true });
 });
 

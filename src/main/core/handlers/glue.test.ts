@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setSecureStorageForTests } from "../../../desktop/secure-storage";
 import type { WindowRef } from "../../../desktop/window-ref";
 import { REQUESTS, type Operation } from "../../../shared/catalogue";
@@ -22,7 +22,6 @@ import { provideHandlerPorts, resetHandlerPortsForTests, type WindowPorts } from
 import { hintTerms, startDictation } from "./reveal-dictation";
 
 const home = mkdtempSync(path.join(os.tmpdir(), "pavra-glue-"));
-const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
 const asking: WindowRef = { id: 1 };
 const other: WindowRef = { id: 2 };
 const ask = (op: Operation, ...args: unknown[]) => answerRequest(asking, REQUESTS[op].channel, args);
@@ -122,8 +121,8 @@ function provideAll(): void {
 }
 
 beforeAll(() => {
-  process.env.HOME = home;
-  process.env.XDG_CONFIG_HOME = path.join(home, ".config");
+  vi.stubEnv("HOME", home);
+  vi.stubEnv("XDG_CONFIG_HOME", path.join(home, ".config"));
   setSecureStorageForTests(testSealer());
   loadState();
   resetFrameForTests();
@@ -133,11 +132,7 @@ afterAll(() => {
   setSecureStorageForTests(null);
   resetHandlerPortsForTests();
   resetServicesForTests();
-  // An unset variable goes back unset: assigning undefined would store the text "undefined".
-  for (const [key, value] of Object.entries(saved)) {
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
+  vi.unstubAllEnvs();
   rmSync(home, { recursive: true, force: true });
 });
 beforeEach(() => {

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { WindowRef } from "../../../desktop/window-ref";
 import { REQUESTS, type Operation } from "../../../shared/catalogue";
 import { project, session, useLoginPath } from "../../../../test/helpers/chat-env";
@@ -15,7 +15,6 @@ import { provideHandlerPorts, type WindowPorts } from "./ports";
 const home = mkdtempSync(path.join(os.tmpdir(), "pavra-mcp-req-"));
 const fake = fakeClaude(home);
 useLoginPath(fake.bin);
-const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
 
 const win: WindowRef = { id: 1 };
 const ask = (op: Operation, ...args: unknown[]) => answerRequest(win, REQUESTS[op].channel, args);
@@ -34,8 +33,8 @@ const status = (pairs: [string, string][]) => ({
 });
 
 beforeAll(() => {
-  process.env.HOME = home;
-  process.env.XDG_CONFIG_HOME = path.join(home, ".config");
+  vi.stubEnv("HOME", home);
+  vi.stubEnv("XDG_CONFIG_HOME", path.join(home, ".config"));
   loadState();
   const folder = path.join(home, "repo");
   mkdirSync(folder);
@@ -58,11 +57,7 @@ afterEach(async () => {
   await mcpCloseAll();
 });
 afterAll(() => {
-  // An unset variable goes back unset: assigning undefined would store the text "undefined".
-  for (const [key, value] of Object.entries(saved)) {
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
+  vi.unstubAllEnvs();
   rmSync(home, { recursive: true, force: true });
 });
 

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WindowRef } from "../../../desktop/window-ref";
 import { REQUESTS, type Operation } from "../../../shared/catalogue";
 import { leaf } from "../../../shared/layout";
@@ -12,7 +12,6 @@ import { registerIpc } from "../register-ipc";
 import { castDraft, findWorkspace, loadState, mutate } from "../state";
 
 const home = mkdtempSync(path.join(os.tmpdir(), "pavra-panes-"));
-const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
 const win: WindowRef = { id: 1 };
 const ask = (op: Operation, ...args: unknown[]) => answerRequest(win, REQUESTS[op].channel, args);
 
@@ -38,18 +37,14 @@ const failed = (message: string) => ({ ok: false, error: message });
 const ok = { ok: true, value: undefined };
 
 beforeAll(() => {
-  process.env.HOME = home;
-  process.env.XDG_CONFIG_HOME = path.join(home, ".config");
+  vi.stubEnv("HOME", home);
+  vi.stubEnv("XDG_CONFIG_HOME", path.join(home, ".config"));
   loadState();
   resetFrameForTests();
   registerIpc();
 });
 afterAll(() => {
-  // An unset variable goes back unset: assigning undefined would store the text "undefined".
-  for (const [key, value] of Object.entries(saved)) {
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
+  vi.unstubAllEnvs();
   rmSync(home, { recursive: true, force: true });
 });
 beforeEach(() => seed([]));

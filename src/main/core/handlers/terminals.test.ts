@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WindowRef } from "../../../desktop/window-ref";
 import { REQUESTS, type Operation } from "../../../shared/catalogue";
 import { MESSAGES } from "../../../shared/events";
@@ -15,7 +15,6 @@ import { getState, loadState, mutate } from "../state";
 const win: WindowRef = { id: 3 };
 const ask = (op: Operation, ...args: unknown[]) => answerRequest(win, REQUESTS[op].channel, args);
 let home: string;
-const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
 let calls: unknown[][];
 
 function recorder(): TerminalServices {
@@ -31,16 +30,13 @@ function recorder(): TerminalServices {
 
 beforeAll(() => {
   home = mkdtempSync(path.join(os.tmpdir(), "pavra-termreq-"));
-  process.env.HOME = home;
-  process.env.XDG_CONFIG_HOME = path.join(home, ".config");
+  vi.stubEnv("HOME", home);
+  vi.stubEnv("XDG_CONFIG_HOME", path.join(home, ".config"));
   loadState();
 });
 
 afterAll(() => {
-  for (const [key, value] of Object.entries(saved)) {
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
+  vi.unstubAllEnvs();
   rmSync(home, { recursive: true, force: true });
 });
 

@@ -8,7 +8,6 @@ import { BATCH_CHARS, BATCH_MS, HIGH_WATER, LOW_WATER, TerminalRegistry, type Pt
 
 // Batching and holding back, on a pty stand-in whose output the test feeds by hand.
 let home: string;
-const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
 
 interface FakePty extends Pty {
   emit(text: string): void;
@@ -44,8 +43,8 @@ const win1 = { id: 1 };
 
 beforeAll(() => {
   home = mkdtempSync(path.join(os.tmpdir(), "pavra-flow-"));
-  process.env.HOME = home;
-  process.env.XDG_CONFIG_HOME = path.join(home, "xdg");
+  vi.stubEnv("HOME", home);
+  vi.stubEnv("XDG_CONFIG_HOME", path.join(home, "xdg"));
   loadState();
   mutate((draft) => {
     draft.workspaces = [{
@@ -74,10 +73,7 @@ afterEach(async () => {
 });
 
 afterAll(() => {
-  for (const [key, value] of Object.entries(saved)) {
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
+  vi.unstubAllEnvs();
   rmSync(home, { recursive: true, force: true });
 });
 
