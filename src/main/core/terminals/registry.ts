@@ -6,12 +6,12 @@ import type { PtyOpened } from "../../../shared/catalogue/answers";
 import type { WindowRef } from "../../../desktop/window-ref";
 import type { Tab } from "../../../shared/model";
 import type { TerminalServices } from "../services";
-import { findTab, getState, mutate } from "../state";
+import { findTab, mutate } from "../state";
 import { agentParts, commandLine, terminalEnv, type TermLaunch, type TermProgram } from "./command-line";
 import { OutputBuffer } from "./output-buffer";
 import { terminalPorts, type TermHandle } from "./ports";
 import { KILL_GRACE_MS, killSession } from "./session-kill";
-import { cleanPref } from "./win-shell";
+import { currentShell } from "./shells";
 
 export const TAB_NOT_FOUND = "Tab not found";
 /** Output is pushed at most once per frame, or sooner once this much has gathered. */
@@ -119,7 +119,7 @@ export class TerminalRegistry implements TerminalServices {
       program,
       cwd: session.cwd,
       env,
-      shellPref: cleanPref(getState().terminalShell),
+      shellPref: currentShell(),
       platform: this.options.platform,
     });
     // A folder that is gone must not start the program somewhere else.
