@@ -5,6 +5,7 @@
 // stays: a copy this run made may be on its way into a message.
 import type { Uploads } from "../../desktop";
 import type { AppState, Tab } from "../../shared/model";
+import { thrownText } from "../../shared/wire";
 import { log } from "./log-book";
 import { getState, onMutate } from "./state";
 
@@ -45,7 +46,7 @@ function referenced(uploads: Uploads, state: AppState): Set<string> | null {
     try {
       for (const text of source()) add(text);
     } catch (error) {
-      log("uploads", `Which handed-over files are in use could not be told: ${error instanceof Error ? error.message : String(error)}`);
+      log("uploads", `Which handed-over files are in use could not be told: ${thrownText(error)}`);
       return null;
     }
   }
@@ -54,7 +55,7 @@ function referenced(uploads: Uploads, state: AppState): Set<string> | null {
 
 /** Removes unused copies now (those made before `runStart`) and, from then on, those of tabs that go. */
 export function startUploadSweep(uploads: Uploads, runStart: number): void {
-  const failed = (error: unknown) => log("uploads", `Removing unused handed-over files failed: ${error instanceof Error ? error.message : String(error)}`);
+  const failed = (error: unknown) => log("uploads", `Removing unused handed-over files failed: ${thrownText(error)}`);
   const keep = referenced(uploads, getState());
   if (keep) void uploads.sweep(keep, runStart).catch(failed);
   let tabs = tabsOf(getState());

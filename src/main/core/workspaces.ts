@@ -3,6 +3,7 @@
 import { randomUUID } from "node:crypto";
 import type { WindowRef } from "../../desktop/window-ref";
 import type { Workspace } from "../../shared/model";
+import { thrownText } from "../../shared/wire";
 import { log } from "./log-book";
 import { requireWorkspace, PROJECT_NOT_FOUND } from "./lookups";
 import { providedPort } from "./handlers/ports";
@@ -12,8 +13,6 @@ import { sessionPorts } from "./sessions/ports";
 import { dropSecret, sealSecret, unsealSecret } from "./sealed-store";
 import { castDraft, findWorkspace, getState, mutate } from "./state";
 import { DEFAULT_NAME, checkPatch } from "./workspace-patch";
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** A new project at the end of the list, shown in the asking window; answers its id. */
 export function createWorkspace(win: WindowRef | null, input: { readonly name?: string; readonly color?: string }): string {
@@ -85,13 +84,13 @@ export async function removeWorkspace(wsId: string): Promise<void> {
     try {
       await sessionPorts().sandboxes?.forget(session.id);
     } catch (error) {
-      log("projects", `The sandbox of session ${session.id} could not be thrown away: ${errorText(error)}`);
+      log("projects", `The sandbox of session ${session.id} could not be thrown away: ${thrownText(error)}`);
     }
   }
   try {
     await ports.agents?.stopProject(wsId);
   } catch (error) {
-    log("projects", `The background agents of project ${wsId} could not all be stopped: ${errorText(error)}`);
+    log("projects", `The background agents of project ${wsId} could not all be stopped: ${thrownText(error)}`);
   }
 
   // A project is shown in at most one window.
@@ -105,7 +104,7 @@ export async function removeWorkspace(wsId: string): Promise<void> {
     if (draft.openWindows) draft.openWindows = draft.openWindows.filter((id) => id !== wsId);
     if (draft.activeWorkspaceId === wsId) draft.activeWorkspaceId = draft.workspaces[0]?.id ?? null;
   });
-  await dropSecret(wsId).catch((error: unknown) => log("projects", `The registry password of a removed project stayed stored: ${errorText(error)}`));
+  await dropSecret(wsId).catch((error: unknown) => log("projects", `The registry password of a removed project stayed stored: ${thrownText(error)}`));
 
   if (windows && showing) {
     const next = getState().workspaces.find((w) => !windows.windowFor(w.id));

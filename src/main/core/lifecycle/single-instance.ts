@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
+import { thrownText } from "../../../shared/wire";
 
 export const ALREADY_RUNNING = "Pavra is already running.";
 export const LOCK_FILE = "pavra.lock";
@@ -152,7 +153,7 @@ async function listen(where: string, lock: string, pid: number, platform: NodeJS
     try {
       did = activate?.() ?? "";
     } catch (error) {
-      did = `It could not come forward: ${error instanceof Error ? error.message : String(error)}`;
+      did = `It could not come forward: ${thrownText(error)}`;
     }
     socket.end(`${JSON.stringify({ did })}\n`);
   };

@@ -1,5 +1,6 @@
 // A named sequence of steps: start-up and the final stop of quitting are lists that run in order
 // and that a test can record.
+import { thrownText } from "../../../shared/wire";
 
 export interface Step {
   readonly name: string;
@@ -42,7 +43,7 @@ export async function runGuarded(steps: readonly Step[], options: GuardedOptions
         outcome.catch(() => {});
       }
     } catch (error) {
-      options.log("quit", `${step.name} failed: ${error instanceof Error ? error.message : String(error)}`);
+      options.log("quit", `${step.name} failed: ${thrownText(error)}`);
     } finally {
       if (timer) clearTimeout(timer);
     }

@@ -6,6 +6,7 @@ import { branchNameProblem } from "../../../shared/branch-name";
 import { DOD_CLEANUP, UNTITLED_SESSION } from "../../../shared/constants";
 import type { Session, Tab } from "../../../shared/model";
 import { sandboxNetFrom } from "../../../shared/sandbox-net";
+import { thrownText } from "../../../shared/wire";
 import { addWorktree, branches, commitOf, fetchBranch, placeBranchAt, prHeadCommit } from "../../git";
 import { log } from "../log-book";
 import { requireWorkspace, sessionOf } from "../lookups";
@@ -106,7 +107,7 @@ export async function createSession(input: SessionInput): Promise<string> {
     try {
       await services().terminals?.openTerm(setup.id, SETUP_COLS, SETUP_ROWS);
     } catch (error) {
-      log("sessions", `The Setup terminal of session ${session.id} did not start: ${error instanceof Error ? error.message : String(error)}`);
+      log("sessions", `The Setup terminal of session ${session.id} did not start: ${thrownText(error)}`);
     }
   }
   sessionPorts().telemetry?.sessionCreated(session);

@@ -4,14 +4,13 @@
 import { existsSync } from "node:fs";
 import type { AppState, Draft, Repo, Session, Workspace } from "../../../shared/model";
 import { removeLeaf } from "../../../shared/layout";
+import { thrownText } from "../../../shared/wire";
 import { deleteBranch, removeWorktree, runScript, scriptEnv } from "../../git";
 import { log } from "../log-book";
 import { runnableScripts } from "../script-review";
 import { findSession, getState, mutate } from "../state";
 import { sessionPorts } from "./ports";
 import { shutSession } from "./tabs";
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * Runs the repository's archive script in the worktree, with the scripts' variables; never fails.
@@ -32,7 +31,7 @@ async function forgetSandbox(sessionId: string): Promise<void> {
   try {
     await sessionPorts().sandboxes?.forget(sessionId);
   } catch (error) {
-    log("sessions", `The sandbox of session ${sessionId} could not be thrown away: ${errorText(error)}`);
+    log("sessions", `The sandbox of session ${sessionId} could not be thrown away: ${thrownText(error)}`);
   }
 }
 
