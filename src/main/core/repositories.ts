@@ -7,11 +7,11 @@ import { canonicalWslPath, wslUncPath } from "../../shared/wsl-path";
 import { findRepos, init, isRepo, repoRoot } from "../git";
 import { adoptConductor } from "./conductor-import";
 import { notAvailable } from "./handlers/ports";
-import { PROJECT_NOT_FOUND, SESSION_NOT_FOUND, requireWorkspace, sessionOf } from "./lookups";
+import { PROJECT_NOT_FOUND, requireWorkspace, sessionOf } from "./lookups";
 import { discoverNestedRepos, repoRecord } from "./nested-repos";
 import { projectPorts } from "./project-ports";
 import { runnableScripts, SCRIPTS_UNREVIEWED } from "./script-review";
-import { REPO_NOT_FOUND, shutTab } from "./sessions";
+import { REPO_NOT_FOUND, draftSession, shutTab } from "./sessions";
 import { castDraft, mutate } from "./state";
 import { wslProbeAsync } from "./wsl";
 
@@ -166,8 +166,7 @@ export function runScript(sessionId: string): string {
   for (const tab of old) shutTab(tab, true);
   const tab: Tab = { id: randomUUID(), kind: "shell", title: RUN_TITLE, command: script };
   mutate((draft) => {
-    const s = draft.workspaces.flatMap((w) => w.sessions).find((x) => x.id === sessionId);
-    if (!s) throw new Error(SESSION_NOT_FOUND);
+    const s = draftSession(draft, sessionId).session;
     s.tabs = [...s.tabs.filter((t) => !isRun(t as Tab)), castDraft(tab)];
     s.activeTabId = tab.id;
   });

@@ -10,7 +10,7 @@ export {
 export { forgetSession, removeSession, removeWorktreeWithSessions, type RemoveOptions } from "./remove";
 export {
   AGENT_LOCKED, CHAT_NOT_FOUND, FORK_CLAUDE_ONLY, FORK_NOT_STARTED, RESUME_TITLE_MAX, activateTab, addTab, chatFork, chatResume,
-  closeTab, makeTab, resumeTitle, shutSession, shutTab, updateTab, type TabPatch,
+  closeTab, draftSession, makeTab, resumeTitle, shutSession, shutTab, updateTab, type TabPatch,
 } from "./tabs";
 export {
   SANDBOXES_MISSING, provideSessionPorts, type SessionActivity, type SessionPorts, type SessionSandboxes, type SessionTelemetry,
