@@ -5,7 +5,7 @@ import type { ImportCounts } from "../../shared/catalogue/answers";
 import type { RepoScripts, Session, Workspace } from "../../shared/model";
 import { CONDUCTOR_SOURCE, conductorHome, conductorScripts, findConductorRepos, inConductor, worktrees } from "../git";
 import { PROJECT_NOT_FOUND, requireWorkspace } from "./lookups";
-import { repoRecord } from "./nested-repos";
+import { folderName, repoRecord } from "./nested-repos";
 import { makeTab } from "./sessions";
 import { castDraft, findWorkspace, mutate } from "./state";
 
@@ -61,22 +61,22 @@ export async function adoptConductor(wsId: string, repoId: string, all: boolean,
   const taken = sessionFolders(ws);
   const wanted = listed.filter((wt) => !wt.main && !wt.missing && !taken.has(wt.path) && (all || found !== undefined || inConductor(wt.path)));
   const sessions: Session[] = wanted.map((wt) => {
-        const provider = ws.lastProvider ?? "claude";
-        const bare: Session = {
-          id: randomUUID(),
-          repoId,
-          title: wt.path.split(/[\\/]+/u).filter(Boolean).pop() ?? wt.path,
-          provider,
-          branch: wt.branch || "HEAD",
-          cwd: wt.path,
-          isWorktree: true,
-          tabs: [],
-          activeTabId: "",
-          createdAt: Date.parse(wt.committedAt) || Date.now(),
-        };
-        const tab = makeTab(bare, "chat", provider);
-        return { ...bare, tabs: [tab], activeTabId: tab.id };
-      });
+    const provider = ws.lastProvider ?? "claude";
+    const bare: Session = {
+      id: randomUUID(),
+      repoId,
+      title: folderName(wt.path),
+      provider,
+      branch: wt.branch || "HEAD",
+      cwd: wt.path,
+      isWorktree: true,
+      tabs: [],
+      activeTabId: "",
+      createdAt: Date.parse(wt.committedAt) || Date.now(),
+    };
+    const tab = makeTab(bare, "chat", provider);
+    return { ...bare, tabs: [tab], activeTabId: tab.id };
+  });
   sessions.sort((a, b) => b.createdAt - a.createdAt);
 
   // Scripts that differ from the repository's wait for the person's acceptance, unless the

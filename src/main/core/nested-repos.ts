@@ -2,7 +2,6 @@
 // repositories inside it join the project under it. Discovery only adds and marks; a repository
 // whose folder has gone keeps its record.
 import { randomUUID } from "node:crypto";
-import path from "node:path";
 import type { Repo } from "../../shared/model";
 import { findRepos } from "../git";
 import { castDraft, getState, mutate } from "./state";
@@ -12,10 +11,14 @@ type Change =
   | { readonly kind: "parent"; readonly wsId: string; readonly repoId: string; readonly parentId: string }
   | { readonly kind: "add"; readonly wsId: string; readonly repo: Repo };
 
+/** A folder's last component, with either separator; the folder itself when it has none (a root). */
+export function folderName(folder: string): string {
+  return folder.split(/[\\/]+/u).filter(Boolean).pop() ?? folder;
+}
+
 /** A repository record for a folder: its name is the folder's last component. */
 export function repoRecord(folder: string, parentId?: string): Repo {
-  const name = folder.split(/[\\/]+/u).filter(Boolean).pop() ?? path.basename(folder);
-  return { id: randomUUID(), name, path: folder, ...(parentId !== undefined ? { parentId } : {}) };
+  return { id: randomUUID(), name: folderName(folder), path: folder, ...(parentId !== undefined ? { parentId } : {}) };
 }
 
 /**

@@ -8,7 +8,7 @@ import { findRepos, init, isRepo, repoRoot } from "../git";
 import { adoptConductor } from "./conductor-import";
 import { notAvailable } from "./handlers/ports";
 import { PROJECT_NOT_FOUND, requireWorkspace, sessionOf } from "./lookups";
-import { discoverNestedRepos, repoRecord } from "./nested-repos";
+import { discoverNestedRepos, folderName, repoRecord } from "./nested-repos";
 import { projectPorts } from "./project-ports";
 import { runnableScripts, SCRIPTS_UNREVIEWED } from "./script-review";
 import { REPO_NOT_FOUND, draftSession, shutTab } from "./sessions";
@@ -22,12 +22,10 @@ export const RUN_TITLE = "Run";
 const INIT_BUTTON = "Initialize git";
 const SCRIPT_LABELS = { setup: "Setup", run: "Run", archive: "Archive" } as const;
 
-const lastName = (folder: string): string => folder.split(/[\\/]+/u).filter(Boolean).pop() ?? folder;
-
 /** The question before a plain folder becomes a repository. */
 export function initQuestion(folder: string): MessageBoxOptions {
   return {
-    message: `“${lastName(folder)}” is not a git repository`,
+    message: `“${folderName(folder)}” is not a git repository`,
     detail:
       `No git repositories were found in ${folder} or two levels down. Pavra can run git init in this folder and add it as a ` +
       "repository. Your files stay as they are and are not committed.",
