@@ -4,7 +4,7 @@ import type { ContextReport, Desktop, MenuItem, WindowRef } from "../../desktop"
 import { EVENTS } from "../../shared/events";
 import { isWebAddress } from "../../shared/web-address";
 import { services } from "./services";
-import { getState, onMutate } from "./state";
+import { getState } from "./state";
 import { linkTargetOf, openNextWindow, openUrl, openWorkspaceWindow, workspaceOf } from "./windows";
 import { log } from "./log-book";
 
@@ -191,13 +191,6 @@ export function contextMenuFor(report: ContextReport, wsId: string | null, deskt
     items.push({ label: "Copy", role: "copy" });
   }
   return items;
-}
-
-/** Builds the menus, keeps "Settings…" in step with the projects, and wires the windows' menus. */
-export function startWindowMenus(desktop: Desktop): () => void {
-  buildMenus(desktop);
-  onMutate(() => setSettingsEnabled(getState().workspaces.length > 0));
-  return wireWindowMenus(desktop);
 }
 
 /** Wires right clicks and the pages' requests to open addresses. */

@@ -95,7 +95,11 @@ async function start(projects: Workspace[], openWindows?: string[], active: stri
       openDefault: async (url) => void launched.push(["default", url]),
     },
   });
-  menus.startWindowMenus(fake.desktop);
+  // Wired as start-up wires them.
+  const { followProjects } = await import("./lifecycle/listeners");
+  menus.buildMenus(fake.desktop);
+  menus.wireWindowMenus(fake.desktop);
+  env.state.onMutate(followProjects({ setSettingsEnabled: menus.setSettingsEnabled, rebuildDockMenu: menus.rebuildDockMenu }));
 }
 
 const saved = () => env.state.getState().openWindows;
