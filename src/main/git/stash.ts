@@ -4,15 +4,13 @@ import type { StashEntry } from "../../shared/model";
 import { branchNameProblem } from "../../shared/branch-name";
 import { isClean } from "./changes";
 import { stashBranch } from "./parse";
-import { checkFolder, checkStashId, orEmpty, runGit, type GitRunner } from "./runner";
+import { DIFF, checkFolder, checkStashId, orEmpty, runGit, type GitRunner } from "./runner";
 import { SEP } from "./history";
 import { requireTop } from "./top";
 
 export const STASH_GONE = "This stash entry no longer exists — refresh the list.";
 /** What an entry's selector must look like. */
 export const STASH_REF = /^stash@\{\d+\}$/u;
-
-const DIFF = ["--no-color", "--no-ext-diff"] as const;
 
 /** The stash, newest first; every worktree of the repository sees the same list. */
 export async function stashes(folder: string, git: GitRunner = runGit): Promise<StashEntry[]> {
