@@ -12,7 +12,7 @@ import { project, repo } from "../../../test/helpers/app-state";
 import { CANCELLED } from "./gh-run";
 import { GH_MISSING, tooOldGh } from "./gh-settings";
 import {
-  accountEnv, accountFor, adoptShared, cancelLogin, forgetOwn, githubSlug, hostsText, loginOwn, moveOwnTokenOffKeyring, ownFolder,
+  accountFor, adoptShared, currentAccount, cancelLogin, forgetOwn, githubSlug, hostsText, loginOwn, moveOwnTokenOffKeyring, ownFolder,
   pickSharedAccount, pinSharedProjects, provideAccountCaches, sharedAccounts, sharedToken, useToolsForTests, withAccount, writeHosts,
   type LoginClock,
 } from "./github-account";
@@ -390,14 +390,14 @@ describe("the account of a call", () => {
     expect(accountFor({ id: "p", github: "own" })).toEqual({ key: "own:p", env: { GH_CONFIG_DIR: ownFolder("p") } });
     expect(accountFor({ id: "p", github: "shared" })).toEqual({ key: "shared", env: {} });
     expect(accountFor({ id: "p" })).toBeUndefined();
-    expect(accountEnv()).toEqual({});
+    expect(currentAccount().env).toEqual({});
   });
 
   it("two projects' requests interleaving across awaits each see their own account in every gh call", async () => {
     writeHosts(ownFolder("i1"), "alice", "gho_alice");
     writeHosts(ownFolder("i2"), "bob", "gho_bob");
     fixture({ delayMs: 20 });
-    const gh = (): Promise<string> => run("gh", ["api", "user"], home, { env: { ...base(), ...accountEnv() } });
+    const gh = (): Promise<string> => run("gh", ["api", "user"], home, { env: { ...base(), ...currentAccount().env } });
     const request = (id: string) =>
       withAccount(accountFor({ id, github: "own" }) ?? { key: "shared", env: {} }, async () => {
         const seen: string[] = [];

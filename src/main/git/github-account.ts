@@ -6,7 +6,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import type { Workspace } from "../../shared/model";
 import { run, type RunOptions } from "../chat";
-import { SHARED_ACCOUNT, currentAccount, dataDir, getState, mutate, type GitHubAccount } from "../core";
+import { SHARED_ACCOUNT, dataDir, getState, mutate, type GitHubAccount } from "../core";
 import { CANCELLED, postOrSay, runGh, whoIs, type GhSpawn } from "./gh-run";
 import {
   BAD_TOKEN, GH_CLIENT_ID, GH_HOST, GH_SCOPES, NOT_A_LOGIN, githubWeb, ghVersionOf, isGithubLogin, isRecentGh, isUsableToken,
@@ -31,11 +31,6 @@ export function accountFor(ws: Pick<Workspace, "id" | "github">): GitHubAccount 
   if (ws.github === "own") return { key: `own:${ws.id}`, env: { GH_CONFIG_DIR: ownFolder(ws.id) } };
   if (ws.github === "shared") return SHARED;
   return undefined;
-}
-
-/** The variables of the account the call runs under, for a gh call made on its behalf. */
-export function accountEnv(): Record<string, string> {
-  return { ...currentAccount().env };
 }
 
 // ---------------------------------------------------------------------------------------------
