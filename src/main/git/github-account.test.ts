@@ -314,6 +314,14 @@ describe("the computer's logins", () => {
     expect(await pickSharedAccount([gitRepo("git@github.com:acme/private.git")])).toBeUndefined();
   });
 
+  it("pickSharedAccount asks gh for each login's token once, however many repositories it tries", async () => {
+    fixture({ status: STATUS, tokens: { first: "gho_first", second: "gho_second" }, repos: { "acme/two": ["gho_second"] } });
+    expect(await pickSharedAccount([gitRepo("git@github.com:acme/one.git"), gitRepo("git@github.com:acme/two.git")])).toBe("second");
+    const tokenCalls = ghCalls().filter((c) => c.args[1] === "token").map((c) => c.args.at(-1));
+    expect(tokenCalls).toEqual(["first", "second"]);
+    expect(ghCalls().filter((c) => c.args[0] === "api")).toHaveLength(4);
+  });
+
   it("adoptShared copies the login into the project's folder; forgetOwn removes it and never logs gh out", async () => {
     fixture({ tokens: { first: "gho_first" } });
     writeFileSync(path.join(home, "keep"), "");

@@ -271,9 +271,16 @@ export async function pickSharedAccount(folders: readonly string[]): Promise<str
   const logins = await sharedAccounts();
   if (logins.length === 0) return undefined;
   const slugs = (await Promise.all(folders.slice(0, 5).map((f) => githubSlug(f)))).filter((s): s is string => s !== undefined);
+  // Each login's token is asked of gh once, however many repositories it is tried on.
+  const tokens = new Map<string, Promise<string | null>>();
+  const tokenOf = (login: string): Promise<string | null> => {
+    const held = tokens.get(login) ?? sharedToken(login).catch(() => null);
+    tokens.set(login, held);
+    return held;
+  };
   for (const slug of slugs) {
     for (const login of logins) {
-      const token = await sharedToken(login).catch(() => null);
+      const token = await tokenOf(login);
       if (token === null) continue;
       const reads = await tools
         .gh(["api", `repos/${slug}`, "--silent"], { timeout: 20_000, env: { ...COMPUTER_GH, GH_TOKEN: token } })
