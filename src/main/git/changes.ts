@@ -2,7 +2,7 @@
 import { branches } from "./worktrees";
 import type { GitStatus } from "../../shared/model";
 import { parseStatus, statusRecord, type ReadStatus } from "./parse";
-import { checkBranch, checkFolder, orEmpty, runGit, type GitRunner } from "./runner";
+import { DIFF, checkBranch, checkFolder, orEmpty, runGit, type GitRunner } from "./runner";
 import { requireTop } from "./top";
 
 /** New files diffed one by one in a working diff. */
@@ -13,7 +13,6 @@ export const PER_FILE_LIMIT = 500;
 const DIFFERENCES = 1;
 // File names given after "--" are names, never patterns ("*", ":(glob)…").
 const LITERAL = { GIT_LITERAL_PATHSPECS: "1" } as const;
-const DIFF = ["--no-color", "--no-ext-diff"] as const;
 
 export const UNCOMMITTED = "The folder has uncommitted changes — stash them first.";
 

@@ -1,19 +1,14 @@
 import { mkdirSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { gitHome, makeRepo, scratch, sh } from "../../../test/helpers/git-repo";
+import { makeRepo, scratch, sh, useGitHome } from "../../../test/helpers/git-repo";
 import { CONDUCTOR_FILE_LIMIT, conductorHome, conductorScripts, findConductorRepos, inConductor, mainRoot, readScripts } from ".";
 
-let env: ReturnType<typeof gitHome>;
 let root: string;
-beforeAll(() => {
-  env = gitHome();
+const env = useGitHome(() => {
   root = realpathSync(scratch());
 });
-afterAll(() => {
-  rmSync(root, { recursive: true, force: true });
-  env.restore();
-});
+afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 function file(name: string, text: string): string {
   const at = path.join(root, "files", name);

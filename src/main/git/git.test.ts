@@ -1,23 +1,18 @@
 import { existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync, readFileSync, realpathSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { commitAll, gitHome, makeRepo, manyCommits, scratch, sh, write } from "../../../test/helpers/git-repo";
+import { commitAll, makeRepo, manyCommits, scratch, sh, useGitHome, write } from "../../../test/helpers/git-repo";
 import {
   COMMIT_LIMIT, INVALID_COMMIT, STASH_GONE, UNCOMMITTED, addWorktree, baseRef, branchDiff, branches, commitDiff, commits,
   deleteBranch, discard, fetchBranch, findRepos, init, isRepo, perFileDiff, removeWorktree, repoRoot, runGit, slug,
   stashDiff, stashDrop, stashPop, stashPush, stashes, status, switchToDefault, workingDiff, worktrees, type GitRunner,
 } from ".";
 
-let env: ReturnType<typeof gitHome>;
 let root: string;
-beforeAll(() => {
-  env = gitHome();
+const env = useGitHome(() => {
   root = realpathSync(scratch());
 });
-afterAll(() => {
-  rmSync(root, { recursive: true, force: true });
-  env.restore();
-});
+afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 const failure = (p: Promise<unknown>): Promise<string> =>
   p.then(

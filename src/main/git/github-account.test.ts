@@ -12,7 +12,7 @@ import { project, repo } from "../../../test/helpers/app-state";
 import { CANCELLED } from "./gh-run";
 import { GH_MISSING, tooOldGh } from "./gh-settings";
 import {
-  accountEnv, accountFor, adoptShared, cancelLogin, forgetOwn, githubSlug, hostsText, loginOwn, moveOwnTokenOffKeyring, ownFolder,
+  accountFor, adoptShared, currentAccount, cancelLogin, forgetOwn, githubSlug, hostsText, loginOwn, moveOwnTokenOffKeyring, ownFolder,
   pickSharedAccount, pinSharedProjects, provideAccountCaches, sharedAccounts, sharedToken, useToolsForTests, withAccount, writeHosts,
   type LoginClock,
 } from "./github-account";
@@ -314,6 +314,14 @@ describe("the computer's logins", () => {
     expect(await pickSharedAccount([gitRepo("git@github.com:acme/private.git")])).toBeUndefined();
   });
 
+  it("pickSharedAccount asks gh for each login's token once, however many repositories it tries", async () => {
+    fixture({ status: STATUS, tokens: { first: "gho_first", second: "gho_second" }, repos: { "acme/two": ["gho_second"] } });
+    expect(await pickSharedAccount([gitRepo("git@github.com:acme/one.git"), gitRepo("git@github.com:acme/two.git")])).toBe("second");
+    const tokenCalls = ghCalls().filter((c) => c.args[1] === "token").map((c) => c.args.at(-1));
+    expect(tokenCalls).toEqual(["first", "second"]);
+    expect(ghCalls().filter((c) => c.args[0] === "api")).toHaveLength(4);
+  });
+
   it("adoptShared copies the login into the project's folder; forgetOwn removes it and never logs gh out", async () => {
     fixture({ tokens: { first: "gho_first" } });
     writeFileSync(path.join(home, "keep"), "");
@@ -390,14 +398,14 @@ describe("the account of a call", () => {
     expect(accountFor({ id: "p", github: "own" })).toEqual({ key: "own:p", env: { GH_CONFIG_DIR: ownFolder("p") } });
     expect(accountFor({ id: "p", github: "shared" })).toEqual({ key: "shared", env: {} });
     expect(accountFor({ id: "p" })).toBeUndefined();
-    expect(accountEnv()).toEqual({});
+    expect(currentAccount().env).toEqual({});
   });
 
   it("two projects' requests interleaving across awaits each see their own account in every gh call", async () => {
     writeHosts(ownFolder("i1"), "alice", "gho_alice");
     writeHosts(ownFolder("i2"), "bob", "gho_bob");
     fixture({ delayMs: 20 });
-    const gh = (): Promise<string> => run("gh", ["api", "user"], home, { env: { ...base(), ...accountEnv() } });
+    const gh = (): Promise<string> => run("gh", ["api", "user"], home, { env: { ...base(), ...currentAccount().env } });
     const request = (id: string) =>
       withAccount(accountFor({ id, github: "own" }) ?? { key: "shared", env: {} }, async () => {
         const seen: string[] = [];

@@ -6,7 +6,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import type { Workspace } from "../../shared/model";
 import { run, type RunOptions } from "../chat";
-import { SHARED_ACCOUNT, currentAccount, dataDir, getState, mutate, type GitHubAccount } from "../core";
+import { SHARED_ACCOUNT, dataDir, getState, mutate, type GitHubAccount } from "../core";
 import { CANCELLED, postOrSay, runGh, whoIs, type GhSpawn } from "./gh-run";
 import {
   BAD_TOKEN, GH_CLIENT_ID, GH_HOST, GH_SCOPES, NOT_A_LOGIN, githubWeb, ghVersionOf, isGithubLogin, isRecentGh, isUsableToken,
@@ -31,11 +31,6 @@ export function accountFor(ws: Pick<Workspace, "id" | "github">): GitHubAccount 
   if (ws.github === "own") return { key: `own:${ws.id}`, env: { GH_CONFIG_DIR: ownFolder(ws.id) } };
   if (ws.github === "shared") return SHARED;
   return undefined;
-}
-
-/** The variables of the account the call runs under, for a gh call made on its behalf. */
-export function accountEnv(): Record<string, string> {
-  return { ...currentAccount().env };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -276,9 +271,16 @@ export async function pickSharedAccount(folders: readonly string[]): Promise<str
   const logins = await sharedAccounts();
   if (logins.length === 0) return undefined;
   const slugs = (await Promise.all(folders.slice(0, 5).map((f) => githubSlug(f)))).filter((s): s is string => s !== undefined);
+  // Each login's token is asked of gh once, however many repositories it is tried on.
+  const tokens = new Map<string, Promise<string | null>>();
+  const tokenOf = (login: string): Promise<string | null> => {
+    const held = tokens.get(login) ?? sharedToken(login).catch(() => null);
+    tokens.set(login, held);
+    return held;
+  };
   for (const slug of slugs) {
     for (const login of logins) {
-      const token = await sharedToken(login).catch(() => null);
+      const token = await tokenOf(login);
       if (token === null) continue;
       const reads = await tools
         .gh(["api", `repos/${slug}`, "--silent"], { timeout: 20_000, env: { ...COMPUTER_GH, GH_TOKEN: token } })

@@ -1,6 +1,6 @@
 // Commits: the log against the base, one commit's diff, the branch's diff against its base.
 import type { CommitEntry, CommitLog } from "../../shared/model";
-import { checkFolder, lines, orEmpty, runGit, type GitRunner } from "./runner";
+import { DIFF, checkFolder, lines, orEmpty, runGit, type GitRunner } from "./runner";
 import { baseRef } from "./worktrees";
 
 /** Unit separator: the app's own format arguments put it between fields. */
@@ -10,7 +10,6 @@ export const COMMIT_LIMIT = 1000;
 export const DEFAULT_COMMITS = 100;
 export const INVALID_COMMIT = "Invalid commit";
 
-const DIFF = ["--no-color", "--no-ext-diff"] as const;
 const COMMIT_ID = /^[0-9a-f]{4,64}$/iu;
 
 /** The newest commits of HEAD, each marked as in the base or not and as pushed or not. */

@@ -18,7 +18,7 @@ export { KILL_AFTER_MS, SCRIPT_TIMEOUT_MS, runScript } from "./run-script";
 export { commitOf, placeBranchAt, prHeadCommit } from "./pr-head";
 export { portFor, scriptEnv } from "./script-env";
 export {
-  SHARED, accountChange, accountEnv, accountFor, adoptShared, cancelLogin, checkGh, currentAccount, forgetOwn, githubSlug, hostsText,
+  SHARED, accountChange, accountFor, adoptShared, cancelLogin, checkGh, currentAccount, forgetOwn, githubSlug, hostsText,
   loginOwn, moveOwnTokenOffKeyring, ownFolder, pickSharedAccount, pinSharedProjects, provideAccountCaches, sharedAccounts, sharedToken,
   signingIn, withAccount, writeHosts, type AccountCaches, type LoginClock,
 } from "./github-account";

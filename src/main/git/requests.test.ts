@@ -1,31 +1,26 @@
 import { realpathSync, rmSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import type { WindowRef } from "../../desktop/window-ref";
 import { REQUESTS, type Operation } from "../../shared/catalogue";
 import { answerRequest, resetFrameForTests } from "../core/frame";
 import { registerIpc } from "../core/register-ipc";
 import { loadState } from "../core/state";
-import { gitHome, makeRepo, scratch, sh, write } from "../../../test/helpers/git-repo";
+import { makeRepo, scratch, sh, useGitHome, write } from "../../../test/helpers/git-repo";
 
 const win: WindowRef = { id: 1 };
 const ask = (op: Operation, ...args: unknown[]) => answerRequest(win, REQUESTS[op].channel, args);
 
-let env: ReturnType<typeof gitHome>;
 let root: string;
 let repo: string;
-beforeAll(() => {
-  env = gitHome();
+useGitHome(() => {
   root = realpathSync(scratch());
   loadState();
   resetFrameForTests();
   registerIpc();
   repo = makeRepo(path.join(root, "table repo"), { "a.txt": "a\n", "sub/b.txt": "b\n" });
 });
-afterAll(() => {
-  rmSync(root, { recursive: true, force: true });
-  env.restore();
-});
+afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 describe("the git requests through the request table", () => {
   it("answer the operations' records, checked against their declarations", async () => {

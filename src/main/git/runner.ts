@@ -18,6 +18,9 @@ export type GitRunner = (args: readonly string[], folder: string, call?: GitCall
 export const runGit: GitRunner = (args, folder, call = {}) =>
   run("git", args, folder, { okCodes: call.ok, timeout: call.timeout, env: call.env });
 
+/** Every diff the app reads is plain text: no colours, no external diff program of the person's. */
+export const DIFF = ["--no-color", "--no-ext-diff"] as const;
+
 /** A command whose failure counts as empty output. */
 export function orEmpty(output: Promise<string>): Promise<string> {
   return output.catch(() => "");

@@ -4,15 +4,13 @@ import type { StashEntry } from "../../shared/model";
 import { branchNameProblem } from "../../shared/branch-name";
 import { isClean } from "./changes";
 import { stashBranch } from "./parse";
-import { checkFolder, checkStashId, orEmpty, runGit, type GitRunner } from "./runner";
+import { DIFF, checkFolder, checkStashId, orEmpty, runGit, type GitRunner } from "./runner";
 import { SEP } from "./history";
 import { requireTop } from "./top";
 
 export const STASH_GONE = "This stash entry no longer exists — refresh the list.";
 /** What an entry's selector must look like. */
 export const STASH_REF = /^stash@\{\d+\}$/u;
-
-const DIFF = ["--no-color", "--no-ext-diff"] as const;
 
 /** The stash, newest first; every worktree of the repository sees the same list. */
 export async function stashes(folder: string, git: GitRunner = runGit): Promise<StashEntry[]> {
@@ -29,9 +27,11 @@ export async function stashes(folder: string, git: GitRunner = runGit): Promise<
     });
 }
 
-/** The entry with this id as the stash lists it now. */
-async function entryNow(folder: string, id: string, git: GitRunner): Promise<StashEntry> {
-  const entry = (await stashes(folder, git)).find((e) => e.sha.toLowerCase() === id.toLowerCase());
+const sameId = (a: string, b: string): boolean => a.toLowerCase() === b.toLowerCase();
+
+/** The entry with this id in the stash as listed; gone when it is not there or not a stash selector. */
+function entryIn(listed: readonly StashEntry[], id: string): StashEntry {
+  const entry = listed.find((e) => sameId(e.sha, id));
   if (!entry || !STASH_REF.test(entry.ref)) throw new Error(STASH_GONE);
   return entry;
 }
@@ -49,17 +49,16 @@ export async function stashPush(folder: string, message: string, git: GitRunner 
  */
 async function dropById(folder: string, id: string, git: GitRunner): Promise<void> {
   const before = await stashes(folder, git);
-  const entry = before.find((e) => e.sha.toLowerCase() === id.toLowerCase());
-  if (!entry || !STASH_REF.test(entry.ref)) throw new Error(STASH_GONE);
+  const entry = entryIn(before, id);
   const said = await git(["stash", "drop", entry.ref], folder);
   const dropped = /\(([0-9a-f]{40}|[0-9a-f]{64})\)/iu.exec(said)?.[1];
   if (dropped === undefined) {
-    if ((await stashes(folder, git)).some((e) => e.sha.toLowerCase() === id.toLowerCase())) throw new Error(STASH_GONE);
+    if ((await stashes(folder, git)).some((e) => sameId(e.sha, id))) throw new Error(STASH_GONE);
     return;
   }
-  if (dropped.toLowerCase() === id.toLowerCase()) return;
+  if (sameId(dropped, id)) return;
   const message =
-    before.find((e) => e.sha.toLowerCase() === dropped.toLowerCase())?.message ||
+    before.find((e) => sameId(e.sha, dropped))?.message ||
     (await orEmpty(git(["log", "-1", "--format=%s", dropped], folder))).trim();
   await git(["stash", "store", "-m", message, dropped], folder);
   throw new Error(STASH_GONE);
@@ -80,7 +79,7 @@ export async function stashDrop(folder: string, id: string, git: GitRunner = run
 export async function stashPop(folder: string, id: string, git: GitRunner = runGit): Promise<string> {
   checkFolder(folder);
   checkStashId(id);
-  const entry = await entryNow(folder, id, git);
+  const entry = entryIn(await stashes(folder, git), id);
   const current = (await orEmpty(git(["branch", "--show-current"], folder))).trim();
   let on = current;
   if (entry.branch && entry.branch !== current && branchNameProblem(entry.branch) === null && (await isClean(folder, git))) {
@@ -107,6 +106,6 @@ export async function stashPop(folder: string, id: string, git: GitRunner = runG
 export async function stashDiff(folder: string, id: string, git: GitRunner = runGit): Promise<string> {
   checkFolder(folder);
   checkStashId(id);
-  const entry = await entryNow(folder, id, git);
+  const entry = entryIn(await stashes(folder, git), id);
   return git(["stash", "show", "-p", "--include-untracked", ...DIFF, entry.sha], folder);
 }
