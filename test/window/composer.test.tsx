@@ -106,16 +106,6 @@ async function composer(setup: Setup = {}) {
           running={setup.running ?? false}
           followUps={setup.followUps ? 1 : 0}
           comments={setup.comments ? 1 : 0}
-          draft={c.draft}
-          setDraft={c.setDraft}
-          attachments={c.attachments}
-          setAttachments={c.setAttachments}
-          voice={c.voice}
-          setVoice={c.setVoice}
-          recall={c.recall}
-          setRecall={c.setRecall}
-          inputRef={c.input}
-          focusInput={c.focus}
           send={(later) => void did.push(`send ${later ? "later" : "now"}: ${c.draft}`)}
           takeBack={() => void did.push("take-back")}
           stop={() => void h.api.chatStop(tabId).catch(() => undefined)}
