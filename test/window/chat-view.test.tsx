@@ -4,7 +4,6 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ChatHistory } from "../../src/shared/catalogue/chat";
 import type * as ComposerModule from "../../src/renderer/src/chat/Composer";
 import type * as DodModule from "../../src/renderer/src/chat/dod";
-import type { ChatControls } from "../../src/renderer/src/chat/controls";
 import type { ChatMessage, QueuedMessage, Session, Tab } from "../../src/shared/model";
 import { chatTab, project, repo, session as sessionOf } from "../helpers/app-state";
 import { button, textOf, typeInto, windowHarness, type Harness } from "./harness";
@@ -38,7 +37,7 @@ interface ViewOptions {
 /** The chat view of one tab on a scripted main process; `controls` is what its composer slot was last given. */
 async function view(options: ViewOptions = {}) {
   h = await windowHarness({ platform: options.platform ?? "linux", storage: options.local ?? {} });
-  const seen: { controls: ChatControls | null } = { controls: null };
+  const seen: { controls: ComposerModule.ComposerProps | null } = { controls: null };
   vi.doMock("../../src/renderer/src/chat/Composer", async (importOriginal) => {
     const actual = await importOriginal<typeof ComposerModule>();
     return {
@@ -327,7 +326,7 @@ describe("follow-ups and taking them back", () => {
 
   it("when the turn ends with follow-ups left they come back, attachments first without repeats; one take-back at a time", async () => {
     const v = await view({ history: { ...none, running: true, queue: [followUp("f1", "one", { attachments: [a, b] }), followUp("f2", "", { attachments: [b], voice: true }), followUp("w1", "later", { later: true })] } });
-    await h.act(() => v.controls().setAttachments([c, b]));
+    await h.act(() => v.controls().composer.setAttachments([c, b]));
     const cancel = h.bridge.hold("chatCancelFollowUps");
     await h.act(() => button(v.root, "Stop").click());
     expect(h.bridge.callsOf("chatStop")).toEqual([[TAB]]);
@@ -337,8 +336,8 @@ describe("follow-ups and taking them back", () => {
     await cancel.resolve([followUp("f1", "one", { attachments: [a, b] }), followUp("f2", "", { attachments: [b], voice: true })]);
     await h.settle();
     expect(v.input().value).toBe("one");
-    expect(v.controls().attachments.map((f) => f.name)).toEqual(["a.png", "b.txt", "c.txt"]);
-    expect(v.controls().voice).toBe(true);
+    expect(v.controls().composer.attachments.map((f) => f.name)).toEqual(["a.png", "b.txt", "c.txt"]);
+    expect(v.controls().composer.voice).toBe(true);
     // The waiting item stays in the queue list.
     expect(textOf(v.root.querySelector(".queue-list"))).toContain("later");
   });
@@ -377,8 +376,8 @@ describe("the held first message of a one-shot session", () => {
     expect(textOf(v.feed())).toBe("Build the export");
     await h.act(() => button(v.root, "Back to the message").click());
     expect(v.input().value).toBe("Build the export");
-    expect(v.controls().attachments).toEqual([{ path: "/sample/a.png", name: "a.png" }]);
-    expect(v.controls().voice).toBe(true);
+    expect(v.controls().composer.attachments).toEqual([{ path: "/sample/a.png", name: "a.png" }]);
+    expect(v.controls().composer.voice).toBe(true);
     expect(window.sessionStorage.getItem("pavra.dodPending.t1")).toBeNull();
     await nextFrame();
     expect(document.activeElement).toBe(v.input());
@@ -386,7 +385,7 @@ describe("the held first message of a one-shot session", () => {
 
   it("a message of attachments only goes out at once; a refused storage write keeps the message held", async () => {
     const v = await view({ session: { dod } });
-    await h.act(() => v.controls().setAttachments([{ path: "/sample/a.png", name: "a.png" }]));
+    await h.act(() => v.controls().composer.setAttachments([{ path: "/sample/a.png", name: "a.png" }]));
     await h.press("Enter", {}, v.input());
     expect(h.bridge.callsOf("chatSend")).toEqual([[TAB, "", "default", [{ path: "/sample/a.png", name: "a.png" }], { voice: false, later: false }]]);
     vi.spyOn(Storage.prototype, "setItem").mockImplementation(() => {
@@ -417,7 +416,7 @@ describe("the held first message of a one-shot session", () => {
     expect(window.sessionStorage.getItem("pavra.dodPending.t1")).toBeNull();
     // The send failed: the message is back in the composer, whole.
     expect(v.error()).toBe("Chat tab not found");
-    expect([v.input().value, v.controls().attachments.map((f) => f.name), v.controls().voice]).toEqual(["Build it", ["a.txt"], true]);
+    expect([v.input().value, v.controls().composer.attachments.map((f) => f.name), v.controls().composer.voice]).toEqual(["Build it", ["a.txt"], true]);
   });
 
   it.each(["{bad", JSON.stringify({ text: 3 }), JSON.stringify(["x"])])("an unreadable held message %s counts as none", async (stored) => {

@@ -5,7 +5,7 @@ import type { ChatMessage, Provider } from "../../src/shared/model";
 import type { MenuItem, SlashMenuState } from "../../src/renderer/src/Slash";
 import { chatTab, project, repo, session } from "../helpers/app-state";
 import type { Dictation, DictationState, UseDictation } from "../../src/renderer/src/voice";
-import { button, textOf, typeInto, windowHarness, type Harness, type Mods } from "./harness";
+import { button, storageShim, textOf, typeInto, windowHarness, type Harness, type Mods } from "./harness";
 
 let h: Harness;
 afterEach(async () => {
@@ -13,31 +13,8 @@ afterEach(async () => {
   await h.dispose();
 });
 
-/** Session storage that refuses a write once it would hold more than `limit` characters. */
-function sessionStore(limit = Infinity): Storage {
-  const map = new Map<string, string>();
-  const size = () => [...map].reduce((n, [k, v]) => n + k.length + v.length, 0);
-  return {
-    get length() {
-      return map.size;
-    },
-    key: (i: number) => [...map.keys()][i] ?? null,
-    getItem: (k: string) => map.get(k) ?? null,
-    setItem: (k: string, v: string) => {
-      const before = map.get(k);
-      map.set(k, v);
-      if (size() <= limit) return;
-      if (before === undefined) map.delete(k);
-      else map.set(k, before);
-      throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
-    },
-    removeItem: (k: string) => void map.delete(k),
-    clear: () => map.clear(),
-  };
-}
-
 beforeEach(() => {
-  Object.defineProperty(window, "sessionStorage", { value: sessionStore(), configurable: true });
+  Object.defineProperty(window, "sessionStorage", { value: storageShim(), configurable: true });
 });
 
 const PREVIEW = "data:image/jpeg;base64,QUJD";
@@ -129,16 +106,6 @@ async function composer(setup: Setup = {}) {
           running={setup.running ?? false}
           followUps={setup.followUps ? 1 : 0}
           comments={setup.comments ? 1 : 0}
-          draft={c.draft}
-          setDraft={c.setDraft}
-          attachments={c.attachments}
-          setAttachments={c.setAttachments}
-          voice={c.voice}
-          setVoice={c.setVoice}
-          recall={c.recall}
-          setRecall={c.setRecall}
-          inputRef={c.input}
-          focusInput={c.focus}
           send={(later) => void did.push(`send ${later ? "later" : "now"}: ${c.draft}`)}
           takeBack={() => void did.push("take-back")}
           stop={() => void h.api.chatStop(tabId).catch(() => undefined)}
@@ -406,7 +373,7 @@ describe("files become attachments one after another", () => {
 
 describe("drafts", () => {
   it("a draft over the quota is stored without previews and comes back after a tab switch with its files but no previews", async () => {
-    Object.defineProperty(window, "sessionStorage", { value: sessionStore(400), configurable: true });
+    Object.defineProperty(window, "sessionStorage", { value: storageShim({}, 400), configurable: true });
     const c = await composer();
     const big = `data:image/jpeg;base64,${"A".repeat(600)}`;
     await h.act(() => c.state().setAttachments([{ path: "/sample/a.png", name: "a.png", thumb: big }]));

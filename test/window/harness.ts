@@ -58,8 +58,10 @@ export interface Harness {
   dispose(): Promise<void>;
 }
 
-function storageShim(seed: Readonly<Record<string, string>>): Storage & WindowStorage {
+/** A storage kept in memory; a write that would make it hold more than `limit` characters is refused and undone. */
+export function storageShim(seed: Readonly<Record<string, string>> = {}, limit = Infinity): Storage & WindowStorage {
   const map = new Map<string, string>(Object.entries(seed));
+  const size = () => [...map].reduce((n, [k, v]) => n + k.length + v.length, 0);
   let refusing = false;
   const shim = {
     get length() {
@@ -69,7 +71,12 @@ function storageShim(seed: Readonly<Record<string, string>>): Storage & WindowSt
     getItem: (k: string) => map.get(k) ?? null,
     setItem: (k: string, v: string) => {
       if (refusing) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      const before = map.get(k);
       map.set(k, String(v));
+      if (size() <= limit) return;
+      if (before === undefined) map.delete(k);
+      else map.set(k, before);
+      throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
     },
     removeItem: (k: string) => {
       if (refusing) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");

@@ -65,7 +65,7 @@ function ChatTab({ tab, session, project }: ChatViewProps) {
   const [error, setErrorText] = useState("");
   // The draft, its attachments and voice flag, kept in session storage under this tab; recall.
   const composer = useComposer({ tabId, onError: setErrorText });
-  const { draft, setDraft, attachments, setAttachments, voice, setVoice, recall, setRecall, input: inputRef, focus: focusInput } = composer;
+  const { draft, setDraft, attachments, setAttachments, voice, setVoice, setRecall, focus: focusInput } = composer;
   const [comments, setComments] = useState<readonly ChatComment[]>(() => loadChatComments(tabId));
   // The tray as last read from storage: already stored, so not written back.
   const lastRead = useRef<readonly ChatComment[]>(comments);
@@ -373,7 +373,6 @@ function ChatTab({ tab, session, project }: ChatViewProps) {
 
   const controls: ChatControls = {
     tab, session, project, provider, agent, messages, running, followUps: followUps.length, comments: comments.length,
-    draft, setDraft, attachments, setAttachments, voice, setVoice, recall, setRecall, inputRef, focusInput,
     send, takeBack, stop, permission, changePermission, commands, panel, setPanel, openFind, modelRequest,
     raiseModelRequest, pin, setError, slash, attach,
   };

@@ -1,9 +1,8 @@
 // What the chat view hands the pieces in its composer area: its state and its operations. The
-// composer, the panel slot and the slash commands work only through these.
-import type { Dispatch, RefObject, SetStateAction } from "react";
+// panel slot works only through these; the composer also gets its own state (`useComposer`).
 import type { SlashCommand } from "../../../shared/catalogue/answers";
 import type { SlashMenuState } from "../Slash";
-import type { Attachment, ChatMessage, PermissionMode, Provider, Session, Tab, Workspace } from "../../../shared/model";
+import type { ChatMessage, PermissionMode, Provider, Session, Tab, Workspace } from "../../../shared/model";
 
 export type AgentName = "Claude" | "Codex";
 
@@ -28,20 +27,6 @@ export interface ChatControls {
   readonly followUps: number;
   /** How many comments wait in the tray; they go with the next message. */
   readonly comments: number;
-
-  readonly draft: string;
-  readonly setDraft: Dispatch<SetStateAction<string>>;
-  readonly attachments: readonly Attachment[];
-  readonly setAttachments: Dispatch<SetStateAction<readonly Attachment[]>>;
-  /** The draft holds dictated text. */
-  readonly voice: boolean;
-  readonly setVoice: Dispatch<SetStateAction<boolean>>;
-  readonly recall: Recall | null;
-  readonly setRecall: Dispatch<SetStateAction<Recall | null>>;
-  /** The composer's text input; the view focuses it and places the caret. */
-  readonly inputRef: RefObject<HTMLTextAreaElement | null>;
-  /** Focuses the input on the next frame, the caret at `caret` (the end when not given). */
-  readonly focusInput: (caret?: number) => void;
 
   /** Sends the draft, the tray and the attachments; `later` queues it while a turn runs. */
   readonly send: (later?: boolean) => void;

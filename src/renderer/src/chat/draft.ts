@@ -1,6 +1,7 @@
 // What the developer typed but has not sent, per chat tab, in the window's session storage: it
 // survives tab switches and reloads of the window, not a restart.
 import type { Attachment } from "../../../shared/types/chat";
+import { lastSegment } from "../Slash/attach";
 
 export const DRAFT_KEY = "pavra.chatDraft.";
 
@@ -12,17 +13,12 @@ export interface ChatDraft {
 
 export const EMPTY_DRAFT: ChatDraft = Object.freeze({ text: "", files: Object.freeze([]), voice: false });
 
-/** The last segment of a path, split on "/" and "\". */
-export function baseName(path: string): string {
-  return path.split(/[/\\]/).at(-1) ?? path;
-}
-
 /** A stored attachment as the composer can use it; nothing for an entry without a text path. */
 function storedFile(value: unknown): Attachment | null {
   if (typeof value !== "object" || value === null) return null;
   const { path, name, thumb } = value as Record<string, unknown>;
   if (typeof path !== "string" || path === "") return null;
-  const file: Attachment = { path, name: typeof name === "string" && name !== "" ? name : baseName(path) };
+  const file: Attachment = { path, name: typeof name === "string" && name !== "" ? name : lastSegment(path) };
   return typeof thumb === "string" ? { ...file, thumb } : file;
 }
 

@@ -1,29 +1,16 @@
 // The first message of a one-shot session, held in the window's session storage until the
-// definition of done is started or the developer takes the message back.
-import type { Attachment } from "../../../shared/model";
+// definition of done is started or the developer takes the message back. It is stored as a draft is.
+import { parseDraft, type ChatDraft } from "./draft";
 
 export const HELD_KEY = "pavra.dodPending.";
 
-export interface HeldMessage {
-  readonly text: string;
-  readonly files: readonly Attachment[];
-  readonly voice: boolean;
-}
-
-function isAttachment(value: unknown): value is Attachment {
-  if (typeof value !== "object" || value === null) return false;
-  const { path, name, thumb } = value as Record<string, unknown>;
-  return typeof path === "string" && typeof name === "string" && (thumb === undefined || typeof thumb === "string");
-}
+export type HeldMessage = ChatDraft;
 
 /** The held message of the tab; anything unreadable, or without text, is none. */
 export function loadHeld(tabId: string): HeldMessage | null {
   try {
-    const stored: unknown = JSON.parse(window.sessionStorage.getItem(HELD_KEY + tabId) ?? "null");
-    if (typeof stored !== "object" || stored === null) return null;
-    const { text, files, voice } = stored as Record<string, unknown>;
-    if (typeof text !== "string" || text === "") return null;
-    return { text, files: Array.isArray(files) ? files.filter(isAttachment) : [], voice: voice === true };
+    const held = parseDraft(window.sessionStorage.getItem(HELD_KEY + tabId));
+    return held.text === "" ? null : held;
   } catch {
     return null;
   }

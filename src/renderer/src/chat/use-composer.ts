@@ -5,7 +5,8 @@ import { useCallback, useEffect, useMemo, useRef, useState, type Dispatch, type 
 import { ATTACHMENT_LIMIT, ATTACHMENT_TOO_LARGE } from "../../../shared/constants";
 import type { Attachment } from "../../../shared/types/chat";
 import { api, errorText } from "../api";
-import { baseName, loadDraft, saveDraft, type ChatDraft } from "./draft";
+import { lastSegment, withFiles } from "../Slash/attach";
+import { loadDraft, saveDraft, type ChatDraft } from "./draft";
 import { thumbnail } from "./feed-index";
 import type { Recall } from "./controls";
 
@@ -45,10 +46,6 @@ interface Owned extends ChatDraft {
   readonly owner: string;
 }
 
-function adding(list: readonly Attachment[], file: Attachment): readonly Attachment[] {
-  return list.some((a) => a.path === file.path) ? list : [...list, file];
-}
-
 /** One file's attachment: its path on disk, or the path of the copy saved from its bytes. */
 async function attachmentOf(file: File, from: FileSource, tabId: string, preview: (blob: Blob) => Promise<string | undefined>): Promise<Attachment> {
   let path: string;
@@ -58,7 +55,7 @@ async function attachmentOf(file: File, from: FileSource, tabId: string, preview
     if (file.size > ATTACHMENT_LIMIT) throw new Error(ATTACHMENT_TOO_LARGE);
     path = await api.chatSaveAttachment(tabId, file.name || "screenshot.png", new Uint8Array(await file.arrayBuffer()));
   }
-  const name = file.name || baseName(path);
+  const name = file.name || lastSegment(path);
   const thumb = file.type.startsWith("image/") ? await preview(file) : undefined;
   return thumb ? { path, name, thumb } : { path, name };
 }
@@ -110,7 +107,7 @@ export function useComposer({ tabId, onError, preview = thumbnail }: ComposerOpt
       for (const file of files) {
         try {
           const attachment = await attachmentOf(file, from, owner, latest.current.preview);
-          change(owner, (d) => ({ files: adding(d.files, attachment) }));
+          change(owner, (d) => ({ files: withFiles(d.files, [attachment]) }));
         } catch (err) {
           latest.current.onError(errorText(err));
         }

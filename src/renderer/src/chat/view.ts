@@ -4,7 +4,7 @@ export { ChatView, CHAT_COMMENTS_EVENT, type ChatViewProps } from "./ChatView";
 export type { AgentName, ChatControls, Panel, Recall } from "./controls";
 export { Composer, permissionNote, placeholderOf, type ComposerProps } from "./Composer";
 export { useComposer, recallStep, withDictated, type ComposerModel, type ComposerOptions, type FileSource } from "./use-composer";
-export { DRAFT_KEY, EMPTY_DRAFT, baseName, loadDraft, parseDraft, saveDraft, type ChatDraft } from "./draft";
+export { DRAFT_KEY, EMPTY_DRAFT, loadDraft, parseDraft, saveDraft, type ChatDraft } from "./draft";
 export { composerKey, keyFacts, releasesDictation, type KeyAction, type KeyFacts, type KeyOutcome, type KeyScene } from "./composer-keys";
 export { PanelSlot, StatusSlot, type PanelSlotProps } from "./PanelSlot";
 export { LAST_PERMISSION_KEY, PERMISSION_KEY, loadPermission } from "./permission";
