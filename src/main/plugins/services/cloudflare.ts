@@ -1,7 +1,7 @@
 // The "cloudflare" token plugin: the check run when it is connected, and seven tools that read the
 // developer's accounts, Workers, Pages projects with their deployments and logs, zones and DNS.
 import type { ToolTable } from "../mcp-serve";
-import { listOf, recordOf, schema, segment, textOf } from "./atlassian-api";
+import { listOf, recordOf, schema, segment, textOf } from "./shapes";
 import { baseOf } from "./base";
 import type { Args } from "./connection";
 import { firstLine, hosting, hostingTool, lastOf, tokenOf, whenOf, type Hosting, type Params } from "./hosting";

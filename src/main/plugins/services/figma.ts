@@ -4,7 +4,7 @@ import { chmodSync, lstatSync, mkdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { ToolTable } from "../mcp-serve";
-import { listOf, recordOf, schema, segment, textOf } from "./atlassian-api";
+import { listOf, recordOf, schema, segment, textOf } from "./shapes";
 import { baseOf } from "./base";
 import { cleaned, serviceTool, type Args, type Connection } from "./connection";
 import { describe, nodeIds, outline, parse } from "./figma-design";

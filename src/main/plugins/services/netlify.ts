@@ -1,7 +1,7 @@
 // The "netlify" token plugin: the check run when it is connected, and four tools that read the
 // developer's sites, their deploys and builds.
 import type { ToolTable } from "../mcp-serve";
-import { listOf, recordOf, schema, segment, textOf } from "./atlassian-api";
+import { listOf, recordOf, schema, segment, textOf } from "./shapes";
 import { baseOf, NETLIFY_SITE_DOMAIN } from "./base";
 import type { Args } from "./connection";
 import { firstLine, hosting, hostingTool, tokenOf, whenOf, type Hosting } from "./hosting";

@@ -1,7 +1,7 @@
 // The "slack" token plugin: the check run when it is connected, and five tools that list channels,
 // read history and threads, search messages and post.
 import type { ToolTable } from "../mcp-serve";
-import { listOf, recordOf, schema, textOf } from "./atlassian-api";
+import { listOf, recordOf, schema, textOf } from "./shapes";
 import { baseOf } from "./base";
 import { cleaned, serviceTool, type Args, type Connection } from "./connection";
 import { queryOf, whenOf } from "./hosting";

@@ -1,7 +1,7 @@
 // The "vercel" token plugin: the check run when it is connected, and four tools that read the
 // projects, deployments and build logs of the developer's personal account or one team.
 import type { ToolTable } from "../mcp-serve";
-import { listOf, recordOf, schema, segment, textOf } from "./atlassian-api";
+import { listOf, recordOf, schema, segment, textOf } from "./shapes";
 import { baseOf } from "./base";
 import type { Args } from "./connection";
 import { firstLine, hosting, hostingTool, lastOf, tokenOf, whenOf, type Hosting, type Params } from "./hosting";
