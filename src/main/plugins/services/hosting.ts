@@ -45,17 +45,14 @@ export function hosting(how: HostingHow): Hosting {
 }
 
 /**
- * One tool; the arguments are read before `connect` reads the plugin file, so a wrong argument
- * fails before anything is sent.
+ * The maker of one plugin's tools; each tool reads its arguments before `connect` reads the plugin
+ * file, so a wrong argument fails before anything is sent.
  */
-export function hostingTool<C extends Connection>(
+export function hostingTools<C extends Connection>(
   open: (creds: Credentials) => C,
   creds: () => Credentials,
-  description: string,
-  inputSchema: Readonly<Record<string, unknown>>,
-  run: (connect: () => C, args: Args) => Promise<string>,
-): McpTool {
-  return serviceTool(() => open(creds()), description, inputSchema, run);
+): (description: string, inputSchema: Readonly<Record<string, unknown>>, run: (connect: () => C, args: Args) => Promise<string>) => McpTool {
+  return (description, inputSchema, run) => serviceTool(() => open(creds()), description, inputSchema, run);
 }
 
 /** The token of a plugin file; none means the plugin was disconnected. */

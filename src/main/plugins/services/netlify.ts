@@ -3,8 +3,7 @@
 import type { ToolTable } from "../mcp-serve";
 import { listOf, recordOf, schema, segment, textOf } from "./shapes";
 import { baseOf, NETLIFY_SITE_DOMAIN } from "./base";
-import type { Args } from "./connection";
-import { firstLine, hosting, hostingTool, tokenOf, whenOf, type Hosting } from "./hosting";
+import { firstLine, hosting, hostingTools, tokenOf, whenOf, type Hosting } from "./hosting";
 import { clip, limitOf, type Credentials, type Service } from "./request";
 import { numberArg, requiredText, textArg } from "./tool-args";
 
@@ -94,8 +93,7 @@ function summaryLines(deploy: Readonly<Record<string, unknown>>): string[] {
 }
 
 function tools(creds: () => Credentials): ToolTable {
-  const tool = (description: string, inputSchema: Record<string, unknown>, run: (connect: () => Hosting, args: Args) => Promise<string>) =>
-    hostingTool(open, creds, description, inputSchema, run);
+  const tool = hostingTools(open, creds);
   return {
     netlify_sites: tool(
       "List Netlify sites: name, id, URL, repository and the state of the published deploy.",
