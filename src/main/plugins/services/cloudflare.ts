@@ -3,8 +3,8 @@
 import type { ToolTable } from "../mcp-serve";
 import { listOf, recordOf, schema, segment, textOf } from "./shapes";
 import { baseOf } from "./base";
-import type { Args } from "./connection";
-import { firstLine, hosting, hostingTools, lastOf, tokenOf, whenOf, type Hosting, type Params } from "./hosting";
+import { serviceTools, type Args } from "./connection";
+import { firstLine, hosting, lastOf, tokenOf, whenOf, type Hosting, type Params } from "./hosting";
 import { ApiError, clip, limitOf, type Credentials, type Service } from "./request";
 import { choiceArg, numberArg, requiredText, textArg } from "./tool-args";
 
@@ -103,7 +103,7 @@ async function accountPath(api: Cloudflare, args: Args, rest: string): Promise<s
 }
 
 function tools(creds: () => Credentials): ToolTable {
-  const tool = hostingTools(open, creds);
+  const tool = serviceTools(open, creds);
   return {
     cloudflare_accounts: tool("List the Cloudflare accounts the token sees: name and id.", schema({}), async (connect) => {
       const all = await accounts(connect());

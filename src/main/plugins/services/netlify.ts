@@ -3,7 +3,8 @@
 import type { ToolTable } from "../mcp-serve";
 import { listOf, recordOf, schema, segment, textOf } from "./shapes";
 import { baseOf, NETLIFY_SITE_DOMAIN } from "./base";
-import { firstLine, hosting, hostingTools, tokenOf, whenOf, type Hosting } from "./hosting";
+import { serviceTools } from "./connection";
+import { firstLine, hosting, tokenOf, whenOf, type Hosting } from "./hosting";
 import { clip, limitOf, type Credentials, type Service } from "./request";
 import { numberArg, requiredText, textArg } from "./tool-args";
 
@@ -93,7 +94,7 @@ function summaryLines(deploy: Readonly<Record<string, unknown>>): string[] {
 }
 
 function tools(creds: () => Credentials): ToolTable {
-  const tool = hostingTools(open, creds);
+  const tool = serviceTools(open, creds);
   return {
     netlify_sites: tool(
       "List Netlify sites: name, id, URL, repository and the state of the published deploy.",

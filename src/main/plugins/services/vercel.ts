@@ -3,7 +3,8 @@
 import type { ToolTable } from "../mcp-serve";
 import { listOf, recordOf, schema, segment, textOf } from "./shapes";
 import { baseOf } from "./base";
-import { firstLine, hosting, hostingTools, lastOf, tokenOf, whenOf, type Hosting, type Params } from "./hosting";
+import { serviceTools } from "./connection";
+import { firstLine, hosting, lastOf, tokenOf, whenOf, type Hosting, type Params } from "./hosting";
 import { clip, limitOf, type Credentials, type Service } from "./request";
 import { choiceArg, numberArg, requiredText, textArg } from "./tool-args";
 
@@ -79,7 +80,7 @@ function deploymentPath(ref: string): string {
 }
 
 function tools(creds: () => Credentials): ToolTable {
-  const tool = hostingTools(open, creds);
+  const tool = serviceTools(open, creds);
   return {
     vercel_projects: tool(
       "List Vercel projects: name, id, framework and production URL.",
