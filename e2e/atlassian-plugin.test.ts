@@ -1,12 +1,12 @@
 // The built token-plugin server serving Jira & Confluence, started the way an agent program starts
 // it, against a stand-in Atlassian site on 127.0.0.1.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { routes, startHttpStub, type HttpStub } from "../test/helpers/http-stub";
 import { withPluginClient } from "./plugin-client";
-import { tokenFile, tokenPluginServer } from "./plugin-servers";
+import { tokenFile, tokenPluginServer, writeTokenFile } from "./plugin-servers";
 
 const home = mkdtempSync(path.join(tmpdir(), "pavra-atlassian-e2e-"));
 const dataDir = path.join(home, ".config", "pavra");
@@ -31,9 +31,8 @@ afterAll(async () => {
 });
 
 const writePluginFile = (): void => {
-  mkdirSync(path.dirname(file), { recursive: true });
   const creds = { site: "acme.atlassian.net", email: "ada@acme.io", token: "ATATT-e2e", account: "ada@acme.io", org: "acme.atlassian.net" };
-  writeFileSync(file, JSON.stringify(creds), { mode: 0o600 });
+  writeTokenFile(dataDir, "project-1", "atlassian", creds);
 };
 
 describe("pavra mcp-plugin with Jira & Confluence", () => {

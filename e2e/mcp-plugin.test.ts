@@ -1,11 +1,11 @@
 // The built token-plugin server, started the way an agent program starts it.
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { withPluginClient } from "./plugin-client";
-import { tokenFile, tokenPluginServer } from "./plugin-servers";
+import { tokenPluginServer, writeTokenFile } from "./plugin-servers";
 
 const home = mkdtempSync(path.join(tmpdir(), "pavra-mcp-e2e-"));
 const dataDir = path.join(home, ".config", "pavra");
@@ -14,9 +14,7 @@ afterAll(() => rmSync(home, { recursive: true, force: true }));
 
 describe("pavra mcp-plugin", () => {
   it("answers the official MCP client under the plugin's server name", async () => {
-    const file = tokenFile(dataDir, "project-1", "sentry");
-    mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(file, JSON.stringify({ token: "sntryu_test", account: "Ada", org: "sentry.io" }), { mode: 0o600 });
+    writeTokenFile(dataDir, "project-1", "sentry", { token: "sntryu_test", account: "Ada", org: "sentry.io" });
 
     const server = tokenPluginServer(dataDir, "project-1", "sentry");
     const stderr = await withPluginClient(server, async (client) => {

@@ -1,12 +1,12 @@
 // The built token-plugin server serving Notion, started the way an agent program starts it,
 // against a stand-in Notion API on 127.0.0.1.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { routes, startHttpStub, type HttpStub } from "../test/helpers/http-stub";
 import { withPluginClient } from "./plugin-client";
-import { tokenFile, tokenPluginServer } from "./plugin-servers";
+import { tokenFile, tokenPluginServer, writeTokenFile } from "./plugin-servers";
 
 const home = mkdtempSync(path.join(tmpdir(), "pavra-notion-e2e-"));
 const dataDir = path.join(home, ".config", "pavra");
@@ -31,8 +31,7 @@ afterAll(async () => {
 });
 
 const writePluginFile = (): void => {
-  mkdirSync(path.dirname(file), { recursive: true });
-  writeFileSync(file, JSON.stringify({ token: "ntn_e2e", account: "Pavra", org: "Acme" }), { mode: 0o600 });
+  writeTokenFile(dataDir, "project-1", "notion", { token: "ntn_e2e", account: "Pavra", org: "Acme" });
 };
 
 describe("pavra mcp-plugin with Notion", () => {

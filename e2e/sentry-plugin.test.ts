@@ -1,12 +1,12 @@
 // The built token-plugin server serving Sentry, started the way an agent program starts it,
 // against a stand-in self-hosted Sentry on 127.0.0.1.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { routes, startHttpStub, type HttpStub } from "../test/helpers/http-stub";
 import { withPluginClient } from "./plugin-client";
-import { tokenFile, tokenPluginServer } from "./plugin-servers";
+import { tokenFile, tokenPluginServer, writeTokenFile } from "./plugin-servers";
 
 const home = mkdtempSync(path.join(tmpdir(), "pavra-sentry-e2e-"));
 const dataDir = path.join(home, ".config", "pavra");
@@ -30,8 +30,7 @@ afterAll(async () => {
 });
 
 const writePluginFile = (): void => {
-  mkdirSync(path.dirname(file), { recursive: true });
-  writeFileSync(file, JSON.stringify({ token: "sntryu_e2e", host: stub.base, account: "Acme", org: "127.0.0.1" }), { mode: 0o600 });
+  writeTokenFile(dataDir, "project-1", "sentry", { token: "sntryu_e2e", host: stub.base, account: "Acme", org: "127.0.0.1" });
 };
 
 describe("pavra mcp-plugin with Sentry", () => {

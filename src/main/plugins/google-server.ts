@@ -1,13 +1,12 @@
 // The Gmail and Calendar server: three tools each for one project's agents. The plugin file is read
 // at every call; an access token near its end is refreshed here and written back to the file.
-import { readFileSync } from "node:fs";
 import { serveMcp, type ToolTable } from "./mcp-serve";
-import { listOf, recordOf, schema, textOf } from "./services/atlassian-api";
+import { answerOf, listOf, recordOf, schema, textOf } from "./services/shapes";
 import { baseOf } from "./services/base";
 import { clip, exchange, limitOf, type RequestOptions } from "./services/request";
 import { secretScope } from "./services/scrub";
 import { requiredText, textArg } from "./services/tool-args";
-import { writeToken } from "./token-write";
+import { readToken, writeToken } from "./token-write";
 
 export const GOOGLE_DISCONNECTED = "The plugin is disconnected: connect it again on the Plugins page in the app.";
 const REFRESH_MARGIN_MS = 60_000;
@@ -18,16 +17,6 @@ type Data = Readonly<Record<string, unknown>>;
 
 /** Reads a token at every call; refreshes and writes it back when it ends within a minute. */
 export type TokenSource = () => Promise<string>;
-
-/** The plugin file as a record, or null when there is no readable JSON object at the path. */
-function readToken(file: string): Data | null {
-  try {
-    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
-    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as Data) : null;
-  } catch {
-    return null;
-  }
-}
 
 /**
  * The access token for the next request. `noteSecrets` hears every secret read, so that no answer
@@ -55,7 +44,7 @@ export function accessToken(file: string, noteSecrets: (secrets: string[]) => vo
       headers: { "Content-Type": "application/x-www-form-urlencoded" },
       body: form.toString(),
     });
-    const body = parseRecord(text);
+    const body = answerOf(text);
     if (status < 200 || status > 299) {
       const error = typeof body.error === "string" && body.error !== "" ? body.error : String(status);
       throw new Error(`Google access is no longer valid (${error}). Connect the plugin again.`);
@@ -69,15 +58,6 @@ export function accessToken(file: string, noteSecrets: (secrets: string[]) => vo
     if (same()) writeToken(file, { ...token, access_token: fresh, expires_at: now() + seconds * 1000 }, same);
     return fresh;
   };
-}
-
-function parseRecord(text: string): Data {
-  if (text.trim() === "") return {};
-  try {
-    return recordOf(JSON.parse(text));
-  } catch {
-    return {};
-  }
 }
 
 /** One Google API request with the current access token; a refusal is "Google API <status>: …". */

@@ -8,6 +8,7 @@ import { tokenFile, writeToken } from "./plugin-files";
 import { baseOf } from "./services/base";
 import { exchange as send } from "./services/request";
 import { scrub } from "./services/scrub";
+import { answerOf } from "./services/shapes";
 
 export type GooglePlugin = "gmail" | "calendar";
 
@@ -159,7 +160,7 @@ export async function exchange(client: GoogleClient, code: string, verifier: str
     headers: { "Content-Type": "application/x-www-form-urlencoded" },
     body: form.toString(),
   });
-  const body = jsonRecord(text);
+  const body = answerOf(text);
   if (status < 200 || status > 299) {
     const detail = textField(body.error_description) || textField(body.error) || String(status);
     throw new Error(scrub(`Google didn't issue a token: ${detail}`, [client.secret, verifier]));
@@ -191,15 +192,6 @@ function emailOf(idToken: string): string {
       : "";
   } catch {
     return "";
-  }
-}
-
-function jsonRecord(text: string): Record<string, unknown> {
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
-  } catch {
-    return {};
   }
 }
 

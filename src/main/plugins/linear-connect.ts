@@ -1,7 +1,7 @@
 // Connecting Linear: the pasted key is checked by its form, then with one query to Linear, and only
 // then written to the project's plugin file.
-import { recordOf, textOf } from "./services/atlassian-api";
-import { answerOf, errorsOf, KEY_PREFIX, linearEndpoint, linearHeaders } from "./services/linear-api";
+import { answerOf, recordOf, textOf } from "./services/shapes";
+import { errorsOf, KEY_PREFIX, linearEndpoint, linearHeaders } from "./services/linear-api";
 import { exchange } from "./services/request";
 import { scrub } from "./services/scrub";
 import { tokenFile, writeToken } from "./plugin-files";

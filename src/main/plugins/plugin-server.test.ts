@@ -1,6 +1,4 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
@@ -8,11 +6,12 @@ import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { bundleFixture, ServerProcess } from "../../../test/fixtures/mcp/harness";
 import { bundleInputs } from "../../../test/helpers/bundle-inputs";
+import { startHttpStub, type HttpStub } from "../../../test/helpers/http-stub";
 
 const DISCONNECTED = "The plugin is disconnected: connect Notion again on the Plugins page in the app.";
 
 let script = "";
-let stub: Server;
+let stub: HttpStub;
 let base = "";
 let folder = "";
 let file = "";
@@ -21,18 +20,13 @@ const running: ServerProcess[] = [];
 beforeAll(async () => {
   script = await bundleFixture("test/fixtures/mcp/plugin-server.ts");
   // The stand-in service: one good token; any other is refused with an echo of what was sent.
-  stub = createServer((req, res) => {
+  stub = await startHttpStub((req) => {
     const auth = req.headers.authorization ?? "";
-    if (req.url === "/echo") {
-      res.writeHead(200, { "content-type": "text/plain" }).end(`seen: ${auth}`);
-    } else if (auth === "Bearer good-token") {
-      res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ name: "Ada" }));
-    } else {
-      res.writeHead(400, { "content-type": "application/json" }).end(JSON.stringify({ message: `Invalid token in ${auth}` }));
-    }
+    if (req.path === "/echo") return { text: `seen: ${auth}` };
+    if (auth === "Bearer good-token") return { json: { name: "Ada" } };
+    return { status: 400, json: { message: `Invalid token in ${auth}` } };
   });
-  await new Promise<void>((resolve) => stub.listen(0, "127.0.0.1", resolve));
-  base = `http://127.0.0.1:${(stub.address() as AddressInfo).port}`;
+  base = stub.base;
   folder = mkdtempSync(path.join(tmpdir(), "pavra-plugin-"));
   file = path.join(folder, "notion.json");
 });
@@ -43,7 +37,7 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  await new Promise((resolve) => stub.close(resolve));
+  await stub.close();
   rmSync(folder, { recursive: true, force: true });
   rmSync(path.dirname(script), { recursive: true, force: true });
 });

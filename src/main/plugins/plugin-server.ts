@@ -1,11 +1,11 @@
 // The token-plugin server: one plugin's tools for one project's agents, with the credentials read
 // from the project's plugin file at every tool call (a disconnect or reconnect needs no restart).
-import { readFileSync } from "node:fs";
 import { tokenPluginSpec } from "../../shared/token-plugins";
 import { consoleToStderr, serveMcp } from "./mcp-serve";
 import { serviceOf } from "./services/registry";
 import { disconnected, type Credentials, type Service } from "./services/request";
 import { secretScope, secretsOf } from "./services/scrub";
+import { readToken } from "./token-write";
 
 /**
  * Serves the plugin named by PAVRA_PLUGIN with the file named by PAVRA_PLUGIN_TOKEN. An id that is
@@ -25,20 +25,10 @@ export function runPluginServer(env: NodeJS.ProcessEnv, services: Readonly<Recor
   }
   const secrets = secretScope();
   const creds = (): Credentials => {
-    const found = readCredentials(file);
+    const found = readToken(file);
     if (!found) throw new Error(disconnected(spec.name));
     secrets.note(secretsOf(spec, found));
     return found;
   };
   serveMcp(spec.mcpName, () => secrets.guard(service.tools(creds)));
-}
-
-/** The plugin file's credentials, or null when there is no readable JSON object at the path. */
-function readCredentials(file: string): Credentials | null {
-  try {
-    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
-    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as Credentials) : null;
-  } catch {
-    return null;
-  }
 }

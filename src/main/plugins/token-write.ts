@@ -1,7 +1,18 @@
-// Writing a plugin file in place of the old one. The main process and the server programs (which
-// refresh tokens) both write, so this module needs nothing of the main process.
+// Reading a plugin file, and writing one in place of the old one. The server programs read at every
+// tool call, and both they (which refresh tokens) and the main process write, so this module needs
+// nothing of the main process.
 import { randomBytes } from "node:crypto";
-import { closeSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+import { closeSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+
+/** The plugin file as a record, or null when there is no readable JSON object at the path. */
+export function readToken(file: string): Readonly<Record<string, unknown>> | null {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
 
 /**
  * Writes the plugin file: JSON indented by two spaces, no final newline, owner-only. The text goes

@@ -1,5 +1,5 @@
 // How the Jira and Confluence tools reach the developer's Atlassian site: the site form, Basic
-// authorisation, the links written into answers, and reading the API's loosely shaped answers.
+// authorisation, and the links written into answers.
 import type { McpTool } from "../mcp-serve";
 import { baseOf } from "./base";
 import { serviceTool, send, type Args, type CallInit, type Connection } from "./connection";
@@ -57,12 +57,6 @@ export function atlassianTool(
   return serviceTool(() => atlassianOf(creds()), description, inputSchema, (connect, args) => run(connect(), args));
 }
 
-/** A value placed in a path, encoded as one segment; "." and ".." would climb the path instead. */
-export function segment(value: string, input: string): string {
-  if (value === "." || value === "..") throw new Error(`The input ${input} is not valid: "${value}".`);
-  return encodeURIComponent(value);
-}
-
 export function issueLink(site: string, key: string): string {
   return `https://${site}/browse/${key}`;
 }
@@ -70,23 +64,4 @@ export function issueLink(site: string, key: string): string {
 /** A Confluence link from the path the API gave, or the empty text when it gave none. */
 export function wikiLink(site: string, path: string): string {
   return path ? `https://${site}/wiki${path}` : "";
-}
-
-/** An input schema: an object of the given properties, with a "required" list when there is one. */
-export function schema(properties: Record<string, Record<string, unknown>>, required: readonly string[] = []): Record<string, unknown> {
-  return { type: "object", properties, ...(required.length > 0 ? { required: [...required] } : {}) };
-}
-
-export function recordOf(value: unknown): Readonly<Record<string, unknown>> {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
-export function listOf(value: unknown): readonly unknown[] {
-  return Array.isArray(value) ? value : [];
-}
-
-/** A text member of an answer (ids may come as numbers); anything else is the empty text. */
-export function textOf(value: unknown): string {
-  if (typeof value === "string") return value;
-  return typeof value === "number" && Number.isFinite(value) ? String(value) : "";
 }

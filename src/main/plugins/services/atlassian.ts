@@ -1,7 +1,8 @@
 // The "atlassian" token plugin (Jira & Confluence): the live check run when it is connected, and
 // the nine tools its agents get on the developer's own Atlassian cloud site.
 import { tokenPluginSpec } from "../../../shared/token-plugins";
-import { atlassian as connect, recordOf, siteOf, textOf } from "./atlassian-api";
+import { atlassian as connect, siteOf } from "./atlassian-api";
+import { recordOf, textOf } from "./shapes";
 import { confluenceTools } from "./confluence";
 import { jiraTools } from "./jira";
 import type { Service } from "./request";

@@ -1,10 +1,10 @@
 // The "cloudflare" token plugin: the check run when it is connected, and seven tools that read the
 // developer's accounts, Workers, Pages projects with their deployments and logs, zones and DNS.
 import type { ToolTable } from "../mcp-serve";
-import { listOf, recordOf, schema, segment, textOf } from "./atlassian-api";
+import { listOf, recordOf, schema, segment, textOf } from "./shapes";
 import { baseOf } from "./base";
-import type { Args } from "./connection";
-import { firstLine, hosting, hostingTool, lastOf, tokenOf, whenOf, type Hosting, type Params } from "./hosting";
+import { serviceTools, type Args } from "./connection";
+import { firstLine, hosting, lastOf, tokenOf, whenOf, type Hosting, type Params } from "./hosting";
 import { ApiError, clip, limitOf, type Credentials, type Service } from "./request";
 import { choiceArg, numberArg, requiredText, textArg } from "./tool-args";
 
@@ -103,8 +103,7 @@ async function accountPath(api: Cloudflare, args: Args, rest: string): Promise<s
 }
 
 function tools(creds: () => Credentials): ToolTable {
-  const tool = (description: string, inputSchema: Record<string, unknown>, run: (connect: () => Cloudflare, args: Args) => Promise<string>) =>
-    hostingTool(open, creds, description, inputSchema, run);
+  const tool = serviceTools(open, creds);
   return {
     cloudflare_accounts: tool("List the Cloudflare accounts the token sees: name and id.", schema({}), async (connect) => {
       const all = await accounts(connect());

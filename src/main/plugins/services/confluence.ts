@@ -1,6 +1,7 @@
 // The Confluence tools of the Atlassian plugin: search, read and create pages.
 import type { ToolTable } from "../mcp-serve";
-import { atlassianTool, listOf, recordOf, schema, segment, textOf, wikiLink } from "./atlassian-api";
+import { atlassianTool, wikiLink } from "./atlassian-api";
+import { listOf, recordOf, schema, segment, textOf } from "./shapes";
 import { storageText, toStorage } from "./atlassian-doc";
 import { clip, limitOf, when, type Credentials } from "./request";
 import { flagArg, requiredText, textArg } from "./tool-args";

@@ -1,7 +1,7 @@
 // What the service connections share: a JSON request with the service's own headers and texts, and
 // tools whose answers and failures never carry the secrets of the connection they used.
 import type { McpTool } from "../mcp-serve";
-import { ApiError, request } from "./request";
+import { ApiError, request, type Credentials } from "./request";
 import { scrub } from "./scrub";
 
 export type Args = Readonly<Record<string, unknown>>;
@@ -71,4 +71,12 @@ export function serviceTool<C extends Connection>(
       }
     },
   };
+}
+
+/** The maker of one plugin's tools, each opening its connection from the credentials read afresh. */
+export function serviceTools<C extends Connection>(
+  open: (creds: Credentials) => C,
+  creds: () => Credentials,
+): (description: string, inputSchema: Readonly<Record<string, unknown>>, run: (connect: () => C, args: Args) => Promise<string>) => McpTool {
+  return (description, inputSchema, run) => serviceTool(() => open(creds()), description, inputSchema, run);
 }

@@ -1,6 +1,6 @@
 // Figma's design documents as text for agents that build them in code: file references and node
 // ids, colours and paints, one line per node, and the outline of a file.
-import { listOf, recordOf, textOf } from "./atlassian-api";
+import { listOf, recordOf, textOf } from "./shapes";
 import { when } from "./request";
 
 /** Figma's web site, whose links are read and written. */

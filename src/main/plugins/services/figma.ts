@@ -4,9 +4,9 @@ import { chmodSync, lstatSync, mkdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { ToolTable } from "../mcp-serve";
-import { listOf, recordOf, schema, segment, textOf } from "./atlassian-api";
+import { listOf, recordOf, schema, segment, textOf } from "./shapes";
 import { baseOf } from "./base";
-import { cleaned, serviceTool, type Args, type Connection } from "./connection";
+import { cleaned, serviceTools, type Args, type Connection } from "./connection";
 import { describe, nodeIds, outline, parse } from "./figma-design";
 import { queryOf, type Params } from "./hosting";
 import { clip, limitOf, need, request, when, type Credentials, type Service } from "./request";
@@ -135,8 +135,7 @@ function nodesOf(args: Args): { key: string; ids: string[] } {
 }
 
 function tools(creds: () => Credentials): ToolTable {
-  const tool = (description: string, inputSchema: Record<string, unknown>, run: (connect: () => Figma, args: Args) => Promise<string>) =>
-    serviceTool(() => figma(need(creds(), "token", SERVICE)), description, inputSchema, run);
+  const tool = serviceTools((file) => figma(need(file, "token", SERVICE)), creds);
   return {
     figma_get_file: tool(
       "Read a Figma file’s structure: pages and their frames (ids, names, sizes). file is the file key or link. depth 1 = pages only, 2 = top frames (default), up to 4.",

@@ -1,7 +1,6 @@
 // What the three hosting clients (Cloudflare, Netlify, Vercel) share: GET requests whose query
 // leaves out empty parameters, a bearer token, and a few text rules of their answers.
-import type { McpTool } from "../mcp-serve";
-import { serviceTool, send, type Args, type Connection } from "./connection";
+import { send, type Connection } from "./connection";
 import { need, when, type Credentials } from "./request";
 
 /** Query parameters by name; a missing, null or empty value is left out. */
@@ -42,20 +41,6 @@ export function hosting(how: HostingHow): Hosting {
   const get = (path: string, params: Params = {}): Promise<unknown> =>
     send(sent, `${how.base}${path}${queryOf({ ...params, ...how.always })}`);
   return { secrets: sent.secrets, get, call: (path) => get(path) };
-}
-
-/**
- * One tool; the arguments are read before `connect` reads the plugin file, so a wrong argument
- * fails before anything is sent.
- */
-export function hostingTool<C extends Connection>(
-  open: (creds: Credentials) => C,
-  creds: () => Credentials,
-  description: string,
-  inputSchema: Readonly<Record<string, unknown>>,
-  run: (connect: () => C, args: Args) => Promise<string>,
-): McpTool {
-  return serviceTool(() => open(creds()), description, inputSchema, run);
 }
 
 /** The token of a plugin file; none means the plugin was disconnected. */

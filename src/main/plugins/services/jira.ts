@@ -1,8 +1,7 @@
 // The Jira tools of the Atlassian plugin: search, read, create, change, move and comment on issues.
 import type { ToolTable } from "../mcp-serve";
-import {
-  atlassianTool, issueLink, listOf, recordOf, schema, segment, textOf, type Atlassian,
-} from "./atlassian-api";
+import { atlassianTool, issueLink, type Atlassian } from "./atlassian-api";
+import { listOf, recordOf, schema, segment, textOf } from "./shapes";
 import { adfText, toAdf } from "./atlassian-doc";
 import { clip, limitOf, when, type Credentials } from "./request";
 import { listArg, requiredText, textArg } from "./tool-args";

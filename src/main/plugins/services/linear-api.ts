@@ -1,7 +1,7 @@
 // Linear's GraphQL API as the Linear plugin uses it: one request shape, the failure texts, and the
 // look-ups its tools share (people, workflow statuses, priorities, the issue line). Everything an
 // agent types travels in `variables`, never inside the query text.
-import { listOf, recordOf, textOf } from "./atlassian-api";
+import { answerOf, listOf, recordOf, textOf } from "./shapes";
 import { baseOf } from "./base";
 import { disconnected, exchange } from "./request";
 
@@ -29,15 +29,6 @@ export function linearEndpoint(env: NodeJS.ProcessEnv = process.env): string {
 /** The headers of every call: the key itself, with no scheme word before it. */
 export function linearHeaders(key: string): Record<string, string> {
   return { Authorization: key, "Content-Type": "application/json" };
-}
-
-/** An answer body as a record; a body that is not JSON counts as an empty object. */
-export function answerOf(text: string): Data {
-  try {
-    return recordOf(JSON.parse(text));
-  } catch {
-    return {};
-  }
 }
 
 /** The GraphQL errors of an answer, as records. */

@@ -1,7 +1,7 @@
 // The six tools of the Linear plugin: teams, issue search, reading, creating and changing issues,
 // and commenting.
 import type { ToolTable } from "../mcp-serve";
-import { recordOf, schema, textOf } from "./atlassian-api";
+import { recordOf, schema, textOf } from "./shapes";
 import {
   ISSUE_ROW, nodesOf, priorityOf, row, stateId, userId, type Data, type Linear,
 } from "./linear-api";

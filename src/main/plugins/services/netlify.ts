@@ -1,10 +1,10 @@
 // The "netlify" token plugin: the check run when it is connected, and four tools that read the
 // developer's sites, their deploys and builds.
 import type { ToolTable } from "../mcp-serve";
-import { listOf, recordOf, schema, segment, textOf } from "./atlassian-api";
+import { listOf, recordOf, schema, segment, textOf } from "./shapes";
 import { baseOf, NETLIFY_SITE_DOMAIN } from "./base";
-import type { Args } from "./connection";
-import { firstLine, hosting, hostingTool, tokenOf, whenOf, type Hosting } from "./hosting";
+import { serviceTools } from "./connection";
+import { firstLine, hosting, tokenOf, whenOf, type Hosting } from "./hosting";
 import { clip, limitOf, type Credentials, type Service } from "./request";
 import { numberArg, requiredText, textArg } from "./tool-args";
 
@@ -94,8 +94,7 @@ function summaryLines(deploy: Readonly<Record<string, unknown>>): string[] {
 }
 
 function tools(creds: () => Credentials): ToolTable {
-  const tool = (description: string, inputSchema: Record<string, unknown>, run: (connect: () => Hosting, args: Args) => Promise<string>) =>
-    hostingTool(open, creds, description, inputSchema, run);
+  const tool = serviceTools(open, creds);
   return {
     netlify_sites: tool(
       "List Netlify sites: name, id, URL, repository and the state of the published deploy.",

@@ -1,7 +1,7 @@
 // How the Notion tools reach the API, and the converters between Notion's blocks and rich text and
 // the Markdown that agents read and write.
 import type { McpTool } from "../mcp-serve";
-import { listOf, recordOf, segment, textOf } from "./atlassian-api";
+import { listOf, recordOf, segment, textOf } from "./shapes";
 import { baseOf } from "./base";
 import { send, serviceTool, type Args, type Connection } from "./connection";
 import { need, type Credentials } from "./request";

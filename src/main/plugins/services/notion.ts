@@ -1,7 +1,7 @@
 // The "notion" token plugin: the check run when it is connected, and the five tools its agents get
 // on the pages and databases shared with the developer's internal integration.
 import type { ToolTable } from "../mcp-serve";
-import { listOf, recordOf, schema, textOf } from "./atlassian-api";
+import { listOf, recordOf, schema, textOf } from "./shapes";
 import { append, blocksMd, idOf, jsonArg, notion, notionTool, propText, runs, titleOf, toBlocks } from "./notion-api";
 import { clip, limitOf, when, type Credentials, type Service } from "./request";
 import { requiredText, textArg } from "./tool-args";

@@ -1,7 +1,7 @@
 // How the Sentry tools reach the public service or a self-hosted Sentry: the base address, the
 // organizations with their regional addresses, the issue id forms, and the texts of issues and events.
 import type { McpTool } from "../mcp-serve";
-import { listOf, recordOf, segment, textOf } from "./atlassian-api";
+import { listOf, recordOf, segment, textOf } from "./shapes";
 import { baseOf, PUBLISHED } from "./base";
 import { send, serviceTool, type Args, type CallInit, type Connection } from "./connection";
 import { need, when, type Credentials } from "./request";

@@ -1,7 +1,7 @@
 // The "sentry" token plugin: the check run when it is connected, and the four tools its agents get
 // on the developer's Sentry organizations, on the public service or a self-hosted one.
 import type { ToolTable } from "../mcp-serve";
-import { listOf, recordOf, schema, textOf } from "./atlassian-api";
+import { listOf, recordOf, schema, textOf } from "./shapes";
 import { clip, limitOf, when, type Credentials, type Service } from "./request";
 import { chooseOrg, hostOf, issueId, issueRow, NO_ORGS, orgPath, orgs, PUBLIC_HOST, sentry, sentryTool, stacktrace, type Org, type Sentry } from "./sentry-api";
 import { requiredText, textArg } from "./tool-args";

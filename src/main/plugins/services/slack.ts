@@ -1,9 +1,9 @@
 // The "slack" token plugin: the check run when it is connected, and five tools that list channels,
 // read history and threads, search messages and post.
 import type { ToolTable } from "../mcp-serve";
-import { listOf, recordOf, schema, textOf } from "./atlassian-api";
+import { listOf, recordOf, schema, textOf } from "./shapes";
 import { baseOf } from "./base";
-import { cleaned, serviceTool, type Args, type Connection } from "./connection";
+import { cleaned, serviceTools, type Connection } from "./connection";
 import { queryOf, whenOf } from "./hosting";
 import { clip, limitOf, need, request, type Credentials, type Service } from "./request";
 import { numberArg, requiredText, textArg } from "./tool-args";
@@ -134,8 +134,7 @@ function channelRow(channel: Readonly<Record<string, unknown>>): string {
 }
 
 function tools(creds: () => Credentials): ToolTable {
-  const tool = (description: string, inputSchema: Record<string, unknown>, run: (connect: () => Slack, args: Args) => Promise<string>) =>
-    serviceTool(() => slack(need(creds(), "token", SERVICE)), description, inputSchema, run);
+  const tool = serviceTools((file) => slack(need(file, "token", SERVICE)), creds);
   return {
     slack_channels: tool(
       "List Slack channels the token can see: id, name, privacy, member count and topic. A bot token sees private channels only if it was added to them.",

@@ -1,10 +1,10 @@
 // The "vercel" token plugin: the check run when it is connected, and four tools that read the
 // projects, deployments and build logs of the developer's personal account or one team.
 import type { ToolTable } from "../mcp-serve";
-import { listOf, recordOf, schema, segment, textOf } from "./atlassian-api";
+import { listOf, recordOf, schema, segment, textOf } from "./shapes";
 import { baseOf } from "./base";
-import type { Args } from "./connection";
-import { firstLine, hosting, hostingTool, lastOf, tokenOf, whenOf, type Hosting, type Params } from "./hosting";
+import { serviceTools } from "./connection";
+import { firstLine, hosting, lastOf, tokenOf, whenOf, type Hosting, type Params } from "./hosting";
 import { clip, limitOf, type Credentials, type Service } from "./request";
 import { choiceArg, numberArg, requiredText, textArg } from "./tool-args";
 
@@ -80,8 +80,7 @@ function deploymentPath(ref: string): string {
 }
 
 function tools(creds: () => Credentials): ToolTable {
-  const tool = (description: string, inputSchema: Record<string, unknown>, run: (connect: () => Hosting, args: Args) => Promise<string>) =>
-    hostingTool(open, creds, description, inputSchema, run);
+  const tool = serviceTools(open, creds);
   return {
     vercel_projects: tool(
       "List Vercel projects: name, id, framework and production URL.",
