@@ -11,7 +11,8 @@ import { chromium } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Attachment, PrReviewComment } from "../src/shared/model";
 import { fakePrograms, type FakePrograms } from "../test/helpers/fake-programs";
-import { bundleForPage, chromiumPath, frameReady, launchApp, type LaunchedApp } from "./app";
+import { chromiumPath, frameReady, launchApp, type LaunchedApp } from "./app";
+import { loadWatchedPage } from "./diff-page";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==", "base64");
@@ -51,17 +52,7 @@ beforeAll(async () => {
     },
   });
   await frameReady(app.page);
-  const { js, css } = await bundleForPage("e2e/pages/review-kit-page.tsx");
-  await app.page.evaluate((style) => {
-    const el = document.createElement("style");
-    el.textContent = style;
-    document.head.append(el);
-    const seen: string[] = [];
-    (window as unknown as { violations: string[] }).violations = seen;
-    document.addEventListener("securitypolicyviolation", (e) => seen.push(`${e.effectiveDirective} ${e.blockedURI}`));
-  }, css);
-  // Evaluated through the browser's debugging channel, so the page's own script policy stays as it is.
-  await app.page.evaluate(js);
+  await loadWatchedPage(app.page, "e2e/pages/review-kit-page.tsx");
 });
 
 afterAll(async () => {

@@ -42,13 +42,11 @@ export interface NewSessionOptions {
 }
 
 /** The stored layout when its leaves count the same as the panes, else a fresh tree (not stored). */
-export function paneLayoutOf(ws: Workspace, paneIds: readonly string[]): LayoutNode | null {
+function paneLayoutOf(ws: Workspace, paneIds: readonly string[]): LayoutNode | null {
   if (paneIds.length === 0) return null;
   if (ws.layout && leaves(ws.layout).length === paneIds.length) return ws.layout;
   return reconcile(null, paneIds);
 }
-
-export { prFor };
 
 export function App() {
   const [state, setState] = useState<AppState | undefined>(undefined);

@@ -4,8 +4,7 @@
 import { EVENTS, MESSAGES, type Subscription } from "../../shared/events";
 import { OPERATIONS, REQUESTS, type AnswerOf, type ArgsOf, type Operation, type PayloadOf } from "../../shared/catalogue";
 import { plural } from "../../shared/plural";
-import type { Bridge } from "../../bridge/bridge";
-import { call } from "./call";
+import { bridge, call } from "./call";
 
 type RequestOps = { readonly [K in Operation]: (...args: ArgsOf<K>) => Promise<AnswerOf<K>> };
 type SubscriptionOps = {
@@ -36,10 +35,6 @@ export interface TrackPlace {
 }
 
 export type Api = RequestOps & SubscriptionOps & Extras;
-
-function bridge(): Bridge {
-  return (globalThis as unknown as { bridge: Bridge }).bridge;
-}
 
 /** Trailing arguments the window fills in before sending, by operation. */
 const FILL: Partial<Record<Operation, readonly unknown[]>> = {

@@ -2,7 +2,8 @@
 import type { Bridge } from "../../bridge/bridge";
 import { PLATFORM_META, thrownText } from "../../shared/wire";
 
-function bridge(): Bridge {
+/** The preload's bridge, read at each use: it may install itself after this module loads. */
+export function bridge(): Bridge {
   return (globalThis as unknown as { bridge: Bridge }).bridge;
 }
 

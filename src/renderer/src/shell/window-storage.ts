@@ -1,4 +1,4 @@
-// Window storage of the frame. A storage that cannot be read or written (full, or refused by the
+// The window's storage, for the frame and its views. A storage that cannot be read or written (full, or refused by the
 // browser) counts as empty and keeps the choice for this page only.
 
 export const REPO_HOST_KEY = "pavra.repoHost";

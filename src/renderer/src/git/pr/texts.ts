@@ -1,6 +1,7 @@
 // The words, tones and orders of the pull-request page.
 import type { AutomergeEntry, PrCheck, PrComment, PrReviewComment } from "../../../../shared/model";
 import type { ReviewThread } from "../../Review";
+import { readStored, writeStored } from "../../shell/window-storage";
 
 export type Tone = "passed" | "failed" | "pending" | "draft";
 
@@ -112,17 +113,10 @@ export const COMMENT_FOR = "pavra.prCommentFor";
 export type CommentFor = "github" | "agent";
 
 export function loadCommentFor(): CommentFor {
-  try {
-    return localStorage.getItem(COMMENT_FOR) === "github" ? "github" : "agent";
-  } catch {
-    return "agent";
-  }
+  return readStored(COMMENT_FOR) === "github" ? "github" : "agent";
 }
 
+/** A refused write keeps the choice for this page only. */
 export function saveCommentFor(value: CommentFor): void {
-  try {
-    localStorage.setItem(COMMENT_FOR, value);
-  } catch {
-    // The choice still holds on this page.
-  }
+  writeStored(COMMENT_FOR, value);
 }

@@ -1,5 +1,6 @@
 // The pull-request screen's filters: stored per project, read tolerantly, and applied in memory.
 import type { PrSummary, Repo } from "../../../../shared/model";
+import { readStored, writeStored } from "../../shell/window-storage";
 
 export const WHO_VALUES = ["mine", "author", "reviewer", "assignee", "all"] as const;
 export type Who = (typeof WHO_VALUES)[number];
@@ -27,7 +28,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> => value !==
 export function loadFilters(wsId: string): PrFilters {
   let stored: unknown;
   try {
-    const raw = localStorage.getItem(filtersKey(wsId));
+    const raw = readStored(filtersKey(wsId));
     stored = raw === null ? {} : JSON.parse(raw);
   } catch {
     return DEFAULT_FILTERS;
@@ -48,11 +49,7 @@ export function loadFilters(wsId: string): PrFilters {
 
 /** A failing write is ignored: the filters still hold while the screen is shown. */
 export function saveFilters(wsId: string, filters: PrFilters): void {
-  try {
-    localStorage.setItem(filtersKey(wsId), JSON.stringify(filters));
-  } catch {
-    // Nothing to tell the developer.
-  }
+  writeStored(filtersKey(wsId), JSON.stringify(filters));
 }
 
 export function fetchFilter(tab: PrTab, who: Who): ListFilter {
