@@ -369,7 +369,7 @@ function sendRequest(turn: ChatTurn, request: Record<string, unknown>, waitMs = 
   });
 }
 
-/** Steps 8 to 16 of a start: the record, the handler, the output, the exit and the first message. */
+/** The rest of a start: the record, the handler, the output, the exit and the first message. */
 function run(
   tabId: string,
   child: AgentChild,
