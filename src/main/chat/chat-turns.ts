@@ -512,15 +512,20 @@ function forgetConversation(tabId: string): void {
 // ---------------------------------------------------------------------------------------------
 // Finishing a process and ending a turn
 
-/** Runs once per process, at its exit or start failure. */
-export function finish(turn: ChatTurn, error?: string, failed?: boolean): void {
-  if (turn.finished) return;
-  turn.finished = true;
+/** No report wait and no rest timer: the process is working again, or gone. */
+function clearTimers(turn: ChatTurn): void {
   clearTimeout(turn.expectTurn);
   clearTimeout(turn.idle);
   turn.expectTurn = undefined;
   turn.idle = undefined;
   turn.idleSince = undefined;
+}
+
+/** Runs once per process, at its exit or start failure. */
+export function finish(turn: ChatTurn, error?: string, failed?: boolean): void {
+  if (turn.finished) return;
+  turn.finished = true;
+  clearTimers(turn);
   for (const answer of [...turn.controls.values()]) answer(undefined);
   turn.controls.clear();
   if (turn.retired) return;
@@ -625,11 +630,7 @@ function report(tabId: string, turn: ChatTurn): void {
 
 /** Marks the tab's turn as running (the chat shows the agent working). */
 export function beginTurn(tabId: string, turn: ChatTurn): void {
-  clearTimeout(turn.expectTurn);
-  clearTimeout(turn.idle);
-  turn.expectTurn = undefined;
-  turn.idle = undefined;
-  turn.idleSince = undefined;
+  clearTimers(turn);
   turn.failed = false;
   turn.stopped = false;
   if (turn.busy) return;
