@@ -16,7 +16,7 @@ import { history, persist, pushLazy, upsert, emit } from "./history";
 import { readJsonLines } from "./line-reader";
 import { queue, setQueue, startNext, takeNext } from "./queue";
 import { subscriptionProblem } from "./subscriptions";
-import { killTool, spawnTool, type ToolSpawnOptions } from "./tool-runner";
+import { folderExists, killTool, spawnTool, type ToolSpawnOptions } from "./tool-runner";
 import { setCoolHook } from "./cool";
 import { neighbours, provideTurns } from "./turn-port";
 import {
@@ -51,13 +51,6 @@ export function setSpawnForTests(spawner: Spawner | null): void {
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-function folderExists(folder: string): boolean {
-  try {
-    return statSync(folder).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 function chatTab(tabId: string): { ws: Workspace; session: Session; tab: Tab } {
   const found = findTab(tabId);
