@@ -19,6 +19,7 @@ export interface FakeClaude {
   scenario(value: unknown): void;
   log(): FakeLogEntry[];
   starts(): FakeLogEntry[];
+  clearLog(): void;
   /** Takes the program off the PATH folder (true) or puts it back. */
   hide(hidden: boolean): void;
 }
@@ -46,6 +47,7 @@ export function fakeClaude(folder: string): FakeClaude {
     scenario: (value) => writeFileSync(scenarioFile, JSON.stringify(value)),
     log,
     starts: () => log().filter((e) => e.args !== undefined),
+    clearLog: () => writeFileSync(logFile, ""),
     hide,
   };
 }

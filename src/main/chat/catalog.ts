@@ -1,14 +1,13 @@
 // The models and slash commands the agent programs offer. Claude Code answers an initialize control
 // request with both without calling a model; Codex prints its model catalogue.
 import type { ChildProcess } from "node:child_process";
-import { statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import type { Workspace } from "../../shared/model";
 import type { ModelOption, SlashCommand } from "../../shared/catalogue/answers";
 import { workspaceEnv } from "./agent-env";
 import { claudeMcpArgs } from "./claude-mcp";
 import { asObject, jsonObject, readLines } from "./line-reader";
-import { killTool, run, spawnTool } from "./tool-runner";
+import { folderExists, killTool, run, spawnTool } from "./tool-runner";
 
 export interface ClaudeCatalog {
   readonly models: readonly ModelOption[];
@@ -56,12 +55,7 @@ export function catalogFrom(response: Record<string, unknown>): ClaudeCatalog | 
 }
 
 function isFolder(dir: string | undefined): dir is string {
-  if (!dir) return false;
-  try {
-    return statSync(dir).isDirectory();
-  } catch {
-    return false;
-  }
+  return dir !== undefined && dir !== "" && folderExists(dir);
 }
 
 const cache = new Map<string, { readonly at: number; readonly promise: Promise<ClaudeCatalog> }>();

@@ -16,7 +16,7 @@ import { history, persist, pushLazy, upsert, emit } from "./history";
 import { readJsonLines } from "./line-reader";
 import { queue, setQueue, startNext, takeNext } from "./queue";
 import { subscriptionProblem } from "./subscriptions";
-import { killTool, spawnTool, type ToolSpawnOptions } from "./tool-runner";
+import { folderExists, killTool, spawnTool, type ToolSpawnOptions } from "./tool-runner";
 import { setCoolHook } from "./cool";
 import { neighbours, provideTurns } from "./turn-port";
 import {
@@ -51,13 +51,6 @@ export function setSpawnForTests(spawner: Spawner | null): void {
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-function folderExists(folder: string): boolean {
-  try {
-    return statSync(folder).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 function chatTab(tabId: string): { ws: Workspace; session: Session; tab: Tab } {
   const found = findTab(tabId);
@@ -369,7 +362,7 @@ function sendRequest(turn: ChatTurn, request: Record<string, unknown>, waitMs = 
   });
 }
 
-/** Steps 8 to 16 of a start: the record, the handler, the output, the exit and the first message. */
+/** The rest of a start: the record, the handler, the output, the exit and the first message. */
 function run(
   tabId: string,
   child: AgentChild,
@@ -512,15 +505,20 @@ function forgetConversation(tabId: string): void {
 // ---------------------------------------------------------------------------------------------
 // Finishing a process and ending a turn
 
-/** Runs once per process, at its exit or start failure. */
-export function finish(turn: ChatTurn, error?: string, failed?: boolean): void {
-  if (turn.finished) return;
-  turn.finished = true;
+/** No report wait and no rest timer: the process is working again, or gone. */
+function clearTimers(turn: ChatTurn): void {
   clearTimeout(turn.expectTurn);
   clearTimeout(turn.idle);
   turn.expectTurn = undefined;
   turn.idle = undefined;
   turn.idleSince = undefined;
+}
+
+/** Runs once per process, at its exit or start failure. */
+export function finish(turn: ChatTurn, error?: string, failed?: boolean): void {
+  if (turn.finished) return;
+  turn.finished = true;
+  clearTimers(turn);
   for (const answer of [...turn.controls.values()]) answer(undefined);
   turn.controls.clear();
   if (turn.retired) return;
@@ -625,11 +623,7 @@ function report(tabId: string, turn: ChatTurn): void {
 
 /** Marks the tab's turn as running (the chat shows the agent working). */
 export function beginTurn(tabId: string, turn: ChatTurn): void {
-  clearTimeout(turn.expectTurn);
-  clearTimeout(turn.idle);
-  turn.expectTurn = undefined;
-  turn.idle = undefined;
-  turn.idleSince = undefined;
+  clearTimers(turn);
   turn.failed = false;
   turn.stopped = false;
   if (turn.busy) return;

@@ -1,11 +1,11 @@
 // Claude Code reads a project's MCP servers from a file in the data folder's "mcp" folder. The
 // file can hold tokens, so it is owner-only, replaced whole, and never outlives what it describes.
-import { chmodSync, closeSync, fsyncSync, openSync, readdirSync, renameSync, rmSync, unlinkSync, writeSync } from "node:fs";
-import { randomBytes } from "node:crypto";
+import { readdirSync, unlinkSync } from "node:fs";
 import path from "node:path";
 import type { McpServer, Workspace } from "../../shared/model";
 import { dataDir, getState, log, onMutate } from "../core";
 import { selectServers, type ActiveServer, type McpProject } from "./mcp-servers";
+import { writeExclusive } from "./prompt-files";
 
 /** A caller that limits the set: its own key names the file, and only these servers go in it. */
 export interface McpRestriction {
@@ -32,25 +32,6 @@ function fileName(projectId: string, owner?: string): string {
   return owner === undefined ? `${projectId}.json` : `${projectId}-${owner}.json`;
 }
 
-/** Written to a private temporary file beside it, then renamed: no reader ever sees half of it. */
-function writePrivate(file: string, text: string): void {
-  const temp = path.join(path.dirname(file), `.${randomBytes(8).toString("hex")}.tmp`);
-  const fd = openSync(temp, "wx", 0o600);
-  try {
-    writeSync(fd, text);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  try {
-    chmodSync(temp, 0o600);
-    renameSync(temp, file);
-  } catch (err) {
-    rmSync(temp, { force: true });
-    throw err;
-  }
-}
-
 // The files written in this run, with what each was written for, so a change of the servers can
 // write them again.
 const written = new Map<string, { readonly projectId: string; readonly restriction?: McpRestriction }>();
@@ -58,7 +39,7 @@ const written = new Map<string, { readonly projectId: string; readonly restricti
 function writeFor(ws: McpProject, restriction?: McpRestriction): string {
   const owner = restriction === undefined ? undefined : safeOwner(restriction.owner);
   const file = path.join(dataDir("mcp"), fileName(ws.id, owner));
-  writePrivate(file, claudeConfigText(selectServers(ws, restriction?.names)));
+  writeExclusive(path.dirname(file), file, claudeConfigText(selectServers(ws, restriction?.names)));
   written.set(file, { projectId: ws.id, restriction });
   return file;
 }

@@ -38,8 +38,7 @@ export function readLines(stream: Readable, onLine: (line: string) => void, cap:
 export function jsonObject(line: string): Record<string, unknown> | undefined {
   if (!line.startsWith("{")) return undefined;
   try {
-    const value: unknown = JSON.parse(line);
-    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+    return asObject(JSON.parse(line));
   } catch {
     return undefined;
   }

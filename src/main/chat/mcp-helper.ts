@@ -1,14 +1,13 @@
 // The MCP status helper: one idle Claude Code process per session that answers control requests
 // about the MCP servers Claude sees in the session's folder (their status, a sign-in, a reconnect).
 import type { ChildProcess } from "node:child_process";
-import { statSync } from "node:fs";
 import type { Session, Workspace } from "../../shared/model";
 import type { McpServerStatus } from "../../shared/catalogue/answers";
 import { agentAuthError } from "./agent-auth-error";
 import { workspaceEnv } from "./agent-env";
 import { claudeMcpArgs } from "./claude-mcp";
 import { asObject, jsonObject, readLines } from "./line-reader";
-import { killTool, spawnTool } from "./tool-runner";
+import { folderExists, killTool, spawnTool } from "./tool-runner";
 
 export const IDLE_MS = 300_000;
 /** After a sign-in began: the browser's call back must still find the process. */
@@ -28,13 +27,6 @@ interface Pending {
   readonly timer: NodeJS.Timeout;
 }
 
-function folderExists(dir: string): boolean {
-  try {
-    return statSync(dir).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 /** Owns one helper process; ended by `end`, which is harmless twice. */
 export class McpHelper {

@@ -42,8 +42,3 @@ export function providePermissions(part: Partial<PermissionsPort>): void {
 export function permissions(): PermissionsPort {
   return provided;
 }
-
-/** For tests: the inert parts again. */
-export function resetPermissionsForTests(): void {
-  Object.assign(provided, INERT);
-}

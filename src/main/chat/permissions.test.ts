@@ -1,6 +1,6 @@
 // Permission questions, modes and tasks with the fake `claude` as a real child process: what the
 // engine answers (read back from the fake's log), the cards and mode lines in the feed.
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -23,7 +23,7 @@ let ports: typeof Ports;
 let record: typeof TurnRecord;
 
 beforeEach(async () => {
-  writeFileSync(path.join(root, "claude.log"), "");
+  fake.clearLog();
   env = await freshChat();
   turns = await import("./chat-turns");
   ports = await import("./turn-ports");

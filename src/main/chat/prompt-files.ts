@@ -1,7 +1,7 @@
 // System prompts handed to Claude Code as files: a prompt of several lines cannot travel as an
 // argument through the Windows command interpreter, which ends an argument at its first line break.
 import { createHash, randomBytes } from "node:crypto";
-import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from "node:fs";
+import { chmodSync, closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -37,12 +37,16 @@ function holds(file: string, text: string): boolean {
   }
 }
 
-/** Writes beside the target with an exclusive create, then renames it into place. */
-function writeExclusive(dir: string, file: string, text: string): void {
+/**
+ * Writes an owner-only file beside the target with an exclusive create, flushed to disk, then
+ * renames it into place: no reader ever sees half of it.
+ */
+export function writeExclusive(dir: string, file: string, text: string): void {
   const temp = join(dir, `.${randomBytes(8).toString("hex")}.tmp`);
   const fd = openSync(temp, "wx", 0o600);
   try {
     writeSync(fd, text);
+    fsyncSync(fd);
   } finally {
     closeSync(fd);
   }

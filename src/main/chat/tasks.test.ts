@@ -1,5 +1,5 @@
 // Task chips, background tasks and task operations with the fake `claude` as a real child process.
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -20,7 +20,7 @@ let ports: typeof Ports;
 let record: typeof TurnRecord;
 
 beforeEach(async () => {
-  writeFileSync(path.join(root, "claude.log"), "");
+  fake.clearLog();
   env = await freshChat();
   turns = await import("./chat-turns");
   ports = await import("./turn-ports");

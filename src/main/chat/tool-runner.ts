@@ -208,7 +208,8 @@ function addPlainPaths(env: Record<string, string | undefined>): void {
   env[`GIT_CONFIG_VALUE_${count}`] = GIT_PLAIN_PATHS.GIT_CONFIG_VALUE_0;
 }
 
-function folderExists(cwd: string): boolean {
+/** Whether the path names a folder that exists. */
+export function folderExists(cwd: string): boolean {
   try {
     return statSync(cwd).isDirectory();
   } catch {

@@ -2,13 +2,13 @@
 // was started exactly as a new one would be now (its signature), and lets go after WARM_MS, when
 // more than WARM_MAX rest, or when the MCP servers change (`cool`).
 import { createHash } from "node:crypto";
-import { readFileSync, statSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import type { Session, Tab, Workspace } from "../../shared/model";
 import { findTab } from "../core";
 import { workspaceEnv } from "./agent-env";
 import { RETIRE_KILL_MS, WARM_MAX, WARM_MS, turns, type ChatTurn } from "./chat-turn";
 import { queue } from "./queue";
-import { killTool } from "./tool-runner";
+import { folderExists, killTool } from "./tool-runner";
 import { claudeArgsFor } from "./root-mode";
 
 let restCount = 0;
@@ -42,13 +42,6 @@ export function claudeSig(ws: Workspace, session: Session, tab: Tab, env: Readon
   return createHash("sha256").update(text).digest("hex");
 }
 
-function folderExists(folder: string): boolean {
-  try {
-    return statSync(folder).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 /** Whether a resting process can serve the tab's next message as a new one would. */
 function fits(tabId: string, turn: ChatTurn): boolean {
