@@ -149,7 +149,8 @@ function supported(asked: unknown): string {
   return SUPPORTED_PROTOCOLS.find((version) => version === asked) ?? SUPPORTED_PROTOCOLS[0];
 }
 
-async function callTool(table: ToolTable, params: Record<string, unknown>): Promise<unknown> {
+/** Runs one "tools/call": the answer's result, or an RpcError for a request that names no tool. */
+export async function callTool(table: ToolTable, params: Record<string, unknown>): Promise<unknown> {
   const toolName = params.name;
   const tool = typeof toolName === "string" && Object.hasOwn(table, toolName) ? table[toolName] : undefined;
   if (!tool) throw new RpcError(-32602, `No tool ${toolName === undefined ? "" : cutQuote(String(toolName))}`);
