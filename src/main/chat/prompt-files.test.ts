@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { chmodSync, chownSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { freshState, type StateEnv } from "../../../test/helpers/state-env";
 import type * as PromptFiles from "./prompt-files";
 
@@ -38,15 +38,10 @@ describe("systemPromptFileArgs", () => {
   });
 
   it("keeps the files in the owner-only data folder, whatever another user made in the temporary folder", () => {
-    // What another user could make first under the old shared name: a file, or a folder of theirs.
-    const shared = join(tmpdir(), `pavra-prompts-${process.getuid?.() ?? "x"}`);
-    let planted = false;
-    try {
-      writeFileSync(shared, "taken", { flag: "wx" });
-      planted = true;
-    } catch {
-      // Already there: all the better for the test.
-    }
+    // What another user could make first under the old shared name, in a temporary folder of its own.
+    vi.stubEnv("TMPDIR", base);
+    writeFileSync(join(base, `pavra-prompts-${process.getuid?.() ?? "x"}`), "taken");
+    writeFileSync(join(base, "pavra-prompts"), "taken");
     try {
       const [, file] = systemPromptFileArgs("Line one\nLine two");
       expect(dirname(file)).toBe(join(env.folder, "prompts"));
@@ -54,7 +49,7 @@ describe("systemPromptFileArgs", () => {
       expect(readFileSync(file, "utf8")).toBe("Line one\nLine two");
       expect(lstatSync(env.folder).mode & 0o077).toBe(0);
     } finally {
-      if (planted) rmSync(shared);
+      vi.unstubAllEnvs();
     }
   });
 

@@ -1,7 +1,7 @@
-import { existsSync, lstatSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { routes, startHttpStub, type HttpStub } from "../../../../test/helpers/http-stub";
 import { requestLines, serviceStub, toolRunner } from "../../../../test/helpers/service-tools";
 import { figmaService, renderDir } from "./figma";
@@ -238,22 +238,21 @@ describe("figma rendering", () => {
   });
 
   it("renders whatever another user made first under a name of the temporary folder", async () => {
-    // The names an earlier form used, taken by a file that cannot be removed or entered.
-    const taken = [`pavra-figma-${process.getuid?.() ?? "x"}`, "pavra-figma"].map((name) => path.join(tmpdir(), name));
-    const planted = taken.filter((p) => {
-      try {
-        writeFileSync(p, "taken", { flag: "wx" });
-        return true;
-      } catch {
-        return false;
-      }
-    });
+    // A temporary folder of its own, so the shared one of this machine is left alone.
+    const shared = mkdtempSync(path.join(tmpdir(), "pavra-figma-shared-"));
+    // The names an earlier form used, taken by files that cannot be entered.
+    for (const name of [`pavra-figma-${process.getuid?.() ?? "x"}`, "pavra-figma"]) writeFileSync(path.join(shared, name), "taken");
+    rmSync(renderDir(), { recursive: true });
+    vi.stubEnv("TMPDIR", shared);
     try {
       api.answer(routes({ [`GET /v1/images/${KEY}`]: { json: { images: { "1:2": `${images.base}/img/1-2.png` } } } }));
       expect(await run("figma_render", { file: KEY, ids: "1:2" })).toBe(`1:2: ${path.join(folder(), "1-2.png")}`);
-      expect(taken).not.toContain(renderDir());
+      expect(path.dirname(renderDir())).toBe(shared);
+      expect(readFileSync(path.join(folder(), "1-2.png"), "utf8")).toBe("PNG-BYTES");
     } finally {
-      for (const p of planted) rmSync(p);
+      rmSync(renderDir(), { recursive: true, force: true });
+      vi.unstubAllEnvs();
+      rmSync(shared, { recursive: true, force: true });
     }
   });
 
