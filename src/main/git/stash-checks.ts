@@ -12,9 +12,9 @@ async function succeeds(output: Promise<string>): Promise<boolean> {
   );
 }
 
-/** The paths git holds as unmerged, each once. */
+/** The paths git holds as unmerged anywhere in the work tree (not only below `folder`), each once. */
 export async function unmergedFiles(folder: string, git: GitRunner): Promise<string[]> {
-  const records = (await git(["ls-files", "-u", "-z"], folder)).split("\0");
+  const records = (await git(["ls-files", "-u", "-z", "--full-name", "--", ":/"], folder)).split("\0");
   // "<mode> <object> <stage>\t<path>", one record per stage.
   return [...new Set(records.filter((r) => r.includes("\t")).map((r) => r.slice(r.indexOf("\t") + 1)))];
 }

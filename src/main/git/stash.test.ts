@@ -75,14 +75,15 @@ describe("a stash pop whose new files would clash", () => {
 
 describe("conflicts and merges", () => {
   it("a pop that conflicts names the files and says the folder holds conflict markers; the entry stays", async () => {
-    const repo = makeRepo(path.join(root, "pop conflict"), { "a.txt": "one\n", "b.txt": "b\n" });
+    const repo = makeRepo(path.join(root, "pop conflict"), { "a.txt": "one\n", "sub/b.txt": "b\n" });
     write(repo, { "a.txt": "stashed\n" });
     await stashPush(repo, "work");
     const id = await onlyEntry(repo);
     write(repo, { "a.txt": "committed\n" });
     commitAll(repo, "Meanwhile");
 
-    await expect(stashPop(repo, id)).rejects.toThrow(
+    // Asked from a subfolder, the files are still named from the top.
+    await expect(stashPop(path.join(repo, "sub"), id)).rejects.toThrow(
       "The stash entry was applied with conflicts in a.txt: the folder now holds conflict markers there. Resolve them, then drop the entry, which stays in the stash.",
     );
     expect(readFileSync(path.join(repo, "a.txt"), "utf8")).toContain("<<<<<<<");
