@@ -1,8 +1,8 @@
-import { chmodSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { gitHome, makeRepo, scratch, sh } from "../../../../test/helpers/git-repo";
-import { anchorOf, parseDiff, rangeLabel, type DiffFile } from "./parse";
+import { anchorOf, diffFileCount, parseDiff, rangeLabel, type DiffFile } from "./parse";
 
 let home: ReturnType<typeof gitHome>;
 beforeAll(() => {
@@ -103,6 +103,17 @@ describe("parseDiff on git's own output", () => {
       writeFileSync(path.join(d, to), after);
     });
     expect(parseDiff(text).map((f) => f.path)).toEqual([to]);
+  });
+
+  it("counts the files a diff shows, a file turned into a link once", () => {
+    const text = diffOf({ "f.txt": "1\n", "g.txt": "1\n" }, (d) => {
+      rmSync(path.join(d, "f.txt"));
+      symlinkSync("g.txt", path.join(d, "f.txt"));
+      writeFileSync(path.join(d, "g.txt"), "2\n");
+    });
+    expect(text.split("\n").filter((l) => l.startsWith("diff --git "))).toHaveLength(3);
+    expect(diffFileCount(text)).toBe(2);
+    expect(diffFileCount("")).toBe(0);
   });
 
   it("takes a copy's new path from its copy line", () => {

@@ -174,6 +174,19 @@ export function parseDiff(text: string): DiffFile[] {
   });
 }
 
+/** How many files a diff shows: its distinct "diff --git" lines (a type change has two for one file). */
+export function diffFileCount(text: string): number {
+  const heads = new Set<string>();
+  let at = text.startsWith("diff --git ") ? 0 : text.indexOf("\ndiff --git ");
+  while (at >= 0) {
+    const start = text[at] === "\n" ? at + 1 : at;
+    const end = text.indexOf("\n", start);
+    heads.add(text.slice(start, end < 0 ? text.length : end));
+    at = end < 0 ? -1 : text.indexOf("\ndiff --git ", end);
+  }
+  return heads.size;
+}
+
 export function anchorOf(line: DiffLine): Anchor | null {
   if (line.kind === "del" && line.oldNo !== undefined) return { side: "LEFT", line: line.oldNo };
   if ((line.kind === "add" || line.kind === "ctx") && line.newNo !== undefined) return { side: "RIGHT", line: line.newNo };
