@@ -62,6 +62,28 @@ describe("new files in the working diff", () => {
     expect(one).not.toMatch(/bad revision|Can't read/u);
   });
 
+  it("shows a repository inside as its commit, and lists one git will not take instead of failing", async () => {
+    const repo = makeRepo(path.join(root, "inner repos"));
+    makeRepo(path.join(repo, "full"), { "x.txt": "x\n" });
+    mkdirSync(path.join(repo, "empty"));
+    sh(path.join(repo, "empty"), "init", "-q");
+    write(repo, { "new.txt": "n\n" });
+    const diff = await workingDiff(repo);
+    expect(diff).toMatch(/diff --git a\/full b\/full\nnew file mode 160000\n[\s\S]*\+Subproject commit [0-9a-f]{40}\n/u);
+    expect(diff).toContain("+n\n");
+    expect(diff).toContain("diff --git a/empty/ b/empty/\nCan't read this file: error: 'empty/' does not have a commit checked out\n");
+  });
+
+  it("reads a linked worktree through its own index", async () => {
+    const repo = makeRepo(path.join(root, "linked"), { "a.txt": "a\n" });
+    const linked = path.join(root, "linked wt");
+    sh(repo, "worktree", "add", "-q", "-b", "side", linked);
+    write(linked, { "a.txt": "b\n", "new.txt": "n\n" });
+    write(repo, { "main-only.txt": "m\n" });
+    expect(heads(await workingDiff(linked))).toEqual(["diff --git a/a.txt b/a.txt", "diff --git a/new.txt b/new.txt"]);
+    expect(sh(linked, "status", "--porcelain")).toBe(" M a.txt\n?? new.txt\n");
+  });
+
   it("leaves the folder's own index as it was, byte for byte", async () => {
     const repo = makeRepo(path.join(root, "index kept"), { "a.txt": "a\n" });
     write(repo, { "a.txt": "b\n", "new.txt": "n\n" });

@@ -101,18 +101,30 @@ async function temporaryIndex(top: string, real: string): Promise<TemporaryIndex
   return { env: { GIT_INDEX_FILE: temp, ...LITERAL }, dispose };
 }
 
-/** Marks new files "intent to add" in the temporary index; a file gone meanwhile is left out. */
-async function addNewFiles(folder: string, git: GitRunner, env: Env, files: readonly string[]): Promise<void> {
-  if (files.length === 0) return;
+/**
+ * Marks new files "intent to add" in the temporary index; answers the entries of those git would
+ * not take. A file gone meanwhile is left out.
+ */
+async function addNewFiles(folder: string, git: GitRunner, env: Env, files: readonly string[]): Promise<string[]> {
+  if (files.length === 0) return [];
   const add = (names: readonly string[]) =>
     git(["add", "--intent-to-add", "--pathspec-from-file=-", "--pathspec-file-nul"], folder, { env, input: nulList(names) });
   try {
     await add(files);
+    return [];
   } catch {
-    // git refuses the whole list for one name that no longer matches: ask again for those still there.
+    // git refuses the whole list for one name it cannot take (gone meanwhile, an empty repository
+    // inside this one), so each goes alone.
     const still = new Set(await newFiles(folder, git));
-    const left = files.filter((file) => still.has(file));
-    if (left.length) await add(left);
+    const refused: string[] = [];
+    for (const file of files.filter((name) => still.has(name))) {
+      try {
+        await add([file]);
+      } catch (err) {
+        refused.push(unreadableEntry(file, err));
+      }
+    }
+    return refused;
   }
 }
 
@@ -185,20 +197,20 @@ export async function workingDiff(at: string, git: GitRunner = runGit): Promise<
   const [index, untracked] = await Promise.all([temporaryIndex(folder, real), newFiles(folder, git)]);
   try {
     const { env } = index;
-    await addNewFiles(folder, git, env, untracked);
+    const refused = (await addNewFiles(folder, git, env, untracked)).join("");
     // The whole diff starts beside the counts: when no file is too large, its text is the answer.
     const whole = git(["diff", ...DIFF, base], folder, { env });
     const [text, counts] = await Promise.allSettled([whole, countChanges(folder, git, base, env)]);
     const large = counts.status === "fulfilled" ? counts.value.filter(oversized) : [];
-    if (large.length === 0) return text.status === "fulfilled" ? text.value : await oneByOne(folder, git, base, env);
-    await leaveOut(folder, git, env, large);
+    if (large.length === 0) return (text.status === "fulfilled" ? text.value : await oneByOne(folder, git, base, env)) + refused;
     let rest: string;
     try {
+      await leaveOut(folder, git, env, large);
       rest = await git(["diff", ...DIFF, base], folder, { env });
     } catch {
-      rest = await oneByOne(folder, git, base, env);
+      rest = await oneByOne(folder, git, base, env, new Set(large.map((file) => file.path)));
     }
-    return rest + large.map(tooLargeEntry).join("");
+    return rest + large.map(tooLargeEntry).join("") + refused;
   } finally {
     await index.dispose();
   }
@@ -214,10 +226,15 @@ function onePath(name: string): { readonly spec: string; readonly env: Env } {
   return { spec: `:(glob)${pattern}`, env: { GIT_LITERAL_PATHSPECS: "0" } };
 }
 
-/** The diff file by file (the first 500 changes the index knows), for when the whole diff fails. */
-async function oneByOne(folder: string, git: GitRunner, base: string, env: Env = {}): Promise<string> {
+/**
+ * The diff file by file (the first 500 changes the index knows), for when the whole diff fails;
+ * `skip` holds the files already counted as too large.
+ */
+async function oneByOne(folder: string, git: GitRunner, base: string, env: Env = {}, skip: ReadonlySet<string> = new Set()): Promise<string> {
   const read = await git(["status", "--porcelain=v1", "-z", "--untracked-files=no"], folder, { env, bytes: true });
-  const changed = parseStatus(read).entries.slice(0, PER_FILE_LIMIT);
+  const changed = parseStatus(read)
+    .entries.filter((entry) => !skip.has(entry.file))
+    .slice(0, PER_FILE_LIMIT);
   const texts: string[] = [];
   for (const { file } of changed) {
     const one = onePath(file);
