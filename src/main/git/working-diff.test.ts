@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, realpathSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { commitAll, makeRepo, scratch, sh, useGitHome, write } from "../../../test/helpers/git-repo";
@@ -82,6 +82,19 @@ describe("new files in the working diff", () => {
     write(repo, { "main-only.txt": "m\n" });
     expect(heads(await workingDiff(linked))).toEqual(["diff --git a/a.txt b/a.txt", "diff --git a/new.txt b/new.txt"]);
     expect(sh(linked, "status", "--porcelain")).toBe(" M a.txt\n?? new.txt\n");
+  });
+
+  it("sees an edit made within the same second as the index was written", async () => {
+    const repo = makeRepo(path.join(root, "racy"), { "a.txt": "a\n" });
+    const file = path.join(repo, "a.txt");
+    const second = Math.floor(Date.now() / 1000) - 100;
+    utimesSync(file, second, second);
+    sh(repo, "update-index", "--refresh");
+    write(repo, { "a.txt": "b\n" });
+    // Same size, same time as recorded, an index no newer: only the content tells the edit apart.
+    utimesSync(file, second, second);
+    utimesSync(path.join(repo, ".git", "index"), second, second);
+    expect(await workingDiff(repo)).toContain("+b\n");
   });
 
   it("leaves the folder's own index as it was, byte for byte", async () => {

@@ -4,7 +4,7 @@
 // UTF-8 still reaches the file it names.
 import { isUtf8 } from "node:buffer";
 import { randomBytes } from "node:crypto";
-import { copyFile, rm } from "node:fs/promises";
+import { copyFile, rm, stat, utimes } from "node:fs/promises";
 import { hostPath } from "../core";
 import { parseStatus } from "./parse";
 import { DIFF, checkFolder, orEmpty, runGit, type GitRunner } from "./runner";
@@ -91,7 +91,12 @@ async function temporaryIndex(top: string, real: string): Promise<TemporaryIndex
     await Promise.all([rm(hostPath(top, temp), { force: true }), rm(hostPath(top, `${temp}.lock`), { force: true })]);
   };
   try {
-    await copyFile(hostPath(top, real), hostPath(top, temp));
+    const from = hostPath(top, real);
+    const { atimeMs, mtimeMs } = await stat(from);
+    await copyFile(from, hostPath(top, temp));
+    // git trusts a file's recorded size and time only when the file is older than the index, so
+    // the copy keeps the index's own time, cut to the second (older is safe: git then reads more).
+    await utimes(hostPath(top, temp), Math.floor(atimeMs / 1000), Math.floor(mtimeMs / 1000));
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== "ENOENT") {
       await dispose();
