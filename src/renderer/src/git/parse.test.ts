@@ -105,6 +105,12 @@ describe("parseDiff on git's own output", () => {
     expect(parseDiff(text).map((f) => f.path)).toEqual([to]);
   });
 
+  it("keeps the line that stands for a file too large to show", () => {
+    const [big] = parseDiff("diff --git a/x b/big.txt b/x b/big.txt\nnew file mode 100644\nToo large to show: 20000 lines added, 0 removed\n");
+    expect(big).toMatchObject({ path: "x b/big.txt", additions: 0, deletions: 0 });
+    expect(big!.lines.map((l) => l.text)).toEqual(["new file mode 100644", "Too large to show: 20000 lines added, 0 removed"]);
+  });
+
   it("counts the files a diff shows, a file turned into a link once", () => {
     const text = diffOf({ "f.txt": "1\n", "g.txt": "1\n" }, (d) => {
       rmSync(path.join(d, "f.txt"));
