@@ -10,6 +10,7 @@ export { slug } from "./parse";
 export { UNCOMMITTED, discard, status, switchToDefault } from "./changes";
 export { LINE_LIMIT, PER_FILE_LIMIT, TOO_LARGE, UNTRACKED_LIMIT, perFileDiff, workingDiff } from "./working-diff";
 export { COMMIT_LIMIT, INVALID_COMMIT, SEP, branchDiff, commitDiff, commits } from "./history";
+export { NO_DEFAULT } from "./switch-target";
 export { STASH_GONE, STASH_REF, stashDiff, stashDrop, stashPop, stashPush, stashes } from "./stash";
 export { GIT_HANDLERS } from "./requests";
 export {
