@@ -3,11 +3,9 @@
 // person's own index is never written. Names go from git to git as bytes, so a name that is not
 // UTF-8 still reaches the file it names.
 import { isUtf8 } from "node:buffer";
-import { randomBytes } from "node:crypto";
-import { copyFile, rm, stat, utimes } from "node:fs/promises";
-import { hostPath } from "../core";
 import { parseStatus } from "./parse";
 import { DIFF, checkFolder, orEmpty, runGit, type GitRunner } from "./runner";
+import { LITERAL, locate, temporaryIndex } from "./temporary-index";
 
 /** New files shown in a working diff. */
 export const UNTRACKED_LIMIT = 200;
@@ -18,7 +16,6 @@ export const LINE_LIMIT = 10_000;
 export const TOO_LARGE = "Too large to show:";
 
 // File names given to git are names, never patterns ("*", ":(glob)…").
-const LITERAL = { GIT_LITERAL_PATHSPECS: "1" } as const;
 
 type Env = Readonly<Record<string, string>>;
 
@@ -67,43 +64,6 @@ async function newFiles(folder: string, git: GitRunner): Promise<string[]> {
     .split("\0")
     .filter((file) => file !== "")
     .slice(0, UNTRACKED_LIMIT);
-}
-
-interface TemporaryIndex {
-  readonly env: Env;
-  dispose(): Promise<void>;
-}
-
-/** Where the work tree and its index are, as the app reaches them. */
-async function locate(folder: string, git: GitRunner): Promise<{ readonly top: string; readonly index: string }> {
-  const printed = await git(["rev-parse", "--path-format=absolute", "--show-toplevel", "--git-path", "index"], folder);
-  const [top = "", index = ""] = printed.split("\n");
-  return { top: hostPath(folder, top), index };
-}
-
-/**
- * A copy of the work tree's index beside it (so git finds what the index refers to), for commands
- * that must change an index to answer. A repository that has no index yet gets a fresh one.
- */
-async function temporaryIndex(top: string, real: string): Promise<TemporaryIndex> {
-  const temp = `${real}.pavra-${randomBytes(6).toString("hex")}`;
-  const dispose = async (): Promise<void> => {
-    await Promise.all([rm(hostPath(top, temp), { force: true }), rm(hostPath(top, `${temp}.lock`), { force: true })]);
-  };
-  try {
-    const from = hostPath(top, real);
-    const { atimeMs, mtimeMs } = await stat(from);
-    await copyFile(from, hostPath(top, temp));
-    // git trusts a file's recorded size and time only when the file is older than the index, so
-    // the copy keeps the index's own time, cut to the second (older is safe: git then reads more).
-    await utimes(hostPath(top, temp), Math.floor(atimeMs / 1000), Math.floor(mtimeMs / 1000));
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "ENOENT") {
-      await dispose();
-      throw err;
-    }
-  }
-  return { env: { GIT_INDEX_FILE: temp, ...LITERAL }, dispose };
 }
 
 /**
