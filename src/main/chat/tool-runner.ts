@@ -5,7 +5,7 @@ import { statSync } from "node:fs";
 import { homedir } from "node:os";
 import crossSpawn from "cross-spawn";
 import { wslExecArgs, wslProbeAsync, wslProbeSync, wslTarget } from "../core";
-import { GIT_PLAIN_PATHS, workspaceEnv } from "./agent-env";
+import { GIT_PLAIN_PATHS, shellPathReady, workspaceEnv } from "./agent-env";
 
 export const DEFAULT_TIMEOUT_MS = 60_000;
 /** Standard output beyond this many bytes stops the run. */
@@ -276,6 +276,8 @@ export async function run(
   const location = wsl.target(cwd);
   // The start below then finds the distribution's PATH in the cache instead of blocking.
   if (location) await wsl.probeAsync(location.distro);
+  // The login shell's PATH is asked for at start-up without blocking; a run waits for it here.
+  await shellPathReady();
   const env = runEnv(command, options.env);
   const timeout = options.timeout ?? DEFAULT_TIMEOUT_MS;
   const okCodes = options.okCodes ?? [];

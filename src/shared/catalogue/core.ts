@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod";
 import type { AppState } from "../model";
 import type { BrowserProfile, ImportCounts, PtyOpened, ResolvedPath, ShellOverview, TouchedWorktree } from "./answers";
 import type { PagePreview } from "../link-preview";

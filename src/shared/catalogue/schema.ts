@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod";
 
 // Building blocks of the request table. Everything a window sends is outside input, so every
 // text, list and byte array has a cap; the caps are far above what any view sends.
