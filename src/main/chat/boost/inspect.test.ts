@@ -9,14 +9,21 @@ import {
 const linux = process.platform === "linux";
 const children: ChildProcess[] = [];
 
+/** A process in a group of its own, so that what it starts ends with it. */
 function start(command: string, args: readonly string[]): ChildProcess {
-  const child = spawn(command, args, { stdio: ["pipe", "pipe", "pipe"] });
+  const child = spawn(command, args, { stdio: ["pipe", "pipe", "pipe"], detached: true });
   children.push(child);
   return child;
 }
 
 afterEach(() => {
-  for (const child of children.splice(0)) child.kill("SIGKILL");
+  for (const child of children.splice(0)) {
+    try {
+      process.kill(-(child.pid as number), "SIGKILL");
+    } catch {
+      // Gone already.
+    }
+  }
 });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
