@@ -36,6 +36,8 @@ export const SANDBOX_RESTART_NOTE =
 export const SANDBOX_LOST = "The earlier conversation is not in this sandbox: the agent starts a new one.";
 export const RESUME_LOST =
   "The earlier conversation of this chat could not be found, so it was forgotten: the message goes to a new conversation.";
+export const RESUME_FORGOTTEN =
+  "The earlier conversation of this chat could not be found, so it was forgotten: the next message starts a new conversation.";
 /** What Codex answers for a thread it has no record of ("… (code -32600)"). */
 const NO_ROLLOUT = /no rollout found for thread id/i;
 
@@ -486,7 +488,7 @@ function showRetry(tabId: string, turn: ChatTurn, line: Record<string, unknown>)
 function onExit(tabId: string, turn: ChatTurn, code: number | null, signal: NodeJS.Signals | null, stderr: string, resumed: boolean): void {
   const tail = errorTail(stderr);
   const unknown = turn.resumeMissing || (!turn.sawJson && /no conversation found/i.test(tail)) || NO_ROLLOUT.test(tail);
-  if (resumed && code !== 0 && !turn.stopped && unknown) return startAfresh(tabId, turn);
+  if (resumed && code !== 0 && unknown) return startAfresh(tabId, turn);
   const last = history(tabId).at(-1);
   const crashed = code !== 0 && !(code === null && turn.ending);
   if (!crashed || last?.role === "error" || turn.stopped) return finish(turn);
@@ -510,7 +512,7 @@ const FRAME = /^\s*(\d+:|at\s)/;
  * The error stream's tail without what an agent prints on every run or after the reason: its
  * warnings and a stack backtrace are not why it ended.
  */
-export function errorTail(stderr: string): string {
+function errorTail(stderr: string): string {
   const kept: string[] = [];
   let skipping: RegExp | undefined;
   for (const line of stderr.split("\n")) {
@@ -526,14 +528,20 @@ export function errorTail(stderr: string): string {
 /**
  * The agent does not know the conversation it was to resume: the tab forgets it, says so, and the
  * message the process held goes to a new conversation in a new process, without being shown again.
+ * A stopped turn only forgets it.
  */
 function startAfresh(tabId: string, turn: ChatTurn): void {
   forgetConversation(tabId);
-  upsert(tabId, { id: randomUUID(), role: "info", text: RESUME_LOST });
+  if (turn.stopped) return finish(turn);
   const input = turn.firstInput;
   const found = findTab(tabId);
   const usable = found?.tab.kind === "chat" && folderExists(found.session.cwd);
-  if (input === undefined || turn.retired || turns.get(tabId) !== turn || !usable || !release(turn)) return finish(turn, undefined, true);
+  if (input === undefined || turn.retired || turns.get(tabId) !== turn || !usable) {
+    upsert(tabId, { id: randomUUID(), role: "info", text: RESUME_FORGOTTEN });
+    return finish(turn, undefined, true);
+  }
+  upsert(tabId, { id: randomUUID(), role: "info", text: RESUME_LOST });
+  if (!release(turn)) return;
   // The ended process read none of the follow-ups written to it.
   const list = queue(tabId);
   if (list.some((m) => m.delivered)) setQueue(tabId, list.map((m) => (m.delivered ? stripDelivered(m) : m)));
@@ -778,7 +786,7 @@ const EXITS_HANDLED_MS = 1_000;
  * were handled (or a short wait ran out).
  */
 export async function killAll(): Promise<void> {
-  const ending = [...alive, ...turns.values()].filter((turn, i, all) => all.indexOf(turn) === i);
+  const ending = [...new Set([...alive, ...turns.values()])];
   const trees: ProcessTree[] = [];
   for (const turn of ending) {
     turn.ending = true;
