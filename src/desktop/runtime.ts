@@ -17,7 +17,7 @@ import {
 import { decode, encode } from "./codec";
 import type { Readable, Writable } from "node:stream";
 import { browserArgs } from "./browser";
-import { connectionCap, SERVER_TIMEOUTS, type ServerTimeouts } from "./connection-limits";
+import { capConnections, connectionCap, SERVER_TIMEOUTS, type ConnectionCap, type ServerTimeouts } from "./connection-limits";
 import { type Bounds, DevToolsPipe, WindowTargets } from "./devtools";
 import { launchFolder, launchPageAddress, removeLaunchPage, removeStaleLaunchPages, writeLaunchPage } from "./launch-page";
 import { UPLOAD_LIMITS, UPLOADS_FOLDER, UploadRefused, UploadStore, type UploadLimits } from "./uploads";
@@ -111,6 +111,7 @@ export class DesktopRuntime {
   private readonly bundleRoot: string;
   readonly uploads: UploadStore;
   private server: Server | null = null;
+  private connections: ConnectionCap | null = null;
   private nextId = 1;
   private focusedId: number | null = null;
   private staleSwept = false;
@@ -142,10 +143,10 @@ export class DesktopRuntime {
   /** Listens on 127.0.0.1, on the port of the last run when it is free (so window storage stays), else any. */
   async start(): Promise<void> {
     // Another user of the computer can open connections too: their number stays well below the
-    // descriptors the process may hold (saving the state needs some), and a connection that sends
-    // no whole request in a few seconds is dropped.
+    // descriptors the process may hold (saving the state needs some), a connection that sends no
+    // whole request in a few seconds is dropped, and when all are taken the oldest without a token goes.
     const server = createServer({ ...SERVER_TIMEOUTS, ...this.options.serverTimeouts }, (req, res) => this.onHttp(req, res));
-    server.maxConnections = this.options.maxConnections ?? connectionCap();
+    this.connections = capConnections(server, this.options.maxConnections ?? connectionCap());
     server.on("upgrade", (req, socket, head) => this.onUpgrade(req, socket, head));
     server.on("clientError", (_err, socket) => socket.destroy());
     this.server = server;
@@ -390,6 +391,7 @@ export class DesktopRuntime {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
+    this.connections?.trust(socket);
     if (ticket !== null) {
       record.ticket = null;
       this.spendLaunchPage(record);
@@ -605,6 +607,7 @@ export class DesktopRuntime {
       req.resume();
       return this.refuse(res, 403, "Forbidden");
     }
+    this.connections?.trust(req.socket);
     const reply = (status: number, body: { path: string } | { error: string }) => {
       res.writeHead(status, { "Content-Type": "application/json" });
       res.end(JSON.stringify(body));
