@@ -1,7 +1,9 @@
+import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, mkdirSync, rmSync, statSync, symlinkSync, writeFileSync, readFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { build } from "esbuild";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import type { ToWindow } from "../shared/wire";
@@ -439,5 +441,59 @@ describe("uploads", () => {
     ["C:\\Users\\me\\notes.md", "notes.md"],
   ])("safe name of %j is %j", (name, safe) => {
     expect(safeFileName(name)).toBe(safe);
+  });
+});
+
+describe("a page that takes its window over again and again", () => {
+  let child: ChildProcess | null = null;
+  afterEach(() => {
+    child?.kill("SIGKILL");
+    child = null;
+  });
+
+  it("leaves nothing of the sockets it replaced: 40 takeovers that each leave a 6 MB answer unread", async () => {
+    const script = path.join(root, "takeover-child.mjs");
+    await build({
+      entryPoints: [path.resolve("test/helpers/takeover-child.ts")], outfile: script, bundle: true, platform: "node",
+      format: "esm", target: "node20", logLevel: "silent", external: ["bufferutil", "utf-8-validate"],
+      banner: { js: 'import { createRequire as takeoverRequire } from "node:module"; const require = takeoverRequire(import.meta.url);' },
+    });
+    child = spawn(process.execPath, ["--expose-gc", script], { env: { ...process.env, TAKEOVER_BUNDLE: path.join(root, "bundle") }, stdio: ["pipe", "pipe", "inherit"] });
+    let out = "";
+    child.stdout?.setEncoding("utf8").on("data", (d: string) => (out += d));
+    const line = async (pattern: RegExp): Promise<RegExpExecArray> => {
+      for (let i = 0; i < 1000; i++) {
+        const found = pattern.exec(out);
+        if (found) return found;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      throw new Error(`no line ${pattern}`);
+    };
+    const memory = async (): Promise<number> => {
+      out = "";
+      child?.stdin?.write("memory\n");
+      return Number((await line(/memory (\d+)/))[1]);
+    };
+    const [, port, token] = await line(/window (\d+) (\S+)/);
+    const before = await memory();
+    const pages: WebSocket[] = [];
+    try {
+      for (let i = 0; i < 40; i++) {
+        const ws = new WebSocket(`ws://127.0.0.1:${port}${SOCKET_PATH}?token=${token}`, { headers: { origin: `http://127.0.0.1:${port}` } });
+        pages.push(ws);
+        ws.on("error", () => {});
+        await new Promise((resolve) => ws.on("open", resolve));
+        // The page reads nothing more: its answer waits in the server.
+        (ws as unknown as { _socket: { pause(): void } })._socket.pause();
+        await new Promise((resolve) => ws.send(encode({ kind: "invoke", id: 1, name: "echo", args: [new Uint8Array(6 * 1024 * 1024)] }), resolve));
+        await new Promise((r) => setTimeout(r, 30));
+      }
+      const after = await memory();
+      // Closed gracefully, the replaced sockets held their answers: over 300 MB more.
+      expect(after - before).toBeLessThan(150 * 1024 * 1024);
+      expect(after).toBeLessThan(300 * 1024 * 1024);
+    } finally {
+      for (const ws of pages) ws.terminate();
+    }
   });
 });

@@ -411,7 +411,10 @@ export class DesktopRuntime {
     record.socket = ws;
     record.everConnected = true;
     record.saidBye = false;
-    if (previous) previous.close(CLOSE_TAKEN_OVER, "This window was opened elsewhere.");
+    // A page that left data unread would hold it until the close times out, past the backlog bound
+    // of the window, which now counts only the new socket: it is cut off at once.
+    if (previous?.bufferedAmount) previous.terminate();
+    else previous?.close(CLOSE_TAKEN_OVER, "This window was opened elsewhere.");
     ws.on("message", (data, isBinary) => this.onFrame(record, ws, data, isBinary));
     ws.on("error", (err) => {
       // ws closes the socket itself after an error (too large a frame, a broken frame); only this
