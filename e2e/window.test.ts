@@ -59,6 +59,23 @@ describe("a window of the app", () => {
     expect(answer).toStrictEqual({ ok: false, error: text });
   });
 
+  it("a request the main process refuses unread, or one nested too deep to pack, settles with the refusal", async () => {
+    const answers = await app.page.evaluate(async () => {
+      const deep = (levels: number): unknown => {
+        let value: unknown = 0;
+        for (let i = 0; i < levels; i++) value = [value];
+        return value;
+      };
+      const settled = (levels: number) => Promise.race([
+        window.bridge.invoke("e2e:echo", deep(levels)),
+        new Promise((resolve) => setTimeout(() => resolve("never settled"), 10_000)),
+      ]);
+      return [await settled(100), await settled(100_000), await window.bridge.invoke("e2e:echo", 1)];
+    });
+    const refused = { ok: false, error: "Pavra could not read a message from this window: the message nests deeper than 64 levels" };
+    expect(answers).toStrictEqual([refused, refused, { ok: true, value: [1] }]);
+  });
+
   it("call unwraps each answer into a value or an error with exactly the main process's text", async () => {
     const bundle = await build({
       stdin: {

@@ -107,6 +107,13 @@ function u32(n: number): Buffer {
   return b;
 }
 
+/** A list of one list … `levels` deep. */
+function deep(levels: number): unknown {
+  let value: unknown = 0;
+  for (let i = 0; i < levels; i++) value = [value];
+  return value;
+}
+
 function open(): { win: WindowRef; token: string } {
   const win = runtime.createWindow();
   return { win, token: tokenOf(printed.at(-1)) };
@@ -193,20 +200,34 @@ describe("window sockets", () => {
   });
 
   it.each([
-    ["bytes that are no value", Buffer.from([0xc1, 0xff, 0x00])],
-    ["a text frame", "hello"],
-    ["an unknown kind", encode({ kind: "teleport" })],
-    ["a request without an id", encode({ kind: "invoke", name: "echo", args: [] })],
-    ["a list", encode([1, 2])],
-  ])("answers %s with an error and keeps the window", async (_, frame) => {
+    // What might have been any request fails every call the page waits on.
+    ["bytes that are no value", Buffer.from([0xc1, 0xff, 0x00]), true],
+    ["a text frame", "hello", true],
+    ["an unknown kind", encode({ kind: "teleport" }), undefined],
+    ["a request without an id", encode({ kind: "invoke", name: "echo", args: [] }), true],
+    ["a list", encode([1, 2]), true],
+    ["a message nested too deep", encode({ kind: "send", name: "x", args: [deep(100)] }), undefined],
+  ])("answers %s with an error and keeps the window", async (_, frame, unsettled) => {
     const { token } = open();
     const c = await connect(token);
     c.ws.send(frame);
     const reply = await c.next();
-    expect(reply.kind).toBe("error");
-    expect((reply as { text: string }).text).toMatch(/^Pavra could not read a message from this window: /);
+    expect(reply).toStrictEqual({
+      kind: "error", text: expect.stringMatching(/^Pavra could not read a message from this window: /), ...(unsettled ? { unsettled } : {}),
+    });
     c.ws.send(encode({ kind: "invoke", id: 1, name: "echo", args: [] }));
     expect(await c.next()).toMatchObject({ kind: "answer", id: 1, answer: { ok: true } });
+  });
+
+  it.each([
+    ["nested too deep", encode({ kind: "invoke", id: 7, name: "echo", args: [deep(100)] }), "the message nests deeper than 64 levels"],
+    ["holding a foreign value", encode({ kind: "invoke", id: 7, name: "echo", args: [new Date(0)] }), "the message holds a value of a kind the bridge never sends (extension -1)"],
+    ["without its arguments", encode({ kind: "invoke", id: 7, name: "echo" }), "a request needs an id, a name and a list of arguments"],
+  ])("answers a refused request %s under its own id", async (_, frame, reason) => {
+    const { token } = open();
+    const c = await connect(token);
+    c.ws.send(frame);
+    expect(await c.next()).toStrictEqual({ kind: "answer", id: 7, answer: { ok: false, error: `Pavra could not read a message from this window: ${reason}` } });
   });
 
   it("closes only the sender of a frame over the limit", async () => {

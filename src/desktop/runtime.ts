@@ -11,10 +11,11 @@ import path from "node:path";
 import { WebSocketServer, type WebSocket, type RawData } from "ws";
 import type { Answer, DesktopToMain, ToMain, ToWindow } from "../shared/wire";
 import {
-  CLOSE_QUIT, CLOSE_TAKEN_OVER, MAX_FRAME_BYTES, PLATFORM_META, SOCKET_PATH, TICKET_PARAM, TICKET_PREFIX, TOKEN_PARAM, UPLOAD_PATH,
-  thrownText,
+  CLOSE_QUIT, CLOSE_TAKEN_OVER, MAX_FRAME_BYTES, PLATFORM_META, SOCKET_PATH, TICKET_PARAM, TICKET_PREFIX, TOKEN_PARAM, UNREADABLE_FRAME,
+  UPLOAD_PATH, thrownText,
 } from "../shared/wire";
 import { decode, encode } from "./codec";
+import { frameHead } from "./frame-guard";
 import type { Readable, Writable } from "node:stream";
 import { browserArgs } from "./browser";
 import { capConnections, connectionCap, SERVER_TIMEOUTS, type ConnectionCap, type ServerTimeouts } from "./connection-limits";
@@ -473,7 +474,7 @@ export class DesktopRuntime {
       if (!isBinary) throw new Error("text frames are not accepted");
       frame = checkFrame(decode(rawBytes(data)));
     } catch (err) {
-      this.deliver(ws, { kind: "error", text: `Pavra could not read a message from this window: ${thrownText(err)}` });
+      this.refuseFrame(ws, data, isBinary, `${UNREADABLE_FRAME}${thrownText(err)}`);
       return;
     }
     const win = record.ref;
@@ -508,6 +509,16 @@ export class DesktopRuntime {
         this.options.onDesktopFrame?.(win, frame);
         return;
     }
+  }
+
+  /**
+   * A refused request is answered under its id, so the page's call settles; a frame whose head
+   * does not say what it was fails every call the page waits on, as it may have been any of them.
+   */
+  private refuseFrame(ws: WebSocket, data: RawData, isBinary: boolean, text: string): void {
+    const head = isBinary ? frameHead(rawBytes(data)) : {};
+    if (head.kind === "invoke" && head.id !== undefined) return this.answer(ws, head.id, { ok: false, error: text });
+    this.deliver(ws, head.kind === undefined || head.kind === "invoke" ? { kind: "error", text, unsettled: true } : { kind: "error", text });
   }
 
   private answer(ws: WebSocket, id: number, answer: Answer): void {
