@@ -47,7 +47,7 @@ beforeEach(async () => {
     onSend: (win, name, args) => void sent.push([win.id, name, [...args]]),
     reconnectGraceMs: 150,
     maxBacklogBytes: 8 * 1024 * 1024,
-    uploadLimits: { fileBytes: 1024 * 1024, totalBytes: 1024 * 1024, inFlight: 4 },
+    uploadLimits: { fileBytes: 1024 * 1024, totalBytes: 1024 * 1024, inFlight: 4, idleMs: 400 },
   });
   mkdirSync(path.join(root, "data"));
   await runtime.start();
@@ -441,6 +441,22 @@ describe("uploads", () => {
       error: "Pavra's store of handed-over files is full (1 MiB); close tabs that no longer need their files, then try again.",
     } });
     expect(await upload(token, "c", "x".repeat(1024 * 1024 + 1))).toStrictEqual({ status: 413, body: { error: "The file is larger than the 1 MiB limit." } });
+  });
+
+  it("drops uploads that stop sending, so they do not hold the places of others", async () => {
+    const { token } = open();
+    const stalled = Array.from({ length: 4 }, () => {
+      const req = request({ host: "127.0.0.1", port: runtime.port, path: "/upload", method: "POST", headers: {
+        host: `127.0.0.1:${runtime.port}`, origin: runtime.origin, "x-pavra-token": token, "content-length": "1000",
+      } });
+      req.on("error", () => {});
+      req.write("x");
+      return new Promise<void>((resolve) => req.on("close", () => resolve()));
+    });
+    for (let i = 0; i < 100 && (await upload(token, "early.txt", "x")).status !== 429; i++) await new Promise((r) => setTimeout(r, 10));
+    expect((await upload(token, "early.txt", "x")).body.error).toBe("Pavra is already receiving 4 files; try again once they are saved.");
+    await Promise.all(stalled);
+    expect((await upload(token, "later.txt", "x")).status).toBe(200);
   });
 
   it.each([
