@@ -3,6 +3,7 @@ import { mkdtempSync, mkdirSync, rmSync, statSync, symlinkSync, writeFileSync, r
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { Readable } from "node:stream";
 import { build } from "esbuild";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
@@ -48,6 +49,10 @@ beforeEach(async () => {
     reconnectGraceMs: 150,
     maxBacklogBytes: 8 * 1024 * 1024,
     uploadLimits: { fileBytes: 1024 * 1024, totalBytes: 1024 * 1024, inFlight: 4, idleMs: 400 },
+    webImage: async (address) => {
+      if (address !== "https://pictures.example/cat.svg") throw new Error(`No picture: ${address} is not a public address.`);
+      return { type: "image/svg+xml", body: Readable.from([Buffer.from("<svg/>")]) };
+    },
   });
   mkdirSync(path.join(root, "data"));
   await runtime.start();
@@ -130,7 +135,7 @@ describe("the bundle", () => {
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).not.toMatch(/script-src[^;]*unsafe/);
     // Pictures from secure addresses, never from plain ones.
-    expect(csp).toContain("img-src 'self' data: blob: https:;");
+    expect(csp).toContain("img-src 'self' data: blob:;");
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
     expect((await get("/assets/app.js")).headers["content-type"]).toMatch(/^text\/javascript/);
   });
@@ -147,6 +152,14 @@ describe("the bundle", () => {
     const res = await get(pathname);
     expect(res.status).toBe(404);
     expect(res.body).not.toContain("secret");
+  });
+
+  it("serves a picture of the web the main process fetched, running nothing of it, and says why it has none", async () => {
+    const shown = await get(`/web-image?address=${encodeURIComponent("https://pictures.example/cat.svg")}`);
+    expect([shown.status, shown.headers["content-type"], shown.body]).toEqual([200, "image/svg+xml", "<svg/>"]);
+    expect(shown.headers["content-security-policy"]).toBe("default-src 'none'; sandbox");
+    const refused = await get(`/web-image?address=${encodeURIComponent("https://10.0.0.1/x.png")}`);
+    expect([refused.status, refused.body]).toEqual([502, "No picture: https://10.0.0.1/x.png is not a public address."]);
   });
 
   it("refuses a request for another host name (DNS rebinding)", async () => {

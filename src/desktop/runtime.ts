@@ -14,6 +14,7 @@ import {
   CLOSE_QUIT, CLOSE_TAKEN_OVER, MAX_FRAME_BYTES, PLATFORM_META, SOCKET_PATH, TICKET_PARAM, TICKET_PREFIX, TOKEN_PARAM, UNREADABLE_FRAME,
   UPLOAD_PATH, thrownText,
 } from "../shared/wire";
+import { WEB_IMAGE_PATH } from "../shared/web-address";
 import { decode, encode } from "./codec";
 import { frameHead } from "./frame-guard";
 import type { Readable, Writable } from "node:stream";
@@ -53,6 +54,15 @@ export interface RuntimeOptions {
   /** For tests: shorter waits for a whole request, and a cap of connections other than the system's. */
   readonly serverTimeouts?: Partial<ServerTimeouts>;
   readonly maxConnections?: number;
+  /** Fetches a picture of the web for a window, refusing addresses that are not public; none serves no such picture. */
+  readonly webImage?: (address: string) => Promise<WebImage>;
+}
+
+/** A picture of the web, fetched for a window. */
+export interface WebImage {
+  /** Its media type ("image/…"). */
+  readonly type: string;
+  readonly body: Readable;
 }
 
 /** A window's socket whose page lets this much pile up unread is ended. */
@@ -541,8 +551,8 @@ export class DesktopRuntime {
         "script-src 'self'",
         // Inline style attributes and injected <style> are used by the terminal and editor views.
         "style-src 'self' 'unsafe-inline'",
-        // Pictures in GitHub's review text and web images of replies load from secure addresses.
-        "img-src 'self' data: blob: https:",
+        // Pictures of the web come through this origin (WEB_IMAGE_PATH), fetched from public addresses only.
+        "img-src 'self' data: blob:",
         "font-src 'self' data:",
         "media-src 'self' blob:",
         `connect-src 'self' ${ws}`,
@@ -570,6 +580,7 @@ export class DesktopRuntime {
     if (!this.hostAllowed(req)) return this.refuse(res, 403, "Forbidden");
     const url = new URL(req.url ?? "/", this.origin);
     if (url.pathname === UPLOAD_PATH) return void this.onUpload(req, res);
+    if (url.pathname === WEB_IMAGE_PATH && (req.method === "GET" || req.method === "HEAD")) return void this.onWebImage(req, res, url);
     if (url.pathname === ICON_PATH && this.options.icon && (req.method === "GET" || req.method === "HEAD")) {
       res.writeHead(200, { "Content-Type": "image/png" });
       if (req.method === "HEAD") return void res.end();
@@ -613,6 +624,29 @@ export class DesktopRuntime {
     } catch {
       return undefined;
     }
+  }
+
+  /** A picture of the web, fetched by the main process and served from this origin. */
+  private async onWebImage(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const fetchImage = this.options.webImage;
+    if (!fetchImage) return this.refuse(res, 404, "Not found");
+    let image: WebImage;
+    try {
+      image = await fetchImage(url.searchParams.get("address") ?? "");
+    } catch (err) {
+      return this.refuse(res, 502, thrownText(err));
+    }
+    if (res.destroyed) return void image.body.destroy();
+    // Opened as a page of its own, an SVG picture of this origin runs nothing.
+    res.setHeader("Content-Security-Policy", "default-src 'none'; sandbox");
+    res.setHeader("Cache-Control", "private, max-age=3600");
+    res.writeHead(200, { "Content-Type": image.type });
+    if (req.method === "HEAD") {
+      image.body.destroy();
+      return void res.end();
+    }
+    res.on("close", () => image.body.destroy());
+    image.body.on("error", () => res.destroy()).pipe(res);
   }
 
   private async onUpload(req: IncomingMessage, res: ServerResponse): Promise<void> {
