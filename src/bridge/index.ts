@@ -5,7 +5,7 @@ import { isEventName } from "../shared/events";
 import type { Answer, ToMain, ToWindow } from "../shared/wire";
 import {
   CLOSE_QUIT, CLOSE_TAKEN_OVER, CLOSE_TOO_BIG, CODEC_OPTIONS, MAX_FRAME_BYTES, PLATFORM_META, SOCKET_PATH, TICKET_PARAM,
-  TICKET_PREFIX, TOKEN_PARAM, TOO_DEEP, UNREADABLE_FRAME, UPLOAD_PATH, nestsTooDeep, thrownText,
+  TICKET_PREFIX, TOKEN_PARAM, UNREADABLE_FRAME, UPLOAD_PATH, nestsTooDeep, thrownText, tooDeep,
 } from "../shared/wire";
 import type { Bridge } from "./bridge";
 import { desktopFrame, installDesktopUi } from "./desktop-ui";
@@ -154,7 +154,7 @@ function invoke(name: string, ...args: unknown[]): Promise<Answer> {
       pending.delete(id);
       // Packing recurses: arguments nested thousands deep run out of stack before any limit says so.
       const deep = err instanceof RangeError && nestsTooDeep(args);
-      resolve({ ok: false, error: deep ? `${UNREADABLE_FRAME}${TOO_DEEP}` : `The request could not be sent: ${thrownText(err)}` });
+      resolve({ ok: false, error: deep ? `${UNREADABLE_FRAME}${tooDeep()}` : `The request could not be sent: ${thrownText(err)}` });
       return;
     }
     if (!sent) {

@@ -1,7 +1,7 @@
 // A cheap walk over a window's frame before it is unpacked. The unpacker builds whatever the bytes
 // describe: millions of tiny maps or extension values in one frame hold the event loop and the heap
 // for seconds. The walk allocates nothing and refuses what no request could ever carry.
-import { MAX_FRAME_DEPTH, TOO_DEEP } from "../shared/wire";
+import { MAX_FRAME_DEPTH, tooDeep } from "../shared/wire";
 
 export { MAX_FRAME_DEPTH };
 
@@ -27,7 +27,7 @@ export function guardFrame(bytes: Uint8Array, maxValues = MAX_FRAME_VALUES, maxD
     values += children;
     if (values > maxValues) throw new Error(`the message holds more than ${maxValues} values`);
     if (children === 0) return;
-    if (depth + 1 > maxDepth) throw new Error(maxDepth === MAX_FRAME_DEPTH ? TOO_DEEP : `the message nests deeper than ${maxDepth} levels`);
+    if (depth + 1 > maxDepth) throw new Error(tooDeep(maxDepth));
     pending[++depth] = children;
   };
   while (depth >= 0) {

@@ -110,7 +110,10 @@ export const MAX_FRAME_DEPTH = 64;
 /** The start of the sentence that refuses a frame the main process cannot read; the reason follows. */
 export const UNREADABLE_FRAME = "Pavra could not read a message from this window: ";
 
-export const TOO_DEEP = `the message nests deeper than ${MAX_FRAME_DEPTH} levels`;
+/** Why a frame nesting past `levels` is refused. */
+export function tooDeep(levels = MAX_FRAME_DEPTH): string {
+  return `the message nests deeper than ${levels} levels`;
+}
 
 /**
  * Whether a request's arguments nest past what its frame may (the frame's record and the list of

@@ -272,6 +272,19 @@ describe("pictures of the web", () => {
     await expect(fetchWebImage(`${server.base}/x`, options)).rejects.toThrow(text);
   });
 
+  it("gives up on a picture whose answer does not begin within 6 seconds", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    server.route("/slow.png", () => {});
+    let outcome: unknown = "pending";
+    const pending = fetchWebImage(`${server.base}/slow.png`, options).catch((err: unknown) => (outcome = err));
+    while (server.seen.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(5900);
+    expect(outcome).toBe("pending");
+    await vi.advanceTimersByTimeAsync(100);
+    await pending;
+    expect(outcome).toEqual(new Error("No picture: the address did not answer in time."));
+  });
+
   it("cuts off a picture past its size", async () => {
     server.route("/huge.png", (_req, res) => {
       res.writeHead(200, { "content-type": "image/png" });

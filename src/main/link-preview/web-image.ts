@@ -4,9 +4,12 @@
 // window reach this computer or the local network.
 import { Transform, type Readable } from "node:stream";
 import type { FetchOptions } from "./fetch-preview";
-import { allowedByTest, follow } from "./fetch-preview";
+import { PREVIEW_TIMEOUT_MS, allowedByTest, follow } from "./fetch-preview";
 
-/** The whole exchange, the picture's bytes included. */
+/**
+ * The whole exchange, the picture's bytes included; its answer must begin as soon as a link
+ * preview's, since the window loads only a few pictures of its origin at once.
+ */
 export const WEB_IMAGE_TIMEOUT_MS = 30_000;
 export const MAX_IMAGE_BYTES = 25 * 1024 * 1024;
 
@@ -35,12 +38,15 @@ export async function fetchWebImage(address: string, options: FetchOptions = {})
   if (!secure(asked)) throw new Error("No picture: only pictures at https addresses are shown.");
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), WEB_IMAGE_TIMEOUT_MS);
+  const answerTimer = setTimeout(() => abort.abort(), PREVIEW_TIMEOUT_MS);
   const done = () => {
     clearTimeout(timer);
+    clearTimeout(answerTimer);
     abort.abort();
   };
   try {
     const { response, final } = await follow(address, options, abort.signal, IMAGE_TYPES, "picture");
+    clearTimeout(answerTimer);
     const status = response.statusCode ?? 0;
     const type = response.headers["content-type"] ?? "";
     const refusal = !secure(final) ? "No picture: it was moved to an address that is not secure."
