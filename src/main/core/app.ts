@@ -212,6 +212,7 @@ function wireRequests(desktop: Desktop, answer: ((duty: AnswerDuty, value: unkno
   installPrCache((win, listed) => {
     if (desktop.isOpen(win)) desktop.sendTo(win, EVENTS.onPrsListed, listed);
   });
+  provideHandlerPorts({ uploads: desktop.uploads });
   startUploadSweep(desktop.uploads, performance.timeOrigin);
   const terminals = new TerminalRegistry({
     push: {

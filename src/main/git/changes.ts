@@ -1,9 +1,10 @@
 // The working tree: its status, its diff, throwing changes away, going back to the default branch.
-import { branches } from "./worktrees";
 import type { GitStatus } from "../../shared/model";
 import { parseStatus, statusRecord, type ReadStatus } from "./parse";
 import { DIFF, checkBranch, checkFolder, orEmpty, runGit, type GitRunner } from "./runner";
 import { requireTop } from "./top";
+import { refuseHiddenEdits } from "./hidden-edits";
+import { refuseStranded, switchTarget } from "./switch-target";
 
 /** New files diffed one by one in a working diff. */
 export const UNTRACKED_LIMIT = 200;
@@ -77,10 +78,14 @@ export async function perFileDiff(folder: string, git: GitRunner = runGit): Prom
   return texts.join("");
 }
 
-/** Edits and new files are gone for good; ignored files stay. */
+/**
+ * Edits and new files are gone for good; ignored files stay. A file marked unchanged that holds an
+ * edit would be written over unseen, so it refuses instead.
+ */
 export async function discard(folder: string, git: GitRunner = runGit): Promise<void> {
   checkFolder(folder);
   await requireTop(folder, git);
+  await refuseHiddenEdits(folder, git);
   await git(["reset", "--hard", "HEAD"], folder);
   await git(["clean", "-fd"], folder);
 }
@@ -91,18 +96,23 @@ export async function discard(folder: string, git: GitRunner = runGit): Promise<
  */
 export async function isClean(folder: string, git: GitRunner): Promise<boolean> {
   try {
-    return (await git(["status", "--porcelain"], folder)).trim() === "";
+    // Untracked files count whatever status.showUntrackedFiles says.
+    return (await git(["status", "--porcelain", "--untracked-files=normal"], folder)).trim() === "";
   } catch {
     return false;
   }
 }
 
-/** Switches a clean folder to the default branch and brings it up to date when it can. */
+/**
+ * Switches a clean folder to the default branch and brings it up to date when it can. A detached
+ * HEAD holding commits on no branch, or a default it cannot tell, is refused before anything moves.
+ */
 export async function switchToDefault(folder: string, git: GitRunner = runGit): Promise<string> {
   checkFolder(folder);
   await requireTop(folder, git);
   if (!(await isClean(folder, git))) throw new Error(UNCOMMITTED);
-  const { defaultBranch } = await branches(folder, git);
+  await refuseStranded(folder, git);
+  const defaultBranch = await switchTarget(folder, git);
   await git(["switch", checkBranch(defaultBranch)], folder);
   // No upstream, no network or a diverged history: the switch alone is what was asked.
   await orEmpty(git(["pull", "--ff-only"], folder, { timeout: 60_000 }));

@@ -232,7 +232,7 @@ describe("worktrees", () => {
     expect(sh(existing, "rev-parse", "HEAD")).toBe(sh(repo, "rev-parse", "trunk"));
   });
 
-  it("lists a deleted worktree as missing, prunes it on removal, and refuses to remove changes unless forced", async () => {
+  it("lists a deleted worktree as missing, drops its registration on removal, and refuses to remove changes unless forced", async () => {
     const gone = await addWorktree(repo, "My App", "gone", "trunk");
     const dirty = await addWorktree(repo, "My App", "dirty", "trunk");
     write(dirty, { "new.txt": "n\n" });

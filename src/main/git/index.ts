@@ -9,6 +9,7 @@ export {
 export { slug } from "./parse";
 export { PER_FILE_LIMIT, UNCOMMITTED, UNTRACKED_LIMIT, discard, perFileDiff, status, switchToDefault, workingDiff } from "./changes";
 export { COMMIT_LIMIT, INVALID_COMMIT, SEP, branchDiff, commitDiff, commits } from "./history";
+export { NO_DEFAULT } from "./switch-target";
 export { STASH_GONE, STASH_REF, stashDiff, stashDrop, stashPop, stashPush, stashes } from "./stash";
 export { GIT_HANDLERS } from "./requests";
 export {
