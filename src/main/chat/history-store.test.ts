@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { freshChat, type ChatEnv } from "../../../test/helpers/chat-env";
 import type { Desktop } from "../../desktop";
+import type * as Windows from "../core/windows";
 import type { ChatMessage, ChatTask } from "../../shared/model";
 import { historyStore } from "./history-store";
 
@@ -145,7 +146,7 @@ function showInWindow(tabId: string): void {
   windows.startWindows(desktop, { host: {} as never, launcher: {} as never });
   windows.setWindowWorkspace(win, "w1");
 }
-let windows: typeof import("../core/windows");
+let windows: typeof Windows;
 beforeEach(async () => {
   windows = await import("../core/windows");
 });
