@@ -1,9 +1,9 @@
 // Chat histories: the list of messages of each chat tab, loaded from its file on first use,
 // changed only through `upsert`, pushed to the windows as it changes and written back in the
 // background. Once saved, a history no window shows and no turn uses may leave memory (see
-// history-store) and is read again from its file when next used. Every write goes to a temporary file of its own and is renamed into place, so a
-// kill at any moment leaves the last finished save; a write that a newer one overtook (the quit
-// flush) is never renamed over it.
+// history-store) and is read again from its file when next used. Every write goes to a temporary
+// file of its own and is renamed into place, so a kill at any moment leaves the last finished
+// save; a write that a newer one overtook (the quit flush) is never renamed over it.
 import { randomUUID } from "node:crypto";
 import { closeSync, copyFileSync, fsyncSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
 import { open, rm } from "node:fs/promises";
