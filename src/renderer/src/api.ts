@@ -93,3 +93,4 @@ export const api: Api = makeApi();
 
 // The platform facts every view reads come with the client.
 export { errorText, fileManager, isMac, keys, sandboxes } from "./call";
+export { built } from "../../shared/catalogue";

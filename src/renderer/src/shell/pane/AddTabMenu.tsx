@@ -50,6 +50,7 @@ export function AddTabMenu({ onAdd }: { readonly onAdd: (kind: TabKind, provider
                 type="button"
                 role="menuitem"
                 data-ui={addItemUi(item)}
+                title={item.hint}
                 onClick={() => {
                   setOpen(false);
                   onAdd(item.kind, item.provider);
