@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
@@ -68,5 +68,26 @@ describe("open:folder", () => {
     await FILES.openFolder(app);
     await FILES.openFolder(`${plain}/`);
     expect(done).toEqual([`reveal ${app}`, `open ${plain}/`]);
+  });
+});
+
+describe("dialog:listFolder for the window's own picker", () => {
+  it("lists sub-folders (links to folders too, dot folders included) in name order, files only when asked", async () => {
+    const root = folder("listing");
+    for (const name of ["beta", "Alpha", ".hidden", "gamma/inner"]) mkdirSync(path.join(root, name), { recursive: true });
+    writeFileSync(path.join(root, "notes.txt"), "");
+    symlinkSync(path.join(root, "beta"), path.join(root, "zeta-link"));
+    symlinkSync(path.join(root, "missing"), path.join(root, "broken"));
+    expect(await FILES.listFolder(root)).toEqual({ folder: root, folders: [".hidden", "Alpha", "beta", "gamma", "zeta-link"], files: [] });
+    expect((await FILES.listFolder(`${root}/gamma/..`, true)).files).toEqual(["broken", "notes.txt"]);
+  });
+
+  it.each([
+    ["a folder that is not there", "nowhere", "There is no folder at {}."],
+    ["a file", "listing-file", "{} is not a folder."],
+  ])("says so for %s", async (_, name, sentence) => {
+    const target = path.join(dir, name);
+    if (name === "listing-file") writeFileSync(target, "");
+    await expect(FILES.listFolder(target)).rejects.toThrow(sentence.replace("{}", target));
   });
 });
