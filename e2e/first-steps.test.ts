@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { built } from "../src/shared/catalogue";
 import { appState, chatTab, project, repo, session } from "../test/helpers/app-state";
 import { frameReady, gitRepo, launchApp, type LaunchedApp } from "./app";
 
@@ -132,6 +133,23 @@ describe("first steps in a window", () => {
     expect(await dialog.innerText()).toContain("The session opens as a Codex chat.");
     await page.keyboard.press("Escape");
     await expect.poll(() => dialog.count()).toBe(0);
+  });
+
+  it("offers no control whose module is not built: no sandbox or one-shot session, no Sandbox tab", async () => {
+    const page = app.page;
+    await page.locator("[data-session-row='s1']").click();
+    await page.locator(".repo-row[data-repo='r1']").click({ button: "right" });
+    const entries = await page.getByRole("menuitem").allTextContents();
+    expect(entries).toContain("Session in a separate worktree…");
+    if (!built("sandboxInfo")) expect(entries).not.toContain("New sandbox session");
+    if (!built("oneshotStart")) expect(entries).not.toContain("One-shot session…");
+    await page.keyboard.press("Escape");
+    const pane = page.locator(".pane[data-session='s1']");
+    await pane.getByRole("button", { name: "Open tab" }).click();
+    const kinds = await pane.getByRole("menu", { name: "Open tab" }).getByRole("menuitem").allTextContents();
+    expect(kinds).toContain("Terminal");
+    if (!built("sandboxInfo")) expect(kinds).not.toContain("Sandbox");
+    await page.keyboard.press("Escape");
   });
 
   it("with no system picker, the window's own: Escape cancels; typing lists folders, a click walks in, Enter adds the repository", async () => {

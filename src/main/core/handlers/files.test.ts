@@ -78,7 +78,7 @@ describe("dialog:listFolder for the window's own picker", () => {
     writeFileSync(path.join(root, "notes.txt"), "");
     symlinkSync(path.join(root, "beta"), path.join(root, "zeta-link"));
     symlinkSync(path.join(root, "missing"), path.join(root, "broken"));
-    expect(await FILES.listFolder(root)).toEqual({ folder: root, folders: [".hidden", "Alpha", "beta", "gamma", "zeta-link"], files: [] });
+    expect(await FILES.listFolder(root, undefined)).toEqual({ folder: root, folders: [".hidden", "Alpha", "beta", "gamma", "zeta-link"], files: [] });
     expect((await FILES.listFolder(`${root}/gamma/..`, true)).files).toEqual(["broken", "notes.txt"]);
   });
 
@@ -88,6 +88,6 @@ describe("dialog:listFolder for the window's own picker", () => {
   ])("says so for %s", async (_, name, sentence) => {
     const target = path.join(dir, name);
     if (name === "listing-file") writeFileSync(target, "");
-    await expect(FILES.listFolder(target)).rejects.toThrow(sentence.replace("{}", target));
+    await expect(FILES.listFolder(target, undefined)).rejects.toThrow(sentence.replace("{}", target));
   });
 });

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from "react";
 import { AGENT_NAME } from "../../../../shared/constants";
 import type { BranchInfo, Workspace } from "../../../../shared/model";
-import { api, errorText, sandboxes } from "../../api";
+import { api, errorText, sandboxOffered } from "../../api";
 import { Modal } from "../modal";
 import {
   baseChoices, branchExists, branchNames, branchProblem, createLabel, modeOf, progressText, repoLabel, ROOT_PROGRESS, typedBranch,
@@ -186,7 +186,7 @@ export function NewSessionModal({ workspace, initialRepoId, onClose, onCreated }
           )}
         </>
       )}
-      {sandboxes && (
+      {sandboxOffered && (
         <div className="field">
           <label className="check">
             <input type="checkbox" checked={sandboxed} onChange={(e) => setSandboxed(e.target.checked)} />
