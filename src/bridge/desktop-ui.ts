@@ -276,9 +276,9 @@ function isSeparator(ch: string): boolean {
 }
 
 /** The typed path as the folder it names so far (with its last separator) and the start of a name in it. */
-export function splitTyped(typed: string, isSep: (ch: string) => boolean = isSeparator): { readonly folder: string; readonly prefix: string } {
+function splitTyped(typed: string): { readonly folder: string; readonly prefix: string } {
   let at = typed.length - 1;
-  while (at >= 0 && !isSep(typed[at] ?? "")) at--;
+  while (at >= 0 && !isSeparator(typed[at] ?? "")) at--;
   return { folder: typed.slice(0, at + 1), prefix: typed.slice(at + 1) };
 }
 
