@@ -8,7 +8,7 @@ import { isWebAddress, ONLY_WEB_LINKS } from "../shared/web-address";
 import type { DesktopAnswerer } from "./answerer";
 import { findBrowser } from "./browser";
 import { systemPrograms, type Programs } from "./programs";
-import { DesktopRuntime } from "./runtime";
+import { DesktopRuntime, type WebImage } from "./runtime";
 import { NO_CLIPBOARD, systemDuties } from "./system";
 import { WindowUi, type MenuItem } from "./window-ui";
 import type { SecureStorage } from "./secure-storage";
@@ -22,6 +22,7 @@ export type { ContextReport } from "../shared/wire";
 export type { DesktopAnswerer } from "./answerer";
 export { queuedAnswers, type AnswerDuty } from "./answerer";
 export type { Programs } from "./programs";
+export type { WebImage } from "./runtime";
 
 /** The copies of files windows handed over; which of them stay is for the main process to say. */
 export interface Uploads {
@@ -122,6 +123,8 @@ export interface DesktopOptions {
   readonly answerer?: DesktopAnswerer;
   /** The system programs for pickers, notifications, the clipboard and opening (tests put fakes here). */
   readonly programs?: Programs;
+  /** Fetches a picture of the web that a window shows, refusing addresses that are not public. */
+  readonly webImage?: (address: string) => Promise<WebImage>;
 }
 
 type Listener<A extends unknown[]> = (...args: A) => void;

@@ -25,7 +25,11 @@ export type ToMain =
 export type ToWindow =
   | { readonly kind: "answer"; readonly id: number; readonly answer: Answer }
   | { readonly kind: "event"; readonly name: string; readonly args: readonly unknown[] }
-  | { readonly kind: "error"; readonly text: string }
+  /**
+   * A frame the main process could not read. `unsettled`: it may have been a request whose id
+   * could not be read, so every call the page waits on fails with the text.
+   */
+  | { readonly kind: "error"; readonly text: string; readonly unsettled?: true }
   /** The window's token, for a page that came in with a one-time ticket. */
   | { readonly kind: "token"; readonly token: string }
   | { readonly kind: "close" }
@@ -112,6 +116,34 @@ export const CODEC_OPTIONS = { useRecords: false, mapsAsObjects: true, structure
  * for a pasted picture past the attachment limit, so its own refusal reaches the person.
  */
 export const MAX_FRAME_BYTES = 32 * 1024 * 1024;
+
+/** Deeper than any request's arguments nest: a frame nesting further is refused unread. */
+export const MAX_FRAME_DEPTH = 64;
+
+/** The start of the sentence that refuses a frame the main process cannot read; the reason follows. */
+export const UNREADABLE_FRAME = "Pavra could not read a message from this window: ";
+
+/** Why a frame nesting past `levels` is refused. */
+export function tooDeep(levels = MAX_FRAME_DEPTH): string {
+  return `the message nests deeper than ${levels} levels`;
+}
+
+/**
+ * Whether a request's arguments nest past what its frame may (the frame's record and the list of
+ * arguments are its first two levels). Walked depth first without recursion, so a loop is caught too.
+ */
+export function nestsTooDeep(args: readonly unknown[]): boolean {
+  const stack: [unknown, number][] = [[args, 2]];
+  for (let next = stack.pop(); next; next = stack.pop()) {
+    const [value, depth] = next;
+    if (typeof value !== "object" || value === null || ArrayBuffer.isView(value)) continue;
+    const children = Array.isArray(value) ? value : Object.values(value);
+    if (children.length === 0) continue;
+    if (depth > MAX_FRAME_DEPTH) return true;
+    for (const child of children) stack.push([child, depth + 1]);
+  }
+  return false;
+}
 
 /** The largest file a window may hand over as a dropped or picked file. */
 export const MAX_UPLOAD_BYTES = 1024 * 1024 * 1024;

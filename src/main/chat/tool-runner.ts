@@ -6,6 +6,7 @@ import { homedir } from "node:os";
 import crossSpawn from "cross-spawn";
 import { wslExecArgs, wslProbeAsync, wslProbeSync, wslTarget } from "../core";
 import { GIT_PLAIN_PATHS, shellPathReady, workspaceEnv } from "./agent-env";
+import { processTree, type ProcessTree } from "./process-tree";
 
 export const DEFAULT_TIMEOUT_MS = 60_000;
 /** Standard output beyond this many bytes stops the run. */
@@ -111,6 +112,16 @@ export function killTool(child: Killable, signal: NodeJS.Signals = "SIGTERM"): v
   }
   if (leader && signalGroup(child.pid as number, signal)) return;
   safeKill(child, signal);
+}
+
+/**
+ * The tool's process and everything below it now, in any process group, for ending all of it
+ * (`endTrees`); none for a child this runner did not start (a sandbox's agent), one that has
+ * ended, or on Windows, where `killTool` ends the tree.
+ */
+export function toolTree(child: Killable): ProcessTree | undefined {
+  if (process.platform === "win32" || !groupLeaders.has(child) || child.pid === undefined || hasEnded(child)) return undefined;
+  return processTree(child.pid);
 }
 
 function signalGroup(pid: number, signal: NodeJS.Signals): boolean {
