@@ -243,7 +243,7 @@ window.addEventListener("pageshow", (event) => {
   // Back from the page cache: reopen the window's connection.
   if (event.persisted && !socket && ended === null) {
     leaving = false;
-    installDesktopUi(transmit, platform);
+    installDesktopUi(transmit, platform, invoke);
 connect();
   }
 });
@@ -251,5 +251,5 @@ connect();
 const bridge: Bridge = Object.freeze({ platform, pathForFile, invoke, send, on });
 Object.defineProperty(window, "bridge", { value: bridge, writable: false, configurable: false, enumerable: true });
 
-installDesktopUi(transmit, platform);
+installDesktopUi(transmit, platform, invoke);
 connect();

@@ -73,6 +73,16 @@ export interface QuestionBox {
   readonly cancelId?: number;
 }
 
+/** A folder or file picker the window draws itself, where the system has none. */
+export interface PickerBox {
+  readonly title: string;
+  /** Files rather than a folder. */
+  readonly files: boolean;
+  readonly multiple: boolean;
+  /** The folder the picker starts in, absolute. */
+  readonly start: string;
+}
+
 /** The application menu answers under this menu id; pop-up menus get their own. */
 export const APP_MENU_ID = 0;
 
@@ -81,6 +91,7 @@ export type DesktopToWindow =
   | { readonly kind: "menu-bar"; readonly items: readonly WireMenuItem[] }
   | { readonly kind: "popup"; readonly menuId: number; readonly items: readonly WireMenuItem[]; readonly x: number; readonly y: number }
   | { readonly kind: "question"; readonly id: number; readonly box: QuestionBox }
+  | { readonly kind: "picker"; readonly id: number; readonly box: PickerBox }
   /** Text for the clipboard, when the system has no clipboard program. */
   | { readonly kind: "copy-text"; readonly text: string }
   /** Asks the page to bring its window forward, where no DevTools channel can. */
@@ -91,6 +102,8 @@ export type DesktopToMain =
   | { readonly kind: "menu-dismiss"; readonly menuId: number }
   | { readonly kind: "context"; readonly report: ContextReport }
   | { readonly kind: "question-answer"; readonly id: number; readonly button: number }
+  /** The chosen paths of a picker, or null when it was cancelled. */
+  | { readonly kind: "picker-answer"; readonly id: number; readonly paths: readonly string[] | null }
   /** The page asked to open an address in a new window (a link with a target, a script, a middle click). */
   | { readonly kind: "open-url"; readonly url: string }
   /** The window was resized; one below the minimum size is put back. */
