@@ -12,7 +12,7 @@ export interface Viewport {
 }
 
 /** Rows are drawn this far beyond the viewport on either side. */
-export const OVERSCAN_PX = 600;
+export const OVERSCAN_PX = 300;
 /** The height guessed for a row not measured yet. */
 export const ROW_GUESS_PX = 48;
 
