@@ -97,9 +97,16 @@ describe("the feed follows its end in a real window", () => {
   });
 
   it("after a 40-line paste and Enter the reply is in view without scrolling", async () => {
+    // The person scrolls back to the end first.
+    await page.mouse.wheel(0, 100_000);
+    await expect.poll(fromEnd).toBeLessThan(2);
+    const feedHeight = () => view().locator(".chat-feed").evaluate((feed) => feed.clientHeight);
+    const before = await feedHeight();
     await input().focus();
     await page.keyboard.insertText(Array.from({ length: 40 }, (_, i) => `pasted line ${i + 1}`).join("\n"));
-    // The composer grew; sending takes the feed to its end again.
+    // The composer grew and the feed with it shrank; it is still at its end.
+    await expect.poll(feedHeight).toBeLessThan(before - 100);
+    await expect.poll(fromEnd).toBeLessThan(2);
     await input().press("Enter");
     await view().locator(".user-text", { hasText: "pasted line 40" }).waitFor();
     await expectReplyInView("Here is what I make of the pasted lines.");
