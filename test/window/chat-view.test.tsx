@@ -174,6 +174,20 @@ describe("events", () => {
     expect(v.rows()).toEqual(["m1", "m2"]);
   });
 
+  it("message events leave the composer's inputs as they were, so it does not draw again", async () => {
+    const v = await view({ history: { ...none, running: true, messages: [user("m1", "Hello")] } });
+    const before = v.controls();
+    await v.emit({ type: "message", tabId: TAB, message: reply("m2", "Hi", { streaming: true }) });
+    await v.emit({ type: "text", tabId: TAB, id: "m2", at: 2, text: " there" });
+    await v.emit({ type: "message", tabId: TAB, message: { id: "t1", role: "tool", text: "", tool: { name: "Read", input: "a.ts" } } });
+    await nextFrame();
+    expect(v.rows()).toEqual(["m1", "m2", "t1"]);
+    const after = v.controls();
+    const changed = (Object.keys(after) as (keyof typeof after)[]).filter((key) => after[key] !== before[key]);
+    expect(changed).toEqual([]);
+    expect(after.sentTexts()).toEqual(["Hello"]);
+  });
+
   it("streamed text joins its message at the place it names; text for a message it lacks, or beyond its end, changes nothing", async () => {
     const v = await view({ history: { ...none, messages: [user("m1", "Hello"), reply("m2", "Hi th", { streaming: true })] } });
     // A history loaded after the last push may already hold more than the push starts from.
