@@ -8,6 +8,9 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 const production = process.env.NODE_ENV === "production";
 const which = process.argv[2] ?? "all";
 
+/** Packages with native parts, loaded from node_modules at run time. */
+const NATIVE = ["node-pty", "sharp", "msgpackr-extract", "bufferutil", "utf-8-validate"];
+
 async function buildMain() {
   const result = await esbuild.build({
     absWorkingDir: root,
@@ -23,7 +26,11 @@ async function buildMain() {
     platform: "node",
     format: "esm",
     target: "node20",
-    packages: "external",
+    // Pure-JS packages are bundled: loading them one module at a time cost more start-up time than
+    // running them. Native ones (and the optional native helpers some packages try) stay outside.
+    external: NATIVE,
+    // Bundled CommonJS packages call require() for Node's own modules.
+    banner: { js: 'import { createRequire as __pavraRequire } from "node:module"; const require = __pavraRequire(import.meta.url);' },
     sourcemap: production ? false : "linked",
     logLevel: "silent",
     metafile: false,

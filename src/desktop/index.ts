@@ -29,6 +29,8 @@ export interface Uploads {
   sweep(keep: ReadonlySet<string>, before: number): Promise<number>;
   /** Removes the copies of these ids. */
   remove(ids: Iterable<string>): Promise<void>;
+  /** Writes a file of a counted folder (the chat attachments) under the same total as the copies. */
+  saveCounted(file: string, bytes: Uint8Array): Promise<void>;
 }
 
 export interface MessageBoxOptions {

@@ -10,6 +10,7 @@ import type { Duplex } from "node:stream";
 import path from "node:path";
 import { WebSocketServer, type WebSocket, type RawData } from "ws";
 import type { Answer, DesktopToMain, ToMain, ToWindow } from "../shared/wire";
+import { ATTACHMENTS_FOLDER } from "../shared/constants";
 import {
   CLOSE_QUIT, CLOSE_TAKEN_OVER, MAX_FRAME_BYTES, PLATFORM_META, SOCKET_PATH, TICKET_PARAM, TICKET_PREFIX, TOKEN_PARAM, UPLOAD_PATH,
   thrownText,
@@ -132,7 +133,9 @@ export class DesktopRuntime {
     } catch {
       throw new Error(`The window bundle is missing (${options.bundleDir}); build it with "npm run build".`);
     }
-    this.uploads = new UploadStore(path.join(options.dataDir, UPLOADS_FOLDER), options.uploadLimits ?? UPLOAD_LIMITS);
+    // Pasted chat pictures live in their own folder but count toward the same total.
+    const counted = [path.join(options.dataDir, ATTACHMENTS_FOLDER)];
+    this.uploads = new UploadStore(path.join(options.dataDir, UPLOADS_FOLDER), options.uploadLimits ?? UPLOAD_LIMITS, counted);
   }
 
   get origin(): string {

@@ -3,7 +3,7 @@
 // (a few at a time, a total for the folder) and removed once nothing refers to them.
 import { randomUUID } from "node:crypto";
 import { createWriteStream } from "node:fs";
-import { mkdir, readdir, rm, stat } from "node:fs/promises";
+import { mkdir, readdir, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -80,7 +80,12 @@ export class UploadStore {
   private reserved = 0;
   private receiving = 0;
 
-  constructor(readonly dir: string, readonly limits: UploadLimits = UPLOAD_LIMITS) {}
+  /** `counted`: folders outside this one whose files count toward the same total (pasted chat pictures). */
+  constructor(
+    readonly dir: string,
+    readonly limits: UploadLimits = UPLOAD_LIMITS,
+    readonly counted: readonly string[] = [],
+  ) {}
 
   /** The ids of the copy folders that a text names (a path of a copy, or a text holding one). */
   foldersIn(text: string): string[] {
@@ -102,6 +107,7 @@ export class UploadStore {
   private async measure(): Promise<number> {
     let total = 0;
     for (const id of await this.folders()) total += await folderSize(path.join(this.dir, id));
+    for (const folder of this.counted) total += await treeSize(folder);
     return total;
   }
 
@@ -118,6 +124,29 @@ export class UploadStore {
     this.used = before.then((n) => Math.max(0, n + delta));
   }
 
+  private fullText(): string {
+    return `Pavra's store of handed-over files is full (${sizeText(this.limits.totalBytes)}); close tabs that no longer need their files, then try again.`;
+  }
+
+  /**
+   * Writes bytes to a file in one of the counted folders (owner-only, never replacing a file), under
+   * the folder's total: refuses, with the sentence of a full store, what would fill it past it.
+   */
+  async saveCounted(file: string, bytes: Uint8Array): Promise<void> {
+    if (!this.counted.some((folder) => file.startsWith(folder + path.sep))) {
+      throw new Error(`${file} is not in a folder whose files the store counts.`);
+    }
+    const size = bytes.byteLength;
+    if ((await this.usage()) + this.reserved + size > this.limits.totalBytes) throw new UploadRefused(507, this.fullText());
+    this.reserved += size;
+    try {
+      await writeFile(file, bytes, { mode: 0o600, flag: "wx" });
+      this.adjust(size);
+    } finally {
+      this.reserved -= size;
+    }
+  }
+
   /**
    * Saves the stream under a new folder and answers the copy's path. `declared` is the length the
    * sender gave, when it gave one. Refuses, with a sentence, a file over the limit, one that would
@@ -126,7 +155,7 @@ export class UploadStore {
   async save(name: string, body: Readable, declared?: number): Promise<string> {
     const { fileBytes, totalBytes, inFlight } = this.limits;
     const tooLarge = `The file is larger than the ${fileBytes / 1024 / 1024} MiB limit.`;
-    const full = `Pavra's store of handed-over files is full (${sizeText(totalBytes)}); close tabs that no longer need their files, then try again.`;
+    const full = this.fullText();
     if (declared !== undefined && declared > fileBytes) throw new UploadRefused(413, tooLarge);
     if (this.receiving >= inFlight) {
       throw new UploadRefused(429, `Pavra is already receiving ${inFlight} files; try again once they are saved.`);
@@ -199,6 +228,21 @@ export class UploadStore {
     await rm(folder, { recursive: true, force: true });
     this.adjust(-size);
   }
+}
+
+/** The size of every file under a folder, however deep; links are not followed. */
+async function treeSize(folder: string): Promise<number> {
+  let total = 0;
+  try {
+    for (const entry of await readdir(folder, { withFileTypes: true })) {
+      const p = path.join(folder, entry.name);
+      if (entry.isFile()) total += (await stat(p)).size;
+      else if (entry.isDirectory()) total += await treeSize(p);
+    }
+  } catch {
+    // Gone or unreadable: counts as empty.
+  }
+  return total;
 }
 
 async function folderSize(folder: string): Promise<number> {

@@ -1,7 +1,7 @@
 // Installs every request of the catalogue through the request frame. Each request's arguments
 // are checked against its declaration before its handler runs; a request whose owning module is
 // not built yet answers that it is not available, never a made-up value.
-import { z } from "zod";
+import * as z from "zod";
 import type { WindowRef } from "../../desktop/window-ref";
 import { checkArguments, OPERATIONS, REQUESTS, type Operation } from "../../shared/catalogue";
 import { argumentProblem } from "../../shared/catalogue/problem";

@@ -3,9 +3,11 @@
 import type { StashEntry } from "../../shared/model";
 import { branchNameProblem } from "../../shared/branch-name";
 import { isClean } from "./changes";
-import { stashBranch } from "./parse";
+import { refuseHiddenEdits } from "./hidden-edits";
+import { checkedOutBranches, stashBranch } from "./parse";
 import { DIFF, checkFolder, checkStashId, orEmpty, runGit, type GitRunner } from "./runner";
 import { SEP } from "./history";
+import { blockedNewFiles, blockedText, conflictsText, refuseDuringMerge, unmergedFiles } from "./stash-checks";
 import { requireTop } from "./top";
 
 export const STASH_GONE = "This stash entry no longer exists — refresh the list.";
@@ -36,10 +38,15 @@ function entryIn(listed: readonly StashEntry[], id: string): StashEntry {
   return entry;
 }
 
-/** Every uncommitted change, new files included, goes to the stash; ignored files stay. */
+/**
+ * Every uncommitted change, new files included, goes to the stash; ignored files stay. Refused
+ * during a merge, and when a file marked unchanged holds an edit the stash would not keep.
+ */
 export async function stashPush(folder: string, message: string, git: GitRunner = runGit): Promise<void> {
   checkFolder(folder);
   await requireTop(folder, git);
+  await refuseDuringMerge(folder, "stashing", git);
+  await refuseHiddenEdits(folder, git);
   await git(["stash", "push", "--include-untracked", "-m", message], folder);
 }
 
@@ -73,33 +80,48 @@ export async function stashDrop(folder: string, id: string, git: GitRunner = run
 
 /**
  * Restores the entry where it came from: a clean folder first goes to the entry's branch when that
- * exists locally. The entry is applied by its id and dropped only once that worked, so a conflict
- * keeps it. Answers the branch the folder is on afterwards.
+ * exists locally and no other worktree has it. The entry is applied by its id and dropped only once
+ * that worked, so a conflict keeps it. New files that would clash are refused before anything moves.
+ * Answers the branch the folder is on afterwards.
  */
 export async function stashPop(folder: string, id: string, git: GitRunner = runGit): Promise<string> {
   checkFolder(folder);
   checkStashId(id);
   const entry = entryIn(await stashes(folder, git), id);
+  await refuseDuringMerge(folder, "restoring a stash entry", git);
   const current = (await orEmpty(git(["branch", "--show-current"], folder))).trim();
-  let on = current;
-  if (entry.branch && entry.branch !== current && branchNameProblem(entry.branch) === null && (await isClean(folder, git))) {
-    const exists = await git(["rev-parse", "--verify", "--quiet", `refs/heads/${entry.branch}`], folder).then(
-      () => true,
-      () => false,
-    );
-    if (exists) {
-      await git(["switch", entry.branch], folder);
-      on = entry.branch;
-    }
+  const switchTo = (await switchesTo(folder, entry.branch, current, git)) ? entry.branch : null;
+  const blocked = await blockedNewFiles(folder, entry.sha, switchTo, git);
+  if (blocked.length > 0) throw new Error(blockedText(blocked, switchTo));
+  if (switchTo !== null) await git(["switch", switchTo], folder);
+  try {
+    await git(["stash", "apply", entry.sha], folder);
+  } catch (err) {
+    const conflicted = await unmergedFiles(folder, git).catch(() => []);
+    if (conflicted.length > 0) throw new Error(conflictsText(conflicted));
+    throw err;
   }
-  await git(["stash", "apply", entry.sha], folder);
   try {
     await dropById(folder, entry.sha, git);
   } catch (err) {
     // The changes are in the folder; an entry someone else removed meanwhile is no loss.
     if (!(err instanceof Error && err.message === STASH_GONE)) throw err;
   }
-  return on;
+  return switchTo ?? current;
+}
+
+/**
+ * Whether a pop first switches to the entry's branch: the folder is clean, the branch exists here
+ * and is not checked out in another worktree (git would refuse, and the entry is applied here).
+ */
+async function switchesTo(folder: string, branch: string, current: string, git: GitRunner): Promise<boolean> {
+  if (!branch || branch === current || branchNameProblem(branch) !== null || !(await isClean(folder, git))) return false;
+  const exists = await git(["rev-parse", "--verify", "--quiet", `refs/heads/${branch}`], folder).then(
+    () => true,
+    () => false,
+  );
+  if (!exists) return false;
+  return !checkedOutBranches(await orEmpty(git(["worktree", "list", "--porcelain", "-z"], folder))).includes(branch);
 }
 
 /** The entry's changes as a diff, its new files included. */

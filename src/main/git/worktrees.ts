@@ -106,14 +106,16 @@ export async function fetchBranch(repo: string, branch: string, git: GitRunner =
 }
 
 /**
- * Removes a worktree; one whose folder is gone only has its records pruned. Without `force` git
- * refuses a worktree with changes, and that refusal is the error.
+ * Removes a worktree; one whose folder is gone only has its own registration removed (a prune
+ * would also drop other worktrees whose folders were moved by hand). Without `force` git refuses
+ * a worktree with changes, and that refusal is the error.
  */
 export async function removeWorktree(repo: string, folder: string, force: boolean, git: GitRunner = runGit): Promise<void> {
   checkFolder(repo);
   checkFolder(folder);
   if (!existsSync(folder)) {
-    await orEmpty(git(["worktree", "prune"], repo));
+    // Nothing of the person's is left there to keep; a registration git no longer has is no loss.
+    await orEmpty(git(["worktree", "remove", "--force", folder], repo));
     return;
   }
   await git(["worktree", "remove", ...(force ? ["--force"] : []), folder], repo);

@@ -35,6 +35,10 @@ describe("argumentProblem", () => {
 
   it.each([
     ["chatResume", ["s", "c", 3], "chatResume: argument 3 (title) must be text."],
+    // A NUL would reach a program or a file-system call, which answer with Node's own words.
+    ["fileOpen", ["/tmp/a\0b.txt"], "fileOpen: argument 1 (file) must not hold a NUL character."],
+    ["pickFiles", ["/tmp/\0"], "pickFiles: argument 1 (folder) must not hold a NUL character."],
+    ["addRepo", ["w", "Ubuntu\0"], "addRepo: argument 2 (WSL distribution) must not hold a NUL character."],
     ["createSession", [{ workspaceId: "w", repoId: "r", title: 5, mode: "root" }], "createSession: argument 1 (input), field title must be text."],
     ["createSession", [{ workspaceId: "w", repoId: "r", title: "", mode: "tree" }], 'createSession: argument 1 (input), field mode must be one of "root", "worktree".'],
     ["sessionSetSandboxed", ["s", "yes"], "sessionSetSandboxed: argument 2 (on) must be true or false."],

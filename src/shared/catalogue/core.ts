@@ -1,9 +1,9 @@
-import { z } from "zod";
+import * as z from "zod";
 import type { AppState } from "../model";
 import type { BrowserProfile, ImportCounts, PtyOpened, ResolvedPath, ShellOverview, TouchedWorktree } from "./answers";
 import type { PagePreview } from "../link-preview";
 import { request } from "./define";
-import { MAX_ID, address, arg, flag, id, list, name, none, orElse, path, plain, record, text, whole } from "./schema";
+import { MAX_ID, address, arg, distro, flag, id, list, name, none, orElse, path, plain, record, text, whole } from "./schema";
 
 const provider = z.string().max(40);
 const direction = z.enum(["row", "col"]);
@@ -31,7 +31,7 @@ export const PROJECTS = {
   updateWorkspace: request("ws:update", "handle", z.tuple([arg("project id", id), arg("patch", plain)]), none),
   removeWorkspace: request("ws:remove", "handle", z.tuple([arg("project id", id)]), none),
   pickDir: request("dialog:pickDir", "handle", z.tuple([]), z.string().nullable()),
-  addRepo: request("repo:add", "window", z.tuple([arg("project id", id), arg("WSL distribution", name.nullish())]), z.number()),
+  addRepo: request("repo:add", "window", z.tuple([arg("project id", id), arg("WSL distribution", distro.nullish())]), z.number()),
   wslDistros: request("wsl:distros", "handle", z.tuple([]), z.array(z.string())),
   importConductor: request("conductor:import", "handle", z.tuple([arg("project id", id)]), record<ImportCounts>()),
   setRepoScripts: request(
@@ -158,7 +158,7 @@ export const TERMINALS = {
   setTerminalShell: request(
     "terminal:setShell",
     "handle",
-    z.tuple([arg("shell", z.object({ shell: z.enum(["powershell", "cmd", "gitbash", "wsl"]), distro: name.nullish() }))]),
+    z.tuple([arg("shell", z.object({ shell: z.enum(["powershell", "cmd", "gitbash", "wsl"]), distro: distro.nullish() }))]),
     none,
   ),
   ptyOpen: request("pty:open", "handle", z.tuple([arg("tab id", id), arg("columns", size), arg("rows", size)]), record<PtyOpened>()),

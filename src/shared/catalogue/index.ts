@@ -1,4 +1,4 @@
-import type { z } from "zod";
+import type * as z from "zod";
 import { AGENT_MCP, CHAT, PLANS } from "./chat";
 import { FILES, PANES, PROJECTS, SESSIONS, STATE, TERMINALS } from "./core";
 import type { RequestSpec } from "./define";
