@@ -280,10 +280,11 @@ function grown(before: ChatMessage, next: ChatMessage): boolean {
 }
 
 /**
- * Pushes a message. A streaming message the windows already have goes as its new text alone (a
- * "text" event); anything else, and a message's first and last versions, go whole.
+ * Pushes a message. `streamedText` marks a push of streaming text (an `upsert` with `lazy`): once
+ * the windows have the message, such a push carries only the text added since (a "text" event);
+ * every other push carries the whole message.
  */
-function pushMessage(tabId: string, message: ChatMessage): void {
+function pushMessage(tabId: string, message: ChatMessage, streamedText = false): void {
   let mine = streamed.get(tabId);
   const before = mine?.get(message.id);
   if (message.streaming === true) {
@@ -293,7 +294,7 @@ function pushMessage(tabId: string, message: ChatMessage): void {
     mine.delete(message.id);
     if (mine.size === 0) streamed.delete(tabId);
   }
-  if (before && message.streaming === true && grown(before, message)) {
+  if (streamedText && before && message.streaming === true && grown(before, message)) {
     const at = before.text.length;
     if (message.text.length > at) emit({ type: "text", tabId, id: message.id, at, text: message.text.slice(at) });
     return;
@@ -307,7 +308,7 @@ export function pushLazy(tabId: string): void {
   if (!pending) return;
   clearTimeout(pending.timer);
   lazy.delete(tabId);
-  pushMessage(tabId, pending.message);
+  pushMessage(tabId, pending.message, true);
 }
 
 function dropLazy(tabId: string): void {
@@ -342,7 +343,7 @@ export function upsert(tabId: string, message: ChatMessage, options: UpsertOptio
       message,
       timer: setTimeout(() => {
         lazy.delete(tabId);
-        pushMessage(tabId, entry.message);
+        pushMessage(tabId, entry.message, true);
       }, STREAM_EVERY_MS),
     };
     lazy.set(tabId, entry);
@@ -351,7 +352,7 @@ export function upsert(tabId: string, message: ChatMessage, options: UpsertOptio
   if (pending) {
     dropLazy(tabId);
     // The new version of the same message supersedes the one waiting.
-    if (pending.message.id !== message.id) pushMessage(tabId, pending.message);
+    if (pending.message.id !== message.id) pushMessage(tabId, pending.message, true);
   }
   pushMessage(tabId, message);
 }
