@@ -120,6 +120,7 @@ try {
 
   const latencies: number[] = [];
   const streamed: number[] = [];
+  const calls = new Set<string>();
   let carried = 0;
   let reply = 0;
   for (const { event, at } of seen) {
@@ -130,7 +131,11 @@ try {
     }
     if (event.type !== "message") continue;
     const m = event.message;
-    if (m.role === "tool" && m.tool) latencies.push(at - (JSON.parse(m.tool.input) as { t: number }).t);
+    // A line's own event is the call's first; the end of the turn updates the calls left running.
+    if (m.role === "tool" && m.tool) {
+      if (!calls.has(m.id)) latencies.push(at - (JSON.parse(m.tool.input) as { t: number }).t);
+      calls.add(m.id);
+    }
     else if (m.role === "assistant" && m.streaming) {
       streamed.push(at);
       carried += m.text.length;
