@@ -2,6 +2,8 @@
 // Any warning fails the build: a warning hidden today is a fault found later.
 import * as esbuild from "esbuild";
 import { build as viteBuild } from "vite";
+import { copyFileSync } from "node:fs";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -36,6 +38,8 @@ async function buildMain() {
     metafile: false,
   });
   failOnWarnings("main process", result.warnings);
+  // The window icon sits beside the main process, where it looks for it.
+  copyFileSync(path.join(root, "build", "icon.png"), path.join(root, "dist", "icon.png"));
 }
 
 async function buildWindow() {

@@ -64,9 +64,12 @@ export interface UploadLimits {
   readonly totalBytes: number;
   /** The most files received at once. */
   readonly inFlight: number;
+  /** How long a file may send nothing before it is dropped; 30 seconds unless given. */
+  readonly idleMs?: number;
 }
 
 export const UPLOAD_LIMITS: UploadLimits = { fileBytes: MAX_UPLOAD_BYTES, totalBytes: 2 * 1024 ** 3, inFlight: 4 };
+const IDLE_MS = 30_000;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -169,14 +172,20 @@ export class UploadStore {
       mine = bytes;
     };
     let folder: string | null = null;
+    let idle: NodeJS.Timeout | undefined;
     try {
       await reserve(declared ?? 0);
       folder = path.join(this.dir, randomUUID());
       await mkdir(folder, { recursive: true, mode: 0o700 });
       const file = path.join(folder, safeFileName(name));
       let seen = 0;
+      // A sender that stops sending would hold its place among the few received at once for ever.
+      const idleMs = this.limits.idleMs ?? IDLE_MS;
+      const stalled = () => cap.destroy(new UploadRefused(408, `The file stopped arriving for ${idleMs / 1000} seconds, so it was not saved.`));
+      idle = setTimeout(stalled, idleMs);
       const cap = new Transform({
         transform(chunk: Buffer, _enc, done) {
+          idle?.refresh();
           seen += chunk.length;
           if (seen > fileBytes) return done(new UploadRefused(413, tooLarge));
           // A sender that gave no length (or a wrong one) reserves as its bytes come.
@@ -191,6 +200,7 @@ export class UploadStore {
       if (folder) await rm(folder, { recursive: true, force: true });
       throw err;
     } finally {
+      clearTimeout(idle);
       this.reserved -= mine;
       this.receiving -= 1;
     }

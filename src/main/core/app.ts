@@ -8,6 +8,7 @@ import {
 } from "../chat";
 import { EVENTS, type Subscription } from "../../shared/events";
 import { PLUGIN_PORTS } from "../plugins";
+import { fetchWebImage } from "../link-preview";
 import { GITHUB_PORTS, GIT_SERVICES, flushPrCache, installPrCache, moveOwnTokenOffKeyring, pinSharedProjects, providePrClientCaches } from "../git";
 import { payloadProblem } from "../../shared/catalogue";
 import { answerRequest, deliverMessage, handle, handleFrom } from "./frame";
@@ -115,6 +116,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     log,
     onInvoke: served.watch(answerRequest),
     onSend: deliverMessage,
+    webImage: (address) => fetchWebImage(address),
     ...(answers ? { answerer: answers.answerer } : {}),
     ...(appIcon() ? { icon: appIcon() } : {}),
   });

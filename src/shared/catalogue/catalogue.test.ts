@@ -6,7 +6,7 @@ import { argumentProblem, checkArguments, checkedMessage, OPERATIONS, PAYLOADS, 
 describe("the request table", () => {
   it("holds exactly the client's request operations", () => {
     expect([...OPERATIONS].sort()).toEqual([...expected.requests].sort());
-    expect(OPERATIONS).toHaveLength(205);
+    expect(OPERATIONS).toHaveLength(206);
   });
 
   it("gives every request its own wire name that survives analytics cleaning", () => {
@@ -20,7 +20,7 @@ describe("the request table", () => {
     const by = (via: string) => OPERATIONS.filter((op) => REQUESTS[op].via === via).sort();
     expect(by("github")).toEqual([...expected.github].sort());
     expect(by("pr")).toEqual([...expected.prActions].sort());
-    expect(OPERATIONS.length - by("github").length - by("pr").length).toBe(190);
+    expect(OPERATIONS.length - by("github").length - by("pr").length).toBe(191);
   });
 
   it("declares a payload for every pushed event and the client's fire-and-forget messages", () => {

@@ -1,6 +1,6 @@
 import * as z from "zod";
 import type { AppState } from "../model";
-import type { BrowserProfile, ImportCounts, PtyOpened, ResolvedPath, ShellOverview, TouchedWorktree } from "./answers";
+import type { BrowserProfile, FolderListing, ImportCounts, PtyOpened, ResolvedPath, ShellOverview, TouchedWorktree } from "./answers";
 import type { PagePreview } from "../link-preview";
 import { request } from "./define";
 import { MAX_ID, address, arg, distro, flag, id, list, name, none, orElse, path, plain, record, text, whole } from "./schema";
@@ -176,4 +176,6 @@ export const FILES = {
   fileImage: request("file:image", "handle", z.tuple([arg("file", path)]), z.string()),
   fileThumb: request("file:thumb", "handle", z.tuple([arg("file", path), arg("size", whole.min(1).max(10_000).optional())]), z.string()),
   linkPreview: request("link:preview", "handle", z.tuple([arg("address", address)]), record<PagePreview>()),
+  // The window's own picker, where the system has none, lists one folder at a time.
+  listFolder: request("dialog:listFolder", "handle", z.tuple([arg("folder", path), arg("files", flag.optional())]), record<FolderListing>()),
 } as const;

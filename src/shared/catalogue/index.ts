@@ -41,6 +41,7 @@ export type AnswerOf<K extends Operation> = z.infer<Requests[K]["answer"]>;
 
 export const OPERATIONS = Object.keys(REQUESTS) as Operation[];
 
+export { NOT_YET, built } from "./not-yet";
 export { argumentProblem, checkArguments, type Checked } from "./problem";
 export { checkedMessage, PAYLOADS, payloadProblem, SENDS, type PayloadOf } from "./pushed";
 export type { Via, RequestSpec, MessageSpec } from "./define";

@@ -106,3 +106,24 @@ describe("open:folder", () => {
     expect(done).toEqual([`reveal ${app}`, `reveal ${linked}`, `open ${realpathSync(plain)}`]);
   });
 });
+
+describe("dialog:listFolder for the window's own picker", () => {
+  it("lists sub-folders (links to folders too, dot folders included) in name order, files only when asked", async () => {
+    const root = folder("listing");
+    for (const name of ["beta", "Alpha", ".hidden", "gamma/inner"]) mkdirSync(path.join(root, name), { recursive: true });
+    writeFileSync(path.join(root, "notes.txt"), "");
+    symlinkSync(path.join(root, "beta"), path.join(root, "zeta-link"));
+    symlinkSync(path.join(root, "missing"), path.join(root, "broken"));
+    expect(await FILES.listFolder(root, undefined)).toEqual({ folder: root, folders: [".hidden", "Alpha", "beta", "gamma", "zeta-link"], files: [] });
+    expect((await FILES.listFolder(`${root}/gamma/..`, true)).files).toEqual(["broken", "notes.txt"]);
+  });
+
+  it.each([
+    ["a folder that is not there", "nowhere", "There is no folder at {}."],
+    ["a file", "listing-file", "{} is not a folder."],
+  ])("says so for %s", async (_, name, sentence) => {
+    const target = path.join(dir, name);
+    if (name === "listing-file") writeFileSync(target, "");
+    await expect(FILES.listFolder(target, undefined)).rejects.toThrow(sentence.replace("{}", target));
+  });
+});

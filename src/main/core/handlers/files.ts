@@ -1,5 +1,5 @@
 // Files, links and the clipboard, answered by the table through the system's own programs.
-import { realpath, stat } from "node:fs/promises";
+import { readdir, realpath, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
 import { ONLY_WEB_LINKS, isWebAddress } from "../../../shared/web-address";
@@ -84,6 +84,35 @@ async function openOrReveal(p: string, what: "file" | "folder", request: string)
   else await system.showItemInFolder(p);
 }
 
+/** The most names one listing gives of each kind; past it a folder is cut, in name order. */
+export const LISTING_LIMIT = 5000;
+
+function listingError(folder: string, err: unknown): Error {
+  const code = (err as NodeJS.ErrnoException).code;
+  if (code === "ENOENT") return new Error(`There is no folder at ${folder}.`);
+  if (code === "ENOTDIR") return new Error(`${folder} is not a folder.`);
+  if (code === "EACCES" || code === "EPERM") return new Error(`${folder} cannot be read: permission denied.`);
+  return new Error(`${folder} cannot be read: ${err instanceof Error ? err.message : String(err)}`);
+}
+
+/**
+ * One folder's sub-folders (a link to a folder counts as one), and its other entries when files
+ * are asked for, for the window's own picker. Whatever the person could list in a shell is listed.
+ */
+export async function listFolder(folder: string, files = false): Promise<{ folder: string; folders: string[]; files: string[] }> {
+  const abs = expandPath(folder);
+  const entries = await readdir(abs, { withFileTypes: true }).catch((err: unknown) => {
+    throw listingError(abs, err);
+  });
+  const kinds = await Promise.all(
+    entries.map(async (e) => (e.isSymbolicLink() ? await kindOf(path.join(abs, e.name)) : e.isDirectory() ? "dir" : "file")),
+  );
+  const byName = (a: string, b: string) => a.localeCompare(b);
+  const folders = entries.filter((_, i) => kinds[i] === "dir").map((e) => e.name).sort(byName);
+  const found = files ? entries.filter((_, i) => kinds[i] !== "dir").map((e) => e.name).sort(byName) : [];
+  return { folder: abs, folders: folders.slice(0, LISTING_LIMIT), files: found.slice(0, LISTING_LIMIT) };
+}
+
 export const FILES = {
   openExternal: async (win, url) => {
     if (!isWebAddress(url)) throw new Error(ONLY_WEB_LINKS);
@@ -100,6 +129,8 @@ export const FILES = {
   copyText: (text) => port("system", "copyText").writeClipboard(text),
 
   pickDir: () => port("system", "pickDir").pickFolder(null, { createFolder: true }),
+
+  listFolder: (folder, files) => listFolder(folder, files),
 
   // The first existing path among those an agent named; only the first 20 are looked at.
   fileResolve: async (paths) => {

@@ -1,6 +1,6 @@
 // The "figma" token plugin: the check run when it is connected, and four tools that read a design
 // (its outline, nodes described for code, comments) and render nodes to image files on disk.
-import { chmodSync, lstatSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { ToolTable } from "../mcp-serve";
@@ -58,7 +58,12 @@ function isOwnFolder(dir: string): boolean {
  * A folder that went away (a clean-up of the temporary folder) is replaced by another fresh one.
  */
 export function renderDir(): string {
-  if (renders === null || !isOwnFolder(renders)) renders = mkdtempSync(path.join(tmpdir(), "pavra-figma-"));
+  if (renders === null || !isOwnFolder(renders)) {
+    const made = mkdtempSync(path.join(tmpdir(), "pavra-figma-"));
+    // The renders are for the agent of this server; they go with it.
+    process.once("exit", () => rmSync(made, { recursive: true, force: true }));
+    renders = made;
+  }
   return renders;
 }
 
