@@ -32,6 +32,8 @@ let histories: HistoryStore = historyStore();
 const saveTimers = new Map<string, { readonly due: number; readonly timer: Timer }>();
 const saving = new Map<string, Promise<void>>();
 const lazy = new Map<string, { message: ChatMessage; readonly timer: Timer }>();
+/** Per tab, each streaming message as last pushed: its next push carries only the new text. */
+const streamed = new Map<string, Map<string, ChatMessage>>();
 /** Tabs whose newest history may not be on disk: changed since their last save began, or it failed. */
 const unsaved = new Set<string>();
 /** Per tab, the number of the last write begun and of the newest one renamed into place. */
@@ -87,14 +89,14 @@ function shownTabs(): Set<string> {
 
 /**
  * Which histories must stay in memory: one with a change not known to be on disk (dropping it
- * would lose the change), a streaming message waiting, a file that must not be saved over, a turn
- * or task of its agent running (its live messages are only in memory; a reload would close them),
- * or a tab a window shows.
+ * would lose the change), a streaming message waiting or being followed, a file that must not be
+ * saved over, a turn or task of its agent running (its live messages are only in memory; a reload
+ * would close them), or a tab a window shows.
  */
 function holder(): (tabId: string) => boolean {
   const shown = shownTabs();
   return (tabId) =>
-    saveTimers.has(tabId) || saving.has(tabId) || unsaved.has(tabId) || lazy.has(tabId) || blocked.has(tabId) ||
+    saveTimers.has(tabId) || saving.has(tabId) || unsaved.has(tabId) || lazy.has(tabId) || streamed.has(tabId) || blocked.has(tabId) ||
     turns().isRunning(tabId) || turns().tasks(tabId).length > 0 || shown.has(tabId);
 }
 
@@ -336,7 +338,35 @@ export function emit(event: ChatEvent): void {
   }
 }
 
-const pushMessage = (tabId: string, message: ChatMessage): void => emit({ type: "message", tabId, message });
+/** Whether `next` is `before` with more text at its end and nothing else changed. */
+function grown(before: ChatMessage, next: ChatMessage): boolean {
+  if (!next.text.startsWith(before.text)) return false;
+  const keys = Object.keys(next) as (keyof ChatMessage)[];
+  return keys.length === Object.keys(before).length && keys.every((key) => key === "text" || before[key] === next[key]);
+}
+
+/**
+ * Pushes a message. `streamedText` marks a push of streaming text (an `upsert` with `lazy`): once
+ * the windows have the message, such a push carries only the text added since (a "text" event);
+ * every other push carries the whole message.
+ */
+function pushMessage(tabId: string, message: ChatMessage, streamedText = false): void {
+  let mine = streamed.get(tabId);
+  const before = mine?.get(message.id);
+  if (message.streaming === true) {
+    if (!mine) streamed.set(tabId, (mine = new Map()));
+    mine.set(message.id, message);
+  } else if (mine && before) {
+    mine.delete(message.id);
+    if (mine.size === 0) streamed.delete(tabId);
+  }
+  if (streamedText && before && message.streaming === true && grown(before, message)) {
+    const at = before.text.length;
+    if (message.text.length > at) emit({ type: "text", tabId, id: message.id, at, text: message.text.slice(at) });
+    return;
+  }
+  emit({ type: "message", tabId, message });
+}
 
 /** Pushes the tab's streaming message that waits for its timer, now (the end of a turn). */
 export function pushLazy(tabId: string): void {
@@ -344,7 +374,7 @@ export function pushLazy(tabId: string): void {
   if (!pending) return;
   clearTimeout(pending.timer);
   lazy.delete(tabId);
-  pushMessage(tabId, pending.message);
+  pushMessage(tabId, pending.message, true);
 }
 
 function dropLazy(tabId: string): void {
@@ -354,7 +384,7 @@ function dropLazy(tabId: string): void {
 }
 
 export interface UpsertOptions {
-  /** Streaming text: pushed at most every STREAM_EVERY_MS, always whole. */
+  /** Streaming text: pushed at most every STREAM_EVERY_MS, after its first push only what is new. */
   readonly lazy?: boolean;
 }
 
@@ -379,7 +409,7 @@ export function upsert(tabId: string, message: ChatMessage, options: UpsertOptio
       message,
       timer: setTimeout(() => {
         lazy.delete(tabId);
-        pushMessage(tabId, entry.message);
+        pushMessage(tabId, entry.message, true);
       }, STREAM_EVERY_MS),
     };
     lazy.set(tabId, entry);
@@ -388,7 +418,7 @@ export function upsert(tabId: string, message: ChatMessage, options: UpsertOptio
   if (pending) {
     dropLazy(tabId);
     // The new version of the same message supersedes the one waiting.
-    if (pending.message.id !== message.id) pushMessage(tabId, pending.message);
+    if (pending.message.id !== message.id) pushMessage(tabId, pending.message, true);
   }
   pushMessage(tabId, message);
 }
@@ -426,6 +456,7 @@ export function emptyHistory(tabId: string): void {
   checkId(tabId);
   if (forgotten.has(tabId)) return;
   dropLazy(tabId);
+  streamed.delete(tabId);
   const list = histories.peek(tabId);
   if (list) list.length = 0;
   else histories.set(tabId, [], 0);
@@ -442,6 +473,7 @@ export function eraseHistory(tabId: string): void {
   forgotten.add(tabId);
   histories.delete(tabId);
   dropLazy(tabId);
+  streamed.delete(tabId);
   const pending = saveTimers.get(tabId);
   if (pending) clearTimeout(pending.timer);
   saveTimers.delete(tabId);
