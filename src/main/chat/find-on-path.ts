@@ -1,18 +1,17 @@
 // Finding a program on a PATH the way the system's shell would.
 import { accessSync, constants, statSync } from "node:fs";
 import { join } from "node:path";
-import { resolveShellPath } from "./agent-env";
 
 const DEFAULT_PATHEXT = ".EXE;.CMD;.BAT;.COM";
 
 /**
- * The full path of the first candidate on the PATH (default: the login PATH) that is a regular file
+ * The full path of the first candidate on the PATH that is a regular file
  * and, off Windows, executable by this user; on Windows each entry of PATHEXT is tried in order.
  * Unreadable folders and candidates are skipped. Undefined when there is none.
  */
 export function findOnPath(
   program: string,
-  path: string = resolveShellPath(),
+  path: string,
   platform: NodeJS.Platform = process.platform,
   env: NodeJS.ProcessEnv = process.env,
 ): string | undefined {

@@ -1,6 +1,6 @@
 // Quoting for the command lines the app hands to shells: POSIX shells and PowerShell.
 import { basename } from "node:path";
-import { userShell } from "./agent-env";
+import { userShell } from "./shell-env";
 
 const BARE = /^[A-Za-z0-9_\-./=:@,+]+$/;
 

@@ -5,7 +5,7 @@ import { statSync } from "node:fs";
 import { homedir } from "node:os";
 import crossSpawn from "cross-spawn";
 import { wslExecArgs, wslProbeAsync, wslProbeSync, wslTarget } from "../core";
-import { GIT_PLAIN_PATHS, shellPathReady, workspaceEnv } from "./agent-env";
+import { GIT_PLAIN_PATHS, cleanEnv, shellPathReady } from "./shell-env";
 import { processTree, type ProcessTree } from "./process-tree";
 
 export const DEFAULT_TIMEOUT_MS = 60_000;
@@ -198,7 +198,7 @@ export class ToolError extends Error {
 export function runEnv(
   command: string,
   callerEnv: Readonly<Record<string, string | undefined>> = {},
-  base: Record<string, string> = workspaceEnv(),
+  base: Record<string, string> = cleanEnv(),
 ): Record<string, string> {
   const env: Record<string, string | undefined> = {
     ...base,

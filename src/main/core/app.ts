@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { queuedAnswers, startDesktop, type AnswerDuty, type Desktop } from "../../desktop";
 import {
   backgroundCount, boost, findOnPath, installChatTurns, installPermissions, loadSubscriptions, mcpCloseAll, setChatPush, shellPathReady, startShellPathProbe, setSubscriptionsPush, stopAll,
-  watchClaudeFiles, workspaceEnv,
+  watchClaudeFiles, cleanEnv, resolveShellPath,
 } from "../chat";
 import { EVENTS, type Subscription } from "../../shared/events";
 import { PLUGIN_PORTS } from "../plugins";
@@ -163,7 +163,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     // The account chores ask gh once per project: they wait until the first window has its answers.
     moveOwnTokensOffKeyring: () => served.then(async () => {
       await shellPathReady();
-      const env = workspaceEnv();
+      const env = cleanEnv();
       for (const ws of getState().workspaces) void moveOwnTokenOffKeyring(ws, env);
     }),
     pinSharedProjects: () => served.then(() => pinSharedProjects()),
@@ -236,7 +236,7 @@ function wireRequests(desktop: Desktop, answer: ((duty: AnswerDuty, value: unkno
   provideHandlerPorts({ push: desktop });
   setSubscriptionsPush((list) => desktop.broadcast(EVENTS.onSubscriptions, list));
   setChatPush((event) => desktop.broadcast(EVENTS.onChat, event));
-  startWindows(desktop, { host: realBrowserHost((command) => findOnPath(command)), launcher: toolLauncher(desktop) });
+  startWindows(desktop, { host: realBrowserHost((command) => findOnPath(command, resolveShellPath())), launcher: toolLauncher(desktop) });
   provideProjectPorts({ dialogs: desktop });
   provideHandlerPorts({ plugins: PLUGIN_PORTS });
   provideHandlerPorts({ github: GITHUB_PORTS });

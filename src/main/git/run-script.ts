@@ -1,7 +1,7 @@
 // Running a repository script (the archive script before a worktree goes) to its end, whatever
 // that end is: the removal that follows never waits on more than the time limit and the grace.
 import type { ChildProcess } from "node:child_process";
-import { killTool, spawnTool, userShell, workspaceEnv } from "../chat";
+import { killTool, spawnTool, userShell, cleanEnv } from "../chat";
 import { wslExecArgs, wslProbeAsync, wslProbeSync } from "../core";
 
 export const SCRIPT_TIMEOUT_MS = 120_000;
@@ -62,7 +62,7 @@ export function runScript(
       child = spawnTool(
         shell,
         args,
-        { cwd: folder, env: { ...workspaceEnv(), ...variables }, stdio: ["ignore", "ignore", "ignore"], windowsHide: true },
+        { cwd: folder, env: { ...cleanEnv(), ...variables }, stdio: ["ignore", "ignore", "ignore"], windowsHide: true },
         HOST_ONLY,
       );
     } catch {

@@ -4,7 +4,7 @@
 import { EVENTS } from "../../../shared/events";
 import type { Draft, PluginEntry, Workspace } from "../../../shared/model";
 import { isTokenPlugin } from "../../../shared/token-plugins";
-import { hasToken, workspaceEnv } from "../../chat";
+import { hasToken, cleanEnv } from "../../chat";
 import { GOOGLE_CLIENT_ID_SUFFIX } from "../build-settings";
 import { withAccount } from "../frame";
 import { log } from "../log-book";
@@ -92,7 +92,7 @@ export const GITHUB_PLUGINS = {
         if (push.isOpen(win)) push.sendTo(win, EVENTS.onGithubCode, { wsId, code });
         open(page).catch((error: unknown) => log("github", `The sign-in page could not be opened: ${String(error)}`));
       },
-      workspaceEnv(),
+      cleanEnv(),
     );
     accountChanged(wsId);
     changeProject(wsId, (ws) => {
