@@ -150,7 +150,7 @@ export function seedRepoChat(env: StateEnv, options: { provider?: Session["provi
 /** The real request table on a fresh frame; the answer calls one operation as window 1 would. */
 export async function requestTable(): Promise<(op: Operation, ...args: unknown[]) => Promise<unknown>> {
   const frame = await import("../../src/main/core/frame");
-  const ipc = await import("../../src/main/core/register-ipc");
+  const ipc = await import("../../src/main/app/register-ipc");
   frame.resetFrameForTests();
   ipc.registerIpc();
   return (op, ...args) => frame.answerRequest({ id: 1 }, REQUESTS[op].channel, args);

@@ -3,9 +3,8 @@
 import { homedir } from "node:os";
 import type { Workspace } from "../../shared/model";
 import { agentGhEnv, type GhEnvProject } from "../git";
-import { cleanEnv, resolveShellPath, type ShellSources } from "./shell-env";
+import { cleanEnv, expandHome, resolveShellPath, type ShellSources } from "../system";
 import { applySubscriptionEnv } from "./subscriptions";
-import { expandHome } from "./expand-home";
 
 /** The chat's plan choice: a chat tab, or any record with the same two fields. */
 export interface PlanChoice {

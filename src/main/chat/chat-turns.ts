@@ -14,11 +14,11 @@ import {
 } from "./chat-turn";
 import { history, persist, pushLazy, upsert, emit } from "./history";
 import { AGENT_ENDED } from "./history-file";
-import { readJsonLines } from "./line-reader";
+import {
+  endTrees, folderExists, killTool, type ProcessTree, readJsonLines, spawnTool, type ToolSpawnOptions, toolTree,
+} from "../system";
 import { queue, setQueue, startNext, takeNext } from "./queue";
 import { subscriptionProblem } from "./subscriptions";
-import { folderExists, killTool, spawnTool, toolTree, type ToolSpawnOptions } from "./tool-runner";
-import { endTrees, type ProcessTree } from "./process-tree";
 import { setCoolHook } from "./cool";
 import { neighbours, provideTurns } from "./turn-port";
 import {

@@ -8,7 +8,7 @@ import type { BoostTarget, ChatEvent, QueuedMessage } from "../../shared/types/c
 import type { Workspace } from "../../shared/types/state";
 import { freshState, type StateEnv } from "../../../test/helpers/state-env";
 import type * as Stream from "./claude-stream";
-import type * as Reader from "./line-reader";
+import type * as Reader from "../system/line-reader";
 import type * as HistoryMod from "./history";
 import type * as QueueMod from "./queue";
 import type { StreamTurn } from "./stream-turn";
@@ -42,7 +42,7 @@ beforeEach(async () => {
   env.state.loadState();
   env.state.mutate((d) => void d.workspaces.push(env.state.castDraft(project)));
   [stream, reader, historyMod, queueMod] = await Promise.all([
-    import("./claude-stream"), import("./line-reader"), import("./history"), import("./queue"),
+    import("./claude-stream"), import("../system/line-reader"), import("./history"), import("./queue"),
   ]);
   const ports = await import("./turn-port");
   events = [];

@@ -8,7 +8,7 @@ import type { BoostTarget, ChatMessage } from "../../shared/types/chat";
 import { agentAuthError } from "./agent-auth-error";
 import { clip, INPUT_MAX, RESULT_MAX, stringify } from "./clip";
 import { history, upsert } from "./history";
-import { asObject } from "./line-reader";
+import { asObject } from "../system";
 import { permissions } from "./permissions-port";
 import { rememberProviderSession } from "./provider-session";
 import { queue, setQueue } from "./queue";

@@ -10,7 +10,7 @@ import { homedir } from "node:os";
 import path from "node:path";
 import type { Workspace } from "../../shared/model";
 import { log } from "../core";
-import { expandHome } from "./expand-home";
+import { expandHome } from "../system";
 import { quoted, selectServers, type McpProject } from "./mcp-servers";
 
 /** A table header line, `[mcp_servers.<name>…]` or `[[…]]`, with the name bare or quoted. */

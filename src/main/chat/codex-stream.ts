@@ -7,7 +7,7 @@ import { CODEX_EDIT_TOOL, CODEX_SEARCH_TOOL } from "../../shared/constants";
 import { agentAuthError } from "./agent-auth-error";
 import { clip, INPUT_MAX, RESULT_MAX, stringify } from "./clip";
 import { history, upsert } from "./history";
-import { asObject } from "./line-reader";
+import { asObject } from "../system";
 import { rememberProviderSession } from "./provider-session";
 import { neighbours } from "./turn-port";
 import type { LineHandler } from "./turn-ports";

@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { freshChat, type ChatEnv } from "../../../test/helpers/chat-env";
 import type { Desktop } from "../../desktop";
-import type * as Windows from "../core/windows";
+import type * as Windows from "../workspace/windows";
 import type { ChatMessage, ChatTask } from "../../shared/model";
 import { historyStore } from "./history-store";
 
@@ -148,7 +148,7 @@ function showInWindow(tabId: string): void {
 }
 let windows: typeof Windows;
 beforeEach(async () => {
-  windows = await import("../core/windows");
+  windows = await import("../workspace/windows");
 });
 
 describe("the store", () => {

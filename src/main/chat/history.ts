@@ -9,7 +9,7 @@ import { closeSync, copyFileSync, fsyncSync, openSync, readdirSync, readFileSync
 import { open, rm } from "node:fs/promises";
 import path from "node:path";
 import type { ChatEvent, ChatMessage } from "../../shared/model";
-import { dataDir, getState, log, windowMap } from "../core";
+import { dataDir, getState, log } from "../core";
 import { CHAT_TAB_NOT_FOUND } from "./chat-tab";
 import { historyText, isFileId, readHistory } from "./history-file";
 import { historyStore, type HistoryStore } from "./history-store";
@@ -73,10 +73,17 @@ function historyFile(tabId: string): string {
 }
 
 /** The active tab of every session a window shows. */
+let shownProjects: () => Iterable<string | null> = () => [];
+
+/** Tells which projects the open windows show (one entry a window); the window map does at start-up. */
+export function setShownProjects(source: () => Iterable<string | null>): void {
+  shownProjects = source;
+}
+
 function shownTabs(): Set<string> {
   const shown = new Set<string>();
   const workspaces = getState().workspaces;
-  for (const wsId of windowMap().values()) {
+  for (const wsId of shownProjects()) {
     const ws = wsId === null ? undefined : workspaces.find((w) => w.id === wsId);
     if (!ws) continue;
     for (const sessionId of ws.panes) {

@@ -1,12 +1,5 @@
 // The agent chat engine's surface for the other subsystems.
-export {
-  DEFAULT_TIMEOUT_MS, OUTPUT_CAP, ToolError, killTool, run, spawnTool,
-  type RunOptions, type ToolErrorKind, type ToolSpawnOptions,
-} from "./tool-runner";
 export { workspaceEnv, type EnvProject, type PlanChoice } from "./agent-env";
-export { cleanEnv, resolveShellPath, shellPathReady, startShellPathProbe, userShell } from "./shell-env";
-export { findOnPath } from "./find-on-path";
-export { psCommand, psEncoded, psQuote, shellQuote } from "./quote";
 export { agentAuthError } from "./agent-auth-error";
 export { matchRule, matchRuleEverySubcommand } from "./match-rule";
 export { systemPromptFileArgs } from "./prompt-files";
@@ -18,9 +11,8 @@ export { INPUT_MAX, RESULT_MAX, clip, stringify } from "./clip";
 export { CHAT_TAB_NOT_FOUND, requireChatTab } from "./chat-tab";
 export {
   CHANGE_SAVE_MS, SOON_SAVE_MS, STREAM_EVERY_MS, addError, copyHistory, emit, flushHistories, history, persist, pushLazy, save,
-  peekHistory, seedHistory, setChatPush, upsert, type UpsertOptions,
+  peekHistory, seedHistory, setChatPush, setShownProjects, upsert, type UpsertOptions,
 } from "./history";
-export { expandHome } from "./expand-home";
 export {
   ALREADY_SENT, CANCEL_WAIT_MS, cancelFollowUps, editQueued, moveQueued, queue, removeQueued, sendQueuedNow, setQueue, startNext,
   takeNext,
@@ -65,7 +57,6 @@ export { setSessionExtras, type SessionExtras, type SessionExtrasProvider } from
 export { setChatSandbox, type ChatSandbox } from "./chat-sandbox";
 export { extraDirs } from "./extra-dirs";
 export { claudeArgs } from "./claude-args";
-export { readJsonLines } from "./line-reader";
 export { UNSUPPORTED, makeClaudeHandler, pickedUp, toolResultText, type ClaudeConnection, type ClaudeLineHandler } from "./claude-stream";
 export type { ControlCallback, StreamTurn } from "./stream-turn";
 export { DENIED, PERMISSIONS_MISSING, permissions, providePermissions, type PermissionsPort } from "./permissions-port";

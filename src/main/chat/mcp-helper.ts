@@ -6,8 +6,7 @@ import type { McpServerStatus } from "../../shared/catalogue/answers";
 import { agentAuthError } from "./agent-auth-error";
 import { workspaceEnv } from "./agent-env";
 import { claudeMcpArgs } from "./claude-mcp";
-import { asObject, jsonObject, readLines } from "./line-reader";
-import { folderExists, killTool, spawnTool } from "./tool-runner";
+import { asObject, folderExists, jsonObject, killTool, readLines, spawnTool } from "../system";
 
 export const IDLE_MS = 300_000;
 /** After a sign-in began: the browser's call back must still find the process. */

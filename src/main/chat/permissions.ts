@@ -8,7 +8,7 @@ import { findTab } from "../core";
 import { turns } from "./chat-turn";
 import { clip, INPUT_MAX, stringify } from "./clip";
 import { emit, upsert } from "./history";
-import { asObject } from "./line-reader";
+import { asObject } from "../system";
 import { matchRule } from "./match-rule";
 import { FOR_THIS_REPLY, applyMode } from "./modes";
 import { respond, settlePermission, tabTurn, waiting, withdrawPermission } from "./permission-cards";

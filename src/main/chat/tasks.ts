@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import type { ChatTask } from "../../shared/model";
 import { turns, type ChatTurn } from "./chat-turn";
 import { emit, persist, upsert } from "./history";
-import { asObject } from "./line-reader";
+import { asObject } from "../system";
 import { tabTurn } from "./permission-cards";
 import type { StreamTurn } from "./stream-turn";
 

@@ -8,7 +8,7 @@ import path from "node:path";
 import type { Transcript } from "../../shared/catalogue/answers";
 import type { ChatMessage, Workspace } from "../../shared/model";
 import { INPUT_MAX } from "./clip";
-import { expandHome } from "./expand-home";
+import { expandHome } from "../system";
 
 /** Listing reads at most this much of each file: a conversation file may be large. */
 export const HEAD_BYTES = 256 * 1024;

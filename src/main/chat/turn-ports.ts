@@ -5,7 +5,7 @@
 import type { Readable, Writable } from "node:stream";
 import type { PermissionMode, Session, Tab, Workspace } from "../../shared/model";
 import type { Placement } from "./system-prompt";
-import type { Killable } from "./tool-runner";
+import type { Killable } from "../system";
 
 /** The agent process: a local child, or the sandbox's object that behaves like one. */
 export interface AgentChild extends Killable {

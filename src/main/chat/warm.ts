@@ -8,7 +8,7 @@ import { findTab } from "../core";
 import { workspaceEnv } from "./agent-env";
 import { RETIRE_KILL_MS, WARM_MAX, WARM_MS, turns, type ChatTurn } from "./chat-turn";
 import { queue } from "./queue";
-import { folderExists, killTool } from "./tool-runner";
+import { folderExists, killTool } from "../system";
 import { claudeArgsFor } from "./root-mode";
 
 let restCount = 0;

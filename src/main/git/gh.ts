@@ -1,7 +1,7 @@
 // The one way the pull-request client runs gh: through the tool runner in the repository's folder
 // (so inside WSL for a repository there), as the GitHub account of the current call, every failure
 // turned into a sentence once, here.
-import { run } from "../chat";
+import { run } from "../system";
 import { currentAccount } from "../core";
 import { NOT_GITHUB, NO_GH } from "../../shared/forge";
 import { thrownText } from "../../shared/wire";

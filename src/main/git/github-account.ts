@@ -5,7 +5,7 @@ import { chmodSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, wr
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type { Workspace } from "../../shared/model";
-import { run, type RunOptions } from "../chat";
+import { run, type RunOptions } from "../system";
 import { SHARED_ACCOUNT, dataDir, getState, mutate, type GitHubAccount } from "../core";
 import { CANCELLED, postOrSay, runGh, whoIs, type GhSpawn } from "./gh-run";
 import {

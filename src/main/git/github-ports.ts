@@ -1,7 +1,6 @@
 // What the request glue and the request frame get of the GitHub account, and the start-up repairs.
-import type { GitHubPorts } from "../core/handlers/glue-ports";
-import type { GitServices } from "../core/services";
-import { cleanEnv } from "../chat";
+import type { GitHubPorts, GitServices } from "../core";
+import { cleanEnv } from "../system";
 import { getState } from "../core";
 import { currentUser, forgetLogin } from "./gh-login";
 import {

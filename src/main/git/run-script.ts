@@ -1,8 +1,7 @@
 // Running a repository script (the archive script before a worktree goes) to its end, whatever
 // that end is: the removal that follows never waits on more than the time limit and the grace.
 import type { ChildProcess } from "node:child_process";
-import { killTool, spawnTool, userShell, cleanEnv } from "../chat";
-import { wslExecArgs, wslProbeAsync, wslProbeSync } from "../core";
+import { cleanEnv, killTool, spawnTool, userShell, wslExecArgs, wslProbeAsync, wslProbeSync } from "../system";
 
 export const SCRIPT_TIMEOUT_MS = 120_000;
 /** What the script started may take this long to end after it was told to; then it is killed. */

@@ -1,5 +1,5 @@
 // Link previews: the head of a web page read for a link card.
-import type { Handlers } from "../core/handlers/types";
+import type { Handlers } from "../core";
 import { linkPreview } from "./link-preview";
 
 export { linkPreview, clearPreviews } from "./link-preview";

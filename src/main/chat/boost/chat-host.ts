@@ -2,7 +2,7 @@
 // the chat's agent and keeps its cards in the chat's history.
 import { displayTitle } from "../../../shared/titles";
 import type { BoostCase, ChatMessage } from "../../../shared/types/chat";
-import { findTab } from "../../core/state";
+import { findTab } from "../../core";
 import { turns as chatTurns } from "../chat-turn";
 import { isRunning, restartWith, send } from "../chat-turns";
 import { history, persist, upsert } from "../history";
