@@ -502,7 +502,7 @@ describe("root", () => {
 });
 
 describe("sandboxed sessions", () => {
-  /** Subsystem 11 as the turns see it: a stamp per machine run and an agent that runs inside. */
+  /** The sandboxes as the turns see them: a stamp per machine run and an agent that runs inside. */
   function sandboxed(stamps: string[]) {
     const spawned: { args: readonly string[]; options: SpawnAgentOptions }[] = [];
     env.ports.provideSandbox({

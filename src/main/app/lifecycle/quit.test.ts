@@ -50,7 +50,7 @@ afterEach(() => {
 });
 
 describe("the final stop", () => {
-  it("runs steps 4 to 11 in order past a throwing step 4 and a never-settling step 5, then finishes", async () => {
+  it("runs the stop steps from stopAnalytics to flushNow in order past a throwing stopAnalytics and a never-settling closeMcpHelpers, then finishes", async () => {
     const r = rig({
       calls: {
         stopAnalytics: () => {
@@ -141,7 +141,7 @@ describe("the background-task question", () => {
 });
 
 describe("the sandboxes' power-off", () => {
-  it("with machines running and no tasks: no question, a power-off, then steps 3 to 11 once", async () => {
+  it("with machines running and no tasks: no question, a power-off, then setQuitting and the stop steps once", async () => {
     const r = rig({ running: true });
     r.quitter.quit();
     await r.quitter.done;

@@ -16,9 +16,9 @@ export interface QuitParts {
   ask(box: MessageBoxOptions): Promise<number>;
   anyRunning(): boolean;
   shutdownAll(): Promise<void>;
-  /** Quit step 3: from here on, closing windows keeps the remembered list. */
+  /** Runs just before the stop steps: from here on, closing windows keeps the remembered list. */
   setQuitting(): void;
-  /** Quit steps 4 to 11, in order. */
+  /** The stop steps (STOP_ORDER), in order. */
   readonly stops: readonly Step[];
   /** The windows close and the process ends. */
   finish(): void | Promise<void>;

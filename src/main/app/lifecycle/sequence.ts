@@ -26,7 +26,7 @@ export interface StartCalls {
   handleActivation(): void;
 }
 
-/** Start-up steps 1 to 21, in order. */
+/** The start-up steps, from loadState to handleActivation, in order. */
 export const START_ORDER: readonly (keyof StartCalls)[] = [
   "loadState", "startAnalytics", "cleanUpSandboxes", "armWarmPool", "discoverNestedRepos", "resolveShellPath", "registerIpc",
   "installUpdaterRequests", "startUpdateChecks", "buildMenus", "followProjects", "setVisibility", "followActivity",
@@ -49,7 +49,7 @@ export interface StopCalls {
   flushNow(): unknown;
 }
 
-/** Quit steps 4 to 11, in order. */
+/** The stop steps of quitting, from stopAnalytics to flushNow, in order. */
 export const STOP_ORDER: readonly (keyof StopCalls)[] = [
   "stopAnalytics", "closeMcpHelpers", "stopChats", "stopBackgroundAgents", "stopBoost", "stopSpendScanner", "killAllTerms", "flushNow",
 ];

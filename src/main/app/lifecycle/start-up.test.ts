@@ -19,7 +19,7 @@ afterEach(() => {
 });
 
 describe("start-up", () => {
-  it("runs steps 1 to 21 in order, each once, and names them", async () => {
+  it("runs the start-up steps from loadState to handleActivation in order, each once, and names them", async () => {
     const names: string[] = [];
     const ran: string[] = [];
     const calls = Object.fromEntries(START_ORDER.map((name) => [name, () => void ran.push(name)])) as unknown as StartCalls;
