@@ -15,7 +15,7 @@ import {
 import { history, persist, pushLazy, upsert, emit } from "./history";
 import { AGENT_ENDED } from "./history-file";
 import {
-  endTrees, folderExists, killTool, type ProcessTree, readJsonLines, spawnTool, type ToolSpawnOptions, toolTree,
+  endTrees, folderExists, killTool, type ProcessTree, readJsonLines, spawnTool, stopProcess, type ToolSpawnOptions, toolTree,
 } from "../system";
 import { queue, setQueue, startNext, takeNext } from "./queue";
 import { subscriptionProblem } from "./subscriptions";
@@ -770,11 +770,7 @@ export function kill(tabId: string, turn: ChatTurn): void {
     void endTrees([tree], { first: "SIGTERM", rootFirst: "SIGINT", graceMs: KILL_AFTER_MS }).then((left) => reportLeft(left));
     return;
   }
-  killTool(turn.child, "SIGINT");
-  const later = setTimeout(() => {
-    if (turns.get(tabId) === turn) killTool(turn.child, "SIGKILL");
-  }, KILL_AFTER_MS);
-  later.unref?.();
+  stopProcess(turn.child, KILL_AFTER_MS, { first: "SIGINT", still: () => turns.get(tabId) === turn });
 }
 
 /** Longest wait at quit for the ended processes' exits to be handled, so their turns end in the histories. */

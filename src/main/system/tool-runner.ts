@@ -114,6 +114,26 @@ export function killTool(child: Killable, signal: NodeJS.Signals = "SIGTERM"): v
   safeKill(child, signal);
 }
 
+export interface StopOptions {
+  /** The signal that asks the process to end; SIGTERM unless told. */
+  readonly first?: NodeJS.Signals;
+  /** Asked once the grace is over: SIGKILL goes out only while it still says yes. */
+  readonly still?: () => boolean;
+}
+
+/**
+ * Asks the process to end now and kills it after the grace time (both through `killTool`, so a
+ * group or tree goes with it). Answers the way to call the kill off, once the process is done.
+ */
+export function stopProcess(child: Killable, graceMs: number, options: StopOptions = {}): () => void {
+  killTool(child, options.first ?? "SIGTERM");
+  const later = setTimeout(() => {
+    if (options.still?.() ?? true) killTool(child, "SIGKILL");
+  }, graceMs);
+  later.unref?.();
+  return () => clearTimeout(later);
+}
+
 /**
  * The tool's process and everything below it now, in any process group, for ending all of it
  * (`endTrees`); none for a child this runner did not start (a sandbox's agent), one that has
@@ -312,7 +332,7 @@ export async function run(
     let settled = false;
     let stopReason: ToolError | undefined;
     let timer: NodeJS.Timeout | undefined;
-    let forceTimer: NodeJS.Timeout | undefined;
+    let stopForce: (() => void) | undefined;
     const out: Buffer[] = [];
     let outBytes = 0;
     const err = tail(STDERR_TAIL);
@@ -320,14 +340,12 @@ export async function run(
     const finish = (): void => {
       settled = true;
       clearTimeout(timer);
-      clearTimeout(forceTimer);
+      stopForce?.();
     };
     const stop = (reason: ToolError): void => {
       if (stopReason) return;
       stopReason = reason;
-      killTool(child);
-      forceTimer = setTimeout(() => killTool(child, "SIGKILL"), KILL_GRACE_MS);
-      forceTimer.unref();
+      stopForce = stopProcess(child, KILL_GRACE_MS);
     };
 
     if (timeout > 0 && Number.isFinite(timeout)) {
