@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appState, project, repo as repoRecord } from "../../../../test/helpers/app-state";
 import { makeRepo, scratch, useGitHome } from "../../../../test/helpers/git-repo";
 import type { RepoScripts, Session } from "../../../shared/model";
-import { resetTurnsForTests, provideTurns } from "../../chat/turn-port";
+import { resetTurnsForTests, provideTurns } from "../../chat/turns/turn-port";
 import { runScript, setRepoScripts } from "../repositories";
 import { SCRIPTS_UNREVIEWED } from "../script-review";
 import { provideServices } from "../../core/services";

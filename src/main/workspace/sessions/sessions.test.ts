@@ -6,7 +6,7 @@ import { makeRepo, scratch, sh, useGitHome, write } from "../../../../test/helpe
 import { UNTITLED_SESSION } from "../../../shared/constants";
 import type { ChatMessage, Repo, Session, Tab, Workspace } from "../../../shared/model";
 import { history, seedHistory } from "../../chat";
-import { resetTurnsForTests, provideTurns } from "../../chat/turn-port";
+import { resetTurnsForTests, provideTurns } from "../../chat/turns/turn-port";
 import { findSession, findWorkspace, getState, loadState, mutate } from "../../core/state";
 import {
   AGENT_LOCKED, CHAT_NOT_FOUND, FORK_CLAUDE_ONLY, FORK_NOT_STARTED, NO_WORKTREE_BRANCH, PICK_INNER_REPO, SANDBOXES_MISSING,
