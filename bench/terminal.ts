@@ -42,6 +42,12 @@ try {
   const watched = (tab: string) =>
     app.page.evaluate((t) => (globalThis as unknown as { pavraTerm: { watched: Map<string, Watched> } }).pavraTerm.watched.get(t)!, tab);
 
+  // xterm.js's code is made warm in this page first, so neither side's first run pays for it.
+  await app.page.evaluate(
+    (n) => (globalThis as unknown as { pavraTerm: { baseline(n: number, l: number, w: number): Promise<number> } }).pavraTerm.baseline(n, 0, 760),
+    20_000,
+  );
+
   for (const [i, mb] of runs.entries()) {
     const tab = `bench${i}`;
     const lines = mb * 10_000;
