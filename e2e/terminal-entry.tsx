@@ -23,7 +23,7 @@ function fnv(hash: number, bytes: Uint8Array): number {
 const client = {
   ...api,
   copyText: (text: string) => (copied.push(text), api.copyText(text)),
-  onPtyData: (listener: (tabId: string, chunk: Uint8Array) => void) =>
+  onPtyData: (listener: (tabId: string, chunk: Uint8Array<ArrayBuffer>) => void) =>
     api.onPtyData((tabId, chunk) => {
       const w = watched.get(tabId);
       if (w) {

@@ -58,7 +58,7 @@ interface Entry {
   pending: Uint8Array[];
   pendingBytes: number;
   timer: NodeJS.Timeout | null;
-  /** Whole characters of a pty's output, where a read ends inside one. */
+  /** Cuts the pty's reads into whole characters. */
   readonly chunks: Utf8Chunks;
   /** How far behind and how fast each window whose view is attached draws. */
   readonly views: Map<number, ViewDrain>;

@@ -7,7 +7,7 @@ import { MAX_WRITE, mountTerminal, REPORT_BYTES, type TerminalClient } from "./m
 interface Fake {
   client: TerminalClient;
   sent: unknown[][];
-  data: (tabId: string, chunk: Uint8Array) => void;
+  data: (tabId: string, chunk: Uint8Array<ArrayBuffer>) => void;
   exit: (tabId: string) => void;
   open: { resolve: (v: PtyOpened) => void; reject: (e: Error) => void };
 }
