@@ -175,6 +175,50 @@ describe("quitting", () => {
   });
 });
 
+describe("quitting during an agent's command", () => {
+  it("ends the command in its own process group with the agent, and the history shows the call stopped after a new start", async () => {
+    const home = newHome();
+    const cwd = path.join(home, "repo");
+    mkdirSync(cwd, { recursive: true });
+    const scenario = path.join(home, "scenario.json");
+    writeFileSync(scenario, JSON.stringify({
+      args: ["--input-format", "stream-json"],
+      sessionId: "conv-cmd",
+      steps: [{ user: true }, { tool: { name: "Bash", input: { command: "sleep 290" }, run: true } }],
+    }));
+    const chat = { id: "chat-cmd", kind: "chat", provider: "claude", title: "Claude chat" };
+    const session = { id: "s1", repoId: "r1", title: "Work", provider: "claude", branch: "HEAD", cwd, isWorktree: false, tabs: [chat], activeTabId: chat.id, createdAt: 1 };
+    writeFileSync(path.join(home, ".bash_profile"), `export PATH="${FIXTURE_BIN}:$PATH"\n`);
+    const state = { workspaces: [project("w1", { repos: [{ id: "r1", name: "repo", path: cwd }], sessions: [session], panes: ["s1"] })], activeWorkspaceId: "w1" } as unknown as AppState;
+    const app = await launch({ home, state, env: { SHELL: "/bin/bash", FAKE_CLAUDE_SCENARIO: scenario } });
+    await frameReady(app.page);
+    await app.page.evaluate(() => window.bridge.invoke("chat:send", "chat-cmd", "Wait a while", "default", [], {}));
+    const tree = await until(() => {
+      const found = descendants(app.app.pid ?? 0);
+      return [...found.values()].includes("sleep 290") ? found : undefined;
+    }, "the agent's command");
+    const toolCall = (value: unknown) => (value as { role: string; tool?: { result?: string; failed?: boolean } }[]).find((m) => m.role === "tool")?.tool;
+    await until(async () => {
+      const answer = await app.page.evaluate(() => window.bridge.invoke("chat:history", "chat-cmd"));
+      return answer.ok && toolCall((answer.value as { messages: unknown }).messages) ? true : undefined;
+    }, "the tool call in the feed");
+
+    try {
+      await app.page.keyboard.press("Control+q");
+      expect(await exited(app)).toBe(0);
+      await until(() => ([...tree.keys()].every((pid) => !alive(pid)) ? true : undefined), "every process of the agent's tree to end", 5_000);
+    } finally {
+      for (const pid of tree.keys()) if (alive(pid)) process.kill(pid, "SIGKILL");
+    }
+
+    const again = await launch({ home, env: { SHELL: "/bin/bash", FAKE_CLAUDE_SCENARIO: scenario } });
+    await frameReady(again.page);
+    const answer = await again.page.evaluate(() => window.bridge.invoke("chat:history", "chat-cmd"));
+    expect(answer.ok).toBe(true);
+    expect(toolCall((answer as { value: { messages: unknown } }).value.messages)).toMatchObject({ result: "Stopped.", failed: true });
+  });
+});
+
 describe("a second start", () => {
   it("prints that Pavra is already running, exits 0, and the first keeps running with its state", async () => {
     const home = newHome();

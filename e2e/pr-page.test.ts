@@ -107,6 +107,22 @@ describe("the pull-request page in a real window", () => {
     expect(page.url()).toBe(app.address);
   });
 
+  it("offers no control for what is not built, and the corner bell leaves the close button free", async () => {
+    const page = app.page;
+    await page.locator(".pr-merge").waitFor();
+    expect(await page.getByRole("button", { name: "Automerge" }).count()).toBe(0);
+    const close = page.locator('[data-ui="pr.close"]');
+    const hit = await close.evaluate((button) => {
+      const r = button.getBoundingClientRect();
+      // Whatever lies on top at the button's middle and its right edge.
+      return [r.left + r.width / 2, r.right - 2].map((x) => {
+        const top = document.elementFromPoint(x, r.top + r.height / 2);
+        return top !== null && button.contains(top);
+      });
+    });
+    expect(hit).toEqual([true, true]);
+  });
+
   it("a GitHub comment on lines 10–12 posts the range on the head commit, and a forced view follows", async () => {
     const page = app.page;
     await page.locator('[data-ui="pr.tab.diff"]').click();

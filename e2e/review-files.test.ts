@@ -21,6 +21,7 @@ let app: LaunchedApp;
 let fakes: FakePrograms;
 let pictures: Server;
 let pictureHits = 0;
+let pictureConnections = 0;
 let picturePort = 0;
 let folder: string;
 
@@ -39,6 +40,7 @@ beforeAll(async () => {
     pictureHits++;
     res.writeHead(200, { "content-type": "image/png" }).end(PNG);
   });
+  pictures.on("connection", () => pictureConnections++);
   await new Promise<void>((resolve) => pictures.listen(0, "127.0.0.1", resolve));
   picturePort = (pictures.address() as { port: number }).port;
   const PATH = `${fakes.bin}:${process.env.PATH ?? ""}`;
@@ -187,6 +189,21 @@ describe("GitHub's HTML, sanitised in Chromium", () => {
       address,
     );
     expect(pictureHits).toBe(0);
+  });
+
+  it("an https: picture on this computer goes through the app, which refuses to fetch it", async () => {
+    const address = `https://127.0.0.1:${picturePort}/p.png`;
+    const before = pictureConnections;
+    await shownHtml(`<p>pic <img src="${address}" srcset="https://localhost:${picturePort}/q.png 2x"></p>`);
+    const img = app.page.locator("#kit .gh-html img");
+    expect(await img.getAttribute("src")).toBe(`/web-image?address=${encodeURIComponent(address)}`);
+    expect(await img.getAttribute("srcset")).toBeNull();
+    // The app's answer is a refusal, so the picture stays broken.
+    await app.page.waitForFunction(() => {
+      const shown = document.querySelector("#kit .gh-html img") as HTMLImageElement | null;
+      return shown?.complete === true && shown.naturalWidth === 0;
+    });
+    expect(pictureConnections - before).toBe(0);
   });
 });
 

@@ -1,5 +1,6 @@
 // Reply elements in a real window of the real app: the content policy refusing an http: picture,
-// a link card asking the real main process for a loopback address, and a comment kept across a reload.
+// https: pictures on this computer or the local network that the main process refuses to fetch, a
+// link card asking the real main process for a loopback address, and a comment kept across a reload.
 import { createServer, type Server } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bundleForPage, frameReady, launchApp, loadIntoPage, type LaunchedApp, type PageBundle } from "./app";
@@ -7,6 +8,7 @@ import { bundleForPage, frameReady, launchApp, loadIntoPage, type LaunchedApp, t
 let app: LaunchedApp;
 let site: Server;
 let hits = 0;
+let connections = 0;
 let base = "";
 let bundle: PageBundle = { js: "", css: "" };
 
@@ -15,6 +17,7 @@ beforeAll(async () => {
     hits++;
     res.writeHead(200, { "content-type": "text/html" }).end("<title>Local</title>");
   });
+  site.on("connection", () => connections++);
   await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
   base = `http://127.0.0.1:${(site.address() as { port: number }).port}`;
   app = await launchApp({});
@@ -26,18 +29,18 @@ afterAll(async () => {
   site?.close();
 });
 
-type Rich = { mount(link: string, image: string): string[] };
+type Rich = { mount(link: string, images: readonly string[]): string[] };
 
 /** Puts the chat-like view on the page; gives back the titles its link card shows. */
-async function mount(): Promise<void> {
+async function mount(images = [`${base}/shot.png`]): Promise<void> {
   await frameReady(app.page);
   await loadIntoPage(app.page, bundle);
   await app.page.evaluate(
-    ([link, image]) => {
+    ([link, shown]) => {
       const rich = (window as unknown as { pavraRich: Rich & { titles: string[] } }).pavraRich;
-      rich.titles = rich.mount(link as string, image as string);
+      rich.titles = rich.mount(link as string, shown as string[]);
     },
-    [`${base}/page`, `${base}/shot.png`],
+    [`${base}/page`, images] as const,
   );
 }
 
@@ -76,5 +79,19 @@ describe("reply elements in a real window", () => {
     expect(stored).toEqual([{ id: expect.any(String), kind: "link", target: `${base}/page`, label: "127.0.0.1", text: "Is this the right page?" }]);
     // Neither the picture nor the preview reached the loopback server.
     expect(hits).toBe(0);
+  });
+
+  it("shows no https: picture of this computer, the local network or a link-local address, and requests none", async () => {
+    const port = new URL(base).port;
+    const images = [
+      `https://127.0.0.1:${port}/shot.png`, `https://localhost:${port}/named.png`, `https://[::ffff:127.0.0.1]:${port}/mapped.png`,
+      "https://10.0.0.1/router.png", "https://192.168.1.1/camera.png", "https://169.254.169.254/latest.png",
+    ];
+    await app.page.reload();
+    await mount(images);
+    const chips = app.page.locator("#rich .chat-image-missing");
+    await expect.poll(() => chips.count(), { timeout: 20_000 }).toBe(images.length);
+    expect(await chips.evaluateAll((all) => all.map((c) => c.getAttribute("title")))).toEqual(images.map((i) => `Not found: ${i}`));
+    expect(connections).toBe(0);
   });
 });

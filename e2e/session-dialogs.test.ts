@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { built } from "../src/shared/catalogue";
 import type { AppState, Workspace } from "../src/shared/model";
 import { bundleForPage, frameReady, gitRepo, launchApp, loadIntoPage, type LaunchedApp } from "./app";
 
@@ -117,8 +118,10 @@ describe("the new-session dialog by keyboard", () => {
     await mount("new", "r1");
     await expect.poll(() => page.getByLabel("Branch from").isDisabled()).toBe(false);
     await page.getByLabel("Branch", { exact: true }).pressSequentially("next");
+    const sandbox = built("sandboxInfo") ? ["Run the agent in a sandbox"] : [];
+    const controls = ["Branch from", "Number of sessions", ...sandbox, "Cancel", "Create session", "Close", "Repository", "Branch"];
     const seen: string[] = [];
-    for (let i = 0; i < 8; i++) {
+    for (let i = 0; i < controls.length; i++) {
       await page.keyboard.press("Tab");
       seen.push(
         await page.evaluate(() => {
@@ -128,7 +131,7 @@ describe("the new-session dialog by keyboard", () => {
         }),
       );
     }
-    expect(seen).toEqual(["Branch from", "Number of sessions", "Run the agent in a sandbox", "Cancel", "Create session", "Close", "Repository", "Branch"]);
+    expect(seen).toEqual(controls);
     await page.keyboard.press("Escape");
     await expect.poll(async () => (await pageState()).closes).toBe(1);
   });

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { built } from "../src/shared/catalogue";
 import type { AppState } from "../src/shared/model";
 import { appState, chatTab, project, repo, session } from "../test/helpers/app-state";
 import { answerConfirms, frameReady, gitRepo, launchApp, type LaunchedApp } from "./app";
@@ -68,7 +69,8 @@ describe("a session pane in a real window", () => {
     await page.getByRole("button", { name: "Open tab" }).click();
     const menu = page.getByRole("menu");
     expect(await menu.getByRole("menuitem").allTextContents()).toEqual([
-      "Claude", "Codex", "Terminal", "Sandbox", "Chat with Claude", "Chat with Codex", "Changes",
+      // Sandbox comes once the sandbox module is built.
+      "Claude", "Codex", "Terminal", ...(built("sandboxInfo") ? ["Sandbox"] : []), "Chat with Claude", "Chat with Codex", "Changes",
     ]);
     await shot("pane");
     await page.keyboard.press("Escape");

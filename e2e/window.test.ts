@@ -1,11 +1,13 @@
 import { spawn } from "node:child_process";
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { connectionCap, descriptorLimit } from "../src/desktop/connection-limits";
 import { chromiumPath, frameReady, launchApp, type LaunchedApp } from "./app";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -57,6 +59,23 @@ describe("a window of the app", () => {
   ])("%s answers the exact error text %j", async (name, text) => {
     const answer = await app.page.evaluate(([n, t]) => window.bridge.invoke(n, t), [name, text] as const);
     expect(answer).toStrictEqual({ ok: false, error: text });
+  });
+
+  it("a request the main process refuses unread, or one nested too deep to pack, settles with the refusal", async () => {
+    const answers = await app.page.evaluate(async () => {
+      const deep = (levels: number): unknown => {
+        let value: unknown = 0;
+        for (let i = 0; i < levels; i++) value = [value];
+        return value;
+      };
+      const settled = (levels: number) => Promise.race([
+        window.bridge.invoke("e2e:echo", deep(levels)),
+        new Promise((resolve) => setTimeout(() => resolve("never settled"), 10_000)),
+      ]);
+      return [await settled(100), await settled(100_000), await window.bridge.invoke("e2e:echo", 1)];
+    });
+    const refused = { ok: false, error: "Pavra could not read a message from this window: the message nests deeper than 64 levels" };
+    expect(answers).toStrictEqual([refused, refused, { ok: true, value: [1] }]);
   });
 
   it("call unwraps each answer into a value or an error with exactly the main process's text", async () => {
@@ -178,6 +197,36 @@ describe("a window of the app", () => {
     const after = await app.page.evaluate(() => window.bridge.invoke("e2e:whoami"));
     expect(after).toStrictEqual(before);
     expect(before).toMatchObject({ ok: true, value: 1 });
+  });
+
+  it("reloads and reconnects while another user holds every connection the server would take", async () => {
+    const cap = connectionCap(descriptorLimit(readFileSync(`/proc/${app.app.pid}/limits`, "utf8")));
+    const port = Number(new URL(app.address).port);
+    // Connections that never send a byte, each replaced as soon as it ends.
+    let holding = true;
+    const held = new Set<Socket>();
+    const hold = (): void => {
+      if (!holding) return;
+      const s = connect(port, "127.0.0.1");
+      held.add(s);
+      s.on("error", () => {});
+      s.on("close", () => {
+        held.delete(s);
+        setTimeout(hold, 5);
+      });
+    };
+    try {
+      for (let i = 0; i < cap + 20; i++) hold();
+      await new Promise((r) => setTimeout(r, 500));
+      for (let i = 0; i < 3; i++) {
+        await app.page.reload();
+        await frameReady(app.page);
+        expect(await app.page.evaluate(() => window.bridge.invoke("e2e:whoami"))).toMatchObject({ ok: true, value: 1 });
+      }
+    } finally {
+      holding = false;
+      for (const s of held) s.destroy();
+    }
   });
 
   it("a page whose address is no window says so and answers at once", async () => {

@@ -2,11 +2,16 @@
 // Any warning fails the build: a warning hidden today is a fault found later.
 import * as esbuild from "esbuild";
 import { build as viteBuild } from "vite";
+import { copyFileSync } from "node:fs";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const production = process.env.NODE_ENV === "production";
 const which = process.argv[2] ?? "all";
+
+/** Packages with native parts, loaded from node_modules at run time. */
+const NATIVE = ["node-pty", "sharp", "msgpackr-extract", "bufferutil", "utf-8-validate"];
 
 async function buildMain() {
   const result = await esbuild.build({
@@ -23,12 +28,18 @@ async function buildMain() {
     platform: "node",
     format: "esm",
     target: "node20",
-    packages: "external",
+    // Pure-JS packages are bundled: loading them one module at a time cost more start-up time than
+    // running them. Native ones (and the optional native helpers some packages try) stay outside.
+    external: NATIVE,
+    // Bundled CommonJS packages call require() for Node's own modules.
+    banner: { js: 'import { createRequire as __pavraRequire } from "node:module"; const require = __pavraRequire(import.meta.url);' },
     sourcemap: production ? false : "linked",
     logLevel: "silent",
     metafile: false,
   });
   failOnWarnings("main process", result.warnings);
+  // The window icon sits beside the main process, where it looks for it.
+  copyFileSync(path.join(root, "build", "icon.png"), path.join(root, "dist", "icon.png"));
 }
 
 async function buildWindow() {

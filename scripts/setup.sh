@@ -15,6 +15,8 @@ find_chromium() {
 find_chromium || need+=(chromium)
 # The window tests that let Pavra start its own browser need a display.
 if [ "$(uname)" = "Linux" ] && ! command -v Xvfb >/dev/null 2>&1; then need+=(xvfb); fi
+# Boost's tests watch an editor wait for keys under git commit.
+command -v vi >/dev/null 2>&1 || need+=(vim-tiny)
 
 if [ ${#need[@]} -gt 0 ]; then
   if command -v apt-get >/dev/null 2>&1; then

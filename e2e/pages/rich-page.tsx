@@ -1,5 +1,5 @@
 // Test-only entry: a chat-like view of reply elements on the app's own page, over the frame, on the
-// real window client: a link with its card, a web image, and the comment popover and tray kept in
+// real window client: a link with its card, web images, and the comment popover and tray kept in
 // the tab's session storage. Bundled and evaluated by e2e/rich.test.ts.
 import { useEffect, useMemo, useState } from "react";
 import { createRoot } from "react-dom/client";
@@ -15,7 +15,7 @@ interface Open {
   readonly anchor: { left: number; right: number; top: number; bottom: number };
 }
 
-function Chat({ link, image }: { readonly link: string; readonly image: string }) {
+function Chat({ link, images }: { readonly link: string; readonly images: readonly string[] }) {
   const [comments, setComments] = useState<ChatComment[]>(() => loadChatComments(TAB));
   const [open, setOpen] = useState<Open | null>(null);
   useEffect(() => saveChatComments(TAB, comments), [comments]);
@@ -34,7 +34,7 @@ function Chat({ link, image }: { readonly link: string; readonly image: string }
         <p>
           Read <RichLink href={link}>the local page</RichLink> first.
         </p>
-        <ChatImage source={image} dirs={[]} siblings={[]} />
+        {images.map((image) => <ChatImage key={image} source={image} dirs={[]} siblings={[]} />)}
         <CommentTray comments={comments} onRemove={(id) => setComments((c) => c.filter((x) => x.id !== id))} onSend={() => undefined} sendLabel="Send to agent" />
         {open && (
           <CommentPopover
@@ -50,7 +50,7 @@ function Chat({ link, image }: { readonly link: string; readonly image: string }
 }
 
 const rich = {
-  mount(link: string, image: string) {
+  mount(link: string, images: readonly string[]) {
     const box = document.createElement("div");
     box.id = "rich";
     box.style.cssText = "position:fixed;left:0;top:0;width:900px;z-index:100;background:#151110;padding:12px";
@@ -61,7 +61,7 @@ const rich = {
       const t = document.querySelector(".link-card-title")?.textContent ?? null;
       if (t !== null && titles.at(-1) !== t) titles.push(t);
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    createRoot(box).render(<Chat link={link} image={image} />);
+    createRoot(box).render(<Chat link={link} images={images} />);
     return titles;
   },
   titles: [] as string[],

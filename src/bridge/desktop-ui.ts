@@ -2,10 +2,13 @@
 // macOS) and its shortcuts, pop-up menus, question boxes, the report of a right click, and links:
 // a page never opens a window or leaves its address; a link with a target, a middle click or
 // `window.open` asks the main process instead. Drawn in a shadow root of its own, on any page.
-import type { ContextReport, DesktopToWindow, QuestionBox, ToMain, WireMenuItem } from "../shared/wire";
+import { REQUESTS } from "../shared/catalogue";
+import type { FolderListing } from "../shared/catalogue/answers";
+import type { Answer, ContextReport, DesktopToWindow, PickerBox, QuestionBox, ToMain, WireMenuItem } from "../shared/wire";
 import { APP_MENU_ID, PAGE_ROLES } from "../shared/wire";
 
 type Transmit = (frame: ToMain) => unknown;
+type Invoke = (name: string, ...args: unknown[]) => Promise<Answer>;
 
 const STYLE = `
 :host { all: initial; }
@@ -32,6 +35,15 @@ const STYLE = `
 .question .buttons { display: flex; justify-content: flex-end; gap: 8px; }
 .question button { background: #3a302c; color: inherit; border: 1px solid #5a4c46; border-radius: 5px; padding: 5px 14px; font: inherit; }
 .question button.default { background: #b3562f; border-color: #c9683f; }
+.picker { width: min(560px, calc(100vw - 48px)); max-width: none; }
+.picker input { box-sizing: border-box; width: 100%; background: #1b1614; color: inherit; border: 1px solid #5a4c46; border-radius: 5px;
+  padding: 6px 8px; font: 12px ui-monospace, SFMono-Regular, Menlo, monospace; }
+.picker ul { list-style: none; margin: 8px 0; padding: 0; height: 260px; overflow: auto; border: 1px solid #4a3e39; border-radius: 5px; }
+.picker li { padding: 4px 8px; font: 12px ui-monospace, SFMono-Regular, Menlo, monospace; cursor: default; white-space: nowrap;
+  overflow: hidden; text-overflow: ellipsis; }
+.picker li:hover, .picker li.on { background: #4a3e39; }
+.picker li[aria-selected="true"] { background: #6a3a26; }
+.picker .note { min-height: 1.3em; margin: 0 0 10px; opacity: .8; }
 `;
 
 let send: Transmit = () => {};
@@ -43,8 +55,12 @@ let bar: HTMLElement | null = null;
 /** The open pop-up or dropdown and the menu id it answers under. */
 let openMenu: { readonly el: HTMLElement; readonly menuId: number } | null = null;
 let zoom = 1;
-/** Open question boxes, the newest last: Escape answers its cancel button wherever the focus is. */
-const questions: { readonly id: number; readonly cancel: () => void }[] = [];
+/** Open question boxes and pickers, the newest last: Escape cancels it wherever the focus is. */
+const questions: { readonly cancel: () => void }[] = [];
+/** Ids of the pickers drawn, so one sent again after a reconnection is not drawn twice. */
+const shownPickers = new Set<number>();
+let invoke: Invoke = () => Promise.resolve({ ok: false, error: "Not connected." });
+let separator = "/";
 
 function ui(): ShadowRoot {
   if (root) return root;
@@ -225,10 +241,11 @@ function showQuestion(id: number, box: QuestionBox): void {
   }
   const buttons = document.createElement("div");
   buttons.className = "buttons";
+  const entry = { cancel: () => answer(box.cancelId ?? 0) };
   const answer = (button: number) => {
     if (!backdrop.isConnected) return;
     backdrop.remove();
-    const at = questions.findIndex((q) => q.id === id);
+    const at = questions.indexOf(entry);
     if (at >= 0) questions.splice(at, 1);
     send({ kind: "question-answer", id, button });
   };
@@ -245,9 +262,206 @@ function showQuestion(id: number, box: QuestionBox): void {
   });
   dialog.append(buttons);
   backdrop.append(dialog);
-  questions.push({ id, cancel: () => answer(box.cancelId ?? 0) });
+  questions.push(entry);
   ui().append(backdrop);
   (first as HTMLButtonElement | null)?.focus();
+}
+
+// ---- pickers, where the system has none
+
+const LIST_FOLDER = REQUESTS.listFolder.channel;
+
+function isSeparator(ch: string): boolean {
+  return ch === "/" || (separator === "\\" && ch === "\\");
+}
+
+/** The typed path as the folder it names so far (with its last separator) and the start of a name in it. */
+function splitTyped(typed: string): { readonly folder: string; readonly prefix: string } {
+  let at = typed.length - 1;
+  while (at >= 0 && !isSeparator(typed[at] ?? "")) at--;
+  return { folder: typed.slice(0, at + 1), prefix: typed.slice(at + 1) };
+}
+
+/** A folder as the main process lists it: without its last separator, unless it is a root. */
+function bare(folder: string): string {
+  const trimmed = folder.replace(/[\\/]+$/, "");
+  return trimmed === "" || /^[A-Za-z]:$/.test(trimmed) ? folder : trimmed;
+}
+
+function joined(folder: string, name: string): string {
+  return folder === "" || isSeparator(folder.at(-1) ?? "") ? folder + name : folder + separator + name;
+}
+
+function showPicker(id: number, box: PickerBox): void {
+  if (shownPickers.has(id)) return;
+  shownPickers.add(id);
+  const backdrop = document.createElement("div");
+  backdrop.className = "backdrop";
+  const dialog = document.createElement("div");
+  dialog.className = "question picker";
+  dialog.setAttribute("role", "dialog");
+  dialog.setAttribute("aria-modal", "true");
+  dialog.setAttribute("aria-label", box.title);
+  const title = document.createElement("p");
+  title.className = "message";
+  title.textContent = box.title;
+  const field = document.createElement("input");
+  field.type = "text";
+  field.spellcheck = false;
+  field.autocomplete = "off";
+  field.setAttribute("aria-label", box.files ? "File path" : "Folder path");
+  field.value = joined(box.start, "");
+  const list = document.createElement("ul");
+  list.setAttribute("role", "listbox");
+  list.setAttribute("aria-label", box.files ? "Folders and files" : "Folders");
+  if (box.multiple) list.setAttribute("aria-multiselectable", "true");
+  const note = document.createElement("p");
+  note.className = "note";
+  note.setAttribute("aria-live", "polite");
+  const buttons = document.createElement("div");
+  buttons.className = "buttons";
+  const cancelButton = document.createElement("button");
+  cancelButton.textContent = "Cancel";
+  const chooseButton = document.createElement("button");
+  chooseButton.textContent = box.files ? "Open" : "Choose";
+  chooseButton.className = "default";
+  buttons.append(cancelButton, chooseButton);
+  dialog.append(title, field, list, note, buttons);
+  backdrop.append(dialog);
+
+  const listings = new Map<string, Promise<Answer>>();
+  const listed = (folder: string): Promise<Answer> => {
+    const key = bare(folder);
+    let got = listings.get(key);
+    if (!got) listings.set(key, (got = invoke(LIST_FOLDER, key, box.files)));
+    return got;
+  };
+  /** Files picked one by one, in the order picked (several files only). */
+  const chosen: string[] = [];
+  let rows: HTMLLIElement[] = [];
+  let on = -1;
+
+  const entry = { cancel: () => finish(null) };
+  const finish = (paths: readonly string[] | null) => {
+    if (!backdrop.isConnected) return;
+    backdrop.remove();
+    shownPickers.delete(id);
+    const at = questions.indexOf(entry);
+    if (at >= 0) questions.splice(at, 1);
+    send({ kind: "picker-answer", id, paths });
+  };
+
+  const highlight = (index: number) => {
+    rows[on]?.classList.remove("on");
+    on = rows.length === 0 ? -1 : Math.max(0, Math.min(index, rows.length - 1));
+    const row = rows[on];
+    if (!row) return;
+    row.classList.add("on");
+    row.scrollIntoView({ block: "nearest" });
+  };
+
+  const enter = (path: string) => {
+    field.value = path;
+    field.focus();
+    void draw();
+  };
+
+  const row = (folder: string, name: string, isFolder: boolean): HTMLLIElement => {
+    const li = document.createElement("li");
+    li.setAttribute("role", "option");
+    const path = joined(folder, name);
+    li.textContent = isFolder ? name + separator : name;
+    li.dataset.path = path;
+    if (!isFolder && box.multiple) li.setAttribute("aria-selected", String(chosen.includes(path)));
+    // A click walks into a folder or takes a file; a double click chooses what was clicked.
+    li.addEventListener("mousedown", (e) => e.preventDefault());
+    li.addEventListener("click", () => {
+      if (isFolder) return enter(joined(path, ""));
+      if (!box.multiple) return enter(path);
+      const at = chosen.indexOf(path);
+      if (at >= 0) chosen.splice(at, 1);
+      else chosen.push(path);
+      li.setAttribute("aria-selected", String(at < 0));
+    });
+    li.addEventListener("dblclick", () => {
+      if (isFolder && !box.files) finish([path]);
+      else if (!isFolder) finish(box.multiple && chosen.length > 0 ? chosen : [path]);
+    });
+    return li;
+  };
+
+  const draw = async () => {
+    const typed = field.value;
+    const { folder, prefix } = splitTyped(typed);
+    if (folder === "") {
+      list.replaceChildren();
+      rows = [];
+      on = -1;
+      note.textContent = "Type a path from the top of the disk.";
+      return;
+    }
+    const answer = await listed(folder);
+    if (field.value !== typed) return;
+    if (!answer.ok) {
+      list.replaceChildren();
+      rows = [];
+      on = -1;
+      note.textContent = answer.error;
+      return;
+    }
+    const listing = answer.value as FolderListing;
+    const wanted = prefix.toLowerCase();
+    const fits = (name: string) => name.toLowerCase().startsWith(wanted) && (name.startsWith(".") === prefix.startsWith("."));
+    rows = [
+      ...listing.folders.filter(fits).map((name) => row(folder, name, true)),
+      ...listing.files.filter(fits).map((name) => row(folder, name, false)),
+    ];
+    list.replaceChildren(...rows);
+    on = -1;
+    note.textContent = rows.length === 0 ? (prefix === "" ? "This folder is empty." : "Nothing here starts with that.") : "";
+  };
+
+  const choose = async () => {
+    if (box.multiple && chosen.length > 0) return finish(chosen);
+    const typed = field.value.trim();
+    if (typed === "") return;
+    const target = bare(typed);
+    if (!box.files) {
+      const answer = await listed(target);
+      if (answer.ok) return finish([(answer.value as FolderListing).folder]);
+      note.textContent = answer.error;
+      return;
+    }
+    const { folder, prefix } = splitTyped(target);
+    const parent = folder === "" ? undefined : await listed(folder);
+    const listing = parent?.ok ? (parent.value as FolderListing) : undefined;
+    if (listing && prefix !== "" && listing.files.includes(prefix)) return finish([joined(listing.folder, prefix)]);
+    if (listing && (prefix === "" || listing.folders.includes(prefix))) return enter(joined(target, ""));
+    note.textContent = `There is no file at ${target}.`;
+  };
+
+  field.addEventListener("input", () => void draw());
+  field.addEventListener("keydown", (event) => {
+    if (event.key === "Enter") {
+      event.preventDefault();
+      void choose();
+    } else if (event.key === "ArrowDown" || event.key === "ArrowUp") {
+      event.preventDefault();
+      highlight(on + (event.key === "ArrowDown" ? 1 : -1));
+    } else if (event.key === "Tab" && rows.length > 0 && !event.shiftKey) {
+      // Tab completes to the row in light, else the first.
+      event.preventDefault();
+      const picked = rows[on >= 0 ? on : 0];
+      picked?.click();
+    }
+  });
+  cancelButton.addEventListener("click", () => finish(null));
+  chooseButton.addEventListener("click", () => void choose());
+  questions.push(entry);
+  ui().append(backdrop);
+  field.focus();
+  field.setSelectionRange(field.value.length, field.value.length);
+  void draw();
 }
 
 // ---- right clicks and links
@@ -326,6 +540,8 @@ export function desktopFrame(frame: DesktopToWindow): void {
       return showPopup(frame.menuId, frame.items, frame.x, frame.y);
     case "question":
       return showQuestion(frame.id, frame.box);
+    case "picker":
+      return showPicker(frame.id, frame.box);
     case "copy-text":
       return copyText(frame.text);
     case "raise":
@@ -334,9 +550,11 @@ export function desktopFrame(frame: DesktopToWindow): void {
   }
 }
 
-export function installDesktopUi(transmit: Transmit, platform: string): void {
+export function installDesktopUi(transmit: Transmit, platform: string, request: Invoke): void {
   send = transmit;
+  invoke = request;
   mac = platform === "darwin";
+  separator = platform === "win32" ? "\\" : "/";
   let altAlone = false;
 
   window.addEventListener("keydown", (event) => {

@@ -5,7 +5,7 @@ import { isEventName } from "../shared/events";
 import type { Answer, ToMain, ToWindow } from "../shared/wire";
 import {
   CLOSE_QUIT, CLOSE_TAKEN_OVER, CLOSE_TOO_BIG, CODEC_OPTIONS, MAX_FRAME_BYTES, PLATFORM_META, SOCKET_PATH, TICKET_PARAM,
-  TICKET_PREFIX, TOKEN_PARAM, UPLOAD_PATH, thrownText,
+  TICKET_PREFIX, TOKEN_PARAM, UNREADABLE_FRAME, UPLOAD_PATH, nestsTooDeep, thrownText, tooDeep,
 } from "../shared/wire";
 import type { Bridge } from "./bridge";
 import { desktopFrame, installDesktopUi } from "./desktop-ui";
@@ -114,6 +114,8 @@ function receive(bytes: Uint8Array): void {
       return;
     case "error":
       originalWarn.call(console, frame.text);
+      // The refused frame may have been any call still waiting.
+      if (frame.unsettled) settleAll(frame.text);
       return;
     case "token":
       token = frame.token;
@@ -150,7 +152,9 @@ function invoke(name: string, ...args: unknown[]): Promise<Answer> {
       sent = transmit({ kind: "invoke", id, name, args });
     } catch (err) {
       pending.delete(id);
-      resolve({ ok: false, error: `The request could not be sent: ${thrownText(err)}` });
+      // Packing recurses: arguments nested thousands deep run out of stack before any limit says so.
+      const deep = err instanceof RangeError && nestsTooDeep(args);
+      resolve({ ok: false, error: deep ? `${UNREADABLE_FRAME}${tooDeep()}` : `The request could not be sent: ${thrownText(err)}` });
       return;
     }
     if (!sent) {
@@ -239,7 +243,7 @@ window.addEventListener("pageshow", (event) => {
   // Back from the page cache: reopen the window's connection.
   if (event.persisted && !socket && ended === null) {
     leaving = false;
-    installDesktopUi(transmit, platform);
+    installDesktopUi(transmit, platform, invoke);
 connect();
   }
 });
@@ -247,5 +251,5 @@ connect();
 const bridge: Bridge = Object.freeze({ platform, pathForFile, invoke, send, on });
 Object.defineProperty(window, "bridge", { value: bridge, writable: false, configurable: false, enumerable: true });
 
-installDesktopUi(transmit, platform);
+installDesktopUi(transmit, platform, invoke);
 connect();

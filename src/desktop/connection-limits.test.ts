@@ -6,6 +6,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { build } from "esbuild";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { SOCKET_PATH } from "../shared/wire";
+import { decode, encode } from "./codec";
 import { connectionCap, descriptorLimit } from "./connection-limits";
 import { DesktopRuntime } from "./runtime";
 
@@ -75,6 +78,56 @@ describe("the window server's connections", () => {
       await Promise.all(closed);
       expect(await getPage(runtime.port)).toBe(200);
     } finally {
+      await runtime.stop();
+    }
+  });
+});
+
+/** A page load and its socket, as a reload of the window does; true once the socket answers a request. */
+async function reload(port: number, token: string): Promise<boolean> {
+  if ((await getPage(port)) !== 200) return false;
+  const ws = new WebSocket(`ws://127.0.0.1:${port}${SOCKET_PATH}?token=${token}`, { headers: { origin: `http://127.0.0.1:${port}` } });
+  try {
+    return await new Promise<boolean>((resolve) => {
+      ws.on("open", () => ws.send(encode({ kind: "invoke", id: 1, name: "ping", args: [] })));
+      ws.on("message", (data: Buffer) => resolve((decode(data) as { kind: string }).kind === "answer"));
+      ws.on("error", () => resolve(false));
+      ws.on("close", () => resolve(false));
+    });
+  } finally {
+    ws.terminate();
+  }
+}
+
+describe("another user holding every free connection", () => {
+  it("cannot keep the person's window from reloading", async () => {
+    let printed = "";
+    const runtime = new DesktopRuntime({
+      bundleDir: bundle, dataDir: path.join(root, "data"), noBrowser: true, print: (line) => (printed = line), log: () => {},
+      onInvoke: async () => ({ ok: true }), onSend: () => {},
+      serverTimeouts: { headersTimeout: 60_000 }, maxConnections: 8,
+    });
+    await runtime.start();
+    runtime.createWindow();
+    const token = printed.split("#")[1] ?? "";
+    // The other user opens connections that never send a byte, and opens another for each one that ends.
+    let holding = true;
+    let connected = 0;
+    const hold = (): void => {
+      if (!holding) return;
+      const s = connect(runtime.port, "127.0.0.1", () => (connected += 1));
+      sockets.push(s);
+      s.on("error", () => {});
+      s.on("close", () => setTimeout(hold, 1));
+    };
+    try {
+      for (let i = 0; i < 8; i++) hold();
+      for (let i = 0; i < 200 && connected < 8; i++) await new Promise((r) => setTimeout(r, 10));
+      const outcomes: boolean[] = [];
+      for (let i = 0; i < 20; i++) outcomes.push(await reload(runtime.port, token));
+      expect(outcomes.filter(Boolean)).toHaveLength(20);
+    } finally {
+      holding = false;
       await runtime.stop();
     }
   });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { encode } from "./codec";
-import { guardFrame } from "./frame-guard";
+import { nestsTooDeep } from "../shared/wire";
+import { frameHead, guardFrame } from "./frame-guard";
 
 const arrayOf = (count: number, item: number[]): Uint8Array => {
   const out = Buffer.alloc(5 + count * item.length);
@@ -35,5 +36,46 @@ describe("the frame guard", () => {
     ["a byte no value starts with", Buffer.from([0xc1]), /0xc1/],
   ])("refuses %s", (_, bytes, message) => {
     expect(() => guardFrame(bytes)).toThrow(message);
+  });
+});
+
+/** A list of one list of one list … `levels` deep, ending in 0. */
+const nested = (levels: number): unknown => {
+  let value: unknown = 0;
+  for (let i = 0; i < levels; i++) value = [value];
+  return value;
+};
+
+describe("the head of a frame", () => {
+  it.each([
+    ["a request", encode({ kind: "invoke", id: 41, name: "echo", args: [nested(200)] }), { kind: "invoke", id: 41 }],
+    ["a request with a large id", encode({ kind: "invoke", id: 2 ** 40, name: "x", args: [] }), { kind: "invoke", id: 2 ** 40 }],
+    ["a message", encode({ kind: "send", name: "pty:write", args: [] }), { kind: "send" }],
+    ["a request whose arguments come first", encode({ args: [1], kind: "invoke", id: 3 }), {}],
+    ["a request without an id", encode({ kind: "invoke", name: "echo", args: [] }), { kind: "invoke" }],
+    ["an id that is not a number", encode({ kind: "invoke", id: "3", args: [] }), { kind: "invoke" }],
+    ["a list", encode([1, 2]), {}],
+    ["a cut record", encode({ kind: "invoke", id: 300 }).subarray(0, 17), { kind: "invoke" }],
+    ["nothing", new Uint8Array(0), {}],
+  ])("of %s is read up to what it holds", (_, bytes, head) => {
+    expect(frameHead(bytes)).toStrictEqual(head);
+  });
+
+  it("and the window's own depth check agree with the guard on where nesting ends", () => {
+    for (const levels of [61, 62, 63, 200]) {
+      const args = [nested(levels)];
+      const refused = (() => {
+        try {
+          guardFrame(encode({ kind: "invoke", id: 1, name: "x", args }));
+          return false;
+        } catch {
+          return true;
+        }
+      })();
+      expect(nestsTooDeep(args), `${levels} levels`).toBe(refused);
+    }
+    const loop: unknown[] = [];
+    loop.push(loop, loop);
+    expect(nestsTooDeep([loop])).toBe(true);
   });
 });

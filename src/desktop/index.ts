@@ -1,12 +1,14 @@
 // The desktop layer as main-process modules see it: the only way they reach windows and the
 // system's desktop services, so another runtime could take this layer's place.
+import { homedir } from "node:os";
+import path from "node:path";
 import type { EventName } from "../shared/events";
 import type { Answer, ContextReport } from "../shared/wire";
 import { isWebAddress, ONLY_WEB_LINKS } from "../shared/web-address";
 import type { DesktopAnswerer } from "./answerer";
 import { findBrowser } from "./browser";
 import { systemPrograms, type Programs } from "./programs";
-import { DesktopRuntime } from "./runtime";
+import { DesktopRuntime, type WebImage } from "./runtime";
 import { NO_CLIPBOARD, systemDuties } from "./system";
 import { WindowUi, type MenuItem } from "./window-ui";
 import type { SecureStorage } from "./secure-storage";
@@ -20,6 +22,7 @@ export type { ContextReport } from "../shared/wire";
 export type { DesktopAnswerer } from "./answerer";
 export { queuedAnswers, type AnswerDuty } from "./answerer";
 export type { Programs } from "./programs";
+export type { WebImage } from "./runtime";
 
 /** The copies of files windows handed over; which of them stay is for the main process to say. */
 export interface Uploads {
@@ -29,6 +32,8 @@ export interface Uploads {
   sweep(keep: ReadonlySet<string>, before: number): Promise<number>;
   /** Removes the copies of these ids. */
   remove(ids: Iterable<string>): Promise<void>;
+  /** Writes a file of a counted folder (the chat attachments) under the same total as the copies. */
+  saveCounted(file: string, bytes: Uint8Array): Promise<void>;
 }
 
 export interface MessageBoxOptions {
@@ -118,6 +123,8 @@ export interface DesktopOptions {
   readonly answerer?: DesktopAnswerer;
   /** The system programs for pickers, notifications, the clipboard and opening (tests put fakes here). */
   readonly programs?: Programs;
+  /** Fetches a picture of the web that a window shows, refusing addresses that are not public. */
+  readonly webImage?: (address: string) => Promise<WebImage>;
 }
 
 type Listener<A extends unknown[]> = (...args: A) => void;
@@ -164,6 +171,8 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop & {
           return ui.dismiss(win, frame.menuId);
         case "question-answer":
           return ui.answer(win, frame.id, frame.button);
+        case "picker-answer":
+          return ui.picked(win, frame.id, frame.paths);
         case "context":
           return contextMenus.fire(win, frame.report);
         case "open-url":
@@ -205,6 +214,17 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop & {
     }
   }
 
+  /** The window's own picker, where the system has none; it answers as the system's would. */
+  function windowPicker(win: WindowRef | null, picker: FilePickerOptions, files: boolean): Promise<string[] | null> {
+    const target = win && runtime.isOpen(win) ? win : someWindow();
+    return windowUi.pick(target, {
+      title: picker.title ?? (files ? "Choose files" : "Choose a folder"),
+      files,
+      multiple: files && picker.multiple === true,
+      start: path.resolve(picker.defaultPath ?? env.HOME ?? homedir()),
+    });
+  }
+
   return {
     platform: process.platform,
     origin: runtime.origin,
@@ -236,11 +256,13 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop & {
     pickFolder: async (win, picker = {}) => {
       const given = answerer.pickFolder?.(picker);
       if (given !== undefined) return given;
+      if (!system.hasPicker()) return (await windowPicker(win, picker, false))?.[0] ?? null;
       return withPicker(win, (signal) => system.pickFolder(picker, signal));
     },
     pickFiles: async (win, picker = {}) => {
       const given = answerer.pickFiles?.(picker);
       if (given !== undefined) return given;
+      if (!system.hasPicker()) return windowPicker(win, picker, true);
       return withPicker(win, (signal) => system.pickFiles(picker, signal));
     },
     notify: (title, body = "") => {

@@ -1,7 +1,10 @@
+import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, mkdirSync, rmSync, statSync, symlinkSync, writeFileSync, readFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { Readable } from "node:stream";
+import { build } from "esbuild";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import type { ToWindow } from "../shared/wire";
@@ -45,7 +48,11 @@ beforeEach(async () => {
     onSend: (win, name, args) => void sent.push([win.id, name, [...args]]),
     reconnectGraceMs: 150,
     maxBacklogBytes: 8 * 1024 * 1024,
-    uploadLimits: { fileBytes: 1024 * 1024, totalBytes: 1024 * 1024, inFlight: 4 },
+    uploadLimits: { fileBytes: 1024 * 1024, totalBytes: 1024 * 1024, inFlight: 4, idleMs: 400 },
+    webImage: async (address) => {
+      if (address !== "https://pictures.example/cat.svg") throw new Error(`No picture: ${address} is not a public address.`);
+      return { type: "image/svg+xml", body: Readable.from([Buffer.from("<svg/>")]) };
+    },
   });
   mkdirSync(path.join(root, "data"));
   await runtime.start();
@@ -105,6 +112,13 @@ function u32(n: number): Buffer {
   return b;
 }
 
+/** A list of one list … `levels` deep. */
+function deep(levels: number): unknown {
+  let value: unknown = 0;
+  for (let i = 0; i < levels; i++) value = [value];
+  return value;
+}
+
 function open(): { win: WindowRef; token: string } {
   const win = runtime.createWindow();
   return { win, token: tokenOf(printed.at(-1)) };
@@ -121,7 +135,7 @@ describe("the bundle", () => {
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).not.toMatch(/script-src[^;]*unsafe/);
     // Pictures from secure addresses, never from plain ones.
-    expect(csp).toContain("img-src 'self' data: blob: https:;");
+    expect(csp).toContain("img-src 'self' data: blob:;");
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
     expect((await get("/assets/app.js")).headers["content-type"]).toMatch(/^text\/javascript/);
   });
@@ -138,6 +152,14 @@ describe("the bundle", () => {
     const res = await get(pathname);
     expect(res.status).toBe(404);
     expect(res.body).not.toContain("secret");
+  });
+
+  it("serves a picture of the web the main process fetched, running nothing of it, and says why it has none", async () => {
+    const shown = await get(`/web-image?address=${encodeURIComponent("https://pictures.example/cat.svg")}`);
+    expect([shown.status, shown.headers["content-type"], shown.body]).toEqual([200, "image/svg+xml", "<svg/>"]);
+    expect(shown.headers["content-security-policy"]).toBe("default-src 'none'; sandbox");
+    const refused = await get(`/web-image?address=${encodeURIComponent("https://10.0.0.1/x.png")}`);
+    expect([refused.status, refused.body]).toEqual([502, "No picture: https://10.0.0.1/x.png is not a public address."]);
   });
 
   it("refuses a request for another host name (DNS rebinding)", async () => {
@@ -191,20 +213,34 @@ describe("window sockets", () => {
   });
 
   it.each([
-    ["bytes that are no value", Buffer.from([0xc1, 0xff, 0x00])],
-    ["a text frame", "hello"],
-    ["an unknown kind", encode({ kind: "teleport" })],
-    ["a request without an id", encode({ kind: "invoke", name: "echo", args: [] })],
-    ["a list", encode([1, 2])],
-  ])("answers %s with an error and keeps the window", async (_, frame) => {
+    // What might have been any request fails every call the page waits on.
+    ["bytes that are no value", Buffer.from([0xc1, 0xff, 0x00]), true],
+    ["a text frame", "hello", true],
+    ["an unknown kind", encode({ kind: "teleport" }), undefined],
+    ["a request without an id", encode({ kind: "invoke", name: "echo", args: [] }), true],
+    ["a list", encode([1, 2]), true],
+    ["a message nested too deep", encode({ kind: "send", name: "x", args: [deep(100)] }), undefined],
+  ])("answers %s with an error and keeps the window", async (_, frame, unsettled) => {
     const { token } = open();
     const c = await connect(token);
     c.ws.send(frame);
     const reply = await c.next();
-    expect(reply.kind).toBe("error");
-    expect((reply as { text: string }).text).toMatch(/^Pavra could not read a message from this window: /);
+    expect(reply).toStrictEqual({
+      kind: "error", text: expect.stringMatching(/^Pavra could not read a message from this window: /), ...(unsettled ? { unsettled } : {}),
+    });
     c.ws.send(encode({ kind: "invoke", id: 1, name: "echo", args: [] }));
     expect(await c.next()).toMatchObject({ kind: "answer", id: 1, answer: { ok: true } });
+  });
+
+  it.each([
+    ["nested too deep", encode({ kind: "invoke", id: 7, name: "echo", args: [deep(100)] }), "the message nests deeper than 64 levels"],
+    ["holding a foreign value", encode({ kind: "invoke", id: 7, name: "echo", args: [new Date(0)] }), "the message holds a value of a kind the bridge never sends (extension -1)"],
+    ["without its arguments", encode({ kind: "invoke", id: 7, name: "echo" }), "a request needs an id, a name and a list of arguments"],
+  ])("answers a refused request %s under its own id", async (_, frame, reason) => {
+    const { token } = open();
+    const c = await connect(token);
+    c.ws.send(frame);
+    expect(await c.next()).toStrictEqual({ kind: "answer", id: 7, answer: { ok: false, error: `Pavra could not read a message from this window: ${reason}` } });
   });
 
   it("closes only the sender of a frame over the limit", async () => {
@@ -420,6 +456,22 @@ describe("uploads", () => {
     expect(await upload(token, "c", "x".repeat(1024 * 1024 + 1))).toStrictEqual({ status: 413, body: { error: "The file is larger than the 1 MiB limit." } });
   });
 
+  it("drops uploads that stop sending, so they do not hold the places of others", async () => {
+    const { token } = open();
+    const stalled = Array.from({ length: 4 }, () => {
+      const req = request({ host: "127.0.0.1", port: runtime.port, path: "/upload", method: "POST", headers: {
+        host: `127.0.0.1:${runtime.port}`, origin: runtime.origin, "x-pavra-token": token, "content-length": "1000",
+      } });
+      req.on("error", () => {});
+      req.write("x");
+      return new Promise<void>((resolve) => req.on("close", () => resolve()));
+    });
+    for (let i = 0; i < 100 && (await upload(token, "early.txt", "x")).status !== 429; i++) await new Promise((r) => setTimeout(r, 10));
+    expect((await upload(token, "early.txt", "x")).body.error).toBe("Pavra is already receiving 4 files; try again once they are saved.");
+    await Promise.all(stalled);
+    expect((await upload(token, "later.txt", "x")).status).toBe(200);
+  });
+
   it.each([
     ["no token", null, runtime?.origin],
     ["a wrong token", "A".repeat(43), undefined],
@@ -439,5 +491,59 @@ describe("uploads", () => {
     ["C:\\Users\\me\\notes.md", "notes.md"],
   ])("safe name of %j is %j", (name, safe) => {
     expect(safeFileName(name)).toBe(safe);
+  });
+});
+
+describe("a page that takes its window over again and again", () => {
+  let child: ChildProcess | null = null;
+  afterEach(() => {
+    child?.kill("SIGKILL");
+    child = null;
+  });
+
+  it("leaves nothing of the sockets it replaced: 40 takeovers that each leave a 6 MB answer unread", async () => {
+    const script = path.join(root, "takeover-child.mjs");
+    await build({
+      entryPoints: [path.resolve("test/helpers/takeover-child.ts")], outfile: script, bundle: true, platform: "node",
+      format: "esm", target: "node20", logLevel: "silent", external: ["bufferutil", "utf-8-validate"],
+      banner: { js: 'import { createRequire as takeoverRequire } from "node:module"; const require = takeoverRequire(import.meta.url);' },
+    });
+    child = spawn(process.execPath, ["--expose-gc", script], { env: { ...process.env, TAKEOVER_BUNDLE: path.join(root, "bundle") }, stdio: ["pipe", "pipe", "inherit"] });
+    let out = "";
+    child.stdout?.setEncoding("utf8").on("data", (d: string) => (out += d));
+    const line = async (pattern: RegExp): Promise<RegExpExecArray> => {
+      for (let i = 0; i < 1000; i++) {
+        const found = pattern.exec(out);
+        if (found) return found;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      throw new Error(`no line ${pattern}`);
+    };
+    const memory = async (): Promise<number> => {
+      out = "";
+      child?.stdin?.write("memory\n");
+      return Number((await line(/memory (\d+)/))[1]);
+    };
+    const [, port, token] = await line(/window (\d+) (\S+)/);
+    const before = await memory();
+    const pages: WebSocket[] = [];
+    try {
+      for (let i = 0; i < 40; i++) {
+        const ws = new WebSocket(`ws://127.0.0.1:${port}${SOCKET_PATH}?token=${token}`, { headers: { origin: `http://127.0.0.1:${port}` } });
+        pages.push(ws);
+        ws.on("error", () => {});
+        await new Promise((resolve) => ws.on("open", resolve));
+        // The page reads nothing more: its answer waits in the server.
+        (ws as unknown as { _socket: { pause(): void } })._socket.pause();
+        await new Promise((resolve) => ws.send(encode({ kind: "invoke", id: 1, name: "echo", args: [new Uint8Array(6 * 1024 * 1024)] }), resolve));
+        await new Promise((r) => setTimeout(r, 30));
+      }
+      const after = await memory();
+      // Closed gracefully, the replaced sockets held their answers: over 300 MB more.
+      expect(after - before).toBeLessThan(150 * 1024 * 1024);
+      expect(after).toBeLessThan(300 * 1024 * 1024);
+    } finally {
+      for (const ws of pages) ws.terminate();
+    }
   });
 });

@@ -10,14 +10,17 @@ import type { Duplex } from "node:stream";
 import path from "node:path";
 import { WebSocketServer, type WebSocket, type RawData } from "ws";
 import type { Answer, DesktopToMain, ToMain, ToWindow } from "../shared/wire";
+import { ATTACHMENTS_FOLDER } from "../shared/constants";
 import {
-  CLOSE_QUIT, CLOSE_TAKEN_OVER, MAX_FRAME_BYTES, PLATFORM_META, SOCKET_PATH, TICKET_PARAM, TICKET_PREFIX, TOKEN_PARAM, UPLOAD_PATH,
-  thrownText,
+  CLOSE_QUIT, CLOSE_TAKEN_OVER, MAX_FRAME_BYTES, PLATFORM_META, SOCKET_PATH, TICKET_PARAM, TICKET_PREFIX, TOKEN_PARAM, UNREADABLE_FRAME,
+  UPLOAD_PATH, thrownText,
 } from "../shared/wire";
+import { WEB_IMAGE_PATH } from "../shared/web-address";
 import { decode, encode } from "./codec";
+import { frameHead } from "./frame-guard";
 import type { Readable, Writable } from "node:stream";
 import { browserArgs } from "./browser";
-import { connectionCap, SERVER_TIMEOUTS, type ServerTimeouts } from "./connection-limits";
+import { capConnections, connectionCap, SERVER_TIMEOUTS, type ConnectionCap, type ServerTimeouts } from "./connection-limits";
 import { type Bounds, DevToolsPipe, WindowTargets } from "./devtools";
 import { launchFolder, launchPageAddress, removeLaunchPage, removeStaleLaunchPages, writeLaunchPage } from "./launch-page";
 import { UPLOAD_LIMITS, UPLOADS_FOLDER, UploadRefused, UploadStore, type UploadLimits } from "./uploads";
@@ -52,6 +55,15 @@ export interface RuntimeOptions {
   /** For tests: shorter waits for a whole request, and a cap of connections other than the system's. */
   readonly serverTimeouts?: Partial<ServerTimeouts>;
   readonly maxConnections?: number;
+  /** Fetches a picture of the web for a window, refusing addresses that are not public; none serves no such picture. */
+  readonly webImage?: (address: string) => Promise<WebImage>;
+}
+
+/** A picture of the web, fetched for a window. */
+export interface WebImage {
+  /** Its media type ("image/…"). */
+  readonly type: string;
+  readonly body: Readable;
 }
 
 /** A window's socket whose page lets this much pile up unread is ended. */
@@ -111,6 +123,7 @@ export class DesktopRuntime {
   private readonly bundleRoot: string;
   readonly uploads: UploadStore;
   private server: Server | null = null;
+  private connections: ConnectionCap | null = null;
   private nextId = 1;
   private focusedId: number | null = null;
   private staleSwept = false;
@@ -132,7 +145,9 @@ export class DesktopRuntime {
     } catch {
       throw new Error(`The window bundle is missing (${options.bundleDir}); build it with "npm run build".`);
     }
-    this.uploads = new UploadStore(path.join(options.dataDir, UPLOADS_FOLDER), options.uploadLimits ?? UPLOAD_LIMITS);
+    // Pasted chat pictures live in their own folder but count toward the same total.
+    const counted = [path.join(options.dataDir, ATTACHMENTS_FOLDER)];
+    this.uploads = new UploadStore(path.join(options.dataDir, UPLOADS_FOLDER), options.uploadLimits ?? UPLOAD_LIMITS, counted);
   }
 
   get origin(): string {
@@ -142,10 +157,10 @@ export class DesktopRuntime {
   /** Listens on 127.0.0.1, on the port of the last run when it is free (so window storage stays), else any. */
   async start(): Promise<void> {
     // Another user of the computer can open connections too: their number stays well below the
-    // descriptors the process may hold (saving the state needs some), and a connection that sends
-    // no whole request in a few seconds is dropped.
+    // descriptors the process may hold (saving the state needs some), a connection that sends no
+    // whole request in a few seconds is dropped, and when all are taken the oldest without a token goes.
     const server = createServer({ ...SERVER_TIMEOUTS, ...this.options.serverTimeouts }, (req, res) => this.onHttp(req, res));
-    server.maxConnections = this.options.maxConnections ?? connectionCap();
+    this.connections = capConnections(server, this.options.maxConnections ?? connectionCap());
     server.on("upgrade", (req, socket, head) => this.onUpgrade(req, socket, head));
     server.on("clientError", (_err, socket) => socket.destroy());
     this.server = server;
@@ -390,6 +405,7 @@ export class DesktopRuntime {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
+    this.connections?.trust(socket);
     if (ticket !== null) {
       record.ticket = null;
       this.spendLaunchPage(record);
@@ -409,7 +425,10 @@ export class DesktopRuntime {
     record.socket = ws;
     record.everConnected = true;
     record.saidBye = false;
-    if (previous) previous.close(CLOSE_TAKEN_OVER, "This window was opened elsewhere.");
+    // A page that left data unread would hold it until the close times out, past the backlog bound
+    // of the window, which now counts only the new socket: it is cut off at once.
+    if (previous?.bufferedAmount) previous.terminate();
+    else previous?.close(CLOSE_TAKEN_OVER, "This window was opened elsewhere.");
     ws.on("message", (data, isBinary) => this.onFrame(record, ws, data, isBinary));
     ws.on("error", (err) => {
       // ws closes the socket itself after an error (too large a frame, a broken frame); only this
@@ -468,7 +487,7 @@ export class DesktopRuntime {
       if (!isBinary) throw new Error("text frames are not accepted");
       frame = checkFrame(decode(rawBytes(data)));
     } catch (err) {
-      this.deliver(ws, { kind: "error", text: `Pavra could not read a message from this window: ${thrownText(err)}` });
+      this.refuseFrame(ws, data, isBinary, `${UNREADABLE_FRAME}${thrownText(err)}`);
       return;
     }
     const win = record.ref;
@@ -505,6 +524,16 @@ export class DesktopRuntime {
     }
   }
 
+  /**
+   * A refused request is answered under its id, so the page's call settles; a frame whose head
+   * does not say what it was fails every call the page waits on, as it may have been any of them.
+   */
+  private refuseFrame(ws: WebSocket, data: RawData, isBinary: boolean, text: string): void {
+    const head = isBinary ? frameHead(rawBytes(data)) : {};
+    if (head.kind === "invoke" && head.id !== undefined) return this.answer(ws, head.id, { ok: false, error: text });
+    this.deliver(ws, head.kind === undefined || head.kind === "invoke" ? { kind: "error", text, unsettled: true } : { kind: "error", text });
+  }
+
   private answer(ws: WebSocket, id: number, answer: Answer): void {
     try {
       this.deliver(ws, { kind: "answer", id, answer });
@@ -525,8 +554,8 @@ export class DesktopRuntime {
         "script-src 'self'",
         // Inline style attributes and injected <style> are used by the terminal and editor views.
         "style-src 'self' 'unsafe-inline'",
-        // Pictures in GitHub's review text and web images of replies load from secure addresses.
-        "img-src 'self' data: blob: https:",
+        // Pictures of the web come through this origin (WEB_IMAGE_PATH), fetched from public addresses only.
+        "img-src 'self' data: blob:",
         "font-src 'self' data:",
         "media-src 'self' blob:",
         `connect-src 'self' ${ws}`,
@@ -554,6 +583,7 @@ export class DesktopRuntime {
     if (!this.hostAllowed(req)) return this.refuse(res, 403, "Forbidden");
     const url = new URL(req.url ?? "/", this.origin);
     if (url.pathname === UPLOAD_PATH) return void this.onUpload(req, res);
+    if (url.pathname === WEB_IMAGE_PATH && (req.method === "GET" || req.method === "HEAD")) return void this.onWebImage(req, res, url);
     if (url.pathname === ICON_PATH && this.options.icon && (req.method === "GET" || req.method === "HEAD")) {
       res.writeHead(200, { "Content-Type": "image/png" });
       if (req.method === "HEAD") return void res.end();
@@ -599,12 +629,36 @@ export class DesktopRuntime {
     }
   }
 
+  /** A picture of the web, fetched by the main process and served from this origin. */
+  private async onWebImage(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const fetchImage = this.options.webImage;
+    if (!fetchImage) return this.refuse(res, 404, "Not found");
+    let image: WebImage;
+    try {
+      image = await fetchImage(url.searchParams.get("address") ?? "");
+    } catch (err) {
+      return this.refuse(res, 502, thrownText(err));
+    }
+    if (res.destroyed) return void image.body.destroy();
+    // Opened as a page of its own, an SVG picture of this origin runs nothing.
+    res.setHeader("Content-Security-Policy", "default-src 'none'; sandbox");
+    res.setHeader("Cache-Control", "private, max-age=3600");
+    res.writeHead(200, { "Content-Type": image.type });
+    if (req.method === "HEAD") {
+      image.body.destroy();
+      return void res.end();
+    }
+    res.on("close", () => image.body.destroy());
+    image.body.on("error", () => res.destroy()).pipe(res);
+  }
+
   private async onUpload(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const token = req.headers["x-pavra-token"];
     if (req.method !== "POST" || req.headers.origin !== this.origin || !this.findByToken(typeof token === "string" ? token : null)) {
       req.resume();
       return this.refuse(res, 403, "Forbidden");
     }
+    this.connections?.trust(req.socket);
     const reply = (status: number, body: { path: string } | { error: string }) => {
       res.writeHead(status, { "Content-Type": "application/json" });
       res.end(JSON.stringify(body));

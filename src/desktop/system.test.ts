@@ -60,6 +60,13 @@ describe("pickers", () => {
     await expect(answer).resolves.toBeNull();
   });
 
+  it("has a picker with zenity, kdialog or on macOS, and none without them", () => {
+    expect(withFakes([]).duties.hasPicker()).toBe(false);
+    expect(withFakes(["zenity"]).duties.hasPicker()).toBe(true);
+    expect(withFakes(["kdialog"]).duties.hasPicker()).toBe(true);
+    expect(withFakes([], {}, "darwin").duties.hasPicker()).toBe(true);
+  });
+
   it("names what to install when there is no picker", async () => {
     const { duties } = withFakes([]);
     await expect(duties.pickFolder({}, never)).rejects.toThrow(NO_FOLDER_PICKER);

@@ -14,6 +14,8 @@ export interface PickerOptions {
 }
 
 export interface SystemDuties {
+  /** Whether the system has a folder and file picker; without one the window draws its own. */
+  hasPicker(): boolean;
   /** None when cancelled; `cancel` answers it as cancelled (its window closed). */
   pickFolder(options: PickerOptions, cancel: AbortSignal): Promise<string | null>;
   pickFiles(options: PickerOptions, cancel: AbortSignal): Promise<string[] | null>;
@@ -116,6 +118,8 @@ export function systemDuties(
   }
 
   return {
+    hasPicker: () => mac || programs.find("zenity") !== undefined || programs.find("kdialog") !== undefined,
+
     async pickFolder(options, cancel) {
       const title = options.title ?? "Choose a folder";
       const start = options.defaultPath ? path.resolve(options.defaultPath) : undefined;

@@ -3,7 +3,7 @@
 // (a few at a time, a total for the folder) and removed once nothing refers to them.
 import { randomUUID } from "node:crypto";
 import { createWriteStream } from "node:fs";
-import { mkdir, readdir, rm, stat } from "node:fs/promises";
+import { mkdir, readdir, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -64,9 +64,12 @@ export interface UploadLimits {
   readonly totalBytes: number;
   /** The most files received at once. */
   readonly inFlight: number;
+  /** How long a file may send nothing before it is dropped; 30 seconds unless given. */
+  readonly idleMs?: number;
 }
 
 export const UPLOAD_LIMITS: UploadLimits = { fileBytes: MAX_UPLOAD_BYTES, totalBytes: 2 * 1024 ** 3, inFlight: 4 };
+const IDLE_MS = 30_000;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -80,7 +83,12 @@ export class UploadStore {
   private reserved = 0;
   private receiving = 0;
 
-  constructor(readonly dir: string, readonly limits: UploadLimits = UPLOAD_LIMITS) {}
+  /** `counted`: folders outside this one whose files count toward the same total (pasted chat pictures). */
+  constructor(
+    readonly dir: string,
+    readonly limits: UploadLimits = UPLOAD_LIMITS,
+    readonly counted: readonly string[] = [],
+  ) {}
 
   /** The ids of the copy folders that a text names (a path of a copy, or a text holding one). */
   foldersIn(text: string): string[] {
@@ -102,6 +110,7 @@ export class UploadStore {
   private async measure(): Promise<number> {
     let total = 0;
     for (const id of await this.folders()) total += await folderSize(path.join(this.dir, id));
+    for (const folder of this.counted) total += await treeSize(folder);
     return total;
   }
 
@@ -118,6 +127,29 @@ export class UploadStore {
     this.used = before.then((n) => Math.max(0, n + delta));
   }
 
+  private fullText(): string {
+    return `Pavra's store of handed-over files is full (${sizeText(this.limits.totalBytes)}); close tabs that no longer need their files, then try again.`;
+  }
+
+  /**
+   * Writes bytes to a file in one of the counted folders (owner-only, never replacing a file), under
+   * the folder's total: refuses, with the sentence of a full store, what would fill it past it.
+   */
+  async saveCounted(file: string, bytes: Uint8Array): Promise<void> {
+    if (!this.counted.some((folder) => file.startsWith(folder + path.sep))) {
+      throw new Error(`${file} is not in a folder whose files the store counts.`);
+    }
+    const size = bytes.byteLength;
+    if ((await this.usage()) + this.reserved + size > this.limits.totalBytes) throw new UploadRefused(507, this.fullText());
+    this.reserved += size;
+    try {
+      await writeFile(file, bytes, { mode: 0o600, flag: "wx" });
+      this.adjust(size);
+    } finally {
+      this.reserved -= size;
+    }
+  }
+
   /**
    * Saves the stream under a new folder and answers the copy's path. `declared` is the length the
    * sender gave, when it gave one. Refuses, with a sentence, a file over the limit, one that would
@@ -126,7 +158,7 @@ export class UploadStore {
   async save(name: string, body: Readable, declared?: number): Promise<string> {
     const { fileBytes, totalBytes, inFlight } = this.limits;
     const tooLarge = `The file is larger than the ${fileBytes / 1024 / 1024} MiB limit.`;
-    const full = `Pavra's store of handed-over files is full (${sizeText(totalBytes)}); close tabs that no longer need their files, then try again.`;
+    const full = this.fullText();
     if (declared !== undefined && declared > fileBytes) throw new UploadRefused(413, tooLarge);
     if (this.receiving >= inFlight) {
       throw new UploadRefused(429, `Pavra is already receiving ${inFlight} files; try again once they are saved.`);
@@ -140,14 +172,20 @@ export class UploadStore {
       mine = bytes;
     };
     let folder: string | null = null;
+    let idle: NodeJS.Timeout | undefined;
     try {
       await reserve(declared ?? 0);
       folder = path.join(this.dir, randomUUID());
       await mkdir(folder, { recursive: true, mode: 0o700 });
       const file = path.join(folder, safeFileName(name));
       let seen = 0;
+      // A sender that stops sending would hold its place among the few received at once for ever.
+      const idleMs = this.limits.idleMs ?? IDLE_MS;
+      const stalled = () => cap.destroy(new UploadRefused(408, `The file stopped arriving for ${idleMs / 1000} seconds, so it was not saved.`));
+      idle = setTimeout(stalled, idleMs);
       const cap = new Transform({
         transform(chunk: Buffer, _enc, done) {
+          idle?.refresh();
           seen += chunk.length;
           if (seen > fileBytes) return done(new UploadRefused(413, tooLarge));
           // A sender that gave no length (or a wrong one) reserves as its bytes come.
@@ -162,6 +200,7 @@ export class UploadStore {
       if (folder) await rm(folder, { recursive: true, force: true });
       throw err;
     } finally {
+      clearTimeout(idle);
       this.reserved -= mine;
       this.receiving -= 1;
     }
@@ -199,6 +238,21 @@ export class UploadStore {
     await rm(folder, { recursive: true, force: true });
     this.adjust(-size);
   }
+}
+
+/** The size of every file under a folder, however deep; links are not followed. */
+async function treeSize(folder: string): Promise<number> {
+  let total = 0;
+  try {
+    for (const entry of await readdir(folder, { withFileTypes: true })) {
+      const p = path.join(folder, entry.name);
+      if (entry.isFile()) total += (await stat(p)).size;
+      else if (entry.isDirectory()) total += await treeSize(p);
+    }
+  } catch {
+    // Gone or unreadable: counts as empty.
+  }
+  return total;
 }
 
 async function folderSize(folder: string): Promise<number> {

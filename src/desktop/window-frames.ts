@@ -39,6 +39,14 @@ function report(value: unknown): ContextReport {
   };
 }
 
+const MAX_PICKED = 10_000;
+
+function pickedPaths(value: unknown): string[] | null {
+  if (value === null) return null;
+  if (!Array.isArray(value) || value.length > MAX_PICKED) throw new Error("picked paths must be a list");
+  return value.map((p) => text(p, "a picked path", 4096));
+}
+
 /** The frame when it is one of the desktop layer's kinds; undefined for any other kind. */
 export function checkDesktopFrame(value: Record<string, unknown>): DesktopToMain | undefined {
   switch (value.kind) {
@@ -50,6 +58,8 @@ export function checkDesktopFrame(value: Record<string, unknown>): DesktopToMain
       return { kind: "context", report: report(value.report) };
     case "question-answer":
       return { kind: "question-answer", id: int(value.id, "a question id"), button: int(value.button, "a button") };
+    case "picker-answer":
+      return { kind: "picker-answer", id: int(value.id, "a picker id"), paths: pickedPaths(value.paths) };
     case "resized":
       return { kind: "resized" };
     case "open-url":

@@ -96,10 +96,55 @@ describe("question boxes", () => {
   });
 });
 
+describe("pickers drawn in the window", () => {
+  const box = { title: "Choose a folder", files: false, multiple: false, start: "/home/dev" };
+
+  it("answers the paths the page chose; a wrong window or id, a relative path or several for one is no answer", async () => {
+    const { ui, delivered } = setup();
+    const answer = ui.pick({ id: 1 }, box);
+    const frame = delivered.at(-1)?.[1];
+    if (frame?.kind !== "picker") throw new Error("no picker");
+    expect(frame.box).toEqual(box);
+    ui.picked({ id: 2 }, frame.id, ["/srv"]);
+    ui.picked({ id: 1 }, frame.id + 1, ["/srv"]);
+    ui.picked({ id: 1 }, frame.id, ["srv"]);
+    ui.picked({ id: 1 }, frame.id, ["/srv", "/tmp"]);
+    ui.picked({ id: 1 }, frame.id, ["/srv/app"]);
+    await expect(answer).resolves.toEqual(["/srv/app"]);
+  });
+
+  it("answers null when cancelled, when nothing was chosen, when its window closes and when the app stops; a reconnected page gets it again", async () => {
+    const { ui, delivered } = setup();
+    const cancelled = ui.pick({ id: 1 }, box);
+    const first = delivered.at(-1)?.[1];
+    if (first?.kind !== "picker") throw new Error("no picker");
+    ui.picked({ id: 1 }, first.id, null);
+    await expect(cancelled).resolves.toBeNull();
+
+    const empty = ui.pick({ id: 1 }, { ...box, files: true, multiple: true });
+    const second = delivered.at(-1)?.[1];
+    if (second?.kind !== "picker") throw new Error("no picker");
+    ui.picked({ id: 1 }, second.id, []);
+    await expect(empty).resolves.toBeNull();
+
+    const closing = ui.pick({ id: 1 }, box);
+    ui.connected({ id: 1 });
+    expect(delivered.filter(([, f]) => f.kind === "picker")).toHaveLength(4);
+    ui.closed({ id: 1 });
+    await expect(closing).resolves.toBeNull();
+
+    const stopping = ui.pick({ id: 2 }, box);
+    ui.stop();
+    await expect(stopping).resolves.toBeNull();
+  });
+});
+
 describe("frames of the desktop layer from a page", () => {
   it.each([
     [{ kind: "menu-choose", menuId: 1, itemId: "0" }, { kind: "menu-choose", menuId: 1, itemId: "0" }],
     [{ kind: "open-url", url: "https://x" }, { kind: "open-url", url: "https://x" }],
+    [{ kind: "picker-answer", id: 3, paths: ["/a", "/b"] }, { kind: "picker-answer", id: 3, paths: ["/a", "/b"] }],
+    [{ kind: "picker-answer", id: 3, paths: null }, { kind: "picker-answer", id: 3, paths: null }],
     [{ kind: "context", report: { link: "https://x", editable: "yes", x: "a", y: 3, extra: 1 } },
       { kind: "context", report: { link: "https://x", editable: false, canCut: false, canCopy: false, canPaste: false, selection: "", x: 0, y: 3 } }],
   ])("keeps the well-formed part of %j", (frame, expected) => {
@@ -111,6 +156,9 @@ describe("frames of the desktop layer from a page", () => {
     { kind: "question-answer", id: 1, button: 0.5 },
     { kind: "open-url", url: 7 },
     { kind: "context", report: null },
+    { kind: "picker-answer", id: 3, paths: "/a" },
+    { kind: "picker-answer", id: 3, paths: [7] },
+    { kind: "picker-answer", paths: [] },
   ])("refuses %j", (frame) => {
     expect(() => checkFrame(frame)).toThrow();
   });

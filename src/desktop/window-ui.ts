@@ -1,7 +1,8 @@
 // Menus and question boxes of the windows, kept on the main side: the templates with their click
 // handlers stay here and the window draws what it is sent. Whatever a page answers about a menu or
 // a question it was not shown (an unknown item, a closed menu, a stale id) is ignored.
-import type { QuestionBox, ToWindow, WireMenuItem } from "../shared/wire";
+import { isAbsolute } from "node:path";
+import type { PickerBox, QuestionBox, ToWindow, WireMenuItem } from "../shared/wire";
 import { APP_MENU_ID } from "../shared/wire";
 import type { WindowRef } from "./window-ref";
 
@@ -41,6 +42,12 @@ interface Question {
   readonly settle: (button: number) => void;
 }
 
+interface Picker {
+  readonly win: WindowRef;
+  readonly box: PickerBox;
+  readonly settle: (paths: readonly string[] | null) => void;
+}
+
 /** Template items become wire items with ids made of their place; the originals are kept by id. */
 function toWire(items: readonly MenuItem[], prefix: string, clicks: Map<string, MenuItem>): WireMenuItem[] {
   return items.map((item, i) => {
@@ -72,6 +79,8 @@ export class WindowUi {
   private readonly questions = new Map<number, Question>();
   private nextMenuId = APP_MENU_ID + 1;
   private nextQuestionId = 1;
+  private readonly pickers = new Map<number, Picker>();
+  private nextPickerId = 1;
 
   constructor(private readonly host: WindowUiHost) {}
 
@@ -103,6 +112,31 @@ export class WindowUi {
       });
       this.host.deliver(win, { kind: "question", id, box });
     });
+  }
+
+  /**
+   * The window's own folder or file picker, for a system without one: the chosen absolute paths,
+   * or null when it is cancelled or its window closes.
+   */
+  pick(win: WindowRef, box: PickerBox): Promise<string[] | null> {
+    return new Promise<string[] | null>((resolve) => {
+      const id = this.nextPickerId++;
+      this.pickers.set(id, {
+        win, box, settle: (paths) => {
+          this.pickers.delete(id);
+          resolve(paths === null || paths.length === 0 ? null : [...paths]);
+        },
+      });
+      this.host.deliver(win, { kind: "picker", id, box });
+    });
+  }
+
+  picked(win: WindowRef, id: number, paths: readonly string[] | null): void {
+    const picker = this.pickers.get(id);
+    if (!picker || picker.win.id !== win.id) return;
+    // A page answers what it listed; anything but absolute paths, or several where one was asked, is no answer.
+    if (paths !== null && (paths.some((p) => !isAbsolute(p)) || (!picker.box.multiple && paths.length > 1))) return;
+    picker.settle(paths);
   }
 
   choose(win: WindowRef, menuId: number, itemId: string): void {
@@ -139,17 +173,21 @@ export class WindowUi {
     for (const q of this.questions.values()) {
       if (q.win.id === win.id) this.host.deliver(win, { kind: "question", id: q.id, box: q.box });
     }
+    for (const [id, p] of this.pickers) if (p.win.id === win.id) this.host.deliver(win, { kind: "picker", id, box: p.box });
   }
 
   /** A window closed: its menu goes, and its questions answer as cancelled. */
   closed(win: WindowRef): void {
     this.popups.delete(win.id);
     for (const q of [...this.questions.values()]) if (q.win.id === win.id) q.settle(cancelButton(q.box));
+    for (const p of [...this.pickers.values()]) if (p.win.id === win.id) p.settle(null);
   }
 
   /** Everything waiting answers as cancelled (the app quits). */
   stop(): void {
     this.popups.clear();
     for (const q of [...this.questions.values()]) q.settle(cancelButton(q.box));
+    for (const p of [...this.pickers.values()]) p.settle(null);
   }
 }
+

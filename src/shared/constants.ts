@@ -91,5 +91,7 @@ export const CODEX_EDIT_TOOL = "правка файлов";
 export const CODEX_SEARCH_TOOL = "поиск в вебе";
 
 /** The largest file a chat attachment may save from its bytes: 25 MB. */
+/** The data folder's folder of pictures pasted into chats, one folder per tab. */
+export const ATTACHMENTS_FOLDER = "attachments";
 export const ATTACHMENT_LIMIT = 26_214_400;
 export const ATTACHMENT_TOO_LARGE = "The file is larger than 25 MB. Attach it by path with /attach.";

@@ -75,7 +75,7 @@ describe("forgeOf", () => {
     [["https://gitlab.com/a/b.git", "https://codeberg.org/a/b.git"], { kind: "other", name: "GitLab", web: "https://gitlab.com/a/b" }],
     [["git@git.acme.example:team/app.git"], { kind: "github" }],
     [["work-alias:team/app.git", "git@bitbucket.org:team/app.git"], { kind: "github" }],
-    [["C:\\repos\\app", "file:///srv/app.git"], { kind: "none" }],
+    [["C:\\repos\\app", "file:///srv/app.git"], { kind: "none", remote: "C:\\repos\\app" }],
     [[], { kind: "none" }],
   ])("%j → %j", (addresses, expected) => {
     expect(forgeOf(addresses)).toEqual(expected);

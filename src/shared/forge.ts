@@ -71,7 +71,8 @@ export function webUrl(host: string, path: string): string {
 /** The forge of a repository with these remote addresses. */
 export function forgeOf(addresses: readonly string[]): Forge {
   const remotes = addresses.map(parseRemote).filter((remote): remote is Remote => remote !== null);
-  if (remotes.length === 0) return { kind: "none" };
+  // What no address names a host of is a folder (a path or a file address).
+  if (remotes.length === 0) return addresses[0] === undefined ? { kind: "none" } : { kind: "none", remote: addresses[0] };
   let other: Forge | undefined;
   for (const { host, path } of remotes) {
     const name = forgeName(host);

@@ -25,7 +25,11 @@ export type ToMain =
 export type ToWindow =
   | { readonly kind: "answer"; readonly id: number; readonly answer: Answer }
   | { readonly kind: "event"; readonly name: string; readonly args: readonly unknown[] }
-  | { readonly kind: "error"; readonly text: string }
+  /**
+   * A frame the main process could not read. `unsettled`: it may have been a request whose id
+   * could not be read, so every call the page waits on fails with the text.
+   */
+  | { readonly kind: "error"; readonly text: string; readonly unsettled?: true }
   /** The window's token, for a page that came in with a one-time ticket. */
   | { readonly kind: "token"; readonly token: string }
   | { readonly kind: "close" }
@@ -69,6 +73,16 @@ export interface QuestionBox {
   readonly cancelId?: number;
 }
 
+/** A folder or file picker the window draws itself, where the system has none. */
+export interface PickerBox {
+  readonly title: string;
+  /** Files rather than a folder. */
+  readonly files: boolean;
+  readonly multiple: boolean;
+  /** The folder the picker starts in, absolute. */
+  readonly start: string;
+}
+
 /** The application menu answers under this menu id; pop-up menus get their own. */
 export const APP_MENU_ID = 0;
 
@@ -77,6 +91,7 @@ export type DesktopToWindow =
   | { readonly kind: "menu-bar"; readonly items: readonly WireMenuItem[] }
   | { readonly kind: "popup"; readonly menuId: number; readonly items: readonly WireMenuItem[]; readonly x: number; readonly y: number }
   | { readonly kind: "question"; readonly id: number; readonly box: QuestionBox }
+  | { readonly kind: "picker"; readonly id: number; readonly box: PickerBox }
   /** Text for the clipboard, when the system has no clipboard program. */
   | { readonly kind: "copy-text"; readonly text: string }
   /** Asks the page to bring its window forward, where no DevTools channel can. */
@@ -87,6 +102,8 @@ export type DesktopToMain =
   | { readonly kind: "menu-dismiss"; readonly menuId: number }
   | { readonly kind: "context"; readonly report: ContextReport }
   | { readonly kind: "question-answer"; readonly id: number; readonly button: number }
+  /** The chosen paths of a picker, or null when it was cancelled. */
+  | { readonly kind: "picker-answer"; readonly id: number; readonly paths: readonly string[] | null }
   /** The page asked to open an address in a new window (a link with a target, a script, a middle click). */
   | { readonly kind: "open-url"; readonly url: string }
   /** The window was resized; one below the minimum size is put back. */
@@ -99,6 +116,34 @@ export const CODEC_OPTIONS = { useRecords: false, mapsAsObjects: true, structure
  * for a pasted picture past the attachment limit, so its own refusal reaches the person.
  */
 export const MAX_FRAME_BYTES = 32 * 1024 * 1024;
+
+/** Deeper than any request's arguments nest: a frame nesting further is refused unread. */
+export const MAX_FRAME_DEPTH = 64;
+
+/** The start of the sentence that refuses a frame the main process cannot read; the reason follows. */
+export const UNREADABLE_FRAME = "Pavra could not read a message from this window: ";
+
+/** Why a frame nesting past `levels` is refused. */
+export function tooDeep(levels = MAX_FRAME_DEPTH): string {
+  return `the message nests deeper than ${levels} levels`;
+}
+
+/**
+ * Whether a request's arguments nest past what its frame may (the frame's record and the list of
+ * arguments are its first two levels). Walked depth first without recursion, so a loop is caught too.
+ */
+export function nestsTooDeep(args: readonly unknown[]): boolean {
+  const stack: [unknown, number][] = [[args, 2]];
+  for (let next = stack.pop(); next; next = stack.pop()) {
+    const [value, depth] = next;
+    if (typeof value !== "object" || value === null || ArrayBuffer.isView(value)) continue;
+    const children = Array.isArray(value) ? value : Object.values(value);
+    if (children.length === 0) continue;
+    if (depth > MAX_FRAME_DEPTH) return true;
+    for (const child of children) stack.push([child, depth + 1]);
+  }
+  return false;
+}
 
 /** The largest file a window may hand over as a dropped or picked file. */
 export const MAX_UPLOAD_BYTES = 1024 * 1024 * 1024;

@@ -10,6 +10,9 @@ export interface FakeLogEntry {
   readonly env?: Record<string, string | null>;
   readonly input?: string;
   readonly stdin?: string;
+  /** A command the fake started in a process group of its own, and its pid. */
+  readonly started?: string;
+  readonly commandPid?: number;
 }
 
 export interface FakeClaude {

@@ -10,6 +10,9 @@ export interface FakeCodexEntry {
   readonly overrides?: Record<string, unknown>;
   readonly images?: string[];
   readonly stdin?: string;
+  /** A command the fake started in a process group of its own, and its pid. */
+  readonly started?: string;
+  readonly commandPid?: number;
 }
 
 export interface FakeCodex {

@@ -412,8 +412,8 @@ describe("what a person sees", () => {
     expect(button(c.root, "Send").disabled).toBe(true);
     expect(button(c.root, "Send").title).toBe("Send (Enter)");
     expect(button(c.root, "Attach files").title).toBe("Attach files (or paste a screenshot with Ctrl+V)");
-    const mic = c.root.querySelector<HTMLButtonElement>("[data-ui='mic-button.toggle']");
-    expect([mic?.disabled, mic?.title]).toEqual([true, "Voice input is not available yet."]);
+    // No microphone until voice input is built.
+    expect(c.root.querySelector("[data-ui='mic-button.toggle']")).toBeNull();
     await c.type("  ");
     expect(button(c.root, "Send").disabled).toBe(true);
     await c.type("go");

@@ -276,7 +276,7 @@ describe("ImageViewer", () => {
   it("a web image shows at once without the open and reveal buttons; the arrows do nothing with one item", async () => {
     const d = await links();
     await h.act(() => d.files().openRemote("https://example.com/cat.png"));
-    expect(viewer()?.querySelector(".viewer-picture")?.getAttribute("src")).toBe("https://example.com/cat.png");
+    expect(viewer()?.querySelector(".viewer-picture")?.getAttribute("src")).toBe("/web-image?address=https%3A%2F%2Fexample.com%2Fcat.png");
     expect([...(viewer()?.querySelectorAll("button") ?? [])].map((b) => b.getAttribute("aria-label"))).toEqual(["Close"]);
     const left = await h.press("ArrowLeft");
     expect(left.defaultPrevented).toBe(false);

@@ -74,7 +74,7 @@ const CASES: readonly (readonly [string, string, readonly string[]])[] = [
     ["«link:https://a.io/1|https://a.io/1»|x «link:https://a.io/2|https://a.io/2»]x «link:https://a.io/3|https://a.io/3»<x «link:https://a.io/4|https://a.io/4»>x «link:https://a.io/5|https://a.io/5»`x"],
   ],
   ["only lower-case schemes are addresses", "HTTPS://a.io ftp://a.io", ["HTTPS://a.io ftp://a.io"]],
-  ["a web image shows where it stands", "![shot](https://x.io/a.png) after", ["«image:https://x.io/a.png» after"]],
+  ["a web image shows where it stands", "![shot](https://x.io/a.png) after", ["«image:/web-image?address=https%3A%2F%2Fx.io%2Fa.png» after"]],
   ["italics and strike-through are not recognised", "*a* _b_ ~~c~~", ["*a* _b_ ~~c~~"]],
 ];
 

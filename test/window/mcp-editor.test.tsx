@@ -143,6 +143,26 @@ describe("McpEditor", () => {
 });
 
 describe("StrictMcpField", () => {
+  it("says beside the command and the address when Codex would get them on its readable command line", async () => {
+    const ARGS = "Codex gets these arguments on its command line, which other users of this computer can read: give secrets as environment variables instead.";
+    const ADDRESS = "Codex gets this address on its command line, which other users of this computer can read: give tokens as a header instead.";
+    const e = await editor([stdio({ commandLine: "db-mcp" }), stdio({ id: "d2", name: "web", transport: "http", url: "https://mcp.example/mcp" })]);
+    expect(textOf(e.root)).not.toContain("Codex gets");
+    await e.type("Launch command", "db-mcp --token abc");
+    await e.type("Server URL", "https://mcp.example/mcp?key=abc");
+    const notes = [...e.root.querySelectorAll("p.hint")].map((p) => textOf(p));
+    expect(notes).toContain(ARGS);
+    expect(notes).toContain(ADDRESS);
+    // Each note sits right after its own field.
+    expect(textOf(e.one("Launch command").nextElementSibling)).toBe(ARGS);
+    expect(textOf(e.one("Server URL").nextElementSibling)).toBe(ADDRESS);
+    await e.type("Server URL", "https://user:pw@mcp.example/mcp");
+    expect(textOf(e.one("Server URL").nextElementSibling)).toBe(ADDRESS);
+    await e.type("Server URL", "https://mcp.example/mcp");
+    await e.type("Launch command", "db-mcp");
+    expect(textOf(e.root)).not.toContain("Codex gets");
+  });
+
   it("reads the checkbox and its hint", async () => {
     h = await windowHarness();
     const { StrictMcpField } = await h.load(() => import("../../src/renderer/src/shell/mcp-editor"));

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AutomergeEntry, PrDetail } from "../../src/shared/model";
+import { built } from "../../src/shared/catalogue";
 import { repo } from "../helpers/app-state";
 import { codeComment, fileDiff, prDetail } from "../helpers/prs";
 import { button, textOf, windowHarness, type Harness } from "./harness";
@@ -157,7 +158,9 @@ describe("pull-request page: tabs and conversation", () => {
     expect(textOf(card.querySelector(".pr-merge-state"))).toBe(text);
     expect(card.className).toContain(`tone-border-${tone}`);
     expect(ui(card, "pr.merge")!.disabled).toBe(blocked);
-    expect(ui(card, "pr.enable-automerge")!.disabled).toBe(false);
+    // Automerge is offered once its module is built.
+    if (built("automergeEnable")) expect(ui(card, "pr.enable-automerge")!.disabled).toBe(false);
+    else expect(ui(card, "pr.enable-automerge")).toBeNull();
   });
 
   it("the head: state, decision, checks and who wants to merge what; titles and branches with markup stay text", async () => {
@@ -292,7 +295,7 @@ describe("pull-request page: actions", () => {
     expect(textOf(ui(root, "pr.merge"))).toBe("Merge");
   });
 
-  it("Automerge sends automerge:enable with the method; its failure is the action error", async () => {
+  it.skipIf(!built("automergeEnable"))("Automerge sends automerge:enable with the method; its failure is the action error", async () => {
     const { root } = await page(prDetail(7, { title: "T", headRefName: "feat" }));
     await h.act(() => ui(root, "pr.enable-automerge")!.click());
     expect(h.bridge.callsOf("automergeEnable")).toEqual([["p1", "r1", { number: 7, title: "T", branch: "feat" }, { method: "squash" }]]);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Forge, PrSummary, Repo } from "../../src/shared/model";
-import { repo } from "../helpers/app-state";
+import { chatTab, repo, session } from "../helpers/app-state";
 import { prSummary } from "../helpers/prs";
 import { textOf, windowHarness, type Harness } from "./harness";
 
@@ -331,5 +331,19 @@ describe("pull-request screen: rows and page", () => {
     expect(textOf(drawn.root.querySelector(".prs-view > .pr-page"))).toBe("Select a pull request on the left — it will open here.");
     await drawn.rerender(el("r1"));
     expect(textOf(drawn.root.querySelector(".prs-view > .pr-page"))).toBe("Loading PR #4…");
+  });
+});
+
+describe("pull-request screen: what the frame takes from it", () => {
+  it("once loaded, the frame's send to a session posts into the session's last chat tab and shows it", async () => {
+    h = await windowHarness();
+    h.bridge.answer("chatSend", { value: { queued: false } });
+    h.bridge.answer("activateTab", { value: undefined });
+    await h.load(() => import("../../src/renderer/src/git/prs"));
+    const { sendToSession } = await h.load(() => import("../../src/renderer/src/shell/neighbours"));
+    const s = session("s1", "r1", { tabs: [chatTab("c1"), chatTab("c2")] });
+    await sendToSession(s, "claude", "Fix the failing check");
+    expect(h.bridge.callsOf("chatSend").map((c) => c.slice(0, 2))).toEqual([["c2", "Fix the failing check"]]);
+    expect(h.bridge.callsOf("activateTab")).toEqual([["s1", "c2"]]);
   });
 });

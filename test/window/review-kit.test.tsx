@@ -257,7 +257,7 @@ describe("ThreadView", () => {
     const comments = [...root.querySelectorAll(".thread-comment")];
     const parts = (c: Element | undefined) => [...(c?.querySelectorAll(".thread-author, .thread-time, .gh-html") ?? [])].map((el) => textOf(el));
     expect(comments.map(parts)).toEqual([["ann", "5 min ago", "c1"], ["", "2 h ago", "second"]]);
-    expect(comments[0]?.querySelector("img.avatar")?.getAttribute("src")).toBe("https://avatars.example/ann.png");
+    expect(comments[0]?.querySelector("img.avatar")?.getAttribute("src")).toBe("/web-image?address=https%3A%2F%2Favatars.example%2Fann.png");
     expect(comments[1]?.querySelector(".avatar-empty")?.textContent).toBe("");
     expect(root.querySelector("button")).toBeNull();
   });

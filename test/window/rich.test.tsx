@@ -307,7 +307,8 @@ describe("RichLink and LinkCard", () => {
     const c = card() as HTMLElement;
     expect(["site", "title", "description", "url"].map((k) => textOf(c.querySelector(`.link-card-${k}`)))).toEqual(["Docs", "Guide", "How to.", URL_]);
     const img = c.querySelector(".link-card-image") as HTMLImageElement;
-    expect(img.getAttribute("src")).toBe(preview.image);
+    // Fetched by the main process, from public addresses only.
+    expect(img.getAttribute("src")).toBe("/web-image?address=https%3A%2F%2Fcdn.test%2Fp.png");
     await h.act(() => img.dispatchEvent(new Event("error")));
     expect(c.querySelector(".link-card-image")).toBeNull();
     await click(button(c, "Open"));

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
+import { built } from "../../src/shared/catalogue";
 import type { BranchInfo, Repo, Session, Workspace } from "../../src/shared/model";
 import { project, repo, session } from "../helpers/app-state";
 import { button, textOf, typeInto, windowHarness, type Harness } from "./harness";
@@ -122,9 +123,10 @@ describe("new session: the form", () => {
     expect(closes).toEqual([1]);
   });
 
+  // Offered where sandboxes run, once the sandbox module is built.
   it.each([
     ["win32", false],
-    ["darwin", true],
+    ["darwin", built("sandboxInfo")],
   ] as const)("on %s the sandbox choice shows: %s", async (platform, shown) => {
     const { root } = await newSession({ platform });
     expect(textOf(root).includes("Run the agent in a sandbox")).toBe(shown);

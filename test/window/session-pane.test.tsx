@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { built } from "../../src/shared/catalogue";
 import type { SessionPaneProps } from "../../src/renderer/src/shell/pane";
 import type { PrSummary, Session, Tab, UpdateState, Workspace } from "../../src/shared/model";
 import { chatTab, project, repo, session } from "../helpers/app-state";
@@ -251,7 +252,13 @@ describe("the + menu", () => {
     expect(h.bridge.callsOf("addTab").slice(1)).toEqual([["s1", { kind: "chat", provider: "codex" }], ["s1", { kind: "diff" }]]);
   });
 
-  it("on Linux offers Sandbox; a refused sandbox shows the reason", async () => {
+  it.skipIf(built("sandboxInfo"))("offers no Sandbox while the sandbox module is not built, even on Linux", async () => {
+    const { root } = await pane({ platform: "linux" });
+    await h.act(() => button(root, "Open tab").click());
+    expect(entries(root)).toEqual(["Claude", "Codex", "Terminal", "|", "Chat with Claude", "Chat with Codex", "|", "Changes"]);
+  });
+
+  it.skipIf(!built("sandboxInfo"))("on Linux offers Sandbox; a refused sandbox shows the reason", async () => {
     const { root, errors } = await pane({ platform: "linux" });
     h.bridge.answer("addTab", { error: "Sandboxes need KVM: /dev/kvm is missing." });
     await h.act(() => button(root, "Open tab").click());

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { built } from "../../src/shared/catalogue";
 import type { ActivityItem, AppState, Epic, InboxItem, PrSummary, ResearchRun, Workspace } from "../../src/shared/model";
 import { appState, chatTab, project, repo, session, sizedState } from "../helpers/app-state";
 
@@ -223,13 +224,20 @@ describe("the repositories section", () => {
     }
   });
 
+  // Sandbox and one-shot sessions are offered once their modules are built, sandboxes only where they run.
+  const sandbox = built("sandboxInfo");
+  const oneshot = built("oneshotStart");
+  const menu = (fileManager: string, sandboxHere: boolean) => [
+    "New session", ...(sandboxHere ? ["New sandbox session"] : []), ...(oneshot ? ["One-shot session…"] : []), "New research…",
+    "Session in a separate worktree…", "Scripts…", `Show in ${fileManager}`, "Remove from project",
+  ];
   it.each([
-    ["linux", ["New session", "New sandbox session", "One-shot session…", "New research…", "Session in a separate worktree…", "Scripts…", "Show in the file manager", "Remove from project"], true],
-    ["win32", ["New session", "One-shot session…", "New research…", "Session in a separate worktree…", "Scripts…", "Show in File Explorer", "Remove from project"], false],
+    ["linux", menu("the file manager", sandbox), sandbox],
+    ["win32", menu("File Explorer", false), false],
   ])("on %s a repository's menu and buttons", async (platform, labels, sandbox) => {
     await boot({ state: shelfState(), platform });
     expect(!!repoRow("plain").querySelector("[data-ui='repo.new-sandbox-session']")).toBe(sandbox);
-    expect(repoRow("plain").querySelector("[data-ui='repo.new-oneshot']")).not.toBeNull();
+    expect(!!repoRow("plain").querySelector("[data-ui='repo.new-oneshot']")).toBe(oneshot);
     expect(repoRow("plain").querySelector("[data-ui='repo.research']")).not.toBeNull();
     await rightClick(repoRow("plain"), 30, 40);
     expect(menuLabels()).toEqual(labels);

@@ -12,7 +12,8 @@ afterEach(async () => {
 
 const clean: GitStatus = { branch: "main", ahead: 0, behind: 0, files: [] };
 const changed: GitStatus = { branch: "main", ahead: 2, behind: 1, files: [{ status: "M", path: "a.ts" }, { status: "??", path: "b.ts" }, { status: "M", path: "c.ts" }] };
-const DIFF = ["diff --git a/a.ts b/a.ts", "index 1111111..2222222 100644", "--- a/a.ts", "+++ b/a.ts", "@@ -1,1 +1,1 @@", "-old", "+new", ""].join("\n");
+const block = (file: string) => [`diff --git a/${file} b/${file}`, "index 1111111..2222222 100644", `--- a/${file}`, `+++ b/${file}`, "@@ -1,1 +1,1 @@", "-old", "+new", ""].join("\n");
+const DIFF = ["a.ts", "b.ts", "c.ts"].map(block).join("");
 
 describe("the Changes tab", () => {
   it.each([
@@ -66,6 +67,17 @@ describe("the Changes tab", () => {
     await h.settle();
     expect(root.querySelector('[data-path="a.ts"]')).not.toBeNull();
     expect(textOf(root.querySelector(".notes-bar"))).toBe("Hover a line and press + to comment for the agent");
+  });
+
+  it("says how many of the changed files the diff shows when it stops at its limit", async () => {
+    h = await windowHarness();
+    const files = Array.from({ length: 250 }, (_, i) => ({ status: "??", path: `new-${i}.ts` }));
+    h.bridge.answer("gitStatus", { value: { ...clean, files } });
+    h.bridge.answer("gitDiff", { value: files.slice(0, 200).map((f) => block(f.path)).join("") });
+    const { WorkingDiff } = await h.load(() => import("../../src/renderer/src/git/changes"));
+    const { root } = await h.render(<WorkingDiff session={session("s1", "r1")} ws={project("p1")} />);
+    await h.settle();
+    expect(textOf(root.querySelector(".working-diff-status"))).toBe("250 files changed, 200 of 250 files shown");
   });
 
   it("sends its notes to a new chat tab for the project's last-used agent when the session has none", async () => {

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
-import { expandHome, loginPathFrom, probeLoginPath, userShell, workspaceEnv, type EnvSources } from "./agent-env";
+import { expandHome, loginPathFrom, probeLoginPath, probeLoginPathAsync, userShell, workspaceEnv, type EnvSources } from "./agent-env";
 
 const FAKE_SHELL = fileURLToPath(new URL("../../../test/fixtures/bin/fake-login-shell", import.meta.url));
 
@@ -23,35 +23,55 @@ describe("login PATH", () => {
     expect(loginPathFrom(output)).toBe(expected);
   });
 
-  it.each([
-    ["", "/opt/tools/bin:/usr/bin"],
-    ["background", "/opt/tools/bin:/usr/bin"],
-    ["silent", "fallback"],
-    ["fail", "fallback"],
-  ])("asks a chatty login shell (mode %j)", (mode, expected) => {
-    const pidFile = join(tmpdir(), `pavra-fake-shell-${process.pid}.pid`);
-    onTestFinished(() => {
-      if (!existsSync(pidFile)) return;
-      try {
-        process.kill(Number(readFileSync(pidFile, "utf8")));
-      } catch {
-        // already ended
-      }
-      rmSync(pidFile);
+  // The blocking probe (a caller that cannot wait) and the one start-up uses answer alike.
+  const probes = [
+    ["blocking", (shell: string, fallback: string) => Promise.resolve(probeLoginPath(shell, fallback))],
+    ["non-blocking", probeLoginPathAsync],
+  ] as const;
+
+  describe.each(probes)("the %s probe", (_name, probe) => {
+    it.each([
+      ["", "/opt/tools/bin:/usr/bin"],
+      ["background", "/opt/tools/bin:/usr/bin"],
+      ["silent", "fallback"],
+      ["fail", "fallback"],
+    ])("asks a chatty login shell (mode %j)", async (mode, expected) => {
+      const pidFile = join(tmpdir(), `pavra-fake-shell-${process.pid}.pid`);
+      onTestFinished(() => {
+        if (!existsSync(pidFile)) return;
+        try {
+          process.kill(Number(readFileSync(pidFile, "utf8")));
+        } catch {
+          // already ended
+        }
+        rmSync(pidFile);
+      });
+      vi.stubEnv("FAKE_SHELL_PIDFILE", pidFile);
+      vi.stubEnv("FAKE_SHELL_MODE", mode);
+      vi.stubEnv("FAKE_LOGIN_PATH", "/opt/tools/bin:/usr/bin");
+      const started = Date.now();
+      expect(await probe(FAKE_SHELL, "fallback")).toBe(expected);
+      // A process left holding the shell's output does not keep the probe waiting.
+      expect(Date.now() - started).toBeLessThan(3_000);
     });
-    vi.stubEnv("FAKE_SHELL_PIDFILE", pidFile);
-    vi.stubEnv("FAKE_SHELL_MODE", mode);
-    vi.stubEnv("FAKE_LOGIN_PATH", "/opt/tools/bin:/usr/bin");
-    const started = Date.now();
-    expect(probeLoginPath(FAKE_SHELL, "fallback")).toBe(expected);
-    // A process left holding the shell's output does not keep the probe waiting.
-    expect(Date.now() - started).toBeLessThan(3_000);
+
+    it("falls back when the shell is missing or hangs past 5 s", async () => {
+      expect(await probe("/no/such/shell", "fallback")).toBe("fallback");
+      vi.stubEnv("FAKE_SHELL_MODE", "hang");
+      expect(await probe(FAKE_SHELL, "fallback")).toBe("fallback");
+    }, 15_000);
   });
 
-  it("falls back when the shell is missing or hangs past 5 s", () => {
-    expect(probeLoginPath("/no/such/shell", "fallback")).toBe("fallback");
+  it("the non-blocking probe leaves the event loop free while the shell starts", async () => {
     vi.stubEnv("FAKE_SHELL_MODE", "hang");
-    expect(probeLoginPath(FAKE_SHELL, "fallback")).toBe("fallback");
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 10);
+    try {
+      expect(await probeLoginPathAsync(FAKE_SHELL, "fallback")).toBe("fallback");
+    } finally {
+      clearInterval(timer);
+    }
+    expect(ticks).toBeGreaterThan(10);
   }, 15_000);
 
   it("takes the terminal shell from SHELL off Windows", () => {

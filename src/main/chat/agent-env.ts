@@ -1,7 +1,7 @@
 // The environment a project's processes get: the login shell's PATH, the project's agent profile
 // folders, its GitHub identity and the chat's coding plan, and nothing of the app's own process
 // that would make a child act as part of it.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync, type SpawnOptions } from "node:child_process";
 import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -49,39 +49,108 @@ function ownPath(env: NodeJS.ProcessEnv): string {
 }
 
 /**
- * Asks a login shell for its PATH (blocking, at most 5 s). Any failure gives the fallback: the
- * greeting a shell prints around the markers is ignored, a shell that fails or hangs is not. The
- * answer goes to a file rather than a pipe: a start-up file that leaves a background process
- * holding the pipe would otherwise keep the probe waiting until its time is up.
+ * Where a probe's shell writes its answer. A file rather than a pipe: a start-up file that leaves a
+ * background process holding the pipe would otherwise keep the probe waiting until its time is up.
+ */
+interface AnswerFile {
+  readonly file: string;
+  readonly fd: number;
+  remove(): void;
+}
+
+function answerFile(): AnswerFile {
+  const dir = mkdtempSync(join(tmpdir(), "pavra-path-"));
+  const file = join(dir, "out");
+  try {
+    const fd = openSync(file, "w", 0o600);
+    let open = true;
+    return {
+      file,
+      fd,
+      remove() {
+        if (open) closeSync(fd);
+        open = false;
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (err) {
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+}
+
+function probeOptions(out: AnswerFile): SpawnOptions {
+  return { stdio: ["ignore", out.fd, "ignore"], timeout: PROBE_TIMEOUT_MS, windowsHide: true };
+}
+
+/** The PATH the shell wrote, when it ended well; the fallback otherwise. */
+function probeAnswer(ended: boolean, out: AnswerFile, fallback: string): string {
+  return ended ? (loginPathFrom(readFileSync(out.file, "utf8")) ?? fallback) : fallback;
+}
+
+/**
+ * Asks a login shell for its PATH, blocking, at most 5 s. Any failure gives the fallback: the
+ * greeting a shell prints around the markers is ignored, a shell that fails or hangs is not.
  */
 export function probeLoginPath(shell: string, fallback: string): string {
-  let dir: string | undefined;
+  let out: AnswerFile | undefined;
   try {
-    dir = mkdtempSync(join(tmpdir(), "pavra-path-"));
-    const file = join(dir, "out");
-    const fd = openSync(file, "w", 0o600);
-    let result: ReturnType<typeof spawnSync>;
-    try {
-      result = spawnSync(shell, ["-ilc", PATH_PROBE], {
-        stdio: ["ignore", fd, "ignore"],
-        timeout: PROBE_TIMEOUT_MS,
-        windowsHide: true,
-      });
-    } finally {
-      closeSync(fd);
-    }
-    if (result.error || result.status !== 0) return fallback;
-    return loginPathFrom(readFileSync(file, "utf8")) ?? fallback;
+    out = answerFile();
+    const result = spawnSync(shell, ["-ilc", PATH_PROBE], probeOptions(out));
+    return probeAnswer(!result.error && result.status === 0, out, fallback);
   } catch {
     return fallback;
   } finally {
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    out?.remove();
+  }
+}
+
+/** The same question without blocking the event loop while the shell reads its start-up files. */
+export async function probeLoginPathAsync(shell: string, fallback: string): Promise<string> {
+  let out: AnswerFile | undefined;
+  try {
+    out = answerFile();
+    const child = spawn(shell, ["-ilc", PATH_PROBE], { ...probeOptions(out), killSignal: "SIGKILL" });
+    const code = await new Promise<number | null>((resolve) => {
+      child.once("error", () => resolve(null));
+      child.once("close", (status) => resolve(status));
+    });
+    return probeAnswer(code === 0, out, fallback);
+  } catch {
+    return fallback;
+  } finally {
+    out?.remove();
   }
 }
 
 let loginPath: string | undefined;
+let probing: Promise<string> | undefined;
 
-/** The login shell's PATH, probed on first use and kept for the rest of the run. */
+/**
+ * Starts asking the login shell for its PATH and returns at once; what needs PATH early waits for
+ * `shellPathReady()`. Calling it again changes nothing.
+ */
+export function startShellPathProbe(): Promise<string> {
+  if (loginPath !== undefined) return Promise.resolve(loginPath);
+  if (!probing) {
+    const answer = process.platform === "win32" ? Promise.resolve(ownPath(process.env)) : probeLoginPathAsync(userShell(), ownPath(process.env));
+    probing = answer.then((path) => {
+      loginPath ??= path;
+      return loginPath;
+    });
+  }
+  return probing;
+}
+
+/** The login shell's PATH once it is known; starts the probe if nothing has yet. */
+export function shellPathReady(): Promise<string> {
+  return startShellPathProbe();
+}
+
+/**
+ * The login shell's PATH, kept for the rest of the run. A caller that cannot wait and comes
+ * before the probe has answered asks the shell itself, blocking.
+ */
 export function resolveShellPath(): string {
   if (loginPath === undefined) {
     loginPath = process.platform === "win32" ? ownPath(process.env) : probeLoginPath(userShell(), ownPath(process.env));

@@ -39,10 +39,20 @@ export function forget(tabId: string): void {
   turns().forgetMode(tabId);
 }
 
-/** Ends every chat agent process at once and writes the histories that wait to be saved (quit). */
-export function stopAll(): void {
+/**
+ * Ends every chat agent process with everything it started and writes the histories that wait to
+ * be saved (quit): once at once, so nothing is lost if quitting goes on without waiting, and again
+ * once the ended turns have marked what they left unfinished.
+ */
+export async function stopAll(): Promise<void> {
+  let ending: void | Promise<void>;
   try {
-    turns().killAll();
+    ending = turns().killAll();
+  } finally {
+    flushHistories();
+  }
+  try {
+    await ending;
   } finally {
     flushHistories();
   }

@@ -1,5 +1,6 @@
 // The in-memory record of a chat tab's agent process and its current turn, at most one per tab.
 import type { ChatMessage, ChatTask, PermissionMode, QueuedMessage } from "../../shared/model";
+import type { AgentInput } from "./agent-input";
 import type { TurnHandle } from "./turn-port";
 import type { AgentChild } from "./turn-ports";
 
@@ -74,6 +75,8 @@ export interface ChatTurn extends TurnHandle {
   finished: boolean;
   /** The conversation it was asked to resume is unknown to the agent. */
   resumeMissing: boolean;
+  /** What a process that resumes a conversation was started with: it goes to a new one when that is unknown. */
+  firstInput?: AgentInput;
   /** The id of this turn's retry line, replaced by each attempt. */
   retryLine?: string;
   /** A JSON line has been read. */

@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { freshChat, seedRepoChat, useLoginPath, type ChatEnv } from "../../../test/helpers/chat-env";
 import { fakeClaude, type FakeClaude } from "../../../test/helpers/fake-claude";
+import { descendants, running } from "../../../test/helpers/processes";
 import type * as Turns from "./chat-turns";
 import type * as Ports from "./turn-ports";
 
@@ -148,20 +149,76 @@ describe("a chat's claude process", () => {
   it.each([
     ["with the real CLI's result line", {}],
     ["without any JSON", { resumeOutput: "none" }],
-  ])("an unknown resume id (%s) is forgotten and the next message starts a new conversation", async (_name, more) => {
+  ])("an unknown resume id (%s) is forgotten and the held message goes to a new conversation", async (_name, more) => {
     env.state.mutate((draft) => {
       const tab = draft.workspaces[0]?.sessions[0]?.tabs[0];
       if (tab) tab.chatSessionId = "old-conv";
     });
-    fake.scenario({ knownSessions: [], ...more, steps: [{ user: true }, { say: "fresh" }, { result: {} }] });
+    fake.scenario({ knownSessions: [], sessionId: "conv-new", ...more, steps: [{ user: true }, { say: "fresh" }, { result: {} }] });
+    const before = fake.starts().length;
     await turns.send("t1", "hello", "default");
+    await vi.waitFor(() => expect(texts()).toContain("assistant: fresh"), { timeout: 10_000 });
     await ended();
-    expect(texts()).toEqual(["user: hello", `info: ${turns.RESUME_LOST}`]);
-    expect(env.state.findTab("t1")?.tab.chatSessionId).toBeUndefined();
-    await turns.send("t1", "again", "default");
+    expect(texts()).toEqual(["user: hello", `info: ${turns.RESUME_LOST}`, "assistant: fresh"]);
+    const starts = fake.starts().slice(before);
+    expect(starts.map((s) => s.args?.includes("--resume"))).toEqual([true, false]);
+    const input = fake.log().filter((e) => e.pid === starts[1]?.pid && e.input !== undefined).map((e) => JSON.parse(e.input ?? "") as { message?: { content?: unknown } });
+    expect(input.map((l) => l.message?.content)).toEqual(["hello"]);
+    expect(env.state.findTab("t1")?.tab.chatSessionId).toBe("conv-new");
+  });
+
+  const commandStarted = () =>
+    vi.waitFor(() => {
+      const entry = fake.log().find((e) => e.commandPid !== undefined);
+      expect(entry).toBeDefined();
+      return { agent: entry?.pid as number, command: entry?.commandPid as number };
+    }, { timeout: 10_000 });
+  const storedTool = () => (JSON.parse(env.read("t1") ?? "[]") as { role: string; tool?: unknown }[]).find((m) => m.role === "tool")?.tool;
+  const BASH = { name: "Bash", input: { command: "sleep 290" }, run: true };
+
+  it("Stop during a command: the interrupted turn leaves the call stopped, not running", async () => {
+    fake.clearLog();
+    fake.scenario({ sessionId: "conv-1", steps: [{ user: true }, { tool: BASH }] });
+    await turns.send("t1", "wait", "default");
+    await commandStarted();
+    turns.stop("t1");
     await ended();
-    expect(fake.starts().at(-1)?.args).not.toContain("--resume");
-    expect(texts().slice(-2)).toEqual(["user: again", "assistant: fresh"]);
+    expect(env.chat.history("t1").find((m) => m.role === "tool")?.tool).toMatchObject({ name: "Bash", result: "Stopped.", failed: true });
+    expect(texts().at(-1)).toBe("info: Stopped.");
+  });
+
+  it("a claude killed during a command: the call shows that the agent ended first, and the error says how it ended", async () => {
+    fake.clearLog();
+    fake.scenario({ sessionId: "conv-1", steps: [{ user: true }, { tool: BASH }] });
+    await turns.send("t1", "wait", "default");
+    const { agent, command } = await commandStarted();
+    try {
+      process.kill(agent, "SIGKILL");
+      await ended();
+      const tool = env.chat.history("t1").find((m) => m.role === "tool")?.tool;
+      expect(tool).toMatchObject({ name: "Bash", result: "The agent ended before this finished.", failed: true });
+      expect(texts().at(-1)).toBe("error: claude was ended by SIGKILL");
+      await vi.waitFor(() => expect(storedTool()).toEqual(tool), { timeout: 5_000 });
+    } finally {
+      // The agent's own command outlives it: nothing of Pavra knows it any more.
+      process.kill(-command, "SIGKILL");
+    }
+  });
+
+  it("quit during a command in its own process group: nothing of the agent's tree runs 5 s later, and the history holds the call as stopped", async () => {
+    fake.clearLog();
+    fake.scenario({ sessionId: "conv-1", steps: [{ user: true }, { tool: BASH }] });
+    await turns.send("t1", "wait", "default");
+    const { agent, command } = await commandStarted();
+    const tree = [agent, ...descendants(agent)];
+    expect(tree).toContain(command);
+    try {
+      await env.chat.stopAll();
+      await vi.waitFor(() => expect(tree.filter(running)).toEqual([]), { timeout: 5_000 });
+      expect(storedTool()).toMatchObject({ name: "Bash", result: "Stopped.", failed: true });
+    } finally {
+      for (const pid of tree) if (running(pid)) process.kill(pid, "SIGKILL");
+    }
   });
 
   it("a claude that refuses the skip flag as root runs when the app is root", async () => {

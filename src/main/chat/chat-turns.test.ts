@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { FakeAgent, answering, freshTurns, settleIo, type TurnsEnv } from "../../../test/helpers/chat-turns";
 import { chatTab } from "../../../test/helpers/chat-env";
+import { CLAUDE_SIGN_IN_TEXT } from "./agent-auth-error";
 import type { SpawnAgentOptions } from "./turn-ports";
 
 let env: TurnsEnv;
@@ -308,33 +309,47 @@ describe("failures", () => {
       agent.result("old-conv", { is_error: true, subtype: "error_during_execution", startup_failure_reason: "resume_target_not_found", errors: ["No conversation found with session ID: old-conv"] });
       agent.exit(1, null, "No conversation found with session ID: old-conv\n");
     }],
-  ])("an unknown resume id %s is forgotten, and the next message starts a new conversation", async (_name, end) => {
+  ])("an unknown resume id %s is forgotten, and the message goes to a new conversation at once", async (_name, end) => {
     env.seed([chatTab("t1", { chatSessionId: "old-conv" })]);
+    const fresh = answering("conv-new");
     env.script = (agent, line) => {
+      if (!agent.args.includes("--resume")) return fresh(agent, line);
       if (line.type === "user") end(agent);
     };
     await send("hello");
-    expect(texts()).toEqual(["user: hello", `info: ${env.turns.RESUME_LOST}`]);
-    expect(env.tab("t1")?.chatSessionId).toBeUndefined();
-    env.script = answering("conv-new");
-    await send("again");
+    await settleIo();
+    expect(env.agents).toHaveLength(2);
     expect(env.last().args).not.toContain("--resume");
+    expect(env.last().users().map((l) => (l.message as Line).content)).toEqual(["hello"]);
+    expect(texts()).toEqual(["user: hello", `info: ${env.turns.RESUME_LOST}`, "assistant: done"]);
     expect(env.tab("t1")?.chatSessionId).toBe("conv-new");
+    expect(statuses().at(-1)).toBe(false);
   });
 
-  it("shows the agent's retries as one info line per turn, the sign-in text for a 401", async () => {
+  it("shows the agent's retries as one info line per turn; a refused sign-in says what to do once, when the turn ends", async () => {
     env.seed([chatTab("t1")]);
+    const retry = (attempt: number, status: number, error: string) =>
+      ({ type: "system", subtype: "api_retry", attempt, max_retries: 10, retry_delay_ms: 500, error_status: status, error });
     env.script = (agent, line) => {
       if (line.type !== "user") return;
-      agent.echo(line);
-      for (const attempt of [1, 2, 3]) agent.print({ type: "system", subtype: "api_retry", attempt, max_retries: 10, retry_delay_ms: 500, error_status: 401, error: "authentication_failed" });
+      agent.init("conv-1");
+      for (const attempt of [1, 2]) agent.print(retry(attempt, 529, "overloaded"));
     };
     await send("hi");
-    const infos = env.messages("t1").filter((m) => m.role === "info");
-    expect(infos.map((m) => m.text)).toEqual(["Claude is not signed in for this project. Open a Claude terminal tab in a session and run /login there, then send the message again."]);
-    env.last().print({ type: "system", subtype: "api_retry", attempt: 4, max_retries: 10, error_status: 529, error: "overloaded" });
+    expect(env.messages("t1").filter((m) => m.role === "info").map((m) => m.text)).toEqual(["Claude's service did not answer (529 overloaded); trying again, attempt 2 of 10."]);
+    // The rest as the real CLI prints it for a key the service refuses.
+    const agent = env.last();
+    for (const attempt of [3, 4]) agent.print(retry(attempt, 401, "authentication_failed"));
+    agent.echo(agent.users()[0] ?? {});
+    const refused = "Invalid API key · Fix external API key";
+    agent.print({ type: "assistant", message: { content: [{ type: "text", text: refused }] }, error: "authentication_failed", is_api_error_message: true });
+    agent.result("conv-1", { is_error: true, result: refused, api_error_status: 401 });
     await settleIo();
-    expect(env.messages("t1").filter((m) => m.role === "info").map((m) => m.text)).toEqual(["Claude's service did not answer (529 overloaded); trying again, attempt 4 of 10."]);
+    expect(texts()).toEqual([
+      "user: hi",
+      "info: Claude's service refused the sign-in (401 authentication_failed); trying again, attempt 4 of 10.",
+      `error: ${CLAUDE_SIGN_IN_TEXT}`,
+    ]);
   });
 
   it("a tab whose plan key cannot be read shows the plan's sentence as an error line, and nothing starts", async () => {

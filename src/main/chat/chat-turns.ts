@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import { statSync } from "node:fs";
 import type { Attachment, ChatMessage, PermissionMode, QueuedMessage, Session, Tab, Workspace } from "../../shared/model";
 import { sessionTitleFrom, isUntitled } from "../../shared/titles";
-import { findTab, mutate, services } from "../core";
+import { findTab, log, mutate, services } from "../core";
 import { agentAuthError } from "./agent-auth-error";
 import { workspaceEnv } from "./agent-env";
 import { CHAT_TAB_NOT_FOUND } from "./chat-tab";
@@ -13,10 +13,12 @@ import {
   KILL_AFTER_MS, LINE_MAX, REQUEST_MS, STDERR_KEEP, STOP_CHECK_MS, turns, type ChatTurn, type ControlAnswer,
 } from "./chat-turn";
 import { history, persist, pushLazy, upsert, emit } from "./history";
+import { AGENT_ENDED } from "./history-file";
 import { readJsonLines } from "./line-reader";
 import { queue, setQueue, startNext, takeNext } from "./queue";
 import { subscriptionProblem } from "./subscriptions";
-import { folderExists, killTool, spawnTool, type ToolSpawnOptions } from "./tool-runner";
+import { folderExists, killTool, spawnTool, toolTree, type ToolSpawnOptions } from "./tool-runner";
+import { endTrees, type ProcessTree } from "./process-tree";
 import { setCoolHook } from "./cool";
 import { neighbours, provideTurns } from "./turn-port";
 import {
@@ -33,13 +35,19 @@ export const SANDBOX_RESTART_NOTE =
   "(Note from Pavra: the sandbox was started again from the project folder, so changes you made in the previous one that the person did not apply are gone.)";
 export const SANDBOX_LOST = "The earlier conversation is not in this sandbox: the agent starts a new one.";
 export const RESUME_LOST =
+  "The earlier conversation of this chat could not be found, so it was forgotten: the message goes to a new conversation.";
+export const RESUME_FORGOTTEN =
   "The earlier conversation of this chat could not be found, so it was forgotten: the next message starts a new conversation.";
+/** What Codex answers for a thread it has no record of ("… (code -32600)"). */
+const NO_ROLLOUT = /no rollout found for thread id/i;
 
 const sandboxStamps = new Map<string, string>();
 const statusLines = new Map<string, string>();
 const turnEndListeners: ((tabId: string) => void)[] = [];
 /** Tabs whose new process is being prepared (checks that wait before the start). */
 const starting = new Set<string>();
+/** Every agent process that has not ended, also those let go: quit ends them all. */
+const alive = new Set<ChatTurn>();
 
 type Spawner = (program: string, args: readonly string[], options: ToolSpawnOptions) => AgentChild;
 let spawnChild: Spawner = (program, args, options) => spawnTool(program, args, options) as AgentChild;
@@ -237,7 +245,8 @@ function startLocal(
     finish(turn, `Couldn't start ${program}: ${errorText(error)}`);
     return;
   }
-  run(tabId, child, program, mode, sig, input, session.cwd, args.includes("--resume"));
+  const resumed = isClaude ? args.includes("--resume") : args[0] === "exec" && args[1] === "resume";
+  run(tabId, child, program, mode, sig, input, session.cwd, resumed);
 }
 
 async function startBoxed(
@@ -375,6 +384,8 @@ function run(
 ): void {
   const turn = makeTurn(tabId, child, program, mode, sig);
   turns.set(tabId, turn);
+  alive.add(turn);
+  if (resumed) turn.firstInput = input;
   const connection: TurnConnection<ChatTurn> = {
     turn,
     write: (value) => turn.write(value),
@@ -452,6 +463,10 @@ function onLine(tabId: string, turn: ChatTurn, handler: LineHandler, message: Re
     turn.resumeMissing = true;
     return;
   }
+  if (!turn.isClaude && (message.type === "error" || message.type === "turn.failed") && NO_ROLLOUT.test(JSON.stringify(message))) {
+    turn.resumeMissing = true;
+    return;
+  }
   handler(message);
 }
 
@@ -459,34 +474,82 @@ function onLine(tabId: string, turn: ChatTurn, handler: LineHandler, message: Re
 function showRetry(tabId: string, turn: ChatTurn, line: Record<string, unknown>): void {
   const status = typeof line.error_status === "number" ? line.error_status : undefined;
   const reason = typeof line.error === "string" ? line.error : "";
-  let text: string;
-  if (status === 401) {
-    text = agentAuthError("claude", "401 Unauthorized") ?? "";
-  } else {
-    const attempt = typeof line.attempt === "number" ? line.attempt : undefined;
-    const most = typeof line.max_retries === "number" ? line.max_retries : undefined;
-    const what = [status, reason].filter((x) => x !== undefined && x !== "").join(" ");
-    const count = attempt !== undefined ? `, attempt ${attempt}${most !== undefined ? ` of ${most}` : ""}` : "";
-    text = `Claude's service did not answer${what ? ` (${what})` : ""}; trying again${count}.`;
-  }
+  const attempt = typeof line.attempt === "number" ? line.attempt : undefined;
+  const most = typeof line.max_retries === "number" ? line.max_retries : undefined;
+  const what = [status, reason].filter((x) => x !== undefined && x !== "").join(" ");
+  const count = attempt !== undefined ? `, attempt ${attempt}${most !== undefined ? ` of ${most}` : ""}` : "";
+  // A refused sign-in is said once, by the turn's error when the retries give up.
+  const happened = status === 401 ? "Claude's service refused the sign-in" : "Claude's service did not answer";
+  const text = `${happened}${what ? ` (${what})` : ""}; trying again${count}.`;
   turn.retryLine ??= randomUUID();
   upsert(tabId, { id: turn.retryLine, role: "info", text });
 }
 
 function onExit(tabId: string, turn: ChatTurn, code: number | null, signal: NodeJS.Signals | null, stderr: string, resumed: boolean): void {
-  const tail = stderr.trim();
-  if (resumed && code !== 0 && (turn.resumeMissing || (!turn.sawJson && /no conversation found/i.test(tail)))) {
-    forgetConversation(tabId);
-    upsert(tabId, { id: randomUUID(), role: "info", text: RESUME_LOST });
-    return finish(turn, undefined, true);
-  }
+  const tail = errorTail(stderr);
+  const unknown = turn.resumeMissing || (!turn.sawJson && /no conversation found/i.test(tail)) || NO_ROLLOUT.test(tail);
+  if (resumed && code !== 0 && unknown) return startAfresh(tabId, turn);
   const last = history(tabId).at(-1);
   const crashed = code !== 0 && !(code === null && turn.ending);
   if (!crashed || last?.role === "error" || turn.stopped) return finish(turn);
-  const text =
-    agentAuthError(turn.program, tail) ??
-    (tail || (code === null ? `${turn.program} was ended by ${signal ?? "a signal"}` : `${turn.program} exited with code ${code}`));
-  finish(turn, text);
+  finish(turn, exitText(turn.program, code, signal, tail));
+}
+
+/** Why a process ended badly: a signal by its name; else a sign-in, the error stream's tail or the code. */
+function exitText(program: string, code: number | null, signal: NodeJS.Signals | null, tail: string): string {
+  if (code === null) return `${program} was ended by ${signal ?? "a signal"}`;
+  return agentAuthError(program, tail) ?? (tail || `${program} exited with code ${code}`);
+}
+
+// A warning ("warning: …", "WARNING: …", also after a log line's time stamp, or a log line of level
+// WARN), with the indented or "- " lines that go on with it; and a stack backtrace with its frames.
+const WARNING_LINE = /^(\S*\d\S*\s+)?(warning\b|warn\b)/i;
+const GOES_ON = /^(\s+\S|- )/;
+const BACKTRACE = /^stack backtrace:?$/i;
+const FRAME = /^\s*(\d+:|at\s)/;
+
+/**
+ * The error stream's tail without what an agent prints on every run or after the reason: its
+ * warnings and a stack backtrace are not why it ended.
+ */
+function errorTail(stderr: string): string {
+  const kept: string[] = [];
+  let skipping: RegExp | undefined;
+  for (const line of stderr.split("\n")) {
+    if (skipping && line.trim() !== "" && skipping.test(line)) continue;
+    skipping = undefined;
+    if (WARNING_LINE.test(line.trim())) skipping = GOES_ON;
+    else if (BACKTRACE.test(line.trim())) skipping = FRAME;
+    else kept.push(line);
+  }
+  return kept.join("\n").trim();
+}
+
+/**
+ * The agent does not know the conversation it was to resume: the tab forgets it, says so, and the
+ * message the process held goes to a new conversation in a new process, without being shown again.
+ * A stopped turn only forgets it.
+ */
+function startAfresh(tabId: string, turn: ChatTurn): void {
+  forgetConversation(tabId);
+  if (turn.stopped) return finish(turn);
+  const input = turn.firstInput;
+  const found = findTab(tabId);
+  const usable = found?.tab.kind === "chat" && folderExists(found.session.cwd);
+  if (input === undefined || turn.retired || turns.get(tabId) !== turn || !usable) {
+    upsert(tabId, { id: randomUUID(), role: "info", text: RESUME_FORGOTTEN });
+    return finish(turn, undefined, true);
+  }
+  upsert(tabId, { id: randomUUID(), role: "info", text: RESUME_LOST });
+  if (!release(turn)) return;
+  // The ended process read none of the follow-ups written to it.
+  const list = queue(tabId);
+  if (list.some((m) => m.delivered)) setQueue(tabId, list.map((m) => (m.delivered ? stripDelivered(m) : m)));
+  try {
+    startLocal(tabId, chatTab(tabId), turn.program, turn.mode, input);
+  } catch (error) {
+    endTurn(tabId, turn, errorText(error));
+  }
 }
 
 /** The tab forgets the conversation id the agent did not know. */
@@ -516,15 +579,8 @@ function clearTimers(turn: ChatTurn): void {
 
 /** Runs once per process, at its exit or start failure. */
 export function finish(turn: ChatTurn, error?: string, failed?: boolean): void {
-  if (turn.finished) return;
-  turn.finished = true;
-  clearTimers(turn);
-  for (const answer of [...turn.controls.values()]) answer(undefined);
-  turn.controls.clear();
-  if (turn.retired) return;
+  if (!release(turn)) return;
   const tabId = turn.tabId;
-  if (turns.get(tabId) === turn) turns.delete(tabId);
-  neighbours().boost?.ended({ kind: "chat", id: tabId });
   if (turn.tasks.size > 0) {
     const background = [...turn.tasks.values()].some((t) => t.background);
     if (background && !turn.stopped) upsert(tabId, { id: randomUUID(), role: "info", text: TASKS_STOPPED });
@@ -534,6 +590,23 @@ export function finish(turn: ChatTurn, error?: string, failed?: boolean): void {
   if (turn.busy) endTurn(tabId, turn, error, failed);
   else if (error !== undefined && !turn.ending) upsert(tabId, { id: randomUUID(), role: "error", text: error });
   persist(tabId);
+}
+
+/**
+ * The process is over: its timers and waiting control requests go, and unless it was let go, the
+ * tab and Boost forget it. False when that happened already or the process was let go.
+ */
+function release(turn: ChatTurn): boolean {
+  if (turn.finished) return false;
+  turn.finished = true;
+  alive.delete(turn);
+  clearTimers(turn);
+  for (const answer of [...turn.controls.values()]) answer(undefined);
+  turn.controls.clear();
+  if (turn.retired) return false;
+  if (turns.get(turn.tabId) === turn) turns.delete(turn.tabId);
+  neighbours().boost?.ended({ kind: "chat", id: turn.tabId });
+  return true;
 }
 
 /** The end of a turn, in its fixed order. */
@@ -557,9 +630,12 @@ export function endTurn(tabId: string, turn: ChatTurn, error?: string, failedFla
     next = takeNext(tabId);
   }
 
+  // Nothing of an ended turn goes on: a tool call without its result will not get one.
+  const cutShort = turn.stopped || turn.ending ? STOPPED : AGENT_ENDED;
   for (const message of history(tabId)) {
     if (message.streaming) upsert(tabId, { ...message, streaming: false });
     else if (message.permission?.status === "pending") upsert(tabId, { ...message, permission: { ...message.permission, status: "denied" } });
+    else if (message.tool && message.tool.result === undefined) upsert(tabId, { ...message, tool: { ...message.tool, result: cutShort, failed: true } });
   }
   turn.pending.clear();
 
@@ -682,9 +758,18 @@ export function shut(tabId: string): void {
   kill(tabId, turn);
 }
 
-/** SIGINT, and SIGKILL 3 s later if the tab's process is still the same one. */
+/**
+ * SIGINT to the agent, SIGTERM to every process group below it (an agent runs each shell command
+ * in a group of its own), and 3 s later SIGKILL to whatever of them still lives. A child without
+ * a tree here (a sandbox's agent) gets SIGKILL only if the tab's process is still the same one.
+ */
 export function kill(tabId: string, turn: ChatTurn): void {
   turn.ending = true;
+  const tree = toolTree(turn.child);
+  if (tree) {
+    void endTrees([tree], { first: "SIGTERM", rootFirst: "SIGINT", graceMs: KILL_AFTER_MS }).then((left) => reportLeft(left));
+    return;
+  }
   killTool(turn.child, "SIGINT");
   const later = setTimeout(() => {
     if (turns.get(tabId) === turn) killTool(turn.child, "SIGKILL");
@@ -692,12 +777,30 @@ export function kill(tabId: string, turn: ChatTurn): void {
   later.unref?.();
 }
 
-/** Ends every chat process at once (quit). */
-export function killAll(): void {
-  for (const turn of turns.values()) {
+/** Longest wait at quit for the ended processes' exits to be handled, so their turns end in the histories. */
+const EXITS_HANDLED_MS = 1_000;
+
+/**
+ * Ends every chat agent process with everything below it (quit): SIGTERM now, SIGKILL after the
+ * grace time to whatever still lives, then a check that nothing is left. Resolves once the exits
+ * were handled (or a short wait ran out).
+ */
+export async function killAll(): Promise<void> {
+  const ending = [...new Set([...alive, ...turns.values()])];
+  const trees: ProcessTree[] = [];
+  for (const turn of ending) {
     turn.ending = true;
-    killTool(turn.child, "SIGKILL");
+    const tree = toolTree(turn.child);
+    if (tree) trees.push(tree);
+    else killTool(turn.child, "SIGKILL");
   }
+  reportLeft(await endTrees(trees, { first: "SIGTERM", graceMs: KILL_AFTER_MS }));
+  const by = Date.now() + EXITS_HANDLED_MS;
+  while (ending.some((turn) => !turn.finished) && Date.now() < by) await new Promise((resolve) => setTimeout(resolve, 25));
+}
+
+function reportLeft(left: readonly number[]): void {
+  if (left.length > 0) log("chat", `Processes of an ended agent were still running after SIGKILL: ${left.join(", ")}.`);
 }
 
 /** Boost's restart: the message goes out once the running turn has stopped, without "Stopped.". */
@@ -718,8 +821,9 @@ export function onTurnEnd(listener: (tabId: string) => void): void {
 
 /** For tests: no processes, listeners or remembered sandboxes. */
 export function resetChatTurnsForTests(): void {
-  for (const turn of turns.values()) killTool(turn.child, "SIGKILL");
+  for (const turn of new Set([...turns.values(), ...alive])) killTool(turn.child, "SIGKILL");
   turns.clear();
+  alive.clear();
   sandboxStamps.clear();
   statusLines.clear();
   starting.clear();

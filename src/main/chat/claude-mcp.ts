@@ -5,7 +5,7 @@ import path from "node:path";
 import type { McpServer, Workspace } from "../../shared/model";
 import { dataDir, getState, log, onMutate } from "../core";
 import { selectServers, type ActiveServer, type McpProject } from "./mcp-servers";
-import { writeExclusive } from "./prompt-files";
+import { promptDir, removeStaleTemps, writeExclusive } from "./prompt-files";
 
 /** A caller that limits the set: its own key names the file, and only these servers go in it. */
 export interface McpRestriction {
@@ -99,6 +99,9 @@ export function syncClaudeFiles(previous: ReadonlyMap<string, Servers>, projects
   } catch {
     return;
   }
+  // A half-written file of a killed run names no project, and may hold any server's token: it goes
+  // whenever a project or its servers do.
+  removeStaleTemps(folder);
   const everyId = [...new Set([...live.keys(), ...previous.keys()])];
   for (const name of names) {
     if (!name.endsWith(".json")) continue;
@@ -123,10 +126,19 @@ export function syncClaudeFiles(previous: ReadonlyMap<string, Servers>, projects
 
 let watching = false;
 
-/** Follows the state from now on (once per process). */
+/** Removes the files a killed earlier run left half-written in the MCP and prompt folders. */
+export function removeHalfWritten(): void {
+  for (const folder of [dataDir("mcp"), promptDir()]) {
+    const removed = removeStaleTemps(folder);
+    if (removed > 0) log("mcp", `Removed ${removed} half-written file${removed === 1 ? "" : "s"} of an earlier run from ${folder}.`);
+  }
+}
+
+/** Clears what a killed earlier run left half-written, then follows the state from now on (once per process). */
 export function watchClaudeFiles(): void {
   if (watching) return;
   watching = true;
+  removeHalfWritten();
   let previous = snapshot(getState().workspaces);
   onMutate(() => {
     const projects = getState().workspaces;

@@ -34,7 +34,7 @@ describe("codexArgs", () => {
   it("a first turn: exec, the common part and the final -; a tab with a thread resumes it unless fresh; model and effort", () => {
     const tab = chatTab("t", { provider: "codex", model: "gpt-5-codex", effort: "high" });
     const first = env.chat.codexArgs(ws(), here(), tab, "default");
-    const common = ["--json", "--skip-git-repo-check", "-c", 'sandbox_mode="workspace-write"', "-m", "gpt-5-codex", "-c", 'model_reasoning_effort="high"'];
+    const common = ["--json", "--skip-git-repo-check", "-c", 'sandbox_mode="workspace-write"', "-c", 'approval_policy="never"', "-m", "gpt-5-codex", "-c", 'model_reasoning_effort="high"'];
     expect(first).toEqual(["exec", ...common, "-"]);
     const resumed = { ...tab, chatSessionId: "thread-1" };
     expect(env.chat.codexArgs(ws(), here(), resumed, "default")).toEqual(["exec", "resume", ...common, "thread-1", "-"]);

@@ -42,7 +42,10 @@ export function codexCommand(
   const mcp = boxed
     ? { args: sandboxMcpArgs(project, "codex", { approve: true }), env: {} }
     : codexMcpArgs(project, undefined, { approve: true, baseEnv });
-  const common = ["--json", "--skip-git-repo-check", "-c", `sandbox_mode="${sandboxSetting(mode, boxed)}"`, ...mcp.args];
+  // `codex exec` never asks for approval; saying so keeps it from warning about it on every run.
+  const common = [
+    "--json", "--skip-git-repo-check", "-c", `sandbox_mode="${sandboxSetting(mode, boxed)}"`, "-c", `approval_policy="never"`, ...mcp.args,
+  ];
 
   const note = [boxed ? sandboxNote(session, placement.setupNote) : "", sessionExtras(project, session)?.note ?? ""]
     .filter((part) => part.trim() !== "")

@@ -2,7 +2,9 @@
 // user's own configuration, so a server of the same name there would mix with ours: our servers
 // take names the file does not use. Values that may be secret (variables, headers) never go on the
 // command line, where other users of the machine can read them: they travel in the environment of
-// the Codex process, and the overrides only name the variables.
+// the Codex process, and the overrides only name the variables. Codex has no such form for a
+// server's launch arguments or its address, so those do go on the line; the MCP editor says so
+// beside those fields.
 import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";

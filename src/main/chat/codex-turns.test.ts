@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ChatMessage, Workspace } from "../../shared/model";
 import { freshChat, seedRepoChat, stdio, useLoginPath, type ChatEnv } from "../../../test/helpers/chat-env";
 import { fakeCodex, type FakeCodex } from "../../../test/helpers/fake-codex";
+import { descendants, running } from "../../../test/helpers/processes";
 import { CODEX_SIGN_IN_TEXT } from "./agent-auth-error";
 import type * as Turns from "./chat-turns";
 import type * as Ports from "./turn-ports";
@@ -143,6 +144,72 @@ describe("a Codex chat turn", () => {
     await turns.send("t1", "again", "default");
     await ended();
     expect(tools()[1]).toMatchObject({ name: "tracker.list", failed: true, result: env.chat.stringify({ message: "interactive approval is unavailable in exec mode" }) });
+  });
+
+  it("Stop during a command in its own process group: the call is shown and stored as stopped, and the command is ended too", async () => {
+    fake.scenario({ threadId: "thread-s", steps: [{ item: { run: true, command: "sleep 288" } }] });
+    await turns.send("t1", "wait", "default");
+    const shell = await vi.waitFor(() => {
+      const pid = fake.log().find((e) => e.commandPid !== undefined)?.commandPid;
+      expect(pid).toBeDefined();
+      return pid as number;
+    }, { timeout: 10_000 });
+    const tree = [shell, ...descendants(shell)];
+    try {
+      await vi.waitFor(() => expect(tools()).toHaveLength(1), { timeout: 10_000 });
+      turns.stop("t1");
+      await ended();
+      const call = env.chat.history("t1").find((m) => m.role === "tool");
+      expect(call?.tool).toEqual({ name: "shell", input: "sleep 288", result: "Stopped.", failed: true });
+      expect(messageEvents(call?.id ?? "").at(-1)?.tool?.result).toBe("Stopped.");
+      expect(texts().at(-1)).toBe("info: Stopped.");
+      await vi.waitFor(() => expect(tree.filter(running)).toEqual([]), { timeout: 5_000 });
+      await vi.waitFor(() => expect(env.read("t1") ?? "").toContain('"result":"Stopped.","failed":true'), { timeout: 5_000 });
+    } finally {
+      for (const pid of tree) if (running(pid)) process.kill(pid, "SIGKILL");
+    }
+  });
+
+  it.each([
+    ["on its error stream", {}],
+    ["also as a JSON error line", { resumeOutput: "json" }],
+  ])("a thread Codex has no record of (%s) is forgotten and the message goes to a new thread", async (_name, more) => {
+    env.state.mutate((draft) => {
+      const tab = draft.workspaces[0]?.sessions[0]?.tabs[0];
+      if (tab) tab.chatSessionId = "thread-gone";
+    });
+    fake.scenario({ knownThreads: [], threadId: "thread-new", ...more, steps: [{ item: { type: "agent_message", text: "Fresh start." } }] });
+    await turns.send("t1", "hello", "default");
+    await ended();
+    expect(texts()).toEqual(["user: hello", `info: ${turns.RESUME_LOST}`, "assistant: Fresh start."]);
+    expect(env.state.findTab("t1")?.tab.chatSessionId).toBe("thread-new");
+    const [first, second] = fake.runs();
+    expect(first?.args?.slice(0, 2)).toEqual(["exec", "resume"]);
+    expect(second?.args?.slice(0, 2)).toEqual(["exec", "--json"]);
+    expect(second?.stdin).toBe("hello");
+    await turns.send("t1", "again", "default");
+    await ended();
+    expect(fake.runs()[2]?.args?.slice(-2)).toEqual(["thread-new", "-"]);
+  });
+
+  it("is told it never asks for approval, so it prints no approval warning", async () => {
+    fake.scenario({ steps: [{ exit: 0 }] });
+    await turns.send("t1", "hi", "default");
+    await ended();
+    expect(fake.runs()[0]?.overrides?.approval_policy).toBe("never");
+  });
+
+  const UNTRUSTED = "warning: Untrusted project-local configuration is disabled. Run `codex exec --trust` to allow project configuration.";
+  const APPROVAL = "WARNING: This thread is configured to ask a human for approval.\n- To disable approval prompts, pass `--config 'approval_policy=\"never\"'`.";
+  it.each([
+    ["ended by a signal after warnings", { kill: "SIGKILL", stderr: UNTRUSTED }, "codex was ended by SIGKILL"],
+    ["exiting with only warnings on its error stream", { exit: 1, stderr: `${UNTRUSTED}\n${APPROVAL}` }, "codex exited with code 1"],
+    ["exiting with a reason after a warning and before a backtrace", { exit: 1, stderr: `${UNTRUSTED}\nError: config is broken\n\nStack backtrace:\n   0: <unknown>` }, "Error: config is broken"],
+  ])("a codex %s shows why it ended, not the warnings", async (_name, step, shown) => {
+    fake.scenario({ steps: [step] });
+    await turns.send("t1", "hi", "default");
+    await ended();
+    expect(texts()).toEqual(["user: hi", `error: ${shown}`]);
   });
 
   it("an exit with a code and nothing printed says so", async () => {

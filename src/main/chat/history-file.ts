@@ -2,6 +2,9 @@
 // cut short (a crash of an older writer, a full disk) costs only the message it was cut in.
 import type { ChatMessage } from "../../shared/model";
 
+/** The result of a tool call whose agent ended before the call did. */
+export const AGENT_ENDED = "The agent ended before this finished.";
+
 /** A tab id can name a file only when it is made of letters, digits and hyphens. */
 const FILE_ID = /^[A-Za-z0-9-]{1,200}$/;
 
@@ -33,8 +36,9 @@ export function readHistory(text: string): ReadHistory {
 }
 
 /**
- * A reply still streaming and a permission card still waiting belong to a process that is gone:
- * the reply is closed and the card denied. Entries that are not records cannot be messages.
+ * A reply still streaming, a permission card still waiting and a tool call still running belong
+ * to a process that is gone: the reply is closed, the card denied and the call failed. Entries
+ * that are not records cannot be messages.
  */
 function repaired(list: readonly unknown[]): ChatMessage[] {
   const out: ChatMessage[] = [];
@@ -48,6 +52,10 @@ function repaired(list: readonly unknown[]): ChatMessage[] {
     const permission = message.permission;
     if (typeof permission === "object" && permission !== null && (permission as { status?: unknown }).status === "pending") {
       message = { ...message, permission: { ...permission, status: "denied" } };
+    }
+    const tool = message.tool;
+    if (message.role === "tool" && typeof tool === "object" && tool !== null && !Array.isArray(tool) && (tool as { result?: unknown }).result === undefined) {
+      message = { ...message, tool: { ...tool, result: AGENT_ENDED, failed: true } };
     }
     out.push(message as unknown as ChatMessage);
   }

@@ -30,12 +30,14 @@ const stored = (tabId: string): unknown => JSON.parse(env.read(tabId) ?? "null")
 const logged = (): string => env.book.logLines().join("\n");
 
 describe("loading a history", () => {
-  it("closes a streaming reply and denies a waiting permission card, and writes nothing until the next save", () => {
+  it("closes a streaming reply, denies a waiting permission card, fails a running tool call, and writes nothing until the next save", () => {
     const text = JSON.stringify([
       { id: "u", role: "user", text: "go" },
       { id: "a", role: "assistant", text: "half", streaming: true },
       { id: "p", role: "permission", text: "", permission: { requestId: "r", tool: "Bash", input: "ls", status: "pending" } },
       { id: "q", role: "permission", text: "", permission: { requestId: "r2", tool: "Edit", input: "x", status: "allowed" } },
+      { id: "t", role: "tool", text: "", tool: { name: "shell", input: "sleep 290" } },
+      { id: "d", role: "tool", text: "", tool: { name: "shell", input: "ls", result: "", failed: false } },
     ]);
     put("t1.json", text);
     expect(env.chat.history("t1")).toStrictEqual([
@@ -43,6 +45,8 @@ describe("loading a history", () => {
       { id: "a", role: "assistant", text: "half" },
       { id: "p", role: "permission", text: "", permission: { requestId: "r", tool: "Bash", input: "ls", status: "denied" } },
       { id: "q", role: "permission", text: "", permission: { requestId: "r2", tool: "Edit", input: "x", status: "allowed" } },
+      { id: "t", role: "tool", text: "", tool: { name: "shell", input: "sleep 290", result: "The agent ended before this finished.", failed: true } },
+      { id: "d", role: "tool", text: "", tool: { name: "shell", input: "ls", result: "", failed: false } },
     ]);
     expect(env.chat.history("t1")).toBe(env.chat.history("t1"));
     expect(env.read("t1")).toBe(text);

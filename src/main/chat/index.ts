@@ -3,7 +3,7 @@ export {
   DEFAULT_TIMEOUT_MS, OUTPUT_CAP, ToolError, killTool, run, spawnTool,
   type RunOptions, type ToolErrorKind, type ToolSpawnOptions,
 } from "./tool-runner";
-export { resolveShellPath, userShell, workspaceEnv, type EnvProject, type PlanChoice } from "./agent-env";
+export { resolveShellPath, shellPathReady, startShellPathProbe, userShell, workspaceEnv, type EnvProject, type PlanChoice } from "./agent-env";
 export { findOnPath } from "./find-on-path";
 export { psCommand, psEncoded, psQuote, shellQuote } from "./quote";
 export { agentAuthError } from "./agent-auth-error";

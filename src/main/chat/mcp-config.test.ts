@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Workspace } from "../../shared/model";
@@ -180,6 +180,37 @@ describe("the Claude files follow the state", () => {
     expect(existsSync(limited)).toBe(false);
     // Another project's file whose id begins the same way is left alone.
     expect(existsSync(other)).toBe(true);
+  });
+});
+
+describe("half-written files of a killed run", () => {
+  const plant = (folder: string, name: string): string => {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    const file = path.join(folder, name);
+    writeFileSync(file, JSON.stringify({ mcpServers: { gone: { env: { KEY: SECRET } } } }), { mode: 0o600 });
+    return file;
+  };
+
+  it("are removed at start, and again whenever a project or its servers change", () => {
+    const mcp = path.join(env.folder, "mcp");
+    const atStart = [plant(mcp, ".0123456789abcdef.tmp"), plant(path.join(env.folder, "prompts"), ".fedcba9876543210.tmp")];
+    const notOurs = plant(mcp, ".notes.tmp");
+    claude.removeHalfWritten(); // the first step of watchClaudeFiles, which this file has started already
+    claude.watchClaudeFiles();
+    for (const file of atStart) expect(existsSync(file)).toBe(false);
+    expect(existsSync(notOurs)).toBe(true);
+
+    const ws = project("p-temp", { mcpServers: [stdio("a", "x", { env: { KEY: SECRET } })] });
+    env.state.mutate((draft) => {
+      draft.workspaces.push(ws as never);
+    });
+    claude.claudeMcpArgs(ws);
+    const later = plant(mcp, ".00000000ffffffff.tmp");
+    env.state.mutate((draft) => {
+      draft.workspaces = draft.workspaces.filter((w) => w.id !== "p-temp");
+    });
+    expect(existsSync(later)).toBe(false);
+    expect(readdirSync(mcp).filter((name) => name.endsWith(".tmp"))).toEqual([".notes.tmp"]);
   });
 });
 

@@ -1,17 +1,27 @@
 import { createHash } from "node:crypto";
 import { chmodSync, chownSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { basename, join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { promptDir, promptFile, systemPromptFileArgs } from "./prompt-files";
+import { basename, dirname, join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { freshState, type StateEnv } from "../../../test/helpers/state-env";
+import type * as PromptFiles from "./prompt-files";
 
+let env: StateEnv;
 let base: string;
 let dir: string;
-beforeEach(() => {
+let promptDir: typeof PromptFiles.promptDir;
+let promptFile: typeof PromptFiles.promptFile;
+let systemPromptFileArgs: typeof PromptFiles.systemPromptFileArgs;
+beforeEach(async () => {
+  env = await freshState();
+  ({ promptDir, promptFile, systemPromptFileArgs } = await import("./prompt-files"));
   base = mkdtempSync(join(tmpdir(), "pavra-prompt-test-"));
-  dir = promptDir(base);
+  dir = join(base, "prompts");
 });
-afterEach(() => rmSync(base, { recursive: true, force: true }));
+afterEach(() => {
+  rmSync(base, { recursive: true, force: true });
+  env.cleanup();
+});
 
 const nameOf = (text: string) => createHash("sha256").update(text, "utf8").digest("hex").slice(0, 24) + ".txt";
 
@@ -27,8 +37,23 @@ describe("systemPromptFileArgs", () => {
     expect(readdirSync(dir).sort()).toEqual([nameOf(text), nameOf(text + ".")].sort());
   });
 
-  it("keeps the folder per user and closed to others", () => {
-    if (process.getuid) expect(basename(dir)).toBe(`pavra-prompts-${process.getuid()}`);
+  it("keeps the files in the owner-only data folder, whatever another user made in the temporary folder", () => {
+    // What another user could make first under the old shared name, in a temporary folder of its own.
+    vi.stubEnv("TMPDIR", base);
+    writeFileSync(join(base, `pavra-prompts-${process.getuid?.() ?? "x"}`), "taken");
+    writeFileSync(join(base, "pavra-prompts"), "taken");
+    try {
+      const [, file] = systemPromptFileArgs("Line one\nLine two");
+      expect(dirname(file)).toBe(join(env.folder, "prompts"));
+      expect(dirname(file)).toBe(promptDir());
+      expect(readFileSync(file, "utf8")).toBe("Line one\nLine two");
+      expect(lstatSync(env.folder).mode & 0o077).toBe(0);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
+  it("keeps the folder closed to others", () => {
     promptFile("x", dir);
     expect(lstatSync(dir).mode & 0o777).toBe(0o700);
     expect(lstatSync(join(dir, nameOf("x"))).mode & 0o077).toBe(0);

@@ -1,18 +1,16 @@
 // System prompts handed to Claude Code as files: a prompt of several lines cannot travel as an
 // argument through the Windows command interpreter, which ends an argument at its first line break.
 import { createHash, randomBytes } from "node:crypto";
-import { chmodSync, closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, unlinkSync, writeSync } from "node:fs";
 import { join } from "node:path";
+import { dataDir } from "../core";
 
 /**
- * The folder of prompt files: per user, so that nobody else can plant a prompt an agent would
- * follow. On Windows the temporary folder is already the user's own; elsewhere it is usually shared,
- * so the folder's name carries the user id and the folder itself is checked before use.
+ * The folder of prompt files, inside the owner-only data folder: a shared temporary folder would
+ * let another user take the name first (and so stop every chat) or plant a prompt an agent follows.
  */
-export function promptDir(base: string = tmpdir()): string {
-  const uid = process.getuid?.();
-  return join(base, uid === undefined ? "pavra-prompts" : `pavra-prompts-${uid}`);
+export function promptDir(): string {
+  return dataDir("prompts");
 }
 
 /** Creates the folder (0700) or checks the existing one: a real folder, ours, closed to others. */
@@ -37,6 +35,9 @@ function holds(file: string, text: string): boolean {
   }
 }
 
+/** The name of a file `writeExclusive` writes before it renames it into place. */
+const TEMP_NAME = /^\.[0-9a-f]{16}\.tmp$/;
+
 /**
  * Writes an owner-only file beside the target with an exclusive create, flushed to disk, then
  * renames it into place: no reader ever sees half of it.
@@ -56,6 +57,32 @@ export function writeExclusive(dir: string, file: string, text: string): void {
     unlinkSync(temp);
     throw err;
   }
+}
+
+/**
+ * Removes the temporary files of `writeExclusive` left in a folder by a process killed between its
+ * write and its rename: they may hold a token of a server long removed. Writes finish within one
+ * synchronous call, so in this process no such file is ever still being written. Answers how many
+ * were removed.
+ */
+export function removeStaleTemps(dir: string): number {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!TEMP_NAME.test(name)) continue;
+    try {
+      unlinkSync(join(dir, name));
+      removed += 1;
+    } catch {
+      // Gone already, or not ours to remove: nothing more to do here.
+    }
+  }
+  return removed;
 }
 
 /** The prompt's file, named by the start of the text's SHA-256; written only when not already right. */

@@ -5,7 +5,8 @@ import { statSync } from "node:fs";
 import { homedir } from "node:os";
 import crossSpawn from "cross-spawn";
 import { wslExecArgs, wslProbeAsync, wslProbeSync, wslTarget } from "../core";
-import { GIT_PLAIN_PATHS, workspaceEnv } from "./agent-env";
+import { GIT_PLAIN_PATHS, shellPathReady, workspaceEnv } from "./agent-env";
+import { processTree, type ProcessTree } from "./process-tree";
 
 export const DEFAULT_TIMEOUT_MS = 60_000;
 /** Standard output beyond this many bytes stops the run. */
@@ -113,6 +114,16 @@ export function killTool(child: Killable, signal: NodeJS.Signals = "SIGTERM"): v
   safeKill(child, signal);
 }
 
+/**
+ * The tool's process and everything below it now, in any process group, for ending all of it
+ * (`endTrees`); none for a child this runner did not start (a sandbox's agent), one that has
+ * ended, or on Windows, where `killTool` ends the tree.
+ */
+export function toolTree(child: Killable): ProcessTree | undefined {
+  if (process.platform === "win32" || !groupLeaders.has(child) || child.pid === undefined || hasEnded(child)) return undefined;
+  return processTree(child.pid);
+}
+
 function signalGroup(pid: number, signal: NodeJS.Signals): boolean {
   try {
     process.kill(-pid, signal);
@@ -142,14 +153,19 @@ function taskkill(child: Killable, pid: number, signal: NodeJS.Signals): void {
 export interface RunOptions {
   /** Variables that win over all others; undefined removes one. */
   readonly env?: Readonly<Record<string, string | undefined>>;
-  /** Written to standard input, which is then closed. */
-  readonly input?: string;
+  /** Written to standard input, which is then closed; bytes go as they are. */
+  readonly input?: string | Uint8Array;
   /** Milliseconds; default 60,000. */
   readonly timeout?: number;
   /** Exit codes besides 0 that count as success. */
   readonly okCodes?: readonly number[];
   /** Bytes of standard output allowed; default OUTPUT_CAP. */
   readonly maxOutput?: number;
+  /**
+   * How standard output becomes text; default "utf8". "latin1" keeps every byte as one character,
+   * so names that are not UTF-8 can go back to the program unchanged.
+   */
+  readonly encoding?: "utf8" | "latin1";
 }
 
 export type ToolErrorKind =
@@ -271,6 +287,8 @@ export async function run(
   const location = wsl.target(cwd);
   // The start below then finds the distribution's PATH in the cache instead of blocking.
   if (location) await wsl.probeAsync(location.distro);
+  // The login shell's PATH is asked for at start-up without blocking; a run waits for it here.
+  await shellPathReady();
   const env = runEnv(command, options.env);
   const timeout = options.timeout ?? DEFAULT_TIMEOUT_MS;
   const okCodes = options.okCodes ?? [];
@@ -362,7 +380,7 @@ export async function run(
         return;
       }
       if (code === 0 || (code !== null && okCodes.includes(code))) {
-        resolve(Buffer.concat(out).toString("utf8"));
+        resolve(Buffer.concat(out).toString(options.encoding ?? "utf8"));
         return;
       }
       const ending = code === null ? `${command} was ended by ${signal ?? "a signal"}` : `${command} exited with code ${code}`;

@@ -4,7 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
-  HEAD_BYTES, INVALID_CONVERSATION_ID, conversationFolder, listTranscripts, readTranscript, userText,
+  CONVERSATION_GONE, HEAD_BYTES, INVALID_CONVERSATION_ID, conversationFolder, listTranscripts, readTranscript, userText,
 } from "./transcripts";
 
 const FIXTURE = fileURLToPath(new URL("../../../test/fixtures/transcripts", import.meta.url));
@@ -121,7 +121,7 @@ describe("readTranscript", () => {
     await expect(readTranscript(ws, FOLDER, id)).rejects.toThrow(new Error(INVALID_CONVERSATION_ID));
   });
 
-  it("fails with the system's error for a conversation that is not there", async () => {
-    await expect(readTranscript(ws, FOLDER, "gone")).rejects.toThrow(/ENOENT/u);
+  it("says the file is gone for a conversation that is not there, naming no path", async () => {
+    await expect(readTranscript(ws, FOLDER, "gone")).rejects.toThrow(new Error(CONVERSATION_GONE));
   });
 });

@@ -17,6 +17,7 @@ export const TITLE_MAX = 120;
 /** A reopened conversation shows at most its last this many messages. */
 export const READ_MAX = 300;
 export const INVALID_CONVERSATION_ID = "Invalid conversation id";
+export const CONVERSATION_GONE = "The file of that conversation is gone, so it cannot be continued. Refresh the list and pick another.";
 
 const CONVERSATION_ID = /^[A-Za-z0-9-]+$/u;
 // A slash command, a local command's output or a system reminder that Claude Code put in as if the person wrote it.
@@ -164,7 +165,14 @@ function assistantMessages(entry: Entry): ChatMessage[] {
  */
 export async function readTranscript(ws: Pick<Workspace, "claudeConfigDir">, folder: string, id: string): Promise<ChatMessage[]> {
   if (!CONVERSATION_ID.test(id)) throw new Error(INVALID_CONVERSATION_ID);
-  const text = await readFile(path.join(conversationFolder(ws, folder), `${id}.jsonl`), "utf8");
+  let text: string;
+  try {
+    text = await readFile(path.join(conversationFolder(ws, folder), `${id}.jsonl`), "utf8");
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException | null)?.code;
+    if (code === "ENOENT" || code === "ENOTDIR") throw new Error(CONVERSATION_GONE);
+    throw new Error(`The file of that conversation could not be read (${code ?? "unknown error"}).`);
+  }
   const messages: ChatMessage[] = [];
   for (const line of text.split("\n")) {
     const entry = parse(line);

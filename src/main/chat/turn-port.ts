@@ -36,8 +36,8 @@ export interface ChatTurns<T extends TurnHandle = TurnHandle> {
   beginTurn(tabId: string, turn: T): void;
   /** Ends the tab's process with everything it runs; nothing when it has none. */
   shut(tabId: string): void;
-  /** Ends every chat agent process at once with SIGKILL (quit). */
-  killAll(): void;
+  /** Ends every chat agent process with everything it started (quit); settles once they are gone. */
+  killAll(): void | Promise<void>;
   /** The tab's tasks, oldest start first; none without a process. */
   tasks(tabId: string): readonly ChatTask[];
   /** Forgets the mode the chat's last steps ran under. */

@@ -3,11 +3,12 @@
 import { fileURLToPath } from "node:url";
 import { queuedAnswers, startDesktop, type AnswerDuty, type Desktop } from "../../desktop";
 import {
-  backgroundCount, boost, findOnPath, installChatTurns, installPermissions, loadSubscriptions, mcpCloseAll, resolveShellPath, setChatPush, setSubscriptionsPush, stopAll,
+  backgroundCount, boost, findOnPath, installChatTurns, installPermissions, loadSubscriptions, mcpCloseAll, setChatPush, shellPathReady, startShellPathProbe, setSubscriptionsPush, stopAll,
   watchClaudeFiles, workspaceEnv,
 } from "../chat";
 import { EVENTS, type Subscription } from "../../shared/events";
 import { PLUGIN_PORTS } from "../plugins";
+import { fetchWebImage } from "../link-preview";
 import { GITHUB_PORTS, GIT_SERVICES, flushPrCache, installPrCache, moveOwnTokenOffKeyring, pinSharedProjects, providePrClientCaches } from "../git";
 import { payloadProblem } from "../../shared/catalogue";
 import { answerRequest, deliverMessage, handle, handleFrom } from "./frame";
@@ -97,6 +98,8 @@ export async function startApp(args: readonly string[]): Promise<void> {
     process.exit(0);
   }
   const instance = claim.instance;
+  // The login shell reads its start-up files while the rest starts; only what needs PATH waits.
+  void startShellPathProbe();
   // Until the quit exists, a signal only hands the data folder back.
   onSignal = () => {
     instance.release();
@@ -105,13 +108,15 @@ export async function startApp(args: readonly string[]): Promise<void> {
 
   const e2e = process.env.PAVRA_E2E === "1";
   const answers = e2e ? queuedAnswers() : null;
+  const served = firstAnswer();
   const desktop = await startDesktop({
     bundleDir: fileURLToPath(new URL("./window", import.meta.url)),
     dataDir: dataDir(),
     noBrowser: options.noBrowser,
     log,
-    onInvoke: answerRequest,
+    onInvoke: served.watch(answerRequest),
     onSend: deliverMessage,
+    webImage: (address) => fetchWebImage(address),
     ...(answers ? { answerer: answers.answerer } : {}),
     ...(appIcon() ? { icon: appIcon() } : {}),
   });
@@ -134,7 +139,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
       setTimeout(() => background("sandboxes", parts().sandboxes?.warmUp()), 5_000).unref();
     },
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
-    resolveShellPath: () => void resolveShellPath(),
+    resolveShellPath: () => void startShellPathProbe(),
     registerIpc: () => {
       registerIpc();
       wireRequests(desktop, answers?.push ?? null);
@@ -155,11 +160,13 @@ export async function startApp(args: readonly string[]): Promise<void> {
       activity.markVisibleSeen();
     }),
     restoreWindows,
-    moveOwnTokensOffKeyring: () => {
+    // The account chores ask gh once per project: they wait until the first window has its answers.
+    moveOwnTokensOffKeyring: () => served.then(async () => {
+      await shellPathReady();
       const env = workspaceEnv();
       for (const ws of getState().workspaces) void moveOwnTokenOffKeyring(ws, env);
-    },
-    pinSharedProjects: () => void pinSharedProjects(),
+    }),
+    pinSharedProjects: () => served.then(() => pinSharedProjects()),
     startScheduler: () => parts().agents?.startScheduler(),
     startSpendScanner: () => parts().activity?.startSpendScanner(),
     startOneshotWatcher: () => parts().workflows?.startOneshotWatcher(forgetSession),
@@ -169,6 +176,34 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     handleActivation: () => instance.onActivate(() => activate(desktop)),
   }));
+}
+
+/** How long the account chores wait for a first window before they run anyway. */
+const FIRST_ANSWER_WAIT_MS = 5_000;
+
+interface FirstAnswer {
+  /** The request answerer, noting when its first answer has gone out. */
+  watch(answer: RequestAnswerer): RequestAnswerer;
+  /** Runs the work once a window has had its first answer (or nobody asked in time); never waits itself. */
+  then(work: () => unknown): void;
+}
+
+type RequestAnswerer = Parameters<typeof startDesktop>[0]["onInvoke"];
+
+function firstAnswer(): FirstAnswer {
+  let done!: () => void;
+  const answered = new Promise<void>((resolve) => {
+    done = resolve;
+  });
+  setTimeout(() => done(), FIRST_ANSWER_WAIT_MS).unref();
+  return {
+    watch: (answer) => (win, name, args) => {
+      const answering = answer(win, name, args);
+      answering.then(done, done);
+      return answering;
+    },
+    then: (work) => background("start-up", answered.then(work)),
+  };
 }
 
 /** Work a step starts and nothing waits for; a failure is only logged. */
@@ -210,6 +245,7 @@ function wireRequests(desktop: Desktop, answer: ((duty: AnswerDuty, value: unkno
   installPrCache((win, listed) => {
     if (desktop.isOpen(win)) desktop.sendTo(win, EVENTS.onPrsListed, listed);
   });
+  provideHandlerPorts({ uploads: desktop.uploads });
   startUploadSweep(desktop.uploads, performance.timeOrigin);
   const terminals = new TerminalRegistry({
     push: {

@@ -2,10 +2,23 @@
 // so the library stays behind one door. The size is read from the header first; decoding runs off
 // the event loop (BMP, which the library does not read, is unpacked here and handed over as pixels).
 import { decode as decodeBmp } from "bmp-ts";
-import sharp, { type Sharp } from "sharp";
+import type sharpLibrary from "sharp";
+import type { Sharp } from "sharp";
 
-// Decoded pictures are not kept between calls: thumbnails are made once and cached by the window.
-sharp.cache(false);
+type SharpModule = typeof sharpLibrary;
+
+let loaded: Promise<SharpModule> | undefined;
+
+/** The library loads on first use: it is a large native module that start-up has no need of. */
+function library(): Promise<SharpModule> {
+  loaded ??= import("sharp").then((mod) => {
+    const sharp = mod.default;
+    // Decoded pictures are not kept between calls: thumbnails are made once and cached by the window.
+    sharp.cache(false);
+    return sharp;
+  });
+  return loaded;
+}
 
 export type PictureType = "image/png" | "image/jpeg" | "image/gif" | "image/webp" | "image/bmp";
 
@@ -30,6 +43,7 @@ export async function pictureSize(bytes: Uint8Array, type: PictureType): Promise
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (type === "image/bmp") return bmpSize(buffer);
   try {
+    const sharp = await library();
     const meta = await sharp(buffer, { limitInputPixels: false, pages: 1 }).metadata();
     // A GIF's page height is one frame's; its height would be all frames stacked.
     const height = meta.pageHeight ?? meta.height;
@@ -58,7 +72,7 @@ function bmpPixels(bytes: Buffer): { data: Buffer; width: number; height: number
   return { data: out, width, height };
 }
 
-function pipeline(bytes: Uint8Array, type: PictureType): Sharp {
+function pipeline(sharp: SharpModule, bytes: Uint8Array, type: PictureType): Sharp {
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (type === "image/bmp") {
     const { data, width, height } = bmpPixels(buffer);
@@ -77,7 +91,7 @@ export async function toPng(
   resize?: { readonly width: number } | { readonly height: number },
 ): Promise<{ readonly png: Buffer; readonly width: number; readonly height: number } | null> {
   try {
-    let image = pipeline(bytes, type);
+    let image = pipeline(await library(), bytes, type);
     if (resize) image = image.resize({ ...resize, kernel: "lanczos3" });
     const { data, info } = await image.png().toBuffer({ resolveWithObject: true });
     return info.width > 0 && info.height > 0 ? { png: data, width: info.width, height: info.height } : null;

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -202,8 +202,12 @@ describe("files and links", () => {
     const gone = path.join(home, "gone");
     expect(await ask("openFolder", gone)).toEqual({ ok: false, error: `Folder not found: ${gone}` });
     expect(await ask("openFolder", home)).toEqual({ ok: true });
-    expect(await ask("fileOpen", "/x/y")).toEqual({ ok: false, error: "no program for /x/y" });
-    expect(openedPaths).toEqual([home]);
+    expect(await ask("fileOpen", "/x/y")).toEqual({ ok: false, error: "File not found: /x/y" });
+    // The system's own failure is the answer.
+    const notes = path.join(home, "notes.md");
+    writeFileSync(notes, "n");
+    expect(await ask("fileOpen", notes)).toEqual({ ok: false, error: `no program for ${realpathSync(notes)}` });
+    expect(openedPaths).toEqual([realpathSync(home)]);
   });
 });
 
@@ -214,7 +218,7 @@ function registerIpcWithSystem(openedPaths: string[]): void {
       pickFolder: async () => null,
       pickFiles: async () => null,
       openPath: async (p) => {
-        if (p.startsWith("/x")) throw new Error(`no program for ${p}`);
+        if (p.endsWith(".md")) throw new Error(`no program for ${p}`);
         openedPaths.push(p);
       },
       showItemInFolder: async () => {},

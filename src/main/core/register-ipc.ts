@@ -1,9 +1,9 @@
 // Installs every request of the catalogue through the request frame. Each request's arguments
 // are checked against its declaration before its handler runs; a request whose owning module is
 // not built yet answers that it is not available, never a made-up value.
-import { z } from "zod";
+import * as z from "zod";
 import type { WindowRef } from "../../desktop/window-ref";
-import { checkArguments, OPERATIONS, REQUESTS, type Operation } from "../../shared/catalogue";
+import { checkArguments, NOT_YET, OPERATIONS, REQUESTS, type Operation } from "../../shared/catalogue";
 import { argumentProblem } from "../../shared/catalogue/problem";
 import { CHAT_REQUESTS, PERMISSION_REQUESTS, boost, listSubscriptions, removeSubscription, saveSubscription } from "../chat";
 import { GIT_HANDLERS, PR_CACHE_HANDLERS, PR_HANDLERS, prCache } from "../git";
@@ -25,6 +25,8 @@ import { notAvailable } from "./handlers/ports";
 import { PROJECTS } from "./handlers/projects";
 import type { Handlers } from "./handlers/types";
 import { WINDOWS } from "./handlers/windows";
+
+export { NOT_YET };
 
 /** Every request that has a handler; the rest are in NOT_YET. */
 export const HANDLERS: Handlers = {
@@ -53,32 +55,6 @@ export const HANDLERS: Handlers = {
   removeSubscription: (planId) => removeSubscription(planId),
 };
 
-/**
- * Requests whose answering module is not built yet, by client operation. Each answers
- * "<operation> is not available yet."; an entry leaves this list when its module lands.
- */
-export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
-  // Voice
-  "audioGet", "audioSonioxKey", "audioSonioxModels", "audioWhisperInstall", "audioWhisperDownload", "audioWhisperDelete",
-  "audioCancelTask", "audioStop", "audioCancel",
-  // Activity, sounds, notices, usage and spend
-  "activity", "activitySeen", "sounds", "playSound", "notices", "noticesRead", "noticesClear", "noticesRemove",
-  "usageReport", "spendReport", "spendRefresh", "spendSetLimits",
-  // Background agents
-  "agentCreate", "agentUpdate", "agentRemove", "agentWake", "agentPause", "agentStop", "agentSend", "agentAnswer", "agentData",
-  "agentDraft", "agentDraftFlow", "agentTools", "agentInbox", "agentSuggestRules", "agentStateFile", "agentCheckServer", "agentEstimate",
-  // Delivery workflows
-  "oneshotSuggest", "oneshotStart", "oneshotEdit", "oneshotDrop", "oneshotCheck", "oneshotFinish", "researchCreate", "researchJudge",
-  "researchChoose", "researchStop", "researchCreatePr", "researchRetry", "researchJudgeChat", "researchDiscard", "epicCreate",
-  "epicReplan", "epicStart", "epicPause", "epicRemove", "epicSaveTicket", "epicSendBack", "epicAct", "automergeEnable",
-  "automergeUpdate", "automergeDisable", "automergeCheck", "deployScan", "deployView", "deployReview", "deployRerun",
-  "deployRollback", "deploySetPrefs",
-  // Sandboxes
-  "sandboxInfo", "sandboxChanges", "sandboxApply", "sandboxRestart", "sandboxAccessAnswer", "sandboxNetLog", "sandboxSetOwnNetwork",
-  // Statistics, account, feedback and updates
-  "telemetry", "stayAnonymous", "signIn", "cancelSignIn", "signOut", "deleteTelemetryData", "feedbackPreview", "feedbackSend",
-  "updateState", "installUpdate",
-]);
 
 // Answers are checked against their declarations in tests, where a wrong shape is a fault to see.
 let checkingAnswers = Boolean(process.env.VITEST);

@@ -1,5 +1,6 @@
 // Bringing repositories into a project and taking them out, their scripts, and the Run tab.
 import { randomUUID } from "node:crypto";
+import { stat } from "node:fs/promises";
 import type { FilePickerOptions, MessageBoxOptions } from "../../desktop";
 import type { WindowRef } from "../../desktop/window-ref";
 import type { Repo, RepoScripts, Tab } from "../../shared/model";
@@ -60,6 +61,18 @@ async function pickerOptions(distro: string | null | undefined): Promise<FilePic
   return { title: `Choose a repository in WSL · ${distro}`, defaultPath: wslUncPath(distro, home) };
 }
 
+/** Throws, as a sentence, when the chosen path is no folder: gone, or a file. */
+async function requireFolder(folder: string): Promise<void> {
+  let info;
+  try {
+    info = await stat(folder);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") throw new Error(`The folder ${folder} does not exist.`);
+    throw new Error(`The folder ${folder} cannot be read: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  if (!info.isDirectory()) throw new Error(`${folder} is a file, not a folder.`);
+}
+
 /** The candidate roots of a chosen folder: the repository holding it, then the repositories inside it. */
 async function candidates(folder: string): Promise<string[]> {
   const roots: string[] = [];
@@ -80,6 +93,8 @@ export async function addRepo(win: WindowRef | null, wsId: string, distro?: stri
   if (!picked) return 0;
   requireWorkspace(wsId);
   const folder = canonicalWslPath(picked);
+  // A folder that is not there is said so, rather than offered git init.
+  await requireFolder(folder);
   let roots = await candidates(folder);
   if (roots.length === 0) {
     requireWorkspace(wsId);

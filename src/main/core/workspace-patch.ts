@@ -1,7 +1,7 @@
 // What a window may change of a project through `updateWorkspace`: the settings of the project
 // dialog and nothing else. Repositories, sessions, panes and the records of later features have
 // requests of their own; a patch naming any of them, or an unknown field, is refused whole.
-import { z } from "zod";
+import * as z from "zod";
 import { MAX_LIST, MAX_NAME, MAX_PATH, MAX_TEXT } from "../../shared/catalogue/schema";
 import type { McpServer, Workspace } from "../../shared/model";
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -47,6 +47,10 @@ describe("agentGhEnv", () => {
   it("gives a project without GitHub an empty gh folder, made on demand", () => {
     const none = join(folderOf("p3"), "gh-none");
     expect(agentGhEnv({ id: "p3" }, {}, folderOf)).toEqual({ GH_CONFIG_DIR: none });
-    expect(existsSync(none)).toBe(true);
+    expect(statSync(none).mode & 0o777).toBe(0o700);
+    // One an earlier version made open to others is closed.
+    chmodSync(none, 0o755);
+    agentGhEnv({ id: "p3" }, {}, folderOf);
+    expect(statSync(none).mode & 0o777).toBe(0o700);
   });
 });

@@ -1,5 +1,5 @@
 // The variables that give a project's terminals and agents its GitHub identity.
-import { mkdirSync } from "node:fs";
+import { chmodSync, mkdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { Workspace } from "../../shared/model";
 import { dataDir } from "../core";
@@ -49,7 +49,9 @@ export function agentGhEnv(
   if (ws.github === "own") return { GH_CONFIG_DIR: join(folder, "gh"), ...gitUsesGh(env) };
   const none = join(folder, "gh-none");
   try {
-    mkdirSync(none, { recursive: true });
+    // Owner-only like the rest of the data folder; gh writes its state there once it runs.
+    mkdirSync(none, { recursive: true, mode: 0o700 });
+    if ((statSync(none).mode & 0o077) !== 0) chmodSync(none, 0o700);
   } catch {
     // gh treats a missing folder like an empty one.
   }

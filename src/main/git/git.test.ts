@@ -112,10 +112,11 @@ describe("a repository without commits", () => {
     });
   });
 
-  it("workingDiff falls back to the plain diff and still lists the new files", async () => {
+  it("workingDiff lists the staged and the new files", async () => {
     const diff = await workingDiff(repo);
     expect(diff).toContain("dir/b.txt");
-    expect(diffHeads(diff)).toBe(1);
+    expect(diff).toContain("+a");
+    expect(diffHeads(diff)).toBe(2);
   });
 
   it("branches defaults to the unborn current branch, and commits fails with git's message", async () => {
@@ -271,35 +272,6 @@ describe("worktrees", () => {
     sh(seed, "push", "-q", origin, "fresh");
     await fetchBranch(repo, "fresh");
     expect(sh(repo, "rev-parse", "refs/remotes/origin/fresh").trim()).toBe(tip);
-  });
-});
-
-describe("the working diff's limits", () => {
-  it("diffs only the first 200 of 250 new files", async () => {
-    const repo = makeRepo(path.join(root, "many new"));
-    const files: Record<string, string> = {};
-    for (let i = 0; i < 250; i++) files[`new/file-${String(i).padStart(3, "0")}.txt`] = `${i}\n`;
-    write(repo, files);
-    const diff = await workingDiff(repo);
-    expect(diffHeads(diff)).toBe(200);
-    expect(diff).toContain("new/file-199.txt");
-    expect(diff).not.toContain("new/file-200.txt");
-  });
-
-  it("lists a file it cannot read instead of leaving it out", async () => {
-    const repo = makeRepo(path.join(root, "unreadable"));
-    write(repo, { "secret.txt": "s\n", "odd.txt": "o\n", "fine.txt": "f\n" });
-    const { git } = recording();
-    const failing: GitRunner = (args, folder, call) => {
-      const file = args.at(-1);
-      if (args.includes("--no-index") && file === "secret.txt") return Promise.reject(new Error(`error: open("secret.txt"): Permission Denied`));
-      if (args.includes("--no-index") && file === "odd.txt") return Promise.reject(new Error("fatal: short read\nmore detail"));
-      return git(args, folder, call);
-    };
-    const diff = await workingDiff(repo, failing);
-    expect(diff).toContain("diff --git a/secret.txt b/secret.txt\nCan't read this file: permission denied\n");
-    expect(diff).toContain("diff --git a/odd.txt b/odd.txt\nCan't read this file: fatal: short read\n");
-    expect(diff).toContain("+f");
   });
 });
 

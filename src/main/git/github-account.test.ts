@@ -370,14 +370,13 @@ describe("the start-up repairs", () => {
       draft.workspaces = castDraft([
         project("s1", { github: "shared", repos: [repo("r1", { path: gitRepo("git@github.com:acme/private.git") })] }),
         project("s2", { github: "shared" }),
-        project("s3", { github: "shared" }),
+        project("s3", { github: "shared", repos: [repo("r3", { path: gitRepo("git@github.com:acme/other.git") })] }),
         project("n1"),
       ]);
     });
     const pinning = pinSharedProjects();
-    // s3 is disconnected while the pinning asks gh about it: the copy is not written.
-    const statusCalls = () => ghCalls().filter((c) => c.args[1] === "status").length;
-    await vi.waitFor(() => expect(statusCalls()).toBe(3), { interval: 2, timeout: 10_000 });
+    // s3 is disconnected while the pinning asks gh about its repository: the copy is not written.
+    await vi.waitFor(() => expect(ghCalls().some((c) => c.args[1] === "repos/acme/other")).toBe(true), { interval: 2, timeout: 10_000 });
     mutate((draft) => {
       const s3 = draft.workspaces.find((w) => w.id === "s3");
       if (s3) delete s3.github;
@@ -389,6 +388,9 @@ describe("the start-up repairs", () => {
     expect(hostsOf("s2")).toBe(hostsText("first", "gho_first"));
     expect(existsSync(path.join(ownFolder("s3"), "hosts.yml"))).toBe(false);
     expect(changed).toEqual(["login own:s1", "prs own:s1", "login own:s2", "prs own:s2"]);
+    // The computer's logins and each login's token were asked for once for all three projects.
+    expect(ghCalls().filter((c) => c.args[1] === "status")).toHaveLength(1);
+    expect(ghCalls().filter((c) => c.args[1] === "token")).toHaveLength(2);
     provideAccountCaches({ forgetLogin: () => {}, forgetAccount: () => {} });
   });
 });

@@ -266,21 +266,34 @@ export async function githubSlug(folder: string): Promise<string | undefined> {
   return found?.[1];
 }
 
+/** What several picks in a row learn once: the computer's logins and each login's token. */
+export interface SharedLookups {
+  readonly logins: () => Promise<string[]>;
+  readonly token: (login: string) => Promise<string | null>;
+}
+
+/** Lookups that ask gh at most once each, however many projects and repositories use them. */
+export function sharedLookups(): SharedLookups {
+  let logins: Promise<string[]> | undefined;
+  const tokens = new Map<string, Promise<string | null>>();
+  return {
+    logins: () => (logins ??= sharedAccounts()),
+    token: (login) => {
+      const held = tokens.get(login) ?? sharedToken(login).catch(() => null);
+      tokens.set(login, held);
+      return held;
+    },
+  };
+}
+
 /** The computer's login that can read the project's repositories, else the active one. */
-export async function pickSharedAccount(folders: readonly string[]): Promise<string | undefined> {
-  const logins = await sharedAccounts();
+export async function pickSharedAccount(folders: readonly string[], lookups: SharedLookups = sharedLookups()): Promise<string | undefined> {
+  const logins = await lookups.logins();
   if (logins.length === 0) return undefined;
   const slugs = (await Promise.all(folders.slice(0, 5).map((f) => githubSlug(f)))).filter((s): s is string => s !== undefined);
-  // Each login's token is asked of gh once, however many repositories it is tried on.
-  const tokens = new Map<string, Promise<string | null>>();
-  const tokenOf = (login: string): Promise<string | null> => {
-    const held = tokens.get(login) ?? sharedToken(login).catch(() => null);
-    tokens.set(login, held);
-    return held;
-  };
   for (const slug of slugs) {
     for (const login of logins) {
-      const token = await tokenOf(login);
+      const token = await lookups.token(login);
       if (token === null) continue;
       const reads = await tools
         .gh(["api", `repos/${slug}`, "--silent"], { timeout: 20_000, env: { ...COMPUTER_GH, GH_TOKEN: token } })
@@ -370,13 +383,16 @@ export async function moveOwnTokenOffKeyring(
  */
 export async function pinSharedProjects(): Promise<void> {
   const ids = getState().workspaces.filter((ws) => ws.github === "shared").map((ws) => ws.id);
+  // One look at the computer's logins serves every project.
+  const lookups = sharedLookups();
   for (const id of ids) {
     try {
       const ws = getState().workspaces.find((w) => w.id === id);
       if (ws?.github !== "shared") continue;
-      const login = await pickSharedAccount(ws.repos.map((r) => r.path)).catch(() => undefined);
+      const login = await pickSharedAccount(ws.repos.map((r) => r.path), lookups).catch(() => undefined);
       if (!login) continue;
-      const token = await sharedToken(login);
+      const token = await lookups.token(login);
+      if (token === null) continue;
       if (getState().workspaces.find((w) => w.id === id)?.github !== "shared" || signingIn(id)) continue;
       replaceLogin(ownFolder(id), login, token);
       accountChange(id);

@@ -1,10 +1,8 @@
 // Files marked --assume-unchanged: git neither lists their edits nor stashes them, and a hard reset
 // writes over them, so an operation that empties the folder first makes sure none holds an edit.
-import { randomBytes } from "node:crypto";
-import { copyFile, rm } from "node:fs/promises";
-import { hostPath } from "../core";
 import { someNames } from "./names";
-import { runGit, type GitRunner } from "./runner";
+import { DIFF, runGit, type GitRunner } from "./runner";
+import { locate, temporaryIndex } from "./temporary-index";
 
 // Each update-index run gets at most this many characters of names, well inside any command line.
 const ARGS_CHARS = 8000;
@@ -45,18 +43,17 @@ function chunks(files: readonly string[]): string[][] {
  * and the real index is never written.
  */
 export async function hiddenEdits(folder: string, git: GitRunner = runGit): Promise<string[]> {
-  const marked = assumedUnchanged(await git(["ls-files", "-v", "-z"], folder));
+  // Names are read and given at the top of the work tree, where git's diff prints them.
+  const { top, index: real } = await locate(folder, git);
+  const marked = assumedUnchanged(await git(["ls-files", "-v", "-z"], top));
   if (marked.length === 0) return [];
-  const index = (await git(["rev-parse", "--path-format=absolute", "--git-path", "index"], folder)).trim();
-  const copy = `${index}.pavra-${randomBytes(6).toString("hex")}`;
-  const env = { GIT_INDEX_FILE: copy };
+  const index = await temporaryIndex(top, real);
   try {
-    await copyFile(hostPath(folder, index), hostPath(folder, copy));
-    for (const names of chunks(marked)) await git(["update-index", "--no-assume-unchanged", "--", ...names], folder, { env });
-    const changed = new Set((await git(["diff", "--name-only", "-z", "--no-ext-diff"], folder, { env })).split("\0"));
+    for (const names of chunks(marked)) await git(["update-index", "--no-assume-unchanged", "--", ...names], top, { env: index.env });
+    const changed = new Set((await git(["diff", "--name-only", "-z", ...DIFF], top, { env: index.env })).split("\0"));
     return marked.filter((file) => changed.has(file));
   } finally {
-    await rm(hostPath(folder, copy), { force: true });
+    await index.dispose();
   }
 }
 

@@ -7,7 +7,8 @@ export {
   worktreesRoot,
 } from "./worktrees";
 export { slug } from "./parse";
-export { PER_FILE_LIMIT, UNCOMMITTED, UNTRACKED_LIMIT, discard, perFileDiff, status, switchToDefault, workingDiff } from "./changes";
+export { UNCOMMITTED, discard, status, switchToDefault } from "./changes";
+export { LINE_LIMIT, PER_FILE_LIMIT, TOO_LARGE, UNTRACKED_LIMIT, perFileDiff, workingDiff } from "./working-diff";
 export { COMMIT_LIMIT, INVALID_COMMIT, SEP, branchDiff, commitDiff, commits } from "./history";
 export { NO_DEFAULT } from "./switch-target";
 export { STASH_GONE, STASH_REF, stashDiff, stashDrop, stashPop, stashPush, stashes } from "./stash";

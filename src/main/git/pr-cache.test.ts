@@ -7,6 +7,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { WindowRef } from "../../desktop/window-ref";
 import type { Forge, PrDetail, PrSummary } from "../../shared/model";
+import { logLines } from "../core/log-book";
 import { makePrCache, type PrCache, type PrListed } from "./pr-cache";
 
 const als = new AsyncLocalStorage<string>();
@@ -428,11 +429,21 @@ describe("pr-cache.json", () => {
         "shared|mine:/sample/nested": { at: now, value: [[summary(1)]] },
         "shared|mine:/sample/entry-null": null,
         "shared|mine:/sample/inf-at": { at: "INF", value: [summary(1)] },
+        // Rows of the wrong shape, which a window would take as they are.
+        "shared|mine:/sample/zero": { at: now, value: [summary(0)] },
+        "shared|mine:/sample/negative": { at: now, value: [summary(1), summary(-2)] },
+        "shared|mine:/sample/minus-lines": { at: now, value: [summary(1, { additions: -1 })] },
+        "shared|mine:/sample/state": { at: now, value: [summary(1, { state: "DRAFT" as never })] },
+        "shared|mine:/sample/role": { at: now, value: [summary(1, { role: "boss" as never })] },
+        "shared|mine:/sample/no-title": { at: now, value: [{ ...summary(1), title: undefined }] },
+        "shared|mine:/sample/checks": { at: now, value: [summary(1, { checks: { passed: 1, failed: "2", pending: 0 } as never })] },
       }).replace('"INF"', "1e999"),
     );
     const c = cache();
-    const repos = ["ok", "no-at", "text-at", "not-list", "null-row", "text-row", "nested", "entry-null", "inf-at"].map((r) => `/sample/${r}`);
+    const names = ["ok", "no-at", "text-at", "not-list", "null-row", "text-row", "nested", "entry-null", "inf-at", "zero", "negative"];
+    const repos = [...names, "minus-lines", "state", "role", "no-title", "checks"].map((r) => `/sample/${r}`);
     expect(Object.keys(c.cachedLists(repos, "mine"))).toEqual(["/sample/ok"]);
+    expect(logLines().filter((line) => line.includes("pr-cache")).at(-1)).toMatch(/Dropped 15 damaged lists of pr-cache\.json\.$/u);
     await c.list("/sample/new", "mine");
     c.flush();
     expect(Object.keys(fileLists()).sort()).toEqual(["shared|mine:/sample/new", "shared|mine:/sample/ok"]);

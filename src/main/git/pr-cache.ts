@@ -6,6 +6,8 @@ import { readFileSync, writeFileSync } from "node:fs";
 import type { WindowRef } from "../../desktop/window-ref";
 import { NOT_GITHUB } from "../../shared/forge";
 import type { Forge, PrDetail, PrSummary } from "../../shared/model";
+import { log } from "../core";
+import { isPrSummary } from "./pr-records";
 
 export const PR_CACHE_FILE = "pr-cache.json";
 
@@ -76,9 +78,9 @@ type Listed = { readonly prs: PrSummary[] } | { readonly refused: string };
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
-/** A member of pr-cache.json that can be answered: a finite time and a list of records. */
+/** A member of pr-cache.json that can be answered: a finite time and a list of pull-request rows. */
 function usableEntry(v: unknown): v is Entry<PrSummary[]> {
-  return isRecord(v) && typeof v.at === "number" && Number.isFinite(v.at) && Array.isArray(v.value) && v.value.every(isRecord);
+  return isRecord(v) && typeof v.at === "number" && Number.isFinite(v.at) && Array.isArray(v.value) && v.value.every(isPrSummary);
 }
 
 export function makePrCache(deps: PrCacheDeps): PrCache {
@@ -112,9 +114,13 @@ export function makePrCache(deps: PrCacheDeps): PrCache {
       return;
     }
     if (!isRecord(parsed)) return;
+    let dropped = 0;
     for (const [key, entry] of Object.entries(parsed)) {
-      if (usableEntry(entry) && !lists.has(key)) lists.set(key, { at: entry.at, value: entry.value });
+      if (!usableEntry(entry)) dropped++;
+      else if (!lists.has(key)) lists.set(key, { at: entry.at, value: entry.value });
     }
+    // The file is the app's own, so a damaged list is worth a line; the next fetch replaces it.
+    if (dropped > 0) log("pr-cache", `Dropped ${String(dropped)} damaged ${dropped === 1 ? "list" : "lists"} of ${PR_CACHE_FILE}.`);
   }
 
   function write(): void {

@@ -110,6 +110,9 @@ describe("listPrs", () => {
     expect(await asOwn(() => listPrs(repo, "all"))).toEqual([
       { ...bare, isDraft: false, author: "", additions: 0, deletions: 0, reviewDecision: "", checks: { passed: 0, failed: 0, pending: 0 }, role: "other" },
     ]);
+    // A count below zero or not whole is no count: it takes the default.
+    fake.fixture({ calls: [{ match: ["pr", "list"], stdout: [{ ...bare, additions: -5, deletions: 1.5 }] }, user("octo")] });
+    expect(await asOwn(() => listPrs(repo, "all"))).toMatchObject([{ number: 3, additions: 0, deletions: 0 }]);
     const answers: [unknown, RegExp][] = [
       ["not json", /JSON/u],
       [{ number: 1 }, /^gh answered something other than a list of pull requests\.$/u],
@@ -117,6 +120,9 @@ describe("listPrs", () => {
       [[{ ...bare, title: 5 }], /^gh answered a pull request without a usable "title"\.$/u],
       [[{ ...bare, state: "DRAFT" }], /^gh answered a pull request without a usable "state"\.$/u],
       [[{ ...bare, number: "3" }], /^gh answered a pull request without a usable "number"\.$/u],
+      [[{ ...bare, number: 0 }], /^gh answered a pull request without a usable "number"\.$/u],
+      [[{ ...bare, number: -4 }], /^gh answered a pull request without a usable "number"\.$/u],
+      [[{ ...bare, number: 2.5 }], /^gh answered a pull request without a usable "number"\.$/u],
     ];
     for (const [stdout, expected] of answers) {
       fake.fixture({ calls: [{ match: ["pr", "list"], stdout }, user("octo")] });
@@ -283,6 +289,16 @@ describe("viewPr", () => {
     view.calls.unshift({ match: ["pr", "view"], stdout: [pr(12)] } as never);
     fake.fixture(view);
     expect(await failure(asOwn(() => viewPr(repo, 12)))).toBe("gh answered something other than a pull request.");
+
+    const other = pageFixture({ barrier: undefined });
+    other.calls.unshift({ match: ["pr", "view"], stdout: pr(13) } as never);
+    fake.fixture(other);
+    expect(await failure(asOwn(() => viewPr(repo, 12)))).toBe("gh answered the page of another pull request than #12.");
+
+    const files = pageFixture({ barrier: undefined });
+    files.calls.unshift({ match: ["pr", "view"], stdout: { ...pr(12), files: [{ path: "a.ts", additions: -2, deletions: 1 }] } } as never);
+    fake.fixture(files);
+    expect((await asOwn(() => viewPr(repo, 12))).files).toEqual([{ path: "a.ts", additions: 0, deletions: 1 }]);
   });
 });
 

@@ -3,7 +3,7 @@
 import type { PrDetail, PrSummary } from "../../shared/model";
 import { gh, parseJson } from "./gh";
 import { me } from "./gh-login";
-import { asList, asRecord, roleOf, toDetail, toSummary } from "./pr-records";
+import { asList, asRecord, isPrNumber, roleOf, toDetail, toSummary } from "./pr-records";
 import { checkFolder } from "./runner";
 
 export const LIST_FIELDS =
@@ -23,7 +23,7 @@ export const NO_TEXT = "Write the comment text.";
 
 /** A pull request's number reaches gh's arguments: a positive whole number only. */
 function prNumber(number: number): string {
-  if (!Number.isSafeInteger(number) || number <= 0) throw new Error("A pull request number is a positive whole number.");
+  if (!isPrNumber(number)) throw new Error("A pull request number is a positive whole number.");
   return String(number);
 }
 
@@ -72,7 +72,13 @@ export async function viewPr(folder: string, number: number): Promise<PrDetail> 
     apiList(cwd, `${BASE}/pulls/${n}/comments?per_page=100`),
     me(),
   ]);
-  return toDetail({ view, rest, comments, reviews, reviewComments, login });
+  const detail = toDetail({ view, rest, comments, reviews, reviewComments, login });
+  // Another pull request's page must never stand in for the one asked for.
+  const restNumber = (rest as { number?: unknown } | null)?.number;
+  if (detail.number !== number || (restNumber !== undefined && restNumber !== number)) {
+    throw new Error(`gh answered the page of another pull request than #${n}.`);
+  }
+  return detail;
 }
 
 /** The pull request's unified diff. */

@@ -25,7 +25,9 @@ export function asList(value: unknown, what: string): readonly unknown[] {
 }
 
 const textOr = (value: unknown, fallback = ""): string => (typeof value === "string" ? value : fallback);
-const countOr0 = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+const isCount = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+// A count below zero is no count at all, so it takes the default like a missing one.
+const countOr0 = (value: unknown): number => (isCount(value) ? value : 0);
 const items = (value: unknown): readonly unknown[] => (Array.isArray(value) ? value : []);
 const records = (value: unknown): Json[] => items(value).filter(isRecord);
 const loginOf = (value: unknown): string => (isRecord(value) ? textOr(value.login) : "");
@@ -46,7 +48,11 @@ function needNumber(item: Json, field: string, what: string): number {
   return value;
 }
 
+/** A pull request's number: a whole number from 1 on. */
+export const isPrNumber = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value) && value > 0;
+
 const STATES: readonly string[] = ["OPEN", "CLOSED", "MERGED"];
+const ROLES: readonly string[] = ["author", "assignee", "reviewer", "other"];
 
 /** One item of the status-check rollup: a check run or a commit status. */
 export function toCheck(item: Json): PrCheck {
@@ -82,6 +88,36 @@ export function roleOf(item: Json, login: string): Role {
 
 const PR = "a pull request";
 
+function needPrNumber(item: Json): number {
+  if (!isPrNumber(item.number)) throw missing(PR, "number");
+  return item.number;
+}
+
+/**
+ * Whether a stored value is a pull-request row as this app writes them: what comes back from a
+ * file is outside input too, and a window trusts a row's shape.
+ */
+export function isPrSummary(value: unknown): value is PrSummary {
+  if (!isRecord(value)) return false;
+  const texts = ["title", "headRefName", "baseRefName", "author", "updatedAt", "url", "reviewDecision"];
+  const checks = value.checks;
+  return (
+    isPrNumber(value.number) &&
+    texts.every((field) => typeof value[field] === "string") &&
+    typeof value.state === "string" &&
+    STATES.includes(value.state) &&
+    typeof value.isDraft === "boolean" &&
+    isCount(value.additions) &&
+    isCount(value.deletions) &&
+    typeof value.role === "string" &&
+    ROLES.includes(value.role) &&
+    isRecord(checks) &&
+    isCount(checks.passed) &&
+    isCount(checks.failed) &&
+    isCount(checks.pending)
+  );
+}
+
 /** The list's fields of one pull request, with its checks; the role is "other" until the caller sets it. */
 export function toSummary(item: Json): PrSummary & { readonly checkList: readonly PrCheck[] } {
   const state = needText(item, "state", PR);
@@ -89,7 +125,7 @@ export function toSummary(item: Json): PrSummary & { readonly checkList: readonl
   const checkList = records(item.statusCheckRollup).map(toCheck);
   const count = (status: PrCheck["status"]) => checkList.filter((check) => check.status === status).length;
   return {
-    number: needNumber(item, "number", PR),
+    number: needPrNumber(item),
     title: needText(item, "title", PR),
     state: state as PrState,
     isDraft: item.isDraft === true,

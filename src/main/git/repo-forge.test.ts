@@ -64,7 +64,7 @@ describe("repoForge", () => {
     const lone = makeRepo(path.join(scratch(), "lone"));
     expect(await prForges([path.join(plain, "inner"), local, lone, path.join(plain, "gone")])).toEqual({
       [path.join(plain, "inner")]: { kind: "github" },
-      [local]: { kind: "none" },
+      [local]: { kind: "none", remote: "/srv/other" },
       [lone]: { kind: "none" },
       [path.join(plain, "gone")]: { kind: "github" },
     });

@@ -1,6 +1,7 @@
 // The windows' git requests, each answered by its operation.
 import type { Handlers } from "../core/handlers/types";
-import { discard, status, switchToDefault, workingDiff } from "./changes";
+import { discard, status, switchToDefault } from "./changes";
+import { workingDiff } from "./working-diff";
 import { branchDiff, commitDiff, commits } from "./history";
 import { stashDiff, stashDrop, stashPop, stashPush, stashes } from "./stash";
 import { branches, worktrees } from "./worktrees";

@@ -10,16 +10,33 @@ export interface GitCall {
   readonly timeout?: number;
   /** Variables over the runner's own. */
   readonly env?: Readonly<Record<string, string>>;
+  /** Written to git's standard input. */
+  readonly input?: string | Uint8Array;
+  /** Output as bytes, one character each ("latin1"), for names that need not be UTF-8. */
+  readonly bytes?: boolean;
 }
 
 /** Runs git in `folder` and answers its standard output. */
 export type GitRunner = (args: readonly string[], folder: string, call?: GitCall) => Promise<string>;
 
 export const runGit: GitRunner = (args, folder, call = {}) =>
-  run("git", args, folder, { okCodes: call.ok, timeout: call.timeout, env: call.env });
+  run("git", args, folder, {
+    okCodes: call.ok,
+    timeout: call.timeout,
+    env: call.env,
+    input: call.input,
+    encoding: call.bytes ? "latin1" : "utf8",
+  });
 
-/** Every diff the app reads is plain text: no colours, no external diff program of the person's. */
-export const DIFF = ["--no-color", "--no-ext-diff"] as const;
+/**
+ * Every diff the app reads is git's own plain text, whatever the person's configuration says: no
+ * colours, no external diff program or text conversion, the a/ and b/ prefixes the readers expect
+ * (not diff.noprefix or diff.mnemonicPrefix), paths from the top (not diff.relative), and a
+ * submodule as its commit line (not diff.submodule's log).
+ */
+export const DIFF = [
+  "--no-color", "--no-ext-diff", "--no-textconv", "--src-prefix=a/", "--dst-prefix=b/", "--no-relative", "--submodule=short",
+] as const;
 
 /** A command whose failure counts as empty output. */
 export function orEmpty(output: Promise<string>): Promise<string> {

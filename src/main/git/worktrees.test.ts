@@ -1,4 +1,4 @@
-import { realpathSync, renameSync, rmSync } from "node:fs";
+import { readFileSync, realpathSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { makeRepo, scratch, sh, useGitHome } from "../../../test/helpers/git-repo";
@@ -33,5 +33,24 @@ describe("removing a worktree whose folder is gone", () => {
     // Removing it again changes nothing.
     await removeWorktree(repo, gone, true);
     expect(await worktrees(repo)).toHaveLength(2);
+  });
+});
+
+describe("removing a worktree with a file marked unchanged", () => {
+  it("refuses while the file holds an edit, forced or not, and keeps the folder", async () => {
+    const repo = makeRepo(path.join(root, "marked"), { "settings.json": "{}\n" });
+    const tree = path.join(root, "marked tree");
+    sh(repo, "worktree", "add", "-q", "-b", "marked", tree);
+    sh(tree, "update-index", "--assume-unchanged", "settings.json");
+    writeFileSync(path.join(tree, "settings.json"), "{ \"mine\": true }\n");
+    for (const force of [false, true]) {
+      await expect(removeWorktree(repo, tree, force)).rejects.toThrow("These files are marked unchanged but hold edits: settings.json.");
+      expect(readFileSync(path.join(tree, "settings.json"), "utf8")).toBe("{ \"mine\": true }\n");
+    }
+    // Without the edit the mark alone does not stand in the way.
+    sh(tree, "checkout", "--", "settings.json");
+    writeFileSync(path.join(tree, "settings.json"), "{}\n");
+    await removeWorktree(repo, tree, false);
+    expect((await worktrees(repo)).map((w) => w.branch)).toEqual(["main"]);
   });
 });

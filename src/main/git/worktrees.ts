@@ -5,6 +5,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import type { BranchInfo, Worktree } from "../../shared/model";
 import { hostPath, nativePath, wslTarget, wslWorktreesRoot } from "../core";
+import { refuseHiddenEdits } from "./hidden-edits";
 import { checkedOutBranches, parseStatus, slug, worktreeBlocks } from "./parse";
 import { checkBranch, checkFolder, lines, orEmpty, runGit, type GitRunner } from "./runner";
 
@@ -118,6 +119,8 @@ export async function removeWorktree(repo: string, folder: string, force: boolea
     await orEmpty(git(["worktree", "remove", "--force", folder], repo));
     return;
   }
+  // Neither git's own check nor the person's "remove anyway" can see an edit hidden by a mark.
+  await refuseHiddenEdits(folder, git);
   await git(["worktree", "remove", ...(force ? ["--force"] : []), folder], repo);
 }
 

@@ -29,17 +29,24 @@ function defaultPort(url: URL): string {
   return url.port || (url.protocol === "https:" ? "443" : "80");
 }
 
+const PAGE_TYPES = "text/html,application/xhtml+xml";
+
+/** Whether the test's allow-list lets this address past the public-address check. */
+export function allowedByTest(url: URL, options: FetchOptions): boolean {
+  return options.allow?.has(`${bareHost(url.hostname)}:${defaultPort(url)}`) ?? false;
+}
+
 /** One GET of one address; the answer's body is left unread. */
-function get(url: URL, options: FetchOptions, signal: AbortSignal): Promise<IncomingMessage> {
+function get(url: URL, options: FetchOptions, signal: AbortSignal, accept: string): Promise<IncomingMessage> {
   const host = bareHost(url.hostname);
-  const allowed = options.allow?.has(`${host}:${defaultPort(url)}`) ?? false;
+  const allowed = allowedByTest(url, options);
   // An address literal never reaches `lookup`, so it is checked here.
   if (!allowed && isIP(host) !== 0 && !isPublicIp(host)) return Promise.reject(notPublic(host));
   const client = url.protocol === "https:" ? https : http;
   return new Promise((resolve, reject) => {
     const request = client.request(url, {
       method: "GET",
-      headers: { "User-Agent": USER_AGENT, Accept: "text/html,application/xhtml+xml", "Accept-Encoding": "identity" },
+      headers: { "User-Agent": USER_AGENT, Accept: accept, "Accept-Encoding": "identity" },
       lookup: allowed ? options.lookup : publicLookup(options.lookup),
       agent: false,
       signal,
@@ -52,22 +59,27 @@ function get(url: URL, options: FetchOptions, signal: AbortSignal): Promise<Inco
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
-/** The answer at the end of the redirects, with the address it came from. */
-async function follow(address: string, options: FetchOptions, signal: AbortSignal): Promise<{ response: IncomingMessage; final: URL }> {
+/**
+ * The answer at the end of the redirects, with the address it came from; every hop passes the
+ * public-address check. `accept` is the kinds of answer asked for; `what` names it in a refusal.
+ */
+export async function follow(
+  address: string, options: FetchOptions, signal: AbortSignal, accept = PAGE_TYPES, what = "page",
+): Promise<{ response: IncomingMessage; final: URL }> {
   let url = new URL(address);
   for (let hop = 0; ; hop++) {
-    const response = await get(url, options, signal);
+    const response = await get(url, options, signal, accept);
     const location = response.headers.location;
     if (!REDIRECTS.has(response.statusCode ?? 0) || location === undefined) return { response, final: url };
     response.destroy();
-    if (hop === MAX_REDIRECTS) throw new Error("No preview: the page redirected too many times.");
+    if (hop === MAX_REDIRECTS) throw new Error(`No preview: the ${what} redirected too many times.`);
     let next: URL;
     try {
       next = new URL(location, url);
     } catch {
-      throw new Error("No preview: the page redirected to an address that is not a web link.");
+      throw new Error(`No preview: the ${what} redirected to an address that is not a web link.`);
     }
-    if (next.protocol !== "http:" && next.protocol !== "https:") throw new Error("No preview: the page redirected to an address that is not a web link.");
+    if (next.protocol !== "http:" && next.protocol !== "https:") throw new Error(`No preview: the ${what} redirected to an address that is not a web link.`);
     url = next;
   }
 }

@@ -3,7 +3,7 @@ import type { AddressInfo, LookupFunction } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HANDLERS, NOT_YET } from "../core/register-ipc";
 import { absoluteImage } from "./fetch-preview";
-import { MAX_REDIRECTS, USER_AGENT, clearPreviews, fetchPreview, isPublicIp, linkPreview, type FetchOptions } from ".";
+import { MAX_IMAGE_BYTES, MAX_REDIRECTS, USER_AGENT, clearPreviews, fetchPreview, fetchWebImage, isPublicIp, linkPreview, type FetchOptions } from ".";
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -245,5 +245,76 @@ describe("public addresses only", () => {
     const named = { allow: new Set([`www.pages.test:${server.port}`]), lookup };
     expect(await fetchPreview(`http://www.pages.test:${server.port}/named`, named)).toMatchObject({ title: "Named", site: "pages.test" });
     expect(server.seen[0]?.headers.host).toBe(`www.pages.test:${server.port}`);
+  });
+});
+
+describe("pictures of the web", () => {
+  const bytesOf = async (body: NodeJS.ReadableStream): Promise<Buffer> => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of body) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks);
+  };
+
+  it("fetches a picture past a redirect, with its media type", async () => {
+    server.route("/moved.png", redirect("/p.png"));
+    server.route("/p.png", (_req, res) => res.writeHead(200, { "content-type": "image/png" }).end("PNGBYTES"));
+    const image = await fetchWebImage(`${server.base}/moved.png`, options);
+    expect(image.type).toBe("image/png");
+    expect((await bytesOf(image.body)).toString()).toBe("PNGBYTES");
+    expect(server.seen.map((r) => r.headers.accept)).toEqual([expect.stringMatching(/^image\//), expect.stringMatching(/^image\//)]);
+  });
+
+  it.each([
+    ["a page", html("<title>x</title>"), "No picture: the address answered something other than a picture."],
+    ["a missing file", (_req: IncomingMessage, res: ServerResponse) => res.writeHead(404).end(), "No picture: the address answered 404."],
+  ])("refuses %s", async (_, route, text) => {
+    server.route("/x", route);
+    await expect(fetchWebImage(`${server.base}/x`, options)).rejects.toThrow(text);
+  });
+
+  it("gives up on a picture whose answer does not begin within 6 seconds", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    server.route("/slow.png", () => {});
+    let outcome: unknown = "pending";
+    const pending = fetchWebImage(`${server.base}/slow.png`, options).catch((err: unknown) => (outcome = err));
+    while (server.seen.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(5900);
+    expect(outcome).toBe("pending");
+    await vi.advanceTimersByTimeAsync(100);
+    await pending;
+    expect(outcome).toEqual(new Error("No picture: the address did not answer in time."));
+  });
+
+  it("cuts off a picture past its size", async () => {
+    server.route("/huge.png", (_req, res) => {
+      res.writeHead(200, { "content-type": "image/png" });
+      res.end(Buffer.alloc(MAX_IMAGE_BYTES + 1024 * 1024));
+    });
+    const image = await fetchWebImage(`${server.base}/huge.png`, options);
+    await expect(bytesOf(image.body)).rejects.toThrow(`No picture: it is larger than ${MAX_IMAGE_BYTES / 1024 / 1024} MiB.`);
+  });
+
+  it("connects nowhere for a picture on this computer, the local network, a link-local or an unresolvable host", async () => {
+    const other = await site("127.0.0.2");
+    const unresolvable: LookupFunction = (hostname, _opts, callback) => callback(Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: "ENOTFOUND" }), "", 0);
+    const toLoopback: LookupFunction = (_hostname, _opts, callback) => callback(null, [{ address: "127.0.0.2", family: 4 }]);
+    try {
+      server.route("/hop.png", redirect(`https://127.0.0.2:${other.port}/inside.png`));
+      const cases: [string, FetchOptions, string | RegExp][] = [
+        [`https://127.0.0.2:${other.port}/a.png`, {}, "No picture: 127.0.0.2 is not a public address."],
+        [`https://[::ffff:127.0.0.2]:${other.port}/a.png`, {}, "is not a public address."],
+        ["https://10.0.0.1/a.png", {}, "No picture: 10.0.0.1 is not a public address."],
+        ["https://192.168.1.1/a.png", {}, "No picture: 192.168.1.1 is not a public address."],
+        ["https://169.254.169.254/a.png", {}, "No picture: 169.254.169.254 is not a public address."],
+        [`https://camera.lan:${other.port}/a.png`, { lookup: toLoopback }, "No picture: camera.lan is not a public address."],
+        ["https://nowhere.invalid/a.png", { lookup: unresolvable }, /ENOTFOUND nowhere.invalid/],
+        [`${server.base}/hop.png`, options, "No picture: 127.0.0.2 is not a public address."],
+        [`http://127.0.0.2:${other.port}/a.png`, {}, "No picture: only pictures at https addresses are shown."],
+      ];
+      for (const [address, given, text] of cases) await expect(fetchWebImage(address, given), address).rejects.toThrow(text);
+      expect(other.seen).toHaveLength(0);
+    } finally {
+      await other.close();
+    }
   });
 });

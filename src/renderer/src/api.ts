@@ -92,4 +92,5 @@ function makeApi(): Api {
 export const api: Api = makeApi();
 
 // The platform facts every view reads come with the client.
-export { errorText, fileManager, isMac, keys, sandboxes } from "./call";
+export { errorText, fileManager, isMac, keys, sandboxOffered, sandboxes } from "./call";
+export { built } from "../../shared/catalogue";

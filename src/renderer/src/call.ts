@@ -1,5 +1,6 @@
 // The window's request call and the platform facts every view reads.
 import type { Bridge } from "../../bridge/bridge";
+import { built } from "../../shared/catalogue/not-yet";
 import { PLATFORM_META, thrownText } from "../../shared/wire";
 
 /** The preload's bridge, read at each use: it may install itself after this module loads. */
@@ -48,6 +49,8 @@ export const isMac = platform === "darwin";
 export const fileManager = fileManagerFor(platform);
 /** Sandboxes can run here; a Linux computer without KVM still offers them and is told why later. */
 export const sandboxes = platform === "darwin" || platform === "linux";
+/** Controls that make a sandbox are offered once the sandbox module is built and sandboxes can run here. */
+export const sandboxOffered = sandboxes && built("sandboxInfo");
 
 export function keys(text: string): string {
   return keysFor(platform, text);

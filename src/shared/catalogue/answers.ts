@@ -36,6 +36,15 @@ export interface ResolvedPath {
   readonly isDir: boolean;
 }
 
+/** One folder's entries for the window's own picker, names only, each list in name order. */
+export interface FolderListing {
+  /** The folder listed, absolute. */
+  readonly folder: string;
+  readonly folders: readonly string[];
+  /** Only when files were asked for. */
+  readonly files: readonly string[];
+}
+
 export interface TouchedWorktree {
   readonly path: string;
   readonly why: "changed" | "ticket";

@@ -6,7 +6,7 @@ import { argumentProblem, checkArguments, checkedMessage, OPERATIONS, PAYLOADS, 
 describe("the request table", () => {
   it("holds exactly the client's request operations", () => {
     expect([...OPERATIONS].sort()).toEqual([...expected.requests].sort());
-    expect(OPERATIONS).toHaveLength(205);
+    expect(OPERATIONS).toHaveLength(206);
   });
 
   it("gives every request its own wire name that survives analytics cleaning", () => {
@@ -20,7 +20,7 @@ describe("the request table", () => {
     const by = (via: string) => OPERATIONS.filter((op) => REQUESTS[op].via === via).sort();
     expect(by("github")).toEqual([...expected.github].sort());
     expect(by("pr")).toEqual([...expected.prActions].sort());
-    expect(OPERATIONS.length - by("github").length - by("pr").length).toBe(190);
+    expect(OPERATIONS.length - by("github").length - by("pr").length).toBe(191);
   });
 
   it("declares a payload for every pushed event and the client's fire-and-forget messages", () => {
@@ -35,6 +35,10 @@ describe("argumentProblem", () => {
 
   it.each([
     ["chatResume", ["s", "c", 3], "chatResume: argument 3 (title) must be text."],
+    // A NUL would reach a program or a file-system call, which answer with Node's own words.
+    ["fileOpen", ["/tmp/a\0b.txt"], "fileOpen: argument 1 (file) must not hold a NUL character."],
+    ["pickFiles", ["/tmp/\0"], "pickFiles: argument 1 (folder) must not hold a NUL character."],
+    ["addRepo", ["w", "Ubuntu\0"], "addRepo: argument 2 (WSL distribution) must not hold a NUL character."],
     ["createSession", [{ workspaceId: "w", repoId: "r", title: 5, mode: "root" }], "createSession: argument 1 (input), field title must be text."],
     ["createSession", [{ workspaceId: "w", repoId: "r", title: "", mode: "tree" }], 'createSession: argument 1 (input), field mode must be one of "root", "worktree".'],
     ["sessionSetSandboxed", ["s", "yes"], "sessionSetSandboxed: argument 2 (on) must be true or false."],

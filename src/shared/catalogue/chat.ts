@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod";
 import type { ChatMessage, ChatTask, QueuedMessage, SubscriptionStatus } from "../model";
 import type { McpServerStatus, ModelOption, SlashCommand, Transcript } from "./answers";
 import { request } from "./define";

@@ -1,9 +1,9 @@
-import { z } from "zod";
+import * as z from "zod";
 import type { AppState } from "../model";
-import type { BrowserProfile, ImportCounts, PtyOpened, ResolvedPath, ShellOverview, TouchedWorktree } from "./answers";
+import type { BrowserProfile, FolderListing, ImportCounts, PtyOpened, ResolvedPath, ShellOverview, TouchedWorktree } from "./answers";
 import type { PagePreview } from "../link-preview";
 import { request } from "./define";
-import { MAX_ID, address, arg, flag, id, list, name, none, orElse, path, plain, record, text, whole } from "./schema";
+import { MAX_ID, address, arg, distro, flag, id, list, name, none, orElse, path, plain, record, text, whole } from "./schema";
 
 const provider = z.string().max(40);
 const direction = z.enum(["row", "col"]);
@@ -31,7 +31,7 @@ export const PROJECTS = {
   updateWorkspace: request("ws:update", "handle", z.tuple([arg("project id", id), arg("patch", plain)]), none),
   removeWorkspace: request("ws:remove", "handle", z.tuple([arg("project id", id)]), none),
   pickDir: request("dialog:pickDir", "handle", z.tuple([]), z.string().nullable()),
-  addRepo: request("repo:add", "window", z.tuple([arg("project id", id), arg("WSL distribution", name.nullish())]), z.number()),
+  addRepo: request("repo:add", "window", z.tuple([arg("project id", id), arg("WSL distribution", distro.nullish())]), z.number()),
   wslDistros: request("wsl:distros", "handle", z.tuple([]), z.array(z.string())),
   importConductor: request("conductor:import", "handle", z.tuple([arg("project id", id)]), record<ImportCounts>()),
   setRepoScripts: request(
@@ -158,7 +158,7 @@ export const TERMINALS = {
   setTerminalShell: request(
     "terminal:setShell",
     "handle",
-    z.tuple([arg("shell", z.object({ shell: z.enum(["powershell", "cmd", "gitbash", "wsl"]), distro: name.nullish() }))]),
+    z.tuple([arg("shell", z.object({ shell: z.enum(["powershell", "cmd", "gitbash", "wsl"]), distro: distro.nullish() }))]),
     none,
   ),
   ptyOpen: request("pty:open", "handle", z.tuple([arg("tab id", id), arg("columns", size), arg("rows", size)]), record<PtyOpened>()),
@@ -176,4 +176,6 @@ export const FILES = {
   fileImage: request("file:image", "handle", z.tuple([arg("file", path)]), z.string()),
   fileThumb: request("file:thumb", "handle", z.tuple([arg("file", path), arg("size", whole.min(1).max(10_000).optional())]), z.string()),
   linkPreview: request("link:preview", "handle", z.tuple([arg("address", address)]), record<PagePreview>()),
+  // The window's own picker, where the system has none, lists one folder at a time.
+  listFolder: request("dialog:listFolder", "handle", z.tuple([arg("folder", path), arg("files", flag.optional())]), record<FolderListing>()),
 } as const;

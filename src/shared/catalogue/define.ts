@@ -1,4 +1,4 @@
-import type { z } from "zod";
+import type * as z from "zod";
 
 /**
  * How the main process installs a request: `handle`, `window` (the handler gets the calling

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod";
 import type { BranchInfo, CommitLog, Forge, GitStatus, PrDetail, PrSummary, StashEntry, Worktree } from "../model";
 import type { PluginsStatus } from "./answers";
 import { request } from "./define";

@@ -1,4 +1,4 @@
-import type { z } from "zod";
+import type * as z from "zod";
 import { AGENT_MCP, CHAT, PLANS } from "./chat";
 import { FILES, PANES, PROJECTS, SESSIONS, STATE, TERMINALS } from "./core";
 import type { RequestSpec } from "./define";
@@ -41,6 +41,7 @@ export type AnswerOf<K extends Operation> = z.infer<Requests[K]["answer"]>;
 
 export const OPERATIONS = Object.keys(REQUESTS) as Operation[];
 
+export { NOT_YET, built } from "./not-yet";
 export { argumentProblem, checkArguments, type Checked } from "./problem";
 export { checkedMessage, PAYLOADS, payloadProblem, SENDS, type PayloadOf } from "./pushed";
 export type { Via, RequestSpec, MessageSpec } from "./define";

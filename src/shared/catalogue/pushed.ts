@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod";
 import { EVENTS, MESSAGES, type Subscription } from "../events";
 import type { ActivityItem, AgentEvent, AppState, ChatEvent, Notice, PrSummary, SandboxInfo, SubscriptionStatus, UpdateState } from "../model";
 import type { AudioEvent, NetEntry, SpendSummary, TelemetryStatus } from "./answers";

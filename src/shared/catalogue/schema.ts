@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod";
 
 // Building blocks of the request table. Everything a window sends is outside input, so every
 // text, list and byte array has a cap; the caps are far above what any view sends.
@@ -21,8 +21,12 @@ export function arg<S extends z.ZodType>(name: string, schema: S): S {
 export const id = z.string().min(1).max(MAX_ID);
 /** A short text the person typed or chose: a name, a title, a branch, a key. */
 export const name = z.string().max(MAX_NAME);
+// Texts that reach a program as an argument or a file-system call, where a NUL cannot go.
+const noNul = [(s: string) => !s.includes("\0"), { message: "must not hold a NUL character" }] as const;
 /** A file-system path. */
-export const path = z.string().min(1).max(MAX_PATH);
+export const path = z.string().min(1).max(MAX_PATH).refine(...noNul);
+/** The name of a WSL distribution, handed to `wsl.exe` as an argument. */
+export const distro = name.refine(...noNul);
 /** A web address as a link or a page gives it; the answering module judges its form. */
 export const address = z.string().max(MAX_ADDRESS);
 /** A long text: a message, a script, a prompt, a comment. */

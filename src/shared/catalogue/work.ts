@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod";
 import type { ActivityItem, InboxItem, Notice, ResourceEstimate, SandboxInfo, UpdateState } from "../model";
 import type {
   AgentData, AgentDraft, AudioOverview, DeployScan, DeployView, DodDraft, FeedbackPreview, FlowDraft, NetEntry, RuleSuggestion,

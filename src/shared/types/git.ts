@@ -92,7 +92,8 @@ export interface StashEntry {
 /** Where a repository is hosted. */
 export type Forge =
   | { readonly kind: "github" }
-  | { readonly kind: "none" }
+  /** No remote, or only remotes in folders of this computer (`remote`, the first of them). */
+  | { readonly kind: "none"; readonly remote?: string }
   | { readonly kind: "other"; readonly name: string; readonly web: string };
 
 export type PrState = "OPEN" | "CLOSED" | "MERGED";

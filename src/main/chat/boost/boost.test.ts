@@ -343,7 +343,8 @@ describe("auto mode", () => {
   it.runIf(process.platform === "linux")("the same verdict on a command blocked reading stdin stops it without a notice and nudges the agent", async () => {
     fake.scenario(answer(restart));
     const cat = start("cat");
-    await settled(cat.pid as number, () => inspection.readsStdin(cat.pid as number));
+    const pid = cat.pid as number;
+    await settled(pid, () => inspection.waitsOn(pid, new Set([inspection.openFile(pid, 0) ?? ""])));
     fakeClock();
     boost.callStarted(target, "c", "cat");
     const exited = new Promise((resolve) => cat.on("exit", (_code, signal) => resolve(signal)));

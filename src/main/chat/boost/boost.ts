@@ -9,7 +9,7 @@ import type { BoostCase, BoostTarget } from "../../../shared/types/chat";
 import { addLesson } from "./lesson";
 import { diagnose, type Asker, type Verdict } from "./diagnose";
 import { postNotice, type BoostHost, type TargetKind } from "./host";
-import { commandProcesses, inspect, markOf, orderedPids, processTable, type Inspection, type LookedAtCall, type ProcessMark, type ProcessTable } from "./inspect";
+import { commandProcesses, inspect, markOf, orderedPids, processTable, type Inspection, type LookedAtCall, type ProcessMark, type ProcessProbe, type ProcessTable } from "./inspect";
 import { clipLine, noticeBody, restartText, stopText } from "./texts";
 
 export const QUIET_MS = 180_000;
@@ -184,7 +184,7 @@ const thresholdOf = (call: OpenCall): number => (looksSlow(call.command) ? thres
 export interface BoostDeps {
   readonly table: () => Promise<ProcessTable | undefined>;
   readonly ask?: Asker;
-  readonly readsInput?: (pid: number) => boolean;
+  readonly probe?: ProcessProbe;
   readonly signal: (pid: number, signal: NodeJS.Signals) => void;
 }
 
@@ -227,7 +227,7 @@ export async function tick(): Promise<void> {
 
 async function examine(call: OpenCall, host: BoostHost, table: ProcessTable | undefined): Promise<void> {
   const { target } = call;
-  const inspection = await inspect(call, host, table, deps.readsInput ? { readsInput: deps.readsInput } : {});
+  const inspection = await inspect(call, host, table, deps.probe ? { probe: deps.probe } : {});
   debug(`${target.kind} ${target.id} ${clipLine(call.command, 60)}: ${inspection.text}`);
   if (inspection.working) {
     call.quietUntil = Date.now() + 2 * thresholds().tick;

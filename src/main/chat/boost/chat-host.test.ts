@@ -1,12 +1,13 @@
 // Boost in a chat: the chat engine with the fake `claude` as a real child, which runs the Bash
 // command it reports as its own child; PAVRA_BOOST_SECONDS=1 makes the watchdog act within seconds.
-import { mkdtempSync, readFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { freshChat, seedRepoChat, useLoginPath, type ChatEnv } from "../../../../test/helpers/chat-env";
 import { fakeClaude, type FakeClaude } from "../../../../test/helpers/fake-claude";
-import type { ChatMessage } from "../../../shared/types/chat";
+import type { BoostCase, ChatMessage } from "../../../shared/types/chat";
 import type * as Turns from "../chat-turns";
 import type * as Permissions from "../install-permissions";
 import type * as Ports from "../turn-ports";
@@ -88,6 +89,81 @@ describe.runIf(process.platform === "linux")("Boost in a chat", () => {
       expect(saved.find((m) => m.role === "boost")?.boost?.status).toBe("stopped");
     }, { timeout: 5_000 });
     expect(core.openCalls()).toStrictEqual([]);
+  });
+
+  /** One turn that runs each command through the fake agent, with the model answering "stop" to every question. */
+  async function runAll(commands: readonly string[]): Promise<void> {
+    fake.scenario([
+      verdict({ action: "stop", reason: "It looks stuck.", hint: "", lesson: "" }),
+      {
+        steps: [
+          { user: true },
+          ...commands.map((command) => ({ tool: { name: "Bash", input: { command }, run: true } })),
+          { say: "Done." },
+          { result: true },
+        ],
+      },
+    ]);
+    await turns.send("t1", "Run them", "bypassPermissions");
+    await vi.waitFor(() => expect(turns.isRunning("t1")).toBe(false), { timeout: 60_000, interval: 100 });
+  }
+
+  const ran = (command: string) => fake.log().find((e) => (e as { ran?: string }).ran === command) as { code: number | null; signal: string | null } | undefined;
+  const cards = (): BoostCase[] => env.chat.history("t1").flatMap((m) => (m.role === "boost" && m.boost !== undefined ? [m.boost] : []));
+  const toolCall = (i: number) => env.chat.history("t1").filter((m) => m.role === "tool")[i]?.tool;
+
+  it("healthy pipelines run to their end in auto mode though the model says stop", { timeout: 90_000 }, async () => {
+    const { logLines } = await import("../../core/log-book");
+    process.env.PAVRA_BOOST_DEBUG = "1";
+    const commands = [
+      // Busy for four seconds (bash counts them without starting a program), its result piped on.
+      "bash -c 'while [ $SECONDS -lt 4 ]; do :; done; echo finished busy' | tail -n 1",
+      "(n=0; while [ $n -lt 4 ]; do echo tick $n; sleep 1; n=$((n+1)); done; echo finished ticking) | tail -n 2",
+      "(sleep 4; echo finished sleeping) | grep finished",
+      // A loop that starts a short program each pass: busy through its children.
+      "end=$(($(date +%s) + 4)); while [ $(date +%s) -lt $end ]; do :; done; echo finished forking",
+    ];
+    try {
+      await runAll(commands);
+    } finally {
+      delete process.env.PAVRA_BOOST_DEBUG;
+    }
+    for (const [i, command] of commands.entries()) {
+      expect(ran(command), command).toMatchObject({ code: 0, signal: null });
+      expect(toolCall(i), command).toMatchObject({ failed: false, result: expect.stringContaining("finished") });
+    }
+    expect(cards().filter((c) => c.status === "stopped" || c.auto)).toStrictEqual([]);
+    // The quiet pipelines were shown to the model, which said stop: a card for the person, left alone.
+    for (const command of commands.slice(1, 3)) {
+      expect(cards().find((c) => c.command === command), command).toMatchObject({ action: "stop", status: "gone", auto: false, process: expect.stringMatching(/idle/) });
+    }
+    const looks = logLines().filter((l) => l.includes("[boost] chat t1 "));
+    for (const command of [commands[0] as string, commands[3] as string]) {
+      const seen = looks.filter((l) => l.includes(command.slice(0, 40)));
+      expect(seen.length, command).toBeGreaterThan(0);
+      expect(seen.every((l) => /: \d+% CPU, busy, /.test(l)), seen.join("\n")).toBe(true);
+      expect(cards().some((c) => c.command === command)).toBe(false);
+    }
+  });
+
+  it("commands that wait on their input are still stopped: a shell's read, rm -i (the file kept) and vi under git", { timeout: 90_000 }, async () => {
+    writeFileSync(path.join(cwd, "keep.txt"), "precious\n");
+    const git = (...args: string[]) => execFileSync("git", args, { cwd, stdio: "ignore" });
+    git("init", "-q");
+    git("config", "user.email", "dev@example.com");
+    git("config", "user.name", "Dev");
+    const commands = ["read x; echo got $x", "rm -i keep.txt", "GIT_EDITOR=vi git commit --allow-empty"];
+    // Vim pauses two seconds after warning that its input is no terminal before it waits for keys.
+    process.env.PAVRA_BOOST_SECONDS = "5";
+    await runAll(commands);
+    for (const [i, command] of commands.entries()) {
+      expect(ran(command)?.code, command).not.toBe(0);
+      expect(toolCall(i)?.failed, command).toBe(true);
+      expect(cards().find((c) => c.command === command), command).toMatchObject({
+        action: "stop", status: "stopped", auto: true, process: expect.stringContaining("blocked reading stdin"),
+      });
+    }
+    expect(readFileSync(path.join(cwd, "keep.txt"), "utf8")).toBe("precious\n");
   });
 
   it("reads the chat for the model: the first and latest request and the last 15 steps, one line each", () => {

@@ -1,24 +1,44 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { afterEach, describe, expect, it } from "vitest";
+import { readdirSync } from "node:fs";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
-  commandProcesses, inspect, looksLikePrompt, parseDuration, parseTable, processTable, readsStdin,
-  type InspectedHost, type LookedAtCall, type ProcessRow, type ProcessTable,
+  commandProcesses, cpuSeconds, inspect, looksLikePrompt, openFile, parseDuration, parseTable, processTable, waitsOn,
+  type InspectedHost, type LookedAtCall, type ProcessProbe, type ProcessRow, type ProcessTable,
 } from "./inspect";
 
 const linux = process.platform === "linux";
 const children: ChildProcess[] = [];
 
+/** A process in a group of its own, so that what it starts ends with it. */
 function start(command: string, args: readonly string[]): ChildProcess {
-  const child = spawn(command, args, { stdio: ["pipe", "pipe", "pipe"] });
+  const child = spawn(command, args, { stdio: ["pipe", "pipe", "pipe"], detached: true });
   children.push(child);
   return child;
 }
 
 afterEach(() => {
-  for (const child of children.splice(0)) child.kill("SIGKILL");
+  for (const child of children.splice(0)) {
+    try {
+      process.kill(-(child.pid as number), "SIGKILL");
+    } catch {
+      // Gone already.
+    }
+  }
 });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const blind: ProcessProbe = { input: () => undefined, waitsOn: () => false, cpu: () => undefined };
+
+/** Every open file of the process. */
+function ownFiles(pid: number): Set<string> {
+  let fds: string[] = [];
+  try {
+    fds = readdirSync(`/proc/${pid}/fd`);
+  } catch {
+    // Gone.
+  }
+  return new Set(fds.flatMap((fd) => openFile(pid, Number(fd)) ?? []));
+}
 const me: InspectedHost = { pid: () => process.pid };
 const call = (startedAt: number): LookedAtCall => ({ target: { kind: "chat", id: "t" }, callId: "c", startedAt });
 
@@ -110,14 +130,63 @@ describe("prompts", () => {
 });
 
 describe.runIf(linux)("inspecting real processes", () => {
-  it("a cat whose standard input is an open, silent pipe is blocked reading stdin", async () => {
+  /** The table once the command's process named so is blocked waiting on one of its own open files. */
+  async function settledOn(opened: number, name: RegExp): Promise<ProcessTable> {
+    return vi.waitFor(async () => {
+      const read = await table();
+      const row = commandProcesses(read.rows, process.pid, opened, read.at).all.find((r) => name.test(r.command));
+      if (row === undefined || !waitsOn(row.pid, ownFiles(row.pid))) throw new Error(`${String(name)} is not waiting yet`);
+      return read;
+    }, { timeout: 10_000, interval: 50 });
+  }
+
+  // perl-base, bash and node are on every machine these tests run on; the poll is a raw system call.
+  const poll = process.arch === "x64" ? "syscall(7, $f, 1, -1)" : "syscall(73, $f, 1, 0, 0, 0)";
+  const node = JSON.stringify(process.execPath);
+  it.each([
+    ["cat", "cat", /^cat$/, true],
+    ["the shell's own read", "read x", /^sh -c read x$/, true],
+    ["read with a time limit (select)", "bash -c 'read -t 60 x'", /^bash/, true],
+    ["poll", `perl -e '$f = pack("iss", 0, 1, 0); ${poll}'`, /^perl/, true],
+    ["an event loop reading stdin (epoll)", `${node} -e 'process.stdin.on("data", () => {})'`, /^\S+ -e process\.stdin/, true],
+    ["cat at the head of a pipe", "cat | tail -n 1", /^cat$/, true],
+    ["tail reading its own producer", "(sleep 60; echo finished) | tail -n 1", /^tail/, false],
+    ["grep reading its own producer", "sleep 60 | grep finished", /^grep/, false],
+    ["an event loop that does not read stdin", `${node} -e 'setInterval(() => {}, 1000)'`, /^\S+ -e setInterval/, false],
+  ])("%s: waits for input %s", async (_name, command, name, waits) => {
     const opened = Date.now();
-    const cat = start("cat", []);
-    for (let i = 0; i < 100 && !readsStdin(cat.pid as number); i++) await sleep(50);
-    expect(readsStdin(cat.pid as number)).toBe(true);
-    const result = await inspect(call(opened), me, await table());
-    expect(result.text).toMatch(/^\d+% CPU, blocked reading stdin, 1 process$/);
-    expect(result).toMatchObject({ waitsForInput: true, working: false, known: true, pids: [cat.pid] });
+    start("sh", ["-c", command]);
+    // The share between two looks, so a program's start-up work is not counted.
+    const looked = call(opened);
+    await inspect(looked, me, await settledOn(opened, name));
+    await sleep(500);
+    const result = await inspect(looked, me, await table());
+    expect(result.waitsForInput).toBe(waits);
+    expect(result.text).toMatch(waits ? /^0% CPU, blocked reading stdin, \d+ process/ : /^0% CPU, idle, \d+ process/);
+    expect(result.working).toBe(false);
+  });
+
+  it("a command with a busy process is at work though another of it waits on the input", async () => {
+    const opened = Date.now();
+    start("sh", ["-c", "cat | (while :; do :; done)"]);
+    const looked = call(opened);
+    await inspect(looked, me, await settledOn(opened, /^cat$/));
+    await sleep(1_000);
+    const result = await inspect(looked, me, await table());
+    expect(result).toMatchObject({ working: true, waitsForInput: false });
+    expect(result.text).toMatch(/^\d+% CPU, busy, 3 processes$/);
+  });
+
+  it("a loop that starts a short program each pass is busy: ended children's time counts", async () => {
+    const opened = Date.now();
+    const loop = start("sh", ["-c", "while :; do x=$(date +%s); done"]);
+    const looked = call(opened);
+    await vi.waitFor(() => expect(cpuSeconds(loop.pid as number)).toBeGreaterThan(0.2), { timeout: 10_000, interval: 50 });
+    await inspect(looked, me, await table());
+    await sleep(1_000);
+    const result = await inspect(looked, me, await table());
+    expect(result.text).toMatch(/^\d+% CPU, busy, \d+ process/);
+    expect(result).toMatchObject({ working: true, waitsForInput: false });
   });
 
   it("a busy loop reads its share and busy", async () => {
@@ -180,11 +249,11 @@ describe("inspection from samples", () => {
     const opened = 0;
     const looked = call(opened);
     const rows = [{ pid: 5, ppid: 1, stat: "S", cpu: 3, age: 180, command: "npm init" }];
-    const first = await inspect(looked, host, fixed(rows, 180_000), { now: 180_000, readsInput: () => false });
+    const first = await inspect(looked, host, fixed(rows, 180_000), { now: 180_000, probe: blind });
     expect(first.text).toBe("2% CPU, idle, 1 process");
     expect(first.working).toBe(false);
     const busier = [{ ...rows[0] as ProcessRow, cpu: 30, age: 210 }];
-    const second = await inspect(looked, host, fixed(busier, 210_000), { now: 210_000, readsInput: () => false });
+    const second = await inspect(looked, host, fixed(busier, 210_000), { now: 210_000, probe: blind });
     expect(second.text).toBe("90% CPU, busy, 1 process");
     expect(second.working).toBe(true);
   });
@@ -193,7 +262,7 @@ describe("inspection from samples", () => {
     const looked = call(0);
     const rows = [{ pid: 5, ppid: 1, stat: "S", cpu: 0, age: 100, command: "npx create-app" }];
     const asking: InspectedHost = { pid: () => 1, output: () => "\u001b[32m?\u001b[0m Continue? [Y/n] " };
-    const result = await inspect(looked, asking, fixed(rows, 100_000), { now: 100_000, readsInput: () => false });
+    const result = await inspect(looked, asking, fixed(rows, 100_000), { now: 100_000, probe: blind });
     expect(result.text).toBe("0% CPU, idle, no new output, output ends at a question, 1 process");
     expect(result.waitsForInput).toBe(true);
     const failing: InspectedHost = { pid: () => 1, output: () => Promise.reject(new Error("no")) };

@@ -1,6 +1,6 @@
 // What a silent shell command of an agent is doing: its processes from the system's process
 // table, their processor share between looks, whether they wait for input, and how the output ends.
-import { readFileSync } from "node:fs";
+import { closeSync, openSync, readFileSync, readlinkSync, readSync } from "node:fs";
 import { run } from "../tool-runner";
 import type { BoostTarget } from "../../../shared/types/chat";
 
@@ -132,17 +132,156 @@ export function orderedPids(found: CommandProcesses): number[] {
   return [...rootIds, ...found.all.map((r) => r.pid).filter((pid) => !rootIds.includes(pid))];
 }
 
-/** Whether the process is blocked in read on its standard input (Linux only). */
-export function readsStdin(pid: number, platform: NodeJS.Platform = process.platform, arch: string = process.arch): boolean {
-  if (platform !== "linux") return false;
+// What the process file system tells of one process (Linux only): the open file behind a
+// descriptor, the system call it is blocked in and on which files, and its processor time.
+
+/** The system calls a process waits for input in, by number, for the processors with their own table. */
+type WaitCall = "read" | "poll" | "select" | "epoll";
+const X64_CALLS: Readonly<Record<string, WaitCall>> = {
+  0: "read", 7: "poll", 271: "poll", 23: "select", 270: "select", 232: "epoll", 281: "epoll", 441: "epoll",
+};
+// The table most newer processors share: read, pselect6, ppoll, epoll_pwait and epoll_pwait2.
+const GENERIC_CALLS: Readonly<Record<string, WaitCall>> = { 63: "read", 72: "select", 73: "poll", 22: "epoll", 441: "epoll" };
+const WAIT_CALLS: Readonly<Record<string, Readonly<Record<string, WaitCall>>>> = {
+  x64: X64_CALLS, arm64: GENERIC_CALLS, riscv64: GENERIC_CALLS, loong64: GENERIC_CALLS,
+};
+
+const POLLIN = 0x1;
+const POLLRDNORM = 0x40;
+const EPOLLIN = 0x1;
+/** At most this many descriptors of one poll, select or epoll set are looked at. */
+const MAX_WATCHED = 1024;
+/** Clock ticks per second of the process file system's times: the same on every processor Node runs on. */
+const CLOCK_TICKS = 100;
+
+/** The open file behind a descriptor ("pipe:[4711]", "/dev/pts/3"), or none when it cannot be read. */
+export function openFile(pid: number, fd: number): string | undefined {
+  try {
+    return readlinkSync(`/proc/${pid}/fd/${fd}`);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Bytes of the process's memory; none when it cannot be read (another user's process, say). */
+function memory(pid: number, at: bigint, length: number): Buffer | undefined {
+  let fd: number | undefined;
+  try {
+    fd = openSync(`/proc/${pid}/mem`, "r");
+    const bytes = Buffer.alloc(length);
+    return readSync(fd, bytes, 0, length, at) === length ? bytes : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+/** The descriptors a blocked poll, select or epoll wait watches for reading. */
+function watched(pid: number, call: WaitCall, args: readonly bigint[]): number[] {
+  const [first = 0n, second = 0n] = args;
+  switch (call) {
+    case "read":
+      return [Number(first)];
+    case "poll": {
+      // An array of {int fd; short events; short revents}.
+      const count = Math.min(Number(second), MAX_WATCHED);
+      const bytes = count > 0 ? memory(pid, first, count * 8) : undefined;
+      if (bytes === undefined) return [];
+      const fds: number[] = [];
+      for (let i = 0; i < count; i++) if ((bytes.readInt16LE(i * 8 + 4) & (POLLIN | POLLRDNORM)) !== 0) fds.push(bytes.readInt32LE(i * 8));
+      return fds;
+    }
+    case "select": {
+      // The number of descriptors, then the bit set of those to read.
+      const count = Math.min(Number(first), MAX_WATCHED);
+      const bytes = count > 0 && second !== 0n ? memory(pid, second, Math.ceil(count / 64) * 8) : undefined;
+      if (bytes === undefined) return [];
+      const fds: number[] = [];
+      for (let fd = 0; fd < count; fd++) if (((bytes[fd >> 3] ?? 0) & (1 << (fd & 7))) !== 0) fds.push(fd);
+      return fds;
+    }
+    case "epoll": {
+      let info: string;
+      try {
+        info = readFileSync(`/proc/${pid}/fdinfo/${Number(first)}`, "utf8");
+      } catch {
+        return [];
+      }
+      const fds: number[] = [];
+      for (const match of info.matchAll(/^tfd:\s*(\d+)\s+events:\s*([0-9a-f]+)/gim)) {
+        if (fds.length >= MAX_WATCHED) break;
+        if ((parseInt(match[2] as string, 16) & EPOLLIN) !== 0) fds.push(Number(match[1]));
+      }
+      return fds;
+    }
+    default: {
+      const never: never = call;
+      throw new Error(`Unknown system call ${String(never)}`);
+    }
+  }
+}
+
+/**
+ * Whether the process is blocked waiting to read one of the given open files: in read on it, or in
+ * poll, select or an epoll wait watching it (an editor waits so on its terminal). Linux only.
+ */
+export function waitsOn(pid: number, files: ReadonlySet<string>, arch: string = process.arch): boolean {
+  const calls = WAIT_CALLS[arch];
+  if (calls === undefined || files.size === 0) return false;
   let text: string;
   try {
     text = readFileSync(`/proc/${pid}/syscall`, "utf8");
   } catch {
     return false;
   }
-  const [number, first] = text.trim().split(/\s+/);
-  return number === (arch === "arm64" ? "63" : "0") && first === "0x0";
+  const [number = "", ...rest] = text.trim().split(/\s+/);
+  const call = calls[number];
+  if (call === undefined) return false;
+  let args: bigint[];
+  try {
+    args = rest.slice(0, 2).map((hex) => BigInt(hex));
+  } catch {
+    return false;
+  }
+  return watched(pid, call, args).some((fd) => {
+    const file = openFile(pid, fd);
+    return file !== undefined && files.has(file);
+  });
+}
+
+/**
+ * Processor seconds of the process and of its children that have ended (the process table leaves
+ * those out, so a loop that starts a short program each pass would look idle); none when unreadable.
+ */
+export function cpuSeconds(pid: number): number | undefined {
+  let text: string;
+  try {
+    text = readFileSync(`/proc/${pid}/stat`, "utf8");
+  } catch {
+    return undefined;
+  }
+  // After the command name in parentheses: the state, then utime, stime, cutime and cstime at 11 to 14.
+  const fields = text.slice(text.lastIndexOf(")") + 2).split(" ");
+  const ticks = fields.slice(11, 15).map(Number);
+  return ticks.length === 4 && ticks.every(Number.isFinite) ? ticks.reduce((a, b) => a + b, 0) / CLOCK_TICKS : undefined;
+}
+
+/** What the inspection reads of a process beyond the table. */
+export interface ProcessProbe {
+  /** The open file of the process's standard input, or none. */
+  input(pid: number): string | undefined;
+  /** Blocked waiting to read one of the files. */
+  waitsOn(pid: number, files: ReadonlySet<string>): boolean;
+  /** Processor seconds including ended children, or none (then the table's count stands). */
+  cpu(pid: number): number | undefined;
+}
+
+const LINUX_PROBE: ProcessProbe = { input: (pid) => openFile(pid, 0), waitsOn: (pid, files) => waitsOn(pid, files), cpu: cpuSeconds };
+const BLIND_PROBE: ProcessProbe = { input: () => undefined, waitsOn: () => false, cpu: () => undefined };
+
+export function systemProbe(platform: NodeJS.Platform = process.platform): ProcessProbe {
+  return platform === "linux" ? LINUX_PROBE : BLIND_PROBE;
 }
 
 // Colour and cursor sequences: escape, "[", digits, ";" and "?", one letter.
@@ -211,7 +350,7 @@ async function outputOf(call: LookedAtCall, host: InspectedHost): Promise<string
 
 export interface InspectOptions {
   readonly now?: number;
-  readonly readsInput?: (pid: number) => boolean;
+  readonly probe?: ProcessProbe;
 }
 
 export function markOf(row: ProcessRow, at: number): ProcessMark {
@@ -241,18 +380,23 @@ export async function inspect(
     return { text: "no process of the command found", working: grew, waitsForInput: false, pids: [], marks: [], known: false, ...withOutput };
   }
 
-  const seconds = found.all.reduce((sum, row) => sum + row.cpu, 0);
+  const probe = options.probe ?? systemProbe();
+  const seconds = found.all.reduce((sum, row) => sum + (probe.cpu(row.pid) ?? row.cpu), 0);
   const share = call.cpu !== undefined
     ? (seconds - call.cpu.seconds) / Math.max(0.001, (now - call.cpu.at) / 1000)
     : seconds / Math.max(1, (now - call.startedAt) / 1000);
   call.cpu = { at: now, seconds };
 
-  const reads = options.readsInput ?? ((pid: number) => readsStdin(pid));
+  // Only the input the agent gave the command can leave it waiting: a process reading a pipe from
+  // another process of the command (the "tail" of "make | tail") waits for work, not for a person.
+  const input = new Set(found.roots.flatMap((row) => probe.input(row.pid) ?? []));
+  const busy = share >= BUSY_SHARE;
   const stopped = found.all.some((row) => row.stat.startsWith("T"));
-  const reading = !stopped && found.all.some((row) => reads(row.pid));
-  const waitsForInput = stopped || reading || (asks && share < QUIET_SHARE);
-  const working = !waitsForInput && (grew || share >= BUSY_SHARE);
-  const state = stopped ? "stopped waiting for terminal input" : reading ? "blocked reading stdin" : share >= BUSY_SHARE ? "busy" : "idle";
+  const reading = !stopped && found.all.some((row) => probe.waitsOn(row.pid, input));
+  // A command with a busy process is at work, whatever else of it waits.
+  const waitsForInput = !busy && (stopped || reading || (asks && share < QUIET_SHARE));
+  const working = busy || (!waitsForInput && grew);
+  const state = busy ? "busy" : stopped ? "stopped waiting for terminal input" : reading ? "blocked reading stdin" : "idle";
   const count = found.all.length;
   const text = joined([
     `${Math.round(Math.max(0, share) * 100)}% CPU`,

@@ -1,14 +1,16 @@
 // Pictures pasted into a chat, saved as files the agent can read: one folder per tab under the
-// data folder's "attachments". Nothing here removes them.
-import { writeFile } from "node:fs/promises";
+// data folder's "attachments", owner-only, counted in the same total as the handed-over files.
+// Nothing here removes them.
 import path from "node:path";
-import { ATTACHMENT_LIMIT, ATTACHMENT_TOO_LARGE } from "../../../shared/constants";
-import { dataDir } from "../state";
+import { ATTACHMENT_LIMIT, ATTACHMENT_TOO_LARGE, ATTACHMENTS_FOLDER } from "../../../shared/constants";
+import { dataDir, findTab } from "../state";
+import { port } from "./ports";
 import type { Handlers } from "./types";
 
 // The window refuses a larger file before sending it; the limit holds here all the same.
 export { ATTACHMENT_LIMIT, ATTACHMENT_TOO_LARGE };
 export const NO_TAB_FOLDER = "This tab id names no folder: it holds no letter, digit or hyphen.";
+export const TAB_NOT_FOUND = "Tab not found";
 const NAME_LENGTH = 60;
 
 /** The saved file's name: runs of anything but letters, digits, ".", "_" and "-" become one "-"; the last 60 characters. */
@@ -25,11 +27,23 @@ export function tabFolder(tabId: string): string {
   return folder;
 }
 
+const isTaken = (err: unknown): boolean => (err as NodeJS.ErrnoException | null)?.code === "EEXIST";
+
+/** Saves the picture for a tab of the state; two of the same name in one millisecond take the next one. */
 export async function saveAttachment(tabId: string, name: string | null | undefined, bytes: Uint8Array, now = Date.now()): Promise<string> {
   if (bytes.byteLength > ATTACHMENT_LIMIT) throw new Error(ATTACHMENT_TOO_LARGE);
-  const file = path.join(dataDir("attachments", tabFolder(tabId)), `${now}-${attachmentName(name)}`);
-  await writeFile(file, bytes);
-  return file;
+  if (!findTab(tabId)) throw new Error(TAB_NOT_FOUND);
+  const uploads = port("uploads", "chatSaveAttachment");
+  const folder = dataDir(ATTACHMENTS_FOLDER, tabFolder(tabId));
+  for (let at = now; ; at++) {
+    const file = path.join(folder, `${at}-${attachmentName(name)}`);
+    try {
+      await uploads.saveCounted(file, bytes);
+      return file;
+    } catch (err) {
+      if (!isTaken(err) || at - now >= 1_000) throw err;
+    }
+  }
 }
 
 export const ATTACHMENTS = {

@@ -1,5 +1,5 @@
 // Files, links and the clipboard, answered by the table through the system's own programs.
-import { stat } from "node:fs/promises";
+import { readdir, realpath, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
 import { ONLY_WEB_LINKS, isWebAddress } from "../../../shared/web-address";
@@ -24,24 +24,93 @@ export function expandPath(p: string, home = homedir(), cwd = process.cwd()): st
   return path.resolve(cwd, p);
 }
 
-/** Types the system opener would start as programs rather than show. */
-export const LAUNCHABLE = new Set([".app", ".command", ".desktop", ".exe", ".bat", ".cmd", ".com", ".msi", ".ps1", ".vbs", ".lnk", ".jar"]);
+/**
+ * File types the system openers show in a viewer or an editor and never run. Everything else,
+ * including script and source types some system runs when opened (".js", ".py", ".sh"), files
+ * without a type and every link, shortcut and launcher type, is shown in the file manager instead.
+ */
+export const DOCUMENT_TYPES = new Set([
+  // text, notes and data
+  ".txt", ".text", ".md", ".markdown", ".mdx", ".rst", ".adoc", ".org", ".tex", ".log", ".csv", ".tsv",
+  ".json", ".jsonc", ".json5", ".jsonl", ".ndjson", ".yaml", ".yml", ".toml", ".ini", ".cfg", ".conf",
+  ".env", ".properties", ".xml", ".diff", ".patch", ".lock",
+  // source that no system runs when it is opened
+  ".ts", ".tsx", ".mts", ".cts", ".jsx", ".css", ".scss", ".sass", ".less", ".vue", ".svelte", ".astro",
+  ".c", ".h", ".cc", ".cpp", ".cxx", ".hpp", ".hh", ".m", ".mm", ".rs", ".go", ".java", ".kt", ".kts",
+  ".scala", ".swift", ".dart", ".cs", ".fs", ".ex", ".exs", ".erl", ".hs", ".ml", ".zig", ".nim", ".sql",
+  ".graphql", ".gql", ".proto", ".prisma", ".tf", ".hcl", ".gradle", ".cmake", ".mk", ".dockerfile",
+  ".html", ".htm", ".svg",
+  // documents
+  ".pdf", ".rtf", ".odt", ".ods", ".odp", ".docx", ".xlsx", ".pptx", ".epub",
+  // pictures, sound and video
+  ".png", ".jpg", ".jpeg", ".gif", ".webp", ".bmp", ".ico", ".tif", ".tiff", ".heic", ".heif", ".avif",
+  ".mp3", ".wav", ".ogg", ".oga", ".flac", ".m4a", ".aac", ".opus", ".mp4", ".m4v", ".mov", ".webm", ".mkv", ".avi",
+]);
+
+/** Folder types a file manager starts or installs when it opens them: bundles of programs and plug-ins. */
+export const BUNDLE_TYPES = new Set([
+  ".app", ".bundle", ".framework", ".plugin", ".prefpane", ".pkg", ".mpkg", ".workflow", ".action", ".saver",
+  ".kext", ".appex", ".xpc", ".qlgenerator", ".mdimporter", ".component", ".wdgt", ".scptd", ".service",
+]);
+
+const typeOf = (p: string): string => path.extname(p).toLowerCase();
 
 /**
- * Whether opening the path would start a program: a file with an execute bit or of a launchable
- * type, or an application bundle. A path an agent wrote is shown in the file manager instead.
+ * What opening a path may do, judged on its real target (every link followed): "open" the real
+ * path for a folder that is no bundle or a regular file of a document type without an execute
+ * bit; "reveal" the path itself for anything else; null when nothing is there.
  */
-export async function launches(p: string): Promise<boolean> {
+export async function openingOf(p: string): Promise<{ readonly kind: "open"; readonly real: string } | { readonly kind: "reveal" } | null> {
+  let real: string;
   let info;
   try {
-    info = await stat(p);
+    real = await realpath(p);
+    info = await stat(real);
   } catch {
-    // Gone or unreadable: the system's opener gives its own message.
-    return false;
+    return null;
   }
-  const ext = path.extname(p).toLowerCase();
-  if (info.isDirectory()) return ext === ".app";
-  return (info.mode & 0o111) !== 0 || LAUNCHABLE.has(ext);
+  const named = [typeOf(real), typeOf(p)];
+  if (info.isDirectory()) return named.some((t) => BUNDLE_TYPES.has(t)) ? { kind: "reveal" } : { kind: "open", real };
+  if (!info.isFile() || (info.mode & 0o111) !== 0) return { kind: "reveal" };
+  return named.every((t) => DOCUMENT_TYPES.has(t)) ? { kind: "open", real } : { kind: "reveal" };
+}
+
+/** Opens what is safe to open and shows the rest in the file manager; the real target is what opens. */
+async function openOrReveal(p: string, what: "file" | "folder", request: string): Promise<void> {
+  const system = port("system", request);
+  const opening = await openingOf(p);
+  if (opening === null) throw new Error(`${what === "file" ? "File" : "Folder"} not found: ${p}`);
+  if (opening.kind === "open") await system.openPath(opening.real);
+  else await system.showItemInFolder(p);
+}
+
+/** The most names one listing gives of each kind; past it a folder is cut, in name order. */
+export const LISTING_LIMIT = 5000;
+
+function listingError(folder: string, err: unknown): Error {
+  const code = (err as NodeJS.ErrnoException).code;
+  if (code === "ENOENT") return new Error(`There is no folder at ${folder}.`);
+  if (code === "ENOTDIR") return new Error(`${folder} is not a folder.`);
+  if (code === "EACCES" || code === "EPERM") return new Error(`${folder} cannot be read: permission denied.`);
+  return new Error(`${folder} cannot be read: ${err instanceof Error ? err.message : String(err)}`);
+}
+
+/**
+ * One folder's sub-folders (a link to a folder counts as one), and its other entries when files
+ * are asked for, for the window's own picker. Whatever the person could list in a shell is listed.
+ */
+export async function listFolder(folder: string, files = false): Promise<{ folder: string; folders: string[]; files: string[] }> {
+  const abs = expandPath(folder);
+  const entries = await readdir(abs, { withFileTypes: true }).catch((err: unknown) => {
+    throw listingError(abs, err);
+  });
+  const kinds = await Promise.all(
+    entries.map(async (e) => (e.isSymbolicLink() ? await kindOf(path.join(abs, e.name)) : e.isDirectory() ? "dir" : "file")),
+  );
+  const byName = (a: string, b: string) => a.localeCompare(b);
+  const folders = entries.filter((_, i) => kinds[i] === "dir").map((e) => e.name).sort(byName);
+  const found = files ? entries.filter((_, i) => kinds[i] !== "dir").map((e) => e.name).sort(byName) : [];
+  return { folder: abs, folders: folders.slice(0, LISTING_LIMIT), files: found.slice(0, LISTING_LIMIT) };
 }
 
 export const FILES = {
@@ -51,24 +120,17 @@ export const FILES = {
     await windows.openUrl(url, windows.workspaceOf(win));
   },
 
-  openFolder: async (folder) => {
-    const system = port("system", "openFolder");
-    if ((await kindOf(folder)) === null) throw new Error(`Folder not found: ${folder}`);
-    if (await launches(folder)) await system.showItemInFolder(folder);
-    else await system.openPath(folder);
-  },
+  openFolder: (folder) => openOrReveal(folder, "folder", "openFolder"),
 
-  fileOpen: async (file) => {
-    const system = port("system", "fileOpen");
-    if (await launches(file)) await system.showItemInFolder(file);
-    else await system.openPath(file);
-  },
+  fileOpen: (file) => openOrReveal(file, "file", "fileOpen"),
 
   fileReveal: (file) => port("system", "fileReveal").showItemInFolder(file),
 
   copyText: (text) => port("system", "copyText").writeClipboard(text),
 
   pickDir: () => port("system", "pickDir").pickFolder(null, { createFolder: true }),
+
+  listFolder: (folder, files) => listFolder(folder, files),
 
   // The first existing path among those an agent named; only the first 20 are looked at.
   fileResolve: async (paths) => {

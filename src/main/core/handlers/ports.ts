@@ -1,7 +1,7 @@
 // What the table's own handlers need of modules that are built apart from the table: each module
 // provides its part at start-up. A handler whose part is missing answers "<name> is not available
 // yet." rather than inventing a value.
-import type { Desktop } from "../../../desktop";
+import type { Desktop, Uploads } from "../../../desktop";
 import type { WindowRef } from "../../../desktop/window-ref";
 import type { AudioSettings, Workspace } from "../../../shared/model";
 import type { BrowserProfile } from "../../../shared/catalogue/answers";
@@ -30,6 +30,9 @@ export interface WindowPorts {
 /** What the operating system does for the app: pickers, opening files, the clipboard. */
 export type SystemPorts = Pick<Desktop, "pickFolder" | "pickFiles" | "openPath" | "showItemInFolder" | "writeClipboard">;
 
+/** The store of handed-over files, whose total the chat attachments count toward. */
+export type UploadPorts = Pick<Uploads, "saveCounted">;
+
 /** Pushing an event to one window, while it is open. */
 export type PushPorts = Pick<Desktop, "sendTo" | "isOpen">;
 
@@ -44,6 +47,7 @@ export interface VoicePorts {
 export interface HandlerPorts {
   windows?: WindowPorts;
   system?: SystemPorts;
+  uploads?: UploadPorts;
   voice?: VoicePorts;
   push?: PushPorts;
   github?: GitHubPorts;

@@ -380,7 +380,7 @@ describe("tabs", () => {
     expect(sessionById("s").activeTabId).toBe(exact);
     expect(history(long).map((m) => [m.role, m.text])).toStrictEqual([["user", "Resume me"]]);
     await expect(chatResume("s", "../conv-9", "t")).rejects.toThrow("Invalid conversation id");
-    await expect(chatResume("s", "missing", "t")).rejects.toThrow(/ENOENT/u);
+    await expect(chatResume("s", "missing", "t")).rejects.toThrow(/^The file of that conversation is gone, so it cannot be continued\./u);
     await expect(chatResume("nope", "conv-9", "t")).rejects.toThrow("Session not found");
   });
 

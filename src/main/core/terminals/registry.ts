@@ -1,11 +1,13 @@
 // Every terminal of the app, keyed by the id of the tab that shows it. A window only views a
 // terminal: the process and its recent output stay here while views come and go.
 import { statSync } from "node:fs";
-import * as pty from "node-pty";
+import { createRequire } from "node:module";
+import type * as pty from "node-pty";
 import type { PtyOpened } from "../../../shared/catalogue/answers";
 import type { WindowRef } from "../../../desktop/window-ref";
 import type { Tab } from "../../../shared/model";
 import type { TerminalServices } from "../services";
+import { shellPathReady } from "../../chat";
 import { findTab, mutate } from "../state";
 import { agentParts, commandLine, terminalEnv, type TermLaunch, type TermProgram } from "./command-line";
 import { drawn, marks, newDrain, pushed, type ViewDrain } from "./drain";
@@ -44,8 +46,16 @@ export interface RegistryOptions {
   readonly platform?: NodeJS.Platform;
 }
 
+let ptyModule: typeof pty | undefined;
+
+/** The native pseudo-terminal module loads with the first terminal: start-up has no need of it. */
+function nodePty(): typeof pty {
+  ptyModule ??= createRequire(import.meta.url)("node-pty") as typeof pty;
+  return ptyModule;
+}
+
 const realSpawn: SpawnPty = (file, args, options) =>
-  pty.spawn(file, [...args], { name: "xterm-256color", cols: options.cols, rows: options.rows, cwd: options.cwd, env: options.env });
+  nodePty().spawn(file, [...args], { name: "xterm-256color", cols: options.cols, rows: options.rows, cwd: options.cwd, env: options.env });
 
 type Running = { readonly kind: "pty"; readonly pty: Pty } | { readonly kind: "sandbox"; readonly handle: TermHandle };
 
@@ -111,6 +121,7 @@ export class TerminalRegistry implements TerminalServices {
     if (tab.kind === "sandbox") return this.startSandbox(tab, session.id, cols, rows);
 
     const repo = ws.repos.find((r) => r.id === session.repoId);
+    await shellPathReady();
     const env = terminalEnv(ws, session, tab, repo);
     const program: TermProgram =
       tab.kind === "agent"

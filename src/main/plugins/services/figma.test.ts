@@ -1,7 +1,7 @@
-import { existsSync, lstatSync, mkdirSync, readFileSync, rmSync, symlinkSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { routes, startHttpStub, type HttpStub } from "../../../../test/helpers/http-stub";
 import { requestLines, serviceStub, toolRunner } from "../../../../test/helpers/service-tools";
 import { figmaService, renderDir } from "./figma";
@@ -28,7 +28,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await images.close();
-  rmSync(path.join(renderDir(), KEY), { recursive: true, force: true });
+  rmSync(renderDir(), { recursive: true, force: true });
 });
 beforeEach(() => {
   creds = { token: TOKEN, account: "ada@acme.dev" };
@@ -230,10 +230,39 @@ describe("figma rendering", () => {
     expect(images.requests.map((r) => r.headers["x-figma-token"])).toEqual([undefined, undefined]);
     expect(JSON.stringify(images.requests.map((r) => r.headers))).not.toContain(TOKEN);
     if (process.platform !== "win32") {
-      expect(path.basename(renderDir())).toBe(`pavra-figma-${process.getuid?.()}`);
+      expect(path.dirname(renderDir())).toBe(tmpdir());
+      expect(path.basename(renderDir())).toMatch(/^pavra-figma-[A-Za-z0-9]{6}$/);
       expect(lstatSync(renderDir()).mode & 0o777).toBe(0o700);
       expect(lstatSync(folder()).mode & 0o777).toBe(0o700);
     }
+  });
+
+  it("renders whatever another user made first under a name of the temporary folder", async () => {
+    // A temporary folder of its own, so the shared one of this machine is left alone.
+    const shared = mkdtempSync(path.join(tmpdir(), "pavra-figma-shared-"));
+    // The names an earlier form used, taken by files that cannot be entered.
+    for (const name of [`pavra-figma-${process.getuid?.() ?? "x"}`, "pavra-figma"]) writeFileSync(path.join(shared, name), "taken");
+    rmSync(renderDir(), { recursive: true });
+    vi.stubEnv("TMPDIR", shared);
+    try {
+      api.answer(routes({ [`GET /v1/images/${KEY}`]: { json: { images: { "1:2": `${images.base}/img/1-2.png` } } } }));
+      expect(await run("figma_render", { file: KEY, ids: "1:2" })).toBe(`1:2: ${path.join(folder(), "1-2.png")}`);
+      expect(path.dirname(renderDir())).toBe(shared);
+      expect(readFileSync(path.join(folder(), "1-2.png"), "utf8")).toBe("PNG-BYTES");
+    } finally {
+      rmSync(renderDir(), { recursive: true, force: true });
+      vi.unstubAllEnvs();
+      rmSync(shared, { recursive: true, force: true });
+    }
+  });
+
+  it("starts a fresh folder when its own went away", async () => {
+    const before = renderDir();
+    rmSync(before, { recursive: true });
+    api.answer(routes({ [`GET /v1/images/${KEY}`]: { json: { images: { "1:2": `${images.base}/img/1-2.png` } } } }));
+    await run("figma_render", { file: KEY, ids: "1:2" });
+    expect(renderDir()).not.toBe(before);
+    expect(readFileSync(path.join(folder(), "1-2.png"), "utf8")).toBe("PNG-BYTES");
   });
 
   it("renders SVG without a scale, overwriting an earlier file", async () => {
@@ -261,7 +290,6 @@ describe("figma rendering", () => {
     const planted = path.join(renderDir(), "Plant3d");
     const target = path.join(tmpdir(), `pavra-figma-target-${process.pid}`);
     mkdirSync(target, { recursive: true });
-    mkdirSync(renderDir(), { recursive: true, mode: 0o700 });
     rmSync(planted, { recursive: true, force: true });
     symlinkSync(target, planted);
     try {

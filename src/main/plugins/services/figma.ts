@@ -1,6 +1,6 @@
 // The "figma" token plugin: the check run when it is connected, and four tools that read a design
 // (its outline, nodes described for code, comments) and render nodes to image files on disk.
-import { chmodSync, lstatSync, mkdirSync, writeFileSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { ToolTable } from "../mcp-serve";
@@ -39,13 +39,32 @@ export function figma(token: string): Figma {
   return { secrets, get, call: (path) => get(path) };
 }
 
+let renders: string | null = null;
+
+/** A real folder of this user's, closed to others. */
+function isOwnFolder(dir: string): boolean {
+  try {
+    const st = lstatSync(dir);
+    const uid = process.getuid?.();
+    return st.isDirectory() && (uid === undefined || (st.uid === uid && (st.mode & 0o077) === 0));
+  } catch {
+    return false;
+  }
+}
+
 /**
- * The folder rendered images go to: per user in the temporary folder, made 0700 and checked before
- * use, so another user of the machine can neither read the designs nor plant a link in it.
+ * The folder rendered images go to: a fresh one of this process (0700, under a random name), so
+ * another user of the machine can neither read the designs, plant a link, nor take the name first.
+ * A folder that went away (a clean-up of the temporary folder) is replaced by another fresh one.
  */
-export function renderDir(base: string = tmpdir()): string {
-  const uid = process.getuid?.();
-  return path.join(base, uid === undefined ? "pavra-figma" : `pavra-figma-${uid}`);
+export function renderDir(): string {
+  if (renders === null || !isOwnFolder(renders)) {
+    const made = mkdtempSync(path.join(tmpdir(), "pavra-figma-"));
+    // The renders are for the agent of this server; they go with it.
+    process.once("exit", () => rmSync(made, { recursive: true, force: true }));
+    renders = made;
+  }
+  return renders;
 }
 
 function privateDir(dir: string): void {
@@ -82,9 +101,7 @@ async function render(api: Figma, key: string, ids: readonly string[], format: s
   const err = textOf(answer.err);
   if (err) throw new Error(`Figma couldn’t render: ${err}`);
   const images = recordOf(answer.images);
-  const root = renderDir();
-  privateDir(root);
-  const folder = path.join(root, key);
+  const folder = path.join(renderDir(), key);
   privateDir(folder);
   const lines: string[] = [];
   for (const id of ids) {

@@ -2,6 +2,7 @@
 import { ChevronLeft, ChevronRight, ExternalLink, FolderOpen, X } from "lucide-react";
 import { useEffect, useState, type MouseEvent } from "react";
 import { createPortal } from "react-dom";
+import { webImageSource } from "../../../shared/web-address";
 import { api, errorText, fileManager } from "../api";
 import { hotkey } from "../telemetry/ui-tracking";
 import type { ViewerItem, ViewerState } from "./context";
@@ -16,7 +17,7 @@ export interface ImageViewerProps {
 
 /** What the item shows at once; undefined while its file is read. */
 function immediate(item: ViewerItem): Shown | undefined {
-  if (item.url) return { item, src: item.url };
+  if (item.url) return { item, src: webImageSource(item.url) };
   if (!item.path) return { item, error: "File not found." };
   return undefined;
 }

@@ -1,12 +1,22 @@
 // GitHub-rendered HTML made safe to put into the page.
 import DOMPurify from "dompurify";
+import { webImageSource } from "../../../shared/web-address";
+
+// Pictures are pointed at the app's own origin while the HTML is still inert, before any of it
+// could start loading; a set of alternatives would be chosen over that, so it goes.
+const purify = DOMPurify(window);
+purify.addHook("uponSanitizeAttribute", (node, data) => {
+  if (node.nodeName.toLowerCase() !== "img") return;
+  if (data.attrName === "srcset") data.keepAttr = false;
+  if (data.attrName === "src") data.attrValue = webImageSource(data.attrValue.trim());
+});
 
 /**
  * The HTML vocabulary only (no SVG, no MathML), without styles or forms; the answer is a fragment,
  * so what was cleaned is never parsed a second time.
  */
 export function sanitizeGitHubHtml(html: string): DocumentFragment {
-  const clean = DOMPurify.sanitize(html, {
+  const clean = purify.sanitize(html, {
     USE_PROFILES: { html: true },
     FORBID_TAGS: ["style", "form"],
     FORBID_ATTR: ["style"],

@@ -1,7 +1,8 @@
-// One image of a reply: a web picture loaded directly, or a file found near the session and shown
-// through its thumbnail; a click opens the app's viewer.
+// One image of a reply: a web picture shown at once (fetched through the app, from public addresses
+// only), or a file found near the session and shown through its thumbnail; a click opens the app's viewer.
 import { ImageOff } from "lucide-react";
 import { useEffect, useRef, useState, type MouseEvent } from "react";
+import { webImageSource } from "../../../shared/web-address";
 import { api } from "../api";
 import { useFiles } from "../Files";
 import { CommentButton } from "./CommentButton";
@@ -28,7 +29,7 @@ export function ChatImage({ source, alt, dirs, siblings }: ChatImageProps) {
   const files = useFiles();
   const remote = isRemote(source);
   const cwd = files?.cwd;
-  const start = (): Picture => ({ ...(remote ? { kind: "shown", src: source, path: null } : { kind: "waiting" }), source, cwd });
+  const start = (): Picture => ({ ...(remote ? { kind: "shown", src: webImageSource(source), path: null } : { kind: "waiting" }), source, cwd });
   const [stored, setPicture] = useState<Picture>(start);
   // A web picture that fails can do so before any effect runs, so nothing here resets a state after
   // the fact: a state of another source or folder is simply not used.

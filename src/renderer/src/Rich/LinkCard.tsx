@@ -3,6 +3,7 @@ import { ExternalLink } from "lucide-react";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import type { PagePreview } from "../../../shared/link-preview";
+import { webImageSource } from "../../../shared/web-address";
 import { api, errorText } from "../api";
 import { CommentButton } from "./CommentButton";
 import { placeBeside, viewSize, type Anchor } from "./place";
@@ -62,7 +63,7 @@ export function LinkCard({ url, anchor, onEnter, onLeave }: LinkCardProps) {
 
   return createPortal(
     <div ref={box} className="link-card" style={{ left: place.left, top: place.top }} onMouseEnter={onEnter} onMouseLeave={onLeave}>
-      {preview?.image && !imageFailed && <img className="link-card-image" src={preview.image} alt="" onError={() => setImageFailed(true)} />}
+      {preview?.image && !imageFailed && <img className="link-card-image" src={webImageSource(preview.image)} alt="" onError={() => setImageFailed(true)} />}
       <div className="link-card-body">
         <div className="link-card-site">{preview?.site || host}</div>
         <div className="link-card-title">{loading ? "Loading preview…" : title}</div>

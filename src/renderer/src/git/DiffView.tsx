@@ -1,5 +1,6 @@
 // A unified diff as a list of files beside their blocks, with comments where the caller allows them.
 import { useCallback, useEffect, useMemo, useRef, type ReactNode } from "react";
+import "./diff.css";
 import { FileBlock } from "./FileBlock";
 import { NoteView } from "./NoteView";
 import type { DiffFile } from "./parse";

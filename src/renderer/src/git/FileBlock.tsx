@@ -2,6 +2,7 @@
 import { ChevronDown, ChevronRight, MessageSquare } from "lucide-react";
 import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
 import { Reply, ThreadView } from "../Review";
+import "./diff.css";
 import { hotkey } from "../telemetry/ui-tracking";
 import { NoteView } from "./NoteView";
 import { anchorKey, anchorOf, type DiffFile, type DiffLine, type Side } from "./parse";

@@ -1,8 +1,8 @@
-import { chmodSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { gitHome, makeRepo, scratch, sh } from "../../../../test/helpers/git-repo";
-import { anchorOf, parseDiff, rangeLabel, type DiffFile } from "./parse";
+import { anchorOf, diffFileCount, parseDiff, rangeLabel, type DiffFile } from "./parse";
 
 let home: ReturnType<typeof gitHome>;
 beforeAll(() => {
@@ -89,6 +89,47 @@ describe("parseDiff on git's own output", () => {
     // A deleted file's path comes from its "diff --git" line alone.
     const gone = diffOf({ [name]: "1\n" }, (d) => rmSync(path.join(d, name)), ...args);
     expect(parseDiff(gone).map((f) => f.path)).toEqual([name]);
+  });
+
+  it.each([
+    ["a rename", "old.txt", "x b/new.txt", "1\n2\n3\n4\n", "1\n2\n3\n4\n"],
+    ["a rename with changes", "old.txt", "x b/new.txt", "1\n2\n3\n4\n", "1\n2\n3\nfour\n"],
+    ["a rename out of such a folder", "y b/old.txt", "z b/c.txt", "1\n2\n3\n4\n", "1\n2\n3\n4\n"],
+    ["a quoted rename", "old.txt", 'q b/"new".txt', "1\n2\n3\n4\n", "1\n2\n3\n4\n"],
+  ])("takes the new path of %s into a folder whose name holds b/ from git's own lines", (_, from, to, before, after) => {
+    const text = diffOf({ [from]: before }, (d) => {
+      rmSync(path.join(d, from));
+      mkdirSync(path.dirname(path.join(d, to)), { recursive: true });
+      writeFileSync(path.join(d, to), after);
+    });
+    expect(parseDiff(text).map((f) => f.path)).toEqual([to]);
+  });
+
+  it("keeps the line that stands for a file too large to show", () => {
+    const [big] = parseDiff("diff --git a/x b/big.txt b/x b/big.txt\nnew file mode 100644\nToo large to show: 20000 lines added, 0 removed\n");
+    expect(big).toMatchObject({ path: "x b/big.txt", additions: 0, deletions: 0 });
+    expect(big!.lines.map((l) => l.text)).toEqual(["new file mode 100644", "Too large to show: 20000 lines added, 0 removed"]);
+  });
+
+  it("counts the files a diff shows, a file turned into a link once", () => {
+    const text = diffOf({ "f.txt": "1\n", "g.txt": "1\n" }, (d) => {
+      rmSync(path.join(d, "f.txt"));
+      symlinkSync("g.txt", path.join(d, "f.txt"));
+      writeFileSync(path.join(d, "g.txt"), "2\n");
+    });
+    expect(text.split("\n").filter((l) => l.startsWith("diff --git "))).toHaveLength(3);
+    expect(diffFileCount(text)).toBe(2);
+    expect(diffFileCount("")).toBe(0);
+  });
+
+  it("takes a copy's new path from its copy line", () => {
+    const dir = makeRepo(path.join(scratch(), "repo"), { "src.txt": "1\n2\n3\n4\n" });
+    mkdirSync(path.join(dir, "x b"));
+    writeFileSync(path.join(dir, "x b", "copy.txt"), "1\n2\n3\n4\n");
+    sh(dir, "add", "-A");
+    const text = sh(dir, "diff", "--cached", "-C", "--find-copies-harder");
+    expect(text).toContain("copy to x b/copy.txt");
+    expect(parseDiff(text).map((f) => f.path)).toEqual(["x b/copy.txt"]);
   });
 });
 

@@ -24,7 +24,7 @@ export interface Anchor {
 }
 
 const HUNK = /^@@ -(\d+)(?:,\d+)? \+(\d+)(?:,\d+)? @@/;
-const META = ["Binary files", "Can't read", "rename ", "new file", "deleted file"];
+const META = ["Binary files", "Can't read", "Too large", "rename ", "new file", "deleted file"];
 const C_ESCAPES: Readonly<Record<string, number>> = { a: 7, b: 8, t: 9, n: 10, v: 11, f: 12, r: 13, '"': 34, "\\": 92 };
 const utf8 = new TextDecoder("utf-8");
 
@@ -102,6 +102,18 @@ function plusPath(line: string): string | null {
   return null;
 }
 
+/**
+ * The path a "rename to " or "copy to " line names, or null for any other line. A move has no
+ * "+++" line when the content stayed, and its "diff --git" line cannot be split safely when a
+ * name holds " b/", so these lines are what names the new path.
+ */
+function movedTo(line: string): string | null {
+  const rest = line.startsWith("rename to ") ? line.slice(10) : line.startsWith("copy to ") ? line.slice(8) : null;
+  if (rest === null) return null;
+  const q = readQuoted(rest, 0);
+  return q && q.end === rest.length ? q.text : rest;
+}
+
 interface Building {
   path: string;
   additions: number;
@@ -136,9 +148,9 @@ export function parseDiff(text: string): DiffFile[] {
       continue;
     }
     if (!file.inHunk) {
-      const path = plusPath(line);
+      const path = plusPath(line) ?? movedTo(line);
       if (path !== null) file.path = path;
-      else if (META.some((m) => line.startsWith(m))) file.lines.push({ kind: "meta", text: line });
+      if (META.some((m) => line.startsWith(m))) file.lines.push({ kind: "meta", text: line });
       continue;
     }
     const first = line[0];
@@ -160,6 +172,19 @@ export function parseDiff(text: string): DiffFile[] {
     if (trailingEmpty) lines.pop();
     return { path, additions, deletions, lines };
   });
+}
+
+/** How many files a diff shows: its distinct "diff --git" lines (a type change has two for one file). */
+export function diffFileCount(text: string): number {
+  const heads = new Set<string>();
+  let at = text.startsWith("diff --git ") ? 0 : text.indexOf("\ndiff --git ");
+  while (at >= 0) {
+    const start = text[at] === "\n" ? at + 1 : at;
+    const end = text.indexOf("\n", start);
+    heads.add(text.slice(start, end < 0 ? text.length : end));
+    at = end < 0 ? -1 : text.indexOf("\ndiff --git ", end);
+  }
+  return heads.size;
 }
 
 export function anchorOf(line: DiffLine): Anchor | null {

@@ -1,6 +1,5 @@
 // Voice input as the chat composer uses it. Recording and recognition are not built yet: the
-// dictation stays idle, the microphone button says so, and the bar draws nothing.
-import { MicOff } from "lucide-react";
+// dictation stays idle, and the microphone button and the bar draw nothing.
 
 export type DictationState = "idle" | "starting" | "recording" | "transcribing";
 
@@ -22,18 +21,12 @@ export interface Dictation {
 /** (target id, on text, on error) → the dictation of that target; cancelled when its owner goes away. */
 export type UseDictation = (targetId: string, onText: (text: string) => void, onError: (text: string) => void) => Dictation;
 
-export const VOICE_NOT_YET = "Voice input is not available yet.";
-
 const IDLE: Dictation = Object.freeze({ state: "idle", partial: "", level: 0, seconds: 0, start() {}, stop() {}, cancel() {} });
 
 export const useDictation: UseDictation = () => IDLE;
 
 export function MicButton(_: { readonly dictation: Dictation }) {
-  return (
-    <button type="button" className="composer-icon" disabled title={VOICE_NOT_YET} aria-label={VOICE_NOT_YET} data-ui="mic-button.toggle">
-      <MicOff size={16} aria-hidden />
-    </button>
-  );
+  return null;
 }
 
 export function DictationBar(_: { readonly dictation: Dictation }) {

@@ -1,10 +1,11 @@
 // The session's Changes tab: the uncommitted changes of its folder, with notes for its agent.
 import { RefreshCw } from "lucide-react";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { GitStatus, Session, Workspace } from "../../../../shared/model";
 import { api, errorText } from "../../api";
 import { DiffView } from "../DiffView";
 import { AgentNotesBar, agentReview, sendNotes, useAgentNotes } from "../notes";
+import { diffFileCount } from "../parse";
 import { statusWords } from "./status-line";
 
 export const CHANGES_ABOUT = "the uncommitted changes";
@@ -52,7 +53,9 @@ export function WorkingDiff({ session, ws }: { readonly session: Session; readon
 
   const agent = ws.lastProvider ?? session.provider;
   const send = () => sendNotes(store, session, agent, CHANGES_ABOUT);
-  const words = status ? statusWords(status) : null;
+  const shown = useMemo(() => diffFileCount(diff), [diff]);
+  // Counted against the status of the same load; an empty diff already says why in its place.
+  const words = status ? statusWords(status, shown > 0 ? shown : undefined) : null;
 
   return (
     <section className="working-diff">

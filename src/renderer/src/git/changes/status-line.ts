@@ -8,9 +8,12 @@ export interface StatusWords {
   readonly extra: readonly string[];
 }
 
-export function statusWords(status: GitStatus): StatusWords {
-  const files = status.files.length === 0 ? "No changes" : `${plural(status.files.length, "file", "files")} changed`;
+/** `shown`: how many files the diff shows, which is fewer than changed past the diff's limit. */
+export function statusWords(status: GitStatus, shown?: number): StatusWords {
+  const total = status.files.length;
+  const files = total === 0 ? "No changes" : `${plural(total, "file", "files")} changed`;
   const extra: string[] = [];
+  if (shown !== undefined && shown < total) extra.push(`, ${String(shown)} of ${String(total)} files shown`);
   if (status.ahead > 0) extra.push(`, ${plural(status.ahead, "commit", "commits")} not pushed`);
   if (status.behind > 0) extra.push(`, ${String(status.behind)} behind`);
   return { files, extra };

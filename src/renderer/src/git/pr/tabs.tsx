@@ -2,7 +2,7 @@
 import { GitMerge } from "lucide-react";
 import { useState, type KeyboardEvent } from "react";
 import type { AutomergeEntry, PrCheck, PrDetail, PrReviewComment, Repo } from "../../../../shared/model";
-import { api } from "../../api";
+import { api, built } from "../../api";
 import { AutomergeBadge, AutomergeCard, MERGE_METHODS, type MergeMethod } from "../../delivery";
 import { Select } from "../../Pickers";
 import { Avatar, GhHtml, Reply, ThreadView, ago, type ReviewThread } from "../../Review";
@@ -145,15 +145,17 @@ export function Conversation({ repo, pr, wsId, threads, automerge, actions, open
               <button type="button" className="primary" data-ui="pr.merge" disabled={merging || merge.blocked} onClick={() => void actions.merge()}>
                 {merging ? "Merging…" : "Merge"}
               </button>
-              <button
-                type="button"
-                data-ui="pr.enable-automerge"
-                title="Pavra merges this PR on its own once required checks pass, it’s approved, has no conflicts and is up to date"
-                onClick={() => void actions.enableAutomerge()}
-              >
-                <GitMerge size={13} aria-hidden />
-                Automerge
-              </button>
+              {built("automergeEnable") && (
+                <button
+                  type="button"
+                  data-ui="pr.enable-automerge"
+                  title="Pavra merges this PR on its own once required checks pass, it’s approved, has no conflicts and is up to date"
+                  onClick={() => void actions.enableAutomerge()}
+                >
+                  <GitMerge size={13} aria-hidden />
+                  Automerge
+                </button>
+              )}
             </div>
           </div>
         )

@@ -85,6 +85,8 @@ export function NotOnGithub({ repos }: { readonly repos: readonly Elsewhere[] })
               </button>
               .
             </>
+          ) : forge.kind === "none" && forge.remote !== undefined ? (
+            `${repo.name}’s remote is a folder on this computer (${forge.remote}), not on GitHub.`
           ) : (
             `${repo.name} has no remote yet.`
           )}

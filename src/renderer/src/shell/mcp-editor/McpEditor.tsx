@@ -2,7 +2,9 @@
 // editor keeps only its import box, and saves nothing itself.
 import { useEffect, useRef, useState } from "react";
 import { errorText } from "../../api";
-import { cleanName, importJson, newDraft, withImported, type McpServerDraft, type McpTransport } from "./drafts";
+import {
+  addressOnCodexLine, argsOnCodexLine, cleanName, importJson, newDraft, withImported, type McpServerDraft, type McpTransport,
+} from "./drafts";
 import "./mcp-editor.css";
 
 const EMPTY = "No servers yet. Servers added here are available to every session in this project — in chat and in the terminal.";
@@ -10,6 +12,10 @@ const COMMAND_EXAMPLE = "npx -y @modelcontextprotocol/server-github";
 const ENV_EXAMPLE = "Environment variables, one per line\nGITHUB_TOKEN=ghp_…";
 const URL_EXAMPLE = "https://mcp.example.com/mcp";
 const HEADERS_EXAMPLE = "Headers, one per line\nAuthorization: Bearer …";
+export const CODEX_ARGS_NOTE =
+  "Codex gets these arguments on its command line, which other users of this computer can read: give secrets as environment variables instead.";
+export const CODEX_ADDRESS_NOTE =
+  "Codex gets this address on its command line, which other users of this computer can read: give tokens as a header instead.";
 const JSON_EXAMPLE = `{
   "mcpServers": {
     "linear": {
@@ -73,6 +79,7 @@ function ServerBlock({ draft, onEdit, onRemove }: { draft: McpServerDraft; onEdi
             value={draft.commandLine}
             onChange={(e) => edit({ commandLine: e.target.value })}
           />
+          {argsOnCodexLine(draft.commandLine) && <p className="hint">{CODEX_ARGS_NOTE}</p>}
           <textarea
             className="mono"
             rows={2}
@@ -94,6 +101,7 @@ function ServerBlock({ draft, onEdit, onRemove }: { draft: McpServerDraft; onEdi
             value={draft.url}
             onChange={(e) => edit({ url: e.target.value })}
           />
+          {addressOnCodexLine(draft.url) && <p className="hint">{CODEX_ADDRESS_NOTE}</p>}
           <textarea
             className="mono"
             rows={2}

@@ -185,6 +185,25 @@ export function isHttpUrl(text: string): boolean {
   }
 }
 
+/**
+ * Codex takes a server's launch arguments and its address on its own command line, which every
+ * user of the computer can read, and has no form that names a variable for them instead (as it
+ * has for environment variables and headers). These say when a draft puts anything there beyond
+ * a program or a plain address.
+ */
+export function argsOnCodexLine(commandLine: string): boolean {
+  return splitCommand(commandLine).length > 1;
+}
+
+export function addressOnCodexLine(text: string): boolean {
+  try {
+    const url = new URL(text.trim());
+    return url.search !== "" || url.hash !== "" || url.username !== "" || url.password !== "";
+  } catch {
+    return false;
+  }
+}
+
 export interface McpValidation {
   readonly unnamed: boolean;
   readonly duplicate: boolean;

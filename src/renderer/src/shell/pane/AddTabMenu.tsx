@@ -2,7 +2,7 @@
 import { Plus } from "lucide-react";
 import { Fragment, useEffect, useRef, useState } from "react";
 import type { Provider, TabKind } from "../../../../shared/model";
-import { sandboxes } from "../../api";
+import { sandboxOffered } from "../../api";
 import { addItemUi, offeredItems } from "./add-items";
 import { TabIcon } from "./TabIcon";
 
@@ -26,7 +26,7 @@ export function AddTabMenu({ onAdd }: { readonly onAdd: (kind: TabKind, provider
     };
   }, [open]);
 
-  const items = offeredItems(sandboxes);
+  const items = offeredItems(sandboxOffered);
   return (
     <div className="add-tab" ref={box}>
       <button
@@ -50,6 +50,7 @@ export function AddTabMenu({ onAdd }: { readonly onAdd: (kind: TabKind, provider
                 type="button"
                 role="menuitem"
                 data-ui={addItemUi(item)}
+                title={item.hint}
                 onClick={() => {
                   setOpen(false);
                   onAdd(item.kind, item.provider);

@@ -7,15 +7,17 @@ export interface AddItem {
   readonly provider?: Provider;
   /** Neighbours of different groups have a separator between them. */
   readonly group: number;
+  /** The tooltip that tells an agent tab from a chat tab of the same program. */
+  readonly hint?: string;
 }
 
 export const addItems: readonly AddItem[] = Object.freeze([
-  { label: "Claude", kind: "agent", provider: "claude", group: 0 },
-  { label: "Codex", kind: "agent", provider: "codex", group: 0 },
+  { label: "Claude", kind: "agent", provider: "claude", group: 0, hint: "Claude Code in its own terminal" },
+  { label: "Codex", kind: "agent", provider: "codex", group: 0, hint: "Codex in its own terminal" },
   { label: "Terminal", kind: "shell", group: 0 },
   { label: "Sandbox", kind: "sandbox", group: 0 },
-  { label: "Chat with Claude", kind: "chat", provider: "claude", group: 1 },
-  { label: "Chat with Codex", kind: "chat", provider: "codex", group: 1 },
+  { label: "Chat with Claude", kind: "chat", provider: "claude", group: 1, hint: "Claude in Pavra’s chat view, with its feed and composer" },
+  { label: "Chat with Codex", kind: "chat", provider: "codex", group: 1, hint: "Codex in Pavra’s chat view, with its feed and composer" },
   { label: "Changes", kind: "diff", group: 2 },
 ]);
 

@@ -1,8 +1,9 @@
 // "Session in a separate worktree": one to four sessions, each in a new worktree on its own branch,
 // or one session in the folder of a shelf repository.
 import { useEffect, useRef, useState } from "react";
+import { AGENT_NAME } from "../../../../shared/constants";
 import type { BranchInfo, Workspace } from "../../../../shared/model";
-import { api, errorText, sandboxes } from "../../api";
+import { api, errorText, sandboxOffered } from "../../api";
 import { Modal } from "../modal";
 import {
   baseChoices, branchExists, branchNames, branchProblem, createLabel, modeOf, progressText, repoLabel, ROOT_PROGRESS, typedBranch,
@@ -128,8 +129,7 @@ export function NewSessionModal({ workspace, initialRepoId, onClose, onCreated }
         </select>
       </label>
       <p className="dialog-hint gap-below">
-        Its own copy of the files on its own branch — so several agents can work in parallel without getting in each other’s way. The session opens as a Claude
-        chat.
+        {`Its own copy of the files on its own branch — so several agents can work in parallel without getting in each other’s way. The session opens as a ${AGENT_NAME[workspace.lastProvider ?? "claude"]} chat.`}
       </p>
       {worktree && (
         <>
@@ -186,7 +186,7 @@ export function NewSessionModal({ workspace, initialRepoId, onClose, onCreated }
           )}
         </>
       )}
-      {sandboxes && (
+      {sandboxOffered && (
         <div className="field">
           <label className="check">
             <input type="checkbox" checked={sandboxed} onChange={(e) => setSandboxed(e.target.checked)} />

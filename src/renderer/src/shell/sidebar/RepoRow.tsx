@@ -3,7 +3,8 @@ import { memo, type KeyboardEvent, type MouseEvent } from "react";
 import { Box, Brain, ChevronDown, ChevronRight, LoaderCircle, Plus, Target } from "lucide-react";
 import type { Repo } from "../../../../shared/model";
 import { wslHostLabel } from "../../../../shared/wsl-path";
-import { sandboxes } from "../../call";
+import { built } from "../../../../shared/catalogue/not-yet";
+import { sandboxOffered } from "../../call";
 import { Thumb } from "../../ui";
 import { under } from "../menu";
 import type { SidebarActions } from "./actions";
@@ -92,7 +93,7 @@ export const RepoRow = memo(function RepoRow({ repo, nested, inside, open, busy,
             {busy ? <LoaderCircle size={13} className="spin" aria-hidden="true" /> : <Brain size={13} aria-hidden="true" />}
           </button>
         )}
-        {!shelf && (
+        {!shelf && built("oneshotStart") && (
           <button
             type="button"
             className="icon-button hover-only"
@@ -104,7 +105,7 @@ export const RepoRow = memo(function RepoRow({ repo, nested, inside, open, busy,
             <Target size={13} aria-hidden="true" />
           </button>
         )}
-        {sandboxes && !shelf && (
+        {sandboxOffered && !shelf && (
           <button
             type="button"
             className="icon-button hover-only"

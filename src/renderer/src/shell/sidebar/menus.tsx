@@ -1,7 +1,8 @@
 // The entries of the sidebar's menus: repository, research, add-repository and session.
 import { Box, FlaskConical, Folder, FolderGit2, GitBranch, LoaderCircle, Pencil, Plus, Columns2, ScrollText, Sparkles, Target, Trash2, Zap } from "lucide-react";
 import type { ResearchRun, Repo, Session } from "../../../../shared/model";
-import { fileManager, sandboxes } from "../../call";
+import { built } from "../../../../shared/catalogue/not-yet";
+import { fileManager, sandboxOffered } from "../../call";
 import { researchBusy, researchLabel } from "../../delivery";
 import type { MenuItem } from "../menu";
 import type { SidebarActions } from "./actions";
@@ -14,10 +15,10 @@ export function repoMenu(a: SidebarActions, repo: Repo, nested: boolean): MenuIt
   const shelf = repo.shelf === true;
   const items: (MenuItem | false)[] = [
     { ui: "repo-menu.new-session", label: "New session", icon: <Plus size={ICON} />, run: () => a.newSession(repo.id, false) },
-    sandboxes && !shelf && {
+    sandboxOffered && !shelf && {
       ui: "repo-menu.new-sandbox-session", label: "New sandbox session", icon: <Box size={ICON} />, run: () => a.newSession(repo.id, true),
     },
-    !shelf && { ui: "repo-menu.one-shot-session", label: "One-shot session…", icon: <Target size={ICON} />, run: () => a.newOneshot(repo.id) },
+    !shelf && built("oneshotStart") && { ui: "repo-menu.one-shot-session", label: "One-shot session…", icon: <Target size={ICON} />, run: () => a.newOneshot(repo.id) },
     !shelf && { ui: "repo-menu.new-research", label: "New research…", icon: <FlaskConical size={ICON} />, run: () => a.openResearch(repo.id, null) },
     !shelf && {
       ui: "repo-menu.session-in-a-separate-worktree", label: "Session in a separate worktree…", icon: <GitBranch size={ICON} />,

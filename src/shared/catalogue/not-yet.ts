@@ -1,0 +1,36 @@
+// The requests whose answering module is not built yet. The main process answers each with
+// "<operation> is not available yet."; windows read the same list to leave out the controls that
+// could only get that answer.
+import type { Operation } from "./index";
+
+/**
+ * Requests whose answering module is not built yet, by client operation. Each answers
+ * "<operation> is not available yet."; an entry leaves this list when its module lands.
+ */
+export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
+  // Voice
+  "audioGet", "audioSonioxKey", "audioSonioxModels", "audioWhisperInstall", "audioWhisperDownload", "audioWhisperDelete",
+  "audioCancelTask", "audioStop", "audioCancel",
+  // Activity, sounds, notices, usage and spend
+  "activity", "activitySeen", "sounds", "playSound", "notices", "noticesRead", "noticesClear", "noticesRemove",
+  "usageReport", "spendReport", "spendRefresh", "spendSetLimits",
+  // Background agents
+  "agentCreate", "agentUpdate", "agentRemove", "agentWake", "agentPause", "agentStop", "agentSend", "agentAnswer", "agentData",
+  "agentDraft", "agentDraftFlow", "agentTools", "agentInbox", "agentSuggestRules", "agentStateFile", "agentCheckServer", "agentEstimate",
+  // Delivery workflows
+  "oneshotSuggest", "oneshotStart", "oneshotEdit", "oneshotDrop", "oneshotCheck", "oneshotFinish", "researchCreate", "researchJudge",
+  "researchChoose", "researchStop", "researchCreatePr", "researchRetry", "researchJudgeChat", "researchDiscard", "epicCreate",
+  "epicReplan", "epicStart", "epicPause", "epicRemove", "epicSaveTicket", "epicSendBack", "epicAct", "automergeEnable",
+  "automergeUpdate", "automergeDisable", "automergeCheck", "deployScan", "deployView", "deployReview", "deployRerun",
+  "deployRollback", "deploySetPrefs",
+  // Sandboxes
+  "sandboxInfo", "sandboxChanges", "sandboxApply", "sandboxRestart", "sandboxAccessAnswer", "sandboxNetLog", "sandboxSetOwnNetwork",
+  // Statistics, account, feedback and updates
+  "telemetry", "stayAnonymous", "signIn", "cancelSignIn", "signOut", "deleteTelemetryData", "feedbackPreview", "feedbackSend",
+  "updateState", "installUpdate",
+]);
+
+/** Whether the request's module is built, so a control that asks it has something to answer it. */
+export function built(op: Operation): boolean {
+  return !NOT_YET.has(op);
+}
