@@ -10,7 +10,7 @@ export const MIN_LOW = 128 * 1024;
 export const MIN_HIGH = 512 * 1024;
 export const MAX_HIGH = 8 * 1024 * 1024;
 /** A rate is taken over at least this much time in which the view had output to draw. */
-export const SAMPLE_MS = 100;
+export const SAMPLE_MS = 50;
 
 export interface ViewDrain {
   /** Bytes pushed but not yet reported drawn. */
@@ -23,8 +23,9 @@ export interface ViewDrain {
   busyBytes: number;
 }
 
-export function newDrain(now: number): ViewDrain {
-  return { lag: 0, rate: 0, since: now, busyMs: 0, busyBytes: 0 };
+/** A view's drain, starting from a rate measured before (another view of the same window), if any. */
+export function newDrain(now: number, rate = 0): ViewDrain {
+  return { lag: 0, rate, since: now, busyMs: 0, busyBytes: 0 };
 }
 
 export function pushed(view: ViewDrain, bytes: number, now: number): void {

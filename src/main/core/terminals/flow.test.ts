@@ -148,7 +148,7 @@ describe("holding a program back while an attached view lags", () => {
     expect(pty.paused).toBe(false);
   });
 
-  it("sizes the marks from how fast the view draws: held back with HOLD_MS of drawing queued, let go with RESUME_MS left", () => {
+  it("sizes the marks from how fast the window draws: held back with HOLD_MS of drawing queued, let go with RESUME_MS left", () => {
     const rate = 10_000; // bytes per millisecond
     let lag = 0;
     const emit = (batches: number) => {
@@ -176,5 +176,14 @@ describe("holding a program back while an attached view lags", () => {
     expect(pty.paused).toBe(true);
     draw(100_000);
     expect(pty.paused).toBe(false);
+
+    // The next view in the same window starts from that speed.
+    r.drawnTerm(win1, "t", 0, false);
+    r.drawnTerm(win1, "t", 0, true);
+    lag = 0;
+    emit(Math.floor(high / BATCH_BYTES));
+    expect(pty.paused).toBe(false);
+    emit(1);
+    expect(pty.paused).toBe(true);
   });
 });

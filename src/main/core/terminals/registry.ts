@@ -82,6 +82,8 @@ const clampSize = (n: number): number => Math.max(2, Math.floor(n));
 export class TerminalRegistry implements TerminalServices {
   private readonly entries = new Map<string, Entry>();
   private readonly opening = new Map<string, Promise<unknown>>();
+  /** How fast each window last drew, so a new view there starts from it rather than from nothing. */
+  private readonly drainRates = new Map<number, number>();
   private readonly spawn: SpawnPty;
 
   constructor(private readonly options: RegistryOptions) {
@@ -313,8 +315,9 @@ export class TerminalRegistry implements TerminalServices {
     if (attached === true) {
       const now = performance.now();
       let view = entry.views.get(win.id);
-      if (!view) entry.views.set(win.id, (view = newDrain(now)));
+      if (!view) entry.views.set(win.id, (view = newDrain(now, this.drainRates.get(win.id))));
       drawn(view, Number(bytes), now);
+      if (view.rate > 0) this.drainRates.set(win.id, view.rate);
     } else {
       entry.views.delete(win.id);
     }
@@ -323,6 +326,7 @@ export class TerminalRegistry implements TerminalServices {
 
   /** A closed window's views are gone. */
   windowClosed(win: WindowRef): void {
+    this.drainRates.delete(win.id);
     for (const entry of this.entries.values()) {
       if (entry.views.delete(win.id)) this.regulate(entry);
     }
