@@ -1,6 +1,8 @@
 // Terminal output from a program in a pty to xterm.js in a real window, against xterm.js writing
 // the same bytes in the same page; and the memory of the main process and the window on the way.
 // Each size runs ROUNDS times, the app and then xterm.js alone in turn; the figures are medians.
+// Both are warmed first with 2 MB each, so neither pays for its code's first run (a window's first
+// flood is slower while the app measures how fast the window draws).
 // Run: npm run build && node bench/run.mjs bench/terminal.ts [MB ...]   (default 10 and 100)
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -40,9 +42,13 @@ try {
   const heap = async (): Promise<number> => ((await cdp.send("Runtime.getHeapUsage")) as { usedSize: number }).usedSize / 2 ** 20;
   const gen = path.join(ROOT, "bench", "terminal-gen.mjs");
   const tabId = (mb: number, round: number) => `bench${mb}-${round}`;
-  const tabs = runs.flatMap((mb) =>
-    Array.from({ length: ROUNDS }, (_, round) => ({ id: tabId(mb, round), kind: "shell", command: `exec ${process.execPath} ${gen} ${mb * 10_000}` })),
-  );
+  const WARM_LINES = 20_000;
+  const tabs = [
+    { id: "warm", kind: "shell", command: `exec ${process.execPath} ${gen} ${WARM_LINES}` },
+    ...runs.flatMap((mb) =>
+      Array.from({ length: ROUNDS }, (_, round) => ({ id: tabId(mb, round), kind: "shell", command: `exec ${process.execPath} ${gen} ${mb * 10_000}` })),
+    ),
+  ];
   await app.page.evaluate(([f, t]) => window.bridge.invoke("e2e:terminalTabs", f, t), [folder, tabs] as const);
   const term = await terminalPage(app.page);
   type Watched = { drawn: number; got: number; hash: number; firstAt: number; lastDrawnAt: number };
@@ -54,8 +60,27 @@ try {
       lines,
     );
 
-  // xterm.js's code is made warm in this page first, so neither side's first run pays for it.
-  await baseline(20_000);
+  /** Shows the tab, lets its program write, and waits until the view drew it all; the program's state on the way. */
+  const flood = async (tab: string, total: number, sample: () => Promise<void>): Promise<Watched> => {
+    await app.page.evaluate((t) => (globalThis as unknown as { pavraTerm: { watch(t: string): void } }).pavraTerm.watch(t), tab);
+    await term.mount(tab);
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    await sample();
+    await app.page.evaluate((t) => window.bridge.send("pty:write", t, "g"), tab);
+    let state = await watched(tab);
+    while (state.drawn < total) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await sample();
+      state = await watched(tab);
+    }
+    await term.unmount(tab);
+    await app.page.evaluate((t) => window.bridge.invoke("pty:kill", t), tab);
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    return state;
+  };
+
+  await flood("warm", WARM_LINES * LINE, async () => {});
+  await baseline(WARM_LINES);
 
   for (const mb of runs) {
     const lines = mb * 10_000;
@@ -68,24 +93,15 @@ try {
     let end = { rss: 0, heap: 0 };
     const peak = { rss: 0, heap: 0 };
     for (let round = 0; round < ROUNDS; round++) {
-      const tab = tabId(mb, round);
-      await app.page.evaluate((t) => (globalThis as unknown as { pavraTerm: { watch(t: string): void } }).pavraTerm.watch(t), tab);
-      await term.mount(tab);
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
-      if (round === 0) start = { rss: mainRss(), heap: await heap() };
-      await app.page.evaluate((t) => window.bridge.send("pty:write", t, "g"), tab);
-      let state = await watched(tab);
-      while (state.drawn < total) {
-        await new Promise((resolve) => setTimeout(resolve, 200));
+      let first = true;
+      const state = await flood(tabId(mb, round), total, async () => {
+        if (first && round === 0) start = { rss: mainRss(), heap: await heap() };
+        first = false;
         peak.rss = Math.max(peak.rss, mainRss());
         peak.heap = Math.max(peak.heap, await heap());
-        state = await watched(tab);
-      }
+      });
       appMs.push(state.lastDrawnAt - state.firstAt);
       ok &&= state.got === total && state.hash === want;
-      await term.unmount(tab);
-      await app.page.evaluate((t) => window.bridge.invoke("pty:kill", t), tab);
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
       if (round === ROUNDS - 1) end = { rss: mainRss(), heap: await heap() };
       baseMs.push(await baseline(lines));
     }

@@ -6,7 +6,7 @@
 
 export const RESUME_MS = 120;
 export const HOLD_MS = 400;
-export const MIN_LOW = 128 * 1024;
+export const MIN_LOW = 192 * 1024;
 export const MIN_HIGH = 512 * 1024;
 export const MAX_HIGH = 8 * 1024 * 1024;
 /** A rate is taken over at least this much time in which the view had output to draw. */

@@ -67,10 +67,15 @@ describe("a terminal view", () => {
     f.data("t", bytes("a".repeat(1000)));
     for (let i = 0; i < 5; i++) f.data("t", bytes("b".repeat(100)));
     await vi.waitFor(() => expect(drawn(f).slice(1)).toStrictEqual([["drawn", "t", 1500, true]]));
-    // Past the most one write takes, gathered output is written even while the emulator is busy.
-    const big = 4 * MAX_WRITE;
-    for (let i = 0; i < big / MAX_WRITE; i++) f.data("t", new Uint8Array(MAX_WRITE));
-    await vi.waitFor(() => expect(drawn(f).slice(2).map((d) => d[2])).toStrictEqual(Array(big / REPORT_BYTES).fill(REPORT_BYTES)));
+    // Past the most one write takes, gathered output is written even while the emulator is busy;
+    // a busy view reports once a report's worth is parsed.
+    const piece = REPORT_BYTES / 2;
+    const pieces = (2 * MAX_WRITE) / piece;
+    for (let i = 0; i < pieces; i++) f.data("t", new Uint8Array(piece));
+    const reports = () => drawn(f).slice(2).map((d) => d[2] as number);
+    await vi.waitFor(() => expect(reports().reduce((a, b) => a + b, 0)).toBe(2 * MAX_WRITE));
+    expect(reports().length).toBeLessThan(pieces);
+    expect(reports().slice(0, -1).every((n) => n >= REPORT_BYTES)).toBe(true);
     stop();
   });
 

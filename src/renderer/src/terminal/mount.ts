@@ -12,7 +12,7 @@ export type TerminalClient = Pick<Api, "ptyOpen" | "ptyWrite" | "ptyResize" | "p
 /** Output gathered while the emulator parses is written once this much has come, whatever it is doing. */
 export const MAX_WRITE = 128 * 1024;
 /** A busy view reports what it drew once this much has gathered; an idle one at once. */
-export const REPORT_BYTES = 256 * 1024;
+export const REPORT_BYTES = 64 * 1024;
 
 export interface MountOptions {
   readonly mac: boolean;
