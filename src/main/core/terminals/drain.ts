@@ -1,8 +1,8 @@
 // How fast a window's view draws a terminal's output, measured from what it reports drawn, and
 // the marks that follow from it: a program is held back once its view has HOLD_MS of drawing
 // queued, and let go while the view still has RESUME_MS of it, long enough for the program's next
-// output to reach the view before it runs dry. Marks in bytes stay between fixed bounds, so a view
-// never measured (one that keeps up) and a very fast one both hold little in flight.
+// output to reach the view before it runs dry. Marks stay between fixed bounds: a view never
+// measured (one that keeps up) gets the smallest, and none has more than MAX_HIGH in flight.
 
 export const RESUME_MS = 120;
 export const HOLD_MS = 400;

@@ -64,8 +64,8 @@ export function mountTerminal(host: HTMLElement, tabId: string, client: Terminal
   }
 
   // Pushed output is drawn only once attached: the open's buffer already holds what came before.
-  // It goes to the emulator as the bytes it came as, which finishes characters split between
-  // pushes itself. While the emulator still parses an earlier write, output is gathered and then
+  // It goes to the emulator as bytes; the emulator itself joins a character whose bytes came in
+  // two pushes. While the emulator still parses an earlier write, output is gathered and then
   // written as one, so a busy view makes one write per slice of its parsing rather than one per
   // push; an idle one writes at once. What is parsed is reported, so the main process can hold
   // back a program this view cannot keep up with.
