@@ -15,7 +15,7 @@ const { frameReady, launchApp } = await import("../e2e/app");
 const { terminalPage } = await import("../e2e/terminal-page");
 const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
 const runs = sizes.length ? sizes : [10, 100];
-const ROUNDS = 3;
+const ROUNDS = 5;
 const LINE = 101; // 100 characters and the pty's carriage return
 
 function expectedHash(lines: number): number {
