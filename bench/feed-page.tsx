@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState } from "react";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { Feed, messageRenders, withMessage } from "../src/renderer/src/chat/feed-index";
+import { useFollow } from "../src/renderer/src/chat/use-follow";
 import type { ChatMessage } from "../src/shared/types/chat";
 
 (globalThis as unknown as { bridge: unknown }).bridge = {
@@ -36,7 +37,15 @@ function Chat({ initial }: { readonly initial: readonly ChatMessage[] }) {
   }, []);
   const onAnswer = useCallback(() => undefined, []);
   const onError = useCallback(() => undefined, []);
-  return <Feed messages={messages} onAnswer={onAnswer} onError={onError} />;
+  // As the chat view holds it: a scrolling area pinned to its end, drawing the rows near its viewport.
+  const follow = useFollow();
+  return (
+    <div ref={follow.scroller} className="chat-feed" style={{ height: "100%", overflowY: "auto" }}>
+      <div ref={follow.content}>
+        <Feed messages={messages} onAnswer={onAnswer} onError={onError} viewport={follow.viewport} />
+      </div>
+    </div>
+  );
 }
 
 let root: Root | null = null;

@@ -174,6 +174,32 @@ describe("events", () => {
     expect(v.rows()).toEqual(["m1", "m2"]);
   });
 
+  it("message events leave the composer's inputs as they were, so it does not draw again", async () => {
+    const v = await view({ history: { ...none, running: true, messages: [user("m1", "Hello")] } });
+    const before = v.controls();
+    await v.emit({ type: "message", tabId: TAB, message: reply("m2", "Hi", { streaming: true }) });
+    await v.emit({ type: "text", tabId: TAB, id: "m2", at: 2, text: " there" });
+    await v.emit({ type: "message", tabId: TAB, message: { id: "t1", role: "tool", text: "", tool: { name: "Read", input: "a.ts" } } });
+    await nextFrame();
+    expect(v.rows()).toEqual(["m1", "m2", "t1"]);
+    const after = v.controls();
+    const changed = (Object.keys(after) as (keyof typeof after)[]).filter((key) => after[key] !== before[key]);
+    expect(changed).toEqual([]);
+    expect(after.sentTexts()).toEqual(["Hello"]);
+  });
+
+  it("streamed text joins its message at the place it names; text for a message it lacks, or beyond its end, changes nothing", async () => {
+    const v = await view({ history: { ...none, messages: [user("m1", "Hello"), reply("m2", "Hi th", { streaming: true })] } });
+    // A history loaded after the last push may already hold more than the push starts from.
+    await v.emit({ type: "text", tabId: TAB, id: "m2", at: 2, text: " there" });
+    await v.emit({ type: "text", tabId: TAB, id: "m2", at: 8, text: ", friend" });
+    await v.emit({ type: "text", tabId: TAB, id: "m2", at: 99, text: "lost" });
+    await v.emit({ type: "text", tabId: TAB, id: "nope", at: 0, text: "lost" });
+    await nextFrame();
+    expect(v.rows()).toEqual(["m1", "m2"]);
+    expect(textOf(v.root.querySelector("[data-message-id=m2]"))).toBe("Hi there, friend");
+  });
+
   it("shows the working line while running without a pending permission card", async () => {
     const v = await view();
     await v.emit({ type: "status", tabId: TAB, running: true });
@@ -199,22 +225,31 @@ describe("events", () => {
     expect(v.error()).toBe("The request is no longer open.");
   });
 
-  it("a pinned feed follows new messages; scrolled up by 80 px or more it stays put", async () => {
+  it("a pinned feed follows new messages; scrolled up by the person by 80 px or more it stays put, by the browser it follows on", async () => {
     const v = await view({ history: { ...none, messages: [user("m1", "Hello")] } });
     const feed = v.feed();
     Object.defineProperty(feed, "scrollHeight", { configurable: true, value: 1000 });
     Object.defineProperty(feed, "clientHeight", { configurable: true, value: 200 });
-    const scrollTo = async (top: number) => {
+    // The person scrolls with the wheel; the browser's own adjustments come without one.
+    const scrollTo = async (top: number, person: boolean) => {
+      if (person) feed.dispatchEvent(new WheelEvent("wheel", { deltaY: top - feed.scrollTop }));
       feed.scrollTop = top;
       await h.act(() => feed.dispatchEvent(new Event("scroll")));
     };
-    await v.emit({ type: "message", tabId: TAB, message: reply("m2", "one") });
+    const say = async (id: string) => {
+      await v.emit({ type: "message", tabId: TAB, message: reply(id, id) });
+      await nextFrame();
+    };
+    await say("m2");
     expect(feed.scrollTop).toBe(1000);
-    await scrollTo(720);
-    await v.emit({ type: "message", tabId: TAB, message: reply("m3", "two") });
+    await scrollTo(500, false);
+    await say("m3");
+    expect(feed.scrollTop).toBe(1000);
+    await scrollTo(720, true);
+    await say("m4");
     expect(feed.scrollTop).toBe(720);
-    await scrollTo(721);
-    await v.emit({ type: "message", tabId: TAB, message: reply("m4", "three") });
+    await scrollTo(721, true);
+    await say("m5");
     expect(feed.scrollTop).toBe(1000);
   });
 

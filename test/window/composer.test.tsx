@@ -74,7 +74,7 @@ async function composer(setup: Setup = {}) {
   // A blank message does not count for recall.
   if (sent.length > 0) sent.splice(1, 0, { id: "blank", role: "user", text: "  " });
   if (setup.draft) window.sessionStorage.setItem("pavra.chatDraft.t1", JSON.stringify(setup.draft));
-  const { Composer, useComposer } = await h.load(() => import("../../src/renderer/src/chat/view"));
+  const { Composer, useComposer, sentOf } = await h.load(() => import("../../src/renderer/src/chat/view"));
   const { attach, withFiles } = await h.load(() => import("../../src/renderer/src/Slash"));
   const did: string[] = [];
   const items = Array.from({ length: setup.slash?.items ?? 0 }, (_, i) => ({ key: `c${i}`, run: () => void did.push(`slash-run ${i}`) }) as unknown as MenuItem);
@@ -102,7 +102,8 @@ async function composer(setup: Setup = {}) {
           project={project("w1", { repos: [repo("r1")], sessions: [s] })}
           provider={agent}
           agent={agent === "codex" ? "Codex" : "Claude"}
-          messages={sent}
+          hasMessages={sent.length > 0}
+          sentTexts={() => sentOf(sent)}
           running={setup.running ?? false}
           followUps={setup.followUps ? 1 : 0}
           comments={setup.comments ? 1 : 0}

@@ -265,6 +265,16 @@ describe("Feed", () => {
     expect(drawn.root.querySelectorAll("[data-message-id=s] .md-line")).toHaveLength(51);
   });
 
+  it("only the newest running tool call turns; a finished one or an older running one does not", async () => {
+    const Chat = await chat();
+    const call = (id: string, result?: string): ChatMessage => ({ id, role: "tool", text: "", tool: { name: "Read", input: "a.ts", ...(result === undefined ? {} : { result }) } });
+    const messages = [call("t1"), call("t2"), call("t3", "done"), { id: "r", role: "assistant", text: "Reading" } as ChatMessage];
+    const { root } = await h.render(<Chat.Feed messages={messages} onAnswer={() => undefined} onError={() => undefined} />);
+    const live = () => [...root.querySelectorAll<HTMLElement>(".feed-row.live")].map((r) => r.dataset.messageId);
+    expect(live()).toEqual(["t2"]);
+    expect(root.querySelectorAll(".tool-call-running")).toHaveLength(2);
+  });
+
   it("withMessage replaces from the end and keeps every other object", () => {
     return chat().then((Chat) => {
       const list: ChatMessage[] = [

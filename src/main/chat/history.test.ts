@@ -226,6 +226,28 @@ describe("putting messages in and pushing them", () => {
     expect(pushed()).toHaveLength(1);
   });
 
+  it("after its first push a growing reply pushes only its new text; its last version, and a changed one, go whole", () => {
+    const grow = (text: string) => {
+      env.chat.upsert("t1", say("a", text, { streaming: true }), { lazy: true });
+      vi.advanceTimersByTime(40);
+    };
+    grow("Hel");
+    grow("Hello");
+    grow("Hello, world");
+    grow("Help");
+    env.chat.upsert("t1", say("a", "Help me"));
+    grow("Again");
+    expect(env.events).toStrictEqual([
+      { type: "message", tabId: "t1", message: say("a", "Hel", { streaming: true }) },
+      { type: "text", tabId: "t1", id: "a", at: 3, text: "lo" },
+      { type: "text", tabId: "t1", id: "a", at: 5, text: ", world" },
+      { type: "message", tabId: "t1", message: say("a", "Help", { streaming: true }) },
+      { type: "message", tabId: "t1", message: say("a", "Help me") },
+      { type: "message", tabId: "t1", message: say("a", "Again", { streaming: true }) },
+    ]);
+    expect(env.chat.history("t1")).toStrictEqual([say("a", "Again", { streaming: true })]);
+  });
+
   it("a plain update of the streaming message within the 40 ms pushes only itself", () => {
     env.chat.upsert("t1", say("a", "grow", { streaming: true }), { lazy: true });
     env.chat.upsert("t1", say("a", "done"));

@@ -1,16 +1,19 @@
 // Chat histories: the list of messages of each chat tab, loaded from its file on first use,
 // changed only through `upsert`, pushed to the windows as it changes and written back in the
-// background. Every write goes to a temporary file of its own and is renamed into place, so a
-// kill at any moment leaves the last finished save; a write that a newer one overtook (the quit
-// flush) is never renamed over it.
+// background. Once saved, a history no window shows and no turn uses may leave memory (see
+// history-store) and is read again from its file when next used. Every write goes to a temporary
+// file of its own and is renamed into place, so a kill at any moment leaves the last finished
+// save; a write that a newer one overtook (the quit flush) is never renamed over it.
 import { randomUUID } from "node:crypto";
 import { closeSync, copyFileSync, fsyncSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
 import { open, rm } from "node:fs/promises";
 import path from "node:path";
 import type { ChatEvent, ChatMessage } from "../../shared/model";
-import { dataDir, log } from "../core";
+import { dataDir, getState, log, windowMap } from "../core";
 import { CHAT_TAB_NOT_FOUND } from "./chat-tab";
 import { historyText, isFileId, readHistory } from "./history-file";
+import { historyStore, type HistoryStore } from "./history-store";
+import { turns } from "./turn-port";
 
 /** A message change is saved within this time. */
 export const CHANGE_SAVE_MS = 10_000;
@@ -25,10 +28,12 @@ const SLICE_CHARS = 256 * 1024;
 
 type Timer = ReturnType<typeof setTimeout>;
 
-const histories = new Map<string, ChatMessage[]>();
+let histories: HistoryStore = historyStore();
 const saveTimers = new Map<string, { readonly due: number; readonly timer: Timer }>();
 const saving = new Map<string, Promise<void>>();
 const lazy = new Map<string, { message: ChatMessage; readonly timer: Timer }>();
+/** Per tab, each streaming message as last pushed: its next push carries only the new text. */
+const streamed = new Map<string, Map<string, ChatMessage>>();
 /** Tabs whose newest history may not be on disk: changed since their last save began, or it failed. */
 const unsaved = new Set<string>();
 /** Per tab, the number of the last write begun and of the newest one renamed into place. */
@@ -67,6 +72,49 @@ function historyFile(tabId: string): string {
   return path.join(chatsFolder(), `${tabId}.json`);
 }
 
+/** The active tab of every session a window shows. */
+function shownTabs(): Set<string> {
+  const shown = new Set<string>();
+  const workspaces = getState().workspaces;
+  for (const wsId of windowMap().values()) {
+    const ws = wsId === null ? undefined : workspaces.find((w) => w.id === wsId);
+    if (!ws) continue;
+    for (const sessionId of ws.panes) {
+      const tab = ws.sessions.find((s) => s.id === sessionId)?.activeTabId;
+      if (tab) shown.add(tab);
+    }
+  }
+  return shown;
+}
+
+/**
+ * Which histories must stay in memory: one with a change not known to be on disk (dropping it
+ * would lose the change), a streaming message waiting or being followed, a file that must not be
+ * saved over, a turn or task of its agent running (its live messages are only in memory; a reload
+ * would close them), or a tab a window shows.
+ */
+function holder(): (tabId: string) => boolean {
+  const shown = shownTabs();
+  return (tabId) =>
+    saveTimers.has(tabId) || saving.has(tabId) || unsaved.has(tabId) || lazy.has(tabId) || streamed.has(tabId) || blocked.has(tabId) ||
+    turns().isRunning(tabId) || turns().tasks(tabId).length > 0 || shown.has(tabId);
+}
+
+/** Lets go of the least recently used histories nothing holds, beyond the budget. */
+function trim(keep?: string): void {
+  histories.trim(holder(), keep);
+}
+
+/** For tests and benchmarks: a store with this budget for the histories nothing holds (in memory, estimated). */
+export function setRecentBudget(bytes?: number): void {
+  histories = historyStore(bytes);
+}
+
+/** For tests and benchmarks: the tabs whose history is in memory, least recently used first, and what those nothing holds take. */
+export function historiesInMemory(): { readonly tabs: readonly string[]; readonly recentBytes: number } {
+  return histories.report(holder());
+}
+
 function nextWrite(tabId: string): number {
   const n = (begun.get(tabId) ?? 0) + 1;
   begun.set(tabId, n);
@@ -91,6 +139,11 @@ function setAside(tabId: string, file: string, how: "move" | "copy", why: string
 
 /** Reads a tab's history file, repaired; a missing file is an empty history. Keeps nothing in memory. */
 export function loadHistory(tabId: string): ChatMessage[] {
+  return readFromFile(tabId).messages;
+}
+
+/** The repaired messages of the tab's file and the length of its text. */
+function readFromFile(tabId: string): { readonly messages: ChatMessage[]; readonly chars: number } {
   const file = historyFile(tabId);
   let text: string;
   try {
@@ -98,7 +151,7 @@ export function loadHistory(tabId: string): ChatMessage[] {
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code !== "ENOENT") setAside(tabId, file, "move", `could not be read (${code ?? errorText(error)})`);
-    return [];
+    return { messages: [], chars: 0 };
   }
   const read = readHistory(text);
   if (!read.intact) {
@@ -106,20 +159,23 @@ export function loadHistory(tabId: string): ChatMessage[] {
     if (kept > 0) setAside(tabId, file, "copy", `was cut short or damaged after ${kept === 1 ? "1 message" : `${kept} messages`}, which were kept`);
     else setAside(tabId, file, "move", "is not valid JSON");
   }
-  return read.messages;
+  return { messages: read.messages, chars: text.length };
 }
 
 /**
- * The tab's messages, loaded on first use; the same list every time, changed in place. Read it;
- * change it only through `upsert`. A closed tab's history is empty and is not kept.
+ * The tab's messages, loaded on first use; the same list while it stays in memory, changed in
+ * place. Read it at once; change it only through `upsert`. A list kept past a wait may have been
+ * let go (it still holds what the file holds, but later changes go to a new list). A closed tab's
+ * history is empty and is not kept.
  */
 export function history(tabId: string): ChatMessage[] {
   const known = histories.get(tabId);
   if (known) return known;
   if (forgotten.has(tabId)) return [];
-  const list = loadHistory(tabId);
-  histories.set(tabId, list);
-  return list;
+  const { messages, chars } = readFromFile(tabId);
+  histories.set(tabId, messages, chars);
+  trim(tabId);
+  return messages;
 }
 
 /**
@@ -127,7 +183,7 @@ export function history(tabId: string): ChatMessage[] {
  * holds, read without being kept and without setting anything aside; empty when it cannot be read.
  */
 export function peekHistory(tabId: string): readonly ChatMessage[] {
-  const known = histories.get(tabId);
+  const known = histories.peek(tabId);
   if (known) return known;
   if (forgotten.has(tabId)) return [];
   try {
@@ -151,20 +207,23 @@ export function persist(tabId: string, delay = SOON_SAVE_MS): void {
   saveTimers.set(tabId, { due, timer: setTimeout(() => void save(tabId), delay) });
 }
 
-/** Writes the slices of the text as they are made, handing the loop back between them. */
-async function writeInSlices(tmp: string, messages: readonly ChatMessage[]): Promise<void> {
+/** Writes the slices of the text as they are made, handing the loop back between them; answers the text's length. */
+async function writeInSlices(tmp: string, messages: readonly ChatMessage[]): Promise<number> {
   const handle = await open(tmp, "w", 0o600);
   try {
+    let chars = 1;
     let piece = "[";
     for (let i = 0; i < messages.length; i++) {
       piece += (i > 0 ? ",\n" : "") + JSON.stringify(messages[i]);
       if (piece.length >= SLICE_CHARS) {
         await handle.writeFile(piece);
+        chars += piece.length;
         piece = "";
       }
     }
     await handle.writeFile(`${piece}]`);
     await handle.sync();
+    return chars + piece.length;
   } finally {
     await handle.close();
   }
@@ -176,7 +235,9 @@ async function writeInSlices(tmp: string, messages: readonly ChatMessage[]): Pro
  */
 export function save(tabId: string): Promise<void> {
   saveTimers.delete(tabId);
-  const list = histories.get(tabId);
+  const list = histories.peek(tabId);
+  // Not in memory: it was never changed, or was let go only once saved, so its file is the newest.
+  if (!list) unsaved.delete(tabId);
   if (!list || forgotten.has(tabId)) return Promise.resolve();
   const writing = saving.get(tabId);
   if (writing) {
@@ -185,7 +246,11 @@ export function save(tabId: string): Promise<void> {
   }
   if (blocked.has(tabId)) return Promise.resolve();
   unsaved.delete(tabId);
-  const done = writeAndRename(tabId, list.slice()).finally(() => saving.delete(tabId));
+  const done = writeAndRename(tabId, list.slice()).finally(() => {
+    saving.delete(tabId);
+    // Saved, a history may now leave memory if nothing else holds it.
+    trim();
+  });
   saving.set(tabId, done);
   return done;
 }
@@ -196,11 +261,12 @@ async function writeAndRename(tabId: string, messages: readonly ChatMessage[]): 
     const write = nextWrite(tabId);
     const file = historyFile(tabId);
     tmp = `${file}.${write}.tmp`;
-    await writeInSlices(tmp, messages);
+    const chars = await writeInSlices(tmp, messages);
     // Checked and renamed in one turn of the loop, so nothing newer can land in between.
-    if (histories.has(tabId) && (landed.get(tabId) ?? 0) < write) {
+    if (!forgotten.has(tabId) && (landed.get(tabId) ?? 0) < write) {
       renameSync(tmp, file);
       landed.set(tabId, write);
+      histories.sized(tabId, chars);
       tmp = null;
     }
   } catch (error) {
@@ -230,15 +296,17 @@ export function flushHistories(): void {
   const tabs = new Set([...saveTimers.keys(), ...saving.keys(), ...unsaved]);
   saveTimers.clear();
   for (const tabId of tabs) {
-    const list = histories.get(tabId);
+    const list = histories.peek(tabId);
     if (!list || forgotten.has(tabId) || blocked.has(tabId)) continue;
     let tmp = "";
     try {
       const write = nextWrite(tabId);
       const file = historyFile(tabId);
       tmp = `${file}.${write}.tmp`;
-      writeNow(file, tmp, historyText(list));
+      const text = historyText(list);
+      writeNow(file, tmp, text);
       landed.set(tabId, write);
+      histories.sized(tabId, text.length);
       unsaved.delete(tabId);
     } catch (error) {
       log("chat", `Saving the history of chat tab ${tabId} at quit failed: ${errorText(error)}`);
@@ -270,7 +338,35 @@ export function emit(event: ChatEvent): void {
   }
 }
 
-const pushMessage = (tabId: string, message: ChatMessage): void => emit({ type: "message", tabId, message });
+/** Whether `next` is `before` with more text at its end and nothing else changed. */
+function grown(before: ChatMessage, next: ChatMessage): boolean {
+  if (!next.text.startsWith(before.text)) return false;
+  const keys = Object.keys(next) as (keyof ChatMessage)[];
+  return keys.length === Object.keys(before).length && keys.every((key) => key === "text" || before[key] === next[key]);
+}
+
+/**
+ * Pushes a message. `streamedText` marks a push of streaming text (an `upsert` with `lazy`): once
+ * the windows have the message, such a push carries only the text added since (a "text" event);
+ * every other push carries the whole message.
+ */
+function pushMessage(tabId: string, message: ChatMessage, streamedText = false): void {
+  let mine = streamed.get(tabId);
+  const before = mine?.get(message.id);
+  if (message.streaming === true) {
+    if (!mine) streamed.set(tabId, (mine = new Map()));
+    mine.set(message.id, message);
+  } else if (mine && before) {
+    mine.delete(message.id);
+    if (mine.size === 0) streamed.delete(tabId);
+  }
+  if (streamedText && before && message.streaming === true && grown(before, message)) {
+    const at = before.text.length;
+    if (message.text.length > at) emit({ type: "text", tabId, id: message.id, at, text: message.text.slice(at) });
+    return;
+  }
+  emit({ type: "message", tabId, message });
+}
 
 /** Pushes the tab's streaming message that waits for its timer, now (the end of a turn). */
 export function pushLazy(tabId: string): void {
@@ -278,7 +374,7 @@ export function pushLazy(tabId: string): void {
   if (!pending) return;
   clearTimeout(pending.timer);
   lazy.delete(tabId);
-  pushMessage(tabId, pending.message);
+  pushMessage(tabId, pending.message, true);
 }
 
 function dropLazy(tabId: string): void {
@@ -288,7 +384,7 @@ function dropLazy(tabId: string): void {
 }
 
 export interface UpsertOptions {
-  /** Streaming text: pushed at most every STREAM_EVERY_MS, always whole. */
+  /** Streaming text: pushed at most every STREAM_EVERY_MS, after its first push only what is new. */
   readonly lazy?: boolean;
 }
 
@@ -313,7 +409,7 @@ export function upsert(tabId: string, message: ChatMessage, options: UpsertOptio
       message,
       timer: setTimeout(() => {
         lazy.delete(tabId);
-        pushMessage(tabId, entry.message);
+        pushMessage(tabId, entry.message, true);
       }, STREAM_EVERY_MS),
     };
     lazy.set(tabId, entry);
@@ -322,7 +418,7 @@ export function upsert(tabId: string, message: ChatMessage, options: UpsertOptio
   if (pending) {
     dropLazy(tabId);
     // The new version of the same message supersedes the one waiting.
-    if (pending.message.id !== message.id) pushMessage(tabId, pending.message);
+    if (pending.message.id !== message.id) pushMessage(tabId, pending.message, true);
   }
   pushMessage(tabId, message);
 }
@@ -340,16 +436,19 @@ export function addError(tabId: string, text: string): void {
 export function copyHistory(sourceTabId: string, newTabId: string): void {
   checkId(newTabId);
   if (forgotten.has(newTabId)) return;
-  histories.set(newTabId, history(sourceTabId).map((m) => ({ ...m })));
+  const source = history(sourceTabId);
+  histories.set(newTabId, source.map((m) => ({ ...m })), 0);
   persist(newTabId, SOON_SAVE_MS);
+  trim(sourceTabId);
 }
 
 /** The history of a chat opened from a past conversation. */
 export function seedHistory(tabId: string, messages: readonly ChatMessage[]): void {
   checkId(tabId);
   if (forgotten.has(tabId)) return;
-  histories.set(tabId, [...messages]);
+  histories.set(tabId, [...messages], 0);
   persist(tabId, SOON_SAVE_MS);
+  trim();
 }
 
 /** Empties the tab's history (kept as the same list) and saves it soon; the waiting stream text goes too. */
@@ -357,9 +456,10 @@ export function emptyHistory(tabId: string): void {
   checkId(tabId);
   if (forgotten.has(tabId)) return;
   dropLazy(tabId);
-  const list = histories.get(tabId);
+  streamed.delete(tabId);
+  const list = histories.peek(tabId);
   if (list) list.length = 0;
-  else histories.set(tabId, []);
+  else histories.set(tabId, [], 0);
   persist(tabId, SOON_SAVE_MS);
 }
 
@@ -373,6 +473,7 @@ export function eraseHistory(tabId: string): void {
   forgotten.add(tabId);
   histories.delete(tabId);
   dropLazy(tabId);
+  streamed.delete(tabId);
   const pending = saveTimers.get(tabId);
   if (pending) clearTimeout(pending.timer);
   saveTimers.delete(tabId);

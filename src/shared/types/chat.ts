@@ -94,6 +94,11 @@ export interface ChatTask {
 /** What the chat engine pushes to every window. */
 export type ChatEvent =
   | { readonly type: "message"; readonly tabId: string; readonly message: ChatMessage }
+  /**
+   * Streamed text of a message the windows already have: its text from character `at` on is
+   * `text`. A growing reply sends what is new rather than all of it again.
+   */
+  | { readonly type: "text"; readonly tabId: string; readonly id: string; readonly at: number; readonly text: string }
   | { readonly type: "status"; readonly tabId: string; readonly running: boolean }
   | { readonly type: "queue"; readonly tabId: string; readonly queue: readonly QueuedMessage[] }
   | { readonly type: "tasks"; readonly tabId: string; readonly tasks: readonly ChatTask[] }

@@ -1,6 +1,6 @@
 // The slash menu's state in the chat view: open while the draft is a query and Esc has not closed
 // it since the last edit; the highlight goes back to the first item whenever the query changes.
-import { useState } from "react";
+import { useCallback, useMemo, useState } from "react";
 import { countPick } from "./SlashMenu";
 import { slashQuery, type MenuItem } from "./commands";
 
@@ -54,7 +54,12 @@ export function slashKeys(event: SlashKey, menu: SlashMenuState): boolean {
   return false;
 }
 
-/** `build` turns the query into items; it runs on every draw, so it may close over fresh state. */
+const NO_ITEMS: readonly MenuItem[] = [];
+
+/**
+ * `build` turns the query into items; it runs on every draw while the draft is a query, so it may
+ * close over fresh state. While it is not, the state stays the same object from draw to draw.
+ */
 export function useSlashMenu(draft: string, build: (query: string) => MenuItem[]): SlashMenuState {
   const query = slashQuery(draft);
   const [closed, setClosed] = useState(false);
@@ -65,13 +70,10 @@ export function useSlashMenu(draft: string, build: (query: string) => MenuItem[]
     setSeen(draft);
     setClosed(false);
   }
-  const items = query === null ? [] : build(query);
+  const items = query === null ? NO_ITEMS : build(query);
   const highlighted = mark.query === query ? Math.min(mark.index, Math.max(0, items.length - 1)) : 0;
-  return {
-    open: query !== null && !closed,
-    items,
-    highlighted,
-    setHighlighted: (index) => setMark({ query, index }),
-    close: () => setClosed(true),
-  };
+  const open = query !== null && !closed;
+  const setHighlighted = useCallback((index: number) => setMark({ query, index }), [query]);
+  const close = useCallback(() => setClosed(true), []);
+  return useMemo(() => ({ open, items, highlighted, setHighlighted, close }), [open, items, highlighted, setHighlighted, close]);
 }

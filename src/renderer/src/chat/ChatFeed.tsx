@@ -1,7 +1,7 @@
 // The chat's scrolling area: the held first message alone, an empty state, or the latest messages
 // with the follow-ups, the hint and the working line after them.
 import { CircleCheck } from "lucide-react";
-import { useMemo, type ReactNode, type RefObject } from "react";
+import { memo, useMemo, type ReactNode } from "react";
 import type { ChatMessage, QueuedMessage } from "../../../shared/model";
 import { keys } from "../api";
 import { Feed, Message, UserBubble, type OnAnswer } from "./feed-index";
@@ -9,11 +9,13 @@ import { AgentLogo } from "../ui";
 import type { ChatControls } from "./controls";
 import type { HeldMessage } from "./held";
 import { StatusSlot } from "./PanelSlot";
+import type { Follow } from "./use-follow";
 
 export interface ChatFeedProps {
-  readonly feedRef: RefObject<HTMLDivElement | null>;
-  readonly onScroll: () => void;
+  /** The scrolling area and its pinning. */
+  readonly follow: Follow;
   readonly controls: ChatControls;
+  readonly messages: readonly ChatMessage[];
   /** The history has answered; until then the feed shows nothing. */
   readonly loaded: boolean;
   readonly held: HeldMessage | null;
@@ -27,8 +29,8 @@ export interface ChatFeedProps {
 
 const noAnswer: OnAnswer = () => {};
 
-export function ChatFeed({ feedRef, onScroll, controls, loaded, held, followUps, shown, onEarlier, matches, current, onAnswer }: ChatFeedProps) {
-  const { messages, running, agent, provider, session, panel, setError } = controls;
+export const ChatFeed = memo(function ChatFeed({ follow, controls, messages, loaded, held, followUps, shown, onEarlier, matches, current, onAnswer }: ChatFeedProps) {
+  const { running, agent, provider, session, panel, setError } = controls;
   const matchSet = useMemo(() => new Set(matches), [matches]);
   const heldMessage = useMemo<ChatMessage | null>(() => (held ? { id: "held", role: "user", text: held.text } : null), [held]);
 
@@ -63,7 +65,7 @@ export function ChatFeed({ feedRef, onScroll, controls, loaded, held, followUps,
   } else {
     const hidden = Math.max(0, messages.length - shown);
     const delivered = followUps.some((item) => item.delivered === true);
-    const asking = messages.some((m) => m.permission?.status === "pending");
+    const asking = running && messages.some((m) => m.permission?.status === "pending");
     body = (
       <>
         {hidden > 0 && (
@@ -71,7 +73,7 @@ export function ChatFeed({ feedRef, onScroll, controls, loaded, held, followUps,
             {`Show earlier messages (${hidden})`}
           </button>
         )}
-        <Feed messages={messages} shown={shown} onAnswer={onAnswer} onError={setError} matches={matchSet} current={current} />
+        <Feed messages={messages} shown={shown} onAnswer={onAnswer} onError={setError} matches={matchSet} current={current} viewport={follow.viewport} />
         {followUps.map((item) => (
           <FollowUp key={item.id} item={item} />
         ))}
@@ -90,11 +92,13 @@ export function ChatFeed({ feedRef, onScroll, controls, loaded, held, followUps,
   }
 
   return (
-    <div ref={feedRef} className="chat-feed" onScroll={onScroll}>
-      {body}
+    <div ref={follow.scroller} className="chat-feed">
+      <div ref={follow.content} className="chat-feed-content">
+        {body}
+      </div>
     </div>
   );
-}
+});
 
 /** A follow-up waiting for the agent: a dimmed bubble with its attachments and text. */
 function FollowUp({ item }: { readonly item: QueuedMessage }) {

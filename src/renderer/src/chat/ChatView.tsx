@@ -1,7 +1,8 @@
 // One chat tab: the conversation as the chat engine keeps it, followed through its pushed events,
 // and the composer area through which messages reach the agent. Only the developer's unsent work
 // lives in the window (the tray, the held first message, the permission choice).
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import type { SlashCommand } from "../../../shared/catalogue/answers";
 import type { Attachment, ChatEvent, ChatMessage, ChatTask, PermissionMode, QueuedMessage, Session, Tab, Workspace } from "../../../shared/model";
 import { api, errorText } from "../api";
@@ -14,7 +15,7 @@ import {
 } from "../Rich";
 import { Composer } from "./Composer";
 import { useComposer } from "./use-composer";
-import { above, findCounter, findMatches, putMessage, takenBack, uniqueFiles } from "./compose";
+import { above, findCounter, findMatches, putMessage, putText, sentOf, takenBack, uniqueFiles } from "./compose";
 import type { AgentName, ChatControls, Panel } from "./controls";
 import { DodBar, DodSheet, type DefinitionInput } from "./dod";
 import { ChatFeed } from "./ChatFeed";
@@ -23,6 +24,7 @@ import { loadHeld, saveHeld, type HeldMessage } from "./held";
 import { PanelSlot } from "./PanelSlot";
 import { useChatSlash } from "./use-chat-slash";
 import { LAST_PERMISSION_KEY, PERMISSION_KEY, loadPermission, writeMode } from "./permission";
+import { useFollow } from "./use-follow";
 import "./chat-view.css";
 
 export interface ChatViewProps {
@@ -41,8 +43,9 @@ export const CHAT_COMMENTS_EVENT = "pavra:chat-comments";
 
 /** Draws this many more messages on "Show earlier messages". */
 const EARLIER = 300;
-/** A feed scrolled to within this many pixels of its end stays there. */
-const PIN_PX = 80;
+/** Events wait at most this long for a frame (a hidden window draws none). */
+const FRAME_WAIT_MS = 250;
+const NO_MATCHES: readonly string[] = [];
 /** A match beyond the drawn messages widens the feed to it and this many more. */
 const FIND_MARGIN = 20;
 
@@ -79,8 +82,9 @@ function ChatTab({ tab, session, project }: ChatViewProps) {
   const [shown, setShown] = useState(SHOWN);
   const [modelRequest, setModelRequest] = useState(0);
 
-  const feedRef = useRef<HTMLDivElement>(null);
-  const pinned = useRef(true);
+  const follow = useFollow();
+  const feedRef = follow.scroller;
+  const pin = follow.pin;
   const live = useRef(true);
   const takingBack = useRef(false);
 
@@ -101,9 +105,16 @@ function ChatTab({ tab, session, project }: ChatViewProps) {
   // The conversation: loaded once, then followed through the engine's events of this tab.
   useEffect(() => {
     let current = true;
+    // Events are applied together once a frame: a busy agent sends many more than a window draws.
+    let pending: ChatEvent[] = [];
+    let frame = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     api.chatHistory(tabId).then(
       (history) => {
         if (!current) return;
+        // Events that came before the answer are older than it: it already holds what they say,
+        // except a mode change, which it does not carry.
+        pending = pending.filter((event) => event.type === "mode");
         setMessages(history.messages);
         setRunning(history.running);
         setQueue(history.queue);
@@ -116,31 +127,51 @@ function ChatTab({ tab, session, project }: ChatViewProps) {
         setLoaded(true);
       },
     );
+    const apply = () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      const batch = pending;
+      pending = [];
+      if (!current || batch.length === 0) return;
+      flushSync(() => {
+        const changes: ChatEvent[] = [];
+        for (const event of batch) {
+          switch (event.type) {
+            case "status":
+              setRunning(event.running === true);
+              break;
+            case "queue":
+              if (Array.isArray(event.queue)) setQueue(event.queue);
+              break;
+            case "tasks":
+              if (Array.isArray(event.tasks)) setTasks(event.tasks);
+              break;
+            case "mode":
+              rememberPermission(event.mode);
+              break;
+            case "message":
+            case "text":
+              changes.push(event);
+              break;
+            default:
+              // An event type this window does not know changes nothing.
+              break;
+          }
+        }
+        if (changes.length > 0) setMessages((list) => changes.reduce(withEvent, list));
+      });
+    };
     const stop = api.onChat((event: ChatEvent) => {
       if (!current || event.tabId !== tabId) return;
-      switch (event.type) {
-        case "status":
-          setRunning(event.running === true);
-          return;
-        case "queue":
-          if (Array.isArray(event.queue)) setQueue(event.queue);
-          return;
-        case "tasks":
-          if (Array.isArray(event.tasks)) setTasks(event.tasks);
-          return;
-        case "mode":
-          rememberPermission(event.mode);
-          return;
-        case "message":
-          if (typeof event.message?.id === "string") setMessages((list) => putMessage(list, event.message));
-          return;
-        default:
-          // An event type this window does not know changes nothing.
-          return;
-      }
+      pending.push(event);
+      if (pending.length > 1) return;
+      frame = requestAnimationFrame(apply);
+      timer = setTimeout(apply, FRAME_WAIT_MS);
     });
     return () => {
       current = false;
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
       stop();
     };
   }, [tabId]);
@@ -190,12 +221,6 @@ function ChatTab({ tab, session, project }: ChatViewProps) {
     window.addEventListener(CHAT_COMMENTS_EVENT, onComments);
     return () => window.removeEventListener(CHAT_COMMENTS_EVENT, onComments);
   }, [tabId]);
-
-  const pin = useCallback(() => {
-    pinned.current = true;
-    const feed = feedRef.current;
-    if (feed) feed.scrollTop = feed.scrollHeight;
-  }, []);
 
   /** Puts a message that did not go out back into the composer, keeping anything typed since. */
   const putBack = useCallback((text: string, files: readonly Attachment[], withVoice: boolean, tray: readonly ChatComment[] = []) => {
@@ -321,27 +346,23 @@ function ChatTab({ tab, session, project }: ChatViewProps) {
     focusInput();
   };
 
-  // Scrolling: a pinned feed follows new content to its end.
-  const onScroll = useCallback(() => {
-    const feed = feedRef.current;
-    if (feed) pinned.current = feed.scrollHeight - feed.scrollTop - feed.clientHeight < PIN_PX;
-  }, []);
-
-  useLayoutEffect(() => {
-    const feed = feedRef.current;
-    if (feed && pinned.current) feed.scrollTop = feed.scrollHeight;
-  }, [messages, panel, queue, running, held]);
+  // A pinned feed follows new content to its end: sizes through the follow's observer, and these
+  // changes at the next frame.
+  const { follow: followEnd, unpin } = follow;
+  useEffect(() => {
+    followEnd();
+  }, [followEnd, messages, panel, queue, running, held]);
 
   useEffect(() => {
     const feed = feedRef.current;
     if (!feed) return;
     // Load events do not bubble: caught on the way down.
     const onLoad = (event: Event) => {
-      if (event.target instanceof HTMLImageElement && pinned.current) feed.scrollTop = feed.scrollHeight;
+      if (event.target instanceof HTMLImageElement) followEnd();
     };
     feed.addEventListener("load", onLoad, true);
     return () => feed.removeEventListener("load", onLoad, true);
-  }, []);
+  }, [feedRef, followEnd]);
 
   const openFind = useCallback(() => {
     setFind("");
@@ -349,13 +370,13 @@ function ChatTab({ tab, session, project }: ChatViewProps) {
   }, []);
 
   // Find: the current match is drawn (the feed widened as far as it) and scrolled to the middle.
-  const matches = useMemo(() => (find === null ? [] : findMatches(messages, find)), [messages, find]);
+  const matches = useMemo(() => (find === null ? NO_MATCHES : findMatches(messages, find)), [messages, find]);
   const currentId = matches.length > 0 ? (matches[Math.min(findIndex, matches.length - 1)] ?? null) : null;
   const drawnMessages = useRef(messages);
   drawnMessages.current = messages;
   useEffect(() => {
     if (currentId === null) return;
-    pinned.current = false;
+    unpin();
     const list = drawnMessages.current;
     const place = list.length - list.findIndex((m) => m.id === currentId);
     if (place > shown) {
@@ -363,19 +384,32 @@ function ChatTab({ tab, session, project }: ChatViewProps) {
       return;
     }
     feedRef.current?.querySelector(`[data-message-id="${CSS.escape(currentId)}"]`)?.scrollIntoView({ block: "center" });
-  }, [currentId, shown]);
+  }, [currentId, shown, unpin, feedRef]);
   const step = (by: number) => setFindIndex((i) => (matches.length === 0 ? 0 : (Math.min(i, matches.length - 1) + by + matches.length) % matches.length));
 
-  const raiseModelRequest = () => setModelRequest((n) => n + 1);
+  const raiseModelRequest = useCallback(() => setModelRequest((n) => n + 1), []);
+  const onEarlier = useCallback(() => setShown((n) => n + EARLIER), []);
   const { slash, attach, dialog } = useChatSlash({
     tab, session, agent, draft, setDraft, setAttachments, setMessages, commands, setError, changePermission, setPanel, raiseModelRequest, openFind, pin, focusInput,
   });
 
-  const controls: ChatControls = {
-    tab, session, project, provider, agent, messages, running, followUps: followUps.length, comments: comments.length,
-    send, takeBack, stop, permission, changePermission, commands, panel, setPanel, openFind, modelRequest,
-    raiseModelRequest, pin, setError, slash, attach,
-  };
+  // The texts sent, for message recall: worked out when a key asks, not on every event.
+  const sentTexts = useCallback(() => sentOf(drawnMessages.current), []);
+  const hasMessages = messages.length > 0;
+  const followCount = followUps.length;
+  const commentCount = comments.length;
+  // The same object while only the messages change, so the composer does not draw again per event.
+  const controls = useMemo<ChatControls>(
+    () => ({
+      tab, session, project, provider, agent, hasMessages, sentTexts, running, followUps: followCount, comments: commentCount,
+      send, takeBack, stop, permission, changePermission, commands, panel, setPanel, openFind, modelRequest,
+      raiseModelRequest, pin, setError, slash, attach,
+    }),
+    [
+      tab, session, project, provider, agent, hasMessages, sentTexts, running, followCount, commentCount, send, takeBack, stop, permission,
+      changePermission, commands, panel, openFind, modelRequest, raiseModelRequest, pin, setError, slash, attach,
+    ],
+  );
 
   const waiting = queue.some((item) => item.later);
   const findOpen = find !== null;
@@ -400,14 +434,14 @@ function ChatTab({ tab, session, project }: ChatViewProps) {
           )}
           {session.dod && session.dod.status !== "draft" && <DodBar session={session} />}
           <ChatFeed
-            feedRef={feedRef}
-            onScroll={onScroll}
+            follow={follow}
             controls={controls}
+            messages={messages}
             loaded={loaded}
             held={held}
             followUps={followUps}
             shown={shown}
-            onEarlier={() => setShown((n) => n + EARLIER)}
+            onEarlier={onEarlier}
             matches={matches}
             current={currentId}
             onAnswer={onAnswer}
@@ -435,4 +469,11 @@ function ChatTab({ tab, session, project }: ChatViewProps) {
       </CommentsContext.Provider>
     </FileLinks>
   );
+}
+
+/** The list after one message event: a whole message put in, or new text added to one. */
+function withEvent(list: readonly ChatMessage[], event: ChatEvent): readonly ChatMessage[] {
+  if (event.type === "message") return typeof event.message?.id === "string" ? putMessage(list, event.message) : list;
+  if (event.type === "text") return putText(list, event.id, event.at, event.text);
+  return list;
 }

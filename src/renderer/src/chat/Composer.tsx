@@ -1,7 +1,7 @@
 // The lower part of a chat view: the dictation bar, the attached files, the input and the foot
 // with attach, the pickers, the microphone and the send, queue and stop buttons. The whole
 // composer takes dropped files. Its state belongs to the chat view (`useComposer`).
-import { useEffect, useMemo, useRef, type ClipboardEvent, type DragEvent, type KeyboardEvent } from "react";
+import { memo, useEffect, useRef, type ClipboardEvent, type DragEvent, type KeyboardEvent } from "react";
 import { ArrowUp, ListPlus, Paperclip, Square, X } from "lucide-react";
 import type { Provider } from "../../../shared/model";
 import type { Attachment } from "../../../shared/types/chat";
@@ -59,14 +59,13 @@ function Chip({ file, files, onRemove }: { readonly file: Attachment; readonly f
   );
 }
 
-export function Composer(props: ComposerProps) {
-  const { composer: c, tab, session, project, provider: agent, agent: name, running, messages, send, takeBack, stop, setError: onError } = props;
+/** Drawn again only when its own inputs change, not with every message of the feed. */
+export const Composer = memo(function Composer(props: ComposerProps) {
+  const { composer: c, tab, session, project, provider: agent, agent: name, running, send, takeBack, stop, setError: onError } = props;
   const menu = props.slash;
   const followUps = props.followUps > 0;
   const comments = props.comments > 0;
-  // Recall walks the texts the developer sent, oldest first.
-  const sent = useMemo(() => messages.flatMap((m) => (m.role === "user" && m.text.trim() !== "" ? [m.text] : [])), [messages]);
-  const locked = messages.length > 0 || Boolean(tab.chatSessionId);
+  const locked = props.hasMessages || Boolean(tab.chatSessionId);
   const held = useRef(false);
 
   const dictation = (props.useVoice ?? useDictation)(
@@ -88,6 +87,8 @@ export function Composer(props: ComposerProps) {
   const something = c.draft.trim() !== "" || c.attachments.length > 0 || comments;
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    // Recall walks the texts the developer sent, oldest first.
+    const sent = props.sentTexts();
     const outcome = composerKey(keyFacts(event.nativeEvent, event.currentTarget), {
       mac: isMac,
       dictation: dictation.state,
@@ -231,4 +232,4 @@ export function Composer(props: ComposerProps) {
       </div>
     </div>
   );
-}
+});

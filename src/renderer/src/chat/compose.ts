@@ -58,3 +58,27 @@ export function putMessage(messages: readonly ChatMessage[], message: ChatMessag
   }
   return [...messages, message];
 }
+
+/**
+ * The list with streamed text put in: the message's text from character `at` on becomes `text`.
+ * The text only grows while it streams, so a copy that already holds more (a history loaded after
+ * the last push) is cut at `at` first. A message not in the list, or one shorter than `at`, is left
+ * as it is: its whole version comes with the next "message" event.
+ */
+export function putText(messages: readonly ChatMessage[], id: string, at: number, text: string): readonly ChatMessage[] {
+  if (typeof text !== "string" || !Number.isInteger(at) || at < 0) return messages;
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const old = messages[i];
+    if (old?.id !== id) continue;
+    if (old.text.length < at) return messages;
+    const next = messages.slice();
+    next[i] = { ...old, text: old.text.slice(0, at) + text };
+    return next;
+  }
+  return messages;
+}
+
+/** The texts the person sent, oldest first, for message recall; blank ones do not count. */
+export function sentOf(messages: readonly ChatMessage[]): string[] {
+  return messages.flatMap((m) => (m.role === "user" && m.text.trim() !== "" ? [m.text] : []));
+}

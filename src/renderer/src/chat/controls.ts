@@ -2,7 +2,7 @@
 // panel slot works only through these; the composer also gets its own state (`useComposer`).
 import type { SlashCommand } from "../../../shared/catalogue/answers";
 import type { SlashMenuState } from "../Slash";
-import type { ChatMessage, PermissionMode, Provider, Session, Tab, Workspace } from "../../../shared/model";
+import type { PermissionMode, Provider, Session, Tab, Workspace } from "../../../shared/model";
 
 export type AgentName = "Claude" | "Codex";
 
@@ -21,7 +21,10 @@ export interface ChatControls {
   readonly provider: Provider;
   /** "Codex" for a Codex tab, else "Claude". */
   readonly agent: AgentName;
-  readonly messages: readonly ChatMessage[];
+  /** The feed holds messages (the model picker's other sources are then locked). */
+  readonly hasMessages: boolean;
+  /** The texts the developer sent, oldest first, for message recall. */
+  readonly sentTexts: () => readonly string[];
   readonly running: boolean;
   /** How many follow-ups wait (queue items without `later`); Esc takes them back. */
   readonly followUps: number;

@@ -9,3 +9,4 @@ export { composerKey, keyFacts, releasesDictation, type KeyAction, type KeyFacts
 export { PanelSlot, StatusSlot, type PanelSlotProps } from "./PanelSlot";
 export { LAST_PERMISSION_KEY, PERMISSION_KEY, loadPermission } from "./permission";
 export { HELD_KEY, loadHeld, saveHeld, type HeldMessage } from "./held";
+export { sentOf } from "./compose";
