@@ -101,6 +101,8 @@ describe("the split view", () => {
     await page.mouse.up();
     await expect.poll(async () => (await shares())[0]).toBeCloseTo(0.6, 2);
     expect(await changes()).toHaveLength(1);
+    // The save has come back before the next push, as the state push brings it first.
+    await expect.poll(() => page.evaluate(() => window.pageEchoes)).toBe(1);
     // The next push after the drag is drawn.
     await page.evaluate((t) => window.pagePush(t), row([0.3, 0.7], "a", "b"));
     await expect.poll(async () => (await shares())[0]).toBeCloseTo(0.3, 5);

@@ -9,13 +9,13 @@ import { terminalOptions } from "../src/renderer/src/terminal/look";
 
 const roots = new Map<string, { root: Root; box: HTMLElement }>();
 const copied: string[] = [];
-/** Per watched tab: the characters drawn so far, and a hash of every pushed chunk the view got. */
-const watched = new Map<string, { drawn: number; got: number; hash: number; firstAt: number; lastDrawnAt: number }>();
+/** Per watched tab: the bytes drawn so far, and a hash of every pushed chunk the view got. */
+const watched = new Map<string, { drawn: number; reports: number; pushes: number; got: number; hash: number; firstAt: number; lastDrawnAt: number }>();
 
-// FNV-1a over UTF-16 code units; the benchmark computes the same over what it expects.
-function fnv(hash: number, text: string): number {
+// FNV-1a over bytes; the benchmark computes the same over what it expects.
+function fnv(hash: number, bytes: Uint8Array): number {
   let h = hash;
-  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619);
+  for (let i = 0; i < bytes.length; i++) h = Math.imul(h ^ bytes[i]!, 16777619);
   return h >>> 0;
 }
 
@@ -23,28 +23,30 @@ function fnv(hash: number, text: string): number {
 const client = {
   ...api,
   copyText: (text: string) => (copied.push(text), api.copyText(text)),
-  onPtyData: (listener: (tabId: string, chunk: string) => void) =>
+  onPtyData: (listener: (tabId: string, chunk: Uint8Array<ArrayBuffer>) => void) =>
     api.onPtyData((tabId, chunk) => {
       const w = watched.get(tabId);
       if (w) {
         if (w.got === 0) w.firstAt = performance.now();
         w.got += chunk.length;
+        w.pushes += 1;
         w.hash = fnv(w.hash, chunk);
       }
       listener(tabId, chunk);
     }),
-  ptyDrawn: (tabId: string, chars: number, attached: boolean) => {
+  ptyDrawn: (tabId: string, bytes: number, attached: boolean) => {
     const w = watched.get(tabId);
     if (w) {
-      w.drawn += chars;
+      w.drawn += bytes;
+      if (bytes > 0) w.reports += 1;
       w.lastDrawnAt = performance.now();
     }
-    api.ptyDrawn(tabId, chars, attached);
+    api.ptyDrawn(tabId, bytes, attached);
   },
 };
 
 function watch(tabId: string): void {
-  watched.set(tabId, { drawn: 0, got: 0, hash: 2166136261, firstAt: 0, lastDrawnAt: 0 });
+  watched.set(tabId, { drawn: 0, reports: 0, pushes: 0, got: 0, hash: 2166136261, firstAt: 0, lastDrawnAt: 0 });
 }
 
 function mount(tabId: string, left: number, width: number): void {

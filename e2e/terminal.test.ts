@@ -66,6 +66,21 @@ describe("the terminal view in a real window", () => {
     expect(count(after, "hi")).toBe(1);
   });
 
+  it("draws characters whose bytes were split between the program's writes and between pushes", async () => {
+    // A wide character may leave an empty cell behind it in the row's text.
+    const drawnRow = (tag: string) => (rows: string[]) => rows.some((r) => new RegExp(`^${tag} \u00e9 \u20ac \u{1f600} ?${tag}$`, "u").test(r));
+    await typeIn("t1", "printf 'S1 \\303'; sleep 0.3; printf '\\251 \\342\\202'; sleep 0.3; printf '\\254 \\360\\237\\230'; sleep 0.3; printf '\\200 S1\\n'\n");
+    await waitRows("t1", drawnRow("S1"));
+    await app.page.evaluate(async () => {
+      const pieces = [[13, 10, 0x53, 0x32, 0x20, 0xc3], [0xa9, 0x20, 0xe2, 0x82], [0xac, 0x20, 0xf0, 0x9f, 0x98], [0x80, 0x20, 0x53, 0x32, 13, 10]];
+      for (const piece of pieces) {
+        await window.bridge.invoke("e2e:push", "onPtyData", "t1", new Uint8Array(piece));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    });
+    await waitRows("t1", drawnRow("S2"));
+  });
+
   it("copies a selection with Ctrl+C without interrupting; without one Ctrl+C interrupts", async () => {
     await typeIn("t1", "clear; echo SELECT-ME; sleep 30\n");
     await waitRows("t1", has("SELECT-ME"));

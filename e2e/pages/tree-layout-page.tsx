@@ -11,12 +11,15 @@ declare global {
     pageChanges: LayoutNode[];
     pagePush: (tree: LayoutNode) => void;
     pageSaving: boolean;
+    /** How many saves have come back as the next tree. */
+    pageEchoes: number;
     pageReady: boolean;
   }
 }
 
 window.pageChanges = [];
 window.pageSaving = false;
+window.pageEchoes = 0;
 window.pageReady = false;
 let push: (tree: LayoutNode) => void = () => {};
 window.pagePush = (tree) => push(tree);
@@ -33,7 +36,11 @@ function Page() {
       className="panes"
       onChange={(tree) => {
         window.pageChanges.push(tree);
-        if (window.pageSaving) setTimeout(() => setLayout(JSON.parse(JSON.stringify(tree)) as LayoutNode), 0);
+        if (!window.pageSaving) return;
+        setTimeout(() => {
+          setLayout(JSON.parse(JSON.stringify(tree)) as LayoutNode);
+          window.pageEchoes++;
+        }, 0);
       }}
       render={(id) => (
         <div className="leaf" data-leaf={id}>

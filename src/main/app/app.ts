@@ -239,7 +239,7 @@ function wireRequests(desktop: Desktop, answer: ((duty: AnswerDuty, value: unkno
   startUploadSweep(desktop.uploads, performance.timeOrigin);
   const terminals = new TerminalRegistry({
     push: {
-      data: (tabId, text) => desktop.broadcast(EVENTS.onPtyData, tabId, text),
+      data: (tabId, bytes) => desktop.broadcast(EVENTS.onPtyData, tabId, bytes),
       exit: (tabId) => desktop.broadcast(EVENTS.onPtyExit, tabId),
     },
     isConnected: (winId) => desktop.isConnected(winId),

@@ -70,7 +70,7 @@ export interface TerminalServices {
   writeTerm(tabId: unknown, text: unknown): void;
   resizeTerm(tabId: unknown, cols: unknown, rows: unknown): void;
   /** What a window's view of the tab has drawn; `attached` false when the view was taken down. */
-  drawnTerm(win: WindowRef, tabId: unknown, chars: unknown, attached: unknown): void;
+  drawnTerm(win: WindowRef, tabId: unknown, bytes: unknown, attached: unknown): void;
   /** Starts the tab's terminal, or answers the running one's output so far. */
   openTerm(tabId: string, cols: number, rows: number): Promise<PtyOpened>;
   /** Ends the tab's terminal and every process of its session; nothing without one. */

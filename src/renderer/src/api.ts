@@ -14,8 +14,8 @@ type SubscriptionOps = {
 interface Extras {
   ptyWrite(tabId: string, text: string): void;
   ptyResize(tabId: string, cols: number, rows: number): void;
-  /** Tells how many characters of the tab's pushed output the view drew; false when it went. */
-  ptyDrawn(tabId: string, chars: number, attached: boolean): void;
+  /** Tells how many bytes of the tab's pushed output the view drew; false when it went. */
+  ptyDrawn(tabId: string, bytes: number, attached: boolean): void;
   audioChunk(recordingId: string, bytes: Uint8Array): void;
   /**
    * Counts an analytics event in the main process, without waiting; failures are ignored. `where`
@@ -65,7 +65,7 @@ function makeApi(): Api {
   const extras: Extras = {
     ptyWrite: (tabId, text) => bridge().send(MESSAGES.ptyWrite, tabId, text),
     ptyResize: (tabId, cols, rows) => bridge().send(MESSAGES.ptyResize, tabId, cols, rows),
-    ptyDrawn: (tabId, chars, attached) => bridge().send(MESSAGES.ptyDrawn, tabId, chars, attached),
+    ptyDrawn: (tabId, bytes, attached) => bridge().send(MESSAGES.ptyDrawn, tabId, bytes, attached),
     audioChunk: (recordingId, bytes) => bridge().send(MESSAGES.audioChunk, recordingId, bytes),
     track: (event, props, where) => {
       try {

@@ -20,7 +20,8 @@ export interface ShellOverview extends Open {
 }
 
 export interface PtyOpened {
-  readonly buffer: string;
+  /** The output so far, as the UTF-8 bytes the program wrote. */
+  readonly buffer: Uint8Array;
   readonly exited: boolean;
 }
 

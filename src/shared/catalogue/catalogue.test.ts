@@ -97,7 +97,8 @@ describe("pushed events and messages", () => {
   it.each([
     ["state:changed", [{ workspaces: [], activeWorkspaceId: null }], null],
     ["state:changed", [], "onState: argument 1 (value) is missing."],
-    ["pty:data", ["tab", 5], "onPtyData: argument 2 (value) must be text."],
+    ["pty:data", ["tab", new Uint8Array([104, 105])], null],
+    ["pty:data", ["tab", "hi"], "onPtyData: argument 2 (value) must be bytes."],
     ["app:settings", [], null],
     ["session:focus", [{ wsId: "w", sessionId: "s" }], null],
     ["nope:event", [], "nope:event is not an event of the allow-list."],

@@ -4,7 +4,7 @@ import type { ActivityItem, AgentEvent, AppState, ChatEvent, Notice, PrSummary, 
 import type { AudioEvent, NetEntry, SpendSummary, TelemetryStatus } from "./answers";
 import { message } from "./define";
 import { argumentProblem, checkArguments } from "./problem";
-import { MAX_TEXT, arg, bytes, flag, id, name, path, plain, record, text, whole } from "./schema";
+import { MAX_BYTES, arg, bytes, flag, id, name, path, plain, record, text, whole } from "./schema";
 
 /** The payload of every pushed event, by the window client's subscription operation. */
 export const PAYLOADS = {
@@ -15,7 +15,8 @@ export const PAYLOADS = {
   onTelemetry: z.tuple([record<TelemetryStatus>()]),
   onSubscriptions: z.tuple([z.array(record<SubscriptionStatus>())]),
   onGithubCode: z.tuple([z.object({ wsId: id, code: z.string() })]),
-  onPtyData: z.tuple([id, z.string()]),
+  // Output as the bytes the program wrote, whole UTF-8 characters.
+  onPtyData: z.tuple([id, bytes]),
   onPtyExit: z.tuple([id]),
   onChat: z.tuple([record<ChatEvent>()]),
   onAudio: z.tuple([record<AudioEvent>()]),
@@ -40,9 +41,9 @@ const size = whole.min(1).max(10_000);
 export const SENDS = {
   ptyWrite: message(MESSAGES.ptyWrite, z.tuple([arg("tab id", id), arg("text", text.max(1_000_000))])),
   ptyResize: message(MESSAGES.ptyResize, z.tuple([arg("tab id", id), arg("columns", size), arg("rows", size)])),
-  // How many characters of a tab's pushed output a view has drawn since its last report; false
-  // when the view is taken down. The main process holds a program back while a view lags.
-  ptyDrawn: message(MESSAGES.ptyDrawn, z.tuple([arg("tab id", id), arg("characters", whole.min(0).max(MAX_TEXT)), arg("attached", flag)])),
+  // How many bytes of a tab's pushed output a view has drawn since its last report; false when
+  // the view is taken down. The main process holds a program back while a view lags.
+  ptyDrawn: message(MESSAGES.ptyDrawn, z.tuple([arg("tab id", id), arg("bytes", whole.min(0).max(MAX_BYTES)), arg("attached", flag)])),
   audioChunk: message(MESSAGES.audioChunk, z.tuple([arg("recording id", id), arg("bytes", bytes)])),
   track: message(
     MESSAGES.track,

@@ -22,7 +22,7 @@ function recorder(): TerminalServices {
     writeTerm: (...a) => void calls.push(["write", ...a]),
     resizeTerm: (...a) => void calls.push(["resize", ...a]),
     drawnTerm: (w, ...a) => void calls.push(["drawn", w.id, ...a]),
-    openTerm: (...a) => (calls.push(["open", ...a]), Promise.resolve({ buffer: "so far", exited: false })),
+    openTerm: (...a) => (calls.push(["open", ...a]), Promise.resolve({ buffer: new TextEncoder().encode("so far"), exited: false })),
     killTerm: (...a) => void calls.push(["kill", ...a]),
     killAllTerms: () => Promise.resolve(),
   };
@@ -54,7 +54,7 @@ describe("terminal requests", () => {
 
   it("reach the registry with checked arguments", async () => {
     provideServices({ terminals: recorder() });
-    expect(await ask("ptyOpen", "t", 80, 24)).toEqual({ ok: true, value: { buffer: "so far", exited: false } });
+    expect(await ask("ptyOpen", "t", 80, 24)).toEqual({ ok: true, value: { buffer: new TextEncoder().encode("so far"), exited: false } });
     expect(await ask("ptyOpen", "t", 0, 24)).toEqual({ ok: false, error: "ptyOpen: argument 2 (columns) must be at least 1." });
     expect(await ask("ptyKill", "t")).toEqual({ ok: true });
     expect(calls).toStrictEqual([["open", "t", 80, 24], ["kill", "t"]]);

@@ -33,7 +33,7 @@ beforeEach(() => {
     terminals: {
       openTerm: async (tabId: string, cols: number, rows: number) => {
         calls.push(`open ${tabId} ${cols}x${rows}`);
-        return { buffer: "", exited: false };
+        return { buffer: new Uint8Array(0), exited: false };
       },
       killTerm: (tabId: string) => void calls.push(`kill ${tabId}`),
     } as Partial<TerminalServices> as TerminalServices,

@@ -25,7 +25,7 @@ const recordingSpawn: SpawnPty = (file, args, options) => {
 const output: string[] = [];
 const registries: TerminalRegistry[] = [];
 const registry = (): TerminalRegistry => {
-  const r = new TerminalRegistry({ push: { data: (_tab, text) => void output.push(text), exit: () => {} }, spawn: recordingSpawn, killGraceMs: 300 });
+  const r = new TerminalRegistry({ push: { data: (_tab, bytes) => void output.push(Buffer.from(bytes).toString()), exit: () => {} }, spawn: recordingSpawn, killGraceMs: 300 });
   registries.push(r);
   return r;
 };

@@ -16,11 +16,12 @@ let repoB: string;
 let term: TerminalHome;
 
 const pushed: { data: [string, string][]; exits: string[] } = { data: [], exits: [] };
+const text = (bytes: Uint8Array): string => Buffer.from(bytes).toString();
 const registries: TerminalRegistry[] = [];
 
 function registry(options: Partial<ConstructorParameters<typeof TerminalRegistry>[0]> = {}): TerminalRegistry {
   const r = new TerminalRegistry({
-    push: { data: (tab, text) => pushed.data.push([tab, text]), exit: (tab) => pushed.exits.push(tab) },
+    push: { data: (tab, bytes) => pushed.data.push([tab, Buffer.from(bytes).toString()]), exit: (tab) => pushed.exits.push(tab) },
     killGraceMs: 300,
     ...options,
   });
@@ -74,14 +75,14 @@ describe("terminal registry with real ptys", () => {
   it("answers the second open with the output so far and starts no second process; 0 x 0 is 2 x 2", async () => {
     seed([{ id: "t1", kind: "shell", title: "Terminal" }]);
     const r = registry();
-    expect(await r.openTerm("t1", 0, 0)).toStrictEqual({ buffer: "", exited: false });
+    expect(await r.openTerm("t1", 0, 0)).toStrictEqual({ buffer: new Uint8Array(0), exited: false });
     const pid = r.pidOf("t1");
     r.writeTerm("t1", 'stty size; echo TE""RM=$TERM CT=$COLORTERM\r');
     await waitFor(() => expect(outputOf("t1")).toMatch(/\b2 2\r\n/));
     await waitFor(() => expect(outputOf("t1")).toContain("TERM=xterm-256color CT=truecolor"));
     const again = await r.openTerm("t1", 100, 30);
     expect(r.pidOf("t1")).toBe(pid);
-    expect(again.buffer).toBe(outputOf("t1"));
+    expect(text(again.buffer)).toBe(outputOf("t1"));
     r.writeTerm("t1", "stty size\r");
     await waitFor(() => expect(outputOf("t1")).toMatch(/\b30 100\r\n/));
   });
@@ -97,7 +98,18 @@ describe("terminal registry with real ptys", () => {
     expect(all.length).toBeGreaterThan(MAX_BUFFER);
     const { buffer } = await r.openTerm("t1", 80, 24);
     expect(buffer.length).toBe(MAX_BUFFER);
-    expect(buffer).toBe(outputOf("t1").slice(-MAX_BUFFER));
+    expect(text(buffer)).toBe(outputOf("t1").slice(-MAX_BUFFER));
+  });
+
+  it("pushes whole UTF-8 characters however the pty's reads split them, and shows bytes that are no UTF-8 as U+FFFD", async () => {
+    seed([{ id: "t1", kind: "shell", title: "Terminal" }]);
+    const raw: Uint8Array[] = [];
+    const r = registry({ push: { data: (tab, bytes) => void raw.push(bytes), exit: () => {} } });
+    await r.openTerm("t1", 80, 24);
+    // Each character leaves the program in two writes with a pause between, so the pty's reads end inside it.
+    r.writeTerm("t1", "clear; for c in '\\303' '\\251' '\\342\\202' '\\254' '\\360\\237' '\\230\\200' ' \\377 E''ND'; do printf \"$c\"; sleep 0.05; done\r");
+    await waitFor(() => expect(raw.map(text).join("")).toContain("\u00e9\u20ac\u{1f600} \ufffd END"));
+    for (const bytes of raw) expect(text(bytes)).not.toMatch(/\ufffd(?! END)/);
   });
 
   it("runs a Setup tab's script once; a restart is a plain shell", async () => {
@@ -123,7 +135,7 @@ describe("terminal registry with real ptys", () => {
     r.writeTerm("t1", "exit\r");
     await waitFor(() => expect(pushed.exits).toStrictEqual(["t1"]));
     r.writeTerm("t1", "ignored\r"); // nothing happens to an ended entry
-    expect((await r.openTerm("t1", 80, 24)).buffer).toBe("");
+    expect((await r.openTerm("t1", 80, 24)).buffer).toStrictEqual(new Uint8Array(0));
     expect(r.pidOf("t1")).not.toBe(first);
   });
 
@@ -215,11 +227,12 @@ describe("terminal registry with real ptys", () => {
       },
     });
     const r = registry();
-    expect(await r.openTerm("box", 1, 1)).toStrictEqual({ buffer: "\x1b[2mintro\x1b[0m\r\n", exited: false });
+    const first = await r.openTerm("box", 1, 1);
+    expect([text(first.buffer), first.exited]).toStrictEqual(["\x1b[2mintro\x1b[0m\r\n", false]);
     sink?.data("guest$ ");
     r.writeTerm("box", "ls\r");
     expect(written).toStrictEqual(["ls\r"]);
-    expect((await r.openTerm("box", 80, 24)).buffer).toBe("\x1b[2mintro\x1b[0m\r\nguest$ ");
+    expect(text((await r.openTerm("box", 80, 24)).buffer)).toBe("\x1b[2mintro\x1b[0m\r\nguest$ ");
     sink?.exit();
     expect(pushed.exits).toStrictEqual(["box"]);
     r.killTerm("box");

@@ -10,28 +10,29 @@ import type { TerminalServices } from "../../core";
 import { KILL_GRACE_MS, killSession, shellPathReady } from "../../system";
 import { findTab, mutate } from "../../core";
 import { agentParts, commandLine, terminalEnv, type TermLaunch, type TermProgram } from "./command-line";
+import { drawn, marks, newDrain, pushed, type ViewDrain } from "./drain";
 import { OutputBuffer } from "./output-buffer";
 import { terminalPorts, type TermHandle } from "./ports";
+import { readBytes, Utf8Chunks } from "./pty-bytes";
 import { currentShell } from "./shells";
 
 export const TAB_NOT_FOUND = "Tab not found";
 /** Output is pushed at most once per frame, or sooner once this much has gathered. */
 export const BATCH_MS = 16;
-export const BATCH_CHARS = 64 * 1024;
-/** An attached view that lags this far behind holds the program back until it is below LOW_WATER. */
-export const HIGH_WATER = 512 * 1024;
-export const LOW_WATER = 128 * 1024;
+export const BATCH_BYTES = 64 * 1024;
 /** While a program is held back, views whose page went are looked for this often. */
 const PAUSED_CHECK_MS = 250;
 
-/** Where output and exits go: every window. */
+/** Where output and exits go: every window. Output is whole UTF-8 characters. */
 export interface TerminalPush {
-  data(tabId: string, text: string): void;
+  data(tabId: string, bytes: Uint8Array): void;
   exit(tabId: string): void;
 }
 
-/** The part of a pseudo-terminal the registry uses. */
-export type Pty = Pick<pty.IPty, "pid" | "write" | "resize" | "kill" | "pause" | "resume" | "onData" | "onExit">;
+/** The part of a pseudo-terminal the registry uses; its output is bytes, or text where it cannot give bytes. */
+export type Pty = Pick<pty.IPty, "pid" | "write" | "resize" | "kill" | "pause" | "resume" | "onExit"> & {
+  readonly onData: pty.IEvent<string | Uint8Array>;
+};
 
 export type SpawnPty = (file: string, args: readonly string[], options: { cols: number; rows: number; cwd: string; env: Record<string, string> }) => Pty;
 
@@ -63,11 +64,13 @@ interface Entry {
   readonly buffer: OutputBuffer;
   exited: boolean;
   /** Output gathered since the last push. */
-  pending: string[];
-  pendingChars: number;
+  pending: Uint8Array[];
+  pendingBytes: number;
   timer: NodeJS.Timeout | null;
-  /** Characters pushed but not yet drawn, per window whose view is attached. */
-  readonly lag: Map<number, number>;
+  /** Cuts the pty's reads into whole characters. */
+  readonly chunks: Utf8Chunks;
+  /** How far behind and how fast each window whose view is attached draws. */
+  readonly views: Map<number, ViewDrain>;
   paused: boolean;
   pauseCheck: NodeJS.Timeout | null;
   readonly dispose: (() => void)[];
@@ -78,6 +81,8 @@ const clampSize = (n: number): number => Math.max(2, Math.floor(n));
 export class TerminalRegistry implements TerminalServices {
   private readonly entries = new Map<string, Entry>();
   private readonly opening = new Map<string, Promise<unknown>>();
+  /** How fast each window last drew, so a new view there starts from it rather than from nothing. */
+  private readonly drainRates = new Map<number, number>();
   private readonly spawn: SpawnPty;
 
   constructor(private readonly options: RegistryOptions) {
@@ -137,6 +142,7 @@ export class TerminalRegistry implements TerminalServices {
       throw new Error(`The session's folder ${session.cwd} no longer exists.`);
     }
     const proc = this.spawnPty(launch, cols, rows);
+    readBytes(proc);
 
     // The script runs once: any later start of the tab is a plain shell.
     if (tab.kind === "shell" && tab.command !== undefined) {
@@ -145,13 +151,13 @@ export class TerminalRegistry implements TerminalServices {
       });
     }
 
-    const entry = this.newEntry(tabId, "");
+    const entry = this.newEntry(tabId);
     entry.running = { kind: "pty", pty: proc };
     this.entries.set(tabId, entry);
     const activity = terminalPorts().activity;
     if (tab.kind === "agent") activity?.termStarted(tabId);
     const data = proc.onData((chunk) => {
-      this.output(entry, chunk);
+      this.output(entry, typeof chunk === "string" ? Buffer.from(chunk) : entry.chunks.take(chunk));
       terminalPorts().activity?.termOutput(tabId);
     });
     const exit = proc.onExit(() => this.ended(entry));
@@ -166,19 +172,19 @@ export class TerminalRegistry implements TerminalServices {
   private async startSandbox(tab: Tab, sessionId: string, cols: number, rows: number): Promise<PtyOpened> {
     const sandbox = terminalPorts().sandbox;
     if (!sandbox) throw new Error("Sandbox terminals are not available yet.");
-    const entry = this.newEntry(tab.id, sandbox.INTRO);
+    const entry = this.newEntry(tab.id, Buffer.from(sandbox.INTRO));
     this.entries.set(tab.id, entry);
     try {
       const handle = await sandbox.openTerminal(tab.id, sessionId, cols, rows, {
         data: (text) => {
-          if (this.entries.get(tab.id) === entry) this.output(entry, text);
+          if (this.entries.get(tab.id) === entry) this.output(entry, Buffer.from(text));
         },
         exit: () => this.ended(entry),
       });
       if (this.entries.get(tab.id) !== entry || entry.exited) {
         // Killed or ended while it opened.
         if (!entry.exited) handle.kill();
-        return { buffer: entry.buffer.text(), exited: false };
+        return { buffer: entry.buffer.bytes(), exited: false };
       }
       entry.running = { kind: "sandbox", handle };
       return this.answer(entry);
@@ -188,41 +194,44 @@ export class TerminalRegistry implements TerminalServices {
     }
   }
 
-  private newEntry(tabId: string, initial: string): Entry {
+  private newEntry(tabId: string, initial?: Uint8Array): Entry {
     return {
-      tabId, running: null, buffer: new OutputBuffer(initial), exited: false, pending: [], pendingChars: 0, timer: null,
-      lag: new Map(), paused: false, pauseCheck: null, dispose: [],
+      tabId, running: null, buffer: new OutputBuffer(initial), exited: false, pending: [], pendingBytes: 0, timer: null,
+      chunks: new Utf8Chunks(), views: new Map(), paused: false, pauseCheck: null, dispose: [],
     };
   }
 
   /** Pushes what is gathered first, so the answer's buffer and the pushes show the output once. */
   private answer(entry: Entry): PtyOpened {
     this.flush(entry);
-    return { buffer: entry.buffer.text(), exited: false };
+    return { buffer: entry.buffer.bytes(), exited: false };
   }
 
-  private output(entry: Entry, chunk: string): void {
+  private output(entry: Entry, chunk: Uint8Array): void {
+    if (chunk.length === 0) return;
     entry.buffer.add(chunk);
     entry.pending.push(chunk);
-    entry.pendingChars += chunk.length;
-    if (entry.pendingChars >= BATCH_CHARS) this.flush(entry);
+    entry.pendingBytes += chunk.length;
+    if (entry.pendingBytes >= BATCH_BYTES) this.flush(entry);
     else entry.timer ??= setTimeout(() => this.flush(entry), BATCH_MS);
   }
 
   private flush(entry: Entry): void {
     if (entry.timer) clearTimeout(entry.timer);
     entry.timer = null;
-    if (entry.pendingChars === 0) return;
-    const text = entry.pending.length === 1 ? entry.pending[0]! : entry.pending.join("");
+    if (entry.pendingBytes === 0) return;
+    const bytes = entry.pending.length === 1 ? entry.pending[0]! : Buffer.concat(entry.pending, entry.pendingBytes);
     entry.pending = [];
-    entry.pendingChars = 0;
-    for (const [win, lag] of entry.lag) entry.lag.set(win, lag + text.length);
-    this.options.push.data(entry.tabId, text);
+    entry.pendingBytes = 0;
+    const now = performance.now();
+    for (const view of entry.views.values()) pushed(view, bytes.length, now);
+    this.options.push.data(entry.tabId, bytes);
     this.regulate(entry);
   }
 
   private ended(entry: Entry): void {
     if (this.entries.get(entry.tabId) !== entry || entry.exited) return;
+    this.output(entry, entry.chunks.end());
     this.flush(entry);
     entry.exited = true;
     this.release(entry);
@@ -237,7 +246,7 @@ export class TerminalRegistry implements TerminalServices {
     entry.timer = null;
     if (entry.pauseCheck) clearInterval(entry.pauseCheck);
     entry.pauseCheck = null;
-    entry.lag.clear();
+    entry.views.clear();
     entry.running = null;
   }
 
@@ -299,39 +308,53 @@ export class TerminalRegistry implements TerminalServices {
     if (entry) this.resizeEntry(entry, Number(cols), Number(rows));
   }
 
-  drawnTerm(win: WindowRef, tabId: unknown, chars: unknown, attached: unknown): void {
+  drawnTerm(win: WindowRef, tabId: unknown, bytes: unknown, attached: unknown): void {
     const entry = this.entries.get(String(tabId));
     if (!entry?.running) return;
-    if (attached === true) entry.lag.set(win.id, Math.max(0, (entry.lag.get(win.id) ?? 0) - Number(chars)));
-    else entry.lag.delete(win.id);
+    if (attached === true) {
+      const now = performance.now();
+      let view = entry.views.get(win.id);
+      if (!view) entry.views.set(win.id, (view = newDrain(now, this.drainRates.get(win.id))));
+      drawn(view, Number(bytes), now);
+      if (view.rate > 0) this.drainRates.set(win.id, view.rate);
+    } else {
+      entry.views.delete(win.id);
+    }
     this.regulate(entry);
   }
 
   /** A closed window's views are gone. */
   windowClosed(win: WindowRef): void {
+    this.drainRates.delete(win.id);
     for (const entry of this.entries.values()) {
-      if (entry.lag.delete(win.id)) this.regulate(entry);
+      if (entry.views.delete(win.id)) this.regulate(entry);
     }
   }
 
   /**
-   * Holds a pty's program back while an attached view lags past the high-water mark, and lets it
-   * go on below the low one. Views of pages that went do not count.
+   * Holds a pty's program back while an attached view lags past its high mark, and lets it go on
+   * once every view is below its low one. Views of pages that went do not count.
    */
   private regulate(entry: Entry): void {
     const running = entry.running;
     if (!running || running.kind !== "pty") return;
     const connected = this.options.isConnected;
-    let worst = 0;
-    for (const [win, lag] of entry.lag) {
-      if (connected && !connected(win)) entry.lag.delete(win);
-      else worst = Math.max(worst, lag);
+    let over = false;
+    let under = true;
+    for (const [win, view] of entry.views) {
+      if (connected && !connected(win)) {
+        entry.views.delete(win);
+        continue;
+      }
+      const { high, low } = marks(view.rate);
+      if (view.lag > high) over = true;
+      if (view.lag >= low) under = false;
     }
-    if (!entry.paused && worst > HIGH_WATER) {
+    if (!entry.paused && over) {
       entry.paused = true;
       running.pty.pause();
       entry.pauseCheck = setInterval(() => this.regulate(entry), PAUSED_CHECK_MS);
-    } else if (entry.paused && worst < LOW_WATER) {
+    } else if (entry.paused && under) {
       entry.paused = false;
       if (entry.pauseCheck) clearInterval(entry.pauseCheck);
       entry.pauseCheck = null;

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PtyOpened } from "../../../shared/catalogue/answers";
-import { mountTerminal, type TerminalClient } from "./mount";
+import { MAX_WRITE, mountTerminal, REPORT_BYTES, type TerminalClient } from "./mount";
 
 // The view's rules on a stand-in client: what it asks, what it draws and what it drops.
 interface Fake {
   client: TerminalClient;
   sent: unknown[][];
-  data: (tabId: string, chunk: string) => void;
+  data: (tabId: string, chunk: Uint8Array<ArrayBuffer>) => void;
   exit: (tabId: string) => void;
   open: { resolve: (v: PtyOpened) => void; reject: (e: Error) => void };
 }
@@ -37,6 +37,8 @@ beforeEach(() => {
 afterEach(() => host.remove());
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+const bytes = (text: string) => new TextEncoder().encode(text);
+const EMPTY = new Uint8Array(0);
 const drawn = (f: Fake) => f.sent.filter((s) => s[0] === "drawn");
 
 describe("a terminal view", () => {
@@ -45,16 +47,36 @@ describe("a terminal view", () => {
     const onError = vi.fn();
     const stop = mountTerminal(host, "t", f.client, { mac: false, onExit: () => {}, onError });
     expect(f.sent[0]?.slice(0, 2)).toStrictEqual(["open", "t"]);
-    f.data("t", "early");
-    f.open.resolve({ buffer: "early", exited: false });
+    f.data("t", bytes("early"));
+    f.open.resolve({ buffer: bytes("early"), exited: false });
     await settle();
-    f.data("other", "not mine");
-    f.data("t", "late!");
+    f.data("other", bytes("not mine"));
+    f.data("t", bytes("late!"));
     await vi.waitFor(() => expect(drawn(f)).toStrictEqual([["drawn", "t", 0, true], ["drawn", "t", 5, true]]));
     stop();
     stop();
     expect(drawn(f).at(-1)).toStrictEqual(["drawn", "t", 0, false]);
     expect(onError).not.toHaveBeenCalled();
+  });
+
+  it("gathers what is pushed while the emulator parses into one write, and reports what it parsed once idle or past a size", async () => {
+    const f = fake();
+    const stop = mountTerminal(host, "t", f.client, { mac: false, onExit: () => {}, onError: () => {} });
+    f.open.resolve({ buffer: EMPTY, exited: false });
+    await settle();
+    f.data("t", bytes("a".repeat(1000)));
+    for (let i = 0; i < 5; i++) f.data("t", bytes("b".repeat(100)));
+    await vi.waitFor(() => expect(drawn(f).slice(1)).toStrictEqual([["drawn", "t", 1500, true]]));
+    // Past the most one write takes, gathered output is written even while the emulator is busy;
+    // a busy view reports once a report's worth is parsed.
+    const piece = REPORT_BYTES / 2;
+    const pieces = (2 * MAX_WRITE) / piece;
+    for (let i = 0; i < pieces; i++) f.data("t", new Uint8Array(piece));
+    const reports = () => drawn(f).slice(2).map((d) => d[2] as number);
+    await vi.waitFor(() => expect(reports().reduce((a, b) => a + b, 0)).toBe(2 * MAX_WRITE));
+    expect(reports().length).toBeLessThan(pieces);
+    expect(reports().slice(0, -1).every((n) => n >= REPORT_BYTES)).toBe(true);
+    stop();
   });
 
   it("drops an answer or an error that arrives after it was taken down", async () => {
@@ -84,11 +106,11 @@ describe("a terminal view", () => {
   it("stops counting while the page is hidden, so a minimised window holds nothing back", async () => {
     const f = fake();
     const stop = mountTerminal(host, "t", f.client, { mac: false, onExit: () => {}, onError: () => {} });
-    f.open.resolve({ buffer: "", exited: false });
+    f.open.resolve({ buffer: EMPTY, exited: false });
     await settle();
     Object.defineProperty(document, "hidden", { configurable: true, get: () => true });
     document.dispatchEvent(new Event("visibilitychange"));
-    f.data("t", "while hidden");
+    f.data("t", bytes("while hidden"));
     await settle();
     Object.defineProperty(document, "hidden", { configurable: true, get: () => false });
     document.dispatchEvent(new Event("visibilitychange"));
@@ -99,7 +121,7 @@ describe("a terminal view", () => {
   it("sends a paste longer than one message may carry in pieces", async () => {
     const f = fake();
     const stop = mountTerminal(host, "t", f.client, { mac: false, onExit: () => {}, onError: () => {} });
-    f.open.resolve({ buffer: "", exited: false });
+    f.open.resolve({ buffer: EMPTY, exited: false });
     await settle();
     const text = "p".repeat(2_100_000);
     const paste = new Event("paste", { bubbles: true, cancelable: true }) as Event & { clipboardData: unknown };

@@ -9,6 +9,11 @@ import { terminalOptions } from "./look";
 
 export type TerminalClient = Pick<Api, "ptyOpen" | "ptyWrite" | "ptyResize" | "ptyDrawn" | "onPtyData" | "onPtyExit" | "copyText">;
 
+/** Output gathered while the emulator parses is written once this much has come, whatever it is doing. */
+export const MAX_WRITE = 128 * 1024;
+/** A busy view reports what it drew once this much has gathered; an idle one at once. */
+export const REPORT_BYTES = 64 * 1024;
+
 export interface MountOptions {
   readonly mac: boolean;
   readonly onExit: () => void;
@@ -22,8 +27,13 @@ export function mountTerminal(host: HTMLElement, tabId: string, client: Terminal
   // A hidden page's timers are throttled, so it parses slowly: it stops counting meanwhile, or a
   // minimised window would hold the program back.
   let reporting = false;
-  const report = (chars: number): void => {
-    if (!gone && reporting) client.ptyDrawn(tabId, chars, true);
+  let unreported = 0;
+  const report = (bytes: number, idle: boolean): void => {
+    if (gone || !reporting) return;
+    unreported += bytes;
+    if (!idle && unreported < REPORT_BYTES) return;
+    client.ptyDrawn(tabId, unreported, true);
+    unreported = 0;
   };
   const term = new Terminal(terminalOptions(options.mac));
   const fit = new FitAddon();
@@ -54,11 +64,30 @@ export function mountTerminal(host: HTMLElement, tabId: string, client: Terminal
   }
 
   // Pushed output is drawn only once attached: the open's buffer already holds what came before.
-  // Each drawn chunk is reported, so the main process can hold back a program this view cannot
-  // keep up with.
+  // It goes to the emulator as bytes; the emulator itself joins a character whose bytes came in
+  // two pushes. While the emulator still parses an earlier write, output is gathered and then
+  // written as one, so a busy view makes one write per slice of its parsing rather than one per
+  // push; an idle one writes at once. What is parsed is reported, so the main process can hold
+  // back a program this view cannot keep up with.
+  let queued: Uint8Array[] = [];
+  let queuedBytes = 0;
+  let writing = 0;
+  const writeQueued = (): void => {
+    const bytes = joined(queued, queuedBytes);
+    queued = [];
+    queuedBytes = 0;
+    writing += 1;
+    term.write(bytes, () => {
+      writing -= 1;
+      report(bytes.length, writing === 0 && queuedBytes === 0);
+      if (writing === 0 && queuedBytes > 0 && !gone) writeQueued();
+    });
+  };
   const offData = client.onPtyData((id, chunk) => {
-    if (id !== tabId || !attached || gone) return;
-    term.write(chunk, () => report(chunk.length));
+    if (id !== tabId || !attached || gone || chunk.length === 0) return;
+    queued.push(chunk);
+    queuedBytes += chunk.length;
+    if (writing === 0 || queuedBytes >= MAX_WRITE) writeQueued();
   });
   const offExit = client.onPtyExit((id) => {
     if (id === tabId && !gone) options.onExit();
@@ -67,7 +96,7 @@ export function mountTerminal(host: HTMLElement, tabId: string, client: Terminal
   client.ptyOpen(tabId, term.cols, term.rows).then(
     (opened) => {
       if (gone) return;
-      if (opened.buffer) term.write(opened.buffer);
+      if (opened.buffer.length > 0) term.write(opened.buffer);
       attached = true;
       setReporting(!document.hidden);
       term.focus();
@@ -80,6 +109,7 @@ export function mountTerminal(host: HTMLElement, tabId: string, client: Terminal
   const setReporting = (on: boolean): void => {
     if (gone || !attached || on === reporting) return;
     reporting = on;
+    unreported = 0;
     client.ptyDrawn(tabId, 0, on);
   };
   const onVisibility = (): void => setReporting(!document.hidden);
@@ -104,4 +134,15 @@ export function mountTerminal(host: HTMLElement, tabId: string, client: Terminal
     if (reporting) client.ptyDrawn(tabId, 0, false);
     term.dispose();
   };
+}
+
+function joined(parts: readonly Uint8Array[], length: number): Uint8Array {
+  if (parts.length === 1) return parts[0]!;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
 }
