@@ -2,13 +2,10 @@
 export {
   castDraft, dataDir, findSession, findTab, findWorkspace, flushNow, getState, mutate, onMutate,
 } from "./state";
-export { log, scrubbed } from "./log-book";
+export { log } from "./log-book";
 export { dropSecret, sealSecret, unsealSecret } from "./sealed-store";
-export {
-  SHARED_ACCOUNT, currentAccount, ghHandle, handle, handleFrom, prAction, withAccount,
-  type Handler, type PrActionFn, type WindowHandler,
-} from "./frame";
-export { provideServices, services, type GitHubAccount, type Services, type TurnReport } from "./services";
+export { SHARED_ACCOUNT, currentAccount, ghHandle, handle, handleFrom, prAction, withAccount } from "./frame";
+export { provideServices, services, type GitHubAccount } from "./services";
 export { PROJECT_NOT_FOUND, SESSION_NOT_FOUND, requireWorkspace, sessionOf } from "./lookups";
 export { answerRequest, deliverMessage } from "./frame";
 export { notAvailable, port, providedPort, provideHandlerPorts } from "./handler-ports";

@@ -5,7 +5,9 @@ export { cleanEnv, resolveShellPath, shellPathReady, type ShellSources, startShe
 export { hostPath, wslDistros, wslExecArgs, wslProbeAsync, wslProbeSync, wslShellDistros, wslTarget, wslTerminal, wslWorktreesRoot } from "./wsl";
 export { expandHome } from "./expand-home";
 export { asObject, jsonObject, readJsonLines, readLines } from "./line-reader";
-export { folderExists, type Killable, killTool, run, type RunOptions, spawnTool, type StopOptions, stopProcess, type ToolSpawnOptions, toolTree } from "./tool-runner";
+export {
+  folderExists, type Killable, killTool, run, type RunOptions, spawnTool, stopProcess, type ToolSpawnOptions, toolTree,
+} from "./tool-runner";
 export { endTrees, type ProcessTree } from "./process-tree";
 export { nativePath } from "./native-path";
 export { psCommand, psEncoded, shellQuote } from "./quote";

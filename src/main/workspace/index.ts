@@ -3,7 +3,7 @@
 export { realBrowserHost } from "./browsers";
 export { toolLauncher } from "./link-launcher";
 export { buildMenus, rebuildDockMenu, setQuitHook, setSettingsEnabled, wireWindowMenus } from "./menus";
-export { appIcon, restoreWindows, setQuitting, startWindows, windowFor, windowMap } from "./windows";
+export { appIcon, restoreWindows, setQuitting, startWindows, windowFor } from "./windows";
 export { provideProjectPorts } from "./project-ports";
 export { discoverNestedRepos } from "./nested-repos";
 export { activateTab, addTab, chatFork, chatResume, closeTab, createSession, forgetSession, oneshotCreate, openPrSession, removeSession, removeWorktreeWithSessions, sessionSetSandboxed, updateSession, updateTab } from "./sessions";
