@@ -4,7 +4,9 @@ export {
 } from "./state";
 export { log } from "./log-book";
 export { dropSecret, sealSecret, unsealSecret } from "./sealed-store";
-export { SHARED_ACCOUNT, currentAccount, ghHandle, handle, handleFrom, prAction, withAccount } from "./frame";
+export {
+  COUNTED_REQUESTS, NO_PROJECT, handle, handleFrom, windowProject, type Handler, type PrActionFn,
+} from "./frame";
 export { provideServices, services, type GitHubAccount } from "./services";
 export { PROJECT_NOT_FOUND, SESSION_NOT_FOUND, requireWorkspace, sessionOf } from "./lookups";
 export { answerRequest, deliverMessage } from "./frame";

@@ -28,3 +28,4 @@ export { currentUser } from "./gh-login";
 export { listPrs, viewPr } from "./pr-client";
 export { checkLog } from "./check-log";
 export { PR_HANDLERS } from "./pr-requests";
+export { ghHandle, prAction, withAccount } from "./account-scope";

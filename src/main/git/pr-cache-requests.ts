@@ -2,7 +2,8 @@
 // that the request frame set for the calling window's project.
 import path from "node:path";
 import type { WindowRef } from "../../desktop/window-ref";
-import { currentAccount, dataDir, services } from "../core";
+import { dataDir, services } from "../core";
+import { currentAccount } from "./account-scope";
 import type { Handlers } from "../core";
 import { checkLog } from "./check-log";
 import { provideAccountCaches } from "./github-account";

@@ -8,8 +8,9 @@ import { hasToken } from "../../chat";
 import { cleanEnv } from "../../system";
 import { GOOGLE_CLIENT_ID_SUFFIX } from "../build-settings";
 import {
-  castDraft, getState, log, mutate, notAvailable, port, providedPort, requireWorkspace, sealSecret, services, unsealSecret, withAccount,
+  castDraft, getState, log, mutate, notAvailable, port, providedPort, requireWorkspace, sealSecret, services, unsealSecret,
 } from "../../core";
+import { withAccount } from "../../git";
 import { isWebAddress } from "./files";
 import type { Handlers } from "../../core";
 
