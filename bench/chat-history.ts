@@ -11,7 +11,7 @@ import type { ChatMessage } from "../src/shared/model";
 const home = mkdtempSync(path.join(os.tmpdir(), "pavra-bench-"));
 process.env.HOME = home;
 process.env.XDG_CONFIG_HOME = path.join(home, "xdg");
-const chat = await import("../src/main/chat/history");
+const chat = await import("../src/main/chat/history/history");
 
 // A deterministic mix: the person's messages, replies, tool calls with inputs and results, notes.
 let seed = 7;

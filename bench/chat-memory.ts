@@ -14,7 +14,7 @@ import type { ChatMessage } from "../src/shared/model";
 const ROOT = process.cwd();
 process.env.PAVRA_ROOT = ROOT;
 const { chromiumPath, gitRepo, seedState } = await import("../e2e/app");
-const { historyText } = await import("../src/main/chat/history-file");
+const { historyText } = await import("../src/main/chat/history/history-file");
 const TABS = Number(process.argv[2] ?? 1000) || 1000;
 const MESSAGES = 1000;
 const PER_SESSION = 10;

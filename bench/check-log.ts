@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { run } from "../src/main/chat";
+import { run } from "../src/main/system/tool-runner";
 import { checkLog } from "../src/main/git";
 
 const rounds = Number(process.argv[2] ?? 5);

@@ -13,7 +13,7 @@ process.env.XDG_CONFIG_HOME = path.join(home, "xdg");
 const state = await import("../src/main/core/state");
 const frame = await import("../src/main/core/frame");
 const { provideServices } = await import("../src/main/core/services");
-const { checkAnswers, registerIpc } = await import("../src/main/core/register-ipc");
+const { checkAnswers, registerIpc } = await import("../src/main/app/register-ipc");
 const git = await import("../src/main/git");
 
 const REPOS = Array.from({ length: 20 }, (_, r) => `/sample/src/project/repo-${r}`);

@@ -15,7 +15,7 @@ process.env.GIT_CONFIG_NOSYSTEM = "1";
 for (const name of ["GIT_AUTHOR_NAME", "GIT_COMMITTER_NAME"]) process.env[name] = "Bench";
 for (const name of ["GIT_AUTHOR_EMAIL", "GIT_COMMITTER_EMAIL"]) process.env[name] = "bench@example.invalid";
 const state = await import("../src/main/core/state");
-const { sessionTouched } = await import("../src/main/core/session-touched");
+const { sessionTouched } = await import("../src/main/workspace/session-touched");
 
 const git = (cwd: string, ...args: string[]): void => void execFileSync("git", args, { cwd, stdio: "ignore" });
 const repos = ["app", "api", "web"].map((name) => {

@@ -2,7 +2,7 @@
 // Run: node bench/run.mjs bench/spawn.ts [runs]   (default 200 runs of "true" each way)
 import { spawn } from "node:child_process";
 import { performance } from "node:perf_hooks";
-import { run } from "../src/main/chat/tool-runner";
+import { run } from "../src/main/system/tool-runner";
 
 const runs = Number(process.argv[2] ?? 200);
 const command = "true";

@@ -11,7 +11,7 @@ import { chromium } from "playwright-core";
 const ROOT = process.cwd();
 process.env.PAVRA_ROOT = ROOT;
 const { chromiumPath, gitRepo, seedState } = await import("../e2e/app");
-const { probeLoginPath, userShell } = await import("../src/main/chat/agent-env");
+const { probeLoginPath, userShell } = await import("../src/main/system/shell-env");
 const runs = Number(process.argv[2] ?? 5) || 5;
 
 const home = mkdtempSync(path.join(tmpdir(), "pavra-bench-start-"));

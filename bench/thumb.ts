@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import sharp from "sharp";
-import { thumbnail } from "../src/main/core/handlers/image-files";
+import { thumbnail } from "../src/main/app/handlers/image-files";
 import { picture } from "../test/helpers/pictures";
 
 const ROUNDS = 5;

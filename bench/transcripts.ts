@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:
 import { readdir, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { conversationFolder, listTranscripts } from "../src/main/chat/transcripts";
+import { conversationFolder, listTranscripts } from "../src/main/chat/history/transcripts";
 
 const FILES = 1_000;
 const RUNS = 9;

@@ -37,7 +37,7 @@ function token(expiresIn: number): Record<string, unknown> {
 
 beforeAll(async () => {
   process.env.XDG_CONFIG_HOME = path.join(home, "xdg");
-  const { pluginServers } = await import("../src/main/chat/mcp-servers");
+  const { pluginServers } = await import("../src/main/chat/mcp/mcp-servers");
   const { tokenFile } = await import("../src/main/plugins/plugin-files");
   gmailFile = tokenFile("project-1", "gmail");
   calendarFile = tokenFile("project-1", "calendar");

@@ -21,7 +21,7 @@ let file = "";
 
 beforeAll(async () => {
   process.env.XDG_CONFIG_HOME = path.join(home, "xdg");
-  const { pluginServers } = await import("../src/main/chat/mcp-servers");
+  const { pluginServers } = await import("../src/main/chat/mcp/mcp-servers");
   const { tokenFile, writeToken } = await import("../src/main/plugins/plugin-files");
   file = tokenFile("project-1", "linear");
   writeToken(file, { api_key: KEY, email: "ada@acme.io", name: "Ada", org: "Acme" });

@@ -1,7 +1,7 @@
 // Answers for the desktop duties that wait on a person (pickers, question boxes), for tests: an
 // answerer given to the desktop layer is asked first, and whatever it leaves unanswered (undefined)
 // goes to the system or the window as usual.
-import type { FilePickerOptions, MessageBoxOptions } from "./index";
+import type { FilePickerOptions, MessageBoxOptions } from "./dialogs";
 
 export interface DesktopAnswerer {
   pickFolder?(options: FilePickerOptions): string | null | undefined;

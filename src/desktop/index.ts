@@ -6,6 +6,7 @@ import type { EventName } from "../shared/events";
 import type { Answer, ContextReport } from "../shared/wire";
 import { isWebAddress, ONLY_WEB_LINKS } from "../shared/web-address";
 import type { DesktopAnswerer } from "./answerer";
+import type { FilePickerOptions, MessageBoxOptions } from "./dialogs";
 import { findBrowser } from "./browser";
 import { systemPrograms, type Programs } from "./programs";
 import { DesktopRuntime, type WebImage } from "./runtime";
@@ -20,6 +21,7 @@ export type { SecureStorage } from "./secure-storage";
 export type { MenuItem } from "./window-ui";
 export type { ContextReport } from "../shared/wire";
 export type { DesktopAnswerer } from "./answerer";
+export type { FilePickerOptions, MessageBoxOptions } from "./dialogs";
 export { queuedAnswers, type AnswerDuty } from "./answerer";
 export type { Programs } from "./programs";
 export type { WebImage } from "./runtime";
@@ -34,22 +36,6 @@ export interface Uploads {
   remove(ids: Iterable<string>): Promise<void>;
   /** Writes a file of a counted folder (the chat attachments) under the same total as the copies. */
   saveCounted(file: string, bytes: Uint8Array): Promise<void>;
-}
-
-export interface MessageBoxOptions {
-  readonly message: string;
-  readonly detail?: string;
-  readonly buttons: readonly string[];
-  readonly defaultId?: number;
-  readonly cancelId?: number;
-}
-
-export interface FilePickerOptions {
-  readonly title?: string;
-  /** The folder the picker starts in. */
-  readonly defaultPath?: string;
-  readonly multiple?: boolean;
-  readonly createFolder?: boolean;
 }
 
 export interface Desktop {

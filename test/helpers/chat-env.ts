@@ -6,8 +6,8 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type * as Chat from "../../src/main/chat";
-import type * as TurnPort from "../../src/main/chat/turn-port";
-import type * as History from "../../src/main/chat/history";
+import type * as TurnPort from "../../src/main/chat/turns/turn-port";
+import type * as History from "../../src/main/chat/history/history";
 import type { AppState, ChatEvent, McpServer, Session, Tab, Workspace } from "../../src/shared/model";
 import { REQUESTS, type Operation } from "../../src/shared/catalogue";
 import { freshState, type StateEnv } from "./state-env";
@@ -34,8 +34,8 @@ export async function freshChat(): Promise<ChatEnv> {
   const env = await freshState();
   const [chat, port, store] = await Promise.all([
     import("../../src/main/chat"),
-    import("../../src/main/chat/turn-port"),
-    import("../../src/main/chat/history"),
+    import("../../src/main/chat/turns/turn-port"),
+    import("../../src/main/chat/history/history"),
   ]);
   const events: ChatEvent[] = [];
   chat.setChatPush((event) => events.push(event));
@@ -150,7 +150,7 @@ export function seedRepoChat(env: StateEnv, options: { provider?: Session["provi
 /** The real request table on a fresh frame; the answer calls one operation as window 1 would. */
 export async function requestTable(): Promise<(op: Operation, ...args: unknown[]) => Promise<unknown>> {
   const frame = await import("../../src/main/core/frame");
-  const ipc = await import("../../src/main/core/register-ipc");
+  const ipc = await import("../../src/main/app/register-ipc");
   frame.resetFrameForTests();
   ipc.registerIpc();
   return (op, ...args) => frame.answerRequest({ id: 1 }, REQUESTS[op].channel, args);

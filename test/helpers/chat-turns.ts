@@ -5,11 +5,11 @@ import { EventEmitter } from "node:events";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { PassThrough } from "node:stream";
-import type * as Turns from "../../src/main/chat/chat-turns";
-import type * as TurnRecord from "../../src/main/chat/chat-turn";
-import type * as Ports from "../../src/main/chat/turn-ports";
-import type * as Warm from "../../src/main/chat/warm";
-import type * as Queue from "../../src/main/chat/queue";
+import type * as Turns from "../../src/main/chat/turns/chat-turns";
+import type * as TurnRecord from "../../src/main/chat/turns/chat-turn";
+import type * as Ports from "../../src/main/chat/turns/turn-ports";
+import type * as Warm from "../../src/main/chat/turns/warm";
+import type * as Queue from "../../src/main/chat/turns/queue";
 import type * as Services from "../../src/main/core/services";
 import type { AppState, ChatMessage, QueuedMessage, Session, Tab } from "../../src/shared/model";
 import { freshChat, type ChatEnv } from "./chat-env";
@@ -162,11 +162,11 @@ export function answering(sessionId = "conv-1", reply: (line: Line) => string | 
 export async function freshTurns(): Promise<TurnsEnv> {
   const env = await freshChat();
   const [turns, record, ports, warm, queueMod, core] = await Promise.all([
-    import("../../src/main/chat/chat-turns"),
-    import("../../src/main/chat/chat-turn"),
-    import("../../src/main/chat/turn-ports"),
-    import("../../src/main/chat/warm"),
-    import("../../src/main/chat/queue"),
+    import("../../src/main/chat/turns/chat-turns"),
+    import("../../src/main/chat/turns/chat-turn"),
+    import("../../src/main/chat/turns/turn-ports"),
+    import("../../src/main/chat/turns/warm"),
+    import("../../src/main/chat/turns/queue"),
     import("../../src/main/core/services"),
   ]);
   const cwd = path.join(env.home, "repo");

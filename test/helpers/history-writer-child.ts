@@ -2,7 +2,7 @@
 // killed. After every save that finished it prints how many messages that save held. Now and then
 // the quit flush runs while a background save is still writing.
 import { writeSync } from "node:fs";
-import { flushHistories, history, save, upsert } from "../../src/main/chat/history";
+import { flushHistories, history, save, upsert } from "../../src/main/chat/history/history";
 
 const TAB = "crash-tab";
 let n = history(TAB).length;

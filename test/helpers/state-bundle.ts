@@ -12,6 +12,8 @@ export async function bundleScript(entry: string, outDir: string): Promise<strin
     format: "esm",
     target: "node20",
     logLevel: "silent",
+    // as the app's own build: bundled CommonJS packages require Node's modules
+    banner: { js: 'import { createRequire as __pavraRequire } from "node:module"; const require = __pavraRequire(import.meta.url);' },
   });
   return outfile;
 }

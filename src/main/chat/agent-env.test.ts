@@ -3,7 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
-import { expandHome, loginPathFrom, probeLoginPath, probeLoginPathAsync, userShell, workspaceEnv, type EnvSources } from "./agent-env";
+import { workspaceEnv, type EnvSources } from "./agent-env";
+import { expandHome } from "../system/expand-home";
+import { loginPathFrom, probeLoginPath, probeLoginPathAsync, userShell } from "../system/shell-env";
 
 const FAKE_SHELL = fileURLToPath(new URL("../../../test/fixtures/bin/fake-login-shell", import.meta.url));
 

@@ -4,9 +4,7 @@ import { statSync } from "node:fs";
 import { homedir } from "node:os";
 import type { Workspace } from "../../shared/model";
 import { workspaceEnv } from "./agent-env";
-import { expandHome } from "./expand-home";
-import { asObject } from "./line-reader";
-import { run } from "./tool-runner";
+import { asObject, expandHome, run } from "../system";
 
 export const ASK_SYSTEM_PROMPT =
   "You are a precise assistant inside the Pavra app. Follow the output format the user asks for exactly.";

@@ -5,9 +5,8 @@ import { tmpdir } from "node:os";
 import type { Workspace } from "../../shared/model";
 import type { ModelOption, SlashCommand } from "../../shared/catalogue/answers";
 import { workspaceEnv } from "./agent-env";
-import { claudeMcpArgs } from "./claude-mcp";
-import { asObject, jsonObject, readLines } from "./line-reader";
-import { folderExists, killTool, run, spawnTool } from "./tool-runner";
+import { claudeMcpArgs } from "./mcp/claude-mcp";
+import { asObject, folderExists, jsonObject, killTool, readLines, run, spawnTool } from "../system";
 
 export interface ClaudeCatalog {
   readonly models: readonly ModelOption[];

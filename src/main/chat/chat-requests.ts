@@ -2,12 +2,12 @@
 // the tab id names a chat tab of the state, so no window input reads or writes any other file.
 import type { ChatHistory } from "../../shared/catalogue/chat";
 import type { Attachment, PermissionMode, QueuedMessage } from "../../shared/model";
-import { clear } from "./chat-lifecycle";
-import { send, stop } from "./chat-turns";
+import { clear } from "./turns/chat-lifecycle";
+import { send, stop } from "./turns/chat-turns";
 import { requireChatTab } from "./chat-tab";
-import { history } from "./history";
-import { cancelFollowUps, editQueued, moveQueued, queue, removeQueued, sendQueuedNow } from "./queue";
-import { turns } from "./turn-port";
+import { history } from "./history/history";
+import { cancelFollowUps, editQueued, moveQueued, queue, removeQueued, sendQueuedNow } from "./turns/queue";
+import { turns } from "./turns/turn-port";
 
 export const CHAT_REQUESTS = {
   chatHistory: (tabId: string): ChatHistory => {

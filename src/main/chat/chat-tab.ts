@@ -1,6 +1,6 @@
 // The look-up of the chat requests: a tab id from a window must name a chat tab of the state.
 import { findTab } from "../core";
-import { isFileId } from "./history-file";
+import { isFileId } from "./history/history-file";
 
 export const CHAT_TAB_NOT_FOUND = "Chat tab not found";
 

@@ -1,8 +1,8 @@
 // A Codex chat turn with the installed Codex CLI, offline on a home where it never signed in.
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { freshChat, REAL_BIN, seedRepoChat, useLoginPath, type ChatEnv } from "../../../test/helpers/chat-env";
-import { CODEX_SIGN_IN_TEXT } from "./agent-auth-error";
-import type * as Turns from "./chat-turns";
+import { CODEX_SIGN_IN_TEXT } from "./turns/agent-auth-error";
+import type * as Turns from "./turns/chat-turns";
 
 useLoginPath(REAL_BIN);
 
@@ -11,7 +11,7 @@ let turns: typeof Turns;
 
 beforeEach(async () => {
   env = await freshChat();
-  turns = await import("./chat-turns");
+  turns = await import("./turns/chat-turns");
   turns.installChatTurns();
   env.chat.installPermissions();
   seedRepoChat(env, { provider: "codex" });

@@ -6,7 +6,7 @@ import { setSecureStorageForTests, type SecureStorage } from "../../desktop/secu
 import { REQUESTS } from "../../shared/catalogue";
 import { answerRequest, resetFrameForTests } from "../core/frame";
 import { logLines } from "../core/log-book";
-import { registerIpc } from "../core/register-ipc";
+import { registerIpc } from "../app/register-ipc";
 import type { SubscriptionStatus } from "../../shared/model";
 import { SUBSCRIPTIONS } from "../../shared/subscriptions";
 import {

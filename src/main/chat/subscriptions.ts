@@ -8,7 +8,7 @@ import type { CodingSubscription, StoredSubscription, SubscriptionStatus } from 
 import { SUBSCRIPTIONS, defaultProfileDir, subscription } from "../../shared/subscriptions";
 import { secureStorage } from "../../desktop/secure-storage";
 import { dataDir } from "../core";
-import { expandHome } from "./expand-home";
+import { expandHome } from "../system";
 
 export const STORE_FILE = "subscriptions.json";
 const SEALED = "enc:";

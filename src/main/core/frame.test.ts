@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Workspace } from "../../shared/model";
 import type { WindowRef } from "../../desktop/window-ref";
-import {
-  FEATURE_OF, NO_GITHUB, NO_PROJECT, answerRequest, currentAccount, ghHandle, handle, handleFrom, prAction,
-  resetFrameForTests, setFrameCore,
-} from "./frame";
+import { NO_GITHUB, currentAccount, ghHandle, prAction } from "../git/account-scope";
+import { FEATURE_OF, NO_PROJECT, answerRequest, handle, handleFrom, resetFrameForTests, setFrameCore } from "./frame";
 import { logLines } from "./log-book";
 import { provideServices, resetServicesForTests, type GitHubAccount } from "./services";
 

@@ -1,6 +1,5 @@
 // The request frame: every request handler is installed here, every answer has one shape, and a
 // failing request is logged and counted at most once per 10 minutes per request name.
-import { AsyncLocalStorage } from "node:async_hooks";
 import type { Answer } from "../../shared/wire";
 import { thrownText } from "../../shared/wire";
 import { MESSAGES } from "../../shared/events";
@@ -9,7 +8,6 @@ import type { WindowRef } from "../../desktop/window-ref";
 import type { Workspace } from "../../shared/model";
 import { log } from "./log-book";
 import { getState } from "./state";
-import type { GitHubAccount } from "./services";
 import { services } from "./services";
 
 export type Handler = (...args: unknown[]) => unknown;
@@ -62,7 +60,6 @@ export const FEATURE_OF: Readonly<Record<string, string>> = Object.freeze(
 
 export const FAILURE_QUIET_MS = 600_000;
 export const NO_PROJECT = "No project is open in this window.";
-export const NO_GITHUB = "GitHub is not connected in this project. Connect it on the Plugins page.";
 
 /** Where the frame reads the projects: the state store, or a fixed list in tests. */
 export interface FrameCore {
@@ -162,49 +159,10 @@ function anyProjectHasRepo(): boolean {
   return core.workspaces().some((ws) => ws.repos.length > 0);
 }
 
-const accountStore = new AsyncLocalStorage<GitHubAccount>();
-
-/** The computer's own gh configuration: no variables of a project's. */
-export const SHARED_ACCOUNT: GitHubAccount = Object.freeze({ key: "shared", env: Object.freeze({}) });
-
-/** Runs fn with the account as the GitHub account of everything it does, however deep. */
-export function withAccount<T>(account: GitHubAccount, fn: () => T): T {
-  return accountStore.run(account, fn);
-}
-
-/** The account of the running GitHub work; the shared one outside any scope. */
-export function currentAccount(): GitHubAccount {
-  return accountStore.getStore() ?? SHARED_ACCOUNT;
-}
-
-/** Installs a request that runs under the GitHub account of the calling window's project. */
-export function ghHandle(name: string, fn: Handler): void {
-  handleFrom(name, (win, ...args) => {
-    const wsId = services().windows?.workspaceOf(win) ?? null;
-    const workspace = wsId === null ? undefined : core.workspaces().find((ws) => ws.id === wsId);
-    if (!workspace) throw new Error(NO_PROJECT);
-    const git = services().git;
-    if (!git) throw new Error("GitHub is not available yet.");
-    const account = git.accountFor(workspace);
-    if (!account) throw new Error(NO_GITHUB);
-    return withAccount(account, () => fn(...args));
-  });
-}
-
-/** Installs one of the five pull-request actions: it answers no value and clears the cache after. */
-export function prAction(name: string, action: PrActionFn): void {
-  ghHandle(name, async (repoPath, number, ...rest) => {
-    await action(repoPath as string, number as number, ...rest);
-    services().git?.invalidate?.(repoPath as string, number as number);
-    const telemetry = services().telemetry;
-    if (name === COUNTED_REQUESTS.prMerge) {
-      telemetry?.prMerged(repoPath as string, number as number, "app");
-    } else {
-      telemetry?.reviewRound(repoPath as string, number as number);
-      telemetry?.track("review_comment_sent", { surface: "pr", target: "github", comments: 1 });
-    }
-    return undefined;
-  });
+/** The project the window shows, read where the frame reads the projects. */
+export function windowProject(win: WindowRef): Workspace | undefined {
+  const wsId = services().windows?.workspaceOf(win) ?? null;
+  return wsId === null ? undefined : core.workspaces().find((ws) => ws.id === wsId);
 }
 
 /** Fire-and-forget messages: no answer, no counting, no log line; a receiver's error is swallowed. */

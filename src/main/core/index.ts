@@ -2,22 +2,17 @@
 export {
   castDraft, dataDir, findSession, findTab, findWorkspace, flushNow, getState, mutate, onMutate,
 } from "./state";
-export { log, scrubbed } from "./log-book";
+export { log } from "./log-book";
 export { dropSecret, sealSecret, unsealSecret } from "./sealed-store";
 export {
-  SHARED_ACCOUNT, currentAccount, ghHandle, handle, handleFrom, prAction, withAccount,
-  type Handler, type PrActionFn, type WindowHandler,
+  COUNTED_REQUESTS, NO_PROJECT, handle, handleFrom, windowProject, type Handler, type PrActionFn,
 } from "./frame";
-export { provideServices, services, type GitHubAccount, type Services, type TurnReport } from "./services";
+export { provideServices, services, type GitHubAccount } from "./services";
 export { PROJECT_NOT_FOUND, SESSION_NOT_FOUND, requireWorkspace, sessionOf } from "./lookups";
-export { nativePath } from "./native-path";
-export {
-  fromWslPath, hostPath, linuxBin, posixQuote, toWslArg, wslCommandLine, wslDistros, wslExecArgs, wslHome,
-  wslProbeAsync, wslProbeSync, wslShellDistros, wslTarget, wslTerminal, wslTerminalArgs, wslWorktreesRoot,
-  type WslLaunch, type WslProbe, type WslTerminal,
-} from "./wsl";
-export {
-  provideTerminalPorts, type AgentContext, type AgentTerminalExtras, type CodexMcpParts, type SandboxTerminals, type TermHandle,
-  type TermSink, type TerminalActivity,
-} from "./terminals/ports";
-export { openUrl, setWindowWorkspace, windowFor, windowMap, workspaceOf } from "./windows";
+export { answerRequest, deliverMessage } from "./frame";
+export { notAvailable, port, providedPort, provideHandlerPorts } from "./handler-ports";
+export { capture } from "./log-book";
+export { type GitServices, type TerminalServices } from "./services";
+export { loadState, setStatePush } from "./state";
+export { type Handlers } from "./handler-types";
+export { type GitHubPorts, type PluginPorts } from "./glue-ports";

@@ -5,7 +5,7 @@ import { readFileSync, renameSync } from "node:fs";
 import path from "node:path";
 import { secureStorage } from "../../desktop/secure-storage";
 import { log } from "./log-book";
-import { dataDir, writeWholeFile } from "./state";
+import { dataDir, writeWholeFile } from "./data-folder";
 import type { PlainSecret } from "./state-repair";
 
 const FILE = "sealed.json";

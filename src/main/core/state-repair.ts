@@ -4,7 +4,7 @@ import { AGENT_NAME, MAX_PANES } from "../../shared/constants";
 import { isValid, leaves, reconcile } from "../../shared/layout";
 import type { Provider, Session, Tab } from "../../shared/model";
 import { chatTitle } from "../../shared/titles";
-import { nativePath } from "./native-path";
+import { nativePath } from "../system";
 
 type Json = Record<string, unknown>;
 

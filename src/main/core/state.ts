@@ -5,15 +5,16 @@
 // The committed document is immutable (deeply frozen). A change function edits a copy-on-write
 // draft of it: only the records it touches are copied, so a change costs what it changes, and a
 // change function that throws leaves the document, the file and the windows exactly as they were.
-import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
-import os from "node:os";
+import { chmodSync, readFileSync, renameSync } from "node:fs";
 import path from "node:path";
 import type { AppState, Draft, Session, Tab, Workspace } from "../../shared/model";
+import { dataDir, writeWholeFile } from "./data-folder";
 import { log } from "./log-book";
 import { adoptPlainSecrets } from "./sealed-store";
 import { repairState } from "./state-repair";
 
 export { migrateSession } from "./state-repair";
+export { appDataFolder, dataDir, writeWholeFile } from "./data-folder";
 
 const STATE_FILE = "state.json";
 const SAVE_DELAY_MS = 200;
@@ -35,29 +36,6 @@ let push: ((state: AppState) => void) | null = null;
 const listeners: Array<() => void> = [];
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
-// ---------------------------------------------------------------------------------------------
-// The data folder
-
-/** The application data folder: `pavra` under the platform's per-user application-data location. */
-export function appDataFolder(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
-  const home = os.homedir();
-  if (platform === "darwin") return path.join(home, "Library", "Application Support", "pavra");
-  if (platform === "win32") return path.join(env.APPDATA || path.join(home, "AppData", "Roaming"), "pavra");
-  const xdg = env.XDG_CONFIG_HOME;
-  return path.join(xdg && path.isAbsolute(xdg) ? xdg : path.join(home, ".config"), "pavra");
-}
-
-/** A folder under the data folder, created with its parents when missing; names cannot lead outside it. */
-export function dataDir(...names: string[]): string {
-  const base = appDataFolder();
-  const dir = path.resolve(base, ...names);
-  if (dir !== base && !dir.startsWith(base + path.sep)) {
-    throw new Error(`“${names.join("/")}” is not a folder inside the application data folder.`);
-  }
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  return dir;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Copy-on-write drafts
@@ -236,23 +214,6 @@ export function loadState(): void {
   } catch (error) {
     log("state", `Loading ${file} failed: ${errorText(error)}`);
   }
-}
-
-/**
- * Writes a whole file through a temporary file beside it and one rename, so the file always holds
- * either its old text or the new one. `mode` also applies to a temporary file left by an earlier run.
- */
-export function writeWholeFile(file: string, text: string, mode?: number): void {
-  const tmp = `${file}.tmp`;
-  const fd = openSync(tmp, "w", mode);
-  try {
-    if (mode !== undefined) chmodSync(tmp, mode);
-    writeSync(fd, text);
-    fsyncSync(fd); // the rename must never put a file in place whose text is not on disk yet
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(tmp, file);
 }
 
 function scheduleSave(): void {

@@ -1,6 +1,6 @@
 // The login of each GitHub account, asked of gh once per run. The pending answer is stored at once,
 // so simultaneous callers share one gh call; a failure is forgotten, so the next call asks again.
-import { currentAccount } from "../core";
+import { currentAccount } from "./account-scope";
 import { isGithubLogin } from "./gh-settings";
 import { ghRaw } from "./gh";
 

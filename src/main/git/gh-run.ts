@@ -1,7 +1,7 @@
 // gh and GitHub's web host as the sign-in talks to them: gh started directly with exactly the given
 // variables and no time limit of its own, and two small HTTP calls, each ended at once by an abort.
 import type { ChildProcess } from "node:child_process";
-import { killTool, spawnTool } from "../chat";
+import { killTool, spawnTool } from "../system";
 import { GH_MISSING, githubApi, isGithubLogin } from "./gh-settings";
 
 export const CANCELLED = "Login cancelled.";

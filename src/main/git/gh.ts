@@ -1,8 +1,8 @@
 // The one way the pull-request client runs gh: through the tool runner in the repository's folder
 // (so inside WSL for a repository there), as the GitHub account of the current call, every failure
 // turned into a sentence once, here.
-import { run } from "../chat";
-import { currentAccount } from "../core";
+import { run } from "../system";
+import { currentAccount } from "./account-scope";
 import { NOT_GITHUB, NO_GH } from "../../shared/forge";
 import { thrownText } from "../../shared/wire";
 import { GH_HOME_PAGE, GH_MIN_VERSION, ghAppAccessUrl, ghVersionOf, isRecentGh, tooOldGh } from "./gh-settings";

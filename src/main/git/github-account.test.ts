@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startDeviceStub, tokenOf, type DeviceStub } from "../../../test/helpers/github-device-stub";
-import { run } from "../chat";
+import { run } from "../system/tool-runner";
 import { castDraft, getState, loadState, mutate } from "../core/state";
 import { project, repo } from "../../../test/helpers/app-state";
 import { CANCELLED } from "./gh-run";

@@ -5,8 +5,9 @@ import { chmodSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, wr
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type { Workspace } from "../../shared/model";
-import { run, type RunOptions } from "../chat";
-import { SHARED_ACCOUNT, dataDir, getState, mutate, type GitHubAccount } from "../core";
+import { run, type RunOptions } from "../system";
+import { dataDir, getState, mutate, type GitHubAccount } from "../core";
+import { SHARED_ACCOUNT } from "./account-scope";
 import { CANCELLED, postOrSay, runGh, whoIs, type GhSpawn } from "./gh-run";
 import {
   BAD_TOKEN, GH_CLIENT_ID, GH_HOST, GH_SCOPES, NOT_A_LOGIN, githubWeb, ghVersionOf, isGithubLogin, isRecentGh, isUsableToken,
@@ -14,7 +15,7 @@ import {
 } from "./gh-settings";
 import { orEmpty, runGit, type GitRunner } from "./runner";
 
-export { currentAccount, withAccount } from "../core";
+export { currentAccount, withAccount } from "./account-scope";
 
 export const SHARED: GitHubAccount = SHARED_ACCOUNT;
 

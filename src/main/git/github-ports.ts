@@ -1,7 +1,6 @@
 // What the request glue and the request frame get of the GitHub account, and the start-up repairs.
-import type { GitHubPorts } from "../core/handlers/glue-ports";
-import type { GitServices } from "../core/services";
-import { workspaceEnv } from "../chat";
+import type { GitHubPorts, GitServices } from "../core";
+import { cleanEnv } from "../system";
 import { getState } from "../core";
 import { currentUser, forgetLogin } from "./gh-login";
 import {
@@ -36,7 +35,7 @@ export function providePrClientCaches(): void {
  * folder (none awaited), then the shared projects pinned in the background.
  */
 export function startGithubRepairs(): void {
-  const base = workspaceEnv();
+  const base = cleanEnv();
   for (const ws of getState().workspaces) void moveOwnTokenOffKeyring(ws, base);
   void pinSharedProjects();
 }

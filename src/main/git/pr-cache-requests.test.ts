@@ -10,7 +10,7 @@ import { useFakeGh, type FakeGh } from "../../../test/helpers/fake-gh";
 import { makeRepo, scratch, sh } from "../../../test/helpers/git-repo";
 import { PR_NUMBER, hostsFor, prCallsFor } from "../../../test/helpers/pr-answers";
 import { answerRequest, resetFrameForTests } from "../core/frame";
-import { registerIpc } from "../core/register-ipc";
+import { registerIpc } from "../app/register-ipc";
 import { provideServices, resetServicesForTests } from "../core/services";
 import { castDraft, dataDir, loadState, mutate } from "../core/state";
 import { accountChange, ownFolder } from "./github-account";

@@ -2,8 +2,9 @@
 // that the request frame set for the calling window's project.
 import path from "node:path";
 import type { WindowRef } from "../../desktop/window-ref";
-import { currentAccount, dataDir, services } from "../core";
-import type { Handlers } from "../core/handlers/types";
+import { dataDir, services } from "../core";
+import { currentAccount } from "./account-scope";
+import type { Handlers } from "../core";
 import { checkLog } from "./check-log";
 import { provideAccountCaches } from "./github-account";
 import { PR_CACHE_FILE, makePrCache, type PrCache, type PrFetchers, type PrListed } from "./pr-cache";

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { useFakeGh, type FakeGh } from "../../../test/helpers/fake-gh";
-import { withAccount } from "../core";
+import { withAccount } from "./account-scope";
 import type { GitHubAccount } from "../core/services";
 import { LOG_CUT, LOG_GONE, NO_ACTIONS_LOG, STILL_RUNNING, checkLog } from "./check-log";
 import { forgetGhVersionForTests } from "./gh";

@@ -9,7 +9,7 @@ import { project } from "../../../test/helpers/app-state";
 import { useFakeGh, type FakeGh } from "../../../test/helpers/fake-gh";
 import { gitHome, makeRepo, scratch, sh } from "../../../test/helpers/git-repo";
 import { answerRequest, resetFrameForTests, setFrameCore } from "../core/frame";
-import { registerIpc } from "../core/register-ipc";
+import { registerIpc } from "../app/register-ipc";
 import { provideServices, resetServicesForTests, type TelemetryServices } from "../core/services";
 import { accountChange, accountFor, ownFolder, withAccount, writeHosts } from "./github-account";
 import { GITHUB_PORTS, providePrClientCaches } from "./github-ports";

@@ -1,7 +1,7 @@
 // The windows' forge request and the five pull-request actions. The actions run through the
-// request frame's `prAction`, which runs them as the window's GitHub account and clears the cache
+// `prAction` of the account scope, which runs them as the window's GitHub account and clears the cache
 // and counts them after they succeed.
-import type { Handlers } from "../core/handlers/types";
+import type { Handlers } from "../core";
 import { addComment, addLineComment, mergePr, replyToComment, submitReview, type LineCommentInput } from "./pr-client";
 import { prForges } from "./repo-forge";
 

@@ -3,7 +3,7 @@ import type { Dirent } from "node:fs";
 import { readdir, realpath, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { canonicalWslPath } from "../../shared/wsl-path";
-import { hostPath, nativePath } from "../core";
+import { hostPath, nativePath } from "../system";
 import { checkFolder, runGit, type GitRunner } from "./runner";
 
 /** Folder names the search for repositories never enters. */

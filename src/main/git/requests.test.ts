@@ -4,7 +4,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import type { WindowRef } from "../../desktop/window-ref";
 import { REQUESTS, type Operation } from "../../shared/catalogue";
 import { answerRequest, resetFrameForTests } from "../core/frame";
-import { registerIpc } from "../core/register-ipc";
+import { registerIpc } from "../app/register-ipc";
 import { loadState } from "../core/state";
 import { makeRepo, scratch, sh, useGitHome, write } from "../../../test/helpers/git-repo";
 

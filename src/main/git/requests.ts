@@ -1,5 +1,5 @@
 // The windows' git requests, each answered by its operation.
-import type { Handlers } from "../core/handlers/types";
+import type { Handlers } from "../core";
 import { discard, status, switchToDefault } from "./changes";
 import { workingDiff } from "./working-diff";
 import { branchDiff, commitDiff, commits } from "./history";

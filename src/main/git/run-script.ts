@@ -1,8 +1,7 @@
 // Running a repository script (the archive script before a worktree goes) to its end, whatever
 // that end is: the removal that follows never waits on more than the time limit and the grace.
 import type { ChildProcess } from "node:child_process";
-import { killTool, spawnTool, userShell, workspaceEnv } from "../chat";
-import { wslExecArgs, wslProbeAsync, wslProbeSync } from "../core";
+import { cleanEnv, killTool, spawnTool, userShell, wslExecArgs, wslProbeAsync, wslProbeSync } from "../system";
 
 export const SCRIPT_TIMEOUT_MS = 120_000;
 /** What the script started may take this long to end after it was told to; then it is killed. */
@@ -62,7 +61,7 @@ export function runScript(
       child = spawnTool(
         shell,
         args,
-        { cwd: folder, env: { ...workspaceEnv(), ...variables }, stdio: ["ignore", "ignore", "ignore"], windowsHide: true },
+        { cwd: folder, env: { ...cleanEnv(), ...variables }, stdio: ["ignore", "ignore", "ignore"], windowsHide: true },
         HOST_ONLY,
       );
     } catch {

@@ -1,6 +1,6 @@
 // The one way git runs: arguments, the folder, the exit codes the caller accepts. What the caller
 // expects comes back as text; anything else is thrown once, as git's own sentence or the runner's.
-import { run } from "../chat";
+import { run } from "../system";
 import { branchNameProblem } from "../../shared/branch-name";
 
 export interface GitCall {

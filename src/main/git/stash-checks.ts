@@ -1,7 +1,7 @@
 // What the stash checks before it touches a folder, so that a refusal leaves the folder as it was.
 import { lstatSync } from "node:fs";
 import { join } from "node:path";
-import { hostPath } from "../core";
+import { hostPath } from "../system";
 import { someNames } from "./names";
 import type { GitRunner } from "./runner";
 

@@ -2,7 +2,7 @@
 // (marking new files, lifting marks) while the person's own index is never written.
 import { randomBytes } from "node:crypto";
 import { copyFile, rm, stat, utimes } from "node:fs/promises";
-import { hostPath } from "../core";
+import { hostPath } from "../system";
 import type { GitRunner } from "./runner";
 
 /** Paths given to git are names, never patterns. */

@@ -1,7 +1,7 @@
 // Operations that throw work away run only at the top of a work tree, so a hard reset or a clean
 // never reaches a repository that merely encloses the folder (a home folder kept in git).
 import { realpathSync } from "node:fs";
-import { hostPath, nativePath } from "../core";
+import { hostPath, nativePath } from "../system";
 import type { GitRunner } from "./runner";
 
 function sameFolder(a: string, b: string): boolean {

@@ -4,7 +4,7 @@ import { mkdir } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type { BranchInfo, Worktree } from "../../shared/model";
-import { hostPath, nativePath, wslTarget, wslWorktreesRoot } from "../core";
+import { hostPath, nativePath, wslTarget, wslWorktreesRoot } from "../system";
 import { refuseHiddenEdits } from "./hidden-edits";
 import { checkedOutBranches, parseStatus, slug, worktreeBlocks } from "./parse";
 import { checkBranch, checkFolder, lines, orEmpty, runGit, type GitRunner } from "./runner";

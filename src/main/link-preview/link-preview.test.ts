@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, LookupFunction } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { HANDLERS, NOT_YET } from "../core/register-ipc";
+import { HANDLERS, NOT_YET } from "../app/register-ipc";
 import { absoluteImage } from "./fetch-preview";
 import { MAX_IMAGE_BYTES, MAX_REDIRECTS, USER_AGENT, clearPreviews, fetchPreview, fetchWebImage, isPublicIp, linkPreview, type FetchOptions } from ".";
 

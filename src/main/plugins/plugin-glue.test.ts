@@ -31,10 +31,10 @@ beforeAll(async () => {
   env = await freshState();
   env.secure.setSecureStorageForTests(testSealer());
   frame = await import("../core/frame");
-  const ipc = await import("../core/register-ipc");
+  const ipc = await import("../app/register-ipc");
   files = await import("./plugin-files");
   const [ports, services, { PLUGIN_PORTS }] = await Promise.all([
-    import("../core/handlers/ports"),
+    import("../core/handler-ports"),
     import("../core/services"),
     import("./plugin-ports"),
   ]);
@@ -225,7 +225,7 @@ describe("Google sign-in", () => {
         "POST /token": { json: { access_token: "ya29.a", refresh_token: REFRESH, id_token: `e30.${claims}.x` } },
       }),
     );
-    const ports = await import("../core/handlers/ports");
+    const ports = await import("../core/handler-ports");
     // The browser: follows Google's redirect back with a code at once.
     ports.provideHandlerPorts({
       windows: {

@@ -1,6 +1,6 @@
 // What the plugin requests of the window get from the plugins: key checks, the token plugins'
 // connect step, Google's sign-in and the plugin files.
-import type { PluginPorts } from "../core/handlers/glue-ports";
+import type { PluginPorts } from "../core";
 import { cancelGoogle, connectGoogle } from "./google";
 import { connectLinear } from "./linear-connect";
 import { disconnectGoogle, disconnectLinear, disconnectTokenPlugin } from "./plugin-files";

@@ -1,7 +1,7 @@
 // The requests whose answering module is not built yet. The main process answers each with
 // "<operation> is not available yet."; windows read the same list to leave out the controls that
 // could only get that answer.
-import type { Operation } from "./index";
+import type { Operation } from "./requests";
 
 /**
  * Requests whose answering module is not built yet, by client operation. Each answers

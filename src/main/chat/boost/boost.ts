@@ -3,8 +3,7 @@
 // model what to do, and shows a card (or, in auto mode and only for a command that certainly waits
 // for input, stops it by itself).
 import { randomUUID } from "node:crypto";
-import { log } from "../../core/log-book";
-import { services } from "../../core/services";
+import { log, services } from "../../core";
 import type { BoostCase, BoostTarget } from "../../../shared/types/chat";
 import { addLesson } from "./lesson";
 import { diagnose, type Asker, type Verdict } from "./diagnose";

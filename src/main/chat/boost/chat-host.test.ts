@@ -8,9 +8,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { freshChat, seedRepoChat, useLoginPath, type ChatEnv } from "../../../../test/helpers/chat-env";
 import { fakeClaude, type FakeClaude } from "../../../../test/helpers/fake-claude";
 import type { BoostCase, ChatMessage } from "../../../shared/types/chat";
-import type * as Turns from "../chat-turns";
-import type * as Permissions from "../install-permissions";
-import type * as Ports from "../turn-ports";
+import type * as Turns from "../turns/chat-turns";
+import type * as Permissions from "../permissions/install-permissions";
+import type * as Ports from "../turns/turn-ports";
 import type * as BoostModule from "./index";
 import type * as Core from "./boost";
 
@@ -28,12 +28,12 @@ let cwd: string;
 beforeEach(async () => {
   process.env.PAVRA_BOOST_SECONDS = "1";
   env = await freshChat();
-  turns = await import("../chat-turns");
-  ports = await import("../turn-ports");
+  turns = await import("../turns/chat-turns");
+  ports = await import("../turns/turn-ports");
   boost = await import("./index");
   core = await import("./boost");
   turns.installChatTurns();
-  ((await import("../install-permissions")) as typeof Permissions).installPermissions();
+  ((await import("../permissions/install-permissions")) as typeof Permissions).installPermissions();
   boost.installBoost();
   cwd = seedRepoChat(env);
 });

@@ -2,11 +2,11 @@
 // the chat's agent and keeps its cards in the chat's history.
 import { displayTitle } from "../../../shared/titles";
 import type { BoostCase, ChatMessage } from "../../../shared/types/chat";
-import { findTab } from "../../core/state";
-import { turns as chatTurns } from "../chat-turn";
-import { isRunning, restartWith, send } from "../chat-turns";
-import { history, persist, upsert } from "../history";
-import { stopTask, taskFor, taskOutput } from "../tasks";
+import { findTab } from "../../core";
+import { turns as chatTurns } from "../turns/chat-turn";
+import { isRunning, restartWith, send } from "../turns/chat-turns";
+import { history, persist, upsert } from "../history/history";
+import { stopTask, taskFor, taskOutput } from "../turns/tasks";
 import type { BoostContext } from "./diagnose";
 import type { BoostHost, BoostInfo } from "./host";
 import { brief } from "./texts";

@@ -29,7 +29,7 @@ afterEach(() => {
 
 describe("Codex command items", () => {
   it("open and close Boost's calls; other items are activity", async () => {
-    const { makeCodexHandler } = await import("../codex-stream");
+    const { makeCodexHandler } = await import("../codex/codex-stream");
     const handle = makeCodexHandler("t1");
     handle({ type: "thread.started", thread_id: "th-1" });
     handle({ type: "item.started", item: { id: "item_0", type: "command_execution", command: "npm test", status: "in_progress" } });

@@ -1,7 +1,7 @@
 // What a silent shell command of an agent is doing: its processes from the system's process
 // table, their processor share between looks, whether they wait for input, and how the output ends.
 import { closeSync, openSync, readFileSync, readlinkSync, readSync } from "node:fs";
-import { run } from "../tool-runner";
+import { run } from "../../system";
 import type { BoostTarget } from "../../../shared/types/chat";
 
 export interface ProcessRow {

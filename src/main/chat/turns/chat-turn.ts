@@ -1,0 +1,87 @@
+// The in-memory record of a chat tab's agent process and its current turn, at most one per tab.
+import type { ChatMessage, ChatTask, PermissionMode, QueuedMessage } from "../../../shared/model";
+import type { AgentInput } from "./agent-input";
+import type { TurnHandle } from "./turn-port";
+import type { AgentChild } from "./turn-ports";
+
+/** How long an idle Claude process waits for its chat's next message. */
+export const WARM_MS = 600_000;
+/** At most this many processes rest at once, across all chats. */
+export const WARM_MAX = 3;
+/** Default answer time of a control request. */
+export const REQUEST_MS = 5_000;
+/** Between SIGINT and SIGKILL when a process is ended. */
+export const KILL_AFTER_MS = 3_000;
+/** After an acknowledged interrupt, before a turn that still runs is ended by force. */
+export const STOP_CHECK_MS = 5_000;
+/** Between closing a resting process's input and SIGKILL. */
+export const RETIRE_KILL_MS = 5_000;
+/** The last this many characters of the error stream are the error text. */
+export const STDERR_KEEP = 4_000;
+/** A longer output line is dropped up to its line break. */
+export const LINE_MAX = 64 * 1024 * 1024;
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** A control request's answer: its `response` object, or nothing (no answer, an error, the end). */
+export type ControlAnswer = Record<string, unknown> | undefined;
+
+export interface PendingPermission {
+  readonly message: ChatMessage;
+  readonly input: unknown;
+}
+
+export interface ChatTurn extends TurnHandle {
+  readonly tabId: string;
+  readonly child: AgentChild;
+  readonly isClaude: boolean;
+  readonly program: "claude" | "codex";
+  busy: boolean;
+  /** The turn was stopped, or the process is being ended. */
+  stopped: boolean;
+  /** The last turn ended with an error. */
+  failed: boolean;
+  mode: PermissionMode;
+  readonly tasks: Map<string, ChatTask>;
+  readonly pending: Map<string, PendingPermission>;
+  readonly controls: Map<string, (answer: ControlAnswer) => void>;
+  /** Sends a control request; resolves with its answer, or nothing. */
+  request(request: Record<string, unknown>, waitMs?: number): Promise<ControlAnswer>;
+  write(value: unknown): void;
+  settle(): void;
+  /** The warm-reuse signature's hash (local Claude processes only). */
+  readonly sig?: string;
+  /** The conversation id the process reported. */
+  sessionId?: string;
+  /** The uuid of the message that opened the turn, until its echo arrives. */
+  waitingFor?: string;
+  expectTurn?: Timer;
+  idle?: Timer;
+  /** Set while the process rests between turns. */
+  idleSince?: number;
+  /** Let go because it could no longer serve the tab: its end changes nothing. */
+  retired: boolean;
+  /** Goes out as soon as the stopped turn has ended (Boost's restart). */
+  resumeWith?: QueuedMessage;
+  turnStartedAt: number;
+  tokens: { in: number; out: number };
+  costNow?: number;
+  costBefore?: number;
+  /** Order of rest, for letting the longest-resting go first. */
+  restOrder: number;
+  /** The app closed its input or sent it a signal: its end is expected. */
+  ending: boolean;
+  /** The process has been finished (exit or start failure handled). */
+  finished: boolean;
+  /** The conversation it was asked to resume is unknown to the agent. */
+  resumeMissing: boolean;
+  /** What a process that resumes a conversation was started with: it goes to a new one when that is unknown. */
+  firstInput?: AgentInput;
+  /** The id of this turn's retry line, replaced by each attempt. */
+  retryLine?: string;
+  /** A JSON line has been read. */
+  sawJson: boolean;
+}
+
+/** Tab id → its agent process. */
+export const turns = new Map<string, ChatTurn>();

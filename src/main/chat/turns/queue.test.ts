@@ -1,0 +1,267 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { freshChat, type ChatEnv } from "../../../../test/helpers/chat-env";
+import type { QueuedMessage } from "../../../shared/model";
+import type { TurnHandle } from "./turn-port";
+
+let env: ChatEnv;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  env = await freshChat();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  env.cleanup();
+});
+
+const follow = (id: string, more: Partial<QueuedMessage> = {}): QueuedMessage => ({ id, text: id, permission: "default", attachments: [], ...more });
+const later = (id: string, more: Partial<QueuedMessage> = {}): QueuedMessage => follow(id, { later: true, ...more });
+const ids = (list: readonly QueuedMessage[]) => list.map((m) => `${m.id}${m.later ? "L" : ""}${m.delivered ? "D" : ""}`);
+const stored = (): string[] => ids(env.chat.queue("t1"));
+
+interface FakeTurn extends TurnHandle {
+  busy: boolean;
+  open: boolean;
+  steered: string[];
+  settled: number;
+}
+
+/** A fake agent process for the tab, with the turn operations recorded. */
+function fakeTurn(kind: "claude" | "codex" | "none", more: Partial<FakeTurn> = {}) {
+  const calls: string[] = [];
+  const turn: FakeTurn = {
+    busy: false,
+    isClaude: kind === "claude",
+    open: kind === "claude",
+    steered: [],
+    settled: 0,
+    inputOpen() {
+      return this.open;
+    },
+    settle() {
+      this.settled++;
+    },
+    ...(kind === "claude"
+      ? {
+          steer(message: QueuedMessage) {
+            turn.steered.push(message.id);
+            return turn.open;
+          },
+          cancel: () => Promise.resolve(true),
+        }
+      : {}),
+    ...more,
+  };
+  env.port.provideTurns<FakeTurn>({
+    current: () => (kind === "none" ? undefined : turn),
+    isRunning: () => kind !== "none" && turn.busy,
+    startTurn: (tabId, messages) => void calls.push(`start ${tabId} ${ids(messages).join(",")}`),
+    nextTurn: (tabId, t, messages) => void calls.push(`next ${tabId} ${t === turn} ${ids(messages).join(",")}`),
+    beginTurn: (tabId, t) => void calls.push(`begin ${tabId} ${t === turn}`),
+  });
+  return { turn, calls };
+}
+
+describe("the queue's order", () => {
+  it("puts follow-ups first, then later items, each in its order, and pushes the whole queue", () => {
+    env.chat.setQueue("t1", [later("X"), follow("Y"), later("Z")]);
+    expect(stored()).toStrictEqual(["Y", "XL", "ZL"]);
+    expect(env.events).toStrictEqual([{ type: "queue", tabId: "t1", queue: [follow("Y"), later("X"), later("Z")] }]);
+    env.chat.setQueue("t1", []);
+    expect(env.chat.queue("t1")).toStrictEqual([]);
+    expect(env.events[1]).toStrictEqual({ type: "queue", tabId: "t1", queue: [] });
+  });
+
+  it.each([
+    ["all follow-ups together, without delivered", [follow("A", { delivered: true }), follow("B"), later("C")], ["A", "B"], ["CL"]],
+    ["else the first later item alone", [later("C"), later("D")], ["CL"], ["DL"]],
+    ["nothing from an empty queue", [], [], []],
+  ])("takeNext takes %s", (_what, queue, taken, left) => {
+    env.chat.setQueue("t1", queue);
+    const out = env.chat.takeNext("t1");
+    expect(ids(out)).toStrictEqual(taken);
+    expect(out.some((m) => "delivered" in m)).toBe(false);
+    expect(stored()).toStrictEqual(left);
+  });
+});
+
+describe("the person's changes to a waiting message", () => {
+  beforeEach(() => env.chat.setQueue("t1", [follow("F"), later("A"), later("B", { attachments: [{ name: "a.png", path: "/tmp/a.png" }] }), later("C")]));
+
+  it.each([
+    ["editQueued", () => env.chat.editQueued("t1", "F", "x")],
+    ["moveQueued", () => env.chat.moveQueued("t1", "F", 0)],
+    ["editQueued of an unknown id", () => env.chat.editQueued("t1", "gone", "x")],
+    ["moveQueued of an unknown id", () => env.chat.moveQueued("t1", "gone", 0)],
+  ])("%s fails with the sentence that it has already been sent", (_what, change) => {
+    expect(change).toThrow("This message has already been sent");
+    expect(stored()).toStrictEqual(["F", "AL", "BL", "CL"]);
+  });
+
+  it("sendQueuedNow of a follow-up fails the same way", async () => {
+    await expect(env.chat.sendQueuedNow("t1", "F")).rejects.toThrow("This message has already been sent");
+  });
+
+  it("editQueued trims the new text and keeps everything else; blank text removes an item without attachments only", () => {
+    env.chat.editQueued("t1", "A", "  new text \n");
+    expect(env.chat.queue("t1")[1]).toStrictEqual(later("A", { text: "new text" }));
+    env.chat.editQueued("t1", "A", "   ");
+    env.chat.editQueued("t1", "B", "");
+    expect(stored()).toStrictEqual(["F", "BL", "CL"]);
+    expect(env.chat.queue("t1")[1]?.text).toBe("");
+  });
+
+  it("removeQueued removes a later item, never a follow-up, and an unknown id is no error", () => {
+    env.chat.removeQueued("t1", "B");
+    env.chat.removeQueued("t1", "F");
+    env.chat.removeQueued("t1", "gone");
+    expect(stored()).toStrictEqual(["F", "AL", "CL"]);
+  });
+
+  it.each([
+    [99, ["F", "BL", "CL", "AL"]],
+    [-3, ["F", "AL", "BL", "CL"]],
+    [1, ["F", "BL", "AL", "CL"]],
+  ])("moveQueued to %i clamps the index among the later items, follow-ups staying first", (index, order) => {
+    env.chat.moveQueued("t1", "A", index);
+    expect(stored()).toStrictEqual(order);
+  });
+});
+
+describe("sending a waiting message now", () => {
+  beforeEach(() => env.chat.setQueue("t1", [follow("F", { delivered: true }), later("A"), later("B")]));
+
+  it("while a Claude turn runs, it becomes a delivered follow-up after the follow-ups there", async () => {
+    const { turn } = fakeTurn("claude", { busy: true });
+    await env.chat.sendQueuedNow("t1", "B");
+    expect(turn.steered).toStrictEqual(["B"]);
+    expect(stored()).toStrictEqual(["FD", "BD", "AL"]);
+  });
+
+  it("while a Codex turn runs, an undelivered follow-up", async () => {
+    fakeTurn("codex", { busy: true });
+    await env.chat.sendQueuedNow("t1", "B");
+    expect(stored()).toStrictEqual(["FD", "B", "AL"]);
+  });
+
+  it("with no turn running, it goes out alone as the next turn", async () => {
+    const { calls } = fakeTurn("none");
+    await env.chat.sendQueuedNow("t1", "A");
+    expect(calls).toStrictEqual(["start t1 A"]);
+    expect(stored()).toStrictEqual(["FD", "BL"]);
+  });
+});
+
+describe("taking back follow-ups", () => {
+  it("takes undelivered ones at once and delivered ones the agent withdraws, one after another; later items stay", async () => {
+    const asked: string[] = [];
+    const { turn } = fakeTurn("claude", {
+      busy: true,
+      cancel: (id) => {
+        asked.push(id);
+        return Promise.resolve(id === "D1");
+      },
+    });
+    env.chat.setQueue("t1", [follow("U"), follow("D1", { delivered: true }), follow("D2", { delivered: true }), later("L")]);
+    const back = await env.chat.cancelFollowUps("t1");
+    expect(ids(back)).toStrictEqual(["U", "D1"]);
+    expect(back.some((m) => "delivered" in m)).toBe(false);
+    expect(asked).toStrictEqual(["D1", "D2"]);
+    expect(stored()).toStrictEqual(["D2D", "LL"]);
+    expect(turn.settled).toBe(1);
+  });
+
+  it("waits 3 s for each answer: one inside keeps its word, one after it leaves the message queued", async () => {
+    const answerIn = (ms: number) => new Promise<boolean>((resolve) => setTimeout(() => resolve(true), ms));
+    fakeTurn("claude", { busy: true, cancel: (id) => answerIn(id === "fast" ? 2999 : 3001) });
+    env.chat.setQueue("t1", [follow("fast", { delivered: true }), follow("slow", { delivered: true })]);
+    const back = env.chat.cancelFollowUps("t1");
+    await vi.advanceTimersByTimeAsync(2999);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(ids(await back)).toStrictEqual(["fast"]);
+    expect(stored()).toStrictEqual(["slowD"]);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(stored()).toStrictEqual(["slowD"]);
+  });
+
+  it("with no process that could withdraw them, delivered follow-ups come back too", async () => {
+    fakeTurn("none");
+    env.chat.setQueue("t1", [follow("D", { delivered: true }), later("L")]);
+    expect(ids(await env.chat.cancelFollowUps("t1"))).toStrictEqual(["D"]);
+    expect(stored()).toStrictEqual(["LL"]);
+  });
+
+  it("does not answer a follow-up that left the queue for the feed while it waited", async () => {
+    let answer: (yes: boolean) => void = () => {};
+    fakeTurn("claude", { busy: true, cancel: () => new Promise((resolve) => (answer = resolve)) });
+    env.chat.setQueue("t1", [follow("U"), follow("D", { delivered: true })]);
+    const back = env.chat.cancelFollowUps("t1");
+    await Promise.resolve();
+    // The agent's echo of U arrives meanwhile and moves it into the feed.
+    env.chat.setQueue("t1", env.chat.queue("t1").filter((m) => m.id !== "U"));
+    answer(true);
+    expect(ids(await back)).toStrictEqual(["D"]);
+    expect(stored()).toStrictEqual([]);
+  });
+});
+
+describe("sending queued messages as the next turn", () => {
+  const items = [follow("N1"), follow("N2")];
+  beforeEach(() => env.chat.setQueue("t1", [follow("Q"), later("L")]));
+
+  it.each([
+    ["a busy process: back at the front, after this turn", "claude", { busy: true }, [], ["N1", "N2", "Q", "LL"]],
+    ["an open Claude process: its next turn", "claude", {}, ["next t1 true N1,N2"], ["Q", "LL"]],
+    ["a live process without input: back at the front, and the chat shows it working", "codex", {}, ["begin t1 true"], ["N1", "N2", "Q", "LL"]],
+    ["a Claude process whose input closed: the same", "claude", { open: false }, ["begin t1 true"], ["N1", "N2", "Q", "LL"]],
+    ["no process: a new one", "none", {}, ["start t1 N1,N2"], ["Q", "LL"]],
+  ] as const)("with %s", async (_what, kind, more, calls, left) => {
+    const fake = fakeTurn(kind, more);
+    await env.chat.startNext("t1", items);
+    expect(fake.calls).toStrictEqual(calls);
+    expect(stored()).toStrictEqual(left);
+  });
+
+  it("puts later items back after the follow-ups", async () => {
+    fakeTurn("claude", { busy: true });
+    await env.chat.startNext("t1", [later("X")]);
+    expect(stored()).toStrictEqual(["Q", "XL", "LL"]);
+  });
+
+  it("does nothing without messages", async () => {
+    const fake = fakeTurn("none");
+    await env.chat.startNext("t1", []);
+    expect(fake.calls).toStrictEqual([]);
+  });
+
+  it("when the start fails, the messages go back to the front and its error joins the feed, saved in 200 ms", async () => {
+    env.port.provideTurns({
+      startTurn: () => Promise.reject(new Error("Session folder not found: /gone")),
+    });
+    await env.chat.startNext("t1", items);
+    expect(stored()).toStrictEqual(["N1", "N2", "Q", "LL"]);
+    expect(env.chat.history("t1")).toMatchObject([{ role: "error", text: "Session folder not found: /gone" }]);
+    vi.advanceTimersByTime(200);
+    await env.store.savesDone();
+    expect(JSON.parse(env.read("t1") ?? "[]")).toMatchObject([{ role: "error" }]);
+  });
+
+  it("before chat turns are provided, keeps the messages and says turns are not available yet", async () => {
+    await env.chat.startNext("t1", items);
+    expect(stored()).toStrictEqual(["N1", "N2", "Q", "LL"]);
+    expect(env.chat.history("t1").map((m) => [m.role, m.text])).toStrictEqual([["error", "Chat turns are not available yet."]]);
+  });
+
+  it("when beginning the turn fails, the messages are back once, with the error", async () => {
+    fakeTurn("codex");
+    env.port.provideTurns({
+      beginTurn: () => {
+        throw new Error("no");
+      },
+    });
+    await env.chat.startNext("t1", items);
+    expect(stored()).toStrictEqual(["N1", "N2", "Q", "LL"]);
+    expect(env.chat.history("t1").map((m) => m.text)).toStrictEqual(["no"]);
+  });
+});

@@ -1,0 +1,65 @@
+// What the glue requests (revealing a tab, dictation, the GitHub account and plugins) need of the
+// subsystems that do the work: GitHub accounts, plugins, the microphone and the activity tracker.
+// Each owner provides its part at start-up through provideHandlerPorts.
+import type { Workspace } from "../../shared/model";
+
+/** GitHub accounts of projects (git, worktrees and pull requests). Keys: "shared" or "own:<project id>". */
+export interface GitHubPorts {
+  /**
+   * Signs in an account of the project's own by the device flow; `onCode` gets the user code and
+   * the page to enter it. Resolves when signed in; rejects with the sign-in's own sentence.
+   */
+  loginOwn(projectId: string, onCode: (code: string, page: string) => void, baseEnv: Readonly<Record<string, string>>): Promise<void>;
+  /** Aborts the project's running login, if any. */
+  cancelLogin(projectId: string): void;
+  /** Copies the token of one of the computer's GitHub logins into the project's own GitHub folder. */
+  adoptShared(projectId: string, login: string): Promise<void>;
+  /** Cancels a running login and deletes the project's own GitHub folder. */
+  forgetOwn(projectId: string): Promise<void> | void;
+  /** Drops the cached login name of the account. */
+  forgetLogin(accountKey: string): void;
+  /** Drops the cached pull-request data of the account. */
+  forgetAccount(accountKey: string): void;
+  /** The login of the account the call runs under (see withAccount); empty on failure. */
+  currentUser(): Promise<string>;
+  /** The logins signed in to the computer's GitHub client, the active one first; none on failure. */
+  sharedAccounts(): Promise<string[]>;
+}
+
+/** Plugins: sign-ins, key checks and the owner-only credential files (integrations and MCP servers). */
+export interface PluginPorts {
+  /** Runs Google's sign-in for the plugin and stores its tokens; resolves with the account's address. */
+  connectGoogle(
+    projectId: string,
+    plugin: "gmail" | "calendar",
+    client: { readonly id: string; readonly secret: string },
+    open: (url: string) => Promise<void>,
+  ): Promise<{ readonly email: string }>;
+  /** Cancels a waiting Google sign-in. */
+  cancelGoogle(projectId: string, plugin: "gmail" | "calendar"): void;
+  connectLinear(projectId: string, key: string): Promise<{ readonly email: string; readonly org?: string }>;
+  connectTokenPlugin(
+    projectId: string,
+    pluginId: string,
+    credentials: Readonly<Record<string, string>>,
+  ): Promise<{ readonly account: string; readonly org?: string }>;
+  /** Each deletes the project's credentials file of the plugin; a missing file is no error. */
+  disconnectGoogle(projectId: string, plugin: "gmail" | "calendar"): Promise<void> | void;
+  disconnectLinear(projectId: string): Promise<void> | void;
+  disconnectTokenPlugin(projectId: string, pluginId: string): Promise<void> | void;
+}
+
+/** The system's microphone permission (macOS asks the person). */
+export interface MicrophonePorts {
+  /** Whether the app may record; asks when the person has not decided yet. */
+  askMicrophone(): Promise<boolean>;
+}
+
+/** The activity tracker (notices, activity, usage and spend). */
+export interface ActivityPorts {
+  /** Clears a tab's unseen-finish mark and tells the windows when it was set. */
+  markSeen(tabId: string): void;
+}
+
+/** Voice input's recording start, given the project and the hint terms; answers the recording id. */
+export type StartRecording = (ws: Workspace, terms: readonly string[]) => Promise<string> | string;

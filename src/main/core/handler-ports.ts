@@ -1,0 +1,85 @@
+// What the table's own handlers need of modules that are built apart from the table: each module
+// provides its part at start-up. A handler whose part is missing answers "<name> is not available
+// yet." rather than inventing a value.
+import type { Desktop, Uploads } from "../../desktop";
+import type { WindowRef } from "../../desktop/window-ref";
+import type { AudioSettings, Workspace } from "../../shared/model";
+import type { BrowserProfile } from "../../shared/catalogue/answers";
+import type { ActivityPorts, GitHubPorts, MicrophonePorts, PluginPorts, StartRecording } from "./glue-ports";
+
+/** The window map and window commands (windows, menus, browsers and links). */
+export interface WindowPorts {
+  /** The id of the project the window shows, or null. */
+  workspaceOf(win: WindowRef): string | null;
+  /** The open window that shows the project, if any. */
+  windowFor(wsId: string): WindowRef | undefined;
+  /** Restores the window when minimised and focuses it. */
+  bringForward(win: WindowRef): void;
+  /** Shows the project in the window. */
+  setWindowWorkspace(win: WindowRef, wsId: string | null): void;
+  /** Brings the project's window forward, or opens one for it. */
+  openWorkspaceWindow(wsId: string): void | Promise<void>;
+  /** Opens an outside address in the project's chosen browser and profile. */
+  openUrl(url: string, wsId: string | null): Promise<void>;
+  /** Names of the browsers installed here, in the catalogue's order. */
+  installedBrowsers(): string[];
+  /** The browser's profiles; empty when it has none or they cannot be read. */
+  browserProfiles(browser: string): BrowserProfile[];
+}
+
+/** What the operating system does for the app: pickers, opening files, the clipboard. */
+export type SystemPorts = Pick<Desktop, "pickFolder" | "pickFiles" | "openPath" | "showItemInFolder" | "writeClipboard">;
+
+/** The store of handed-over files, whose total the chat attachments count toward. */
+export type UploadPorts = Pick<Uploads, "saveCounted">;
+
+/** Pushing an event to one window, while it is open. */
+export type PushPorts = Pick<Desktop, "sendTo" | "isOpen">;
+
+/** Voice input. */
+export interface VoicePorts {
+  /** The project's voice settings with the defaults filled in, the whisper model it prefers now included. */
+  settingsOf(ws: Workspace): AudioSettings;
+  /** Prepares a recording with the project's voice settings and the hint terms; answers its id. */
+  startRecording?: StartRecording;
+}
+
+export interface HandlerPorts {
+  windows?: WindowPorts;
+  system?: SystemPorts;
+  uploads?: UploadPorts;
+  voice?: VoicePorts;
+  push?: PushPorts;
+  github?: GitHubPorts;
+  plugins?: PluginPorts;
+  microphone?: MicrophonePorts;
+  activity?: ActivityPorts;
+}
+
+const provided: HandlerPorts = {};
+
+export function provideHandlerPorts(more: HandlerPorts): void {
+  Object.assign(provided, more);
+}
+
+/** The one answer of a request whose answering module is not built or not provided yet. */
+export function notAvailable(operation: string): Error {
+  return new Error(`${operation} is not available yet.`);
+}
+
+/** The part named, or the error that the request is not available yet. */
+export function port<K extends keyof HandlerPorts>(key: K, operation: string): NonNullable<HandlerPorts[K]> {
+  const p = provided[key];
+  if (!p) throw notAvailable(operation);
+  return p as NonNullable<HandlerPorts[K]>;
+}
+
+/** The part named, when it has been provided. */
+export function providedPort<K extends keyof HandlerPorts>(key: K): HandlerPorts[K] {
+  return provided[key];
+}
+
+/** For tests: forget every provided part. */
+export function resetHandlerPortsForTests(): void {
+  for (const key of Object.keys(provided) as (keyof HandlerPorts)[]) delete provided[key];
+}

@@ -1,0 +1,52 @@
+// The GitHub account a piece of work runs as, however deep it goes, and the requests that run as
+// the account of the calling window's project.
+import { AsyncLocalStorage } from "node:async_hooks";
+import {
+  COUNTED_REQUESTS, NO_PROJECT, handleFrom, services, windowProject, type GitHubAccount, type Handler, type PrActionFn,
+} from "../core";
+
+export const NO_GITHUB = "GitHub is not connected in this project. Connect it on the Plugins page.";
+
+const accountStore = new AsyncLocalStorage<GitHubAccount>();
+
+/** The computer's own gh configuration: no variables of a project's. */
+export const SHARED_ACCOUNT: GitHubAccount = Object.freeze({ key: "shared", env: Object.freeze({}) });
+
+/** Runs fn with the account as the GitHub account of everything it does, however deep. */
+export function withAccount<T>(account: GitHubAccount, fn: () => T): T {
+  return accountStore.run(account, fn);
+}
+
+/** The account of the running GitHub work; the shared one outside any scope. */
+export function currentAccount(): GitHubAccount {
+  return accountStore.getStore() ?? SHARED_ACCOUNT;
+}
+
+/** Installs a request that runs under the GitHub account of the calling window's project. */
+export function ghHandle(name: string, fn: Handler): void {
+  handleFrom(name, (win, ...args) => {
+    const workspace = windowProject(win);
+    if (!workspace) throw new Error(NO_PROJECT);
+    const git = services().git;
+    if (!git) throw new Error("GitHub is not available yet.");
+    const account = git.accountFor(workspace);
+    if (!account) throw new Error(NO_GITHUB);
+    return withAccount(account, () => fn(...args));
+  });
+}
+
+/** Installs one of the five pull-request actions: it answers no value and clears the cache after. */
+export function prAction(name: string, action: PrActionFn): void {
+  ghHandle(name, async (repoPath, number, ...rest) => {
+    await action(repoPath as string, number as number, ...rest);
+    services().git?.invalidate?.(repoPath as string, number as number);
+    const telemetry = services().telemetry;
+    if (name === COUNTED_REQUESTS.prMerge) {
+      telemetry?.prMerged(repoPath as string, number as number, "app");
+    } else {
+      telemetry?.reviewRound(repoPath as string, number as number);
+      telemetry?.track("review_comment_sent", { surface: "pr", target: "github", comments: 1 });
+    }
+    return undefined;
+  });
+}

@@ -1,0 +1,14 @@
+// Running and stopping outside programs, and the shell around them: the tool runner, the login
+// PATH and the cleaned environment, quoting, the line reader, WSL and native paths.
+export { findOnPath } from "./find-on-path";
+export { cleanEnv, resolveShellPath, shellPathReady, type ShellSources, startShellPathProbe, userShell } from "./shell-env";
+export { hostPath, wslDistros, wslExecArgs, wslProbeAsync, wslProbeSync, wslShellDistros, wslTarget, wslTerminal, wslWorktreesRoot } from "./wsl";
+export { expandHome } from "./expand-home";
+export { asObject, jsonObject, readJsonLines, readLines } from "./line-reader";
+export {
+  folderExists, type Killable, killTool, run, type RunOptions, spawnTool, stopProcess, type ToolSpawnOptions, toolTree,
+} from "./tool-runner";
+export { endTrees, type ProcessTree } from "./process-tree";
+export { nativePath } from "./native-path";
+export { psCommand, psEncoded, shellQuote } from "./quote";
+export { KILL_GRACE_MS, killSession } from "./session-kill";

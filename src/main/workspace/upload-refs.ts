@@ -1,0 +1,75 @@
+// Which copies of handed-over files (uploads) are still needed. A copy stays while anything names
+// it: the state document (a tab, a session, a draft) or a source added here, such as the chat
+// histories. At start, copies made before this run that nothing names are removed; when tabs go,
+// the copies those tabs named are removed unless something else still names them. Anything else
+// stays: a copy this run made may be on its way into a message.
+import type { Uploads } from "../../desktop";
+import type { AppState, Tab } from "../../shared/model";
+import { thrownText } from "../../shared/wire";
+import { getState, log, onMutate } from "../core";
+
+/** Gives every text (a path, or a message holding one) through which its owner still refers to copies. */
+export type UploadReferenceSource = () => Iterable<string>;
+
+const sources: UploadReferenceSource[] = [];
+
+/** Adds a source of references (chat histories: the paths their messages attach); it stays for the process's life. */
+export function addUploadReferences(source: UploadReferenceSource): void {
+  sources.push(source);
+}
+
+/** Every text inside a value, however deep. */
+function* textsIn(value: unknown): Generator<string> {
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const v = stack.pop();
+    if (typeof v === "string") yield v;
+    else if (typeof v === "object" && v !== null) stack.push(...Object.values(v));
+  }
+}
+
+function tabsOf(state: AppState): Map<string, Tab> {
+  const tabs = new Map<string, Tab>();
+  for (const ws of state.workspaces) for (const session of ws.sessions) for (const tab of session.tabs) tabs.set(tab.id, tab);
+  return tabs;
+}
+
+/** The ids of the copies the state and every source name; a source that fails keeps everything. */
+function referenced(uploads: Uploads, state: AppState): Set<string> | null {
+  const keep = new Set<string>();
+  const add = (text: string) => {
+    for (const id of uploads.foldersIn(text)) keep.add(id);
+  };
+  for (const text of textsIn(state)) add(text);
+  for (const source of sources) {
+    try {
+      for (const text of source()) add(text);
+    } catch (error) {
+      log("uploads", `Which handed-over files are in use could not be told: ${thrownText(error)}`);
+      return null;
+    }
+  }
+  return keep;
+}
+
+/** Removes unused copies now (those made before `runStart`) and, from then on, those of tabs that go. */
+export function startUploadSweep(uploads: Uploads, runStart: number): void {
+  const failed = (error: unknown) => log("uploads", `Removing unused handed-over files failed: ${thrownText(error)}`);
+  const keep = referenced(uploads, getState());
+  if (keep) void uploads.sweep(keep, runStart).catch(failed);
+  let tabs = tabsOf(getState());
+  onMutate(() => {
+    const state = getState();
+    const now = tabsOf(state);
+    const named = new Set<string>();
+    for (const [id, tab] of tabs) {
+      if (now.has(id)) continue;
+      for (const text of textsIn(tab)) for (const folder of uploads.foldersIn(text)) named.add(folder);
+    }
+    tabs = now;
+    if (named.size === 0) return;
+    const still = referenced(uploads, state);
+    if (!still) return;
+    void uploads.remove([...named].filter((id) => !still.has(id))).catch(failed);
+  });
+}
