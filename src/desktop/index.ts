@@ -2,6 +2,7 @@
 // system's desktop services, so another runtime could take this layer's place.
 import { homedir } from "node:os";
 import path from "node:path";
+import { payloadProblem } from "../shared/catalogue";
 import type { EventName } from "../shared/events";
 import type { Answer, ContextReport } from "../shared/wire";
 import { isWebAddress, ONLY_WEB_LINKS } from "../shared/web-address";
@@ -138,6 +139,14 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop & {
     print("No Chromium-kind browser was found (set PAVRA_BROWSER to one); open the address below in a browser.");
   }
   const answerer = options.answerer ?? {};
+  // A pushed event is checked against its declaration before it leaves: one of the wrong shape is
+  // logged and not sent, so no window draws a record it cannot read.
+  const fits = (event: string, args: readonly unknown[]): boolean => {
+    const problem = payloadProblem(event, args);
+    if (problem === null) return true;
+    options.log("push", `${problem} It was not sent.`);
+    return false;
+  };
   const system = systemDuties(options.programs ?? systemPrograms(env), process.platform, env);
   const contextMenus = listeners<[WindowRef, ContextReport]>();
   const openRequests = listeners<[WindowRef, string]>();
@@ -226,8 +235,12 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop & {
     },
     onContextMenu: (fn) => contextMenus.add(fn),
     onOpenRequest: (fn) => openRequests.add(fn),
-    sendTo: (win, event, ...args) => runtime.sendTo(win, event, args),
-    broadcast: (event, ...args) => runtime.broadcast(event, args),
+    sendTo: (win, event, ...args) => {
+      if (fits(event, args)) runtime.sendTo(win, event, args);
+    },
+    broadcast: (event, ...args) => {
+      if (fits(event, args)) runtime.broadcast(event, args);
+    },
     onWindowClosed: (fn) => runtime.onWindowClosed(fn),
     onWindowFocused: (fn) => runtime.onWindowFocused(fn),
     onAllWindowsClosed: (fn) => runtime.onAllWindowsClosed(() => fn()),

@@ -1,10 +1,14 @@
 // The window's client of the main process: one operation per request of the catalogue, one per
 // fire-and-forget message and one subscription per pushed event. Every view reaches the main
 // process through `api` alone.
+import * as z from "zod";
 import { EVENTS, MESSAGES, type Subscription } from "../../shared/events";
-import { OPERATIONS, REQUESTS, type AnswerOf, type ArgsOf, type Operation, type PayloadOf } from "../../shared/catalogue";
+import { answerProblem, OPERATIONS, REQUESTS, type AnswerOf, type ArgsOf, type Operation, type PayloadOf } from "../../shared/catalogue";
 import { plural } from "../../shared/plural";
 import { bridge, call } from "./call";
+
+// The page's policy allows no code made from text, so the checks run without compiling any.
+z.config({ jitless: true });
 
 type RequestOps = { readonly [K in Operation]: (...args: ArgsOf<K>) => Promise<AnswerOf<K>> };
 type SubscriptionOps = {
@@ -57,7 +61,14 @@ function makeApi(): Api {
   const ops: Record<string, unknown> = {};
   for (const op of OPERATIONS) {
     const channel = REQUESTS[op].channel;
-    ops[op] = (...args: unknown[]) => call(channel, ...filled(op, args));
+    // An answer that does not fit its declaration fails the request with the sentence that says
+    // why, so no view draws a record it cannot read.
+    ops[op] = async (...args: unknown[]) => {
+      const value = await call(channel, ...filled(op, args));
+      const problem = answerProblem(op, value);
+      if (problem !== null) throw new Error(problem);
+      return value;
+    };
   }
   for (const [sub, name] of Object.entries(EVENTS)) {
     ops[sub] = (listener: (...payload: unknown[]) => void) => bridge().on(name, listener);

@@ -138,13 +138,13 @@ function ChatTab({ tab, session, project }: ChatViewProps) {
         for (const event of batch) {
           switch (event.type) {
             case "status":
-              setRunning(event.running === true);
+              setRunning(event.running);
               break;
             case "queue":
-              if (Array.isArray(event.queue)) setQueue(event.queue);
+              setQueue(event.queue);
               break;
             case "tasks":
-              if (Array.isArray(event.tasks)) setTasks(event.tasks);
+              setTasks(event.tasks);
               break;
             case "mode":
               rememberPermission(event.mode);
@@ -473,7 +473,7 @@ function ChatTab({ tab, session, project }: ChatViewProps) {
 
 /** The list after one message event: a whole message put in, or new text added to one. */
 function withEvent(list: readonly ChatMessage[], event: ChatEvent): readonly ChatMessage[] {
-  if (event.type === "message") return typeof event.message?.id === "string" ? putMessage(list, event.message) : list;
+  if (event.type === "message") return putMessage(list, event.message);
   if (event.type === "text") return putText(list, event.id, event.at, event.text);
   return list;
 }
