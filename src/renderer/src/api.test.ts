@@ -33,13 +33,11 @@ beforeEach(() => {
 
 describe("the window client", () => {
   it.each([
-    ["listPrs", () => api.listPrs("/r", "open"), ["pr:list", ["/r", "open", false]]],
-    ["viewPr", () => api.viewPr("/r", 3), ["pr:view", ["/r", 3, false]]],
+    ["listPrs", () => api.listPrs("/r", "open"), ["pr:list", ["/r", "open"]]],
     ["viewPr forced", () => api.viewPr("/r", 3, true), ["pr:view", ["/r", 3, true]]],
-    ["chatSend", () => api.chatSend("t", "hi", "plan"), ["chat:send", ["t", "hi", "plan", [], {}]]],
-    ["chatSend with options", () => api.chatSend("t", "hi", "plan", undefined, { later: true }), ["chat:send", ["t", "hi", "plan", [], { later: true }]]],
+    ["chatSend with options", () => api.chatSend("t", "hi", "plan", undefined, { later: true }), ["chat:send", ["t", "hi", "plan", undefined, { later: true }]]],
     ["addRepo", () => api.addRepo("w"), ["repo:add", ["w"]]],
-  ] as const)("%s sends its arguments in order, trailing ones filled in", async (_, send, request) => {
+  ] as const)("%s sends its arguments in order, as given", async (_, send, request) => {
     // The stand-in answers nothing, which these answers do not fit: only the request is looked at.
     await send().catch(() => undefined);
     expect(invoked).toEqual([request]);

@@ -40,31 +40,15 @@ export interface TrackPlace {
 
 export type Api = RequestOps & SubscriptionOps & Extras;
 
-/** Trailing arguments the window fills in before sending, by operation. */
-const FILL: Partial<Record<Operation, readonly unknown[]>> = {
-  listPrs: [undefined, undefined, false],
-  viewPr: [undefined, undefined, false],
-  chatSend: [undefined, undefined, undefined, [], {}],
-};
-
-function filled(op: Operation, args: readonly unknown[]): unknown[] {
-  const defaults = FILL[op];
-  if (!defaults) return [...args];
-  const out = [...args];
-  defaults.forEach((d, i) => {
-    if (d !== undefined && out[i] === undefined) out[i] = d;
-  });
-  return out;
-}
-
 function makeApi(): Api {
   const ops: Record<string, unknown> = {};
   for (const op of OPERATIONS) {
     const channel = REQUESTS[op].channel;
-    // An answer that does not fit its declaration fails the request with the sentence that says
-    // why, so no view draws a record it cannot read.
+    // Arguments a view leaves out go as they are: the catalogue's declarations give the main
+    // process their defaults. An answer that does not fit its declaration fails the request with
+    // the sentence that says why, so no view draws a record it cannot read.
     ops[op] = async (...args: unknown[]) => {
-      const value = await call(channel, ...filled(op, args));
+      const value = await call(channel, ...args);
       const problem = answerProblem(op, value);
       if (problem !== null) throw new Error(problem);
       return value;

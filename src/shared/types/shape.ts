@@ -2,6 +2,8 @@ import * as z from "zod";
 
 // Building blocks of the shared records' schemas. A record's TypeScript type is inferred from its
 // schema, so the two never drift; lists are read-only as the records are plain readonly data.
+// Records of several kinds tell them apart by a `kind` field; those stored in a file or spoken to
+// a peer keep the field they were written with (a layout node's `type`).
 
 /** A read-only list of `item`. */
 export function items<S extends z.ZodType>(item: S) {

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import type { SlashCommand } from "../../../shared/catalogue/answers";
+import { assertNever } from "../../../shared/never";
 import type { Attachment, ChatEvent, ChatMessage, ChatTask, PermissionMode, QueuedMessage, Session, Tab, Workspace } from "../../../shared/model";
 import { api, errorText } from "../api";
 import { QueueList, TaskChips } from "./strips";
@@ -154,8 +155,8 @@ function ChatTab({ tab, session, project }: ChatViewProps) {
               changes.push(event);
               break;
             default:
-              // An event type this window does not know changes nothing.
-              break;
+              // Every event is checked before it is sent.
+              assertNever(event, "chat event");
           }
         }
         if (changes.length > 0) setMessages((list) => changes.reduce(withEvent, list));
