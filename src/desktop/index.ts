@@ -2,13 +2,13 @@
 // system's desktop services, so another runtime could take this layer's place.
 import { homedir } from "node:os";
 import path from "node:path";
-import { payloadProblem } from "../shared/catalogue";
 import type { EventName } from "../shared/events";
 import type { Answer, ContextReport } from "../shared/wire";
 import { isWebAddress, ONLY_WEB_LINKS } from "../shared/web-address";
 import type { DesktopAnswerer } from "./answerer";
 import type { FilePickerOptions, MessageBoxOptions } from "./dialogs";
 import { findBrowser } from "./browser";
+import { pushCheck } from "./push-check";
 import { systemPrograms, type Programs } from "./programs";
 import { DesktopRuntime, type WebImage } from "./runtime";
 import { NO_CLIPBOARD, systemDuties } from "./system";
@@ -139,14 +139,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop & {
     print("No Chromium-kind browser was found (set PAVRA_BROWSER to one); open the address below in a browser.");
   }
   const answerer = options.answerer ?? {};
-  // A pushed event is checked against its declaration before it leaves: one of the wrong shape is
-  // logged and not sent, so no window draws a record it cannot read.
-  const fits = (event: string, args: readonly unknown[]): boolean => {
-    const problem = payloadProblem(event, args);
-    if (problem === null) return true;
-    options.log("push", `${problem} It was not sent.`);
-    return false;
-  };
+  const fits = pushCheck((source, text) => options.log(source, text));
   const system = systemDuties(options.programs ?? systemPrograms(env), process.platform, env);
   const contextMenus = listeners<[WindowRef, ContextReport]>();
   const openRequests = listeners<[WindowRef, string]>();
