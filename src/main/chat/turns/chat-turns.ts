@@ -6,19 +6,19 @@ import type { Attachment, PermissionMode, QueuedMessage } from "../../../shared/
 import { killTool } from "../../system";
 import { chatTab } from "../chat-tab";
 import { alive, starting, turns, type ChatTurn } from "./chat-turn";
-import { setCoolHook } from "./cool";
+import { setRetireWarmChats } from "./retire-warm-chats";
 import { queue, setQueue } from "./queue";
 import { forgetSandboxStartsForTests } from "./sandbox-start";
 import { beginTurn, forgetTurnEndListenersForTests } from "./turn-end";
 import { provideTurns } from "./turn-port";
 import { nextTurn, startTurn } from "./turn-start";
 import { killAll, shut } from "./turn-stop";
-import { cool, current } from "./warm";
+import { retireRestingChats, currentTurn } from "./warm";
 
 export { STOPPED, TASKS_STOPPED, beginTurn, endTurn, finish, onTurnEnd } from "./turn-end";
 export { RESUME_FORGOTTEN, RESUME_LOST, nextTurn, setSpawnForTests, showSent, startTurn } from "./turn-start";
 export { SANDBOX_LOST, SANDBOX_RESTART_NOTE, guestName } from "./sandbox-start";
-export { kill, killAll, restartWith, shut, stop } from "./turn-stop";
+export { killTurn, killAll, restartWith, shut, stopTurn } from "./turn-stop";
 
 // ---------------------------------------------------------------------------------------------
 // Sending
@@ -42,7 +42,7 @@ export async function send(
     setQueue(tabId, [...queue(tabId), options.later ? { ...message, later: true } : message]);
     return { queued: true };
   }
-  const turn = current(tabId);
+  const turn = currentTurn(tabId);
   if (turn?.busy) {
     if (options.later) {
       setQueue(tabId, [...queue(tabId), { ...message, later: true }]);
@@ -83,6 +83,6 @@ export function resetChatTurnsForTests(): void {
 
 /** Fills the turn interface of the histories and queues, and the MCP requests' `cool`. */
 export function installChatTurns(): void {
-  provideTurns<ChatTurn>({ current, isRunning, startTurn, nextTurn, beginTurn, shut, killAll });
-  setCoolHook(cool);
+  provideTurns<ChatTurn>({ current: currentTurn, isRunning, startTurn, nextTurn, beginTurn, shut, killAll });
+  setRetireWarmChats(retireRestingChats);
 }

@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import type { ChatMessage, QueuedMessage } from "../../../shared/model";
 import { findTab, services } from "../../core";
-import { history, persist, pushLazy, upsert, emit } from "../history/history";
+import { history, persist, pushLazy, upsert, emitChatEvent } from "../history/history";
 import { AGENT_ENDED } from "../history/history-file";
 import { alive, turns, type ChatTurn } from "./chat-turn";
 import { queue, setQueue, startNext, takeNext } from "./queue";
@@ -31,7 +31,7 @@ export function finish(turn: ChatTurn, error?: string, failed?: boolean): void {
     const background = [...turn.tasks.values()].some((t) => t.background);
     if (background && !turn.stopped) upsert(tabId, { id: randomUUID(), role: "info", text: TASKS_STOPPED });
     turn.tasks.clear();
-    emit({ type: "tasks", tabId, tasks: [] });
+    emitChatEvent({ type: "tasks", tabId, tasks: [] });
   }
   if (turn.busy) endTurn(tabId, turn, error, failed);
   else if (error !== undefined && !turn.ending) upsert(tabId, { id: randomUUID(), role: "error", text: error });
@@ -93,7 +93,7 @@ export function endTurn(tabId: string, turn: ChatTurn, error?: string, failedFla
 
   if (wasRunning) {
     report(tabId, turn);
-    emit({ type: "status", tabId, running: false });
+    emitChatEvent({ type: "status", tabId, running: false });
     neighbours().activity?.chatStatus?.(tabId, false, preview(history(tabId)));
   }
   if (next.length > 0) void startNext(tabId, next);
@@ -152,7 +152,7 @@ export function beginTurn(tabId: string, turn: ChatTurn): void {
   turn.busy = true;
   turn.turnStartedAt = Date.now();
   turn.tokens = { in: 0, out: 0 };
-  emit({ type: "status", tabId, running: true });
+  emitChatEvent({ type: "status", tabId, running: true });
   neighbours().activity?.chatStatus?.(tabId, true);
 }
 

@@ -10,17 +10,17 @@ import { safely } from "./turn-end";
 import { modes } from "./turn-ports";
 
 /** The person's Stop. */
-export function stop(tabId: string): void {
+export function stopTurn(tabId: string): void {
   const turn = turns.get(tabId);
   if (!turn?.busy) return;
   turn.stopped = true;
-  if (!turn.isClaude || !turn.inputOpen()) return kill(tabId, turn);
+  if (!turn.isClaude || !turn.inputOpen()) return killTurn(tabId, turn);
   void turn.request({ subtype: "interrupt", cancel_queued: true }).then((answer) => {
-    if (answer === undefined) return kill(tabId, turn);
+    if (answer === undefined) return killTurn(tabId, turn);
     const check = setTimeout(() => {
       if (turns.get(tabId) !== turn || !turn.busy || !turn.stopped) return;
       safely(() => services().telemetry?.hangRescued?.("stop_ignored"));
-      kill(tabId, turn);
+      killTurn(tabId, turn);
     }, STOP_CHECK_MS);
     check.unref?.();
   });
@@ -31,7 +31,7 @@ export function shut(tabId: string): void {
   const turn = turns.get(tabId);
   if (!turn) return;
   turn.stopped = true;
-  kill(tabId, turn);
+  killTurn(tabId, turn);
 }
 
 /**
@@ -39,7 +39,7 @@ export function shut(tabId: string): void {
  * in a group of its own), and 3 s later SIGKILL to whatever of them still lives. A child without
  * a tree here (a sandbox's agent) gets SIGKILL only if the tab's process is still the same one.
  */
-export function kill(tabId: string, turn: ChatTurn): void {
+export function killTurn(tabId: string, turn: ChatTurn): void {
   turn.ending = true;
   const tree = toolTree(turn.child);
   if (tree) {
@@ -82,6 +82,6 @@ export function restartWith(tabId: string, text: string): Promise<void> {
   const message: QueuedMessage = { id: randomUUID(), text, permission: mode, attachments: [] };
   if (!turn?.busy) return startNext(tabId, [message]);
   turn.resumeWith = message;
-  stop(tabId);
+  stopTurn(tabId);
   return Promise.resolve();
 }
