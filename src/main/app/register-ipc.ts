@@ -55,7 +55,7 @@ export const HANDLERS: Handlers = {
 
 // Answers are checked against their declarations in tests and development builds, where a wrong
 // shape is a fault to see; the window checks every answer again as it arrives.
-let checkingAnswers = Boolean(process.env.VITEST) || process.env.NODE_ENV !== "production";
+let checkingAnswers = Boolean(process.env.VITEST) || process.env.PAVRA_DEV_BUILD === "1";
 
 /** Turns the check of answers on or off (on under the test runner and in development builds). */
 export function checkAnswers(on: boolean): void {
