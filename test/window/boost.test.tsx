@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import type * as BoostModule from "../../src/renderer/src/Boost";
+import type * as BoostModule from "../../src/renderer/src/boost";
 import type { BoostCase } from "../../src/shared/types/chat";
 import type { BoostMode } from "../../src/shared/types/agent";
 import { button, textOf, windowHarness, type Harness } from "./harness";
@@ -29,7 +29,7 @@ const OPEN: BoostCase = {
 
 async function card(c: BoostCase) {
   h = await windowHarness();
-  const Boost: Boost = await h.load(() => import("../../src/renderer/src/Boost"));
+  const Boost: Boost = await h.load(() => import("../../src/renderer/src/boost"));
   const errors: string[] = [];
   const onError = (text: string) => void errors.push(text);
   const drawn = await h.render(<Boost.BoostCard c={c} onError={onError} />);
@@ -158,7 +158,7 @@ describe("BoostCard, decided", () => {
 describe("BoostModeSelect and BOOST_HINT", () => {
   async function picker(value: BoostMode | undefined, inherit?: BoostMode) {
     h = await windowHarness();
-    const Boost: Boost = await h.load(() => import("../../src/renderer/src/Boost"));
+    const Boost: Boost = await h.load(() => import("../../src/renderer/src/boost"));
     const picked: (BoostMode | undefined)[] = [];
     const { root } = await h.render(<Boost.BoostModeSelect value={value} inherit={inherit} onChange={(m) => void picked.push(m)} />);
     const segments = [...root.querySelectorAll("[role=radio]")] as HTMLButtonElement[];

@@ -2,7 +2,7 @@
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ChatMessage, Provider } from "../../src/shared/model";
-import type { MenuItem, SlashMenuState } from "../../src/renderer/src/Slash";
+import type { MenuItem, SlashMenuState } from "../../src/renderer/src/slash";
 import { chatTab, project, repo, session } from "../helpers/app-state";
 import type { Dictation, DictationState, UseDictation } from "../../src/renderer/src/voice";
 import { button, storageShim, textOf, typeInto, windowHarness, type Harness, type Mods } from "./harness";
@@ -75,7 +75,7 @@ async function composer(setup: Setup = {}) {
   if (sent.length > 0) sent.splice(1, 0, { id: "blank", role: "user", text: "  " });
   if (setup.draft) window.sessionStorage.setItem("pavra.chatDraft.t1", JSON.stringify(setup.draft));
   const { Composer, useComposer, sentOf } = await h.load(() => import("../../src/renderer/src/chat/view"));
-  const { attach, withFiles } = await h.load(() => import("../../src/renderer/src/Slash"));
+  const { attach, withFiles } = await h.load(() => import("../../src/renderer/src/slash"));
   const did: string[] = [];
   const items = Array.from({ length: setup.slash?.items ?? 0 }, (_, i) => ({ key: `c${i}`, run: () => void did.push(`slash-run ${i}`) }) as unknown as MenuItem);
   const slash: SlashMenuState = {

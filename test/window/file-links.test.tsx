@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ReactNode } from "react";
-import type * as FilesModule from "../../src/renderer/src/Files";
-import type { FileContext } from "../../src/renderer/src/Files";
+import type * as FilesModule from "../../src/renderer/src/files";
+import type { FileContext } from "../../src/renderer/src/files";
 import type { Attachment } from "../../src/shared/model";
 import { button, textOf, windowHarness, type Harness } from "./harness";
 
@@ -32,7 +32,7 @@ interface Drawn {
 /** A chat-like view inside FileLinks, on a main process that answers lookups from DISK. */
 async function links(platform = "linux", children?: (files: typeof FilesModule) => ReactNode): Promise<Drawn> {
   h = await windowHarness({ platform });
-  const Files = await h.load(() => import("../../src/renderer/src/Files"));
+  const Files = await h.load(() => import("../../src/renderer/src/files"));
   h.bridge.answer("fileResolve", {
     run: (paths) => {
       const found = paths.slice(0, 20).find((p) => p in DISK);
@@ -164,7 +164,7 @@ describe("open", () => {
 describe("CodeToken and AttachedImage", () => {
   it("a path-like span is a button that opens it; other spans and spans outside a chat stay plain code", async () => {
     h = await windowHarness();
-    const Files = await h.load(() => import("../../src/renderer/src/Files"));
+    const Files = await h.load(() => import("../../src/renderer/src/files"));
     const outside = await h.render(<Files.CodeToken text="src/a.ts" dirs={[]} siblings={[]} />);
     expect(outside.root.innerHTML).toBe("<code>src/a.ts</code>");
     await outside.unmount();
@@ -191,7 +191,7 @@ describe("CodeToken and AttachedImage", () => {
 
   it("an attachment without a thumbnail shows nothing; outside a chat the thumbnail is a plain picture", async () => {
     h = await windowHarness();
-    const Files = await h.load(() => import("../../src/renderer/src/Files"));
+    const Files = await h.load(() => import("../../src/renderer/src/files"));
     const { root } = await h.render(
       <>
         <Files.AttachedImage attachment={atts[1] as Attachment} attachments={atts} />

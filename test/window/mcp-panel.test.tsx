@@ -18,7 +18,7 @@ async function panel(setup: (h: Harness) => void = () => {}) {
   h = await windowHarness();
   h.bridge.answer("mcpClose", { value: undefined });
   setup(h);
-  const { McpPanel } = await h.load(() => import("../../src/renderer/src/McpPanel"));
+  const { McpPanel } = await h.load(() => import("../../src/renderer/src/mcp-panel"));
   let closes = 0;
   function Slot() {
     const [open, setOpen] = useState(true);

@@ -29,7 +29,7 @@ const click = (el: Element) => h.act(() => (el as HTMLElement).click());
 describe("PermissionPicker", () => {
   async function picker(value: PermissionMode, provider?: string, note?: string) {
     h = await windowHarness();
-    const { PermissionPicker } = await h.load(() => import("../../src/renderer/src/Pickers"));
+    const { PermissionPicker } = await h.load(() => import("../../src/renderer/src/pickers"));
     const picked: PermissionMode[] = [];
     const { root } = await h.render(
       <div>
@@ -92,7 +92,7 @@ describe("PermissionPicker", () => {
 describe("Select", () => {
   it("names itself with the label and current option, shows the first option for an unknown value, and reports a pick", async () => {
     h = await windowHarness();
-    const { Select } = await h.load(() => import("../../src/renderer/src/Pickers"));
+    const { Select } = await h.load(() => import("../../src/renderer/src/pickers"));
     const picked: string[] = [];
     const options = [{ value: "squash", label: "Squash and merge" }, { value: "merge", label: "Merge commit", hint: "Keeps every commit" }];
     const { root } = await h.render(<Select label="Merge method" value="nope" options={options} onChange={(v) => picked.push(v)} />);
@@ -125,7 +125,7 @@ async function modelPicker(setup: PickerSetup = {}) {
   if (setup.subs === "fail") h.bridge.answer("subscriptions", { error: "No plans." });
   else if (!subsHeld) h.bridge.answer("subscriptions", { value: [...((setup.subs as SubscriptionStatus[] | undefined) ?? [])] });
   h.bridge.answer("updateTab", { value: undefined });
-  const { ModelPicker } = await h.load(() => import("../../src/renderer/src/Pickers"));
+  const { ModelPicker } = await h.load(() => import("../../src/renderer/src/pickers"));
   const errors: string[] = [];
   let setTab: (t: Tab) => void = () => {};
   let request: (n: number) => void = () => {};
@@ -315,7 +315,7 @@ describe("ModelPicker", () => {
 describe("EffortSlider", () => {
   async function slider(value: number, width = 228) {
     h = await windowHarness();
-    const { EffortSlider } = await h.load(() => import("../../src/renderer/src/Pickers"));
+    const { EffortSlider } = await h.load(() => import("../../src/renderer/src/pickers"));
     const changes: number[] = [];
     const { root } = await h.render(<EffortSlider steps={["", "low", "medium", "high", "max"]} value={value} onChange={(i) => changes.push(i)} />);
     const track = root.querySelector("[role='slider']") as HTMLElement;
@@ -363,7 +363,7 @@ describe("useSubscriptions", () => {
   it("asks once, then follows every push until unmount", async () => {
     h = await windowHarness();
     h.bridge.answer("subscriptions", { error: "Nope." });
-    const { useSubscriptions } = await h.load(() => import("../../src/renderer/src/Pickers"));
+    const { useSubscriptions } = await h.load(() => import("../../src/renderer/src/pickers"));
     const seen: unknown[] = [];
     function Probe() {
       const list = useSubscriptions();

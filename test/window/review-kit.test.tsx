@@ -13,7 +13,7 @@ const NOW = Date.UTC(2026, 4, 20, 12, 0, 0);
 
 async function kit(platform = "linux") {
   h = await windowHarness({ platform, now: NOW });
-  return h.load(() => import("../../src/renderer/src/Review"));
+  return h.load(() => import("../../src/renderer/src/review"));
 }
 
 describe("ago", () => {

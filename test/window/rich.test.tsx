@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
 import type { ReactElement, ReactNode } from "react";
-import type * as RichModule from "../../src/renderer/src/Rich";
-import type { CommentTarget } from "../../src/renderer/src/Rich";
+import type * as RichModule from "../../src/renderer/src/rich";
+import type { CommentTarget } from "../../src/renderer/src/rich";
 import { button, textOf, windowHarness, type Harness } from "./harness";
 
 let h: Harness;
@@ -22,7 +22,7 @@ interface Started {
 /** The Rich pieces on a fresh harness, with a recording comment context unless `comments` is false. */
 async function rich(comments = true): Promise<{ Rich: Rich; started: Started[]; wrap: (node: ReactElement) => ReactElement }> {
   h = await windowHarness();
-  const Rich = await h.load(() => import("../../src/renderer/src/Rich"));
+  const Rich = await h.load(() => import("../../src/renderer/src/rich"));
   const started: Started[] = [];
   const value = { start: (target: CommentTarget, anchor: HTMLElement) => void started.push({ target, anchor }) };
   const wrap = (node: ReactElement) => (comments ? <Rich.CommentsContext.Provider value={value}>{node}</Rich.CommentsContext.Provider> : node);
@@ -93,7 +93,7 @@ describe("ChatImage and ImageStrip", () => {
 
   async function inChat(node: (Rich: Rich) => ReactNode) {
     const { Rich, started, wrap } = await rich();
-    const Files = await h.load(() => import("../../src/renderer/src/Files"));
+    const Files = await h.load(() => import("../../src/renderer/src/files"));
     h.bridge.answer("fileResolve", { run: (paths) => {
       const found = paths.find((p) => DISK.includes(p));
       return found === undefined ? null : { path: found, isDir: false };
@@ -131,8 +131,8 @@ describe("ChatImage and ImageStrip", () => {
 
   it("drops a lookup that finishes after the source changed", async () => {
     const held = (await inChat(() => null), h.bridge.hold("fileResolve"));
-    const Rich = await h.load(() => import("../../src/renderer/src/Rich"));
-    const Files = await h.load(() => import("../../src/renderer/src/Files"));
+    const Rich = await h.load(() => import("../../src/renderer/src/rich"));
+    const Files = await h.load(() => import("../../src/renderer/src/files"));
     const view = (source: string) => <Files.FileLinks cwd="/s" onError={() => undefined}><Rich.ChatImage source={source} dirs={[]} siblings={[]} /></Files.FileLinks>;
     const { root, rerender } = await h.render(view("old.png"));
     expect(root.querySelector(".chat-image-placeholder")).not.toBeNull();
@@ -351,7 +351,7 @@ describe("placement", () => {
     ["at least 8 from the top", { left: 100, right: 120, top: 100, bottom: 590 }, 100, { left: 100, top: 8 }],
   ])("%s", async (_name, anchor, left, want) => {
     h = await windowHarness();
-    const { placeBeside } = await h.load(() => import("../../src/renderer/src/Rich/place"));
+    const { placeBeside } = await h.load(() => import("../../src/renderer/src/rich/place"));
     expect(placeBeside(anchor, { width: 340, height: 200 }, left, 4, { width: 1000, height: 700 })).toEqual(want);
   });
 });

@@ -5,7 +5,7 @@ import type { SlashCommand } from "../../src/shared/catalogue/answers";
 import type { PermissionMode } from "../../src/shared/types/agent";
 import type { Attachment } from "../../src/shared/types/chat";
 import type { Session, Tab, Workspace } from "../../src/shared/types/state";
-import type { ChatPanel } from "../../src/renderer/src/Slash";
+import type { ChatPanel } from "../../src/renderer/src/slash";
 import { chatTab, project, session } from "../helpers/app-state";
 import { button, textOf, typeInto, windowHarness, type Harness } from "./harness";
 
@@ -26,7 +26,7 @@ interface Setup {
 /** A chat view's slash wiring around a plain input, as the chat view does it. */
 async function chat(setup: Setup = {}) {
   h = await windowHarness();
-  const Slash = await h.load(() => import("../../src/renderer/src/Slash"));
+  const Slash = await h.load(() => import("../../src/renderer/src/slash"));
   const log: string[] = [];
   const sent: string[] = [];
   const tab = chatTab("t1", setup.tab);
@@ -228,7 +228,7 @@ describe("the app's commands", () => {
 describe("the status card", () => {
   const card = async (tab: Partial<Tab>, s: Partial<Session>, ws: Partial<Workspace>) => {
     h = await windowHarness();
-    const { StatusCard } = await h.load(() => import("../../src/renderer/src/Slash"));
+    const { StatusCard } = await h.load(() => import("../../src/renderer/src/slash"));
     let hidden = 0;
     const { root } = await h.render(
       <StatusCard tab={chatTab("t1", tab)} session={session("s1", "r1", s)} workspace={project("p1", ws)} mode="acceptEdits" onHide={() => hidden++} />,
@@ -275,7 +275,7 @@ describe("the resume panel", () => {
     h = await windowHarness({ now: Date.UTC(2026, 11, 26, 12) });
     const held = h.bridge.hold("chatTranscripts");
     h.bridge.answer("chatResume", { value: "t9" });
-    const { ResumePanel } = await h.load(() => import("../../src/renderer/src/Slash"));
+    const { ResumePanel } = await h.load(() => import("../../src/renderer/src/slash"));
     const errors: string[] = [];
     let setOpen: (open: boolean) => void = () => {};
     function Slot() {
@@ -329,7 +329,7 @@ describe("the resume panel", () => {
 describe("attach", () => {
   it("opens the dialog in the folder, adds new paths by their last segment without preview, and focuses the input", async () => {
     h = await windowHarness();
-    const { attach, withFiles } = await h.load(() => import("../../src/renderer/src/Slash"));
+    const { attach, withFiles } = await h.load(() => import("../../src/renderer/src/slash"));
     let files: Attachment[] = [{ path: "/sample/r1/a.png", name: "a.png", thumb: "data:image/jpeg;base64,AA" }];
     let focused = 0;
     h.bridge.answer("pickFiles", { value: ["/sample/r1/a.png", "C:\\work\\notes.txt", "/sample/r1/src/b.ts", "/sample/r1/src/b.ts"] });

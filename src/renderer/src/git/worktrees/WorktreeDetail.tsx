@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { CommitLog, Session, StashEntry, Worktree } from "../../../../shared/model";
 import { plural } from "../../../../shared/plural";
 import { api, errorText, fileManager } from "../../api";
-import { ago } from "../../Review";
+import { ago } from "../../review";
 import { AgentLogo } from "../../ui";
 import { DiffView } from "../DiffView";
 import { AgentNotesBar, agentReview, sendNotes, useAgentNotes } from "../notes";

@@ -1,5 +1,5 @@
 // The pictures a reply names as paths, in a wrapping row under it.
-import { IMAGE } from "../Files";
+import { IMAGE } from "../files";
 import { ChatImage } from "./ChatImage";
 
 const SHOWN = 12;

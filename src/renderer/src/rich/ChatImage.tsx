@@ -4,7 +4,7 @@ import { ImageOff } from "lucide-react";
 import { useEffect, useRef, useState, type MouseEvent } from "react";
 import { webImageSource } from "../../../shared/web-address";
 import { api } from "../api";
-import { useFiles } from "../Files";
+import { useFiles } from "../files";
 import { CommentButton } from "./CommentButton";
 import { isRemote } from "./text";
 

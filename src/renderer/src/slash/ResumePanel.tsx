@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from "react";
 import type { Transcript } from "../../../shared/catalogue/answers";
 import { api, errorText } from "../api";
 import { useDismiss } from "../chat/use-dismiss";
-import { ago } from "../Review/ago";
+import { ago } from "../review/ago";
 
 export interface ResumePanelProps {
   readonly sessionId: string;

@@ -1,7 +1,7 @@
 // The form for one comment, beside the button that started it.
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
-import { Reply } from "../Review";
+import { Reply } from "../review";
 import type { CommentTarget } from "./comments";
 import { placeBeside, viewSize, type Anchor } from "./place";
 
