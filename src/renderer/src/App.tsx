@@ -9,6 +9,7 @@ import { api, errorText } from "./api";
 import { SUBSCRIPTION_SETTINGS_EVENT } from "./shell/events";
 import { NoPanesHero, NoProjectHero, NoReposHero } from "./shell/heroes";
 import { keepUnchanged } from "./shell/keep-unchanged";
+import { useFollowed } from "./use-followed";
 import { sendToSession } from "./shell/neighbours";
 import { routeNotice } from "./shell/notice-route";
 import {
@@ -49,25 +50,36 @@ function paneLayoutOf(ws: Workspace, paneIds: readonly string[]): LayoutNode | n
 }
 
 export function App() {
-  const [state, setState] = useState<AppState | undefined>(undefined);
   const [bootError, setBootError] = useState("");
-  const [windowWs, setWindowWs] = useState<string | null | undefined>(undefined);
+  const state = useFollowed<AppState | undefined, AppState>(() => api.getState(), api.onState, undefined, {
+    apply: keepUnchanged,
+    keep: (prev, next) => next && keepUnchanged(prev, next),
+    failed: (err) => {
+      setBootError(errorText(err));
+      return undefined;
+    },
+  });
+  const windowWs = useFollowed<string | null | undefined, string | null>(() => api.windowWorkspace(), api.onWindowWorkspace, undefined, {
+    failed: () => null,
+  });
   const [view, setView] = useState<AppView>(PANES_VIEW);
   const [modal, setModal] = useState<AppModal | null>(null);
   const [focused, setFocused] = useState<string | null>(null);
   const [toast, setToast] = useState("");
   const [prsByRepo, setPrsByRepo] = useState<Readonly<Record<string, readonly PrSummary[]>>>({});
-  const [activity, setActivity] = useState<readonly ActivityItem[]>([]);
-  const [agentInbox, setAgentInbox] = useState<readonly InboxItem[]>([]);
+  const activity = useFollowed<readonly ActivityItem[]>(() => api.activity(), api.onActivity, []);
+  const agentInbox = useFollowed(() => api.agentInbox(), api.onAgents, [] as readonly InboxItem[], {
+    apply: (items, event) => (event.type === "inbox" ? [...items.filter((i) => i.agentId !== event.agentId), ...event.items] : items),
+  });
   const pendingFocus = useRef<{ readonly wsId: string; readonly sessionId: string } | null>(null);
   const [expanded, setExpanded] = useState<Readonly<Record<string, boolean>>>({});
   const [menu, setMenu] = useState<MenuState | null>(null);
   const [distros, setDistros] = useState<readonly string[]>([]);
   const [repoHost, setRepoHost] = useState(() => readStored(REPO_HOST_KEY) ?? "");
   const [dragSession, setDragSession] = useState<string | null>(null);
-  const [update, setUpdate] = useState<UpdateState>({ status: "none" });
-  const [notices, setNotices] = useState<readonly Notice[]>([]);
-  const [telemetry, setTelemetry] = useState<TelemetryStatus | undefined>(undefined);
+  const update = useFollowed<UpdateState>(() => api.updateState(), api.onUpdate, { status: "none" });
+  const notices = useFollowed<readonly Notice[]>(() => api.notices(), api.onNotices, []);
+  const telemetry = useFollowed<TelemetryStatus | undefined, TelemetryStatus>(() => api.telemetry(), api.onTelemetry, undefined);
   const [feedback, setFeedback] = useState<FeedbackPreview | null>(null);
   const [renaming, setRenaming] = useState<{ readonly id: string; readonly title: string } | null>(null);
   const [githubConnected, setGithubConnected] = useState(false);
@@ -92,23 +104,10 @@ export function App() {
   useEffect(() => {
     let live = true;
     const offs: (() => void)[] = [];
-    const takeState = (next: AppState) => live && setState((prev) => keepUnchanged(prev, next));
-    const ignore = () => {};
-    offs.push(api.onState(takeState));
-    api.getState().then(takeState, (err: unknown) => live && setBootError(errorText(err)));
-    offs.push(api.onUpdate((u) => live && setUpdate(u)));
-    api.updateState().then((u) => live && setUpdate(u), ignore);
-    offs.push(api.onWindowWorkspace((id) => live && setWindowWs(id)));
-    api.windowWorkspace().then(
-      (id) => live && setWindowWs(id),
-      () => live && setWindowWs(null),
-    );
     offs.push(api.onOpenSettings(() => live && setModal({ kind: "workspaceSettings" })));
     const onSubscriptions = () => setModal({ kind: "workspaceSettings", focus: "subscriptions" });
     window.addEventListener(SUBSCRIPTION_SETTINGS_EVENT, onSubscriptions);
     offs.push(() => window.removeEventListener(SUBSCRIPTION_SETTINGS_EVENT, onSubscriptions));
-    offs.push(api.onActivity((list) => live && setActivity(list)));
-    api.activity().then((list) => live && setActivity(list), ignore);
     offs.push(
       api.onSessionFocus(({ wsId, sessionId }) => {
         const known = latest.current.state?.workspaces.find((w) => w.id === wsId)?.sessions.some((s) => s.id === sessionId);
@@ -118,20 +117,11 @@ export function App() {
         setFocused(sessionId);
       }),
     );
-    offs.push(
-      api.onAgents((event) => {
-        if (live && event.type === "inbox") {
-          setAgentInbox((items) => [...items.filter((i) => i.agentId !== event.agentId), ...event.items]);
-        }
-      }),
+    api.wslDistros().then(
+      (list) => live && setDistros(list),
+      () => {},
     );
-    api.agentInbox().then((items) => live && setAgentInbox(items), ignore);
-    api.wslDistros().then((list) => live && setDistros(list), ignore);
     offs.push(api.onOpenFeedback(() => live && openFeedbackRef.current()));
-    offs.push(api.onNotices((list) => live && setNotices(list)));
-    api.notices().then((list) => live && setNotices(list), ignore);
-    offs.push(api.onTelemetry((t) => live && setTelemetry(t)));
-    api.telemetry().then((t) => live && setTelemetry(t), ignore);
     return () => {
       live = false;
       for (const off of offs) off();
