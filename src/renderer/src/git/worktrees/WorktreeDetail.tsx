@@ -6,12 +6,14 @@ import type { CommitLog, Session, StashEntry, Worktree } from "../../../../share
 import { plural } from "../../../../shared/plural";
 import { api, errorText, fileManager } from "../../api";
 import { ago } from "../../review";
+import { useAnswer } from "../../use-answer";
 import { AgentLogo } from "../../ui";
 import { DiffView } from "../DiffView";
 import { AgentNotesBar, agentReview, sendNotes, useAgentNotes } from "../notes";
 import { DeleteConfirm } from "./DeleteConfirm";
 import { busy, stashMessage, stashSubject } from "./folder-rules";
-import { aboutWords, defaultPick, notesScope, pickKey, pickTitle, type Shown, type WorktreePick } from "./picks";
+import { pickDiff } from "./pick-diff";
+import { aboutWords, defaultPick, notesScope, pickKey, pickTitle, type WorktreePick } from "./picks";
 
 /** A request from the screen's menu; a new `seq` opens the confirmation again. */
 export interface DetailAsk {
@@ -43,8 +45,6 @@ export function WorktreeDetail({ wt, repoPath, session, ask, onOpenSession, onRe
   const [limit, setLimit] = useState(FIRST_COMMITS);
   const [stash, setStash] = useState<readonly StashEntry[]>([]);
   const [pick, setPick] = useState<WorktreePick | null>(null);
-  const [shown, setShown] = useState<Shown | null>(null);
-  const [diffError, setDiffError] = useState("");
   const [cleanOpen, setCleanOpen] = useState(ask?.kind === "clean");
   const [deleteOpen, setDeleteOpen] = useState(ask?.kind === "remove");
   const [action, setAction] = useState<Action | null>(null);
@@ -108,44 +108,8 @@ export function WorktreeDetail({ wt, repoPath, session, ask, onOpenSession, onRe
   }, [folder, wt.dirty, reread]);
 
   const key = pickKey(pick);
-  useEffect(() => {
-    setShown(null);
-    setDiffError("");
-    if (!pick) return;
-    let live = true;
-    const load = async (): Promise<Shown> => {
-      switch (pick.kind) {
-        case "working":
-          return { key, diff: await api.gitDiff(folder) };
-        case "branch": {
-          const a = await api.branchDiff(folder);
-          return { key, diff: a.diff, base: a.base };
-        }
-        case "commit": {
-          const a = await api.commitDiff(folder, pick.sha);
-          return { key, diff: a.diff, message: a.message };
-        }
-        case "stash":
-          return { key, diff: await api.stashDiff(folder, pick.sha) };
-        default: {
-          const never: never = pick;
-          return never;
-        }
-      }
-    };
-    load().then(
-      (s) => {
-        if (live) setShown(s);
-      },
-      (err: unknown) => {
-        if (live) setDiffError(errorText(err));
-      },
-    );
-    return () => {
-      live = false;
-    };
-    // The key names the pick.
-  }, [folder, key]);
+  // The key names the pick; nothing is asked while nothing is picked.
+  const { value: shown, error: diffError } = useAnswer(() => (pick ? pickDiff(folder, pick) : Promise.resolve(null)), [folder, key]);
 
   const baseName = log ? log.base.replace(/^origin\//, "") : "";
   const offDefault = wt.main && baseName !== "" && wt.branch !== baseName;
