@@ -33,7 +33,7 @@ function message(i: number): ChatMessage {
 const messages = Array.from({ length: 10_000 }, (_, i) => message(i));
 const TAB = "bench-tab";
 chat.seedHistory(TAB, messages);
-await chat.save(TAB);
+await chat.saveHistory(TAB);
 const file = path.join(home, "xdg", "pavra", "chats", `${TAB}.json`);
 const bytes = readFileSync(file, "utf8");
 
@@ -74,7 +74,7 @@ console.log(`read + plain JSON.parse              median ${parse.toFixed(2)} ms 
 console.log(`  plain JSON.parse of the text alone median ${parseOnly.toFixed(2)} ms`);
 
 const stalls: number[] = [];
-for (let i = 0; i < 11; i++) stalls.push(await longestStall(() => chat.save(TAB)));
+for (let i = 0; i < 11; i++) stalls.push(await longestStall(() => chat.saveHistory(TAB)));
 const stall = stalls.sort((a, b) => a - b)[5] ?? 0;
 const list = chat.history(TAB);
 const stringify = median(21, () => void JSON.stringify(list));

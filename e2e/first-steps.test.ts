@@ -34,8 +34,8 @@ beforeAll(async () => {
   execFileSync("git", ["init", "-q", "--bare", remote]);
   execFileSync("git", ["remote", "add", "origin", remote], { cwd: shop });
   writeFileSync(path.join(shop, "price.txt"), "one\ntwo\n");
-  gitRepo(path.join(home, "work"), "picked");
-  mkdirSync(path.join(home, "work", "pictures"));
+  gitRepo(path.join(home, "code"), "picked");
+  mkdirSync(path.join(home, "code", "pictures"));
 
   const tabs = [
     chatTab("t1", { title: "Claude chat" }),
@@ -167,14 +167,14 @@ describe("first steps in a window", () => {
 
     await add.click();
     await field.waitFor();
-    await field.pressSequentially("work/pi");
+    await field.pressSequentially("code/pi");
     const options = picker.getByRole("option");
     await expect.poll(() => options.allTextContents()).toEqual(["picked/", "pictures/"]);
     await field.pressSequentially("x");
     await expect.poll(() => picker.locator(".note").textContent()).toBe("Nothing here starts with that.");
     await field.press("Backspace");
     await options.filter({ hasText: "picked/" }).click();
-    await expect.poll(() => field.inputValue()).toBe(`${home}/work/picked/`);
+    await expect.poll(() => field.inputValue()).toBe(`${home}/code/picked/`);
     await expect.poll(() => options.allTextContents()).toEqual([]);
     await app.shot("first-steps-picker");
     await field.press("Enter");

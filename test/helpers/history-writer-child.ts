@@ -2,7 +2,7 @@
 // killed. After every save that finished it prints how many messages that save held. Now and then
 // the quit flush runs while a background save is still writing.
 import { writeSync } from "node:fs";
-import { flushHistories, history, save, upsert } from "../../src/main/chat/history/history";
+import { flushHistories, history, saveHistory, upsert } from "../../src/main/chat/history/history";
 
 const TAB = "crash-tab";
 let n = history(TAB).length;
@@ -19,7 +19,7 @@ async function loop(): Promise<void> {
   for (;;) {
     grow();
     const held = n;
-    const writing = save(TAB);
+    const writing = saveHistory(TAB);
     if (Math.random() < 0.2) {
       grow();
       flushHistories();

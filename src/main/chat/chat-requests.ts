@@ -2,8 +2,8 @@
 // the tab id names a chat tab of the state, so no window input reads or writes any other file.
 import type { ChatHistory } from "../../shared/catalogue/chat";
 import type { Attachment, PermissionMode, QueuedMessage } from "../../shared/model";
-import { clear } from "./turns/chat-lifecycle";
-import { send, stop } from "./turns/chat-turns";
+import { clearChat } from "./turns/chat-lifecycle";
+import { send, stopTurn } from "./turns/chat-turns";
 import { requireChatTab } from "./chat-tab";
 import { history } from "./history/history";
 import { cancelFollowUps, editQueued, moveQueued, queue, removeQueued, sendQueuedNow } from "./turns/queue";
@@ -36,7 +36,7 @@ export const CHAT_REQUESTS = {
   },
   chatClear: (tabId: string): void => {
     requireChatTab(tabId);
-    clear(tabId);
+    clearChat(tabId);
   },
   chatSend: (
     tabId: string,
@@ -51,6 +51,6 @@ export const CHAT_REQUESTS = {
   },
   chatStop: (tabId: string): void => {
     requireChatTab(tabId);
-    stop(tabId);
+    stopTurn(tabId);
   },
 };

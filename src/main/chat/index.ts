@@ -6,26 +6,26 @@ export {
 } from "./subscriptions";
 export { stringify } from "./clip";
 export {
-  copyHistory, emit, flushHistories, history, persist, pushLazy, save, peekHistory, seedHistory, setChatPush, setShownProjects,
+  copyHistory, emitChatEvent, flushHistories, history, persist, pushLazy, saveHistory, peekHistory, seedHistory, setChatPush, setShownProjects,
   upsert,
 } from "./history/history";
 export {
   cancelFollowUps, editQueued, moveQueued, queue, removeQueued, sendQueuedNow, setQueue, startNext, takeNext,
 } from "./turns/queue";
-export { clear, forget, stopAll } from "./turns/chat-lifecycle";
+export { clearChat, forgetChat, stopAll } from "./turns/chat-lifecycle";
 export { CHAT_REQUESTS } from "./chat-requests";
 export { provideChatNeighbours, provideTurns, turns } from "./turns/turn-port";
 export { activeMcpServers, appExecutable, hasToken, mcpNames, pluginServers, safeName, tokenFile } from "./mcp/mcp-servers";
 export { claudeMcpArgs, watchClaudeFiles } from "./mcp/claude-mcp";
 export { codexConfigServers, codexMcpArgs } from "./mcp/codex-mcp";
 export { sandboxMcpArgs } from "./mcp/sandbox-mcp";
-export { cool, setCoolHook } from "./turns/cool";
+export { retireWarmChats, setRetireWarmChats } from "./turns/retire-warm-chats";
 export { helperFor, mcpAuthenticate, mcpClose, mcpCloseAll, mcpReconnect, mcpStatus } from "./mcp/mcp-helper";
 export { CLAUDE_FALLBACK, claudeCatalog, claudeModels, codexModels } from "./catalog";
 export { ask } from "./ask";
-export { installChatTurns, isRunning, kill, onTurnEnd, restartWith, send, shut, stop } from "./turns/chat-turns";
+export { installChatTurns, isRunning, killTurn, onTurnEnd, restartWith, send, shut, stopTurn } from "./turns/chat-turns";
 export { WARM_MS } from "./turns/chat-turn";
-export { current } from "./turns/warm";
+export { currentTurn } from "./turns/warm";
 export { ROOT_TEXT } from "./permissions/root-mode";
 export { provideCodexTurns, provideModes, provideSandbox } from "./turns/turn-ports";
 export { appendedPrompt, sandboxNote } from "./system-prompt";

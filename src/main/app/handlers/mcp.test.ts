@@ -6,7 +6,7 @@ import type { WindowRef } from "../../../desktop/window-ref";
 import { REQUESTS, type Operation } from "../../../shared/catalogue";
 import { project, session, useLoginPath } from "../../../../test/helpers/chat-env";
 import { fakeClaude } from "../../../../test/helpers/fake-claude";
-import { mcpClose, mcpCloseAll, setCoolHook } from "../../chat";
+import { mcpClose, mcpCloseAll, setRetireWarmChats } from "../../chat";
 import { answerRequest, resetFrameForTests } from "../../core/frame";
 import { registerIpc } from "../register-ipc";
 import { loadState, mutate } from "../../core/state";
@@ -51,7 +51,7 @@ beforeAll(() => {
       },
     } as unknown as WindowPorts,
   });
-  setCoolHook(() => cooled++);
+  setRetireWarmChats(() => cooled++);
 });
 afterEach(async () => {
   await mcpCloseAll();

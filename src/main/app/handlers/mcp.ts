@@ -1,6 +1,6 @@
 // The requests of the model pickers, the slash-command menu and the MCP panel.
 import {
-  claudeCatalog, claudeModels, codexModels, cool, mcpAuthenticate, mcpClose, mcpReconnect, mcpStatus,
+  claudeCatalog, claudeModels, codexModels, retireWarmChats, mcpAuthenticate, mcpClose, mcpReconnect, mcpStatus,
 } from "../../chat";
 import { findSession, port, requireWorkspace, sessionOf } from "../../core";
 import type { Handlers } from "../../core";
@@ -28,7 +28,7 @@ export const MCP = {
     const before = fingerprints.get(sessionId);
     fingerprints.set(sessionId, print);
     // The first status of a session retires nothing; a change lets the resting processes go.
-    if (before !== undefined && before !== print) cool();
+    if (before !== undefined && before !== print) retireWarmChats();
     return list;
   },
 
@@ -45,7 +45,7 @@ export const MCP = {
 
   mcpReconnect: async (sessionId, serverName) => {
     const { ws, session } = sessionOf(sessionId);
-    cool();
+    retireWarmChats();
     await mcpReconnect(ws, session, serverName);
   },
 

@@ -95,7 +95,7 @@ describe("histories leaving memory", () => {
     }],
     ["a save writing", () => {
       env.chat.upsert("t1", { id: "x", role: "user", text: "writing" });
-      void env.chat.save("t1");
+      void env.chat.saveHistory("t1");
     }],
     ["a save that failed", async () => {
       // The save's temporary file cannot be made: the change is only in memory.

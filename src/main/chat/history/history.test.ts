@@ -316,7 +316,7 @@ describe("clearing and forgetting a chat", () => {
     const list = env.chat.history("t1");
     env.events.length = 0;
 
-    env.chat.clear("t1");
+    env.chat.clearChat("t1");
     expect(env.events).toStrictEqual([{ type: "queue", tabId: "t1", queue: [] }]);
     expect(calls).toStrictEqual(["shut t1", "mode t1"]);
     expect(env.chat.history("t1")).toStrictEqual([]);
@@ -337,7 +337,7 @@ describe("clearing and forgetting a chat", () => {
     env.chat.upsert("t1", say("b", "y"));
     env.events.length = 0;
 
-    env.chat.forget("t1");
+    env.chat.forgetChat("t1");
     expect(env.read("t1")).toBeNull();
     expect(env.events).toStrictEqual([]);
     expect(env.chat.queue("t1")).toStrictEqual([]);
@@ -356,7 +356,7 @@ describe("clearing and forgetting a chat", () => {
   it("a tab forgotten while its save writes ends with no history file", async () => {
     env.chat.upsert("t1", say("a", "x"));
     vi.advanceTimersByTime(10_000);
-    env.chat.forget("t1");
+    env.chat.forgetChat("t1");
     await env.store.savesDone();
     expect(env.listing()).toStrictEqual([]);
   });

@@ -211,7 +211,7 @@ export function persist(tabId: string, delay = SOON_SAVE_MS): void {
   const pending = saveTimers.get(tabId);
   if (pending && pending.due <= due) return;
   if (pending) clearTimeout(pending.timer);
-  saveTimers.set(tabId, { due, timer: setTimeout(() => void save(tabId), delay) });
+  saveTimers.set(tabId, { due, timer: setTimeout(() => void saveHistory(tabId), delay) });
 }
 
 /** Writes the slices of the text as they are made, handing the loop back between them; answers the text's length. */
@@ -240,7 +240,7 @@ async function writeInSlices(tmp: string, messages: readonly ChatMessage[]): Pro
  * Writes the tab's history in the background (what the save timer runs). Failures go to the log
  * book with the tab id; the next change asks for another save.
  */
-export function save(tabId: string): Promise<void> {
+export function saveHistory(tabId: string): Promise<void> {
   saveTimers.delete(tabId);
   const list = histories.peek(tabId);
   // Not in memory: it was never changed, or was let go only once saved, so its file is the newest.
@@ -336,7 +336,7 @@ export function setChatPush(send: ((event: ChatEvent) => void) | null): void {
 }
 
 /** Pushes a chat event to every open window. */
-export function emit(event: ChatEvent): void {
+export function emitChatEvent(event: ChatEvent): void {
   if (!push) return;
   try {
     push(event);
@@ -369,10 +369,10 @@ function pushMessage(tabId: string, message: ChatMessage, streamedText = false):
   }
   if (streamedText && before && message.streaming === true && grown(before, message)) {
     const at = before.text.length;
-    if (message.text.length > at) emit({ type: "text", tabId, id: message.id, at, text: message.text.slice(at) });
+    if (message.text.length > at) emitChatEvent({ type: "text", tabId, id: message.id, at, text: message.text.slice(at) });
     return;
   }
-  emit({ type: "message", tabId, message });
+  emitChatEvent({ type: "message", tabId, message });
 }
 
 /** Pushes the tab's streaming message that waits for its timer, now (the end of a turn). */

@@ -98,7 +98,7 @@ describe("permission questions", () => {
     await waitCards(1);
     env.chat.answerPermission("t1", "ask-1", "always");
     await ended();
-    env.chat.clear("t1");
+    env.chat.clearChat("t1");
     await vi.waitFor(() => expect(record.turns.get("t1")).toBeUndefined(), { timeout: 10_000 });
     await turns.send("t1", "after clear", "default");
     await ended();
@@ -187,7 +187,7 @@ describe("permission questions", () => {
     fake.scenario({ steps: [{ user: true }, { ask: { tool: "Bash", input: LS } }, { result: {} }] });
     await turns.send("t1", "go", "default");
     await waitCards(1);
-    turns.stop("t1");
+    turns.stopTurn("t1");
     await ended();
     expect(cards()).toEqual([["Bash", "denied"]]);
     expect(answers()).toEqual([]);
@@ -223,7 +223,7 @@ describe("setMode", () => {
     expect(env.chat.setMode("t1", "plan")).toEqual({ deferred: false });
 
     fake.scenario({ steps: [{ user: true }, { hang: true }] });
-    env.chat.clear("t1");
+    env.chat.clearChat("t1");
     await vi.waitFor(() => expect(record.turns.get("t1")).toBeUndefined(), { timeout: 10_000 });
     await turns.send("t1", "work", "default");
     await turns.send("t1", "later one", "default", [], { later: true });

@@ -7,7 +7,7 @@ import { raisedMode } from "../../../shared/labels";
 import { findTab } from "../../core";
 import { turns } from "../turns/chat-turn";
 import { clip, INPUT_MAX, stringify } from "../clip";
-import { emit, upsert } from "../history/history";
+import { emitChatEvent, upsert } from "../history/history";
 import { asObject } from "../../system";
 import { matchRule } from "./match-rule";
 import { FOR_THIS_REPLY, applyMode } from "./modes";
@@ -92,7 +92,7 @@ export function answerPermission(tabId: string, requestId: string, decision: str
   if (allow && tool === "ExitPlanMode" && turn.mode === "plan") {
     const next = rootSafeMode(mode === undefined || mode === null || mode === "plan" ? "default" : mode);
     switchTo(next);
-    emit({ type: "mode", tabId, mode: next });
+    emitChatEvent({ type: "mode", tabId, mode: next });
   } else if (decision === "raise") {
     const next = rootSafeMode(raisedMode(tool));
     if (RANK[next] > RANK[turn.mode]) switchTo(next, FOR_THIS_REPLY);

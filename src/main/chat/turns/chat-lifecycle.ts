@@ -9,7 +9,7 @@ import { neighbours, turns } from "./turn-port";
  * last mode and its conversation id, so the next message starts a new conversation. The tools
  * allowed for good stay allowed. The window that asked empties its own feed.
  */
-export function clear(tabId: string): void {
+export function clearChat(tabId: string): void {
   setQueue(tabId, []);
   turns().shut(tabId);
   emptyHistory(tabId);
@@ -29,7 +29,7 @@ export function clear(tabId: string): void {
  * ending process reports reaches a file), then its process, Boost's calls, its activity record,
  * its allowed tools and its last mode.
  */
-export function forget(tabId: string): void {
+export function forgetChat(tabId: string): void {
   dropQueue(tabId);
   eraseHistory(tabId);
   turns().shut(tabId);

@@ -85,3 +85,9 @@ export interface ChatTurn extends TurnHandle {
 
 /** Tab id → its agent process. */
 export const turns = new Map<string, ChatTurn>();
+/** Tabs whose new process is being prepared (checks that wait before the start). */
+export const starting = new Set<string>();
+/** Every agent process that has not ended, also those let go: quit ends them all. */
+export const alive = new Set<ChatTurn>();
+
+export const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));

@@ -118,7 +118,7 @@ describe("a chat's claude process", () => {
     await turns.send("t1", "work", "default");
     await turns.send("t1", "more", "default");
     await vi.waitFor(() => expect(texts()).toContain("assistant: working"), { timeout: 10_000 });
-    turns.stop("t1");
+    turns.stopTurn("t1");
     await ended();
     expect(texts()).toEqual(["user: work", "assistant: working", "info: Stopped."]);
     expect(env.chat.queue("t1").map((m) => [m.text, m.delivered])).toEqual([["more", undefined]]);
@@ -133,7 +133,7 @@ describe("a chat's claude process", () => {
       fake.scenario({ sessionId: "conv-1", control: [{ subtype: "interrupt", response: {} }], steps: [{ user: true }, { hang: true }] });
       await turns.send("t1", "work", "default");
       const turn = (await import("./chat-turn")).turns.get("t1");
-      turns.stop("t1");
+      turns.stopTurn("t1");
       expect(turn?.controls.size).toBe(1);
       // The agent's answer arrives; the turn goes on.
       await vi.waitFor(() => expect(turn?.controls.size).toBe(0), { timeout: 10_000 });
@@ -181,7 +181,7 @@ describe("a chat's claude process", () => {
     fake.scenario({ sessionId: "conv-1", steps: [{ user: true }, { tool: BASH }] });
     await turns.send("t1", "wait", "default");
     await commandStarted();
-    turns.stop("t1");
+    turns.stopTurn("t1");
     await ended();
     expect(env.chat.history("t1").find((m) => m.role === "tool")?.tool).toMatchObject({ name: "Bash", result: "Stopped.", failed: true });
     expect(texts().at(-1)).toBe("info: Stopped.");

@@ -136,7 +136,7 @@ describe("stopping", () => {
     };
     await send("work");
     await send("more");
-    env.turns.stop("t1");
+    env.turns.stopTurn("t1");
     await settleIo();
     const agent = env.last();
     expect(agent.controls("interrupt")[0]?.request).toEqual({ subtype: "interrupt", cancel_queued: true });
@@ -163,7 +163,7 @@ describe("stopping", () => {
       if (line.type === "control_request") agent.answer(line);
     };
     await send("work");
-    env.turns.stop("t1");
+    env.turns.stopTurn("t1");
     await settleIo();
     const agent = env.last();
     agent.ignores.add("SIGINT");
@@ -183,7 +183,7 @@ describe("stopping", () => {
     env.seed([chatTab("t1")]);
     env.script = silent;
     await send("work");
-    env.turns.stop("t1");
+    env.turns.stopTurn("t1");
     vi.advanceTimersByTime(5_000);
     await settleIo();
     expect(env.last().signals).toEqual(["SIGINT"]);
@@ -461,7 +461,7 @@ describe("warm processes", () => {
     await send("hi");
     const agent = env.last();
     agent.keepsRunning = true;
-    env.chat.cool();
+    env.chat.retireWarmChats();
     await settleIo();
     expect(agent.inputClosed).toBe(true);
     expect(await send("next")).toEqual({ queued: true });

@@ -157,7 +157,7 @@ describe("a Codex chat turn", () => {
     const tree = [shell, ...descendants(shell)];
     try {
       await vi.waitFor(() => expect(tools()).toHaveLength(1), { timeout: 10_000 });
-      turns.stop("t1");
+      turns.stopTurn("t1");
       await ended();
       const call = env.chat.history("t1").find((m) => m.role === "tool");
       expect(call?.tool).toEqual({ name: "shell", input: "sleep 288", result: "Stopped.", failed: true });

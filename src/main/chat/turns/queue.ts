@@ -2,7 +2,7 @@
 // (read by the running turn) first, then `later` items (each its own turn), each group in the
 // order it was put in. This module also decides what goes out after a turn and sends it.
 import type { QueuedMessage } from "../../../shared/model";
-import { addError, emit, isForgotten } from "../history/history";
+import { addError, emitChatEvent, isForgotten } from "../history/history";
 import { turns, type TurnHandle } from "./turn-port";
 
 export const ALREADY_SENT = "This message has already been sent";
@@ -30,7 +30,7 @@ export function setQueue(tabId: string, list: readonly QueuedMessage[]): void {
   const ordered = [...list.filter((m) => !m.later), ...list.filter((m) => m.later)];
   if (ordered.length > 0) queues.set(tabId, ordered);
   else queues.delete(tabId);
-  emit({ type: "queue", tabId, queue: ordered });
+  emitChatEvent({ type: "queue", tabId, queue: ordered });
 }
 
 /** Drops the tab's queue without telling anyone (the tab is closing). */

@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import type { ChatTask } from "../../../shared/model";
 import { turns, type ChatTurn } from "./chat-turn";
-import { emit, persist, upsert } from "../history/history";
+import { emitChatEvent, persist, upsert } from "../history/history";
 import { asObject } from "../../system";
 import { tabTurn } from "../permissions/permission-cards";
 import type { StreamTurn } from "./stream-turn";
@@ -36,7 +36,7 @@ export function tasks(tabId: string): ChatTask[] {
 }
 
 function pushTasks(tabId: string, turn: ChatTurn): void {
-  emit({ type: "tasks", tabId, tasks: byStart(turn.tasks.values()) });
+  emitChatEvent({ type: "tasks", tabId, tasks: byStart(turn.tasks.values()) });
 }
 
 /** Background tasks in the given chats, or in every chat. */

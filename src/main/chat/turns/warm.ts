@@ -1,6 +1,6 @@
 // Warm Claude processes: a finished local process rests for its chat's next message, as long as it
 // was started exactly as a new one would be now (its signature), and lets go after WARM_MS, when
-// more than WARM_MAX rest, or when the MCP servers change (`cool`).
+// more than WARM_MAX rest, or when the MCP servers change (`retireRestingChats`).
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import type { Session, Tab, Workspace } from "../../../shared/model";
@@ -61,7 +61,7 @@ function fits(tabId: string, turn: ChatTurn): boolean {
  * The tab's process that may serve the next message. One that does not rest is answered as it
  * is; a resting one only when it still fits, else it is let go and there is none.
  */
-export function current(tabId: string): ChatTurn | undefined {
+export function currentTurn(tabId: string): ChatTurn | undefined {
   const turn = turns.get(tabId);
   if (!turn || turn.idleSince === undefined) return turn;
   if (fits(tabId, turn)) return turn;
@@ -88,7 +88,7 @@ export function retire(turn: ChatTurn): void {
 }
 
 /** Retires every resting process, so the next turn starts with the MCP servers as they are now. */
-export function cool(): void {
+export function retireRestingChats(): void {
   for (const turn of [...turns.values()]) if (turn.idleSince !== undefined) retire(turn);
 }
 

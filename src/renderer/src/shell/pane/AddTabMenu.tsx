@@ -1,30 +1,15 @@
 // The + button of a tab bar and its menu of tab kinds.
 import { Plus } from "lucide-react";
-import { Fragment, useEffect, useRef, useState } from "react";
+import { Fragment, useState } from "react";
 import type { Provider, TabKind } from "../../../../shared/model";
 import { sandboxOffered } from "../../api";
 import { addItemUi, offeredItems } from "./add-items";
+import { useDismiss } from "../../chat/use-dismiss";
 import { TabIcon } from "./TabIcon";
 
 export function AddTabMenu({ onAdd }: { readonly onAdd: (kind: TabKind, provider: Provider | undefined) => void }) {
   const [open, setOpen] = useState(false);
-  const box = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    if (!open) return;
-    const onPress = (event: MouseEvent) => {
-      if (!(event.target instanceof Node) || !box.current?.contains(event.target)) setOpen(false);
-    };
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") setOpen(false);
-    };
-    document.addEventListener("mousedown", onPress, true);
-    document.addEventListener("keydown", onKey);
-    return () => {
-      document.removeEventListener("mousedown", onPress, true);
-      document.removeEventListener("keydown", onKey);
-    };
-  }, [open]);
+  const box = useDismiss<HTMLDivElement>(open, () => setOpen(false));
 
   const items = offeredItems(sandboxOffered);
   return (

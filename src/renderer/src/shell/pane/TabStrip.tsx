@@ -4,6 +4,7 @@ import { ChevronDown, X } from "lucide-react";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { Tab } from "../../../../shared/model";
 import { displayTabTitle } from "../../../../shared/titles";
+import { useDismiss } from "../../chat/use-dismiss";
 import { TabIcon } from "./TabIcon";
 
 export interface TabStripProps {
@@ -122,23 +123,7 @@ export function TabStrip({ tabs, activeId, onActivate, onClose }: TabStripProps)
 /** The button after a strip that does not show every tab, and its menu of the tabs out of view. */
 function MoreTabs({ tabs, onActivate }: { readonly tabs: readonly Tab[]; readonly onActivate: (tab: Tab) => void }) {
   const [open, setOpen] = useState(false);
-  const box = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    if (!open) return;
-    const onPress = (event: MouseEvent) => {
-      if (!(event.target instanceof Node) || !box.current?.contains(event.target)) setOpen(false);
-    };
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") setOpen(false);
-    };
-    document.addEventListener("mousedown", onPress, true);
-    document.addEventListener("keydown", onKey);
-    return () => {
-      document.removeEventListener("mousedown", onPress, true);
-      document.removeEventListener("keydown", onKey);
-    };
-  }, [open]);
+  const box = useDismiss<HTMLDivElement>(open, () => setOpen(false));
 
   const label = tabs.length === 1 ? "1 more tab" : `${String(tabs.length)} more tabs`;
   return (

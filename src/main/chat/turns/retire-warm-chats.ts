@@ -2,10 +2,10 @@
 // they are now. The chat turns fill the hook in; until then there is nothing to retire.
 let hook: () => void = () => {};
 
-export function setCoolHook(retireResting: () => void): void {
+export function setRetireWarmChats(retireResting: () => void): void {
   hook = retireResting;
 }
 
-export function cool(): void {
+export function retireWarmChats(): void {
   hook();
 }
