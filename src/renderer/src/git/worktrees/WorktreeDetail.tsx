@@ -10,6 +10,7 @@ import { useAnswer } from "../../use-answer";
 import { AgentLogo } from "../../ui";
 import { DiffView } from "../DiffView";
 import { AgentNotesBar, agentReview, sendNotes, useAgentNotes } from "../notes";
+import { CleanConfirm } from "./CleanConfirm";
 import { DeleteConfirm } from "./DeleteConfirm";
 import { busy, stashMessage, stashSubject } from "./folder-rules";
 import { pickDiff } from "./pick-diff";
@@ -173,7 +174,6 @@ export function WorktreeDetail({ wt, repoPath, session, ask, onOpenSession, onRe
   const ordered = [...stash.filter((s) => s.branch !== "" && s.branch === wt.branch), ...stash.filter((s) => s.branch === "" || s.branch !== wt.branch)];
   const picked = (p: WorktreePick) => pickKey(p) === key;
   const pickedStash = pick?.kind === "stash" ? (stash.find((s) => s.sha === pick.sha) ?? null) : null;
-  const nothingToClean = wt.dirty === 0 && !offDefault;
 
   return (
     <div className="wt-detail">
@@ -212,46 +212,16 @@ export function WorktreeDetail({ wt, repoPath, session, ask, onOpenSession, onRe
           )}
         </header>
         {cleanOpen && (
-          <div className="wt-confirm" role="group" aria-label="Clean up folder">
-            <p>
-              {wt.dirty > 0 && (
-                <>
-                  {plural(wt.dirty, "uncommitted change", "uncommitted changes")} will be stashed — the folder will be clean, and you can bring them back with “Restore” below.{" "}
-                </>
-              )}
-              {offDefault && (
-                <>
-                  The folder will switch from <code>{wt.branch}</code> to <code>{baseName}</code>; the branch and its commits stay.
-                </>
-              )}
-              {nothingToClean && "Nothing to clean up here."}
-            </p>
-            {actionError && (
-              <p className="wt-error" role="alert">
-                {actionError}
-              </p>
-            )}
-            <div className="wt-buttons">
-              {wt.dirty > 0 && (
-                <button
-                  type="button"
-                  className="danger"
-                  data-ui="worktree-detail.clean-without-stash"
-                  title="Without stash: changes are lost for good"
-                  disabled={action !== null}
-                  onClick={() => void discard()}
-                >
-                  {action === "discard" ? "Discarding…" : "Discard without stashing"}
-                </button>
-              )}
-              <button type="button" data-ui="worktree-detail.cancel" disabled={action !== null} onClick={() => setCleanOpen(false)}>
-                Cancel
-              </button>
-              <button type="button" className="primary" data-ui="worktree-detail.clean-up" disabled={action !== null || nothingToClean} onClick={() => void cleanUp()}>
-                {action === "clean" ? "Cleaning up…" : "Clean up"}
-              </button>
-            </div>
-          </div>
+          <CleanConfirm
+            wt={wt}
+            offDefault={offDefault}
+            baseName={baseName}
+            action={action}
+            actionError={actionError}
+            onDiscard={() => void discard()}
+            onCancel={() => setCleanOpen(false)}
+            onClean={() => void cleanUp()}
+          />
         )}
         {!cleanOpen && actionError && (
           <p className="wt-error wt-note" role="alert">
