@@ -128,7 +128,7 @@ describe("GitHub's HTML, sanitised in Chromium", () => {
   it("on a page without the content policy, where a handler that got through would run, none of them does", async () => {
     const sanitiser = await build({
       stdin: {
-        contents: 'import { sanitizeGitHubHtml, settle } from "./src/renderer/src/Review/sanitize"; globalThis.clean = { sanitizeGitHubHtml, settle };',
+        contents: 'import { sanitizeGitHubHtml, settle } from "./src/renderer/src/review/sanitize"; globalThis.clean = { sanitizeGitHubHtml, settle };',
         resolveDir: ROOT,
         loader: "ts",
       },

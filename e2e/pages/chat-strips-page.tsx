@@ -5,7 +5,7 @@ import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { api, errorText } from "../../src/renderer/src/api";
 import { QueueList, TaskChips } from "../../src/renderer/src/chat/strips";
-import { McpPanel } from "../../src/renderer/src/McpPanel";
+import { McpPanel } from "../../src/renderer/src/mcp-panel";
 import type { ChatTask, QueuedMessage } from "../../src/shared/model";
 
 interface StripsPage {

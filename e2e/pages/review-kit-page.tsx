@@ -2,8 +2,8 @@
 // frame, on the real window client. Bundled and evaluated by e2e/review-files.test.ts.
 import { useEffect } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { FileLinks, useFiles } from "../../src/renderer/src/Files";
-import { GhHtml, ThreadView, type ReviewThread } from "../../src/renderer/src/Review";
+import { FileLinks, useFiles } from "../../src/renderer/src/files";
+import { GhHtml, ThreadView, type ReviewThread } from "../../src/renderer/src/review";
 import type { Attachment, PrReviewComment } from "../../src/shared/model";
 
 let shown: { root: Root; box: HTMLElement } | null = null;

@@ -3,10 +3,10 @@
 // the tab's session storage. Bundled and evaluated by e2e/rich.test.ts.
 import { useEffect, useMemo, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { FileLinks } from "../../src/renderer/src/Files";
+import { FileLinks } from "../../src/renderer/src/files";
 import {
   ChatImage, CommentPopover, CommentTray, CommentsContext, RichLink, loadChatComments, saveChatComments, type ChatComment, type CommentTarget,
-} from "../../src/renderer/src/Rich";
+} from "../../src/renderer/src/rich";
 
 const TAB = "t1";
 

@@ -1,14 +1,13 @@
-// The frame of a window: boot, the window-wide state the sidebar and the hosted views share, the
-// main area, the shortcuts, the title and the toast. It reaches the main process only through `api`.
+// The frame of a window: which view and which dialog are shown, and the operations the sidebar, the
+// panes and the hosted views call. What it follows, its toast, polling and shortcuts are in shell/.
 import { useEffect, useRef, useState } from "react";
-import type { FeedbackPreview, TelemetryStatus } from "../../shared/catalogue/answers";
+import type { FeedbackPreview } from "../../shared/catalogue/answers";
 import { leaves, reconcile } from "../../shared/layout";
-import type { ActivityItem, AppState, InboxItem, LayoutNode, Notice, PrSummary, Repo, UpdateState, Workspace } from "../../shared/model";
+import type { LayoutNode, Notice, PrSummary, Repo, Workspace } from "../../shared/model";
 import { MAX_PANES } from "../../shared/constants";
 import { api, errorText } from "./api";
 import { SUBSCRIPTION_SETTINGS_EVENT } from "./shell/events";
 import { NoPanesHero, NoProjectHero, NoReposHero } from "./shell/heroes";
-import { keepUnchanged } from "./shell/keep-unchanged";
 import { sendToSession } from "./shell/neighbours";
 import { routeNotice } from "./shell/notice-route";
 import {
@@ -16,8 +15,8 @@ import {
 } from "./shell/placement";
 import { DropZones, SessionPane, topRight, type DropZone } from "./shell/pane";
 import { prFor } from "./shell/pr-for";
-import { startPrPolling } from "./shell/pr-polling";
-import { inTerminal } from "./shell/shortcuts";
+import { usePrs } from "./shell/use-prs";
+import { useNewSessionShortcuts } from "./shell/shortcuts";
 import {
   AgentsView, AudioView, ContextMenu, EpicsView, FeedbackModal, NewSessionModal, NoticeBell, NoticeCenter, NoticePopups, PluginsView,
   PrsView, RemoveSessionModal, RepoScriptsModal, ResearchView, Sidebar, Welcome, WorktreesView,
@@ -26,11 +25,13 @@ import {
 import { WorkView } from "./shell/work";
 import { WorkspaceModal } from "./shell/project-dialog";
 import { FEEDBACK_SENT, importedText, SETTINGS_NEED_FIRST, SETTINGS_NEED_OPEN } from "./shell/texts";
-import { Toast, TOAST_MS } from "./shell/toast";
+import { Toast } from "./shell/toast";
+import { useGithubConnected } from "./shell/use-github-connected";
+import { useToast } from "./shell/use-toast";
+import { useWindowState } from "./shell/use-window-state";
 import { TreeLayout } from "./layout/tree-layout";
 import { PANES_VIEW, type AppModal, type AppView } from "./shell/view";
 import { readStored, REPO_HOST_KEY, writeStored } from "./shell/window-storage";
-import { hotkey } from "./telemetry/ui-tracking";
 
 export interface NewSessionOptions {
   readonly repoId?: string;
@@ -49,28 +50,18 @@ function paneLayoutOf(ws: Workspace, paneIds: readonly string[]): LayoutNode | n
 }
 
 export function App() {
-  const [state, setState] = useState<AppState | undefined>(undefined);
-  const [bootError, setBootError] = useState("");
-  const [windowWs, setWindowWs] = useState<string | null | undefined>(undefined);
+  const { state, bootError, windowWs, activity, agentInbox, update, notices, telemetry, distros } = useWindowState();
   const [view, setView] = useState<AppView>(PANES_VIEW);
   const [modal, setModal] = useState<AppModal | null>(null);
   const [focused, setFocused] = useState<string | null>(null);
-  const [toast, setToast] = useState("");
-  const [prsByRepo, setPrsByRepo] = useState<Readonly<Record<string, readonly PrSummary[]>>>({});
-  const [activity, setActivity] = useState<readonly ActivityItem[]>([]);
-  const [agentInbox, setAgentInbox] = useState<readonly InboxItem[]>([]);
+  const [toast, setToast] = useToast();
   const pendingFocus = useRef<{ readonly wsId: string; readonly sessionId: string } | null>(null);
   const [expanded, setExpanded] = useState<Readonly<Record<string, boolean>>>({});
   const [menu, setMenu] = useState<MenuState | null>(null);
-  const [distros, setDistros] = useState<readonly string[]>([]);
   const [repoHost, setRepoHost] = useState(() => readStored(REPO_HOST_KEY) ?? "");
   const [dragSession, setDragSession] = useState<string | null>(null);
-  const [update, setUpdate] = useState<UpdateState>({ status: "none" });
-  const [notices, setNotices] = useState<readonly Notice[]>([]);
-  const [telemetry, setTelemetry] = useState<TelemetryStatus | undefined>(undefined);
   const [feedback, setFeedback] = useState<FeedbackPreview | null>(null);
   const [renaming, setRenaming] = useState<{ readonly id: string; readonly title: string } | null>(null);
-  const [githubConnected, setGithubConnected] = useState(false);
 
   const ws = state?.workspaces.find((w) => w.id === windowWs);
   // Answers arrive after the drawing that asked: the operations read the latest values here.
@@ -88,27 +79,14 @@ export function App() {
   const openFeedbackRef = useRef(openFeedback);
   openFeedbackRef.current = openFeedback;
 
-  // Subscriptions and reads of the window's life.
+  // Requests of the main process and the page to show a view or a dialog.
   useEffect(() => {
     let live = true;
     const offs: (() => void)[] = [];
-    const takeState = (next: AppState) => live && setState((prev) => keepUnchanged(prev, next));
-    const ignore = () => {};
-    offs.push(api.onState(takeState));
-    api.getState().then(takeState, (err: unknown) => live && setBootError(errorText(err)));
-    offs.push(api.onUpdate((u) => live && setUpdate(u)));
-    api.updateState().then((u) => live && setUpdate(u), ignore);
-    offs.push(api.onWindowWorkspace((id) => live && setWindowWs(id)));
-    api.windowWorkspace().then(
-      (id) => live && setWindowWs(id),
-      () => live && setWindowWs(null),
-    );
     offs.push(api.onOpenSettings(() => live && setModal({ kind: "workspaceSettings" })));
     const onSubscriptions = () => setModal({ kind: "workspaceSettings", focus: "subscriptions" });
     window.addEventListener(SUBSCRIPTION_SETTINGS_EVENT, onSubscriptions);
     offs.push(() => window.removeEventListener(SUBSCRIPTION_SETTINGS_EVENT, onSubscriptions));
-    offs.push(api.onActivity((list) => live && setActivity(list)));
-    api.activity().then((list) => live && setActivity(list), ignore);
     offs.push(
       api.onSessionFocus(({ wsId, sessionId }) => {
         const known = latest.current.state?.workspaces.find((w) => w.id === wsId)?.sessions.some((s) => s.id === sessionId);
@@ -118,20 +96,7 @@ export function App() {
         setFocused(sessionId);
       }),
     );
-    offs.push(
-      api.onAgents((event) => {
-        if (live && event.type === "inbox") {
-          setAgentInbox((items) => [...items.filter((i) => i.agentId !== event.agentId), ...event.items]);
-        }
-      }),
-    );
-    api.agentInbox().then((items) => live && setAgentInbox(items), ignore);
-    api.wslDistros().then((list) => live && setDistros(list), ignore);
     offs.push(api.onOpenFeedback(() => live && openFeedbackRef.current()));
-    offs.push(api.onNotices((list) => live && setNotices(list)));
-    api.notices().then((list) => live && setNotices(list), ignore);
-    offs.push(api.onTelemetry((t) => live && setTelemetry(t)));
-    api.telemetry().then((t) => live && setTelemetry(t), ignore);
     return () => {
       live = false;
       for (const off of offs) off();
@@ -158,12 +123,6 @@ export function App() {
     document.title = ws?.name ?? "Pavra";
   }, [ws?.name]);
 
-  useEffect(() => {
-    if (toast === "") return;
-    const timer = setTimeout(() => setToast(""), TOAST_MS);
-    return () => clearTimeout(timer);
-  }, [toast]);
-
   // The settings dialog needs a project.
   useEffect(() => {
     if (modal?.kind !== "workspaceSettings" || !state || windowWs === undefined) return;
@@ -172,30 +131,8 @@ export function App() {
     setToast(state.workspaces.length > 0 ? SETTINGS_NEED_OPEN : SETTINGS_NEED_FIRST);
   }, [modal, state, ws, windowWs]);
 
-  const wsId = ws?.id;
-  const repoKey = ws ? ws.repos.map((r) => r.path).join("\n") : "";
-  useEffect(() => {
-    const repos = latest.current.ws?.repos ?? [];
-    if (wsId === undefined || repos.length === 0) return;
-    return startPrPolling(api, repos, (repoId, prs) => setPrsByRepo((m) => ({ ...m, [repoId]: prs })));
-  }, [wsId, repoKey]);
-
-  const wsGithub = ws?.github;
-  const pluginsOpen = view.kind === "plugins";
-  useEffect(() => {
-    if (wsId === undefined) {
-      setGithubConnected(false);
-      return;
-    }
-    let live = true;
-    api.pluginsStatus(wsId).then(
-      (status) => live && setGithubConnected(typeof status.githubUser === "string" && status.githubUser !== ""),
-      () => live && setGithubConnected(false),
-    );
-    return () => {
-      live = false;
-    };
-  }, [wsId, wsGithub, pluginsOpen]);
+  const prsByRepo = usePrs(ws);
+  const githubConnected = useGithubConnected(ws?.id, ws?.github, view.kind === "plugins");
 
   // Operations of the frame, called by the sidebar, the panes, the heroes and the hosted views.
   const placePanes = async (wsIdOf: string, next: readonly string[] | null) => {
@@ -320,25 +257,7 @@ export function App() {
   };
 
   // Window shortcuts, while the project has a repository.
-  const shortcuts = useRef(newSession);
-  shortcuts.current = newSession;
-  const hasRepos = (ws?.repos.length ?? 0) > 0;
-  useEffect(() => {
-    if (!hasRepos) return;
-    const onKey = (event: KeyboardEvent) => {
-      // Control combinations inside a terminal are the terminal's (Ctrl+D ends input); Command works everywhere.
-      if (event.ctrlKey && !event.metaKey && inTerminal(event)) return;
-      let options: NewSessionOptions | null = null;
-      if (hotkey(event, "mod+shift+d", "app.split-down")) options = { split: "col" };
-      else if (hotkey(event, "mod+d", "app.split-right")) options = { split: "row" };
-      else if (hotkey(event, "mod+n", "app.new-session")) options = {};
-      if (!options) return;
-      event.preventDefault();
-      void shortcuts.current(options);
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [hasRepos]);
+  useNewSessionShortcuts((ws?.repos.length ?? 0) > 0, (options) => void newSession(options));
 
   if (!state || windowWs === undefined) {
     return <div className="boot">{bootError !== "" && <p role="alert">{bootError}</p>}</div>;

@@ -9,11 +9,11 @@ import type { Attachment, ChatEvent, ChatMessage, ChatTask, PermissionMode, Queu
 import { api, errorText } from "../api";
 import { QueueList, TaskChips } from "./strips";
 import { SHOWN, type Decision } from "./feed-index";
-import { FileLinks } from "../Files";
+import { FileLinks } from "../files";
 import {
   CommentPopover, CommentTray, CommentsContext, commentsMessage, loadChatComments, saveChatComments, type ChatComment, type CommentTarget,
   type CommentsValue,
-} from "../Rich";
+} from "../rich";
 import { Composer } from "./Composer";
 import { useComposer } from "./use-composer";
 import { above, findCounter, findMatches, putMessage, putText, sentOf, takenBack, uniqueFiles } from "./compose";

@@ -1,8 +1,8 @@
 // A reply or plan drawn from its Markdown subset. Every piece is placed as React text or as one of
 // the reply elements, so tags and entities in the text show as typed.
 import { memo, useMemo, type ReactNode } from "react";
-import { CodeToken, mentionedDirs } from "../Files";
-import { ChatImage, ImageStrip, MdTable, RichLink } from "../Rich";
+import { CodeToken, mentionedDirs } from "../files";
+import { ChatImage, ImageStrip, MdTable, RichLink } from "../rich";
 import { blocks, imageTokens, inlinePieces, siblingsOf } from "./markdown-scan";
 
 /** Where the file paths of one message are looked for. */

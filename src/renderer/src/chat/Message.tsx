@@ -2,8 +2,8 @@
 // reply redraws only its own row.
 import { memo } from "react";
 import type { Attachment, ChatMessage } from "../../../shared/types/chat";
-import { BoostCard } from "../Boost";
-import { AttachedImage } from "../Files";
+import { BoostCard } from "../boost";
+import { AttachedImage } from "../files";
 import type { OnAnswer } from "./answer";
 import { CopyButton } from "./CopyButton";
 import { Markdown } from "./Markdown";

@@ -1,7 +1,7 @@
 // The panel slot above the composer (the slash menu while it is open, else the MCP or resume
 // panel), and the status card at the end of the feed.
-import { McpPanel } from "../McpPanel";
-import { ResumePanel, SlashMenu, StatusCard } from "../Slash";
+import { McpPanel } from "../mcp-panel";
+import { ResumePanel, SlashMenu, StatusCard } from "../slash";
 import type { ChatControls } from "./controls";
 
 export type PanelSlotProps = ChatControls;

@@ -1,7 +1,7 @@
 // What the chat view hands the pieces in its composer area: its state and its operations. The
 // panel slot works only through these; the composer also gets its own state (`useComposer`).
 import type { SlashCommand } from "../../../shared/catalogue/answers";
-import type { SlashMenuState } from "../Slash";
+import type { SlashMenuState } from "../slash";
 import type { PermissionMode, Provider, Session, Tab, Workspace } from "../../../shared/model";
 
 export type AgentName = "Claude" | "Codex";

@@ -1,7 +1,7 @@
 // What the developer typed but has not sent, per chat tab, in the window's session storage: it
 // survives tab switches and reloads of the window, not a restart.
 import type { Attachment } from "../../../shared/types/chat";
-import { lastSegment } from "../Slash/attach";
+import { lastSegment } from "../slash/attach";
 
 export const DRAFT_KEY = "pavra.chatDraft.";
 

@@ -5,7 +5,7 @@ export { useDismiss } from "./use-dismiss";
 export { elapsed } from "./elapsed";
 // Boost's mode picker lives with the Boost card; the project dialog takes it from here, without the
 // card, which comes with the feed.
-import "../Boost/boost.css";
-export { BoostModeSelect, type BoostModeSelectProps } from "../Boost/BoostModeSelect";
-export { BOOST_HINT } from "../Boost/texts";
+import "../boost/boost.css";
+export { BoostModeSelect, type BoostModeSelectProps } from "../boost/BoostModeSelect";
+export { BOOST_HINT } from "../boost/texts";
 export { useSubscriptions } from "./use-subscriptions";

@@ -1,8 +1,8 @@
 // The small Markdown of replies and plans, scanned by hand: fences split anywhere (an unclosed one
 // makes the rest code), tables, "#" headings and a few inline forms. Everything else shows as typed.
 // The scanner yields plain records; the renderer turns them into React text and elements only.
-import { IMAGE, looksLikePath } from "../Files";
-import type { Align } from "../Rich";
+import { IMAGE, looksLikePath } from "../files";
+import type { Align } from "../rich";
 
 export const TABLE_ROW = /^\s*\|.*\|\s*$/;
 export const TABLE_RULE = /^\s*\|?\s*:?-{2,}:?\s*(\|\s*:?-{2,}:?\s*)*\|?\s*$/;

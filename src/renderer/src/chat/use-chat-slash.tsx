@@ -3,7 +3,7 @@
 import { useCallback, type Dispatch, type ReactNode, type SetStateAction } from "react";
 import type { SlashCommand } from "../../../shared/catalogue/answers";
 import type { Attachment, ChatMessage, PermissionMode, Session, Tab } from "../../../shared/model";
-import { attach as pickAttachments, buildItems, useCommands, useSlashMenu, withFiles, type SlashMenuState } from "../Slash";
+import { attach as pickAttachments, buildItems, useCommands, useSlashMenu, withFiles, type SlashMenuState } from "../slash";
 import type { AgentName, Panel } from "./controls";
 
 export interface ChatSlashInput {

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type Dispatch, type 
 import { ATTACHMENT_LIMIT, ATTACHMENT_TOO_LARGE } from "../../../shared/constants";
 import type { Attachment } from "../../../shared/types/chat";
 import { api, errorText } from "../api";
-import { lastSegment, withFiles } from "../Slash/attach";
+import { lastSegment, withFiles } from "../slash/attach";
 import { loadDraft, saveDraft, type ChatDraft } from "./draft";
 import { thumbnail } from "./feed-index";
 import type { Recall } from "./controls";

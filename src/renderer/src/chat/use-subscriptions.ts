@@ -1,2 +1,2 @@
 // The plan list lives with the pickers; the project dialog still takes it from the chat folder.
-export { useSubscriptions } from "../Pickers/use-subscriptions";
+export { useSubscriptions } from "../pickers/use-subscriptions";

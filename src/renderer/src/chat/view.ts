@@ -1,5 +1,5 @@
-// The chat view of a chat tab, and the slots its composer area offers. (Not index.ts: chat/ has one,
-// and the two folders differ only in case.)
+// The chat view of a chat tab, and the slots its composer area offers. Apart from index.ts, which
+// holds the small pieces other areas show, so that the chat view loads only when a chat tab opens.
 export { ChatView, CHAT_COMMENTS_EVENT, type ChatViewProps } from "./ChatView";
 export type { AgentName, ChatControls, Panel, Recall } from "./controls";
 export { Composer, permissionNote, placeholderOf, type ComposerProps } from "./Composer";

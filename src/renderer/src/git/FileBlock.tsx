@@ -1,7 +1,7 @@
 // One file of a diff: a head that folds it, then its numbered lines with their comments.
 import { ChevronDown, ChevronRight, MessageSquare } from "lucide-react";
 import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
-import { Reply, ThreadView } from "../Review";
+import { Reply, ThreadView } from "../review";
 import "./diff.css";
 import { hotkey } from "../telemetry/ui-tracking";
 import { NoteView } from "./NoteView";

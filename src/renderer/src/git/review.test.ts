@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { PrReviewComment } from "../../../shared/model";
-import type { ReviewThread } from "../Review";
+import type { ReviewThread } from "../review";
 import { parseDiff } from "./parse";
 import { pick, place, rangeCode, type AgentNote } from "./review";
 

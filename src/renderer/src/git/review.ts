@@ -1,6 +1,6 @@
 // Where comments, threads and notes stand in a file, and which lines a new comment takes.
 import type { PrReviewComment } from "../../../shared/model";
-import type { ReviewThread } from "../Review";
+import type { ReviewThread } from "../review";
 import { anchorKey, anchorOf, type DiffFile, type Side } from "./parse";
 
 export interface AgentNote {

@@ -1,6 +1,6 @@
 // The comment fields that make a diff's comments notes for the agent.
 import type { PrReviewComment } from "../../../../shared/model";
-import type { ReviewThread } from "../../Review";
+import type { ReviewThread } from "../../review";
 import type { DiffReview } from "../review";
 import type { AgentNotesStore } from "./use-agent-notes";
 

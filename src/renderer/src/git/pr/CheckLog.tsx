@@ -1,30 +1,17 @@
 // The log of one check, its failed steps only by default for a failed check.
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useLayoutEffect, useRef, useState } from "react";
 import type { PrCheck, Repo } from "../../../../shared/model";
 import { plural } from "../../../../shared/plural";
-import { api, errorText } from "../../api";
+import { api } from "../../api";
+import { useAnswer } from "../../use-answer";
 import { logLineKind } from "./texts";
 
 export function CheckLog({ repo, check }: { readonly repo: Repo; readonly check: PrCheck }) {
   const [failedOnly, setFailedOnly] = useState(check.status === "failed");
-  const [text, setText] = useState<string | null>(null);
-  const [error, setError] = useState("");
   const box = useRef<HTMLPreElement>(null);
   const url = check.url ?? "";
-
-  useEffect(() => {
-    let live = true;
-    setText(null);
-    setError("");
-    api.checkLog(repo.path, url, failedOnly).then(
-      (log) => live && setText(log),
-      (err: unknown) => live && setError(errorText(err)),
-    );
-    // An answer for an earlier path, check or switch is dropped.
-    return () => {
-      live = false;
-    };
-  }, [repo.path, url, failedOnly]);
+  // An answer for an earlier path, check or switch is dropped.
+  const { value: text, error } = useAnswer(() => api.checkLog(repo.path, url, failedOnly), [repo.path, url, failedOnly]);
 
   useLayoutEffect(() => {
     const el = box.current;

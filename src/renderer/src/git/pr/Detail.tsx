@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { AutomergeEntry, DeployPrefs, PrDetail, Repo } from "../../../../shared/model";
 import { api, errorText } from "../../api";
 import { DeployTab, MERGE_METHODS, type MergeMethod } from "../../delivery";
-import { groupThreads } from "../../Review";
+import { groupThreads } from "../../review";
 import { notesMessage, useAgentNotes } from "../notes";
 import type { ReviewEvent } from "./pieces";
 import { ChecksTab, CommitsTab, Conversation, FilesChanged, type PageActions } from "./tabs";

@@ -3,7 +3,7 @@ import { Check, Circle, Loader, Minus, X } from "lucide-react";
 import { useState } from "react";
 import type { PrCheck, PrSummary } from "../../../../shared/model";
 import { plural } from "../../../../shared/plural";
-import { Reply } from "../../Review";
+import { Reply } from "../../review";
 import { hunkTail, type Tone } from "./texts";
 
 export function ToneBadge({ tone, children, title }: { readonly tone: Tone; readonly children: React.ReactNode; readonly title?: string | undefined }) {

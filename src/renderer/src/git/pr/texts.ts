@@ -1,6 +1,6 @@
 // The words, tones and orders of the pull-request page.
 import type { AutomergeEntry, PrCheck, PrComment, PrReviewComment } from "../../../../shared/model";
-import type { ReviewThread } from "../../Review";
+import type { ReviewThread } from "../../review";
 import { readStored, writeStored } from "../../shell/window-storage";
 
 export type Tone = "passed" | "failed" | "pending" | "draft";

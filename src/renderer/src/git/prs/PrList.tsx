@@ -1,18 +1,16 @@
 // The list column of the pull-request screen: tabs, search, filter pills and the rows of every
-// GitHub repository of the project, cached rows first, fresh ones six repositories at a time.
+// GitHub repository of the project (read by usePrRows).
 import { RefreshCw, X } from "lucide-react";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import type { AutomergeEntry, PrSummary, Repo } from "../../../../shared/model";
+import { useEffect, useMemo, useRef, useState } from "react";
+import type { AutomergeEntry, Repo } from "../../../../shared/model";
 import { plural } from "../../../../shared/plural";
-import { api, errorText } from "../../api";
 import {
-  authorChoices, calmText, fetchFilter, inBatches, involved, loadFilters, narrowed, NOT_GITHUB, passes, repoChoices, RESET, saveFilters,
-  sortRows, whoOptions, type ClosedKind, type PrFilters, type PrTab, type Row,
+  authorChoices, calmText, fetchFilter, involved, loadFilters, narrowed, passes, repoChoices, RESET, saveFilters, whoOptions,
+  type ClosedKind, type PrFilters, type PrTab, type Row,
 } from "./filters";
 import { FilterMenu, MultiFilter } from "./pills";
-import { NotOnGithub, PrRow, type Elsewhere } from "./rows";
-
-export const BATCH = 6;
+import { NotOnGithub, PrRow } from "./rows";
+import { usePrRows } from "./use-pr-rows";
 
 export interface PrListProps {
   readonly wsId: string;
@@ -35,12 +33,6 @@ const DRAFTS = [
 export function PrList({ wsId, repos, automerge, selected, onSelect }: PrListProps) {
   const [tab, setTab] = useState<PrTab>("open");
   const [filters, setFilters] = useState<PrFilters>(() => loadFilters(wsId));
-  const [rows, setRows] = useState<Row[] | null>(null);
-  const [error, setError] = useState("");
-  const [skipped, setSkipped] = useState(0);
-  const [elsewhere, setElsewhere] = useState<Elsewhere[]>([]);
-  const [loading, setLoading] = useState(false);
-  const newest = useRef(0);
 
   // Read again for another project; the first read is the state's start.
   const readFor = useRef(wsId);
@@ -58,70 +50,7 @@ export function PrList({ wsId, repos, automerge, selected, onSelect }: PrListPro
     });
 
   const listFilter = fetchFilter(tab, filters.who);
-  const latestRepos = useRef(repos);
-  latestRepos.current = repos;
-  const pathsKey = repos.map((r) => r.path).join("\u0000");
-
-  const load = useCallback(
-    async (force: boolean) => {
-      const mine = ++newest.current;
-      const stale = () => mine !== newest.current;
-      const all = latestRepos.current;
-      setLoading(true);
-      if (!force) setRows(null);
-      const forges = await api.prForges(all.map((r) => r.path)).catch(() => ({}) as Awaited<ReturnType<typeof api.prForges>>);
-      if (stale()) return;
-      const asked: Repo[] = [];
-      const away: Elsewhere[] = [];
-      for (const repo of all) {
-        const forge = forges[repo.path];
-        if (forge === undefined || forge.kind === "github") asked.push(repo);
-        else away.push({ repo, forge });
-      }
-      setElsewhere(away);
-      if (asked.length === 0) {
-        setRows([]);
-        setSkipped(0);
-        setError("");
-        setLoading(false);
-        return;
-      }
-      const cached = await api.cachedPrs(asked.map((r) => r.path), listFilter).catch(() => ({}) as Record<string, PrSummary[]>);
-      if (stale()) return;
-      const fromCache = asked.flatMap((repo) => (cached[repo.path] ?? []).map((pr) => ({ repo, pr })));
-      if (asked.some((r) => cached[r.path] !== undefined)) {
-        setRows(sortRows(fromCache));
-        setError("");
-      }
-      const collected: Row[] = [];
-      const errors: string[] = [];
-      await inBatches(asked, BATCH, async (repo) => {
-        try {
-          const prs = await api.listPrs(repo.path, listFilter, force);
-          for (const pr of prs) collected.push({ repo, pr });
-        } catch (err) {
-          errors.push(errorText(err));
-        }
-      });
-      if (stale()) return;
-      setRows(sortRows(collected));
-      setSkipped(errors.filter((e) => !e.startsWith(NOT_GITHUB)).length);
-      setError(errors.length === asked.length ? (errors.find((e) => !e.startsWith(NOT_GITHUB)) ?? errors[0] ?? "") : "");
-      setLoading(false);
-    },
-    [listFilter],
-  );
-
-  useEffect(() => {
-    void load(false);
-  }, [load, pathsKey]);
-  // Answers still on their way belong to a screen that is gone.
-  useEffect(
-    () => () => {
-      newest.current++;
-    },
-    [],
-  );
+  const { rows, error, skipped, elsewhere, loading, load } = usePrRows(repos, listFilter);
 
   const all = useMemo(() => rows ?? [], [rows]);
   const shown = useMemo(() => all.filter((r) => passes(r, filters, tab)), [all, filters, tab]);

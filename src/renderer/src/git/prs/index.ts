@@ -2,7 +2,8 @@
 import { provideNeighbours } from "../../shell/neighbours";
 import { sendToSession } from "../notes/send";
 export { PrsView, type PrsViewProps } from "./PrsView";
-export { PrList, BATCH } from "./PrList";
+export { PrList } from "./PrList";
+export { BATCH } from "./use-pr-rows";
 export { FilterMenu, MultiFilter, multiEntries } from "./pills";
 export { NotOnGithub, PrRow } from "./rows";
 export * from "./filters";

@@ -1,7 +1,7 @@
 // The filter pills of the pull-request list: one choice, or several with a search.
 import { Check, ChevronDown } from "lucide-react";
 import { useRef, useState, type KeyboardEvent } from "react";
-import { usePopover } from "../../Pickers";
+import { usePopover } from "../../pickers";
 
 /** Escape closes the panel (the popover's own rule); the focus goes back to the pill. */
 function useBackToPill() {

@@ -4,7 +4,7 @@ import type { KeyboardEvent } from "react";
 import type { AutomergeEntry, Forge, Repo } from "../../../../shared/model";
 import { api } from "../../api";
 import { AutomergeBadge } from "../../delivery";
-import { ago } from "../../Review";
+import { ago } from "../../review";
 import { PrIcon, prState } from "../../ui";
 import { roleLabels, type Row } from "./filters";
 

@@ -5,13 +5,16 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { CommitLog, Session, StashEntry, Worktree } from "../../../../shared/model";
 import { plural } from "../../../../shared/plural";
 import { api, errorText, fileManager } from "../../api";
-import { ago } from "../../Review";
+import { ago } from "../../review";
+import { useAnswer } from "../../use-answer";
 import { AgentLogo } from "../../ui";
 import { DiffView } from "../DiffView";
 import { AgentNotesBar, agentReview, sendNotes, useAgentNotes } from "../notes";
+import { CleanConfirm } from "./CleanConfirm";
 import { DeleteConfirm } from "./DeleteConfirm";
 import { busy, stashMessage, stashSubject } from "./folder-rules";
-import { aboutWords, defaultPick, notesScope, pickKey, pickTitle, type Shown, type WorktreePick } from "./picks";
+import { pickDiff } from "./pick-diff";
+import { aboutWords, defaultPick, notesScope, pickKey, pickTitle, type WorktreePick } from "./picks";
 
 /** A request from the screen's menu; a new `seq` opens the confirmation again. */
 export interface DetailAsk {
@@ -43,8 +46,6 @@ export function WorktreeDetail({ wt, repoPath, session, ask, onOpenSession, onRe
   const [limit, setLimit] = useState(FIRST_COMMITS);
   const [stash, setStash] = useState<readonly StashEntry[]>([]);
   const [pick, setPick] = useState<WorktreePick | null>(null);
-  const [shown, setShown] = useState<Shown | null>(null);
-  const [diffError, setDiffError] = useState("");
   const [cleanOpen, setCleanOpen] = useState(ask?.kind === "clean");
   const [deleteOpen, setDeleteOpen] = useState(ask?.kind === "remove");
   const [action, setAction] = useState<Action | null>(null);
@@ -108,44 +109,8 @@ export function WorktreeDetail({ wt, repoPath, session, ask, onOpenSession, onRe
   }, [folder, wt.dirty, reread]);
 
   const key = pickKey(pick);
-  useEffect(() => {
-    setShown(null);
-    setDiffError("");
-    if (!pick) return;
-    let live = true;
-    const load = async (): Promise<Shown> => {
-      switch (pick.kind) {
-        case "working":
-          return { key, diff: await api.gitDiff(folder) };
-        case "branch": {
-          const a = await api.branchDiff(folder);
-          return { key, diff: a.diff, base: a.base };
-        }
-        case "commit": {
-          const a = await api.commitDiff(folder, pick.sha);
-          return { key, diff: a.diff, message: a.message };
-        }
-        case "stash":
-          return { key, diff: await api.stashDiff(folder, pick.sha) };
-        default: {
-          const never: never = pick;
-          return never;
-        }
-      }
-    };
-    load().then(
-      (s) => {
-        if (live) setShown(s);
-      },
-      (err: unknown) => {
-        if (live) setDiffError(errorText(err));
-      },
-    );
-    return () => {
-      live = false;
-    };
-    // The key names the pick.
-  }, [folder, key]);
+  // The key names the pick; nothing is asked while nothing is picked.
+  const { value: shown, error: diffError } = useAnswer(() => (pick ? pickDiff(folder, pick) : Promise.resolve(null)), [folder, key]);
 
   const baseName = log ? log.base.replace(/^origin\//, "") : "";
   const offDefault = wt.main && baseName !== "" && wt.branch !== baseName;
@@ -209,7 +174,6 @@ export function WorktreeDetail({ wt, repoPath, session, ask, onOpenSession, onRe
   const ordered = [...stash.filter((s) => s.branch !== "" && s.branch === wt.branch), ...stash.filter((s) => s.branch === "" || s.branch !== wt.branch)];
   const picked = (p: WorktreePick) => pickKey(p) === key;
   const pickedStash = pick?.kind === "stash" ? (stash.find((s) => s.sha === pick.sha) ?? null) : null;
-  const nothingToClean = wt.dirty === 0 && !offDefault;
 
   return (
     <div className="wt-detail">
@@ -248,46 +212,16 @@ export function WorktreeDetail({ wt, repoPath, session, ask, onOpenSession, onRe
           )}
         </header>
         {cleanOpen && (
-          <div className="wt-confirm" role="group" aria-label="Clean up folder">
-            <p>
-              {wt.dirty > 0 && (
-                <>
-                  {plural(wt.dirty, "uncommitted change", "uncommitted changes")} will be stashed — the folder will be clean, and you can bring them back with “Restore” below.{" "}
-                </>
-              )}
-              {offDefault && (
-                <>
-                  The folder will switch from <code>{wt.branch}</code> to <code>{baseName}</code>; the branch and its commits stay.
-                </>
-              )}
-              {nothingToClean && "Nothing to clean up here."}
-            </p>
-            {actionError && (
-              <p className="wt-error" role="alert">
-                {actionError}
-              </p>
-            )}
-            <div className="wt-buttons">
-              {wt.dirty > 0 && (
-                <button
-                  type="button"
-                  className="danger"
-                  data-ui="worktree-detail.clean-without-stash"
-                  title="Without stash: changes are lost for good"
-                  disabled={action !== null}
-                  onClick={() => void discard()}
-                >
-                  {action === "discard" ? "Discarding…" : "Discard without stashing"}
-                </button>
-              )}
-              <button type="button" data-ui="worktree-detail.cancel" disabled={action !== null} onClick={() => setCleanOpen(false)}>
-                Cancel
-              </button>
-              <button type="button" className="primary" data-ui="worktree-detail.clean-up" disabled={action !== null || nothingToClean} onClick={() => void cleanUp()}>
-                {action === "clean" ? "Cleaning up…" : "Clean up"}
-              </button>
-            </div>
-          </div>
+          <CleanConfirm
+            wt={wt}
+            offDefault={offDefault}
+            baseName={baseName}
+            action={action}
+            actionError={actionError}
+            onDiscard={() => void discard()}
+            onCancel={() => setCleanOpen(false)}
+            onClean={() => void cleanUp()}
+          />
         )}
         {!cleanOpen && actionError && (
           <p className="wt-error wt-note" role="alert">

@@ -6,7 +6,7 @@ import type { TouchedWorktree } from "../../../../shared/catalogue/answers";
 import type { Repo, Session, Workspace, Worktree } from "../../../../shared/model";
 import { displayTitle } from "../../../../shared/titles";
 import { api, errorText, fileManager, keys } from "../../api";
-import { ago } from "../../Review";
+import { ago } from "../../review";
 import { ContextMenu, type MenuItem, type MenuState } from "../../shell/menu";
 import { AgentLogo } from "../../ui";
 import { BatchRemove } from "./BatchRemove";

@@ -1,6 +1,6 @@
 // What the detail's diff column shows, and the words that go with it.
 import type { CommitLog, StashEntry, Worktree } from "../../../../shared/model";
-import { ago } from "../../Review";
+import { ago } from "../../review";
 import { stashSubject } from "./folder-rules";
 
 export type WorktreePick =

@@ -5,6 +5,7 @@ import type { Workspace } from "../../../../shared/model";
 import type { BrowserProfile } from "../../../../shared/catalogue/answers";
 import { api, errorText } from "../../api";
 import { sandboxes } from "../../call";
+import { useAnswer } from "../../use-answer";
 import { BOOST_HINT, BoostModeSelect } from "../../chat";
 import { DirField } from "../dir-field";
 import { Modal } from "../modal";
@@ -43,6 +44,7 @@ const PACKAGES_HINT =
   "Names from the Alpine package index (pkgs.alpinelinux.org), separated by spaces. Each set of packages is its own image, built once on this computer.";
 const IMAGE_HINT =
   "Any registry with the Docker Registry API: Harbor, Docker Hub, GHCR. The image needs python3, git, tar and /bin/sh. A new push is picked up by the next new sandbox; it runs as a VM with Pavra’s kernel, not as a container.";
+const NO_PROFILES: readonly BrowserProfile[] = [];
 const WARM_HINT = "Booted ahead, with the agents’ builds inside: a new sandbox only copies the folder in. Each idle VM takes a little memory.";
 const SERVERS_EXAMPLE = "deploy@build.example.com\n*.staging.example.com\ngit@github.com";
 const SERVERS_HINT =
@@ -88,7 +90,6 @@ function warmOf(value: unknown): number {
 export function WorkspaceModal({ workspace: ws, usedColors, focus, onClose, onError }: WorkspaceModalProps) {
   const [form, setForm] = useState<ProjectForm>(() => initialForm(ws, usedColors));
   const [browsers, setBrowsers] = useState<readonly string[]>([]);
-  const [profiles, setProfiles] = useState<readonly BrowserProfile[]>([]);
   const [warm, setWarm] = useState({ loaded: 1, shown: 1 });
   const [saving, setSaving] = useState(false);
   const nameRef = useRef<HTMLInputElement>(null);
@@ -116,18 +117,8 @@ export function WorkspaceModal({ workspace: ws, usedColors, focus, onClose, onEr
     };
   }, []);
 
-  useEffect(() => {
-    setProfiles([]);
-    if (form.browser === "") return;
-    let current = true;
-    api.browserProfiles(form.browser).then(
-      (list) => current && setProfiles(list),
-      () => {},
-    );
-    return () => {
-      current = false;
-    };
-  }, [form.browser]);
+  // The picked browser's profiles; none while they are asked for, or when they cannot be read.
+  const profiles = useAnswer(() => (form.browser === "" ? Promise.resolve(NO_PROFILES) : api.browserProfiles(form.browser)), [form.browser]).value ?? NO_PROFILES;
 
   const invalid = validationMessage(validateDrafts(form.drafts));
   const canSave = !saving && invalid === null;
