@@ -34,6 +34,8 @@ async function buildMain() {
     // Bundled CommonJS packages call require() for Node's own modules.
     banner: { js: 'import { createRequire as __pavraRequire } from "node:module"; const require = __pavraRequire(import.meta.url);' },
     sourcemap: production ? false : "linked",
+    // A development build checks the answers of its own requests against their declarations.
+    define: { "process.env.PAVRA_DEV_BUILD": JSON.stringify(production ? "" : "1") },
     logLevel: "silent",
     metafile: false,
   });

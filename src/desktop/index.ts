@@ -8,6 +8,7 @@ import { isWebAddress, ONLY_WEB_LINKS } from "../shared/web-address";
 import type { DesktopAnswerer } from "./answerer";
 import type { FilePickerOptions, MessageBoxOptions } from "./dialogs";
 import { findBrowser } from "./browser";
+import { pushCheck } from "./push-check";
 import { systemPrograms, type Programs } from "./programs";
 import { DesktopRuntime, type WebImage } from "./runtime";
 import { NO_CLIPBOARD, systemDuties } from "./system";
@@ -138,6 +139,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop & {
     print("No Chromium-kind browser was found (set PAVRA_BROWSER to one); open the address below in a browser.");
   }
   const answerer = options.answerer ?? {};
+  const fits = pushCheck((source, text) => options.log(source, text));
   const system = systemDuties(options.programs ?? systemPrograms(env), process.platform, env);
   const contextMenus = listeners<[WindowRef, ContextReport]>();
   const openRequests = listeners<[WindowRef, string]>();
@@ -226,8 +228,12 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop & {
     },
     onContextMenu: (fn) => contextMenus.add(fn),
     onOpenRequest: (fn) => openRequests.add(fn),
-    sendTo: (win, event, ...args) => runtime.sendTo(win, event, args),
-    broadcast: (event, ...args) => runtime.broadcast(event, args),
+    sendTo: (win, event, ...args) => {
+      if (fits(event, args)) runtime.sendTo(win, event, args);
+    },
+    broadcast: (event, ...args) => {
+      if (fits(event, args)) runtime.broadcast(event, args);
+    },
     onWindowClosed: (fn) => runtime.onWindowClosed(fn),
     onWindowFocused: (fn) => runtime.onWindowFocused(fn),
     onAllWindowsClosed: (fn) => runtime.onAllWindowsClosed(() => fn()),

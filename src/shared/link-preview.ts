@@ -1,15 +1,17 @@
 // What the main process answers about a web page for a link card.
+import * as z from "zod";
 
-export interface PagePreview {
+export const PagePreview = z.object({
   /** The address asked for, not the one reached after redirects. */
-  readonly url: string;
-  readonly title: string;
+  url: z.string(),
+  title: z.string(),
   /** At most 300 characters. */
-  readonly description: string;
+  description: z.string(),
   /** The site's name, else the host without a leading "www.". */
-  readonly site: string;
+  site: z.string(),
   /** An absolute "https:" address of the page's picture, or empty. */
-  readonly image: string;
-}
+  image: z.string(),
+});
+export type PagePreview = z.infer<typeof PagePreview>;
 
 export const WEB_PREVIEW_ONLY = "Only web links have a preview.";

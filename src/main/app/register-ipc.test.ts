@@ -31,7 +31,7 @@ function seed(): void {
           { id: "m2", name: "off", enabled: false, transport: "http", url: "https://x", headers: {} },
           { id: "m3", name: "web", enabled: true, transport: "sse", url: "https://y", headers: {} },
         ],
-        sessions: [{ id: "s1", repoId: "r1", title: "", tabs: [] }],
+        sessions: [{ id: "s1", repoId: "r1", title: "", provider: "claude", branch: "HEAD", cwd: "/r", isWorktree: false, tabs: [], activeTabId: "", createdAt: 1 }],
         audio: { engine: "soniox", soniox: { model: "m-own", languages: ["de"] }, whisper: { model: "small", language: "de" } },
       },
       { id: "w2", name: "Two", color: "#445566", repos: [], panes: [], strictMcp: false, mcpServers: [], sessions: [] },
@@ -92,7 +92,7 @@ describe("registerIpc", () => {
     provideHandlerPorts({ windows: { workspaceOf: () => 7 } as unknown as WindowPorts });
     const answer = await ask("windowWorkspace");
     expect(answer.ok).toBe(false);
-    expect(!answer.ok && answer.error).toMatch(/^windowWorkspace answered a value that does not fit its declaration/);
+    expect(!answer.ok && answer.error).toMatch(/^windowWorkspace answered a value that does not fit: /);
   });
 });
 

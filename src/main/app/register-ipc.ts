@@ -1,10 +1,8 @@
 // Installs every request of the catalogue through the request frame. Each request's arguments
 // are checked against its declaration before its handler runs; a request whose owning module is
 // not built yet answers that it is not available, never a made-up value.
-import * as z from "zod";
 import type { WindowRef } from "../../desktop/window-ref";
-import { checkArguments, NOT_YET, OPERATIONS, REQUESTS, type Operation } from "../../shared/catalogue";
-import { argumentProblem } from "../../shared/catalogue/problem";
+import { answerProblem, checkArguments, NOT_YET, OPERATIONS, REQUESTS, type Operation } from "../../shared/catalogue";
 import { CHAT_REQUESTS, PERMISSION_REQUESTS, boost, listSubscriptions, removeSubscription, saveSubscription } from "../chat";
 import { ghHandle, GIT_HANDLERS, PR_CACHE_HANDLERS, PR_HANDLERS, prAction, prCache } from "../git";
 import { LINK_PREVIEW } from "../link-preview";
@@ -55,10 +53,11 @@ export const HANDLERS: Handlers = {
 };
 
 
-// Answers are checked against their declarations in tests, where a wrong shape is a fault to see.
-let checkingAnswers = Boolean(process.env.VITEST);
+// Answers are checked against their declarations in tests and development builds, where a wrong
+// shape is a fault to see; the window checks every answer again as it arrives.
+let checkingAnswers = Boolean(process.env.VITEST) || process.env.PAVRA_DEV_BUILD === "1";
 
-/** Turns the check of answers on or off (on under the test runner). */
+/** Turns the check of answers on or off (on under the test runner and in development builds). */
 export function checkAnswers(on: boolean): void {
   checkingAnswers = on;
 }
@@ -73,14 +72,10 @@ async function run(op: Operation, win: WindowRef | null, args: readonly unknown[
   if (!handler || NOT_YET.has(op)) throw notAvailable(op);
   const value = spec.via === "window" ? await handler(win, ...checked.args) : await handler(...checked.args);
   if (checkingAnswers) {
-    const problem = argumentProblem(op, asTuple(spec.answer), [value]);
-    if (problem !== null) throw new Error(`${op} answered a value that does not fit its declaration (${problem})`);
+    const problem = answerProblem(op, value);
+    if (problem !== null) throw new Error(problem);
   }
   return value;
-}
-
-function asTuple(schema: z.ZodType): z.ZodTuple {
-  return z.tuple([schema.describe("answer")]);
 }
 
 /**

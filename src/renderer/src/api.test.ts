@@ -33,15 +33,34 @@ beforeEach(() => {
 
 describe("the window client", () => {
   it.each([
-    ["listPrs", () => api.listPrs("/r", "open"), ["pr:list", ["/r", "open", false]]],
-    ["viewPr", () => api.viewPr("/r", 3), ["pr:view", ["/r", 3, false]]],
+    ["listPrs", () => api.listPrs("/r", "open"), ["pr:list", ["/r", "open"]]],
     ["viewPr forced", () => api.viewPr("/r", 3, true), ["pr:view", ["/r", 3, true]]],
-    ["chatSend", () => api.chatSend("t", "hi", "plan"), ["chat:send", ["t", "hi", "plan", [], {}]]],
-    ["chatSend with options", () => api.chatSend("t", "hi", "plan", undefined, { later: true }), ["chat:send", ["t", "hi", "plan", [], { later: true }]]],
+    ["chatSend with options", () => api.chatSend("t", "hi", "plan", undefined, { later: true }), ["chat:send", ["t", "hi", "plan", undefined, { later: true }]]],
     ["addRepo", () => api.addRepo("w"), ["repo:add", ["w"]]],
-  ] as const)("%s sends its arguments in order, trailing ones filled in", async (_, send, request) => {
-    await send();
+  ] as const)("%s sends its arguments in order, as given", async (_, send, request) => {
+    // The stand-in answers nothing, which these answers do not fit: only the request is looked at.
+    await send().catch(() => undefined);
     expect(invoked).toEqual([request]);
+  });
+
+  // A sample of each area's records, each answered with one field wrong.
+  it.each([
+    ["state", () => api.getState(), { workspaces: [], activeWorkspaceId: 3 }, "getState answered a value that does not fit: field activeWorkspaceId must be text."],
+    [
+      "sessions and tabs",
+      () => api.getState(),
+      { workspaces: [{ id: "w", name: "W", color: "#000000", repos: [], panes: [], mcpServers: [], strictMcp: false, sessions: [{ id: "s", repoId: "r", title: "", provider: "claude", branch: "HEAD", cwd: "/r", isWorktree: false, activeTabId: "", createdAt: 1, tabs: [{ id: "t", kind: "window", title: "" }] }] }], activeWorkspaceId: null },
+      'getState answered a value that does not fit: field workspaces[0].sessions[0].tabs[0].kind must be one of "agent", "chat", "shell", "sandbox", "diff".',
+    ],
+    ["chat", () => api.chatHistory("t"), { messages: [{ id: "m", role: "user" }], running: false, queue: [], tasks: [] }, "chatHistory answered a value that does not fit: field messages[0].text must be text."],
+    ["git", () => api.gitStatus("/r"), { branch: "main", ahead: 0, behind: 0, files: [{ status: "M" }] }, "gitStatus answered a value that does not fit: field files[0].path must be text."],
+    ["pull requests", () => api.viewPr("/r", 3), { nonsense: 1 }, "viewPr answered a value that does not fit: field number must be a number."],
+    ["plugins", () => api.pluginsStatus("w"), { githubUser: "", githubMode: "", sharedAccounts: [] }, "pluginsStatus answered a value that does not fit: field googleConfigured must be true or false."],
+    ["MCP", () => api.mcpStatus("s"), [{ name: "docs", status: 1 }], "mcpStatus answered a value that does not fit: field [0].status must be text."],
+    ["notices", () => api.notices(), [{ id: "n", createdAt: 1, read: false, kind: "gossip", level: "info", title: "", body: "" }], 'notices answered a value that does not fit: field [0].kind must be one of "spend", "plan", "agent", "access", "message", "boost", "automerge", "deploy", "oneshot", "research", "epic".'],
+  ] as const)("refuses a wrongly shaped answer of %s with the sentence that says why", async (_, ask, value, sentence) => {
+    answer = () => ({ ok: true, value });
+    await expect(ask()).rejects.toThrow(sentence);
   });
 
   it("answers the value, or rejects with exactly the main process's text", async () => {

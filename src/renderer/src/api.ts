@@ -1,10 +1,14 @@
 // The window's client of the main process: one operation per request of the catalogue, one per
 // fire-and-forget message and one subscription per pushed event. Every view reaches the main
 // process through `api` alone.
+import * as z from "zod";
 import { EVENTS, MESSAGES, type Subscription } from "../../shared/events";
-import { OPERATIONS, REQUESTS, type AnswerOf, type ArgsOf, type Operation, type PayloadOf } from "../../shared/catalogue";
+import { answerProblem, OPERATIONS, REQUESTS, type AnswerOf, type ArgsOf, type Operation, type PayloadOf } from "../../shared/catalogue";
 import { plural } from "../../shared/plural";
 import { bridge, call } from "./call";
+
+// The page's policy allows no code made from text, so the checks run without compiling any.
+z.config({ jitless: true });
 
 type RequestOps = { readonly [K in Operation]: (...args: ArgsOf<K>) => Promise<AnswerOf<K>> };
 type SubscriptionOps = {
@@ -36,28 +40,19 @@ export interface TrackPlace {
 
 export type Api = RequestOps & SubscriptionOps & Extras;
 
-/** Trailing arguments the window fills in before sending, by operation. */
-const FILL: Partial<Record<Operation, readonly unknown[]>> = {
-  listPrs: [undefined, undefined, false],
-  viewPr: [undefined, undefined, false],
-  chatSend: [undefined, undefined, undefined, [], {}],
-};
-
-function filled(op: Operation, args: readonly unknown[]): unknown[] {
-  const defaults = FILL[op];
-  if (!defaults) return [...args];
-  const out = [...args];
-  defaults.forEach((d, i) => {
-    if (d !== undefined && out[i] === undefined) out[i] = d;
-  });
-  return out;
-}
-
 function makeApi(): Api {
   const ops: Record<string, unknown> = {};
   for (const op of OPERATIONS) {
     const channel = REQUESTS[op].channel;
-    ops[op] = (...args: unknown[]) => call(channel, ...filled(op, args));
+    // Arguments a view leaves out go as they are: the catalogue's declarations give the main
+    // process their defaults. An answer that does not fit its declaration fails the request with
+    // the sentence that says why, so no view draws a record it cannot read.
+    ops[op] = async (...args: unknown[]) => {
+      const value = await call(channel, ...args);
+      const problem = answerProblem(op, value);
+      if (problem !== null) throw new Error(problem);
+      return value;
+    };
   }
   for (const [sub, name] of Object.entries(EVENTS)) {
     ops[sub] = (listener: (...payload: unknown[]) => void) => bridge().on(name, listener);

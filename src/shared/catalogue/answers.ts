@@ -1,103 +1,58 @@
-import type { AgentLogLine, InboxItem, ShellPref, StepState } from "../model";
+import * as z from "zod";
+import type { AgentLogLine, InboxItem, StepState } from "../model";
+import { ShellPref } from "../types/state";
+import { items } from "../types/shape";
 
-// Answer records of requests whose owning modules have not declared a shared type yet. Each is
-// the shape the window reads; the owning module replaces its entry with its own type when it lands.
+// Answer records that belong to no shared record: each is the shape the window reads.
 
-type Open = Readonly<Record<string, unknown>>;
+export type { McpServerStatus } from "../types/mcp";
+export type { ModelOption, SlashCommand, Transcript } from "../types/chat";
+export type { PluginsStatus } from "../types/plugins";
 
 /** `dir` is what a project stores as its profile; `name` is shown. */
-export interface BrowserProfile {
-  readonly dir: string;
-  readonly name: string;
-}
+export const BrowserProfile = z.object({ dir: z.string(), name: z.string() });
+export type BrowserProfile = z.infer<typeof BrowserProfile>;
 
-export interface ShellOverview extends Open {
-  readonly supported: boolean;
-  readonly shells: readonly { readonly id: string; readonly label: string; readonly detail: string; readonly path?: string | null }[];
-  readonly distros: readonly string[];
+export const ShellOverview = z.looseObject({
+  supported: z.boolean(),
+  shells: items(z.object({ id: z.string(), label: z.string(), detail: z.string(), path: z.string().nullish() })),
+  distros: items(z.string()),
   /** The stored choice, or "powershell" when none is stored. */
-  readonly current: ShellPref;
-}
+  current: ShellPref,
+});
+export type ShellOverview = z.infer<typeof ShellOverview>;
 
-export interface PtyOpened {
+export const PtyOpened = z.object({
   /** The output so far, as the UTF-8 bytes the program wrote. */
-  readonly buffer: Uint8Array;
-  readonly exited: boolean;
-}
+  buffer: z.custom<Uint8Array>((v) => v instanceof Uint8Array, { message: "must be bytes" }),
+  exited: z.boolean(),
+});
+export type PtyOpened = z.infer<typeof PtyOpened>;
 
-export interface ImportCounts {
-  readonly repos: number;
-  readonly sessions: number;
-  readonly scripts: number;
-}
+export const ImportCounts = z.object({ repos: z.number(), sessions: z.number(), scripts: z.number() });
+export type ImportCounts = z.infer<typeof ImportCounts>;
 
-export interface ResolvedPath {
-  readonly path: string;
-  readonly isDir: boolean;
-}
+export const ResolvedPath = z.object({ path: z.string(), isDir: z.boolean() });
+export type ResolvedPath = z.infer<typeof ResolvedPath>;
 
 /** One folder's entries for the window's own picker, names only, each list in name order. */
-export interface FolderListing {
+export const FolderListing = z.object({
   /** The folder listed, absolute. */
-  readonly folder: string;
-  readonly folders: readonly string[];
+  folder: z.string(),
+  folders: items(z.string()),
   /** Only when files were asked for. */
-  readonly files: readonly string[];
-}
+  files: items(z.string()),
+});
+export type FolderListing = z.infer<typeof FolderListing>;
 
-export interface TouchedWorktree {
-  readonly path: string;
-  readonly why: "changed" | "ticket";
-  readonly detail: string;
-}
+export const TouchedWorktree = z.object({ path: z.string(), why: z.enum(["changed", "ticket"]), detail: z.string() });
+export type TouchedWorktree = z.infer<typeof TouchedWorktree>;
 
-export interface McpServerStatus {
-  readonly name: string;
-  readonly status: string;
-  readonly type?: string;
-  readonly error?: string;
-}
+export const Sounds = z.object({ sounds: items(z.string()), current: z.string() });
+export type Sounds = z.infer<typeof Sounds>;
 
-export interface ModelOption extends Open {
-  readonly id: string;
-  readonly label: string;
-  /** The reasoning levels the model accepts, possibly none. */
-  readonly efforts: readonly string[];
-}
-
-export interface SlashCommand {
-  readonly name: string;
-  readonly description: string;
-  readonly hint: string;
-}
-
-export interface Transcript {
-  readonly id: string;
-  readonly title: string;
-  readonly updatedAt: number;
-}
-
-export type LineCommentInput = Open;
-
-export interface PluginsStatus extends Open {
-  readonly githubUser: string;
-  readonly githubMode: string;
-  readonly sharedAccounts: readonly unknown[];
-  readonly googleConfigured: boolean;
-}
-
-export type AudioOverview = Open;
-export interface SonioxModels extends Open {
-  readonly live: boolean;
-  readonly models: readonly unknown[];
-}
-
-export interface Sounds {
-  readonly sounds: readonly string[];
-  readonly current: string;
-}
-export type UsageReport = Open;
-export type SpendReport = Open;
+// The answers below are of requests whose modules are not built yet: such a request answers that
+// it is not available, never a value. Each is opaque by design until its module declares it.
 
 export interface AgentData {
   readonly log: readonly AgentLogLine[];
@@ -105,6 +60,20 @@ export interface AgentData {
   readonly running: boolean;
   readonly flow: Readonly<Record<string, StepState>>;
 }
+
+type Open = Readonly<Record<string, unknown>>;
+
+export type LineCommentInput = Open;
+
+export type AudioOverview = Open;
+export interface SonioxModels extends Open {
+  readonly live: boolean;
+  readonly models: readonly unknown[];
+}
+
+export type UsageReport = Open;
+export type SpendReport = Open;
+
 export type AgentDraft = Open;
 export type FlowDraft = Open;
 export type RuleSuggestion = Open;

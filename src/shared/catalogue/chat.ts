@@ -1,23 +1,20 @@
 import * as z from "zod";
-import type { ChatMessage, ChatTask, QueuedMessage, SubscriptionStatus } from "../model";
-import type { McpServerStatus, ModelOption, SlashCommand, Transcript } from "./answers";
+import { PermissionMode } from "../types/agent";
+import { ChatHistory, ModelOption, QueuedMessage, SlashCommand, Transcript } from "../types/chat";
+import { McpServerStatus } from "../types/mcp";
+import { SubscriptionStatus } from "../types/subscriptions";
 import { request } from "./define";
-import { MAX_PATH, arg, bytes, flag, id, list, name, none, orElse, path, record, text, whole } from "./schema";
+import { MAX_PATH, arg, bytes, flag, id, list, name, none, orElse, path, text, whole } from "./schema";
 
-export const permissionMode = z.enum(["default", "acceptEdits", "plan", "bypassPermissions"]);
+export const permissionMode = PermissionMode;
 
 const attachment = z.object({ path: path, name: name, thumb: z.string().max(4_000_000).nullish() });
 
-export interface ChatHistory {
-  readonly messages: readonly ChatMessage[];
-  readonly running: boolean;
-  readonly queue: readonly QueuedMessage[];
-  readonly tasks: readonly ChatTask[];
-}
+export type { ChatHistory };
 
 /** Chat. */
 export const CHAT = {
-  chatHistory: request("chat:history", "handle", z.tuple([arg("tab id", id)]), record<ChatHistory>()),
+  chatHistory: request("chat:history", "handle", z.tuple([arg("tab id", id)]), ChatHistory),
   chatSend: request(
     "chat:send",
     "handle",
@@ -39,7 +36,7 @@ export const CHAT = {
     none,
   ),
   chatSendQueuedNow: request("chat:sendQueuedNow", "handle", z.tuple([arg("tab id", id), arg("message id", id)]), none),
-  chatCancelFollowUps: request("chat:cancelFollowUps", "handle", z.tuple([arg("tab id", id)]), z.array(record<QueuedMessage>())),
+  chatCancelFollowUps: request("chat:cancelFollowUps", "handle", z.tuple([arg("tab id", id)]), z.array(QueuedMessage)),
   chatClear: request("chat:clear", "handle", z.tuple([arg("tab id", id)]), none),
   chatStop: request("chat:stop", "handle", z.tuple([arg("tab id", id)]), none),
   chatPermission: request(
@@ -64,7 +61,7 @@ export const CHAT = {
     ]),
     none,
   ),
-  chatTranscripts: request("chat:transcripts", "handle", z.tuple([arg("session id", id)]), z.array(record<Transcript>())),
+  chatTranscripts: request("chat:transcripts", "handle", z.tuple([arg("session id", id)]), z.array(Transcript)),
   chatSaveAttachment: request(
     "chat:saveAttachment",
     "handle",
@@ -75,9 +72,9 @@ export const CHAT = {
 
 /** Agent catalogues and MCP. */
 export const AGENT_MCP = {
-  agentModels: request("agent:models", "handle", z.tuple([arg("project id", id), arg("agent", name)]), z.array(record<ModelOption>())),
-  agentCommands: request("agent:commands", "handle", z.tuple([arg("session id", id)]), z.array(record<SlashCommand>())),
-  mcpStatus: request("mcp:status", "handle", z.tuple([arg("session id", id)]), z.array(record<McpServerStatus>())),
+  agentModels: request("agent:models", "handle", z.tuple([arg("project id", id), arg("agent", name)]), z.array(ModelOption)),
+  agentCommands: request("agent:commands", "handle", z.tuple([arg("session id", id)]), z.array(SlashCommand)),
+  mcpStatus: request("mcp:status", "handle", z.tuple([arg("session id", id)]), z.array(McpServerStatus)),
   mcpAuthenticate: request(
     "mcp:authenticate",
     "handle",
@@ -86,12 +83,12 @@ export const AGENT_MCP = {
   ),
   mcpReconnect: request("mcp:reconnect", "handle", z.tuple([arg("session id", id), arg("server name", name)]), z.unknown()),
   mcpClose: request("mcp:close", "handle", z.tuple([arg("session id", id)]), none),
-  mcpConfigured: request("mcp:configured", "handle", z.tuple([arg("session id", id)]), z.array(record<McpServerStatus>())),
+  mcpConfigured: request("mcp:configured", "handle", z.tuple([arg("session id", id)]), z.array(McpServerStatus)),
 } as const;
 
 /** Coding plans. */
 export const PLANS = {
-  subscriptions: request("subs:list", "handle", z.tuple([]), z.array(record<SubscriptionStatus>())),
+  subscriptions: request("subs:list", "handle", z.tuple([]), z.array(SubscriptionStatus)),
   saveSubscription: request(
     "subs:save",
     "handle",

@@ -1,9 +1,9 @@
 import * as z from "zod";
-import type { AppState } from "../model";
-import type { BrowserProfile, FolderListing, ImportCounts, PtyOpened, ResolvedPath, ShellOverview, TouchedWorktree } from "./answers";
-import type { PagePreview } from "../link-preview";
+import { AppState } from "../types/state";
+import { BrowserProfile, FolderListing, ImportCounts, PtyOpened, ResolvedPath, ShellOverview, TouchedWorktree } from "./answers";
+import { PagePreview } from "../link-preview";
 import { request } from "./define";
-import { MAX_ID, address, arg, distro, flag, id, list, name, none, orElse, path, plain, record, text, whole } from "./schema";
+import { MAX_ID, address, arg, distro, flag, id, list, name, none, orElse, path, plain, text, whole } from "./schema";
 
 const provider = z.string().max(40);
 const direction = z.enum(["row", "col"]);
@@ -12,12 +12,12 @@ const direction = z.enum(["row", "col"]);
 
 /** State and windows. */
 export const STATE = {
-  getState: request("state:get", "handle", z.tuple([]), record<AppState>()),
+  getState: request("state:get", "handle", z.tuple([]), AppState),
   windowWorkspace: request("ws:forWindow", "window", z.tuple([]), id.nullable()),
   activateWorkspace: request("ws:activate", "window", z.tuple([arg("project id", id)]), none),
   openWorkspaceWindow: request("ws:openWindow", "handle", z.tuple([arg("project id", id)]), none),
   installedBrowsers: request("browsers:installed", "handle", z.tuple([]), z.array(z.string())),
-  browserProfiles: request("browsers:profiles", "handle", z.tuple([arg("browser", name)]), z.array(record<BrowserProfile>())),
+  browserProfiles: request("browsers:profiles", "handle", z.tuple([arg("browser", name)]), z.array(BrowserProfile)),
 } as const;
 
 /** Projects and repositories. */
@@ -33,7 +33,7 @@ export const PROJECTS = {
   pickDir: request("dialog:pickDir", "handle", z.tuple([]), z.string().nullable()),
   addRepo: request("repo:add", "window", z.tuple([arg("project id", id), arg("WSL distribution", distro.nullish())]), z.number()),
   wslDistros: request("wsl:distros", "handle", z.tuple([]), z.array(z.string())),
-  importConductor: request("conductor:import", "handle", z.tuple([arg("project id", id)]), record<ImportCounts>()),
+  importConductor: request("conductor:import", "handle", z.tuple([arg("project id", id)]), ImportCounts),
   setRepoScripts: request(
     "repo:setScripts",
     "handle",
@@ -122,7 +122,7 @@ export const SESSIONS = {
     z.tuple([arg("input", z.object({ workspaceId: id, repoId: id, number: whole.positive(), branch: name }))]),
     id,
   ),
-  sessionTouched: request("session:touched", "handle", z.tuple([arg("session id", id)]), z.array(record<TouchedWorktree>())),
+  sessionTouched: request("session:touched", "handle", z.tuple([arg("session id", id)]), z.array(TouchedWorktree)),
 } as const;
 
 /** Panes. */
@@ -154,14 +154,14 @@ const size = whole.min(1).max(10_000);
 
 /** Terminals. */
 export const TERMINALS = {
-  terminalShells: request("terminal:shells", "handle", z.tuple([]), record<ShellOverview>()),
+  terminalShells: request("terminal:shells", "handle", z.tuple([]), ShellOverview),
   setTerminalShell: request(
     "terminal:setShell",
     "handle",
     z.tuple([arg("shell", z.object({ shell: z.enum(["powershell", "cmd", "gitbash", "wsl"]), distro: distro.nullish() }))]),
     none,
   ),
-  ptyOpen: request("pty:open", "handle", z.tuple([arg("tab id", id), arg("columns", size), arg("rows", size)]), record<PtyOpened>()),
+  ptyOpen: request("pty:open", "handle", z.tuple([arg("tab id", id), arg("columns", size), arg("rows", size)]), PtyOpened),
   ptyKill: request("pty:kill", "handle", z.tuple([arg("tab id", id)]), none),
 } as const;
 
@@ -169,13 +169,13 @@ export const TERMINALS = {
 export const FILES = {
   openExternal: request("open:external", "window", z.tuple([arg("address", address)]), none),
   openFolder: request("open:folder", "handle", z.tuple([arg("folder", path)]), none),
-  fileResolve: request("file:resolve", "handle", z.tuple([arg("paths", list(path))]), record<ResolvedPath>().nullable()),
+  fileResolve: request("file:resolve", "handle", z.tuple([arg("paths", list(path))]), ResolvedPath.nullable()),
   fileOpen: request("file:open", "handle", z.tuple([arg("file", path)]), none),
   fileReveal: request("file:reveal", "handle", z.tuple([arg("file", path)]), none),
   copyText: request("clipboard:write", "handle", z.tuple([arg("text", text)]), none), // copyText
   fileImage: request("file:image", "handle", z.tuple([arg("file", path)]), z.string()),
   fileThumb: request("file:thumb", "handle", z.tuple([arg("file", path), arg("size", whole.min(1).max(10_000).optional())]), z.string()),
-  linkPreview: request("link:preview", "handle", z.tuple([arg("address", address)]), record<PagePreview>()),
+  linkPreview: request("link:preview", "handle", z.tuple([arg("address", address)]), PagePreview),
   // The window's own picker, where the system has none, lists one folder at a time.
-  listFolder: request("dialog:listFolder", "handle", z.tuple([arg("folder", path), arg("files", flag.optional())]), record<FolderListing>()),
+  listFolder: request("dialog:listFolder", "handle", z.tuple([arg("folder", path), arg("files", flag.optional())]), FolderListing),
 } as const;

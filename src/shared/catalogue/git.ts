@@ -1,8 +1,8 @@
 import * as z from "zod";
-import type { BranchInfo, CommitLog, Forge, GitStatus, PrDetail, PrSummary, StashEntry, Worktree } from "../model";
-import type { PluginsStatus } from "./answers";
+import { BranchInfo, CommitLog, Forge, GitStatus, PrDetail, PrSummary, StashEntry, Worktree } from "../types/git";
+import { PluginsStatus } from "../types/plugins";
 import { request } from "./define";
-import { arg, flag, id, list, name, none, optionalFlag, path, plain, record, text, whole } from "./schema";
+import { arg, flag, id, list, name, none, optionalFlag, path, plain, text, whole } from "./schema";
 
 const folder = arg("folder", path);
 const repoPath = arg("repository path", path);
@@ -12,18 +12,18 @@ const filter = arg("filter", name);
 
 /** Git. Each takes a repository path or a working folder first. */
 export const GIT = {
-  branches: request("git:branches", "handle", z.tuple([repoPath]), record<BranchInfo>()),
-  gitStatus: request("git:status", "handle", z.tuple([folder]), record<GitStatus>()),
+  branches: request("git:branches", "handle", z.tuple([repoPath]), BranchInfo),
+  gitStatus: request("git:status", "handle", z.tuple([folder]), GitStatus),
   gitDiff: request("git:diff", "handle", z.tuple([folder]), z.string()),
-  worktrees: request("git:worktrees", "handle", z.tuple([repoPath]), z.array(record<Worktree>())),
-  stashes: request("git:stashes", "handle", z.tuple([folder]), z.array(record<StashEntry>())),
+  worktrees: request("git:worktrees", "handle", z.tuple([repoPath]), z.array(Worktree)),
+  stashes: request("git:stashes", "handle", z.tuple([folder]), z.array(StashEntry)),
   stashPush: request("git:stashPush", "handle", z.tuple([folder, arg("message", text.max(10_000))]), none),
   stashPop: request("git:stashPop", "handle", z.tuple([folder, stash]), z.string()),
   stashDrop: request("git:stashDrop", "handle", z.tuple([folder, stash]), none),
   stashDiff: request("git:stashDiff", "handle", z.tuple([folder, stash]), z.string()),
   discardChanges: request("git:discard", "handle", z.tuple([folder]), none), // discardChanges
   switchToDefault: request("git:switchToDefault", "handle", z.tuple([folder]), z.string()),
-  commits: request("git:commits", "handle", z.tuple([folder, arg("limit", whole.min(1).max(10_000).optional())]), record<CommitLog>()),
+  commits: request("git:commits", "handle", z.tuple([folder, arg("limit", whole.min(1).max(10_000).optional())]), CommitLog),
   commitDiff: request(
     "git:commitDiff",
     "handle",
@@ -35,21 +35,21 @@ export const GIT = {
 
 /** Pull requests; all but `prForges` run under the GitHub account of the calling window's project. */
 export const PULL_REQUESTS = {
-  prForges: request("pr:forges", "handle", z.tuple([arg("repository paths", list(path))]), z.record(z.string(), record<Forge>())),
+  prForges: request("pr:forges", "handle", z.tuple([arg("repository paths", list(path))]), z.record(z.string(), Forge)),
   cachedPrs: request(
     "pr:cached",
     "github",
     z.tuple([arg("repository paths", list(path)), filter]),
-    z.record(z.string(), z.array(record<PrSummary>())),
+    z.record(z.string(), z.array(PrSummary)),
   ),
-  listPrs: request("pr:list", "github", z.tuple([repoPath, filter, arg("force", optionalFlag)]), z.array(record<PrSummary>())),
+  listPrs: request("pr:list", "github", z.tuple([repoPath, filter, arg("force", optionalFlag)]), z.array(PrSummary)),
   checkLog: request(
     "pr:checkLog",
     "github",
     z.tuple([repoPath, arg("check address", path), arg("failed steps only", flag)]),
     z.string(),
   ),
-  viewPr: request("pr:view", "github", z.tuple([repoPath, prNumber, arg("force", optionalFlag)]), record<PrDetail>()),
+  viewPr: request("pr:view", "github", z.tuple([repoPath, prNumber, arg("force", optionalFlag)]), PrDetail),
   diffPr: request("pr:diff", "github", z.tuple([repoPath, prNumber]), z.string()),
   prComment: request("pr:comment", "pr", z.tuple([repoPath, prNumber, arg("text", text)]), none),
   prReview: request("pr:review", "pr", z.tuple([repoPath, prNumber, arg("event", name), arg("text", text)]), none),
@@ -69,7 +69,7 @@ export const PLUGINS = {
   githubCancel: request("plugins:githubCancel", "handle", z.tuple([project]), none),
   githubUseShared: request("plugins:githubShared", "handle", z.tuple([project, arg("login", name.min(1))]), none), // githubUseShared
   githubDisconnect: request("plugins:githubDisconnect", "handle", z.tuple([project]), none),
-  pluginsStatus: request("plugins:status", "handle", z.tuple([project]), record<PluginsStatus>()),
+  pluginsStatus: request("plugins:status", "handle", z.tuple([project]), PluginsStatus),
   pluginsGoogleClient: request(
     "plugins:googleClient",
     "handle",

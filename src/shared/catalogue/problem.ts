@@ -35,6 +35,8 @@ function phrase(issue: Issue): string {
       if (issue.expected === "undefined") return "must be left out";
       return `must be ${kindOf(issue.expected)}`;
     case "invalid_union": {
+      // A record of kinds whose kind field names none of them.
+      if (issue.errors.length === 0 && "discriminator" in issue) return "names no kind this record has";
       const kinds = expectedKinds(issue);
       return kinds.length > 0 ? `must be ${kinds.join(" or ")}` : "is not valid";
     }
@@ -121,4 +123,17 @@ function describe(operation: string, items: readonly z.ZodType[], args: unknown,
   // A nullable argument reports only its inner kind; say that null would do too.
   const orNull = rest.length === 0 && issue.code === "invalid_type" && items[first]?.safeParse(null).success ? " or null" : "";
   return `${operation}: argument ${first + 1} (${label})${field} ${phrase(issue)}${orNull}.`;
+}
+
+/**
+ * The sentence that tells what is wrong with a value against its declaration, or null when it
+ * fits: `subject` names the value ("viewPr answered a value that does not fit").
+ */
+export function shapeProblem(subject: string, schema: z.ZodType, value: unknown): string | null {
+  const result = schema.safeParse(value);
+  if (result.success) return null;
+  const issue = result.error.issues[0];
+  if (issue === undefined) return `${subject}.`;
+  const field = issue.path.length > 0 ? `field ${where(issue.path)}` : "it";
+  return `${subject}: ${field} ${phrase(issue)}.`;
 }

@@ -1,35 +1,42 @@
 import * as z from "zod";
 import { EVENTS, MESSAGES, type Subscription } from "../events";
-import type { ActivityItem, AgentEvent, AppState, ChatEvent, Notice, PrSummary, SandboxInfo, SubscriptionStatus, UpdateState } from "../model";
+import type { AgentEvent } from "../model";
+import { PrSummary } from "../types/git";
+import { AppState } from "../types/state";
+import { ChatEvent } from "../types/chat";
+import { ActivityItem, Notice } from "../types/notices";
+import { SandboxInfo } from "../types/sandbox";
+import { SubscriptionStatus } from "../types/subscriptions";
+import { UpdateState } from "../types/updates";
 import type { AudioEvent, NetEntry, SpendSummary, TelemetryStatus } from "./answers";
 import { message } from "./define";
 import { argumentProblem, checkArguments } from "./problem";
-import { MAX_BYTES, arg, bytes, flag, id, name, path, plain, record, text, whole } from "./schema";
+import { MAX_BYTES, arg, bytes, flag, id, name, path, plain, text, unbuilt, whole } from "./schema";
 
 /** The payload of every pushed event, by the window client's subscription operation. */
 export const PAYLOADS = {
-  onState: z.tuple([record<AppState>()]),
+  onState: z.tuple([AppState]),
   onWindowWorkspace: z.tuple([id.nullable()]),
   onOpenSettings: z.tuple([]),
   onOpenFeedback: z.tuple([]),
-  onTelemetry: z.tuple([record<TelemetryStatus>()]),
-  onSubscriptions: z.tuple([z.array(record<SubscriptionStatus>())]),
+  onTelemetry: z.tuple([unbuilt<TelemetryStatus>()]),
+  onSubscriptions: z.tuple([z.array(SubscriptionStatus)]),
   onGithubCode: z.tuple([z.object({ wsId: id, code: z.string() })]),
   // Output as the bytes the program wrote, whole UTF-8 characters.
   onPtyData: z.tuple([id, bytes]),
   onPtyExit: z.tuple([id]),
-  onChat: z.tuple([record<ChatEvent>()]),
-  onAudio: z.tuple([record<AudioEvent>()]),
-  onUpdate: z.tuple([record<UpdateState>()]),
-  onActivity: z.tuple([z.array(record<ActivityItem>())]),
+  onChat: z.tuple([ChatEvent]),
+  onAudio: z.tuple([unbuilt<AudioEvent>()]),
+  onUpdate: z.tuple([UpdateState]),
+  onActivity: z.tuple([z.array(ActivityItem)]),
   onSessionFocus: z.tuple([z.object({ wsId: id, sessionId: id })]),
-  onAgents: z.tuple([record<AgentEvent>()]),
-  onPrsListed: z.tuple([z.object({ repoPath: z.string(), filter: z.string(), prs: z.array(record<PrSummary>()) })]),
-  onSpend: z.tuple([record<SpendSummary>()]),
-  onNotices: z.tuple([z.array(record<Notice>())]),
-  onNotice: z.tuple([record<Notice>()]),
-  onSandbox: z.tuple([record<SandboxInfo>()]),
-  onSandboxNet: z.tuple([z.object({ sessionId: id, entry: record<NetEntry>() })]),
+  onAgents: z.tuple([unbuilt<AgentEvent>()]),
+  onPrsListed: z.tuple([z.object({ repoPath: z.string(), filter: z.string(), prs: z.array(PrSummary) })]),
+  onSpend: z.tuple([unbuilt<SpendSummary>()]),
+  onNotices: z.tuple([z.array(Notice)]),
+  onNotice: z.tuple([Notice]),
+  onSandbox: z.tuple([SandboxInfo]),
+  onSandboxNet: z.tuple([z.object({ sessionId: id, entry: unbuilt<NetEntry>() })]),
 } as const satisfies Record<Subscription, z.ZodTuple>;
 
 export type Payloads = typeof PAYLOADS;

@@ -1,4 +1,5 @@
 import type * as z from "zod";
+import { shapeProblem } from "./problem";
 import { AGENT_MCP, CHAT, PLANS } from "./chat";
 import { FILES, PANES, PROJECTS, SESSIONS, STATE, TERMINALS } from "./core";
 import type { RequestSpec } from "./define";
@@ -40,3 +41,11 @@ export type ParsedArgsOf<K extends Operation> = z.output<Requests[K]["args"]>;
 export type AnswerOf<K extends Operation> = z.infer<Requests[K]["answer"]>;
 
 export const OPERATIONS = Object.keys(REQUESTS) as Operation[];
+
+/**
+ * What is wrong with an answer to `op`, or null when it fits its declaration. The window checks
+ * every answer as it arrives; the main process checks its own in tests and development builds.
+ */
+export function answerProblem(op: Operation, value: unknown): string | null {
+  return shapeProblem(`${op} answered a value that does not fit`, REQUESTS[op].answer, value);
+}

@@ -47,18 +47,14 @@ export function list<S extends z.ZodType>(item: S, max = MAX_LIST) {
 export const plain = z.record(z.string(), z.unknown());
 
 /**
- * A record of a type declared in the shared model. Its fields are the owning module's to keep
- * right; the table checks that it is a record and carries the type to both sides.
+ * The answer or event record of a module that is not built yet (see NOT_YET): its request answers
+ * that it is not available, never a value, so there is no shape to check. Opaque by design, it
+ * carries the type the window reads to both sides until the module declares its schema.
  */
-export function record<T>() {
+export function unbuilt<T>() {
   return z.custom<T>((v) => typeof v === "object" && v !== null && !Array.isArray(v), {
     message: "must be a record",
   });
-}
-
-/** Any value; used only for answers whose shape is the answering module's own. */
-export function value<T>() {
-  return z.custom<T>(() => true);
 }
 
 export const none = z.void();

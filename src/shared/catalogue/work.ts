@@ -1,11 +1,15 @@
 import * as z from "zod";
-import type { ActivityItem, InboxItem, Notice, ResourceEstimate, SandboxInfo, UpdateState } from "../model";
+import type { InboxItem, ResourceEstimate } from "../model";
+import { ActivityItem, Notice } from "../types/notices";
+import { SandboxInfo } from "../types/sandbox";
+import { UpdateState } from "../types/updates";
 import type {
   AgentData, AgentDraft, AudioOverview, DeployScan, DeployView, DodDraft, FeedbackPreview, FlowDraft, NetEntry, RuleSuggestion,
-  SandboxApplied, SandboxChanges, ServerCheck, SonioxModels, Sounds, SpendReport, TelemetryStatus, UsageReport,
+  SandboxApplied, SandboxChanges, ServerCheck, SonioxModels, SpendReport, TelemetryStatus, UsageReport,
 } from "./answers";
+import { Sounds } from "./answers";
 import { request } from "./define";
-import { MAX_PATH, arg, count, flag, id, list, name, none, orElse, path, plain, record, text, whole } from "./schema";
+import { MAX_PATH, arg, count, flag, id, list, name, none, orElse, path, plain, text, unbuilt, whole } from "./schema";
 
 const project = arg("project id", id);
 const repo = arg("repository id", id);
@@ -22,7 +26,7 @@ const draftFolder = arg("folder", z.string().max(MAX_PATH).nullish());
 
 /** Voice. */
 export const VOICE = {
-  audioGet: request("audio:get", "handle", z.tuple([project]), record<AudioOverview>()),
+  audioGet: request("audio:get", "handle", z.tuple([project]), unbuilt<AudioOverview>()),
   audioSet: request(
     "audio:set",
     "handle",
@@ -40,7 +44,7 @@ export const VOICE = {
     none,
   ),
   audioSonioxKey: request("audio:sonioxKey", "handle", z.tuple([project, arg("key", name.nullish())]), none),
-  audioSonioxModels: request("audio:sonioxModels", "handle", z.tuple([project]), record<SonioxModels>()),
+  audioSonioxModels: request("audio:sonioxModels", "handle", z.tuple([project]), unbuilt<SonioxModels>()),
   audioWhisperInstall: request("audio:whisperInstall", "handle", z.tuple([]), none),
   audioWhisperDownload: request("audio:whisperDownload", "handle", z.tuple([arg("model id", id)]), none),
   audioWhisperDelete: request("audio:whisperDelete", "handle", z.tuple([arg("model id", id)]), none),
@@ -52,18 +56,18 @@ export const VOICE = {
 
 /** Activity, sounds, notices, usage and spend. */
 export const NOTICES = {
-  activity: request("activity:list", "handle", z.tuple([]), z.array(record<ActivityItem>())),
+  activity: request("activity:list", "handle", z.tuple([]), z.array(ActivityItem)),
   activitySeen: request("activity:seen", "handle", z.tuple([arg("tab id", id)]), none),
   revealTab: request("activity:reveal", "window", z.tuple([arg("tab id", id)]), none), // revealTab
-  sounds: request("sound:list", "handle", z.tuple([]), record<Sounds>()),
+  sounds: request("sound:list", "handle", z.tuple([]), Sounds),
   setSound: request("sound:set", "handle", z.tuple([arg("name", name)]), none),
   playSound: request("sound:play", "handle", z.tuple([arg("name", name)]), none),
-  notices: request("notices:list", "handle", z.tuple([]), z.array(record<Notice>())),
+  notices: request("notices:list", "handle", z.tuple([]), z.array(Notice)),
   noticesRead: request("notices:read", "handle", z.tuple([arg("ids", list(id, 10_000).nullish())]), none),
   noticesClear: request("notices:clear", "handle", z.tuple([]), none),
   noticesRemove: request("notices:remove", "handle", z.tuple([arg("ids", list(id, 10_000))]), none),
-  usageReport: request("usage:report", "handle", z.tuple([]), record<UsageReport>()),
-  spendReport: request("spend:report", "handle", z.tuple([project, arg("period", name)]), record<SpendReport>()),
+  usageReport: request("usage:report", "handle", z.tuple([]), unbuilt<UsageReport>()),
+  spendReport: request("spend:report", "handle", z.tuple([project, arg("period", name)]), unbuilt<SpendReport>()),
   spendRefresh: request("spend:refresh", "handle", z.tuple([]), none),
   spendSetLimits: request("spend:setLimits", "handle", z.tuple([project, arg("limits", plain)]), none),
 } as const;
@@ -80,8 +84,8 @@ export const AGENTS = {
   agentStop: request("agents:stop", "handle", z.tuple([agent]), none),
   agentSend: request("agents:send", "handle", z.tuple([agent, arg("text", text)]), none),
   agentAnswer: request("agents:answer", "handle", z.tuple([agent, arg("inbox item id", id), arg("choice", text.max(100_000))]), none),
-  agentData: request("agents:data", "handle", z.tuple([agent]), record<AgentData>()),
-  agentDraft: request("agents:draft", "handle", z.tuple([project, arg("phrase", text.max(100_000)), draftFolder]), record<AgentDraft>()),
+  agentData: request("agents:data", "handle", z.tuple([agent]), unbuilt<AgentData>()),
+  agentDraft: request("agents:draft", "handle", z.tuple([project, arg("phrase", text.max(100_000)), draftFolder]), unbuilt<AgentDraft>()),
   agentDraftFlow: request(
     "agents:draftFlow",
     "handle",
@@ -92,15 +96,15 @@ export const AGENTS = {
       arg("flow", plain.nullish()),
       arg("chat", list(chatItem).nullish()),
     ]),
-    record<FlowDraft>(),
+    unbuilt<FlowDraft>(),
   ),
   agentTools: request("agents:tools", "handle", z.tuple([project]), z.array(z.string())),
-  agentInbox: request("agents:inbox", "handle", z.tuple([]), z.array(record<InboxItem>())),
+  agentInbox: request("agents:inbox", "handle", z.tuple([]), z.array(unbuilt<InboxItem>())),
   agentSuggestRules: request(
     "agents:suggestRules",
     "handle",
     z.tuple([project, arg("instructions", text), draftFolder]),
-    z.array(record<RuleSuggestion>()),
+    z.array(unbuilt<RuleSuggestion>()),
   ),
   agentStateFile: request("agents:stateFile", "handle", z.tuple([agent]), z.string()),
   // Never refused: a blank host or folder is the check's own finding.
@@ -108,9 +112,9 @@ export const AGENTS = {
     "agents:checkServer",
     "handle",
     z.tuple([arg("host", name), arg("folder", z.string().max(MAX_PATH))]),
-    record<ServerCheck>(),
+    unbuilt<ServerCheck>(),
   ),
-  agentEstimate: request("agents:estimate", "handle", z.tuple([project, arg("agent", plain)]), record<ResourceEstimate>()),
+  agentEstimate: request("agents:estimate", "handle", z.tuple([project, arg("agent", plain)]), unbuilt<ResourceEstimate>()),
 } as const;
 
 const dod = z.object({ event: name, text, cleanup: list(name, 10).optional() }).loose();
@@ -118,7 +122,7 @@ const letter = arg("letter", z.string().min(1).max(4));
 
 /** Delivery workflows. */
 export const DELIVERY = {
-  oneshotSuggest: request("oneshot:suggest", "handle", z.tuple([session, arg("prompt", text)]), record<DodDraft>()),
+  oneshotSuggest: request("oneshot:suggest", "handle", z.tuple([session, arg("prompt", text)]), unbuilt<DodDraft>()),
   oneshotStart: request("oneshot:start", "handle", z.tuple([session, arg("definition of done", dod)]), none),
   oneshotEdit: request("oneshot:edit", "handle", z.tuple([session, arg("definition of done", dod)]), none),
   oneshotDrop: request("oneshot:drop", "handle", z.tuple([session]), none),
@@ -159,8 +163,8 @@ export const DELIVERY = {
   automergeUpdate: request("automerge:update", "handle", z.tuple([project, repo, prNumber, arg("options", plain)]), none),
   automergeDisable: request("automerge:disable", "handle", z.tuple([project, repo, prNumber]), none),
   automergeCheck: request("automerge:check", "handle", z.tuple([project, repo, prNumber]), none),
-  deployScan: request("deploy:scan", "github", z.tuple([repoPath]), record<DeployScan>()),
-  deployView: request("deploy:view", "github", z.tuple([repoPath, prNumber]), record<DeployView>()),
+  deployScan: request("deploy:scan", "github", z.tuple([repoPath]), unbuilt<DeployScan>()),
+  deployView: request("deploy:view", "github", z.tuple([repoPath, prNumber]), unbuilt<DeployView>()),
   deployReview: request(
     "deploy:review",
     "github",
@@ -179,9 +183,9 @@ export const DELIVERY = {
 
 /** Sandboxes. */
 export const SANDBOXES = {
-  sandboxInfo: request("sandbox:info", "handle", z.tuple([owner]), record<SandboxInfo>().nullable()),
-  sandboxChanges: request("sandbox:changes", "handle", z.tuple([owner]), record<SandboxChanges>()),
-  sandboxApply: request("sandbox:apply", "handle", z.tuple([owner, arg("patch id", id)]), record<SandboxApplied>()),
+  sandboxInfo: request("sandbox:info", "handle", z.tuple([owner]), SandboxInfo.nullable()),
+  sandboxChanges: request("sandbox:changes", "handle", z.tuple([owner]), unbuilt<SandboxChanges>()),
+  sandboxApply: request("sandbox:apply", "handle", z.tuple([owner, arg("patch id", id)]), unbuilt<SandboxApplied>()),
   sandboxRestart: request("sandbox:restart", "handle", z.tuple([owner]), none),
   sandboxSetWarm: request("sandbox:setWarm", "handle", z.tuple([arg("count", count)]), none),
   sandboxAccessAnswer: request(
@@ -190,20 +194,20 @@ export const SANDBOXES = {
     z.tuple([arg("request id", id), arg("answer", z.enum(["once", "always", "deny"]))]),
     none,
   ),
-  sandboxNetLog: request("sandbox:netLog", "handle", z.tuple([owner]), z.array(record<NetEntry>())),
+  sandboxNetLog: request("sandbox:netLog", "handle", z.tuple([owner]), z.array(unbuilt<NetEntry>())),
   sandboxSetOwnNetwork: request("sandbox:setOwnNetwork", "handle", z.tuple([owner, arg("network", plain.nullable())]), none),
 } as const;
 
 /** Statistics, account, feedback and updates. */
 export const TELEMETRY = {
-  telemetry: request("telemetry:status", "handle", z.tuple([]), record<TelemetryStatus>()),
-  stayAnonymous: request("telemetry:anonymous", "handle", z.tuple([]), record<TelemetryStatus>()),
-  signIn: request("telemetry:signIn", "window", z.tuple([arg("provider", z.enum(["github", "google"]))]), record<TelemetryStatus>()),
+  telemetry: request("telemetry:status", "handle", z.tuple([]), unbuilt<TelemetryStatus>()),
+  stayAnonymous: request("telemetry:anonymous", "handle", z.tuple([]), unbuilt<TelemetryStatus>()),
+  signIn: request("telemetry:signIn", "window", z.tuple([arg("provider", z.enum(["github", "google"]))]), unbuilt<TelemetryStatus>()),
   cancelSignIn: request("telemetry:cancelSignIn", "handle", z.tuple([]), none),
-  signOut: request("telemetry:signOut", "handle", z.tuple([]), record<TelemetryStatus>()),
-  deleteTelemetryData: request("telemetry:deleteData", "handle", z.tuple([]), record<TelemetryStatus>()),
-  feedbackPreview: request("feedback:preview", "window", z.tuple([]), record<FeedbackPreview>()),
+  signOut: request("telemetry:signOut", "handle", z.tuple([]), unbuilt<TelemetryStatus>()),
+  deleteTelemetryData: request("telemetry:deleteData", "handle", z.tuple([]), unbuilt<TelemetryStatus>()),
+  feedbackPreview: request("feedback:preview", "window", z.tuple([]), unbuilt<FeedbackPreview>()),
   feedbackSend: request("feedback:send", "handle", z.tuple([arg("report", plain)]), none),
-  updateState: request("update:state", "handle", z.tuple([]), record<UpdateState>()),
+  updateState: request("update:state", "handle", z.tuple([]), UpdateState),
   installUpdate: request("update:install", "handle", z.tuple([]), none),
 } as const;

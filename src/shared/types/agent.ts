@@ -1,11 +1,16 @@
+import * as z from "zod";
+
 /** The agent programs Pavra drives, by id. */
-export type Provider = "claude" | "codex";
+export const Provider = z.enum(["claude", "codex"]);
+export type Provider = z.infer<typeof Provider>;
 
 /**
  * The permission mode of a turn. Ranked from the most cautious: "plan", "default", "acceptEdits",
  * "bypassPermissions".
  */
-export type PermissionMode = "default" | "acceptEdits" | "plan" | "bypassPermissions";
+export const PermissionMode = z.enum(["default", "acceptEdits", "plan", "bypassPermissions"]);
+export type PermissionMode = z.infer<typeof PermissionMode>;
 
 /** Boost's setting for a project or background agent; a missing mode reads as "auto". */
-export type BoostMode = "auto" | "suggest" | "off";
+export const BoostMode = z.enum(["auto", "suggest", "off"]);
+export type BoostMode = z.infer<typeof BoostMode>;

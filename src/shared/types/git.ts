@@ -1,188 +1,206 @@
+import * as z from "zod";
+import { items } from "./shape";
+
+const strings = items(z.string());
+
 /** A repository's branches. */
-export interface BranchInfo {
+export const BranchInfo = z.object({
   /** Empty when HEAD is detached or the command failed. */
-  readonly current: string;
+  current: z.string(),
   /** Never empty. */
-  readonly defaultBranch: string;
+  defaultBranch: z.string(),
   /** The most recently committed first. */
-  readonly local: readonly string[];
+  local: strings,
   /** Remote-tracking names such as origin/main, the most recently committed first. */
-  readonly remote: readonly string[];
+  remote: strings,
   /** Branches in use in some worktree, the main folder included. */
-  readonly checkedOut: readonly string[];
-}
+  checkedOut: strings,
+});
+export type BranchInfo = z.infer<typeof BranchInfo>;
 
 /** A worktree of a repository. */
-export interface Worktree {
+export const Worktree = z.object({
   /** In `nativePath` form. */
-  readonly path: string;
+  path: z.string(),
   /** Empty when detached. */
-  readonly branch: string;
-  readonly head: string;
-  readonly detached: boolean;
+  branch: z.string(),
+  head: z.string(),
+  detached: z.boolean(),
   /** The repository's own folder. */
-  readonly main: boolean;
-  readonly missing: boolean;
+  main: z.boolean(),
+  missing: z.boolean(),
   /** Changed and untracked entries. */
-  readonly dirty: number;
+  dirty: z.number(),
   /** Strict ISO 8601; empty when unknown. */
-  readonly committedAt: string;
-}
+  committedAt: z.string(),
+});
+export type Worktree = z.infer<typeof Worktree>;
 
 /** One changed path of a working tree. */
-export interface GitFileStatus {
+export const GitFileStatus = z.object({
   /** The two-letter porcelain code trimmed: "M", "??", "R", …; "?" for a code of two blanks. */
-  readonly status: string;
+  status: z.string(),
   /** For a rename or copy, the old and the new path joined by " -> ". */
-  readonly path: string;
-}
+  path: z.string(),
+});
+export type GitFileStatus = z.infer<typeof GitFileStatus>;
 
 /** A folder's working-tree status. */
-export interface GitStatus {
+export const GitStatus = z.object({
   /** As the status header names it, without a leading "No commits yet on ". */
-  readonly branch: string;
-  readonly ahead: number;
-  readonly behind: number;
+  branch: z.string(),
+  ahead: z.number(),
+  behind: z.number(),
   /** In git's order. */
-  readonly files: readonly GitFileStatus[];
-}
+  files: items(GitFileStatus),
+});
+export type GitStatus = z.infer<typeof GitStatus>;
 
 /** One commit of the log. */
-export interface CommitEntry {
-  readonly sha: string;
+export const CommitEntry = z.object({
+  sha: z.string(),
   /** The id as git abbreviates it. */
-  readonly short: string;
-  readonly author: string;
+  short: z.string(),
+  author: z.string(),
   /** Author date, strict ISO 8601. */
-  readonly date: string;
+  date: z.string(),
   /** The first line of the message. */
-  readonly subject: string;
+  subject: z.string(),
   /** The base already contains the commit. */
-  readonly inBase: boolean;
+  inBase: z.boolean(),
   /** Whether the upstream has it; null when the branch has no upstream. */
-  readonly pushed: boolean | null;
-}
+  pushed: z.boolean().nullable(),
+});
+export type CommitEntry = z.infer<typeof CommitEntry>;
 
 /** Recent commits of a folder against its base. */
-export interface CommitLog {
+export const CommitLog = z.object({
   /** "origin/<default>" when the remote has it, else the local default branch. */
-  readonly base: string;
+  base: z.string(),
   /** Every commit reachable from HEAD and not from the base, not only those listed. */
-  readonly ahead: number;
+  ahead: z.number(),
   /** Empty when the branch has none. */
-  readonly upstream: string;
+  upstream: z.string(),
   /** Newest first. */
-  readonly commits: readonly CommitEntry[];
-}
+  commits: items(CommitEntry),
+});
+export type CommitLog = z.infer<typeof CommitLog>;
 
 /** One entry of a repository's stash. */
-export interface StashEntry {
+export const StashEntry = z.object({
   /** "stash@{<index>}"; looked up again by `sha` before each use. */
-  readonly ref: string;
+  ref: z.string(),
   /** The stash commit's full id, by which requests name the entry. */
-  readonly sha: string;
+  sha: z.string(),
   /** Committer date, strict ISO 8601. */
-  readonly date: string;
+  date: z.string(),
   /** The reflog subject: "WIP on <branch>: …" or "On <branch>: …". */
-  readonly message: string;
+  message: z.string(),
   /** Taken from the message; empty for any other message. */
-  readonly branch: string;
-}
+  branch: z.string(),
+});
+export type StashEntry = z.infer<typeof StashEntry>;
 
 /** Where a repository is hosted. */
-export type Forge =
-  | { readonly kind: "github" }
+export const Forge = z.discriminatedUnion("kind", [
+  z.object({ kind: z.literal("github") }),
   /** No remote, or only remotes in folders of this computer (`remote`, the first of them). */
-  | { readonly kind: "none"; readonly remote?: string }
-  | { readonly kind: "other"; readonly name: string; readonly web: string };
+  z.object({ kind: z.literal("none"), remote: z.string().optional() }),
+  z.object({ kind: z.literal("other"), name: z.string(), web: z.string() }),
+]);
+export type Forge = z.infer<typeof Forge>;
 
-export type PrState = "OPEN" | "CLOSED" | "MERGED";
+export const PrState = z.enum(["OPEN", "CLOSED", "MERGED"]);
+export type PrState = z.infer<typeof PrState>;
 
 /** One check of a pull request. */
-export interface PrCheck {
-  readonly name: string;
-  readonly status: "pending" | "passed" | "skipped" | "failed";
-  readonly url?: string;
-  readonly workflow?: string;
-}
+export const PrCheck = z.object({
+  name: z.string(),
+  status: z.enum(["pending", "passed", "skipped", "failed"]),
+  url: z.string().optional(),
+  workflow: z.string().optional(),
+});
+export type PrCheck = z.infer<typeof PrCheck>;
 
 /** A pull request row. */
-export interface PrSummary {
-  readonly number: number;
-  readonly title: string;
-  readonly state: PrState;
-  readonly isDraft: boolean;
-  readonly headRefName: string;
-  readonly baseRefName: string;
-  readonly author: string;
+export const PrSummary = z.object({
+  number: z.number(),
+  title: z.string(),
+  state: PrState,
+  isDraft: z.boolean(),
+  headRefName: z.string(),
+  baseRefName: z.string(),
+  author: z.string(),
   /** As GitHub gives it. */
-  readonly updatedAt: string;
-  readonly url: string;
-  readonly additions: number;
-  readonly deletions: number;
+  updatedAt: z.string(),
+  url: z.string(),
+  additions: z.number(),
+  deletions: z.number(),
   /** Empty when there is none. */
-  readonly reviewDecision: string;
+  reviewDecision: z.string(),
   /** Skipped checks count in none. */
-  readonly checks: { readonly passed: number; readonly failed: number; readonly pending: number };
-  readonly role: "author" | "assignee" | "reviewer" | "other";
-}
+  checks: z.object({ passed: z.number(), failed: z.number(), pending: z.number() }),
+  role: z.enum(["author", "assignee", "reviewer", "other"]),
+});
+export type PrSummary = z.infer<typeof PrSummary>;
 
-export interface PrFile {
-  readonly path: string;
-  readonly additions: number;
-  readonly deletions: number;
-}
+export const PrFile = z.object({ path: z.string(), additions: z.number(), deletions: z.number() });
+export type PrFile = z.infer<typeof PrFile>;
 
-export interface PrCommit {
-  readonly oid: string;
+export const PrCommit = z.object({
+  oid: z.string(),
   /** The first line. */
-  readonly message: string;
-  readonly author: string;
-  readonly date: string;
-}
+  message: z.string(),
+  author: z.string(),
+  date: z.string(),
+});
+export type PrCommit = z.infer<typeof PrCommit>;
 
 /** One entry of a pull request's conversation. */
-export interface PrComment {
-  readonly id: string;
-  readonly author: string;
-  readonly avatar: string;
-  readonly html: string;
-  readonly createdAt: string;
-  readonly kind: "comment" | "review";
+export const PrComment = z.object({
+  id: z.string(),
+  author: z.string(),
+  avatar: z.string(),
+  html: z.string(),
+  createdAt: z.string(),
+  kind: z.enum(["comment", "review"]),
   /** Reviews only. */
-  readonly state?: string;
-  readonly url: string;
-}
+  state: z.string().optional(),
+  url: z.string(),
+});
+export type PrComment = z.infer<typeof PrComment>;
 
 /** One comment on the code of a pull request. */
-export interface PrReviewComment {
+export const PrReviewComment = z.object({
   /** GitHub's numeric id, used to reply to it. */
-  readonly id: number;
+  id: z.number(),
   /** Absent for the first comment of a thread. */
-  readonly replyTo?: number;
-  readonly author: string;
-  readonly avatar: string;
-  readonly html: string;
-  readonly createdAt: string;
-  readonly path: string;
-  readonly line?: number;
-  readonly originalLine?: number;
-  readonly side: "LEFT" | "RIGHT";
-  readonly hunk: string;
-  readonly url: string;
-}
+  replyTo: z.number().optional(),
+  author: z.string(),
+  avatar: z.string(),
+  html: z.string(),
+  createdAt: z.string(),
+  path: z.string(),
+  line: z.number().optional(),
+  originalLine: z.number().optional(),
+  side: z.enum(["LEFT", "RIGHT"]),
+  hunk: z.string(),
+  url: z.string(),
+});
+export type PrReviewComment = z.infer<typeof PrReviewComment>;
 
 /** A pull request page. */
-export interface PrDetail extends PrSummary {
-  readonly checkList: readonly PrCheck[];
-  readonly body: string;
-  readonly bodyHtml: string;
-  readonly files: readonly PrFile[];
-  readonly commits: readonly PrCommit[];
+export const PrDetail = PrSummary.extend({
+  checkList: items(PrCheck),
+  body: z.string(),
+  bodyHtml: z.string(),
+  files: items(PrFile),
+  commits: items(PrCommit),
   /** Oldest first. */
-  readonly comments: readonly PrComment[];
-  readonly reviewComments: readonly PrReviewComment[];
-  readonly headRefOid: string;
+  comments: items(PrComment),
+  reviewComments: items(PrReviewComment),
+  headRefOid: z.string(),
   /** "UNKNOWN" when GitHub gave none. */
-  readonly mergeStateStatus: string;
-}
+  mergeStateStatus: z.string(),
+});
+export type PrDetail = z.infer<typeof PrDetail>;

@@ -1,69 +1,77 @@
+import * as z from "zod";
+import { items } from "./shape";
+
 /** A sandbox's request to reach an SSH server, carried by a notice of kind "access". */
-export interface AccessRequest {
-  readonly id: string;
-  readonly status: "pending" | "once" | "always" | "deny" | "expired";
-}
+export const AccessRequest = z.object({
+  id: z.string(),
+  status: z.enum(["pending", "once", "always", "deny", "expired"]),
+});
+export type AccessRequest = z.infer<typeof AccessRequest>;
 
-export type NoticeKind =
-  | "spend" | "plan" | "agent" | "access" | "message" | "boost"
-  | "automerge" | "deploy" | "oneshot" | "research" | "epic";
+export const NoticeKind = z.enum(["spend", "plan", "agent", "access", "message", "boost", "automerge", "deploy", "oneshot", "research", "epic"]);
+export type NoticeKind = z.infer<typeof NoticeKind>;
 
-export type NoticeLevel = "info" | "warn" | "limit" | "error" | "done";
+export const NoticeLevel = z.enum(["info", "warn", "limit", "error", "done"]);
+export type NoticeLevel = z.infer<typeof NoticeLevel>;
 
 /** One entry of the notice store. */
-export interface Notice {
-  readonly id: string;
-  readonly createdAt: number;
-  readonly read: boolean;
-  readonly kind: NoticeKind;
-  readonly level: NoticeLevel;
-  readonly title: string;
-  readonly body: string;
+export const Notice = z.object({
+  id: z.string(),
+  createdAt: z.number(),
+  read: z.boolean(),
+  kind: NoticeKind,
+  level: NoticeLevel,
+  title: z.string(),
+  body: z.string(),
   /** Absent for account-wide notices. */
-  readonly wsId?: string;
-  readonly agentId?: string;
+  wsId: z.string().optional(),
+  agentId: z.string().optional(),
   /** Share of a limit used; may exceed 100. */
-  readonly percent?: number;
-  readonly request?: AccessRequest;
-  readonly pr?: { readonly repoId: string; readonly number: number };
-  readonly research?: { readonly repoId: string; readonly runId: string };
-}
+  percent: z.number().optional(),
+  request: AccessRequest.optional(),
+  pr: z.object({ repoId: z.string(), number: z.number() }).optional(),
+  research: z.object({ repoId: z.string(), runId: z.string() }).optional(),
+});
+export type Notice = z.infer<typeof Notice>;
 
 /** The working state of one chat or agent terminal tab of any project. */
-export interface ActivityItem {
-  readonly tabId: string;
-  readonly state: "idle" | "working";
-  readonly changedAt: number;
+export const ActivityItem = z.object({
+  tabId: z.string(),
+  state: z.enum(["idle", "working"]),
+  changedAt: z.number(),
   /** Finished while the tab was not visible, and not looked at since. */
-  readonly unseen: boolean;
+  unseen: z.boolean(),
   /** The start of the agent's last reply. */
-  readonly preview?: string;
+  preview: z.string().optional(),
   /** Only while the chat's agent waits for a permission answer. */
-  readonly waiting?: true;
-}
+  waiting: z.literal(true).optional(),
+});
+export type ActivityItem = z.infer<typeof ActivityItem>;
 
 /** One bar of a usage card. */
-export interface UsageMeter {
-  readonly label: string;
+export const UsageMeter = z.object({
+  label: z.string(),
   /** Whole percent; may exceed 100. */
-  readonly pct?: number;
+  pct: z.number().optional(),
   /** ISO 8601. */
-  readonly resetsAt?: string;
+  resetsAt: z.string().optional(),
   /** Shown instead of the reset time. */
-  readonly note?: string;
-}
+  note: z.string().optional(),
+});
+export type UsageMeter = z.infer<typeof UsageMeter>;
 
 /** One account or key on the usage page. */
-export interface UsageSource {
-  readonly id: string;
-  readonly name: string;
-  readonly plan?: string;
+export const UsageSource = z.object({
+  id: z.string(),
+  name: z.string(),
+  plan: z.string().optional(),
   /** Names of the projects that share it. */
-  readonly projects: readonly string[];
-  readonly meters: readonly UsageMeter[];
-  readonly at?: number;
+  projects: items(z.string()),
+  meters: items(UsageMeter),
+  at: z.number().optional(),
   /** Why the numbers were not read. */
-  readonly error?: string;
+  error: z.string().optional(),
   /** Speech keys only: dollars spent this month. */
-  readonly costUsd?: number;
-}
+  costUsd: z.number().optional(),
+});
+export type UsageSource = z.infer<typeof UsageSource>;

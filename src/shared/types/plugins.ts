@@ -1,12 +1,15 @@
+import * as z from "zod";
+
 /** A connected plugin of a project; its credentials live in an owner-only plugin file. */
-export interface PluginEntry {
+export const PluginEntry = z.object({
   /** The account shown. */
-  readonly email: string;
-  readonly org?: string;
+  email: z.string(),
+  org: z.string().optional(),
   /** The project's agents get the plugin's tools. */
-  readonly agents: boolean;
-  readonly connectedAt: number;
-}
+  agents: z.boolean(),
+  connectedAt: z.number(),
+});
+export type PluginEntry = z.infer<typeof PluginEntry>;
 
 /** One input of a token plugin's connect form. */
 export interface TokenPluginField {
@@ -39,3 +42,12 @@ export interface TokenPluginSpec {
   readonly settingsLabel: string;
   readonly fields: readonly TokenPluginField[];
 }
+
+/** What the plugins page shows of a project's accounts. */
+export const PluginsStatus = z.looseObject({
+  githubUser: z.string(),
+  githubMode: z.string(),
+  sharedAccounts: z.array(z.unknown()).readonly(),
+  googleConfigured: z.boolean(),
+});
+export type PluginsStatus = z.infer<typeof PluginsStatus>;

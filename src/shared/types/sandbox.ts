@@ -1,33 +1,37 @@
+import * as z from "zod";
+import { items } from "./shape";
+
 /**
  * A sandbox's own network settings, stored on its session or agent. With `inherit` the project's
  * allowlist and environment come first and these add to them; without it these stand alone.
  */
-export interface SandboxNet {
-  readonly allow: readonly string[];
+export const SandboxNet = z.object({
+  allow: items(z.string()),
   /** Environment lines, KEY=value, one per line. */
-  readonly env: string;
-  readonly inherit?: boolean;
-}
+  env: z.string(),
+  inherit: z.boolean().optional(),
+});
+export type SandboxNet = z.infer<typeof SandboxNet>;
 
 /** A host folder that a sandbox sees read-only at `guest`. */
-export interface SandboxExtra {
-  readonly guest: string;
-  readonly host: string;
-}
+export const SandboxExtra = z.object({ guest: z.string(), host: z.string() });
+export type SandboxExtra = z.infer<typeof SandboxExtra>;
 
 /** The steps of a sandbox's start in order, then its two ends. */
-export type SandboxPhase = "image" | "starting" | "copying" | "setup" | "ready" | "stopped" | "failed";
+export const SandboxPhase = z.enum(["image", "starting", "copying", "setup", "ready", "stopped", "failed"]);
+export type SandboxPhase = z.infer<typeof SandboxPhase>;
 
 /** What windows are shown of a sandbox. */
-export interface SandboxInfo {
+export const SandboxInfo = z.object({
   /** The owner key: a session id, or "agent:" and an agent id. */
-  readonly sessionId: string;
-  readonly phase: SandboxPhase;
+  sessionId: z.string(),
+  phase: SandboxPhase,
   /** Progress, the setup script's first line, or the error of "failed"; may be empty. */
-  readonly detail: string;
+  detail: z.string(),
   /** A description of the system, empty until the VM runs. */
-  readonly system: string;
-}
+  system: z.string(),
+});
+export type SandboxInfo = z.infer<typeof SandboxInfo>;
 
 /** Who a sandbox belongs to, resolved from the state at each use and never stored. */
 export interface SandboxOwner {

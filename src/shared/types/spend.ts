@@ -1,12 +1,15 @@
+import * as z from "zod";
+
 /** A project's spend limits; unset fields fall back to `DEFAULT_SPEND_LIMITS`. */
-export interface SpendLimits {
+export const SpendLimits = z.object({
   /** Dollars, greater than 0; missing or 0 means no daily limit. */
-  readonly dayUsd?: number;
-  readonly monthUsd?: number;
+  dayUsd: z.number().optional(),
+  monthUsd: z.number().optional(),
   /** Warning share, a whole percentage from 1 to 99. */
-  readonly warnAt: number;
+  warnAt: z.number(),
   /** A reached limit holds the scheduled wake-ups of the project's background agents. */
-  readonly pauseAgents: boolean;
+  pauseAgents: z.boolean(),
   /** Account meters of the project's accounts raise alerts. */
-  readonly planAlerts: boolean;
-}
+  planAlerts: z.boolean(),
+});
+export type SpendLimits = z.infer<typeof SpendLimits>;

@@ -1,20 +1,30 @@
-import type { BoostMode, Provider } from "./agent";
-import type { McpServer } from "./mcp";
-import type { SandboxExtra, SandboxNet } from "./sandbox";
+import * as z from "zod";
+import { BoostMode, Provider } from "./agent";
+import { McpServer } from "./mcp";
+import { SandboxExtra, SandboxNet } from "./sandbox";
 import type { Agent } from "./agents";
-import type { AudioSettings } from "./voice";
-import type { SpendLimits } from "./spend";
-import type { PluginEntry } from "./plugins";
+import { AudioSettings } from "./voice";
+import { SpendLimits } from "./spend";
+import { PluginEntry } from "./plugins";
 import type { AutomergeEntry, DefinitionOfDone, DeployPrefs, DeployWatch, Epic, ResearchRun } from "./delivery";
+import { items } from "./shape";
+
+/**
+ * A record kept in the state for a module that is not built yet (background agents and delivery
+ * workflows). The state carries it as that module stores it; until the module declares its schema
+ * it is checked as a record only. Opaque by design, and the one such case of the state.
+ */
+function keptFor<T>() {
+  return z.custom<T>((v) => typeof v === "object" && v !== null && !Array.isArray(v), { message: "must be a record" });
+}
 
 /** The shells a plain terminal tab can run on Windows. */
-export type WindowsShell = "powershell" | "cmd" | "gitbash" | "wsl";
+export const WindowsShell = z.enum(["powershell", "cmd", "gitbash", "wsl"]);
+export type WindowsShell = z.infer<typeof WindowsShell>;
 
 /** The shell of plain terminal tabs on Windows; `distro` only with "wsl". */
-export interface ShellPref {
-  readonly shell: WindowsShell;
-  readonly distro?: string;
-}
+export const ShellPref = z.object({ shell: WindowsShell, distro: z.string().optional() });
+export type ShellPref = z.infer<typeof ShellPref>;
 
 /**
  * A node of a project's pane layout: a leaf naming a session, or a split whose children sit side by
@@ -22,12 +32,14 @@ export interface ShellPref {
  */
 export type LayoutNode = LayoutLeaf | LayoutSplit;
 
-export interface LayoutLeaf {
-  readonly type: "leaf";
+export const LayoutLeaf = z.object({
+  type: z.literal("leaf"),
   /** A session id. */
-  readonly id: string;
-}
+  id: z.string(),
+});
+export type LayoutLeaf = z.infer<typeof LayoutLeaf>;
 
+// A recursive schema needs its type written out once: TypeScript cannot infer a type from itself.
 export interface LayoutSplit {
   readonly type: "split";
   readonly dir: "row" | "col";
@@ -35,139 +47,154 @@ export interface LayoutSplit {
   readonly sizes: readonly number[];
 }
 
-/** The root of the state document, `state.json`. */
-export interface AppState {
-  /** In the order they were created. */
-  readonly workspaces: readonly Workspace[];
-  readonly activeWorkspaceId: string | null;
-  /** Projects of the open windows, in the order the windows were opened. */
-  readonly openWindows?: readonly string[];
-  readonly githubMigrated?: boolean;
-  /** Only the client id; the secret lives in the sealed store. */
-  readonly google?: { readonly clientId: string };
-  /** "none" is silence; missing means the platform's default sound. */
-  readonly notifySound?: string;
-  readonly terminalShell?: ShellPref;
-  /** Warm sandbox VMs kept ready, 0 to 3. */
-  readonly sandboxWarm?: number;
-  /** Legacy app-wide browser setting, moved into each project at load. */
-  readonly settings?: { readonly browser?: string };
-}
-
-/** A project, as the interface calls it. */
-export interface Workspace {
-  readonly id: string;
-  readonly name: string;
-  /** #rrggbb */
-  readonly color: string;
-  readonly repos: readonly Repo[];
-  readonly sessions: readonly Session[];
-  /** Session ids shown side by side, at most 8: the leaves of `layout` in depth-first order. */
-  readonly panes: readonly string[];
-  readonly layout?: LayoutNode | null;
-  readonly lastProvider?: Provider;
-  /** Missing means GitHub is not connected. */
-  readonly github?: "shared" | "own";
-  readonly browser?: string;
-  readonly browserProfile?: string;
-  readonly mcpServers: readonly McpServer[];
-  readonly strictMcp: boolean;
-  readonly plugins?: Readonly<Record<string, PluginEntry>>;
-  readonly audio?: AudioSettings;
-  readonly claudeConfigDir?: string;
-  readonly codexHome?: string;
-  readonly backgroundCommands?: readonly string[];
-  readonly boost?: BoostMode;
-  /** Missing means `SANDBOX_ALLOW_DEFAULT`. */
-  readonly sandboxAllow?: readonly string[];
-  readonly sandboxEnv?: string;
-  readonly sandboxPackages?: readonly string[];
-  /** Missing means on. */
-  readonly sandboxDetectStack?: boolean;
-  readonly sandboxImage?: string;
-  /** The password itself lives in the sealed store. */
-  readonly sandboxRegistry?: { readonly username: string; readonly hasPassword: boolean };
-  /** user@host with an optional :port. */
-  readonly sandboxServers?: readonly string[];
-  readonly spendLimits?: SpendLimits;
-  readonly agents?: readonly Agent[];
-  /** Newest first. */
-  readonly research?: readonly ResearchRun[];
-  readonly automerge?: readonly AutomergeEntry[];
-  readonly deployWatch?: readonly DeployWatch[];
-  readonly epics?: readonly Epic[];
-  /** By repository id. */
-  readonly deploy?: Readonly<Record<string, DeployPrefs>>;
-}
-
-export interface Repo {
-  readonly id: string;
-  /** The folder's name. */
-  readonly name: string;
-  /** On Windows always in the form `nativePath` gives. */
-  readonly path: string;
-  /** The repository whose folder holds this one. */
-  readonly parentId?: string;
-  /** This folder holds nested repositories. */
-  readonly shelf?: boolean;
-  readonly scripts?: RepoScripts;
-}
+export const LayoutNode: z.ZodType<LayoutNode> = z.lazy(() => z.union([LayoutLeaf, LayoutSplit]));
+export const LayoutSplit: z.ZodType<LayoutSplit> = z.object({
+  type: z.literal("split"),
+  dir: z.enum(["row", "col"]),
+  children: items(LayoutNode),
+  sizes: items(z.number()),
+});
 
 /** Each script is a non-empty trimmed text. */
-export interface RepoScripts {
+export const RepoScripts = z.object({
   /** Runs in a "Setup" tab of each new worktree session. */
-  readonly setup?: string;
+  setup: z.string().optional(),
   /** Runs in the "Run" tab. */
-  readonly run?: string;
+  run: z.string().optional(),
   /** Runs before a worktree is removed. */
-  readonly archive?: string;
+  archive: z.string().optional(),
   /** Where imported scripts came from. */
-  readonly source?: string;
+  source: z.string().optional(),
   /**
    * Imported and not yet accepted by the person: nothing runs them until they are saved in the
    * scripts dialog. Absent on scripts the person wrote or accepted.
    */
-  readonly unreviewed?: boolean;
-}
+  unreviewed: z.boolean().optional(),
+});
+export type RepoScripts = z.infer<typeof RepoScripts>;
 
-export interface Session {
-  readonly id: string;
-  readonly repoId: string;
-  /** `UNTITLED_SESSION` until the first message names it. */
-  readonly title: string;
-  readonly provider: Provider;
-  /** "HEAD" when none is known. */
-  readonly branch: string;
-  readonly cwd: string;
-  readonly isWorktree: boolean;
-  readonly tabs: readonly Tab[];
-  /** Empty when no tab is active. */
-  readonly activeTabId: string;
-  readonly createdAt: number;
-  readonly sandboxed?: boolean;
-  readonly sandboxNet?: SandboxNet;
-  readonly dod?: DefinitionOfDone;
-  /** The research run this session judges. */
-  readonly researchJudge?: string;
-  readonly sandboxExtras?: readonly SandboxExtra[];
-}
+export const Repo = z.object({
+  id: z.string(),
+  /** The folder's name. */
+  name: z.string(),
+  /** On Windows always in the form `nativePath` gives. */
+  path: z.string(),
+  /** The repository whose folder holds this one. */
+  parentId: z.string().optional(),
+  /** This folder holds nested repositories. */
+  shelf: z.boolean().optional(),
+  scripts: RepoScripts.optional(),
+});
+export type Repo = z.infer<typeof Repo>;
 
-export type TabKind = "agent" | "chat" | "shell" | "sandbox" | "diff";
+export const TabKind = z.enum(["agent", "chat", "shell", "sandbox", "diff"]);
+export type TabKind = z.infer<typeof TabKind>;
 
-export interface Tab {
-  readonly id: string;
-  readonly kind: TabKind;
+export const Tab = z.object({
+  id: z.string(),
+  kind: TabKind,
   /** Agent and chat tabs only. */
-  readonly provider?: Provider;
-  readonly title: string;
-  readonly model?: string;
-  readonly effort?: string;
+  provider: Provider.optional(),
+  title: z.string(),
+  model: z.string().optional(),
+  effort: z.string().optional(),
   /** A coding plan id. */
-  readonly subscription?: string;
+  subscription: z.string().optional(),
   /** The agent program's conversation id. */
-  readonly chatSessionId?: string;
+  chatSessionId: z.string().optional(),
   /** The next turn continues a copy of that conversation. */
-  readonly fork?: boolean;
+  fork: z.boolean().optional(),
   /** A shell tab's one command run at start. */
-  readonly command?: string;
-}
+  command: z.string().optional(),
+});
+export type Tab = z.infer<typeof Tab>;
+
+export const Session = z.object({
+  id: z.string(),
+  repoId: z.string(),
+  /** `UNTITLED_SESSION` until the first message names it. */
+  title: z.string(),
+  provider: Provider,
+  /** "HEAD" when none is known. */
+  branch: z.string(),
+  cwd: z.string(),
+  isWorktree: z.boolean(),
+  tabs: items(Tab),
+  /** Empty when no tab is active. */
+  activeTabId: z.string(),
+  createdAt: z.number(),
+  sandboxed: z.boolean().optional(),
+  sandboxNet: SandboxNet.optional(),
+  dod: keptFor<DefinitionOfDone>().optional(),
+  /** The research run this session judges. */
+  researchJudge: z.string().optional(),
+  sandboxExtras: items(SandboxExtra).optional(),
+});
+export type Session = z.infer<typeof Session>;
+
+/** A project, as the interface calls it. */
+export const Workspace = z.object({
+  id: z.string(),
+  name: z.string(),
+  /** #rrggbb */
+  color: z.string(),
+  repos: items(Repo),
+  sessions: items(Session),
+  /** Session ids shown side by side, at most 8: the leaves of `layout` in depth-first order. */
+  panes: items(z.string()),
+  layout: LayoutNode.nullable().optional(),
+  lastProvider: Provider.optional(),
+  /** Missing means GitHub is not connected. */
+  github: z.enum(["shared", "own"]).optional(),
+  browser: z.string().optional(),
+  browserProfile: z.string().optional(),
+  mcpServers: items(McpServer),
+  strictMcp: z.boolean(),
+  plugins: z.record(z.string(), PluginEntry).optional(),
+  audio: AudioSettings.optional(),
+  claudeConfigDir: z.string().optional(),
+  codexHome: z.string().optional(),
+  backgroundCommands: items(z.string()).optional(),
+  boost: BoostMode.optional(),
+  /** Missing means `SANDBOX_ALLOW_DEFAULT`. */
+  sandboxAllow: items(z.string()).optional(),
+  sandboxEnv: z.string().optional(),
+  sandboxPackages: items(z.string()).optional(),
+  /** Missing means on. */
+  sandboxDetectStack: z.boolean().optional(),
+  sandboxImage: z.string().optional(),
+  /** The password itself lives in the sealed store. */
+  sandboxRegistry: z.object({ username: z.string(), hasPassword: z.boolean() }).optional(),
+  /** user@host with an optional :port. */
+  sandboxServers: items(z.string()).optional(),
+  spendLimits: SpendLimits.optional(),
+  agents: items(keptFor<Agent>()).optional(),
+  /** Newest first. */
+  research: items(keptFor<ResearchRun>()).optional(),
+  automerge: items(keptFor<AutomergeEntry>()).optional(),
+  deployWatch: items(keptFor<DeployWatch>()).optional(),
+  epics: items(keptFor<Epic>()).optional(),
+  /** By repository id. */
+  deploy: z.record(z.string(), keptFor<DeployPrefs>()).optional(),
+});
+export type Workspace = z.infer<typeof Workspace>;
+
+/** The root of the state document, `state.json`. */
+export const AppState = z.object({
+  /** In the order they were created. */
+  workspaces: items(Workspace),
+  activeWorkspaceId: z.string().nullable(),
+  /** Projects of the open windows, in the order the windows were opened. */
+  openWindows: items(z.string()).optional(),
+  githubMigrated: z.boolean().optional(),
+  /** Only the client id; the secret lives in the sealed store. */
+  google: z.object({ clientId: z.string() }).optional(),
+  /** "none" is silence; missing means the platform's default sound. */
+  notifySound: z.string().optional(),
+  terminalShell: ShellPref.optional(),
+  /** Warm sandbox VMs kept ready, 0 to 3. */
+  sandboxWarm: z.number().optional(),
+  /** Legacy app-wide browser setting, moved into each project at load. */
+  settings: z.object({ browser: z.string().optional() }).optional(),
+});
+export type AppState = z.infer<typeof AppState>;

@@ -1,3 +1,5 @@
+import * as z from "zod";
+
 /** A coding plan of another provider on which Claude Code can run: one row of `SUBSCRIPTIONS`. */
 export interface CodingSubscription {
   readonly id: string;
@@ -26,12 +28,13 @@ export interface StoredSubscription {
 }
 
 /** What windows are told of a plan; never the key. */
-export interface SubscriptionStatus {
-  readonly id: string;
+export const SubscriptionStatus = z.object({
+  id: z.string(),
   /** A key is stored. */
-  readonly connected: boolean;
-  readonly baseUrl: string;
-  readonly model: string;
+  connected: z.boolean(),
+  baseUrl: z.string(),
+  model: z.string(),
   /** The stored folder, else empty. */
-  readonly configDir: string;
-}
+  configDir: z.string(),
+});
+export type SubscriptionStatus = z.infer<typeof SubscriptionStatus>;

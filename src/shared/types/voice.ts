@@ -1,14 +1,18 @@
+import * as z from "zod";
+import { items } from "./shape";
+
 /** A project's voice settings. */
-export interface AudioSettings {
-  readonly engine: "soniox" | "whisper";
-  readonly soniox: {
-    readonly model: string;
+export const AudioSettings = z.object({
+  engine: z.enum(["soniox", "whisper"]),
+  soniox: z.object({
+    model: z.string(),
     /** Hints for the recogniser, in the person's order. */
-    readonly languages: readonly string[];
-  };
-  readonly whisper: {
-    readonly model: string;
+    languages: items(z.string()),
+  }),
+  whisper: z.object({
+    model: z.string(),
     /** A language code, or "auto". */
-    readonly language: string;
-  };
-}
+    language: z.string(),
+  }),
+});
+export type AudioSettings = z.infer<typeof AudioSettings>;

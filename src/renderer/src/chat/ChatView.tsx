@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import type { SlashCommand } from "../../../shared/catalogue/answers";
+import { assertNever } from "../../../shared/never";
 import type { Attachment, ChatEvent, ChatMessage, ChatTask, PermissionMode, QueuedMessage, Session, Tab, Workspace } from "../../../shared/model";
 import { api, errorText } from "../api";
 import { QueueList, TaskChips } from "./strips";
@@ -138,13 +139,13 @@ function ChatTab({ tab, session, project }: ChatViewProps) {
         for (const event of batch) {
           switch (event.type) {
             case "status":
-              setRunning(event.running === true);
+              setRunning(event.running);
               break;
             case "queue":
-              if (Array.isArray(event.queue)) setQueue(event.queue);
+              setQueue(event.queue);
               break;
             case "tasks":
-              if (Array.isArray(event.tasks)) setTasks(event.tasks);
+              setTasks(event.tasks);
               break;
             case "mode":
               rememberPermission(event.mode);
@@ -154,8 +155,8 @@ function ChatTab({ tab, session, project }: ChatViewProps) {
               changes.push(event);
               break;
             default:
-              // An event type this window does not know changes nothing.
-              break;
+              // Every event is checked before it is sent.
+              assertNever(event, "chat event");
           }
         }
         if (changes.length > 0) setMessages((list) => changes.reduce(withEvent, list));
@@ -473,7 +474,7 @@ function ChatTab({ tab, session, project }: ChatViewProps) {
 
 /** The list after one message event: a whole message put in, or new text added to one. */
 function withEvent(list: readonly ChatMessage[], event: ChatEvent): readonly ChatMessage[] {
-  if (event.type === "message") return typeof event.message?.id === "string" ? putMessage(list, event.message) : list;
+  if (event.type === "message") return putMessage(list, event.message);
   if (event.type === "text") return putText(list, event.id, event.at, event.text);
   return list;
 }

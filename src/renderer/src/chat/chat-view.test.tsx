@@ -159,7 +159,7 @@ describe("opening a tab", () => {
 });
 
 describe("events", () => {
-  it("takes only its own tab's events: messages replace by id from the end, repeats and unknown types change nothing", async () => {
+  it("takes only its own tab's events: messages replace by id from the end, repeats change nothing", async () => {
     const v = await view({ history: { ...none, messages: [user("m1", "Hello")] } });
     await v.emit({ type: "message", tabId: TAB, message: reply("m2", "Hi", { streaming: true }) });
     await v.emit({ type: "message", tabId: "other", message: reply("x", "elsewhere") });
@@ -169,7 +169,6 @@ describe("events", () => {
     const { messageRenders } = await h.load(() => import("./feed-index"));
     const before = messageRenders.count;
     await v.emit({ type: "message", tabId: TAB, message: reply("m2", "Hi there") });
-    await h.act(() => h.bridge.emit("onChat", { type: "typing", tabId: TAB } as never));
     expect(messageRenders.count).toBe(before);
     expect(v.rows()).toEqual(["m1", "m2"]);
   });
