@@ -138,9 +138,12 @@ describe("the feed follows its end in a real window", () => {
     await expect.poll(fromEnd).toBeGreaterThan(300);
     const top = await view().locator(".chat-feed").evaluate((feed) => feed.scrollTop);
     await page.waitForTimeout(800);
-    // Still working, and left where the person put it.
+    // Still working, and left where the person put it: not taken back to the end. (The wheel's own
+    // glide and the measuring of rows above may still move it a little.)
     expect(await view().locator(".chat-working").count()).toBe(1);
-    expect(await view().locator(".chat-feed").evaluate((feed) => feed.scrollTop)).toBe(top);
+    expect(await fromEnd()).toBeGreaterThan(300);
+    const now = await view().locator(".chat-feed").evaluate((feed) => feed.scrollTop);
+    expect(Math.abs(now - top)).toBeLessThan(300);
     await page.mouse.wheel(0, 100_000);
     await expectReplyInView("Line 40 of a slow answer.");
   });
