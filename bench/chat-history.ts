@@ -6,7 +6,7 @@
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { ChatMessage } from "../src/shared/model";
+import { chatMix } from "./fixtures";
 
 const home = mkdtempSync(path.join(os.tmpdir(), "pavra-bench-"));
 process.env.HOME = home;
@@ -14,22 +14,7 @@ process.env.XDG_CONFIG_HOME = path.join(home, "xdg");
 const chat = await import("../src/main/chat/history/history");
 
 // A deterministic mix: the person's messages, replies, tool calls with inputs and results, notes.
-let seed = 7;
-const random = (): number => ((seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648);
-const words = (n: number): string => Array.from({ length: n }, (_, i) => ["the", "file", "test", "passes", "now", "`npm test`", "ёжик", "\"quoted\""][(i * 7 + Math.floor(random() * 8)) % 8]).join(" ");
-function message(i: number): ChatMessage {
-  const id = crypto.randomUUID();
-  switch (i % 4) {
-    case 0:
-      return { id, role: "user", text: words(20 + Math.floor(random() * 40)) };
-    case 1:
-      return { id, role: "assistant", text: `## Step ${i}\n\n${words(60 + Math.floor(random() * 200))}\n\n- one\n- two` };
-    case 2:
-      return { id, role: "tool", text: "", tool: { name: "Bash", input: JSON.stringify({ command: `npm test -- ${words(8)}` }, null, 2), result: words(50 + Math.floor(random() * 600)), failed: random() < 0.1 } };
-    default:
-      return { id, role: "info", text: "Mode: Auto-accept edits", mode: "acceptEdits" };
-  }
-}
+const message = chatMix({ user: [20, 40], reply: [60, 200], result: [50, 600] });
 const messages = Array.from({ length: 10_000 }, (_, i) => message(i));
 const TAB = "bench-tab";
 chat.seedHistory(TAB, messages);

@@ -4,12 +4,12 @@
 // process's resident memory at rest (the floor) and after every history was opened (goal: at most
 // 300 MB), with its peak, against the histories' files together.
 // Run: npm run build && node bench/run.mjs bench/chat-memory.ts [tabs]   (default 1000)
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
-import type { ChatMessage } from "../src/shared/model";
+import { chatMix, windowAddress } from "./fixtures";
 
 const ROOT = process.cwd();
 process.env.PAVRA_ROOT = ROOT;
@@ -21,22 +21,7 @@ const PER_SESSION = 10;
 
 // The mix of the chat-history benchmark, shorter: about 0.4 MB of file per 1,000 messages, near what
 // histories in use hold.
-let seed = 7;
-const random = (): number => ((seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648);
-const words = (n: number): string => Array.from({ length: n }, (_, i) => ["the", "file", "test", "passes", "now", "`npm test`", "ёжик", "\"quoted\""][(i * 7 + Math.floor(random() * 8)) % 8]).join(" ");
-function message(i: number): ChatMessage {
-  const id = crypto.randomUUID();
-  switch (i % 4) {
-    case 0:
-      return { id, role: "user", text: words(10 + Math.floor(random() * 20)) };
-    case 1:
-      return { id, role: "assistant", text: `## Step ${String(i)}\n\n${words(20 + Math.floor(random() * 60))}\n\n- one\n- two` };
-    case 2:
-      return { id, role: "tool", text: "", tool: { name: "Bash", input: JSON.stringify({ command: `npm test -- ${words(8)}` }, null, 2), result: words(10 + Math.floor(random() * 150)), failed: random() < 0.1 } };
-    default:
-      return { id, role: "info", text: "Mode: Auto-accept edits", mode: "acceptEdits" };
-  }
-}
+const message = chatMix({ user: [10, 20], reply: [20, 60], result: [10, 150] });
 
 const home = mkdtempSync(path.join(tmpdir(), "pavra-bench-memory-"));
 const repo = gitRepo(path.join(home, "code"), "app");
@@ -59,18 +44,6 @@ for (const tabId of tabIds) {
   fileBytes += Buffer.byteLength(text);
 }
 
-function addressOf(child: ChildProcess): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let out = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /^Pavra window: (\S+)$/m.exec(out);
-      if (m?.[1]) resolve(m[1]);
-    });
-    child.once("exit", (code) => reject(new Error(`ended with ${String(code)} before printing an address:\n${out}`)));
-  });
-}
-
 /** The process's resident memory and its peak so far, in MB, from the kernel's status file. */
 function memory(pid: number): { rss: number; peak: number } {
   const status = readFileSync(`/proc/${String(pid)}/status`, "utf8");
@@ -83,7 +56,7 @@ const child = spawn(process.execPath, [path.join(ROOT, "bin", "pavra"), "--no-br
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
   const page = await browser.newPage();
-  await page.goto(await addressOf(child));
+  await page.goto(await windowAddress(child));
   await page.evaluate(() => window.bridge.invoke("state:get"));
   const pid = child.pid ?? 0;
   await new Promise((r) => setTimeout(r, 1000));

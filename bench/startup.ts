@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
+import { windowAddress } from "./fixtures";
 
 const ROOT = process.cwd();
 process.env.PAVRA_ROOT = ROOT;
@@ -26,18 +27,6 @@ const BARE = `const http=require("node:http");const s=http.createServer((q,r)=>{
 
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 
-function addressOf(child: ChildProcess): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let out = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /^Pavra window: (\S+)$/m.exec(out);
-      if (m?.[1]) resolve(m[1]);
-    });
-    child.once("exit", (code) => reject(new Error(`ended with ${String(code)} before printing an address:\n${out}`)));
-  });
-}
-
 async function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return;
   const gone = new Promise((r) => child.once("exit", r));
@@ -52,7 +41,7 @@ async function pavra(): Promise<number> {
   const t0 = performance.now();
   const child = spawn(process.execPath, [path.join(ROOT, "bin", "pavra"), "--no-browser"], { cwd: ROOT, env, stdio: ["ignore", "pipe", "ignore"] });
   try {
-    await page.goto(await addressOf(child));
+    await page.goto(await windowAddress(child));
     await page.evaluate(() => window.bridge.invoke("state:get"));
     return performance.now() - t0;
   } finally {
@@ -66,7 +55,7 @@ async function bare(): Promise<number> {
   const t0 = performance.now();
   const child = spawn(process.execPath, ["-e", BARE], { env, stdio: ["ignore", "pipe", "ignore"] });
   try {
-    await page.goto(await addressOf(child));
+    await page.goto(await windowAddress(child));
     return performance.now() - t0;
   } finally {
     await page.close();
