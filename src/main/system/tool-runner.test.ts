@@ -5,7 +5,7 @@ import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { wslExecArgs } from "./wsl";
-import { killTool, OUTPUT_CAP, run, runEnv, spawnTool, STDERR_TAIL, type ToolError, type WslOps } from "./tool-runner";
+import { killTool, OUTPUT_CAP, stopProcess, run, runEnv, spawnTool, STDERR_TAIL, type ToolError, type WslOps } from "./tool-runner";
 
 const fixture = (path: string) => fileURLToPath(new URL(`../../../test/fixtures/${path}`, import.meta.url));
 const TREE = fixture("runner/tree.sh");
@@ -202,6 +202,20 @@ describe("killTool", () => {
   ])("signals a process-like child %j only while it runs", (state, expected) => {
     const sent: string[] = [];
     killTool({ ...state, kill: (s) => (sent.push(String(s)), true) }, "SIGINT");
+    expect(sent).toEqual(expected);
+  });
+});
+
+describe("stopProcess", () => {
+  it.each([
+    [{}, true, ["SIGTERM", "SIGKILL"]],
+    [{ first: "SIGINT" as const }, true, ["SIGINT", "SIGKILL"]],
+    [{ first: null }, true, ["SIGKILL"]],
+    [{ first: null }, false, []],
+  ])("with %j, the kill following only while it is still the same process (%s)", async (options, same, expected) => {
+    const sent: string[] = [];
+    stopProcess({ exitCode: null, signalCode: null, kill: (s) => (sent.push(String(s)), true) }, 10, { ...options, still: () => same });
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(sent).toEqual(expected);
   });
 });
