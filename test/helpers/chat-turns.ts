@@ -205,6 +205,5 @@ export async function freshTurns(): Promise<TurnsEnv> {
     agents.push(agent);
     return agent as never;
   });
-  turns.installChatTurns();
   return out;
 }

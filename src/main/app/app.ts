@@ -2,7 +2,7 @@
 // ready, and the one way every quit goes. Later subsystems join through their lifecycle parts.
 import { fileURLToPath } from "node:url";
 import { queuedAnswers, startDesktop, type AnswerDuty, type Desktop } from "../../desktop";
-import { backgroundCount, boost, installChatTurns, installPermissions, loadSubscriptions, mcpCloseAll, setChatPush, setSubscriptionsPush, stopAll, watchClaudeFiles } from "../chat";
+import { backgroundCount, boost, installPermissions, loadSubscriptions, mcpCloseAll, setChatPush, setSubscriptionsPush, stopAll, watchClaudeFiles } from "../chat";
 import { findOnPath, shellPathReady, startShellPathProbe, cleanEnv, resolveShellPath } from "../system";
 import { EVENTS, type Subscription } from "../../shared/events";
 import { PLUGIN_PORTS } from "../plugins";
@@ -214,7 +214,6 @@ function activate(desktop: Desktop): string {
 
 /** The request table's neighbours, the pushes to the windows, and the registries it talks to. */
 function wireRequests(desktop: Desktop, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
-  installChatTurns();
   installPermissions();
   boost.installBoost();
   watchClaudeFiles();

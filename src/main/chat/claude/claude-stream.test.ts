@@ -4,13 +4,14 @@ import { join } from "node:path";
 import { PassThrough, type Readable } from "node:stream";
 import { finished } from "node:stream/promises";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { BoostTarget, ChatEvent, QueuedMessage } from "../../../shared/types/chat";
+import type { ChatEvent, QueuedMessage } from "../../../shared/types/chat";
 import type { Workspace } from "../../../shared/types/state";
 import { freshState, type StateEnv } from "../../../../test/helpers/state-env";
 import type * as Stream from "./claude-stream";
 import type * as Reader from "../../system/line-reader";
 import type * as HistoryMod from "../history/history";
 import type * as QueueMod from "../turns/queue";
+import type { StreamEvent } from "../turns/stream-events";
 import type { StreamTurn } from "../turns/stream-turn";
 
 const FIXTURES = join(process.cwd(), "test/fixtures/stream");
@@ -44,23 +45,12 @@ beforeEach(async () => {
   [stream, reader, historyMod, queueMod] = await Promise.all([
     import("./claude-stream"), import("../../system/line-reader"), import("../history/history"), import("../turns/queue"),
   ]);
-  const ports = await import("../turns/turn-port");
   events = [];
   boost = [];
   written = [];
   ends = [];
   ownTurns = 0;
   historyMod.setChatPush((e) => events.push(e));
-  const name = (t: BoostTarget) => `${t.kind}:${t.id}`;
-  ports.provideChatNeighbours({
-    boost: {
-      isActivity: (line) => (line as { type?: string }).type === "assistant",
-      touched: (t) => boost.push(`touched ${name(t)}`),
-      callStarted: (t, id, command) => boost.push(`started ${name(t)} ${id} ${command}`),
-      callEnded: (t, id) => boost.push(`ended-call ${name(t)} ${id}`),
-      ended: (t) => boost.push(`ended ${name(t)}`),
-    },
-  });
 });
 // A save still pending would land in the next test's data folder.
 afterEach(() => {
@@ -74,20 +64,35 @@ function newTurn(more: Partial<StreamTurn> = {}): StreamTurn {
 
 /** Feeds a stream through the line reader into a new handler, the way a turn reads its process. */
 async function feed(input: Readable, turn: StreamTurn): Promise<void> {
-  const handle = stream.makeClaudeHandler(TAB, {
-    turn,
-    write: turn.write,
-    onOwnTurn: () => {
+  const handle = stream.makeClaudeHandler(TAB, { turn, write: turn.write });
+  reader.readJsonLines(input, (line) => {
+    for (const event of handle(line)) applyEvent(turn, event);
+  });
+  await finished(input);
+}
+
+/** What the turn does with the handler's events, recorded; a picked-up follow-up joins the feed for real. */
+function applyEvent(turn: StreamTurn, event: StreamEvent): void {
+  const at = `chat:${TAB}`;
+  switch (event.kind) {
+    case "activity":
+      return void boost.push(`touched ${at}`);
+    case "call-started":
+      return void boost.push(`started ${at} ${event.callId} ${event.command}`);
+    case "call-ended":
+      return void boost.push(`ended-call ${at} ${event.callId}`);
+    case "own-turn":
       ownTurns++;
       turn.busy = true;
-    },
-    onTurnEnd: (failed) => {
-      ends.push(failed);
+      return;
+    case "picked-up":
+      return stream.showPickedUp(TAB, event.message);
+    case "turn-over":
+      boost.push(`ended ${at}`);
+      ends.push(event.failed);
       turn.busy = false;
-    },
-  });
-  reader.readJsonLines(input, handle);
-  await finished(input);
+      return;
+  }
 }
 
 const fixture = (name: string) => createReadStream(join(FIXTURES, name));
@@ -121,10 +126,12 @@ describe("a turn's stream", () => {
     ]);
     expect(replyEvents.at(-1)?.message).toStrictEqual({ id: list[0]?.id, role: "assistant", text: "Running the tests." });
 
+    // Every line Boost counts as the agent at work touches, before what the line itself reports.
+    const touched = (n: number) => Array<string>(n).fill("touched chat:tab-1");
     expect(boost).toStrictEqual([
-      "touched chat:tab-1", "touched chat:tab-1", "started chat:tab-1 toolu_01 npm test", "ended-call chat:tab-1 toolu_01",
-      "touched chat:tab-1", "ended-call chat:tab-1 toolu_02", "touched chat:tab-1", "touched chat:tab-1",
-      "ended-call chat:tab-1 toolu_sub", "ended-call chat:tab-1 toolu_03", "touched chat:tab-1", "ended chat:tab-1",
+      ...touched(10), "started chat:tab-1 toolu_01 npm test", ...touched(1), "ended-call chat:tab-1 toolu_01",
+      ...touched(2), "ended-call chat:tab-1 toolu_02", ...touched(5), "ended-call chat:tab-1 toolu_sub",
+      ...touched(1), "ended-call chat:tab-1 toolu_03", ...touched(1), "ended chat:tab-1",
     ]);
     expect(ownTurns).toBe(1);
     expect(ends).toStrictEqual([false]);
