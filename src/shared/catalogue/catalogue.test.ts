@@ -134,6 +134,13 @@ describe("pushed events and messages", () => {
     ["pull requests", "pr:listed", [{ repoPath: "/r", filter: "open", prs: [{ number: 1 }] }], "onPrsListed: argument 1 (value), field prs[0].title must be text."],
     ["notices", "notices:changed", [[{ id: "n", createdAt: 1, read: "no" }]], "onNotices: argument 1 (value), field [0].read must be true or false."],
     ["subscriptions", "subs:changed", [[{ id: "p", connected: true }]], "onSubscriptions: argument 1 (value), field [0].baseUrl must be text."],
+    [
+      "sessions and tabs",
+      "state:changed",
+      [{ workspaces: [{ id: "w", name: "W", color: "#000000", repos: [], panes: [], mcpServers: [], strictMcp: false, sessions: [{ id: "s", repoId: "r", title: "", provider: "claude", branch: "HEAD", cwd: "/r", isWorktree: false, activeTabId: "", createdAt: 1, tabs: [{ id: "t", kind: "window", title: "" }] }] }], activeWorkspaceId: null }],
+      'onState: argument 1 (value), field workspaces[0].sessions[0].tabs[0].kind must be one of "agent", "chat", "shell", "sandbox", "diff".',
+    ],
+    ["plugins", "plugins:githubCode", [{ wsId: "w", code: 1234 }], "onGithubCode: argument 1 (value), field code must be text."],
   ] as const)("refuses a wrongly shaped %s event (%s) with a sentence", (_, event, args, problem) => {
     expect(payloadProblem(event, args)).toBe(problem);
   });
