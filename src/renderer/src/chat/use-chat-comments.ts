@@ -1,5 +1,4 @@
-// The comment tray of a chat tab, kept in session storage and read again when another view changes
-// it, and the comment form open on a feed item.
+// A chat tab's comment tray, kept in session storage and read again when another view changes it, and its comment form.
 import { useEffect, useMemo, useRef, useState, type Dispatch, type SetStateAction } from "react";
 import { loadChatComments, saveChatComments, type ChatComment, type CommentTarget, type CommentsValue } from "../rich";
 

@@ -1,5 +1,4 @@
-// Find in a chat tab, and how many of the latest messages the feed draws: the current match is
-// drawn (the feed widened as far as it) and scrolled to the middle.
+// Find in a chat tab: the current match is drawn (the feed widened as far as it) and scrolled to the middle.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { ChatMessage } from "../../../shared/model";
 import { findCounter, findMatches } from "./compose";

@@ -1,5 +1,4 @@
-// A tab's conversation as the chat engine keeps it: loaded once, then followed through the
-// engine's pushed events of the tab, applied together once a frame.
+// A tab's conversation as the chat engine keeps it: loaded once, then followed through the engine's pushed events.
 import { useEffect, useState, type Dispatch, type SetStateAction } from "react";
 import { flushSync } from "react-dom";
 import { assertNever } from "../../../shared/never";

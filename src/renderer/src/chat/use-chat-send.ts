@@ -1,6 +1,4 @@
-// What goes out of a chat tab: a message sent, or queued for after the turn; follow-ups taken back
-// into the composer; the first message of a one-shot session held until its definition of done
-// starts. A message that did not go out comes back into the composer, keeping anything typed since.
+// What goes out of a chat tab; a message that did not go out comes back into the composer, keeping anything typed since.
 import { useCallback, useEffect, useMemo, useRef, useState, type Dispatch, type SetStateAction } from "react";
 import type { Attachment, PermissionMode, QueuedMessage } from "../../../shared/model";
 import { api, errorText } from "../api";

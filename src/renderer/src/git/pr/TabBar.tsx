@@ -1,11 +1,11 @@
-// The strip above a pull request's page: its tabs with their counts, Refresh, Open on GitHub and
-// Close; while the page cannot show the pull request, Close alone.
+// The strip above a pull request's page: its tabs with their counts, Refresh, Open on GitHub and Close.
 import { ExternalLink, RefreshCw, X } from "lucide-react";
 import type { PrDetail } from "../../../../shared/model";
 import { api } from "../../api";
 
 export type Tab = "overview" | "diff" | "checks" | "commits" | "deploy";
 
+/** The strip while the page cannot show the pull request: Close alone. */
 export function CloseOnly({ ui, onClose }: { readonly ui: string; readonly onClose: () => void }) {
   return (
     <div className="pr-tabs" role="tablist">

@@ -1,6 +1,4 @@
-// Every action on a pull request's page, with what the page shows of them: the merge method and
-// whether a merge or a session opening is under way, the last action's failure, and whom a line
-// comment goes to.
+// Every action on a pull request's page, with the state the page shows of them.
 import { useState } from "react";
 import type { PrDetail, Repo } from "../../../../shared/model";
 import { api, errorText } from "../../api";

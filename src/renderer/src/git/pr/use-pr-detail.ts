@@ -1,5 +1,4 @@
-// One pull request as GitHub has it, with its diff: read for each pull request shown, read again on
-// Refresh and when its automerge mark changes. Answers for a page gone or moved on are dropped.
+// One pull request and its diff, read for the page; answers for a page gone or moved on are dropped.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { AutomergeEntry, PrDetail } from "../../../../shared/model";
 import { api, errorText } from "../../api";
@@ -17,6 +16,7 @@ export interface PrDetailRead {
   readonly refresh: () => Promise<void>;
 }
 
+/** Reads again with each change of the automerge mark, as the page shows it. */
 export function usePrDetail(path: string, number: number, automerge: AutomergeEntry | undefined): PrDetailRead {
   const [pr, setPr] = useState<PrDetail | null>(null);
   const [diff, setDiff] = useState<string | null>(null);

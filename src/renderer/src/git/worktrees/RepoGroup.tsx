@@ -1,5 +1,4 @@
-// One repository on the Worktrees screen: every worktree of it, as a card that shows its branch,
-// its changes and where it came from.
+// One repository on the Worktrees screen: a card per worktree with its branch, its changes and where it came from.
 import { Check, GitBranch } from "lucide-react";
 import type { KeyboardEvent, MouseEvent } from "react";
 import type { Repo, Workspace, Worktree } from "../../../../shared/model";

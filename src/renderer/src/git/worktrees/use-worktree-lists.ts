@@ -1,6 +1,4 @@
-// The worktrees of every shown repository and the worktrees each session touched, read when the
-// repositories change and on `load`; the sessions' lists alone when the sessions change. A read
-// overtaken by a later one leaves the lists to it.
+// The worktrees of every shown repository and those each session touched; a read overtaken by a later one is dropped.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { TouchedWorktree } from "../../../../shared/catalogue/answers";
 import type { Repo, Session, Worktree } from "../../../../shared/model";
@@ -15,6 +13,7 @@ export interface WorktreeLists {
   readonly load: () => void;
 }
 
+/** Reads everything when the repositories change and on `load`; only the sessions' lists when the sessions change. */
 export function useWorktreeLists(shown: readonly Repo[], sessions: readonly Session[]): WorktreeLists {
   const foldersKey = shown.map((r) => r.path).join("\n");
   const sessionsKey = sessions.map((s) => s.id).join("\n");

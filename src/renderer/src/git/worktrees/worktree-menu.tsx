@@ -1,5 +1,4 @@
-// The right-click menu of a worktree card: open its session, show the folder, clean it up, delete
-// it or the picked ones.
+// The right-click menu of a worktree card.
 import { Eraser, Folder, MessageSquare, Trash2 } from "lucide-react";
 import type { Session, Worktree } from "../../../../shared/model";
 import { api, fileManager } from "../../api";

@@ -1,5 +1,4 @@
-// The project's browser and its profile. The browsers installed are listed, and a saved one that is
-// no longer installed; the profiles are those of the picked browser, and a saved one it lacks.
+// The project's browser and its profile, picked among those installed and those the project saved.
 import { useEffect, useState } from "react";
 import type { BrowserProfile } from "../../../../shared/catalogue/answers";
 import { api } from "../../api";
@@ -34,6 +33,7 @@ export function BrowserFields({ form, saved, edit }: BrowserFieldsProps) {
   // The picked browser's profiles; none while they are asked for, or when they cannot be read.
   const profiles = useAnswer(() => (form.browser === "" ? Promise.resolve(NO_PROFILES) : api.browserProfiles(form.browser)), [form.browser]).value ?? NO_PROFILES;
 
+  // A saved browser no longer installed, and a saved profile the browser lacks, stay listed.
   const browserChoices = saved && !browsers.includes(saved) ? [...browsers, saved] : browsers;
   const profileChoices: readonly BrowserProfile[] =
     form.browserProfile !== "" && !profiles.some((p) => p.dir === form.browserProfile)

@@ -1,6 +1,4 @@
-// The sandbox sections of the project dialog: the template a new sandbox copies (allowed hosts,
-// environment), the system it runs (Alpine with packages, or a registry's image), the warm VMs
-// kept for all projects, and the servers reached over SSH without asking.
+// The project dialog's sandbox sections: the template for new ones, their system, warm VMs and SSH servers.
 import { Field, MonoField } from "./fields";
 import type { ProjectForm } from "./form";
 import {

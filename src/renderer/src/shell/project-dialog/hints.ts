@@ -1,4 +1,4 @@
-// The texts that explain the project dialog's fields, and what a stored password shows instead of itself.
+// The texts that explain the project dialog's fields.
 export const CLAUDE_HINT =
   "Empty — your usual Claude (~/.claude). A folder of its own — a separate account for this project: after saving, open a Claude tab in a session via “+” and run /login.";
 export const CODEX_HINT =

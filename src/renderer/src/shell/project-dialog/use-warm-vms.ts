@@ -1,5 +1,4 @@
-// How many sandbox VMs are kept booted ahead, for all projects: read when the dialog opens (1 when
-// it cannot be read), changed in the dialog, and sent by Save only when it differs from the read one.
+// How many sandbox VMs are kept booted ahead for all projects; Save sends the count only when it changed.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { api } from "../../api";
 
@@ -10,6 +9,7 @@ export interface WarmVms {
   readonly save: () => Promise<void>;
 }
 
+/** A count that cannot be read is 1. */
 function warmOf(value: unknown): number {
   return typeof value === "number" ? value : 1;
 }
