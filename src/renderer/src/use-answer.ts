@@ -36,8 +36,9 @@ function sameDeps(a: DependencyList, b: DependencyList): boolean {
 /**
  * Asks `ask` on mount and whenever `deps` change; null asks nothing. An answer for earlier values,
  * or after unmount, is dropped, and an answer held for earlier values is never shown for new ones.
+ * The signal aborts then, so an ask of several steps can stop between them.
  */
-export function useAnswer<T>(ask: (() => Promise<T>) | null, deps: DependencyList, options: AnswerOptions<T> = {}): Answer<T> {
+export function useAnswer<T>(ask: ((signal: AbortSignal) => Promise<T>) | null, deps: DependencyList, options: AnswerOptions<T> = {}): Answer<T> {
   const [held, setHeld] = useState<Held<T>>({ answer: NOTHING, deps: null });
   const latest = useRef({ ask, options });
   latest.current = { ask, options };
@@ -46,6 +47,7 @@ export function useAnswer<T>(ask: (() => Promise<T>) | null, deps: DependencyLis
     const { ask: first, options: asked } = latest.current;
     if (first === null) return;
     let live = true;
+    const gone = new AbortController();
     let sent = 0;
     let shown = 0;
     const request = () => {
@@ -57,7 +59,7 @@ export function useAnswer<T>(ask: (() => Promise<T>) | null, deps: DependencyLis
         return true;
       };
       // The ask as last drawn: a poll reads the newest arguments of the same values.
-      (latest.current.ask ?? first)().then(
+      (latest.current.ask ?? first)(gone.signal).then(
         (value) => settle(() => ({ value, error: "", asking: false })) && latest.current.options.took?.(value),
         (err: unknown) => settle((prev) => ({ value: asked.keep ? prev.value : null, error: errorText(err), asking: false })),
       );
@@ -66,6 +68,7 @@ export function useAnswer<T>(ask: (() => Promise<T>) | null, deps: DependencyLis
     const timer = asked.every === undefined ? undefined : setInterval(request, asked.every);
     return () => {
       live = false;
+      gone.abort();
       clearInterval(timer);
     };
   }, deps);
