@@ -26,6 +26,7 @@ import { PanelSlot } from "./PanelSlot";
 import { useChatSlash } from "./use-chat-slash";
 import { LAST_PERMISSION_KEY, PERMISSION_KEY, loadPermission, writeMode } from "./permission";
 import { useFollow } from "./use-follow";
+import { useAnswer } from "../use-answer";
 import "./chat-view.css";
 
 export interface ChatViewProps {
@@ -47,6 +48,7 @@ const EARLIER = 300;
 /** Events wait at most this long for a frame (a hidden window draws none). */
 const FRAME_WAIT_MS = 250;
 const NO_MATCHES: readonly string[] = [];
+const NO_COMMANDS: readonly SlashCommand[] = [];
 /** A match beyond the drawn messages widens the feed to it and this many more. */
 const FIND_MARGIN = 20;
 
@@ -76,7 +78,8 @@ function ChatTab({ tab, session, project }: ChatViewProps) {
   const [commenting, setCommenting] = useState<Commenting | null>(null);
   const [permission, setPermission] = useState<PermissionMode>(() => loadPermission(tabId));
   const [held, setHeld] = useState<HeldMessage | null>(() => (draftDod ? loadHeld(tabId) : null));
-  const [commands, setCommands] = useState<readonly SlashCommand[]>([]);
+  // The agent's own slash commands, for a Claude tab; none while they are read or when that fails.
+  const commands = useAnswer(provider === "claude" ? () => api.agentCommands(session.id) : null, [session.id, provider]).value ?? NO_COMMANDS;
   const [panel, setPanel] = useState<Panel | null>(null);
   const [find, setFind] = useState<string | null>(null);
   const [findIndex, setFindIndex] = useState(0);
@@ -177,19 +180,6 @@ function ChatTab({ tab, session, project }: ChatViewProps) {
     };
   }, [tabId]);
 
-  // The agent's own slash commands, for a Claude tab.
-  useEffect(() => {
-    setCommands([]);
-    if (provider !== "claude") return;
-    let current = true;
-    api.agentCommands(session.id).then(
-      (list) => current && setCommands(list),
-      () => {},
-    );
-    return () => {
-      current = false;
-    };
-  }, [session.id, provider]);
 
   function rememberPermission(mode: PermissionMode) {
     setPermission(mode);
