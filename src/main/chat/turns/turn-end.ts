@@ -67,7 +67,7 @@ export function release(turn: ChatTurn): boolean {
   return true;
 }
 
-/** The end of a turn, in its fixed order, up to what goes out next (the caller's `afterTurn`). */
+/** The end of a turn, in its fixed order, up to what goes out next: the caller sends that, then `settleEnded`. */
 export function endTurn(tabId: string, turn: ChatTurn, error?: string, failedFlag?: boolean): TurnOver {
   const wasRunning = turn.busy;
   turn.busy = false;
