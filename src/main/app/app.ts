@@ -13,7 +13,7 @@ import {
   answerRequest, capture, dataDir, deliverMessage, flushNow, getState, handle, handleFrom, loadState, log, mutate, onMutate, provideHandlerPorts, provideServices, services, setStatePush,
 } from "../core";
 import {
-  appIcon, buildMenus, discoverNestedRepos, forgetSession, mcpExtras, provideProjectPorts, provideTerminalPorts, realBrowserHost, rebuildDockMenu, restoreWindows, setQuitHook, setQuitting, setSettingsEnabled, startUploadSweep, startWindows, TerminalRegistry, toolLauncher, windowFor, wireWindowMenus,
+  appIcon, buildMenus, discoverNestedRepos, forgetSession, provideProjectPorts, realBrowserHost, rebuildDockMenu, restoreWindows, setQuitHook, setQuitting, setSettingsEnabled, startUploadSweep, startWindows, TerminalRegistry, toolLauncher, windowFor, wireWindowMenus,
 } from "../workspace";
 import { installWindowProbes } from "./window-probes";
 import { registerIpc } from "./register-ipc";
@@ -246,7 +246,6 @@ function wireRequests(desktop: Desktop, answer: ((duty: AnswerDuty, value: unkno
   });
   desktop.onWindowClosed((win) => terminals.windowClosed(win));
   provideServices({ terminals });
-  provideTerminalPorts({ agentExtras: mcpExtras });
   void loadSubscriptions().catch((err: unknown) => log("subscriptions", `The coding subscriptions could not be read: ${String(err)}`));
 }
 

@@ -8,7 +8,7 @@ export { provideProjectPorts } from "./project-ports";
 export { discoverNestedRepos } from "./nested-repos";
 export { activateTab, addTab, chatFork, chatResume, closeTab, createSession, forgetSession, oneshotCreate, openPrSession, removeSession, removeWorktreeWithSessions, sessionSetSandboxed, updateSession, updateTab } from "./sessions";
 export { startUploadSweep } from "./upload-refs";
-export { mcpExtras, provideTerminalPorts, setTerminalShell, TerminalRegistry, terminalShells } from "./terminals";
+export { setTerminalShell, TerminalRegistry, terminalShells } from "./terminals";
 export { importConductor } from "./conductor-import";
 export { addRepo, removeRepo, runScript, setRepoScripts } from "./repositories";
 export { sessionTouched } from "./session-touched";
