@@ -13,7 +13,7 @@ import {
   answerRequest, capture, dataDir, deliverMessage, flushNow, getState, handle, handleFrom, loadState, log, mutate, onMutate, provideHandlerPorts, provideServices, services, setStatePush,
 } from "../core";
 import {
-  appIcon, createMenus, createWindows, discoverNestedRepos, forgetSession, provideProjectPorts, realBrowserHost, startUploadSweep, TerminalRegistry, toolLauncher, type Windows,
+  appIcon, createMenus, createWindows, discoverNestedRepos, forgetSession, realBrowserHost, startUploadSweep, TerminalRegistry, toolLauncher, type Windows,
 } from "../workspace";
 import { installWindowProbes } from "./window-probes";
 import { registerIpc } from "./register-ipc";
@@ -231,7 +231,6 @@ function wireRequests(desktop: Desktop, answer: ((duty: AnswerDuty, value: unkno
   provideServices({ windows });
   setShownProjects(() => windows.windowMap().values());
   prCache.setWindowsOf(windows.ofAccount);
-  provideProjectPorts({ dialogs: desktop });
   provideHandlerPorts({ plugins: PLUGIN_PORTS });
   provideHandlerPorts({ github: GITHUB_PORTS });
   provideServices({ git: GIT_SERVICES });
