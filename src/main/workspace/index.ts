@@ -4,7 +4,7 @@ export { realBrowserHost } from "./browsers";
 export { toolLauncher } from "./link-launcher";
 export { createMenus, type Menus } from "./menus";
 export { appIcon, createWindows, type Windows } from "./windows";
-export { type AgentOps, type DialogOps } from "./project-ports";
+export { type AgentOps } from "./project-ports";
 export { discoverNestedRepos } from "./nested-repos";
 export { activateTab, addTab, chatFork, chatResume, closeTab, createSession, forgetSession, oneshotCreate, openPrSession, removeSession, removeWorktreeWithSessions, sessionSetSandboxed, updateSession, updateTab } from "./sessions";
 export { startUploadSweep } from "./upload-refs";
