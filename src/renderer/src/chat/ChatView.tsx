@@ -25,6 +25,7 @@ import { useChatSlash } from "./use-chat-slash";
 import { LAST_PERMISSION_KEY, writeMode } from "./permission";
 import { useFollow } from "./use-follow";
 import { usePermission } from "./use-permission";
+import { useAnswer } from "../use-answer";
 import "./chat-view.css";
 
 export interface ChatViewProps {
@@ -37,6 +38,8 @@ export interface ChatViewProps {
 export function ChatView(props: ChatViewProps) {
   return <ChatTab key={props.tab.id} {...props} />;
 }
+
+const NO_COMMANDS: readonly SlashCommand[] = [];
 
 function ChatTab({ tab, session, project }: ChatViewProps) {
   const tabId = tab.id;
@@ -51,7 +54,8 @@ function ChatTab({ tab, session, project }: ChatViewProps) {
   const composer = useComposer({ tabId, onError: setErrorText });
   const { draft, setDraft, setAttachments, focus: focusInput } = composer;
   const { comments, setComments, commenting, commentsValue, add: addComment, close: closeComment } = useChatComments(tabId, focusInput);
-  const [commands, setCommands] = useState<readonly SlashCommand[]>([]);
+  // The agent's own slash commands, for a Claude tab; none while they are read or when that fails.
+  const commands = useAnswer(provider === "claude" ? () => api.agentCommands(session.id) : null, [session.id, provider]).value ?? NO_COMMANDS;
   const [panel, setPanel] = useState<Panel | null>(null);
   const [modelRequest, setModelRequest] = useState(0);
 
@@ -68,20 +72,6 @@ function ChatTab({ tab, session, project }: ChatViewProps) {
 
   const setError = useCallback((text: string) => setErrorText(text), []);
   const fail = useCallback((err: unknown) => setErrorText(errorText(err)), []);
-
-  // The agent's own slash commands, for a Claude tab.
-  useEffect(() => {
-    setCommands([]);
-    if (provider !== "claude") return;
-    let current = true;
-    api.agentCommands(session.id).then(
-      (list) => current && setCommands(list),
-      () => {},
-    );
-    return () => {
-      current = false;
-    };
-  }, [session.id, provider]);
 
   const changePermission = useCallback(
     (mode: PermissionMode) => {
