@@ -7,13 +7,13 @@ import { findOnPath, shellPathReady, startShellPathProbe, cleanEnv, resolveShell
 import { EVENTS, type Subscription } from "../../shared/events";
 import { PLUGIN_PORTS } from "../plugins";
 import { fetchWebImage } from "../link-preview";
-import { GITHUB_PORTS, GIT_SERVICES, flushPrCache, installPrCache, moveOwnTokenOffKeyring, pinSharedProjects, providePrClientCaches } from "../git";
+import { createGithub, type Github } from "../git";
 import { payloadProblem } from "../../shared/catalogue";
 import {
   answerRequest, capture, dataDir, deliverMessage, flushNow, getState, handle, handleFrom, loadState, log, mutate, onMutate, provideHandlerPorts, provideServices, services, setStatePush,
 } from "../core";
 import {
-  appIcon, buildMenus, discoverNestedRepos, forgetSession, mcpExtras, provideProjectPorts, provideTerminalPorts, realBrowserHost, rebuildDockMenu, restoreWindows, setQuitHook, setQuitting, setSettingsEnabled, startUploadSweep, startWindows, TerminalRegistry, toolLauncher, windowFor, wireWindowMenus,
+  appIcon, buildMenus, discoverNestedRepos, forgetSession, mcpExtras, provideProjectPorts, provideTerminalPorts, realBrowserHost, rebuildDockMenu, restoreWindows, setQuitHook, setQuitting, setSettingsEnabled, startUploadSweep, startWindows, TerminalRegistry, toolLauncher, windowFor, windowsOfAccount, wireWindowMenus,
 } from "../workspace";
 import { installWindowProbes } from "./window-probes";
 import { registerIpc } from "./register-ipc";
@@ -111,8 +111,14 @@ export async function startApp(args: readonly string[]): Promise<void> {
     ...(appIcon() ? { icon: appIcon() } : {}),
   });
   appDesktop = desktop;
+  const github = createGithub({
+    send: (win, listed) => {
+      if (desktop.isOpen(win)) desktop.sendTo(win, EVENTS.onPrsListed, listed);
+    },
+    windowsOf: windowsOfAccount,
+  });
 
-  const quitter = startQuit(desktop, instance);
+  const quitter = startQuit(desktop, instance, github);
   setQuitHook(() => quitter.quit());
   onSignal = () => quitter.quit({ signal: true });
   // On Windows and Linux the app ends with its last window; on macOS it keeps running.
@@ -131,8 +137,8 @@ export async function startApp(args: readonly string[]): Promise<void> {
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
     registerIpc: () => {
-      registerIpc();
-      wireRequests(desktop, answers?.push ?? null);
+      registerIpc(github);
+      wireRequests(desktop, answers?.push ?? null, github);
     },
     // The updater's two requests answer once telemetry and updates land; until then they stay unavailable.
     installUpdaterRequests: () => {},
@@ -153,10 +159,9 @@ export async function startApp(args: readonly string[]): Promise<void> {
     // The account chores ask gh once per project: they wait until the first window has its answers.
     moveOwnTokensOffKeyring: () => served.then(async () => {
       await shellPathReady();
-      const env = cleanEnv();
-      for (const ws of getState().workspaces) void moveOwnTokenOffKeyring(ws, env);
+      github.moveOwnTokensOffKeyring(cleanEnv());
     }),
-    pinSharedProjects: () => served.then(() => pinSharedProjects()),
+    pinSharedProjects: () => served.then(() => github.accounts.pinSharedProjects()),
     startScheduler: () => parts().agents?.startScheduler(),
     startSpendScanner: () => parts().activity?.startSpendScanner(),
     startOneshotWatcher: () => parts().workflows?.startOneshotWatcher(forgetSession),
@@ -213,7 +218,7 @@ function activate(desktop: Desktop): string {
 }
 
 /** The request table's neighbours, the pushes to the windows, and the registries it talks to. */
-function wireRequests(desktop: Desktop, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
+function wireRequests(desktop: Desktop, answer: ((duty: AnswerDuty, value: unknown) => void) | null, github: Github): void {
   installChatTurns();
   installPermissions();
   boost.installBoost();
@@ -229,12 +234,8 @@ function wireRequests(desktop: Desktop, answer: ((duty: AnswerDuty, value: unkno
   startWindows(desktop, { host: realBrowserHost((command) => findOnPath(command, resolveShellPath())), launcher: toolLauncher(desktop) });
   provideProjectPorts({ dialogs: desktop });
   provideHandlerPorts({ plugins: PLUGIN_PORTS });
-  provideHandlerPorts({ github: GITHUB_PORTS });
-  provideServices({ git: GIT_SERVICES });
-  providePrClientCaches();
-  installPrCache((win, listed) => {
-    if (desktop.isOpen(win)) desktop.sendTo(win, EVENTS.onPrsListed, listed);
-  });
+  provideHandlerPorts({ github: github.ports });
+  provideServices({ git: github.services });
   provideHandlerPorts({ uploads: desktop.uploads });
   startUploadSweep(desktop.uploads, performance.timeOrigin);
   const terminals = new TerminalRegistry({
@@ -250,7 +251,7 @@ function wireRequests(desktop: Desktop, answer: ((duty: AnswerDuty, value: unkno
   void loadSubscriptions().catch((err: unknown) => log("subscriptions", `The coding subscriptions could not be read: ${String(err)}`));
 }
 
-function startQuit(desktop: Desktop, instance: Instance): Quitter {
+function startQuit(desktop: Desktop, instance: Instance, github: Github): Quitter {
   const parts = lifecycleParts;
   return makeQuitter({
     backgroundCount: () => backgroundCount(),
@@ -271,7 +272,8 @@ function startQuit(desktop: Desktop, instance: Instance): Quitter {
       killAllTerms: () => services().terminals?.killAllTerms(),
       flushNow: () => {
         flushNow();
-        flushPrCache();
+        github.flush();
+        github.dispose();
       },
     }),
     finish: async () => {

@@ -2,7 +2,7 @@
 import type { Repo, Session, ShellPref, Tab, Workspace } from "../../../shared/model";
 import { psCommand, psEncoded, shellQuote, userShell, wslTerminal } from "../../system";
 import { workspaceEnv } from "../../chat";
-import { scriptEnv } from "../../git";
+import { repoScriptEnv } from "../../git";
 import type { AgentContext, AgentTerminalExtras } from "./ports";
 import { launch, realHost, type Host } from "./win-shell";
 
@@ -104,7 +104,7 @@ export function terminalEnv(ws: Workspace, session: Session, tab: Tab, repo: Rep
   const claudeAgent = tab.kind === "agent" && tab.provider !== "codex";
   return {
     ...workspaceEnv(ws, claudeAgent ? tab : undefined),
-    ...(repo ? scriptEnv(repo, session.cwd) : {}),
+    ...(repo ? repoScriptEnv(repo, session.cwd) : {}),
     TERM: "xterm-256color",
     COLORTERM: "truecolor",
   };
