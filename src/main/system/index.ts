@@ -6,7 +6,7 @@ export { hostPath, wslDistros, wslExecArgs, wslProbeAsync, wslProbeSync, wslShel
 export { expandHome } from "./expand-home";
 export { asObject, jsonObject, readJsonLines, readLines } from "./line-reader";
 export {
-  folderExists, type Killable, killTool, run, type RunOptions, spawnTool, stopProcess, ToolError, type ToolSpawnOptions, toolTree,
+  folderExists, groupAlive, type Killable, killTool, run, type RunOptions, spawnTool, stopProcess, ToolError, type ToolSpawnOptions, toolTree,
 } from "./tool-runner";
 export { endTrees, type ProcessTree } from "./process-tree";
 export { nativePath } from "./native-path";

@@ -5,7 +5,7 @@ import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { wslExecArgs } from "./wsl";
-import { killTool, OUTPUT_CAP, run, runEnv, spawnTool, STDERR_TAIL, type ToolError, type WslOps } from "./tool-runner";
+import { killTool, OUTPUT_CAP, run, runEnv, spawnTool, STDERR_TAIL, stopProcess, type ToolError, type WslOps } from "./tool-runner";
 
 const fixture = (path: string) => fileURLToPath(new URL(`../../../test/fixtures/${path}`, import.meta.url));
 const TREE = fixture("runner/tree.sh");
@@ -216,6 +216,23 @@ describe("killTool", () => {
     expect(Date.now() - started).toBeLessThan(6_000);
     expect(await gone(Number(readFileSync(pidFile, "utf8")))).toBe(true);
   }, 10_000);
+
+  it("with wholeGroup, kills what a child without pipes left in its group after the child itself ended", async () => {
+    const left = async (wholeGroup: boolean): Promise<number> => {
+      const pidFile = join(scratch, `orphan-${String(wholeGroup)}.pid`);
+      // The shell ends at the polite signal; what it started ignores it.
+      const child = spawnTool("sh", ["-c", `(trap '' TERM; exec sleep 300) & echo $! > '${pidFile}'; wait`], { stdio: "ignore" });
+      await vi.waitFor(() => expect(readFileSync(pidFile, "utf8")).toMatch(/^\d+/u));
+      const closed = new Promise((r) => child.on("close", r));
+      stopProcess(child, 200, { wholeGroup });
+      await closed;
+      return Number(readFileSync(pidFile, "utf8"));
+    };
+    expect(await gone(await left(true))).toBe(true);
+    const kept = await left(false);
+    expect(await gone(kept, 600)).toBe(false);
+    process.kill(kept, "SIGKILL");
+  });
 
   it.each([
     [{ exitCode: null, signalCode: null }, ["SIGINT"]],

@@ -120,6 +120,11 @@ export interface StopOptions {
   readonly first?: NodeJS.Signals;
   /** Asked once the grace is over: SIGKILL goes out only while it still says yes. */
   readonly still?: () => boolean;
+  /**
+   * SIGKILL also reaches the child's process group after the child itself has ended, though the
+   * group no longer holds its pipes: for a child whose output was not kept.
+   */
+  readonly wholeGroup?: boolean;
 }
 
 /**
@@ -129,10 +134,18 @@ export interface StopOptions {
 export function stopProcess(child: Killable, graceMs: number, options: StopOptions = {}): () => void {
   killTool(child, options.first ?? "SIGTERM");
   const later = setTimeout(() => {
-    if (options.still?.() ?? true) killTool(child, "SIGKILL");
+    if (!(options.still?.() ?? true)) return;
+    killTool(child, "SIGKILL");
+    if (options.wholeGroup && groupAlive(child)) signalGroup(child.pid as number, "SIGKILL");
   }, graceMs);
   later.unref?.();
   return () => clearTimeout(later);
+}
+
+/** Whether any process of the group the child leads is left; never for a child that leads none (Windows). */
+export function groupAlive(child: Killable): boolean {
+  if (process.platform === "win32" || !groupLeaders.has(child) || child.pid === undefined) return false;
+  return signalGroup(child.pid, 0);
 }
 
 /**
@@ -145,7 +158,7 @@ export function toolTree(child: Killable): ProcessTree | undefined {
   return processTree(child.pid);
 }
 
-function signalGroup(pid: number, signal: NodeJS.Signals): boolean {
+function signalGroup(pid: number, signal: NodeJS.Signals | 0): boolean {
   try {
     process.kill(-pid, signal);
     return true;
