@@ -10,7 +10,7 @@ import { fetchWebImage } from "../link-preview";
 import { createGithub, type Github } from "../git";
 import { payloadProblem } from "../../shared/catalogue";
 import {
-  answerRequest, capture, dataDir, deliverMessage, flushNow, getState, handle, handleFrom, loadState, log, mutate, onMutate, provideHandlerPorts, provideServices, services, setStatePush,
+  answerRequest, capture, dataDir, deliverMessage, flushNow, handle, handleFrom, loadState, log, mutate, onMutate, provideHandlerPorts, provideServices, services, setStatePush,
 } from "../core";
 import {
   appIcon, buildMenus, discoverNestedRepos, forgetSession, mcpExtras, provideProjectPorts, provideTerminalPorts, realBrowserHost, rebuildDockMenu, restoreWindows, setQuitHook, setQuitting, setSettingsEnabled, startUploadSweep, startWindows, TerminalRegistry, toolLauncher, windowFor, windowsOfAccount, wireWindowMenus,
