@@ -2,7 +2,10 @@
 // PATH and the cleaned environment, quoting, the line reader, WSL and native paths.
 export { findOnPath } from "./find-on-path";
 export { cleanEnv, resolveShellPath, shellPathReady, type ShellSources, startShellPathProbe, userShell } from "./shell-env";
-export { hostPath, wslDistros, wslExecArgs, wslProbeAsync, wslProbeSync, wslShellDistros, wslTarget, wslTerminal, wslWorktreesRoot } from "./wsl";
+export {
+  createWsl, hostPath, machineSystem, type Wsl, type WslSystem, wslDistros, wslExecArgs, wslProbeAsync, wslProbeSync, wslShellDistros, wslTarget,
+  wslTerminal, wslWorktreesRoot,
+} from "./wsl";
 export { expandHome } from "./expand-home";
 export { asObject, jsonObject, readJsonLines, readLines } from "./line-reader";
 export {
