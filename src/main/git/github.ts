@@ -1,5 +1,5 @@
-// The GitHub side of the app as one owner: gh, the logins it reports, the pull-request client and
-// cache, and the projects' accounts, wired to each other once. The app makes it at start-up and
+// The GitHub side of the app as one owner: gh, the logins it reports, the repositories' forges, the
+// pull-request client and cache, and the projects' accounts, wired to each other once. The app makes it at start-up and
 // hands its tables and ports to the request glue and the request frame.
 import type { WindowRef } from "../../desktop/window-ref";
 import type { GitHubPorts, GitServices, Handlers } from "../core";
@@ -11,7 +11,7 @@ import type { PrCache, PrListed } from "./pr-cache";
 import { createAppPrCache, prCacheHandlers } from "./pr-cache-requests";
 import { createPrClient, type PrClient } from "./pr-client";
 import { prHandlers } from "./pr-requests";
-import { repoForge } from "./repo-forge";
+import { createForges } from "./repo-forge";
 
 export interface GithubDeps {
   /** `pr:listed` to a window still open. */
@@ -45,7 +45,8 @@ export function createGithub(deps: GithubDeps = {}): Github {
   const gh = createGh(deps.gh ? { run: deps.gh } : {});
   const logins = createLogins(gh);
   const client = createPrClient({ gh, me: logins.me });
-  const prCache = createAppPrCache({ fetch: { repoForge, ...client }, ...(deps.send ? { send: deps.send } : {}) });
+  const forges = createForges();
+  const prCache = createAppPrCache({ fetch: { repoForge: forges.repoForge, ...client }, ...(deps.send ? { send: deps.send } : {}) });
   if (deps.windowsOf) prCache.setWindowsOf(deps.windowsOf);
   const accounts = createAccounts({
     ...(deps.tools ? { tools: deps.tools } : {}),
@@ -64,7 +65,7 @@ export function createGithub(deps: GithubDeps = {}): Github {
   };
 
   return {
-    handlers: { ...prHandlers(client), ...prCacheHandlers(prCache) },
+    handlers: { ...prHandlers(client, forges), ...prCacheHandlers(prCache) },
     ports,
     services: { accountFor, invalidate: (repo, number) => prCache.invalidate(repo, number) },
     prCache,
@@ -77,6 +78,7 @@ export function createGithub(deps: GithubDeps = {}): Github {
     dispose: () => {
       accounts.dispose();
       prCache.dispose();
+      forges.dispose();
       logins.dispose();
       gh.dispose();
     },

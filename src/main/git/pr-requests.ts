@@ -3,11 +3,11 @@
 // and counts them after they succeed.
 import type { Handlers } from "../core";
 import type { LineCommentInput, PrClient } from "./pr-client";
-import { prForges } from "./repo-forge";
+import type { Forges } from "./repo-forge";
 
-export function prHandlers(client: PrClient): Handlers {
+export function prHandlers(client: PrClient, forges: Forges): Handlers {
   return {
-    prForges: (folders) => prForges(folders),
+    prForges: (folders) => forges.prForges(folders),
     prComment: (repo, number, text) => client.addComment(repo, number, text),
     prReview: (repo, number, event, text) => client.submitReview(repo, number, event, text),
     // Checked field by field inside: the window's record is outside input.
