@@ -7,10 +7,10 @@ import { findOnPath, shellPathReady, startShellPathProbe, cleanEnv, resolveShell
 import { EVENTS, type Subscription } from "../../shared/events";
 import { PLUGIN_PORTS } from "../plugins";
 import { fetchWebImage } from "../link-preview";
-import { GITHUB_PORTS, GIT_SERVICES, flushPrCache, installPrCache, moveOwnTokenOffKeyring, pinSharedProjects, prCache, providePrClientCaches } from "../git";
+import { createGithub, type Github } from "../git";
 import { payloadProblem } from "../../shared/catalogue";
 import {
-  answerRequest, capture, dataDir, deliverMessage, flushNow, getState, handle, handleFrom, loadState, log, mutate, onMutate, provideHandlerPorts, provideServices, services, setStatePush,
+  answerRequest, capture, dataDir, deliverMessage, flushNow, handle, handleFrom, loadState, log, mutate, onMutate, provideHandlerPorts, provideServices, services, setStatePush,
 } from "../core";
 import {
   appIcon, createMenus, createWindows, discoverNestedRepos, forgetSession, realBrowserHost, startUploadSweep, TerminalRegistry, toolLauncher, type Windows,
@@ -115,7 +115,13 @@ export async function startApp(args: readonly string[]): Promise<void> {
   // The workspace's owners: disposed, the last made first, once quit has stopped the rest.
   const owned: { dispose(): void }[] = [];
   const windows = createWindows(desktop, { host: realBrowserHost((command) => findOnPath(command, resolveShellPath())), launcher: toolLauncher(desktop) });
-  const quitter = startQuit(desktop, instance, windows, owned);
+  const github = createGithub({
+    send: (win, listed) => {
+      if (desktop.isOpen(win)) desktop.sendTo(win, EVENTS.onPrsListed, listed);
+    },
+    windowsOf: windows.ofAccount,
+  });
+  const quitter = startQuit(desktop, instance, windows, owned, github);
   const menus = createMenus({ desktop, windows, quit: () => quitter.quit() });
   owned.push(windows, menus);
   onSignal = () => quitter.quit({ signal: true });
@@ -135,8 +141,8 @@ export async function startApp(args: readonly string[]): Promise<void> {
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
     registerIpc: () => {
-      registerIpc();
-      wireRequests(desktop, answers?.push ?? null, windows, owned);
+      registerIpc(github);
+      wireRequests(desktop, answers?.push ?? null, windows, owned, github);
     },
     // The updater's two requests answer once telemetry and updates land; until then they stay unavailable.
     installUpdaterRequests: () => {},
@@ -154,10 +160,9 @@ export async function startApp(args: readonly string[]): Promise<void> {
     // The account chores ask gh once per project: they wait until the first window has its answers.
     moveOwnTokensOffKeyring: () => served.then(async () => {
       await shellPathReady();
-      const env = cleanEnv();
-      for (const ws of getState().workspaces) void moveOwnTokenOffKeyring(ws, env);
+      github.moveOwnTokensOffKeyring(cleanEnv());
     }),
-    pinSharedProjects: () => served.then(() => pinSharedProjects()),
+    pinSharedProjects: () => served.then(() => github.accounts.pinSharedProjects()),
     startScheduler: () => parts().agents?.startScheduler(),
     startSpendScanner: () => parts().activity?.startSpendScanner(),
     startOneshotWatcher: () => parts().workflows?.startOneshotWatcher(forgetSession),
@@ -214,7 +219,7 @@ function activate(desktop: Desktop, windows: Windows): string {
 }
 
 /** The request table's neighbours, the pushes to the windows, and the registries it talks to. */
-function wireRequests(desktop: Desktop, answer: ((duty: AnswerDuty, value: unknown) => void) | null, windows: Windows, owned: { dispose(): void }[]): void {
+function wireRequests(desktop: Desktop, answer: ((duty: AnswerDuty, value: unknown) => void) | null, windows: Windows, owned: { dispose(): void }[], github: Github): void {
   installChatTurns();
   installPermissions();
   boost.installBoost();
@@ -230,14 +235,9 @@ function wireRequests(desktop: Desktop, answer: ((duty: AnswerDuty, value: unkno
   provideHandlerPorts({ windows, system: desktop });
   provideServices({ windows });
   setShownProjects(() => windows.windowMap().values());
-  prCache.setWindowsOf(windows.ofAccount);
   provideHandlerPorts({ plugins: PLUGIN_PORTS });
-  provideHandlerPorts({ github: GITHUB_PORTS });
-  provideServices({ git: GIT_SERVICES });
-  providePrClientCaches();
-  installPrCache((win, listed) => {
-    if (desktop.isOpen(win)) desktop.sendTo(win, EVENTS.onPrsListed, listed);
-  });
+  provideHandlerPorts({ github: github.ports });
+  provideServices({ git: github.services });
   provideHandlerPorts({ uploads: desktop.uploads });
   owned.push(startUploadSweep(desktop.uploads, performance.timeOrigin));
   const terminals = new TerminalRegistry({
@@ -252,7 +252,7 @@ function wireRequests(desktop: Desktop, answer: ((duty: AnswerDuty, value: unkno
   void loadSubscriptions().catch((err: unknown) => log("subscriptions", `The coding subscriptions could not be read: ${String(err)}`));
 }
 
-function startQuit(desktop: Desktop, instance: Instance, windows: Windows, owned: readonly { dispose(): void }[]): Quitter {
+function startQuit(desktop: Desktop, instance: Instance, windows: Windows, owned: readonly { dispose(): void }[], github: Github): Quitter {
   const parts = lifecycleParts;
   return makeQuitter({
     backgroundCount: () => backgroundCount(),
@@ -273,7 +273,8 @@ function startQuit(desktop: Desktop, instance: Instance, windows: Windows, owned
       killAllTerms: () => services().terminals?.killAllTerms(),
       flushNow: () => {
         flushNow();
-        flushPrCache();
+        github.flush();
+        github.dispose();
       },
     }),
     finish: async () => {

@@ -5,7 +5,7 @@ import type { FilePickerOptions, MessageBoxOptions } from "../../desktop";
 import type { WindowRef } from "../../desktop/window-ref";
 import type { Repo, RepoScripts, Tab } from "../../shared/model";
 import { canonicalWslPath, wslUncPath } from "../../shared/wsl-path";
-import { findRepos, init, isRepo, repoRoot } from "../git";
+import { findRepos, initRepo, isRepo, repoRoot } from "../git";
 import { adoptConductor } from "./conductor-import";
 import { castDraft, mutate, PROJECT_NOT_FOUND, requireWorkspace, sessionOf } from "../core";
 import { discoverNestedRepos, folderName, repoRecord } from "./nested-repos";
@@ -97,7 +97,7 @@ export async function addRepo(system: DialogOps, win: WindowRef | null, wsId: st
     const answer = await system.showMessageBox(win, initQuestion(folder));
     if (answer !== 0) return 0;
     requireWorkspace(wsId);
-    roots = [await init(folder)];
+    roots = [await initRepo(folder)];
   }
 
   // Exact paths already in the project are left out; the project is looked up again here.
