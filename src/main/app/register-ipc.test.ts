@@ -217,6 +217,7 @@ function registerIpcWithSystem(openedPaths: string[]): void {
     system: {
       pickFolder: async () => null,
       pickFiles: async () => null,
+      showMessageBox: async () => 0,
       openPath: async (p) => {
         if (p.endsWith(".md")) throw new Error(`no program for ${p}`);
         openedPaths.push(p);

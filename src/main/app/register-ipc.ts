@@ -4,10 +4,9 @@
 import type { WindowRef } from "../../desktop/window-ref";
 import { answerProblem, checkArguments, NOT_YET, OPERATIONS, REQUESTS, type Operation } from "../../shared/catalogue";
 import { CHAT_REQUESTS, PERMISSION_REQUESTS, boost, listSubscriptions, removeSubscription, saveSubscription } from "../chat";
-import { ghHandle, GIT_HANDLERS, PR_CACHE_HANDLERS, PR_HANDLERS, prAction, prCache } from "../git";
+import { ghHandle, GIT_HANDLERS, PR_CACHE_HANDLERS, PR_HANDLERS, prAction } from "../git";
 import { LINK_PREVIEW } from "../link-preview";
 import { wslDistros } from "../system";
-import { windowsOfAccount } from "../workspace";
 import { handle, handleFrom, notAvailable } from "../core";
 import { ATTACHMENTS } from "./handlers/attachments";
 import { FILES } from "./handlers/files";
@@ -83,7 +82,6 @@ async function run(op: Operation, win: WindowRef | null, args: readonly unknown[
  * the table's own handlers lean on arrive apart, through provideHandlerPorts.
  */
 export function registerIpc(): void {
-  prCache.setWindowsOf(windowsOfAccount);
   for (const op of OPERATIONS) {
     const { channel, via } = REQUESTS[op];
     switch (via) {
