@@ -41,7 +41,7 @@ export function finish(turn: ChatTurn, error?: string, failed?: boolean): TurnOv
     const background = [...turn.tasks.values()].some((t) => t.background);
     if (background && !turn.stopped) upsert(tabId, { id: randomUUID(), role: "info", text: TASKS_STOPPED });
     turn.tasks.clear();
-    emitChatEvent({ type: "tasks", tabId, tasks: [] });
+    emitChatEvent({ kind: "tasks", tabId, tasks: [] });
   }
   let over: TurnOver | undefined;
   if (turn.busy) over = endTurn(tabId, turn, error, failed);
@@ -105,7 +105,7 @@ export function endTurn(tabId: string, turn: ChatTurn, error?: string, failedFla
 
   if (wasRunning) {
     report(tabId, turn);
-    emitChatEvent({ type: "status", tabId, running: false });
+    emitChatEvent({ kind: "status", tabId, running: false });
     activity()?.chatStatus?.(tabId, false, preview(history(tabId)));
   }
   return { next, wasRunning };
@@ -169,7 +169,7 @@ export function beginTurn(tabId: string, turn: ChatTurn): void {
   turn.busy = true;
   turn.turnStartedAt = Date.now();
   turn.tokens = { in: 0, out: 0 };
-  emitChatEvent({ type: "status", tabId, running: true });
+  emitChatEvent({ kind: "status", tabId, running: true });
   activity()?.chatStatus?.(tabId, true);
 }
 
