@@ -2,7 +2,7 @@
 // ready, and the one way every quit goes. Later subsystems join through their lifecycle parts.
 import { fileURLToPath } from "node:url";
 import { queuedAnswers, startDesktop, type AnswerDuty, type Desktop } from "../../desktop";
-import { backgroundCount, boost, installPermissions, loadSubscriptions, mcpCloseAll, setChatPush, setShownProjects, setSubscriptionsPush, stopAll, watchClaudeFiles } from "../chat";
+import { backgroundCount, boost, loadSubscriptions, mcpCloseAll, setChatPush, setShownProjects, setSubscriptionsPush, stopAll, watchClaudeFiles } from "../chat";
 import { findOnPath, shellPathReady, startShellPathProbe, cleanEnv, resolveShellPath } from "../system";
 import { EVENTS, type Subscription } from "../../shared/events";
 import { PLUGIN_PORTS } from "../plugins";
@@ -220,7 +220,6 @@ function activate(desktop: Desktop, windows: Windows): string {
 
 /** The request table's neighbours, the pushes to the windows, and the registries it talks to. */
 function wireRequests(desktop: Desktop, answer: ((duty: AnswerDuty, value: unknown) => void) | null, windows: Windows, owned: { dispose(): void }[], github: Github): void {
-  installPermissions();
   boost.installBoost();
   watchClaudeFiles();
   if (answer) {

@@ -36,7 +36,6 @@ describe("the chat requests of histories and queues", () => {
   it("chatHistory answers the history, the queue, and running and tasks from the chat turns", async () => {
     mkdirSync(env.chats, { recursive: true });
     writeFileSync(env.file("chat-1"), '[{"id":"a","role":"user","text":"hi"}]');
-    env.chat.installPermissions();
     env.script = (agent, line) => {
       if (line.type !== "user") return;
       agent.echo(line);

@@ -26,6 +26,5 @@ export { UNKNOWN_DECISION, answerPermission } from "./permissions/permissions";
 export { backgroundCount, backgroundTask, stopTask, taskFor, taskKind, taskOutput, tasks } from "./turns/tasks";
 export { codexArgs, codexCommand } from "./codex/codex-args";
 export { PERMISSION_REQUESTS } from "./permissions/permission-requests";
-export { installPermissions } from "./permissions/install-permissions";
 export { listTranscripts, readTranscript } from "./history/transcripts";
 export * as boost from "./boost";

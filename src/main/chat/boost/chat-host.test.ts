@@ -9,7 +9,6 @@ import { freshChat, seedRepoChat, useLoginPath, type ChatEnv } from "../../../..
 import { fakeClaude, type FakeClaude } from "../../../../test/helpers/fake-claude";
 import type { BoostCase, ChatMessage } from "../../../shared/types/chat";
 import type * as Turns from "../turns/chat-turns";
-import type * as Permissions from "../permissions/install-permissions";
 import type * as BoostModule from "./index";
 import type * as Core from "./boost";
 
@@ -29,7 +28,6 @@ beforeEach(async () => {
   turns = await import("../turns/chat-turns");
   boost = await import("./index");
   core = await import("./boost");
-  ((await import("../permissions/install-permissions")) as typeof Permissions).installPermissions();
   boost.installBoost();
   cwd = seedRepoChat(env);
 });

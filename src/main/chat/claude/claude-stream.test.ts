@@ -205,7 +205,7 @@ describe("a turn's stream", () => {
     expect(history()).toStrictEqual([{ role: "assistant", text: "Working" }, { role: "error", text: shown }]);
   });
 
-  it("answers other control requests at once, denies questions for now and routes control answers", async () => {
+  it("answers other control requests at once, denies the questions of a process the tab does not hold and routes control answers", async () => {
     const turn = newTurn();
     const answers: Record<string, unknown> = {};
     for (const id of ["mine-1", "mine-2", "mine-3"]) turn.controls.set(id, (answer) => void (answers[id] = answer ?? "none"));
@@ -216,7 +216,8 @@ describe("a turn's stream", () => {
     ]);
     expect(answers).toStrictEqual({ "mine-1": { output: "log text" }, "mine-2": {}, "mine-3": "none" });
     expect(turn.controls.size).toBe(0);
-    expect(history()).toStrictEqual([{ role: "error", text: "Permission cards are not available yet." }]);
+    // No card: the tab holds no such process to answer it.
+    expect(history()).toStrictEqual([]);
     expect(ends).toStrictEqual([]);
   });
 
@@ -272,7 +273,6 @@ describe("with the fake claude as the agent", () => {
     await done;
     expect(history()).toStrictEqual([
       { role: "assistant", text: "Looking at it now." },
-      { role: "error", text: "Permission cards are not available yet." },
       { role: "tool", text: "", tool: { name: "Read", input: '{\n  "file_path": "/p/b/a.ts"\n}', result: "export {}", failed: false } },
     ]);
     expect(turn.waitingFor).toBeUndefined();

@@ -10,7 +10,8 @@ import { clip, INPUT_MAX, RESULT_MAX, stringify } from "../clip";
 import { history, upsert } from "../history/history";
 import { asObject } from "../../system";
 import { isActivity } from "../boost/boost";
-import { permissions } from "../permissions/permissions-port";
+import { canUseTool, cancelQuestion } from "../permissions/permissions";
+import { backgroundTasksChanged, onTaskEvent } from "../turns/tasks";
 import { rememberProviderSession } from "../turns/provider-session";
 import { queue, setQueue } from "../turns/queue";
 import type { LineHandler, StreamEvent } from "../turns/stream-events";
@@ -87,15 +88,15 @@ export function makeClaudeHandler(tabId: string, connection: ClaudeConnection): 
       remember(line.session_id);
       if (!turn.busy) events.push({ kind: "own-turn" });
     } else if (subtype?.startsWith("task")) {
-      permissions().onTaskEvent(tabId, turn, line);
+      onTaskEvent(tabId, turn, line);
     } else if (subtype === "background_tasks_changed" && Array.isArray(line.tasks)) {
-      permissions().backgroundTasksChanged(tabId, turn, line.tasks);
+      backgroundTasksChanged(tabId, turn, line.tasks);
     }
   };
 
   const onControlRequest = (line: Readonly<Record<string, unknown>>) => {
     if (asObject(line.request)?.subtype === "can_use_tool") {
-      permissions().canUseTool(tabId, turn, line);
+      canUseTool(tabId, turn, line);
       return;
     }
     const requestId = text(line.request_id);
@@ -225,7 +226,7 @@ export function makeClaudeHandler(tabId: string, connection: ClaudeConnection): 
       case "control_response":
         return onControlResponse(line);
       case "control_cancel_request":
-        if (typeof line.request_id === "string") permissions().cancelQuestion(tabId, turn, line.request_id);
+        if (typeof line.request_id === "string") cancelQuestion(tabId, turn, line.request_id);
         return;
       case "result":
         return onResult(line);

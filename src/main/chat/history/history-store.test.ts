@@ -119,7 +119,6 @@ describe("histories leaving memory", () => {
     }],
     ["a running turn", () => startTurn(() => {})],
     ["a running background task", async () => {
-      env.chat.installPermissions();
       await startTurn((agent) => {
         agent.print({ type: "system", subtype: "task_started", task_id: "k", description: "npm test", task_type: "local_bash", is_backgrounded: true });
         agent.result("conv-1");

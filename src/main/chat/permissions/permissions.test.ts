@@ -28,7 +28,6 @@ beforeEach(async () => {
   turns = await import("../turns/chat-turns");
   ports = await import("../turns/turn-ports");
   record = await import("../turns/chat-turn");
-  env.chat.installPermissions();
   ports.setEffectiveUid(() => 1000);
   seedRepoChat(env, { project: { backgroundCommands: ["npm run dev"] } });
 });

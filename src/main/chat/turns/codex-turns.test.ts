@@ -27,7 +27,6 @@ beforeEach(async () => {
   fake.clearLog();
   env = await freshChat();
   turns = await import("./chat-turns");
-  env.chat.installPermissions();
   seed();
 });
 

@@ -22,7 +22,6 @@ beforeEach(async () => {
   env = await freshChat();
   turns = await import("./chat-turns");
   record = await import("./chat-turn");
-  env.chat.installPermissions();
   seedRepoChat(env);
 });
 
