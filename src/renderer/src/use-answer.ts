@@ -1,5 +1,5 @@
 // The answer of one request for the values it was asked with, asked again when they change.
-import { useEffect, useRef, useState, type DependencyList } from "react";
+import { useCallback, useEffect, useRef, useState, type DependencyList } from "react";
 import { errorText } from "./api";
 
 export interface Answer<T> {
@@ -9,7 +9,14 @@ export interface Answer<T> {
   readonly error: string;
   /** No answer has come yet for the current values. */
   readonly asking: boolean;
+  /**
+   * Asks again for the same values, by `ask` if given (once) or else as last drawn; what is shown
+   * stays until the answer lands, as a poll does. Settles once that answer is drawn or dropped; never throws.
+   */
+  readonly again: (ask?: Ask<T>) => Promise<void>;
 }
+
+type Ask<T> = (signal: AbortSignal) => Promise<T>;
 
 export interface AnswerOptions<T> {
   /** The last value stays while asking again and through a failure, until a new value replaces it. */
@@ -22,12 +29,14 @@ export interface AnswerOptions<T> {
 
 /** An answer with the values it belongs to; `deps` is null before any answer. */
 interface Held<T> {
-  readonly answer: Answer<T>;
+  readonly answer: Shown<T>;
   readonly deps: DependencyList | null;
 }
 
-const NOTHING: Answer<never> = { value: null, error: "", asking: false };
-const ASKING: Answer<never> = { value: null, error: "", asking: true };
+type Shown<T> = Omit<Answer<T>, "again">;
+
+const NOTHING: Shown<never> = { value: null, error: "", asking: false };
+const ASKING: Shown<never> = { value: null, error: "", asking: true };
 
 function sameDeps(a: DependencyList, b: DependencyList): boolean {
   return a.length === b.length && a.every((v, i) => Object.is(v, b[i]));
@@ -38,10 +47,13 @@ function sameDeps(a: DependencyList, b: DependencyList): boolean {
  * or after unmount, is dropped, and an answer held for earlier values is never shown for new ones.
  * The signal aborts then, so an ask of several steps can stop between them.
  */
-export function useAnswer<T>(ask: ((signal: AbortSignal) => Promise<T>) | null, deps: DependencyList, options: AnswerOptions<T> = {}): Answer<T> {
+export function useAnswer<T>(ask: Ask<T> | null, deps: DependencyList, options: AnswerOptions<T> = {}): Answer<T> {
   const [held, setHeld] = useState<Held<T>>({ answer: NOTHING, deps: null });
   const latest = useRef({ ask, options });
   latest.current = { ask, options };
+  // The asker of the values now asked; null while nothing is.
+  const asker = useRef<((once?: Ask<T>) => Promise<void>) | null>(null);
+  const again = useCallback((once?: Ask<T>) => asker.current?.(once) ?? Promise.resolve(), []);
 
   useEffect(() => {
     const { ask: first, options: asked } = latest.current;
@@ -50,30 +62,42 @@ export function useAnswer<T>(ask: ((signal: AbortSignal) => Promise<T>) | null, 
     const gone = new AbortController();
     let sent = 0;
     let shown = 0;
-    const request = () => {
+    const request = (once?: Ask<T>) => {
       const n = ++sent;
-      const settle = (next: (prev: Answer<T>) => Answer<T>) => {
+      const settle = (next: (prev: Shown<T>) => Shown<T>) => {
         if (!live || n < shown) return false;
         shown = n;
         setHeld((prev) => ({ answer: next(prev.answer), deps }));
         return true;
       };
       // The ask as last drawn: a poll reads the newest arguments of the same values.
-      (latest.current.ask ?? first)(gone.signal).then(
-        (value) => settle(() => ({ value, error: "", asking: false })) && latest.current.options.took?.(value),
-        (err: unknown) => settle((prev) => ({ value: asked.keep ? prev.value : null, error: errorText(err), asking: false })),
+      return (once ?? latest.current.ask ?? first)(gone.signal).then(
+        (value) => {
+          if (settle(() => ({ value, error: "", asking: false }))) latest.current.options.took?.(value);
+        },
+        (err: unknown) => {
+          settle((prev) => ({ value: asked.keep ? prev.value : null, error: errorText(err), asking: false }));
+        },
       );
     };
-    request();
-    const timer = asked.every === undefined ? undefined : setInterval(request, asked.every);
+    asker.current = request;
+    void request();
+    const timer = asked.every === undefined ? undefined : setInterval(() => void request(), asked.every);
     return () => {
       live = false;
+      asker.current = null;
       gone.abort();
       clearInterval(timer);
     };
   }, deps);
 
-  if (ask === null) return NOTHING;
-  if (held.deps !== null && sameDeps(held.deps, deps)) return held.answer;
-  return options.keep && held.answer.value !== null ? { value: held.answer.value, error: "", asking: true } : ASKING;
+  const shown: Shown<T> =
+    ask === null
+      ? NOTHING
+      : held.deps !== null && sameDeps(held.deps, deps)
+        ? held.answer
+        : options.keep && held.answer.value !== null
+          ? { value: held.answer.value, error: "", asking: true }
+          : ASKING;
+  return { ...shown, again };
 }
