@@ -30,7 +30,15 @@ async function asker(options: AnswerOptions<string> = {}) {
   const view = await h.render(<Probe k="a" />);
   const answer = async (i: number, value: string) => h.act(() => asked[i]?.resolve(value));
   const fail = async (i: number, text: string) => h.act(() => asked[i]?.reject(new Error(text)));
-  return { asked, drawn, view, answer, fail, Probe, last: () => drawn.at(-1), again: (ask?: Parameters<typeof again>[0]) => again(ask) };
+  /** Asks again without waiting for the answer; its settling is handed back. */
+  const askAgain = async () => {
+    let settled: Promise<void> = Promise.resolve();
+    await h.act(() => {
+      settled = again();
+    });
+    return { settled };
+  };
+  return { asked, drawn, view, answer, fail, Probe, last: () => drawn.at(-1), again: (ask?: Parameters<typeof again>[0]) => again(ask), askAgain };
 }
 
 describe("useAnswer", () => {
@@ -70,21 +78,21 @@ describe("useAnswer", () => {
     expect(a.asked.length).toBe(3);
   });
 
-  it("asks again for the same values: the value stays meanwhile, an overtaken answer is dropped, one for values left settles unseen", async () => {
+  it("asks again for the same values: the value stays meanwhile, asking, an overtaken answer is dropped, one for values left settles unseen", async () => {
     const a = await asker();
     await a.answer(0, "first");
     let settled = false;
-    const first = a.again().then(() => (settled = true));
-    expect(a.last()?.[1]).toEqual({ value: "first", error: "", asking: false });
-    const second = a.again(() => Promise.resolve("by the given ask"));
-    await h.act(() => second);
+    const first = (await a.askAgain()).settled;
+    void first.then(() => (settled = true));
+    expect(a.last()?.[1]).toEqual({ value: "first", error: "", asking: true });
+    await h.act(() => a.again(() => Promise.resolve("by the given ask")));
     expect(a.last()?.[1]).toEqual({ value: "by the given ask", error: "", asking: false });
     // The first again's answer is older than the one shown.
     await a.answer(1, "overtaken");
     await h.act(() => first);
     expect(settled).toBe(true);
     expect(a.last()?.[1].value).toBe("by the given ask");
-    const third = a.again();
+    const third = (await a.askAgain()).settled;
     await a.view.rerender(<a.Probe k="b" />);
     await a.answer(2, "for a, late");
     await h.act(() => third);

@@ -11,7 +11,7 @@ export interface Answer<T> {
   readonly asking: boolean;
   /**
    * Asks again for the same values, by `ask` if given (once) or else as last drawn; what is shown
-   * stays until the answer lands, as a poll does. Settles once that answer is drawn or dropped; never throws.
+   * stays, `asking`, until the answer lands. Settles once that answer is drawn or dropped; never throws.
    */
   readonly again: (ask?: Ask<T>) => Promise<void>;
 }
@@ -62,12 +62,14 @@ export function useAnswer<T>(ask: Ask<T> | null, deps: DependencyList, options: 
     const gone = new AbortController();
     let sent = 0;
     let shown = 0;
+    // The last ask again; a poll is not waited for.
+    let owed = 0;
     const request = (once?: Ask<T>) => {
       const n = ++sent;
       const settle = (next: (prev: Shown<T>) => Shown<T>) => {
         if (!live || n < shown) return false;
         shown = n;
-        setHeld((prev) => ({ answer: next(prev.answer), deps }));
+        setHeld((prev) => ({ answer: { ...next(prev.answer), asking: n < owed }, deps }));
         return true;
       };
       // The ask as last drawn: a poll reads the newest arguments of the same values.
@@ -80,7 +82,12 @@ export function useAnswer<T>(ask: Ask<T> | null, deps: DependencyList, options: 
         },
       );
     };
-    asker.current = request;
+    asker.current = (once) => {
+      const asking = request(once);
+      owed = sent;
+      setHeld((prev) => (prev.deps === deps ? { ...prev, answer: { ...prev.answer, asking: true } } : prev));
+      return asking;
+    };
     void request();
     const timer = asked.every === undefined ? undefined : setInterval(() => void request(), asked.every);
     return () => {
