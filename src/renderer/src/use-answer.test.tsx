@@ -103,4 +103,24 @@ describe("useAnswer", () => {
     await a.again();
     expect(a.asked.length).toBe(4);
   });
+
+  it("draws what an ask shows before its answer, still asking; a show for values left is dropped", async () => {
+    h = await windowHarness();
+    const { useAnswer } = await h.load(() => import("./use-answer"));
+    const steps: { show: (value: string) => void; resolve: (value: string) => void }[] = [];
+    const drawn: [string, Drawn][] = [];
+    function Staged({ k }: { readonly k: string }) {
+      const { value, error, asking } = useAnswer((_signal, show) => new Promise<string>((resolve) => steps.push({ show, resolve })), [k]);
+      drawn.push([k, { value, error, asking }]);
+      return null;
+    }
+    const view = await h.render(<Staged k="a" />);
+    await h.act(() => steps[0]?.show("a, cached"));
+    expect(drawn.at(-1)).toEqual(["a", { value: "a, cached", error: "", asking: true }]);
+    await view.rerender(<Staged k="b" />);
+    await h.act(() => steps[0]?.show("a, late"));
+    await h.act(() => steps[1]?.resolve("b"));
+    expect(drawn.filter(([k, answer]) => k === "b" && answer.value !== null && answer.value !== "b")).toEqual([]);
+    expect(drawn.at(-1)).toEqual(["b", { value: "b", error: "", asking: false }]);
+  });
 });

@@ -16,7 +16,8 @@ export interface Answer<T> {
   readonly again: (ask?: Ask<T>) => Promise<void>;
 }
 
-type Ask<T> = (signal: AbortSignal) => Promise<T>;
+/** `show` draws a value before the answer, for an ask that reads in steps; still asking. */
+type Ask<T> = (signal: AbortSignal, show: (value: T) => void) => Promise<T>;
 
 export interface AnswerOptions<T> {
   /** The last value stays while asking again and through a failure, until a new value replaces it. */
@@ -45,7 +46,8 @@ function sameDeps(a: DependencyList, b: DependencyList): boolean {
 /**
  * Asks `ask` on mount and whenever `deps` change; null asks nothing. An answer for earlier values,
  * or after unmount, is dropped, and an answer held for earlier values is never shown for new ones.
- * The signal aborts then, so an ask of several steps can stop between them.
+ * The signal aborts then, so an ask of several steps can stop between them; such an ask may `show`
+ * what it has so far, dropped by the same rules.
  */
 export function useAnswer<T>(ask: Ask<T> | null, deps: DependencyList, options: AnswerOptions<T> = {}): Answer<T> {
   const [held, setHeld] = useState<Held<T>>({ answer: NOTHING, deps: null });
@@ -66,14 +68,15 @@ export function useAnswer<T>(ask: Ask<T> | null, deps: DependencyList, options: 
     let owed = 0;
     const request = (once?: Ask<T>) => {
       const n = ++sent;
-      const settle = (next: (prev: Shown<T>) => Shown<T>) => {
+      const settle = (next: (prev: Shown<T>) => Shown<T>, done = true) => {
         if (!live || n < shown) return false;
         shown = n;
-        setHeld((prev) => ({ answer: { ...next(prev.answer), asking: n < owed }, deps }));
+        setHeld((prev) => ({ answer: { ...next(prev.answer), asking: !done || n < owed }, deps }));
         return true;
       };
+      const show = (value: T) => void settle(() => ({ value, error: "", asking: true }), false);
       // The ask as last drawn: a poll reads the newest arguments of the same values.
-      return (once ?? latest.current.ask ?? first)(gone.signal).then(
+      return (once ?? latest.current.ask ?? first)(gone.signal, show).then(
         (value) => {
           if (settle(() => ({ value, error: "", asking: false }))) latest.current.options.took?.(value);
         },
