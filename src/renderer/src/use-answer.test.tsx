@@ -110,7 +110,7 @@ describe("useAnswer", () => {
     const steps: { show: (value: string) => void; resolve: (value: string) => void }[] = [];
     const drawn: [string, Drawn][] = [];
     function Staged({ k }: { readonly k: string }) {
-      const { value, error, asking } = useAnswer((_signal, show) => new Promise<string>((resolve) => steps.push({ show, resolve })), [k]);
+      const { value, error, asking } = useAnswer<string>((_signal, show) => new Promise<string>((resolve) => steps.push({ show, resolve })), [k]);
       drawn.push([k, { value, error, asking }]);
       return null;
     }
