@@ -1,6 +1,7 @@
 // What the epic workflow writes for others to read: the planner's and the agents' prompts, and
 // the description of a ticket's pull request.
 import type { Epic, Ticket } from "../types/delivery";
+import { plural } from "../plural";
 import { BLOCKED_MARK, DONE_MARK } from "./limits";
 
 const MAX_EPIC_CONTEXT = 3000;
@@ -70,7 +71,7 @@ export function ticketPrompt(epic: Epic, t: Ticket, onTop: readonly Pick<Ticket,
   const others = epic.tickets.filter((o) => o.id !== t.id && o.status !== "skipped");
   const ticket = [t.title, t.description, t.acceptance ? `Done when: ${t.acceptance}` : ""].filter((part) => part !== "");
   const blocks = [
-    `You are working on ticket ${t.id} of the epic "${epic.title}". Pavra split the epic into ${epic.tickets.length} tickets; ` +
+    `You are working on ticket ${t.id} of the epic "${epic.title}". Pavra split the epic into ${plural(epic.tickets.length, "ticket", "tickets")}; ` +
       "other agents work on the other tickets in their own worktrees at the same time, and every ticket becomes its own pull request.",
     `<epic>\n${(epic.brief || epic.title).slice(0, MAX_EPIC_CONTEXT)}\n</epic>`,
     `<ticket id="${t.id}">\n${ticket.join("\n\n")}\n</ticket>`,
