@@ -132,62 +132,78 @@ function automaton(glob: string): State[] {
 }
 
 /**
- * Whether the glob matches the whole path. It walks the path once, keeping the set of states it
- * may be in, so the time grows with the path times the glob, whatever the glob holds.
+ * A matcher of whole paths for the glob. It walks a path once, keeping the states it may be in, so
+ * the time grows with the path times the states alive at once, whatever the glob holds.
  */
-export function globMatches(glob: string, path: string): boolean {
+export function compileGlob(glob: string): (path: string) => boolean {
   const states = automaton(glob);
   const accept = states.length - 1;
-  let current = new Uint8Array(states.length);
-  let next = new Uint8Array(states.length);
-  const reach = (set: Uint8Array, from: number) => {
+  // The states alive after each character: a list to walk, and marks so that none is listed twice.
+  const marks = new Uint32Array(states.length);
+  let round = 0;
+  const reach = (alive: number[], from: number) => {
     const stack = [from];
     while (stack.length > 0) {
       const s = stack.pop()!;
-      if (set[s]) continue;
-      set[s] = 1;
-      for (const f of states[s]!.free) if (!set[f]) stack.push(f);
+      if (marks[s] === round) continue;
+      marks[s] = round;
+      alive.push(s);
+      for (const f of states[s]!.free) if (marks[f] !== round) stack.push(f);
     }
   };
-  reach(current, 0);
-  // By UTF-16 unit, as the expression of `globToRegExp` reads it.
-  for (let i = 0; i < path.length; i += 1) {
-    const c = path.charAt(i);
-    next.fill(0);
-    let alive = false;
-    for (let s = 0; s < accept; s += 1) {
-      const state = states[s]!;
-      if (current[s] && state.reads?.(c)) {
-        reach(next, state.next);
-        alive = true;
-      }
+  return (path) => {
+    // A new round per character keeps the marks of earlier ones from needing a reset.
+    if (round > 0xfff00000) {
+      marks.fill(0);
+      round = 0;
     }
-    if (!alive) return false;
-    [current, next] = [next, current];
-  }
-  return current[accept] === 1;
+    round += 1;
+    let alive: number[] = [];
+    reach(alive, 0);
+    // By UTF-16 unit, as the expression of `globToRegExp` reads it.
+    for (let i = 0; i < path.length && alive.length > 0; i += 1) {
+      const c = path.charAt(i);
+      const next: number[] = [];
+      round += 1;
+      for (const s of alive) {
+        const state = states[s]!;
+        if (state.reads?.(c)) reach(next, state.next);
+      }
+      alive = next;
+    }
+    return alive.includes(accept);
+  };
+}
+
+export function globMatches(glob: string, path: string): boolean {
+  return compileGlob(glob)(path);
 }
 
 function isGlob(entry: string): boolean {
   return entry.includes("*") || entry.includes("?");
 }
 
+/** Whether a scope entry (a path, a folder above the file, or a glob) covers a file, compiled once. */
+function coverage(entry: string): (file: string) => boolean {
+  const clean = cleanScope(entry);
+  if (clean === "") return () => false;
+  if (!isGlob(clean)) return (file) => file === clean || file.startsWith(`${clean}/`);
+  const matches = compileGlob(clean);
+  // A glob without a slash, such as *.md, names files in any folder.
+  if (clean.includes("/")) return matches;
+  return (file) => matches(file) || matches(lastComponent(file));
+}
+
 /** Whether one scope entry (a path, a folder above the file, or a glob) covers a changed file. */
 export function inScope(file: string, entry: string): boolean {
-  const clean = cleanScope(entry);
-  if (clean === "") return false;
-  if (isGlob(clean)) {
-    if (globMatches(clean, file)) return true;
-    // A glob without a slash, such as *.md, names files in any folder.
-    return !clean.includes("/") && globMatches(clean, lastComponent(file));
-  }
-  return file === clean || file.startsWith(`${clean}/`);
+  return coverage(entry)(file);
 }
 
 /** The changed files, in order, that no entry covers; lock files never count, nor does a ticket without a scope. */
 export function outOfScope(changed: readonly string[], scope: readonly string[]): string[] {
   if (scope.length === 0) return [];
-  return changed.filter((file) => !isGenerated(file) && !scope.some((entry) => inScope(file, entry)));
+  const covers = scope.map(coverage);
+  return changed.filter((file) => !isGenerated(file) && !covers.some((covered) => covered(file)));
 }
 
 /**
