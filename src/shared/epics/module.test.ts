@@ -12,9 +12,9 @@ describe("the epics module", () => {
     const outside: string[] = [];
     for (const file of readdirSync(here).filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts"))) {
       const source = readFileSync(path.join(here, file), "utf8");
-      for (const [, spec] of source.matchAll(/(?:from|import)\s*\(?\s*"([^"]+)"/g)) {
-        const target = spec!.startsWith(".") ? path.resolve(here, spec!) : spec!;
-        if (!target.startsWith(shared + path.sep)) outside.push(`${file}: ${spec}`);
+      for (const [, name] of source.matchAll(/(?:from|import)\s*\(?\s*"([^"]+)"/g)) {
+        const target = name!.startsWith(".") ? path.resolve(here, name!) : name!;
+        if (!target.startsWith(shared + path.sep)) outside.push(`${file}: ${name}`);
       }
     }
     expect(outside).toEqual([]);

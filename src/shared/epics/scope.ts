@@ -83,10 +83,8 @@ export function globToRegExp(glob: string): RegExp {
   return new RegExp(`^${source}$`, "s");
 }
 
-/**
- * Runs of wildcards that mean the same as one: `**` swallows a neighbouring `*`, `**` or `**`/, and
- * repeated `**`/ is one. The language is unchanged; the matcher just has fewer states.
- */
+// Runs of wildcards that mean the same as one: "**" (anything) swallows a neighbouring "*", "**" or
+// "**/", and repeated "**/" is one. The paths matched are unchanged; the matcher has fewer states.
 function collapse(list: readonly Piece[]): Piece[] {
   const out: Piece[] = [];
   for (const p of list) {
