@@ -11,8 +11,7 @@ const home = mkdtempSync(path.join(os.tmpdir(), "pavra-bench-"));
 process.env.HOME = home;
 process.env.XDG_CONFIG_HOME = path.join(home, "xdg");
 const state = await import("../src/main/core/state");
-const frame = await import("../src/main/core/frame");
-const { provideServices } = await import("../src/main/core/services");
+const { createFrame } = await import("../src/main/core/frame");
 const { checkAnswers, registerIpc } = await import("../src/main/app/register-ipc");
 const git = await import("../src/main/git");
 
@@ -36,10 +35,9 @@ const project: Workspace = {
 state.loadState();
 state.mutate(() => ({ workspaces: [project], activeWorkspaceId: "p", githubMigrated: true }));
 state.flushNow();
-frame.resetFrameForTests();
 checkAnswers(false);
-registerIpc();
-provideServices({ git: git.GIT_SERVICES, windows: { workspaceOf: () => "p" } });
+const frame = createFrame({ windows: { workspaceOf: () => "p" } });
+registerIpc({ frame, ports: { git: git.GIT_SERVICES } });
 
 const file = path.join(state.dataDir(), git.PR_CACHE_FILE);
 const lists = Object.fromEntries(

@@ -8,50 +8,50 @@ import { ghHandle, GIT_HANDLERS, PR_CACHE_HANDLERS, PR_HANDLERS, prAction, prCac
 import { LINK_PREVIEW } from "../link-preview";
 import { wslDistros } from "../system";
 import { windowsOfAccount } from "../workspace";
-import { handle, handleFrom, notAvailable } from "../core";
-import { ATTACHMENTS } from "./handlers/attachments";
-import { FILES } from "./handlers/files";
-import { GITHUB_PLUGINS } from "./handlers/github-plugins";
+import { notAvailable, type Frame, type HandlerPorts, type Handlers, type TelemetryServices } from "../core";
+import { attachmentHandlers } from "./handlers/attachments";
+import { fileHandlers } from "./handlers/files";
+import { githubPluginHandlers } from "./handlers/github-plugins";
 import { IMAGE_FILES } from "./handlers/image-files";
-import { MCP } from "./handlers/mcp";
-import { SESSIONS } from "./handlers/sessions";
+import { mcpHandlers } from "./handlers/mcp";
+import { sessionHandlers } from "./handlers/sessions";
 import { PANE_HANDLERS } from "./handlers/panes";
-import { REVEAL_DICTATION } from "./handlers/reveal-dictation";
-import { SETTINGS } from "./handlers/settings";
-import { TERMINALS } from "./handlers/terminals";
+import { revealDictationHandlers } from "./handlers/reveal-dictation";
+import { settingsHandlers } from "./handlers/settings";
+import { terminalHandlers } from "./handlers/terminals";
 import { PROJECTS } from "./handlers/projects";
-import type { Handlers } from "../core";
-import { WINDOWS } from "./handlers/windows";
+import { windowHandlers } from "./handlers/windows";
 
 export { NOT_YET };
 
-/** Every request that has a handler; the rest are in NOT_YET. */
-export const HANDLERS: Handlers = {
-  ...SETTINGS,
-  ...WINDOWS,
-  ...FILES,
-  ...MCP,
-  ...PROJECTS,
-  ...PANE_HANDLERS,
-  ...IMAGE_FILES,
-  ...ATTACHMENTS,
-  ...REVEAL_DICTATION,
-  ...GITHUB_PLUGINS,
-  ...GIT_HANDLERS,
-  ...PR_HANDLERS,
-  ...PR_CACHE_HANDLERS,
-  ...SESSIONS,
-  ...CHAT_REQUESTS,
-  ...PERMISSION_REQUESTS,
-  ...boost.BOOST_REQUESTS,
-  ...TERMINALS,
-  ...LINK_PREVIEW,
-  wslDistros: () => wslDistros(),
-  subscriptions: () => listSubscriptions(),
-  saveSubscription: (planId, settings) => saveSubscription(planId, settings),
-  removeSubscription: (planId) => removeSubscription(planId),
-};
-
+/** Every request that has a handler, answering through the ports given; the rest are in NOT_YET. */
+export function requestHandlers(ports: HandlerPorts): Handlers {
+  return {
+    ...settingsHandlers(ports),
+    ...windowHandlers(ports),
+    ...fileHandlers(ports),
+    ...mcpHandlers(ports),
+    ...PROJECTS,
+    ...PANE_HANDLERS,
+    ...IMAGE_FILES,
+    ...attachmentHandlers(ports),
+    ...revealDictationHandlers(ports),
+    ...githubPluginHandlers(ports),
+    ...GIT_HANDLERS,
+    ...PR_HANDLERS,
+    ...PR_CACHE_HANDLERS,
+    ...sessionHandlers(ports),
+    ...CHAT_REQUESTS,
+    ...PERMISSION_REQUESTS,
+    ...boost.BOOST_REQUESTS,
+    ...terminalHandlers(ports),
+    ...LINK_PREVIEW,
+    wslDistros: () => wslDistros(),
+    subscriptions: () => listSubscriptions(),
+    saveSubscription: (planId, settings) => saveSubscription(planId, settings),
+    removeSubscription: (planId) => removeSubscription(planId),
+  };
+}
 
 // Answers are checked against their declarations in tests and development builds, where a wrong
 // shape is a fault to see; the window checks every answer again as it arrives.
@@ -64,40 +64,47 @@ export function checkAnswers(on: boolean): void {
 
 type Loose = (...args: unknown[]) => unknown;
 
-async function run(op: Operation, win: WindowRef | null, args: readonly unknown[]): Promise<unknown> {
-  const spec = REQUESTS[op];
-  const checked = checkArguments(op, spec.args, args);
-  if (!checked.ok) throw new Error(checked.problem);
-  const handler = HANDLERS[op] as Loose | undefined;
-  if (!handler || NOT_YET.has(op)) throw notAvailable(op);
-  const value = spec.via === "window" ? await handler(win, ...checked.args) : await handler(...checked.args);
-  if (checkingAnswers) {
-    const problem = answerProblem(op, value);
-    if (problem !== null) throw new Error(problem);
-  }
-  return value;
+/** What the table is installed on and answers through. */
+export interface IpcDeps {
+  readonly frame: Frame;
+  /** The modules the table's own handlers lean on; a missing one makes its requests not available. */
+  readonly ports: HandlerPorts;
+  /** Counts the pull-request actions; missing until telemetry is built. */
+  readonly telemetry?: TelemetryServices;
 }
 
-/**
- * Installs the whole table; called once at start-up, before any window is restored. The modules
- * the table's own handlers lean on arrive apart, through provideHandlerPorts.
- */
-export function registerIpc(): void {
+/** Installs the whole table on the frame; called once at start-up, before any window is restored. */
+export function registerIpc({ frame, ports, telemetry }: IpcDeps): void {
+  const handlers = requestHandlers(ports);
+  const run = async (op: Operation, win: WindowRef | null, args: readonly unknown[]): Promise<unknown> => {
+    const spec = REQUESTS[op];
+    const checked = checkArguments(op, spec.args, args);
+    if (!checked.ok) throw new Error(checked.problem);
+    const handler = handlers[op] as Loose | undefined;
+    if (!handler || NOT_YET.has(op)) throw notAvailable(op);
+    const value = spec.via === "window" ? await handler(win, ...checked.args) : await handler(...checked.args);
+    if (checkingAnswers) {
+      const problem = answerProblem(op, value);
+      if (problem !== null) throw new Error(problem);
+    }
+    return value;
+  };
+  const scope = { frame, ...(ports.git ? { git: ports.git } : {}), ...(telemetry ? { telemetry } : {}) };
   prCache.setWindowsOf(windowsOfAccount);
   for (const op of OPERATIONS) {
     const { channel, via } = REQUESTS[op];
     switch (via) {
       case "handle":
-        handle(channel, (...args) => run(op, null, args));
+        frame.handle(channel, (...args) => run(op, null, args));
         break;
       case "window":
-        handleFrom(channel, (win, ...args) => run(op, win, args));
+        frame.handleFrom(channel, (win, ...args) => run(op, win, args));
         break;
       case "github":
-        ghHandle(channel, (...args) => run(op, null, args));
+        ghHandle(scope, channel, (...args) => run(op, null, args));
         break;
       case "pr":
-        prAction(channel, (repoPath, number, ...rest) => run(op, null, [repoPath, number, ...rest]));
+        prAction(scope, channel, (repoPath, number, ...rest) => run(op, null, [repoPath, number, ...rest]));
         break;
     }
   }

@@ -9,9 +9,7 @@ import { project, repo } from "../../../test/helpers/app-state";
 import { useFakeGh, type FakeGh } from "../../../test/helpers/fake-gh";
 import { makeRepo, scratch, sh } from "../../../test/helpers/git-repo";
 import { PR_NUMBER, hostsFor, prCallsFor } from "../../../test/helpers/pr-answers";
-import { answerRequest, resetFrameForTests } from "../core/frame";
-import { registerIpc } from "../app/register-ipc";
-import { provideServices, resetServicesForTests } from "../core/services";
+import { requestTable, type RequestTable } from "../../../test/helpers/request-table";
 import { castDraft, dataDir, loadState, mutate } from "../core/state";
 import { accountChange, ownFolder } from "./github-account";
 import { GIT_SERVICES } from "./github-ports";
@@ -25,7 +23,8 @@ const folder: Record<string, string> = {};
 const shown: Record<number, string> = { 1: "p1", 2: "p10", 3: "s" };
 let sent: Array<[number, unknown]>;
 
-const ask = (winId: number, channel: string, ...args: unknown[]) => answerRequest({ id: winId }, channel, args);
+let table: RequestTable;
+const ask = (winId: number, channel: string, ...args: unknown[]) => table.frame.answerRequest({ id: winId }, channel, args);
 const logins = (): (string | null)[] =>
   readFileSync(path.join(gh.home, "gh.log"), "utf8").trim().split("\n").map((l) => (JSON.parse(l) as { login: string | null }).login);
 
@@ -76,15 +75,12 @@ beforeAll(() => {
   }
   mkdirSync(path.join(gh.home, ".config", "gh"), { recursive: true });
   writeFileSync(path.join(gh.home, ".config", "gh", "hosts.yml"), hostsFor("carol"));
-  resetFrameForTests();
-  registerIpc();
-  provideServices({ git: GIT_SERVICES, windows: { workspaceOf: (win: WindowRef) => shown[win.id] ?? null } });
+  table = requestTable({ git: GIT_SERVICES }, { windows: { workspaceOf: (win: WindowRef) => shown[win.id] ?? null } });
   installPrCache((win, listed) => void sent.push([win.id, listed]));
 });
 
 afterAll(() => {
-  resetServicesForTests();
-  resetFrameForTests();
+  table.frame.dispose();
   rmSync(src, { recursive: true, force: true });
   gh.close();
 });

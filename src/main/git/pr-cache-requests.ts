@@ -2,7 +2,7 @@
 // that the request frame set for the calling window's project.
 import path from "node:path";
 import type { WindowRef } from "../../desktop/window-ref";
-import { dataDir, services } from "../core";
+import { dataDir, type TelemetryServices } from "../core";
 import { currentAccount } from "./account-scope";
 import type { Handlers } from "../core";
 import { checkLog } from "./check-log";
@@ -12,6 +12,7 @@ import { diffPr, listPrs, viewPr } from "./pr-client";
 import { repoForge } from "./repo-forge";
 
 let push: ((win: WindowRef, listed: PrListed) => void) | null = null;
+let telemetry: Pick<TelemetryServices, "observePrs"> | undefined;
 
 /** The gh client and forge detection the app's cache fetches with. */
 export const PR_CLIENT: PrFetchers = { repoForge, listPrs, viewPr, diffPr, checkLog };
@@ -22,7 +23,7 @@ const appCache = (): PrCache =>
     accountKey: () => currentAccount().key,
     now: () => Date.now(),
     file: () => path.join(dataDir(), PR_CACHE_FILE),
-    observe: (repo, prs, filter) => services().telemetry?.observePrs?.(repo, prs, filter),
+    observe: (repo, prs, filter) => telemetry?.observePrs?.(repo, prs, filter),
     send: (win, listed) => push?.(win, listed),
     setTimer: (fn, ms) => setTimeout(fn, ms).unref(),
   });
@@ -54,10 +55,11 @@ export function restartPrCacheForTests(): void {
 
 /**
  * Hooks the cache into the app: `pr:listed` goes out through `send` (to a window still open), and
- * an account change drops what was fetched as the old login.
+ * an account change drops what was fetched as the old login; `counts` hears of every fresh list.
  */
-export function installPrCache(send: (win: WindowRef, listed: PrListed) => void): void {
+export function installPrCache(send: (win: WindowRef, listed: PrListed) => void, counts?: Pick<TelemetryServices, "observePrs">): void {
   push = send;
+  telemetry = counts;
   provideAccountCaches({ forgetAccount: (key) => prCache.forgetAccount(key) });
 }
 

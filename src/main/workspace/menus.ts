@@ -3,8 +3,8 @@
 import type { ContextReport, Desktop, MenuItem, WindowRef } from "../../desktop";
 import { EVENTS } from "../../shared/events";
 import { isWebAddress } from "../../shared/web-address";
-import { getState, log, services } from "../core";
-import { linkTargetOf, openNextWindow, openUrl, openWorkspaceWindow, workspaceOf } from "./windows";
+import { getState, log } from "../core";
+import { linkTargetOf, openNextWindow, openUrl, openWorkspaceWindow, windowTelemetry, workspaceOf } from "./windows";
 
 let quitHook: () => void = () => {};
 
@@ -17,7 +17,7 @@ export function setQuitHook(fn: () => void): void {
 export function menuAction(id: string, action: () => void): () => void {
   return () => {
     try {
-      services().telemetry?.track("ui_action", { id, via: "menu" });
+      windowTelemetry()?.track("ui_action", { id, via: "menu" });
     } catch {
       // Counting never stops the action.
     }

@@ -1,8 +1,9 @@
 // What the project and repository commands need of modules built apart from them: the picker and
-// the question box, and the background agents a removed project leaves behind.
+// the question box, the window map, and the background agents a removed project leaves behind.
 // Each module provides its part at start-up; a part not provided is left out of the command, and
 // nothing stands in for its result.
 import type { Desktop } from "../../desktop";
+import type { WindowPorts } from "../core";
 
 /** Background agents and flows. */
 export interface AgentOps {
@@ -13,8 +14,12 @@ export interface AgentOps {
 /** The system's folder picker and the question box, for the asking window. */
 export type DialogOps = Pick<Desktop, "pickFolder" | "showMessageBox">;
 
+/** Which window shows a project, and showing one in a window. */
+export type WindowOps = Pick<WindowPorts, "windowFor" | "setWindowWorkspace">;
+
 export interface ProjectPorts {
   dialogs?: DialogOps;
+  windows?: WindowOps;
   agents?: AgentOps;
 }
 

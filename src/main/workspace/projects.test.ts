@@ -9,15 +9,15 @@ import { testSealer } from "../../../test/helpers/state-env";
 import type { MessageBoxOptions } from "../../desktop";
 import { setSecureStorageForTests } from "../../desktop/secure-storage";
 import type { WindowRef } from "../../desktop/window-ref";
-import { REQUESTS, type Operation } from "../../shared/catalogue";
+import type { Operation } from "../../shared/catalogue";
 import type { Session, Workspace } from "../../shared/model";
 import { watchClaudeFiles } from "../chat";
-import { answerRequest, resetFrameForTests } from "../core/frame";
-import { provideHandlerPorts, resetHandlerPortsForTests, type WindowPorts } from "../core/handler-ports";
+import type { WindowPorts } from "../core/handler-ports";
+import { requestTable, type RequestTable } from "../../../test/helpers/request-table";
 import { discoverNestedRepos } from "./nested-repos";
 import { provideProjectPorts, resetProjectPortsForTests } from "./project-ports";
-import { provideServices, resetServicesForTests, type TerminalServices } from "../core/services";
-import { registerIpc } from "../app/register-ipc";
+import type { TerminalServices } from "../core/services";
+import { provideSessionPorts } from "./sessions";
 import { unsealSecret } from "../core/sealed-store";
 import { appDataFolder, findWorkspace, flushNow, getState, loadState, mutate } from "../core/state";
 import { registryPassword } from "./workspaces";
@@ -40,7 +40,8 @@ let answers: number[] = [];
 let asked: MessageBoxOptions[] = [];
 const shut: string[] = [];
 
-const ask = (op: Operation, ...args: unknown[]) => answerRequest(winA, REQUESTS[op].channel, args);
+let table: RequestTable;
+const ask = (op: Operation, ...args: unknown[]) => table.ask(winA, op, ...args);
 async function value<T>(op: Operation, ...args: unknown[]): Promise<T> {
   const answer = await ask(op, ...args);
   if (!answer.ok) throw new Error(answer.error);
@@ -78,10 +79,9 @@ afterAll(() => {
   env.restore();
 });
 beforeEach(() => {
-  resetFrameForTests();
-  resetHandlerPortsForTests();
+  table?.frame.dispose();
+  table = requestTable({ windows });
   resetProjectPortsForTests();
-  registerIpc();
   mutate((draft) => {
     draft.workspaces = [];
     draft.activeWorkspaceId = null;
@@ -92,10 +92,9 @@ beforeEach(() => {
   answers = [];
   asked = [];
   shut.length = 0;
-  provideHandlerPorts({ windows });
-  resetServicesForTests();
-  provideServices({ terminals: { killTerm: (tabId: string) => void shut.push(`terminal ${tabId}`) } as unknown as TerminalServices });
+  provideSessionPorts({ terminals: { killTerm: (tabId: string) => void shut.push(`terminal ${tabId}`) } as unknown as TerminalServices });
   provideProjectPorts({
+    windows,
     dialogs: {
       pickFolder: async () => {
         const next = picks.shift();

@@ -4,7 +4,6 @@ import { freshState, type StateEnv } from "../../../test/helpers/state-env";
 import type { Workspace } from "../../shared/model";
 import type * as Windows from "./windows";
 import type * as Menus from "./menus";
-import type * as Services from "../core/services";
 
 const project = (id: string, extra: Partial<Workspace> = {}): Workspace => ({
   id, name: `Project ${id}`, color: "#000000", repos: [], sessions: [], panes: [], mcpServers: [], strictMcp: false, ...extra,
@@ -64,7 +63,8 @@ function fakeDesktop(platform: NodeJS.Platform = "linux") {
 let env: StateEnv;
 let windows: typeof Windows;
 let menus: typeof Menus;
-let services: typeof Services;
+/** Activity and telemetry as the windows were started with them; a test sets the ones it listens to. */
+let counts: { activity?: { markVisibleSeen(): void }; telemetry?: { linkOpened?(a: string): void; track(e: string, p?: unknown): void } };
 let fake: ReturnType<typeof fakeDesktop>;
 const launched: string[][] = [];
 
@@ -78,10 +78,16 @@ async function start(projects: Workspace[], openWindows?: string[], active: stri
   });
   windows = await import("./windows");
   menus = await import("./menus");
-  services = await import("../core/services");
+  counts = {};
   fake = fakeDesktop(platform);
   launched.length = 0;
   windows.startWindows(fake.desktop, {
+    get activity() {
+      return counts.activity;
+    },
+    get telemetry() {
+      return counts.telemetry;
+    },
     host: {
       platform: "linux", env: {}, home: "/home/dev", isFile: () => false, exists: () => false,
       readText: () => {
@@ -206,7 +212,7 @@ describe("window commands", () => {
   it("focusing a window marks visible agents seen and makes its project the active one", async () => {
     await start([project("a"), project("b")], ["a", "b"], "b");
     let seen = 0;
-    services.provideServices({ activity: { markVisibleSeen: () => void seen++ } });
+    counts.activity = { markVisibleSeen: () => void seen++ };
     windows.restoreWindows();
     fake.focus(fake.open[0] as WindowRef);
     expect(seen).toBe(1);
@@ -231,7 +237,7 @@ describe("menus", () => {
   it("counts a menu action as ui_action via menu before running it; Quit runs the quit hook", async () => {
     await start([project("a")]);
     const tracked: unknown[] = [];
-    services.provideServices({ telemetry: { track: (e: string, p?: unknown) => void tracked.push([e, p]) } as never });
+    counts.telemetry = { track: (e: string, p?: unknown) => void tracked.push([e, p]) };
     let quit = 0;
     menus.setQuitHook(() => void quit++);
     const file = fake.appMenu()[0]?.submenu ?? [];

@@ -10,7 +10,7 @@ import {
   type BrowserHost, browserProfiles, installedBrowsers, type LinkLauncher, linkTarget, openUrl as openLink, type LinkTarget,
 } from "./browsers";
 import { setShownProjects } from "../chat";
-import { findWorkspace, getState, mutate, provideHandlerPorts, provideServices, services } from "../core";
+import { findWorkspace, getState, mutate, type TelemetryServices, type WindowPorts } from "../core";
 
 /** From a window's contents id to the project it shows, or null; in the order the windows were made. */
 const windowWs = new Map<number, string | null>();
@@ -18,6 +18,7 @@ const refs = new Map<number, WindowRef>();
 let desk: Desktop | null = null;
 let browserHost: BrowserHost | null = null;
 let launcher: LinkLauncher | null = null;
+let counts: Pick<WindowDeps, "activity" | "telemetry"> = {};
 let quitting = false;
 let stopWiring: (() => void) | null = null;
 
@@ -34,36 +35,41 @@ export function setQuitting(on: boolean): void {
 export interface WindowDeps {
   readonly host: BrowserHost;
   readonly launcher: LinkLauncher;
+  /** Told when a window comes forward; missing until the activity tracker is built. */
+  readonly activity?: { markVisibleSeen(): void };
+  /** Told of opened links and menu actions; missing until telemetry is built. */
+  readonly telemetry?: Pick<TelemetryServices, "linkOpened" | "track">;
 }
 
-/** Wires the window map to the desktop layer and hands the request table its window ports. */
+/** Wires the window map to the desktop layer. */
 export function startWindows(d: Desktop, deps: WindowDeps): () => void {
   stopWiring?.();
   desk = d;
   browserHost = deps.host;
   launcher = deps.launcher;
+  counts = deps;
   d.setWindowMaker(() => createWindow(null));
   setShownProjects(() => windowWs.values());
   const offs = [d.onWindowFocused(onFocused), d.onWindowClosed(onClosed)];
-  provideHandlerPorts({
-    windows: {
-      workspaceOf,
-      windowFor,
-      bringForward: (win) => desktop().focusWindow(win),
-      setWindowWorkspace,
-      openWorkspaceWindow,
-      openUrl,
-      installedBrowsers: () => installedBrowsers(deps.host),
-      browserProfiles: (browser) => browserProfiles(deps.host, browser),
-    },
-    system: d,
-  });
-  provideServices({ windows: { workspaceOf } });
   stopWiring = () => {
     for (const off of offs) off();
     stopWiring = null;
   };
   return stopWiring;
+}
+
+/** The window commands the request table answers with, once the windows have started. */
+export function windowPorts(host: BrowserHost): WindowPorts {
+  return {
+    workspaceOf,
+    windowFor,
+    bringForward: (win) => desktop().focusWindow(win),
+    setWindowWorkspace,
+    openWorkspaceWindow,
+    openUrl,
+    installedBrowsers: () => installedBrowsers(host),
+    browserProfiles: (browser) => browserProfiles(host, browser),
+  };
 }
 
 /** For tests: an empty map and no desktop. */
@@ -73,6 +79,12 @@ export function resetWindowsForTests(): void {
   refs.clear();
   desk = null;
   quitting = false;
+  counts = {};
+}
+
+/** The telemetry the windows were started with, for the menus' counts. */
+export function windowTelemetry(): WindowDeps["telemetry"] {
+  return counts.telemetry;
 }
 
 /** Makes a window showing the project; its entry is set before its page can ask for it. */
@@ -160,7 +172,7 @@ export function restoreWindows(): void {
 }
 
 function onFocused(win: WindowRef): void {
-  services().activity?.markVisibleSeen();
+  counts.activity?.markVisibleSeen();
   const wsId = windowWs.get(win.id) ?? null;
   if (wsId !== null && findWorkspace(wsId) && getState().activeWorkspaceId !== wsId) {
     mutate((draft) => {
@@ -201,7 +213,7 @@ export async function openUrl(address: string, wsId: string | null): Promise<voi
   if (!host || !links) throw new Error("The windows have not started yet.");
   await openLink(host, links, address, wsId === null ? undefined : findWorkspace(wsId), (a) => {
     try {
-      services().telemetry?.linkOpened?.(a);
+      counts.telemetry?.linkOpened?.(a);
     } catch {
       // Counting never stops a link.
     }

@@ -5,7 +5,7 @@ import type { WindowRef } from "../../desktop/window-ref";
 import type { Workspace } from "../../shared/model";
 import { thrownText } from "../../shared/wire";
 import {
-  castDraft, dropSecret, findWorkspace, getState, log, mutate, PROJECT_NOT_FOUND, providedPort, requireWorkspace, sealSecret, unsealSecret,
+  castDraft, dropSecret, findWorkspace, getState, log, mutate, PROJECT_NOT_FOUND, requireWorkspace, sealSecret, unsealSecret,
 } from "../core";
 import { projectPorts } from "./project-ports";
 import { shutSession } from "./sessions";
@@ -27,7 +27,7 @@ export function createWorkspace(win: WindowRef | null, input: { readonly name?: 
   mutate((draft) => {
     draft.workspaces.push(castDraft(ws));
   });
-  if (win) providedPort("windows")?.setWindowWorkspace(win, ws.id);
+  if (win) projectPorts().windows?.setWindowWorkspace(win, ws.id);
   return ws.id;
 }
 
@@ -92,7 +92,7 @@ export async function removeWorkspace(wsId: string): Promise<void> {
   }
 
   // A project is shown in at most one window.
-  const windows = providedPort("windows");
+  const windows = projectPorts().windows;
   const showing = windows?.windowFor(wsId);
 
   mutate((draft) => {
