@@ -97,15 +97,16 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const e2e = process.env.PAVRA_E2E === "1";
   const answers = e2e ? queuedAnswers() : null;
   const served = firstAnswer();
-  // The frame is made once the terminals it hands messages to exist; no window asks before that.
-  let frame: Frame | null = null;
+  // The desktop hands its requests to the frame, made once the terminals it hands messages to exist;
+  // no window can ask before that.
+  let answering: Frame | null = null;
   const desktop = await startDesktop({
     bundleDir: fileURLToPath(new URL("./window", import.meta.url)),
     dataDir: dataDir(),
     noBrowser: options.noBrowser,
     log,
-    onInvoke: served.watch((win, name, args) => frame?.answerRequest(win, name, args) ?? Promise.resolve({ ok: false, error: STARTING })),
-    onSend: (win, name, args) => frame?.deliverMessage(win, name, args),
+    onInvoke: served.watch((win, name, args) => answering?.answerRequest(win, name, args) ?? Promise.resolve({ ok: false, error: STARTING })),
+    onSend: (win, name, args) => answering?.deliverMessage(win, name, args),
     webImage: (address) => fetchWebImage(address),
     ...(answers ? { answerer: answers.answerer } : {}),
     ...(appIcon() ? { icon: appIcon() } : {}),
@@ -117,12 +118,12 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     isConnected: (winId) => desktop.isConnected(winId),
   });
-  const requests = createFrame({ windows: { workspaceOf }, terminals });
-  frame = requests;
+  const frame = createFrame({ windows: { workspaceOf }, terminals });
+  answering = frame;
   // The subsystems not built yet fill their parts here once they are.
   const parts: LifecycleParts = {};
 
-  const quitter = startQuit({ desktop, instance, frame: requests, terminals, parts });
+  const quitter = startQuit({ desktop, instance, frame, terminals, parts });
   setQuitHook(() => quitter.quit());
   onSignal = () => quitter.quit({ signal: true });
   // On Windows and Linux the app ends with its last window; on macOS it keeps running.
@@ -139,7 +140,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
-    registerIpc: () => wireRequests({ desktop, frame: requests, terminals }, answers?.push ?? null),
+    registerIpc: () => wireRequests({ desktop, frame, terminals }, answers?.push ?? null),
     // The updater's two requests answer once telemetry and updates land; until then they stay unavailable.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),

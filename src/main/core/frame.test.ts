@@ -69,6 +69,20 @@ describe("answers", () => {
     expect(await frame.answerRequest(win, "t:none", [])).toStrictEqual({ ok: false, error: "Unknown request: t:none" });
   });
 
+  it("keeps its handlers and failure times to itself, and forgets them when disposed", async () => {
+    const other = createFrame({ now: () => clock, workspaces: () => [] });
+    frame.handle("t:mine", () => { throw new Error("down"); });
+    expect(await other.answerRequest(win, "t:mine", [])).toStrictEqual({ ok: false, error: "Unknown request: t:mine" });
+    await frame.answerRequest(win, "t:mine", []);
+    frame.dispose();
+    expect(frame.isHandled("t:mine")).toBe(false);
+    frame.handle("t:mine", () => { throw new Error("down"); });
+    const before = ipcLines().length;
+    await frame.answerRequest(win, "t:mine", []);
+    expect(ipcLines().length - before).toBe(1);
+    other.dispose();
+  });
+
   it("echoes at most about 200 characters of an unknown name", async () => {
     const answer = await frame.answerRequest(win, "x".repeat(1024 * 1024), []);
     expect(answer).toStrictEqual({ ok: false, error: `Unknown request: ${"x".repeat(200)}…` });

@@ -5,9 +5,6 @@ import {
 import { findSession, port, requireWorkspace, sessionOf } from "../../core";
 import type { HandlerPorts, Handlers } from "../../core";
 
-/** Per session, the (name, status) pairs of the last status answered; kept for the process's life. */
-const fingerprints = new Map<string, string>();
-
 /** Only web addresses open from a sign-in: the scheme is checked exactly, in lower case. */
 export function isWebAddress(url: string): boolean {
   return url.startsWith("http://") || url.startsWith("https://");
@@ -15,6 +12,8 @@ export function isWebAddress(url: string): boolean {
 
 /** The MCP status and sign-in requests of a session. */
 export function mcpHandlers(ports: HandlerPorts) {
+  /** Per session, the (name, status) pairs of the last status answered; kept for the table's life. */
+  const fingerprints = new Map<string, string>();
   return {
     mcpConfigured: (sessionId) => {
       const { ws } = sessionOf(sessionId);

@@ -52,9 +52,9 @@ export interface WorkflowsPart {
 }
 
 export interface LifecycleParts {
-  analytics?: AnalyticsPart;
-  sandboxes?: SandboxPart;
-  activity?: ActivityPart;
-  agents?: AgentsPart;
-  workflows?: WorkflowsPart;
+  readonly analytics?: AnalyticsPart;
+  readonly sandboxes?: SandboxPart;
+  readonly activity?: ActivityPart;
+  readonly agents?: AgentsPart;
+  readonly workflows?: WorkflowsPart;
 }
