@@ -4,8 +4,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { atlassian } from "../src/main/plugins/services/atlassian";
 import { routes, startHttpStub, type HttpStub } from "../test/helpers/http-stub";
-import { withPluginClient } from "./plugin-client";
+import { listedTools, toolListing, withPluginClient } from "./plugin-client";
 import { tokenFile, tokenPluginServer, writeTokenFile } from "./plugin-servers";
 
 const home = mkdtempSync(path.join(tmpdir(), "pavra-atlassian-e2e-"));
@@ -36,23 +37,12 @@ const writePluginFile = (): void => {
 };
 
 describe("pavra mcp-plugin with Jira & Confluence", () => {
-  it("lists the nine tools and reads an issue at every call from the plugin file", async () => {
+  it("lists the tools of its table and reads an issue at every call from the plugin file", async () => {
     writePluginFile();
     const server = tokenPluginServer(dataDir, "project-1", "atlassian");
     const stderr = await withPluginClient({ ...server, env: { ...server.env, PAVRA_ATLASSIAN_BASE: stub.base } }, async (client) => {
       expect(client.getServerVersion()).toEqual({ name: "atlassian", version: "0.1.0" });
-      const { tools } = await client.listTools();
-      expect(tools.map((tool) => [tool.name, tool.description])).toEqual([
-        ["jira_search", "Find Jira issues with JQL, e.g. `project = ENG AND status != Done ORDER BY updated DESC` or `assignee = currentUser() AND resolution = Unresolved`. Without jql: your unresolved issues."],
-        ["jira_get_issue", "Read a Jira issue in full: description, status, assignee, type, labels, parent, sub-tasks, links and comments. key is like ENG-123."],
-        ["jira_create_issue", "Create a Jira issue. description is plain text with simple Markdown (headings, - lists, ``` code). type defaults to Task."],
-        ["jira_update_issue", 'Change a Jira issue: summary, description (replaces the old one), assignee ("none" to unassign) or labels. Use jira_transition to change the status.'],
-        ["jira_transition", 'Move a Jira issue through its workflow to a status (or transition) by name, e.g. "In Progress" or "Done". Without status: lists the available transitions.'],
-        ["jira_comment", "Add a comment to a Jira issue (plain text with simple Markdown)."],
-        ["confluence_search", 'Find Confluence pages. query is plain text, or CQL when cql is true, e.g. `space = ENG AND type = page AND title ~ "deploy"`.'],
-        ["confluence_get_page", "Read a Confluence page as text. id is the page id or its URL."],
-        ["confluence_create_page", "Create a Confluence page in a space, optionally under a parent page. body is plain text with simple Markdown (headings, - lists, ``` code)."],
-      ]);
+      expect(await listedTools(client)).toEqual(toolListing(atlassian.tools(() => ({}))));
 
       const read = (): Promise<unknown> => client.callTool({ name: "jira_get_issue", arguments: { key: "ENG-7" } });
       const page =

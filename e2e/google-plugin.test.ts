@@ -8,9 +8,11 @@ import { createInterface } from "node:readline";
 import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { StdioMcpServer } from "../src/shared/model";
+import { calendarTools, gmailTools } from "../src/main/plugins/google-server";
+import type { ToolTable } from "../src/main/plugins/mcp-serve";
 import { writeToken } from "../src/main/plugins/token-write";
 import { routes, startHttpStub, type HttpStub } from "../test/helpers/http-stub";
-import { withPluginClient } from "./plugin-client";
+import { listedTools, toolListing, withPluginClient } from "./plugin-client";
 
 const home = mkdtempSync(path.join(tmpdir(), "pavra-google-e2e-"));
 const saved = process.env.XDG_CONFIG_HOME;
@@ -93,17 +95,14 @@ describe("pavra mcp-google", () => {
     expect(JSON.stringify(servers)).not.toMatch(new RegExp(`${SECRET}|${REFRESH}`, "u"));
     const [gmail, calendar] = servers as [StdioMcpServer, StdioMcpServer];
 
-    const seen: Record<string, string[]> = {};
-    const list = (name: string) => async (client: Client) => {
+    const notCalled = (): Promise<never> => Promise.reject(new Error("not called"));
+    const lists = (name: string, table: ToolTable) => async (client: Client) => {
       expect(client.getServerVersion()?.name).toBe(name);
-      seen[name] = (await client.listTools()).tools.map((tool) => tool.name);
+      expect(await listedTools(client)).toEqual(toolListing(table));
     };
-    await withPluginClient(started(gmail, { PAVRA_GOOGLE_PLUGIN: "mail" }), list("gmail"));
-    await withPluginClient(started(calendar), list("google-calendar"));
-    expect(seen).toEqual({
-      gmail: ["gmail_search", "gmail_read", "gmail_create_draft"],
-      "google-calendar": ["calendar_list_calendars", "calendar_list_events", "calendar_create_event"],
-    });
+    // Any plugin name other than "calendar" gets Gmail.
+    await withPluginClient(started(gmail, { PAVRA_GOOGLE_PLUGIN: "mail" }), lists("gmail", gmailTools(notCalled)));
+    await withPluginClient(started(calendar), lists("google-calendar", calendarTools(notCalled)));
   });
 
   it("refreshes a token near its end, writes it back owner-only, and masks secrets Google echoes", async () => {

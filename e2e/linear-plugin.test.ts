@@ -6,8 +6,10 @@ import path from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { linearTools } from "../src/main/plugins/services/linear";
 import type { StdioMcpServer } from "../src/shared/model";
 import { startHttpStub, type HttpStub, type StubReply } from "../test/helpers/http-stub";
+import { listedTools, toolListing } from "./plugin-client";
 
 const home = mkdtempSync(path.join(tmpdir(), "pavra-linear-e2e-"));
 const saved = process.env.XDG_CONFIG_HOME;
@@ -44,7 +46,7 @@ const TEAMS: StubReply = {
 };
 
 describe("pavra mcp-linear", () => {
-  it("serves the six tools, reading the key from the plugin file at every call", async () => {
+  it("serves the tools of its table, reading the key from the plugin file at every call", async () => {
     expect(server).toMatchObject({ name: "linear", args: ["mcp-linear"], env: { PAVRA_LINEAR_TOKEN: file } });
     expect(JSON.stringify(server)).not.toContain(KEY);
     const transport = new StdioClientTransport({
@@ -59,36 +61,7 @@ describe("pavra mcp-linear", () => {
     await client.connect(transport);
     try {
       expect(client.getServerVersion()).toEqual({ name: "linear", version: "0.1.0" });
-      const { tools } = await client.listTools();
-      expect(tools.map((tool) => [tool.name, tool.description])).toEqual([
-        ["linear_teams", "List the Linear teams: key (used in issue ids like ENG-123), name and the workflow statuses of each team."],
-        [
-          "linear_search_issues",
-          'Find Linear issues, most recently updated first. All filters are optional and combine: text in the title or description, team key, assignee ("me", an email or a name), status name, open only (not completed or canceled).',
-        ],
-        [
-          "linear_get_issue",
-          "Read a Linear issue in full: description, status, assignee, labels, project, sub-issues and comments. id is the identifier like ENG-123.",
-        ],
-        ["linear_create_issue", "Create a Linear issue in a team. description is Markdown. status defaults to the team’s default status."],
-        [
-          "linear_update_issue",
-          'Change a Linear issue: title, description (Markdown, replaces the old one), status, assignee ("none" to unassign) or priority. Only the fields given change.',
-        ],
-        ["linear_comment", "Add a comment (Markdown) to a Linear issue."],
-      ]);
-      expect(tools.find((tool) => tool.name === "linear_update_issue")?.inputSchema).toEqual({
-        type: "object",
-        properties: {
-          id: { type: "string", description: "Issue id like ENG-123" },
-          title: { type: "string" },
-          description: { type: "string" },
-          status: { type: "string" },
-          assignee: { type: "string", description: '"me", "none", an email or a name' },
-          priority: { type: "string", description: "none, urgent, high, medium or low" },
-        },
-        required: ["id"],
-      });
+      expect(await listedTools(client)).toEqual(toolListing(linearTools(() => Promise.reject(new Error("not called")))));
 
       next = () => TEAMS;
       const teams = () => client.callTool({ name: "linear_teams", arguments: {} });

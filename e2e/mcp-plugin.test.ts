@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { sentryService } from "../src/main/plugins/services/sentry";
 import { withPluginClient } from "./plugin-client";
 import { tokenPluginServer, writeTokenFile } from "./plugin-servers";
 
@@ -19,12 +20,7 @@ describe("pavra mcp-plugin", () => {
     const server = tokenPluginServer(dataDir, "project-1", "sentry");
     const stderr = await withPluginClient(server, async (client) => {
       expect(client.getServerVersion()).toEqual({ name: "sentry", version: "0.1.0" });
-      expect((await client.listTools()).tools.map((tool) => tool.name)).toEqual([
-        "sentry_projects",
-        "sentry_search_issues",
-        "sentry_get_issue",
-        "sentry_update_issue",
-      ]);
+      expect((await client.listTools()).tools.map((tool) => tool.name)).toEqual(Object.keys(sentryService.tools(() => ({}))));
     });
     expect(stderr).toBe("");
   });

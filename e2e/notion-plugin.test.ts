@@ -4,8 +4,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { notionService } from "../src/main/plugins/services/notion";
 import { routes, startHttpStub, type HttpStub } from "../test/helpers/http-stub";
-import { withPluginClient } from "./plugin-client";
+import { listedTools, toolListing, withPluginClient } from "./plugin-client";
 import { tokenFile, tokenPluginServer, writeTokenFile } from "./plugin-servers";
 
 const home = mkdtempSync(path.join(tmpdir(), "pavra-notion-e2e-"));
@@ -35,32 +36,11 @@ const writePluginFile = (): void => {
 };
 
 describe("pavra mcp-plugin with Notion", () => {
-  it("lists the five tools and searches at every call from the plugin file", async () => {
+  it("lists the tools of its table and searches at every call from the plugin file", async () => {
     writePluginFile();
     const server = tokenPluginServer(dataDir, "project-1", "notion");
     const stderr = await withPluginClient({ ...server, env: { ...server.env, PAVRA_NOTION_BASE: stub.base } }, async (client) => {
-      const { tools } = await client.listTools();
-      expect(tools.map((tool) => [tool.name, tool.description])).toEqual([
-        ["notion_search", "Search Notion pages and databases shared with the integration, by title. Empty query lists recently edited ones."],
-        ["notion_get_page", "Read a Notion page as Markdown: its properties and content, nested blocks included (depth up to 3). id is the page id or link."],
-        [
-          "notion_query_database",
-          'List rows of a Notion database with their properties. filter and sorts are Notion API JSON, e.g. filter {"property":"Status","status":{"equals":"Done"}}, sorts [{"property":"Due","direction":"ascending"}]. Without arguments it also shows the database’s properties.',
-        ],
-        [
-          "notion_create_page",
-          "Create a Notion page under a parent page, or as a row of a database. content is simple Markdown (# headings, - bullets, 1. items, - [ ] to-dos, > quotes, ``` code). For a database row, properties is Notion API JSON for the other columns.",
-        ],
-        ["notion_append", "Add content to the end of a Notion page. content is simple Markdown, as in notion_create_page."],
-      ]);
-      expect(tools[0]?.inputSchema).toEqual({
-        type: "object",
-        properties: {
-          query: { type: "string" },
-          type: { type: "string", enum: ["page", "database"], description: "Only pages or only databases" },
-          limit: { type: "number", description: "Up to 50, default 20" },
-        },
-      });
+      expect(await listedTools(client)).toEqual(toolListing(notionService.tools(() => ({}))));
 
       const search = (): Promise<unknown> => client.callTool({ name: "notion_search", arguments: { query: "spec" } });
       const found = "Spec — edited 2026-01-02 03:04\n  id p1 · https://www.notion.so/p1";

@@ -4,8 +4,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sentryService } from "../src/main/plugins/services/sentry";
 import { routes, startHttpStub, type HttpStub } from "../test/helpers/http-stub";
-import { withPluginClient } from "./plugin-client";
+import { listedTools, toolListing, withPluginClient } from "./plugin-client";
 import { tokenFile, tokenPluginServer, writeTokenFile } from "./plugin-servers";
 
 const home = mkdtempSync(path.join(tmpdir(), "pavra-sentry-e2e-"));
@@ -34,33 +35,11 @@ const writePluginFile = (): void => {
 };
 
 describe("pavra mcp-plugin with Sentry", () => {
-  it("lists the four tools and lists projects at every call from the plugin file", async () => {
+  it("lists the tools of its table and lists projects at every call from the plugin file", async () => {
     writePluginFile();
     const server = tokenPluginServer(dataDir, "project-1", "sentry");
     const stderr = await withPluginClient(server, async (client) => {
-      const { tools } = await client.listTools();
-      expect(tools.map((tool) => [tool.name, tool.description])).toEqual([
-        ["sentry_projects", "List Sentry organizations and their projects (slug, platform)."],
-        [
-          "sentry_search_issues",
-          'Find Sentry issues, most recent first. query uses Sentry search syntax (default "is:unresolved"), e.g. "is:unresolved level:error TypeError". project is a project slug.',
-        ],
-        [
-          "sentry_get_issue",
-          "Read a Sentry issue and its latest event: the stack trace (innermost frame first, with the code line for app frames), tags, request and breadcrumbs. id is a short id like PROJ-1A, a numeric id or an issue URL.",
-        ],
-        ["sentry_update_issue", "Change a Sentry issue’s status: resolved, unresolved or ignored. Resolve an issue once its fix is merged."],
-      ]);
-      expect(tools[0]?.inputSchema).toEqual({ type: "object", properties: {} });
-      expect(tools[3]?.inputSchema).toEqual({
-        type: "object",
-        properties: {
-          id: { type: "string", description: "Short id like PROJ-1A, numeric id or URL" },
-          status: { type: "string", enum: ["resolved", "unresolved", "ignored"] },
-          org: { type: "string" },
-        },
-        required: ["id", "status"],
-      });
+      expect(await listedTools(client)).toEqual(toolListing(sentryService.tools(() => ({}))));
 
       const list = (): Promise<unknown> => client.callTool({ name: "sentry_projects", arguments: {} });
       const projects = "acme — Acme\n  web (javascript)";

@@ -1,11 +1,12 @@
-// One token plugin served by the built server against a stand-in API: its tools, a call answered
-// with the token from the plugin file, and the disconnected text once the file is gone.
+// One token plugin served by the built server against a stand-in API: the tools of its table, a
+// call answered with the token from the plugin file, and the disconnected text once the file is gone.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect } from "vitest";
+import { SERVICES } from "../src/main/plugins/services/registry";
 import { startHttpStub, type HttpStub, type StubHandler } from "../test/helpers/http-stub";
-import { withPluginClient } from "./plugin-client";
+import { listedTools, toolListing, withPluginClient } from "./plugin-client";
 import { tokenPluginServer, writeTokenFile } from "./plugin-servers";
 
 export interface TokenPluginCase {
@@ -15,7 +16,6 @@ export interface TokenPluginCase {
   /** The variable that points the plugin at the stand-in API. */
   readonly base: string;
   readonly file: Record<string, string>;
-  readonly tools: readonly (readonly [string, string])[];
   readonly call: readonly [string, Record<string, unknown>];
   readonly answer: string;
   /** The header the token travels in, and its value there. */
@@ -47,8 +47,7 @@ async function servesTokenPlugin(dataDir: string, stub: HttpStub, c: TokenPlugin
   const file = writeTokenFile(dataDir, "project-1", c.plugin, c.file);
   const server = tokenPluginServer(dataDir, "project-1", c.plugin);
   const stderr = await withPluginClient({ ...server, env: { ...server.env, [c.base]: stub.base } }, async (client) => {
-    const { tools } = await client.listTools();
-    expect(tools.map((tool) => [tool.name, tool.description])).toEqual(c.tools);
+    expect(await listedTools(client)).toEqual(toolListing(SERVICES[c.plugin]!.tools(() => ({}))));
 
     const call = (): Promise<unknown> => client.callTool({ name: c.call[0], arguments: c.call[1] });
     stub.requests.length = 0;

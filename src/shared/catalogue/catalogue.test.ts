@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
-import expected from "../../../test/fixtures/catalogue/operations.json";
-import { EVENTS } from "../events";
-import { argumentProblem, checkArguments, checkedMessage, OPERATIONS, PAYLOADS, payloadProblem, REQUESTS, SENDS } from "./index";
+import type * as z from "zod";
+import { EVENTS, MESSAGES } from "../events";
+import {
+  answerProblem, argumentProblem, checkArguments, checkedMessage, OPERATIONS, PAYLOADS, payloadProblem, REQUESTS, SENDS, type Operation,
+} from "./index";
 
 describe("the request table", () => {
-  it("holds exactly the client's request operations", () => {
-    expect([...OPERATIONS].sort()).toEqual([...expected.requests].sort());
-    expect(OPERATIONS).toHaveLength(206);
-  });
+  const odd = Symbol("odd");
+  const argsOf = (op: Operation): readonly z.ZodType[] => REQUESTS[op].args.def.items as readonly z.ZodType[];
 
   it("gives every request its own wire name that survives analytics cleaning", () => {
     const channels = Object.values(REQUESTS).map((r) => r.channel);
@@ -16,17 +16,36 @@ describe("the request table", () => {
     for (const c of channels) expect(c.length).toBeLessThanOrEqual(80);
   });
 
-  it("installs the GitHub reads and the pull-request actions through their wrappers", () => {
-    const by = (via: string) => OPERATIONS.filter((op) => REQUESTS[op].via === via).sort();
-    expect(by("github")).toEqual([...expected.github].sort());
-    expect(by("pr")).toEqual([...expected.prActions].sort());
-    expect(OPERATIONS.length - by("github").length - by("pr").length).toBe(191);
+  it("names every argument of every request, so a refusal can say which one is wrong", () => {
+    const unnamed = OPERATIONS.flatMap((op) => argsOf(op).flatMap((item, i) => (item.description ? [] : [`${op} argument ${i + 1}`])));
+    expect(unnamed).toEqual([]);
   });
 
-  it("declares a payload for every pushed event and the client's fire-and-forget messages", () => {
-    expect(Object.keys(PAYLOADS).sort()).toEqual([...expected.subscriptions].sort());
-    expect(Object.keys(EVENTS).sort()).toEqual([...expected.subscriptions].sort());
-    for (const m of expected.messages) expect(SENDS).toHaveProperty(m);
+  it.each(OPERATIONS)("refuses a wrongly shaped call or answer of %s with a sentence", (op) => {
+    const { args } = REQUESTS[op];
+    const count = argsOf(op).length;
+    expect(argumentProblem(op, args, "nope")).toBe(`${op}: the arguments must be a list.`);
+    expect(argumentProblem(op, args, Array(count + 1).fill(null))).toBe(`${op} takes at most ${count} argument${count === 1 ? "" : "s"}.`);
+    const first = argsOf(op)[0];
+    if (first) expect(argumentProblem(op, args, Array(count).fill(odd))).toMatch(new RegExp(`^${op}: argument 1 \\(${first.description}\\)[ ,].+\\.$`, "u"));
+    // Every answer is declared: none lets an arbitrary value through to a view.
+    expect(answerProblem(op, odd)).toMatch(new RegExp(`^${op} answered a value that does not fit: .+\\.$`, "u"));
+  });
+
+  it("gives every pull-request action a repository path and a number first, and no answer", () => {
+    const actions = OPERATIONS.filter((op) => REQUESTS[op].via === "pr");
+    expect(actions).not.toEqual([]);
+    for (const op of actions) {
+      const [repo, number] = argsOf(op);
+      expect([repo?.safeParse("/r").success, repo?.safeParse("").success], op).toEqual([true, false]);
+      expect([number?.safeParse(3).success, number?.safeParse(0).success, number?.safeParse(1.5).success], op).toEqual([true, false, false]);
+      expect(answerProblem(op, undefined), op).toBeNull();
+    }
+  });
+
+  it("declares a payload for exactly the events of the allow-list, and every fire-and-forget message", () => {
+    expect(Object.keys(PAYLOADS).sort()).toEqual(Object.keys(EVENTS).sort());
+    expect(Object.values(SENDS).map((m) => m.channel).sort()).toEqual(Object.values(MESSAGES).sort());
   });
 });
 
@@ -115,6 +134,13 @@ describe("pushed events and messages", () => {
     ["pull requests", "pr:listed", [{ repoPath: "/r", filter: "open", prs: [{ number: 1 }] }], "onPrsListed: argument 1 (value), field prs[0].title must be text."],
     ["notices", "notices:changed", [[{ id: "n", createdAt: 1, read: "no" }]], "onNotices: argument 1 (value), field [0].read must be true or false."],
     ["subscriptions", "subs:changed", [[{ id: "p", connected: true }]], "onSubscriptions: argument 1 (value), field [0].baseUrl must be text."],
+    [
+      "sessions and tabs",
+      "state:changed",
+      [{ workspaces: [{ id: "w", name: "W", color: "#000000", repos: [], panes: [], mcpServers: [], strictMcp: false, sessions: [{ id: "s", repoId: "r", title: "", provider: "claude", branch: "HEAD", cwd: "/r", isWorktree: false, activeTabId: "", createdAt: 1, tabs: [{ id: "t", kind: "window", title: "" }] }] }], activeWorkspaceId: null }],
+      'onState: argument 1 (value), field workspaces[0].sessions[0].tabs[0].kind must be one of "agent", "chat", "shell", "sandbox", "diff".',
+    ],
+    ["plugins", "plugins:githubCode", [{ wsId: "w", code: 1234 }], "onGithubCode: argument 1 (value), field code must be text."],
   ] as const)("refuses a wrongly shaped %s event (%s) with a sentence", (_, event, args, problem) => {
     expect(payloadProblem(event, args)).toBe(problem);
   });

@@ -81,7 +81,7 @@ export const AGENT_MCP = {
     z.tuple([arg("session id", id), arg("server name", name)]),
     z.object({ viaClaudeAi: flag }),
   ),
-  mcpReconnect: request("mcp:reconnect", "handle", z.tuple([arg("session id", id), arg("server name", name)]), z.unknown()),
+  mcpReconnect: request("mcp:reconnect", "handle", z.tuple([arg("session id", id), arg("server name", name)]), none),
   mcpClose: request("mcp:close", "handle", z.tuple([arg("session id", id)]), none),
   mcpConfigured: request("mcp:configured", "handle", z.tuple([arg("session id", id)]), z.array(McpServerStatus)),
 } as const;

@@ -50,7 +50,7 @@ afterEach(() => {
 });
 
 describe("the final stop", () => {
-  it("runs the stop steps from stopAnalytics to flushNow in order past a throwing stopAnalytics and a never-settling closeMcpHelpers, then finishes", async () => {
+  it("runs the stop steps in order past a throwing stopAnalytics and a never-settling closeMcpHelpers, then finishes", async () => {
     const r = rig({
       calls: {
         stopAnalytics: () => {
@@ -62,13 +62,9 @@ describe("the final stop", () => {
     r.quitter.quit();
     await vi.advanceTimersByTimeAsync(10_000);
     await r.quitter.done;
-    expect(r.heard).toEqual([
-      "setQuitting",
-      "stopAnalytics", "closeMcpHelpers",
-      "stopChats", "ran stopChats", "stopBackgroundAgents", "ran stopBackgroundAgents", "stopBoost", "ran stopBoost",
-      "stopSpendScanner", "ran stopSpendScanner", "killAllTerms", "ran killAllTerms", "flushNow", "ran flushNow",
-      "finish",
-    ]);
+    // The two broken steps are heard beginning but never finish; every other one runs.
+    const broken = new Set(["stopAnalytics", "closeMcpHelpers"]);
+    expect(r.heard).toEqual(["setQuitting", ...STOP_ORDER.flatMap((name) => (broken.has(name) ? [name] : [name, `ran ${name}`])), "finish"]);
     expect(r.logged).toEqual([
       "stopAnalytics failed: analytics broke",
       "closeMcpHelpers did not finish within 5000 ms; quitting goes on without it.",

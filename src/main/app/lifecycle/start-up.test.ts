@@ -19,17 +19,12 @@ afterEach(() => {
 });
 
 describe("start-up", () => {
-  it("runs the start-up steps from loadState to handleActivation in order, each once, and names them", async () => {
+  it("runs each start-up step's own call once, in the start-up order, naming each as it begins", async () => {
     const names: string[] = [];
     const ran: string[] = [];
     const calls = Object.fromEntries(START_ORDER.map((name) => [name, () => void ran.push(name)])) as unknown as StartCalls;
     await runSteps(startSteps(calls), (name) => names.push(name));
-    expect(ran).toEqual([
-      "loadState", "startAnalytics", "cleanUpSandboxes", "armWarmPool", "discoverNestedRepos", "resolveShellPath", "registerIpc",
-      "installUpdaterRequests", "startUpdateChecks", "buildMenus", "followProjects", "setVisibility", "followActivity", "restoreWindows",
-      "moveOwnTokensOffKeyring", "pinSharedProjects", "startScheduler", "startSpendScanner", "startOneshotWatcher",
-      "startAutomergeAndDeploy", "handleActivation",
-    ]);
+    expect(ran).toEqual(START_ORDER);
     expect(names).toEqual(ran);
   });
 });

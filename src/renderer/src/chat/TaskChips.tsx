@@ -3,7 +3,8 @@
 import { Bot, ChevronsDown, Square, SquareTerminal, X } from "lucide-react";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { ChatTask } from "../../../shared/model";
-import { api, errorText } from "../api";
+import { api } from "../api";
+import { useAnswer } from "../use-answer";
 import { elapsed } from "./elapsed";
 import { useDismiss } from "./use-dismiss";
 import "./strips.css";
@@ -20,11 +21,6 @@ const TICK_MS = 1000;
 const OUTPUT_POLL_MS = 1500;
 const NO_PROGRESS = "Working on it. The result comes back into this chat when it finishes.";
 
-interface Output {
-  readonly text: string;
-  readonly failed: boolean;
-}
-
 /** A start time that is missing or ahead of the clock counts as now. */
 const age = (task: ChatTask, now: number) => (Number.isFinite(task.startedAt) ? now - task.startedAt : 0);
 const described = (task: ChatTask) => task.description || "Task";
@@ -33,7 +29,6 @@ export function TaskChips({ tabId, tasks, running, onError }: TaskChipsProps) {
   // Tasks the turn waits for show only while it runs; background ones always.
   const shown = tasks.filter((task) => task.background || running);
   const [openId, setOpenId] = useState<string | null>(null);
-  const [output, setOutput] = useState<Output | null>(null);
   const [, setTick] = useState(0);
   const open = shown.find((task) => task.id === openId) ?? null;
   const polled = open?.kind === "shell" ? open.id : null;
@@ -54,36 +49,13 @@ export function TaskChips({ tabId, tasks, running, onError }: TaskChipsProps) {
 
   // The open command's output: at once and every 1.5 s. An answer older than the one last shown,
   // or one that comes after the box closed or moved to another task, is dropped.
-  useEffect(() => {
-    setOutput(null);
-    if (polled === null) return;
-    let live = true;
-    let asked = 0;
-    let applied = 0;
-    const ask = () => {
-      const n = ++asked;
-      const take = (next: Output) => {
-        if (!live || n < applied) return;
-        applied = n;
-        setOutput(next);
-      };
-      api.chatTaskOutput(tabId, polled).then(
-        (text) => take({ text, failed: false }),
-        (err: unknown) => take({ text: errorText(err), failed: true }),
-      );
-    };
-    ask();
-    const timer = setInterval(ask, OUTPUT_POLL_MS);
-    return () => {
-      live = false;
-      clearInterval(timer);
-    };
-  }, [tabId, polled]);
+  const output = useAnswer(polled === null ? null : () => api.chatTaskOutput(tabId, polled), [tabId, polled], { every: OUTPUT_POLL_MS });
+  const failed = output.error !== "";
 
   useLayoutEffect(() => {
     const el = block.current;
     if (el) el.scrollTop = el.scrollHeight;
-  }, [output]);
+  }, [output.value, output.error]);
 
   if (!anyShown) return null;
   const now = Date.now();
@@ -91,8 +63,8 @@ export function TaskChips({ tabId, tasks, running, onError }: TaskChipsProps) {
 
   let body: string;
   if (open?.kind === "shell") {
-    const trimmed = output?.failed ? output.text : (output?.text ?? "").trimEnd();
-    body = output === null ? "Loading…" : trimmed === "" ? "No output yet." : trimmed;
+    const trimmed = failed ? output.error : (output.value ?? "").trimEnd();
+    body = !failed && output.value === null ? "Loading…" : trimmed === "" ? "No output yet." : trimmed;
   } else body = open?.progress || NO_PROGRESS;
 
   return (
@@ -107,7 +79,7 @@ export function TaskChips({ tabId, tasks, running, onError }: TaskChipsProps) {
             </button>
           </div>
           {open.kind === "shell" ? (
-            <pre className={output?.failed ? "task-output-text failed" : "task-output-text"} ref={block}>
+            <pre className={failed ? "task-output-text failed" : "task-output-text"} ref={block}>
               {body}
             </pre>
           ) : (

@@ -1,6 +1,7 @@
 // The chat view of a chat tab, and the slots its composer area offers. Apart from index.ts, which
 // holds the small pieces other areas show, so that the chat view loads only when a chat tab opens.
-export { ChatView, CHAT_COMMENTS_EVENT, type ChatViewProps } from "./ChatView";
+export { ChatView, type ChatViewProps } from "./ChatView";
+export { CHAT_COMMENTS_EVENT } from "./use-chat-comments";
 export type { AgentName, ChatControls, Panel, Recall } from "./controls";
 export { Composer, permissionNote, placeholderOf, type ComposerProps } from "./Composer";
 export { useComposer, recallStep, withDictated, type ComposerModel, type ComposerOptions, type FileSource } from "./use-composer";

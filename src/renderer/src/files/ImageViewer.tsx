@@ -1,13 +1,14 @@
 // The app's own image viewer, over the whole window.
 import { ChevronLeft, ChevronRight, ExternalLink, FolderOpen, X } from "lucide-react";
-import { useEffect, useState, type MouseEvent } from "react";
+import { useEffect, type MouseEvent } from "react";
 import { createPortal } from "react-dom";
 import { webImageSource } from "../../../shared/web-address";
-import { api, errorText, fileManager } from "../api";
+import { api, fileManager } from "../api";
 import { hotkey } from "../telemetry/ui-tracking";
+import { useAnswer, type Answer } from "../use-answer";
 import type { ViewerItem, ViewerState } from "./context";
 
-type Shown = { readonly item: ViewerItem; readonly src: string } | { readonly item: ViewerItem; readonly error: string };
+type Shown = { readonly src: string } | { readonly error: string };
 
 export interface ImageViewerProps {
   readonly viewer: ViewerState;
@@ -17,9 +18,16 @@ export interface ImageViewerProps {
 
 /** What the item shows at once; undefined while its file is read. */
 function immediate(item: ViewerItem): Shown | undefined {
-  if (item.url) return { item, src: webImageSource(item.url) };
-  if (!item.path) return { item, error: "File not found." };
+  if (item.url) return { src: webImageSource(item.url) };
+  if (!item.path) return { error: "File not found." };
   return undefined;
+}
+
+/** What the read of the item's file shows; undefined while it is under way. */
+function fromFile(item: ViewerItem, read: Answer<string>): Shown | undefined {
+  if (read.value !== null) return { src: read.value };
+  if (read.error === "") return undefined;
+  return item.fallback ? { src: item.fallback } : { error: read.error };
 }
 
 export function ImageViewer({ viewer, onMove, onClose }: ImageViewerProps) {
@@ -27,21 +35,9 @@ export function ImageViewer({ viewer, onMove, onClose }: ImageViewerProps) {
   const index = Math.min(Math.max(0, viewer.index), count - 1);
   const item = viewer.items[index];
   const many = count > 1;
-  const [read, setRead] = useState<Shown | null>(null);
-
-  useEffect(() => {
-    setRead(null);
-    if (!item || immediate(item) || !item.path) return;
-    let current = true;
-    api.fileImage(item.path).then(
-      (src) => current && setRead({ item, src }),
-      (err: unknown) => current && setRead(item.fallback ? { item, src: item.fallback } : { item, error: errorText(err) }),
-    );
-    // An answer for an item left meanwhile is dropped.
-    return () => {
-      current = false;
-    };
-  }, [item]);
+  // Read when the item has nothing to show at once; an answer for an item left meanwhile is dropped.
+  const file = item && !immediate(item) ? item.path : undefined;
+  const read = useAnswer(file ? () => api.fileImage(file) : null, [item]);
 
   const step = (by: number) => onMove((index + by + count) % count);
 
@@ -62,7 +58,7 @@ export function ImageViewer({ viewer, onMove, onClose }: ImageViewerProps) {
   }, [many, index, count, onMove, onClose]);
 
   if (!item) return null;
-  const shown = immediate(item) ?? (read?.item === item ? read : undefined);
+  const shown = immediate(item) ?? fromFile(item, read);
 
   // Only a press on the backdrop itself, not on the bar, the picture or a button.
   const onBackdrop = (event: MouseEvent<HTMLDivElement>) => {

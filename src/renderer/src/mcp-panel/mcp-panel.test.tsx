@@ -182,7 +182,7 @@ describe("McpPanel", () => {
     const { row } = await panel((t) => {
       t.bridge.answer("mcpStatus", { value: [server("claude.ai Drive", "needs-auth")] });
       t.bridge.answer("mcpAuthenticate", { value: { viaClaudeAi: true } });
-      t.bridge.answer("mcpReconnect", { value: null });
+      t.bridge.answer("mcpReconnect", { value: undefined });
     });
     await h.act(() => button(row("claude.ai Drive"), "Sign in").click());
     await h.settle();
@@ -208,7 +208,7 @@ describe("McpPanel", () => {
     const busy = button(row("db"), "Connecting…");
     expect([busy.disabled, busy.dataset.ui]).toEqual([true, "mcp-panel.reconnect"]);
     const before = h.bridge.callsOf("mcpStatus").length;
-    await held.resolve(null);
+    await held.resolve(undefined);
     await h.settle();
     expect(h.bridge.callsOf("mcpStatus").length).toBe(before + 1);
     expect(button(row("db"), "Reconnect").disabled).toBe(false);

@@ -1,10 +1,10 @@
 // The card a link of a reply shows while the pointer rests on it: what the page is, with Open and Comment.
 import { ExternalLink } from "lucide-react";
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
-import type { PagePreview } from "../../../shared/link-preview";
 import { webImageSource } from "../../../shared/web-address";
 import { api, errorText } from "../api";
+import { useAnswer } from "../use-answer";
 import { CommentButton } from "./CommentButton";
 import { placeBeside, viewSize, type Anchor } from "./place";
 
@@ -25,26 +25,16 @@ function hostOf(url: string): string {
 }
 
 export function LinkCard({ url, anchor, onEnter, onLeave }: LinkCardProps) {
-  const [preview, setPreview] = useState<PagePreview | null>(null);
-  const [error, setError] = useState("");
-  const [imageFailed, setImageFailed] = useState(false);
+  // An answer for a card that is gone, or for another address, is dropped.
+  const asked = useAnswer(() => api.linkPreview(url), [url]);
+  const preview = asked.value;
+  // Open's failure, for this address only.
+  const [openFailure, setOpenFailure] = useState<{ readonly url: string; readonly text: string } | null>(null);
+  const error = openFailure?.url === url ? openFailure.text : asked.error;
+  // The image that failed to load, so another one still shows.
+  const [failedImage, setFailedImage] = useState<string | null>(null);
   const box = useRef<HTMLDivElement>(null);
   const [place, setPlace] = useState({ left: anchor.left, top: anchor.bottom + 4 });
-
-  useEffect(() => {
-    setPreview(null);
-    setError("");
-    setImageFailed(false);
-    // An answer for a card that is gone, or for another address, is dropped.
-    let current = true;
-    api.linkPreview(url).then(
-      (answer) => current && setPreview(answer),
-      (err: unknown) => current && setError(errorText(err)),
-    );
-    return () => {
-      current = false;
-    };
-  }, [url]);
 
   const { left, right, top, bottom } = anchor;
   useLayoutEffect(() => {
@@ -58,12 +48,14 @@ export function LinkCard({ url, anchor, onEnter, onLeave }: LinkCardProps) {
   const title = preview?.title || host;
   const loading = preview === null && error === "";
   const open = () => {
-    api.openExternal(url).catch((err: unknown) => setError(errorText(err)));
+    api.openExternal(url).catch((err: unknown) => setOpenFailure({ url, text: errorText(err) }));
   };
 
   return createPortal(
     <div ref={box} className="link-card" style={{ left: place.left, top: place.top }} onMouseEnter={onEnter} onMouseLeave={onLeave}>
-      {preview?.image && !imageFailed && <img className="link-card-image" src={webImageSource(preview.image)} alt="" onError={() => setImageFailed(true)} />}
+      {preview?.image && preview.image !== failedImage && (
+        <img className="link-card-image" src={webImageSource(preview.image)} alt="" onError={() => setFailedImage(preview.image)} />
+      )}
       <div className="link-card-body">
         <div className="link-card-site">{preview?.site || host}</div>
         <div className="link-card-title">{loading ? "Loading preview…" : title}</div>

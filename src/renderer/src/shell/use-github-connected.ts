@@ -1,23 +1,15 @@
 // Whether the window's project has a signed-in GitHub account, asked again when its GitHub setting
 // changes or the plugins view opens or closes.
-import { useEffect, useState } from "react";
+import type { PluginsStatus } from "../../../shared/catalogue/answers";
 import { api } from "../api";
+import { useAnswer } from "../use-answer";
+
+const signedIn = (status: PluginsStatus) => status.githubUser !== "";
 
 export function useGithubConnected(wsId: string | undefined, wsGithub: unknown, pluginsOpen: boolean): boolean {
-  const [connected, setConnected] = useState(false);
-  useEffect(() => {
-    if (wsId === undefined) {
-      setConnected(false);
-      return;
-    }
-    let live = true;
-    api.pluginsStatus(wsId).then(
-      (status) => live && setConnected(typeof status.githubUser === "string" && status.githubUser !== ""),
-      () => live && setConnected(false),
-    );
-    return () => {
-      live = false;
-    };
-  }, [wsId, wsGithub, pluginsOpen]);
-  return connected;
+  // The last answer stays while asking again; a status that cannot be read counts as signed out.
+  const connected = useAnswer(wsId === undefined ? null : () => api.pluginsStatus(wsId).then(signedIn, () => false), [wsId, wsGithub, pluginsOpen], {
+    keep: true,
+  });
+  return connected.value ?? false;
 }

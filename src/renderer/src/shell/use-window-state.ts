@@ -1,9 +1,10 @@
 // What a window follows for its life: the app state it boots on, its project, and the lists and
 // statuses the main process pushes (activity, agents' inboxes, update, notices, telemetry).
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import type { TelemetryStatus } from "../../../shared/catalogue/answers";
 import type { ActivityItem, AppState, InboxItem, Notice, UpdateState } from "../../../shared/model";
 import { api, errorText } from "../api";
+import { useAnswer } from "../use-answer";
 import { useFollowed } from "../use-followed";
 import { keepUnchanged } from "./keep-unchanged";
 
@@ -22,6 +23,8 @@ export interface WindowState {
   /** The WSL distributions a repository can be added from (asked once). */
   readonly distros: readonly string[];
 }
+
+const NO_DISTROS: readonly string[] = [];
 
 export function useWindowState(): WindowState {
   const [bootError, setBootError] = useState("");
@@ -43,16 +46,7 @@ export function useWindowState(): WindowState {
   const update = useFollowed<UpdateState>(() => api.updateState(), api.onUpdate, { status: "none" });
   const notices = useFollowed<readonly Notice[]>(() => api.notices(), api.onNotices, []);
   const telemetry = useFollowed<TelemetryStatus | undefined, TelemetryStatus>(() => api.telemetry(), api.onTelemetry, undefined);
-  const [distros, setDistros] = useState<readonly string[]>([]);
-  useEffect(() => {
-    let live = true;
-    api.wslDistros().then(
-      (list) => live && setDistros(list),
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
+  // None while they are read, and none when that fails.
+  const distros = useAnswer(() => api.wslDistros(), []).value ?? NO_DISTROS;
   return { state, bootError, windowWs, activity, agentInbox, update, notices, telemetry, distros };
 }

@@ -1,10 +1,11 @@
 // Past Claude conversations of the session's folder, newest first; choosing one opens it in a new
 // chat tab of the session.
 import { History } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef } from "react";
 import type { Transcript } from "../../../shared/catalogue/answers";
 import { api, errorText } from "../api";
 import { useDismiss } from "../chat/use-dismiss";
+import { useAnswer } from "../use-answer";
 import { ago } from "../review/ago";
 
 export interface ResumePanelProps {
@@ -18,24 +19,14 @@ function since(at: number): string {
 }
 
 export function ResumePanel({ sessionId, onClose, onError }: ResumePanelProps) {
-  // Null while loading; a failed list stays loading, with the error in the chat's error line.
-  const [list, setList] = useState<readonly Transcript[] | null>(null);
   const panel = useDismiss<HTMLDivElement>(true, onClose);
   const report = useRef(onError);
   report.current = onError;
-
+  // Null while loading; a failed list stays loading, with the error in the chat's error line.
+  const { value: list, error } = useAnswer(() => api.chatTranscripts(sessionId), [sessionId]);
   useEffect(() => {
-    let live = true;
-    setList(null);
-    api.chatTranscripts(sessionId).then(
-      (found) => live && setList(found),
-      (err: unknown) => live && report.current(errorText(err)),
-    );
-    // An answer after the panel closed lands nowhere.
-    return () => {
-      live = false;
-    };
-  }, [sessionId]);
+    if (error !== "") report.current(error);
+  }, [error]);
 
   const resume = (t: Transcript) => {
     onClose();

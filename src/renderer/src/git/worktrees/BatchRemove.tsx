@@ -1,10 +1,11 @@
 // Deleting picked worktrees, and cleaning up picked main checkouts, one after another.
 import { GitBranch } from "lucide-react";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useMemo, useRef, useState } from "react";
 import type { Session } from "../../../../shared/model";
 import { plural } from "../../../../shared/plural";
 import { displayTitle } from "../../../../shared/titles";
 import { api, errorText } from "../../api";
+import { useAnswer } from "../../use-answer";
 import { changedSince } from "./DeleteConfirm";
 import { DEFAULT_BRANCHES, changes, headLabel, inside, shortPath, stashMessage } from "./folder-rules";
 import { batchTitle, runLabel, type FlatItem } from "./screen-rules";
@@ -23,19 +24,12 @@ export interface BatchRemoveProps {
 type Count = number | "failed";
 type Outcome = { readonly kind: "running" } | { readonly kind: "done" } | { readonly kind: "error"; readonly text: string };
 
-export function BatchRemove({ items, sessions, onCancel, onDone }: BatchRemoveProps) {
-  const [counts, setCounts] = useState<ReadonlyMap<string, Count>>(new Map());
-  const [branches, setBranches] = useState(true);
-  const [outcomes, setOutcomes] = useState<ReadonlyMap<string, Outcome>>(new Map());
-  const [running, setRunning] = useState(false);
-  // The run waits for the counts of the items it was started on.
-  const counted = useRef<Promise<ReadonlyMap<string, Count>>>(Promise.resolve(new Map()));
+const NO_COUNTS: ReadonlyMap<string, Count> = new Map();
 
-  const itemsKey = items.map((i) => i.wt.path).join("\n");
-  useEffect(() => {
-    let live = true;
-    setCounts(new Map());
-    const asked = items
+/** The own commits of each worktree that is not a main checkout; a count that fails is "failed". */
+async function countCommits(items: readonly FlatItem[]): Promise<ReadonlyMap<string, Count>> {
+  const pairs = await Promise.all(
+    items
       .filter((i) => !i.wt.main)
       .map(async (i): Promise<[string, Count]> => {
         try {
@@ -43,17 +37,21 @@ export function BatchRemove({ items, sessions, onCancel, onDone }: BatchRemovePr
         } catch {
           return [i.wt.path, "failed"];
         }
-      });
-    counted.current = Promise.all(asked).then((pairs) => {
-      const map = new Map(pairs);
-      if (live) setCounts(map);
-      return map;
-    });
-    return () => {
-      live = false;
-    };
-    // The key names the items.
-  }, [itemsKey]);
+      }),
+  );
+  return new Map(pairs);
+}
+
+export function BatchRemove({ items, sessions, onCancel, onDone }: BatchRemoveProps) {
+  const [branches, setBranches] = useState(true);
+  const [outcomes, setOutcomes] = useState<ReadonlyMap<string, Outcome>>(new Map());
+  const [running, setRunning] = useState(false);
+
+  // The run waits for the counts of the items it was started on.
+  const counted = useRef<Promise<ReadonlyMap<string, Count>>>(Promise.resolve(NO_COUNTS));
+  // The key names the items.
+  const itemsKey = items.map((i) => i.wt.path).join("\n");
+  const counts = useAnswer(() => (counted.current = countCommits(items)), [itemsKey]).value ?? NO_COUNTS;
 
   const kinds = useMemo(() => ({ deletes: items.filter((i) => !i.wt.main).length, cleans: items.filter((i) => i.wt.main).length }), [items]);
   const deleted = items.filter((i) => !i.wt.main);

@@ -1,10 +1,11 @@
 // The confirmation of deleting a worktree. What would be lost is read when it opens, and the status
 // is read again just before removing: a change made meanwhile stops the removal and is shown.
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import type { CommitLog, Session, Worktree } from "../../../../shared/model";
 import { plural } from "../../../../shared/plural";
 import { displayTitle } from "../../../../shared/titles";
 import { api, errorText } from "../../api";
+import { useAnswer } from "../../use-answer";
 import { shortPath } from "./folder-rules";
 
 export interface DeleteConfirmProps {
@@ -31,32 +32,17 @@ export function unpushed(log: CommitLog): number {
 
 export function DeleteConfirm({ wt, repoPath, session, log, onCancel, onRemoved }: DeleteConfirmProps) {
   const folder = wt.path;
-  const [dirty, setDirty] = useState(wt.dirty);
-  const [own, setOwn] = useState<CommitLog | null>(null);
-  const [counting, setCounting] = useState(true);
+  // What would be lost, read when the confirmation opens; a failure shows until a removal is tried.
+  const read = useAnswer(() => Promise.all([api.gitStatus(folder), api.commits(folder, ALL_COMMITS)]), [folder]);
+  // The changes counted just before removing, newer than the read.
+  const [recounted, setRecounted] = useState<number | null>(null);
+  const dirty = recounted ?? read.value?.[0].files.length ?? wt.dirty;
+  const own = read.value?.[1] ?? null;
+  const counting = read.asking;
   const [touched, setTouched] = useState<boolean | null>(null);
   const [deleting, setDeleting] = useState(false);
-  const [error, setError] = useState("");
-
-  useEffect(() => {
-    let live = true;
-    Promise.all([api.gitStatus(folder), api.commits(folder, ALL_COMMITS)]).then(
-      ([status, commits]) => {
-        if (!live) return;
-        setDirty(status.files.length);
-        setOwn(commits);
-        setCounting(false);
-      },
-      (err: unknown) => {
-        if (!live) return;
-        setError(errorText(err));
-        setCounting(false);
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [folder]);
+  const [removeError, setError] = useState<string | null>(null);
+  const error = removeError ?? read.error;
 
   const history = own ?? log;
   const deleteBranch = touched ?? (history !== null && history.ahead === 0);
@@ -67,7 +53,7 @@ export function DeleteConfirm({ wt, repoPath, session, log, onCancel, onRemoved 
     try {
       const now = (await api.gitStatus(folder)).files.length;
       if (now > dirty) {
-        setDirty(now);
+        setRecounted(now);
         setError(changedSince(now));
         setDeleting(false);
         return;

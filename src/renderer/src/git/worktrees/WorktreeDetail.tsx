@@ -2,7 +2,7 @@
 // diff of the picked entry with notes for the agent of the session working there.
 import { Archive, Eraser, FolderOpen, GitCommitHorizontal, Trash2 } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { CommitLog, Session, StashEntry, Worktree } from "../../../../shared/model";
+import type { Session, StashEntry, Worktree } from "../../../../shared/model";
 import { plural } from "../../../../shared/plural";
 import { api, errorText, fileManager } from "../../api";
 import { ago } from "../../review";
@@ -34,17 +34,14 @@ export interface WorktreeDetailProps {
 
 type Action = "clean" | "discard" | "pop" | "drop";
 
+const NO_STASH: readonly StashEntry[] = [];
 const FIRST_COMMITS = 100;
 const MORE_COMMITS = 200;
 const MOST_COMMITS = 1000;
 
 export function WorktreeDetail({ wt, repoPath, session, ask, onOpenSession, onRemoved, onChanged }: WorktreeDetailProps) {
   const folder = wt.path;
-  const [log, setLog] = useState<CommitLog | null>(null);
-  const [logError, setLogError] = useState("");
-  const [reading, setReading] = useState(true);
   const [limit, setLimit] = useState(FIRST_COMMITS);
-  const [stash, setStash] = useState<readonly StashEntry[]>([]);
   const [pick, setPick] = useState<WorktreePick | null>(null);
   const [cleanOpen, setCleanOpen] = useState(ask?.kind === "clean");
   const [deleteOpen, setDeleteOpen] = useState(ask?.kind === "remove");
@@ -57,7 +54,6 @@ export function WorktreeDetail({ wt, repoPath, session, ask, onOpenSession, onRe
   pickRef.current = pick;
   const wtRef = useRef(wt);
   wtRef.current = wt;
-  const logTicket = useRef(0);
 
   // A folder that became clean has no uncommitted changes to show: the next history picks anew.
   useEffect(() => {
@@ -70,47 +66,23 @@ export function WorktreeDetail({ wt, repoPath, session, ask, onOpenSession, onRe
     else setDeleteOpen(true);
   }, [ask]);
 
-  useEffect(() => {
-    const ticket = ++logTicket.current;
-    setLogError("");
-    setReading(true);
-    api.commits(folder, limit).then(
-      (answer) => {
-        if (ticket !== logTicket.current) return;
-        setLog(answer);
-        setReading(false);
-        if (!pickRef.current) setPick(defaultPick(wtRef.current, answer));
-      },
-      (err: unknown) => {
-        if (ticket !== logTicket.current) return;
-        setLogError(errorText(err));
-        setReading(false);
-      },
-    );
-    return () => {
-      logTicket.current++;
-    };
+  // The history as last read stays while it is read again, and beside a failure.
+  const history = useAnswer(() => api.commits(folder, limit), [folder, wt.dirty, limit, reread], {
+    keep: true,
     // The pick is read through its ref: a new pick must not read the history again.
-  }, [folder, wt.dirty, limit, reread]);
-
-  useEffect(() => {
-    let live = true;
-    api.stashes(folder).then(
-      (list) => {
-        if (live) setStash(list);
-      },
-      () => {
-        // The list stays as it was.
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [folder, wt.dirty, reread]);
+    took: (answer) => {
+      if (!pickRef.current) setPick(defaultPick(wtRef.current, answer));
+    },
+  });
+  const log = history.value;
+  const logError = history.error;
+  const reading = history.asking;
+  // A list that cannot be read stays as it was.
+  const stash = useAnswer(() => api.stashes(folder), [folder, wt.dirty, reread], { keep: true }).value ?? NO_STASH;
 
   const key = pickKey(pick);
   // The key names the pick; nothing is asked while nothing is picked.
-  const { value: shown, error: diffError } = useAnswer(() => (pick ? pickDiff(folder, pick) : Promise.resolve(null)), [folder, key]);
+  const { value: shown, error: diffError } = useAnswer(pick ? () => pickDiff(folder, pick) : null, [folder, key]);
 
   const baseName = log ? log.base.replace(/^origin\//, "") : "";
   const offDefault = wt.main && baseName !== "" && wt.branch !== baseName;

@@ -1,8 +1,8 @@
 // The shell of new plain terminal tabs on Windows, for every project. A pick is sent at once.
-import { useEffect, useId, useState } from "react";
-import type { ShellOverview } from "../../../../shared/catalogue/answers";
+import { useId, useState } from "react";
 import type { ShellPref } from "../../../../shared/model";
 import { api, errorText } from "../../api";
+import { useAnswer } from "../../use-answer";
 
 const HINT = "The shell for new terminal tabs. Agent tabs and setup or run scripts keep running in PowerShell.";
 
@@ -15,25 +15,16 @@ export function pickFor(id: ShellId, current: ShellPref): ShellPref {
 }
 
 export function TerminalShellSettings({ onError }: { readonly onError: (text: string) => void }) {
-  const [info, setInfo] = useState<ShellOverview | null>(null);
+  // A failed read leaves the section out; a pick shows at once, before the main process has it.
+  const info = useAnswer(() => api.terminalShells(), []).value;
+  const [picked, setPicked] = useState<ShellPref | null>(null);
   const distroId = useId();
 
-  useEffect(() => {
-    let live = true;
-    api.terminalShells().then(
-      (answer) => live && setInfo(answer),
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
-
   if (!info || !info.supported) return null;
-  const current = info.current;
+  const current = picked ?? info.current;
 
   const pick = (pref: ShellPref) => {
-    setInfo((i) => (i ? { ...i, current: pref } : i));
+    setPicked(pref);
     api.setTerminalShell(pref).catch((err: unknown) => onError(errorText(err)));
   };
 

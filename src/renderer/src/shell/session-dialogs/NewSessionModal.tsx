@@ -2,8 +2,9 @@
 // or one session in the folder of a shelf repository.
 import { useEffect, useRef, useState } from "react";
 import { AGENT_NAME } from "../../../../shared/constants";
-import type { BranchInfo, Workspace } from "../../../../shared/model";
+import type { Workspace } from "../../../../shared/model";
 import { api, errorText, sandboxOffered } from "../../api";
+import { useAnswer } from "../../use-answer";
 import { Modal } from "../modal";
 import {
   baseChoices, branchExists, branchNames, branchProblem, createLabel, modeOf, progressText, repoLabel, ROOT_PROGRESS, typedBranch,
@@ -27,11 +28,10 @@ export function NewSessionModal({ workspace, initialRepoId, onClose, onCreated }
   const repo = repos.find((r) => r.id === repoId);
   const [mode, setMode] = useState<SessionMode>(() => modeOf(repo));
   const [branch, setBranch] = useState("");
-  const [base, setBase] = useState("");
   const [count, setCount] = useState(1);
   const [sandboxed, setSandboxed] = useState(false);
-  const [info, setInfo] = useState<BranchInfo | null>(null);
-  const [error, setError] = useState("");
+  // The failure of the last creation; a failed branch list shows while there is none.
+  const [failure, setFailure] = useState("");
   const [progress, setProgress] = useState("");
   const branchField = useRef<HTMLInputElement>(null);
 
@@ -47,24 +47,14 @@ export function NewSessionModal({ workspace, initialRepoId, onClose, onCreated }
   }, [gone, progress, onClose]);
 
   const path = repo?.path ?? "";
-  useEffect(() => {
-    setInfo(null);
-    if (path === "") return;
-    let current = true;
-    api.branches(path).then(
-      (answer) => {
-        if (!current) return;
-        setInfo(answer);
-        setBase(answer.defaultBranch);
-      },
-      (err: unknown) => {
-        if (current) setError(errorText(err));
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [path]);
+  // The base is the chosen repository's: its default branch once its list arrives, "" until then.
+  const [chosenBase, setBase] = useState({ path, name: "" });
+  const base = chosenBase.path === path ? chosenBase.name : "";
+  const branches = useAnswer(path === "" ? null : () => api.branches(path), [path], {
+    took: (answer) => setBase({ path, name: answer.defaultBranch }),
+  });
+  const info = branches.value;
+  const error = failure !== "" ? failure : branches.error;
 
   const worktree = mode === "worktree";
   const trimmed = branch.trim();
@@ -81,7 +71,7 @@ export function NewSessionModal({ workspace, initialRepoId, onClose, onCreated }
 
   const create = async () => {
     if (!repo || !allowed) return;
-    setError("");
+    setFailure("");
     const made: string[] = [];
     try {
       if (!worktree) {
@@ -98,7 +88,7 @@ export function NewSessionModal({ workspace, initialRepoId, onClose, onCreated }
       onCreated(made);
     } catch (err) {
       const text = errorText(err);
-      setError(text);
+      setFailure(text);
       if (made.length > 0) onCreated(made, text);
     } finally {
       setProgress("");
@@ -162,7 +152,7 @@ export function NewSessionModal({ workspace, initialRepoId, onClose, onCreated }
           <div className="field-row">
             <label className="field">
               <span>Branch from</span>
-              <select value={base} disabled={info === null || exists} onChange={(e) => setBase(e.target.value)}>
+              <select value={base} disabled={info === null || exists} onChange={(e) => setBase({ path, name: e.target.value })}>
                 {baseChoices(info).map((name) => (
                   <option key={name} value={name}>
                     {name}

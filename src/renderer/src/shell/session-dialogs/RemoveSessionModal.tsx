@@ -1,9 +1,10 @@
 // Deleting a session, and for a worktree session also its folder. The first try never forces:
 // only after git refused, and only on the person's "Delete with changes", is the removal forced.
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import type { Session } from "../../../../shared/model";
 import { displayTitle } from "../../../../shared/titles";
 import { api, errorText } from "../../api";
+import { useAnswer } from "../../use-answer";
 import { Modal } from "../modal";
 import "./session-dialogs.css";
 
@@ -16,18 +17,10 @@ export function RemoveSessionModal({ session, onClose }: RemoveSessionModalProps
   const [removeWorktree, setRemoveWorktree] = useState(session.isWorktree);
   const [error, setError] = useState("");
   const [busy, setBusy] = useState(false);
-  const [warning, setWarning] = useState("");
 
   // Asked again on every change of the record: a chat may have started or ended a background task.
-  useEffect(() => {
-    let current = true;
-    api.backgroundWarning(session.tabs.map((t) => t.id)).then((text) => {
-      if (current) setWarning(text);
-    });
-    return () => {
-      current = false;
-    };
-  }, [session]);
+  // The last warning stays meanwhile, and when a read fails.
+  const warning = useAnswer(() => api.backgroundWarning(session.tabs.map((t) => t.id)), [session], { keep: true }).value ?? "";
 
   const remove = async (force: boolean) => {
     setBusy(true);

@@ -92,6 +92,27 @@ describe("new session: the form", () => {
     expect([...field(root, "Branch from").options].map((o) => o.value)).toEqual(["trunk"]);
   });
 
+  it("what one repository's branch list said stays with it: its failure and its base are not shown or used for another", async () => {
+    const repos = [repo("r1", { name: "app" }), repo("r2", { name: "api" }), repo("r3", { name: "web" })];
+    h = await windowHarness();
+    const held = h.bridge.hold("branches");
+    h.bridge.answer("createSession", { value: "s1" });
+    const { NewSessionModal } = await h.load(() => import("."));
+    const { root } = await h.render(<NewSessionModal workspace={ws(repos)} onClose={() => {}} onCreated={() => {}} />);
+    await held.resolve(info({ defaultBranch: "r1-main", local: ["r1-main"] }));
+    await h.settle();
+    await type(root, "Repository", "r2");
+    await held.reject("fatal: not a git repository");
+    await h.settle();
+    expect(alerts(root)).toEqual(["fatal: not a git repository"]);
+    await type(root, "Repository", "r3");
+    expect(alerts(root)).toEqual([]);
+    await type(root, "Branch", "fix");
+    await h.act(() => primary(root).click());
+    await h.settle();
+    expect(h.bridge.callsOf("createSession")[0]?.[0]).toMatchObject({ repoId: "r3", baseBranch: "" });
+  });
+
   it.each([
     ["one session on an existing branch: the hint, and the base locked", "fix", 1, "This branch already exists — the worktree will open on it.", true, true],
     ["two on it: no hint, the base free", "fix", 2, "", false, true],
