@@ -5,11 +5,11 @@ export {
 export { log } from "./log-book";
 export { dropSecret, sealSecret, unsealSecret } from "./sealed-store";
 export {
-  COUNTED_REQUESTS, NO_PROJECT, createFrame, type Frame, type FrameDeps, type Handler, type PrActionFn,
+  COUNTED_REQUESTS, NO_PROJECT, createFrame, type Frame, type Handler, type PrActionFn,
 } from "./frame";
 export { type GitHubAccount } from "./services";
 export { PROJECT_NOT_FOUND, SESSION_NOT_FOUND, requireWorkspace, sessionOf } from "./lookups";
-export { notAvailable, port, type HandlerPorts, type PushPorts, type SystemPorts, type WindowPorts } from "./handler-ports";
+export { notAvailable, port, type HandlerPorts, type WindowPorts } from "./handler-ports";
 export { capture } from "./log-book";
 export { type GitServices, type TelemetryServices, type TerminalServices } from "./services";
 export { loadState, setStatePush } from "./state";
