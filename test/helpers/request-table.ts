@@ -2,7 +2,7 @@
 import type { WindowRef } from "../../src/desktop/window-ref";
 import { REQUESTS, type Operation } from "../../src/shared/catalogue";
 import type { Answer } from "../../src/shared/wire";
-import { registerIpc } from "../../src/main/app/register-ipc";
+import { registerIpc, type IpcDeps } from "../../src/main/app/register-ipc";
 import { createFrame, type Frame, type FrameDeps } from "../../src/main/core/frame";
 import type { HandlerPorts } from "../../src/main/core/handler-ports";
 
@@ -18,11 +18,14 @@ export interface RequestTable {
   resetPorts(): void;
 }
 
-/** The table on a new frame; the frame's telemetry also counts the pull-request actions, as in the app. */
-export function requestTable(ports: HandlerPorts = {}, deps: FrameDeps = {}): RequestTable {
+/**
+ * The table on a new frame, with the GitHub owner's pull-request requests and the background agents
+ * when given; the frame's telemetry also counts the pull-request actions, as in the app.
+ */
+export function requestTable(ports: HandlerPorts = {}, deps: FrameDeps = {}, owners: Pick<IpcDeps, "github" | "agents"> = {}): RequestTable {
   const frame = createFrame(deps);
   const open: OpenPorts = { ...ports };
-  registerIpc({ frame, ports: open, ...(deps.telemetry ? { telemetry: deps.telemetry } : {}) });
+  registerIpc({ frame, ports: open, ...owners, telemetry: deps.telemetry });
   return {
     frame,
     ports: open,

@@ -2,18 +2,18 @@
 // ready, and the one way every quit goes. Later subsystems join through their lifecycle parts.
 import { fileURLToPath } from "node:url";
 import { queuedAnswers, startDesktop, type AnswerDuty, type Desktop } from "../../desktop";
-import { backgroundCount, boost, installChatTurns, installPermissions, loadSubscriptions, mcpCloseAll, setChatPush, setSubscriptionsPush, stopAll, watchClaudeFiles } from "../chat";
+import { backgroundCount, boost, installChatTurns, installPermissions, loadSubscriptions, mcpCloseAll, setChatPush, setShownProjects, setSubscriptionsPush, stopAll, watchClaudeFiles } from "../chat";
 import { findOnPath, shellPathReady, startShellPathProbe, cleanEnv, resolveShellPath } from "../system";
 import { EVENTS, type Subscription } from "../../shared/events";
 import { PLUGIN_PORTS } from "../plugins";
 import { fetchWebImage } from "../link-preview";
-import { GITHUB_PORTS, GIT_SERVICES, flushPrCache, installPrCache, moveOwnTokenOffKeyring, pinSharedProjects, providePrClientCaches } from "../git";
+import { createGithub, type Github } from "../git";
 import { payloadProblem } from "../../shared/catalogue";
 import {
-  capture, createFrame, dataDir, flushNow, getState, loadState, log, mutate, onMutate, setStatePush, type Frame, type HandlerPorts,
+  capture, createFrame, dataDir, flushNow, loadState, log, mutate, onMutate, setStatePush, type Frame, type HandlerPorts,
 } from "../core";
 import {
-  appIcon, buildMenus, discoverNestedRepos, forgetSession, mcpExtras, provideProjectPorts, provideSessionPorts, provideTerminalPorts, realBrowserHost, rebuildDockMenu, restoreWindows, setQuitHook, setQuitting, setSettingsEnabled, startUploadSweep, startWindows, TerminalRegistry, toolLauncher, windowFor, windowPorts, wireWindowMenus, workspaceOf,
+  appIcon, createMenus, createWindows, discoverNestedRepos, forgetSession, provideSessionPorts, realBrowserHost, startUploadSweep, TerminalRegistry, toolLauncher, type Windows,
 } from "../workspace";
 import { installWindowProbes } from "./window-probes";
 import { registerIpc } from "./register-ipc";
@@ -97,8 +97,8 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const e2e = process.env.PAVRA_E2E === "1";
   const answers = e2e ? queuedAnswers() : null;
   const served = firstAnswer();
-  // The desktop hands its requests to the frame, made once the terminals it hands messages to exist;
-  // no window can ask before that.
+  // The desktop hands its requests to the frame, made once the terminals it hands messages to and
+  // the window map it reads exist; no window can ask before that.
   let answering: Frame | null = null;
   const desktop = await startDesktop({
     bundleDir: fileURLToPath(new URL("./window", import.meta.url)),
@@ -118,13 +118,26 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     isConnected: (winId) => desktop.isConnected(winId),
   });
-  const frame = createFrame({ windows: { workspaceOf }, terminals });
-  answering = frame;
   // The subsystems not built yet fill their parts here once they are.
   const parts: LifecycleParts = {};
-
-  const quitter = startQuit({ desktop, instance, frame, terminals, parts });
-  setQuitHook(() => quitter.quit());
+  const windows = createWindows(desktop, {
+    host: realBrowserHost((command) => findOnPath(command, resolveShellPath())),
+    launcher: toolLauncher(desktop),
+    activity: parts.activity,
+  });
+  const frame = createFrame({ windows, terminals });
+  answering = frame;
+  const github = createGithub({
+    send: (win, listed) => {
+      if (desktop.isOpen(win)) desktop.sendTo(win, EVENTS.onPrsListed, listed);
+    },
+    windowsOf: windows.ofAccount,
+  });
+  // The owners disposed, the last made first, once quit has stopped the rest.
+  const owned: { dispose(): void }[] = [];
+  const quitter = startQuit({ desktop, instance, frame, terminals, windows, github, parts, owned });
+  const menus = createMenus({ desktop, windows, quit: () => quitter.quit() });
+  owned.push(windows, menus);
   onSignal = () => quitter.quit({ signal: true });
   // On Windows and Linux the app ends with its last window; on macOS it keeps running.
   desktop.onAllWindowsClosed(() => {
@@ -140,30 +153,26 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
-    registerIpc: () => wireRequests({ desktop, frame, terminals }, answers?.push ?? null),
+    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, parts, owned }, answers?.push ?? null),
     // The updater's two requests answer once telemetry and updates land; until then they stay unavailable.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),
-    buildMenus: () => {
-      buildMenus(desktop);
-      wireWindowMenus(desktop);
-    },
-    followProjects: () => onMutate(followProjects({ setSettingsEnabled, rebuildDockMenu })),
-    setVisibility: () => parts.activity?.setVisibility((tabId) => tabVisible({ windowFor, focusedWindow: () => desktop.focusedWindow() }, tabId)),
+    buildMenus: () => menus.build(),
+    followProjects: () => onMutate(followProjects(menus)),
+    setVisibility: () => parts.activity?.setVisibility((tabId) => tabVisible({ windowFor: windows.windowFor, focusedWindow: () => desktop.focusedWindow() }, tabId)),
     followActivity: () => onMutate(() => {
       const activity = parts.activity;
       if (!activity) return;
       activity.prune();
       activity.markVisibleSeen();
     }),
-    restoreWindows,
+    restoreWindows: () => windows.restore(),
     // The account chores ask gh once per project: they wait until the first window has its answers.
     moveOwnTokensOffKeyring: () => served.then(async () => {
       await shellPathReady();
-      const env = cleanEnv();
-      for (const ws of getState().workspaces) void moveOwnTokenOffKeyring(ws, env);
+      github.moveOwnTokensOffKeyring(cleanEnv());
     }),
-    pinSharedProjects: () => served.then(() => pinSharedProjects()),
+    pinSharedProjects: () => served.then(() => github.accounts.pinSharedProjects()),
     startScheduler: () => parts.agents?.startScheduler(),
     startSpendScanner: () => parts.activity?.startSpendScanner(),
     startOneshotWatcher: () => parts.workflows?.startOneshotWatcher(forgetSession),
@@ -171,7 +180,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
       parts.workflows?.startAutomergeWatcher();
       parts.workflows?.startDeployWatcher();
     },
-    handleActivation: () => instance.onActivate(() => activate(desktop)),
+    handleActivation: () => instance.onActivate(() => activate(desktop, windows)),
   }));
 }
 
@@ -212,10 +221,10 @@ function background(source: string, work: unknown): void {
 }
 
 /** The app asked to come forward (a second start): reopen the windows, else bring one forward. */
-function activate(desktop: Desktop): string {
+function activate(desktop: Desktop, windows: Windows): string {
   const open = desktop.windows();
   if (open.length === 0) {
-    restoreWindows();
+    windows.restore();
     return "Its windows were opened again.";
   }
   desktop.focusWindow(desktop.focusedWindow() ?? open[0]!);
@@ -227,23 +236,26 @@ interface Wiring {
   readonly desktop: Desktop;
   readonly frame: Frame;
   readonly terminals: TerminalRegistry;
+  readonly windows: Windows;
+  readonly github: Github;
+  readonly parts: LifecycleParts;
+  /** Takes the owners made here, for the quit to dispose. */
+  readonly owned: { dispose(): void }[];
 }
 
 /** The request table, its neighbours, the pushes to the windows, and the registries it talks to. */
-function wireRequests({ desktop, frame, terminals }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
-  const host = realBrowserHost((command) => findOnPath(command, resolveShellPath()));
-  const windows = windowPorts(host);
+function wireRequests({ desktop, frame, terminals, windows, github, parts, owned }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
   const ports: HandlerPorts = {
     windows,
     system: desktop,
     uploads: desktop.uploads,
     push: desktop,
-    github: GITHUB_PORTS,
+    github: github.ports,
     plugins: PLUGIN_PORTS,
-    git: GIT_SERVICES,
+    git: github.services,
     terminals,
   };
-  registerIpc({ frame, ports });
+  registerIpc({ frame, ports, github, agents: parts.agents });
   installChatTurns();
   installPermissions();
   boost.installBoost();
@@ -255,16 +267,10 @@ function wireRequests({ desktop, frame, terminals }: Wiring, answer: ((duty: Ans
   setStatePush((state) => desktop.broadcast(EVENTS.onState, state));
   setSubscriptionsPush((list) => desktop.broadcast(EVENTS.onSubscriptions, list));
   setChatPush((event) => desktop.broadcast(EVENTS.onChat, event));
-  startWindows(desktop, { host, launcher: toolLauncher(desktop) });
-  provideProjectPorts({ dialogs: desktop, windows });
-  providePrClientCaches();
-  installPrCache((win, listed) => {
-    if (desktop.isOpen(win)) desktop.sendTo(win, EVENTS.onPrsListed, listed);
-  });
-  startUploadSweep(desktop.uploads, performance.timeOrigin);
+  setShownProjects(() => windows.windowMap().values());
+  owned.push(startUploadSweep(desktop.uploads, performance.timeOrigin));
   desktop.onWindowClosed((win) => terminals.windowClosed(win));
   provideSessionPorts({ terminals });
-  provideTerminalPorts({ agentExtras: mcpExtras });
   void loadSubscriptions().catch((err: unknown) => log("subscriptions", `The coding subscriptions could not be read: ${String(err)}`));
 }
 
@@ -274,17 +280,21 @@ interface QuitOwners {
   readonly instance: Instance;
   readonly frame: Frame;
   readonly terminals: TerminalRegistry;
+  readonly windows: Windows;
+  readonly github: Github;
   readonly parts: LifecycleParts;
+  /** Disposed, the last made first, once the stops have run. */
+  readonly owned: readonly { dispose(): void }[];
 }
 
-function startQuit({ desktop, instance, frame, terminals, parts }: QuitOwners): Quitter {
+function startQuit({ desktop, instance, frame, terminals, windows, github, parts, owned }: QuitOwners): Quitter {
   return makeQuitter({
     backgroundCount: () => backgroundCount(),
     ask: (box) => desktop.showMessageBox(desktop.focusedWindow() ?? desktop.windows()[0] ?? null, box),
     anyRunning: () => parts.sandboxes?.anyRunning() ?? false,
     shutdownAll: () => parts.sandboxes?.shutdownAll() ?? Promise.resolve(),
     setQuitting: () => {
-      setQuitting(true);
+      windows.setQuitting(true);
       setStatePush(null);
     },
     stops: stopSteps({
@@ -297,10 +307,12 @@ function startQuit({ desktop, instance, frame, terminals, parts }: QuitOwners): 
       killAllTerms: () => terminals.killAllTerms(),
       flushNow: () => {
         flushNow();
-        flushPrCache();
+        github.flush();
+        github.dispose();
       },
     }),
     finish: async () => {
+      for (const owner of [...owned].reverse()) owner.dispose();
       instance.release();
       await desktop.stop();
       frame.dispose();

@@ -6,8 +6,9 @@ import type { WindowRef } from "../../desktop/window-ref";
 import { OPERATIONS, REQUESTS, type Operation } from "../../shared/catalogue";
 import type { AppState } from "../../shared/model";
 import type { WindowPorts } from "../core/handler-ports";
+import { createGithub } from "../git";
 import { requestTable, type RequestTable } from "../../../test/helpers/request-table";
-import { NOT_YET, requestHandlers } from "./register-ipc";
+import { NOT_YET, requestTable as wholeTable } from "./register-ipc";
 import { getState, loadState, mutate } from "../core/state";
 
 const win: WindowRef = { id: 1 };
@@ -62,11 +63,13 @@ beforeEach(() => {
 
 describe("registerIpc", () => {
   it("installs every request, each either answered or listed as not available yet", () => {
-    const handlers = requestHandlers({});
+    const github = createGithub();
+    const handlers = wholeTable({}, github);
     for (const op of OPERATIONS) {
       expect(table.frame.isHandled(REQUESTS[op].channel), op).toBe(true);
       expect(op in handlers !== NOT_YET.has(op), op).toBe(true);
     }
+    github.dispose();
   });
 
   it.each([
@@ -214,6 +217,7 @@ function registerIpcWithSystem(openedPaths: string[]): void {
     system: {
       pickFolder: async () => null,
       pickFiles: async () => null,
+      showMessageBox: async () => 0,
       openPath: async (p) => {
         if (p.endsWith(".md")) throw new Error(`no program for ${p}`);
         openedPaths.push(p);

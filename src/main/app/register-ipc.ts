@@ -4,10 +4,10 @@
 import type { WindowRef } from "../../desktop/window-ref";
 import { answerProblem, checkArguments, NOT_YET, OPERATIONS, REQUESTS, type Operation } from "../../shared/catalogue";
 import { CHAT_REQUESTS, PERMISSION_REQUESTS, boost, listSubscriptions, removeSubscription, saveSubscription } from "../chat";
-import { ghHandle, GIT_HANDLERS, PR_CACHE_HANDLERS, PR_HANDLERS, prAction, prCache } from "../git";
+import { ghHandle, GIT_HANDLERS, prAction, type Github } from "../git";
+import type { AgentOps } from "../workspace";
 import { LINK_PREVIEW } from "../link-preview";
 import { wslDistros } from "../system";
-import { windowsOfAccount } from "../workspace";
 import { notAvailable, type Frame, type HandlerPorts, type Handlers, type TelemetryServices } from "../core";
 import { attachmentHandlers } from "./handlers/attachments";
 import { fileHandlers } from "./handlers/files";
@@ -19,27 +19,25 @@ import { PANE_HANDLERS } from "./handlers/panes";
 import { revealDictationHandlers } from "./handlers/reveal-dictation";
 import { settingsHandlers } from "./handlers/settings";
 import { terminalHandlers } from "./handlers/terminals";
-import { PROJECTS } from "./handlers/projects";
+import { projectHandlers } from "./handlers/projects";
 import { windowHandlers } from "./handlers/windows";
 
 export { NOT_YET };
 
-/** Every request that has a handler, answering through the ports given; the rest are in NOT_YET. */
-export function requestHandlers(ports: HandlerPorts): Handlers {
+/** Every request that has a handler but those of the GitHub owner, answering through the ports given; the rest are in NOT_YET. */
+export function requestHandlers(ports: HandlerPorts, agents?: AgentOps): Handlers {
   return {
     ...settingsHandlers(ports),
     ...windowHandlers(ports),
     ...fileHandlers(ports),
     ...mcpHandlers(ports),
-    ...PROJECTS,
+    ...projectHandlers(ports, agents),
     ...PANE_HANDLERS,
     ...IMAGE_FILES,
     ...attachmentHandlers(ports),
     ...revealDictationHandlers(ports),
     ...githubPluginHandlers(ports),
     ...GIT_HANDLERS,
-    ...PR_HANDLERS,
-    ...PR_CACHE_HANDLERS,
     ...sessionHandlers(ports),
     ...CHAT_REQUESTS,
     ...PERMISSION_REQUESTS,
@@ -64,18 +62,28 @@ export function checkAnswers(on: boolean): void {
 
 type Loose = (...args: unknown[]) => unknown;
 
+/** The whole table: the fixed handlers and the pull-request ones of the GitHub owner. */
+export function requestTable(ports: HandlerPorts, github?: Pick<Github, "handlers">, agents?: AgentOps): Handlers {
+  const handlers = requestHandlers(ports, agents);
+  return github ? { ...handlers, ...github.handlers } : handlers;
+}
+
 /** What the table is installed on and answers through. */
 export interface IpcDeps {
   readonly frame: Frame;
   /** The modules the table's own handlers lean on; a missing one makes its requests not available. */
   readonly ports: HandlerPorts;
+  /** The pull-request requests; without it they answer that they are not available. */
+  readonly github?: Pick<Github, "handlers">;
+  /** The background agents a removed project stops; missing until they are built. */
+  readonly agents?: AgentOps;
   /** Counts the pull-request actions; missing until telemetry is built. */
   readonly telemetry?: TelemetryServices;
 }
 
 /** Installs the whole table on the frame; called once at start-up, before any window is restored. */
-export function registerIpc({ frame, ports, telemetry }: IpcDeps): void {
-  const handlers = requestHandlers(ports);
+export function registerIpc({ frame, ports, github, agents, telemetry }: IpcDeps): void {
+  const handlers = requestTable(ports, github, agents);
   const run = async (op: Operation, win: WindowRef | null, args: readonly unknown[]): Promise<unknown> => {
     const spec = REQUESTS[op];
     const checked = checkArguments(op, spec.args, args);
@@ -90,7 +98,6 @@ export function registerIpc({ frame, ports, telemetry }: IpcDeps): void {
     return value;
   };
   const scope = { frame, ...(ports.git ? { git: ports.git } : {}), ...(telemetry ? { telemetry } : {}) };
-  prCache.setWindowsOf(windowsOfAccount);
   for (const op of OPERATIONS) {
     const { channel, via } = REQUESTS[op];
     switch (via) {

@@ -17,8 +17,8 @@ import type { WindowPorts } from "../core/handler-ports";
 import { logLines } from "../core/log-book";
 import { requestTable, type RequestTable } from "../../../test/helpers/request-table";
 import { castDraft, findWorkspace, flushNow, loadState, mutate, setStatePush } from "../core/state";
-import { hostsText, ownFolder, provideAccountCaches, writeHosts } from "./github-account";
-import { GITHUB_PORTS, GIT_SERVICES } from "./github-ports";
+import { createGithub } from "./github";
+import { hostsText, ownFolder, writeHosts } from "./github-account";
 
 const BIN = path.resolve("test/fixtures/bin");
 const home = mkdtempSync(path.join(os.tmpdir(), "pavra-ghreq-"));
@@ -34,6 +34,20 @@ let stub: DeviceStub;
 let heard: unknown[][];
 let pushes: unknown[];
 let clipboardFails = false;
+const github = createGithub();
+
+/** What the caches of the pull-request side hear, and the login they report; set per test. */
+interface Hooks {
+  forgetLogin(key: string): void;
+  forgetAccount(key: string): void;
+  currentUser(): Promise<string>;
+}
+const quiet: Hooks = {
+  forgetLogin: () => {},
+  forgetAccount: () => {},
+  currentUser: () => Promise.reject(new Error("currentUser is not available yet.")),
+};
+let hooks: Hooks = quiet;
 
 const ws = (id = "w") => findWorkspace(id) as Workspace;
 
@@ -55,8 +69,13 @@ beforeAll(async () => {
   vi.stubEnv("PAVRA_GITHUB_API", stub.base);
   loadState();
   table = requestTable({
-    git: GIT_SERVICES,
-    github: GITHUB_PORTS,
+    git: github.services,
+    github: {
+      ...github.ports,
+      forgetLogin: (key) => hooks.forgetLogin(key),
+      forgetAccount: (key) => hooks.forgetAccount(key),
+      currentUser: () => hooks.currentUser(),
+    },
     windows: { openUrl: async (url: string, wsId: string | null) => void heard.push(["openUrl", url, wsId]) } as unknown as WindowPorts,
     system: {
       writeClipboard: async (text: string) => {
@@ -74,6 +93,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  github.dispose();
   setStatePush(null);
   table.frame.dispose();
   vi.unstubAllEnvs();
@@ -86,6 +106,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
+  hooks = quiet;
   heard = [];
   pushes = [];
   clipboardFails = false;
@@ -102,7 +123,7 @@ describe("the GitHub requests", () => {
   it("githubConnect copies the code, tells only the asking window, opens the page and sets the own account", async () => {
     seed(project("w"), project("v", { github: "shared" }));
     const changed: string[] = [];
-    provideAccountCaches({ forgetLogin: (k) => changed.push(`login ${k}`), forgetAccount: (k) => changed.push(`prs ${k}`) });
+    hooks = { ...quiet, forgetLogin: (k) => changed.push(`login ${k}`), forgetAccount: (k) => changed.push(`prs ${k}`) };
     expect(await ask("githubConnect", "w")).toEqual(ok());
     const code = heard.find((h) => h[0] === "clipboard")?.[1] as string;
     expect(code).toMatch(/^CODE-\d+$/u);
@@ -125,7 +146,6 @@ describe("the GitHub requests", () => {
     expect(JSON.stringify(heard)).not.toContain(token);
     expect(logLines().join("\n")).not.toContain(token);
     expect(JSON.stringify(ghArgs())).not.toContain(token);
-    provideAccountCaches({ forgetLogin: () => {}, forgetAccount: () => {} });
   });
 
   it("a failed copy is logged and the sign-in goes on", async () => {
@@ -187,10 +207,9 @@ describe("the GitHub requests", () => {
     expect(await ask("pluginsStatus", "w")).toEqual(ok({ githubUser: "", githubMode: "own", sharedAccounts: ["octo", "cat"], googleConfigured: false }));
     expect(Object.keys(ws().plugins ?? {})).toEqual(["linear"]);
 
-    provideAccountCaches({ currentUser: async () => `user of ${currentAccount().key}` });
+    hooks = { ...quiet, currentUser: async () => `user of ${currentAccount().key}` };
     expect(await ask("pluginsStatus", "w")).toMatchObject(ok({ githubUser: "user of own:w" }));
     seed(project("w"));
     expect(await ask("pluginsStatus", "w")).toMatchObject(ok({ githubUser: "", githubMode: "none" }));
-    provideAccountCaches({ currentUser: undefined });
   });
 });

@@ -10,8 +10,8 @@ import { useFakeGh, type FakeGh } from "../../../test/helpers/fake-gh";
 import { gitHome, makeRepo, scratch, sh } from "../../../test/helpers/git-repo";
 import { requestTable, type RequestTable } from "../../../test/helpers/request-table";
 import type { TelemetryServices } from "../core/services";
-import { accountChange, accountFor, ownFolder, withAccount, writeHosts } from "./github-account";
-import { GITHUB_PORTS, providePrClientCaches } from "./github-ports";
+import { createGithub } from "./github";
+import { accountFor, ownFolder, withAccount, writeHosts } from "./github-account";
 
 const win: WindowRef = { id: 1 };
 let table: RequestTable;
@@ -21,6 +21,7 @@ let home: ReturnType<typeof gitHome>;
 let REPO: string;
 let heard: unknown[][];
 let shown: string | null;
+const github = createGithub();
 const SHA = "b".repeat(64);
 
 function telemetry(): TelemetryServices {
@@ -42,10 +43,12 @@ beforeAll(() => {
       telemetry: telemetry(),
       windows: { workspaceOf: () => shown },
     },
+    { github },
   );
 });
 
 afterAll(() => {
+  github.dispose();
   table.frame.dispose();
   fake.close();
   home.restore();
@@ -114,15 +117,14 @@ describe("the pull-request requests", () => {
 
 describe("the login hooks", () => {
   it("currentUser names the account's login, asked again after the account change", async () => {
-    providePrClientCaches();
     const account = accountFor(project("p", { github: "own" }));
     if (!account) throw new Error("no account");
     writeHosts(ownFolder("p"), "octo", "gho_octo");
-    expect(await withAccount(account, () => GITHUB_PORTS.currentUser())).toBe("octo");
+    expect(await withAccount(account, () => github.ports.currentUser())).toBe("octo");
     writeHosts(ownFolder("p"), "cat", "gho_cat");
-    expect(await withAccount(account, () => GITHUB_PORTS.currentUser())).toBe("octo");
-    accountChange("p");
-    expect(await withAccount(account, () => GITHUB_PORTS.currentUser())).toBe("cat");
+    expect(await withAccount(account, () => github.ports.currentUser())).toBe("octo");
+    github.accounts.accountChange("p");
+    expect(await withAccount(account, () => github.ports.currentUser())).toBe("cat");
     expect(fake.calls()).toEqual([
       { args: ["api", "user", "-q", ".login"], GH_CONFIG_DIR: ownFolder("p") },
       { args: ["api", "user", "-q", ".login"], GH_CONFIG_DIR: ownFolder("p") },

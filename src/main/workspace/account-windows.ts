@@ -2,13 +2,12 @@
 // those only.
 import type { WindowRef } from "../../desktop/window-ref";
 import { findWorkspace } from "../core";
-import { GIT_SERVICES } from "../git";
-import { windowMap } from "./windows";
+import { accountFor } from "../git";
 
-export function windowsOfAccount(accountKey: string): WindowRef[] {
-  const { accountFor } = GIT_SERVICES;
+/** The windows of the map (contents id to the project shown) whose project belongs to the account. */
+export function windowsOfAccount(windowMap: ReadonlyMap<number, string | null>, accountKey: string): WindowRef[] {
   const found: WindowRef[] = [];
-  for (const [id, wsId] of windowMap()) {
+  for (const [id, wsId] of windowMap) {
     const ws = wsId === null ? undefined : findWorkspace(wsId);
     if (ws && accountFor(ws)?.key === accountKey) found.push({ id });
   }

@@ -12,10 +12,9 @@ import type { WindowRef } from "../../desktop/window-ref";
 import type { Operation } from "../../shared/catalogue";
 import type { Session, Workspace } from "../../shared/model";
 import { watchClaudeFiles } from "../chat";
-import type { WindowPorts } from "../core/handler-ports";
+import type { HandlerPorts, SystemPorts, WindowPorts } from "../core/handler-ports";
 import { requestTable, type RequestTable } from "../../../test/helpers/request-table";
 import { discoverNestedRepos } from "./nested-repos";
-import { provideProjectPorts, resetProjectPortsForTests } from "./project-ports";
 import type { TerminalServices } from "../core/services";
 import { provideSessionPorts } from "./sessions";
 import { unsealSecret } from "../core/sealed-store";
@@ -39,6 +38,21 @@ let picks: (string | null | (() => Promise<string | null>))[] = [];
 let answers: number[] = [];
 let asked: MessageBoxOptions[] = [];
 const shut: string[] = [];
+
+// The window map, and the picker and the question box answering from those queues.
+const ports: HandlerPorts = {
+  windows,
+  system: {
+    pickFolder: async () => {
+      const next = picks.shift();
+      return typeof next === "function" ? next() : (next ?? null);
+    },
+    showMessageBox: async (_win, box) => {
+      asked.push(box);
+      return answers.shift() ?? box.cancelId ?? 0;
+    },
+  } as Partial<SystemPorts> as SystemPorts,
+};
 
 let table: RequestTable;
 const ask = (op: Operation, ...args: unknown[]) => table.ask(winA, op, ...args);
@@ -80,8 +94,7 @@ afterAll(() => {
 });
 beforeEach(() => {
   table?.frame.dispose();
-  table = requestTable({ windows });
-  resetProjectPortsForTests();
+  table = requestTable(ports);
   mutate((draft) => {
     draft.workspaces = [];
     draft.activeWorkspaceId = null;
@@ -93,19 +106,6 @@ beforeEach(() => {
   asked = [];
   shut.length = 0;
   provideSessionPorts({ terminals: { killTerm: (tabId: string) => void shut.push(`terminal ${tabId}`) } as unknown as TerminalServices });
-  provideProjectPorts({
-    windows,
-    dialogs: {
-      pickFolder: async () => {
-        const next = picks.shift();
-        return typeof next === "function" ? next() : (next ?? null);
-      },
-      showMessageBox: async (_win, box) => {
-        asked.push(box);
-        return answers.shift() ?? box.cancelId ?? 0;
-      },
-    },
-  });
 });
 
 async function newProject(name = "P"): Promise<string> {
@@ -475,5 +475,24 @@ describe("removeWorkspace", () => {
     await value("removeWorkspace", c);
     expect(shown.get(winA.id)).toBeNull();
     expect(await error("removeWorkspace", c)).toBe("Project not found");
+  });
+
+  it("stops the project's background agents, and goes even when they cannot all be stopped", async () => {
+    const a = await newProject("A");
+    const b = await newProject("B");
+    const stopped: string[] = [];
+    table.frame.dispose();
+    table = requestTable(ports, {}, {
+      agents: {
+        stopProject: async (wsId) => {
+          stopped.push(wsId);
+          if (wsId === b) throw new Error("a run would not stop");
+        },
+      },
+    });
+    await value("removeWorkspace", a);
+    await value("removeWorkspace", b);
+    expect(stopped).toEqual([a, b]);
+    expect(getState().workspaces).toEqual([]);
   });
 });

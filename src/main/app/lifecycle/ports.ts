@@ -1,6 +1,7 @@
 // What start-up and quit call of the subsystems that arrive later, as narrow typed parts. The
 // composition root hands each owner's part in once it is built; a missing part is passed over,
 // never answered for it.
+import type { AgentOps } from "../../workspace";
 
 /** Telemetry, identity, feedback and updates. */
 export interface AnalyticsPart {
@@ -37,8 +38,8 @@ export interface ActivityPart {
   stopSpendScanner(): void | Promise<void>;
 }
 
-/** Background agents and flows. */
-export interface AgentsPart {
+/** Background agents and flows; removing a project stops its runs. */
+export interface AgentsPart extends AgentOps {
   startScheduler(): void;
   /** The scheduler's timer and every running agent. */
   stopAll(): void | Promise<void>;
