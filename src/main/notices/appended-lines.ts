@@ -31,6 +31,13 @@ export interface ReadPosition {
 
 const LF = 10;
 
+let shared: Buffer | undefined;
+/** One chunk-sized buffer for the worker's life: the worker reads one file at a time. */
+function chunk(): Buffer {
+  shared ??= Buffer.allocUnsafe(CHUNK_BYTES);
+  return shared;
+}
+
 /** Hands on each line of `view` (complete lines, ending in a line feed) that holds the markers. */
 export function eachMarkedLine(view: Buffer, markers: ByteMarkers, onLine: (line: string) => void): void {
   const { find, also } = markers;
@@ -57,7 +64,8 @@ export function eachMarkedLine(view: Buffer, markers: ByteMarkers, onLine: (line
  */
 export function readAppended(fd: number, size: number, position: ReadPosition, markers: ByteMarkers, onLine: (line: string) => void): void {
   let at = position.offset;
-  const buf = Buffer.allocUnsafe(Math.min(CHUNK_BYTES, size - at));
+  // Most logs are far smaller than a chunk and gain less than one between scans.
+  const buf = size - at >= CHUNK_BYTES ? chunk() : Buffer.allocUnsafe(size - at);
   let fill = 0;
   // A line longer than the buffer: its pieces so far, or null once it passed the cap.
   let long: Buffer[] | null | undefined;
