@@ -72,7 +72,7 @@ describe("Claude Code logs", () => {
     const p = profile("claude");
     const file = logPath(p, "x/a.jsonl");
     const scan = scanner();
-    const line = claudeReply({ requestId: null, usage: { output: 7 } });
+    const line = claudeReply({ requestId: null, usage: { output: 7 }, text: 8000 });
     writeLog(file, [], NOW - HOUR);
     appendLog(file, line.slice(0, 100), NOW - HOUR);
     expect(bucketsOf(scan(p), p)).toEqual([]);
@@ -80,9 +80,13 @@ describe("Claude Code logs", () => {
     expect(totals(bucketsOf(scan(p), p))).toMatchObject({ output: 7, calls: 1 });
     expect(scan(p).type).toBe("same");
 
-    // Rewritten shorter: its lines without a reply id count afresh, not on top of the old ones.
-    writeLog(file, [claudeReply({ requestId: null, usage: { output: 3 } })], NOW - HOUR);
-    expect(totals(bucketsOf(scan(p), p))).toMatchObject({ output: 3, calls: 1 });
+    // Rewritten shorter: a reply counted before adds nothing, lines without a reply id count
+    // afresh rather than on top of the old ones.
+    const counted = claudeReply({ messageId: "msg_r", requestId: "req_r", usage: { output: 20 } });
+    writeLog(file, [counted, filler(3000)], NOW - HOUR);
+    expect(totals(bucketsOf(scan(p), p))).toMatchObject({ output: 20, calls: 1 });
+    writeLog(file, [counted, claudeReply({ requestId: null, usage: { output: 3 } })], NOW - HOUR);
+    expect(totals(bucketsOf(scan(p), p))).toMatchObject({ output: 23, calls: 2 });
   });
 
   it("counts one reply id once across lines, files and profiles, and a line without a request id every time", () => {
