@@ -16,7 +16,9 @@ import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import * as esbuild from "esbuild";
 import type { LogProfile, ScanAnswer, SpendBucket } from "../src/main/notices";
-import { claudePrompt, claudeReply, claudeToolOutput, codexMessage, codexMeta, codexOutput, codexTokens, codexTurn } from "../test/helpers/spend-logs";
+import {
+  claudeProgress, claudePrompt, claudeReply, claudeToolOutput, codexCall, codexMessage, codexMeta, codexOutput, codexReasoning, codexTokens, codexTurn,
+} from "../test/helpers/spend-logs";
 
 const SMALL = process.argv.includes("--small");
 const CLAUDE_FILES = SMALL ? 300 : 6_000;
@@ -85,6 +87,7 @@ function writeClaude(file: string, i: number, target: number, now: number): void
       const output = l === lines ? final : Math.floor((final * l) / (lines + 1));
       out.add(claudeReply({ sessionId: session, cwd, timestamp, model, messageId: `msg_${i}_${turn}`, requestId: `req_${i}_${turn}`, usage: { ...usage, output }, text: 300 + Math.floor(rnd() * 1500) }));
     }
+    for (let k = 2 + Math.floor(rnd() * 3); k > 0; k--) out.add(claudeProgress(100 + Math.floor(rnd() * 400), session, turn + k));
     out.add(claudeToolOutput(Math.min(toolBytes(rnd), Math.max(500, target - out.bytes)), session, turn + i));
     if (turn % 9 === 0) out.add(JSON.stringify({ type: "file-history-snapshot", messageId: `m${turn}`, snapshot: { trackedFileBackups: {}, timestamp } }));
   }
@@ -100,6 +103,8 @@ function writeCodex(file: string, i: number, target: number, now: number): void 
   const total = { input: 0, cached: 0, output: 0 };
   for (let turn = 0; out.bytes < target; turn++) {
     out.add(codexMessage(`Looking at the failing check, step ${turn}`));
+    out.add(codexReasoning(200 + Math.floor(rnd() * 600), turn));
+    out.add(codexCall(`npm test -- --grep step-${turn}`, turn));
     out.add(codexOutput(Math.min(toolBytes(rnd), Math.max(500, target - out.bytes)), turn + i));
     const last = { input: 2_000 + Math.floor(rnd() * 20_000), cached: 0, output: 50 + Math.floor(rnd() * 800) };
     last.cached = Math.floor(last.input * rnd());

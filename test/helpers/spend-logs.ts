@@ -122,6 +122,21 @@ export function claudePrompt(text: string, sessionId = "session-1"): string {
   return JSON.stringify({ type: "user", sessionId, message: { role: "user", content: text }, uuid: nextUuid(), timestamp: "2026-12-10T08:59:00.000Z" });
 }
 
+/** A progress line of a running tool or hook (fails the marker test, as most lines do). */
+export function claudeProgress(bytes: number, sessionId = "session-1", at = 0): string {
+  return JSON.stringify({
+    parentUuid: nextUuid(),
+    isSidechain: false,
+    cwd: "/home/ada/tool",
+    sessionId,
+    type: "progress",
+    data: { type: "bash_progress", output: filler(bytes, at), elapsedTimeSeconds: 2 },
+    toolUseID: `toolu_${uuid}`,
+    uuid: nextUuid(),
+    timestamp: "2026-12-10T09:00:01.500Z",
+  });
+}
+
 export function codexMeta(id: string, cwd = "/home/ada/tool", timestamp = "2026-12-10T09:00:00.000Z"): string {
   return JSON.stringify({
     timestamp,
@@ -169,6 +184,20 @@ export function codexOutput(bytes: number, at = 0): string {
     type: "response_item",
     payload: { type: "function_call_output", call_id: `call_${at}`, output: JSON.stringify({ output: filler(bytes, at), metadata: { exit_code: 0 } }) },
   });
+}
+
+/** A tool call the model made, with its arguments. */
+export function codexCall(command: string, at = 0): string {
+  return JSON.stringify({
+    timestamp: "2026-12-10T09:00:02.000Z",
+    type: "response_item",
+    payload: { type: "function_call", name: "shell", arguments: JSON.stringify({ command: ["bash", "-lc", command], workdir: "/home/ada/tool" }), call_id: `call_${at}` },
+  });
+}
+
+/** A reasoning summary event of about `bytes` characters. */
+export function codexReasoning(bytes: number, at = 0): string {
+  return JSON.stringify({ timestamp: "2026-12-10T09:00:01.500Z", type: "event_msg", payload: { type: "agent_reasoning", text: filler(bytes, at) } });
 }
 
 /** An agent message event (fails the marker test). */
