@@ -1,7 +1,10 @@
 // Buckets: sums keyed by conversation, local day, model and working folder.
 import type { SpendBucket } from "./spend-types";
 
-export type Buckets = Map<string, SpendBucket>;
+/** A bucket as the worker sums it; what it sends are copies. */
+export type OpenBucket = { -readonly [K in keyof SpendBucket]: SpendBucket[K] };
+
+export type Buckets = Map<string, OpenBucket>;
 
 /** What one record adds to its bucket. */
 export interface RecordSums {
@@ -17,11 +20,11 @@ export function bucketKey(conv: string, day: string, model: string, cwd: string)
 }
 
 /** Adds one record (one call) and hands back the bucket it went to. */
-export function addRecord(buckets: Buckets, conv: string, day: string, model: string, cwd: string, sums: RecordSums): SpendBucket {
+export function addRecord(buckets: Buckets, conv: string, day: string, model: string, cwd: string, sums: RecordSums): OpenBucket {
   const key = bucketKey(conv, day, model, cwd);
   const bucket = buckets.get(key);
   if (bucket === undefined) {
-    const made: SpendBucket = { conv, day, model, cwd, ...sums, calls: 1 };
+    const made: OpenBucket = { conv, day, model, cwd, ...sums, calls: 1 };
     buckets.set(key, made);
     return made;
   }
@@ -31,7 +34,7 @@ export function addRecord(buckets: Buckets, conv: string, day: string, model: st
 }
 
 /** Adds tokens and dollars without counting a call; an unknown price on either side stays unknown. */
-export function addSums(bucket: SpendBucket, sums: RecordSums): void {
+export function addSums(bucket: OpenBucket, sums: RecordSums): void {
   bucket.input += sums.input;
   bucket.output += sums.output;
   bucket.cacheRead += sums.cacheRead;
@@ -41,7 +44,7 @@ export function addSums(bucket: SpendBucket, sums: RecordSums): void {
 
 /** Folds bucket maps into one list of fresh copies, so nothing sent aliases the worker's own sums. */
 export function mergeBuckets(parts: Iterable<Buckets>): SpendBucket[] {
-  const out = new Map<string, SpendBucket>();
+  const out = new Map<string, OpenBucket>();
   for (const part of parts) {
     for (const [key, bucket] of part) {
       const held = out.get(key);

@@ -1,16 +1,15 @@
 // Claude Code's conversation logs: one JSON record per line; the assistant records carry the usage
 // of the model call they belong to.
-import { addRecord, addSums, type Buckets, dayOf } from "./buckets";
+import { addRecord, addSums, type Buckets, dayOf, type OpenBucket } from "./buckets";
 import { countOf, objectOf, parseLine, textOf } from "./json-fields";
 import { costOf, type TokenCounts } from "./prices";
-import type { SpendBucket } from "./spend-types";
 
 /** Both must appear, quoted as a key or a value would be, before a line is worth parsing. */
 export const CLAUDE_MARKERS = { find: ['"usage"'], also: ['"assistant"'] } as const;
 
 /** One reply already counted: the largest usage seen for it and what was added for it so far. */
 interface CountedReply {
-  readonly bucket: SpendBucket;
+  readonly bucket: OpenBucket;
   readonly model: string;
   readonly fast: boolean;
   tokens: TokenCounts;

@@ -13,21 +13,21 @@ export interface LogProfile {
 /** The sums of one conversation on one local day with one model in one working folder. */
 export interface SpendBucket {
   /** The agent program's conversation id; empty when the log gives none. */
-  conv: string;
+  readonly conv: string;
   /** Local calendar day, YYYY-MM-DD. */
-  day: string;
-  model: string;
+  readonly day: string;
+  readonly model: string;
   /** Empty when the log gives none. */
-  cwd: string;
+  readonly cwd: string;
   /** Input tokens not read from a cache. */
-  input: number;
-  output: number;
-  cacheRead: number;
+  readonly input: number;
+  readonly output: number;
+  readonly cacheRead: number;
   /** Both cache lifetimes together. */
-  cacheWrite: number;
+  readonly cacheWrite: number;
   /** Null once any record of the bucket had no known price. */
-  costUsd: number | null;
-  calls: number;
+  readonly costUsd: number | null;
+  readonly calls: number;
 }
 
 export interface ScanMessage {
