@@ -110,7 +110,7 @@ try {
     const done = new Promise<void>((resolve) => {
       pavraApi.onChat((event) => {
         events.push({ event, at: performance.timeOrigin + performance.now() });
-        if (event.type === "status" && event.tabId === tabId && !event.running) resolve();
+        if (event.kind === "status" && event.tabId === tabId && !event.running) resolve();
       });
     });
     await pavraApi.chatSend(tabId, "Go", "default", [], {});
@@ -124,12 +124,12 @@ try {
   let carried = 0;
   let reply = 0;
   for (const { event, at } of seen) {
-    if (event.type === "text") {
+    if (event.kind === "text") {
       streamed.push(at);
       carried += event.text.length;
       continue;
     }
-    if (event.type !== "message") continue;
+    if (event.kind !== "message") continue;
     const m = event.message;
     // A line's own event is the call's first; the end of the turn updates the calls left running.
     if (m.role === "tool" && m.tool) {

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { run } from "../src/main/system/tool-runner";
-import { checkLog } from "../src/main/git";
+import { createGithub } from "../src/main/git";
 
 const rounds = Number(process.argv[2] ?? 5);
 const bin = path.resolve("test/fixtures/bin");
@@ -31,6 +31,7 @@ Object.assign(process.env, {
 });
 
 const address = "https://github.com/acme/tool/actions/runs/1/job/2";
+const { client } = createGithub();
 const args = ["run", "view", "--job", "2", "--log"];
 
 async function time(work: () => Promise<unknown>): Promise<number> {
@@ -42,7 +43,7 @@ async function time(work: () => Promise<unknown>): Promise<number> {
 
 try {
   const bare = await time(() => run("gh", args, scratch, { timeout: 90_000 }));
-  const shaped = await time(() => checkLog(scratch, address, false));
+  const shaped = await time(() => client.checkLog(scratch, address, false));
   const size = (Buffer.byteLength(parts.join("\n")) / 1024 / 1024).toFixed(1);
   console.log(`log: ${LINES} lines, ${size} MB; ${rounds} rounds each`);
   console.log(`run reading the output: ${bare.toFixed(0)} ms`);

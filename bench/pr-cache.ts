@@ -38,8 +38,14 @@ state.mutate(() => ({ workspaces: [project], activeWorkspaceId: "p", githubMigra
 state.flushNow();
 frame.resetFrameForTests();
 checkAnswers(false);
-registerIpc();
-provideServices({ git: git.GIT_SERVICES, windows: { workspaceOf: () => "p" } });
+// A restart is a new GitHub owner; the request table reaches whichever is current.
+let github = git.createGithub();
+registerIpc({ handlers: { cachedPrs: (repos, filter) => github.handlers.cachedPrs?.(repos, filter) ?? {} } });
+provideServices({ git: { accountFor: (ws) => github.services.accountFor(ws) }, windows: { workspaceOf: () => "p" } });
+const restart = (): void => {
+  github.dispose();
+  github = git.createGithub();
+};
 
 const file = path.join(state.dataDir(), git.PR_CACHE_FILE);
 const lists = Object.fromEntries(
@@ -72,11 +78,12 @@ async function time(label: string, runs: number, work: () => unknown): Promise<n
 console.log(`pr-cache.json: ${(statSync(file).size / 1024).toFixed(0)} kB, 20 repositories × 25 pull requests`);
 const parse = await time("read and parse pr-cache.json alone", 300, () => JSON.parse(readFileSync(file, "utf8")));
 const disk = await time("pr:cached, first request of a run (from disk)", 300, async () => {
-  git.restartPrCacheForTests();
+  restart();
   await cached();
 });
-git.restartPrCacheForTests();
+restart();
 const warm = await time("pr:cached from a warm cache", 1000, cached);
 console.log(`from disk / parse alone: ${(disk / parse).toFixed(2)}× (goal ≤ 2×); warm / parse alone: ${(warm / parse).toFixed(2)}×`);
 
+github.dispose();
 rmSync(home, { recursive: true, force: true });

@@ -37,11 +37,11 @@ afterAll(async () => {
   await app?.close();
 });
 
-const statuses = (events: ChatEvent[]) => events.flatMap((e) => (e.type === "status" ? [e.running] : []));
+const statuses = (events: ChatEvent[]) => events.flatMap((e) => (e.kind === "status" ? [e.running] : []));
 /** The messages as they stand after the events: each id once, at its first place, in its last version. */
 function shown(events: ChatEvent[]): string[] {
   const byId = new Map<string, string>();
-  for (const e of events) if (e.type === "message") byId.set(e.message.id, `${e.message.role}: ${e.message.text}`);
+  for (const e of events) if (e.kind === "message") byId.set(e.message.id, `${e.message.role}: ${e.message.text}`);
   return [...byId.values()];
 }
 
@@ -53,7 +53,7 @@ describe("a Claude chat turn from a real window", () => {
     expect(statuses(events)).toEqual([true, false]);
     expect(shown(events)).toEqual(["user: Hello", "assistant: Hi there"]);
     // The reply arrived while it was being written, then whole.
-    const reply = events.flatMap((e) => (e.type === "message" && e.message.role === "assistant" ? [e.message] : []));
+    const reply = events.flatMap((e) => (e.kind === "message" && e.message.role === "assistant" ? [e.message] : []));
     expect(reply.some((m) => m.streaming === true && m.text.length < "Hi there".length)).toBe(true);
     expect(reply.at(-1)).toMatchObject({ text: "Hi there" });
     expect(reply.at(-1)?.streaming).toBeUndefined();

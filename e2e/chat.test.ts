@@ -71,7 +71,7 @@ describe("a chat's history and queue from a real window", () => {
       const state = await pavraApi.getState();
       return { events, conversation: state.workspaces[0]?.sessions[0]?.tabs[0]?.chatSessionId ?? "none" };
     }, TAB);
-    expect(seen).toStrictEqual({ events: [{ type: "queue", tabId: TAB, queue: [] }], conversation: "none" });
+    expect(seen).toStrictEqual({ events: [{ kind: "queue", tabId: TAB, queue: [] }], conversation: "none" });
     const file = path.join(chats, `${TAB}.json`);
     const deadline = Date.now() + 5000;
     while (readFileSync(file, "utf8") !== "[]" && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));

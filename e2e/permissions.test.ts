@@ -28,7 +28,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-const cards = (events: ChatEvent[]) => events.flatMap((e) => (e.type === "message" && e.message.permission ? [e.message.permission] : []));
+const cards = (events: ChatEvent[]) => events.flatMap((e) => (e.kind === "message" && e.message.permission ? [e.message.permission] : []));
 
 describe("a permission card in a real window", () => {
   it("arrives through onChat, chatPermission answers it, and the agent gets that answer", async () => {
@@ -39,7 +39,7 @@ describe("a permission card in a real window", () => {
     expect(JSON.parse(card?.input ?? "")).toEqual(INPUT);
 
     await app.page.evaluate(([tab, id]) => pavraApi.chatPermission(tab, id, "allow", null), [TAB, card?.requestId ?? ""] as const);
-    const done = await eventsUntil(app, (list) => list.some((e) => e.type === "status" && !e.running));
+    const done = await eventsUntil(app, (list) => list.some((e) => e.kind === "status" && !e.running));
     expect(cards(done).at(-1)).toMatchObject({ requestId: card?.requestId, status: "allowed" });
     const answers = readFileSync(path.join(app.home, "claude.log"), "utf8").split("\n").filter(Boolean).flatMap((l) => JSON.parse(l).answer ?? []);
     expect(answers).toEqual([{ subtype: "success", request_id: card?.requestId, response: { behavior: "allow", updatedInput: INPUT } }]);

@@ -27,12 +27,12 @@ function Strips({ tabId, sessionId }: { tabId: string; sessionId: string }) {
     page.showMcp = setMcp;
     const stop = api.onChat((event) => {
       if (event.tabId !== tabId) return;
-      if (event.type === "queue") {
+      if (event.kind === "queue") {
         setQueue(event.queue);
         page.queues.push(event.queue.filter((q) => q.later).map((q) => q.text));
       }
-      if (event.type === "status") setRunning(event.running);
-      if (event.type === "tasks") setTasks(event.tasks);
+      if (event.kind === "status") setRunning(event.running);
+      if (event.kind === "tasks") setTasks(event.tasks);
     });
     void api.chatHistory(tabId).then((h) => {
       setQueue(h.queue);

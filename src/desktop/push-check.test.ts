@@ -5,8 +5,8 @@ describe("the check of pushed events", () => {
   it("passes an event that fits and refuses one that does not, with the sentence in the log", () => {
     const logged: string[] = [];
     const fits = pushCheck((source, text) => logged.push(`${source} ${text}`));
-    expect(fits("chat:event", [{ type: "status", tabId: "t", running: true }])).toBe(true);
-    expect(fits("chat:event", [{ type: "message", tabId: 5 }])).toBe(false);
+    expect(fits("chat:event", [{ kind: "status", tabId: "t", running: true }])).toBe(true);
+    expect(fits("chat:event", [{ kind: "message", tabId: 5 }])).toBe(false);
     expect(fits("notices:changed", [[{ id: "n" }]])).toBe(false);
     expect(logged).toEqual([
       "push onChat: argument 1 (value), field tabId must be text. It was not sent.",

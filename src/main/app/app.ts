@@ -2,18 +2,18 @@
 // ready, and the one way every quit goes. Later subsystems join through their lifecycle parts.
 import { fileURLToPath } from "node:url";
 import { queuedAnswers, startDesktop, type AnswerDuty, type Desktop } from "../../desktop";
-import { backgroundCount, boost, installChatTurns, installPermissions, loadSubscriptions, mcpCloseAll, setChatPush, setSubscriptionsPush, stopAll, watchClaudeFiles } from "../chat";
+import { backgroundCount, boost, installChatTurns, installPermissions, loadSubscriptions, mcpCloseAll, setChatPush, setShownProjects, setSubscriptionsPush, stopAll, watchClaudeFiles } from "../chat";
 import { findOnPath, shellPathReady, startShellPathProbe, cleanEnv, resolveShellPath } from "../system";
 import { EVENTS, type Subscription } from "../../shared/events";
 import { PLUGIN_PORTS } from "../plugins";
 import { fetchWebImage } from "../link-preview";
-import { GITHUB_PORTS, GIT_SERVICES, flushPrCache, installPrCache, moveOwnTokenOffKeyring, pinSharedProjects, providePrClientCaches } from "../git";
+import { createGithub, type Github } from "../git";
 import { payloadProblem } from "../../shared/catalogue";
 import {
-  answerRequest, capture, dataDir, deliverMessage, flushNow, getState, handle, handleFrom, loadState, log, mutate, onMutate, provideHandlerPorts, provideServices, services, setStatePush,
+  answerRequest, capture, dataDir, deliverMessage, flushNow, handle, handleFrom, loadState, log, mutate, onMutate, provideHandlerPorts, provideServices, services, setStatePush,
 } from "../core";
 import {
-  appIcon, buildMenus, discoverNestedRepos, forgetSession, mcpExtras, provideProjectPorts, provideTerminalPorts, realBrowserHost, rebuildDockMenu, restoreWindows, setQuitHook, setQuitting, setSettingsEnabled, startUploadSweep, startWindows, TerminalRegistry, toolLauncher, windowFor, wireWindowMenus,
+  appIcon, createMenus, createWindows, discoverNestedRepos, forgetSession, realBrowserHost, startUploadSweep, TerminalRegistry, toolLauncher, type Windows,
 } from "../workspace";
 import { installWindowProbes } from "./window-probes";
 import { registerIpc } from "./register-ipc";
@@ -112,8 +112,18 @@ export async function startApp(args: readonly string[]): Promise<void> {
   });
   appDesktop = desktop;
 
-  const quitter = startQuit(desktop, instance);
-  setQuitHook(() => quitter.quit());
+  // The workspace's owners: disposed, the last made first, once quit has stopped the rest.
+  const owned: { dispose(): void }[] = [];
+  const windows = createWindows(desktop, { host: realBrowserHost((command) => findOnPath(command, resolveShellPath())), launcher: toolLauncher(desktop) });
+  const github = createGithub({
+    send: (win, listed) => {
+      if (desktop.isOpen(win)) desktop.sendTo(win, EVENTS.onPrsListed, listed);
+    },
+    windowsOf: windows.ofAccount,
+  });
+  const quitter = startQuit(desktop, instance, windows, owned, github);
+  const menus = createMenus({ desktop, windows, quit: () => quitter.quit() });
+  owned.push(windows, menus);
   onSignal = () => quitter.quit({ signal: true });
   // On Windows and Linux the app ends with its last window; on macOS it keeps running.
   desktop.onAllWindowsClosed(() => {
@@ -131,32 +141,28 @@ export async function startApp(args: readonly string[]): Promise<void> {
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
     registerIpc: () => {
-      registerIpc();
-      wireRequests(desktop, answers?.push ?? null);
+      registerIpc(github);
+      wireRequests(desktop, answers?.push ?? null, windows, owned, github);
     },
     // The updater's two requests answer once telemetry and updates land; until then they stay unavailable.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts().analytics?.startUpdateChecks?.(),
-    buildMenus: () => {
-      buildMenus(desktop);
-      wireWindowMenus(desktop);
-    },
-    followProjects: () => onMutate(followProjects({ setSettingsEnabled, rebuildDockMenu })),
-    setVisibility: () => parts().activity?.setVisibility((tabId) => tabVisible({ windowFor, focusedWindow: () => desktop.focusedWindow() }, tabId)),
+    buildMenus: () => menus.build(),
+    followProjects: () => onMutate(followProjects(menus)),
+    setVisibility: () => parts().activity?.setVisibility((tabId) => tabVisible({ windowFor: windows.windowFor, focusedWindow: () => desktop.focusedWindow() }, tabId)),
     followActivity: () => onMutate(() => {
       const activity = parts().activity;
       if (!activity) return;
       activity.prune();
       activity.markVisibleSeen();
     }),
-    restoreWindows,
+    restoreWindows: () => windows.restore(),
     // The account chores ask gh once per project: they wait until the first window has its answers.
     moveOwnTokensOffKeyring: () => served.then(async () => {
       await shellPathReady();
-      const env = cleanEnv();
-      for (const ws of getState().workspaces) void moveOwnTokenOffKeyring(ws, env);
+      github.moveOwnTokensOffKeyring(cleanEnv());
     }),
-    pinSharedProjects: () => served.then(() => pinSharedProjects()),
+    pinSharedProjects: () => served.then(() => github.accounts.pinSharedProjects()),
     startScheduler: () => parts().agents?.startScheduler(),
     startSpendScanner: () => parts().activity?.startSpendScanner(),
     startOneshotWatcher: () => parts().workflows?.startOneshotWatcher(forgetSession),
@@ -164,7 +170,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
       parts().workflows?.startAutomergeWatcher();
       parts().workflows?.startDeployWatcher();
     },
-    handleActivation: () => instance.onActivate(() => activate(desktop)),
+    handleActivation: () => instance.onActivate(() => activate(desktop, windows)),
   }));
 }
 
@@ -202,10 +208,10 @@ function background(source: string, work: unknown): void {
 }
 
 /** The app asked to come forward (a second start): reopen the windows, else bring one forward. */
-function activate(desktop: Desktop): string {
+function activate(desktop: Desktop, windows: Windows): string {
   const open = desktop.windows();
   if (open.length === 0) {
-    restoreWindows();
+    windows.restore();
     return "Its windows were opened again.";
   }
   desktop.focusWindow(desktop.focusedWindow() ?? open[0]!);
@@ -213,7 +219,7 @@ function activate(desktop: Desktop): string {
 }
 
 /** The request table's neighbours, the pushes to the windows, and the registries it talks to. */
-function wireRequests(desktop: Desktop, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
+function wireRequests(desktop: Desktop, answer: ((duty: AnswerDuty, value: unknown) => void) | null, windows: Windows, owned: { dispose(): void }[], github: Github): void {
   installChatTurns();
   installPermissions();
   boost.installBoost();
@@ -226,17 +232,14 @@ function wireRequests(desktop: Desktop, answer: ((duty: AnswerDuty, value: unkno
   provideHandlerPorts({ push: desktop });
   setSubscriptionsPush((list) => desktop.broadcast(EVENTS.onSubscriptions, list));
   setChatPush((event) => desktop.broadcast(EVENTS.onChat, event));
-  startWindows(desktop, { host: realBrowserHost((command) => findOnPath(command, resolveShellPath())), launcher: toolLauncher(desktop) });
-  provideProjectPorts({ dialogs: desktop });
+  provideHandlerPorts({ windows, system: desktop });
+  provideServices({ windows });
+  setShownProjects(() => windows.windowMap().values());
   provideHandlerPorts({ plugins: PLUGIN_PORTS });
-  provideHandlerPorts({ github: GITHUB_PORTS });
-  provideServices({ git: GIT_SERVICES });
-  providePrClientCaches();
-  installPrCache((win, listed) => {
-    if (desktop.isOpen(win)) desktop.sendTo(win, EVENTS.onPrsListed, listed);
-  });
+  provideHandlerPorts({ github: github.ports });
+  provideServices({ git: github.services });
   provideHandlerPorts({ uploads: desktop.uploads });
-  startUploadSweep(desktop.uploads, performance.timeOrigin);
+  owned.push(startUploadSweep(desktop.uploads, performance.timeOrigin));
   const terminals = new TerminalRegistry({
     push: {
       data: (tabId, bytes) => desktop.broadcast(EVENTS.onPtyData, tabId, bytes),
@@ -246,11 +249,10 @@ function wireRequests(desktop: Desktop, answer: ((duty: AnswerDuty, value: unkno
   });
   desktop.onWindowClosed((win) => terminals.windowClosed(win));
   provideServices({ terminals });
-  provideTerminalPorts({ agentExtras: mcpExtras });
   void loadSubscriptions().catch((err: unknown) => log("subscriptions", `The coding subscriptions could not be read: ${String(err)}`));
 }
 
-function startQuit(desktop: Desktop, instance: Instance): Quitter {
+function startQuit(desktop: Desktop, instance: Instance, windows: Windows, owned: readonly { dispose(): void }[], github: Github): Quitter {
   const parts = lifecycleParts;
   return makeQuitter({
     backgroundCount: () => backgroundCount(),
@@ -258,7 +260,7 @@ function startQuit(desktop: Desktop, instance: Instance): Quitter {
     anyRunning: () => parts().sandboxes?.anyRunning() ?? false,
     shutdownAll: () => parts().sandboxes?.shutdownAll() ?? Promise.resolve(),
     setQuitting: () => {
-      setQuitting(true);
+      windows.setQuitting(true);
       setStatePush(null);
     },
     stops: stopSteps({
@@ -271,10 +273,12 @@ function startQuit(desktop: Desktop, instance: Instance): Quitter {
       killAllTerms: () => services().terminals?.killAllTerms(),
       flushNow: () => {
         flushNow();
-        flushPrCache();
+        github.flush();
+        github.dispose();
       },
     }),
     finish: async () => {
+      for (const owner of [...owned].reverse()) owner.dispose();
       instance.release();
       await desktop.stop();
       process.exit(0);

@@ -7,7 +7,8 @@ import { OPERATIONS, REQUESTS, type Operation } from "../../shared/catalogue";
 import type { AppState } from "../../shared/model";
 import { answerRequest, isHandled, resetFrameForTests } from "../core/frame";
 import { provideHandlerPorts, resetHandlerPortsForTests, type WindowPorts } from "../core/handler-ports";
-import { HANDLERS, NOT_YET, registerIpc } from "./register-ipc";
+import { createGithub } from "../git";
+import { NOT_YET, registerIpc, requestTable } from "./register-ipc";
 import { getState, loadState, mutate } from "../core/state";
 
 const win: WindowRef = { id: 1 };
@@ -62,10 +63,13 @@ beforeEach(() => {
 
 describe("registerIpc", () => {
   it("installs every request, each either answered or listed as not available yet", () => {
+    const github = createGithub();
+    const table = requestTable(github);
     for (const op of OPERATIONS) {
       expect(isHandled(REQUESTS[op].channel), op).toBe(true);
-      expect(op in HANDLERS !== NOT_YET.has(op), op).toBe(true);
+      expect(op in table !== NOT_YET.has(op), op).toBe(true);
     }
+    github.dispose();
   });
 
   it.each([
@@ -217,6 +221,7 @@ function registerIpcWithSystem(openedPaths: string[]): void {
     system: {
       pickFolder: async () => null,
       pickFiles: async () => null,
+      showMessageBox: async () => 0,
       openPath: async (p) => {
         if (p.endsWith(".md")) throw new Error(`no program for ${p}`);
         openedPaths.push(p);

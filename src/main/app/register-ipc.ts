@@ -4,10 +4,9 @@
 import type { WindowRef } from "../../desktop/window-ref";
 import { answerProblem, checkArguments, NOT_YET, OPERATIONS, REQUESTS, type Operation } from "../../shared/catalogue";
 import { CHAT_REQUESTS, PERMISSION_REQUESTS, boost, listSubscriptions, removeSubscription, saveSubscription } from "../chat";
-import { ghHandle, GIT_HANDLERS, PR_CACHE_HANDLERS, PR_HANDLERS, prAction, prCache } from "../git";
+import { ghHandle, GIT_HANDLERS, prAction, type Github } from "../git";
 import { LINK_PREVIEW } from "../link-preview";
 import { wslDistros } from "../system";
-import { windowsOfAccount } from "../workspace";
 import { handle, handleFrom, notAvailable } from "../core";
 import { ATTACHMENTS } from "./handlers/attachments";
 import { FILES } from "./handlers/files";
@@ -25,7 +24,7 @@ import { WINDOWS } from "./handlers/windows";
 
 export { NOT_YET };
 
-/** Every request that has a handler; the rest are in NOT_YET. */
+/** Every request that has a handler but those of the GitHub owner; the rest are in NOT_YET. */
 export const HANDLERS: Handlers = {
   ...SETTINGS,
   ...WINDOWS,
@@ -38,8 +37,6 @@ export const HANDLERS: Handlers = {
   ...REVEAL_DICTATION,
   ...GITHUB_PLUGINS,
   ...GIT_HANDLERS,
-  ...PR_HANDLERS,
-  ...PR_CACHE_HANDLERS,
   ...SESSIONS,
   ...CHAT_REQUESTS,
   ...PERMISSION_REQUESTS,
@@ -64,11 +61,16 @@ export function checkAnswers(on: boolean): void {
 
 type Loose = (...args: unknown[]) => unknown;
 
-async function run(op: Operation, win: WindowRef | null, args: readonly unknown[]): Promise<unknown> {
+/** The whole table: the fixed handlers and the pull-request ones of the GitHub owner. */
+export function requestTable(github: Pick<Github, "handlers"> | null): Handlers {
+  return github ? { ...HANDLERS, ...github.handlers } : HANDLERS;
+}
+
+async function run(table: Handlers, op: Operation, win: WindowRef | null, args: readonly unknown[]): Promise<unknown> {
   const spec = REQUESTS[op];
   const checked = checkArguments(op, spec.args, args);
   if (!checked.ok) throw new Error(checked.problem);
-  const handler = HANDLERS[op] as Loose | undefined;
+  const handler = table[op] as Loose | undefined;
   if (!handler || NOT_YET.has(op)) throw notAvailable(op);
   const value = spec.via === "window" ? await handler(win, ...checked.args) : await handler(...checked.args);
   if (checkingAnswers) {
@@ -80,24 +82,25 @@ async function run(op: Operation, win: WindowRef | null, args: readonly unknown[
 
 /**
  * Installs the whole table; called once at start-up, before any window is restored. The modules
- * the table's own handlers lean on arrive apart, through provideHandlerPorts.
+ * the table's own handlers lean on arrive apart, through provideHandlerPorts. Without the GitHub
+ * owner the pull-request requests answer that they are not available.
  */
-export function registerIpc(): void {
-  prCache.setWindowsOf(windowsOfAccount);
+export function registerIpc(github: Pick<Github, "handlers"> | null = null): void {
+  const table = requestTable(github);
   for (const op of OPERATIONS) {
     const { channel, via } = REQUESTS[op];
     switch (via) {
       case "handle":
-        handle(channel, (...args) => run(op, null, args));
+        handle(channel, (...args) => run(table, op, null, args));
         break;
       case "window":
-        handleFrom(channel, (win, ...args) => run(op, win, args));
+        handleFrom(channel, (win, ...args) => run(table, op, win, args));
         break;
       case "github":
-        ghHandle(channel, (...args) => run(op, null, args));
+        ghHandle(channel, (...args) => run(table, op, null, args));
         break;
       case "pr":
-        prAction(channel, (repoPath, number, ...rest) => run(op, null, [repoPath, number, ...rest]));
+        prAction(channel, (repoPath, number, ...rest) => run(table, op, null, [repoPath, number, ...rest]));
         break;
     }
   }

@@ -27,8 +27,8 @@ export interface WindowPorts {
   browserProfiles(browser: string): BrowserProfile[];
 }
 
-/** What the operating system does for the app: pickers, opening files, the clipboard. */
-export type SystemPorts = Pick<Desktop, "pickFolder" | "pickFiles" | "openPath" | "showItemInFolder" | "writeClipboard">;
+/** What the operating system does for the app: pickers, the question box, opening files, the clipboard. */
+export type SystemPorts = Pick<Desktop, "pickFolder" | "pickFiles" | "showMessageBox" | "openPath" | "showItemInFolder" | "writeClipboard">;
 
 /** The store of handed-over files, whose total the chat attachments count toward. */
 export type UploadPorts = Pick<Uploads, "saveCounted">;

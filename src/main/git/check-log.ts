@@ -1,7 +1,7 @@
 // The log of a GitHub Actions check, cut to its end: a full log can run to tens of megabytes, and
 // what went wrong is nearly always at the bottom.
 import { thrownText } from "../../shared/wire";
-import { ghFailure, ghRaw } from "./gh";
+import type { Gh } from "./gh";
 import { checkFolder } from "./runner";
 
 export const NO_ACTIONS_LOG = "This check has no GitHub Actions log — open its page.";
@@ -23,18 +23,18 @@ const GONE = /log not found|expired|(?<!\d)410(?!\d)/iu;
 const RUNNING = /still in progress|is still running/iu;
 
 /** The check's log, failed steps only when asked. */
-export async function checkLog(folder: string, address: string, failedOnly: boolean): Promise<string> {
+export async function checkLog(gh: Gh, folder: string, address: string, failedOnly: boolean): Promise<string> {
   const job = jobId(address);
   if (job === null) throw new Error(NO_ACTIONS_LOG);
   const cwd = checkFolder(folder);
   let output: string;
   try {
-    output = await ghRaw(["run", "view", "--job", job, failedOnly ? "--log-failed" : "--log"], cwd, LOG_TIMEOUT_MS);
+    output = await gh.raw(["run", "view", "--job", job, failedOnly ? "--log-failed" : "--log"], cwd, LOG_TIMEOUT_MS);
   } catch (error) {
     const message = thrownText(error);
     if (GONE.test(message)) throw new Error(LOG_GONE);
     if (RUNNING.test(message)) throw new Error(STILL_RUNNING);
-    throw await ghFailure(error, cwd);
+    throw await gh.failure(error, cwd);
   }
   return shapeLog(output);
 }

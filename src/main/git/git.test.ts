@@ -3,9 +3,9 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { commitAll, makeRepo, manyCommits, scratch, sh, useGitHome, write } from "../../../test/helpers/git-repo";
 import {
-  COMMIT_LIMIT, INVALID_COMMIT, STASH_GONE, UNCOMMITTED, addWorktree, baseRef, branchDiff, branches, commitDiff, commits,
-  deleteBranch, discard, fetchBranch, findRepos, init, isRepo, perFileDiff, removeWorktree, repoRoot, runGit, slug,
-  stashDiff, stashDrop, stashPop, stashPush, stashes, status, switchToDefault, workingDiff, worktrees, type GitRunner,
+  COMMIT_LIMIT, INVALID_COMMIT, STASH_GONE, UNCOMMITTED, addWorktree, baseRef, branchDiff, branchInfo, commitDiff, commits,
+  deleteBranch, discard, fetchBranch, findRepos, initRepo, isRepo, perFileDiff, removeWorktree, repoRoot, runGit, slug,
+  stashDiff, stashDrop, stashPop, stashPush, stashes, status, switchToDefault, workingDiff, worktreesWithStatus, type GitRunner,
 } from ".";
 
 let root: string;
@@ -83,8 +83,8 @@ describe("a working tree with hard file names", () => {
     expect(diffHeads(await perFileDiff(globs))).toBe(2);
   });
 
-  it("worktrees counts the changed entries of a folder", async () => {
-    const [main] = await worktrees(repo);
+  it("worktreesWithStatus counts the changed entries of a folder", async () => {
+    const [main] = await worktreesWithStatus(repo);
     expect(main).toMatchObject({ path: repo, branch: "main", main: true, missing: false, dirty: 4, detached: false });
     expect(main?.committedAt).toMatch(/^\d{4}-\d\d-\d\dT/);
   });
@@ -120,7 +120,7 @@ describe("a repository without commits", () => {
   });
 
   it("branches defaults to the unborn current branch, and commits fails with git's message", async () => {
-    expect(await branches(repo)).toEqual({ current: "main", defaultBranch: "main", local: [], remote: [], checkedOut: ["main"] });
+    expect(await branchInfo(repo)).toEqual({ current: "main", defaultBranch: "main", local: [], remote: [], checkedOut: ["main"] });
     expect(await failure(commits(repo))).toMatch(/HEAD|does not have any commits/);
   });
 });
@@ -145,7 +145,7 @@ describe("finding and making repositories", () => {
     mkdirSync(path.join(folder, "sub"), { recursive: true });
     writeFileSync(path.join(folder, "mine.txt"), "x");
     expect(await isRepo(folder)).toBe(false);
-    expect(await init(folder)).toBe(folder);
+    expect(await initRepo(folder)).toBe(folder);
     expect(await isRepo(path.join(folder, "sub"))).toBe(true);
     expect(await repoRoot(path.join(folder, "sub"))).toBe(folder);
     expect(sh(folder, "log", "--format=%s")).toBe("Initial commit\n");
@@ -164,7 +164,7 @@ describe("branches and the default branch", () => {
     if (onBranch) sh(repo, "switch", "-q", onBranch);
     else sh(repo, "switch", "-q", "--detach", "topic");
     sh(repo, "branch", "-D", "main");
-    const info = await branches(repo);
+    const info = await branchInfo(repo);
     expect(info.defaultBranch).toBe(expected);
     expect(info.current).toBe(onBranch ?? "");
   });
@@ -175,7 +175,7 @@ describe("branches and the default branch", () => {
     sh(repo, "update-ref", "refs/remotes/origin/trunk", head);
     sh(repo, "update-ref", "refs/remotes/solo", head);
     sh(repo, "symbolic-ref", "refs/remotes/origin/HEAD", "refs/remotes/origin/trunk");
-    const info = await branches(repo);
+    const info = await branchInfo(repo);
     expect(info.remote).toEqual(["origin/trunk"]);
     expect(info.defaultBranch).toBe("trunk");
     expect(await baseRef(repo)).toBe("origin/trunk");
@@ -239,19 +239,19 @@ describe("worktrees", () => {
     write(dirty, { "new.txt": "n\n" });
     rmSync(gone, { recursive: true });
 
-    const list = await worktrees(repo);
+    const list = await worktreesWithStatus(repo);
     expect(list[0]).toMatchObject({ path: repo, main: true, branch: "trunk" });
     expect(list.find((w) => w.path === gone)).toMatchObject({ missing: true, dirty: 0, committedAt: "", branch: "gone" });
     expect(list.find((w) => w.path === dirty)).toMatchObject({ missing: false, dirty: 1 });
-    expect((await branches(repo)).checkedOut).toEqual(expect.arrayContaining(["trunk", "gone", "dirty"]));
+    expect((await branchInfo(repo)).checkedOut).toEqual(expect.arrayContaining(["trunk", "gone", "dirty"]));
 
     await removeWorktree(repo, gone, false);
-    expect((await worktrees(repo)).some((w) => w.path === gone)).toBe(false);
+    expect((await worktreesWithStatus(repo)).some((w) => w.path === gone)).toBe(false);
     expect(await failure(removeWorktree(repo, dirty, false))).toMatch(/contains modified or untracked files/);
     await removeWorktree(repo, dirty, true);
     expect(existsSync(dirty)).toBe(false);
     await deleteBranch(repo, "dirty");
-    expect((await branches(repo)).local).not.toContain("dirty");
+    expect((await branchInfo(repo)).local).not.toContain("dirty");
   });
 
   it("skips a bare repository's own entry; the first worktree after it is main", async () => {
@@ -259,7 +259,7 @@ describe("worktrees", () => {
     sh(root, "clone", "-q", "--bare", origin, bare);
     const tree = path.join(root, "bare tree");
     sh(bare, "worktree", "add", "-q", tree, "main");
-    const list = await worktrees(bare);
+    const list = await worktreesWithStatus(bare);
     expect(list).toHaveLength(1);
     expect(list[0]).toMatchObject({ path: tree, main: true, branch: "main", head: mainOnOrigin });
   });
@@ -489,7 +489,7 @@ describe("outside input", () => {
   it.each([
     ["a relative folder", (g: GitRunner) => status("relative/dir", g)],
     ["a folder with ..", (g: GitRunner) => workingDiff("/tmp/a/../b", g)],
-    ["a folder with .", (g: GitRunner) => branches("/tmp/./b", g)],
+    ["a folder with .", (g: GitRunner) => branchInfo("/tmp/./b", g)],
     ["a folder with NUL", (g: GitRunner) => discard("/tmp/a\u0000b", g)],
     ["a relative worktree folder", (g: GitRunner) => removeWorktree(repo, "../elsewhere", true, g)],
     ["a branch that is an option", (g: GitRunner) => addWorktree(repo, "r", "--orphan", "main", g)],

@@ -9,12 +9,10 @@ import { startDeviceStub, tokenOf, type DeviceStub } from "../../../test/helpers
 import { run } from "../system/tool-runner";
 import { castDraft, getState, loadState, mutate } from "../core/state";
 import { project, repo } from "../../../test/helpers/app-state";
-import { CANCELLED } from "./gh-run";
+import { CANCELLED } from "./github-web";
 import { GH_MISSING, tooOldGh } from "./gh-settings";
 import {
-  accountFor, adoptShared, currentAccount, cancelLogin, forgetOwn, githubSlug, hostsText, loginOwn, moveOwnTokenOffKeyring, ownFolder,
-  pickSharedAccount, pinSharedProjects, provideAccountCaches, sharedAccounts, sharedToken, useToolsForTests, withAccount, writeHosts,
-  type LoginClock,
+  accountFor, createAccounts, currentAccount, hostsText, ownFolder, withAccount, writeHosts, type Accounts, type LoginClock,
 } from "./github-account";
 
 const BIN = path.resolve("test/fixtures/bin");
@@ -23,6 +21,9 @@ const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_
 const ghLog = path.join(home, "gh.log");
 const fixtureFile = path.join(home, "gh.json");
 let stub: DeviceStub;
+let accounts: Accounts;
+/** The account changes the caches heard of. */
+let changed: string[] = [];
 
 /** The base environment of a sign-in: the fake gh first on the PATH. */
 const base = (more: Record<string, string> = {}): Record<string, string> => ({
@@ -80,15 +81,18 @@ beforeAll(async () => {
   stub = await startDeviceStub();
   vi.stubEnv("PAVRA_GITHUB_WEB", stub.base);
   vi.stubEnv("PAVRA_GITHUB_API", stub.base);
-  useToolsForTests({
-    gh: (args, options) => run("gh", args, home, { ...options, env: { ...options.env, ...base() } }),
-    git: (args, folder, call) => run("git", args, folder, { timeout: call?.timeout }),
+  accounts = createAccounts({
+    tools: {
+      gh: (args, options) => run("gh", args, home, { ...options, env: { ...options.env, ...base() } }),
+      git: (args, folder, call) => run("git", args, folder, { timeout: call?.timeout }),
+    },
+    caches: { forgetLogin: (key) => changed.push(`login ${key}`), forgetAccount: (key) => changed.push(`prs ${key}`) },
   });
   loadState();
 });
 
 afterAll(async () => {
-  useToolsForTests();
+  accounts.dispose();
   vi.unstubAllEnvs();
   await stub.close();
   if (saved.HOME === undefined) delete process.env.HOME;
@@ -99,6 +103,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
+  changed = [];
   stub.script({});
   stub.requests.length = 0;
   rmSync(ghLog, { force: true });
@@ -109,7 +114,7 @@ describe("the device-flow sign-in", () => {
   it("hands out the code, polls until the token comes and writes hosts.yml byte for byte, 0600 in a 0700 folder", async () => {
     const clock = fakeClock();
     const codes: [string, string][] = [];
-    await loginOwn("p1", (code, page) => codes.push([code, page]), base(), { clock });
+    await accounts.loginOwn("p1", (code, page) => codes.push([code, page]), base(), { clock });
     expect(codes).toEqual([["CODE-1", `${stub.base}/login/device`]]);
     expect(clock.waits).toEqual([5000, 5000]);
     const n = Number(/token-(\d+)/u.exec(hostsOf("p1"))?.[1]);
@@ -142,7 +147,7 @@ describe("the device-flow sign-in", () => {
   ])("%s: polls every 5 s for at most 900 s", async (_name, given, every, total) => {
     stub.script({ device: () => ({ interval: undefined, expires_in: undefined, ...given }), poll: () => ({ json: { error: "authorization_pending" } }) });
     const clock = fakeClock();
-    await expect(loginOwn("p2", () => {}, base(), { clock })).rejects.toThrow("The code expired. Try again.");
+    await expect(accounts.loginOwn("p2", () => {}, base(), { clock })).rejects.toThrow("The code expired. Try again.");
     expect(new Set(clock.waits)).toEqual(new Set([every]));
     expect(clock.waits.reduce((a, b) => a + b, 0)).toBe(total);
   });
@@ -150,7 +155,7 @@ describe("the device-flow sign-in", () => {
   it("holds a huge interval to the time left, so the timer neither overflows nor spins", async () => {
     stub.script({ device: () => ({ interval: 1e12, expires_in: 60 }), poll: () => ({ json: { error: "authorization_pending" } }) });
     const clock = fakeClock();
-    await expect(loginOwn("p2", () => {}, base(), { clock })).rejects.toThrow("The code expired. Try again.");
+    await expect(accounts.loginOwn("p2", () => {}, base(), { clock })).rejects.toThrow("The code expired. Try again.");
     expect(clock.waits).toEqual([60_000]);
   });
 
@@ -164,13 +169,13 @@ describe("the device-flow sign-in", () => {
     ];
     stub.script({ poll: (_n, count) => answers[count - 1] ?? { json: {} } });
     const clock = fakeClock();
-    await loginOwn("p3", () => {}, base(), { clock });
+    await accounts.loginOwn("p3", () => {}, base(), { clock });
     expect(clock.waits).toEqual([5000, 10_000, 15_000, 15_000, 15_000]);
     expect(hostsOf("p3")).toContain("user: user-7\n");
 
     stub.script({ device: () => ({ expires_in: 12 }), poll: () => ({ status: 500, text: "down" }) });
     const again = fakeClock();
-    await expect(loginOwn("p3", () => {}, base(), { clock: again })).rejects.toThrow("The code expired. Try again.");
+    await expect(accounts.loginOwn("p3", () => {}, base(), { clock: again })).rejects.toThrow("The code expired. Try again.");
     expect(again.waits).toEqual([5000, 5000, 2000]);
     expect(hostsOf("p3")).toContain("user: user-7\n");
   });
@@ -182,7 +187,7 @@ describe("the device-flow sign-in", () => {
     ["a token with a line break", { json: { access_token: "gho_a\nuser: evil" } }, "GitHub gave a token Pavra cannot store: it holds a blank, line break or control character."],
   ])("%s ends the sign-in and writes nothing", async (_name, reply, error) => {
     stub.script({ poll: () => reply });
-    await expect(loginOwn("p4", () => {}, base(), { clock: fakeClock() })).rejects.toThrow(error);
+    await expect(accounts.loginOwn("p4", () => {}, base(), { clock: fakeClock() })).rejects.toThrow(error);
     expect(existsSync(ownFolder("p4"))).toBe(false);
   });
 
@@ -195,42 +200,42 @@ describe("the device-flow sign-in", () => {
     ["a login with a line break", { user: () => ({ json: { login: "a\nb" } }) }, "GitHub gave no account name."],
   ])("%s fails with its own sentence", async (_name, script, error) => {
     stub.script(script);
-    await expect(loginOwn("p4", () => {}, base(), { clock: fakeClock() })).rejects.toThrow(error);
+    await expect(accounts.loginOwn("p4", () => {}, base(), { clock: fakeClock() })).rejects.toThrow(error);
     expect(existsSync(ownFolder("p4"))).toBe(false);
   });
 
   it("refuses an old gh at once and names the version a missing gh must have", async () => {
-    await expect(loginOwn("p5", () => {}, base({ FAKE_GH_VERSION: "2.23.0" }), { clock: fakeClock() })).rejects.toThrow(tooOldGh("2.23.0"));
+    await expect(accounts.loginOwn("p5", () => {}, base({ FAKE_GH_VERSION: "2.23.0" }), { clock: fakeClock() })).rejects.toThrow(tooOldGh("2.23.0"));
     expect(tooOldGh("2.23.0")).toBe("GitHub CLI (gh) 2.23.0 is too old: Pavra needs gh 2.81.0 or newer. Update it, then try again.");
     const empty = mkdtempSync(path.join(home, "nobin-"));
-    await expect(loginOwn("p5", () => {}, { ...base(), PATH: empty }, { clock: fakeClock() })).rejects.toThrow(GH_MISSING);
+    await expect(accounts.loginOwn("p5", () => {}, { ...base(), PATH: empty }, { clock: fakeClock() })).rejects.toThrow(GH_MISSING);
     expect(GH_MISSING).toBe("gh not found. Install GitHub CLI 2.81.0 or newer: https://cli.github.com");
     expect(stub.requests).toEqual([]);
   });
 
   it("a cancel, or a second sign-in of the same project, ends the first; another project's goes on", async () => {
-    const first = loginOwn("c1", () => {}, base(), { clock: stuckClock });
-    const other = loginOwn("c2", () => {}, base(), { clock: stuckClock });
+    const first = accounts.loginOwn("c1", () => {}, base(), { clock: stuckClock });
+    const other = accounts.loginOwn("c2", () => {}, base(), { clock: stuckClock });
     await vi.waitFor(() => expect(stub.requests.filter((r) => r.path === "/login/device/code")).toHaveLength(2));
-    const second = loginOwn("c1", () => {}, base(), { clock: fakeClock() });
+    const second = accounts.loginOwn("c1", () => {}, base(), { clock: fakeClock() });
     await expect(first).rejects.toThrow(CANCELLED);
     await second;
     const signedIn = hostsOf("c1");
     expect(signedIn).toMatch(/user: user-\d+\n/u);
 
-    const third = loginOwn("c1", () => {}, base(), { clock: stuckClock });
+    const third = accounts.loginOwn("c1", () => {}, base(), { clock: stuckClock });
     await vi.waitFor(() => expect(stub.requests.filter((r) => r.path === "/login/device/code")).toHaveLength(4));
-    cancelLogin("c1");
+    accounts.cancelLogin("c1");
     await expect(third).rejects.toThrow(CANCELLED);
     expect(hostsOf("c1")).toBe(signedIn);
-    cancelLogin("c2");
+    accounts.cancelLogin("c2");
     await expect(other).rejects.toThrow(CANCELLED);
   });
 
   it("a failing write keeps the old login; a stale, wider hosts.yml.tmp still ends as a 0600 hosts.yml", async () => {
     writeHosts(ownFolder("w1"), "old-login", "gho_old");
     mkdirSync(path.join(ownFolder("w1"), "hosts.yml.tmp", "blocker"), { recursive: true });
-    await expect(loginOwn("w1", () => {}, base(), { clock: fakeClock() })).rejects.toThrow();
+    await expect(accounts.loginOwn("w1", () => {}, base(), { clock: fakeClock() })).rejects.toThrow();
     expect(hostsOf("w1")).toBe(hostsText("old-login", "gho_old"));
 
     rmSync(path.join(ownFolder("w1"), "hosts.yml.tmp"), { recursive: true });
@@ -238,7 +243,7 @@ describe("the device-flow sign-in", () => {
     chmodSync(path.join(ownFolder("w1"), "hosts.yml.tmp"), 0o666);
     chmodSync(ownFolder("w1"), 0o755);
     writeFileSync(path.join(ownFolder("w1"), "config.yml"), "leftover");
-    await loginOwn("w1", () => {}, base(), { clock: fakeClock() });
+    await accounts.loginOwn("w1", () => {}, base(), { clock: fakeClock() });
     expect(mode(path.join(ownFolder("w1"), "hosts.yml"))).toBe(0o600);
     expect(mode(ownFolder("w1"))).toBe(0o700);
     expect(readdirSync(ownFolder("w1"))).toEqual(["hosts.yml"]);
@@ -274,20 +279,20 @@ function gitRepo(origin?: string): string {
 describe("the computer's logins", () => {
   it("sharedAccounts lists GitHub's signed-in logins, the active first; anything else gives none", async () => {
     fixture({ status: STATUS, statusCode: 1 });
-    expect(await sharedAccounts()).toEqual(["first", "second"]);
+    expect(await accounts.sharedAccounts()).toEqual(["first", "second"]);
     expect(ghCalls()[0]).toMatchObject({ args: ["auth", "status", "--json", "hosts", "--hostname", "github.com"], GH_CONFIG_DIR: null });
     fixture({ status: "You are not logged into any GitHub hosts.", statusCode: 1 });
-    expect(await sharedAccounts()).toEqual([]);
+    expect(await accounts.sharedAccounts()).toEqual([]);
     fixture({ status: STATUS, statusCode: 2 });
-    expect(await sharedAccounts()).toEqual([]);
+    expect(await accounts.sharedAccounts()).toEqual([]);
   });
 
   it("sharedToken reads the computer's gh, never a project's folder, and refuses an empty answer", async () => {
     fixture({ tokens: { first: "gho_first\n", blank: "  " } });
-    expect(await withAccount({ key: "own:x", env: { GH_CONFIG_DIR: "/x" } }, () => sharedToken("first"))).toBe("gho_first");
+    expect(await withAccount({ key: "own:x", env: { GH_CONFIG_DIR: "/x" } }, () => accounts.sharedToken("first"))).toBe("gho_first");
     expect(ghCalls()[0]).toMatchObject({ args: ["auth", "token", "--hostname", "github.com", "--user", "first"], GH_CONFIG_DIR: null });
-    await expect(sharedToken("blank")).rejects.toThrow("gh has no token for blank.");
-    await expect(sharedToken("-h")).rejects.toThrow("That isn't a GitHub login.");
+    await expect(accounts.sharedToken("blank")).rejects.toThrow("gh has no token for blank.");
+    await expect(accounts.sharedToken("-h")).rejects.toThrow("That isn't a GitHub login.");
   });
 
   it.each([
@@ -299,24 +304,24 @@ describe("the computer's logins", () => {
     ["https://gitlab.com/acme/tool", undefined],
     [undefined, undefined],
   ])("githubSlug of %s is %s", async (origin, slug) => {
-    expect(await githubSlug(gitRepo(origin))).toBe(slug);
+    expect(await accounts.githubSlug(gitRepo(origin))).toBe(slug);
   });
 
   it("pickSharedAccount takes the login that reads the first repository, else the active one", async () => {
     fixture({ status: STATUS, tokens: { first: "gho_first", second: "gho_second" }, repos: { "acme/private": ["gho_second"] } });
-    expect(await pickSharedAccount([gitRepo("git@github.com:acme/private.git")])).toBe("second");
+    expect(await accounts.pickSharedAccount([gitRepo("git@github.com:acme/private.git")])).toBe("second");
     expect(ghCalls().filter((c) => c.args[0] === "api").map((c) => c.args)).toEqual([
       ["api", "repos/acme/private", "--silent"],
       ["api", "repos/acme/private", "--silent"],
     ]);
-    expect(await pickSharedAccount([gitRepo("https://gitlab.com/a/b"), gitRepo()])).toBe("first");
+    expect(await accounts.pickSharedAccount([gitRepo("https://gitlab.com/a/b"), gitRepo()])).toBe("first");
     fixture({ status: { hosts: {} } });
-    expect(await pickSharedAccount([gitRepo("git@github.com:acme/private.git")])).toBeUndefined();
+    expect(await accounts.pickSharedAccount([gitRepo("git@github.com:acme/private.git")])).toBeUndefined();
   });
 
   it("pickSharedAccount asks gh for each login's token once, however many repositories it tries", async () => {
     fixture({ status: STATUS, tokens: { first: "gho_first", second: "gho_second" }, repos: { "acme/two": ["gho_second"] } });
-    expect(await pickSharedAccount([gitRepo("git@github.com:acme/one.git"), gitRepo("git@github.com:acme/two.git")])).toBe("second");
+    expect(await accounts.pickSharedAccount([gitRepo("git@github.com:acme/one.git"), gitRepo("git@github.com:acme/two.git")])).toBe("second");
     const tokenCalls = ghCalls().filter((c) => c.args[1] === "token").map((c) => c.args.at(-1));
     expect(tokenCalls).toEqual(["first", "second"]);
     expect(ghCalls().filter((c) => c.args[0] === "api")).toHaveLength(4);
@@ -325,12 +330,12 @@ describe("the computer's logins", () => {
   it("adoptShared copies the login into the project's folder; forgetOwn removes it and never logs gh out", async () => {
     fixture({ tokens: { first: "gho_first" } });
     writeFileSync(path.join(home, "keep"), "");
-    await adoptShared("a1", "first");
+    await accounts.adoptShared("a1", "first");
     expect(hostsOf("a1")).toBe(hostsText("first", "gho_first"));
-    await expect(adoptShared("a1", "nobody")).rejects.toThrow(/no oauth token found for github.com account nobody/u);
+    await expect(accounts.adoptShared("a1", "nobody")).rejects.toThrow(/no oauth token found for github.com account nobody/u);
     expect(hostsOf("a1")).toBe(hostsText("first", "gho_first"));
-    await expect(adoptShared("a1", "bad login")).rejects.toThrow("That isn't a GitHub login.");
-    forgetOwn("a1");
+    await expect(accounts.adoptShared("a1", "bad login")).rejects.toThrow("That isn't a GitHub login.");
+    accounts.forgetOwn("a1");
     expect(existsSync(ownFolder("a1"))).toBe(false);
     expect(ghCalls().some((c) => c.args.includes("logout"))).toBe(false);
   });
@@ -342,7 +347,7 @@ describe("the start-up repairs", () => {
     const folder = ownFolder("k1");
     mkdirSync(folder, { recursive: true });
     writeFileSync(path.join(folder, "hosts.yml"), "github.com:\n    users:\n        kept:\n    git_protocol: https\n    user: kept\n");
-    await moveOwnTokenOffKeyring({ id: "k1", github: "own" }, base());
+    await accounts.moveOwnTokenOffKeyring({ id: "k1", github: "own" }, base());
     expect(hostsOf("k1")).toBe(hostsText("kept", "gho_kept"));
     expect(ghCalls()).toMatchObject([{ args: ["auth", "token", "--hostname", "github.com", "--user", "kept"], GH_CONFIG_DIR: folder }]);
 
@@ -355,17 +360,15 @@ describe("the start-up repairs", () => {
     for (const [id, text, github] of cases) {
       mkdirSync(ownFolder(id), { recursive: true });
       writeFileSync(path.join(ownFolder(id), "hosts.yml"), text);
-      await moveOwnTokenOffKeyring({ id, github }, base());
+      await accounts.moveOwnTokenOffKeyring({ id, github }, base());
       expect(hostsOf(id)).toBe(text);
     }
-    await moveOwnTokenOffKeyring({ id: "k5", github: "own" }, base());
+    await accounts.moveOwnTokenOffKeyring({ id: "k5", github: "own" }, base());
     expect(ghCalls()).toHaveLength(1);
   });
 
   it("pins shared projects to a computer login and runs the account change; a project changed meanwhile is left alone", async () => {
     fixture({ status: STATUS, tokens: { first: "gho_first", second: "gho_second" }, repos: { "acme/private": ["gho_second"] } });
-    const changed: string[] = [];
-    provideAccountCaches({ forgetLogin: (key) => changed.push(`login ${key}`), forgetAccount: (key) => changed.push(`prs ${key}`) });
     mutate((draft) => {
       draft.workspaces = castDraft([
         project("s1", { github: "shared", repos: [repo("r1", { path: gitRepo("git@github.com:acme/private.git") })] }),
@@ -374,7 +377,7 @@ describe("the start-up repairs", () => {
         project("n1"),
       ]);
     });
-    const pinning = pinSharedProjects();
+    const pinning = accounts.pinSharedProjects();
     // s3 is disconnected while the pinning asks gh about its repository: the copy is not written.
     await vi.waitFor(() => expect(ghCalls().some((c) => c.args[1] === "repos/acme/other")).toBe(true), { interval: 2, timeout: 10_000 });
     mutate((draft) => {
@@ -391,7 +394,6 @@ describe("the start-up repairs", () => {
     // The computer's logins and each login's token were asked for once for all three projects.
     expect(ghCalls().filter((c) => c.args[1] === "status")).toHaveLength(1);
     expect(ghCalls().filter((c) => c.args[1] === "token")).toHaveLength(2);
-    provideAccountCaches({ forgetLogin: () => {}, forgetAccount: () => {} });
   });
 });
 

@@ -5,10 +5,11 @@ import { chmodSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, wr
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type { Workspace } from "../../shared/model";
-import { run, type RunOptions } from "../system";
+import type { RunOptions } from "../system";
 import { dataDir, getState, mutate, type GitHubAccount } from "../core";
 import { SHARED_ACCOUNT } from "./account-scope";
-import { CANCELLED, postOrSay, runGh, whoIs, type GhSpawn } from "./gh-run";
+import { ghWithEnv, runGh } from "./gh";
+import { CANCELLED, postOrSay, whoIs } from "./github-web";
 import {
   BAD_TOKEN, GH_CLIENT_ID, GH_HOST, GH_SCOPES, NOT_A_LOGIN, githubWeb, ghVersionOf, isGithubLogin, isRecentGh, isUsableToken,
   tooOldGh,
@@ -108,20 +109,6 @@ export const realClock: LoginClock = {
 
 export interface LoginDeps {
   readonly clock: LoginClock;
-  readonly spawn?: GhSpawn;
-}
-
-const signIns = new Map<string, AbortController>();
-
-/** Whether a sign-in of the project is running. */
-export function signingIn(projectId: string): boolean {
-  return signIns.has(projectId);
-}
-
-/** Aborts the project's running sign-in, which ends with "Login cancelled.". */
-export function cancelLogin(projectId: string): void {
-  signIns.get(projectId)?.abort();
-  signIns.delete(projectId);
 }
 
 /** Seconds from GitHub as milliseconds; anything but a positive finite number takes the default. */
@@ -136,136 +123,26 @@ function ghEnvFor(projectId: string, baseEnv: Readonly<Record<string, string>>):
 }
 
 /** Fails at once when gh is missing or older than Pavra needs. */
-export async function checkGh(env: Record<string, string>, signal: AbortSignal, spawn?: GhSpawn): Promise<void> {
-  const output = await runGh(["--version"], env, "", signal, spawn);
+export async function checkGh(env: Record<string, string>, signal: AbortSignal): Promise<void> {
+  const output = await ghWithEnv(["--version"], env, signal);
   const found = ghVersionOf(output);
   if (found !== null && !isRecentGh(found)) throw new Error(tooOldGh(found));
 }
 
-/**
- * Signs the project in to an account of its own through GitHub's device flow. `onCode` gets the
- * code and the page to enter it; the promise ends once the project's folder holds the new login.
- * Until then an earlier login of the project stays as it was.
- */
-export async function loginOwn(
-  projectId: string,
-  onCode: (code: string, page: string) => void,
-  baseEnv: Readonly<Record<string, string>>,
-  deps: LoginDeps = { clock: realClock },
-): Promise<void> {
-  cancelLogin(projectId);
-  const controller = new AbortController();
-  signIns.set(projectId, controller);
-  const { signal } = controller;
-  const { clock } = deps;
-  try {
-    const folder = ownFolder(projectId);
-    await checkGh(ghEnvFor(projectId, baseEnv), signal, deps.spawn);
-    const web = githubWeb();
-    const device = await postOrSay(`${web}/login/device/code`, { client_id: GH_CLIENT_ID, scope: GH_SCOPES }, signal);
-    const deviceCode = text(device.device_code);
-    if (!deviceCode) throw new Error(text(device.error_description) || text(device.error) || "GitHub gave no code.");
-    onCode(text(device.user_code), text(device.verification_uri) || `${web}/login/device`);
-
-    let interval = seconds(device.interval, 5);
-    const deadline = clock.now() + seconds(device.expires_in, 900);
-    let token = "";
-    while (!token) {
-      await clock.wait(Math.min(interval, Math.max(0, deadline - clock.now()), MAX_TIMER_MS), signal);
-      if (clock.now() >= deadline) throw new Error("The code expired. Try again.");
-      let answer: Record<string, unknown>;
-      try {
-        answer = await postOrSay(
-          `${web}/login/oauth/access_token`,
-          { client_id: GH_CLIENT_ID, device_code: deviceCode, grant_type: "urn:ietf:params:oauth:grant-type:device_code" },
-          signal,
-        );
-      } catch {
-        if (signal.aborted) throw new Error(CANCELLED);
-        answer = { error: "network" };
-      }
-      token = text(answer.access_token);
-      if (token) break;
-      const error = text(answer.error);
-      if (error === "authorization_pending" || error === "network") continue;
-      if (error === "slow_down") {
-        interval = seconds(answer.interval, (interval + 5000) / 1000);
-        continue;
-      }
-      if (error === "access_denied") throw new Error("Sign-in was declined on GitHub.");
-      if (error === "expired_token") throw new Error("The code expired. Try again.");
-      throw new Error(text(answer.error_description) || error || "GitHub gave no token.");
-    }
-    if (!isUsableToken(token)) throw new Error(BAD_TOKEN);
-    const login = await whoIs(token, signal);
-    if (signal.aborted) throw new Error(CANCELLED);
-    replaceLogin(folder, login, token);
-  } finally {
-    if (signIns.get(projectId) === controller) signIns.delete(projectId);
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// The computer's own gh logins
-
-/** How gh and git run for the shared logins; tests point gh at a fake. */
+/** How gh and git run for the shared logins. */
 export interface ToolRun {
   gh(args: readonly string[], options: RunOptions): Promise<string>;
   git: GitRunner;
 }
 
-const realTools: ToolRun = {
-  gh: (args, options) => run("gh", args, homedir(), options),
+/** The computer's gh in the home folder, and git. */
+export const REAL_TOOLS: ToolRun = {
+  gh: (args, options) => runGh(args, homedir(), options),
   git: runGit,
 };
 
-let tools: ToolRun = realTools;
-
-/** For tests: where gh and git run; none puts the real ones back. */
-export function useToolsForTests(next?: ToolRun): void {
-  tools = next ?? realTools;
-}
-
 // The computer's configuration: no project's folder, whatever account a caller runs under.
 const COMPUTER_GH: Readonly<Record<string, string | undefined>> = { GH_CONFIG_DIR: undefined };
-
-/** The computer's gh logins on GitHub, the active one first; empty when gh is missing or signed out. */
-export async function sharedAccounts(): Promise<string[]> {
-  const output = await orEmpty(
-    tools.gh(["auth", "status", "--json", "hosts", "--hostname", GH_HOST], { okCodes: [1], timeout: 20_000, env: COMPUTER_GH }),
-  );
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(output);
-  } catch {
-    return [];
-  }
-  const entries = (parsed as { hosts?: Record<string, unknown> } | null)?.hosts?.[GH_HOST];
-  if (!Array.isArray(entries)) return [];
-  const fine = entries.filter(
-    (e): e is { login: string; active?: unknown } =>
-      e !== null && typeof e === "object" && isGithubLogin((e as { login?: unknown }).login) && (e as { state?: unknown }).state === "success",
-  );
-  return [...fine.filter((e) => e.active === true), ...fine.filter((e) => e.active !== true)].map((e) => e.login);
-}
-
-/** The token the computer's gh keeps for the login. */
-export async function sharedToken(login: string): Promise<string> {
-  if (!isGithubLogin(login)) throw new Error(NOT_A_LOGIN);
-  const token = (
-    await tools.gh(["auth", "token", "--hostname", GH_HOST, "--user", login], { timeout: 20_000, env: COMPUTER_GH })
-  ).trim();
-  if (token === "") throw new Error(`gh has no token for ${login}.`);
-  if (!isUsableToken(token)) throw new Error(BAD_TOKEN);
-  return token;
-}
-
-/** "owner/repo" of the repository's origin on GitHub, or nothing. */
-export async function githubSlug(folder: string): Promise<string | undefined> {
-  const address = (await orEmpty(tools.git(["remote", "get-url", "origin"], folder, { timeout: 10_000 }))).trim();
-  const found = /(?:^|[@/])github\.com[:/]([A-Za-z0-9_.-]+\/[A-Za-z0-9_.-]+?)(?:\.git)?\/?$/u.exec(address);
-  return found?.[1];
-}
 
 /** What several picks in a row learn once: the computer's logins and each login's token. */
 export interface SharedLookups {
@@ -273,136 +150,275 @@ export interface SharedLookups {
   readonly token: (login: string) => Promise<string | null>;
 }
 
-/** Lookups that ask gh at most once each, however many projects and repositories use them. */
-export function sharedLookups(): SharedLookups {
-  let logins: Promise<string[]> | undefined;
-  const tokens = new Map<string, Promise<string | null>>();
+/** What drops the cached data of an account when a project's own account changes. */
+export interface AccountCaches {
+  forgetLogin(accountKey: string): void;
+  forgetAccount(accountKey: string): void;
+}
+
+export interface AccountsDeps {
+  /** Where gh and git run for the computer's logins; the real ones unless given. */
+  readonly tools?: ToolRun;
+  readonly caches: AccountCaches;
+}
+
+/** The projects' GitHub accounts: the running sign-ins, the computer's logins, the repairs. */
+export interface Accounts {
+  /**
+   * Signs the project in to an account of its own through GitHub's device flow. `onCode` gets the
+   * code and the page to enter it; the promise ends once the project's folder holds the new login.
+   * Until then an earlier login of the project stays as it was.
+   */
+  loginOwn(projectId: string, onCode: (code: string, page: string) => void, baseEnv: Readonly<Record<string, string>>, deps?: LoginDeps): Promise<void>;
+  /** Whether a sign-in of the project is running. */
+  signingIn(projectId: string): boolean;
+  /** Aborts the project's running sign-in, which ends with "Login cancelled.". */
+  cancelLogin(projectId: string): void;
+  /** The computer's gh logins on GitHub, the active one first; empty when gh is missing or signed out. */
+  sharedAccounts(): Promise<string[]>;
+  /** The token the computer's gh keeps for the login. */
+  sharedToken(login: string): Promise<string>;
+  /** "owner/repo" of the repository's origin on GitHub, or nothing. */
+  githubSlug(folder: string): Promise<string | undefined>;
+  /** Lookups that ask gh at most once each, however many projects and repositories use them. */
+  sharedLookups(): SharedLookups;
+  /** The computer's login that can read the project's repositories, else the active one. */
+  pickSharedAccount(folders: readonly string[], lookups?: SharedLookups): Promise<string | undefined>;
+  /** Copies one of the computer's logins into the project's own folder. */
+  adoptShared(projectId: string, login: string): Promise<void>;
+  /** Removes the project's own login. gh's log-out is never run: it would sign the computer's gh out. */
+  forgetOwn(projectId: string): void;
+  /** The one account change: the cached login and pull-request data of "own:<id>" are forgotten. */
+  accountChange(projectId: string): void;
+  /**
+   * Copies into the project's folder a token that an older sign-in left in the system keyring. The
+   * keyring is only read; every failure leaves the project as it was.
+   */
+  moveOwnTokenOffKeyring(ws: Pick<Workspace, "id" | "github">, baseEnv: Readonly<Record<string, string>>): Promise<void>;
+  /**
+   * Pins every shared project to a copy of one of the computer's logins, one project after another.
+   * The mode is read again right before the copy: a project changed meanwhile, or signing in, is
+   * left alone.
+   */
+  pinSharedProjects(): Promise<void>;
+  /** Cancels every running sign-in. */
+  dispose(): void;
+}
+
+export function createAccounts(deps: AccountsDeps): Accounts {
+  const tools = deps.tools ?? REAL_TOOLS;
+  const { caches } = deps;
+  const signIns = new Map<string, AbortController>();
+
+  const cancelLogin = (projectId: string): void => {
+    signIns.get(projectId)?.abort();
+    signIns.delete(projectId);
+  };
+
+  async function loginOwn(
+    projectId: string,
+    onCode: (code: string, page: string) => void,
+    baseEnv: Readonly<Record<string, string>>,
+    login: LoginDeps = { clock: realClock },
+  ): Promise<void> {
+    cancelLogin(projectId);
+    const controller = new AbortController();
+    signIns.set(projectId, controller);
+    const { signal } = controller;
+    const { clock } = login;
+    try {
+      const folder = ownFolder(projectId);
+      await checkGh(ghEnvFor(projectId, baseEnv), signal);
+      const web = githubWeb();
+      const device = await postOrSay(`${web}/login/device/code`, { client_id: GH_CLIENT_ID, scope: GH_SCOPES }, signal);
+      const deviceCode = text(device.device_code);
+      if (!deviceCode) throw new Error(text(device.error_description) || text(device.error) || "GitHub gave no code.");
+      onCode(text(device.user_code), text(device.verification_uri) || `${web}/login/device`);
+
+      let interval = seconds(device.interval, 5);
+      const deadline = clock.now() + seconds(device.expires_in, 900);
+      let token = "";
+      while (!token) {
+        await clock.wait(Math.min(interval, Math.max(0, deadline - clock.now()), MAX_TIMER_MS), signal);
+        if (clock.now() >= deadline) throw new Error("The code expired. Try again.");
+        let answer: Record<string, unknown>;
+        try {
+          answer = await postOrSay(
+            `${web}/login/oauth/access_token`,
+            { client_id: GH_CLIENT_ID, device_code: deviceCode, grant_type: "urn:ietf:params:oauth:grant-type:device_code" },
+            signal,
+          );
+        } catch {
+          if (signal.aborted) throw new Error(CANCELLED);
+          answer = { error: "network" };
+        }
+        token = text(answer.access_token);
+        if (token) break;
+        const error = text(answer.error);
+        if (error === "authorization_pending" || error === "network") continue;
+        if (error === "slow_down") {
+          interval = seconds(answer.interval, (interval + 5000) / 1000);
+          continue;
+        }
+        if (error === "access_denied") throw new Error("Sign-in was declined on GitHub.");
+        if (error === "expired_token") throw new Error("The code expired. Try again.");
+        throw new Error(text(answer.error_description) || error || "GitHub gave no token.");
+      }
+      if (!isUsableToken(token)) throw new Error(BAD_TOKEN);
+      const name = await whoIs(token, signal);
+      if (signal.aborted) throw new Error(CANCELLED);
+      replaceLogin(folder, name, token);
+    } finally {
+      if (signIns.get(projectId) === controller) signIns.delete(projectId);
+    }
+  }
+
+  async function sharedAccounts(): Promise<string[]> {
+    const output = await orEmpty(
+      tools.gh(["auth", "status", "--json", "hosts", "--hostname", GH_HOST], { okCodes: [1], timeout: 20_000, env: COMPUTER_GH }),
+    );
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(output);
+    } catch {
+      return [];
+    }
+    const entries = (parsed as { hosts?: Record<string, unknown> } | null)?.hosts?.[GH_HOST];
+    if (!Array.isArray(entries)) return [];
+    const fine = entries.filter(
+      (e): e is { login: string; active?: unknown } =>
+        e !== null && typeof e === "object" && isGithubLogin((e as { login?: unknown }).login) && (e as { state?: unknown }).state === "success",
+    );
+    return [...fine.filter((e) => e.active === true), ...fine.filter((e) => e.active !== true)].map((e) => e.login);
+  }
+
+  async function sharedToken(login: string): Promise<string> {
+    if (!isGithubLogin(login)) throw new Error(NOT_A_LOGIN);
+    const token = (
+      await tools.gh(["auth", "token", "--hostname", GH_HOST, "--user", login], { timeout: 20_000, env: COMPUTER_GH })
+    ).trim();
+    if (token === "") throw new Error(`gh has no token for ${login}.`);
+    if (!isUsableToken(token)) throw new Error(BAD_TOKEN);
+    return token;
+  }
+
+  async function githubSlug(folder: string): Promise<string | undefined> {
+    const address = (await orEmpty(tools.git(["remote", "get-url", "origin"], folder, { timeout: 10_000 }))).trim();
+    const found = /(?:^|[@/])github\.com[:/]([A-Za-z0-9_.-]+\/[A-Za-z0-9_.-]+?)(?:\.git)?\/?$/u.exec(address);
+    return found?.[1];
+  }
+
+  function sharedLookups(): SharedLookups {
+    let logins: Promise<string[]> | undefined;
+    const tokens = new Map<string, Promise<string | null>>();
+    return {
+      logins: () => (logins ??= sharedAccounts()),
+      token: (login) => {
+        const held = tokens.get(login) ?? sharedToken(login).catch(() => null);
+        tokens.set(login, held);
+        return held;
+      },
+    };
+  }
+
+  async function pickSharedAccount(folders: readonly string[], lookups: SharedLookups = sharedLookups()): Promise<string | undefined> {
+    const logins = await lookups.logins();
+    if (logins.length === 0) return undefined;
+    const slugs = (await Promise.all(folders.slice(0, 5).map((f) => githubSlug(f)))).filter((s): s is string => s !== undefined);
+    for (const slug of slugs) {
+      for (const login of logins) {
+        const token = await lookups.token(login);
+        if (token === null) continue;
+        const reads = await tools
+          .gh(["api", `repos/${slug}`, "--silent"], { timeout: 20_000, env: { ...COMPUTER_GH, GH_TOKEN: token } })
+          .then(() => true, () => false);
+        if (reads) return login;
+      }
+    }
+    return logins[0];
+  }
+
+  async function adoptShared(projectId: string, login: string): Promise<void> {
+    if (!isGithubLogin(login)) throw new Error(NOT_A_LOGIN);
+    const folder = ownFolder(projectId);
+    cancelLogin(projectId);
+    const token = await sharedToken(login);
+    replaceLogin(folder, login, token);
+  }
+
+  function forgetOwn(projectId: string): void {
+    cancelLogin(projectId);
+    rmSync(ownFolder(projectId), { recursive: true, force: true });
+  }
+
+  function accountChange(projectId: string): void {
+    caches.forgetLogin(`own:${projectId}`);
+    caches.forgetAccount(`own:${projectId}`);
+  }
+
+  async function moveOwnTokenOffKeyring(ws: Pick<Workspace, "id" | "github">, baseEnv: Readonly<Record<string, string>>): Promise<void> {
+    try {
+      if (ws.github !== "own") return;
+      const folder = ownFolder(ws.id);
+      let hosts: string;
+      try {
+        hosts = readFileSync(join(folder, "hosts.yml"), "utf8");
+      } catch {
+        return;
+      }
+      if (hosts.includes("oauth_token:")) return;
+      const login = /^ {4}user:[ \t]*(\S+)/mu.exec(hosts)?.[1];
+      if (!isGithubLogin(login)) return;
+      const token = (
+        await ghWithEnv(["auth", "token", "--hostname", GH_HOST, "--user", login], ghEnvFor(ws.id, baseEnv), AbortSignal.timeout(15_000))
+      ).trim();
+      if (token !== "") writeHosts(folder, login, token);
+    } catch {
+      // A start-up repair never fails; the project stays as it was.
+    }
+  }
+
+  async function pinSharedProjects(): Promise<void> {
+    const ids = getState().workspaces.filter((ws) => ws.github === "shared").map((ws) => ws.id);
+    // One look at the computer's logins serves every project.
+    const lookups = sharedLookups();
+    for (const id of ids) {
+      try {
+        const ws = getState().workspaces.find((w) => w.id === id);
+        if (ws?.github !== "shared") continue;
+        const login = await pickSharedAccount(ws.repos.map((r) => r.path), lookups).catch(() => undefined);
+        if (!login) continue;
+        const token = await lookups.token(login);
+        if (token === null) continue;
+        if (getState().workspaces.find((w) => w.id === id)?.github !== "shared" || signIns.has(id)) continue;
+        replaceLogin(ownFolder(id), login, token);
+        accountChange(id);
+        mutate((draft) => {
+          const now = draft.workspaces.find((w) => w.id === id);
+          if (now?.github === "shared") now.github = "own";
+        });
+      } catch {
+        // This project stays as it was; the next one is tried.
+      }
+    }
+  }
+
   return {
-    logins: () => (logins ??= sharedAccounts()),
-    token: (login) => {
-      const held = tokens.get(login) ?? sharedToken(login).catch(() => null);
-      tokens.set(login, held);
-      return held;
+    loginOwn,
+    signingIn: (projectId) => signIns.has(projectId),
+    cancelLogin,
+    sharedAccounts,
+    sharedToken,
+    githubSlug,
+    sharedLookups,
+    pickSharedAccount,
+    adoptShared,
+    forgetOwn,
+    accountChange,
+    moveOwnTokenOffKeyring,
+    pinSharedProjects,
+    dispose: () => {
+      for (const id of [...signIns.keys()]) cancelLogin(id);
     },
   };
-}
-
-/** The computer's login that can read the project's repositories, else the active one. */
-export async function pickSharedAccount(folders: readonly string[], lookups: SharedLookups = sharedLookups()): Promise<string | undefined> {
-  const logins = await lookups.logins();
-  if (logins.length === 0) return undefined;
-  const slugs = (await Promise.all(folders.slice(0, 5).map((f) => githubSlug(f)))).filter((s): s is string => s !== undefined);
-  for (const slug of slugs) {
-    for (const login of logins) {
-      const token = await lookups.token(login);
-      if (token === null) continue;
-      const reads = await tools
-        .gh(["api", `repos/${slug}`, "--silent"], { timeout: 20_000, env: { ...COMPUTER_GH, GH_TOKEN: token } })
-        .then(() => true, () => false);
-      if (reads) return login;
-    }
-  }
-  return logins[0];
-}
-
-/** Copies one of the computer's logins into the project's own folder. */
-export async function adoptShared(projectId: string, login: string): Promise<void> {
-  if (!isGithubLogin(login)) throw new Error(NOT_A_LOGIN);
-  const folder = ownFolder(projectId);
-  cancelLogin(projectId);
-  const token = await sharedToken(login);
-  replaceLogin(folder, login, token);
-}
-
-/** Removes the project's own login. gh's log-out is never run: it would sign the computer's gh out. */
-export function forgetOwn(projectId: string): void {
-  cancelLogin(projectId);
-  rmSync(ownFolder(projectId), { recursive: true, force: true });
-}
-
-// ---------------------------------------------------------------------------------------------
-// The account change and the start-up repairs
-
-/** What the caches of other modules drop when a project's own account changes. */
-export interface AccountCaches {
-  forgetLogin?(accountKey: string): void;
-  forgetAccount?(accountKey: string): void;
-  currentUser?(): Promise<string>;
-}
-
-const caches: AccountCaches = {};
-
-/** The pull-request client and cache hook in here. */
-export function provideAccountCaches(more: AccountCaches): void {
-  Object.assign(caches, more);
-}
-
-export function accountCaches(): Readonly<AccountCaches> {
-  return caches;
-}
-
-/** The one account change: the cached login and pull-request data of "own:<id>" are forgotten. */
-export function accountChange(projectId: string): void {
-  caches.forgetLogin?.(`own:${projectId}`);
-  caches.forgetAccount?.(`own:${projectId}`);
-}
-
-/**
- * Copies into the project's folder a token that an older sign-in left in the system keyring. The
- * keyring is only read; every failure leaves the project as it was.
- */
-export async function moveOwnTokenOffKeyring(
-  ws: Pick<Workspace, "id" | "github">,
-  baseEnv: Readonly<Record<string, string>>,
-  spawn?: GhSpawn,
-): Promise<void> {
-  try {
-    if (ws.github !== "own") return;
-    const folder = ownFolder(ws.id);
-    let hosts: string;
-    try {
-      hosts = readFileSync(join(folder, "hosts.yml"), "utf8");
-    } catch {
-      return;
-    }
-    if (hosts.includes("oauth_token:")) return;
-    const login = /^ {4}user:[ \t]*(\S+)/mu.exec(hosts)?.[1];
-    if (!isGithubLogin(login)) return;
-    const token = (
-      await runGh(["auth", "token", "--hostname", GH_HOST, "--user", login], ghEnvFor(ws.id, baseEnv), "", AbortSignal.timeout(15_000), spawn)
-    ).trim();
-    if (token !== "") writeHosts(folder, login, token);
-  } catch {
-    // A start-up repair never fails; the project stays as it was.
-  }
-}
-
-/**
- * Pins every shared project to a copy of one of the computer's logins, one project after another.
- * The mode is read again right before the copy: a project changed meanwhile, or signing in, is
- * left alone.
- */
-export async function pinSharedProjects(): Promise<void> {
-  const ids = getState().workspaces.filter((ws) => ws.github === "shared").map((ws) => ws.id);
-  // One look at the computer's logins serves every project.
-  const lookups = sharedLookups();
-  for (const id of ids) {
-    try {
-      const ws = getState().workspaces.find((w) => w.id === id);
-      if (ws?.github !== "shared") continue;
-      const login = await pickSharedAccount(ws.repos.map((r) => r.path), lookups).catch(() => undefined);
-      if (!login) continue;
-      const token = await lookups.token(login);
-      if (token === null) continue;
-      if (getState().workspaces.find((w) => w.id === id)?.github !== "shared" || signingIn(id)) continue;
-      replaceLogin(ownFolder(id), login, token);
-      accountChange(id);
-      mutate((draft) => {
-        const now = draft.workspaces.find((w) => w.id === id);
-        if (now?.github === "shared") now.github = "own";
-      });
-    } catch {
-      // This project stays as it was; the next one is tried.
-    }
-  }
 }

@@ -19,8 +19,8 @@ import { logLines } from "../core/log-book";
 import { registerIpc } from "../app/register-ipc";
 import { provideServices, resetServicesForTests } from "../core/services";
 import { castDraft, findWorkspace, flushNow, loadState, mutate, setStatePush } from "../core/state";
-import { hostsText, ownFolder, provideAccountCaches, writeHosts } from "./github-account";
-import { GITHUB_PORTS, GIT_SERVICES } from "./github-ports";
+import { createGithub } from "./github";
+import { hostsText, ownFolder, writeHosts } from "./github-account";
 
 const BIN = path.resolve("test/fixtures/bin");
 const home = mkdtempSync(path.join(os.tmpdir(), "pavra-ghreq-"));
@@ -35,6 +35,20 @@ let stub: DeviceStub;
 let heard: unknown[][];
 let pushes: unknown[];
 let clipboardFails = false;
+const github = createGithub();
+
+/** What the caches of the pull-request side hear, and the login they report; set per test. */
+interface Hooks {
+  forgetLogin(key: string): void;
+  forgetAccount(key: string): void;
+  currentUser(): Promise<string>;
+}
+const quiet: Hooks = {
+  forgetLogin: () => {},
+  forgetAccount: () => {},
+  currentUser: () => Promise.reject(new Error("currentUser is not available yet.")),
+};
+let hooks: Hooks = quiet;
 
 const ws = (id = "w") => findWorkspace(id) as Workspace;
 
@@ -58,7 +72,12 @@ beforeAll(async () => {
   resetFrameForTests();
   registerIpc();
   provideHandlerPorts({
-    github: GITHUB_PORTS,
+    github: {
+      ...github.ports,
+      forgetLogin: (key) => hooks.forgetLogin(key),
+      forgetAccount: (key) => hooks.forgetAccount(key),
+      currentUser: () => hooks.currentUser(),
+    },
     windows: { openUrl: async (url: string, wsId: string | null) => void heard.push(["openUrl", url, wsId]) } as unknown as WindowPorts,
     system: {
       writeClipboard: async (text: string) => {
@@ -72,11 +91,12 @@ beforeAll(async () => {
       sendTo: (win: WindowRef, event: string, ...args: unknown[]) => void heard.push(["sendTo", win.id, event, ...args]),
     } as never,
   });
-  provideServices({ git: GIT_SERVICES });
+  provideServices({ git: github.services });
   setStatePush((state) => pushes.push(JSON.parse(JSON.stringify(state))));
 });
 
 afterAll(async () => {
+  github.dispose();
   setStatePush(null);
   resetHandlerPortsForTests();
   resetServicesForTests();
@@ -90,6 +110,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
+  hooks = quiet;
   heard = [];
   pushes = [];
   clipboardFails = false;
@@ -106,7 +127,7 @@ describe("the GitHub requests", () => {
   it("githubConnect copies the code, tells only the asking window, opens the page and sets the own account", async () => {
     seed(project("w"), project("v", { github: "shared" }));
     const changed: string[] = [];
-    provideAccountCaches({ forgetLogin: (k) => changed.push(`login ${k}`), forgetAccount: (k) => changed.push(`prs ${k}`) });
+    hooks = { ...quiet, forgetLogin: (k) => changed.push(`login ${k}`), forgetAccount: (k) => changed.push(`prs ${k}`) };
     expect(await ask("githubConnect", "w")).toEqual(ok());
     const code = heard.find((h) => h[0] === "clipboard")?.[1] as string;
     expect(code).toMatch(/^CODE-\d+$/u);
@@ -129,7 +150,6 @@ describe("the GitHub requests", () => {
     expect(JSON.stringify(heard)).not.toContain(token);
     expect(logLines().join("\n")).not.toContain(token);
     expect(JSON.stringify(ghArgs())).not.toContain(token);
-    provideAccountCaches({ forgetLogin: () => {}, forgetAccount: () => {} });
   });
 
   it("a failed copy is logged and the sign-in goes on", async () => {
@@ -191,10 +211,9 @@ describe("the GitHub requests", () => {
     expect(await ask("pluginsStatus", "w")).toEqual(ok({ githubUser: "", githubMode: "own", sharedAccounts: ["octo", "cat"], googleConfigured: false }));
     expect(Object.keys(ws().plugins ?? {})).toEqual(["linear"]);
 
-    provideAccountCaches({ currentUser: async () => `user of ${currentAccount().key}` });
+    hooks = { ...quiet, currentUser: async () => `user of ${currentAccount().key}` };
     expect(await ask("pluginsStatus", "w")).toMatchObject(ok({ githubUser: "user of own:w" }));
     seed(project("w"));
     expect(await ask("pluginsStatus", "w")).toMatchObject(ok({ githubUser: "", githubMode: "none" }));
-    provideAccountCaches({ currentUser: undefined });
   });
 });

@@ -2,7 +2,7 @@
 // real gh client, real repositories with GitHub remotes and the fake gh answering by login.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WindowRef } from "../../desktop/window-ref";
 import type { Workspace } from "../../shared/model";
 import { project, repo } from "../../../test/helpers/app-state";
@@ -13,10 +13,10 @@ import { answerRequest, resetFrameForTests } from "../core/frame";
 import { registerIpc } from "../app/register-ipc";
 import { provideServices, resetServicesForTests } from "../core/services";
 import { castDraft, dataDir, loadState, mutate } from "../core/state";
-import { accountChange, ownFolder } from "./github-account";
-import { GIT_SERVICES } from "./github-ports";
+import { windowsOfAccount } from "../workspace/account-windows";
+import { createGithub, type Github } from "./github";
+import { ownFolder } from "./github-account";
 import { PR_CACHE_FILE } from "./pr-cache";
-import { flushPrCache, installPrCache, restartPrCacheForTests } from "./pr-cache-requests";
 
 let gh: FakeGh;
 let src: string;
@@ -24,6 +24,16 @@ const folder: Record<string, string> = {};
 // Window n shows project shown[n].
 const shown: Record<number, string> = { 1: "p1", 2: "p10", 3: "s" };
 let sent: Array<[number, unknown]>;
+let github: Github;
+const shownMap = new Map(Object.entries(shown).map(([id, wsId]) => [Number(id), wsId]));
+
+/** The app's GitHub side as at the start of a run (the cache file is read again), behind the real request table. */
+function startRun(): void {
+  github = createGithub({ send: (win, listed) => void sent.push([win.id, listed]), windowsOf: (key) => windowsOfAccount(shownMap, key) });
+  resetFrameForTests();
+  registerIpc(github);
+  provideServices({ git: github.services, windows: { workspaceOf: (win: WindowRef) => shown[win.id] ?? null } });
+}
 
 const ask = (winId: number, channel: string, ...args: unknown[]) => answerRequest({ id: winId }, channel, args);
 const logins = (): (string | null)[] =>
@@ -76,10 +86,6 @@ beforeAll(() => {
   }
   mkdirSync(path.join(gh.home, ".config", "gh"), { recursive: true });
   writeFileSync(path.join(gh.home, ".config", "gh", "hosts.yml"), hostsFor("carol"));
-  resetFrameForTests();
-  registerIpc();
-  provideServices({ git: GIT_SERVICES, windows: { workspaceOf: (win: WindowRef) => shown[win.id] ?? null } });
-  installPrCache((win, listed) => void sent.push([win.id, listed]));
 });
 
 afterAll(() => {
@@ -94,8 +100,10 @@ beforeEach(() => {
   gh.reset();
   gh.fixture({ logins: Object.fromEntries(["alice", "bob", "carol"].map((l) => [l, { calls: prCallsFor(l) }])) });
   rmSync(path.join(dataDir(), PR_CACHE_FILE), { force: true });
-  restartPrCacheForTests();
+  startRun();
 });
+
+afterEach(() => github.dispose());
 
 describe("the pull-request requests", () => {
   it("after pr:comment on 12 its page, diff and the four lists of its repository are fetched anew for that account only", async () => {
@@ -117,24 +125,25 @@ describe("the pull-request requests", () => {
     for (const winId of [1, 2, 3]) expect((await ask(winId, "pr:list", folder.r, "mine")).ok).toBe(true);
     gh.reset();
     gh.fixture({ logins: Object.fromEntries(["alice", "bob", "carol"].map((l) => [l, { calls: prCallsFor(l) }])) });
-    accountChange("p1");
+    github.accounts.accountChange("p1");
     for (const winId of [1, 2, 3]) expect((await ask(winId, "pr:list", folder.r, "mine")).ok).toBe(true);
     expect(asked()).toEqual(["alice pr list"]);
 
-    flushPrCache();
+    github.flush();
     const file = path.join(dataDir(), PR_CACHE_FILE);
     const keys = () => Object.keys(JSON.parse(readFileSync(file, "utf8")) as object).sort();
     expect(keys()).toEqual([`own:p1|mine:${folder.r}`, `own:p10|mine:${folder.r}`, `shared|mine:${folder.r}`].sort());
-    accountChange("p1");
-    flushPrCache();
+    github.accounts.accountChange("p1");
+    github.flush();
     expect(keys()).toEqual([`own:p10|mine:${folder.r}`, `shared|mine:${folder.r}`].sort());
   });
 
   it("a restart answers pr:cached from the last run's file before any gh call; each window only its account's", async () => {
     const first = await ask(2, "pr:list", folder.r, "closed");
     await ask(3, "pr:list", folder.s, "closed");
-    flushPrCache();
-    restartPrCacheForTests();
+    github.flush();
+    github.dispose();
+    startRun();
     gh.reset();
     const repos = [folder.r, folder.s];
     expect(await ask(2, "pr:cached", repos, "closed")).toEqual({ ok: true, value: { [folder.r!]: (first as { value: unknown }).value } });

@@ -64,6 +64,8 @@ export interface PrCache {
   setWindowsOf(fn: (accountKey: string) => readonly WindowRef[]): void;
   /** Writes a pending change now (at quit). */
   flush(): void;
+  /** Drops a pending write. */
+  dispose(): void;
 }
 
 interface Flight {
@@ -287,6 +289,11 @@ export function makePrCache(deps: PrCacheDeps): PrCache {
       if (timer === null) return;
       clearTimer(timer);
       write();
+    },
+
+    dispose() {
+      if (timer !== null) clearTimer(timer);
+      timer = null;
     },
   };
 }

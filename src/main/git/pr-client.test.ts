@@ -2,17 +2,16 @@
 // account of every call, and the records built from replayed answers.
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { useFakeGh, type FakeGh } from "../../../test/helpers/fake-gh";
 import { withAccount } from "./account-scope";
 import type { GitHubAccount } from "../core/services";
-import { LOG_CUT, LOG_GONE, NO_ACTIONS_LOG, STILL_RUNNING, checkLog } from "./check-log";
-import { forgetGhVersionForTests } from "./gh";
-import { forgetLogin, me } from "./gh-login";
+import { LOG_CUT, LOG_GONE, NO_ACTIONS_LOG, STILL_RUNNING } from "./check-log";
+import { createGh, type Gh } from "./gh";
+import { createLogins, type Logins } from "./gh-login";
 import { tooOldGh } from "./gh-settings";
 import {
-  BAD_COMMENT_ID, LIST_FIELDS, MINE, NO_TEXT, ROLE_FIELDS, addComment, addLineComment, diffPr, listPrs, mergePr, replyToComment,
-  submitReview, viewPr, type LineCommentInput,
+  BAD_COMMENT_ID, LIST_FIELDS, MINE, NO_TEXT, ROLE_FIELDS, createPrClient, type LineCommentInput, type PrClient,
 } from "./pr-client";
 
 let fake: FakeGh;
@@ -35,11 +34,25 @@ beforeAll(() => {
 
 afterAll(() => fake.close());
 
+let gh: Gh;
+let logins: Logins;
+let client: PrClient;
+
+/** gh, the logins and the client as at the start of a run. */
+function startRun(): void {
+  gh = createGh();
+  logins = createLogins(gh);
+  client = createPrClient({ gh, me: logins.me });
+}
+
 beforeEach(() => {
   fake.reset();
-  forgetLogin("own:p");
-  forgetLogin("shared");
-  forgetGhVersionForTests();
+  startRun();
+});
+
+afterEach(() => {
+  logins.dispose();
+  gh.dispose();
 });
 
 const pr = (number: number, more: Record<string, unknown> = {}) => ({
@@ -70,7 +83,7 @@ const pr = (number: number, more: Record<string, unknown> = {}) => ({
 describe("listPrs", () => {
   it("searches the person's open pull requests as the own account and reads each as a row", async () => {
     fake.fixture({ calls: [{ match: ["pr", "list"], stdout: [pr(7), pr(8, { author: { login: "octo" }, isDraft: true })] }, user("octo")] });
-    const rows = await asOwn(() => listPrs(repo, "mine"));
+    const rows = await asOwn(() => client.listPrs(repo, "mine"));
     expect(fake.calls().sort((a, b) => a.args[0]!.localeCompare(b.args[0]!))).toEqual([
       { args: ["api", "user", "-q", ".login"], GH_CONFIG_DIR: ownDir },
       {
@@ -96,7 +109,7 @@ describe("listPrs", () => {
     ["closed-all", "is:closed sort:updated-desc", "other"],
   ])("%s searches %s; a stranger's pull request is %s", async (filter, search, role) => {
     fake.fixture({ calls: [{ match: ["pr", "list"], stdout: [pr(7)] }, user("octo")] });
-    const rows = await withAccount(shared, () => listPrs(repo, filter));
+    const rows = await withAccount(shared, () => client.listPrs(repo, filter));
     const list = fake.calls().find((c) => c.args[0] === "pr");
     expect(list?.args[5]).toBe(search);
     // The shared account is the computer's own gh: no configuration folder of a project.
@@ -107,12 +120,12 @@ describe("listPrs", () => {
   it("fills the defaults GitHub leaves out and refuses answers of the wrong shape", async () => {
     const bare = { number: 3, title: "T", state: "MERGED", headRefName: "h", baseRefName: "b", updatedAt: "u", url: "x" };
     fake.fixture({ calls: [{ match: ["pr", "list"], stdout: [bare] }, user("octo")] });
-    expect(await asOwn(() => listPrs(repo, "all"))).toEqual([
+    expect(await asOwn(() => client.listPrs(repo, "all"))).toEqual([
       { ...bare, isDraft: false, author: "", additions: 0, deletions: 0, reviewDecision: "", checks: { passed: 0, failed: 0, pending: 0 }, role: "other" },
     ]);
     // A count below zero or not whole is no count: it takes the default.
     fake.fixture({ calls: [{ match: ["pr", "list"], stdout: [{ ...bare, additions: -5, deletions: 1.5 }] }, user("octo")] });
-    expect(await asOwn(() => listPrs(repo, "all"))).toMatchObject([{ number: 3, additions: 0, deletions: 0 }]);
+    expect(await asOwn(() => client.listPrs(repo, "all"))).toMatchObject([{ number: 3, additions: 0, deletions: 0 }]);
     const answers: [unknown, RegExp][] = [
       ["not json", /JSON/u],
       [{ number: 1 }, /^gh answered something other than a list of pull requests\.$/u],
@@ -126,52 +139,52 @@ describe("listPrs", () => {
     ];
     for (const [stdout, expected] of answers) {
       fake.fixture({ calls: [{ match: ["pr", "list"], stdout }, user("octo")] });
-      expect(await failure(asOwn(() => listPrs(repo, "all")))).toMatch(expected);
+      expect(await failure(asOwn(() => client.listPrs(repo, "all")))).toMatch(expected);
     }
   });
 
   it("asks an account's login once and again after forgetLogin; a failed login is an empty one, asked again", async () => {
     fake.fixture({ calls: [{ match: ["pr", "list"], stdout: [pr(7, { author: { login: "octo" } })] }, user("octo")] });
-    await asOwn(() => listPrs(repo, "all"));
-    await asOwn(() => listPrs(repo, "all"));
-    const logins = () => fake.calls().filter((c) => c.args[1] === "user").length;
-    expect(logins()).toBe(1);
-    forgetLogin("own:p");
-    await asOwn(() => listPrs(repo, "all"));
-    expect(logins()).toBe(2);
+    await asOwn(() => client.listPrs(repo, "all"));
+    await asOwn(() => client.listPrs(repo, "all"));
+    const asked = () => fake.calls().filter((c) => c.args[1] === "user").length;
+    expect(asked()).toBe(1);
+    logins.forget("own:p");
+    await asOwn(() => client.listPrs(repo, "all"));
+    expect(asked()).toBe(2);
 
     fake.fixture({ calls: [{ match: ["pr", "list"], stdout: [pr(7, { author: { login: "octo" } })] }, { match: ["api", "user"], stderr: "HTTP 502", exit: 1 }] });
-    forgetLogin("own:p");
-    expect((await asOwn(() => listPrs(repo, "all")))[0]?.role).toBe("other");
-    expect(await asOwn(() => me())).toBe("");
-    expect(logins()).toBe(4);
+    logins.forget("own:p");
+    expect((await asOwn(() => client.listPrs(repo, "all")))[0]?.role).toBe("other");
+    expect(await asOwn(() => logins.me())).toBe("");
+    expect(asked()).toBe(4);
   });
 });
 
 describe("me", () => {
   it("a login settling after forgetLogin neither comes back nor removes the newer entry", async () => {
     fake.fixture({ calls: [{ match: ["api", "user"], stdout: "old", delayMs: 400 }] });
-    const first = asOwn(() => me());
+    const first = asOwn(() => logins.me());
     await waitForCalls(1);
-    forgetLogin("own:p");
+    logins.forget("own:p");
     fake.fixture({ calls: [user("new")] });
-    const second = asOwn(() => me());
+    const second = asOwn(() => logins.me());
     expect(await first).toBe("old");
     expect(await second).toBe("new");
-    expect(await asOwn(() => me())).toBe("new");
+    expect(await asOwn(() => logins.me())).toBe("new");
     expect(fake.calls()).toHaveLength(2);
 
     // The same when the older call fails: the newer entry stays.
-    forgetLogin("own:p");
+    logins.forget("own:p");
     fake.reset();
     fake.fixture({ calls: [{ match: ["api", "user"], stderr: "HTTP 502", exit: 1, delayMs: 400 }] });
-    const failing = asOwn(() => me());
+    const failing = asOwn(() => logins.me());
     await waitForCalls(1);
-    forgetLogin("own:p");
+    logins.forget("own:p");
     fake.fixture({ calls: [user("newer")] });
-    expect(await asOwn(() => me())).toBe("newer");
+    expect(await asOwn(() => logins.me())).toBe("newer");
     expect(await failing).toBe("");
-    expect(await asOwn(() => me())).toBe("newer");
+    expect(await asOwn(() => logins.me())).toBe("newer");
     expect(fake.calls()).toHaveLength(2);
   });
 });
@@ -229,7 +242,7 @@ function pageFixture(more: Record<string, unknown> = {}) {
 describe("viewPr", () => {
   it("makes its six calls at once and builds the page from them", async () => {
     fake.fixture(pageFixture());
-    const detail = await asOwn(() => viewPr(repo, 12));
+    const detail = await asOwn(() => client.viewPr(repo, 12));
     const args = fake.calls().map((c) => c.args);
     expect(args).toHaveLength(6);
     expect(args).toEqual(
@@ -278,34 +291,34 @@ describe("viewPr", () => {
     const broken = pageFixture({ barrier: undefined });
     broken.calls.unshift({ match: [`${BASE}/pulls/12/reviews?per_page=100`], stderr: "HTTP 500: Server Error", exit: 1 } as never);
     fake.fixture(broken);
-    expect(await failure(asOwn(() => viewPr(repo, 12)))).toBe("HTTP 500: Server Error");
+    expect(await failure(asOwn(() => client.viewPr(repo, 12)))).toBe("HTTP 500: Server Error");
 
     const shapes = pageFixture({ barrier: undefined });
     shapes.calls.unshift({ match: [`${BASE}/issues/12/comments?per_page=100`], stdout: [{ id: 1 }] } as never);
     fake.fixture(shapes);
-    expect(await failure(asOwn(() => viewPr(repo, 12)))).toBe("gh answered something other than a page of a list.");
+    expect(await failure(asOwn(() => client.viewPr(repo, 12)))).toBe("gh answered something other than a page of a list.");
 
     const view = pageFixture({ barrier: undefined });
     view.calls.unshift({ match: ["pr", "view"], stdout: [pr(12)] } as never);
     fake.fixture(view);
-    expect(await failure(asOwn(() => viewPr(repo, 12)))).toBe("gh answered something other than a pull request.");
+    expect(await failure(asOwn(() => client.viewPr(repo, 12)))).toBe("gh answered something other than a pull request.");
 
     const other = pageFixture({ barrier: undefined });
     other.calls.unshift({ match: ["pr", "view"], stdout: pr(13) } as never);
     fake.fixture(other);
-    expect(await failure(asOwn(() => viewPr(repo, 12)))).toBe("gh answered the page of another pull request than #12.");
+    expect(await failure(asOwn(() => client.viewPr(repo, 12)))).toBe("gh answered the page of another pull request than #12.");
 
     const files = pageFixture({ barrier: undefined });
     files.calls.unshift({ match: ["pr", "view"], stdout: { ...pr(12), files: [{ path: "a.ts", additions: -2, deletions: 1 }] } } as never);
     fake.fixture(files);
-    expect((await asOwn(() => viewPr(repo, 12))).files).toEqual([{ path: "a.ts", additions: 0, deletions: 1 }]);
+    expect((await asOwn(() => client.viewPr(repo, 12))).files).toEqual([{ path: "a.ts", additions: 0, deletions: 1 }]);
   });
 });
 
 describe("diffPr", () => {
   it("asks for the plain diff", async () => {
     fake.fixture({ calls: [{ match: ["pr", "diff"], stdout: "diff --git a/x b/x\n" }] });
-    expect(await withAccount(shared, () => diffPr(repo, 5))).toBe("diff --git a/x b/x\n");
+    expect(await withAccount(shared, () => client.diffPr(repo, 5))).toBe("diff --git a/x b/x\n");
     expect(fake.calls()).toEqual([{ args: ["pr", "diff", "5", "--color", "never"], GH_CONFIG_DIR: null }]);
   });
 });
@@ -325,7 +338,7 @@ describe("checkLog", () => {
     const file = path.join(fake.home, "short.log");
     writeFileSync(file, `${log}\n`);
     fake.fixture({ calls: [{ match: ["run", "view"], stdoutFile: file }] });
-    expect(await asOwn(() => checkLog(repo, JOB, true))).toBe(
+    expect(await asOwn(() => client.checkLog(repo, JOB, true))).toBe(
       ["▸ Set up job", "Current runner version", "second", "", "▸ Run tests", "FAIL a.test.ts\twith a tab", "a line of its own", "no header for this"].join("\n"),
     );
     expect(fake.calls()).toEqual([{ args: ["run", "view", "--job", "14102", "--log-failed"], GH_CONFIG_DIR: ownDir }]);
@@ -334,7 +347,7 @@ describe("checkLog", () => {
     writeFileSync(file, long);
     fake.reset();
     fake.fixture({ calls: [{ match: ["run", "view"], stdoutFile: file }] });
-    const answer = (await asOwn(() => checkLog(repo, `${JOB}?pr=3`, false))).split("\n");
+    const answer = (await asOwn(() => client.checkLog(repo, `${JOB}?pr=3`, false))).split("\n");
     expect(answer).toHaveLength(4001);
     expect(answer[0]).toBe(LOG_CUT);
     expect(answer[1]).toBe("line 1000");
@@ -353,13 +366,13 @@ describe("checkLog", () => {
     ["To get started with GitHub CLI, please run:  gh auth login", "gh is not logged in. Run in a terminal: gh auth login"],
   ])("gh's %s → %s", async (stderr, expected) => {
     fake.fixture({ calls: [{ match: ["run", "view"], stderr, exit: 1 }] });
-    expect(await failure(asOwn(() => checkLog(repo, JOB, true)))).toBe(expected);
+    expect(await failure(asOwn(() => client.checkLog(repo, JOB, true)))).toBe(expected);
   });
 
   it.each([["https://github.com/acme/tool/runs/5"], ["https://ci.example/job/7"], ["https://github.com/acme/tool/actions/runs/9/job/"]])(
     "%s has no Actions log and runs no gh",
     async (address) => {
-      expect(await failure(asOwn(() => checkLog(repo, address, true)))).toBe(NO_ACTIONS_LOG);
+      expect(await failure(asOwn(() => client.checkLog(repo, address, true)))).toBe(NO_ACTIONS_LOG);
       expect(fake.calls()).toEqual([]);
     },
   );
@@ -372,17 +385,17 @@ describe("the actions", () => {
   it("send exactly these arguments", async () => {
     fake.fixture({ calls: [{ match: [], stdout: "" }] });
     await asOwn(async () => {
-      await addComment(repo, 4, "  Looks good \n");
-      await submitReview(repo, 4, "APPROVE", "   ");
-      await submitReview(repo, 4, "APPROVE", " Ship it ");
-      await submitReview(repo, 4, "REQUEST_CHANGES", "Fix the test");
-      await submitReview(repo, 4, "COMMENT", "A thought");
-      await addLineComment(repo, 4, line());
-      await addLineComment(repo, 4, line({ startLine: 9 }));
-      await addLineComment(repo, 4, line({ startLine: 5, side: "LEFT" }));
-      await replyToComment(repo, 4, 123, "Done");
-      await replyToComment(repo, 4, "456", "Done too");
-      await mergePr(repo, 4, "squash");
+      await client.addComment(repo, 4, "  Looks good \n");
+      await client.submitReview(repo, 4, "APPROVE", "   ");
+      await client.submitReview(repo, 4, "APPROVE", " Ship it ");
+      await client.submitReview(repo, 4, "REQUEST_CHANGES", "Fix the test");
+      await client.submitReview(repo, 4, "COMMENT", "A thought");
+      await client.addLineComment(repo, 4, line());
+      await client.addLineComment(repo, 4, line({ startLine: 9 }));
+      await client.addLineComment(repo, 4, line({ startLine: 5, side: "LEFT" }));
+      await client.replyToComment(repo, 4, 123, "Done");
+      await client.replyToComment(repo, 4, "456", "Done too");
+      await client.mergePr(repo, 4, "squash");
     });
     const comments = `${BASE}/pulls/4/comments`;
     const lineArgs = ["-f", "body=Why?", "-f", `commit_id=${SHA}`, "-f", "path=src/a.ts", "-F", "line=9"];
@@ -405,22 +418,22 @@ describe("the actions", () => {
   });
 
   it.each<[string, () => Promise<void>, string]>([
-    ["a blank comment", () => addComment(repo, 4, " \n "), NO_TEXT],
-    ["changes asked without text", () => submitReview(repo, 4, "REQUEST_CHANGES", "  "), NO_TEXT],
-    ["a review comment without text", () => submitReview(repo, 4, "COMMENT", ""), NO_TEXT],
-    ["a blank line comment", () => addLineComment(repo, 4, line({ body: "  " })), NO_TEXT],
-    ["a blank reply", () => replyToComment(repo, 4, 5, " "), NO_TEXT],
-    ["a reply to ../../issues", () => replyToComment(repo, 4, "../../issues/1", "x"), BAD_COMMENT_ID],
-    ["a reply to 5/x", () => replyToComment(repo, 4, "5/x", "x"), BAD_COMMENT_ID],
-    ["a reply to -5", () => replyToComment(repo, 4, -5, "x"), BAD_COMMENT_ID],
-    ["a reply to 1.5", () => replyToComment(repo, 4, 1.5, "x"), BAD_COMMENT_ID],
-    ["a line of @/etc/passwd", () => addLineComment(repo, 4, line({ line: "@/etc/passwd" })), "The comment's line must be a positive whole number."],
-    ["a line of 0", () => addLineComment(repo, 4, line({ line: 0 })), "The comment's line must be a positive whole number."],
-    ["a start line of 2.5", () => addLineComment(repo, 4, line({ startLine: 2.5 })), "The comment's startLine must be a positive whole number."],
-    ["a side of @x", () => addLineComment(repo, 4, line({ side: "@x" })), 'The comment\'s side must be "LEFT" or "RIGHT".'],
-    ["a short commit id", () => addLineComment(repo, 4, line({ commitId: "abc123" })), "The comment's commitId must be 40 or 64 hexadecimal digits."],
-    ["a path that is no text", () => addLineComment(repo, 4, line({ path: 7 })), "The comment's path must be a text."],
-    ["a body that is no text", () => addLineComment(repo, 4, line({ body: ["x"] })), "The comment's body must be a text."],
+    ["a blank comment", () => client.addComment(repo, 4, " \n "), NO_TEXT],
+    ["changes asked without text", () => client.submitReview(repo, 4, "REQUEST_CHANGES", "  "), NO_TEXT],
+    ["a review comment without text", () => client.submitReview(repo, 4, "COMMENT", ""), NO_TEXT],
+    ["a blank line comment", () => client.addLineComment(repo, 4, line({ body: "  " })), NO_TEXT],
+    ["a blank reply", () => client.replyToComment(repo, 4, 5, " "), NO_TEXT],
+    ["a reply to ../../issues", () => client.replyToComment(repo, 4, "../../issues/1", "x"), BAD_COMMENT_ID],
+    ["a reply to 5/x", () => client.replyToComment(repo, 4, "5/x", "x"), BAD_COMMENT_ID],
+    ["a reply to -5", () => client.replyToComment(repo, 4, -5, "x"), BAD_COMMENT_ID],
+    ["a reply to 1.5", () => client.replyToComment(repo, 4, 1.5, "x"), BAD_COMMENT_ID],
+    ["a line of @/etc/passwd", () => client.addLineComment(repo, 4, line({ line: "@/etc/passwd" })), "The comment's line must be a positive whole number."],
+    ["a line of 0", () => client.addLineComment(repo, 4, line({ line: 0 })), "The comment's line must be a positive whole number."],
+    ["a start line of 2.5", () => client.addLineComment(repo, 4, line({ startLine: 2.5 })), "The comment's startLine must be a positive whole number."],
+    ["a side of @x", () => client.addLineComment(repo, 4, line({ side: "@x" })), 'The comment\'s side must be "LEFT" or "RIGHT".'],
+    ["a short commit id", () => client.addLineComment(repo, 4, line({ commitId: "abc123" })), "The comment's commitId must be 40 or 64 hexadecimal digits."],
+    ["a path that is no text", () => client.addLineComment(repo, 4, line({ path: 7 })), "The comment's path must be a text."],
+    ["a body that is no text", () => client.addLineComment(repo, 4, line({ body: ["x"] })), "The comment's body must be a text."],
   ])("%s fails before gh runs", async (_name, act, expected) => {
     expect(await failure(asOwn(act))).toBe(expected);
     expect(fake.calls()).toEqual([]);
@@ -428,13 +441,13 @@ describe("the actions", () => {
 
   it("a gh too old for a flag says so, naming the version needed", async () => {
     fake.fixture({ version: "2.23.0", calls: [{ match: ["pr", "merge"], stderr: "unknown flag: --squash", exit: 1 }] });
-    expect(await failure(asOwn(() => mergePr(repo, 4, "squash")))).toBe(tooOldGh("2.23.0"));
+    expect(await failure(asOwn(() => client.mergePr(repo, 4, "squash")))).toBe(tooOldGh("2.23.0"));
     // The version is read once per run.
-    expect(await failure(asOwn(() => mergePr(repo, 4, "squash")))).toBe(tooOldGh("2.23.0"));
+    expect(await failure(asOwn(() => client.mergePr(repo, 4, "squash")))).toBe(tooOldGh("2.23.0"));
     expect(fake.calls().filter((c) => c.args[0] === "--version")).toHaveLength(1);
 
-    forgetGhVersionForTests();
+    startRun();
     fake.fixture({ version: "2.81.0", calls: [{ match: ["pr", "merge"], stderr: "unknown flag: --squash", exit: 1 }] });
-    expect(await failure(asOwn(() => mergePr(repo, 4, "squash")))).toBe("unknown flag: --squash");
+    expect(await failure(asOwn(() => client.mergePr(repo, 4, "squash")))).toBe("unknown flag: --squash");
   });
 });

@@ -11,8 +11,8 @@ import { gitHome, makeRepo, scratch, sh } from "../../../test/helpers/git-repo";
 import { answerRequest, resetFrameForTests, setFrameCore } from "../core/frame";
 import { registerIpc } from "../app/register-ipc";
 import { provideServices, resetServicesForTests, type TelemetryServices } from "../core/services";
-import { accountChange, accountFor, ownFolder, withAccount, writeHosts } from "./github-account";
-import { GITHUB_PORTS, providePrClientCaches } from "./github-ports";
+import { createGithub } from "./github";
+import { accountFor, ownFolder, withAccount, writeHosts } from "./github-account";
 
 const win: WindowRef = { id: 1 };
 const ask = (op: Operation, ...args: unknown[]) => answerRequest(win, REQUESTS[op].channel, args);
@@ -21,6 +21,7 @@ let home: ReturnType<typeof gitHome>;
 let REPO: string;
 let heard: unknown[][];
 let shown: string | null;
+const github = createGithub();
 const SHA = "b".repeat(64);
 
 function telemetry(): TelemetryServices {
@@ -36,7 +37,7 @@ beforeAll(() => {
   fake = useFakeGh();
   REPO = scratch(fake.home, "tool ");
   resetFrameForTests();
-  registerIpc();
+  registerIpc(github);
   setFrameCore({ workspaces: () => [project("p", { github: "own" }), project("q", { github: "shared" }), project("n")] });
   provideServices({
     git: { accountFor, invalidate: (repo, number) => void heard.push(["invalidate", repo, number]) },
@@ -46,6 +47,7 @@ beforeAll(() => {
 });
 
 afterAll(() => {
+  github.dispose();
   setFrameCore(null);
   resetServicesForTests();
   resetFrameForTests();
@@ -116,15 +118,14 @@ describe("the pull-request requests", () => {
 
 describe("the login hooks", () => {
   it("currentUser names the account's login, asked again after the account change", async () => {
-    providePrClientCaches();
     const account = accountFor(project("p", { github: "own" }));
     if (!account) throw new Error("no account");
     writeHosts(ownFolder("p"), "octo", "gho_octo");
-    expect(await withAccount(account, () => GITHUB_PORTS.currentUser())).toBe("octo");
+    expect(await withAccount(account, () => github.ports.currentUser())).toBe("octo");
     writeHosts(ownFolder("p"), "cat", "gho_cat");
-    expect(await withAccount(account, () => GITHUB_PORTS.currentUser())).toBe("octo");
-    accountChange("p");
-    expect(await withAccount(account, () => GITHUB_PORTS.currentUser())).toBe("cat");
+    expect(await withAccount(account, () => github.ports.currentUser())).toBe("octo");
+    github.accounts.accountChange("p");
+    expect(await withAccount(account, () => github.ports.currentUser())).toBe("cat");
     expect(fake.calls()).toEqual([
       { args: ["api", "user", "-q", ".login"], GH_CONFIG_DIR: ownFolder("p") },
       { args: ["api", "user", "-q", ".login"], GH_CONFIG_DIR: ownFolder("p") },

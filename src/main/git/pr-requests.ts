@@ -2,15 +2,17 @@
 // `prAction` of the account scope, which runs them as the window's GitHub account and clears the cache
 // and counts them after they succeed.
 import type { Handlers } from "../core";
-import { addComment, addLineComment, mergePr, replyToComment, submitReview, type LineCommentInput } from "./pr-client";
-import { prForges } from "./repo-forge";
+import type { LineCommentInput, PrClient } from "./pr-client";
+import type { Forges } from "./repo-forge";
 
-export const PR_HANDLERS = {
-  prForges: (folders) => prForges(folders),
-  prComment: (repo, number, text) => addComment(repo, number, text),
-  prReview: (repo, number, event, text) => submitReview(repo, number, event, text),
-  // Checked field by field inside: the window's record is outside input.
-  prLineComment: (repo, number, comment) => addLineComment(repo, number, comment as unknown as LineCommentInput),
-  prReply: (repo, number, id, text) => replyToComment(repo, number, id, text),
-  prMerge: (repo, number, method) => mergePr(repo, number, method),
-} satisfies Handlers;
+export function prHandlers(client: PrClient, forges: Forges): Handlers {
+  return {
+    prForges: (folders) => forges.prForges(folders),
+    prComment: (repo, number, text) => client.addComment(repo, number, text),
+    prReview: (repo, number, event, text) => client.submitReview(repo, number, event, text),
+    // Checked field by field inside: the window's record is outside input.
+    prLineComment: (repo, number, comment) => client.addLineComment(repo, number, comment as unknown as LineCommentInput),
+    prReply: (repo, number, id, text) => client.replyToComment(repo, number, id, text),
+    prMerge: (repo, number, method) => client.mergePr(repo, number, method),
+  } satisfies Handlers;
+}

@@ -3,10 +3,10 @@
 import { execFileSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { useFakeGh, type FakeGh } from "../../../test/helpers/fake-gh";
 import { gitHome, makeRepo, scratch, sh } from "../../../test/helpers/git-repo";
-import { FORGE_TTL_MS, prForges, repoForge } from "./repo-forge";
+import { FORGE_TTL_MS, createForges, type Forges } from "./repo-forge";
 
 let fake: FakeGh;
 let home: ReturnType<typeof gitHome>;
@@ -24,7 +24,15 @@ beforeAll(() => {
   vi.stubEnv("HOME", home.home);
 });
 
-afterEach(() => vi.useRealTimers());
+let forges: Forges;
+beforeEach(() => {
+  forges = createForges();
+});
+
+afterEach(() => {
+  forges.dispose();
+  vi.useRealTimers();
+});
 
 afterAll(() => {
   fake.close();
@@ -40,7 +48,7 @@ describe("repoForge", () => {
     const repo = makeRepo(path.join(scratch(), "tool"));
     sh(repo, "remote", "add", "origin", "git@bitbucket.org:team/tool.git");
     const before = gitCalls().length;
-    const [a, b] = [repoForge(repo), repoForge(repo)];
+    const [a, b] = [forges.repoForge(repo), forges.repoForge(repo)];
     expect(a).toBe(b);
     const bitbucket = { kind: "other", name: "Bitbucket", web: "https://bitbucket.org/team/tool" };
     expect(await a).toEqual(bitbucket);
@@ -48,10 +56,10 @@ describe("repoForge", () => {
 
     sh(repo, "remote", "add", "upstream", "https://github.com/team/tool.git");
     vi.setSystemTime(1_000_000 + FORGE_TTL_MS - 1);
-    expect(await repoForge(repo)).toEqual(bitbucket);
+    expect(await forges.repoForge(repo)).toEqual(bitbucket);
     expect(gitCalls().length - before).toBe(1);
     vi.setSystemTime(1_000_000 + FORGE_TTL_MS);
-    expect(await repoForge(repo)).toEqual({ kind: "github" });
+    expect(await forges.repoForge(repo)).toEqual({ kind: "github" });
     expect(gitCalls().length - before).toBe(2);
   });
 
@@ -62,7 +70,7 @@ describe("repoForge", () => {
     sh(local, "remote", "add", "origin", "file:///srv/tool.git");
     sh(local, "remote", "add", "disk", "/srv/other");
     const lone = makeRepo(path.join(scratch(), "lone"));
-    expect(await prForges([path.join(plain, "inner"), local, lone, path.join(plain, "gone")])).toEqual({
+    expect(await forges.prForges([path.join(plain, "inner"), local, lone, path.join(plain, "gone")])).toEqual({
       [path.join(plain, "inner")]: { kind: "github" },
       [local]: { kind: "none", remote: "/srv/other" },
       [lone]: { kind: "none" },

@@ -1,7 +1,7 @@
 // Running a repository script (the archive script before a worktree goes) to its end, whatever
 // that end is: the removal that follows never waits on more than the time limit and the grace.
 import type { ChildProcess } from "node:child_process";
-import { cleanEnv, killTool, spawnTool, userShell, wslExecArgs, wslProbeAsync, wslProbeSync } from "../system";
+import { cleanEnv, groupAlive, spawnTool, stopProcess, userShell, wslExecArgs, wslProbeAsync, wslProbeSync } from "../system";
 
 export const SCRIPT_TIMEOUT_MS = 120_000;
 /** What the script started may take this long to end after it was told to; then it is killed. */
@@ -11,28 +11,6 @@ const GROUP_POLL_MS = 50;
 
 // The script runs with this computer's shell even for a folder inside a WSL distribution.
 const HOST_ONLY = { target: () => null, execArgs: wslExecArgs, probeSync: wslProbeSync, probeAsync: wslProbeAsync };
-
-/** Whether any process of the group led by `pid` is left (Windows has no groups: the tree goes by taskkill). */
-function groupLeft(pid: number | undefined): boolean {
-  if (pid === undefined || process.platform === "win32") return false;
-  try {
-    process.kill(-pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function killGroup(child: ChildProcess): void {
-  killTool(child, "SIGKILL");
-  if (child.pid === undefined || process.platform === "win32") return;
-  try {
-    // Once the shell has gone, what it left behind in its group is still reached.
-    process.kill(-child.pid, "SIGKILL");
-  } catch {
-    // The group is empty.
-  }
-}
 
 /**
  * Runs the script in the person's login shell in the folder, with the project-free environment and
@@ -75,8 +53,10 @@ export function runScript(
     child.once("exit", ended);
     child.once("error", ended);
 
+    let cancelKill = (): void => {};
     const watchGroup = (): void => {
-      if (exited && !groupLeft(child.pid)) {
+      if (exited && !groupAlive(child)) {
+        cancelKill();
         done();
         return;
       }
@@ -85,13 +65,10 @@ export function runScript(
     timers.push(
       setTimeout(() => {
         stopping = true;
-        killTool(child);
-        timers.push(
-          setTimeout(() => {
-            killGroup(child);
-            done();
-          }, KILL_AFTER_MS),
-        );
+        // Once the shell has gone, what it left behind in its group is still killed.
+        cancelKill = stopProcess(child, KILL_AFTER_MS, { wholeGroup: true });
+        // Created after the kill's timer with the same delay, so it runs once the kill went out.
+        timers.push(setTimeout(done, KILL_AFTER_MS));
         watchGroup();
       }, timeoutMs),
     );

@@ -2,7 +2,7 @@ import { readFileSync, realpathSync, renameSync, rmSync, writeFileSync } from "n
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { makeRepo, scratch, sh, useGitHome } from "../../../test/helpers/git-repo";
-import { removeWorktree, worktrees } from ".";
+import { removeWorktree, worktreesWithStatus } from ".";
 
 let root: string;
 useGitHome(() => {
@@ -22,17 +22,17 @@ describe("removing a worktree whose folder is gone", () => {
     renameSync(moved, movedTo);
 
     await removeWorktree(repo, gone, false);
-    const left = await worktrees(repo);
+    const left = await worktreesWithStatus(repo);
     expect(left.map((w) => [w.branch, w.missing])).toEqual([
       ["main", false],
       ["moved", true],
     ]);
     // The person can still point git at the moved folder.
     sh(repo, "worktree", "repair", movedTo);
-    expect((await worktrees(repo)).find((w) => w.branch === "moved")).toMatchObject({ path: movedTo, missing: false });
+    expect((await worktreesWithStatus(repo)).find((w) => w.branch === "moved")).toMatchObject({ path: movedTo, missing: false });
     // Removing it again changes nothing.
     await removeWorktree(repo, gone, true);
-    expect(await worktrees(repo)).toHaveLength(2);
+    expect(await worktreesWithStatus(repo)).toHaveLength(2);
   });
 });
 
@@ -51,6 +51,6 @@ describe("removing a worktree with a file marked unchanged", () => {
     sh(tree, "checkout", "--", "settings.json");
     writeFileSync(path.join(tree, "settings.json"), "{}\n");
     await removeWorktree(repo, tree, false);
-    expect((await worktrees(repo)).map((w) => w.branch)).toEqual(["main"]);
+    expect((await worktreesWithStatus(repo)).map((w) => w.branch)).toEqual(["main"]);
   });
 });

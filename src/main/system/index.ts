@@ -2,11 +2,14 @@
 // PATH and the cleaned environment, quoting, the line reader, WSL and native paths.
 export { findOnPath } from "./find-on-path";
 export { cleanEnv, resolveShellPath, shellPathReady, type ShellSources, startShellPathProbe, userShell } from "./shell-env";
-export { hostPath, wslDistros, wslExecArgs, wslProbeAsync, wslProbeSync, wslShellDistros, wslTarget, wslTerminal, wslWorktreesRoot } from "./wsl";
+export {
+  createWsl, hostPath, machineSystem, type Wsl, type WslSystem, wslDistros, wslExecArgs, wslProbeAsync, wslProbeSync, wslShellDistros, wslTarget,
+  wslTerminal, wslWorktreesRoot,
+} from "./wsl";
 export { expandHome } from "./expand-home";
 export { asObject, jsonObject, readJsonLines, readLines } from "./line-reader";
 export {
-  folderExists, type Killable, killTool, run, type RunOptions, spawnTool, stopProcess, type ToolSpawnOptions, toolTree,
+  folderExists, groupAlive, type Killable, killTool, run, type RunOptions, spawnTool, stopProcess, ToolError, type ToolSpawnOptions, toolTree,
 } from "./tool-runner";
 export { endTrees, type ProcessTree } from "./process-tree";
 export { nativePath } from "./native-path";

@@ -1,11 +1,11 @@
 import type { ChildProcess } from "node:child_process";
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { wslExecArgs } from "./wsl";
-import { killTool, OUTPUT_CAP, run, runEnv, spawnTool, STDERR_TAIL, type ToolError, type WslOps } from "./tool-runner";
+import { killTool, OUTPUT_CAP, run, runEnv, spawnTool, STDERR_TAIL, stopProcess, type ToolError, type WslOps } from "./tool-runner";
 
 const fixture = (path: string) => fileURLToPath(new URL(`../../../test/fixtures/${path}`, import.meta.url));
 const TREE = fixture("runner/tree.sh");
@@ -78,6 +78,29 @@ describe("run", () => {
     expect(err.message).toBe("sleep: timed out");
     expect(err.kind).toBe("timeout");
     expect(Date.now() - started).toBeLessThan(2_000);
+  });
+
+  it("an abort answers at once and ends the tool with what it started; one before the start runs nothing", async () => {
+    const pidFile = join(scratch, "aborted.pid");
+    const controller = new AbortController();
+    const result = failure(run("sh", ["-c", `sleep 30 & echo $! > '${pidFile}'; wait`], undefined, { signal: controller.signal, timeout: "none" }));
+    await vi.waitFor(() => expect(readFileSync(pidFile, "utf8")).toMatch(/^\d+/u));
+    controller.abort();
+    const err = await result;
+    expect(err).toMatchObject({ kind: "aborted", message: "sh: cancelled" });
+    expect(await gone(Number(readFileSync(pidFile, "utf8")))).toBe(true);
+
+    const marker = join(scratch, "never");
+    const late = await failure(run("sh", ["-c", `touch '${marker}'`], undefined, { signal: AbortSignal.abort() }));
+    expect(late.kind).toBe("aborted");
+    expect(existsSync(marker)).toBe(false);
+  });
+
+  it("runs over exactly the given base environment", async () => {
+    const shown = await run("sh", ["-c", 'printf "%s|%s|%s" "$ONLY" "${HOME-unset}" "$GH_PROMPT_DISABLED"'], undefined, {
+      baseEnv: { PATH: process.env.PATH ?? "", ONLY: "yes" },
+    });
+    expect(shown).toBe("yes|unset|1");
   });
 
   it("stops a tool whose output passes 64 MiB and returns none of it", async () => {
@@ -193,6 +216,23 @@ describe("killTool", () => {
     expect(Date.now() - started).toBeLessThan(6_000);
     expect(await gone(Number(readFileSync(pidFile, "utf8")))).toBe(true);
   }, 10_000);
+
+  it("with wholeGroup, kills what a child without pipes left in its group after the child itself ended", async () => {
+    const left = async (wholeGroup: boolean): Promise<number> => {
+      const pidFile = join(scratch, `orphan-${String(wholeGroup)}.pid`);
+      // The shell ends at the polite signal; what it started ignores it.
+      const child = spawnTool("sh", ["-c", `(trap '' TERM; exec sleep 300) & echo $! > '${pidFile}'; wait`], { stdio: "ignore" });
+      await vi.waitFor(() => expect(readFileSync(pidFile, "utf8")).toMatch(/^\d+/u));
+      const closed = new Promise((r) => child.on("close", r));
+      stopProcess(child, 200, { wholeGroup });
+      await closed;
+      return Number(readFileSync(pidFile, "utf8"));
+    };
+    expect(await gone(await left(true))).toBe(true);
+    const kept = await left(false);
+    expect(await gone(kept, 600)).toBe(false);
+    process.kill(kept, "SIGKILL");
+  });
 
   it.each([
     [{ exitCode: null, signalCode: null }, ["SIGINT"]],

@@ -1,5 +1,6 @@
 // Every child process of the app starts here: agents, git, gh and small system programs. `run` runs
-// a tool to completion with a time limit, an output cap and errors a person can act on.
+// a tool to completion with a time limit, an output cap, a way to call it off and errors a person
+// can act on.
 import { spawn as nodeSpawn, type ChildProcess, type StdioOptions } from "node:child_process";
 import { statSync } from "node:fs";
 import { homedir } from "node:os";
@@ -119,6 +120,11 @@ export interface StopOptions {
   readonly first?: NodeJS.Signals;
   /** Asked once the grace is over: SIGKILL goes out only while it still says yes. */
   readonly still?: () => boolean;
+  /**
+   * SIGKILL also reaches the child's process group after the child itself has ended, though the
+   * group no longer holds its pipes: for a child whose output was not kept.
+   */
+  readonly wholeGroup?: boolean;
 }
 
 /**
@@ -128,10 +134,18 @@ export interface StopOptions {
 export function stopProcess(child: Killable, graceMs: number, options: StopOptions = {}): () => void {
   killTool(child, options.first ?? "SIGTERM");
   const later = setTimeout(() => {
-    if (options.still?.() ?? true) killTool(child, "SIGKILL");
+    if (!(options.still?.() ?? true)) return;
+    killTool(child, "SIGKILL");
+    if (options.wholeGroup && groupAlive(child)) signalGroup(child.pid as number, "SIGKILL");
   }, graceMs);
   later.unref?.();
   return () => clearTimeout(later);
+}
+
+/** Whether any process of the group the child leads is left; never for a child that leads none (Windows). */
+export function groupAlive(child: Killable): boolean {
+  if (process.platform === "win32" || !groupLeaders.has(child) || child.pid === undefined) return false;
+  return signalGroup(child.pid, 0);
 }
 
 /**
@@ -144,7 +158,7 @@ export function toolTree(child: Killable): ProcessTree | undefined {
   return processTree(child.pid);
 }
 
-function signalGroup(pid: number, signal: NodeJS.Signals): boolean {
+function signalGroup(pid: number, signal: NodeJS.Signals | 0): boolean {
   try {
     process.kill(-pid, signal);
     return true;
@@ -173,10 +187,14 @@ function taskkill(child: Killable, pid: number, signal: NodeJS.Signals): void {
 export interface RunOptions {
   /** Variables that win over all others; undefined removes one. */
   readonly env?: Readonly<Record<string, string | undefined>>;
+  /** The environment below the prompts-off variables and `env`; the cleaned process environment unless given. */
+  readonly baseEnv?: Record<string, string>;
   /** Written to standard input, which is then closed; bytes go as they are. */
   readonly input?: string | Uint8Array;
-  /** Milliseconds; default 60,000. */
-  readonly timeout?: number;
+  /** Milliseconds, or "none" for no time limit; default 60,000. */
+  readonly timeout?: number | "none";
+  /** Ends the run at once: it rejects with an "aborted" error and the tool is stopped. */
+  readonly signal?: AbortSignal;
   /** Exit codes besides 0 that count as success. */
   readonly okCodes?: readonly number[];
   /** Bytes of standard output allowed; default OUTPUT_CAP. */
@@ -190,6 +208,7 @@ export interface RunOptions {
 
 export type ToolErrorKind =
   | "timeout"
+  | "aborted"
   | "too-large"
   | "folder-gone"
   | "no-wsl"
@@ -295,7 +314,7 @@ function tail(cap: number): { push(chunk: Buffer): void; text(): string } {
 
 /**
  * Runs a tool to completion and answers its standard output. Rejects with a `ToolError` on a time
- * limit, too much output, a start failure or an exit code that is neither 0 nor in `okCodes`.
+ * limit, an abort, too much output, a start failure or an exit code that is neither 0 nor in `okCodes`.
  */
 export async function run(
   command: string,
@@ -309,12 +328,18 @@ export async function run(
   if (location) await wsl.probeAsync(location.distro);
   // The login shell's PATH is asked for at start-up without blocking; a run waits for it here.
   await shellPathReady();
-  const env = runEnv(command, options.env);
+  const env = runEnv(command, options.env, options.baseEnv);
   const timeout = options.timeout ?? DEFAULT_TIMEOUT_MS;
   const okCodes = options.okCodes ?? [];
   const cap = options.maxOutput ?? OUTPUT_CAP;
+  const { signal } = options;
+  const aborted = (): ToolError => new ToolError(`${command}: cancelled`, "aborted", command);
 
   return new Promise<string>((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(aborted());
+      return;
+    }
     let child: ChildProcess;
     try {
       child = spawnTool(
@@ -340,15 +365,23 @@ export async function run(
     const finish = (): void => {
       settled = true;
       clearTimeout(timer);
-      stopForce?.();
+      signal?.removeEventListener("abort", onAbort);
     };
     const stop = (reason: ToolError): void => {
       if (stopReason) return;
       stopReason = reason;
       stopForce = stopProcess(child, KILL_GRACE_MS);
     };
+    // An abort answers at once; the tool still gets its grace to end, and the kill after it.
+    const onAbort = (): void => {
+      if (settled) return;
+      stop(aborted());
+      finish();
+      reject(stopReason);
+    };
+    signal?.addEventListener("abort", onAbort, { once: true });
 
-    if (timeout > 0 && Number.isFinite(timeout)) {
+    if (timeout !== "none" && timeout > 0 && Number.isFinite(timeout)) {
       timer = setTimeout(() => stop(new ToolError(`${command}: timed out`, "timeout", command)), timeout);
     }
 
@@ -375,9 +408,11 @@ export async function run(
       // After a start, an error is about signalling the child; its end still arrives as "close".
       if (spawned || settled) return;
       finish();
+      stopForce?.();
       reject(startError(e, command, cwd, Boolean(location)));
     });
-    child.on("close", (code: number | null, signal: NodeJS.Signals | null) => {
+    child.on("close", (code: number | null, ender: NodeJS.Signals | null) => {
+      stopForce?.();
       if (!spawned || settled) return;
       finish();
       const stderr = err.text();
@@ -401,7 +436,7 @@ export async function run(
         resolve(Buffer.concat(out).toString(options.encoding ?? "utf8"));
         return;
       }
-      const ending = code === null ? `${command} was ended by ${signal ?? "a signal"}` : `${command} exited with code ${code}`;
+      const ending = code === null ? `${command} was ended by ${ender ?? "a signal"}` : `${command} exited with code ${code}`;
       reject(new ToolError(stderr.trim() || ending, "exit", command, code ?? undefined, stderr));
     });
   });

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { machineSystem } from "./wsl-system";
-import { setWslSystemForTests, wslCommandLine, wslDistros, wslExecArgs, wslProbeAsync, wslProbeSync, wslTerminalArgs } from "./wsl";
+import { createWsl, wslCommandLine, wslExecArgs, wslTerminalArgs, type Wsl } from "./wsl";
 
 const FAKE = fileURLToPath(new URL("../../../test/fixtures/wsl/bin/wsl.exe", import.meta.url));
 const LIST = fileURLToPath(new URL("../../../test/fixtures/wsl/list-utf16.bin", import.meta.url));
@@ -35,12 +35,19 @@ afterAll(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
+let made: Wsl[] = [];
 afterEach(() => {
   delete process.env.FAKE_WSL_EXIT;
-  setWslSystemForTests({});
+  for (const wsl of made) wsl.dispose();
+  made = [];
 });
 
-const useFake = () => setWslSystemForTests({ ...machineSystem(FAKE), platform: "win32" });
+/** A Windows machine whose launcher is the stand-in, with nothing probed yet. */
+const useFake = (): Wsl => {
+  const wsl = createWsl({ ...machineSystem(FAKE), platform: "win32" });
+  made.push(wsl);
+  return wsl;
+};
 
 function launch(args: readonly string[], env: Record<string, string>) {
   const r = spawnSync(FAKE, args, { env, input: "", encoding: "utf8", timeout: 15_000 });
@@ -49,21 +56,20 @@ function launch(args: readonly string[], env: Record<string, string>) {
 
 describe("through a stand-in launcher", () => {
   it("probes the login shell's PATH and home, blocking or not", async () => {
-    useFake();
-    const probe = await wslProbeAsync("Ubuntu");
+    const wsl = useFake();
+    const probe = await wsl.probeAsync("Ubuntu");
     expect(probe?.home).toBe(home);
     expect(probe?.path.split(":")[0]).toBe("/opt/agents/bin");
-    expect(wslProbeSync("Ubuntu")).toBe(probe);
+    expect(wsl.probeSync("Ubuntu")).toBe(probe);
 
-    useFake();
-    expect(wslProbeSync("Ubuntu")).toEqual(probe);
+    expect(useFake().probeSync("Ubuntu")).toEqual(probe);
   });
 
   it("lists the distributions from the raw UTF-16LE output, and none when the launcher fails", async () => {
-    useFake();
-    expect(await wslDistros()).toEqual(["Ubuntu-24.04", "Debian"]);
+    const wsl = useFake();
+    expect(await wsl.distros()).toEqual(["Ubuntu-24.04", "Debian"]);
     process.env.FAKE_WSL_EXIT = "1";
-    expect(await wslDistros()).toEqual([]);
+    expect(await wsl.distros()).toEqual([]);
   });
 
   it("runs a program with the login PATH and the app's variables, none of them on the command line", () => {

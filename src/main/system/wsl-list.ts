@@ -1,6 +1,6 @@
 // The distributions "wsl.exe -l -q" lists. It prints UTF-16LE on most systems (UTF-8 when
 // WSL_UTF8 is set), so the bytes are read raw and the encoding is decided here.
-import { wslSystem } from "./wsl-system";
+import type { WslSystem } from "./wsl-system";
 
 export const LIST_TIMEOUT_MS = 15_000;
 export const SHELL_LIST_TIMEOUT_MS = 8_000;
@@ -37,8 +37,8 @@ export function parseDistros(raw: Uint8Array): string[] {
 }
 
 /** Made-up distributions from PAVRA_FAKE_WSL (showing the Windows interface elsewhere), or null. */
-function fakeDistros(): string[] | null {
-  const fake = wslSystem().env.PAVRA_FAKE_WSL;
+function fakeDistros(system: WslSystem): string[] | null {
+  const fake = system.env.PAVRA_FAKE_WSL;
   if (!fake) return null;
   return fake
     .split(",")
@@ -47,8 +47,7 @@ function fakeDistros(): string[] | null {
 }
 
 /** Runs the listing and reads it with `parse`; none off Windows or when the listing fails. */
-async function listed(timeoutMs: number, parse: (raw: Uint8Array) => string[]): Promise<string[]> {
-  const system = wslSystem();
+async function listed(system: WslSystem, timeoutMs: number, parse: (raw: Uint8Array) => string[]): Promise<string[]> {
   if (system.platform !== "win32") return [];
   try {
     const r = await system.run(LIST_ARGS, timeoutMs);
@@ -59,11 +58,11 @@ async function listed(timeoutMs: number, parse: (raw: Uint8Array) => string[]): 
 }
 
 /** The distributions that can hold a repository; none off Windows or when the listing fails. */
-export async function wslDistros(): Promise<string[]> {
-  return fakeDistros() ?? listed(LIST_TIMEOUT_MS, parseWslList);
+export async function listDistros(system: WslSystem): Promise<string[]> {
+  return fakeDistros(system) ?? listed(system, LIST_TIMEOUT_MS, parseWslList);
 }
 
 /** The distributions of the terminal-shell choice; none off Windows or when the listing fails. */
-export function wslShellDistros(): Promise<string[]> {
-  return listed(SHELL_LIST_TIMEOUT_MS, parseDistros);
+export function listShellDistros(system: WslSystem): Promise<string[]> {
+  return listed(system, SHELL_LIST_TIMEOUT_MS, parseDistros);
 }

@@ -1,7 +1,7 @@
 // The one-time probe of a distribution: its user's login PATH and home. "--exec" starts programs
 // with a bare PATH that lacks where agents and gh usually live, so the login shell is asked once.
 import { LOGIN_SHELL, posixQuote } from "./wsl-shell";
-import { onWslSystemChange, wslSystem } from "./wsl-system";
+import type { WslSystem } from "./wsl-system";
 
 export interface WslProbe {
   readonly path: string;
@@ -41,60 +41,72 @@ interface Cached {
   readonly value: WslProbe | null;
 }
 
-const cache = new Map<string, Cached>();
-const running = new Map<string, Promise<WslProbe | null>>();
-onWslSystemChange(() => {
-  cache.clear();
-  running.clear();
-});
-
 const keyOf = (distro: string): string => distro.toLowerCase();
 
-function cached(distro: string): Cached | undefined {
-  const hit = cache.get(keyOf(distro));
-  if (!hit) return undefined;
-  if (hit.value || wslSystem().now() - hit.at < RETRY_MS) return hit;
-  return undefined;
+/** The probes of the distributions of one machine, each asked once and kept. */
+export interface WslProbes {
+  /** The distribution's login PATH and home, or null when the probe failed. Never rejects. */
+  probeAsync(distro: string): Promise<WslProbe | null>;
+  /** The same, blocking: for synchronous starts, which usually find the asynchronous probe's result. */
+  probeSync(distro: string): WslProbe | null;
+  /** Forgets every answer. */
+  dispose(): void;
 }
 
-function remember(distro: string, value: WslProbe | null): WslProbe | null {
-  cache.set(keyOf(distro), { at: wslSystem().now(), value });
-  return value;
-}
+export function createWslProbes(system: WslSystem): WslProbes {
+  const cache = new Map<string, Cached>();
+  const running = new Map<string, Promise<WslProbe | null>>();
 
-/** The distribution's login PATH and home, or null when the probe failed. Never rejects. */
-export function wslProbeAsync(distro: string): Promise<WslProbe | null> {
-  const hit = cached(distro);
-  if (hit) return Promise.resolve(hit.value);
-  const key = keyOf(distro);
-  const joined = running.get(key);
-  if (joined) return joined;
-  const system = wslSystem();
-  const probe = system
-    .run(probeArgs(distro), PROBE_TIMEOUT_MS)
-    .then(
-      (r) => parseProbe(r.out.toString("utf8")),
-      () => null,
-    )
-    .then((value) => {
-      // A swap of the system (tests) while this ran leaves the new cache alone.
-      if (system !== wslSystem()) return value;
-      running.delete(key);
+  const cached = (distro: string): Cached | undefined => {
+    const hit = cache.get(keyOf(distro));
+    if (!hit) return undefined;
+    if (hit.value || system.now() - hit.at < RETRY_MS) return hit;
+    return undefined;
+  };
+
+  const remember = (distro: string, value: WslProbe | null): WslProbe | null => {
+    cache.set(keyOf(distro), { at: system.now(), value });
+    return value;
+  };
+
+  return {
+    probeAsync(distro) {
+      const hit = cached(distro);
+      if (hit) return Promise.resolve(hit.value);
+      const key = keyOf(distro);
+      const joined = running.get(key);
+      if (joined) return joined;
+      const probe = system
+        .run(probeArgs(distro), PROBE_TIMEOUT_MS)
+        .then(
+          (r) => parseProbe(r.out.toString("utf8")),
+          () => null,
+        )
+        .then((value) => {
+          // Forgotten meanwhile: the answer is given, not kept.
+          if (running.get(key) !== probe) return value;
+          running.delete(key);
+          return remember(distro, value);
+        });
+      running.set(key, probe);
+      return probe;
+    },
+
+    probeSync(distro) {
+      const hit = cached(distro);
+      if (hit) return hit.value;
+      let value: WslProbe | null;
+      try {
+        value = parseProbe(system.runSync(probeArgs(distro), PROBE_TIMEOUT_MS).out.toString("utf8"));
+      } catch {
+        value = null;
+      }
       return remember(distro, value);
-    });
-  running.set(key, probe);
-  return probe;
-}
+    },
 
-/** The same, blocking: for synchronous starts, which usually find the asynchronous probe's result. */
-export function wslProbeSync(distro: string): WslProbe | null {
-  const hit = cached(distro);
-  if (hit) return hit.value;
-  let value: WslProbe | null;
-  try {
-    value = parseProbe(wslSystem().runSync(probeArgs(distro), PROBE_TIMEOUT_MS).out.toString("utf8"));
-  } catch {
-    value = null;
-  }
-  return remember(distro, value);
+    dispose() {
+      cache.clear();
+      running.clear();
+    },
+  };
 }

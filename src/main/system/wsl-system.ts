@@ -1,5 +1,5 @@
 // What the WSL host needs of the machine: the platform, the app's environment, a clock and a way
-// to run the launcher. Tests swap it for fakes, so every rule runs off Windows.
+// to run the launcher. Tests give fakes, so every rule runs off Windows.
 import { spawn, spawnSync } from "node:child_process";
 
 /** What the launcher printed on standard output, and whether it ended well (exit 0 in time). */
@@ -66,22 +66,4 @@ export function machineSystem(program: string = WSL_PROGRAM): WslSystem {
     run: launcherRun(program),
     runSync: launcherRunSync(program),
   };
-}
-
-let current: WslSystem = machineSystem();
-const resets: (() => void)[] = [];
-
-export function wslSystem(): WslSystem {
-  return current;
-}
-
-/** Registers a cache to clear whenever the system is swapped. */
-export function onWslSystemChange(reset: () => void): void {
-  resets.push(reset);
-}
-
-/** Replaces parts of the machine (tests); `{}` restores the real one. Clears the probe cache. */
-export function setWslSystemForTests(over: Partial<WslSystem>): void {
-  current = { ...machineSystem(), ...over };
-  for (const reset of resets) reset();
 }

@@ -1,29 +1,26 @@
 import { afterEach, describe, expect, it } from "vitest";
 import {
   RETRY_MS,
+  createWsl,
   fromWslPath,
   hostPath,
   linuxBin,
   parseDistros,
   parseProbe,
   parseWslList,
+  machineSystem,
   posixQuote,
-  setWslSystemForTests,
   toWslArg,
   wslCommandLine,
-  wslDistros,
   wslEnvPairs,
   wslExecArgs,
-  wslHome,
   wslLaunchEnv,
-  wslProbeAsync,
-  wslProbeSync,
-  wslShellDistros,
   wslTarget,
   wslTerminal,
   wslTerminalArgs,
-  wslWorktreesRoot,
+  type Wsl,
   type WslOutput,
+  type WslSystem,
 } from "./wsl";
 
 const UBUNTU = { distro: "Ubuntu", linux: "/home/a/repo" };
@@ -33,7 +30,17 @@ const answer = (path: string, home: string): WslOutput => ({
 });
 const nothing: WslOutput = { out: Buffer.alloc(0), ok: false };
 
-afterEach(() => setWslSystemForTests({}));
+let made: Wsl[] = [];
+/** A WSL of a machine with the parts given made up, the rest the real ones. */
+function machine(over: Partial<WslSystem>): Wsl {
+  const wsl = createWsl({ ...machineSystem(), ...over });
+  made.push(wsl);
+  return wsl;
+}
+afterEach(() => {
+  for (const wsl of made) wsl.dispose();
+  made = [];
+});
 
 describe("translating paths and arguments", () => {
   it.each([
@@ -60,12 +67,12 @@ describe("translating paths and arguments", () => {
     expect(wslTarget(folder)).toBeNull();
     expect(hostPath(folder, "/home/a/wt")).toBe("/home/a/wt");
 
-    setWslSystemForTests({ platform: "win32" });
-    expect(wslTarget(folder)).toEqual(UBUNTU);
-    expect(wslTarget("C:\\src")).toBeNull();
-    expect(wslTarget(undefined)).toBeNull();
-    expect(hostPath(folder, "/home/a/wt")).toBe("\\\\wsl.localhost\\Ubuntu\\home\\a\\wt");
-    expect(hostPath("C:\\src", "/home/a/wt")).toBe("/home/a/wt");
+    const windows = machine({ platform: "win32" });
+    expect(windows.target(folder)).toEqual(UBUNTU);
+    expect(windows.target("C:\\src")).toBeNull();
+    expect(windows.target(undefined)).toBeNull();
+    expect(windows.hostPath(folder, "/home/a/wt")).toBe("\\\\wsl.localhost\\Ubuntu\\home\\a\\wt");
+    expect(windows.hostPath("C:\\src", "/home/a/wt")).toBe("/home/a/wt");
   });
 
   it.each([
@@ -168,13 +175,13 @@ describe("wsl.exe command lines", () => {
   it("gives a terminal only for a WSL folder on Windows", () => {
     const folder = "\\\\wsl.localhost\\Ubuntu\\home\\a\\repo";
     expect(wslTerminal(folder, null, "", env)).toBeNull();
-    setWslSystemForTests({ platform: "win32", env: base });
-    expect(wslTerminal("C:\\src", null, "", env)).toBeNull();
-    const agent = wslTerminal(folder, { program: "claude", args: ["--model", "x y"] }, "ignored", env);
+    const windows = machine({ platform: "win32", env: base });
+    expect(windows.terminal("C:\\src", null, "", env)).toBeNull();
+    const agent = windows.terminal(folder, { program: "claude", args: ["--model", "x y"] }, "ignored", env);
     expect(agent).toMatchObject({ file: "wsl.exe" });
     expect(agent?.args.at(-1)).toBe(`claude --model 'x y'\nexec "$SHELL" -l`);
     expect(agent?.env.WSLENV).toContain("ANTHROPIC_AUTH_TOKEN/u");
-    expect(wslTerminal(folder, null, "make setup", env)?.args.at(-1)).toBe('make setup\nexec "$SHELL" -l');
+    expect(windows.terminal(folder, null, "make setup", env)?.args.at(-1)).toBe('make setup\nexec "$SHELL" -l');
   });
 });
 
@@ -196,48 +203,47 @@ describe("the probe", () => {
       calls.push([...args]);
       return answers.shift() ?? nothing;
     };
-    setWslSystemForTests({
+    const wsl = machine({
       now: () => now,
       run: async (args) => next(args),
       runSync: next,
     });
-    return { calls, advance: (ms: number) => (now += ms) };
+    return { wsl, calls, advance: (ms: number) => (now += ms) };
   }
 
   it("shares one running probe and keeps a good answer for good, whatever the letter case", async () => {
-    const { calls, advance } = fakeLauncher([answer("/usr/bin", "/home/a")]);
-    const [a, b] = await Promise.all([wslProbeAsync("Ubuntu"), wslProbeAsync("ubuntu")]);
+    const { wsl, calls, advance } = fakeLauncher([answer("/usr/bin", "/home/a")]);
+    const [a, b] = await Promise.all([wsl.probeAsync("Ubuntu"), wsl.probeAsync("ubuntu")]);
     expect(a).toEqual({ path: "/usr/bin", home: "/home/a" });
     expect(b).toBe(a);
     advance(10 * RETRY_MS);
-    expect(wslProbeSync("UBUNTU")).toEqual(a);
+    expect(wsl.probeSync("UBUNTU")).toEqual(a);
     expect(calls).toHaveLength(1);
     expect(calls[0]?.slice(0, 5)).toEqual(["-d", "Ubuntu", "--exec", "sh", "-c"]);
   });
 
   it("retries a failed probe only after a minute", async () => {
-    const { calls, advance } = fakeLauncher([nothing, answer("/p", "/h")]);
-    expect(await wslProbeAsync("Debian")).toBeNull();
+    const { wsl, calls, advance } = fakeLauncher([nothing, answer("/p", "/h")]);
+    expect(await wsl.probeAsync("Debian")).toBeNull();
     advance(RETRY_MS - 1);
-    expect(await wslProbeAsync("Debian")).toBeNull();
-    expect(wslProbeSync("Debian")).toBeNull();
+    expect(await wsl.probeAsync("Debian")).toBeNull();
+    expect(wsl.probeSync("Debian")).toBeNull();
     expect(calls).toHaveLength(1);
     advance(1);
-    expect(wslProbeSync("Debian")).toEqual({ path: "/p", home: "/h" });
+    expect(wsl.probeSync("Debian")).toEqual({ path: "/p", home: "/h" });
     expect(calls).toHaveLength(2);
   });
 
   it("reads the answer also from a launcher that failed, and survives one that throws", async () => {
-    setWslSystemForTests({ run: async () => ({ ...answer("/p", "/h"), ok: false }) });
-    expect(await wslProbeAsync("A")).toEqual({ path: "/p", home: "/h" });
-    setWslSystemForTests({
+    expect(await machine({ run: async () => ({ ...answer("/p", "/h"), ok: false }) }).probeAsync("A")).toEqual({ path: "/p", home: "/h" });
+    const broken = machine({
       run: () => Promise.reject(new Error("spawn wsl.exe ENOENT")),
       runSync: () => {
         throw new Error("spawn wsl.exe ENOENT");
       },
     });
-    expect(await wslProbeAsync("A")).toBeNull();
-    expect(wslProbeSync("B")).toBeNull();
+    expect(await broken.probeAsync("A")).toBeNull();
+    expect(broken.probeSync("B")).toBeNull();
   });
 
   it.each([
@@ -246,13 +252,11 @@ describe("the probe", () => {
     ["/root without a guess", nothing, "/srv/app", "/root"],
     ["/root without a nearby path", nothing, undefined, "/root"],
   ])("wslHome gives %s", async (_case, out, near, home) => {
-    fakeLauncher([out]);
-    expect(await wslHome("Ubuntu", near)).toBe(home);
+    expect(await fakeLauncher([out]).wsl.home("Ubuntu", near)).toBe(home);
   });
 
   it("keeps worktrees in the distribution's own home", async () => {
-    fakeLauncher([nothing]);
-    expect(await wslWorktreesRoot({ distro: "Ubuntu", linux: "/home/ann/src/app" })).toBe(
+    expect(await fakeLauncher([nothing]).wsl.worktreesRoot({ distro: "Ubuntu", linux: "/home/ann/src/app" })).toBe(
       "\\\\wsl.localhost\\Ubuntu\\home\\ann\\.pavra\\worktrees",
     );
   });
@@ -287,8 +291,7 @@ describe("distribution lists", () => {
     ["empty off Windows", "", "darwin", []],
   ])("wslDistros with PAVRA_FAKE_WSL %s", async (_case, fake, platform, names) => {
     const run = () => Promise.reject(new Error("must not run"));
-    setWslSystemForTests({ platform: platform as NodeJS.Platform, env: { PAVRA_FAKE_WSL: fake }, run });
-    expect(await wslDistros()).toEqual(names);
+    expect(await machine({ platform: platform as NodeJS.Platform, env: { PAVRA_FAKE_WSL: fake }, run }).distros()).toEqual(names);
   });
 
   it.each([
@@ -297,9 +300,9 @@ describe("distribution lists", () => {
   ])("on Windows the launcher %s", async (_case, out, forRepos, forShells) => {
     const calls: [readonly string[], number][] = [];
     const run = async (args: readonly string[], ms: number) => (calls.push([args, ms]), out);
-    setWslSystemForTests({ platform: "win32", env: {}, run });
-    expect(await wslDistros()).toEqual(forRepos);
-    expect(await wslShellDistros()).toEqual(forShells);
+    const windows = machine({ platform: "win32", env: {}, run });
+    expect(await windows.distros()).toEqual(forRepos);
+    expect(await windows.shellDistros()).toEqual(forShells);
     expect(calls).toEqual([
       [["-l", "-q"], 15_000],
       [["-l", "-q"], 8_000],

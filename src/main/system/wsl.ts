@@ -6,15 +6,16 @@
 // is readable by every process of the machine, and the variables carry keys and tokens.
 import { homedir } from "node:os";
 import { windowsToWsl, wslLocation, wslUncPath, type WslLocation } from "../../shared/wsl-path";
-import { wslProbeAsync } from "./wsl-probe";
+import { listDistros, listShellDistros } from "./wsl-list";
+import { createWslProbes, type WslProbe } from "./wsl-probe";
 import { LOGIN_SHELL, posixQuote } from "./wsl-shell";
-import { WSL_PROGRAM, wslSystem } from "./wsl-system";
+import { WSL_PROGRAM, machineSystem, type WslSystem } from "./wsl-system";
 
 export type { WslLocation };
 export { LOGIN_SHELL, posixQuote } from "./wsl-shell";
-export { RETRY_MS, parseProbe, probeArgs, wslProbeAsync, wslProbeSync, type WslProbe } from "./wsl-probe";
-export { parseDistros, parseWslList, wslDistros, wslShellDistros } from "./wsl-list";
-export { WSL_PROGRAM, setWslSystemForTests, type WslOutput, type WslSystem } from "./wsl-system";
+export { RETRY_MS, parseProbe, probeArgs, type WslProbe } from "./wsl-probe";
+export { parseDistros, parseWslList } from "./wsl-list";
+export { WSL_PROGRAM, machineSystem, type WslOutput, type WslSystem } from "./wsl-system";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -26,11 +27,6 @@ export interface WslLaunch {
 
 const sameDistro = (a: string, b: string): boolean => a.toLowerCase() === b.toLowerCase();
 
-/** The WSL location of a working folder when the app runs on Windows and the folder is in WSL. */
-export function wslTarget(cwd?: string | null): WslLocation | null {
-  if (!cwd || wslSystem().platform !== "win32") return null;
-  return wslLocation(cwd);
-}
 
 /** An argument as Linux sees it: paths of this distribution and Windows drive paths translated. */
 export function toWslArg(distro: string, arg: string): string {
@@ -44,11 +40,6 @@ export function fromWslPath(distro: string, path: string): string {
   return path.startsWith("/") ? wslUncPath(distro, path) : path;
 }
 
-/** A path printed by a process that ran in `cwd`, in the form Windows reaches. */
-export function hostPath(cwd: string | null | undefined, path: string): string {
-  const target = wslTarget(cwd);
-  return target ? fromWslPath(target.distro, path) : path;
-}
 
 const VAR_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
@@ -57,7 +48,7 @@ const VAR_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
  * those the app set itself. Windows variables do not reach Linux by themselves; PATH is always
  * Linux's own.
  */
-export function wslEnvPairs(distro: string, env: Env, base: Env = wslSystem().env): [string, string][] {
+export function wslEnvPairs(distro: string, env: Env, base: Env = process.env): [string, string][] {
   const pairs: [string, string][] = [];
   for (const [name, value] of Object.entries(env)) {
     if (value === undefined) continue;
@@ -74,7 +65,7 @@ export function wslEnvPairs(distro: string, env: Env, base: Env = wslSystem().en
  * translated) named in WSLENV with "/u" (into Linux only, passed verbatim). Names the user had in
  * WSLENV stay, unless the app forwards the same name itself.
  */
-export function wslLaunchEnv(distro: string, env: Env, base: Env = wslSystem().env): Record<string, string> {
+export function wslLaunchEnv(distro: string, env: Env, base: Env = process.env): Record<string, string> {
   const pairs = wslEnvPairs(distro, env, base);
   const forwarded = new Set(pairs.map(([name]) => name.toUpperCase()));
   const out: Record<string, string> = {};
@@ -110,7 +101,7 @@ export function wslExecArgs(
   args: readonly string[],
   env: Env,
   linuxPath: string,
-  base: Env = wslSystem().env,
+  base: Env = process.env,
 ): WslLaunch {
   const { distro, linux } = location;
   return {
@@ -143,7 +134,7 @@ export function wslTerminalArgs(
   location: WslLocation,
   script: string,
   env: Env,
-  base: Env = wslSystem().env,
+  base: Env = process.env,
 ): WslLaunch {
   const { distro, linux } = location;
   const command = script ? `${script}\n${BACK_TO_SHELL}` : "";
@@ -166,30 +157,79 @@ export interface WslTerminal {
   readonly env: Record<string, string>;
 }
 
-/** The terminal of a WSL folder (an agent, a script, or the plain shell); null for other folders. */
-export function wslTerminal(
-  cwd: string | null | undefined,
-  agent: { readonly program: string; readonly args: readonly string[] } | null | undefined,
-  script: string | null | undefined,
-  env: Env,
-): WslTerminal | null {
-  const target = wslTarget(cwd);
-  if (!target) return null;
-  const line = agent ? wslCommandLine(target.distro, agent.program, agent.args) : (script ?? "");
-  const launch = wslTerminalArgs(target, line, env);
-  return { file: WSL_PROGRAM, args: launch.args, cwd: homedir(), env: launch.env };
+/** A machine's WSL: where its folders are, how programs and terminals start there, its distributions. */
+export interface Wsl {
+  /** The WSL location of a working folder when the app runs on Windows and the folder is in WSL. */
+  target(cwd?: string | null): WslLocation | null;
+  /** A path printed by a process that ran in `cwd`, in the form Windows reaches. */
+  hostPath(cwd: string | null | undefined, path: string): string;
+  /** The terminal of a WSL folder (an agent, a script, or the plain shell); null for other folders. */
+  terminal(
+    cwd: string | null | undefined,
+    agent: { readonly program: string; readonly args: readonly string[] } | null | undefined,
+    script: string | null | undefined,
+    env: Env,
+  ): WslTerminal | null;
+  /** The distribution's login PATH and home, or null when the probe failed. Never rejects. */
+  probeAsync(distro: string): Promise<WslProbe | null>;
+  /** The same, blocking: for synchronous starts, which usually find the asynchronous probe's result. */
+  probeSync(distro: string): WslProbe | null;
+  /** The user's home in the distribution: the probed one, else guessed from a nearby Linux path. */
+  home(distro: string, near?: string): Promise<string>;
+  /** Where worktrees of a repository in WSL go: the same distribution, never Windows. */
+  worktreesRoot(location: WslLocation): Promise<string>;
+  /** The distributions that can hold a repository; none off Windows or when the listing fails. */
+  distros(): Promise<string[]>;
+  /** The distributions of the terminal-shell choice; none off Windows or when the listing fails. */
+  shellDistros(): Promise<string[]>;
+  /** Forgets the probes' answers. */
+  dispose(): void;
 }
 
-/** The user's home in the distribution: the probed one, else guessed from a nearby Linux path. */
-export async function wslHome(distro: string, near?: string): Promise<string> {
-  const probe = await wslProbeAsync(distro);
-  if (probe?.home) return probe.home;
-  const guess = near ? /^\/home\/[^/]+/.exec(near) : null;
-  return guess ? guess[0] : "/root";
+export function createWsl(system: WslSystem): Wsl {
+  const probes = createWslProbes(system);
+  const target = (cwd?: string | null): WslLocation | null => (!cwd || system.platform !== "win32" ? null : wslLocation(cwd));
+  const home = async (distro: string, near?: string): Promise<string> => {
+    const probe = await probes.probeAsync(distro);
+    if (probe?.home) return probe.home;
+    const guess = near ? /^\/home\/[^/]+/.exec(near) : null;
+    return guess ? guess[0] : "/root";
+  };
+  return {
+    target,
+    hostPath: (cwd, path) => {
+      const location = target(cwd);
+      return location ? fromWslPath(location.distro, path) : path;
+    },
+    terminal: (cwd, agent, script, env) => {
+      const location = target(cwd);
+      if (!location) return null;
+      const line = agent ? wslCommandLine(location.distro, agent.program, agent.args) : (script ?? "");
+      const launch = wslTerminalArgs(location, line, env, system.env);
+      return { file: WSL_PROGRAM, args: launch.args, cwd: homedir(), env: launch.env };
+    },
+    probeAsync: (distro) => probes.probeAsync(distro),
+    probeSync: (distro) => probes.probeSync(distro),
+    home,
+    worktreesRoot: async (location) => {
+      const found = await home(location.distro, location.linux);
+      return wslUncPath(location.distro, `${found}/.pavra/worktrees`);
+    },
+    distros: () => listDistros(system),
+    shellDistros: () => listShellDistros(system),
+    dispose: () => probes.dispose(),
+  };
 }
 
-/** Where worktrees of a repository in WSL go: the same distribution, never Windows. */
-export async function wslWorktreesRoot(location: WslLocation): Promise<string> {
-  const home = await wslHome(location.distro, location.linux);
-  return wslUncPath(location.distro, `${home}/.pavra/worktrees`);
-}
+// This machine's WSL is one per process, like the login PATH: every start shares its probes.
+const machine = createWsl(machineSystem());
+
+export const wslTarget = (cwd?: string | null): WslLocation | null => machine.target(cwd);
+export const hostPath = (cwd: string | null | undefined, path: string): string => machine.hostPath(cwd, path);
+export const wslTerminal: Wsl["terminal"] = (cwd, agent, script, env) => machine.terminal(cwd, agent, script, env);
+export const wslProbeAsync = (distro: string): Promise<WslProbe | null> => machine.probeAsync(distro);
+export const wslProbeSync = (distro: string): WslProbe | null => machine.probeSync(distro);
+export const wslHome = (distro: string, near?: string): Promise<string> => machine.home(distro, near);
+export const wslWorktreesRoot = (location: WslLocation): Promise<string> => machine.worktreesRoot(location);
+export const wslDistros = (): Promise<string[]> => machine.distros();
+export const wslShellDistros = (): Promise<string[]> => machine.shellDistros();

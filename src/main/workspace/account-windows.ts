@@ -2,13 +2,13 @@
 // those only.
 import type { WindowRef } from "../../desktop/window-ref";
 import { findWorkspace, services } from "../core";
-import { windowMap } from "./windows";
 
-export function windowsOfAccount(accountKey: string): WindowRef[] {
+/** The windows of the map (contents id to the project shown) whose project belongs to the account. */
+export function windowsOfAccount(windowMap: ReadonlyMap<number, string | null>, accountKey: string): WindowRef[] {
   const accountFor = services().git?.accountFor;
   if (!accountFor) return [];
   const found: WindowRef[] = [];
-  for (const [id, wsId] of windowMap()) {
+  for (const [id, wsId] of windowMap) {
     const ws = wsId === null ? undefined : findWorkspace(wsId);
     if (ws && accountFor(ws)?.key === accountKey) found.push({ id });
   }

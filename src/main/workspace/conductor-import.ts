@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import type { ImportCounts } from "../../shared/catalogue/answers";
 import type { RepoScripts, Session, Workspace } from "../../shared/model";
-import { CONDUCTOR_SOURCE, conductorHome, conductorScripts, findConductorRepos, inConductor, worktrees } from "../git";
+import { CONDUCTOR_SOURCE, conductorHome, conductorScripts, findConductorRepos, inConductor, worktreesWithStatus } from "../git";
 import { castDraft, findWorkspace, mutate, PROJECT_NOT_FOUND, requireWorkspace } from "../core";
 import { folderName, repoRecord } from "./nested-repos";
 import { makeTab } from "./sessions";
@@ -50,7 +50,7 @@ export async function adoptConductor(wsId: string, repoId: string, all: boolean,
   const repo = requireWorkspace(wsId).repos.find((r) => r.id === repoId);
   if (!repo) return { sessions: 0, scripts: false };
   const found = await conductorScripts(repo.path);
-  const listed = await worktrees(repo.path).catch(() => []);
+  const listed = await worktreesWithStatus(repo.path).catch(() => []);
 
   const ws = findWorkspace(wsId);
   if (!ws) throw new Error(PROJECT_NOT_FOUND);

@@ -2,15 +2,14 @@
 // browsers.
 export { realBrowserHost } from "./browsers";
 export { toolLauncher } from "./link-launcher";
-export { buildMenus, rebuildDockMenu, setQuitHook, setSettingsEnabled, wireWindowMenus } from "./menus";
-export { appIcon, restoreWindows, setQuitting, startWindows, windowFor } from "./windows";
-export { provideProjectPorts } from "./project-ports";
+export { createMenus, type Menus } from "./menus";
+export { appIcon, createWindows, type Windows } from "./windows";
+export { type AgentOps } from "./project-ports";
 export { discoverNestedRepos } from "./nested-repos";
 export { activateTab, addTab, chatFork, chatResume, closeTab, createSession, forgetSession, oneshotCreate, openPrSession, removeSession, removeWorktreeWithSessions, sessionSetSandboxed, updateSession, updateTab } from "./sessions";
 export { startUploadSweep } from "./upload-refs";
-export { mcpExtras, provideTerminalPorts, setTerminalShell, TerminalRegistry, terminalShells } from "./terminals";
+export { setTerminalShell, TerminalRegistry, terminalShells } from "./terminals";
 export { importConductor } from "./conductor-import";
 export { addRepo, removeRepo, runScript, setRepoScripts } from "./repositories";
 export { sessionTouched } from "./session-touched";
 export { createWorkspace, removeWorkspace, updateWorkspace } from "./workspaces";
-export { windowsOfAccount } from "./account-windows";

@@ -4,13 +4,16 @@ import type { ContextReport, Desktop, MenuItem, WindowRef } from "../../desktop"
 import { EVENTS } from "../../shared/events";
 import { isWebAddress } from "../../shared/web-address";
 import { getState, log, services } from "../core";
-import { linkTargetOf, openNextWindow, openUrl, openWorkspaceWindow, workspaceOf } from "./windows";
+import type { Windows } from "./windows";
 
-let quitHook: () => void = () => {};
+/** The window commands the menus run. */
+export type MenuWindows = Pick<Windows, "linkTargetOf" | "openNextWindow" | "openUrl" | "openWorkspaceWindow" | "workspaceOf">;
 
-/** What the menu's Quit runs; start-up and quit provide it. */
-export function setQuitHook(fn: () => void): void {
-  quitHook = fn;
+export interface MenuDeps {
+  readonly desktop: Desktop;
+  readonly windows: MenuWindows;
+  /** What the menu's Quit runs. */
+  readonly quit: () => void;
 }
 
 /** The click handler of an app menu item: counts the action, then runs it. */
@@ -72,7 +75,7 @@ const WINDOW_MENU: MenuItem = {
 };
 
 /** The application menu's template for the platform. */
-export function applicationMenu(desktop: Desktop): MenuItem[] {
+export function applicationMenu({ desktop, windows, quit: quitApp }: MenuDeps): MenuItem[] {
   const mac = desktop.platform === "darwin";
   const settings: MenuItem = {
     label: "Settings…", id: "settings", accelerator: "CmdOrCtrl+,", enabled: getState().workspaces.length > 0,
@@ -83,9 +86,9 @@ export function applicationMenu(desktop: Desktop): MenuItem[] {
     click: menuAction("native.feedback", () => toFocused(desktop, EVENTS.onOpenFeedback)),
   };
   const newWindow: MenuItem = {
-    label: "New window", accelerator: "CmdOrCtrl+Shift+N", click: menuAction("native.new-window", () => openNextWindow()),
+    label: "New window", accelerator: "CmdOrCtrl+Shift+N", click: menuAction("native.new-window", () => windows.openNextWindow()),
   };
-  const quit: MenuItem = { label: "Quit", role: "quit", accelerator: "CmdOrCtrl+Q", click: () => quitHook() };
+  const quit: MenuItem = { label: "Quit", role: "quit", accelerator: "CmdOrCtrl+Q", click: () => quitApp() };
   const help: MenuItem = { label: "Help", submenu: [feedback] };
   if (mac) {
     return [
@@ -108,56 +111,26 @@ export function applicationMenu(desktop: Desktop): MenuItem[] {
 }
 
 /** The dock menu: the projects, then "New window". Nothing outside macOS. */
-export function dockMenu(): MenuItem[] {
+export function dockMenu(windows: MenuWindows): MenuItem[] {
   return [
     ...getState().workspaces.map((ws): MenuItem => ({
-      label: ws.name, click: menuAction("native.dock-project", () => openWorkspaceWindow(ws.id)),
+      label: ws.name, click: menuAction("native.dock-project", () => windows.openWorkspaceWindow(ws.id)),
     })),
     SEPARATOR,
-    { label: "New window", click: menuAction("native.dock-new-window", () => openNextWindow()) },
+    { label: "New window", click: menuAction("native.dock-new-window", () => windows.openNextWindow()) },
   ];
 }
 
-let builtFor: Desktop | null = null;
-let settingsOn: boolean | null = null;
-
-/** Sets the application menu, then the dock menu. */
-export function buildMenus(desktop: Desktop): void {
-  builtFor = desktop;
-  settingsOn = getState().workspaces.length > 0;
-  desktop.setApplicationMenu(applicationMenu(desktop));
-  rebuildDockMenu();
-}
-
-/** Keeps "Settings…" enabled only while a project exists. */
-export function refreshApplicationMenu(): void {
-  if (builtFor) builtFor.setApplicationMenu(applicationMenu(builtFor));
-}
-
-/** Enables or disables "Settings…"; the menu is set again only when that changes. */
-export function setSettingsEnabled(on: boolean): void {
-  if (on === settingsOn) return;
-  settingsOn = on;
-  refreshApplicationMenu();
-}
-
-/** Does nothing here: windows drawn by a browser have no dock of their own. */
-export function rebuildDockMenu(): void {
-  if (builtFor?.platform !== "darwin") return;
-  // The desktop layer offers no dock; the template is still built so its clicks stay current.
-  void dockMenu();
-}
-
 /** The right-click menu for what lies under the pointer; empty when nothing applies. */
-export function contextMenuFor(report: ContextReport, wsId: string | null, desktop: Desktop): MenuItem[] {
+export function contextMenuFor(report: ContextReport, wsId: string | null, { desktop, windows }: MenuDeps): MenuItem[] {
   const items: MenuItem[] = [];
   const link = report.link;
   if (link !== undefined && isWebAddress(link)) {
-    const target = linkTargetOf(wsId);
+    const target = windows.linkTargetOf(wsId);
     items.push({
       label: target ? `Open in ${target.label}` : "Open in browser",
       click: menuAction("native.link-open", () => {
-        openUrl(link, wsId).catch((err: unknown) => log("links", `A link could not be opened: ${String(err)}`));
+        windows.openUrl(link, wsId).catch((err: unknown) => log("links", `A link could not be opened: ${String(err)}`));
       }),
     });
     if (target) {
@@ -191,20 +164,55 @@ export function contextMenuFor(report: ContextReport, wsId: string | null, deskt
   return items;
 }
 
-/** Wires right clicks and the pages' requests to open addresses. */
-export function wireWindowMenus(desktop: Desktop): () => void {
+/** The menus of a running desktop. */
+export interface Menus {
+  /** Sets the application menu, then the dock menu. */
+  build(): void;
+  /** Enables or disables "Settings…"; the menu is set again only when that changes. */
+  setSettingsEnabled(on: boolean): void;
+  /** Does nothing here: windows drawn by a browser have no dock of their own. */
+  rebuildDockMenu(): void;
+  /** Stops answering right clicks and the pages' requests to open addresses. */
+  dispose(): void;
+}
+
+/** The menus, with right clicks and the pages' requests to open addresses wired from the start. */
+export function createMenus(deps: MenuDeps): Menus {
+  const { desktop, windows } = deps;
+  let built = false;
+  let settingsOn: boolean | null = null;
+  const rebuildDockMenu = (): void => {
+    if (!built || desktop.platform !== "darwin") return;
+    // The desktop layer offers no dock; the template is still built so its clicks stay current.
+    void dockMenu(windows);
+  };
   const offs = [
     desktop.onContextMenu((win: WindowRef, report) => {
-      const items = contextMenuFor(report, workspaceOf(win), desktop);
+      const items = contextMenuFor(report, windows.workspaceOf(win), deps);
       if (items.length > 0) desktop.popupMenu(win, items, { x: report.x, y: report.y });
     }),
     desktop.onOpenRequest((win, url) => {
       // A page never opens a window of its own; a web address goes to the project's browser.
       if (!isWebAddress(url)) return;
-      openUrl(url, workspaceOf(win)).catch((err: unknown) => log("links", `A link could not be opened: ${String(err)}`));
+      windows.openUrl(url, windows.workspaceOf(win)).catch((err: unknown) => log("links", `A link could not be opened: ${String(err)}`));
     }),
   ];
-  return () => {
-    for (const off of offs) off();
+  return {
+    build: () => {
+      built = true;
+      settingsOn = getState().workspaces.length > 0;
+      desktop.setApplicationMenu(applicationMenu(deps));
+      rebuildDockMenu();
+    },
+    setSettingsEnabled: (on) => {
+      if (on === settingsOn) return;
+      settingsOn = on;
+      // Keeps "Settings…" enabled only while a project exists.
+      if (built) desktop.setApplicationMenu(applicationMenu(deps));
+    },
+    rebuildDockMenu,
+    dispose: () => {
+      for (const off of offs.splice(0)) off();
+    },
   };
 }

@@ -1,8 +1,9 @@
 // What the project and repository commands need of modules built apart from them: the picker and
-// the question box, and the background agents a removed project leaves behind.
-// Each module provides its part at start-up; a part not provided is left out of the command, and
-// nothing stands in for its result.
+// the question box, the window map, and the background agents a removed project leaves behind.
+// Each command takes its part as an argument; the background agents are still to come, and
+// without them nothing stands in for their part.
 import type { Desktop } from "../../desktop";
+import type { Windows } from "./windows";
 
 /** Background agents and flows. */
 export interface AgentOps {
@@ -13,22 +14,11 @@ export interface AgentOps {
 /** The system's folder picker and the question box, for the asking window. */
 export type DialogOps = Pick<Desktop, "pickFolder" | "showMessageBox">;
 
-export interface ProjectPorts {
-  dialogs?: DialogOps;
-  agents?: AgentOps;
-}
+/** The window map as the project commands move windows between projects. */
+export type ProjectWindows = Pick<Windows, "windowFor" | "setWindowWorkspace">;
 
-const provided: ProjectPorts = {};
-
-export function provideProjectPorts(more: ProjectPorts): void {
-  Object.assign(provided, more);
-}
-
-export function projectPorts(): Readonly<ProjectPorts> {
-  return provided;
-}
-
-/** For tests: forget every provided part. */
-export function resetProjectPortsForTests(): void {
-  for (const key of Object.keys(provided) as (keyof ProjectPorts)[]) delete provided[key];
+/** What removing a project stops and moves; a part left out is passed over. */
+export interface RemoveProjectDeps {
+  readonly windows?: ProjectWindows;
+  readonly agents?: AgentOps;
 }

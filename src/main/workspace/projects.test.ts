@@ -13,11 +13,11 @@ import { REQUESTS, type Operation } from "../../shared/catalogue";
 import type { Session, Workspace } from "../../shared/model";
 import { watchClaudeFiles } from "../chat";
 import { answerRequest, resetFrameForTests } from "../core/frame";
-import { provideHandlerPorts, resetHandlerPortsForTests, type WindowPorts } from "../core/handler-ports";
+import { provideHandlerPorts, resetHandlerPortsForTests, type SystemPorts, type WindowPorts } from "../core/handler-ports";
 import { discoverNestedRepos } from "./nested-repos";
-import { provideProjectPorts, resetProjectPortsForTests } from "./project-ports";
 import { provideServices, resetServicesForTests, type TerminalServices } from "../core/services";
 import { registerIpc } from "../app/register-ipc";
+import { provideLifecycleParts, resetLifecyclePartsForTests } from "../app/lifecycle/ports";
 import { unsealSecret } from "../core/sealed-store";
 import { appDataFolder, findWorkspace, flushNow, getState, loadState, mutate } from "../core/state";
 import { registryPassword } from "./workspaces";
@@ -80,7 +80,7 @@ afterAll(() => {
 beforeEach(() => {
   resetFrameForTests();
   resetHandlerPortsForTests();
-  resetProjectPortsForTests();
+  resetLifecyclePartsForTests();
   registerIpc();
   mutate((draft) => {
     draft.workspaces = [];
@@ -92,11 +92,11 @@ beforeEach(() => {
   answers = [];
   asked = [];
   shut.length = 0;
-  provideHandlerPorts({ windows });
   resetServicesForTests();
   provideServices({ terminals: { killTerm: (tabId: string) => void shut.push(`terminal ${tabId}`) } as unknown as TerminalServices });
-  provideProjectPorts({
-    dialogs: {
+  provideHandlerPorts({
+    windows,
+    system: {
       pickFolder: async () => {
         const next = picks.shift();
         return typeof next === "function" ? next() : (next ?? null);
@@ -105,7 +105,7 @@ beforeEach(() => {
         asked.push(box);
         return answers.shift() ?? box.cancelId ?? 0;
       },
-    },
+    } as Partial<SystemPorts> as SystemPorts,
   });
 });
 
@@ -476,5 +476,25 @@ describe("removeWorkspace", () => {
     await value("removeWorkspace", c);
     expect(shown.get(winA.id)).toBeNull();
     expect(await error("removeWorkspace", c)).toBe("Project not found");
+  });
+
+  it("stops the project's background agents, and goes even when they cannot all be stopped", async () => {
+    const a = await newProject("A");
+    const b = await newProject("B");
+    const stopped: string[] = [];
+    provideLifecycleParts({
+      agents: {
+        startScheduler: () => {},
+        stopAll: () => {},
+        stopProject: async (wsId) => {
+          stopped.push(wsId);
+          if (wsId === b) throw new Error("a run would not stop");
+        },
+      },
+    });
+    await value("removeWorkspace", a);
+    await value("removeWorkspace", b);
+    expect(stopped).toEqual([a, b]);
+    expect(getState().workspaces).toEqual([]);
   });
 });

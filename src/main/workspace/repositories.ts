@@ -5,11 +5,11 @@ import type { FilePickerOptions, MessageBoxOptions } from "../../desktop";
 import type { WindowRef } from "../../desktop/window-ref";
 import type { Repo, RepoScripts, Tab } from "../../shared/model";
 import { canonicalWslPath, wslUncPath } from "../../shared/wsl-path";
-import { findRepos, init, isRepo, repoRoot } from "../git";
+import { findRepos, initRepo, isRepo, repoRoot } from "../git";
 import { adoptConductor } from "./conductor-import";
-import { castDraft, mutate, notAvailable, PROJECT_NOT_FOUND, requireWorkspace, sessionOf } from "../core";
+import { castDraft, mutate, PROJECT_NOT_FOUND, requireWorkspace, sessionOf } from "../core";
 import { discoverNestedRepos, folderName, repoRecord } from "./nested-repos";
-import { projectPorts } from "./project-ports";
+import type { DialogOps } from "./project-ports";
 import { runnableScripts, SCRIPTS_UNREVIEWED } from "./script-review";
 import { REPO_NOT_FOUND, draftSession, shutTab } from "./sessions";
 import { wslProbeAsync } from "../system";
@@ -83,10 +83,8 @@ async function candidates(folder: string): Promise<string[]> {
  * Lets the person pick a repository or a folder of repositories and adds what it holds; answers
  * how many were added (0 when the picker or the question was cancelled).
  */
-export async function addRepo(win: WindowRef | null, wsId: string, distro?: string | null): Promise<number> {
+export async function addRepo(system: DialogOps, win: WindowRef | null, wsId: string, distro?: string | null): Promise<number> {
   requireWorkspace(wsId);
-  const system = projectPorts().dialogs;
-  if (!system) throw notAvailable("addRepo");
   const picked = await system.pickFolder(win, await pickerOptions(distro));
   if (!picked) return 0;
   requireWorkspace(wsId);
@@ -99,7 +97,7 @@ export async function addRepo(win: WindowRef | null, wsId: string, distro?: stri
     const answer = await system.showMessageBox(win, initQuestion(folder));
     if (answer !== 0) return 0;
     requireWorkspace(wsId);
-    roots = [await init(folder)];
+    roots = [await initRepo(folder)];
   }
 
   // Exact paths already in the project are left out; the project is looked up again here.

@@ -44,9 +44,7 @@ describe("removing copies nothing refers to", () => {
         shellTab("t1", `cat '${inTab}'`), shellTab("t2", `less ${inHistory}`), shellTab("t3", `wc ${shared}`), shellTab("t4", `wc ${shared}`),
       ])));
     });
-    refs.addUploadReferences(() => [`![picture](${inHistory})`]);
-
-    refs.startUploadSweep(store, runStart);
+    const sweep = refs.startUploadSweep(store, runStart, [() => [`![picture](${inHistory})`]]);
     expect(await until(() => !existsSync(orphan))).toBe(true);
     expect([inTab, inHistory, shared, thisRun].map(existsSync)).toStrictEqual([true, true, true, true]);
 
@@ -62,6 +60,17 @@ describe("removing copies nothing refers to", () => {
     });
     expect(await until(() => !existsSync(shared))).toBe(true);
     expect([inHistory, thisRun].map(existsSync)).toStrictEqual([true, true]);
+
+    // A stopped sweep removes nothing more.
+    sweep.dispose();
+    env.state.mutate((draft) => {
+      draft.workspaces.push(env.state.castDraft(project([shellTab("t5", `cat ${thisRun}`)])));
+    });
+    env.state.mutate((draft) => {
+      draft.workspaces.splice(0, 1);
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(existsSync(thisRun)).toBe(true);
   });
 
   it("keeps everything when a source cannot say what it uses", async () => {
@@ -70,10 +79,11 @@ describe("removing copies nothing refers to", () => {
     const old = await store.save("old.txt", Readable.from([Buffer.from("x")]));
     const past = new Date(Date.now() - 60_000);
     utimesSync(path.dirname(old), past, past);
-    refs.addUploadReferences(() => {
-      throw new Error("history unreadable");
-    });
-    refs.startUploadSweep(store, Date.now());
+    refs.startUploadSweep(store, Date.now(), [
+      () => {
+        throw new Error("history unreadable");
+      },
+    ]);
     await new Promise((r) => setTimeout(r, 50));
     expect(existsSync(old)).toBe(true);
     expect(env.book.logLines().some((l) => l.includes("history unreadable"))).toBe(true);

@@ -11,11 +11,9 @@ import { getState, log, onMutate } from "../core";
 /** Gives every text (a path, or a message holding one) through which its owner still refers to copies. */
 export type UploadReferenceSource = () => Iterable<string>;
 
-const sources: UploadReferenceSource[] = [];
-
-/** Adds a source of references (chat histories: the paths their messages attach); it stays for the process's life. */
-export function addUploadReferences(source: UploadReferenceSource): void {
-  sources.push(source);
+/** The sweep of a run; stopping it leaves every copy where it is. */
+export interface UploadSweep {
+  dispose(): void;
 }
 
 /** Every text inside a value, however deep. */
@@ -35,7 +33,7 @@ function tabsOf(state: AppState): Map<string, Tab> {
 }
 
 /** The ids of the copies the state and every source name; a source that fails keeps everything. */
-function referenced(uploads: Uploads, state: AppState): Set<string> | null {
+function referenced(uploads: Uploads, state: AppState, sources: readonly UploadReferenceSource[]): Set<string> | null {
   const keep = new Set<string>();
   const add = (text: string) => {
     for (const id of uploads.foldersIn(text)) keep.add(id);
@@ -52,13 +50,19 @@ function referenced(uploads: Uploads, state: AppState): Set<string> | null {
   return keep;
 }
 
-/** Removes unused copies now (those made before `runStart`) and, from then on, those of tabs that go. */
-export function startUploadSweep(uploads: Uploads, runStart: number): void {
+/**
+ * Removes unused copies now (those made before `runStart`) and, from then on, those of tabs that
+ * go; `sources` are the references held outside the state (chat histories: the paths their messages attach).
+ */
+export function startUploadSweep(uploads: Uploads, runStart: number, sources: readonly UploadReferenceSource[] = []): UploadSweep {
   const failed = (error: unknown) => log("uploads", `Removing unused handed-over files failed: ${thrownText(error)}`);
-  const keep = referenced(uploads, getState());
+  const keep = referenced(uploads, getState(), sources);
   if (keep) void uploads.sweep(keep, runStart).catch(failed);
   let tabs = tabsOf(getState());
+  let stopped = false;
+  // The state keeps its listeners for the process's life: a stopped sweep's listener does nothing.
   onMutate(() => {
+    if (stopped) return;
     const state = getState();
     const now = tabsOf(state);
     const named = new Set<string>();
@@ -68,8 +72,13 @@ export function startUploadSweep(uploads: Uploads, runStart: number): void {
     }
     tabs = now;
     if (named.size === 0) return;
-    const still = referenced(uploads, state);
+    const still = referenced(uploads, state, sources);
     if (!still) return;
     void uploads.remove([...named].filter((id) => !still.has(id))).catch(failed);
   });
+  return {
+    dispose: () => {
+      stopped = true;
+    },
+  };
 }

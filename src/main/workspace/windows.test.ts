@@ -10,6 +10,15 @@ const project = (id: string, extra: Partial<Workspace> = {}): Workspace => ({
   id, name: `Project ${id}`, color: "#000000", repos: [], sessions: [], panes: [], mcpServers: [], strictMcp: false, ...extra,
 });
 
+/** Adds a listener to the list; the answer takes it off again. */
+const listen = <F>(list: F[]) => (fn: F) => {
+  list.push(fn);
+  return () => {
+    const at = list.indexOf(fn);
+    if (at !== -1) list.splice(at, 1);
+  };
+};
+
 /** The desktop layer as the window map sees it: windows that open, focus and close on command. */
 function fakeDesktop(platform: NodeJS.Platform = "linux") {
   let nextId = 1;
@@ -37,10 +46,10 @@ function fakeDesktop(platform: NodeJS.Platform = "linux") {
     focusWindow: (w: WindowRef) => void raised.push(w.id),
     setWindowMaker: () => {},
     sendTo: (w: WindowRef | number, event: string, ...args: unknown[]) => void sent.push([typeof w === "number" ? w : w.id, event, args]),
-    onWindowFocused: (fn: (w: WindowRef) => void) => (focusedListeners.push(fn), () => {}),
-    onWindowClosed: (fn: (w: WindowRef) => void) => (closedListeners.push(fn), () => {}),
-    onContextMenu: (fn: (w: WindowRef, r: ContextReport) => void) => (contextListeners.push(fn), () => {}),
-    onOpenRequest: (fn: (w: WindowRef, url: string) => void) => (openListeners.push(fn), () => {}),
+    onWindowFocused: listen(focusedListeners),
+    onWindowClosed: listen(closedListeners),
+    onContextMenu: listen(contextListeners),
+    onOpenRequest: listen(openListeners),
     setApplicationMenu: (menu: readonly MenuItem[]) => void (appMenu = menu),
     popupMenu: (w: WindowRef, menu: readonly MenuItem[]) => void popups.push([w.id, menu]),
     writeClipboard: async (text: string) => void clipboard.push(text),
@@ -62,11 +71,13 @@ function fakeDesktop(platform: NodeJS.Platform = "linux") {
 }
 
 let env: StateEnv;
-let windows: typeof Windows;
-let menus: typeof Menus;
+let windows: Windows.Windows;
+let menus: Menus.Menus;
+let dockMenu: () => MenuItem[];
 let services: typeof Services;
 let fake: ReturnType<typeof fakeDesktop>;
 const launched: string[][] = [];
+let quits = 0;
 
 async function start(projects: Workspace[], openWindows?: string[], active: string | null = null, platform: NodeJS.Platform = "linux") {
   env = await freshState();
@@ -76,12 +87,13 @@ async function start(projects: Workspace[], openWindows?: string[], active: stri
     d.activeWorkspaceId = active;
     if (openWindows) d.openWindows = openWindows;
   });
-  windows = await import("./windows");
-  menus = await import("./menus");
+  const windowsModule = await import("./windows");
+  const menusModule = await import("./menus");
   services = await import("../core/services");
   fake = fakeDesktop(platform);
   launched.length = 0;
-  windows.startWindows(fake.desktop, {
+  quits = 0;
+  windows = windowsModule.createWindows(fake.desktop, {
     host: {
       platform: "linux", env: {}, home: "/home/dev", isFile: () => false, exists: () => false,
       readText: () => {
@@ -97,9 +109,10 @@ async function start(projects: Workspace[], openWindows?: string[], active: stri
   });
   // Wired as start-up wires them.
   const { followProjects } = await import("../app/lifecycle/listeners");
-  menus.buildMenus(fake.desktop);
-  menus.wireWindowMenus(fake.desktop);
-  env.state.onMutate(followProjects({ setSettingsEnabled: menus.setSettingsEnabled, rebuildDockMenu: menus.rebuildDockMenu }));
+  menus = menusModule.createMenus({ desktop: fake.desktop, windows, quit: () => void quits++ });
+  dockMenu = () => menusModule.dockMenu(windows);
+  menus.build();
+  env.state.onMutate(followProjects(menus));
 }
 
 const saved = () => env.state.getState().openWindows;
@@ -109,7 +122,8 @@ beforeEach(() => {
   launched.length = 0;
 });
 afterEach(() => {
-  windows?.resetWindowsForTests();
+  menus?.dispose();
+  windows?.dispose();
   env?.cleanup();
 });
 
@@ -126,7 +140,7 @@ describe("appIcon", () => {
 describe("restoreWindows", () => {
   it("opens the remembered windows once each, the active project last; deleted ids are dropped", async () => {
     await start([project("a"), project("b"), project("c")], ["a", "gone", "b", "a", "c"], "a");
-    windows.restoreWindows();
+    windows.restore();
     expect(shown()).toEqual(["b", "c", "a"]);
     expect(saved()).toEqual(["a", "gone", "b", "a", "c"]);
   });
@@ -137,7 +151,7 @@ describe("restoreWindows", () => {
     ["else the first project", [project("a"), project("b")], "gone", ["a"]],
   ] as const)("with nothing remembered opens %s", async (_what, projects, active, expected) => {
     await start([...projects], undefined, active);
-    windows.restoreWindows();
+    windows.restore();
     expect(shown()).toEqual(expected);
   });
 });
@@ -145,7 +159,7 @@ describe("restoreWindows", () => {
 describe("closing and quitting", () => {
   it("closing one of two windows forgets its project; closing the last keeps the list; a restart reopens it", async () => {
     await start([project("a"), project("b")], ["a", "b"], "b");
-    windows.restoreWindows();
+    windows.restore();
     const [wa, wb] = fake.open as [WindowRef, WindowRef];
     fake.close(wa);
     expect(saved()).toEqual(["b"]);
@@ -155,21 +169,34 @@ describe("closing and quitting", () => {
 
   it("quitting with three windows keeps all three; closing them one by one keeps only the last", async () => {
     await start([project("a"), project("b"), project("c")], ["a", "b", "c"]);
-    windows.restoreWindows();
+    windows.restore();
     windows.setQuitting(true);
     for (const w of [...fake.open]) fake.close(w);
     expect(saved()).toEqual(["a", "b", "c"]);
     windows.setQuitting(false);
-    windows.restoreWindows();
+    windows.restore();
     for (const w of [...fake.open]) fake.close(w);
     expect(saved()).toEqual(["c"]);
+  });
+
+  it("once disposed, the map and the menus follow no window: a close, a right click or a page's link changes nothing", async () => {
+    await start([project("a"), project("b")], ["a", "b"]);
+    windows.restore();
+    menus.dispose();
+    windows.dispose();
+    const [wa] = fake.open as [WindowRef];
+    fake.rightClick(wa, { link: "https://example.com/x" });
+    fake.pageOpens(wa, "https://example.com/x");
+    fake.close(wa);
+    await new Promise((r) => setTimeout(r, 0));
+    expect([saved(), shown(), fake.popups, launched]).toEqual([["a", "b"], [], [], []]);
   });
 });
 
 describe("window commands", () => {
   it("New window opens the first project without a window, then a window without one", async () => {
     await start([project("a"), project("b")], ["a"]);
-    windows.restoreWindows();
+    windows.restore();
     windows.openNextWindow();
     expect(shown()).toEqual(["a", "b"]);
     expect(saved()).toEqual(["a", "b"]);
@@ -179,7 +206,7 @@ describe("window commands", () => {
 
   it("openWorkspaceWindow brings the shown project's window forward, else opens one and remembers it", async () => {
     await start([project("a"), project("b")], ["a"]);
-    windows.restoreWindows();
+    windows.restore();
     windows.openWorkspaceWindow("a");
     expect(fake.raised).toEqual([1]);
     expect(fake.open).toHaveLength(1);
@@ -190,7 +217,7 @@ describe("window commands", () => {
 
   it("setWindowWorkspace tells that window, makes the project active and remembers; a closed window is left alone", async () => {
     await start([project("a"), project("b")]);
-    windows.restoreWindows();
+    windows.restore();
     const win = fake.open[0] as WindowRef;
     windows.setWindowWorkspace(win, "b");
     expect(fake.sent).toEqual([[1, "window:workspace", ["b"]]]);
@@ -207,7 +234,7 @@ describe("window commands", () => {
     await start([project("a"), project("b")], ["a", "b"], "b");
     let seen = 0;
     services.provideServices({ activity: { markVisibleSeen: () => void seen++ } });
-    windows.restoreWindows();
+    windows.restore();
     fake.focus(fake.open[0] as WindowRef);
     expect(seen).toBe(1);
     expect(env.state.getState().activeWorkspaceId).toBe("a");
@@ -232,14 +259,12 @@ describe("menus", () => {
     await start([project("a")]);
     const tracked: unknown[] = [];
     services.provideServices({ telemetry: { track: (e: string, p?: unknown) => void tracked.push([e, p]) } as never });
-    let quit = 0;
-    menus.setQuitHook(() => void quit++);
     const file = fake.appMenu()[0]?.submenu ?? [];
     file[0]?.click?.();
     expect(tracked).toEqual([["ui_action", { id: "native.new-window", via: "menu" }]]);
     expect(shown()).toEqual(["a"]);
     file[4]?.click?.();
-    expect(quit).toBe(1);
+    expect(quits).toBe(1);
   });
 
   it("builds the macOS application menu with the app's own menu first", async () => {
@@ -251,7 +276,7 @@ describe("menus", () => {
     ]);
     expect(labels(menu[1]?.submenu ?? [])).toEqual(["New window", "—", "Close Window"]);
     env.state.mutate((d) => void d.workspaces.push(env.state.castDraft(project("a"))));
-    expect(labels(menus.dockMenu())).toEqual(["Project a", "—", "New window"]);
+    expect(labels(dockMenu())).toEqual(["Project a", "—", "New window"]);
   });
 });
 
@@ -272,7 +297,7 @@ describe("the right-click menu and a page's links", () => {
     ["a link with selected text", { link, selection: "x" }, {}, ["Open in browser", "Copy link", "—", "Copy"]],
   ] as const)("on %s", async (_what, report, browser, expected) => {
     await start([project("a", browser)], ["a"]);
-    windows.restoreWindows();
+    windows.restore();
     fake.rightClick(fake.open[0] as WindowRef, report);
     expect(lastPopup()).toEqual(expected);
   });
@@ -284,14 +309,14 @@ describe("the right-click menu and a page's links", () => {
     ["a link in capitals", { link: "HTTPS://example.com" }],
   ])("shows no menu on %s", async (_what, report) => {
     await start([project("a")], ["a"]);
-    windows.restoreWindows();
+    windows.restore();
     fake.rightClick(fake.open[0] as WindowRef, report);
     expect(fake.popups).toEqual([]);
   });
 
   it("Copy link fills the clipboard; Open in browser opens with the project's browser", async () => {
     await start([project("a", { browser: "Firefox", browserProfile: "work" })], ["a"]);
-    windows.restoreWindows();
+    windows.restore();
     fake.rightClick(fake.open[0] as WindowRef, { link });
     const items = fake.popups[0]?.[1] ?? [];
     items[2]?.click?.();
@@ -305,7 +330,7 @@ describe("the right-click menu and a page's links", () => {
 
   it("opens a page's web address in the project's browser and nothing else", async () => {
     await start([project("a", { browser: "Firefox" })], ["a"]);
-    windows.restoreWindows();
+    windows.restore();
     const win = fake.open[0] as WindowRef;
     for (const url of ["mailto:a@b.c", "file:///etc/passwd", "HTTPS://example.com", "/relative", link]) fake.pageOpens(win, url);
     await new Promise((r) => setTimeout(r, 0));

@@ -5,174 +5,171 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Desktop, WindowRef } from "../../desktop";
+import type { BrowserProfile } from "../../shared/catalogue/answers";
 import { EVENTS } from "../../shared/events";
 import {
   type BrowserHost, browserProfiles, installedBrowsers, type LinkLauncher, linkTarget, openUrl as openLink, type LinkTarget,
 } from "./browsers";
-import { setShownProjects } from "../chat";
-import { findWorkspace, getState, mutate, provideHandlerPorts, provideServices, services } from "../core";
-
-/** From a window's contents id to the project it shows, or null; in the order the windows were made. */
-const windowWs = new Map<number, string | null>();
-const refs = new Map<number, WindowRef>();
-let desk: Desktop | null = null;
-let browserHost: BrowserHost | null = null;
-let launcher: LinkLauncher | null = null;
-let quitting = false;
-let stopWiring: (() => void) | null = null;
-
-function desktop(): Desktop {
-  if (!desk) throw new Error("The windows have not started yet.");
-  return desk;
-}
-
-/** Set by quit before the windows close, so closing them keeps the remembered list whole. */
-export function setQuitting(on: boolean): void {
-  quitting = on;
-}
+import { findWorkspace, getState, mutate, services } from "../core";
+import { windowsOfAccount } from "./account-windows";
 
 export interface WindowDeps {
   readonly host: BrowserHost;
   readonly launcher: LinkLauncher;
 }
 
-/** Wires the window map to the desktop layer and hands the request table its window ports. */
-export function startWindows(d: Desktop, deps: WindowDeps): () => void {
-  stopWiring?.();
-  desk = d;
-  browserHost = deps.host;
-  launcher = deps.launcher;
-  d.setWindowMaker(() => createWindow(null));
-  setShownProjects(() => windowWs.values());
-  const offs = [d.onWindowFocused(onFocused), d.onWindowClosed(onClosed)];
-  provideHandlerPorts({
-    windows: {
-      workspaceOf,
-      windowFor,
-      bringForward: (win) => desktop().focusWindow(win),
-      setWindowWorkspace,
-      openWorkspaceWindow,
-      openUrl,
-      installedBrowsers: () => installedBrowsers(deps.host),
-      browserProfiles: (browser) => browserProfiles(deps.host, browser),
-    },
-    system: d,
-  });
-  provideServices({ windows: { workspaceOf } });
-  stopWiring = () => {
-    for (const off of offs) off();
-    stopWiring = null;
+/** The window map of a running desktop and the commands on it; its methods need no `this`. */
+export interface Windows {
+  /** The id of the project the window shows, or null. */
+  workspaceOf(win: WindowRef): string | null;
+  /** The first open window that shows the project. */
+  windowFor(wsId: string): WindowRef | undefined;
+  /** The map's entries, in the order the windows were made. */
+  windowMap(): ReadonlyMap<number, string | null>;
+  /** The open windows that show a project of the GitHub account. */
+  ofAccount(accountKey: string): WindowRef[];
+  /** Restores the window when minimised and focuses it. */
+  bringForward(win: WindowRef): void;
+  /** Shows the project in the window, makes it the active one and remembers the windows. */
+  setWindowWorkspace(win: WindowRef, wsId: string | null): void;
+  /** Brings the project's window forward, or opens one for it. */
+  openWorkspaceWindow(wsId: string): void;
+  /** "New window": the first project no window shows, else a window without a project. */
+  openNextWindow(): void;
+  /** Reopens the remembered windows, the active project's last; the list itself is not saved here. */
+  restore(): void;
+  /** Set by quit before the windows close, so closing them keeps the remembered list whole. */
+  setQuitting(on: boolean): void;
+  /** The project's link target (browser, profile, label), or undefined. */
+  linkTargetOf(wsId: string | null): LinkTarget | undefined;
+  /** Opens a web address in the project's browser and profile, else with the system's default handler. */
+  openUrl(address: string, wsId: string | null): Promise<void>;
+  installedBrowsers(): string[];
+  browserProfiles(browser: string): BrowserProfile[];
+  /** Stops following the desktop's windows; the map is left empty. */
+  dispose(): void;
+}
+
+/** The window map, wired to the desktop layer: new, focused and closed windows keep it current. */
+export function createWindows(desktop: Desktop, deps: WindowDeps): Windows {
+  /** From a window's contents id to the project it shows, or null; in the order the windows were made. */
+  const windowWs = new Map<number, string | null>();
+  const refs = new Map<number, WindowRef>();
+  let quitting = false;
+
+  /** Makes a window showing the project; its entry is set before its page can ask for it. */
+  const createWindow = (wsId: string | null): WindowRef => {
+    const win = desktop.createWindow();
+    windowWs.set(win.id, wsId);
+    refs.set(win.id, win);
+    return win;
   };
-  return stopWiring;
-}
 
-/** For tests: an empty map and no desktop. */
-export function resetWindowsForTests(): void {
-  stopWiring?.();
-  windowWs.clear();
-  refs.clear();
-  desk = null;
-  quitting = false;
-}
+  const windowFor = (wsId: string): WindowRef | undefined => {
+    for (const [id, ws] of windowWs) {
+      const win = refs.get(id);
+      if (ws === wsId && win && desktop.isOpen(win)) return win;
+    }
+    return undefined;
+  };
 
-/** Makes a window showing the project; its entry is set before its page can ask for it. */
-export function createWindow(wsId: string | null): WindowRef {
-  const win = desktop().createWindow();
-  windowWs.set(win.id, wsId);
-  refs.set(win.id, win);
-  return win;
-}
-
-export function workspaceOf(win: WindowRef): string | null {
-  return windowWs.get(win.id) ?? null;
-}
-
-/** The first open window that shows the project. */
-export function windowFor(wsId: string): WindowRef | undefined {
-  for (const [id, ws] of windowWs) {
-    const win = refs.get(id);
-    if (ws === wsId && win && desktop().isOpen(win)) return win;
-  }
-  return undefined;
-}
-
-/** The window map's entries, in the order the windows were made (the pull-request filter reads it). */
-export function windowMap(): ReadonlyMap<number, string | null> {
-  return windowWs;
-}
-
-export function setWindowWorkspace(win: WindowRef, wsId: string | null): void {
-  // A closed window gets no entry back: it would be remembered though nothing shows it.
-  if (!desktop().isOpen(win)) return;
-  windowWs.set(win.id, wsId);
-  refs.set(win.id, win);
-  desktop().sendTo(win, EVENTS.onWindowWorkspace, wsId);
-  if (wsId !== null && getState().activeWorkspaceId !== wsId) {
+  /** Saves the map's projects as the remembered windows; never an empty list. */
+  const rememberWindows = (): void => {
+    const ids = [...windowWs.values()].filter((ws): ws is string => ws !== null);
+    if (ids.length === 0) return;
+    const saved = getState().openWindows ?? [];
+    if (saved.length === ids.length && saved.every((id, i) => id === ids[i])) return;
     mutate((draft) => {
-      draft.activeWorkspaceId = wsId;
+      draft.openWindows = ids;
     });
-  }
-  rememberWindows();
-}
+  };
 
-/** Saves the map's projects as the remembered windows; never an empty list. */
-export function rememberWindows(): void {
-  const ids = [...windowWs.values()].filter((ws): ws is string => ws !== null);
-  if (ids.length === 0) return;
-  const saved = getState().openWindows ?? [];
-  if (saved.length === ids.length && saved.every((id, i) => id === ids[i])) return;
-  mutate((draft) => {
-    draft.openWindows = ids;
-  });
-}
+  const onFocused = (win: WindowRef): void => {
+    services().activity?.markVisibleSeen();
+    const wsId = windowWs.get(win.id) ?? null;
+    if (wsId !== null && findWorkspace(wsId) && getState().activeWorkspaceId !== wsId) {
+      mutate((draft) => {
+        draft.activeWorkspaceId = wsId;
+      });
+    }
+  };
 
-export function openWorkspaceWindow(wsId: string): void {
-  const shown = windowFor(wsId);
-  if (shown) {
-    desktop().focusWindow(shown);
-    return;
-  }
-  createWindow(wsId);
-  rememberWindows();
-}
+  const onClosed = (win: WindowRef): void => {
+    windowWs.delete(win.id);
+    refs.delete(win.id);
+    if (!quitting) rememberWindows();
+  };
 
-/** "New window": the first project no window shows, else a window without a project. */
-export function openNextWindow(): void {
-  const shown = new Set(windowWs.values());
-  const next = getState().workspaces.find((ws) => !shown.has(ws.id));
-  createWindow(next?.id ?? null);
-  rememberWindows();
-}
+  desktop.setWindowMaker(() => createWindow(null));
+  const offs = [desktop.onWindowFocused(onFocused), desktop.onWindowClosed(onClosed)];
 
-/** Reopens the remembered windows, the active project's last; the list itself is not saved here. */
-export function restoreWindows(): void {
-  const state = getState();
-  const known = new Set(state.workspaces.map((ws) => ws.id));
-  const ids = [...new Set(state.openWindows ?? [])].filter((id) => known.has(id));
-  if (ids.length === 0) {
-    const active = state.activeWorkspaceId !== null && known.has(state.activeWorkspaceId) ? state.activeWorkspaceId : null;
-    createWindow(active ?? state.workspaces[0]?.id ?? null);
-    return;
-  }
-  const active = state.activeWorkspaceId;
-  const ordered = [...ids.filter((id) => id !== active), ...ids.filter((id) => id === active)];
-  for (const id of ordered) createWindow(id);
-}
-
-function onFocused(win: WindowRef): void {
-  services().activity?.markVisibleSeen();
-  const wsId = windowWs.get(win.id) ?? null;
-  if (wsId !== null && findWorkspace(wsId) && getState().activeWorkspaceId !== wsId) {
-    mutate((draft) => {
-      draft.activeWorkspaceId = wsId;
-    });
-  }
-}
-
-function onClosed(win: WindowRef): void {
-  windowWs.delete(win.id);
-  refs.delete(win.id);
-  if (!quitting) rememberWindows();
+  return {
+    workspaceOf: (win) => windowWs.get(win.id) ?? null,
+    windowFor,
+    windowMap: () => windowWs,
+    ofAccount: (accountKey) => windowsOfAccount(windowWs, accountKey),
+    bringForward: (win) => desktop.focusWindow(win),
+    setWindowWorkspace: (win, wsId) => {
+      // A closed window gets no entry back: it would be remembered though nothing shows it.
+      if (!desktop.isOpen(win)) return;
+      windowWs.set(win.id, wsId);
+      refs.set(win.id, win);
+      desktop.sendTo(win, EVENTS.onWindowWorkspace, wsId);
+      if (wsId !== null && getState().activeWorkspaceId !== wsId) {
+        mutate((draft) => {
+          draft.activeWorkspaceId = wsId;
+        });
+      }
+      rememberWindows();
+    },
+    openWorkspaceWindow: (wsId) => {
+      const shown = windowFor(wsId);
+      if (shown) {
+        desktop.focusWindow(shown);
+        return;
+      }
+      createWindow(wsId);
+      rememberWindows();
+    },
+    openNextWindow: () => {
+      const shown = new Set(windowWs.values());
+      const next = getState().workspaces.find((ws) => !shown.has(ws.id));
+      createWindow(next?.id ?? null);
+      rememberWindows();
+    },
+    restore: () => {
+      const state = getState();
+      const known = new Set(state.workspaces.map((ws) => ws.id));
+      const ids = [...new Set(state.openWindows ?? [])].filter((id) => known.has(id));
+      if (ids.length === 0) {
+        const active = state.activeWorkspaceId !== null && known.has(state.activeWorkspaceId) ? state.activeWorkspaceId : null;
+        createWindow(active ?? state.workspaces[0]?.id ?? null);
+        return;
+      }
+      const active = state.activeWorkspaceId;
+      const ordered = [...ids.filter((id) => id !== active), ...ids.filter((id) => id === active)];
+      for (const id of ordered) createWindow(id);
+    },
+    setQuitting: (on) => {
+      quitting = on;
+    },
+    linkTargetOf: (wsId) => linkTarget(deps.host, wsId === null ? undefined : findWorkspace(wsId)),
+    openUrl: (address, wsId) =>
+      openLink(deps.host, deps.launcher, address, wsId === null ? undefined : findWorkspace(wsId), (a) => {
+        try {
+          services().telemetry?.linkOpened?.(a);
+        } catch {
+          // Counting never stops a link.
+        }
+      }),
+    installedBrowsers: () => installedBrowsers(deps.host),
+    browserProfiles: (browser) => browserProfiles(deps.host, browser),
+    dispose: () => {
+      for (const off of offs.splice(0)) off();
+      windowWs.clear();
+      refs.clear();
+    },
+  };
 }
 
 /**
@@ -186,24 +183,4 @@ export function appIcon(
 ): string | undefined {
   if (platform === "darwin") return undefined;
   return candidates.find((file) => existsSync(file));
-}
-
-/** The project's link target (browser, profile, label), or undefined. */
-export function linkTargetOf(wsId: string | null): LinkTarget | undefined {
-  if (!browserHost) return undefined;
-  return linkTarget(browserHost, wsId === null ? undefined : findWorkspace(wsId));
-}
-
-/** Opens a web address in the project's browser and profile, else with the system's default handler. */
-export async function openUrl(address: string, wsId: string | null): Promise<void> {
-  const host = browserHost;
-  const links = launcher;
-  if (!host || !links) throw new Error("The windows have not started yet.");
-  await openLink(host, links, address, wsId === null ? undefined : findWorkspace(wsId), (a) => {
-    try {
-      services().telemetry?.linkOpened?.(a);
-    } catch {
-      // Counting never stops a link.
-    }
-  });
 }

@@ -5,15 +5,17 @@ import type { WindowRef } from "../../desktop/window-ref";
 import type { Workspace } from "../../shared/model";
 import { thrownText } from "../../shared/wire";
 import {
-  castDraft, dropSecret, findWorkspace, getState, log, mutate, PROJECT_NOT_FOUND, providedPort, requireWorkspace, sealSecret, unsealSecret,
+  castDraft, dropSecret, findWorkspace, getState, log, mutate, PROJECT_NOT_FOUND, requireWorkspace, sealSecret, unsealSecret,
 } from "../core";
-import { projectPorts } from "./project-ports";
+import type { ProjectWindows, RemoveProjectDeps } from "./project-ports";
 import { shutSession } from "./sessions";
 import { sessionPorts } from "./sessions/ports";
 import { DEFAULT_NAME, checkPatch } from "./workspace-patch";
 
 /** A new project at the end of the list, shown in the asking window; answers its id. */
-export function createWorkspace(win: WindowRef | null, input: { readonly name?: string; readonly color?: string }): string {
+export function createWorkspace(
+  win: WindowRef | null, input: { readonly name?: string; readonly color?: string }, windows?: Pick<ProjectWindows, "setWindowWorkspace">,
+): string {
   const ws: Workspace = {
     id: randomUUID(),
     name: input.name?.trim() || DEFAULT_NAME,
@@ -27,7 +29,7 @@ export function createWorkspace(win: WindowRef | null, input: { readonly name?: 
   mutate((draft) => {
     draft.workspaces.push(castDraft(ws));
   });
-  if (win) providedPort("windows")?.setWindowWorkspace(win, ws.id);
+  if (win) windows?.setWindowWorkspace(win, ws.id);
   return ws.id;
 }
 
@@ -74,9 +76,8 @@ export function registryPassword(wsId: string): Promise<string | undefined> {
  * Removes the project after stopping and erasing what its sessions run; windows that showed it
  * move to the first project no window shows. Repositories, worktrees and files stay on disk.
  */
-export async function removeWorkspace(wsId: string): Promise<void> {
+export async function removeWorkspace(wsId: string, { windows, agents }: RemoveProjectDeps = {}): Promise<void> {
   const ws = requireWorkspace(wsId);
-  const ports = projectPorts();
   for (const session of ws.sessions) {
     shutSession(session, true);
     try {
@@ -86,13 +87,12 @@ export async function removeWorkspace(wsId: string): Promise<void> {
     }
   }
   try {
-    await ports.agents?.stopProject(wsId);
+    await agents?.stopProject(wsId);
   } catch (error) {
     log("projects", `The background agents of project ${wsId} could not all be stopped: ${thrownText(error)}`);
   }
 
   // A project is shown in at most one window.
-  const windows = providedPort("windows");
   const showing = windows?.windowFor(wsId);
 
   mutate((draft) => {

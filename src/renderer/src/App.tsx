@@ -32,6 +32,7 @@ import { useWindowState } from "./shell/use-window-state";
 import { TreeLayout } from "./layout/tree-layout";
 import { PANES_VIEW, type AppModal, type AppView } from "./shell/view";
 import { readStored, REPO_HOST_KEY, writeStored } from "./shell/window-storage";
+import { assertNever } from "../../shared/never";
 
 export interface NewSessionOptions {
   readonly repoId?: string;
@@ -322,10 +323,8 @@ export function App() {
         );
       case "panes":
         break;
-      default: {
-        const never: never = view;
-        return never;
-      }
+      default:
+        return assertNever(view, "view");
     }
     if (ws.repos.length === 0) {
       return (
@@ -413,10 +412,8 @@ export function App() {
         const repo = ws?.repos.find((r) => r.id === modal.repoId);
         return ws && repo ? <RepoScriptsModal wsId={ws.id} repo={repo} onClose={close} /> : null;
       }
-      default: {
-        const never: never = modal;
-        return never;
-      }
+      default:
+        return assertNever(modal, "modal");
     }
   })();
 

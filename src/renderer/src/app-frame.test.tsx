@@ -660,8 +660,8 @@ describe("dialogs and what the frame hands on", () => {
   it("an inbox event replaces only its agent's items; other agent events are ignored", async () => {
     const item = (id: string, agentId: string) => ({ id, agentId, createdAt: 1 }) as never;
     await boot({ state: sizedState(), ws: "p1", before: () => h.bridge.answer("agentInbox", { value: [item("1", "a"), item("2", "b")] }) });
-    await h.act(() => h.bridge.emit("onAgents", { type: "inbox", agentId: "a", items: [item("3", "a")] }));
-    await h.act(() => h.bridge.emit("onAgents", { type: "status", agentId: "b", running: true }));
+    await h.act(() => h.bridge.emit("onAgents", { kind: "inbox", agentId: "a", items: [item("3", "a")] }));
+    await h.act(() => h.bridge.emit("onAgents", { kind: "status", agentId: "b", running: true }));
     expect(sidebar().agentInbox.map((i) => i.id)).toEqual(["2", "3"]);
   });
 

@@ -128,9 +128,9 @@ describe("pushed events and messages", () => {
   // A sample of each area's pushed records, each with one field wrong.
   it.each([
     ["state", "state:changed", [{ workspaces: [{ id: "w" }], activeWorkspaceId: null }], "onState: argument 1 (value), field workspaces[0].name must be text."],
-    ["chat", "chat:event", [{ type: "message", tabId: 5 }], "onChat: argument 1 (value), field tabId must be text."],
-    ["chat text", "chat:event", [{ type: "text", tabId: "t", id: "m", at: "0", text: "hi" }], "onChat: argument 1 (value), field at must be a number."],
-    ["chat kinds", "chat:event", [{ type: "shout", tabId: "t" }], "onChat: argument 1 (value), field type names no kind this record has."],
+    ["chat", "chat:event", [{ kind: "message", tabId: 5 }], "onChat: argument 1 (value), field tabId must be text."],
+    ["chat text", "chat:event", [{ kind: "text", tabId: "t", id: "m", at: "0", text: "hi" }], "onChat: argument 1 (value), field at must be a number."],
+    ["chat kinds", "chat:event", [{ kind: "shout", tabId: "t" }], "onChat: argument 1 (value), field kind names no kind this record has."],
     ["pull requests", "pr:listed", [{ repoPath: "/r", filter: "open", prs: [{ number: 1 }] }], "onPrsListed: argument 1 (value), field prs[0].title must be text."],
     ["notices", "notices:changed", [[{ id: "n", createdAt: 1, read: "no" }]], "onNotices: argument 1 (value), field [0].read must be true or false."],
     ["subscriptions", "subs:changed", [[{ id: "p", connected: true }]], "onSubscriptions: argument 1 (value), field [0].baseUrl must be text."],

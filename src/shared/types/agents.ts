@@ -97,12 +97,12 @@ export interface StepState {
 
 /** What the agent runner pushes to every window. */
 export type AgentEvent =
-  | { readonly type: "line"; readonly agentId: string; readonly line: AgentLogLine }
-  | { readonly type: "inbox"; readonly agentId: string; readonly items: readonly InboxItem[] }
-  | { readonly type: "status"; readonly agentId: string; readonly running: boolean }
+  | { readonly kind: "line"; readonly agentId: string; readonly line: AgentLogLine }
+  | { readonly kind: "inbox"; readonly agentId: string; readonly items: readonly InboxItem[] }
+  | { readonly kind: "status"; readonly agentId: string; readonly running: boolean }
   /** A pass starts (`nodeId` null): windows clear the step states. */
-  | { readonly type: "flow"; readonly agentId: string; readonly nodeId: null }
-  | { readonly type: "flow"; readonly agentId: string; readonly nodeId: string; readonly state: StepState };
+  | { readonly kind: "flow"; readonly agentId: string; readonly nodeId: null }
+  | { readonly kind: "flow"; readonly agentId: string; readonly nodeId: string; readonly state: StepState };
 
 /** A canvas agent's graph. */
 export interface Flow {
@@ -156,6 +156,14 @@ export interface ActionNode extends FlowNodeBase {
 }
 
 export type FlowNode = TriggerNode | AgentNode | ConditionNode | ActionNode;
+
+/** A problem of a graph: an "error" blocks creating and saving, a "warn" only informs. */
+export interface FlowIssue {
+  readonly level: "error" | "warn";
+  readonly text: string;
+  /** The step the problem is about, so that a window can select it. */
+  readonly nodeId?: string;
+}
 
 export interface FlowEdge {
   readonly id: string;

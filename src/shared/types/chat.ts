@@ -100,17 +100,17 @@ export const ChatTask = z.object({
 export type ChatTask = z.infer<typeof ChatTask>;
 
 /** What the chat engine pushes to every window. */
-export const ChatEvent = z.discriminatedUnion("type", [
-  z.object({ type: z.literal("message"), tabId: z.string(), message: ChatMessage }),
+export const ChatEvent = z.discriminatedUnion("kind", [
+  z.object({ kind: z.literal("message"), tabId: z.string(), message: ChatMessage }),
   /**
    * Streamed text of a message the windows already have: its text from character `at` on is
    * `text`. A growing reply sends what is new rather than all of it again.
    */
-  z.object({ type: z.literal("text"), tabId: z.string(), id: z.string(), at: z.number(), text: z.string() }),
-  z.object({ type: z.literal("status"), tabId: z.string(), running: z.boolean() }),
-  z.object({ type: z.literal("queue"), tabId: z.string(), queue: items(QueuedMessage) }),
-  z.object({ type: z.literal("tasks"), tabId: z.string(), tasks: items(ChatTask) }),
-  z.object({ type: z.literal("mode"), tabId: z.string(), mode: PermissionMode }),
+  z.object({ kind: z.literal("text"), tabId: z.string(), id: z.string(), at: z.number(), text: z.string() }),
+  z.object({ kind: z.literal("status"), tabId: z.string(), running: z.boolean() }),
+  z.object({ kind: z.literal("queue"), tabId: z.string(), queue: items(QueuedMessage) }),
+  z.object({ kind: z.literal("tasks"), tabId: z.string(), tasks: items(ChatTask) }),
+  z.object({ kind: z.literal("mode"), tabId: z.string(), mode: PermissionMode }),
 ]);
 export type ChatEvent = z.infer<typeof ChatEvent>;
 

@@ -18,6 +18,7 @@ beforeEach(() => {
     system: {
       pickFolder: async () => null,
       pickFiles: async () => [],
+      showMessageBox: async () => 0,
       openPath: async (p) => void done.push(`open ${p}`),
       showItemInFolder: async (p) => void done.push(`reveal ${p}`),
       writeClipboard: async () => {},

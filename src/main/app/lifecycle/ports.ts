@@ -1,5 +1,6 @@
 // What start-up and quit call of the subsystems that arrive later, as narrow typed parts. Each
 // owner provides its part at start-up; a missing part is passed over, never answered for it.
+import type { AgentOps } from "../../workspace";
 
 /** Telemetry, identity, feedback and updates. */
 export interface AnalyticsPart {
@@ -36,8 +37,8 @@ export interface ActivityPart {
   stopSpendScanner(): void | Promise<void>;
 }
 
-/** Background agents and flows. */
-export interface AgentsPart {
+/** Background agents and flows; removing a project stops its runs. */
+export interface AgentsPart extends AgentOps {
   startScheduler(): void;
   /** The scheduler's timer and every running agent. */
   stopAll(): void | Promise<void>;

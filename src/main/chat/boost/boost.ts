@@ -10,6 +10,7 @@ import { diagnose, type Asker, type Verdict } from "./diagnose";
 import { postNotice, type BoostHost, type TargetKind } from "./host";
 import { commandProcesses, inspect, markOf, orderedPids, processTable, type Inspection, type LookedAtCall, type ProcessMark, type ProcessProbe, type ProcessTable } from "./inspect";
 import { clipLine, noticeBody, restartText, stopText } from "./texts";
+import { assertNever } from "../../../shared/never";
 
 export const QUIET_MS = 180_000;
 export const SLOW_QUIET_MS = 900_000;
@@ -342,10 +343,8 @@ export async function act(target: BoostTarget, caseId: string, choice: Choice, h
     case "stop":
       await stopCommand(call, host, stored, options.pids);
       return;
-    default: {
-      const never: never = choice;
-      throw new Error(`Unknown choice ${String(never)}`);
-    }
+    default:
+      return assertNever(choice, "choice");
   }
 }
 

@@ -77,7 +77,7 @@ describe.runIf(process.platform === "linux")("Boost in a chat", () => {
     expect(Object.keys(card?.boost ?? {})).toStrictEqual([
       "id", "target", "command", "startedAt", "createdAt", "process", "action", "reason", "hint", "status", "auto",
     ]);
-    const pushed = env.events.filter((e) => e.type === "message" && e.message.role === "boost").map((e) => (e as { message: ChatMessage }).message.boost?.status);
+    const pushed = env.events.filter((e) => e.kind === "message" && e.message.role === "boost").map((e) => (e as { message: ChatMessage }).message.boost?.status);
     expect(pushed).toStrictEqual(["open", "stopped"]);
     const tool = env.chat.history("t1").find((m) => m.role === "tool");
     expect(tool?.tool?.failed).toBe(true);

@@ -3,6 +3,7 @@
 import { closeSync, openSync, readFileSync, readlinkSync, readSync } from "node:fs";
 import { run } from "../../system";
 import type { BoostTarget } from "../../../shared/types/chat";
+import { assertNever } from "../../../shared/never";
 
 export interface ProcessRow {
   readonly pid: number;
@@ -215,10 +216,8 @@ function watched(pid: number, call: WaitCall, args: readonly bigint[]): number[]
       }
       return fds;
     }
-    default: {
-      const never: never = call;
-      throw new Error(`Unknown system call ${String(never)}`);
-    }
+    default:
+      return assertNever(call, "system call");
   }
 }
 

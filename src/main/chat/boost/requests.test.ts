@@ -43,7 +43,7 @@ describe("boostAct", () => {
     expect(env.chat.history("chat-1")[0]?.boost).toMatchObject({ lessonStatus: "dismissed", status: "open" });
     expect(await ask("boostAct", card.target, "c1", "wait", "")).toMatchObject({ ok: true });
     expect(env.chat.history("chat-1")[0]?.boost?.status).toBe("gone");
-    const pushed = env.events.filter((e) => e.type === "message").map((e) => (e as { message: { boost?: BoostCase } }).message.boost?.status);
+    const pushed = env.events.filter((e) => e.kind === "message").map((e) => (e as { message: { boost?: BoostCase } }).message.boost?.status);
     expect(pushed).toStrictEqual(["open", "gone"]);
   });
 });

@@ -92,7 +92,7 @@ async function feed(input: Readable, turn: StreamTurn): Promise<void> {
 
 const fixture = (name: string) => createReadStream(join(FIXTURES, name));
 const history = () => historyMod.history(TAB).map(({ id: _id, ...rest }) => rest);
-const messageEvents = () => events.filter((e): e is Extract<ChatEvent, { type: "message" }> => e.type === "message");
+const messageEvents = () => events.filter((e): e is Extract<ChatEvent, { kind: "message" }> => e.kind === "message");
 
 describe("a turn's stream", () => {
   it("streams one reply under one id, shows tool calls with clipped results and ignores subagents", async () => {

@@ -143,8 +143,10 @@ function showInWindow(tabId: string): void {
   const desktop = {
     isOpen: () => true, sendTo: () => {}, setWindowMaker: () => {}, onWindowFocused: () => () => {}, onWindowClosed: () => () => {},
   } as unknown as Desktop;
-  windows.startWindows(desktop, { host: {} as never, launcher: {} as never });
-  windows.setWindowWorkspace(win, "w1");
+  const shown = windows.createWindows(desktop, { host: {} as never, launcher: {} as never });
+  // Wired as start-up wires them.
+  env.chat.setShownProjects(() => shown.windowMap().values());
+  shown.setWindowWorkspace(win, "w1");
 }
 let windows: typeof Windows;
 beforeEach(async () => {

@@ -202,7 +202,7 @@ describe("saving", () => {
 });
 
 describe("putting messages in and pushing them", () => {
-  const pushed = () => env.events.map((e) => (e.type === "message" ? `${e.message.id}:${e.message.text}` : e.type));
+  const pushed = () => env.events.map((e) => (e.kind === "message" ? `${e.message.id}:${e.message.text}` : e.kind));
 
   it("replaces a message by id where it stands, and pushes each non-streaming change", () => {
     env.chat.upsert("t1", say("a", "1"));
@@ -210,7 +210,7 @@ describe("putting messages in and pushing them", () => {
     env.chat.upsert("t1", say("a", "1 again"));
     expect(env.chat.history("t1").map((m) => m.text)).toStrictEqual(["1 again", "2"]);
     expect(pushed()).toStrictEqual(["a:1", "b:2", "a:1 again"]);
-    expect(env.events[0]).toStrictEqual({ type: "message", tabId: "t1", message: say("a", "1") });
+    expect(env.events[0]).toStrictEqual({ kind: "message", tabId: "t1", message: say("a", "1") });
   });
 
   it("fifty streaming updates within 40 ms push one event with the last text; the history has each newest text", () => {
@@ -238,12 +238,12 @@ describe("putting messages in and pushing them", () => {
     env.chat.upsert("t1", say("a", "Help me"));
     grow("Again");
     expect(env.events).toStrictEqual([
-      { type: "message", tabId: "t1", message: say("a", "Hel", { streaming: true }) },
-      { type: "text", tabId: "t1", id: "a", at: 3, text: "lo" },
-      { type: "text", tabId: "t1", id: "a", at: 5, text: ", world" },
-      { type: "message", tabId: "t1", message: say("a", "Help", { streaming: true }) },
-      { type: "message", tabId: "t1", message: say("a", "Help me") },
-      { type: "message", tabId: "t1", message: say("a", "Again", { streaming: true }) },
+      { kind: "message", tabId: "t1", message: say("a", "Hel", { streaming: true }) },
+      { kind: "text", tabId: "t1", id: "a", at: 3, text: "lo" },
+      { kind: "text", tabId: "t1", id: "a", at: 5, text: ", world" },
+      { kind: "message", tabId: "t1", message: say("a", "Help", { streaming: true }) },
+      { kind: "message", tabId: "t1", message: say("a", "Help me") },
+      { kind: "message", tabId: "t1", message: say("a", "Again", { streaming: true }) },
     ]);
     expect(env.chat.history("t1")).toStrictEqual([say("a", "Again", { streaming: true })]);
   });
@@ -317,7 +317,7 @@ describe("clearing and forgetting a chat", () => {
     env.events.length = 0;
 
     env.chat.clearChat("t1");
-    expect(env.events).toStrictEqual([{ type: "queue", tabId: "t1", queue: [] }]);
+    expect(env.events).toStrictEqual([{ kind: "queue", tabId: "t1", queue: [] }]);
     expect(calls).toStrictEqual(["shut t1", "mode t1"]);
     expect(env.chat.history("t1")).toStrictEqual([]);
     expect(env.chat.history("t1")).toBe(list);

@@ -369,10 +369,10 @@ function pushMessage(tabId: string, message: ChatMessage, streamedText = false):
   }
   if (streamedText && before && message.streaming === true && grown(before, message)) {
     const at = before.text.length;
-    if (message.text.length > at) emitChatEvent({ type: "text", tabId, id: message.id, at, text: message.text.slice(at) });
+    if (message.text.length > at) emitChatEvent({ kind: "text", tabId, id: message.id, at, text: message.text.slice(at) });
     return;
   }
-  emitChatEvent({ type: "message", tabId, message });
+  emitChatEvent({ kind: "message", tabId, message });
 }
 
 /** Pushes the tab's streaming message that waits for its timer, now (the end of a turn). */

@@ -148,7 +148,7 @@ describe("permission questions", () => {
     env.chat.answerPermission("t1", "ask-1", "allow", "plan");
     await ended();
     expect(modeRequests()).toEqual(["default"]);
-    expect(env.events.filter((e): e is Extract<ChatEvent, { type: "mode" }> => e.type === "mode").map((e) => e.mode)).toEqual(["default"]);
+    expect(env.events.filter((e): e is Extract<ChatEvent, { kind: "mode" }> => e.kind === "mode").map((e) => e.mode)).toEqual(["default"]);
     expect(texts()).toContain("info: Mode: Ask for approval");
     expect(answers()).toEqual([allow({ plan: "1. do it" })]);
   });
@@ -176,8 +176,8 @@ describe("permission questions", () => {
     await turns.send("t1", "go", "default");
     await ended();
     expect(cards()).toEqual([["Bash", "denied"]]);
-    const denied = env.events.findIndex((e) => e.type === "message" && e.message.permission?.status === "denied");
-    const reply = env.events.findIndex((e) => e.type === "message" && e.message.text === "went on");
+    const denied = env.events.findIndex((e) => e.kind === "message" && e.message.permission?.status === "denied");
+    const reply = env.events.findIndex((e) => e.kind === "message" && e.message.text === "went on");
     expect(denied).toBeGreaterThan(-1);
     expect(denied).toBeLessThan(reply);
     expect(written().filter((l) => l.type === "control_response")).toEqual([]);

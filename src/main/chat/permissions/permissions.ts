@@ -92,7 +92,7 @@ export function answerPermission(tabId: string, requestId: string, decision: str
   if (allow && tool === "ExitPlanMode" && turn.mode === "plan") {
     const next = rootSafeMode(mode === undefined || mode === null || mode === "plan" ? "default" : mode);
     switchTo(next);
-    emitChatEvent({ type: "mode", tabId, mode: next });
+    emitChatEvent({ kind: "mode", tabId, mode: next });
   } else if (decision === "raise") {
     const next = rootSafeMode(raisedMode(tool));
     if (RANK[next] > RANK[turn.mode]) switchTo(next, FOR_THIS_REPLY);

@@ -29,7 +29,7 @@ const send = async (text: string, more: { tab?: string; mode?: "default" | "acce
   await settleIo();
   return answer;
 };
-const statuses = (tabId = "t1") => env.events.flatMap((e) => (e.type === "status" && e.tabId === tabId ? [e.running] : []));
+const statuses = (tabId = "t1") => env.events.flatMap((e) => (e.kind === "status" && e.tabId === tabId ? [e.running] : []));
 const turn = (tabId = "t1") => env.record.turns.get(tabId);
 const texts = (tabId = "t1") => env.texts(tabId);
 

@@ -45,7 +45,7 @@ afterEach(() => {
 const texts = () => env.chat.history("t1").map((m) => `${m.role}: ${m.text}`);
 const tools = () => env.chat.history("t1").flatMap((m) => (m.tool ? [m.tool] : []));
 const ended = () => vi.waitFor(() => expect(turns.isRunning("t1")).toBe(false), { timeout: 10_000 });
-const messageEvents = (id: string): ChatMessage[] => env.events.flatMap((e) => (e.type === "message" && e.message.id === id ? [e.message] : []));
+const messageEvents = (id: string): ChatMessage[] => env.events.flatMap((e) => (e.kind === "message" && e.message.id === id ? [e.message] : []));
 
 describe("a Codex chat turn", () => {
   it("keeps the thread id, shows one message across an item's events, and the next message resumes the thread", async () => {

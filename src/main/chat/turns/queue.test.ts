@@ -67,10 +67,10 @@ describe("the queue's order", () => {
   it("puts follow-ups first, then later items, each in its order, and pushes the whole queue", () => {
     env.chat.setQueue("t1", [later("X"), follow("Y"), later("Z")]);
     expect(stored()).toStrictEqual(["Y", "XL", "ZL"]);
-    expect(env.events).toStrictEqual([{ type: "queue", tabId: "t1", queue: [follow("Y"), later("X"), later("Z")] }]);
+    expect(env.events).toStrictEqual([{ kind: "queue", tabId: "t1", queue: [follow("Y"), later("X"), later("Z")] }]);
     env.chat.setQueue("t1", []);
     expect(env.chat.queue("t1")).toStrictEqual([]);
-    expect(env.events[1]).toStrictEqual({ type: "queue", tabId: "t1", queue: [] });
+    expect(env.events[1]).toStrictEqual({ kind: "queue", tabId: "t1", queue: [] });
   });
 
   it.each([

@@ -30,7 +30,7 @@ export function setQueue(tabId: string, list: readonly QueuedMessage[]): void {
   const ordered = [...list.filter((m) => !m.later), ...list.filter((m) => m.later)];
   if (ordered.length > 0) queues.set(tabId, ordered);
   else queues.delete(tabId);
-  emitChatEvent({ type: "queue", tabId, queue: ordered });
+  emitChatEvent({ kind: "queue", tabId, queue: ordered });
 }
 
 /** Drops the tab's queue without telling anyone (the tab is closing). */

@@ -97,8 +97,8 @@ describe("task chips", () => {
 
     await until(() => texts().includes("info: Background task finished: tests (bg)"));
     expect(texts().filter((t) => t.startsWith("info: Background"))).toEqual(["info: Background task finished: tests (bg)"]);
-    const lastTasks = env.events.filter((e) => e.type === "tasks").at(-1);
-    expect(lastTasks).toEqual({ type: "tasks", tabId: "t1", tasks: [] });
+    const lastTasks = env.events.filter((e) => e.kind === "tasks").at(-1);
+    expect(lastTasks).toEqual({ kind: "tasks", tabId: "t1", tasks: [] });
     expect(turn?.expectTurn).toBeDefined();
     vi.advanceTimersByTime(14_999);
     expect(turn?.idleSince).toBeUndefined();

@@ -36,7 +36,7 @@ export function tasks(tabId: string): ChatTask[] {
 }
 
 function pushTasks(tabId: string, turn: ChatTurn): void {
-  emitChatEvent({ type: "tasks", tabId, tasks: byStart(turn.tasks.values()) });
+  emitChatEvent({ kind: "tasks", tabId, tasks: byStart(turn.tasks.values()) });
 }
 
 /** Background tasks in the given chats, or in every chat. */

@@ -31,7 +31,7 @@ export function finish(turn: ChatTurn, error?: string, failed?: boolean): void {
     const background = [...turn.tasks.values()].some((t) => t.background);
     if (background && !turn.stopped) upsert(tabId, { id: randomUUID(), role: "info", text: TASKS_STOPPED });
     turn.tasks.clear();
-    emitChatEvent({ type: "tasks", tabId, tasks: [] });
+    emitChatEvent({ kind: "tasks", tabId, tasks: [] });
   }
   if (turn.busy) endTurn(tabId, turn, error, failed);
   else if (error !== undefined && !turn.ending) upsert(tabId, { id: randomUUID(), role: "error", text: error });
@@ -93,7 +93,7 @@ export function endTurn(tabId: string, turn: ChatTurn, error?: string, failedFla
 
   if (wasRunning) {
     report(tabId, turn);
-    emitChatEvent({ type: "status", tabId, running: false });
+    emitChatEvent({ kind: "status", tabId, running: false });
     neighbours().activity?.chatStatus?.(tabId, false, preview(history(tabId)));
   }
   if (next.length > 0) void startNext(tabId, next);
@@ -152,7 +152,7 @@ export function beginTurn(tabId: string, turn: ChatTurn): void {
   turn.busy = true;
   turn.turnStartedAt = Date.now();
   turn.tokens = { in: 0, out: 0 };
-  emitChatEvent({ type: "status", tabId, running: true });
+  emitChatEvent({ kind: "status", tabId, running: true });
   neighbours().activity?.chatStatus?.(tabId, true);
 }
 

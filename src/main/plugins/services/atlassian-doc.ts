@@ -2,6 +2,8 @@
 // Document Format (ADF) of Jira descriptions and comments, and the storage format (XHTML) of
 // Confluence pages. Pure functions; what the API hands back is outside input of any shape.
 
+import { assertNever } from "../../../shared/never";
+
 type Node = Readonly<Record<string, unknown>>;
 
 const FENCE = "```";
@@ -164,7 +166,7 @@ export function toAdf(text: string): Node {
         paragraph.push(line.text);
         break;
       default:
-        return exhausted(line);
+        return assertNever(line, "line");
     }
   }
   flushParagraph();
@@ -264,8 +266,4 @@ function childrenOf(node: Node): unknown[] {
 
 function textOf(value: unknown): string {
   return typeof value === "string" ? value : "";
-}
-
-function exhausted(value: never): never {
-  throw new Error(`Unexpected line: ${JSON.stringify(value)}`);
 }

@@ -7,7 +7,7 @@ import { DOD_CLEANUP, UNTITLED_SESSION } from "../../../shared/constants";
 import type { Session, Tab } from "../../../shared/model";
 import { sandboxNetFrom } from "../../../shared/sandbox-net";
 import { thrownText } from "../../../shared/wire";
-import { addWorktree, branches, commitOf, fetchBranch, placeBranchAt, prHeadCommit } from "../../git";
+import { addWorktree, branchInfo, commitOf, fetchBranch, placeBranchAt, prHeadCommit } from "../../git";
 import { castDraft, log, mutate, requireWorkspace, services, sessionOf } from "../../core";
 import { runnableScripts } from "../script-review";
 import { sandboxProblem, sessionPorts } from "./ports";
@@ -66,12 +66,12 @@ export async function createSession(input: SessionInput): Promise<string> {
     if (branch === "") throw new Error(NO_WORKTREE_BRANCH);
     const problem = branchNameProblem(branch);
     if (problem !== null) throw new Error(problem);
-    const info = await branches(repo.path);
+    const info = await branchInfo(repo.path);
     if (info.checkedOut.includes(branch)) throw new Error(checkedOutMessage(branch, info.current === branch));
     cwd = await addWorktree(repo.path, repo.name, branch, input.baseBranch?.trim() || info.defaultBranch);
   } else {
     cwd = repo.path;
-    branch = (await branches(repo.path).catch(() => null))?.current || "HEAD";
+    branch = (await branchInfo(repo.path).catch(() => null))?.current || "HEAD";
   }
 
   const chat = makeTab({ tabs: [] }, "chat", provider);
@@ -115,7 +115,7 @@ export async function createSession(input: SessionInput): Promise<string> {
 export async function oneshotCreate(workspaceId: string, repoId: string): Promise<string> {
   const { repo } = repoOf(workspaceId, repoId);
   if (repo.shelf) throw new Error(PICK_INNER_REPO);
-  const info = await branches(repo.path);
+  const info = await branchInfo(repo.path);
   let branch: string;
   do branch = `oneshot/${randomUUID().slice(0, 6)}`;
   while (info.local.includes(branch));
@@ -168,7 +168,7 @@ async function openPr(input: PrSessionInput): Promise<string> {
   // session's branch is made or moved forward to that head, so the session holds its commits.
   const head = await prHeadCommit(repo.path, number);
   if (head !== null) {
-    const info = await branches(repo.path);
+    const info = await branchInfo(repo.path);
     const onOrigin = await commitOf(repo.path, `refs/remotes/origin/${branch}`);
     if (!info.checkedOut.includes(branch) && onOrigin !== head) {
       if ((await placeBranchAt(repo.path, branch, head)) === "diverged") throw new Error(divergedMessage(branch, number));

@@ -5,7 +5,7 @@ import { existsSync } from "node:fs";
 import type { AppState, Draft, Repo, Session, Workspace } from "../../../shared/model";
 import { removeLeaf } from "../../../shared/layout";
 import { thrownText } from "../../../shared/wire";
-import { deleteBranch, removeWorktree, runScript, scriptEnv } from "../../git";
+import { deleteBranch, removeWorktree, repoScriptEnv, runRepoScript } from "../../git";
 import { findSession, getState, log, mutate } from "../../core";
 import { runnableScripts } from "../script-review";
 import { sessionPorts } from "./ports";
@@ -22,7 +22,7 @@ async function archive(repo: Repo, folder: string): Promise<void> {
     log("sessions", `The archive script of ${repo.name} was skipped in ${folder}: it came from conductor.json and has not been accepted yet.`);
     return;
   }
-  await runScript(script, folder, scriptEnv(repo, folder));
+  await runRepoScript(script, folder, repoScriptEnv(repo, folder));
 }
 
 /** Throws the session's sandbox away; a failure is logged, never stops the removal. */

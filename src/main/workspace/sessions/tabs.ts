@@ -8,6 +8,7 @@ import { chatTitle, isDefaultChatTitle } from "../../../shared/titles";
 import { copyHistory, forgetChat, history, readTranscript, seedHistory, turns } from "../../chat";
 import { findSession, findTab, mutate, services, SESSION_NOT_FOUND, sessionOf } from "../../core";
 import { sandboxProblem, sessionPorts } from "./ports";
+import { assertNever } from "../../../shared/never";
 
 export const AGENT_LOCKED = "You can't switch the agent in a chat that has started. Open a new chat with \"+\".";
 export const CHAT_NOT_FOUND = "Chat not found";
@@ -35,10 +36,8 @@ function baseTitle(kind: TabKind, provider: Provider): string {
       return "Sandbox";
     case "diff":
       return "Changes";
-    default: {
-      const never: never = kind;
-      throw new Error(`Unknown tab kind ${String(never)}`);
-    }
+    default:
+      return assertNever(kind, "tab kind");
   }
 }
 
@@ -73,10 +72,8 @@ export function shutTab(tab: Pick<Tab, "id" | "kind">, erase: boolean): void {
       return;
     case "diff":
       return;
-    default: {
-      const never: never = tab.kind;
-      throw new Error(`Unknown tab kind ${String(never)}`);
-    }
+    default:
+      return assertNever(tab.kind, "tab kind");
   }
 }
 

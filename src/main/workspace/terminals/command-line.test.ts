@@ -1,10 +1,11 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Session, Tab, Workspace } from "../../../shared/model";
-import { setWslSystemForTests } from "../../system/wsl";
+import { createWsl, machineSystem } from "../../system/wsl";
 import { agentParts, commandLine, type TermProgram } from "./command-line";
 import type { Host } from "./win-shell";
 
-afterEach(() => setWslSystemForTests({}));
+// The WSL of a Windows machine, made up: no program runs.
+const windowsWsl = createWsl({ ...machineSystem(), platform: "win32", env: {} });
 
 const claude: TermProgram = { kind: "agent", parts: { program: "claude", args: ["--chrome", "--mcp-config", '{"a":"it\'s"}', "--add-dir", "/code/b c"], env: {} } };
 const SECRET = "marker-secret-42";
@@ -33,8 +34,7 @@ describe("an agent's own variables", () => {
     ["Windows", "win32", "C:\\code\\a", "pwsh.exe"],
     ["WSL", "win32", "\\\\wsl.localhost\\Ubuntu\\home\\me\\a", "pwsh.exe"],
   ] as const)("go in the environment on %s, laid over the terminal's, and on no command line", (_where, platform, cwd, shell) => {
-    setWslSystemForTests({ platform: "win32", env: {} });
-    const line = commandLine({ program: codex, cwd, env: { A: "1", TERM: "xterm-256color" }, shellPref: { shell: "powershell" }, platform, shell, host: noHost });
+    const line = commandLine({ program: codex, cwd, env: { A: "1", TERM: "xterm-256color" }, shellPref: { shell: "powershell" }, platform, shell, host: noHost, wsl: windowsWsl });
     const decoded = line.args.map((a) => (/^[A-Za-z0-9+/=]{16,}$/.test(a) ? Buffer.from(a, "base64").toString("utf16le") : a));
     expect(decoded.some((a) => a.includes("DB_PASS"))).toBe(true);
     expect(decoded.filter((a) => a.includes(SECRET))).toStrictEqual([]);
@@ -46,7 +46,7 @@ describe("an agent's own variables", () => {
 describe("command lines on Windows", () => {
   const decode = (b64: string) => Buffer.from(b64, "base64").toString("utf16le");
   const win = (program: TermProgram, shell = "pwsh.exe", host: Host = noHost, cwd = "C:\\code\\a") =>
-    commandLine({ program, cwd, env: { A: "1" }, shellPref: { shell: "gitbash" }, platform: "win32", shell, host });
+    commandLine({ program, cwd, env: { A: "1" }, shellPref: { shell: "gitbash" }, platform: "win32", shell, host, wsl: windowsWsl });
 
   it("runs an agent as an encoded invocation that keeps the shell open", () => {
     const line = win(claude);
@@ -70,7 +70,6 @@ describe("command lines on Windows", () => {
   });
 
   it("runs a folder inside WSL through wsl.exe from the Windows home, whatever shell is chosen", () => {
-    setWslSystemForTests({ platform: "win32", env: {} });
     const line = win(claude, "pwsh.exe", noHost, "\\\\wsl.localhost\\Ubuntu\\home\\me\\a");
     expect(line.file).toBe("wsl.exe");
     expect(line.args.slice(0, 4)).toStrictEqual(["-d", "Ubuntu", "--cd", "/home/me/a"]);

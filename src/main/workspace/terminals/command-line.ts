@@ -1,8 +1,8 @@
 // The program, arguments, folder and environment of a tab's terminal.
 import type { Repo, Session, ShellPref, Tab, Workspace } from "../../../shared/model";
-import { psCommand, psEncoded, shellQuote, userShell, wslTerminal } from "../../system";
+import { psCommand, psEncoded, shellQuote, userShell, wslTerminal, type Wsl } from "../../system";
 import { workspaceEnv } from "../../chat";
-import { scriptEnv } from "../../git";
+import { repoScriptEnv } from "../../git";
 import type { AgentContext, AgentTerminalExtras } from "./ports";
 import { launch, realHost, type Host } from "./win-shell";
 
@@ -49,6 +49,8 @@ export interface LaunchInput {
   readonly platform?: NodeJS.Platform;
   readonly shell?: string;
   readonly host?: Host;
+  /** This machine's WSL unless given. */
+  readonly wsl?: Pick<Wsl, "terminal">;
 }
 
 /** The command line of the table: the shell stays open in the folder after the agent or script ends. */
@@ -60,7 +62,7 @@ export function commandLine(input: LaunchInput): TermLaunch {
 
   // A folder inside WSL runs everything in the distribution's login shell.
   if (platform === "win32") {
-    const wsl = wslTerminal(
+    const wsl = (input.wsl?.terminal ?? wslTerminal)(
       cwd,
       program.kind === "agent" ? program.parts : null,
       program.kind === "script" ? program.command : null,
@@ -104,7 +106,7 @@ export function terminalEnv(ws: Workspace, session: Session, tab: Tab, repo: Rep
   const claudeAgent = tab.kind === "agent" && tab.provider !== "codex";
   return {
     ...workspaceEnv(ws, claudeAgent ? tab : undefined),
-    ...(repo ? scriptEnv(repo, session.cwd) : {}),
+    ...(repo ? repoScriptEnv(repo, session.cwd) : {}),
     TERM: "xterm-256color",
     COLORTERM: "truecolor",
   };

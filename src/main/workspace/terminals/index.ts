@@ -2,10 +2,8 @@
 export { TAB_NOT_FOUND, TerminalRegistry, type RegistryOptions, type TerminalPush } from "./registry";
 export { MAX_BUFFER } from "./output-buffer";
 export { agentParts, commandLine, terminalEnv, type AgentParts, type TermLaunch } from "./command-line";
-export { mcpExtras } from "./mcp-extras";
 export {
-  provideTerminalPorts, type AgentContext, type AgentTerminalExtras, type CodexMcpParts, type SandboxTerminals, type TermHandle, type TermSink,
-  type TerminalActivity,
+  type AgentContext, type AgentTerminalExtras, type CodexMcpParts, type SandboxTerminals, type TermHandle, type TermSink, type TerminalActivity,
 } from "./ports";
 export { currentShell, setTerminalShell, terminalShells } from "./shells";
 export {

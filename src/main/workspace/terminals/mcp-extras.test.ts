@@ -4,13 +4,12 @@ import * as pty from "node-pty";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AppState, Draft, McpServer } from "../../../shared/model";
 import { loadState, mutate } from "../../core/state";
-import { mcpExtras } from "./mcp-extras";
-import { provideTerminalPorts, resetTerminalPortsForTests } from "./ports";
 import { TerminalRegistry, type SpawnPty } from "./registry";
 import { terminalHome, type TerminalHome } from "../../../../test/helpers/terminal-home";
 
 // Real ptys running bash on a temporary HOME whose login profile puts fake agents first; the fakes
-// record what they were started with.
+// record what they were started with. The registry is made as start-up makes it: its agent tabs
+// get the chats' MCP wiring without being handed it.
 const SECRET = "marker-secret-7f3a";
 const FAKE_CLAUDE = path.resolve("test/fixtures/terminals/bin");
 let home: string;
@@ -70,7 +69,6 @@ afterEach(async () => {
   spawned.length = 0;
   output.length = 0;
   for (const file of ["codex-env.txt", "codex-args.txt", "claude-args.txt"]) rmSync(path.join(home, file), { force: true });
-  resetTerminalPortsForTests();
 });
 
 afterAll(() => term.restore());
@@ -78,7 +76,6 @@ afterAll(() => term.restore());
 describe("agent tabs with the project's MCP servers", () => {
   it("hands Codex the servers' secrets in its environment only", async () => {
     seed("codex", SERVERS);
-    provideTerminalPorts({ agentExtras: mcpExtras });
     await registry().openTerm("t1", 80, 24);
     await waitFor(() => expect(output.join("")).toContain("fake codex ran"));
 
@@ -96,7 +93,6 @@ describe("agent tabs with the project's MCP servers", () => {
 
   it("starts Claude with the project's owner-only MCP file, the secret only inside it", async () => {
     seed("claude", SERVERS);
-    provideTerminalPorts({ agentExtras: mcpExtras });
     await registry().openTerm("t1", 80, 24);
     await waitFor(() => expect(output.join("")).toContain("fake claude ran"));
 
@@ -112,7 +108,6 @@ describe("agent tabs with the project's MCP servers", () => {
 
   it.each(["claude", "codex"] as const)("gives %s no MCP arguments for a project without servers", async (provider) => {
     seed(provider, []);
-    provideTerminalPorts({ agentExtras: mcpExtras });
     await registry().openTerm("t1", 80, 24);
     await waitFor(() => expect(output.join("")).toContain(`fake ${provider} ran`));
     const recorded = provider === "claude" ? process.env.FAKE_CLAUDE_ARGS! : path.join(home, "codex-args.txt");

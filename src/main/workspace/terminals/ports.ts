@@ -1,6 +1,7 @@
-// What terminals need of subsystems built apart from them: the activity tracker, the sandboxes,
-// and the MCP arguments and extra folders of agent command lines. Each arrives at start-up; until
-// then activity goes unreported, agents start without those arguments, and a sandbox tab fails.
+// What terminals need of subsystems built apart from them: the activity tracker and the sandboxes,
+// both still to come, and the MCP arguments and extra folders of agent command lines. The registry
+// takes each as an argument; without the tracker activity goes unreported, and without the
+// sandboxes a sandbox tab fails.
 import type { Session, Tab, Workspace } from "../../../shared/model";
 
 /** The activity tracker's view of terminal tabs. Every call never fails. */
@@ -59,25 +60,4 @@ export interface AgentTerminalExtras {
   codexMcpArgs?(ctx: AgentContext, baseEnv: Readonly<Record<string, string>>): CodexMcpParts | Promise<CodexMcpParts>;
   /** The project's repository folders that are neither the session folder nor inside it, nested ones left out. */
   extraDirs?(ctx: AgentContext): readonly string[] | Promise<readonly string[]>;
-}
-
-export interface TerminalPorts {
-  activity?: TerminalActivity;
-  sandbox?: SandboxTerminals;
-  agentExtras?: AgentTerminalExtras;
-}
-
-const provided: TerminalPorts = {};
-
-export function provideTerminalPorts(more: TerminalPorts): void {
-  Object.assign(provided, more);
-}
-
-export function terminalPorts(): Readonly<TerminalPorts> {
-  return provided;
-}
-
-/** For tests: forget every provided part. */
-export function resetTerminalPortsForTests(): void {
-  for (const key of Object.keys(provided) as (keyof TerminalPorts)[]) delete provided[key];
 }

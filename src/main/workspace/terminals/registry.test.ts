@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AppState, Draft } from "../../../shared/model";
 import { getState, loadState, mutate } from "../../core/state";
-import { provideTerminalPorts, resetTerminalPortsForTests, type TermSink } from "./ports";
+import type { TermSink } from "./ports";
 import { MAX_BUFFER } from "./output-buffer";
 import { TerminalRegistry } from "./registry";
 import { terminalHome, type TerminalHome } from "../../../../test/helpers/terminal-home";
@@ -66,7 +66,6 @@ afterEach(async () => {
   for (const r of registries.splice(0)) await r.killAllTerms();
   pushed.data = [];
   pushed.exits = [];
-  resetTerminalPortsForTests();
 });
 
 afterAll(() => term.restore());
@@ -175,7 +174,7 @@ describe("terminal registry with real ptys", () => {
   it("starts claude with --chrome, the MCP arguments and --add-dir of the sibling repository, then stays a login shell", async () => {
     seed([{ id: "t1", kind: "agent", provider: "claude", title: "Claude" }]);
     const activity: string[] = [];
-    provideTerminalPorts({
+    const r = registry({
       activity: {
         termStarted: (tab) => void activity.push(`started ${tab}`),
         termInput: (tab) => void activity.push(`input ${tab}`),
@@ -187,7 +186,6 @@ describe("terminal registry with real ptys", () => {
         extraDirs: ({ ws, session }) => ws.repos.map((repo) => repo.path).filter((p) => p !== session.cwd),
       },
     });
-    const r = registry();
     await r.openTerm("t1", 80, 24);
     await waitFor(() => expect(outputOf("t1")).toContain("fake claude ran"));
     r.writeTerm("t1", "echo login=$0\r");
@@ -206,9 +204,11 @@ describe("terminal registry with real ptys", () => {
     await expect(r.openTerm("t1", 80, 24)).rejects.toThrow(`The session's folder ${path.join(home, "gone")} no longer exists.`);
     expect(r.pidOf("t1")).toBeUndefined();
     await expect(r.openTerm("box", 80, 24)).rejects.toThrow("Sandbox terminals are not available yet.");
-    provideTerminalPorts({ sandbox: { INTRO: "intro\r\n", openTerminal: () => Promise.reject(new Error("Sandboxes run on macOS and on Linux with KVM.")) } });
-    await expect(r.openTerm("box", 80, 24)).rejects.toThrow("Sandboxes run on macOS and on Linux with KVM.");
-    r.writeTerm("box", "x"); // no entry remains
+    const refused = registry({
+      sandbox: { INTRO: "intro\r\n", openTerminal: () => Promise.reject(new Error("Sandboxes run on macOS and on Linux with KVM.")) },
+    });
+    await expect(refused.openTerm("box", 80, 24)).rejects.toThrow("Sandboxes run on macOS and on Linux with KVM.");
+    refused.writeTerm("box", "x"); // no entry remains
   });
 
   it("answers a sandbox tab's first open with the introduction line and feeds its output and end", async () => {
@@ -216,7 +216,7 @@ describe("terminal registry with real ptys", () => {
     let sink: TermSink | undefined;
     const written: string[] = [];
     let killed = 0;
-    provideTerminalPorts({
+    const r = registry({
       sandbox: {
         INTRO: "\x1b[2mintro\x1b[0m\r\n",
         openTerminal: (_tab, session, cols, rows, s) => {
@@ -226,7 +226,6 @@ describe("terminal registry with real ptys", () => {
         },
       },
     });
-    const r = registry();
     const first = await r.openTerm("box", 1, 1);
     expect([text(first.buffer), first.exited]).toStrictEqual(["\x1b[2mintro\x1b[0m\r\n", false]);
     sink?.data("guest$ ");

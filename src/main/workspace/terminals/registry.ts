@@ -12,7 +12,8 @@ import { findTab, mutate } from "../../core";
 import { agentParts, commandLine, terminalEnv, type TermLaunch, type TermProgram } from "./command-line";
 import { drawn, marks, newDrain, pushed, type ViewDrain } from "./drain";
 import { OutputBuffer } from "./output-buffer";
-import { terminalPorts, type TermHandle } from "./ports";
+import { mcpExtras } from "./mcp-extras";
+import type { AgentTerminalExtras, SandboxTerminals, TerminalActivity, TermHandle } from "./ports";
 import { readBytes, Utf8Chunks } from "./pty-bytes";
 import { currentShell } from "./shells";
 
@@ -43,6 +44,12 @@ export interface RegistryOptions {
   readonly spawn?: SpawnPty;
   readonly killGraceMs?: number;
   readonly platform?: NodeJS.Platform;
+  /** The project's MCP arguments and other folders of agent command lines; the chats' own by default. */
+  readonly agentExtras?: AgentTerminalExtras;
+  /** The activity tracker, once there is one. */
+  readonly activity?: TerminalActivity;
+  /** The sandboxes' terminals, once there are sandboxes. */
+  readonly sandbox?: SandboxTerminals;
 }
 
 let ptyModule: typeof pty | undefined;
@@ -126,7 +133,7 @@ export class TerminalRegistry implements TerminalServices {
     const env = terminalEnv(ws, session, tab, repo);
     const program: TermProgram =
       tab.kind === "agent"
-        ? { kind: "agent", parts: await agentParts({ ws, session, tab }, terminalPorts().agentExtras ?? {}, env) }
+        ? { kind: "agent", parts: await agentParts({ ws, session, tab }, this.options.agentExtras ?? mcpExtras, env) }
         : tab.command
           ? { kind: "script", command: tab.command }
           : { kind: "plain" };
@@ -154,11 +161,11 @@ export class TerminalRegistry implements TerminalServices {
     const entry = this.newEntry(tabId);
     entry.running = { kind: "pty", pty: proc };
     this.entries.set(tabId, entry);
-    const activity = terminalPorts().activity;
+    const activity = this.options.activity;
     if (tab.kind === "agent") activity?.termStarted(tabId);
     const data = proc.onData((chunk) => {
       this.output(entry, typeof chunk === "string" ? Buffer.from(chunk) : entry.chunks.take(chunk));
-      terminalPorts().activity?.termOutput(tabId);
+      activity?.termOutput(tabId);
     });
     const exit = proc.onExit(() => this.ended(entry));
     entry.dispose.push(() => data.dispose(), () => exit.dispose());
@@ -170,7 +177,7 @@ export class TerminalRegistry implements TerminalServices {
   }
 
   private async startSandbox(tab: Tab, sessionId: string, cols: number, rows: number): Promise<PtyOpened> {
-    const sandbox = terminalPorts().sandbox;
+    const sandbox = this.options.sandbox;
     if (!sandbox) throw new Error("Sandbox terminals are not available yet.");
     const entry = this.newEntry(tab.id, Buffer.from(sandbox.INTRO));
     this.entries.set(tab.id, entry);
@@ -235,7 +242,7 @@ export class TerminalRegistry implements TerminalServices {
     this.flush(entry);
     entry.exited = true;
     this.release(entry);
-    terminalPorts().activity?.forget(entry.tabId);
+    this.options.activity?.forget(entry.tabId);
     this.options.push.exit(entry.tabId);
   }
 
@@ -300,7 +307,7 @@ export class TerminalRegistry implements TerminalServices {
     if (!entry || !running || entry.exited) return;
     if (running.kind === "pty") running.pty.write(String(text));
     else running.handle.write(String(text));
-    terminalPorts().activity?.termInput(entry.tabId);
+    this.options.activity?.termInput(entry.tabId);
   }
 
   resizeTerm(tabId: unknown, cols: unknown, rows: unknown): void {
@@ -366,12 +373,17 @@ export class TerminalRegistry implements TerminalServices {
     const entry = this.entries.get(tabId);
     if (!entry) return;
     this.drop(entry);
-    terminalPorts().activity?.forget(tabId);
+    this.options.activity?.forget(tabId);
   }
 
   async killAllTerms(): Promise<void> {
     for (const entry of [...this.entries.values()]) this.killTerm(entry.tabId);
     await Promise.all([...this.ending]);
+  }
+
+  /** Ends every terminal without waiting for the processes to go; quit waits through killAllTerms. */
+  dispose(): void {
+    void this.killAllTerms();
   }
 
   /** For tests: whether the tab's program is held back now. */

@@ -14,6 +14,7 @@ import { composerKey, keyFacts, releasesDictation } from "./composer-keys";
 import type { ChatControls } from "./controls";
 import { recallStep, withDictated, type ComposerModel } from "./use-composer";
 import "./composer.css";
+import { assertNever } from "../../../shared/never";
 
 /** What the composer gets: the chat view's controls and the composer's own state. */
 export interface ComposerProps extends ChatControls {
@@ -130,10 +131,8 @@ export const Composer = memo(function Composer(props: ComposerProps) {
       }
       case "send":
         return send(action.later);
-      default: {
-        const never: never = action;
-        return never;
-      }
+      default:
+        return assertNever(action, "action");
     }
   };
 

@@ -4,6 +4,7 @@ import { memo, useMemo, type ReactNode } from "react";
 import { CodeToken, mentionedDirs } from "../files";
 import { ChatImage, ImageStrip, MdTable, RichLink } from "../rich";
 import { blocks, imageTokens, inlinePieces, siblingsOf } from "./markdown-scan";
+import { assertNever } from "../../../shared/never";
 
 /** Where the file paths of one message are looked for. */
 export interface MessageFiles {
@@ -42,10 +43,8 @@ export function inline(line: string, key: string, files: MessageFiles = NO_FILES
             {piece.href}
           </RichLink>
         );
-      default: {
-        const never: never = piece;
-        return never;
-      }
+      default:
+        return assertNever(piece, "inline piece");
     }
   });
 }
@@ -79,10 +78,8 @@ function MarkdownText({ text }: { readonly text: string }) {
                 {block.text === "" ? " " : inline(block.text, key, files)}
               </div>
             );
-          default: {
-            const never: never = block;
-            return never;
-          }
+          default:
+            return assertNever(block, "markdown block");
         }
       })}
       <ImageStrip names={scanned.images} dirs={files.dirs} />

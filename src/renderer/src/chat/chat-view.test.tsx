@@ -161,14 +161,14 @@ describe("opening a tab", () => {
 describe("events", () => {
   it("takes only its own tab's events: messages replace by id from the end, repeats change nothing", async () => {
     const v = await view({ history: { ...none, messages: [user("m1", "Hello")] } });
-    await v.emit({ type: "message", tabId: TAB, message: reply("m2", "Hi", { streaming: true }) });
-    await v.emit({ type: "message", tabId: "other", message: reply("x", "elsewhere") });
-    await v.emit({ type: "message", tabId: TAB, message: reply("m2", "Hi there") });
+    await v.emit({ kind: "message", tabId: TAB, message: reply("m2", "Hi", { streaming: true }) });
+    await v.emit({ kind: "message", tabId: "other", message: reply("x", "elsewhere") });
+    await v.emit({ kind: "message", tabId: TAB, message: reply("m2", "Hi there") });
     expect(v.rows()).toEqual(["m1", "m2"]);
     expect(textOf(v.feed())).toContain("Hi there");
     const { messageRenders } = await h.load(() => import("./feed-index"));
     const before = messageRenders.count;
-    await v.emit({ type: "message", tabId: TAB, message: reply("m2", "Hi there") });
+    await v.emit({ kind: "message", tabId: TAB, message: reply("m2", "Hi there") });
     expect(messageRenders.count).toBe(before);
     expect(v.rows()).toEqual(["m1", "m2"]);
   });
@@ -176,9 +176,9 @@ describe("events", () => {
   it("message events leave the composer's inputs as they were, so it does not draw again", async () => {
     const v = await view({ history: { ...none, running: true, messages: [user("m1", "Hello")] } });
     const before = v.controls();
-    await v.emit({ type: "message", tabId: TAB, message: reply("m2", "Hi", { streaming: true }) });
-    await v.emit({ type: "text", tabId: TAB, id: "m2", at: 2, text: " there" });
-    await v.emit({ type: "message", tabId: TAB, message: { id: "t1", role: "tool", text: "", tool: { name: "Read", input: "a.ts" } } });
+    await v.emit({ kind: "message", tabId: TAB, message: reply("m2", "Hi", { streaming: true }) });
+    await v.emit({ kind: "text", tabId: TAB, id: "m2", at: 2, text: " there" });
+    await v.emit({ kind: "message", tabId: TAB, message: { id: "t1", role: "tool", text: "", tool: { name: "Read", input: "a.ts" } } });
     await nextFrame();
     expect(v.rows()).toEqual(["m1", "m2", "t1"]);
     const after = v.controls();
@@ -190,10 +190,10 @@ describe("events", () => {
   it("streamed text joins its message at the place it names; text for a message it lacks, or beyond its end, changes nothing", async () => {
     const v = await view({ history: { ...none, messages: [user("m1", "Hello"), reply("m2", "Hi th", { streaming: true })] } });
     // A history loaded after the last push may already hold more than the push starts from.
-    await v.emit({ type: "text", tabId: TAB, id: "m2", at: 2, text: " there" });
-    await v.emit({ type: "text", tabId: TAB, id: "m2", at: 8, text: ", friend" });
-    await v.emit({ type: "text", tabId: TAB, id: "m2", at: 99, text: "lost" });
-    await v.emit({ type: "text", tabId: TAB, id: "nope", at: 0, text: "lost" });
+    await v.emit({ kind: "text", tabId: TAB, id: "m2", at: 2, text: " there" });
+    await v.emit({ kind: "text", tabId: TAB, id: "m2", at: 8, text: ", friend" });
+    await v.emit({ kind: "text", tabId: TAB, id: "m2", at: 99, text: "lost" });
+    await v.emit({ kind: "text", tabId: TAB, id: "nope", at: 0, text: "lost" });
     await nextFrame();
     expect(v.rows()).toEqual(["m1", "m2"]);
     expect(textOf(v.root.querySelector("[data-message-id=m2]"))).toBe("Hi there, friend");
@@ -201,16 +201,16 @@ describe("events", () => {
 
   it("shows the working line while running without a pending permission card", async () => {
     const v = await view();
-    await v.emit({ type: "status", tabId: TAB, running: true });
-    await v.emit({ type: "message", tabId: TAB, message: user("m1", "Go") });
+    await v.emit({ kind: "status", tabId: TAB, running: true });
+    await v.emit({ kind: "message", tabId: TAB, message: user("m1", "Go") });
     expect(textOf(v.root.querySelector(".chat-working"))).toBe("Claude is working…");
     const asking: ChatMessage = { id: "p1", role: "permission", text: "", permission: { requestId: "r1", tool: "Bash", input: "ls", status: "pending" } };
-    await v.emit({ type: "message", tabId: TAB, message: asking });
+    await v.emit({ kind: "message", tabId: TAB, message: asking });
     expect(v.root.querySelector(".chat-working")).toBeNull();
-    await v.emit({ type: "status", tabId: "other", running: false });
-    await v.emit({ type: "message", tabId: TAB, message: { ...asking, permission: { ...asking.permission!, status: "allowed" } } });
+    await v.emit({ kind: "status", tabId: "other", running: false });
+    await v.emit({ kind: "message", tabId: TAB, message: { ...asking, permission: { ...asking.permission!, status: "allowed" } } });
     expect(textOf(v.root.querySelector(".chat-working"))).toBe("Claude is working…");
-    await v.emit({ type: "status", tabId: TAB, running: false });
+    await v.emit({ kind: "status", tabId: TAB, running: false });
     expect(v.root.querySelector(".chat-working")).toBeNull();
   });
 
@@ -236,7 +236,7 @@ describe("events", () => {
       await h.act(() => feed.dispatchEvent(new Event("scroll")));
     };
     const say = async (id: string) => {
-      await v.emit({ type: "message", tabId: TAB, message: reply(id, id) });
+      await v.emit({ kind: "message", tabId: TAB, message: reply(id, id) });
       await nextFrame();
     };
     await say("m2");
@@ -303,7 +303,7 @@ describe("sending", () => {
     // While a turn runs the tray's button queues the message.
     window.sessionStorage.setItem("pavra.chatComments.t1", JSON.stringify([comment]));
     await h.act(() => window.dispatchEvent(new CustomEvent("pavra:chat-comments", { detail: TAB })));
-    await v.emit({ type: "status", tabId: TAB, running: true });
+    await v.emit({ kind: "status", tabId: TAB, running: true });
     await type(v.input(), "and this");
     expect(textOf(button(v.root, "Send with message"))).toBe("Send with message");
     await h.act(() => button(v.root, "Send with message").click());
@@ -339,12 +339,12 @@ describe("follow-ups and taking them back", () => {
     await type(v.input(), "also check the tests");
     await h.press("Enter", {}, v.input());
     expect(h.bridge.callsOf("chatSend")[0]?.[4]).toEqual({ voice: false, later: false });
-    await v.emit({ type: "queue", tabId: TAB, queue: [followUp("f1", "also check the tests", { attachments: [a, b] })] });
+    await v.emit({ kind: "queue", tabId: TAB, queue: [followUp("f1", "also check the tests", { attachments: [a, b] })] });
     const bubble = v.root.querySelector(".chat-follow-up") as HTMLElement;
     expect([textOf(bubble.querySelector(".file-chip")), textOf(bubble.querySelector(".user-text"))]).toEqual(["b.txt", "also check the tests"]);
     expect(bubble.querySelector("img")?.getAttribute("src")).toBe(a.thumb);
     expect(textOf(v.root.querySelector(".chat-hint"))).toBe("Sends when Claude finishes · Esc to cancel");
-    await v.emit({ type: "queue", tabId: TAB, queue: [followUp("f1", "also check the tests", { delivered: true })] });
+    await v.emit({ kind: "queue", tabId: TAB, queue: [followUp("f1", "also check the tests", { delivered: true })] });
     expect(textOf(v.root.querySelector(".chat-hint"))).toBe("Claude reads this at its next step · Esc to cancel");
 
     h.bridge.answer("chatCancelFollowUps", { value: [followUp("f1", "  also check the tests \n")] });
@@ -364,7 +364,7 @@ describe("follow-ups and taking them back", () => {
     const cancel = h.bridge.hold("chatCancelFollowUps");
     await h.act(() => button(v.root, "Stop").click());
     expect(h.bridge.callsOf("chatStop")).toEqual([[TAB]]);
-    await v.emit({ type: "status", tabId: TAB, running: false });
+    await v.emit({ kind: "status", tabId: TAB, running: false });
     await h.press("Escape", {}, v.input());
     expect(cancel.waiting()).toBe(1);
     await cancel.resolve([followUp("f1", "one", { attachments: [a, b] }), followUp("f2", "", { attachments: [b], voice: true })]);
@@ -536,7 +536,7 @@ describe("the permission mode", () => {
     const v = await view({ local: { "pavra.permission.last": "acceptEdits" } });
     expect(h.storage.read()["pavra.permission.t1"]).toBe("acceptEdits");
     expect(v.controls().permission).toBe("acceptEdits");
-    await v.emit({ type: "mode", tabId: TAB, mode: "bypassPermissions" });
+    await v.emit({ kind: "mode", tabId: TAB, mode: "bypassPermissions" });
     expect(h.storage.read()).toMatchObject({ "pavra.permission.t1": "bypassPermissions", "pavra.permission.last": "acceptEdits" });
     await type(v.input(), "Go");
     await h.press("Enter", {}, v.input());
@@ -548,10 +548,10 @@ describe("the permission mode", () => {
     await h.act(() => v.controls().changePermission("plan"));
     expect(h.bridge.callsOf("chatSetMode")).toEqual([]);
     expect(h.storage.read()).toMatchObject({ "pavra.permission.t1": "plan", "pavra.permission.last": "plan" });
-    await v.emit({ type: "queue", tabId: TAB, queue: [followUp("w1", "later", { later: true })] });
+    await v.emit({ kind: "queue", tabId: TAB, queue: [followUp("w1", "later", { later: true })] });
     await h.act(() => v.controls().changePermission("acceptEdits"));
-    await v.emit({ type: "queue", tabId: TAB, queue: [] });
-    await v.emit({ type: "status", tabId: TAB, running: true });
+    await v.emit({ kind: "queue", tabId: TAB, queue: [] });
+    await v.emit({ kind: "status", tabId: TAB, running: true });
     h.bridge.answer("chatSetMode", { error: "Chat tab not found" });
     await h.act(() => v.controls().changePermission("default"));
     await h.settle();

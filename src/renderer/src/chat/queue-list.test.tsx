@@ -30,8 +30,8 @@ async function list(queue: QueuedMessage[], running = true, agent = "Claude") {
       () =>
         api.onChat((event) => {
           if (event.tabId !== TAB) return;
-          if (event.type === "queue") setItems([...event.queue]);
-          if (event.type === "status") setRunning(event.running);
+          if (event.kind === "queue") setItems([...event.queue]);
+          if (event.kind === "status") setRunning(event.running);
         }),
       [],
     );
@@ -77,7 +77,7 @@ describe("QueueList", () => {
     const img = rows()[0]?.querySelector("img");
     expect([img?.getAttribute("alt"), img?.title, img?.getAttribute("src")]).toEqual(["shot.png", "shot.png", "data:image/jpeg;base64,AA"]);
     expect(rows()[0]?.querySelector(".queue-text")?.getAttribute("title")).toBe("Double-click to edit");
-    await h.act(() => h.bridge.emit("onChat", { type: "queue", tabId: TAB, queue: [follow] }));
+    await h.act(() => h.bridge.emit("onChat", { kind: "queue", tabId: TAB, queue: [follow] }));
     expect(root.querySelector(".queue-list")).toBeNull();
   });
 
@@ -112,7 +112,7 @@ describe("QueueList", () => {
   it("after Stop with two items the head reads paused and Send now loses its running tooltip", async () => {
     const { root, row } = await list([later("a"), later("b")], true, "Codex");
     expect(textOf(root.querySelector(".queue-head"))).toBe("Queued · each goes out on its own when Codex finishes");
-    await h.act(() => h.bridge.emit("onChat", { type: "status", tabId: TAB, running: false }));
+    await h.act(() => h.bridge.emit("onChat", { kind: "status", tabId: TAB, running: false }));
     expect(textOf(root.querySelector(".queue-head"))).toBe("Queued · paused — continues after your next message, or send one now");
     expect(button(row("a"), "Send now").title).toBe("Send now");
     expect(h.bridge.calls).toEqual([]);
@@ -220,7 +220,7 @@ describe("the queue editor", () => {
     h.bridge.answer("chatEditQueued", { error: "This message has already been sent" });
     await h.act(() => button(row("b"), "Edit").click());
     await type(editor() as HTMLTextAreaElement, "half typed");
-    await h.act(() => h.bridge.emit("onChat", { type: "queue", tabId: TAB, queue: [later("b", "message b"), later("c")] }));
+    await h.act(() => h.bridge.emit("onChat", { kind: "queue", tabId: TAB, queue: [later("b", "message b"), later("c")] }));
     expect(editor()?.value).toBe("half typed");
     await h.press("Enter", {}, editor() as HTMLTextAreaElement);
     expect(errors).toEqual(["This message has already been sent"]);
@@ -230,7 +230,7 @@ describe("the queue editor", () => {
     const { row, editor } = await list([later("a"), later("b")]);
     await h.act(() => button(row("a"), "Edit").click());
     await type(editor() as HTMLTextAreaElement, "late");
-    await h.act(() => h.bridge.emit("onChat", { type: "queue", tabId: TAB, queue: [later("b")] }));
+    await h.act(() => h.bridge.emit("onChat", { kind: "queue", tabId: TAB, queue: [later("b")] }));
     expect(editor()).toBeNull();
     expect(h.bridge.callsOf("chatEditQueued")).toEqual([]);
   });

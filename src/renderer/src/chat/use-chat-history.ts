@@ -42,7 +42,7 @@ export function useChatHistory(tabId: string, onMode: (mode: PermissionMode) => 
         if (!current) return;
         // Events that came before the answer are older than it: it already holds what they say,
         // except a mode change, which it does not carry.
-        pending = pending.filter((event) => event.type === "mode");
+        pending = pending.filter((event) => event.kind === "mode");
         setMessages(history.messages);
         setRunning(history.running);
         setQueue(history.queue);
@@ -64,7 +64,7 @@ export function useChatHistory(tabId: string, onMode: (mode: PermissionMode) => 
       flushSync(() => {
         const changes: ChatEvent[] = [];
         for (const event of batch) {
-          switch (event.type) {
+          switch (event.kind) {
             case "status":
               setRunning(event.running);
               break;
@@ -109,7 +109,7 @@ export function useChatHistory(tabId: string, onMode: (mode: PermissionMode) => 
 
 /** The list after one message event: a whole message put in, or new text added to one. */
 function withEvent(list: readonly ChatMessage[], event: ChatEvent): readonly ChatMessage[] {
-  if (event.type === "message") return putMessage(list, event.message);
-  if (event.type === "text") return putText(list, event.id, event.at, event.text);
+  if (event.kind === "message") return putMessage(list, event.message);
+  if (event.kind === "text") return putText(list, event.id, event.at, event.text);
   return list;
 }

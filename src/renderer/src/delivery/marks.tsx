@@ -3,6 +3,7 @@ import type { ReactNode } from "react";
 import { CircleCheck, CircleDashed, GitMerge, LoaderCircle, TriangleAlert, Wrench, X } from "lucide-react";
 import type { AutomergeEntry, DefinitionOfDone } from "../../../shared/model";
 import "./delivery.css";
+import { assertNever } from "../../../shared/never";
 
 export function dodTitle(dod: Pick<DefinitionOfDone, "text">): string {
   return dod.text.trim() === "" ? "One-shot session — waiting for a task" : `Definition of done: ${dod.text}`;
@@ -33,10 +34,8 @@ export function DodMark({ dod, size = 12 }: { readonly dod: Pick<DefinitionOfDon
         return <CircleCheck size={size} className="ok" aria-hidden="true" />;
       case "failed":
         return <TriangleAlert size={size} className="bad" aria-hidden="true" />;
-      default: {
-        const never: never = dod.status;
-        return never;
-      }
+      default:
+        return assertNever(dod.status, "check status");
     }
   })();
   return (

@@ -1,5 +1,6 @@
 // A research run's state in a few words, as the sidebar and the research page name it.
 import type { ResearchRun } from "../../../shared/model";
+import { assertNever } from "../../../shared/never";
 
 export type ResearchTone = "pending" | "open" | "merged" | "failed";
 
@@ -23,10 +24,8 @@ export function statusText(run: ResearchRun): { readonly text: string; readonly 
       if (run.pr?.pending) return { text: "opening a pull request", tone: "pending" };
       if (run.chosen === "M") return { text: "combined variant ready", tone: "open" };
       return { text: `winner: ${run.chosen ?? ""}`, tone: "open" };
-    default: {
-      const never: never = run.status;
-      return never;
-    }
+    default:
+      return assertNever(run.status, "research status");
   }
 }
 

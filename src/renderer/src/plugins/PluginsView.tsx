@@ -1,10 +1,11 @@
 // The Plugins page: the project's plugins by category with a search, and one dialog per plugin
 // that connects, configures or disconnects it. The work happens in the main process.
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from "react";
+import { useState, type KeyboardEvent } from "react";
 import type { PluginsStatus } from "../../../shared/catalogue/answers";
 import type { Workspace } from "../../../shared/model";
 import { TOKEN_PLUGINS } from "../../../shared/token-plugins";
 import { api } from "../api";
+import { useAnswer } from "../use-answer";
 import { Modal } from "../shell/modal";
 import { GithubBody, GoogleBody, LinearBody, TokenBody, type BodyProps } from "./bodies";
 import { plugins, sections, type PluginInfo } from "./catalogue";
@@ -19,24 +20,11 @@ function connected(plugin: PluginInfo, ws: Workspace, status: PluginsStatus): bo
 }
 
 export function PluginsView({ project: ws }: { project: Workspace }) {
-  const [status, setStatus] = useState<PluginsStatus | null>(null);
+  // A status of the project shown before is never shown for this one.
+  const { value: status, again } = useAnswer(() => api.pluginsStatus(ws.id).catch(() => EMPTY_STATUS), [ws.id]);
+  const refresh = () => void again();
   const [query, setQuery] = useState("");
   const [chosen, setChosen] = useState<string | null>(null);
-  // Only the newest request's answer counts: an older one may be of the project shown before.
-  const asked = useRef(0);
-
-  const refresh = useCallback(() => {
-    const mine = ++asked.current;
-    api.pluginsStatus(ws.id).then(
-      (answer) => mine === asked.current && setStatus(answer),
-      () => mine === asked.current && setStatus(EMPTY_STATUS),
-    );
-  }, [ws.id]);
-
-  useEffect(() => {
-    setStatus(null);
-    refresh();
-  }, [refresh]);
 
   const found = sections(query);
   const open = chosen === null ? undefined : plugins.find((p) => p.id === chosen);

@@ -1,6 +1,7 @@
 // Where a clicked notice leads: a view of the window's project, a toast about another project, or nothing.
 import type { AppState, Notice, Workspace } from "../../../shared/model";
 import type { AppView } from "./view";
+import { assertNever } from "../../../shared/never";
 
 export type NoticeRoute =
   | { readonly kind: "none" }
@@ -45,9 +46,7 @@ export function routeNotice(notice: Notice, state: AppState, ws: Workspace | und
     case "plan":
     case "access":
       return view({ kind: "agents", open: "usage" });
-    default: {
-      const never: never = notice.kind;
-      return never;
-    }
+    default:
+      return assertNever(notice.kind, "notice kind");
   }
 }

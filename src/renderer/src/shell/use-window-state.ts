@@ -41,7 +41,7 @@ export function useWindowState(): WindowState {
   });
   const activity = useFollowed<readonly ActivityItem[]>(() => api.activity(), api.onActivity, []);
   const agentInbox = useFollowed(() => api.agentInbox(), api.onAgents, [] as readonly InboxItem[], {
-    apply: (items, event) => (event.type === "inbox" ? [...items.filter((i) => i.agentId !== event.agentId), ...event.items] : items),
+    apply: (items, event) => (event.kind === "inbox" ? [...items.filter((i) => i.agentId !== event.agentId), ...event.items] : items),
   });
   const update = useFollowed<UpdateState>(() => api.updateState(), api.onUpdate, { status: "none" });
   const notices = useFollowed<readonly Notice[]>(() => api.notices(), api.onNotices, []);

@@ -6,6 +6,7 @@ import type { Session, Tab } from "../../../shared/types/state";
 import { api, errorText } from "../api";
 import { Modal } from "../shell/modal";
 import type { AgentCommand, AppCommandName } from "./commands";
+import { assertNever } from "../../../shared/never";
 
 /** What the chat view shows in its panel slot or at the end of its feed. */
 export type ChatPanel = "status" | "mcp" | "resume" | null;
@@ -84,10 +85,8 @@ export function useCommands(host: CommandHost): Commands {
       case "clear":
         void api.backgroundWarning([h.tab.id]).then((warning) => setQuestion(warning ? `${CLEAR_QUESTION} ${warning}` : CLEAR_QUESTION));
         return;
-      default: {
-        const never: never = name;
-        return never;
-      }
+      default:
+        return assertNever(name, "command");
     }
   };
 

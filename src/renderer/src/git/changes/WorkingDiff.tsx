@@ -1,8 +1,9 @@
 // The session's Changes tab: the uncommitted changes of its folder, with notes for its agent.
 import { RefreshCw } from "lucide-react";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import type { GitStatus, Session, Workspace } from "../../../../shared/model";
-import { api, errorText } from "../../api";
+import { useEffect, useMemo } from "react";
+import type { Session, Workspace } from "../../../../shared/model";
+import { api } from "../../api";
+import { useAnswer } from "../../use-answer";
 import { DiffView } from "../DiffView";
 import { AgentNotesBar, agentReview, sendNotes, useAgentNotes } from "../notes";
 import { diffFileCount } from "../parse";
@@ -12,44 +13,23 @@ export const CHANGES_ABOUT = "the uncommitted changes";
 
 export function WorkingDiff({ session, ws }: { readonly session: Session; readonly ws: Workspace }) {
   const folder = session.cwd;
-  const [diff, setDiff] = useState("");
-  const [status, setStatus] = useState<GitStatus | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState("");
   const store = useAgentNotes(`dir:${folder}`);
-  // Focus events come in bursts: only the newest load's answers count.
-  const latest = useRef(0);
+  // The status and diff as last read stay while they are read again, and beside a failure. Focus
+  // events come in bursts: only the newest read's answer counts.
+  const read = useAnswer(() => Promise.all([api.gitStatus(folder), api.gitDiff(folder)]), [folder], { keep: true });
+  const [status, diff] = read.value ?? [null, ""];
+  const { error, asking: loading, again } = read;
+  const load = () => void again();
 
   useEffect(() => {
     api.track("diff_viewed", { surface: "session" });
   }, []);
 
-  const load = useCallback(async () => {
-    const ticket = ++latest.current;
-    setLoading(true);
-    try {
-      const [st, text] = await Promise.all([api.gitStatus(folder), api.gitDiff(folder)]);
-      if (ticket !== latest.current) return;
-      setStatus(st);
-      setDiff(text);
-      setError("");
-    } catch (err) {
-      if (ticket === latest.current) setError(errorText(err));
-    } finally {
-      if (ticket === latest.current) setLoading(false);
-    }
-  }, [folder]);
-
   useEffect(() => {
-    void load();
-    const onFocus = () => void load();
+    const onFocus = () => void again();
     window.addEventListener("focus", onFocus);
-    return () => {
-      window.removeEventListener("focus", onFocus);
-      // Answers still on their way belong to a view that is gone.
-      latest.current++;
-    };
-  }, [load]);
+    return () => window.removeEventListener("focus", onFocus);
+  }, [again]);
 
   const agent = ws.lastProvider ?? session.provider;
   const send = () => sendNotes(store, session, agent, CHANGES_ABOUT);
@@ -82,7 +62,7 @@ export function WorkingDiff({ session, ws }: { readonly session: Session; readon
           title="Refresh"
           aria-label="Refresh"
           disabled={loading}
-          onClick={() => void load()}
+          onClick={load}
         >
           <RefreshCw size={14} aria-hidden />
         </button>

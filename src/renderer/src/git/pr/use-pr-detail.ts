@@ -1,7 +1,8 @@
 // One pull request and its diff, read for the page; answers for a page gone or moved on are dropped.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef } from "react";
 import type { AutomergeEntry, PrDetail } from "../../../../shared/model";
-import { api, errorText } from "../../api";
+import { api } from "../../api";
+import { useAnswer } from "../../use-answer";
 import { automergeMark } from "./texts";
 
 export interface PrDetailRead {
@@ -18,55 +19,24 @@ export interface PrDetailRead {
 
 /** Reads again with each change of the automerge mark, as the page shows it. */
 export function usePrDetail(path: string, number: number, automerge: AutomergeEntry | undefined): PrDetailRead {
-  const [pr, setPr] = useState<PrDetail | null>(null);
-  const [diff, setDiff] = useState<string | null>(null);
-  const [error, setError] = useState("");
-  const [diffError, setDiffError] = useState("");
+  const view = useAnswer(() => api.viewPr(path, number), [path, number]);
+  const diff = useAnswer(() => api.diffPr(path, number), [path, number]);
+  const pr = view.value;
+  const { again } = view;
 
-  // Bumped when the page goes or moves to another pull request: answers of before are dropped.
-  const era = useRef(0);
-  useEffect(() => {
-    const mine = ++era.current;
-    const current = () => mine === era.current;
-    setPr(null);
-    setDiff(null);
-    setError("");
-    setDiffError("");
-    api.viewPr(path, number).then(
-      (detail) => current() && setPr(detail),
-      (err: unknown) => current() && setError(errorText(err)),
-    );
-    api.diffPr(path, number).then(
-      (text) => current() && setDiff(text),
-      (err: unknown) => current() && setDiffError(errorText(err)),
-    );
-    return () => {
-      era.current++;
-    };
-  }, [path, number]);
+  // Asked past the main process's cache.
+  const refresh = useCallback(() => again(() => api.viewPr(path, number, true)), [again, path, number]);
 
-  const refresh = useCallback(async () => {
-    const mine = era.current;
-    try {
-      const detail = await api.viewPr(path, number, true);
-      if (mine === era.current) setPr(detail);
-    } catch (err) {
-      if (mine === era.current) setError(errorText(err));
-    }
-  }, [path, number]);
-
-  // The mark at the first showing counts as seen; each later change reloads once.
+  // The mark at the first showing counts as seen; each later change reloads once. A failed reload
+  // leaves the page as it was.
   const mark = automergeMark(automerge);
   const seenMark = useRef(mark);
   useEffect(() => {
     if (mark === seenMark.current) return;
     seenMark.current = mark;
-    const mine = era.current;
-    api.viewPr(path, number, true).then(
-      (detail) => mine === era.current && setPr(detail),
-      () => {},
-    );
+    if (pr === null) return;
+    void again(() => api.viewPr(path, number, true).catch(() => pr));
   }, [mark, path, number]);
 
-  return { pr, diff, error, diffError, refresh };
+  return { pr, diff: diff.value, error: view.error, diffError: diff.error, refresh };
 }

@@ -99,6 +99,20 @@ describe("pull-request screen: loading", () => {
     expect(ui(root, "prs.refresh")!.disabled).toBe(false);
   });
 
+  it("the failure of one tab's load is not shown while the other tab's load is collecting", async () => {
+    const list = repos(1);
+    h = await windowHarness();
+    h.bridge.answer("prForges", { value: github(list) });
+    h.bridge.answer("cachedPrs", { value: {} });
+    h.bridge.answer("listPrs", { error: "gh: HTTP 500" });
+    const { root } = await draw(list);
+    expect(items(root)).toBe("gh: HTTP 500");
+    h.bridge.hold("listPrs");
+    await h.act(() => ui(root, "prs.tab-closed")!.click());
+    await h.settle();
+    expect(items(root)).toBe("Collecting pull requests from 1 repository…");
+  });
+
   it("moving among the involved choices asks nothing; to and from all PRs loads; Refresh forces and keeps the rows", async () => {
     const { root } = await screen(repos(2), {
       lists: (path, filter) => (filter === "all" ? [prSummary(9, { role: "other", title: `other ${path}` })] : [prSummary(path.endsWith("1") ? 1 : 2, { role: path.endsWith("1") ? "author" : "reviewer" })]),

@@ -1,8 +1,9 @@
 // The rows of the pull-request list for every GitHub repository of the project: cached rows first,
 // fresh ones BATCH repositories at a time. Answers of an earlier read, or after unmount, are dropped.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback } from "react";
 import type { PrSummary, Repo } from "../../../../shared/model";
 import { api, errorText } from "../../api";
+import { useAnswer } from "../../use-answer";
 import { inBatches, NOT_GITHUB, sortRows, type ListFilter, type Row } from "./filters";
 import type { Elsewhere } from "./rows";
 
@@ -21,78 +22,62 @@ export interface PrRows {
   readonly load: (force: boolean) => Promise<void>;
 }
 
+/** What the list shows. */
+interface Read {
+  readonly rows: Row[] | null;
+  readonly error: string;
+  readonly skipped: number;
+  readonly elsewhere: Elsewhere[];
+}
+
+const NOTHING_READ: Read = { rows: null, error: "", skipped: 0, elsewhere: [] };
+
+/** One read in its steps, each shown as it lands; `before` stays shown until a newer step replaces it. */
+async function readRows(all: readonly Repo[], listFilter: ListFilter, force: boolean, before: Read, show: (read: Read) => void): Promise<Read> {
+  const forges = await api.prForges(all.map((r) => r.path)).catch(() => ({}) as Awaited<ReturnType<typeof api.prForges>>);
+  const asked: Repo[] = [];
+  const away: Elsewhere[] = [];
+  for (const repo of all) {
+    const forge = forges[repo.path];
+    if (forge === undefined || forge.kind === "github") asked.push(repo);
+    else away.push({ repo, forge });
+  }
+  if (asked.length === 0) return { rows: [], skipped: 0, error: "", elsewhere: away };
+  let shown: Read = { ...before, elsewhere: away };
+  show(shown);
+  const cached = await api.cachedPrs(asked.map((r) => r.path), listFilter).catch(() => ({}) as Record<string, PrSummary[]>);
+  if (asked.some((r) => cached[r.path] !== undefined)) {
+    shown = { ...shown, rows: sortRows(asked.flatMap((repo) => (cached[repo.path] ?? []).map((pr) => ({ repo, pr })))), error: "" };
+    show(shown);
+  }
+  const collected: Row[] = [];
+  const errors: string[] = [];
+  await inBatches(asked, BATCH, async (repo) => {
+    try {
+      const prs = await api.listPrs(repo.path, listFilter, force);
+      for (const pr of prs) collected.push({ repo, pr });
+    } catch (err) {
+      errors.push(errorText(err));
+    }
+  });
+  return {
+    rows: sortRows(collected),
+    skipped: errors.filter((e) => !e.startsWith(NOT_GITHUB)).length,
+    error: errors.length === asked.length ? (errors.find((e) => !e.startsWith(NOT_GITHUB)) ?? errors[0] ?? "") : "",
+    elsewhere: away,
+  };
+}
+
 export function usePrRows(repos: readonly Repo[], listFilter: ListFilter): PrRows {
-  const [rows, setRows] = useState<Row[] | null>(null);
-  const [error, setError] = useState("");
-  const [skipped, setSkipped] = useState(0);
-  const [elsewhere, setElsewhere] = useState<Elsewhere[]>([]);
-  const [loading, setLoading] = useState(false);
-  const newest = useRef(0);
-
-  const latestRepos = useRef(repos);
-  latestRepos.current = repos;
   const pathsKey = repos.map((r) => r.path).join("\u0000");
-
+  // A read for other repositories or another filter starts from nothing: none of its rows, notes
+  // or errors are drawn under these.
+  const read = useAnswer<Read>((_signal, show) => readRows(repos, listFilter, false, NOTHING_READ, show), [pathsKey, listFilter]);
+  const shown = read.value ?? NOTHING_READ;
+  const { again } = read;
   const load = useCallback(
-    async (force: boolean) => {
-      const mine = ++newest.current;
-      const stale = () => mine !== newest.current;
-      const all = latestRepos.current;
-      setLoading(true);
-      if (!force) setRows(null);
-      const forges = await api.prForges(all.map((r) => r.path)).catch(() => ({}) as Awaited<ReturnType<typeof api.prForges>>);
-      if (stale()) return;
-      const asked: Repo[] = [];
-      const away: Elsewhere[] = [];
-      for (const repo of all) {
-        const forge = forges[repo.path];
-        if (forge === undefined || forge.kind === "github") asked.push(repo);
-        else away.push({ repo, forge });
-      }
-      setElsewhere(away);
-      if (asked.length === 0) {
-        setRows([]);
-        setSkipped(0);
-        setError("");
-        setLoading(false);
-        return;
-      }
-      const cached = await api.cachedPrs(asked.map((r) => r.path), listFilter).catch(() => ({}) as Record<string, PrSummary[]>);
-      if (stale()) return;
-      const fromCache = asked.flatMap((repo) => (cached[repo.path] ?? []).map((pr) => ({ repo, pr })));
-      if (asked.some((r) => cached[r.path] !== undefined)) {
-        setRows(sortRows(fromCache));
-        setError("");
-      }
-      const collected: Row[] = [];
-      const errors: string[] = [];
-      await inBatches(asked, BATCH, async (repo) => {
-        try {
-          const prs = await api.listPrs(repo.path, listFilter, force);
-          for (const pr of prs) collected.push({ repo, pr });
-        } catch (err) {
-          errors.push(errorText(err));
-        }
-      });
-      if (stale()) return;
-      setRows(sortRows(collected));
-      setSkipped(errors.filter((e) => !e.startsWith(NOT_GITHUB)).length);
-      setError(errors.length === asked.length ? (errors.find((e) => !e.startsWith(NOT_GITHUB)) ?? errors[0] ?? "") : "");
-      setLoading(false);
-    },
-    [listFilter],
+    (force: boolean) => again((_signal, show) => readRows(repos, listFilter, force, force ? shown : NOTHING_READ, show)),
+    [again, repos, listFilter, shown],
   );
-
-  useEffect(() => {
-    void load(false);
-  }, [load, pathsKey]);
-  // Answers still on their way belong to a screen that is gone.
-  useEffect(
-    () => () => {
-      newest.current++;
-    },
-    [],
-  );
-
-  return { rows, error, skipped, elsewhere, loading, load };
+  return { ...shown, loading: read.asking, load };
 }

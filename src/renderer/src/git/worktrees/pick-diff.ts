@@ -1,6 +1,7 @@
 // The diff of a worktree's picked entry, asked of the main process.
 import { api } from "../../api";
 import { pickKey, type Shown, type WorktreePick } from "./picks";
+import { assertNever } from "../../../../shared/never";
 
 export async function pickDiff(folder: string, pick: WorktreePick): Promise<Shown> {
   const key = pickKey(pick);
@@ -17,9 +18,7 @@ export async function pickDiff(folder: string, pick: WorktreePick): Promise<Show
     }
     case "stash":
       return { key, diff: await api.stashDiff(folder, pick.sha) };
-    default: {
-      const never: never = pick;
-      return never;
-    }
+    default:
+      return assertNever(pick, "pick");
   }
 }

@@ -2,6 +2,7 @@
 import type { CommitLog, StashEntry, Worktree } from "../../../../shared/model";
 import { ago } from "../../review";
 import { stashSubject } from "./folder-rules";
+import { assertNever } from "../../../../shared/never";
 
 export type WorktreePick =
   | { readonly kind: "working" }
@@ -34,10 +35,8 @@ export function notesScope(folder: string, pick: WorktreePick | null): string | 
     case "stash":
     case undefined:
       return null;
-    default: {
-      const never: never = pick;
-      return never;
-    }
+    default:
+      return assertNever(pick, "pick");
   }
 }
 
@@ -64,10 +63,8 @@ export function pickTitle(pick: WorktreePick, log: CommitLog | null, stash: read
       const s = stash.find((x) => x.sha === pick.sha);
       return s ? `Stash: ${stashSubject(s.message)}` : "Stash";
     }
-    default: {
-      const never: never = pick;
-      return never;
-    }
+    default:
+      return assertNever(pick, "pick");
   }
 }
 

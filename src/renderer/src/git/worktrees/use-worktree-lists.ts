@@ -1,8 +1,9 @@
 // The worktrees of every shown repository and those each session touched; a read overtaken by a later one is dropped.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useMemo, useRef } from "react";
 import type { TouchedWorktree } from "../../../../shared/catalogue/answers";
 import type { Repo, Session, Worktree } from "../../../../shared/model";
 import { api, errorText } from "../../api";
+import { useAnswer } from "../../use-answer";
 import type { RepoList } from "./screen-rules";
 
 export interface WorktreeLists {
@@ -13,56 +14,58 @@ export interface WorktreeLists {
   readonly load: () => void;
 }
 
+type Read = Omit<RepoList, "repo">;
+type Touched = Readonly<Record<string, readonly TouchedWorktree[]>>;
+
+const NO_TOUCHED: Touched = {};
+
+/** Each repository's list or failure, by folder; one failing does not fail the others. */
+async function readLists(repos: readonly Repo[]): Promise<ReadonlyMap<string, Read>> {
+  const read = await Promise.all(
+    repos.map((repo) =>
+      api.worktrees(repo.path).then(
+        (list: readonly Worktree[]): Read => ({ list, error: "" }),
+        (err: unknown): Read => ({ list: [], error: errorText(err) }),
+      ),
+    ),
+  );
+  return new Map(repos.map((repo, i) => [repo.path, read[i] as Read]));
+}
+
 /** Reads everything when the repositories change and on `load`; only the sessions' lists when the sessions change. */
 export function useWorktreeLists(shown: readonly Repo[], sessions: readonly Session[]): WorktreeLists {
   const foldersKey = shown.map((r) => r.path).join("\n");
   const sessionsKey = sessions.map((s) => s.id).join("\n");
-  const [lists, setLists] = useState<readonly RepoList[]>(() => shown.map((repo) => ({ repo, list: null, error: "" })));
-  const [touched, setTouched] = useState<Readonly<Record<string, readonly TouchedWorktree[]>>>({});
-  const generation = useRef(0);
-  const latest = useRef({ shown, sessions });
-  latest.current = { shown, sessions };
 
-  const readTouched = useCallback(() => {
-    for (const s of latest.current.sessions) {
-      api.sessionTouched(s.id).then(
-        (list) => setTouched((prev) => ({ ...prev, [s.id]: list })),
-        () => {
-          // A failed list leaves the session as it was.
-        },
-      );
-    }
-  }, []);
+  // The lists as last read stay while they are read again.
+  const read = useAnswer(() => readLists(shown), [foldersKey], { keep: true });
+  const lists = useMemo(
+    () => shown.map((repo): RepoList => ({ repo, ...(read.value?.get(repo.path) ?? { list: null, error: "" }) })),
+    [shown, read.value],
+  );
 
+  // A failed list leaves the session as it was.
+  const touchedNow = useRef<Touched>(NO_TOUCHED);
+  const readTouched = async (): Promise<Touched> => {
+    const before = touchedNow.current;
+    const answers = await Promise.all(sessions.map((s) => api.sessionTouched(s.id).catch(() => before[s.id])));
+    const next: Record<string, readonly TouchedWorktree[]> = {};
+    sessions.forEach((s, i) => {
+      const list = answers[i];
+      if (list !== undefined) next[s.id] = list;
+    });
+    return next;
+  };
+  const touchedRead = useAnswer(readTouched, [sessionsKey, foldersKey], { keep: true });
+  const touched = touchedRead.value ?? NO_TOUCHED;
+  touchedNow.current = touched;
+
+  const { again: againLists } = read;
+  const { again: againTouched } = touchedRead;
   const load = useCallback(() => {
-    const gen = ++generation.current;
-    readTouched();
-    const repos = latest.current.shown;
-    setLists((prev) => repos.map((repo) => ({ ...(prev.find((e) => e.repo.id === repo.id) ?? { list: null, error: "" }), repo })));
-    const put = (repo: Repo, list: readonly Worktree[], error: string) => {
-      if (gen !== generation.current) return;
-      setLists((prev) => prev.map((e) => (e.repo.id === repo.id ? { ...e, list, error } : e)));
-    };
-    for (const repo of repos) {
-      api.worktrees(repo.path).then(
-        (list) => put(repo, list, ""),
-        (err: unknown) => put(repo, [], errorText(err)),
-      );
-    }
-  }, [readTouched]);
-
-  useEffect(() => {
-    load();
-  }, [foldersKey, load]);
-
-  const firstSessions = useRef(true);
-  useEffect(() => {
-    if (firstSessions.current) {
-      firstSessions.current = false;
-      return;
-    }
-    readTouched();
-  }, [sessionsKey, readTouched]);
+    void againTouched();
+    void againLists();
+  }, [againLists, againTouched]);
 
   return { lists, touched, load };
 }

@@ -2,7 +2,7 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { worktrees } from "../../../../main/git";
+import { worktreesWithStatus } from "../../../../main/git";
 import type { Session } from "../../../../shared/model";
 import { session } from "../../../../../test/helpers/app-state";
 import { commitAll, makeRepo, scratch, sh, useGitHome, write } from "../../../../../test/helpers/git-repo";
@@ -31,7 +31,7 @@ async function detail(
   answerGit(h);
   over.before?.(h);
   const { WorktreeDetail } = await h.load(() => import("."));
-  const wt = (await worktrees(repo)).find((w) => w.path === folder)!;
+  const wt = (await worktreesWithStatus(repo)).find((w) => w.path === folder)!;
   const calls = { removed: 0, changed: 0, opened: [] as string[] };
   const el = (w = wt) => (
     <WorktreeDetail
@@ -50,7 +50,7 @@ async function detail(
     root: drawn.root,
     calls,
     rerender: async () => {
-      const fresh = (await worktrees(repo)).find((w) => w.path === folder)!;
+      const fresh = (await worktreesWithStatus(repo)).find((w) => w.path === folder)!;
       await drawn.rerender(el(fresh));
       await settled(() => !textOf(drawn.root).includes("Loading"));
     },

@@ -66,6 +66,24 @@ describe("the Worktrees screen", () => {
     expect(textOf(root.querySelectorAll(".wt-repo")[0])).toBe("amainmain checkouta-xother folder");
   });
 
+  it("never draws a session's touched list of a read overtaken by a later one", async () => {
+    const ws = project("p1", { repos: [repo("a")], sessions: [session("s1", "r1", { title: "Fix login", cwd: "/sample/a-x" })] });
+    const owed: ((list: { path: string; why: "changed"; detail: string }[]) => void)[] = [];
+    const { root } = await screen(ws, () => {
+      h.bridge.answer("worktrees", { value: [wt("/sample/a", { main: true, branch: "main" }), wt("/sample/a-x")] });
+      h.bridge.answer("sessionTouched", { run: () => new Promise((resolve) => owed.push(resolve)) });
+    });
+    await h.act(() => button(root, "Refresh").click());
+    await until(() => owed.length === 2);
+    await h.act(() => owed[1]?.([{ path: "/sample/a-x", why: "changed", detail: "2 files" }]));
+    await h.settle();
+    const sessions = () => textOf(root.querySelector(".wt-list-scroll"));
+    expect(sessions()).toContain("Fix loginaa-x · 2 files");
+    await h.act(() => owed[0]?.([]));
+    await h.settle();
+    expect(sessions()).toContain("Fix loginaa-x · 2 files");
+  });
+
   it("opens the delete confirmation from the menu every time, and none on a click", async () => {
     const ws = project("p1", { repos: [repo("a")] });
     const { root } = await screen(ws, () => {

@@ -2,6 +2,7 @@
 import { lazy, Suspense } from "react";
 import type { Session, Tab, Workspace } from "../../../../shared/model";
 import { SandboxView, WorkingDiff } from "./body-slots";
+import { assertNever } from "../../../../shared/never";
 
 // The terminal emulator is loaded with the first terminal tab shown, not with the window.
 const TerminalView = lazy(() => import("../../terminal").then((m) => ({ default: m.TerminalView })));
@@ -36,10 +37,8 @@ export function TabBody({ tab, session, ws }: { readonly tab: Tab; readonly sess
           <TerminalView tabId={tab.id} />
         </Suspense>
       );
-    default: {
-      const never: never = tab.kind;
-      return never;
-    }
+    default:
+      return assertNever(tab.kind, "tab kind");
   }
 }
 

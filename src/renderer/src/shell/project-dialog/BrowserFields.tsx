@@ -1,5 +1,4 @@
 // The project's browser and its profile, picked among those installed and those the project saved.
-import { useEffect, useState } from "react";
 import type { BrowserProfile } from "../../../../shared/catalogue/answers";
 import { api } from "../../api";
 import { useAnswer } from "../../use-answer";
@@ -14,21 +13,12 @@ export interface BrowserFieldsProps {
   readonly edit: (change: Partial<ProjectForm>) => void;
 }
 
+const NO_BROWSERS: readonly string[] = [];
 const NO_PROFILES: readonly BrowserProfile[] = [];
 
 export function BrowserFields({ form, saved, edit }: BrowserFieldsProps) {
-  const [browsers, setBrowsers] = useState<readonly string[]>([]);
-
-  useEffect(() => {
-    let live = true;
-    api.installedBrowsers().then(
-      (list) => live && setBrowsers(list),
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
+  // None while they are asked for, and none when they cannot be read.
+  const browsers = useAnswer(() => api.installedBrowsers(), []).value ?? NO_BROWSERS;
 
   // The picked browser's profiles; none while they are asked for, or when they cannot be read.
   const profiles = useAnswer(() => (form.browser === "" ? Promise.resolve(NO_PROFILES) : api.browserProfiles(form.browser)), [form.browser]).value ?? NO_PROFILES;

@@ -168,6 +168,17 @@ describe("WorkspaceModal saves", () => {
     expect(h.bridge.callsOf("sandboxSetWarm")).toEqual(sent);
   });
 
+  it("a count picked before the saved one is read stays picked and is sent", async () => {
+    let read: ReturnType<typeof h.bridge.hold<"getState">> | undefined;
+    const d = await dialog({ ws: project("p1"), script: () => (read = h.bridge.hold("getState")) });
+    const select = d.labelled<HTMLSelectElement>("Warm VMs (all projects)");
+    await h.act(() => typeInto(select, "3"));
+    await h.act(() => read?.resolve(appState([], { sandboxWarm: 2 })));
+    expect(select.value).toBe("3");
+    await d.click("Save");
+    expect(h.bridge.callsOf("sandboxSetWarm")).toEqual([[3]]);
+  });
+
   it("a failed warm count shows 1", async () => {
     const d = await dialog({ ws: project("p1"), warm: "fails" });
     expect(d.labelled<HTMLSelectElement>("Warm VMs (all projects)").value).toBe("1");

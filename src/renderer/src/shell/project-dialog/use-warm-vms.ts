@@ -1,6 +1,7 @@
 // How many sandbox VMs are kept booted ahead for all projects; Save sends the count only when it changed.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import { api } from "../../api";
+import { useAnswer } from "../../use-answer";
 
 export interface WarmVms {
   readonly shown: number;
@@ -15,31 +16,21 @@ function warmOf(value: unknown): number {
 }
 
 export function useWarmVms(): WarmVms {
-  const [warm, setWarm] = useState({ loaded: 1, shown: 1 });
-  const now = useRef(warm);
-  now.current = warm;
+  const read = useAnswer(() => api.getState().then((state) => warmOf(state.sandboxWarm)), []);
+  // Null until the person picks a count or one is saved: the count read stands for it.
+  const [picked, setPicked] = useState<number | null>(null);
+  const [saved, setSaved] = useState<number | null>(null);
+  const loaded = saved ?? read.value ?? 1;
+  const shown = picked ?? loaded;
+  const now = useRef({ shown, loaded });
+  now.current = { shown, loaded };
 
-  useEffect(() => {
-    let live = true;
-    api.getState().then(
-      (state) => {
-        const n = warmOf(state.sandboxWarm);
-        if (live) setWarm({ loaded: n, shown: n });
-      },
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
-
-  const setShown = useCallback((count: number) => setWarm((w) => ({ ...w, shown: count })), []);
   const save = useCallback(async () => {
-    const { shown, loaded } = now.current;
-    if (shown === loaded) return;
-    await api.sandboxSetWarm(shown);
-    setWarm((w) => ({ ...w, loaded: w.shown }));
+    const { shown: count, loaded: before } = now.current;
+    if (count === before) return;
+    await api.sandboxSetWarm(count);
+    setSaved(count);
   }, []);
 
-  return { shown: warm.shown, setShown, save };
+  return { shown, setShown: setPicked, save };
 }

@@ -165,8 +165,8 @@ describe("navigation badges", () => {
     await boot({ state });
     expect(badges("Agents")).toEqual([["3", null, "badge count"]]);
     const item = (id: string, agentId: string): InboxItem => ({ id, agentId, createdAt: 0, kind: "question", text: "?", options: [] });
-    await h.act(() => h.bridge.emit("onAgents", { type: "inbox", agentId: "a2", items: [item("i1", "a2")] }));
-    await h.act(() => h.bridge.emit("onAgents", { type: "inbox", agentId: "other", items: [item("i2", "other")] }));
+    await h.act(() => h.bridge.emit("onAgents", { kind: "inbox", agentId: "a2", items: [item("i1", "a2")] }));
+    await h.act(() => h.bridge.emit("onAgents", { kind: "inbox", agentId: "other", items: [item("i2", "other")] }));
     expect(badges("Agents")).toEqual([["1", "Waiting for you", "badge count done"]]);
   });
 });

@@ -8,6 +8,7 @@ import { api } from "../../api";
 import { AgentLogo, Thumb, Wave } from "../../ui";
 import { showsProject, timeText, workGroups, workRows, type WorkGroupId, type WorkRow } from "./rows";
 import "./work.css";
+import { assertNever } from "../../../../shared/never";
 
 /** The time texts move on this often. */
 export const CLOCK_MS = 5_000;
@@ -34,10 +35,8 @@ function headingIcon(group: WorkGroupId): ReactNode {
       return <Wave />;
     case "idle":
       return <Moon size={14} aria-hidden="true" />;
-    default: {
-      const never: never = group;
-      return never;
-    }
+    default:
+      return assertNever(group, "work group");
   }
 }
 
@@ -51,10 +50,8 @@ function leadMark(group: WorkGroupId): ReactNode {
       return <Wave className="work-mark" />;
     case "idle":
       return <span className="work-dot" aria-hidden="true" />;
-    default: {
-      const never: never = group;
-      return never;
-    }
+    default:
+      return assertNever(group, "work group");
   }
 }
 

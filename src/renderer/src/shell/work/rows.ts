@@ -1,6 +1,7 @@
 // The rows of the Work view: every tracked agent joined with the project, session and tab that
 // hold it, sorted into what it needs from the developer. Pure.
 import type { ActivityItem, AppState, Session, Tab, Workspace } from "../../../../shared/model";
+import { assertNever } from "../../../../shared/never";
 
 export interface WorkRow {
   readonly item: ActivityItem;
@@ -96,9 +97,7 @@ export function timeText(group: WorkGroupId, changedAt: number, now: number): st
       return `working ${since(changedAt, now)}`;
     case "idle":
       return ago(changedAt, now);
-    default: {
-      const never: never = group;
-      return never;
-    }
+    default:
+      return assertNever(group, "work group");
   }
 }
