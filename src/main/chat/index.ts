@@ -6,7 +6,7 @@ export { copyHistory, flushHistories, history, persist, pushLazy, saveHistory, p
 export { editQueued, moveQueued, queue, removeQueued, setQueue, takeNext } from "./turns/queue";
 export { clearChat, forgetChat, stopAll } from "./turns/chat-lifecycle";
 export { CHAT_REQUESTS } from "./chat-requests";
-export { provideChatActivity } from "./turns/activity-port";
+export { provideChatNeighbours } from "./turns/neighbours-port";
 export { hasToken, tokenFile } from "./mcp/mcp-servers";
 export { claudeMcpArgs, watchClaudeFiles } from "./mcp/claude-mcp";
 export { codexMcpArgs } from "./mcp/codex-mcp";

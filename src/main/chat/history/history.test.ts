@@ -301,7 +301,7 @@ describe("clearing and forgetting a chat", () => {
   async function ranTurn(): Promise<{ calls: string[]; left: () => string[] }> {
     const [modes, boost] = await Promise.all([import("../permissions/modes"), import("../boost/boost")]);
     const calls: string[] = [];
-    env.chat.provideChatActivity({ forget: (tabId) => void calls.push(`activity ${tabId}`) });
+    env.chat.provideChatNeighbours({ activity: { forget: (tabId) => void calls.push(`activity ${tabId}`) } });
     if (env.tab("t1") === undefined) env.seed([chatTab("t1")]);
     await env.turns.send("t1", "hi", "default");
     await settleIo();

@@ -2,7 +2,7 @@
 import type { ChatMessage } from "../../../shared/model";
 import { turns, type ChatTurn } from "../turns/chat-turn";
 import { upsert } from "../history/history";
-import { activity } from "../turns/activity-port";
+import { neighbours } from "../turns/neighbours-port";
 
 /** The tab's turn record when it is the one given (the process is still the tab's), else none. */
 export function tabTurn(tabId: string, turn: unknown): ChatTurn | undefined {
@@ -20,7 +20,7 @@ export function respond(turn: Pick<ChatTurn, "write">, requestId: string, allow:
 
 /** Tells the activity tracker whether the chat still waits for the person. */
 export function waiting(tabId: string, turn: ChatTurn): void {
-  activity()?.chatWaiting?.(tabId, turn.pending.size > 0);
+  neighbours().activity?.chatWaiting?.(tabId, turn.pending.size > 0);
 }
 
 function withStatus(message: ChatMessage, status: "allowed" | "denied"): ChatMessage {

@@ -60,7 +60,7 @@ describe("permission questions", () => {
   it("under acceptEdits an Edit is allowed at once, a Bash question makes a card; allow and deny reach the agent as the CLI reads them", async () => {
     fake.scenario({ steps: [{ user: true }, { ask: { tool: "Edit", input: EDIT } }, { ask: { tool: "Bash", input: LS } }, { ask: { tool: "Bash", input: { command: "rm x" } } }, { result: {} }] });
     const waited: boolean[] = [];
-    env.chat.provideChatActivity({ forget: () => {}, chatWaiting: (_tab, w) => void waited.push(w) });
+    env.chat.provideChatNeighbours({ activity: { forget: () => {}, chatWaiting: (_tab, w) => void waited.push(w) } });
     await turns.send("t1", "go", "acceptEdits");
     await waitCards(1);
     expect(answers()).toEqual([allow(EDIT)]);

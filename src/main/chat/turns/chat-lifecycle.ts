@@ -4,7 +4,7 @@ import { eraseHistory, emptyHistory, flushHistories } from "../history/history";
 import { ended } from "../boost/boost";
 import { forgetMode } from "../permissions/modes";
 import { forgetAllowed } from "../permissions/permissions";
-import { activity } from "./activity-port";
+import { neighbours } from "./neighbours-port";
 import { dropQueue, setQueue } from "./queue";
 import { killAll, shut } from "./turn-stop";
 
@@ -38,7 +38,7 @@ export function forgetChat(tabId: string): void {
   eraseHistory(tabId);
   shut(tabId);
   ended({ kind: "chat", id: tabId });
-  activity()?.forget(tabId);
+  neighbours().activity?.forget(tabId);
   forgetAllowed(tabId);
   forgetMode(tabId);
 }

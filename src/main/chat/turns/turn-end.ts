@@ -2,11 +2,11 @@
 // the chat shows, the report, what goes out next, and the listeners that hear of it.
 import { randomUUID } from "node:crypto";
 import type { ChatMessage, QueuedMessage } from "../../../shared/model";
-import { findTab, services } from "../../core";
+import { findTab } from "../../core";
 import { history, persist, pushLazy, upsert, emitChatEvent } from "../history/history";
 import { AGENT_ENDED } from "../history/history-file";
 import { ended } from "../boost/boost";
-import { activity } from "./activity-port";
+import { neighbours } from "./neighbours-port";
 import { alive, turns, type ChatTurn } from "./chat-turn";
 import { queue, setQueue, takeNext } from "./queue";
 
@@ -106,7 +106,7 @@ export function endTurn(tabId: string, turn: ChatTurn, error?: string, failedFla
   if (wasRunning) {
     report(tabId, turn);
     emitChatEvent({ kind: "status", tabId, running: false });
-    activity()?.chatStatus?.(tabId, false, preview(history(tabId)));
+    neighbours().activity?.chatStatus?.(tabId, false, preview(history(tabId)));
   }
   return { next, wasRunning };
 }
@@ -146,7 +146,7 @@ function report(tabId: string, turn: ChatTurn): void {
   const found = findTab(tabId);
   if (!found) return;
   safely(() =>
-    services().telemetry?.turnCompleted?.({
+    neighbours().telemetry?.turnCompleted?.({
       sessionId: found.session.id,
       provider: turn.program,
       surface: "chat",
@@ -170,7 +170,7 @@ export function beginTurn(tabId: string, turn: ChatTurn): void {
   turn.turnStartedAt = Date.now();
   turn.tokens = { in: 0, out: 0 };
   emitChatEvent({ kind: "status", tabId, running: true });
-  activity()?.chatStatus?.(tabId, true);
+  neighbours().activity?.chatStatus?.(tabId, true);
 }
 
 /** The listener hears the tab id after every finished turn. */

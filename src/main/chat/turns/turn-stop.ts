@@ -2,13 +2,14 @@
 // and quit, which ends them all with everything they started.
 import { randomUUID } from "node:crypto";
 import type { QueuedMessage } from "../../../shared/model";
-import { log, services } from "../../core";
+import { log } from "../../core";
 import { endTrees, killTool, type ProcessTree, stopProcess, toolTree } from "../../system";
 import { KILL_AFTER_MS, STOP_CHECK_MS, alive, turns, type ChatTurn } from "./chat-turn";
 import { lastMode } from "../permissions/modes";
 import { startNext } from "./queue";
 import { safely } from "./turn-end";
 import { chatTurns } from "./turn-start";
+import { neighbours } from "./neighbours-port";
 
 /** The person's Stop. */
 export function stopTurn(tabId: string): void {
@@ -20,7 +21,7 @@ export function stopTurn(tabId: string): void {
     if (answer === undefined) return killTurn(tabId, turn);
     const check = setTimeout(() => {
       if (turns.get(tabId) !== turn || !turn.busy || !turn.stopped) return;
-      safely(() => services().telemetry?.hangRescued?.("stop_ignored"));
+      safely(() => neighbours().telemetry?.hangRescued?.("stop_ignored"));
       killTurn(tabId, turn);
     }, STOP_CHECK_MS);
     check.unref?.();

@@ -9,11 +9,10 @@ import { makeRepo, scratch, useGitHome } from "../../../../test/helpers/git-repo
 import type { RepoScripts, Session } from "../../../shared/model";
 import { runScript, setRepoScripts } from "../repositories";
 import { SCRIPTS_UNREVIEWED } from "../script-review";
-import { provideServices } from "../../core/services";
 import { findSession, findWorkspace, loadState, mutate } from "../../core/state";
 import { TerminalRegistry } from "../terminals";
 import { createSession, removeSession } from ".";
-import { resetSessionPortsForTests } from "./ports";
+import { provideSessionPorts, resetSessionPortsForTests } from "./ports";
 
 let root: string;
 let terminals: TerminalRegistry;
@@ -29,7 +28,7 @@ beforeEach(() => {
     push: { data: (tabId, chunk) => void output.set(tabId, (output.get(tabId) ?? "") + chunk), exit: () => {} },
     killGraceMs: 300,
   });
-  provideServices({ terminals });
+  provideSessionPorts({ terminals });
 });
 afterEach(async () => {
   await terminals.killAllTerms();
