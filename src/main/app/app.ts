@@ -2,7 +2,7 @@
 // ready, and the one way every quit goes. Later subsystems join through their lifecycle parts.
 import { fileURLToPath } from "node:url";
 import { queuedAnswers, startDesktop, type AnswerDuty, type Desktop } from "../../desktop";
-import { backgroundCount, boost, loadSubscriptions, mcpCloseAll, setChatPush, setShownProjects, setSubscriptionsPush, stopAll, watchClaudeFiles } from "../chat";
+import { backgroundCount, boost as boostParts, loadSubscriptions, mcpCloseAll, setChatPush, setShownProjects, setSubscriptionsPush, stopAll, watchClaudeFiles } from "../chat";
 import { findOnPath, shellPathReady, startShellPathProbe, cleanEnv, resolveShellPath } from "../system";
 import { EVENTS, type Subscription } from "../../shared/events";
 import { PLUGIN_PORTS } from "../plugins";
@@ -133,11 +133,12 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     windowsOf: windows.ofAccount,
   });
+  const boost = boostParts.createBoost();
   // The owners disposed, the last made first, once quit has stopped the rest.
   const owned: { dispose(): void }[] = [];
-  const quitter = startQuit({ desktop, instance, frame, terminals, windows, github, parts, owned });
+  const quitter = startQuit({ desktop, instance, frame, terminals, windows, github, boost, parts, owned });
   const menus = createMenus({ desktop, windows, quit: () => quitter.quit() });
-  owned.push(windows, menus);
+  owned.push(boost, windows, menus);
   onSignal = () => quitter.quit({ signal: true });
   // On Windows and Linux the app ends with its last window; on macOS it keeps running.
   desktop.onAllWindowsClosed(() => {
@@ -153,7 +154,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
-    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, parts, owned }, answers?.push ?? null),
+    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, boost, parts, owned }, answers?.push ?? null),
     // The updater's two requests answer once telemetry and updates land; until then they stay unavailable.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),
@@ -238,13 +239,14 @@ interface Wiring {
   readonly terminals: TerminalRegistry;
   readonly windows: Windows;
   readonly github: Github;
+  readonly boost: boostParts.Boost;
   readonly parts: LifecycleParts;
   /** Takes the owners made here, for the quit to dispose. */
   readonly owned: { dispose(): void }[];
 }
 
 /** The request table, its neighbours, the pushes to the windows, and the registries it talks to. */
-function wireRequests({ desktop, frame, terminals, windows, github, parts, owned }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
+function wireRequests({ desktop, frame, terminals, windows, github, boost, parts, owned }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
   const ports: HandlerPorts = {
     windows,
     system: desktop,
@@ -255,8 +257,8 @@ function wireRequests({ desktop, frame, terminals, windows, github, parts, owned
     git: github.services,
     terminals,
   };
-  registerIpc({ frame, ports, github, agents: parts.agents });
-  boost.installBoost();
+  registerIpc({ frame, ports, github, agents: parts.agents, boost });
+  boostParts.installBoost(boost);
   watchClaudeFiles();
   if (answer) {
     installProbes(frame, desktop);
@@ -280,12 +282,13 @@ interface QuitOwners {
   readonly terminals: TerminalRegistry;
   readonly windows: Windows;
   readonly github: Github;
+  readonly boost: boostParts.Boost;
   readonly parts: LifecycleParts;
   /** Disposed, the last made first, once the stops have run. */
   readonly owned: readonly { dispose(): void }[];
 }
 
-function startQuit({ desktop, instance, frame, terminals, windows, github, parts, owned }: QuitOwners): Quitter {
+function startQuit({ desktop, instance, frame, terminals, windows, github, boost, parts, owned }: QuitOwners): Quitter {
   return makeQuitter({
     backgroundCount: () => backgroundCount(),
     ask: (box) => desktop.showMessageBox(desktop.focusedWindow() ?? desktop.windows()[0] ?? null, box),

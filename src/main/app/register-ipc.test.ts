@@ -6,6 +6,7 @@ import type { WindowRef } from "../../desktop/window-ref";
 import { OPERATIONS, REQUESTS, type Operation } from "../../shared/catalogue";
 import type { AppState } from "../../shared/model";
 import type { WindowPorts } from "../core/handler-ports";
+import { boost as boostParts } from "../chat";
 import { createGithub } from "../git";
 import { requestTable, type RequestTable } from "../../../test/helpers/request-table";
 import { NOT_YET, requestTable as wholeTable } from "./register-ipc";
@@ -64,7 +65,7 @@ beforeEach(() => {
 describe("registerIpc", () => {
   it("installs every request, each either answered or listed as not available yet", () => {
     const github = createGithub();
-    const handlers = wholeTable({}, github);
+    const handlers = wholeTable({}, github, undefined, boostParts.createBoost());
     for (const op of OPERATIONS) {
       expect(table.frame.isHandled(REQUESTS[op].channel), op).toBe(true);
       expect(op in handlers !== NOT_YET.has(op), op).toBe(true);

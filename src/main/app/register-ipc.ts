@@ -3,7 +3,7 @@
 // not built yet answers that it is not available, never a made-up value.
 import type { WindowRef } from "../../desktop/window-ref";
 import { answerProblem, checkArguments, NOT_YET, OPERATIONS, REQUESTS, type Operation } from "../../shared/catalogue";
-import { CHAT_REQUESTS, PERMISSION_REQUESTS, boost, listSubscriptions, removeSubscription, saveSubscription } from "../chat";
+import { CHAT_REQUESTS, PERMISSION_REQUESTS, boost as boostParts, listSubscriptions, removeSubscription, saveSubscription } from "../chat";
 import { ghHandle, GIT_HANDLERS, prAction, type Github } from "../git";
 import type { AgentOps } from "../workspace";
 import { LINK_PREVIEW } from "../link-preview";
@@ -24,8 +24,11 @@ import { windowHandlers } from "./handlers/windows";
 
 export { NOT_YET };
 
+/** The Boost card requests answer through this; without it they are not available. */
+type BoostOwner = Pick<boostParts.Boost, "act">;
+
 /** Every request that has a handler but those of the GitHub owner, answering through the ports given; the rest are in NOT_YET. */
-export function requestHandlers(ports: HandlerPorts, agents?: AgentOps): Handlers {
+export function requestHandlers(ports: HandlerPorts, agents?: AgentOps, boost?: BoostOwner): Handlers {
   return {
     ...settingsHandlers(ports),
     ...windowHandlers(ports),
@@ -41,7 +44,7 @@ export function requestHandlers(ports: HandlerPorts, agents?: AgentOps): Handler
     ...sessionHandlers(ports),
     ...CHAT_REQUESTS,
     ...PERMISSION_REQUESTS,
-    ...boost.BOOST_REQUESTS,
+    ...(boost ? boostParts.boostHandlers(boost) : {}),
     ...terminalHandlers(ports),
     ...LINK_PREVIEW,
     wslDistros: () => wslDistros(),
@@ -63,8 +66,8 @@ export function checkAnswers(on: boolean): void {
 type Loose = (...args: unknown[]) => unknown;
 
 /** The whole table: the fixed handlers and the pull-request ones of the GitHub owner. */
-export function requestTable(ports: HandlerPorts, github?: Pick<Github, "handlers">, agents?: AgentOps): Handlers {
-  const handlers = requestHandlers(ports, agents);
+export function requestTable(ports: HandlerPorts, github?: Pick<Github, "handlers">, agents?: AgentOps, boost?: BoostOwner): Handlers {
+  const handlers = requestHandlers(ports, agents, boost);
   return github ? { ...handlers, ...github.handlers } : handlers;
 }
 
@@ -79,11 +82,13 @@ export interface IpcDeps {
   readonly agents?: AgentOps;
   /** Counts the pull-request actions; missing until telemetry is built. */
   readonly telemetry?: TelemetryServices;
+  /** The Boost card requests; without it they answer that they are not available. */
+  readonly boost?: BoostOwner;
 }
 
 /** Installs the whole table on the frame; called once at start-up, before any window is restored. */
-export function registerIpc({ frame, ports, github, agents, telemetry }: IpcDeps): void {
-  const handlers = requestTable(ports, github, agents);
+export function registerIpc({ frame, ports, github, agents, telemetry, boost }: IpcDeps): void {
+  const handlers = requestTable(ports, github, agents, boost);
   const run = async (op: Operation, win: WindowRef | null, args: readonly unknown[]): Promise<unknown> => {
     const spec = REQUESTS[op];
     const checked = checkArguments(op, spec.args, args);

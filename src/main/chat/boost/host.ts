@@ -39,6 +39,14 @@ export interface BoostHost {
 
 export type TargetKind = BoostTarget["kind"];
 
+/** What the turn handlers tell Boost of their agents. */
+export interface BoostReports {
+  callStarted(target: BoostTarget, callId: string, command: string): void;
+  callEnded(target: BoostTarget, callId: string): void;
+  touched(target: BoostTarget): void;
+  ended(target: BoostTarget): void;
+}
+
 /** A notice without id and time. */
 export interface BoostNotice {
   readonly kind: "boost";
@@ -50,18 +58,4 @@ export interface BoostNotice {
 /** The notices subsystem; until it is provided Boost posts nothing. */
 export interface NoticePort {
   post(notice: BoostNotice): void;
-}
-
-let notices: NoticePort | undefined;
-
-export function provideBoostNotices(port: NoticePort | undefined): void {
-  notices = port;
-}
-
-export function postNotice(notice: BoostNotice): void {
-  try {
-    notices?.post(notice);
-  } catch {
-    // A notice that cannot be posted must not stop the watchdog.
-  }
 }

@@ -1,6 +1,7 @@
-// What the chats tell their neighbours that are built apart: the activity tracker (notices, activity,
-// usage and spend) and telemetry. Each provides its part at start-up; until then it is told nothing.
+// What the chats tell their neighbours that are made apart: the activity tracker (notices, activity,
+// usage and spend), telemetry and Boost. Each provides its part at start-up; until then it is told nothing.
 import type { TelemetryServices } from "../../core";
+import type { BoostReports } from "../boost/host";
 
 export interface ActivityPort {
   /** Drops the tab's activity record and tells the windows; nothing when there is none. */
@@ -15,6 +16,8 @@ export interface ChatNeighbours {
   activity?: ActivityPort;
   /** Finished turns and rescued runs. */
   telemetry?: Pick<TelemetryServices, "turnCompleted" | "hangRescued">;
+  /** The watchdog of the agents' shell commands. */
+  boost?: BoostReports;
 }
 
 const provided: ChatNeighbours = {};
@@ -26,6 +29,13 @@ export function provideChatNeighbours(more: ChatNeighbours): void {
 
 export function neighbours(): Readonly<ChatNeighbours> {
   return provided;
+}
+
+const UNWATCHED: BoostReports = { callStarted: () => {}, callEnded: () => {}, touched: () => {}, ended: () => {} };
+
+/** What the turns report their commands to; nothing hears them until Boost is provided. */
+export function boostReports(): BoostReports {
+  return provided.boost ?? UNWATCHED;
 }
 
 /** For tests: no neighbours again. */

@@ -9,7 +9,6 @@ import { findTab, mutate } from "../../core";
 import { folderExists, readJsonLines, spawnTool, type ToolSpawnOptions } from "../../system";
 import { workspaceEnv } from "../agent-env";
 import { chatTab } from "../chat-tab";
-import { callEnded, callStarted, ended, touched } from "../boost/boost";
 import { makeClaudeHandler, showPickedUp } from "../claude/claude-stream";
 import { codexCommand } from "../codex/codex-args";
 import { makeCodexHandler } from "../codex/codex-stream";
@@ -26,6 +25,7 @@ import { beginTurn, endTurn, finish, release, settleEnded, stripDelivered, type 
 import { NO_ROLLOUT, afterOutput, errorTail, exitText, showRetry, startErrorText } from "./turn-output";
 import type { AgentChild } from "./turn-ports";
 import type { LineHandler, StreamEvent } from "./stream-events";
+import { boostReports } from "./neighbours-port";
 import { claudeEnv, claudeSig, currentTurn } from "./warm";
 
 export const RESUME_LOST =
@@ -255,17 +255,17 @@ function apply(tabId: string, turn: ChatTurn, event: StreamEvent): void {
   const target = { kind: "chat", id: tabId } as const;
   switch (event.kind) {
     case "activity":
-      return touched(target);
+      return boostReports().touched(target);
     case "call-started":
-      return callStarted(target, event.callId, event.command);
+      return boostReports().callStarted(target, event.callId, event.command);
     case "call-ended":
-      return callEnded(target, event.callId);
+      return boostReports().callEnded(target, event.callId);
     case "own-turn":
       return beginTurn(tabId, turn);
     case "picked-up":
       return showPickedUp(tabId, event.message);
     case "turn-over":
-      ended(target);
+      boostReports().ended(target);
       return goOn(turn, endTurn(tabId, turn, undefined, event.failed));
     default: {
       const never: never = event;
