@@ -142,7 +142,7 @@ export function seedRepoChat(env: StateEnv, options: { provider?: Session["provi
 }
 
 /** The real request table on a fresh frame, with the owners given; the answer calls one operation as window 1 would. */
-export async function requestTable(owners: Pick<IpcDeps, "boost"> = {}): Promise<(op: Operation, ...args: unknown[]) => Promise<unknown>> {
+export async function requestTable(owners: Pick<IpcDeps, "chat"> = {}): Promise<(op: Operation, ...args: unknown[]) => Promise<unknown>> {
   const { requestTable: onFreshFrame } = await import("./request-table");
   const table = onFreshFrame({}, {}, owners);
   return (op, ...args) => table.ask({ id: 1 }, op, ...args);

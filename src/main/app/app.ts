@@ -2,7 +2,9 @@
 // ready, and the one way every quit goes. Later subsystems join through their lifecycle parts.
 import { fileURLToPath } from "node:url";
 import { queuedAnswers, startDesktop, type AnswerDuty, type Desktop } from "../../desktop";
-import { backgroundCount, boost as boostParts, loadSubscriptions, mcpCloseAll, setChatPush, setShownProjects, setSubscriptionsPush, stopAll, watchClaudeFiles } from "../chat";
+import {
+  backgroundCount, boost as boostParts, createSubscriptions, mcpCloseAll, provideChatNeighbours, setChatPush, setShownProjects, stopAll, watchClaudeFiles, type Subscriptions,
+} from "../chat";
 import { findOnPath, shellPathReady, startShellPathProbe, cleanEnv, resolveShellPath } from "../system";
 import { EVENTS, type Subscription } from "../../shared/events";
 import { PLUGIN_PORTS } from "../plugins";
@@ -134,6 +136,10 @@ export async function startApp(args: readonly string[]): Promise<void> {
     windowsOf: windows.ofAccount,
   });
   const boost = boostParts.createBoost();
+  const subscriptions = createSubscriptions({
+    storage: desktop.secureStorage(),
+    push: (list) => desktop.broadcast(EVENTS.onSubscriptions, list),
+  });
   // The owners disposed, the last made first, once quit has stopped the rest.
   const owned: { dispose(): void }[] = [];
   const quitter = startQuit({ desktop, instance, frame, terminals, windows, github, boost, parts, owned });
@@ -154,7 +160,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
-    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, boost, parts, owned }, answers?.push ?? null),
+    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, boost, subscriptions, parts, owned }, answers?.push ?? null),
     // The updater's two requests answer once telemetry and updates land; until then they stay unavailable.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),
@@ -240,13 +246,14 @@ interface Wiring {
   readonly windows: Windows;
   readonly github: Github;
   readonly boost: boostParts.Boost;
+  readonly subscriptions: Subscriptions;
   readonly parts: LifecycleParts;
   /** Takes the owners made here, for the quit to dispose. */
   readonly owned: { dispose(): void }[];
 }
 
 /** The request table, its neighbours, the pushes to the windows, and the registries it talks to. */
-function wireRequests({ desktop, frame, terminals, windows, github, boost, parts, owned }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
+function wireRequests({ desktop, frame, terminals, windows, github, boost, subscriptions, parts, owned }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
   const ports: HandlerPorts = {
     windows,
     system: desktop,
@@ -257,21 +264,21 @@ function wireRequests({ desktop, frame, terminals, windows, github, boost, parts
     git: github.services,
     terminals,
   };
-  registerIpc({ frame, ports, github, agents: parts.agents, boost });
+  registerIpc({ frame, ports, github, agents: parts.agents, chat: { boost, subscriptions } });
   boostParts.installBoost(boost);
+  provideChatNeighbours({ plans: subscriptions });
   watchClaudeFiles();
   if (answer) {
     installProbes(frame, desktop);
     installWindowProbes(frame, desktop, answer);
   }
   setStatePush((state) => desktop.broadcast(EVENTS.onState, state));
-  setSubscriptionsPush((list) => desktop.broadcast(EVENTS.onSubscriptions, list));
   setChatPush((event) => desktop.broadcast(EVENTS.onChat, event));
   setShownProjects(() => windows.windowMap().values());
   owned.push(startUploadSweep(desktop.uploads, performance.timeOrigin));
   desktop.onWindowClosed((win) => terminals.windowClosed(win));
   provideSessionPorts({ terminals });
-  void loadSubscriptions().catch((err: unknown) => log("subscriptions", `The coding subscriptions could not be read: ${String(err)}`));
+  void subscriptions.load().catch((err: unknown) => log("subscriptions", `The coding subscriptions could not be read: ${String(err)}`));
 }
 
 /** What the quit stops, saves and hands back. */

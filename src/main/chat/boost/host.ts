@@ -39,14 +39,6 @@ export interface BoostHost {
 
 export type TargetKind = BoostTarget["kind"];
 
-/** What the turn handlers tell Boost of their agents. */
-export interface BoostReports {
-  callStarted(target: BoostTarget, callId: string, command: string): void;
-  callEnded(target: BoostTarget, callId: string): void;
-  touched(target: BoostTarget): void;
-  ended(target: BoostTarget): void;
-}
-
 /** A notice without id and time. */
 export interface BoostNotice {
   readonly kind: "boost";

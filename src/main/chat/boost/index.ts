@@ -3,7 +3,8 @@ export {
   CARD_GONE, KILL_AFTER_MS, NOT_AVAILABLE, NO_LESSON, NO_PROCESS, QUIET_MS, REMOTE_LESSON, SLOW_QUIET_MS, TICK_MS, createBoost, isActivity,
   looksSlow, thresholds, type ActOptions, type Boost, type BoostDeps, type Choice,
 } from "./boost";
-export { type BoostHost, type BoostReports, type BoostInfo, type BoostNotice, type NoticePort } from "./host";
+export type { BoostReports } from "./reports";
+export { type BoostHost, type BoostInfo, type BoostNotice, type NoticePort } from "./host";
 export { chatHost } from "./chat-host";
 export { addLesson, LESSONS_HEADING } from "./lesson";
 export { installBoost } from "./install";

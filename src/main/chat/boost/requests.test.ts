@@ -18,7 +18,7 @@ beforeEach(async () => {
   env = await freshChat();
   const boost = await import("./index");
   owner = boost.createBoost();
-  ask = await requestTable({ boost: owner });
+  ask = await requestTable({ chat: { boost: owner } });
   boost.installBoost(owner);
   env.seedTabs([chatTab("chat-1"), { id: "shell-1", kind: "shell", title: "Terminal" }]);
   env.store.seedHistory("chat-1", [{ id: "c1", role: "boost", text: "", boost: card }]);

@@ -15,7 +15,6 @@ import { makeCodexHandler } from "../codex/codex-stream";
 import { history, persist, upsert } from "../history/history";
 import { applyMode, lastMode, modeLine, rememberMode } from "../permissions/modes";
 import { ROOT_NOTE, ROOT_TEXT, claudeArgsFor, rootSafeMode } from "../permissions/root-mode";
-import { subscriptionProblem } from "../subscriptions";
 import { agentInput, claudeMessage, type AgentInput } from "./agent-input";
 import { LINE_MAX, STDERR_KEEP, alive, errorText, isRunning, starting, turns, type ChatTurn } from "./chat-turn";
 import { makeTurn, placeholderChild } from "./make-turn";
@@ -25,7 +24,7 @@ import { beginTurn, endTurn, finish, release, settleEnded, stripDelivered, type 
 import { NO_ROLLOUT, afterOutput, errorTail, exitText, showRetry, startErrorText } from "./turn-output";
 import type { AgentChild } from "./turn-ports";
 import type { LineHandler, StreamEvent } from "./stream-events";
-import { boostReports } from "./neighbours-port";
+import { boostReports, plans } from "./neighbours-port";
 import { claudeEnv, claudeSig, currentTurn } from "./warm";
 
 export const RESUME_LOST =
@@ -118,7 +117,7 @@ async function launch(tabId: string, messages: readonly QueuedMessage[]): Promis
   if (asked !== mode) upsert(tabId, { id: randomUUID(), role: "info", text: ROOT_TEXT });
 
   try {
-    const problem = isClaude ? await subscriptionProblem(found.tab.subscription) : null;
+    const problem = isClaude ? await plans().problem(found.tab.subscription) : null;
     if (problem) return addErrorLine(tabId, problem);
     const now = chatTab(tabId);
     if (now.session.sandboxed) {
