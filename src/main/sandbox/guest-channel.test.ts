@@ -6,7 +6,6 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { connectFakeGuest, FRAME, frame, type GuestScript, type GuestStep } from "../../../test/fixtures/fake-guest.mjs";
 import { CHUNK, GuestChannel, type GuestProcess, type HelloRecord, MAX_FRAME, SANDBOX_STOPPED, START_FAILED, WINDOW } from ".";
-import { readEvent } from "./guest-events";
 
 const MiB = 1_048_576;
 const HEAD = 5;
@@ -26,8 +25,12 @@ class SocketChannel extends GuestChannel {
 
   protected override dispatch(type: number, payload: Buffer): void {
     if (type === FRAME.JSON) {
-      const event = readEvent(payload);
-      if (event) this.events.push(event);
+      try {
+        const event: unknown = JSON.parse(payload.toString("utf8"));
+        if (typeof event === "object" && event !== null) this.events.push(event as Record<string, unknown>);
+      } catch {
+        // not JSON: nothing to record
+      }
     }
     super.dispatch(type, payload);
   }
@@ -78,8 +81,7 @@ async function connect(script: GuestScript = {}) {
   const sync = async () => {
     const id = ++pings;
     channel.sendJson({ op: "ping", id });
-    await until(() => channel.events.some((event) => event.ev === "pong") && guest.ops("ping").some((op) => op.id === id));
-    await until(() => channel.events.filter((event) => event.ev === "pong").length >= id);
+    await until(() => channel.events.some((event) => event.ev === "pong" && event.id === id));
   };
   return { channel, guest, sync };
 }
@@ -235,6 +237,13 @@ describe("stdin", () => {
     expect(guest.paused).toBe(true);
     expect(stillWriting()).toBe(true);
     expect(proc.inFlight).toBeLessThanOrEqual(WINDOW);
+    expect(socket.writableLength).toBeLessThanOrEqual(WINDOW + 16 * (HEAD + 4));
+    // Acknowledgements that open the window let nothing more past a stream that has not drained.
+    const acks = () => channel.events.filter((event) => event.ev === "ack").length;
+    const before = acks();
+    for (let i = 0; i < 64; i++) void guest.ack(1, CHUNK);
+    await until(() => acks() >= before + 64);
+    expect(stillWriting()).toBe(true);
     expect(socket.writableLength).toBeLessThanOrEqual(WINDOW + 16 * (HEAD + 4));
     channel.ended();
     await writing;
