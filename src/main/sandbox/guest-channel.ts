@@ -11,7 +11,7 @@ import { type ExecOptions, type ExitStatus, GuestProcess } from "./guest-process
 export const SANDBOX_STOPPED = "The sandbox stopped";
 export const START_FAILED = "Could not start the program in the sandbox";
 
-export interface RunOptions {
+export interface GuestRunOptions {
   readonly cwd?: string;
   readonly env?: Readonly<Record<string, string>>;
   /** Written to the program's standard input, which is closed after it (or at once without it). */
@@ -20,7 +20,7 @@ export interface RunOptions {
   readonly okCodes?: readonly number[];
 }
 
-export interface RunResult {
+export interface GuestRunResult {
   readonly code: number | null;
   readonly stdout: Buffer;
   readonly stderr: string;
@@ -92,7 +92,7 @@ export abstract class GuestChannel {
   }
 
   /** Runs a program to its end and keeps its output, at most MAX_OUTPUT bytes of both streams together. */
-  async run(argv: readonly string[], options: RunOptions = {}): Promise<RunResult> {
+  async run(argv: readonly string[], options: GuestRunOptions = {}): Promise<GuestRunResult> {
     const program = argv[0] ?? "";
     const stdout: Buffer[] = [];
     const stderr: Buffer[] = [];
