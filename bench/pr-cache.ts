@@ -11,8 +11,7 @@ const home = mkdtempSync(path.join(os.tmpdir(), "pavra-bench-"));
 process.env.HOME = home;
 process.env.XDG_CONFIG_HOME = path.join(home, "xdg");
 const state = await import("../src/main/core/state");
-const frame = await import("../src/main/core/frame");
-const { provideServices } = await import("../src/main/core/services");
+const { createFrame } = await import("../src/main/core/frame");
 const { checkAnswers, registerIpc } = await import("../src/main/app/register-ipc");
 const git = await import("../src/main/git");
 
@@ -36,12 +35,15 @@ const project: Workspace = {
 state.loadState();
 state.mutate(() => ({ workspaces: [project], activeWorkspaceId: "p", githubMigrated: true }));
 state.flushNow();
-frame.resetFrameForTests();
 checkAnswers(false);
 // A restart is a new GitHub owner; the request table reaches whichever is current.
 let github = git.createGithub();
-registerIpc({ handlers: { cachedPrs: (repos, filter) => github.handlers.cachedPrs?.(repos, filter) ?? {} } });
-provideServices({ git: { accountFor: (ws) => github.services.accountFor(ws) }, windows: { workspaceOf: () => "p" } });
+const frame = createFrame({ windows: { workspaceOf: () => "p" } });
+registerIpc({
+  frame,
+  ports: { git: { accountFor: (ws) => github.services.accountFor(ws) } },
+  github: { handlers: { cachedPrs: (repos, filter) => github.handlers.cachedPrs?.(repos, filter) ?? {} } },
+});
 const restart = (): void => {
   github.dispose();
   github = git.createGithub();

@@ -16,9 +16,11 @@ const NATIVE = ["node-pty", "sharp", "msgpackr-extract", "bufferutil", "utf-8-va
 async function buildMain() {
   const result = await esbuild.build({
     absWorkingDir: root,
-    // Each MCP server program is its own entry, bundling only what it uses.
+    // Each MCP server program is its own entry, bundling only what it uses; so is the spend
+    // scanner's worker thread.
     entryPoints: {
       main: "src/main/index.ts",
+      "spend-worker": "src/main/notices/spend-worker.ts",
       "mcp-plugin": "src/main/plugins/mcp-plugin.ts",
       "mcp-linear": "src/main/plugins/mcp-linear.ts",
       "mcp-google": "src/main/plugins/mcp-google.ts",

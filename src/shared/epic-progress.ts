@@ -1,7 +1,8 @@
 // An epic's ticket counters, computed alike by the epic engine and the window.
-import type { Epic, Ticket } from "./model";
+import type { Epic } from "./model";
+import { ticketState } from "./epics";
 
-export type ShownTicketState = Exclude<Ticket["status"], "todo"> | "ready" | "blocked";
+export { ticketState, type ShownTicketState } from "./epics";
 
 export interface EpicProgress {
   readonly total: number;
@@ -12,19 +13,6 @@ export interface EpicProgress {
   readonly ready: number;
   readonly blocked: number;
   readonly drifting: number;
-}
-
-function unblocks(epic: Epic, id: string): boolean {
-  const dep = epic.tickets.find((t) => t.id === id);
-  if (!dep) return true;
-  if (dep.status === "merged" || dep.status === "skipped") return true;
-  return epic.startAfter === "pr" && dep.status === "pr" && dep.pr?.state !== "CLOSED";
-}
-
-/** A "todo" ticket is ready once every dependency unblocks it, else blocked. */
-export function ticketState(epic: Epic, ticket: Ticket): ShownTicketState {
-  if (ticket.status !== "todo") return ticket.status;
-  return ticket.deps.every((id) => unblocks(epic, id)) ? "ready" : "blocked";
 }
 
 export function progress(epic: Epic): EpicProgress {

@@ -9,7 +9,7 @@ import type * as Chat from "../../src/main/chat";
 import type * as TurnPort from "../../src/main/chat/turns/turn-port";
 import type * as History from "../../src/main/chat/history/history";
 import type { AppState, ChatEvent, McpServer, Session, Tab, Workspace } from "../../src/shared/model";
-import { REQUESTS, type Operation } from "../../src/shared/catalogue";
+import type { Operation } from "../../src/shared/catalogue";
 import { freshState, type StateEnv } from "./state-env";
 
 export interface ChatEnv extends StateEnv {
@@ -149,9 +149,7 @@ export function seedRepoChat(env: StateEnv, options: { provider?: Session["provi
 
 /** The real request table on a fresh frame; the answer calls one operation as window 1 would. */
 export async function requestTable(): Promise<(op: Operation, ...args: unknown[]) => Promise<unknown>> {
-  const frame = await import("../../src/main/core/frame");
-  const ipc = await import("../../src/main/app/register-ipc");
-  frame.resetFrameForTests();
-  ipc.registerIpc();
-  return (op, ...args) => frame.answerRequest({ id: 1 }, REQUESTS[op].channel, args);
+  const { requestTable: onFreshFrame } = await import("./request-table");
+  const table = onFreshFrame();
+  return (op, ...args) => table.ask({ id: 1 }, op, ...args);
 }

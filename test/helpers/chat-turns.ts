@@ -10,7 +10,7 @@ import type * as TurnRecord from "../../src/main/chat/turns/chat-turn";
 import type * as Ports from "../../src/main/chat/turns/turn-ports";
 import type * as Warm from "../../src/main/chat/turns/warm";
 import type * as Queue from "../../src/main/chat/turns/queue";
-import type * as Services from "../../src/main/core/services";
+import type * as TurnPort from "../../src/main/chat/turns/turn-port";
 import type { AppState, ChatMessage, QueuedMessage, Session, Tab } from "../../src/shared/model";
 import { freshChat, type ChatEnv } from "./chat-env";
 
@@ -122,7 +122,8 @@ export interface TurnsEnv extends ChatEnv {
   ports: typeof Ports;
   warm: typeof Warm;
   queueMod: typeof Queue;
-  core: typeof Services;
+  /** The chat turns' neighbours: the activity tracker, Boost and telemetry. */
+  neighbours: typeof TurnPort;
   agents: FakeAgent[];
   /** What every process does with each line written to it. */
   script: (agent: FakeAgent, line: Line) => void;
@@ -161,20 +162,20 @@ export function answering(sessionId = "conv-1", reply: (line: Line) => string | 
 
 export async function freshTurns(): Promise<TurnsEnv> {
   const env = await freshChat();
-  const [turns, record, ports, warm, queueMod, core] = await Promise.all([
+  const [turns, record, ports, warm, queueMod, neighbours] = await Promise.all([
     import("../../src/main/chat/turns/chat-turns"),
     import("../../src/main/chat/turns/chat-turn"),
     import("../../src/main/chat/turns/turn-ports"),
     import("../../src/main/chat/turns/warm"),
     import("../../src/main/chat/turns/queue"),
-    import("../../src/main/core/services"),
+    import("../../src/main/chat/turns/turn-port"),
   ]);
   const cwd = path.join(env.home, "repo");
   mkdirSync(cwd, { recursive: true });
   const agents: FakeAgent[] = [];
   const out: TurnsEnv = {
     ...env,
-    turns, record, ports, warm, queueMod, core, agents, cwd,
+    turns, record, ports, warm, queueMod, neighbours, agents, cwd,
     script: answering(),
     seed(tabs, session = {}) {
       const doc = {

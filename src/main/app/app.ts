@@ -10,15 +10,15 @@ import { fetchWebImage } from "../link-preview";
 import { createGithub, type Github } from "../git";
 import { payloadProblem } from "../../shared/catalogue";
 import {
-  answerRequest, capture, dataDir, deliverMessage, flushNow, handle, handleFrom, loadState, log, mutate, onMutate, provideHandlerPorts, provideServices, services, setStatePush,
+  capture, createFrame, dataDir, flushNow, loadState, log, mutate, onMutate, setStatePush, type Frame, type HandlerPorts,
 } from "../core";
 import {
-  appIcon, createMenus, createWindows, discoverNestedRepos, forgetSession, realBrowserHost, startUploadSweep, TerminalRegistry, toolLauncher, type Windows,
+  appIcon, createMenus, createWindows, discoverNestedRepos, forgetSession, provideSessionPorts, realBrowserHost, startUploadSweep, TerminalRegistry, toolLauncher, type Windows,
 } from "../workspace";
 import { installWindowProbes } from "./window-probes";
 import { registerIpc } from "./register-ipc";
 import { followProjects, tabVisible } from "./lifecycle/listeners";
-import { lifecycleParts } from "./lifecycle/ports";
+import type { LifecycleParts } from "./lifecycle/ports";
 import { makeQuitter, type Quitter } from "./lifecycle/quit";
 import { startSteps, stopSteps } from "./lifecycle/sequence";
 import { ALREADY_RUNNING, claimInstance, type Instance } from "./lifecycle/single-instance";
@@ -40,32 +40,30 @@ export function parseArgs(args: readonly string[]): StartOptions {
  * and a push of any event of the allow-list (by subscription or wire name) to every window, for
  * events whose owners come later. Nothing else reads this switch.
  */
-function installProbes(): void {
-  handle("e2e:echo", (...args) => args);
-  handle("e2e:fail", (text) => {
+function installProbes(frame: Frame, desktop: Desktop): void {
+  frame.handle("e2e:echo", (...args) => args);
+  frame.handle("e2e:fail", (text) => {
     throw new Error(String(text));
   });
-  handle("e2e:throwText", (text) => {
+  frame.handle("e2e:throwText", (text) => {
     throw String(text);
   });
-  handle("e2e:nothing", () => undefined);
-  handleFrom("e2e:whoami", (win) => win.id);
-  installTerminalProbes();
-  handle("e2e:setSandboxWarm", (count) => {
+  frame.handle("e2e:nothing", () => undefined);
+  frame.handleFrom("e2e:whoami", (win) => win.id);
+  installTerminalProbes(frame);
+  frame.handle("e2e:setSandboxWarm", (count) => {
     mutate((draft) => {
       draft.sandboxWarm = Number(count);
     });
   });
-  handle("e2e:push", (event, ...payload) => {
+  frame.handle("e2e:push", (event, ...payload) => {
     const name = String(event);
     const wire = name in EVENTS ? EVENTS[name as Subscription] : name;
     const problem = payloadProblem(wire, payload);
     if (problem !== null) throw new Error(problem);
-    desktop().broadcast(wire as (typeof EVENTS)[Subscription], ...payload);
+    desktop.broadcast(wire as (typeof EVENTS)[Subscription], ...payload);
   });
 }
-
-let appDesktop: Desktop | null = null;
 
 /** Before the desktop is up, a signal has nothing to stop or save. */
 let onSignal: () => void = () => process.exit(0);
@@ -99,29 +97,45 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const e2e = process.env.PAVRA_E2E === "1";
   const answers = e2e ? queuedAnswers() : null;
   const served = firstAnswer();
+  // The desktop hands its requests to the frame, made once the terminals it hands messages to and
+  // the window map it reads exist; no window can ask before that.
+  let answering: Frame | null = null;
   const desktop = await startDesktop({
     bundleDir: fileURLToPath(new URL("./window", import.meta.url)),
     dataDir: dataDir(),
     noBrowser: options.noBrowser,
     log,
-    onInvoke: served.watch(answerRequest),
-    onSend: deliverMessage,
+    onInvoke: served.watch((win, name, args) => answering?.answerRequest(win, name, args) ?? Promise.resolve({ ok: false, error: STARTING })),
+    onSend: (win, name, args) => answering?.deliverMessage(win, name, args),
     webImage: (address) => fetchWebImage(address),
     ...(answers ? { answerer: answers.answerer } : {}),
     ...(appIcon() ? { icon: appIcon() } : {}),
   });
-  appDesktop = desktop;
-
-  // The workspace's owners: disposed, the last made first, once quit has stopped the rest.
-  const owned: { dispose(): void }[] = [];
-  const windows = createWindows(desktop, { host: realBrowserHost((command) => findOnPath(command, resolveShellPath())), launcher: toolLauncher(desktop) });
+  const terminals = new TerminalRegistry({
+    push: {
+      data: (tabId, bytes) => desktop.broadcast(EVENTS.onPtyData, tabId, bytes),
+      exit: (tabId) => desktop.broadcast(EVENTS.onPtyExit, tabId),
+    },
+    isConnected: (winId) => desktop.isConnected(winId),
+  });
+  // The subsystems not built yet fill their parts here once they are.
+  const parts: LifecycleParts = {};
+  const windows = createWindows(desktop, {
+    host: realBrowserHost((command) => findOnPath(command, resolveShellPath())),
+    launcher: toolLauncher(desktop),
+    activity: parts.activity,
+  });
+  const frame = createFrame({ windows, terminals });
+  answering = frame;
   const github = createGithub({
     send: (win, listed) => {
       if (desktop.isOpen(win)) desktop.sendTo(win, EVENTS.onPrsListed, listed);
     },
     windowsOf: windows.ofAccount,
   });
-  const quitter = startQuit(desktop, instance, windows, owned, github);
+  // The owners disposed, the last made first, once quit has stopped the rest.
+  const owned: { dispose(): void }[] = [];
+  const quitter = startQuit({ desktop, instance, frame, terminals, windows, github, parts, owned });
   const menus = createMenus({ desktop, windows, quit: () => quitter.quit() });
   owned.push(windows, menus);
   onSignal = () => quitter.quit({ signal: true });
@@ -130,28 +144,24 @@ export async function startApp(args: readonly string[]): Promise<void> {
     if (desktop.platform !== "darwin") quitter.quit();
   });
 
-  const parts = lifecycleParts;
   await runSteps(startSteps({
     loadState,
-    startAnalytics: () => parts().analytics?.start(() => parts().activity?.workingCount() ?? 0),
-    cleanUpSandboxes: () => background("sandboxes", parts().sandboxes?.cleanUp()),
+    startAnalytics: () => parts.analytics?.start(() => parts.activity?.workingCount() ?? 0),
+    cleanUpSandboxes: () => background("sandboxes", parts.sandboxes?.cleanUp()),
     armWarmPool: () => {
-      setTimeout(() => background("sandboxes", parts().sandboxes?.warmUp()), 5_000).unref();
+      setTimeout(() => background("sandboxes", parts.sandboxes?.warmUp()), 5_000).unref();
     },
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
-    registerIpc: () => {
-      registerIpc(github);
-      wireRequests(desktop, answers?.push ?? null, windows, owned, github);
-    },
+    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, parts, owned }, answers?.push ?? null),
     // The updater's two requests answer once telemetry and updates land; until then they stay unavailable.
     installUpdaterRequests: () => {},
-    startUpdateChecks: () => parts().analytics?.startUpdateChecks?.(),
+    startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),
     buildMenus: () => menus.build(),
     followProjects: () => onMutate(followProjects(menus)),
-    setVisibility: () => parts().activity?.setVisibility((tabId) => tabVisible({ windowFor: windows.windowFor, focusedWindow: () => desktop.focusedWindow() }, tabId)),
+    setVisibility: () => parts.activity?.setVisibility((tabId) => tabVisible({ windowFor: windows.windowFor, focusedWindow: () => desktop.focusedWindow() }, tabId)),
     followActivity: () => onMutate(() => {
-      const activity = parts().activity;
+      const activity = parts.activity;
       if (!activity) return;
       activity.prune();
       activity.markVisibleSeen();
@@ -163,16 +173,19 @@ export async function startApp(args: readonly string[]): Promise<void> {
       github.moveOwnTokensOffKeyring(cleanEnv());
     }),
     pinSharedProjects: () => served.then(() => github.accounts.pinSharedProjects()),
-    startScheduler: () => parts().agents?.startScheduler(),
-    startSpendScanner: () => parts().activity?.startSpendScanner(),
-    startOneshotWatcher: () => parts().workflows?.startOneshotWatcher(forgetSession),
+    startScheduler: () => parts.agents?.startScheduler(),
+    startSpendScanner: () => parts.activity?.startSpendScanner(),
+    startOneshotWatcher: () => parts.workflows?.startOneshotWatcher(forgetSession),
     startAutomergeAndDeploy: () => {
-      parts().workflows?.startAutomergeWatcher();
-      parts().workflows?.startDeployWatcher();
+      parts.workflows?.startAutomergeWatcher();
+      parts.workflows?.startDeployWatcher();
     },
     handleActivation: () => instance.onActivate(() => activate(desktop, windows)),
   }));
 }
+
+/** The answer to a request that comes before the request frame exists. */
+const STARTING = "Pavra is still starting.";
 
 /** How long the account chores wait for a first window before they run anyway. */
 const FIRST_ANSWER_WAIT_MS = 5_000;
@@ -218,59 +231,80 @@ function activate(desktop: Desktop, windows: Windows): string {
   return "Its window was brought forward.";
 }
 
-/** The request table's neighbours, the pushes to the windows, and the registries it talks to. */
-function wireRequests(desktop: Desktop, answer: ((duty: AnswerDuty, value: unknown) => void) | null, windows: Windows, owned: { dispose(): void }[], github: Github): void {
+/** The owners the request table and its neighbours are wired to. */
+interface Wiring {
+  readonly desktop: Desktop;
+  readonly frame: Frame;
+  readonly terminals: TerminalRegistry;
+  readonly windows: Windows;
+  readonly github: Github;
+  readonly parts: LifecycleParts;
+  /** Takes the owners made here, for the quit to dispose. */
+  readonly owned: { dispose(): void }[];
+}
+
+/** The request table, its neighbours, the pushes to the windows, and the registries it talks to. */
+function wireRequests({ desktop, frame, terminals, windows, github, parts, owned }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
+  const ports: HandlerPorts = {
+    windows,
+    system: desktop,
+    uploads: desktop.uploads,
+    push: desktop,
+    github: github.ports,
+    plugins: PLUGIN_PORTS,
+    git: github.services,
+    terminals,
+  };
+  registerIpc({ frame, ports, github, agents: parts.agents });
   installChatTurns();
   installPermissions();
   boost.installBoost();
   watchClaudeFiles();
   if (answer) {
-    installProbes();
-    installWindowProbes(desktop, answer);
+    installProbes(frame, desktop);
+    installWindowProbes(frame, desktop, answer);
   }
   setStatePush((state) => desktop.broadcast(EVENTS.onState, state));
-  provideHandlerPorts({ push: desktop });
   setSubscriptionsPush((list) => desktop.broadcast(EVENTS.onSubscriptions, list));
   setChatPush((event) => desktop.broadcast(EVENTS.onChat, event));
-  provideHandlerPorts({ windows, system: desktop });
-  provideServices({ windows });
   setShownProjects(() => windows.windowMap().values());
-  provideHandlerPorts({ plugins: PLUGIN_PORTS });
-  provideHandlerPorts({ github: github.ports });
-  provideServices({ git: github.services });
-  provideHandlerPorts({ uploads: desktop.uploads });
   owned.push(startUploadSweep(desktop.uploads, performance.timeOrigin));
-  const terminals = new TerminalRegistry({
-    push: {
-      data: (tabId, bytes) => desktop.broadcast(EVENTS.onPtyData, tabId, bytes),
-      exit: (tabId) => desktop.broadcast(EVENTS.onPtyExit, tabId),
-    },
-    isConnected: (winId) => desktop.isConnected(winId),
-  });
   desktop.onWindowClosed((win) => terminals.windowClosed(win));
-  provideServices({ terminals });
+  provideSessionPorts({ terminals });
   void loadSubscriptions().catch((err: unknown) => log("subscriptions", `The coding subscriptions could not be read: ${String(err)}`));
 }
 
-function startQuit(desktop: Desktop, instance: Instance, windows: Windows, owned: readonly { dispose(): void }[], github: Github): Quitter {
-  const parts = lifecycleParts;
+/** What the quit stops, saves and hands back. */
+interface QuitOwners {
+  readonly desktop: Desktop;
+  readonly instance: Instance;
+  readonly frame: Frame;
+  readonly terminals: TerminalRegistry;
+  readonly windows: Windows;
+  readonly github: Github;
+  readonly parts: LifecycleParts;
+  /** Disposed, the last made first, once the stops have run. */
+  readonly owned: readonly { dispose(): void }[];
+}
+
+function startQuit({ desktop, instance, frame, terminals, windows, github, parts, owned }: QuitOwners): Quitter {
   return makeQuitter({
     backgroundCount: () => backgroundCount(),
     ask: (box) => desktop.showMessageBox(desktop.focusedWindow() ?? desktop.windows()[0] ?? null, box),
-    anyRunning: () => parts().sandboxes?.anyRunning() ?? false,
-    shutdownAll: () => parts().sandboxes?.shutdownAll() ?? Promise.resolve(),
+    anyRunning: () => parts.sandboxes?.anyRunning() ?? false,
+    shutdownAll: () => parts.sandboxes?.shutdownAll() ?? Promise.resolve(),
     setQuitting: () => {
       windows.setQuitting(true);
       setStatePush(null);
     },
     stops: stopSteps({
-      stopAnalytics: () => parts().analytics?.stop(),
+      stopAnalytics: () => parts.analytics?.stop(),
       closeMcpHelpers: () => mcpCloseAll(),
       stopChats: () => stopAll(),
-      stopBackgroundAgents: () => parts().agents?.stopAll(),
+      stopBackgroundAgents: () => parts.agents?.stopAll(),
       stopBoost: () => boost.stopAll(),
-      stopSpendScanner: () => parts().activity?.stopSpendScanner(),
-      killAllTerms: () => services().terminals?.killAllTerms(),
+      stopSpendScanner: () => parts.activity?.stopSpendScanner(),
+      killAllTerms: () => terminals.killAllTerms(),
       flushNow: () => {
         flushNow();
         github.flush();
@@ -281,14 +315,9 @@ function startQuit(desktop: Desktop, instance: Instance, windows: Windows, owned
       for (const owner of [...owned].reverse()) owner.dispose();
       instance.release();
       await desktop.stop();
+      frame.dispose();
       process.exit(0);
     },
     log,
   });
-}
-
-/** The running desktop layer, for the modules that start after it. */
-export function desktop(): Desktop {
-  if (!appDesktop) throw new Error("The desktop layer has not started yet.");
-  return appDesktop;
 }

@@ -1,9 +1,9 @@
 // PAVRA_E2E=1 only: end-to-end tests make a project with one session and terminal tabs in a
 // folder they choose, until sessions and tabs can be made through their own requests.
-import { handle, mutate } from "../core";
+import { mutate, type Frame } from "../core";
 
-export function installTerminalProbes(): void {
-  handle("e2e:terminalTabs", (folder, tabs) => {
+export function installTerminalProbes(frame: Frame): void {
+  frame.handle("e2e:terminalTabs", (folder, tabs) => {
     const list = (tabs as { id: string; kind: "shell" | "agent"; command?: string }[]).map((t) => ({
       id: t.id, kind: t.kind, title: t.kind === "agent" ? "Claude" : "Terminal", ...(t.command ? { command: t.command } : {}),
       ...(t.kind === "agent" ? { provider: "claude" as const } : {}),

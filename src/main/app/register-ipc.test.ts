@@ -5,17 +5,18 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import type { WindowRef } from "../../desktop/window-ref";
 import { OPERATIONS, REQUESTS, type Operation } from "../../shared/catalogue";
 import type { AppState } from "../../shared/model";
-import { answerRequest, isHandled, resetFrameForTests } from "../core/frame";
-import { provideHandlerPorts, resetHandlerPortsForTests, type WindowPorts } from "../core/handler-ports";
+import type { WindowPorts } from "../core/handler-ports";
 import { createGithub } from "../git";
-import { NOT_YET, registerIpc, requestTable } from "./register-ipc";
+import { requestTable, type RequestTable } from "../../../test/helpers/request-table";
+import { NOT_YET, requestTable as wholeTable } from "./register-ipc";
 import { getState, loadState, mutate } from "../core/state";
 
 const win: WindowRef = { id: 1 };
 const otherWin: WindowRef = { id: 2 };
 let home: string;
 
-const ask = (op: Operation, ...args: unknown[]) => answerRequest(win, REQUESTS[op].channel, args);
+let table: RequestTable;
+const ask = (op: Operation, ...args: unknown[]) => table.ask(win, op, ...args);
 
 function seed(): void {
   const doc = {
@@ -55,19 +56,18 @@ afterAll(() => {
 });
 
 beforeEach(() => {
-  resetFrameForTests();
-  resetHandlerPortsForTests();
-  registerIpc();
+  table?.frame.dispose();
+  table = requestTable();
   seed();
 });
 
 describe("registerIpc", () => {
   it("installs every request, each either answered or listed as not available yet", () => {
     const github = createGithub();
-    const table = requestTable(github);
+    const handlers = wholeTable({}, github);
     for (const op of OPERATIONS) {
-      expect(isHandled(REQUESTS[op].channel), op).toBe(true);
-      expect(op in table !== NOT_YET.has(op), op).toBe(true);
+      expect(table.frame.isHandled(REQUESTS[op].channel), op).toBe(true);
+      expect(op in handlers !== NOT_YET.has(op), op).toBe(true);
     }
     github.dispose();
   });
@@ -93,7 +93,7 @@ describe("registerIpc", () => {
   });
 
   it("checks answers against their declarations under test", async () => {
-    provideHandlerPorts({ windows: { workspaceOf: () => 7 } as unknown as WindowPorts });
+    table.ports.windows = { workspaceOf: () => 7 } as unknown as WindowPorts;
     const answer = await ask("windowWorkspace");
     expect(answer.ok).toBe(false);
     expect(!answer.ok && answer.error).toMatch(/^windowWorkspace answered a value that does not fit: /);
@@ -134,14 +134,12 @@ describe("state handlers", () => {
 
   it("audioSet starts from the settings voice input reports, its preferred whisper model included", async () => {
     const seen: string[] = [];
-    provideHandlerPorts({
-      voice: {
-        settingsOf: (ws) => {
-          seen.push(ws.id);
-          return { engine: "whisper", soniox: { model: "stt-rt-v6", languages: ["ru", "en"] }, whisper: { model: "small", language: "ru" } };
-        },
+    table.ports.voice = {
+      settingsOf: (ws) => {
+        seen.push(ws.id);
+        return { engine: "whisper", soniox: { model: "stt-rt-v6", languages: ["ru", "en"] }, whisper: { model: "small", language: "ru" } };
       },
-    });
+    };
     expect(await ask("audioSet", "w2", { engine: "soniox", soniox: { languages: ["en"] } })).toEqual({ ok: true });
     expect(seen).toEqual(["w2"]);
     expect(getState().workspaces[1]?.audio).toEqual({
@@ -156,7 +154,7 @@ describe("state handlers", () => {
     ["activateWorkspace", ["nope"], "Project not found"],
     ["mcpConfigured", ["nope"], "Session not found"],
   ] as const)("%s with an unknown id fails", async (op, args, error) => {
-    provideHandlerPorts({ windows: {} as WindowPorts });
+    table.ports.windows = {} as WindowPorts;
     expect(await ask(op, ...args)).toEqual({ ok: false, error });
   });
 
@@ -193,9 +191,7 @@ describe("files and links", () => {
 
   it("openExternal opens a web address in the calling window's project's browser", async () => {
     const opened: [string, string | null][] = [];
-    provideHandlerPorts({
-      windows: { workspaceOf: (w) => (w.id === 1 ? "w1" : null), openUrl: async (u, ws) => void opened.push([u, ws]) } as WindowPorts,
-    });
+    table.ports.windows = { workspaceOf: (w) => (w.id === 1 ? "w1" : null), openUrl: async (u, ws) => void opened.push([u, ws]) } as WindowPorts;
     expect(await ask("openExternal", "https://example.com/a")).toEqual({ ok: true });
     expect(opened).toEqual([["https://example.com/a", "w1"]]);
   });
@@ -216,8 +212,8 @@ describe("files and links", () => {
 });
 
 function registerIpcWithSystem(openedPaths: string[]): void {
-  resetFrameForTests();
-  provideHandlerPorts({
+  table.frame.dispose();
+  table = requestTable({
     system: {
       pickFolder: async () => null,
       pickFiles: async () => null,
@@ -230,7 +226,6 @@ function registerIpcWithSystem(openedPaths: string[]): void {
       writeClipboard: async () => {},
     },
   });
-  registerIpc();
 }
 
 describe("windows", () => {
@@ -242,7 +237,7 @@ describe("windows", () => {
       bringForward: (w) => void calls.push(`forward ${w.id}`),
       setWindowWorkspace: (w, ws) => void calls.push(`show ${ws} in ${w.id}`),
     };
-    provideHandlerPorts({ windows: port as WindowPorts });
+    table.ports.windows = port as WindowPorts;
     return calls;
   }
 
@@ -255,7 +250,7 @@ describe("windows", () => {
   it("activateWorkspace switches the calling window otherwise", async () => {
     const calls = windowsPort({ 2: "w1" });
     await ask("activateWorkspace", "w2");
-    await answerRequest(otherWin, REQUESTS.activateWorkspace.channel, ["w1"]);
+    await table.ask(otherWin, "activateWorkspace", "w1");
     expect(calls).toEqual(["show w2 in 1", "show w1 in 2"]);
     expect(await ask("windowWorkspace")).toEqual({ ok: true, value: null });
   });

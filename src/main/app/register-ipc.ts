@@ -5,50 +5,51 @@ import type { WindowRef } from "../../desktop/window-ref";
 import { answerProblem, checkArguments, NOT_YET, OPERATIONS, REQUESTS, type Operation } from "../../shared/catalogue";
 import { CHAT_REQUESTS, PERMISSION_REQUESTS, boost, listSubscriptions, removeSubscription, saveSubscription } from "../chat";
 import { ghHandle, GIT_HANDLERS, prAction, type Github } from "../git";
+import type { AgentOps } from "../workspace";
 import { LINK_PREVIEW } from "../link-preview";
 import { wslDistros } from "../system";
-import { handle, handleFrom, notAvailable } from "../core";
-import { ATTACHMENTS } from "./handlers/attachments";
-import { FILES } from "./handlers/files";
-import { GITHUB_PLUGINS } from "./handlers/github-plugins";
+import { notAvailable, type Frame, type HandlerPorts, type Handlers, type TelemetryServices } from "../core";
+import { attachmentHandlers } from "./handlers/attachments";
+import { fileHandlers } from "./handlers/files";
+import { githubPluginHandlers } from "./handlers/github-plugins";
 import { IMAGE_FILES } from "./handlers/image-files";
-import { MCP } from "./handlers/mcp";
-import { SESSIONS } from "./handlers/sessions";
+import { mcpHandlers } from "./handlers/mcp";
+import { sessionHandlers } from "./handlers/sessions";
 import { PANE_HANDLERS } from "./handlers/panes";
-import { REVEAL_DICTATION } from "./handlers/reveal-dictation";
-import { SETTINGS } from "./handlers/settings";
-import { TERMINALS } from "./handlers/terminals";
-import { PROJECTS } from "./handlers/projects";
-import type { Handlers } from "../core";
-import { WINDOWS } from "./handlers/windows";
+import { revealDictationHandlers } from "./handlers/reveal-dictation";
+import { settingsHandlers } from "./handlers/settings";
+import { terminalHandlers } from "./handlers/terminals";
+import { projectHandlers } from "./handlers/projects";
+import { windowHandlers } from "./handlers/windows";
 
 export { NOT_YET };
 
-/** Every request that has a handler but those of the GitHub owner; the rest are in NOT_YET. */
-export const HANDLERS: Handlers = {
-  ...SETTINGS,
-  ...WINDOWS,
-  ...FILES,
-  ...MCP,
-  ...PROJECTS,
-  ...PANE_HANDLERS,
-  ...IMAGE_FILES,
-  ...ATTACHMENTS,
-  ...REVEAL_DICTATION,
-  ...GITHUB_PLUGINS,
-  ...GIT_HANDLERS,
-  ...SESSIONS,
-  ...CHAT_REQUESTS,
-  ...PERMISSION_REQUESTS,
-  ...boost.BOOST_REQUESTS,
-  ...TERMINALS,
-  ...LINK_PREVIEW,
-  wslDistros: () => wslDistros(),
-  subscriptions: () => listSubscriptions(),
-  saveSubscription: (planId, settings) => saveSubscription(planId, settings),
-  removeSubscription: (planId) => removeSubscription(planId),
-};
-
+/** Every request that has a handler but those of the GitHub owner, answering through the ports given; the rest are in NOT_YET. */
+export function requestHandlers(ports: HandlerPorts, agents?: AgentOps): Handlers {
+  return {
+    ...settingsHandlers(ports),
+    ...windowHandlers(ports),
+    ...fileHandlers(ports),
+    ...mcpHandlers(ports),
+    ...projectHandlers(ports, agents),
+    ...PANE_HANDLERS,
+    ...IMAGE_FILES,
+    ...attachmentHandlers(ports),
+    ...revealDictationHandlers(ports),
+    ...githubPluginHandlers(ports),
+    ...GIT_HANDLERS,
+    ...sessionHandlers(ports),
+    ...CHAT_REQUESTS,
+    ...PERMISSION_REQUESTS,
+    ...boost.BOOST_REQUESTS,
+    ...terminalHandlers(ports),
+    ...LINK_PREVIEW,
+    wslDistros: () => wslDistros(),
+    subscriptions: () => listSubscriptions(),
+    saveSubscription: (planId, settings) => saveSubscription(planId, settings),
+    removeSubscription: (planId) => removeSubscription(planId),
+  };
+}
 
 // Answers are checked against their declarations in tests and development builds, where a wrong
 // shape is a fault to see; the window checks every answer again as it arrives.
@@ -62,45 +63,55 @@ export function checkAnswers(on: boolean): void {
 type Loose = (...args: unknown[]) => unknown;
 
 /** The whole table: the fixed handlers and the pull-request ones of the GitHub owner. */
-export function requestTable(github: Pick<Github, "handlers"> | null): Handlers {
-  return github ? { ...HANDLERS, ...github.handlers } : HANDLERS;
+export function requestTable(ports: HandlerPorts, github?: Pick<Github, "handlers">, agents?: AgentOps): Handlers {
+  const handlers = requestHandlers(ports, agents);
+  return github ? { ...handlers, ...github.handlers } : handlers;
 }
 
-async function run(table: Handlers, op: Operation, win: WindowRef | null, args: readonly unknown[]): Promise<unknown> {
-  const spec = REQUESTS[op];
-  const checked = checkArguments(op, spec.args, args);
-  if (!checked.ok) throw new Error(checked.problem);
-  const handler = table[op] as Loose | undefined;
-  if (!handler || NOT_YET.has(op)) throw notAvailable(op);
-  const value = spec.via === "window" ? await handler(win, ...checked.args) : await handler(...checked.args);
-  if (checkingAnswers) {
-    const problem = answerProblem(op, value);
-    if (problem !== null) throw new Error(problem);
-  }
-  return value;
+/** What the table is installed on and answers through. */
+export interface IpcDeps {
+  readonly frame: Frame;
+  /** The modules the table's own handlers lean on; a missing one makes its requests not available. */
+  readonly ports: HandlerPorts;
+  /** The pull-request requests; without it they answer that they are not available. */
+  readonly github?: Pick<Github, "handlers">;
+  /** The background agents a removed project stops; missing until they are built. */
+  readonly agents?: AgentOps;
+  /** Counts the pull-request actions; missing until telemetry is built. */
+  readonly telemetry?: TelemetryServices;
 }
 
-/**
- * Installs the whole table; called once at start-up, before any window is restored. The modules
- * the table's own handlers lean on arrive apart, through provideHandlerPorts. Without the GitHub
- * owner the pull-request requests answer that they are not available.
- */
-export function registerIpc(github: Pick<Github, "handlers"> | null = null): void {
-  const table = requestTable(github);
+/** Installs the whole table on the frame; called once at start-up, before any window is restored. */
+export function registerIpc({ frame, ports, github, agents, telemetry }: IpcDeps): void {
+  const handlers = requestTable(ports, github, agents);
+  const run = async (op: Operation, win: WindowRef | null, args: readonly unknown[]): Promise<unknown> => {
+    const spec = REQUESTS[op];
+    const checked = checkArguments(op, spec.args, args);
+    if (!checked.ok) throw new Error(checked.problem);
+    const handler = handlers[op] as Loose | undefined;
+    if (!handler || NOT_YET.has(op)) throw notAvailable(op);
+    const value = spec.via === "window" ? await handler(win, ...checked.args) : await handler(...checked.args);
+    if (checkingAnswers) {
+      const problem = answerProblem(op, value);
+      if (problem !== null) throw new Error(problem);
+    }
+    return value;
+  };
+  const scope = { frame, ...(ports.git ? { git: ports.git } : {}), ...(telemetry ? { telemetry } : {}) };
   for (const op of OPERATIONS) {
     const { channel, via } = REQUESTS[op];
     switch (via) {
       case "handle":
-        handle(channel, (...args) => run(table, op, null, args));
+        frame.handle(channel, (...args) => run(op, null, args));
         break;
       case "window":
-        handleFrom(channel, (win, ...args) => run(table, op, win, args));
+        frame.handleFrom(channel, (win, ...args) => run(op, win, args));
         break;
       case "github":
-        ghHandle(channel, (...args) => run(table, op, null, args));
+        ghHandle(scope, channel, (...args) => run(op, null, args));
         break;
       case "pr":
-        prAction(channel, (repoPath, number, ...rest) => run(table, op, null, [repoPath, number, ...rest]));
+        prAction(scope, channel, (repoPath, number, ...rest) => run(op, null, [repoPath, number, ...rest]));
         break;
     }
   }

@@ -3,10 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setSecureStorageForTests, type SecureStorage } from "../../desktop/secure-storage";
-import { REQUESTS } from "../../shared/catalogue";
-import { answerRequest, resetFrameForTests } from "../core/frame";
+import { requestTable, type RequestTable } from "../../../test/helpers/request-table";
 import { logLines } from "../core/log-book";
-import { registerIpc } from "../app/register-ipc";
 import type { SubscriptionStatus } from "../../shared/model";
 import { SUBSCRIPTIONS } from "../../shared/subscriptions";
 import {
@@ -163,14 +161,13 @@ describe("the requests", () => {
 
 describe("through the window requests", () => {
   const win = { id: 1 };
-  const ask = (op: "subscriptions" | "saveSubscription" | "removeSubscription", ...args: unknown[]) =>
-    answerRequest(win, REQUESTS[op].channel, args);
+  let table: RequestTable;
+  const ask = (op: "subscriptions" | "saveSubscription" | "removeSubscription", ...args: unknown[]) => table.ask(win, op, ...args);
 
   beforeEach(() => {
-    resetFrameForTests();
-    registerIpc();
+    table = requestTable();
   });
-  afterEach(() => resetFrameForTests());
+  afterEach(() => table.frame.dispose());
 
   it("save, list, edit and remove a plan; a key never comes back, not even in a failure", async () => {
     expect(await ask("saveSubscription", "kimi", { key: "sk-kimi-1", baseUrl: null, model: null, configDir: null })).toEqual({ ok: true });

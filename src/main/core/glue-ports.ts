@@ -1,6 +1,6 @@
 // What the glue requests (revealing a tab, dictation, the GitHub account and plugins) need of the
 // subsystems that do the work: GitHub accounts, plugins, the microphone and the activity tracker.
-// Each owner provides its part at start-up through provideHandlerPorts.
+// The composition root hands each owner's part to the request table.
 import type { Workspace } from "../../shared/model";
 
 /** GitHub accounts of projects (git, worktrees and pull requests). Keys: "shared" or "own:<project id>". */

@@ -1,11 +1,12 @@
-// What the table's own handlers need of modules that are built apart from the table: each module
-// provides its part at start-up. A handler whose part is missing answers "<name> is not available
-// yet." rather than inventing a value.
+// What the table's own handlers need of modules that are built apart from the table: the
+// composition root hands each part in. A handler whose part is missing (a module not built yet, or
+// a test that leaves it out) answers "<name> is not available yet." rather than inventing a value.
 import type { Desktop, Uploads } from "../../desktop";
 import type { WindowRef } from "../../desktop/window-ref";
 import type { AudioSettings, Workspace } from "../../shared/model";
 import type { BrowserProfile } from "../../shared/catalogue/answers";
 import type { ActivityPorts, GitHubPorts, MicrophonePorts, PluginPorts, StartRecording } from "./glue-ports";
+import type { GitServices, TerminalServices } from "./services";
 
 /** The window map and window commands (windows, menus, browsers and links). */
 export interface WindowPorts {
@@ -45,41 +46,27 @@ export interface VoicePorts {
 }
 
 export interface HandlerPorts {
-  windows?: WindowPorts;
-  system?: SystemPorts;
-  uploads?: UploadPorts;
-  voice?: VoicePorts;
-  push?: PushPorts;
-  github?: GitHubPorts;
-  plugins?: PluginPorts;
-  microphone?: MicrophonePorts;
-  activity?: ActivityPorts;
+  readonly windows?: WindowPorts;
+  readonly system?: SystemPorts;
+  readonly uploads?: UploadPorts;
+  readonly push?: PushPorts;
+  readonly github?: GitHubPorts;
+  readonly plugins?: PluginPorts;
+  readonly git?: GitServices;
+  readonly terminals?: TerminalServices;
+  readonly voice?: VoicePorts;
+  readonly microphone?: MicrophonePorts;
+  readonly activity?: ActivityPorts;
 }
 
-const provided: HandlerPorts = {};
-
-export function provideHandlerPorts(more: HandlerPorts): void {
-  Object.assign(provided, more);
-}
-
-/** The one answer of a request whose answering module is not built or not provided yet. */
+/** The one answer of a request whose answering module is not built or not handed in. */
 export function notAvailable(operation: string): Error {
   return new Error(`${operation} is not available yet.`);
 }
 
 /** The part named, or the error that the request is not available yet. */
-export function port<K extends keyof HandlerPorts>(key: K, operation: string): NonNullable<HandlerPorts[K]> {
-  const p = provided[key];
+export function port<K extends keyof HandlerPorts>(ports: HandlerPorts, key: K, operation: string): NonNullable<HandlerPorts[K]> {
+  const p = ports[key];
   if (!p) throw notAvailable(operation);
   return p as NonNullable<HandlerPorts[K]>;
-}
-
-/** The part named, when it has been provided. */
-export function providedPort<K extends keyof HandlerPorts>(key: K): HandlerPorts[K] {
-  return provided[key];
-}
-
-/** For tests: forget every provided part. */
-export function resetHandlerPortsForTests(): void {
-  for (const key of Object.keys(provided) as (keyof HandlerPorts)[]) delete provided[key];
 }

@@ -5,14 +5,13 @@ export {
 export { log } from "./log-book";
 export { dropSecret, sealSecret, unsealSecret } from "./sealed-store";
 export {
-  COUNTED_REQUESTS, NO_PROJECT, handle, handleFrom, windowProject, type Handler, type PrActionFn,
+  COUNTED_REQUESTS, NO_PROJECT, createFrame, type Frame, type Handler, type PrActionFn,
 } from "./frame";
-export { provideServices, services, type GitHubAccount } from "./services";
+export { type GitHubAccount } from "./services";
 export { PROJECT_NOT_FOUND, SESSION_NOT_FOUND, requireWorkspace, sessionOf } from "./lookups";
-export { answerRequest, deliverMessage } from "./frame";
-export { notAvailable, port, providedPort, provideHandlerPorts } from "./handler-ports";
+export { notAvailable, port, type HandlerPorts, type WindowPorts } from "./handler-ports";
 export { capture } from "./log-book";
-export { type GitServices, type TerminalServices } from "./services";
+export { type GitServices, type TelemetryServices, type TerminalServices } from "./services";
 export { loadState, setStatePush } from "./state";
 export { type Handlers } from "./handler-types";
 export { type GitHubPorts, type PluginPorts } from "./glue-ports";

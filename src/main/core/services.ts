@@ -1,7 +1,7 @@
-// The services of later subsystems that the request frame calls, as narrow typed interfaces.
-// Each subsystem provides its implementation at start-up; until it does, the frame's calls that only
-// report something (counts, cache drops, audio chunks) do nothing, and calls that need an answer fail
-// with a sentence instead of inventing one.
+// The services of other subsystems that the request frame and its neighbours call, as narrow typed
+// interfaces. The composition root hands each one in; while one is missing (a subsystem not built
+// yet, or a test), calls that only report something (counts, cache drops, audio chunks) do nothing,
+// and calls that need an answer fail with a sentence instead of inventing one.
 import type { Workspace } from "../../shared/model";
 import type { WindowRef } from "../../desktop/window-ref";
 import type { PtyOpened } from "../../shared/catalogue/answers";
@@ -83,28 +83,4 @@ export interface TerminalServices {
 export interface WindowServices {
   /** The id of the project the window shows, or null. */
   workspaceOf(win: WindowRef): string | null;
-}
-
-export interface Services {
-  git?: GitServices;
-  telemetry?: TelemetryServices;
-  voice?: VoiceServices;
-  terminals?: TerminalServices;
-  windows?: WindowServices;
-  activity?: ActivityServices;
-}
-
-const provided: Services = {};
-
-export function provideServices(more: Services): void {
-  Object.assign(provided, more);
-}
-
-export function services(): Readonly<Services> {
-  return provided;
-}
-
-/** For tests: forget every provided service. */
-export function resetServicesForTests(): void {
-  for (const key of Object.keys(provided) as (keyof Services)[]) delete provided[key];
 }

@@ -2,7 +2,7 @@
 // the account of the calling window's project.
 import { AsyncLocalStorage } from "node:async_hooks";
 import {
-  COUNTED_REQUESTS, NO_PROJECT, handleFrom, services, windowProject, type GitHubAccount, type Handler, type PrActionFn,
+  COUNTED_REQUESTS, NO_PROJECT, type Frame, type GitHubAccount, type GitServices, type Handler, type PrActionFn, type TelemetryServices,
 } from "../core";
 
 export const NO_GITHUB = "GitHub is not connected in this project. Connect it on the Plugins page.";
@@ -22,12 +22,19 @@ export function currentAccount(): GitHubAccount {
   return accountStore.getStore() ?? SHARED_ACCOUNT;
 }
 
+/** Where the account-scoped requests are installed, whose accounts they take, and what counts them. */
+export interface AccountScope {
+  readonly frame: Pick<Frame, "handleFrom" | "windowProject">;
+  readonly git?: GitServices;
+  readonly telemetry?: TelemetryServices;
+}
+
 /** Installs a request that runs under the GitHub account of the calling window's project. */
-export function ghHandle(name: string, fn: Handler): void {
-  handleFrom(name, (win, ...args) => {
-    const workspace = windowProject(win);
+export function ghHandle(scope: AccountScope, name: string, fn: Handler): void {
+  scope.frame.handleFrom(name, (win, ...args) => {
+    const workspace = scope.frame.windowProject(win);
     if (!workspace) throw new Error(NO_PROJECT);
-    const git = services().git;
+    const git = scope.git;
     if (!git) throw new Error("GitHub is not available yet.");
     const account = git.accountFor(workspace);
     if (!account) throw new Error(NO_GITHUB);
@@ -36,11 +43,11 @@ export function ghHandle(name: string, fn: Handler): void {
 }
 
 /** Installs one of the five pull-request actions: it answers no value and clears the cache after. */
-export function prAction(name: string, action: PrActionFn): void {
-  ghHandle(name, async (repoPath, number, ...rest) => {
+export function prAction(scope: AccountScope, name: string, action: PrActionFn): void {
+  ghHandle(scope, name, async (repoPath, number, ...rest) => {
     await action(repoPath as string, number as number, ...rest);
-    services().git?.invalidate?.(repoPath as string, number as number);
-    const telemetry = services().telemetry;
+    scope.git?.invalidate?.(repoPath as string, number as number);
+    const telemetry = scope.telemetry;
     if (name === COUNTED_REQUESTS.prMerge) {
       telemetry?.prMerged(repoPath as string, number as number, "app");
     } else {

@@ -6,18 +6,16 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WindowRef } from "../../desktop/window-ref";
-import { REQUESTS, type Operation } from "../../shared/catalogue";
+import type { Operation } from "../../shared/catalogue";
 import { EVENTS } from "../../shared/events";
 import type { Workspace } from "../../shared/model";
 import { project } from "../../../test/helpers/app-state";
 import { startDeviceStub, type DeviceStub } from "../../../test/helpers/github-device-stub";
 import { tokenFile } from "../chat";
-import { answerRequest, resetFrameForTests } from "../core/frame";
 import { currentAccount } from "./account-scope";
-import { provideHandlerPorts, resetHandlerPortsForTests, type WindowPorts } from "../core/handler-ports";
+import type { WindowPorts } from "../core/handler-ports";
 import { logLines } from "../core/log-book";
-import { registerIpc } from "../app/register-ipc";
-import { provideServices, resetServicesForTests } from "../core/services";
+import { requestTable, type RequestTable } from "../../../test/helpers/request-table";
 import { castDraft, findWorkspace, flushNow, loadState, mutate, setStatePush } from "../core/state";
 import { createGithub } from "./github";
 import { hostsText, ownFolder, writeHosts } from "./github-account";
@@ -28,7 +26,8 @@ const saved = { ...process.env };
 const ghLog = path.join(home, "gh.log");
 const fixtureFile = path.join(home, "gh.json");
 const asking: WindowRef = { id: 1 };
-const ask = (op: Operation, ...args: unknown[]) => answerRequest(asking, REQUESTS[op].channel, args);
+let table: RequestTable;
+const ask = (op: Operation, ...args: unknown[]) => table.ask(asking, op, ...args);
 const ok = (value?: unknown) => ({ ok: true, value });
 const fails = (error: string) => ({ ok: false, error });
 let stub: DeviceStub;
@@ -69,9 +68,8 @@ beforeAll(async () => {
   vi.stubEnv("PAVRA_GITHUB_WEB", stub.base);
   vi.stubEnv("PAVRA_GITHUB_API", stub.base);
   loadState();
-  resetFrameForTests();
-  registerIpc();
-  provideHandlerPorts({
+  table = requestTable({
+    git: github.services,
     github: {
       ...github.ports,
       forgetLogin: (key) => hooks.forgetLogin(key),
@@ -91,15 +89,13 @@ beforeAll(async () => {
       sendTo: (win: WindowRef, event: string, ...args: unknown[]) => void heard.push(["sendTo", win.id, event, ...args]),
     } as never,
   });
-  provideServices({ git: github.services });
   setStatePush((state) => pushes.push(JSON.parse(JSON.stringify(state))));
 });
 
 afterAll(async () => {
   github.dispose();
   setStatePush(null);
-  resetHandlerPortsForTests();
-  resetServicesForTests();
+  table.frame.dispose();
   vi.unstubAllEnvs();
   await stub.close();
   for (const name of ["HOME", "XDG_CONFIG_HOME", "SHELL", "FAKE_LOGIN_PATH", "FAKE_GH_LOG", "FAKE_GH_FIXTURE"]) {

@@ -2,7 +2,7 @@
 // pull-request client and cache, and the projects' accounts, wired to each other once. The app makes it at start-up and
 // hands its tables and ports to the request glue and the request frame.
 import type { WindowRef } from "../../desktop/window-ref";
-import type { GitHubPorts, GitServices, Handlers } from "../core";
+import type { GitHubPorts, GitServices, Handlers, TelemetryServices } from "../core";
 import { getState } from "../core";
 import { createGh, type GhRun } from "./gh";
 import { createLogins } from "./gh-login";
@@ -22,6 +22,8 @@ export interface GithubDeps {
   readonly gh?: GhRun;
   /** How the computer's logins are read; the real gh and git unless given. */
   readonly tools?: ToolRun;
+  /** Hears of every fresh pull-request list; missing until telemetry is built. */
+  readonly telemetry?: Pick<TelemetryServices, "observePrs">;
 }
 
 export interface Github {
@@ -46,7 +48,11 @@ export function createGithub(deps: GithubDeps = {}): Github {
   const logins = createLogins(gh);
   const client = createPrClient({ gh, me: logins.me });
   const forges = createForges();
-  const prCache = createAppPrCache({ fetch: { repoForge: forges.repoForge, ...client }, ...(deps.send ? { send: deps.send } : {}) });
+  const prCache = createAppPrCache({
+    fetch: { repoForge: forges.repoForge, ...client },
+    ...(deps.send ? { send: deps.send } : {}),
+    ...(deps.telemetry ? { telemetry: deps.telemetry } : {}),
+  });
   if (deps.windowsOf) prCache.setWindowsOf(deps.windowsOf);
   const accounts = createAccounts({
     ...(deps.tools ? { tools: deps.tools } : {}),

@@ -21,5 +21,6 @@ export { runScript as runRepoScript } from "./run-script";
 export { commitOf, placeBranchAt, prHeadCommit } from "./pr-head";
 export { scriptEnv as repoScriptEnv } from "./script-env";
 export { createGithub, type Github, type GithubDeps } from "./github";
+export { accountFor } from "./github-account";
 export { PR_CACHE_FILE } from "./pr-cache";
 export { ghHandle, prAction, withAccount } from "./account-scope";

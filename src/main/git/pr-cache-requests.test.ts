@@ -9,9 +9,7 @@ import { project, repo } from "../../../test/helpers/app-state";
 import { useFakeGh, type FakeGh } from "../../../test/helpers/fake-gh";
 import { makeRepo, scratch, sh } from "../../../test/helpers/git-repo";
 import { PR_NUMBER, hostsFor, prCallsFor } from "../../../test/helpers/pr-answers";
-import { answerRequest, resetFrameForTests } from "../core/frame";
-import { registerIpc } from "../app/register-ipc";
-import { provideServices, resetServicesForTests } from "../core/services";
+import { requestTable, type RequestTable } from "../../../test/helpers/request-table";
 import { castDraft, dataDir, loadState, mutate } from "../core/state";
 import { windowsOfAccount } from "../workspace/account-windows";
 import { createGithub, type Github } from "./github";
@@ -25,17 +23,16 @@ const folder: Record<string, string> = {};
 const shown: Record<number, string> = { 1: "p1", 2: "p10", 3: "s" };
 let sent: Array<[number, unknown]>;
 let github: Github;
+let table: RequestTable;
 const shownMap = new Map(Object.entries(shown).map(([id, wsId]) => [Number(id), wsId]));
 
 /** The app's GitHub side as at the start of a run (the cache file is read again), behind the real request table. */
 function startRun(): void {
   github = createGithub({ send: (win, listed) => void sent.push([win.id, listed]), windowsOf: (key) => windowsOfAccount(shownMap, key) });
-  resetFrameForTests();
-  registerIpc(github);
-  provideServices({ git: github.services, windows: { workspaceOf: (win: WindowRef) => shown[win.id] ?? null } });
+  table = requestTable({ git: github.services }, { windows: { workspaceOf: (win: WindowRef) => shown[win.id] ?? null } }, { github });
 }
 
-const ask = (winId: number, channel: string, ...args: unknown[]) => answerRequest({ id: winId }, channel, args);
+const ask = (winId: number, channel: string, ...args: unknown[]) => table.frame.answerRequest({ id: winId }, channel, args);
 const logins = (): (string | null)[] =>
   readFileSync(path.join(gh.home, "gh.log"), "utf8").trim().split("\n").map((l) => (JSON.parse(l) as { login: string | null }).login);
 
@@ -89,8 +86,6 @@ beforeAll(() => {
 });
 
 afterAll(() => {
-  resetServicesForTests();
-  resetFrameForTests();
   rmSync(src, { recursive: true, force: true });
   gh.close();
 });
@@ -103,7 +98,10 @@ beforeEach(() => {
   startRun();
 });
 
-afterEach(() => github.dispose());
+afterEach(() => {
+  github.dispose();
+  table.frame.dispose();
+});
 
 describe("the pull-request requests", () => {
   it("after pr:comment on 12 its page, diff and the four lists of its repository are fetched anew for that account only", async () => {

@@ -2,7 +2,7 @@
 // the request frame set for the calling window's project.
 import path from "node:path";
 import type { WindowRef } from "../../desktop/window-ref";
-import { dataDir, services } from "../core";
+import { dataDir, type TelemetryServices } from "../core";
 import { currentAccount } from "./account-scope";
 import type { Handlers } from "../core";
 import { PR_CACHE_FILE, makePrCache, type PrCache, type PrFetchers, type PrListed } from "./pr-cache";
@@ -12,6 +12,8 @@ export interface AppPrCacheDeps {
   readonly fetch: PrFetchers;
   /** `pr:listed` to a window still open. */
   readonly send?: (win: WindowRef, listed: PrListed) => void;
+  /** Hears of every fresh list; missing until telemetry is built. */
+  readonly telemetry?: Pick<TelemetryServices, "observePrs">;
 }
 
 /** The cache as the app keeps it: per account, in pr-cache.json of the data folder, written soon after a change. */
@@ -21,7 +23,7 @@ export function createAppPrCache(deps: AppPrCacheDeps): PrCache {
     accountKey: () => currentAccount().key,
     now: () => Date.now(),
     file: () => path.join(dataDir(), PR_CACHE_FILE),
-    observe: (repo, prs, filter) => services().telemetry?.observePrs?.(repo, prs, filter),
+    observe: (repo, prs, filter) => deps.telemetry?.observePrs?.(repo, prs, filter),
     ...(deps.send ? { send: deps.send } : {}),
     setTimer: (fn, ms) => setTimeout(fn, ms).unref(),
   });

@@ -4,18 +4,18 @@
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { WindowRef } from "../../desktop/window-ref";
-import { REQUESTS, type Operation } from "../../shared/catalogue";
+import type { Operation } from "../../shared/catalogue";
 import { project } from "../../../test/helpers/app-state";
 import { useFakeGh, type FakeGh } from "../../../test/helpers/fake-gh";
 import { gitHome, makeRepo, scratch, sh } from "../../../test/helpers/git-repo";
-import { answerRequest, resetFrameForTests, setFrameCore } from "../core/frame";
-import { registerIpc } from "../app/register-ipc";
-import { provideServices, resetServicesForTests, type TelemetryServices } from "../core/services";
+import { requestTable, type RequestTable } from "../../../test/helpers/request-table";
+import type { TelemetryServices } from "../core/services";
 import { createGithub } from "./github";
 import { accountFor, ownFolder, withAccount, writeHosts } from "./github-account";
 
 const win: WindowRef = { id: 1 };
-const ask = (op: Operation, ...args: unknown[]) => answerRequest(win, REQUESTS[op].channel, args);
+let table: RequestTable;
+const ask = (op: Operation, ...args: unknown[]) => table.ask(win, op, ...args);
 let fake: FakeGh;
 let home: ReturnType<typeof gitHome>;
 let REPO: string;
@@ -36,21 +36,20 @@ beforeAll(() => {
   home = gitHome();
   fake = useFakeGh();
   REPO = scratch(fake.home, "tool ");
-  resetFrameForTests();
-  registerIpc(github);
-  setFrameCore({ workspaces: () => [project("p", { github: "own" }), project("q", { github: "shared" }), project("n")] });
-  provideServices({
-    git: { accountFor, invalidate: (repo, number) => void heard.push(["invalidate", repo, number]) },
-    telemetry: telemetry(),
-    windows: { workspaceOf: () => shown },
-  });
+  table = requestTable(
+    { git: { accountFor, invalidate: (repo, number) => void heard.push(["invalidate", repo, number]) } },
+    {
+      workspaces: () => [project("p", { github: "own" }), project("q", { github: "shared" }), project("n")],
+      telemetry: telemetry(),
+      windows: { workspaceOf: () => shown },
+    },
+    { github },
+  );
 });
 
 afterAll(() => {
   github.dispose();
-  setFrameCore(null);
-  resetServicesForTests();
-  resetFrameForTests();
+  table.frame.dispose();
   fake.close();
   home.restore();
 });

@@ -2,22 +2,21 @@ import { realpathSync, rmSync } from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { WindowRef } from "../../desktop/window-ref";
-import { REQUESTS, type Operation } from "../../shared/catalogue";
-import { answerRequest, resetFrameForTests } from "../core/frame";
-import { registerIpc } from "../app/register-ipc";
+import type { Operation } from "../../shared/catalogue";
+import { requestTable, type RequestTable } from "../../../test/helpers/request-table";
 import { loadState } from "../core/state";
 import { makeRepo, scratch, sh, useGitHome, write } from "../../../test/helpers/git-repo";
 
 const win: WindowRef = { id: 1 };
-const ask = (op: Operation, ...args: unknown[]) => answerRequest(win, REQUESTS[op].channel, args);
+let table: RequestTable;
+const ask = (op: Operation, ...args: unknown[]) => table.ask(win, op, ...args);
 
 let root: string;
 let repo: string;
 useGitHome(() => {
   root = realpathSync(scratch());
   loadState();
-  resetFrameForTests();
-  registerIpc();
+  table = requestTable();
   repo = makeRepo(path.join(root, "table repo"), { "a.txt": "a\n", "sub/b.txt": "b\n" });
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, LookupFunction } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { HANDLERS, NOT_YET } from "../app/register-ipc";
+import { NOT_YET, requestHandlers } from "../app/register-ipc";
 import { absoluteImage } from "./fetch-preview";
 import { MAX_IMAGE_BYTES, MAX_REDIRECTS, USER_AGENT, clearPreviews, fetchPreview, fetchWebImage, isPublicIp, linkPreview, type FetchOptions } from ".";
 
@@ -83,7 +83,7 @@ describe("linkPreview", () => {
   });
 
   it("is installed as link:preview and left the not-available list", () => {
-    expect(HANDLERS.linkPreview).toBeTypeOf("function");
+    expect(requestHandlers({}).linkPreview).toBeTypeOf("function");
     expect(NOT_YET.has("linkPreview")).toBe(false);
   });
 });

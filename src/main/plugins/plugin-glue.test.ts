@@ -3,12 +3,12 @@
 import { existsSync, readFileSync, rmSync } from "node:fs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WindowRef } from "../../desktop/window-ref";
-import { REQUESTS, type Operation } from "../../shared/catalogue";
+import type { Operation } from "../../shared/catalogue";
 import type { AppState, PluginEntry } from "../../shared/model";
 import { project } from "../../../test/helpers/app-state";
 import { routes, startHttpStub, type HttpStub } from "../../../test/helpers/http-stub";
 import { freshState, testSealer, type StateEnv } from "../../../test/helpers/state-env";
-import type * as Frame from "../core/frame";
+import type { RequestTable } from "../../../test/helpers/request-table";
 import type * as Files from "./plugin-files";
 
 const NO_GITHUB = { githubUser: "", githubMode: "none", sharedAccounts: [] };
@@ -18,34 +18,29 @@ const LINEAR_KEY = "lin_api_markedSecret77";
 const SITE = "acme.atlassian.net";
 
 let env: StateEnv;
-let frame: typeof Frame;
+let table: RequestTable;
 let files: typeof Files;
 let stub: HttpStub;
 const pushes: AppState[] = [];
 const win: WindowRef = { id: 1 };
-const ask = (op: Operation, ...args: unknown[]) => frame.answerRequest(win, REQUESTS[op].channel, args);
+const ask = (op: Operation, ...args: unknown[]) => table.ask(win, op, ...args);
 const pluginsOf = (wsId = "w1"): Readonly<Record<string, PluginEntry>> | undefined =>
   env.state.getState().workspaces.find((w) => w.id === wsId)?.plugins;
 
 beforeAll(async () => {
   env = await freshState();
   env.secure.setSecureStorageForTests(testSealer());
-  frame = await import("../core/frame");
-  const ipc = await import("../app/register-ipc");
   files = await import("./plugin-files");
-  const [ports, services, { PLUGIN_PORTS }] = await Promise.all([
-    import("../core/handler-ports"),
-    import("../core/services"),
+  const [{ requestTable }, { PLUGIN_PORTS }] = await Promise.all([
+    import("../../../test/helpers/request-table"),
     import("./plugin-ports"),
   ]);
   env.state.loadState();
-  frame.resetFrameForTests();
-  ipc.registerIpc();
-  ports.provideHandlerPorts({
+  table = requestTable({
     plugins: PLUGIN_PORTS,
     github: { currentUser: async () => "", sharedAccounts: async () => [] } as never,
+    git: { accountFor: () => undefined, invalidate: () => {} },
   });
-  services.provideServices({ git: { accountFor: () => undefined, invalidate: () => {} } });
   env.state.setStatePush((state) => pushes.push(state));
   stub = await startHttpStub(
     routes({
@@ -225,17 +220,14 @@ describe("Google sign-in", () => {
         "POST /token": { json: { access_token: "ya29.a", refresh_token: REFRESH, id_token: `e30.${claims}.x` } },
       }),
     );
-    const ports = await import("../core/handler-ports");
     // The browser: follows Google's redirect back with a code at once.
-    ports.provideHandlerPorts({
-      windows: {
-        openUrl: async (url: string) => {
-          const address = new URL(url);
-          const back = `${address.searchParams.get("redirect_uri") ?? ""}/?state=${address.searchParams.get("state") ?? ""}&code=c0de`;
-          void fetch(back);
-        },
-      } as never,
-    });
+    table.ports.windows = {
+      openUrl: async (url: string) => {
+        const address = new URL(url);
+        const back = `${address.searchParams.get("redirect_uri") ?? ""}/?state=${address.searchParams.get("state") ?? ""}&code=c0de`;
+        void fetch(back);
+      },
+    } as never;
     const answers: unknown[] = [await ask("pluginsGoogleClient", "7-x.apps.googleusercontent.com", SECRET)];
     answers.push(await ask("pluginsConnect", "w1", "gmail"));
     expect(answers[1]).toEqual({ ok: true, value: "ada@example.com" });

@@ -3,7 +3,7 @@
 import type { ContextReport, Desktop, MenuItem, WindowRef } from "../../desktop";
 import { EVENTS } from "../../shared/events";
 import { isWebAddress } from "../../shared/web-address";
-import { getState, log, services } from "../core";
+import { getState, log, type TelemetryServices } from "../core";
 import type { Windows } from "./windows";
 
 /** The window commands the menus run. */
@@ -14,13 +14,17 @@ export interface MenuDeps {
   readonly windows: MenuWindows;
   /** What the menu's Quit runs. */
   readonly quit: () => void;
+  /** Told of menu actions; missing until telemetry is built. */
+  readonly telemetry?: MenuTelemetry;
 }
 
+type MenuTelemetry = Pick<TelemetryServices, "track">;
+
 /** The click handler of an app menu item: counts the action, then runs it. */
-export function menuAction(id: string, action: () => void): () => void {
+export function menuAction(id: string, action: () => void, telemetry?: MenuTelemetry): () => void {
   return () => {
     try {
-      services().telemetry?.track("ui_action", { id, via: "menu" });
+      telemetry?.track("ui_action", { id, via: "menu" });
     } catch {
       // Counting never stops the action.
     }
@@ -75,18 +79,18 @@ const WINDOW_MENU: MenuItem = {
 };
 
 /** The application menu's template for the platform. */
-export function applicationMenu({ desktop, windows, quit: quitApp }: MenuDeps): MenuItem[] {
+export function applicationMenu({ desktop, windows, quit: quitApp, telemetry }: MenuDeps): MenuItem[] {
   const mac = desktop.platform === "darwin";
   const settings: MenuItem = {
     label: "Settings…", id: "settings", accelerator: "CmdOrCtrl+,", enabled: getState().workspaces.length > 0,
-    click: menuAction("native.settings", () => toFocused(desktop, EVENTS.onOpenSettings)),
+    click: menuAction("native.settings", () => toFocused(desktop, EVENTS.onOpenSettings), telemetry),
   };
   const feedback: MenuItem = {
     label: "Send feedback…", accelerator: "CmdOrCtrl+Shift+F",
-    click: menuAction("native.feedback", () => toFocused(desktop, EVENTS.onOpenFeedback)),
+    click: menuAction("native.feedback", () => toFocused(desktop, EVENTS.onOpenFeedback), telemetry),
   };
   const newWindow: MenuItem = {
-    label: "New window", accelerator: "CmdOrCtrl+Shift+N", click: menuAction("native.new-window", () => windows.openNextWindow()),
+    label: "New window", accelerator: "CmdOrCtrl+Shift+N", click: menuAction("native.new-window", () => windows.openNextWindow(), telemetry),
   };
   const quit: MenuItem = { label: "Quit", role: "quit", accelerator: "CmdOrCtrl+Q", click: () => quitApp() };
   const help: MenuItem = { label: "Help", submenu: [feedback] };
@@ -111,18 +115,18 @@ export function applicationMenu({ desktop, windows, quit: quitApp }: MenuDeps): 
 }
 
 /** The dock menu: the projects, then "New window". Nothing outside macOS. */
-export function dockMenu(windows: MenuWindows): MenuItem[] {
+export function dockMenu(windows: MenuWindows, telemetry?: MenuTelemetry): MenuItem[] {
   return [
     ...getState().workspaces.map((ws): MenuItem => ({
-      label: ws.name, click: menuAction("native.dock-project", () => windows.openWorkspaceWindow(ws.id)),
+      label: ws.name, click: menuAction("native.dock-project", () => windows.openWorkspaceWindow(ws.id), telemetry),
     })),
     SEPARATOR,
-    { label: "New window", click: menuAction("native.dock-new-window", () => windows.openNextWindow()) },
+    { label: "New window", click: menuAction("native.dock-new-window", () => windows.openNextWindow(), telemetry) },
   ];
 }
 
 /** The right-click menu for what lies under the pointer; empty when nothing applies. */
-export function contextMenuFor(report: ContextReport, wsId: string | null, { desktop, windows }: MenuDeps): MenuItem[] {
+export function contextMenuFor(report: ContextReport, wsId: string | null, { desktop, windows, telemetry }: MenuDeps): MenuItem[] {
   const items: MenuItem[] = [];
   const link = report.link;
   if (link !== undefined && isWebAddress(link)) {
@@ -131,21 +135,21 @@ export function contextMenuFor(report: ContextReport, wsId: string | null, { des
       label: target ? `Open in ${target.label}` : "Open in browser",
       click: menuAction("native.link-open", () => {
         windows.openUrl(link, wsId).catch((err: unknown) => log("links", `A link could not be opened: ${String(err)}`));
-      }),
+      }, telemetry),
     });
     if (target) {
       items.push({
         label: "Open in default browser",
         click: menuAction("native.link-open-default", () => {
           desktop.openExternal(link).catch((err: unknown) => log("links", `A link could not be opened: ${String(err)}`));
-        }),
+        }, telemetry),
       });
     }
     items.push({
       label: "Copy link",
       click: menuAction("native.link-copy", () => {
         desktop.writeClipboard(link).catch((err: unknown) => log("links", `A link could not be copied: ${String(err)}`));
-      }),
+      }, telemetry),
     });
   }
   if (report.editable) {
@@ -184,7 +188,7 @@ export function createMenus(deps: MenuDeps): Menus {
   const rebuildDockMenu = (): void => {
     if (!built || desktop.platform !== "darwin") return;
     // The desktop layer offers no dock; the template is still built so its clicks stay current.
-    void dockMenu(windows);
+    void dockMenu(windows, deps.telemetry);
   };
   const offs = [
     desktop.onContextMenu((win: WindowRef, report) => {

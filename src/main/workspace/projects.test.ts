@@ -9,15 +9,14 @@ import { testSealer } from "../../../test/helpers/state-env";
 import type { MessageBoxOptions } from "../../desktop";
 import { setSecureStorageForTests } from "../../desktop/secure-storage";
 import type { WindowRef } from "../../desktop/window-ref";
-import { REQUESTS, type Operation } from "../../shared/catalogue";
+import type { Operation } from "../../shared/catalogue";
 import type { Session, Workspace } from "../../shared/model";
 import { watchClaudeFiles } from "../chat";
-import { answerRequest, resetFrameForTests } from "../core/frame";
-import { provideHandlerPorts, resetHandlerPortsForTests, type SystemPorts, type WindowPorts } from "../core/handler-ports";
+import type { HandlerPorts, SystemPorts, WindowPorts } from "../core/handler-ports";
+import { requestTable, type RequestTable } from "../../../test/helpers/request-table";
 import { discoverNestedRepos } from "./nested-repos";
-import { provideServices, resetServicesForTests, type TerminalServices } from "../core/services";
-import { registerIpc } from "../app/register-ipc";
-import { provideLifecycleParts, resetLifecyclePartsForTests } from "../app/lifecycle/ports";
+import type { TerminalServices } from "../core/services";
+import { provideSessionPorts } from "./sessions";
 import { unsealSecret } from "../core/sealed-store";
 import { appDataFolder, findWorkspace, flushNow, getState, loadState, mutate } from "../core/state";
 import { registryPassword } from "./workspaces";
@@ -40,7 +39,23 @@ let answers: number[] = [];
 let asked: MessageBoxOptions[] = [];
 const shut: string[] = [];
 
-const ask = (op: Operation, ...args: unknown[]) => answerRequest(winA, REQUESTS[op].channel, args);
+// The window map, and the picker and the question box answering from those queues.
+const ports: HandlerPorts = {
+  windows,
+  system: {
+    pickFolder: async () => {
+      const next = picks.shift();
+      return typeof next === "function" ? next() : (next ?? null);
+    },
+    showMessageBox: async (_win, box) => {
+      asked.push(box);
+      return answers.shift() ?? box.cancelId ?? 0;
+    },
+  } as Partial<SystemPorts> as SystemPorts,
+};
+
+let table: RequestTable;
+const ask = (op: Operation, ...args: unknown[]) => table.ask(winA, op, ...args);
 async function value<T>(op: Operation, ...args: unknown[]): Promise<T> {
   const answer = await ask(op, ...args);
   if (!answer.ok) throw new Error(answer.error);
@@ -78,10 +93,8 @@ afterAll(() => {
   env.restore();
 });
 beforeEach(() => {
-  resetFrameForTests();
-  resetHandlerPortsForTests();
-  resetLifecyclePartsForTests();
-  registerIpc();
+  table?.frame.dispose();
+  table = requestTable(ports);
   mutate((draft) => {
     draft.workspaces = [];
     draft.activeWorkspaceId = null;
@@ -92,21 +105,7 @@ beforeEach(() => {
   answers = [];
   asked = [];
   shut.length = 0;
-  resetServicesForTests();
-  provideServices({ terminals: { killTerm: (tabId: string) => void shut.push(`terminal ${tabId}`) } as unknown as TerminalServices });
-  provideHandlerPorts({
-    windows,
-    system: {
-      pickFolder: async () => {
-        const next = picks.shift();
-        return typeof next === "function" ? next() : (next ?? null);
-      },
-      showMessageBox: async (_win, box) => {
-        asked.push(box);
-        return answers.shift() ?? box.cancelId ?? 0;
-      },
-    } as Partial<SystemPorts> as SystemPorts,
-  });
+  provideSessionPorts({ terminals: { killTerm: (tabId: string) => void shut.push(`terminal ${tabId}`) } as unknown as TerminalServices });
 });
 
 async function newProject(name = "P"): Promise<string> {
@@ -482,10 +481,9 @@ describe("removeWorkspace", () => {
     const a = await newProject("A");
     const b = await newProject("B");
     const stopped: string[] = [];
-    provideLifecycleParts({
+    table.frame.dispose();
+    table = requestTable(ports, {}, {
       agents: {
-        startScheduler: () => {},
-        stopAll: () => {},
         stopProject: async (wsId) => {
           stopped.push(wsId);
           if (wsId === b) throw new Error("a run would not stop");

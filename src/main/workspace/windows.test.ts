@@ -4,7 +4,6 @@ import { freshState, type StateEnv } from "../../../test/helpers/state-env";
 import type { Workspace } from "../../shared/model";
 import type * as Windows from "./windows";
 import type * as Menus from "./menus";
-import type * as Services from "../core/services";
 
 const project = (id: string, extra: Partial<Workspace> = {}): Workspace => ({
   id, name: `Project ${id}`, color: "#000000", repos: [], sessions: [], panes: [], mcpServers: [], strictMcp: false, ...extra,
@@ -74,7 +73,8 @@ let env: StateEnv;
 let windows: Windows.Windows;
 let menus: Menus.Menus;
 let dockMenu: () => MenuItem[];
-let services: typeof Services;
+/** Activity and telemetry as the windows and menus are made with them; a test sets the ones it listens to before it starts. */
+let counts: { activity?: { markVisibleSeen(): void }; telemetry?: { linkOpened?(a: string): void; track(e: string, p?: unknown): void } } = {};
 let fake: ReturnType<typeof fakeDesktop>;
 const launched: string[][] = [];
 let quits = 0;
@@ -89,11 +89,16 @@ async function start(projects: Workspace[], openWindows?: string[], active: stri
   });
   const windowsModule = await import("./windows");
   const menusModule = await import("./menus");
-  services = await import("../core/services");
   fake = fakeDesktop(platform);
   launched.length = 0;
   quits = 0;
   windows = windowsModule.createWindows(fake.desktop, {
+    get activity() {
+      return counts.activity;
+    },
+    get telemetry() {
+      return counts.telemetry;
+    },
     host: {
       platform: "linux", env: {}, home: "/home/dev", isFile: () => false, exists: () => false,
       readText: () => {
@@ -109,8 +114,8 @@ async function start(projects: Workspace[], openWindows?: string[], active: stri
   });
   // Wired as start-up wires them.
   const { followProjects } = await import("../app/lifecycle/listeners");
-  menus = menusModule.createMenus({ desktop: fake.desktop, windows, quit: () => void quits++ });
-  dockMenu = () => menusModule.dockMenu(windows);
+  menus = menusModule.createMenus({ desktop: fake.desktop, windows, quit: () => void quits++, telemetry: counts.telemetry });
+  dockMenu = () => menusModule.dockMenu(windows, counts.telemetry);
   menus.build();
   env.state.onMutate(followProjects(menus));
 }
@@ -125,6 +130,7 @@ afterEach(() => {
   menus?.dispose();
   windows?.dispose();
   env?.cleanup();
+  counts = {};
 });
 
 describe("appIcon", () => {
@@ -233,7 +239,7 @@ describe("window commands", () => {
   it("focusing a window marks visible agents seen and makes its project the active one", async () => {
     await start([project("a"), project("b")], ["a", "b"], "b");
     let seen = 0;
-    services.provideServices({ activity: { markVisibleSeen: () => void seen++ } });
+    counts.activity = { markVisibleSeen: () => void seen++ };
     windows.restore();
     fake.focus(fake.open[0] as WindowRef);
     expect(seen).toBe(1);
@@ -256,9 +262,9 @@ describe("menus", () => {
   });
 
   it("counts a menu action as ui_action via menu before running it; Quit runs the quit hook", async () => {
-    await start([project("a")]);
     const tracked: unknown[] = [];
-    services.provideServices({ telemetry: { track: (e: string, p?: unknown) => void tracked.push([e, p]) } as never });
+    counts.telemetry = { track: (e: string, p?: unknown) => void tracked.push([e, p]) };
+    await start([project("a")]);
     const file = fake.appMenu()[0]?.submenu ?? [];
     file[0]?.click?.();
     expect(tracked).toEqual([["ui_action", { id: "native.new-window", via: "menu" }]]);

@@ -10,12 +10,16 @@ import { EVENTS } from "../../shared/events";
 import {
   type BrowserHost, browserProfiles, installedBrowsers, type LinkLauncher, linkTarget, openUrl as openLink, type LinkTarget,
 } from "./browsers";
-import { findWorkspace, getState, mutate, services } from "../core";
+import { findWorkspace, getState, mutate, type TelemetryServices } from "../core";
 import { windowsOfAccount } from "./account-windows";
 
 export interface WindowDeps {
   readonly host: BrowserHost;
   readonly launcher: LinkLauncher;
+  /** Told when a window comes forward; missing until the activity tracker is built. */
+  readonly activity?: { markVisibleSeen(): void };
+  /** Told of opened links and menu actions; missing until telemetry is built. */
+  readonly telemetry?: Pick<TelemetryServices, "linkOpened" | "track">;
 }
 
 /** The window map of a running desktop and the commands on it; its methods need no `this`. */
@@ -85,7 +89,7 @@ export function createWindows(desktop: Desktop, deps: WindowDeps): Windows {
   };
 
   const onFocused = (win: WindowRef): void => {
-    services().activity?.markVisibleSeen();
+    deps.activity?.markVisibleSeen();
     const wsId = windowWs.get(win.id) ?? null;
     if (wsId !== null && findWorkspace(wsId) && getState().activeWorkspaceId !== wsId) {
       mutate((draft) => {
@@ -157,7 +161,7 @@ export function createWindows(desktop: Desktop, deps: WindowDeps): Windows {
     openUrl: (address, wsId) =>
       openLink(deps.host, deps.launcher, address, wsId === null ? undefined : findWorkspace(wsId), (a) => {
         try {
-          services().telemetry?.linkOpened?.(a);
+          deps.telemetry?.linkOpened?.(a);
         } catch {
           // Counting never stops a link.
         }

@@ -157,6 +157,14 @@ export interface ActionNode extends FlowNodeBase {
 
 export type FlowNode = TriggerNode | AgentNode | ConditionNode | ActionNode;
 
+/** A problem of a graph: an "error" blocks creating and saving, a "warn" only informs. */
+export interface FlowIssue {
+  readonly level: "error" | "warn";
+  readonly text: string;
+  /** The step the problem is about, so that a window can select it. */
+  readonly nodeId?: string;
+}
+
 export interface FlowEdge {
   readonly id: string;
   readonly from: string;

@@ -4,25 +4,23 @@ import path from "node:path";
 import { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { WindowRef } from "../../../desktop/window-ref";
-import { REQUESTS, type Operation } from "../../../shared/catalogue";
-import { answerRequest, resetFrameForTests } from "../../core/frame";
-import { registerIpc } from "../register-ipc";
+import type { Operation } from "../../../shared/catalogue";
+import { requestTable, type RequestTable } from "../../../../test/helpers/request-table";
 import { UploadStore } from "../../../desktop/uploads";
 import { chatTab, project, session } from "../../../../test/helpers/app-state";
 import { castDraft, dataDir, loadState, mutate } from "../../core/state";
 import { attachmentName, saveAttachment } from "./attachments";
-import { provideHandlerPorts } from "../../core/handler-ports";
 
 const home = mkdtempSync(path.join(os.tmpdir(), "pavra-attach-"));
 const win: WindowRef = { id: 1 };
-const ask = (op: Operation, ...args: unknown[]) => answerRequest(win, REQUESTS[op].channel, args);
+let table: RequestTable;
+const ask = (op: Operation, ...args: unknown[]) => table.ask(win, op, ...args);
 
 beforeAll(() => {
   vi.stubEnv("HOME", home);
   vi.stubEnv("XDG_CONFIG_HOME", path.join(home, ".config"));
   loadState();
-  resetFrameForTests();
-  registerIpc();
+  table = requestTable();
   const tabs = ["tab-1", "../tab:2", "tab-3", "tab-4", "../.."].map((id) => chatTab(id));
   mutate((draft) => {
     draft.workspaces.push(castDraft(project("p", { sessions: [session("s", "r", { tabs })] })));
@@ -35,7 +33,7 @@ function useStore(totalBytes: number): UploadStore {
   const store = new UploadStore(path.join(dataDir(), "uploads"), { fileBytes: 1024 ** 3, totalBytes, inFlight: 4 }, [
     path.join(dataDir(), "attachments"),
   ]);
-  provideHandlerPorts({ uploads: store });
+  table.ports.uploads = store;
   return store;
 }
 afterAll(() => {
@@ -52,7 +50,7 @@ describe("chatSaveAttachment", () => {
     [`${"a".repeat(100)}.png`, `${"a".repeat(56)}.png`],
     ["../../etc/passwd", "..-..-etc-passwd"],
   ])("names %j as the time, a hyphen and %j", async (given, name) => {
-    const file = await saveAttachment("tab-1", given, new Uint8Array([1, 2, 3]), 1_700_000_000_000);
+    const file = await saveAttachment(table.ports, "tab-1", given, new Uint8Array([1, 2, 3]), 1_700_000_000_000);
     expect(path.basename(file)).toBe(`1700000000000-${name}`);
     expect(path.dirname(file)).toBe(path.join(dataDir(), "attachments", "tab-1"));
     expect([...readFileSync(file)]).toEqual([1, 2, 3]);
@@ -91,8 +89,8 @@ describe("chatSaveAttachment", () => {
   });
 
   it("writes owner-only files and keeps two of the same name in one millisecond apart", async () => {
-    const first = await saveAttachment("tab-4", "same.png", new Uint8Array([1]), 1_800_000_000_000);
-    const second = await saveAttachment("tab-4", "same.png", new Uint8Array([2]), 1_800_000_000_000);
+    const first = await saveAttachment(table.ports, "tab-4", "same.png", new Uint8Array([1]), 1_800_000_000_000);
+    const second = await saveAttachment(table.ports, "tab-4", "same.png", new Uint8Array([2]), 1_800_000_000_000);
     expect(first).not.toBe(second);
     expect([...readFileSync(first), ...readFileSync(second)]).toEqual([1, 2]);
     for (const file of [first, second]) expect(statSync(file).mode & 0o777).toBe(0o600);

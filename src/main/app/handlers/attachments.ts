@@ -4,7 +4,7 @@
 import path from "node:path";
 import { ATTACHMENT_LIMIT, ATTACHMENT_TOO_LARGE, ATTACHMENTS_FOLDER } from "../../../shared/constants";
 import { dataDir, findTab, port } from "../../core";
-import type { Handlers } from "../../core";
+import type { HandlerPorts, Handlers } from "../../core";
 
 // The window refuses a larger file before sending it; the limit holds here all the same.
 export { ATTACHMENT_LIMIT, ATTACHMENT_TOO_LARGE };
@@ -29,10 +29,10 @@ export function tabFolder(tabId: string): string {
 const isTaken = (err: unknown): boolean => (err as NodeJS.ErrnoException | null)?.code === "EEXIST";
 
 /** Saves the picture for a tab of the state; two of the same name in one millisecond take the next one. */
-export async function saveAttachment(tabId: string, name: string | null | undefined, bytes: Uint8Array, now = Date.now()): Promise<string> {
+export async function saveAttachment(ports: HandlerPorts, tabId: string, name: string | null | undefined, bytes: Uint8Array, now = Date.now()): Promise<string> {
   if (bytes.byteLength > ATTACHMENT_LIMIT) throw new Error(ATTACHMENT_TOO_LARGE);
   if (!findTab(tabId)) throw new Error(TAB_NOT_FOUND);
-  const uploads = port("uploads", "chatSaveAttachment");
+  const uploads = port(ports, "uploads", "chatSaveAttachment");
   const folder = dataDir(ATTACHMENTS_FOLDER, tabFolder(tabId));
   for (let at = now; ; at++) {
     const file = path.join(folder, `${at}-${attachmentName(name)}`);
@@ -45,6 +45,9 @@ export async function saveAttachment(tabId: string, name: string | null | undefi
   }
 }
 
-export const ATTACHMENTS = {
-  chatSaveAttachment: (tabId, name, bytes) => saveAttachment(tabId, name, bytes),
-} satisfies Handlers;
+/** Pictures pasted into a chat, saved through the store of handed-over files. */
+export function attachmentHandlers(ports: HandlerPorts) {
+  return {
+    chatSaveAttachment: (tabId, name, bytes) => saveAttachment(ports, tabId, name, bytes),
+  } satisfies Handlers;
+}

@@ -3,18 +3,17 @@ import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, w
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
-import { FILES } from "./files";
-import { provideHandlerPorts, resetHandlerPortsForTests } from "../../core/handler-ports";
+import { fileHandlers } from "./files";
 
 const dir = realpathSync(mkdtempSync(path.join(os.tmpdir(), "pavra-files-")));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 let done: string[];
+let files: ReturnType<typeof fileHandlers>;
 beforeEach(() => {
-  resetHandlerPortsForTests();
   done = [];
   // A recording desktop: what would be opened and what would be shown in the file manager.
-  provideHandlerPorts({
+  files = fileHandlers({
     system: {
       pickFolder: async () => null,
       pickFiles: async () => [],
@@ -67,7 +66,7 @@ describe("file:open never starts a program", () => {
     ["a named pipe", () => fifo("pipe.txt")],
   ] as const)("%s is shown in the file manager", async (_, make) => {
     const p = make();
-    await FILES.fileOpen(p);
+    await files.fileOpen(p);
     expect(done).toEqual([`reveal ${p}`]);
   });
 
@@ -77,21 +76,21 @@ describe("file:open never starts a program", () => {
     ["a folder", () => folder("docs")],
   ] as const)("%s is opened", async (_, make) => {
     const p = make();
-    await FILES.fileOpen(p);
+    await files.fileOpen(p);
     expect(done).toEqual([`open ${p}`]);
   });
 
   it("opens the real target of a link, not the link, so a name changed later cannot start anything", async () => {
     const real = file("real.txt");
     const p = link("shown.txt", real);
-    await FILES.fileOpen(p);
+    await files.fileOpen(p);
     expect(done).toEqual([`open ${realpathSync(real)}`]);
   });
 
   it("says a path that does not exist is not found", async () => {
     const gone = path.join(dir, "gone.txt");
-    await expect(FILES.fileOpen(gone)).rejects.toThrow(`File not found: ${gone}`);
-    await expect(FILES.fileOpen(link("dangling.txt", path.join(dir, "nowhere.txt")))).rejects.toThrow(/^File not found: /);
+    await expect(files.fileOpen(gone)).rejects.toThrow(`File not found: ${gone}`);
+    await expect(files.fileOpen(link("dangling.txt", path.join(dir, "nowhere.txt")))).rejects.toThrow(/^File not found: /);
     expect(done).toEqual([]);
   });
 });
@@ -101,9 +100,9 @@ describe("open:folder", () => {
     const app = folder("Other.app");
     const linked = link("plain-looking", app);
     const plain = folder("plain");
-    await FILES.openFolder(app);
-    await FILES.openFolder(linked);
-    await FILES.openFolder(`${plain}/`);
+    await files.openFolder(app);
+    await files.openFolder(linked);
+    await files.openFolder(`${plain}/`);
     expect(done).toEqual([`reveal ${app}`, `reveal ${linked}`, `open ${realpathSync(plain)}`]);
   });
 });
@@ -115,8 +114,8 @@ describe("dialog:listFolder for the window's own picker", () => {
     writeFileSync(path.join(root, "notes.txt"), "");
     symlinkSync(path.join(root, "beta"), path.join(root, "zeta-link"));
     symlinkSync(path.join(root, "missing"), path.join(root, "broken"));
-    expect(await FILES.listFolder(root, undefined)).toEqual({ folder: root, folders: [".hidden", "Alpha", "beta", "gamma", "zeta-link"], files: [] });
-    expect((await FILES.listFolder(`${root}/gamma/..`, true)).files).toEqual(["broken", "notes.txt"]);
+    expect(await files.listFolder(root, undefined)).toEqual({ folder: root, folders: [".hidden", "Alpha", "beta", "gamma", "zeta-link"], files: [] });
+    expect((await files.listFolder(`${root}/gamma/..`, true)).files).toEqual(["broken", "notes.txt"]);
   });
 
   it.each([
@@ -125,6 +124,6 @@ describe("dialog:listFolder for the window's own picker", () => {
   ])("says so for %s", async (_, name, sentence) => {
     const target = path.join(dir, name);
     if (name === "listing-file") writeFileSync(target, "");
-    await expect(FILES.listFolder(target, undefined)).rejects.toThrow(sentence.replace("{}", target));
+    await expect(files.listFolder(target, undefined)).rejects.toThrow(sentence.replace("{}", target));
   });
 });

@@ -4,7 +4,7 @@ import { homedir } from "node:os";
 import path from "node:path";
 import { ONLY_WEB_LINKS, isWebAddress } from "../../../shared/web-address";
 import { port } from "../../core";
-import type { Handlers } from "../../core";
+import type { HandlerPorts, Handlers } from "../../core";
 
 export { ONLY_WEB_LINKS, isWebAddress };
 export const RESOLVE_LIMIT = 20;
@@ -76,8 +76,8 @@ export async function openingOf(p: string): Promise<{ readonly kind: "open"; rea
 }
 
 /** Opens what is safe to open and shows the rest in the file manager; the real target is what opens. */
-async function openOrReveal(p: string, what: "file" | "folder", request: string): Promise<void> {
-  const system = port("system", request);
+async function openOrReveal(ports: HandlerPorts, p: string, what: "file" | "folder", request: string): Promise<void> {
+  const system = port(ports, "system", request);
   const opening = await openingOf(p);
   if (opening === null) throw new Error(`${what === "file" ? "File" : "Folder"} not found: ${p}`);
   if (opening.kind === "open") await system.openPath(opening.real);
@@ -113,32 +113,35 @@ export async function listFolder(folder: string, files = false): Promise<{ folde
   return { folder: abs, folders: folders.slice(0, LISTING_LIMIT), files: found.slice(0, LISTING_LIMIT) };
 }
 
-export const FILES = {
-  openExternal: async (win, url) => {
-    if (!isWebAddress(url)) throw new Error(ONLY_WEB_LINKS);
-    const windows = port("windows", "openExternal");
-    await windows.openUrl(url, windows.workspaceOf(win));
-  },
+/** The file and folder requests, opened and picked through the system. */
+export function fileHandlers(ports: HandlerPorts) {
+  return {
+    openExternal: async (win, url) => {
+      if (!isWebAddress(url)) throw new Error(ONLY_WEB_LINKS);
+      const windows = port(ports, "windows", "openExternal");
+      await windows.openUrl(url, windows.workspaceOf(win));
+    },
 
-  openFolder: (folder) => openOrReveal(folder, "folder", "openFolder"),
+    openFolder: (folder) => openOrReveal(ports, folder, "folder", "openFolder"),
 
-  fileOpen: (file) => openOrReveal(file, "file", "fileOpen"),
+    fileOpen: (file) => openOrReveal(ports, file, "file", "fileOpen"),
 
-  fileReveal: (file) => port("system", "fileReveal").showItemInFolder(file),
+    fileReveal: (file) => port(ports, "system", "fileReveal").showItemInFolder(file),
 
-  copyText: (text) => port("system", "copyText").writeClipboard(text),
+    copyText: (text) => port(ports, "system", "copyText").writeClipboard(text),
 
-  pickDir: () => port("system", "pickDir").pickFolder(null, { createFolder: true }),
+    pickDir: () => port(ports, "system", "pickDir").pickFolder(null, { createFolder: true }),
 
-  listFolder: (folder, files) => listFolder(folder, files),
+    listFolder: (folder, files) => listFolder(folder, files),
 
-  // The first existing path among those an agent named; only the first 20 are looked at.
-  fileResolve: async (paths) => {
-    for (const p of paths.slice(0, RESOLVE_LIMIT)) {
-      const abs = expandPath(p);
-      const kind = await kindOf(abs);
-      if (kind !== null) return { path: abs, isDir: kind === "dir" };
-    }
-    return null;
-  },
-} satisfies Handlers;
+    // The first existing path among those an agent named; only the first 20 are looked at.
+    fileResolve: async (paths) => {
+      for (const p of paths.slice(0, RESOLVE_LIMIT)) {
+        const abs = expandPath(p);
+        const kind = await kindOf(abs);
+        if (kind !== null) return { path: abs, isDir: kind === "dir" };
+      }
+      return null;
+    },
+  } satisfies Handlers;
+}

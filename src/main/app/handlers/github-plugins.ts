@@ -8,11 +8,11 @@ import { hasToken } from "../../chat";
 import { cleanEnv } from "../../system";
 import { GOOGLE_CLIENT_ID_SUFFIX } from "../build-settings";
 import {
-  castDraft, getState, log, mutate, notAvailable, port, providedPort, requireWorkspace, sealSecret, services, unsealSecret,
+  castDraft, getState, log, mutate, port, requireWorkspace, sealSecret, unsealSecret,
 } from "../../core";
 import { withAccount } from "../../git";
 import { isWebAddress } from "./files";
-import type { Handlers } from "../../core";
+import type { HandlerPorts, Handlers } from "../../core";
 
 export const NO_GOOGLE_CLIENT = "First set up Google access: Client ID and Client secret.";
 export const EMPTY_GOOGLE_SECRET = "Enter the Client secret.";
@@ -55,8 +55,8 @@ function setPlugin(wsId: string, pluginId: string, found: { readonly email: stri
 }
 
 /** Drops the cached login and pull-request data of the project's own account. */
-function accountChanged(wsId: string): void {
-  const github = providedPort("github");
+function accountChanged(ports: HandlerPorts, wsId: string): void {
+  const github = ports.github;
   github?.forgetLogin(ownKey(wsId));
   github?.forgetAccount(ownKey(wsId));
 }
@@ -69,142 +69,144 @@ async function googleClient(): Promise<{ id: string; secret: string } | null> {
 }
 
 /** Opens an address a sign-in gave in the project's browser; only web addresses are opened. */
-function openFor(wsId: string): (url: string) => Promise<void> {
+function openFor(ports: HandlerPorts, wsId: string): (url: string) => Promise<void> {
   return async (url) => {
     if (!isWebAddress(url)) throw new Error(`Not a web address: ${url.slice(0, 200)}`);
-    await port("windows", "openUrl").openUrl(url, wsId);
+    await port(ports, "windows", "openUrl").openUrl(url, wsId);
   };
 }
 
-export const GITHUB_PLUGINS = {
-  githubConnect: async (win, wsId) => {
-    requireWorkspace(wsId);
-    const github = port("github", "githubConnect");
-    const system = port("system", "githubConnect");
-    const push = port("push", "githubConnect");
-    const open = openFor(wsId);
-    await github.loginOwn(
-      wsId,
-      (code, page) => {
-        system.writeClipboard(code).catch((error: unknown) => log("github", `The sign-in code could not be copied: ${String(error)}`));
-        if (push.isOpen(win)) push.sendTo(win, EVENTS.onGithubCode, { wsId, code });
-        open(page).catch((error: unknown) => log("github", `The sign-in page could not be opened: ${String(error)}`));
-      },
-      cleanEnv(),
-    );
-    accountChanged(wsId);
-    changeProject(wsId, (ws) => {
-      ws.github = "own";
-    });
-  },
-
-  githubCancel: (wsId) => {
-    requireWorkspace(wsId);
-    port("github", "githubCancel").cancelLogin(wsId);
-  },
-
-  githubUseShared: async (wsId, login) => {
-    requireWorkspace(wsId);
-    await port("github", "githubUseShared").adoptShared(wsId, login);
-    accountChanged(wsId);
-    changeProject(wsId, (ws) => {
-      ws.github = "own";
-    });
-  },
-
-  githubDisconnect: async (wsId) => {
-    const ws = requireWorkspace(wsId);
-    if (ws.github === "own") await port("github", "githubDisconnect").forgetOwn(wsId);
-    accountChanged(wsId);
-    changeProject(wsId, (w) => {
-      delete w.github;
-    });
-  },
-
-  pluginsStatus: async (wsId) => {
-    const ws = requireWorkspace(wsId);
-    const github = port("github", "pluginsStatus");
-    const git = services().git;
-    if (!git) throw notAvailable("pluginsStatus");
-    const gone = Object.keys(ws.plugins ?? {}).filter((id) => !hasToken(wsId, id));
-    if (gone.length > 0) {
-      changeProject(wsId, (w) => {
-        const kept = { ...w.plugins };
-        for (const id of gone) delete kept[id];
-        w.plugins = kept;
+/** The GitHub account and plugin requests of a project. */
+export function githubPluginHandlers(ports: HandlerPorts) {
+  return {
+    githubConnect: async (win, wsId) => {
+      requireWorkspace(wsId);
+      const github = port(ports, "github", "githubConnect");
+      const system = port(ports, "system", "githubConnect");
+      const push = port(ports, "push", "githubConnect");
+      const open = openFor(ports, wsId);
+      await github.loginOwn(
+        wsId,
+        (code, page) => {
+          system.writeClipboard(code).catch((error: unknown) => log("github", `The sign-in code could not be copied: ${String(error)}`));
+          if (push.isOpen(win)) push.sendTo(win, EVENTS.onGithubCode, { wsId, code });
+          open(page).catch((error: unknown) => log("github", `The sign-in page could not be opened: ${String(error)}`));
+        },
+        cleanEnv(),
+      );
+      accountChanged(ports, wsId);
+      changeProject(wsId, (ws) => {
+        ws.github = "own";
       });
-    }
-    const account = git.accountFor(ws);
-    const [githubUser, sharedAccounts, client] = await Promise.all([
-      account ? withAccount(account, () => github.currentUser()).catch(() => "") : Promise.resolve(""),
-      github.sharedAccounts().catch(() => [] as string[]),
-      googleClient().catch(() => null),
-    ]);
-    return { githubUser, githubMode: ws.github ?? "none", sharedAccounts, googleConfigured: client !== null };
-  },
+    },
 
-  pluginsGoogleClient: async (clientId, clientSecret) => {
-    const id = clientId.trim();
-    const secret = clientSecret.trim();
-    if (!id.endsWith(GOOGLE_CLIENT_ID_SUFFIX) || id.length === GOOGLE_CLIENT_ID_SUFFIX.length) throw new Error(WRONG_CLIENT_ID);
-    if (secret === "") throw new Error(EMPTY_GOOGLE_SECRET);
-    // Sealed first: a secret that cannot be sealed leaves the earlier client in place.
-    await sealSecret(GOOGLE_SECRET_KEY, secret);
-    mutate((draft) => {
-      draft.google = { clientId: id };
-    });
-  },
+    githubCancel: (wsId) => {
+      requireWorkspace(wsId);
+      port(ports, "github", "githubCancel").cancelLogin(wsId);
+    },
 
-  pluginsConnect: async (wsId, pluginId) => {
-    const plugin = requireGooglePlugin(pluginId);
-    requireWorkspace(wsId);
-    const client = await googleClient();
-    if (!client) throw new Error(NO_GOOGLE_CLIENT);
-    const { email } = await port("plugins", "pluginsConnect").connectGoogle(wsId, plugin, client, openFor(wsId));
-    setPlugin(wsId, plugin, { email });
-    return email;
-  },
+    githubUseShared: async (wsId, login) => {
+      requireWorkspace(wsId);
+      await port(ports, "github", "githubUseShared").adoptShared(wsId, login);
+      accountChanged(ports, wsId);
+      changeProject(wsId, (ws) => {
+        ws.github = "own";
+      });
+    },
 
-  pluginsLinearConnect: async (wsId, key) => {
-    requireWorkspace(wsId);
-    const found = await port("plugins", "pluginsLinearConnect").connectLinear(wsId, key);
-    setPlugin(wsId, "linear", found);
-  },
+    githubDisconnect: async (wsId) => {
+      const ws = requireWorkspace(wsId);
+      if (ws.github === "own") await port(ports, "github", "githubDisconnect").forgetOwn(wsId);
+      accountChanged(ports, wsId);
+      changeProject(wsId, (w) => {
+        delete w.github;
+      });
+    },
 
-  pluginsTokenConnect: async (wsId, pluginId, credentials) => {
-    if (!isTokenPlugin(pluginId)) throw new Error(`Unknown plugin: ${pluginId}`);
-    requireWorkspace(wsId);
-    const found = await port("plugins", "pluginsTokenConnect").connectTokenPlugin(wsId, pluginId, credentials ?? {});
-    setPlugin(wsId, pluginId, { email: found.account, org: found.org });
-  },
+    pluginsStatus: async (wsId) => {
+      const ws = requireWorkspace(wsId);
+      const github = port(ports, "github", "pluginsStatus");
+      const git = port(ports, "git", "pluginsStatus");
+      const gone = Object.keys(ws.plugins ?? {}).filter((id) => !hasToken(wsId, id));
+      if (gone.length > 0) {
+        changeProject(wsId, (w) => {
+          const kept = { ...w.plugins };
+          for (const id of gone) delete kept[id];
+          w.plugins = kept;
+        });
+      }
+      const account = git.accountFor(ws);
+      const [githubUser, sharedAccounts, client] = await Promise.all([
+        account ? withAccount(account, () => github.currentUser()).catch(() => "") : Promise.resolve(""),
+        github.sharedAccounts().catch(() => [] as string[]),
+        googleClient().catch(() => null),
+      ]);
+      return { githubUser, githubMode: ws.github ?? "none", sharedAccounts, googleConfigured: client !== null };
+    },
 
-  pluginsCancel: (wsId, pluginId) => {
-    const plugin = requireGooglePlugin(pluginId);
-    requireWorkspace(wsId);
-    port("plugins", "pluginsCancel").cancelGoogle(wsId, plugin);
-  },
+    pluginsGoogleClient: async (clientId, clientSecret) => {
+      const id = clientId.trim();
+      const secret = clientSecret.trim();
+      if (!id.endsWith(GOOGLE_CLIENT_ID_SUFFIX) || id.length === GOOGLE_CLIENT_ID_SUFFIX.length) throw new Error(WRONG_CLIENT_ID);
+      if (secret === "") throw new Error(EMPTY_GOOGLE_SECRET);
+      // Sealed first: a secret that cannot be sealed leaves the earlier client in place.
+      await sealSecret(GOOGLE_SECRET_KEY, secret);
+      mutate((draft) => {
+        draft.google = { clientId: id };
+      });
+    },
 
-  pluginsDisconnect: async (wsId, pluginId) => {
-    requireKnownPlugin(pluginId);
-    requireWorkspace(wsId);
-    const plugins = port("plugins", "pluginsDisconnect");
-    if (GOOGLE_PLUGINS.includes(pluginId)) await plugins.disconnectGoogle(wsId, pluginId as GooglePlugin);
-    else if (pluginId === "linear") await plugins.disconnectLinear(wsId);
-    else await plugins.disconnectTokenPlugin(wsId, pluginId);
-    changeProject(wsId, (ws) => {
-      if (!ws.plugins?.[pluginId]) return;
-      const kept = { ...ws.plugins };
-      delete kept[pluginId];
-      ws.plugins = kept;
-    });
-  },
+    pluginsConnect: async (wsId, pluginId) => {
+      const plugin = requireGooglePlugin(pluginId);
+      requireWorkspace(wsId);
+      const client = await googleClient();
+      if (!client) throw new Error(NO_GOOGLE_CLIENT);
+      const { email } = await port(ports, "plugins", "pluginsConnect").connectGoogle(wsId, plugin, client, openFor(ports, wsId));
+      setPlugin(wsId, plugin, { email });
+      return email;
+    },
 
-  pluginsAgents: (wsId, pluginId, on) => {
-    requireKnownPlugin(pluginId);
-    requireWorkspace(wsId);
-    changeProject(wsId, (ws) => {
-      const entry = ws.plugins?.[pluginId];
-      if (entry) entry.agents = on;
-    });
-  },
-} satisfies Handlers;
+    pluginsLinearConnect: async (wsId, key) => {
+      requireWorkspace(wsId);
+      const found = await port(ports, "plugins", "pluginsLinearConnect").connectLinear(wsId, key);
+      setPlugin(wsId, "linear", found);
+    },
+
+    pluginsTokenConnect: async (wsId, pluginId, credentials) => {
+      if (!isTokenPlugin(pluginId)) throw new Error(`Unknown plugin: ${pluginId}`);
+      requireWorkspace(wsId);
+      const found = await port(ports, "plugins", "pluginsTokenConnect").connectTokenPlugin(wsId, pluginId, credentials ?? {});
+      setPlugin(wsId, pluginId, { email: found.account, org: found.org });
+    },
+
+    pluginsCancel: (wsId, pluginId) => {
+      const plugin = requireGooglePlugin(pluginId);
+      requireWorkspace(wsId);
+      port(ports, "plugins", "pluginsCancel").cancelGoogle(wsId, plugin);
+    },
+
+    pluginsDisconnect: async (wsId, pluginId) => {
+      requireKnownPlugin(pluginId);
+      requireWorkspace(wsId);
+      const plugins = port(ports, "plugins", "pluginsDisconnect");
+      if (GOOGLE_PLUGINS.includes(pluginId)) await plugins.disconnectGoogle(wsId, pluginId as GooglePlugin);
+      else if (pluginId === "linear") await plugins.disconnectLinear(wsId);
+      else await plugins.disconnectTokenPlugin(wsId, pluginId);
+      changeProject(wsId, (ws) => {
+        if (!ws.plugins?.[pluginId]) return;
+        const kept = { ...ws.plugins };
+        delete kept[pluginId];
+        ws.plugins = kept;
+      });
+    },
+
+    pluginsAgents: (wsId, pluginId, on) => {
+      requireKnownPlugin(pluginId);
+      requireWorkspace(wsId);
+      changeProject(wsId, (ws) => {
+        const entry = ws.plugins?.[pluginId];
+        if (entry) entry.agents = on;
+      });
+    },
+  } satisfies Handlers;
+}

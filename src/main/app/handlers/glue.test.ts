@@ -6,26 +6,25 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setSecureStorageForTests } from "../../../desktop/secure-storage";
 import type { WindowRef } from "../../../desktop/window-ref";
-import { REQUESTS, type Operation } from "../../../shared/catalogue";
+import type { Operation } from "../../../shared/catalogue";
 import { EVENTS } from "../../../shared/events";
 import { leaf } from "../../../shared/layout";
 import type { LayoutNode, Workspace } from "../../../shared/model";
 import { chatTab, project, repo, session } from "../../../../test/helpers/app-state";
 import { testSealer } from "../../../../test/helpers/state-env";
 import { tokenFile } from "../../chat";
-import { answerRequest, resetFrameForTests } from "../../core/frame";
 import { currentAccount } from "../../git/account-scope";
-import { registerIpc } from "../register-ipc";
-import { provideServices, resetServicesForTests } from "../../core/services";
+import { requestTable, type RequestTable } from "../../../../test/helpers/request-table";
 import { castDraft, findWorkspace, getState, loadState, mutate } from "../../core/state";
 import type { GitHubPorts, PluginPorts } from "../../core/glue-ports";
-import { provideHandlerPorts, resetHandlerPortsForTests, type WindowPorts } from "../../core/handler-ports";
+import type { HandlerPorts, WindowPorts } from "../../core/handler-ports";
 import { hintTerms, startDictation } from "./reveal-dictation";
 
 const home = mkdtempSync(path.join(os.tmpdir(), "pavra-glue-"));
 const asking: WindowRef = { id: 1 };
 const other: WindowRef = { id: 2 };
-const ask = (op: Operation, ...args: unknown[]) => answerRequest(asking, REQUESTS[op].channel, args);
+let table: RequestTable;
+const ask = (op: Operation, ...args: unknown[]) => table.ask(asking, op, ...args);
 const fails = (error: string) => ({ ok: false, error });
 const ok = (value?: unknown) => ({ ok: true, value });
 
@@ -96,8 +95,9 @@ function seed(over: Partial<Workspace> = {}): void {
 
 const ws = () => findWorkspace("w") as Workspace;
 
-function provideAll(): void {
-  provideHandlerPorts({
+/** Every fake owner, as the app hands in the real ones. */
+function allPorts(): HandlerPorts {
+  return {
     windows,
     system: { writeClipboard: async (text: string) => void hear("clipboard", text) } as never,
     push: {
@@ -115,10 +115,8 @@ function provideAll(): void {
     microphone: { askMicrophone: async () => false },
     github,
     plugins,
-  });
-  provideServices({
     git: { accountFor: (w) => (w.github === "own" ? { key: `own:${w.id}`, env: {} } : undefined), invalidate: () => {} },
-  });
+  };
 }
 
 beforeAll(() => {
@@ -126,13 +124,11 @@ beforeAll(() => {
   vi.stubEnv("XDG_CONFIG_HOME", path.join(home, ".config"));
   setSecureStorageForTests(testSealer());
   loadState();
-  resetFrameForTests();
-  registerIpc();
+  table = requestTable(allPorts());
 });
 afterAll(() => {
   setSecureStorageForTests(null);
-  resetHandlerPortsForTests();
-  resetServicesForTests();
+  table.frame.dispose();
   vi.unstubAllEnvs();
   rmSync(home, { recursive: true, force: true });
 });
@@ -140,9 +136,7 @@ beforeEach(() => {
   heard = [];
   shows = new Map();
   login = async () => {};
-  resetHandlerPortsForTests();
-  resetServicesForTests();
-  provideAll();
+  table.resetPorts();
   seed();
 });
 
@@ -187,7 +181,7 @@ describe("revealTab", () => {
   });
 
   it("changes nothing while the window map is missing", async () => {
-    resetHandlerPortsForTests();
+    delete table.ports.windows;
     const before = getState();
     expect(await ask("revealTab", "s1-b")).toEqual(fails("revealTab is not available yet."));
     expect(getState()).toBe(before);
@@ -223,12 +217,12 @@ describe("audioStart", () => {
   });
 
   it("on macOS asks for the microphone first and stops when refused", async () => {
-    await expect(startDictation("s1", "darwin")).rejects.toThrow(
+    await expect(startDictation(table.ports, "s1", "darwin")).rejects.toThrow(
       "No microphone access. Allow it in System Settings → Privacy & Security → Microphone.",
     );
     expect(heard).toEqual([]);
-    provideHandlerPorts({ microphone: { askMicrophone: async () => true } });
-    expect(await startDictation("s1", "darwin")).toBe("rec-1");
+    table.ports.microphone = { askMicrophone: async () => true };
+    expect(await startDictation(table.ports, "s1", "darwin")).toBe("rec-1");
   });
 });
 
@@ -370,7 +364,7 @@ describe("plugins", () => {
   });
 
   it("answers that a request is not available while its owner is missing", async () => {
-    resetHandlerPortsForTests();
+    for (const key of Object.keys(table.ports) as (keyof HandlerPorts)[]) delete table.ports[key];
     expect(await ask("pluginsLinearConnect", "w", "k")).toEqual(fails("pluginsLinearConnect is not available yet."));
     expect(await ask("githubConnect", "w")).toEqual(fails("githubConnect is not available yet."));
     expect(await ask("pluginsStatus", "w")).toEqual(fails("pluginsStatus is not available yet."));
@@ -387,10 +381,9 @@ describe("a Google client secret left plain by an earlier version", () => {
       env.state.loadState();
       const pushed: unknown[] = [];
       env.state.setStatePush((s) => pushed.push(s));
-      const ports = await import("../../core/handler-ports");
-      const { GITHUB_PLUGINS: handlers } = await import("./github-plugins");
+      const { githubPluginHandlers } = await import("./github-plugins");
       const given: unknown[] = [];
-      ports.provideHandlerPorts({
+      const handlers = githubPluginHandlers({
         windows: { openUrl: async () => {} } as unknown as WindowPorts,
         plugins: {
           ...plugins,

@@ -4,14 +4,14 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WindowRef } from "../../../desktop/window-ref";
-import { REQUESTS, type Operation } from "../../../shared/catalogue";
+import type { Operation } from "../../../shared/catalogue";
 import { bmp, dataUrlPicture, declaredPng, picture } from "../../../../test/helpers/pictures";
-import { answerRequest, resetFrameForTests } from "../../core/frame";
-import { registerIpc } from "../register-ipc";
+import { requestTable, type RequestTable } from "../../../../test/helpers/request-table";
 
 const dir = mkdtempSync(path.join(os.tmpdir(), "pavra-images-"));
 const win: WindowRef = { id: 1 };
-const ask = (op: Operation, ...args: unknown[]) => answerRequest(win, REQUESTS[op].channel, args);
+let table: RequestTable;
+const ask = (op: Operation, ...args: unknown[]) => table.ask(win, op, ...args);
 const file = (name: string, bytes: Buffer | string): string => {
   const p = path.join(dir, name);
   writeFileSync(p, bytes);
@@ -32,8 +32,7 @@ async function thumb(p: string, size?: number) {
 }
 
 beforeAll(() => {
-  resetFrameForTests();
-  registerIpc();
+  table = requestTable();
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 

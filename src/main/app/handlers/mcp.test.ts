@@ -3,21 +3,21 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { WindowRef } from "../../../desktop/window-ref";
-import { REQUESTS, type Operation } from "../../../shared/catalogue";
+import type { Operation } from "../../../shared/catalogue";
 import { project, session, useLoginPath } from "../../../../test/helpers/chat-env";
 import { fakeClaude } from "../../../../test/helpers/fake-claude";
 import { mcpClose, mcpCloseAll, setRetireWarmChats } from "../../chat";
-import { answerRequest, resetFrameForTests } from "../../core/frame";
-import { registerIpc } from "../register-ipc";
+import { requestTable, type RequestTable } from "../../../../test/helpers/request-table";
 import { loadState, mutate } from "../../core/state";
-import { provideHandlerPorts, type WindowPorts } from "../../core/handler-ports";
+import type { WindowPorts } from "../../core/handler-ports";
 
 const home = mkdtempSync(path.join(os.tmpdir(), "pavra-mcp-req-"));
 const fake = fakeClaude(home);
 useLoginPath(fake.bin);
 
 const win: WindowRef = { id: 1 };
-const ask = (op: Operation, ...args: unknown[]) => answerRequest(win, REQUESTS[op].channel, args);
+let table: RequestTable;
+const ask = (op: Operation, ...args: unknown[]) => table.ask(win, op, ...args);
 let cooled = 0;
 const opened: [string, string | null][] = [];
 
@@ -41,9 +41,7 @@ beforeAll(() => {
   mutate((draft) => {
     draft.workspaces = [project("w1", { sessions: [session("s1", folder), session("s2", folder)] })] as never;
   });
-  resetFrameForTests();
-  registerIpc();
-  provideHandlerPorts({
+  table = requestTable({
     windows: {
       openUrl: (url: string, wsId: string | null) => {
         opened.push([url, wsId]);

@@ -3,17 +3,17 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WindowRef } from "../../../desktop/window-ref";
-import { REQUESTS, type Operation } from "../../../shared/catalogue";
+import type { Operation } from "../../../shared/catalogue";
 import { leaf } from "../../../shared/layout";
 import type { LayoutNode, Workspace } from "../../../shared/model";
 import { project, session } from "../../../../test/helpers/app-state";
-import { answerRequest, resetFrameForTests } from "../../core/frame";
-import { registerIpc } from "../register-ipc";
+import { requestTable, type RequestTable } from "../../../../test/helpers/request-table";
 import { castDraft, findWorkspace, loadState, mutate } from "../../core/state";
 
 const home = mkdtempSync(path.join(os.tmpdir(), "pavra-panes-"));
 const win: WindowRef = { id: 1 };
-const ask = (op: Operation, ...args: unknown[]) => answerRequest(win, REQUESTS[op].channel, args);
+let table: RequestTable;
+const ask = (op: Operation, ...args: unknown[]) => table.ask(win, op, ...args);
 
 const ids = Array.from({ length: 10 }, (_, i) => `s${i + 1}`);
 const row = (...children: string[]): LayoutNode => ({
@@ -40,8 +40,7 @@ beforeAll(() => {
   vi.stubEnv("HOME", home);
   vi.stubEnv("XDG_CONFIG_HOME", path.join(home, ".config"));
   loadState();
-  resetFrameForTests();
-  registerIpc();
+  table = requestTable();
 });
 afterAll(() => {
   vi.unstubAllEnvs();

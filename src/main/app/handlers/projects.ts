@@ -1,18 +1,21 @@
 // Requests about projects and their repositories, and where a session worked.
 import {
   addRepo, createWorkspace, importConductor, removeRepo, removeWorkspace, runScript, sessionTouched, setRepoScripts, updateWorkspace,
+  type AgentOps,
 } from "../../workspace";
-import { port, providedPort, type Handlers } from "../../core";
-import { lifecycleParts } from "../lifecycle/ports";
+import { port, type HandlerPorts, type Handlers } from "../../core";
 
-export const PROJECTS = {
-  createWorkspace: (win, input) => createWorkspace(win, input, providedPort("windows")),
-  updateWorkspace: (wsId, patch) => updateWorkspace(wsId, patch),
-  removeWorkspace: (wsId) => removeWorkspace(wsId, { windows: providedPort("windows"), agents: lifecycleParts().agents }),
-  addRepo: (win, wsId, distro) => addRepo(port("system", "addRepo"), win, wsId, distro),
-  importConductor: (wsId) => importConductor(wsId),
-  setRepoScripts: (wsId, repoId, scripts) => setRepoScripts(wsId, repoId, scripts),
-  runScript: (sessionId) => runScript(sessionId),
-  removeRepo: (wsId, repoId) => removeRepo(wsId, repoId),
-  sessionTouched: (sessionId) => sessionTouched(sessionId),
-} satisfies Handlers;
+/** The project requests; a removed project's background agents are stopped only once they are handed in. */
+export function projectHandlers(ports: HandlerPorts, agents?: AgentOps): Handlers {
+  return {
+    createWorkspace: (win, input) => createWorkspace(win, input, ports.windows),
+    updateWorkspace: (wsId, patch) => updateWorkspace(wsId, patch),
+    removeWorkspace: (wsId) => removeWorkspace(wsId, { windows: ports.windows, agents }),
+    addRepo: (win, wsId, distro) => addRepo(port(ports, "system", "addRepo"), win, wsId, distro),
+    importConductor: (wsId) => importConductor(wsId),
+    setRepoScripts: (wsId, repoId, scripts) => setRepoScripts(wsId, repoId, scripts),
+    runScript: (sessionId) => runScript(sessionId),
+    removeRepo: (wsId, repoId) => removeRepo(wsId, repoId),
+    sessionTouched: (sessionId) => sessionTouched(sessionId),
+  } satisfies Handlers;
+}

@@ -5,9 +5,9 @@ import { EVENTS } from "../../../shared/events";
 import { leaves, reconcile } from "../../../shared/layout";
 import type { LayoutNode, Session, Workspace } from "../../../shared/model";
 import {
-  castDraft, findSession, findTab, findWorkspace, mutate, notAvailable, port, providedPort, SESSION_NOT_FOUND,
+  castDraft, findSession, findTab, findWorkspace, mutate, notAvailable, port, SESSION_NOT_FOUND,
 } from "../../core";
-import type { Handlers } from "../../core";
+import type { HandlerPorts, Handlers } from "../../core";
 
 export const TAB_NOT_FOUND = "Tab not found";
 export const MICROPHONE_REFUSED = "No microphone access. Allow it in System Settings → Privacy & Security → Microphone.";
@@ -30,48 +30,51 @@ export function hintTerms(ws: Pick<Workspace, "repos">, title: string, branch: s
 }
 
 /** Starts dictation in a session, or in a project outside any session. */
-export async function startDictation(id: string, platform: NodeJS.Platform = process.platform): Promise<string> {
+export async function startDictation(ports: HandlerPorts, id: string, platform: NodeJS.Platform = process.platform): Promise<string> {
   const found = findSession(id);
   const ws = found?.ws ?? findWorkspace(id);
   if (!ws) throw new Error(SESSION_NOT_FOUND);
   const session: Pick<Session, "title" | "branch"> = found?.session ?? { title: "", branch: "" };
-  const start = providedPort("voice")?.startRecording;
+  const start = ports.voice?.startRecording;
   if (!start) throw notAvailable("audioStart");
-  if (platform === "darwin" && !(await port("microphone", "audioStart").askMicrophone())) throw new Error(MICROPHONE_REFUSED);
+  if (platform === "darwin" && !(await port(ports, "microphone", "audioStart").askMicrophone())) throw new Error(MICROPHONE_REFUSED);
   return start(ws, hintTerms(ws, session.title, session.branch));
 }
 
-export const REVEAL_DICTATION = {
-  revealTab: (win, tabId) => {
-    const found = findTab(tabId);
-    if (!found) throw new Error(TAB_NOT_FOUND);
-    const windows = port("windows", "revealTab");
-    const push = port("push", "revealTab");
-    const wsId = found.ws.id;
-    const sessionId = found.session.id;
+/** Bringing a tab forward, and dictation. */
+export function revealDictationHandlers(ports: HandlerPorts) {
+  return {
+    revealTab: (win, tabId) => {
+      const found = findTab(tabId);
+      if (!found) throw new Error(TAB_NOT_FOUND);
+      const windows = port(ports, "windows", "revealTab");
+      const push = port(ports, "push", "revealTab");
+      const wsId = found.ws.id;
+      const sessionId = found.session.id;
 
-    mutate((draft) => {
-      const ws = draft.workspaces.find((w) => w.id === wsId);
-      const session = ws?.sessions.find((s) => s.id === sessionId);
-      if (!ws || !session) return;
-      session.activeTabId = tabId;
-      if (ws.panes.includes(sessionId)) return;
-      // With every pane taken, the session takes the last one's place.
-      const panes = ws.panes.length >= MAX_PANES ? [...ws.panes.slice(0, MAX_PANES - 1), sessionId] : [...ws.panes, sessionId];
-      const tree = reconcile(reconcile(ws.layout as LayoutNode | null | undefined, ws.panes), panes);
-      ws.layout = castDraft(tree);
-      ws.panes = leaves(tree);
-    });
+      mutate((draft) => {
+        const ws = draft.workspaces.find((w) => w.id === wsId);
+        const session = ws?.sessions.find((s) => s.id === sessionId);
+        if (!ws || !session) return;
+        session.activeTabId = tabId;
+        if (ws.panes.includes(sessionId)) return;
+        // With every pane taken, the session takes the last one's place.
+        const panes = ws.panes.length >= MAX_PANES ? [...ws.panes.slice(0, MAX_PANES - 1), sessionId] : [...ws.panes, sessionId];
+        const tree = reconcile(reconcile(ws.layout as LayoutNode | null | undefined, ws.panes), panes);
+        ws.layout = castDraft(tree);
+        ws.panes = leaves(tree);
+      });
 
-    let target = windows.windowFor(wsId);
-    if (!target) {
-      windows.setWindowWorkspace(win, wsId);
-      target = win;
-    }
-    windows.bringForward(target);
-    push.sendTo(target, EVENTS.onSessionFocus, { wsId, sessionId });
-    providedPort("activity")?.markSeen(tabId);
-  },
+      let target = windows.windowFor(wsId);
+      if (!target) {
+        windows.setWindowWorkspace(win, wsId);
+        target = win;
+      }
+      windows.bringForward(target);
+      push.sendTo(target, EVENTS.onSessionFocus, { wsId, sessionId });
+      ports.activity?.markSeen(tabId);
+    },
 
-  audioStart: (id) => startDictation(id),
-} satisfies Handlers;
+    audioStart: (id) => startDictation(ports, id),
+  } satisfies Handlers;
+}

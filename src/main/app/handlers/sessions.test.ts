@@ -4,14 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WindowRef } from "../../../desktop/window-ref";
 import { appState, project, repo, session } from "../../../../test/helpers/app-state";
 import { gitHome, makeRepo, scratch } from "../../../../test/helpers/git-repo";
-import { REQUESTS, type Operation } from "../../../shared/catalogue";
-import { answerRequest, resetFrameForTests } from "../../core/frame";
-import { registerIpc } from "../register-ipc";
+import type { Operation } from "../../../shared/catalogue";
+import { requestTable, type RequestTable } from "../../../../test/helpers/request-table";
 import { getState, loadState, mutate } from "../../core/state";
-import { provideHandlerPorts, type SystemPorts } from "../../core/handler-ports";
+import type { SystemPorts } from "../../core/handler-ports";
 
 const win: WindowRef = { id: 7 };
-const ask = (op: Operation, ...args: unknown[]) => answerRequest(win, REQUESTS[op].channel, args);
+let table: RequestTable;
+const ask = (op: Operation, ...args: unknown[]) => table.ask(win, op, ...args);
 
 let env: ReturnType<typeof gitHome>;
 let root: string;
@@ -22,8 +22,7 @@ beforeAll(() => {
   folder = makeRepo(path.join(root, "app"));
   loadState();
   mutate(() => appState([project("w", { repos: [repo("r", { path: folder })], sessions: [session("s", "r", { cwd: folder })] })]));
-  resetFrameForTests();
-  registerIpc();
+  table = requestTable();
 });
 afterAll(() => {
   rmSync(root, { recursive: true, force: true });
@@ -54,14 +53,12 @@ describe("the session and tab requests through the request table", () => {
   it("pickFiles asks the system's picker titled \"Attach files\" for the calling window; cancelled is an empty list", async () => {
     const asked: unknown[] = [];
     let answer: string[] | null = ["/a/one.txt", "/a/two.png"];
-    provideHandlerPorts({
-      system: {
-        pickFiles: async (w, options) => {
-          asked.push([w?.id, options]);
-          return answer;
-        },
-      } as Partial<SystemPorts> as SystemPorts,
-    });
+    table.ports.system = {
+      pickFiles: async (w, options) => {
+        asked.push([w?.id, options]);
+        return answer;
+      },
+    } as Partial<SystemPorts> as SystemPorts;
     expect(await ask("pickFiles", folder)).toEqual({ ok: true, value: ["/a/one.txt", "/a/two.png"] });
     answer = null;
     expect(await ask("pickFiles", null)).toEqual({ ok: true, value: [] });

@@ -1,8 +1,8 @@
 // The small state settings the request table answers itself.
 import { DEFAULT_AUDIO } from "../../../shared/constants";
 import type { AudioSettings, Draft, Workspace } from "../../../shared/model";
-import { getState, mutate, providedPort, requireWorkspace } from "../../core";
-import type { Handlers } from "../../core";
+import { getState, mutate, requireWorkspace } from "../../core";
+import type { HandlerPorts, Handlers } from "../../core";
 
 type AudioPatch = {
   readonly engine?: AudioSettings["engine"] | undefined;
@@ -18,8 +18,8 @@ function defined<T extends object>(patch: T): Partial<T> {
  * The project's voice settings with the defaults filled in. Voice input knows which whisper model
  * to prefer; until it is there, the built-in defaults stand in.
  */
-function effectiveAudio(ws: Workspace): AudioSettings {
-  const voice = providedPort("voice");
+function effectiveAudio(ports: HandlerPorts, ws: Workspace): AudioSettings {
+  const voice = ports.voice;
   if (voice) return voice.settingsOf(ws);
   const current: Partial<AudioSettings> | undefined = ws.audio;
   return {
@@ -45,27 +45,30 @@ export function warmCount(n: number): number {
   return Math.min(3, Math.max(0, Math.floor(n + 0.5)));
 }
 
-export const SETTINGS = {
-  getState: () => getState(),
+/** The small state settings. */
+export function settingsHandlers(ports: HandlerPorts) {
+  return {
+    getState: () => getState(),
 
-  setSound: (name) => {
-    mutate((s) => {
-      s.notifySound = name;
-    });
-  },
+    setSound: (name) => {
+      mutate((s) => {
+        s.notifySound = name;
+      });
+    },
 
-  sandboxSetWarm: (n) => {
-    const count = warmCount(n);
-    mutate((s) => {
-      s.sandboxWarm = count;
-    });
-  },
+    sandboxSetWarm: (n) => {
+      const count = warmCount(n);
+      mutate((s) => {
+        s.sandboxWarm = count;
+      });
+    },
 
-  audioSet: (wsId, patch) => {
-    requireWorkspace(wsId);
-    mutate((s) => {
-      const ws = s.workspaces.find((w) => w.id === wsId);
-      if (ws) ws.audio = mergedAudio(effectiveAudio(ws), patch);
-    });
-  },
-} satisfies Handlers;
+    audioSet: (wsId, patch) => {
+      requireWorkspace(wsId);
+      mutate((s) => {
+        const ws = s.workspaces.find((w) => w.id === wsId);
+        if (ws) ws.audio = mergedAudio(effectiveAudio(ports, ws), patch);
+      });
+    },
+  } satisfies Handlers;
+}

@@ -3,17 +3,24 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WindowRef } from "../../../desktop/window-ref";
-import { REQUESTS, type Operation } from "../../../shared/catalogue";
+import type { Operation } from "../../../shared/catalogue";
 import { MESSAGES } from "../../../shared/events";
 import type { AppState } from "../../../shared/model";
-import { answerRequest, deliverMessage, resetFrameForTests } from "../../core/frame";
-import { registerIpc } from "../register-ipc";
-import { provideServices, resetServicesForTests, type TerminalServices } from "../../core/services";
+import { requestTable, type RequestTable } from "../../../../test/helpers/request-table";
+import type { TerminalServices } from "../../core/services";
 import { getState, loadState, mutate } from "../../core/state";
 
 // The terminal requests and messages through the real request table and frame.
 const win: WindowRef = { id: 3 };
-const ask = (op: Operation, ...args: unknown[]) => answerRequest(win, REQUESTS[op].channel, args);
+let table: RequestTable;
+const ask = (op: Operation, ...args: unknown[]) => table.ask(win, op, ...args);
+
+/** The table with the recording registry handed in, as the app hands in its own. */
+function withRegistry(): void {
+  table.frame.dispose();
+  const terminals = recorder();
+  table = requestTable({ terminals }, { terminals });
+}
 let home: string;
 let calls: unknown[][];
 
@@ -42,9 +49,8 @@ afterAll(() => {
 
 beforeEach(() => {
   calls = [];
-  resetFrameForTests();
-  resetServicesForTests();
-  registerIpc();
+  table?.frame.dispose();
+  table = requestTable();
 });
 
 describe("terminal requests", () => {
@@ -53,7 +59,7 @@ describe("terminal requests", () => {
   });
 
   it("reach the registry with checked arguments", async () => {
-    provideServices({ terminals: recorder() });
+    withRegistry();
     expect(await ask("ptyOpen", "t", 80, 24)).toEqual({ ok: true, value: { buffer: new TextEncoder().encode("so far"), exited: false } });
     expect(await ask("ptyOpen", "t", 0, 24)).toEqual({ ok: false, error: "ptyOpen: argument 2 (columns) must be at least 1." });
     expect(await ask("ptyKill", "t")).toEqual({ ok: true });
@@ -75,11 +81,11 @@ describe("terminal requests", () => {
 
 describe("terminal messages", () => {
   it("hand keystrokes, sizes and drawn amounts on, and drop one that fails its check", () => {
-    provideServices({ terminals: recorder() });
-    deliverMessage(win, MESSAGES.ptyWrite, ["t", "ls\r"]);
-    deliverMessage(win, MESSAGES.ptyResize, ["t", 80, 24]);
-    deliverMessage(win, MESSAGES.ptyDrawn, ["t", 4096, true]);
-    deliverMessage(win, MESSAGES.ptyDrawn, ["t", 0, false]);
+    withRegistry();
+    table.frame.deliverMessage(win, MESSAGES.ptyWrite, ["t", "ls\r"]);
+    table.frame.deliverMessage(win, MESSAGES.ptyResize, ["t", 80, 24]);
+    table.frame.deliverMessage(win, MESSAGES.ptyDrawn, ["t", 4096, true]);
+    table.frame.deliverMessage(win, MESSAGES.ptyDrawn, ["t", 0, false]);
     for (const bad of [
       [MESSAGES.ptyWrite, ["", "x"]],
       [MESSAGES.ptyWrite, ["t", "x".repeat(1_000_001)]],
@@ -87,7 +93,7 @@ describe("terminal messages", () => {
       [MESSAGES.ptyResize, ["t", 80.5, 24]],
       [MESSAGES.ptyDrawn, ["t", -1, true]],
       [MESSAGES.ptyDrawn, ["t", 10, "yes"]],
-    ] as const) deliverMessage(win, bad[0], bad[1]);
+    ] as const) table.frame.deliverMessage(win, bad[0], bad[1]);
     expect(calls).toStrictEqual([["write", "t", "ls\r"], ["resize", "t", 80, 24], ["drawn", 3, "t", 4096, true], ["drawn", 3, "t", 0, false]]);
   });
 });

@@ -1,17 +1,18 @@
 // The terminal requests: the registry answers them once it has started.
-import { notAvailable, services } from "../../core";
+import { notAvailable } from "../../core";
 import { setTerminalShell, terminalShells } from "../../workspace";
-import type { Handlers } from "../../core";
+import type { HandlerPorts, Handlers, TerminalServices } from "../../core";
 
-function registry(operation: string) {
-  const terminals = services().terminals;
-  if (!terminals) throw notAvailable(operation);
-  return terminals;
+/** The terminal requests, answered by the registry once it is handed in. */
+export function terminalHandlers(ports: HandlerPorts) {
+  const registry = (operation: string): TerminalServices => {
+    if (!ports.terminals) throw notAvailable(operation);
+    return ports.terminals;
+  };
+  return {
+    ptyOpen: (tabId, cols, rows) => registry("ptyOpen").openTerm(tabId, cols, rows),
+    ptyKill: (tabId) => registry("ptyKill").killTerm(tabId),
+    terminalShells: () => terminalShells(),
+    setTerminalShell: (pref) => setTerminalShell(pref),
+  } as const satisfies Handlers;
 }
-
-export const TERMINALS = {
-  ptyOpen: (tabId, cols, rows) => registry("ptyOpen").openTerm(tabId, cols, rows),
-  ptyKill: (tabId) => registry("ptyKill").killTerm(tabId),
-  terminalShells: () => terminalShells(),
-  setTerminalShell: (pref) => setTerminalShell(pref),
-} as const satisfies Handlers;

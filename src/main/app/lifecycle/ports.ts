@@ -1,5 +1,6 @@
-// What start-up and quit call of the subsystems that arrive later, as narrow typed parts. Each
-// owner provides its part at start-up; a missing part is passed over, never answered for it.
+// What start-up and quit call of the subsystems that arrive later, as narrow typed parts. The
+// composition root hands each owner's part in once it is built; a missing part is passed over,
+// never answered for it.
 import type { AgentOps } from "../../workspace";
 
 /** Telemetry, identity, feedback and updates. */
@@ -52,24 +53,9 @@ export interface WorkflowsPart {
 }
 
 export interface LifecycleParts {
-  analytics?: AnalyticsPart;
-  sandboxes?: SandboxPart;
-  activity?: ActivityPart;
-  agents?: AgentsPart;
-  workflows?: WorkflowsPart;
-}
-
-const provided: LifecycleParts = {};
-
-export function provideLifecycleParts(more: LifecycleParts): void {
-  Object.assign(provided, more);
-}
-
-export function lifecycleParts(): Readonly<LifecycleParts> {
-  return provided;
-}
-
-/** For tests: forget every provided part. */
-export function resetLifecyclePartsForTests(): void {
-  for (const key of Object.keys(provided) as (keyof LifecycleParts)[]) delete provided[key];
+  readonly analytics?: AnalyticsPart;
+  readonly sandboxes?: SandboxPart;
+  readonly activity?: ActivityPart;
+  readonly agents?: AgentsPart;
+  readonly workflows?: WorkflowsPart;
 }

@@ -12,7 +12,7 @@ import type { BoostCase, BoostTarget } from "../../../shared/types/chat";
 import type * as BoostModule from "./boost";
 import type * as HostModule from "./host";
 import type * as InspectModule from "./inspect";
-import type * as Services from "../../core/services";
+import type * as TurnPort from "../turns/turn-port";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "pavra-boost-"));
 const fake: FakeClaude = fakeClaude(root);
@@ -23,7 +23,7 @@ let env: Env;
 let boost: typeof BoostModule;
 let hostModule: typeof HostModule;
 let inspection: typeof InspectModule;
-let services: typeof Services;
+let turnPort: typeof TurnPort;
 let folder: string;
 
 const target: BoostTarget = { kind: "chat", id: "t1" };
@@ -91,7 +91,7 @@ beforeAll(async () => {
   boost = await import("./boost");
   hostModule = await import("./host");
   inspection = await import("./inspect");
-  services = await import("../../core/services");
+  turnPort = await import("../turns/turn-port");
 });
 
 beforeEach(() => {
@@ -101,7 +101,7 @@ beforeEach(() => {
   rescues = [];
   boost.register("chat", recordingHost());
   hostModule.provideBoostNotices({ post: (n) => void notices.push(n) });
-  services.provideServices({ telemetry: { hangRescued: (kind: string) => void rescues.push(kind) } as never });
+  turnPort.provideChatNeighbours({ telemetry: { hangRescued: (kind: string) => void rescues.push(kind) } });
   fake.scenario(answer({ action: "ask", reason: "Not sure what it waits for", hint: "", lesson: "" }));
 });
 
@@ -109,7 +109,7 @@ afterEach(() => {
   vi.useRealTimers();
   boost.resetBoostForTests();
   hostModule.provideBoostNotices(undefined);
-  services.resetServicesForTests();
+  turnPort.resetTurnsForTests();
   for (const child of children.splice(0)) child.kill("SIGKILL");
 });
 

@@ -3,7 +3,8 @@
 // model what to do, and shows a card (or, in auto mode and only for a command that certainly waits
 // for input, stops it by itself).
 import { randomUUID } from "node:crypto";
-import { log, services } from "../../core";
+import { log } from "../../core";
+import { neighbours } from "../turns/turn-port";
 import type { BoostCase, BoostTarget } from "../../../shared/types/chat";
 import { addLesson } from "./lesson";
 import { diagnose, type Asker, type Verdict } from "./diagnose";
@@ -296,7 +297,7 @@ export function settleCase(target: BoostTarget, caseId: string, change: CaseChan
 
 function rescued(choice: "stop" | "restart", auto: boolean): void {
   try {
-    services().telemetry?.hangRescued?.(`boost_${auto ? "auto_" : ""}${choice}`);
+    neighbours().telemetry?.hangRescued?.(`boost_${auto ? "auto_" : ""}${choice}`);
   } catch {
     // Counting never stops a rescue.
   }

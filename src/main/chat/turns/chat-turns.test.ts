@@ -152,11 +152,8 @@ describe("stopping", () => {
     env.seed([chatTab("t1")]);
     const reports: unknown[] = [];
     const rescued: string[] = [];
-    env.core.provideServices({
-      telemetry: {
-        track() {}, feature() {}, projectCreated() {}, repoAdded() {}, prMerged() {}, reviewRound() {}, fromRenderer() {},
-        turnCompleted: (r) => void reports.push(r), hangRescued: (k) => void rescued.push(k),
-      },
+    env.neighbours.provideChatNeighbours({
+      telemetry: { turnCompleted: (r) => void reports.push(r), hangRescued: (k) => void rescued.push(k) },
     });
     env.script = (agent, line) => {
       silent(agent, line);

@@ -2,7 +2,7 @@
 // the chat shows, the report, what goes out next, and the listeners that hear of it.
 import { randomUUID } from "node:crypto";
 import type { ChatMessage, QueuedMessage } from "../../../shared/model";
-import { findTab, services } from "../../core";
+import { findTab } from "../../core";
 import { history, persist, pushLazy, upsert, emitChatEvent } from "../history/history";
 import { AGENT_ENDED } from "../history/history-file";
 import { alive, turns, type ChatTurn } from "./chat-turn";
@@ -129,7 +129,7 @@ function report(tabId: string, turn: ChatTurn): void {
   const found = findTab(tabId);
   if (!found) return;
   safely(() =>
-    services().telemetry?.turnCompleted?.({
+    neighbours().telemetry?.turnCompleted?.({
       sessionId: found.session.id,
       provider: turn.program,
       surface: "chat",

@@ -1,8 +1,9 @@
 // What the histories and queues need of the chat turns (the agent processes and their permissions
-// and tasks) and of two neighbours: the activity tracker and Boost. Each provides its part at
+// and tasks) and of the neighbours: the activity tracker, Boost and telemetry. Each provides its part at
 // start-up; until then the parts stay inert: no tab has a process, a turn cannot start, and the
 // neighbours are told nothing.
 import type { BoostTarget, ChatTask, QueuedMessage } from "../../../shared/model";
+import type { TelemetryServices } from "../../core";
 
 /** What this engine sees of a tab's agent process. */
 export interface TurnHandle {
@@ -103,6 +104,8 @@ export interface BoostPort {
 export interface ChatNeighbours {
   activity?: ActivityPort;
   boost?: BoostPort;
+  /** Finished turns and rescued runs; missing until telemetry is built. */
+  telemetry?: Pick<TelemetryServices, "turnCompleted" | "hangRescued">;
 }
 
 const neighbourParts: ChatNeighbours = {};

@@ -2,12 +2,13 @@
 // and quit, which ends them all with everything they started.
 import { randomUUID } from "node:crypto";
 import type { QueuedMessage } from "../../../shared/model";
-import { log, services } from "../../core";
+import { log } from "../../core";
 import { endTrees, killTool, type ProcessTree, stopProcess, toolTree } from "../../system";
 import { KILL_AFTER_MS, STOP_CHECK_MS, alive, turns, type ChatTurn } from "./chat-turn";
 import { startNext } from "./queue";
 import { safely } from "./turn-end";
 import { modes } from "./turn-ports";
+import { neighbours } from "./turn-port";
 
 /** The person's Stop. */
 export function stopTurn(tabId: string): void {
@@ -19,7 +20,7 @@ export function stopTurn(tabId: string): void {
     if (answer === undefined) return killTurn(tabId, turn);
     const check = setTimeout(() => {
       if (turns.get(tabId) !== turn || !turn.busy || !turn.stopped) return;
-      safely(() => services().telemetry?.hangRescued?.("stop_ignored"));
+      safely(() => neighbours().telemetry?.hangRescued?.("stop_ignored"));
       killTurn(tabId, turn);
     }, STOP_CHECK_MS);
     check.unref?.();

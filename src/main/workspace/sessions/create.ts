@@ -8,7 +8,7 @@ import type { Session, Tab } from "../../../shared/model";
 import { sandboxNetFrom } from "../../../shared/sandbox-net";
 import { thrownText } from "../../../shared/wire";
 import { addWorktree, branchInfo, commitOf, fetchBranch, placeBranchAt, prHeadCommit } from "../../git";
-import { castDraft, log, mutate, requireWorkspace, services, sessionOf } from "../../core";
+import { castDraft, log, mutate, requireWorkspace, sessionOf } from "../../core";
 import { runnableScripts } from "../script-review";
 import { sandboxProblem, sessionPorts } from "./ports";
 import { draftSession, makeTab, providerOf } from "./tabs";
@@ -102,7 +102,7 @@ export async function createSession(input: SessionInput): Promise<string> {
 
   if (setup) {
     try {
-      await services().terminals?.openTerm(setup.id, SETUP_COLS, SETUP_ROWS);
+      await sessionPorts().terminals?.openTerm(setup.id, SETUP_COLS, SETUP_ROWS);
     } catch (error) {
       log("sessions", `The Setup terminal of session ${session.id} did not start: ${thrownText(error)}`);
     }

@@ -1,8 +1,9 @@
 // What the session and tab commands need of subsystems built apart from them: sandboxes, the
-// activity tracker and analytics (terminals come through the core's services). Each provides its
+// activity tracker, analytics and the terminal registry. Each provides its
 // part at start-up. Until then sandboxes are not available (asking for one fails with a sentence),
 // and nothing is told or counted.
 import type { Session } from "../../../shared/model";
+import type { TerminalServices } from "../../core";
 
 /** Sandbox virtual machines. */
 export interface SessionSandboxes {
@@ -24,6 +25,7 @@ export interface SessionTelemetry {
 }
 
 export interface SessionPorts {
+  terminals?: Pick<TerminalServices, "openTerm" | "killTerm">;
   sandboxes?: SessionSandboxes;
   activity?: SessionActivity;
   telemetry?: SessionTelemetry;

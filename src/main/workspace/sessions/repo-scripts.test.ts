@@ -10,11 +10,10 @@ import type { RepoScripts, Session } from "../../../shared/model";
 import { resetTurnsForTests, provideTurns } from "../../chat/turns/turn-port";
 import { runScript, setRepoScripts } from "../repositories";
 import { SCRIPTS_UNREVIEWED } from "../script-review";
-import { provideServices } from "../../core/services";
 import { findSession, findWorkspace, loadState, mutate } from "../../core/state";
 import { TerminalRegistry } from "../terminals";
 import { createSession, removeSession } from ".";
-import { resetSessionPortsForTests } from "./ports";
+import { provideSessionPorts, resetSessionPortsForTests } from "./ports";
 
 let root: string;
 let terminals: TerminalRegistry;
@@ -32,7 +31,7 @@ beforeEach(() => {
     push: { data: (tabId, chunk) => void output.set(tabId, (output.get(tabId) ?? "") + chunk), exit: () => {} },
     killGraceMs: 300,
   });
-  provideServices({ terminals });
+  provideSessionPorts({ terminals });
 });
 afterEach(async () => {
   await terminals.killAllTerms();

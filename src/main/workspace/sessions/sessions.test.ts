@@ -15,7 +15,7 @@ import {
   updateTab,
 } from ".";
 import { resetSessionPortsForTests } from "./ports";
-import { provideServices, type TerminalServices } from "../../core/services";
+import type { TerminalServices } from "../../core/services";
 import { TerminalRegistry } from "../terminals";
 
 let root: string;
@@ -29,7 +29,7 @@ beforeEach(() => {
   resetSessionPortsForTests();
   resetTurnsForTests();
   provideTurns({ shut: (tabId) => calls.push(`shut ${tabId}`) });
-  provideServices({
+  provideSessionPorts({
     terminals: {
       openTerm: async (tabId: string, cols: number, rows: number) => {
         calls.push(`open ${tabId} ${cols}x${rows}`);
@@ -95,7 +95,7 @@ describe("createSession", () => {
     seed(repo, {}, { scripts: { setup: 'echo "$PAVRA_WORKSPACE_NAME $COLUMNS" > marker' } });
     vi.stubEnv("SHELL", "/bin/bash");
     const terminals = new TerminalRegistry({ push: { data: () => {}, exit: () => {} }, killGraceMs: 300 });
-    provideServices({ terminals });
+    provideSessionPorts({ terminals });
     try {
       const s = sessionById(await createSession({ workspaceId: "w", repoId: "r", title: "", mode: "worktree", branch: "setup-run" }));
       const marker = path.join(s.cwd, "marker");

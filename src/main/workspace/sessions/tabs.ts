@@ -6,7 +6,7 @@ import type { AppState, Draft, Provider, Session, Tab, TabKind, Workspace } from
 import { sandboxNetFrom } from "../../../shared/sandbox-net";
 import { chatTitle, isDefaultChatTitle } from "../../../shared/titles";
 import { copyHistory, forgetChat, history, readTranscript, seedHistory, turns } from "../../chat";
-import { findSession, findTab, mutate, services, SESSION_NOT_FOUND, sessionOf } from "../../core";
+import { findSession, findTab, mutate, SESSION_NOT_FOUND, sessionOf } from "../../core";
 import { sandboxProblem, sessionPorts } from "./ports";
 import { assertNever } from "../../../shared/never";
 
@@ -64,7 +64,7 @@ export function shutTab(tab: Pick<Tab, "id" | "kind">, erase: boolean): void {
     case "agent":
     case "shell":
     case "sandbox":
-      services().terminals?.killTerm(tab.id);
+      sessionPorts().terminals?.killTerm(tab.id);
       return;
     case "chat":
       if (erase) forgetChat(tab.id);
