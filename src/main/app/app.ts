@@ -3,7 +3,8 @@
 import { fileURLToPath } from "node:url";
 import { queuedAnswers, startDesktop, type AnswerDuty, type Desktop } from "../../desktop";
 import {
-  backgroundCount, boost as boostParts, createSubscriptions, mcpCloseAll, provideChatNeighbours, setChatPush, setShownProjects, stopAll, watchClaudeFiles, type Subscriptions,
+  backgroundCount, boost as boostParts, createSubscriptions, historyTexts, mcpCloseAll, provideChatNeighbours, setChatPush, setShownProjects, stopAll, watchClaudeFiles,
+  type Subscriptions,
 } from "../chat";
 import { findOnPath, shellPathReady, startShellPathProbe, cleanEnv, resolveShellPath } from "../system";
 import { EVENTS, type Subscription } from "../../shared/events";
@@ -160,7 +161,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
-    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, boost, subscriptions, parts, owned }, answers?.push ?? null),
+    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, boost, subscriptions, parts, served, owned }, answers?.push ?? null),
     // The updater's two requests answer once telemetry and updates land; until then they stay unavailable.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),
@@ -248,12 +249,14 @@ interface Wiring {
   readonly boost: boostParts.Boost;
   readonly subscriptions: Subscriptions;
   readonly parts: LifecycleParts;
+  /** Runs work once the first window has its answers. */
+  readonly served: FirstAnswer;
   /** Takes the owners made here, for the quit to dispose. */
   readonly owned: { dispose(): void }[];
 }
 
 /** The request table, its neighbours, the pushes to the windows, and the registries it talks to. */
-function wireRequests({ desktop, frame, terminals, windows, github, boost, subscriptions, parts, owned }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
+function wireRequests({ desktop, frame, terminals, windows, github, boost, subscriptions, parts, served, owned }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
   const ports: HandlerPorts = {
     windows,
     system: desktop,
@@ -275,7 +278,7 @@ function wireRequests({ desktop, frame, terminals, windows, github, boost, subsc
   setStatePush((state) => desktop.broadcast(EVENTS.onState, state));
   setChatPush((event) => desktop.broadcast(EVENTS.onChat, event));
   setShownProjects(() => windows.windowMap().values());
-  owned.push(startUploadSweep(desktop.uploads, performance.timeOrigin));
+  owned.push(startUploadSweep(desktop.uploads, performance.timeOrigin, [historyTexts], { whenStarted: (sweep) => served.then(sweep) }));
   desktop.onWindowClosed((win) => terminals.windowClosed(win));
   provideSessionPorts({ terminals });
   void subscriptions.load().catch((err: unknown) => log("subscriptions", `The coding subscriptions could not be read: ${String(err)}`));
