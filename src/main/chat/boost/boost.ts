@@ -150,8 +150,9 @@ function makeCase(call: OpenCall, inspection: Inspection, verdict: Exclude<Verdi
 }
 
 // ---------------------------------------------------------------------------------------------
-// The open calls and their reporting, looking and deciding
+// The owner: the open calls and their reporting, looking and deciding
 
+/** Boost with its own open calls, timer and hosts; made once at start-up, disposed at quit. */
 export function createBoost(given: BoostDeps = {}): Boost {
   const deps = {
     table: given.table ?? (() => processTable()),
@@ -166,9 +167,8 @@ export function createBoost(given: BoostDeps = {}): Boost {
       // A notice that cannot be posted must not stop the watchdog.
     }
   };
-  // ---------------------------------------------------------------------------------------------
-  // The open calls and their reporting
 
+  // The open calls and their reporting
   const hosts = new Map<TargetKind, BoostHost>();
   const calls = new Map<string, OpenCall>();
   let timer: ReturnType<typeof setInterval> | undefined;
@@ -243,7 +243,6 @@ export function createBoost(given: BoostDeps = {}): Boost {
   const isOpen = (call: OpenCall): boolean => calls.get(call.key) === call;
   const thresholdOf = (call: OpenCall): number => (looksSlow(call.command) ? thresholds().slow : thresholds().quiet);
 
-  // ---------------------------------------------------------------------------------------------
   // Looking
 
   async function tick(): Promise<void> {
@@ -309,7 +308,6 @@ export function createBoost(given: BoostDeps = {}): Boost {
   }
 
 
-  // ---------------------------------------------------------------------------------------------
   // Deciding
 
   /** Merges the change into the stored case and shows it; `onlyOpen` leaves closed cases alone. */
