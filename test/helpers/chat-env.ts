@@ -6,7 +6,6 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type * as Chat from "../../src/main/chat";
-import type * as TurnPort from "../../src/main/chat/turns/turn-port";
 import type * as History from "../../src/main/chat/history/history";
 import type { AppState, ChatEvent, McpServer, Session, Tab, Workspace } from "../../src/shared/model";
 import type { Operation } from "../../src/shared/catalogue";
@@ -14,7 +13,6 @@ import { freshState, type StateEnv } from "./state-env";
 
 export interface ChatEnv extends StateEnv {
   chat: typeof Chat;
-  port: typeof TurnPort;
   store: typeof History;
   events: ChatEvent[];
   /** The chats folder of the data folder. */
@@ -32,11 +30,7 @@ export const chatTab = (id: string, more: Partial<Tab> = {}): Tab => ({ id, kind
 
 export async function freshChat(): Promise<ChatEnv> {
   const env = await freshState();
-  const [chat, port, store] = await Promise.all([
-    import("../../src/main/chat"),
-    import("../../src/main/chat/turns/turn-port"),
-    import("../../src/main/chat/history/history"),
-  ]);
+  const [chat, store] = await Promise.all([import("../../src/main/chat"), import("../../src/main/chat/history/history")]);
   const events: ChatEvent[] = [];
   chat.setChatPush((event) => events.push(event));
   const chats = path.join(env.folder, "chats");
@@ -44,7 +38,6 @@ export async function freshChat(): Promise<ChatEnv> {
   return {
     ...env,
     chat,
-    port,
     store,
     events,
     chats,

@@ -10,7 +10,7 @@ import type * as TurnRecord from "../../src/main/chat/turns/chat-turn";
 import type * as Ports from "../../src/main/chat/turns/turn-ports";
 import type * as Warm from "../../src/main/chat/turns/warm";
 import type * as Queue from "../../src/main/chat/turns/queue";
-import type * as TurnPort from "../../src/main/chat/turns/turn-port";
+import type * as Neighbours from "../../src/main/chat/turns/neighbours-port";
 import type { AppState, ChatMessage, QueuedMessage, Session, Tab } from "../../src/shared/model";
 import { freshChat, type ChatEnv } from "./chat-env";
 
@@ -122,8 +122,8 @@ export interface TurnsEnv extends ChatEnv {
   ports: typeof Ports;
   warm: typeof Warm;
   queueMod: typeof Queue;
-  /** The chat turns' neighbours: the activity tracker, Boost and telemetry. */
-  neighbours: typeof TurnPort;
+  /** The chat turns' neighbours: the activity tracker and telemetry. */
+  neighbours: typeof Neighbours;
   agents: FakeAgent[];
   /** What every process does with each line written to it. */
   script: (agent: FakeAgent, line: Line) => void;
@@ -168,7 +168,7 @@ export async function freshTurns(): Promise<TurnsEnv> {
     import("../../src/main/chat/turns/turn-ports"),
     import("../../src/main/chat/turns/warm"),
     import("../../src/main/chat/turns/queue"),
-    import("../../src/main/chat/turns/turn-port"),
+    import("../../src/main/chat/turns/neighbours-port"),
   ]);
   const cwd = path.join(env.home, "repo");
   mkdirSync(cwd, { recursive: true });
@@ -206,6 +206,5 @@ export async function freshTurns(): Promise<TurnsEnv> {
     agents.push(agent);
     return agent as never;
   });
-  turns.installChatTurns();
   return out;
 }

@@ -2,7 +2,7 @@
 // ready, and the one way every quit goes. Later subsystems join through their lifecycle parts.
 import { fileURLToPath } from "node:url";
 import { queuedAnswers, startDesktop, type AnswerDuty, type Desktop } from "../../desktop";
-import { backgroundCount, boost, installChatTurns, installPermissions, loadSubscriptions, mcpCloseAll, setChatPush, setShownProjects, setSubscriptionsPush, stopAll, watchClaudeFiles } from "../chat";
+import { backgroundCount, boost, loadSubscriptions, mcpCloseAll, setChatPush, setShownProjects, setSubscriptionsPush, stopAll, watchClaudeFiles } from "../chat";
 import { findOnPath, shellPathReady, startShellPathProbe, cleanEnv, resolveShellPath } from "../system";
 import { EVENTS, type Subscription } from "../../shared/events";
 import { PLUGIN_PORTS } from "../plugins";
@@ -256,8 +256,6 @@ function wireRequests({ desktop, frame, terminals, windows, github, parts, owned
     terminals,
   };
   registerIpc({ frame, ports, github, agents: parts.agents });
-  installChatTurns();
-  installPermissions();
   boost.installBoost();
   watchClaudeFiles();
   if (answer) {

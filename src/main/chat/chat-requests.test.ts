@@ -1,15 +1,16 @@
 import { writeFileSync, mkdirSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { chatTab, freshChat, requestTable, type ChatEnv } from "../../../test/helpers/chat-env";
+import { chatTab, requestTable } from "../../../test/helpers/chat-env";
+import { freshTurns, settleIo, type TurnsEnv } from "../../../test/helpers/chat-turns";
 import type { Operation } from "../../shared/catalogue";
 
-let env: ChatEnv;
+let env: TurnsEnv;
 let ask: (op: Operation, ...args: unknown[]) => Promise<unknown>;
 
 beforeEach(async () => {
-  env = await freshChat();
+  env = await freshTurns();
   ask = await requestTable();
-  env.seedTabs([chatTab("chat-1"), { id: "shell-1", kind: "shell", title: "Terminal" }, chatTab("../escape")]);
+  env.seed([chatTab("chat-1"), { id: "shell-1", kind: "shell", title: "Terminal" }, chatTab("../escape")]);
 });
 
 afterEach(() => env.cleanup());
@@ -35,16 +36,21 @@ describe("the chat requests of histories and queues", () => {
   it("chatHistory answers the history, the queue, and running and tasks from the chat turns", async () => {
     mkdirSync(env.chats, { recursive: true });
     writeFileSync(env.file("chat-1"), '[{"id":"a","role":"user","text":"hi"}]');
-    const task = { id: "k", description: "build", kind: "shell", background: true, startedAt: 5 } as const;
-    env.port.provideTurns({ isRunning: (id) => id === "chat-1", tasks: () => [task] });
+    env.script = (agent, line) => {
+      if (line.type !== "user") return;
+      agent.echo(line);
+      agent.print({ type: "system", subtype: "task_started", task_id: "k", description: "build", task_type: "local_bash", is_backgrounded: true });
+    };
+    await env.turns.send("chat-1", "go", "default");
+    await settleIo();
     env.chat.setQueue("chat-1", [{ id: "q", text: "next", permission: "plan", attachments: [], later: true }]);
     expect(await ask("chatHistory", "chat-1")).toStrictEqual({
       ok: true,
       value: {
-        messages: [{ id: "a", role: "user", text: "hi" }],
+        messages: [{ id: "a", role: "user", text: "hi" }, { id: expect.any(String), role: "user", text: "go" }],
         running: true,
         queue: [{ id: "q", text: "next", permission: "plan", attachments: [], later: true }],
-        tasks: [task],
+        tasks: [{ id: "k", description: "build", kind: "shell", background: true, startedAt: expect.any(Number) }],
       },
     });
   });
@@ -56,8 +62,9 @@ describe("the chat requests of histories and queues", () => {
     expect(env.chat.queue("chat-1")[1]?.text).toBe("edited");
     expect(await ask("chatCancelFollowUps", "chat-1")).toStrictEqual({ ok: true, value: [{ id: "f", text: "follow", permission: "default", attachments: [] }] });
     expect(await ask("chatSendQueuedNow", "chat-1", "q")).toStrictEqual({ ok: true });
-    // No turns yet: the message is back in the queue, and the feed says why.
-    expect(env.chat.queue("chat-1").map((m) => m.id)).toStrictEqual(["q"]);
-    expect(env.chat.history("chat-1").at(-1)).toMatchObject({ role: "error", text: "Chat turns are not available yet." });
+    // No turn runs: it goes out alone as the next turn.
+    expect(env.chat.queue("chat-1")).toStrictEqual([]);
+    await settleIo();
+    expect(env.texts("chat-1")).toStrictEqual(["user: edited", "assistant: done"]);
   });
 });

@@ -3,16 +3,16 @@
 import type { ChatHistory } from "../../shared/catalogue/chat";
 import type { Attachment, PermissionMode, QueuedMessage } from "../../shared/model";
 import { clearChat } from "./turns/chat-lifecycle";
-import { send, stopTurn } from "./turns/chat-turns";
+import { cancelFollowUps, isRunning, send, sendQueuedNow, stopTurn } from "./turns/chat-turns";
 import { requireChatTab } from "./chat-tab";
 import { history } from "./history/history";
-import { cancelFollowUps, editQueued, moveQueued, queue, removeQueued, sendQueuedNow } from "./turns/queue";
-import { turns } from "./turns/turn-port";
+import { editQueued, moveQueued, queue, removeQueued } from "./turns/queue";
+import { tasks } from "./turns/tasks";
 
 export const CHAT_REQUESTS = {
   chatHistory: (tabId: string): ChatHistory => {
     requireChatTab(tabId);
-    return { messages: history(tabId), running: turns().isRunning(tabId), queue: queue(tabId), tasks: turns().tasks(tabId) };
+    return { messages: history(tabId), running: isRunning(tabId), queue: queue(tabId), tasks: tasks(tabId) };
   },
   chatEditQueued: (tabId: string, messageId: string, text: string): void => {
     requireChatTab(tabId);

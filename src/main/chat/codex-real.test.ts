@@ -12,8 +12,6 @@ let turns: typeof Turns;
 beforeEach(async () => {
   env = await freshChat();
   turns = await import("./turns/chat-turns");
-  turns.installChatTurns();
-  env.chat.installPermissions();
   seedRepoChat(env, { provider: "codex" });
 });
 

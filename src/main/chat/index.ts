@@ -1,45 +1,30 @@
 // The agent chat engine's surface for the other subsystems.
 export { workspaceEnv } from "./agent-env";
-export { systemPromptFileArgs } from "./prompt-files";
-export {
-  listSubscriptions, loadSubscriptions, removeSubscription, saveSubscription, setSubscriptionsPush,
-} from "./subscriptions";
+export { listSubscriptions, loadSubscriptions, removeSubscription, saveSubscription, setSubscriptionsPush } from "./subscriptions";
 export { stringify } from "./clip";
-export {
-  copyHistory, emitChatEvent, flushHistories, history, persist, pushLazy, saveHistory, peekHistory, seedHistory, setChatPush, setShownProjects,
-  upsert,
-} from "./history/history";
-export {
-  cancelFollowUps, editQueued, moveQueued, queue, removeQueued, sendQueuedNow, setQueue, startNext, takeNext,
-} from "./turns/queue";
+export { copyHistory, flushHistories, history, persist, pushLazy, saveHistory, peekHistory, seedHistory, setChatPush, setShownProjects, upsert } from "./history/history";
+export { editQueued, moveQueued, queue, removeQueued, setQueue, takeNext } from "./turns/queue";
 export { clearChat, forgetChat, stopAll } from "./turns/chat-lifecycle";
 export { CHAT_REQUESTS } from "./chat-requests";
-export { provideChatNeighbours, provideTurns, turns } from "./turns/turn-port";
-export { activeMcpServers, appExecutable, hasToken, mcpNames, pluginServers, safeName, tokenFile } from "./mcp/mcp-servers";
+export { provideChatNeighbours } from "./turns/neighbours-port";
+export { hasToken, tokenFile } from "./mcp/mcp-servers";
 export { claudeMcpArgs, watchClaudeFiles } from "./mcp/claude-mcp";
-export { codexConfigServers, codexMcpArgs } from "./mcp/codex-mcp";
-export { sandboxMcpArgs } from "./mcp/sandbox-mcp";
-export { retireWarmChats, setRetireWarmChats } from "./turns/retire-warm-chats";
-export { helperFor, mcpAuthenticate, mcpClose, mcpCloseAll, mcpReconnect, mcpStatus } from "./mcp/mcp-helper";
+export { codexMcpArgs } from "./mcp/codex-mcp";
+export { retireRestingChats as retireWarmChats } from "./turns/warm";
+export { mcpAuthenticate, mcpClose, mcpCloseAll, mcpReconnect, mcpStatus } from "./mcp/mcp-helper";
 export { CLAUDE_FALLBACK, claudeCatalog, claudeModels, codexModels } from "./catalog";
-export { ask } from "./ask";
-export { installChatTurns, isRunning, killTurn, onTurnEnd, restartWith, send, shut, stopTurn } from "./turns/chat-turns";
-export { WARM_MS } from "./turns/chat-turn";
-export { currentTurn } from "./turns/warm";
+export { send, shut, startNext } from "./turns/chat-turns";
 export { ROOT_TEXT } from "./permissions/root-mode";
-export { provideCodexTurns, provideModes, provideSandbox } from "./turns/turn-ports";
-export { appendedPrompt, sandboxNote } from "./system-prompt";
+export { provideSandbox } from "./turns/turn-ports";
+export { sandboxNote } from "./system-prompt";
 export { setSessionExtras } from "./session-extras";
 export { setChatSandbox } from "./chat-sandbox";
 export { extraDirs } from "./extra-dirs";
-export { claudeArgs } from "./claude/claude-args";
-export { makeClaudeHandler, toolResultText } from "./claude/claude-stream";
 export { MODE_NAMES } from "../../shared/modes";
 export { setMode } from "./permissions/modes";
 export { UNKNOWN_DECISION, answerPermission } from "./permissions/permissions";
 export { backgroundCount, backgroundTask, stopTask, taskFor, taskKind, taskOutput, tasks } from "./turns/tasks";
 export { codexArgs, codexCommand } from "./codex/codex-args";
 export { PERMISSION_REQUESTS } from "./permissions/permission-requests";
-export { installPermissions } from "./permissions/install-permissions";
 export { listTranscripts, readTranscript } from "./history/transcripts";
 export * as boost from "./boost";

@@ -245,3 +245,17 @@ describe("killTool", () => {
     expect(sent).toEqual(expected);
   });
 });
+
+describe("stopProcess", () => {
+  it.each([
+    [{}, true, ["SIGTERM", "SIGKILL"]],
+    [{ first: "SIGINT" as const }, true, ["SIGINT", "SIGKILL"]],
+    [{ first: null }, true, ["SIGKILL"]],
+    [{ first: null }, false, []],
+  ])("with %j, the kill following only while it is still the same process (%s)", async (options, same, expected) => {
+    const sent: string[] = [];
+    stopProcess({ exitCode: null, signalCode: null, kill: (s) => (sent.push(String(s)), true) }, 10, { ...options, still: () => same });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(sent).toEqual(expected);
+  });
+});

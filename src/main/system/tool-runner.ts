@@ -116,8 +116,8 @@ export function killTool(child: Killable, signal: NodeJS.Signals = "SIGTERM"): v
 }
 
 export interface StopOptions {
-  /** The signal that asks the process to end; SIGTERM unless told. */
-  readonly first?: NodeJS.Signals;
+  /** The signal that asks the process to end; SIGTERM unless told; null when it was asked already (its input closed, say). */
+  readonly first?: NodeJS.Signals | null;
   /** Asked once the grace is over: SIGKILL goes out only while it still says yes. */
   readonly still?: () => boolean;
   /**
@@ -132,7 +132,7 @@ export interface StopOptions {
  * group or tree goes with it). Answers the way to call the kill off, once the process is done.
  */
 export function stopProcess(child: Killable, graceMs: number, options: StopOptions = {}): () => void {
-  killTool(child, options.first ?? "SIGTERM");
+  if (options.first !== null) killTool(child, options.first ?? "SIGTERM");
   const later = setTimeout(() => {
     if (!(options.still?.() ?? true)) return;
     killTool(child, "SIGKILL");

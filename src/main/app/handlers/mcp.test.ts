@@ -6,7 +6,8 @@ import type { WindowRef } from "../../../desktop/window-ref";
 import type { Operation } from "../../../shared/catalogue";
 import { project, session, useLoginPath } from "../../../../test/helpers/chat-env";
 import { fakeClaude } from "../../../../test/helpers/fake-claude";
-import { mcpClose, mcpCloseAll, setRetireWarmChats } from "../../chat";
+import { mcpClose, mcpCloseAll } from "../../chat";
+import { turns as chatProcesses } from "../../chat/turns/chat-turn";
 import { requestTable, type RequestTable } from "../../../../test/helpers/request-table";
 import { loadState, mutate } from "../../core/state";
 import type { WindowPorts } from "../../core/handler-ports";
@@ -19,6 +20,13 @@ const win: WindowRef = { id: 1 };
 let table: RequestTable;
 const ask = (op: Operation, ...args: unknown[]) => table.ask(win, op, ...args);
 let cooled = 0;
+
+/** A chat's Claude process resting between turns; closing its input (its retirement) counts. */
+function restingChat(): void {
+  const stdin = { destroyed: false, writableEnded: false, end: () => void cooled++ };
+  const child = { stdin, stdout: null, stderr: null, pid: undefined, exitCode: 0, signalCode: null, kill: () => true };
+  chatProcesses.set("resting", { tabId: "resting", child, idleSince: 1 } as never);
+}
 const opened: [string, string | null][] = [];
 
 const status = (pairs: [string, string][]) => ({
@@ -49,7 +57,6 @@ beforeAll(() => {
       },
     } as unknown as WindowPorts,
   });
-  setRetireWarmChats(() => cooled++);
 });
 afterEach(async () => {
   await mcpCloseAll();
@@ -63,6 +70,7 @@ describe("the MCP requests", () => {
   it("retire the resting chat processes only when a session's statuses change", async () => {
     const poll = async (pairs: [string, string][]) => {
       fake.scenario(status(pairs));
+      restingChat();
       mcpClose("s1");
       return ask("mcpStatus", "s1");
     };
@@ -84,6 +92,7 @@ describe("the MCP requests", () => {
 
   it("retire them before a reconnect", async () => {
     fake.scenario(status([]));
+    restingChat();
     const before = cooled;
     expect(await ask("mcpReconnect", "s1", "a")).toEqual({ ok: true, value: undefined });
     expect(cooled).toBe(before + 1);

@@ -12,7 +12,7 @@ import type { BoostCase, BoostTarget } from "../../../shared/types/chat";
 import type * as BoostModule from "./boost";
 import type * as HostModule from "./host";
 import type * as InspectModule from "./inspect";
-import type * as TurnPort from "../turns/turn-port";
+import type * as Neighbours from "../turns/neighbours-port";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "pavra-boost-"));
 const fake: FakeClaude = fakeClaude(root);
@@ -23,7 +23,7 @@ let env: Env;
 let boost: typeof BoostModule;
 let hostModule: typeof HostModule;
 let inspection: typeof InspectModule;
-let turnPort: typeof TurnPort;
+let neighbourPort: typeof Neighbours;
 let folder: string;
 
 const target: BoostTarget = { kind: "chat", id: "t1" };
@@ -91,7 +91,7 @@ beforeAll(async () => {
   boost = await import("./boost");
   hostModule = await import("./host");
   inspection = await import("./inspect");
-  turnPort = await import("../turns/turn-port");
+  neighbourPort = await import("../turns/neighbours-port");
 });
 
 beforeEach(() => {
@@ -101,7 +101,7 @@ beforeEach(() => {
   rescues = [];
   boost.register("chat", recordingHost());
   hostModule.provideBoostNotices({ post: (n) => void notices.push(n) });
-  turnPort.provideChatNeighbours({ telemetry: { hangRescued: (kind: string) => void rescues.push(kind) } });
+  neighbourPort.provideChatNeighbours({ telemetry: { hangRescued: (kind: string) => void rescues.push(kind) } });
   fake.scenario(answer({ action: "ask", reason: "Not sure what it waits for", hint: "", lesson: "" }));
 });
 
@@ -109,7 +109,7 @@ afterEach(() => {
   vi.useRealTimers();
   boost.resetBoostForTests();
   hostModule.provideBoostNotices(undefined);
-  turnPort.resetTurnsForTests();
+  neighbourPort.resetNeighboursForTests();
   for (const child of children.splice(0)) child.kill("SIGKILL");
 });
 

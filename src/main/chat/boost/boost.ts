@@ -4,7 +4,8 @@
 // for input, stops it by itself).
 import { randomUUID } from "node:crypto";
 import { log } from "../../core";
-import { neighbours } from "../turns/turn-port";
+import { stopProcess, type Killable } from "../../system";
+import { neighbours } from "../turns/neighbours-port";
 import type { BoostCase, BoostTarget } from "../../../shared/types/chat";
 import { addLesson } from "./lesson";
 import { diagnose, type Asker, type Verdict } from "./diagnose";
@@ -365,8 +366,8 @@ async function stopCommand(call: OpenCall, host: BoostHost, stored: BoostCase, g
       settleCase(target, stored.id, { error: NO_PROCESS });
       return;
     }
-    const later = setTimeout(() => void signalOwn(target, host, marks, "SIGKILL"), KILL_AFTER_MS);
-    later.unref?.();
+    // SIGKILL goes through the same check: only what is still the command's.
+    stopProcess(ownProcesses(target, host, marks), KILL_AFTER_MS, { first: null });
   }
   call.caseId = undefined;
   settleCase(target, stored.id, { status: "stopped", error: undefined });
@@ -382,6 +383,19 @@ async function currentMarks(call: OpenCall, host: BoostHost): Promise<ProcessMar
     const row = byPid.get(pid);
     return row === undefined ? [] : [markOf(row, table.at)];
   });
+}
+
+/** The command's processes as one thing to stop: each signal reads the table afresh. */
+function ownProcesses(target: BoostTarget, host: BoostHost, marks: readonly ProcessMark[]): Killable {
+  return {
+    pid: undefined,
+    exitCode: null,
+    signalCode: null,
+    kill: (signal) => {
+      if (typeof signal === "string") void signalOwn(target, host, marks, signal);
+      return true;
+    },
+  };
 }
 
 /**

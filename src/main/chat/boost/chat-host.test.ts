@@ -9,8 +9,6 @@ import { freshChat, seedRepoChat, useLoginPath, type ChatEnv } from "../../../..
 import { fakeClaude, type FakeClaude } from "../../../../test/helpers/fake-claude";
 import type { BoostCase, ChatMessage } from "../../../shared/types/chat";
 import type * as Turns from "../turns/chat-turns";
-import type * as Permissions from "../permissions/install-permissions";
-import type * as Ports from "../turns/turn-ports";
 import type * as BoostModule from "./index";
 import type * as Core from "./boost";
 
@@ -20,7 +18,6 @@ useLoginPath(fake.bin);
 
 let env: ChatEnv;
 let turns: typeof Turns;
-let ports: typeof Ports;
 let boost: typeof BoostModule;
 let core: typeof Core;
 let cwd: string;
@@ -29,11 +26,8 @@ beforeEach(async () => {
   process.env.PAVRA_BOOST_SECONDS = "1";
   env = await freshChat();
   turns = await import("../turns/chat-turns");
-  ports = await import("../turns/turn-ports");
   boost = await import("./index");
   core = await import("./boost");
-  turns.installChatTurns();
-  ((await import("../permissions/install-permissions")) as typeof Permissions).installPermissions();
   boost.installBoost();
   cwd = seedRepoChat(env);
 });
@@ -43,7 +37,6 @@ afterEach(() => {
   fake.scenario({});
   core.resetBoostForTests();
   turns.resetChatTurnsForTests();
-  ports.resetTurnPortsForTests();
   env.cleanup();
 });
 

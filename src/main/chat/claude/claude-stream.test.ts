@@ -4,13 +4,14 @@ import { join } from "node:path";
 import { PassThrough, type Readable } from "node:stream";
 import { finished } from "node:stream/promises";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { BoostTarget, ChatEvent, QueuedMessage } from "../../../shared/types/chat";
+import type { ChatEvent, QueuedMessage } from "../../../shared/types/chat";
 import type { Workspace } from "../../../shared/types/state";
 import { freshState, type StateEnv } from "../../../../test/helpers/state-env";
 import type * as Stream from "./claude-stream";
 import type * as Reader from "../../system/line-reader";
 import type * as HistoryMod from "../history/history";
 import type * as QueueMod from "../turns/queue";
+import type { StreamEvent } from "../turns/stream-events";
 import type { StreamTurn } from "../turns/stream-turn";
 
 const FIXTURES = join(process.cwd(), "test/fixtures/stream");
@@ -44,23 +45,12 @@ beforeEach(async () => {
   [stream, reader, historyMod, queueMod] = await Promise.all([
     import("./claude-stream"), import("../../system/line-reader"), import("../history/history"), import("../turns/queue"),
   ]);
-  const ports = await import("../turns/turn-port");
   events = [];
   boost = [];
   written = [];
   ends = [];
   ownTurns = 0;
   historyMod.setChatPush((e) => events.push(e));
-  const name = (t: BoostTarget) => `${t.kind}:${t.id}`;
-  ports.provideChatNeighbours({
-    boost: {
-      isActivity: (line) => (line as { type?: string }).type === "assistant",
-      touched: (t) => boost.push(`touched ${name(t)}`),
-      callStarted: (t, id, command) => boost.push(`started ${name(t)} ${id} ${command}`),
-      callEnded: (t, id) => boost.push(`ended-call ${name(t)} ${id}`),
-      ended: (t) => boost.push(`ended ${name(t)}`),
-    },
-  });
 });
 // A save still pending would land in the next test's data folder.
 afterEach(() => {
@@ -74,20 +64,35 @@ function newTurn(more: Partial<StreamTurn> = {}): StreamTurn {
 
 /** Feeds a stream through the line reader into a new handler, the way a turn reads its process. */
 async function feed(input: Readable, turn: StreamTurn): Promise<void> {
-  const handle = stream.makeClaudeHandler(TAB, {
-    turn,
-    write: turn.write,
-    onOwnTurn: () => {
+  const handle = stream.makeClaudeHandler(TAB, { turn, write: turn.write });
+  reader.readJsonLines(input, (line) => {
+    for (const event of handle(line)) applyEvent(turn, event);
+  });
+  await finished(input);
+}
+
+/** What the turn does with the handler's events, recorded; a picked-up follow-up joins the feed for real. */
+function applyEvent(turn: StreamTurn, event: StreamEvent): void {
+  const at = `chat:${TAB}`;
+  switch (event.kind) {
+    case "activity":
+      return void boost.push(`touched ${at}`);
+    case "call-started":
+      return void boost.push(`started ${at} ${event.callId} ${event.command}`);
+    case "call-ended":
+      return void boost.push(`ended-call ${at} ${event.callId}`);
+    case "own-turn":
       ownTurns++;
       turn.busy = true;
-    },
-    onTurnEnd: (failed) => {
-      ends.push(failed);
+      return;
+    case "picked-up":
+      return stream.showPickedUp(TAB, event.message);
+    case "turn-over":
+      boost.push(`ended ${at}`);
+      ends.push(event.failed);
       turn.busy = false;
-    },
-  });
-  reader.readJsonLines(input, handle);
-  await finished(input);
+      return;
+  }
 }
 
 const fixture = (name: string) => createReadStream(join(FIXTURES, name));
@@ -121,10 +126,12 @@ describe("a turn's stream", () => {
     ]);
     expect(replyEvents.at(-1)?.message).toStrictEqual({ id: list[0]?.id, role: "assistant", text: "Running the tests." });
 
+    // Every line Boost counts as the agent at work touches, before what the line itself reports.
+    const touched = (n: number) => Array<string>(n).fill("touched chat:tab-1");
     expect(boost).toStrictEqual([
-      "touched chat:tab-1", "touched chat:tab-1", "started chat:tab-1 toolu_01 npm test", "ended-call chat:tab-1 toolu_01",
-      "touched chat:tab-1", "ended-call chat:tab-1 toolu_02", "touched chat:tab-1", "touched chat:tab-1",
-      "ended-call chat:tab-1 toolu_sub", "ended-call chat:tab-1 toolu_03", "touched chat:tab-1", "ended chat:tab-1",
+      ...touched(10), "started chat:tab-1 toolu_01 npm test", ...touched(1), "ended-call chat:tab-1 toolu_01",
+      ...touched(2), "ended-call chat:tab-1 toolu_02", ...touched(5), "ended-call chat:tab-1 toolu_sub",
+      ...touched(1), "ended-call chat:tab-1 toolu_03", ...touched(1), "ended chat:tab-1",
     ]);
     expect(ownTurns).toBe(1);
     expect(ends).toStrictEqual([false]);
@@ -198,7 +205,7 @@ describe("a turn's stream", () => {
     expect(history()).toStrictEqual([{ role: "assistant", text: "Working" }, { role: "error", text: shown }]);
   });
 
-  it("answers other control requests at once, denies questions for now and routes control answers", async () => {
+  it("answers other control requests at once, denies the questions of a process the tab does not hold and routes control answers", async () => {
     const turn = newTurn();
     const answers: Record<string, unknown> = {};
     for (const id of ["mine-1", "mine-2", "mine-3"]) turn.controls.set(id, (answer) => void (answers[id] = answer ?? "none"));
@@ -209,7 +216,8 @@ describe("a turn's stream", () => {
     ]);
     expect(answers).toStrictEqual({ "mine-1": { output: "log text" }, "mine-2": {}, "mine-3": "none" });
     expect(turn.controls.size).toBe(0);
-    expect(history()).toStrictEqual([{ role: "error", text: "Permission cards are not available yet." }]);
+    // No card: the tab holds no such process to answer it.
+    expect(history()).toStrictEqual([]);
     expect(ends).toStrictEqual([]);
   });
 
@@ -265,7 +273,6 @@ describe("with the fake claude as the agent", () => {
     await done;
     expect(history()).toStrictEqual([
       { role: "assistant", text: "Looking at it now." },
-      { role: "error", text: "Permission cards are not available yet." },
       { role: "tool", text: "", tool: { name: "Read", input: '{\n  "file_path": "/p/b/a.ts"\n}', result: "export {}", failed: false } },
     ]);
     expect(turn.waitingFor).toBeUndefined();

@@ -1,19 +1,21 @@
 // Reads what a chat's Claude Code process prints: streamed text, tool calls and their results
-// become chat messages, the echo of a follow-up moves it into the feed, control answers reach
-// whoever asked, and the result line decides whether the turn is over. Nothing the agent prints
-// may throw here: a line missing what a step needs changes nothing.
+// become chat messages, control answers reach whoever asked; the echo of a follow-up, Boost's
+// reports and whether the turn is over are answered as events for the turn to apply. Nothing the
+// agent prints may throw here: a line missing what a step needs changes nothing.
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
-import type { BoostTarget, ChatMessage } from "../../../shared/types/chat";
+import type { ChatMessage, QueuedMessage } from "../../../shared/types/chat";
 import { agentAuthError } from "../turns/agent-auth-error";
 import { clip, INPUT_MAX, RESULT_MAX, stringify } from "../clip";
 import { history, upsert } from "../history/history";
 import { asObject } from "../../system";
-import { permissions } from "../permissions/permissions-port";
+import { isActivity } from "../boost/boost";
+import { canUseTool, cancelQuestion } from "../permissions/permissions";
+import { backgroundTasksChanged, onTaskEvent } from "../turns/tasks";
 import { rememberProviderSession } from "../turns/provider-session";
 import { queue, setQueue } from "../turns/queue";
+import type { LineHandler, StreamEvent } from "../turns/stream-events";
 import type { StreamTurn } from "../turns/stream-turn";
-import { neighbours } from "../turns/turn-port";
 
 export const UNSUPPORTED = "Unsupported request";
 
@@ -21,20 +23,10 @@ export const UNSUPPORTED = "Unsupported request";
 export interface ClaudeConnection {
   readonly turn: StreamTurn;
   readonly write: (line: object) => void;
-  /** The process began a turn by itself (after a background task, say). */
-  readonly onOwnTurn: () => void;
-  /** The result line ended the turn. */
-  readonly onTurnEnd: (failed: boolean) => void;
 }
-
-export type ClaudeLineHandler = (line: Readonly<Record<string, unknown>>) => void;
 
 const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
 const count = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
-
-function chatTarget(tabId: string): BoostTarget {
-  return { kind: "chat", id: tabId };
-}
 
 /** The text of a tool result: a string as it is, the texts of a block list, anything else as JSON. */
 export function toolResultText(content: unknown): string {
@@ -50,37 +42,39 @@ export function toolResultText(content: unknown): string {
 
 const sameId = (a: string, b: string): boolean => a.toLowerCase() === b.toLowerCase();
 
-/** The echo of a user line: the turn's own message was read, or a delivered follow-up moves into the feed. */
-export function pickedUp(tabId: string, connection: Pick<ClaudeConnection, "turn" | "onOwnTurn">, uuid: unknown): void {
-  const { turn } = connection;
-  if (typeof uuid !== "string") return;
+/** The echo of a user line: the turn's own message was read, or a delivered follow-up was. */
+function pickedUp(tabId: string, turn: StreamTurn, uuid: unknown): StreamEvent[] {
+  if (typeof uuid !== "string") return [];
   if (turn.waitingFor !== undefined && sameId(uuid, turn.waitingFor)) {
     turn.waitingFor = undefined;
-    return;
+    return [];
   }
-  const list = queue(tabId);
-  const read = list.find((m) => m.delivered === true && sameId(m.id, uuid));
-  if (read === undefined) return;
-  if (!turn.busy) connection.onOwnTurn();
-  setQueue(tabId, list.filter((m) => m !== read));
-  const attachments = read.attachments.filter((a) => existsSync(a.path));
+  const read = queue(tabId).find((m) => m.delivered === true && sameId(m.id, uuid));
+  if (read === undefined) return [];
+  return [...(turn.busy ? [] : [{ kind: "own-turn" } as const]), { kind: "picked-up", message: read }];
+}
+
+/** The follow-up the agent read leaves the queue and joins the feed, with the attachments still there. */
+export function showPickedUp(tabId: string, message: QueuedMessage): void {
+  setQueue(tabId, queue(tabId).filter((m) => m.id !== message.id));
+  const attachments = message.attachments.filter((a) => existsSync(a.path));
   upsert(tabId, {
     id: randomUUID(),
     role: "user",
-    text: read.text,
+    text: message.text,
     ...(attachments.length > 0 ? { attachments } : {}),
   });
 }
 
-export function makeClaudeHandler(tabId: string, connection: ClaudeConnection): ClaudeLineHandler {
+export function makeClaudeHandler(tabId: string, connection: ClaudeConnection): LineHandler {
   const { turn, write } = connection;
-  const target = chatTarget(tabId);
+  /** What the line being read means for the turn, in order. */
+  let events: StreamEvent[] = [];
   /** The reply being streamed. */
   let open: { readonly id: string; text: string } | undefined;
   /** Tool call messages by tool-use id. */
   const tools = new Map<string, ChatMessage>();
 
-  const boost = () => neighbours().boost;
 
   const remember = (sessionId: unknown) => {
     if (typeof sessionId !== "string" || sessionId === "") return;
@@ -92,17 +86,17 @@ export function makeClaudeHandler(tabId: string, connection: ClaudeConnection): 
     const subtype = text(line.subtype);
     if (subtype === "init") {
       remember(line.session_id);
-      if (!turn.busy) connection.onOwnTurn();
+      if (!turn.busy) events.push({ kind: "own-turn" });
     } else if (subtype?.startsWith("task")) {
-      permissions().onTaskEvent(tabId, turn, line);
+      onTaskEvent(tabId, turn, line);
     } else if (subtype === "background_tasks_changed" && Array.isArray(line.tasks)) {
-      permissions().backgroundTasksChanged(tabId, turn, line.tasks);
+      backgroundTasksChanged(tabId, turn, line.tasks);
     }
   };
 
   const onControlRequest = (line: Readonly<Record<string, unknown>>) => {
     if (asObject(line.request)?.subtype === "can_use_tool") {
-      permissions().canUseTool(tabId, turn, line);
+      canUseTool(tabId, turn, line);
       return;
     }
     const requestId = text(line.request_id);
@@ -150,7 +144,7 @@ export function makeClaudeHandler(tabId: string, connection: ClaudeConnection): 
         const input = asObject(block.input);
         const command = text(input?.command);
         if (name === "Bash" && command !== undefined && input?.run_in_background !== true) {
-          boost()?.callStarted?.(target, useId, command);
+          events.push({ kind: "call-started", callId: useId, command });
         }
       }
     }
@@ -174,7 +168,7 @@ export function makeClaudeHandler(tabId: string, connection: ClaudeConnection): 
       if (block?.type !== "tool_result") continue;
       const useId = text(block.tool_use_id);
       if (useId === undefined) continue;
-      boost()?.callEnded?.(target, useId);
+      events.push({ kind: "call-ended", callId: useId });
       const shown = tools.get(useId);
       if (shown?.tool === undefined) continue;
       const done: ChatMessage = {
@@ -210,12 +204,10 @@ export function makeClaudeHandler(tabId: string, connection: ClaudeConnection): 
       return;
     }
     turn.waitingFor = undefined;
-    boost()?.ended(target);
-    connection.onTurnEnd(isError);
+    events.push({ kind: "turn-over", failed: isError });
   };
 
-  return (line) => {
-    if (boost()?.isActivity?.(line) === true) boost()?.touched?.(target);
+  const read = (line: Readonly<Record<string, unknown>>): void => {
     switch (line.type) {
       case "system":
         return onSystem(line);
@@ -226,12 +218,15 @@ export function makeClaudeHandler(tabId: string, connection: ClaudeConnection): 
       case "assistant":
         return onAssistant(line);
       case "user":
-        if (line.isReplay === true) return pickedUp(tabId, connection, line.uuid);
+        if (line.isReplay === true) {
+          events.push(...pickedUp(tabId, turn, line.uuid));
+          return;
+        }
         return onToolResults(line);
       case "control_response":
         return onControlResponse(line);
       case "control_cancel_request":
-        if (typeof line.request_id === "string") permissions().cancelQuestion(tabId, turn, line.request_id);
+        if (typeof line.request_id === "string") cancelQuestion(tabId, turn, line.request_id);
         return;
       case "result":
         return onResult(line);
@@ -239,5 +234,11 @@ export function makeClaudeHandler(tabId: string, connection: ClaudeConnection): 
         // Every other line (rate limits, keep-alives, lifecycle notes) changes nothing.
         return;
     }
+  };
+
+  return (line) => {
+    events = isActivity(line) ? [{ kind: "activity" }] : [];
+    read(line);
+    return events;
   };
 }

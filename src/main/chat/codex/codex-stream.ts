@@ -1,16 +1,16 @@
 // Reads what a chat's Codex process prints (`exec --json` events): the thread id, errors, and each
-// item as one chat message that its later events replace in place. Codex prints most items only
-// once they are complete, so a reply shows when it completes.
+// item as one chat message that its later events replace in place; its commands are answered as
+// Boost's events. Codex prints most items only once they are complete, so a reply shows when it
+// completes.
 import { randomUUID } from "node:crypto";
-import type { BoostTarget, ChatMessage } from "../../../shared/model";
+import type { ChatMessage } from "../../../shared/model";
 import { CODEX_EDIT_TOOL, CODEX_SEARCH_TOOL } from "../../../shared/constants";
 import { agentAuthError } from "../turns/agent-auth-error";
 import { clip, INPUT_MAX, RESULT_MAX, stringify } from "../clip";
 import { history, upsert } from "../history/history";
 import { asObject } from "../../system";
 import { rememberProviderSession } from "../turns/provider-session";
-import { neighbours } from "../turns/turn-port";
-import type { LineHandler } from "../turns/turn-ports";
+import type { LineHandler, StreamEvent } from "../turns/stream-events";
 
 export const CODEX_ERROR = "Codex reported an error";
 const RECONNECTING = "Reconnecting...";
@@ -32,11 +32,9 @@ function changeLines(changes: unknown): string {
 }
 
 export function makeCodexHandler(tabId: string): LineHandler {
-  const target: BoostTarget = { kind: "chat", id: tabId };
   const messageIds = new Map<string, string>();
   const signInId = randomUUID();
   const reconnectId = randomUUID();
-  const boost = () => neighbours().boost;
 
   const messageId = (itemId: string): string => {
     let id = messageIds.get(itemId);
@@ -96,18 +94,23 @@ export function makeCodexHandler(tabId: string): LineHandler {
     if (line.type === "thread.started") {
       const thread = text(line.thread_id);
       if (thread !== undefined && thread !== "") rememberProviderSession(tabId, thread);
-      return;
+      return [];
     }
-    if (line.type === "error" || line.type === "turn.failed") return onError(line);
+    if (line.type === "error" || line.type === "turn.failed") {
+      onError(line);
+      return [];
+    }
     const kind = text(line.type);
     const item = asObject(line.item);
     const itemId = text(item?.id);
-    if (kind === undefined || !ITEM_EVENTS.has(kind) || item === undefined || itemId === undefined) return;
+    if (kind === undefined || !ITEM_EVENTS.has(kind) || item === undefined || itemId === undefined) return [];
     const done = kind === "item.completed";
-    if (item.type === "command_execution" && kind === "item.started") boost()?.callStarted?.(target, itemId, text(item.command) ?? "");
-    else if (item.type === "command_execution" && done) boost()?.callEnded?.(target, itemId);
-    else boost()?.touched?.(target);
+    let event: StreamEvent;
+    if (item.type === "command_execution" && kind === "item.started") event = { kind: "call-started", callId: itemId, command: text(item.command) ?? "" };
+    else if (item.type === "command_execution" && done) event = { kind: "call-ended", callId: itemId };
+    else event = { kind: "activity" };
     const message = itemMessage(item, messageId(itemId), done);
     if (message !== undefined) upsert(tabId, message);
+    return [event];
   };
 }

@@ -1,17 +1,18 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { freshChat, type ChatEnv } from "../../../../test/helpers/chat-env";
+import { chatTab } from "../../../../test/helpers/chat-env";
+import { freshTurns, settleIo, type FakeAgent, type TurnsEnv } from "../../../../test/helpers/chat-turns";
 import type { Desktop } from "../../../desktop";
 import type * as Windows from "../../workspace/windows";
-import type { ChatMessage, ChatTask } from "../../../shared/model";
+import type { ChatMessage } from "../../../shared/model";
 import { historyStore } from "./history-store";
 
-let env: ChatEnv;
+let env: TurnsEnv;
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-  env = await freshChat();
+  env = await freshTurns();
 });
 
 afterEach(() => {
@@ -39,6 +40,19 @@ function crowdOut(): void {
   const others = Array.from({ length: 8 }, (_, i) => `other${String(i)}`);
   onDisk(...others);
   for (const tabId of others) env.chat.history(tabId);
+}
+
+/** A turn of the chat t1 whose agent reads the message, then does `then`. */
+async function startTurn(then: (agent: FakeAgent) => void): Promise<void> {
+  env.seed([chatTab("t1")]);
+  env.script = (agent, line) => {
+    if (line.type !== "user") return;
+    agent.init("conv-1");
+    agent.echo(line);
+    then(agent);
+  };
+  await env.turns.send("t1", "work", "default");
+  await settleIo();
 }
 
 describe("histories leaving memory", () => {
@@ -86,7 +100,6 @@ describe("histories leaving memory", () => {
     expect(env.chat.history("t1").map((m) => m.id)).toStrictEqual(["u", "a", "b", "c"]);
   });
 
-  const task: ChatTask = { id: "k", kind: "shell", description: "npm test", startedAt: 1, background: true };
   it.each<[string, () => void | Promise<void>]>([
     ["a change waiting for its save", () => env.chat.upsert("t1", { id: "x", role: "user", text: "unsaved" })],
     ["a streaming reply not yet pushed", async () => {
@@ -104,8 +117,14 @@ describe("histories leaving memory", () => {
       await saveAfter(10_000);
       expect(env.read("t1")).not.toContain("not on disk");
     }],
-    ["a running turn", () => env.port.provideTurns({ isRunning: (tabId) => tabId === "t1" })],
-    ["a running background task", () => env.port.provideTurns({ tasks: (tabId) => (tabId === "t1" ? [task] : []) })],
+    ["a running turn", () => startTurn(() => {})],
+    ["a running background task", async () => {
+      await startTurn((agent) => {
+        agent.print({ type: "system", subtype: "task_started", task_id: "k", description: "npm test", task_type: "local_bash", is_backgrounded: true });
+        agent.result("conv-1");
+      });
+      expect(env.turns.isRunning("t1")).toBe(false);
+    }],
     ["a window showing it", () => showInWindow("t1")],
   ])("never drops a history held by %s", async (_what, hold) => {
     onDisk("t1");
@@ -119,13 +138,16 @@ describe("histories leaving memory", () => {
 
   it("lets a history go once what held it is over", async () => {
     onDisk("t1");
-    let running = true;
-    env.port.provideTurns({ isRunning: (tabId) => running && tabId === "t1" });
+    await startTurn(() => {});
     env.chat.upsert("t1", { id: "x", role: "user", text: "go" });
     await saveAfter(10_000);
     crowdOut();
     expect(inMemory()).toContain("t1");
-    running = false;
+    env.last().result("conv-1");
+    await settleIo();
+    expect(env.turns.isRunning("t1")).toBe(false);
+    // The turn's end is saved first.
+    await saveAfter(10_000);
     crowdOut();
     expect(inMemory()).not.toContain("t1");
     expect(env.chat.history("t1").at(-1)).toStrictEqual({ id: "x", role: "user", text: "go" });

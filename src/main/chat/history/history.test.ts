@@ -1,14 +1,15 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { chatTab, freshChat, type ChatEnv } from "../../../../test/helpers/chat-env";
+import { chatTab } from "../../../../test/helpers/chat-env";
+import { freshTurns, settleIo, type TurnsEnv } from "../../../../test/helpers/chat-turns";
 import type { ChatMessage } from "../../../shared/model";
 
-let env: ChatEnv;
+let env: TurnsEnv;
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-  env = await freshChat();
+  env = await freshTurns();
 });
 
 afterEach(() => {
@@ -292,24 +293,32 @@ describe("putting messages in and pushing them", () => {
 });
 
 describe("clearing and forgetting a chat", () => {
-  function fakeTurns() {
+  /**
+   * A turn of t1 that ran (its process rests, its mode is remembered) with a command Boost watches;
+   * `left()` says what of it is left: the process, the mode, Boost's call. The activity tracker
+   * records what it is told.
+   */
+  async function ranTurn(): Promise<{ calls: string[]; left: () => string[] }> {
+    const [modes, boost] = await Promise.all([import("../permissions/modes"), import("../boost/boost")]);
     const calls: string[] = [];
-    env.port.provideTurns({
-      isRunning: () => true,
-      shut: (tabId) => void calls.push(`shut ${tabId}`),
-      forgetMode: (tabId) => void calls.push(`mode ${tabId}`),
-      forgetAllowed: (tabId) => void calls.push(`allowed ${tabId}`),
-    });
-    env.port.provideChatNeighbours({
-      activity: { forget: (tabId) => void calls.push(`activity ${tabId}`) },
-      boost: { ended: (target) => void calls.push(`boost ${target.kind} ${target.id}`) },
-    });
-    return calls;
+    env.chat.provideChatNeighbours({ activity: { forget: (tabId) => void calls.push(`activity ${tabId}`) } });
+    if (env.tab("t1") === undefined) env.seed([chatTab("t1")]);
+    await env.turns.send("t1", "hi", "default");
+    await settleIo();
+    boost.callStarted({ kind: "chat", id: "t1" }, "call-1", "sleep 100");
+    const agent = env.last();
+    const left = (): string[] => [
+      ...(agent.ended ? [] : ["process"]),
+      ...(modes.lastMode("t1") === undefined ? [] : ["mode"]),
+      ...(boost.openCalls().length === 0 ? [] : ["boost"]),
+    ];
+    expect(left()).toStrictEqual(["process", "mode", "boost"]);
+    return { calls, left };
   }
 
   it("clear leaves an empty list on disk, no conversation id, an empty queue pushed, and the allowed tools", async () => {
-    env.seedTabs([chatTab("t1", { chatSessionId: "conv-1" }), chatTab("t2", { chatSessionId: "conv-2" })]);
-    const calls = fakeTurns();
+    env.seed([chatTab("t1", { chatSessionId: "conv-1" }), chatTab("t2", { chatSessionId: "conv-2" })]);
+    const { calls, left } = await ranTurn();
     env.chat.upsert("t1", say("a", "x"));
     env.chat.upsert("t1", say("b", "streaming", { streaming: true }), { lazy: true });
     env.chat.setQueue("t1", [{ id: "q", text: "later", permission: "default", attachments: [], later: true }]);
@@ -318,7 +327,8 @@ describe("clearing and forgetting a chat", () => {
 
     env.chat.clearChat("t1");
     expect(env.events).toStrictEqual([{ kind: "queue", tabId: "t1", queue: [] }]);
-    expect(calls).toStrictEqual(["shut t1", "mode t1"]);
+    expect(left()).toStrictEqual(["boost"]);
+    expect(calls).toStrictEqual([]);
     expect(env.chat.history("t1")).toStrictEqual([]);
     expect(env.chat.history("t1")).toBe(list);
     expect(env.state.findTab("t1")?.tab.chatSessionId).toBeUndefined();
@@ -330,7 +340,7 @@ describe("clearing and forgetting a chat", () => {
   });
 
   it("forget erases the file even while the turn runs; what the ending turn reports writes nothing", async () => {
-    const calls = fakeTurns();
+    const { calls, left } = await ranTurn();
     env.chat.upsert("t1", say("a", "x"));
     await saveAfter(10_000);
     env.chat.setQueue("t1", [{ id: "q", text: "follow", permission: "default", attachments: [] }]);
@@ -341,7 +351,8 @@ describe("clearing and forgetting a chat", () => {
     expect(env.read("t1")).toBeNull();
     expect(env.events).toStrictEqual([]);
     expect(env.chat.queue("t1")).toStrictEqual([]);
-    expect(calls).toStrictEqual(["shut t1", "boost chat t1", "activity t1", "allowed t1", "mode t1"]);
+    expect(left()).toStrictEqual([]);
+    expect(calls).toStrictEqual(["activity t1"]);
 
     // The process ends later and reports its turn's end.
     env.chat.upsert("t1", say("c", "Stopped."));
@@ -361,12 +372,17 @@ describe("clearing and forgetting a chat", () => {
     expect(env.listing()).toStrictEqual([]);
   });
 
-  it("stopAll ends every chat process, then writes the pending histories", () => {
+  it("stopAll ends every chat process, then writes the pending histories", async () => {
+    const { left } = await ranTurn();
+    const agent = env.last();
     const order: string[] = [];
-    env.port.provideTurns({ killAll: () => void order.push("kill") });
+    agent.on("exit", () => order.push(env.read("t1") === null ? "kill, no file yet" : "kill after the write"));
     env.chat.upsert("t1", say("a", "x"));
-    env.chat.stopAll();
+    const stopping = env.chat.stopAll();
     order.push(env.read("t1") === null ? "no file" : "written");
-    expect(order).toStrictEqual(["kill", "written"]);
+    expect(order).toStrictEqual(["kill, no file yet", "written"]);
+    expect(left()).not.toContain("process");
+    await vi.runAllTimersAsync();
+    await stopping;
   });
 });

@@ -13,7 +13,7 @@ import { dataDir, getState, log } from "../../core";
 import { CHAT_TAB_NOT_FOUND } from "../chat-tab";
 import { historyText, isFileId, readHistory } from "./history-file";
 import { historyStore, type HistoryStore } from "./history-store";
-import { turns } from "../turns/turn-port";
+import { hasTasks, isRunning } from "../turns/chat-turn";
 
 /** A message change is saved within this time. */
 export const CHANGE_SAVE_MS = 10_000;
@@ -104,7 +104,7 @@ function holder(): (tabId: string) => boolean {
   const shown = shownTabs();
   return (tabId) =>
     saveTimers.has(tabId) || saving.has(tabId) || unsaved.has(tabId) || lazy.has(tabId) || streamed.has(tabId) || blocked.has(tabId) ||
-    turns().isRunning(tabId) || turns().tasks(tabId).length > 0 || shown.has(tabId);
+    isRunning(tabId) || hasTasks(tabId) || shown.has(tabId);
 }
 
 /** Lets go of the least recently used histories nothing holds, beyond the budget. */

@@ -2,14 +2,15 @@
 import type { ChatMessage } from "../../../shared/model";
 import { turns, type ChatTurn } from "../turns/chat-turn";
 import { upsert } from "../history/history";
-import { DENIED } from "./permissions-port";
-import { neighbours } from "../turns/turn-port";
+import { neighbours } from "../turns/neighbours-port";
 
 /** The tab's turn record when it is the one given (the process is still the tab's), else none. */
 export function tabTurn(tabId: string, turn: unknown): ChatTurn | undefined {
   const found = turns.get(tabId);
   return found !== undefined && found === turn ? found : undefined;
 }
+
+export const DENIED = "The user denied this action.";
 
 /** Answers a permission question while the process's input is open. */
 export function respond(turn: Pick<ChatTurn, "write">, requestId: string, allow: boolean, input: unknown): void {

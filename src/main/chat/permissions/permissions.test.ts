@@ -28,8 +28,6 @@ beforeEach(async () => {
   turns = await import("../turns/chat-turns");
   ports = await import("../turns/turn-ports");
   record = await import("../turns/chat-turn");
-  turns.installChatTurns();
-  env.chat.installPermissions();
   ports.setEffectiveUid(() => 1000);
   seedRepoChat(env, { project: { backgroundCommands: ["npm run dev"] } });
 });
@@ -38,7 +36,6 @@ afterEach(() => {
   vi.useRealTimers();
   fake.scenario({});
   turns.resetChatTurnsForTests();
-  ports.resetTurnPortsForTests();
   env.cleanup();
 });
 
@@ -63,7 +60,7 @@ describe("permission questions", () => {
   it("under acceptEdits an Edit is allowed at once, a Bash question makes a card; allow and deny reach the agent as the CLI reads them", async () => {
     fake.scenario({ steps: [{ user: true }, { ask: { tool: "Edit", input: EDIT } }, { ask: { tool: "Bash", input: LS } }, { ask: { tool: "Bash", input: { command: "rm x" } } }, { result: {} }] });
     const waited: boolean[] = [];
-    env.port.provideChatNeighbours({ activity: { forget: () => {}, chatWaiting: (_tab, w) => void waited.push(w) } });
+    env.chat.provideChatNeighbours({ activity: { forget: () => {}, chatWaiting: (_tab, w) => void waited.push(w) } });
     await turns.send("t1", "go", "acceptEdits");
     await waitCards(1);
     expect(answers()).toEqual([allow(EDIT)]);
@@ -109,6 +106,20 @@ describe("permission questions", () => {
     });
     await turns.send("t2", "elsewhere", "default");
     await vi.waitFor(() => expect(env.chat.history("t2").some((m) => m.permission?.status === "pending")).toBe(true), { timeout: 10_000 });
+  });
+
+  it("forgetting the chat drops the tools allowed for good: the same tab id asks again", async () => {
+    fake.scenario({ steps: [{ user: true }, { ask: { tool: "Bash", input: LS } }, { result: {} }] });
+    await turns.send("t1", "go", "default");
+    await waitCards(1);
+    env.chat.answerPermission("t1", "ask-1", "always");
+    await ended();
+    env.chat.forgetChat("t1");
+    await vi.waitFor(() => expect(record.turns.get("t1")).toBeUndefined(), { timeout: 10_000 });
+    await turns.send("t1", "after forget", "default");
+    // The forgotten tab's feed takes nothing more; the question waits on the person all the same.
+    await vi.waitFor(() => expect(record.turns.get("t1")?.pending.size).toBe(1), { timeout: 10_000 });
+    expect(answers()).toEqual([allow(LS)]);
   });
 
   it.each<[string, PermissionMode, string, Line, string]>([

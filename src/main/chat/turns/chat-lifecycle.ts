@@ -1,8 +1,12 @@
 // Emptying a chat, erasing a closed one, and ending every chat at quit.
 import { findTab, mutate } from "../../core";
 import { eraseHistory, emptyHistory, flushHistories } from "../history/history";
+import { ended } from "../boost/boost";
+import { forgetMode } from "../permissions/modes";
+import { forgetAllowed } from "../permissions/permissions";
+import { neighbours } from "./neighbours-port";
 import { dropQueue, setQueue } from "./queue";
-import { neighbours, turns } from "./turn-port";
+import { killAll, shut } from "./turn-stop";
 
 /**
  * Empties the chat: its queue, its agent process, its history (saved soon as an empty list), its
@@ -11,9 +15,9 @@ import { neighbours, turns } from "./turn-port";
  */
 export function clearChat(tabId: string): void {
   setQueue(tabId, []);
-  turns().shut(tabId);
+  shut(tabId);
   emptyHistory(tabId);
-  turns().forgetMode(tabId);
+  forgetMode(tabId);
   if (findTab(tabId)?.tab.chatSessionId === undefined) return;
   mutate((draft) => {
     for (const ws of draft.workspaces) {
@@ -32,11 +36,11 @@ export function clearChat(tabId: string): void {
 export function forgetChat(tabId: string): void {
   dropQueue(tabId);
   eraseHistory(tabId);
-  turns().shut(tabId);
-  neighbours().boost?.ended({ kind: "chat", id: tabId });
+  shut(tabId);
+  ended({ kind: "chat", id: tabId });
   neighbours().activity?.forget(tabId);
-  turns().forgetAllowed(tabId);
-  turns().forgetMode(tabId);
+  forgetAllowed(tabId);
+  forgetMode(tabId);
 }
 
 /**
@@ -45,9 +49,9 @@ export function forgetChat(tabId: string): void {
  * once the ended turns have marked what they left unfinished.
  */
 export async function stopAll(): Promise<void> {
-  let ending: void | Promise<void>;
+  let ending: Promise<void>;
   try {
-    ending = turns().killAll();
+    ending = killAll();
   } finally {
     flushHistories();
   }

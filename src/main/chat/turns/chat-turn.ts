@@ -1,7 +1,6 @@
 // The in-memory record of a chat tab's agent process and its current turn, at most one per tab.
 import type { ChatMessage, ChatTask, PermissionMode, QueuedMessage } from "../../../shared/model";
 import type { AgentInput } from "./agent-input";
-import type { TurnHandle } from "./turn-port";
 import type { AgentChild } from "./turn-ports";
 
 /** How long an idle Claude process waits for its chat's next message. */
@@ -29,6 +28,21 @@ export type ControlAnswer = Record<string, unknown> | undefined;
 export interface PendingPermission {
   readonly message: ChatMessage;
   readonly input: unknown;
+}
+
+/** What the queue sees of a tab's agent process. */
+export interface TurnHandle {
+  /** A turn is running. */
+  readonly busy: boolean;
+  readonly isClaude: boolean;
+  /** The process's input is open, so it can take another message. */
+  inputOpen(): boolean;
+  /** Claude only: writes a follow-up to the running turn; true when the process took it. */
+  steer?(message: QueuedMessage): boolean;
+  /** Claude only: asks the agent to withdraw a delivered follow-up; true when it confirms. */
+  cancel?(messageId: string): Promise<boolean>;
+  /** Lets the process decide whether it may rest now, must end, or goes on. */
+  settle(): void;
 }
 
 export interface ChatTurn extends TurnHandle {
@@ -89,5 +103,15 @@ export const turns = new Map<string, ChatTurn>();
 export const starting = new Set<string>();
 /** Every agent process that has not ended, also those let go: quit ends them all. */
 export const alive = new Set<ChatTurn>();
+
+/** Whether a turn runs; a process that rests or only keeps background tasks does not count. */
+export function isRunning(tabId: string): boolean {
+  return starting.has(tabId) || (turns.get(tabId)?.busy ?? false);
+}
+
+/** Whether the tab's process keeps tasks (shown as chips). */
+export function hasTasks(tabId: string): boolean {
+  return (turns.get(tabId)?.tasks.size ?? 0) > 0;
+}
 
 export const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));

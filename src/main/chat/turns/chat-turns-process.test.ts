@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { freshChat, seedRepoChat, useLoginPath, type ChatEnv } from "../../../../test/helpers/chat-env";
 import { fakeClaude, type FakeClaude } from "../../../../test/helpers/fake-claude";
 import { descendants, running } from "../../../../test/helpers/processes";
+import { ROOT_NOTE } from "../permissions/root-mode";
 import type * as Turns from "./chat-turns";
 import type * as Ports from "./turn-ports";
 
@@ -23,14 +24,12 @@ beforeEach(async () => {
   env = await freshChat();
   turns = await import("./chat-turns");
   ports = await import("./turn-ports");
-  turns.installChatTurns();
   cwd = seedRepoChat(env);
 });
 
 afterEach(() => {
   fake.scenario({});
   turns.resetChatTurnsForTests();
-  ports.resetTurnPortsForTests();
   fake.hide(false);
   env.cleanup();
 });
@@ -61,7 +60,7 @@ describe("a chat's claude process", () => {
     const args = fake.starts().at(-1)?.args ?? [];
     expect(args).not.toContain("--allow-dangerously-skip-permissions");
     expect(args).toEqual(expect.arrayContaining(["--permission-mode", "acceptEdits"]));
-    expect(texts()).toEqual(["user: hello", `info: ${env.chat.ROOT_TEXT}`]);
+    expect(texts()).toEqual([`info: Mode: Auto-accept edits${ROOT_NOTE}`, "user: hello", `info: ${env.chat.ROOT_TEXT}`]);
   });
 
   it("an exit with an error stream shows its tail once", async () => {
@@ -226,7 +225,7 @@ describe("a chat's claude process", () => {
     fake.scenario({ asRoot: true, steps: [{ user: true }, { say: "fine" }, { result: {} }] });
     await turns.send("t1", "hello", "bypassPermissions");
     await ended();
-    expect(texts()).toEqual(["user: hello", `info: ${env.chat.ROOT_TEXT}`, "assistant: fine"]);
+    expect(texts()).toEqual([`info: Mode: Auto-accept edits${ROOT_NOTE}`, "user: hello", `info: ${env.chat.ROOT_TEXT}`, "assistant: fine"]);
   });
 
   it("a claude that is not on the PATH says how to install it", async () => {

@@ -414,18 +414,16 @@ describe("warm processes", () => {
     expect(texts()).toEqual(["user: one", "assistant: done", "user: two", "assistant: done"]);
   });
 
-  it("another mode switches the resting process in place when modes can, else starts a new one under it", async () => {
+  it("another mode switches the resting process in place, and the chat shows the new mode", async () => {
     env.seed([chatTab("t1")]);
     await send("one");
     await send("two", { mode: "plan" });
-    expect(env.agents).toHaveLength(2);
-    expect(env.last().args).toEqual(expect.arrayContaining(["--permission-mode", "plan", "--resume", "conv-1"]));
-
-    const switched: string[] = [];
-    env.ports.provideModes({ applyMode: (_tab, t, mode) => void switched.push(`${(t as { mode: string }).mode}->${mode}`) });
     await send("three", { mode: "acceptEdits" });
-    expect(env.agents).toHaveLength(2);
-    expect(switched).toEqual(["plan->acceptEdits"]);
+    expect(env.agents).toHaveLength(1);
+    const switches = env.last().controls("set_permission_mode").map((l) => (l.request as Line).mode);
+    expect(switches).toEqual(["plan", "acceptEdits"]);
+    expect(turn()?.mode).toBe("acceptEdits");
+    expect(texts().filter((t) => t.startsWith("info: Mode"))).toEqual(["info: Mode: Plan mode", "info: Mode: Auto-accept edits"]);
   });
 
   it("the fourth resting chat retires the first", async () => {
@@ -556,11 +554,12 @@ describe("sandboxed sessions", () => {
   });
 });
 
-describe("what is not built yet", () => {
-  it("a Codex chat's turn fails with a sentence before anything starts", async () => {
+describe("a Codex chat", () => {
+  it("starts one codex process for the turn, the message on its input", async () => {
     env.seed([chatTab("t1", { provider: "codex" })]);
     await send("hi");
-    expect(texts()).toEqual(["user: hi", "error: Codex chat turns are not available yet."]);
-    expect(env.agents).toHaveLength(0);
+    expect(texts()).toEqual(["user: hi"]);
+    expect(env.agents.map((a) => [a.program, a.args[0]])).toEqual([["codex", "exec"]]);
+    expect(env.last().inputClosed).toBe(true);
   });
 });

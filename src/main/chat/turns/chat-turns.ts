@@ -1,24 +1,22 @@
 // The chat turns as the rest of the chat sees them: what a sent message becomes, whether a turn
-// runs, and filling in the turn interface. Starting is in turn-start.ts, the end of a turn in
+// runs, and the queue's sending through them. Starting is in turn-start.ts, the end of a turn in
 // turn-end.ts, stopping in turn-stop.ts, resting processes and their reuse in warm.ts.
 import { randomUUID } from "node:crypto";
 import type { Attachment, PermissionMode, QueuedMessage } from "../../../shared/model";
 import { killTool } from "../../system";
 import { chatTab } from "../chat-tab";
-import { alive, starting, turns, type ChatTurn } from "./chat-turn";
-import { setRetireWarmChats } from "./retire-warm-chats";
-import { queue, setQueue } from "./queue";
+import { alive, starting, turns } from "./chat-turn";
+import { cancelFollowUps as takeBack, queue, sendQueuedNow as sendNow, setQueue, startNext as sendNext } from "./queue";
 import { forgetSandboxStartsForTests } from "./sandbox-start";
 import { beginTurn, forgetTurnEndListenersForTests } from "./turn-end";
-import { provideTurns } from "./turn-port";
-import { nextTurn, startTurn } from "./turn-start";
-import { killAll, shut } from "./turn-stop";
-import { retireRestingChats, currentTurn } from "./warm";
+import { chatTurns, nextTurn, startTurn } from "./turn-start";
+import { currentTurn } from "./warm";
 
 export { STOPPED, TASKS_STOPPED, beginTurn, endTurn, finish, onTurnEnd } from "./turn-end";
 export { RESUME_FORGOTTEN, RESUME_LOST, nextTurn, setSpawnForTests, showSent, startTurn } from "./turn-start";
 export { SANDBOX_LOST, SANDBOX_RESTART_NOTE, guestName } from "./sandbox-start";
 export { killTurn, killAll, restartWith, shut, stopTurn } from "./turn-stop";
+export { isRunning } from "./chat-turn";
 
 // ---------------------------------------------------------------------------------------------
 // Sending
@@ -66,9 +64,19 @@ export async function send(
   return { queued: false };
 }
 
-/** Whether a turn runs; a process that rests or only keeps background tasks does not count. */
-export function isRunning(tabId: string): boolean {
-  return starting.has(tabId) || (turns.get(tabId)?.busy ?? false);
+/** Sends the waiting item now: as a follow-up of the running turn, or as the next turn by itself. */
+export function sendQueuedNow(tabId: string, messageId: string): Promise<void> {
+  return sendNow(tabId, messageId, chatTurns);
+}
+
+/** Takes back the follow-ups the agent has not read (see the queue's `cancelFollowUps`). */
+export function cancelFollowUps(tabId: string): Promise<QueuedMessage[]> {
+  return takeBack(tabId, chatTurns);
+}
+
+/** Sends messages taken off the queue as the tab's next turn. */
+export function startNext(tabId: string, messages: readonly QueuedMessage[]): Promise<void> {
+  return sendNext(tabId, messages, chatTurns);
 }
 
 /** For tests: no processes, listeners or remembered sandboxes. */
@@ -79,10 +87,4 @@ export function resetChatTurnsForTests(): void {
   forgetSandboxStartsForTests();
   starting.clear();
   forgetTurnEndListenersForTests();
-}
-
-/** Fills the turn interface of the histories and queues, and the MCP requests' `cool`. */
-export function installChatTurns(): void {
-  provideTurns<ChatTurn>({ current: currentTurn, isRunning, startTurn, nextTurn, beginTurn, shut, killAll });
-  setRetireWarmChats(retireRestingChats);
 }

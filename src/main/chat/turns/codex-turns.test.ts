@@ -10,7 +10,6 @@ import { fakeCodex, type FakeCodex } from "../../../../test/helpers/fake-codex";
 import { descendants, running } from "../../../../test/helpers/processes";
 import { CODEX_SIGN_IN_TEXT } from "./agent-auth-error";
 import type * as Turns from "./chat-turns";
-import type * as Ports from "./turn-ports";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "pavra-codex-"));
 const fake: FakeCodex = fakeCodex(root);
@@ -18,7 +17,6 @@ useLoginPath(fake.bin);
 
 let env: ChatEnv;
 let turns: typeof Turns;
-let ports: typeof Ports;
 const SECRET = "marker-secret-9321";
 
 function seed(more: Partial<Workspace> = {}): void {
@@ -29,16 +27,12 @@ beforeEach(async () => {
   fake.clearLog();
   env = await freshChat();
   turns = await import("./chat-turns");
-  ports = await import("./turn-ports");
-  turns.installChatTurns();
-  env.chat.installPermissions();
   seed();
 });
 
 afterEach(() => {
   fake.scenario({});
   turns.resetChatTurnsForTests();
-  ports.resetTurnPortsForTests();
   env.cleanup();
 });
 
@@ -133,17 +127,12 @@ describe("a Codex chat turn", () => {
     expect(tools()[0]?.failed).toBeUndefined();
 
     // The same call with the overrides as a terminal tab gets them, without the approval.
-    const real = env.chat.codexCommand;
-    ports.provideCodexTurns({
-      codexCommand: (...given) => {
-        const { args, env: extra } = real(...given);
-        const at = args.findIndex((a) => a.includes("default_tools_approval_mode"));
-        return { args: args.filter((_a, i) => i !== at && i !== at - 1), env: extra };
-      },
-    });
-    await turns.send("t1", "again", "default");
-    await ended();
-    expect(tools()[1]).toMatchObject({ name: "tracker.list", failed: true, result: env.chat.stringify({ message: "interactive approval is unavailable in exec mode" }) });
+    const args = run?.args ?? [];
+    const at = args.findIndex((a) => a.includes("default_tools_approval_mode"));
+    const { run: runTool } = await import("../../system");
+    const out = await runTool("codex", args.filter((_a, i) => i !== at && i !== at - 1), env.home, { input: "again", env: { TRACKER_TOKEN: SECRET } });
+    const failed = out.split("\n").filter((l) => l !== "").map((l) => JSON.parse(l) as { item?: { error?: unknown } }).find((l) => l.item?.error);
+    expect(failed?.item?.error).toEqual({ message: "interactive approval is unavailable in exec mode" });
   });
 
   it("Stop during a command in its own process group: the call is shown and stored as stopped, and the command is ended too", async () => {

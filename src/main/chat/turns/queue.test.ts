@@ -1,13 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { freshChat, type ChatEnv } from "../../../../test/helpers/chat-env";
 import type { QueuedMessage } from "../../../shared/model";
-import type { TurnHandle } from "./turn-port";
+import type { TurnHandle } from "./chat-turn";
+import type * as Queue from "./queue";
+import type { QueueTurns } from "./queue";
 
 let env: ChatEnv;
+let queueMod: typeof Queue;
+/** The turns the queue drives; each test that has a process makes its own. */
+let turns: QueueTurns<FakeTurn>;
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
   env = await freshChat();
+  queueMod = await import("./queue");
+  turns = fakeTurn("none").turns;
 });
 
 afterEach(() => {
@@ -22,6 +29,7 @@ const stored = (): string[] => ids(env.chat.queue("t1"));
 
 interface FakeTurn extends TurnHandle {
   busy: boolean;
+  isClaude: boolean;
   open: boolean;
   steered: string[];
   settled: number;
@@ -53,14 +61,14 @@ function fakeTurn(kind: "claude" | "codex" | "none", more: Partial<FakeTurn> = {
       : {}),
     ...more,
   };
-  env.port.provideTurns<FakeTurn>({
+  turns = {
     current: () => (kind === "none" ? undefined : turn),
     isRunning: () => kind !== "none" && turn.busy,
     startTurn: (tabId, messages) => void calls.push(`start ${tabId} ${ids(messages).join(",")}`),
     nextTurn: (tabId, t, messages) => void calls.push(`next ${tabId} ${t === turn} ${ids(messages).join(",")}`),
     beginTurn: (tabId, t) => void calls.push(`begin ${tabId} ${t === turn}`),
-  });
-  return { turn, calls };
+  };
+  return { turn, calls, turns };
 }
 
 describe("the queue's order", () => {
@@ -100,7 +108,7 @@ describe("the person's changes to a waiting message", () => {
   });
 
   it("sendQueuedNow of a follow-up fails the same way", async () => {
-    await expect(env.chat.sendQueuedNow("t1", "F")).rejects.toThrow("This message has already been sent");
+    await expect(queueMod.sendQueuedNow("t1", "F", turns)).rejects.toThrow("This message has already been sent");
   });
 
   it("editQueued trims the new text and keeps everything else; blank text removes an item without attachments only", () => {
@@ -134,20 +142,20 @@ describe("sending a waiting message now", () => {
 
   it("while a Claude turn runs, it becomes a delivered follow-up after the follow-ups there", async () => {
     const { turn } = fakeTurn("claude", { busy: true });
-    await env.chat.sendQueuedNow("t1", "B");
+    await queueMod.sendQueuedNow("t1", "B", turns);
     expect(turn.steered).toStrictEqual(["B"]);
     expect(stored()).toStrictEqual(["FD", "BD", "AL"]);
   });
 
   it("while a Codex turn runs, an undelivered follow-up", async () => {
     fakeTurn("codex", { busy: true });
-    await env.chat.sendQueuedNow("t1", "B");
+    await queueMod.sendQueuedNow("t1", "B", turns);
     expect(stored()).toStrictEqual(["FD", "B", "AL"]);
   });
 
   it("with no turn running, it goes out alone as the next turn", async () => {
     const { calls } = fakeTurn("none");
-    await env.chat.sendQueuedNow("t1", "A");
+    await queueMod.sendQueuedNow("t1", "A", turns);
     expect(calls).toStrictEqual(["start t1 A"]);
     expect(stored()).toStrictEqual(["FD", "BL"]);
   });
@@ -164,7 +172,7 @@ describe("taking back follow-ups", () => {
       },
     });
     env.chat.setQueue("t1", [follow("U"), follow("D1", { delivered: true }), follow("D2", { delivered: true }), later("L")]);
-    const back = await env.chat.cancelFollowUps("t1");
+    const back = await queueMod.cancelFollowUps("t1", turns);
     expect(ids(back)).toStrictEqual(["U", "D1"]);
     expect(back.some((m) => "delivered" in m)).toBe(false);
     expect(asked).toStrictEqual(["D1", "D2"]);
@@ -176,7 +184,7 @@ describe("taking back follow-ups", () => {
     const answerIn = (ms: number) => new Promise<boolean>((resolve) => setTimeout(() => resolve(true), ms));
     fakeTurn("claude", { busy: true, cancel: (id) => answerIn(id === "fast" ? 2999 : 3001) });
     env.chat.setQueue("t1", [follow("fast", { delivered: true }), follow("slow", { delivered: true })]);
-    const back = env.chat.cancelFollowUps("t1");
+    const back = queueMod.cancelFollowUps("t1", turns);
     await vi.advanceTimersByTimeAsync(2999);
     await vi.advanceTimersByTimeAsync(3000);
     expect(ids(await back)).toStrictEqual(["fast"]);
@@ -188,7 +196,7 @@ describe("taking back follow-ups", () => {
   it("with no process that could withdraw them, delivered follow-ups come back too", async () => {
     fakeTurn("none");
     env.chat.setQueue("t1", [follow("D", { delivered: true }), later("L")]);
-    expect(ids(await env.chat.cancelFollowUps("t1"))).toStrictEqual(["D"]);
+    expect(ids(await queueMod.cancelFollowUps("t1", turns))).toStrictEqual(["D"]);
     expect(stored()).toStrictEqual(["LL"]);
   });
 
@@ -196,7 +204,7 @@ describe("taking back follow-ups", () => {
     let answer: (yes: boolean) => void = () => {};
     fakeTurn("claude", { busy: true, cancel: () => new Promise((resolve) => (answer = resolve)) });
     env.chat.setQueue("t1", [follow("U"), follow("D", { delivered: true })]);
-    const back = env.chat.cancelFollowUps("t1");
+    const back = queueMod.cancelFollowUps("t1", turns);
     await Promise.resolve();
     // The agent's echo of U arrives meanwhile and moves it into the feed.
     env.chat.setQueue("t1", env.chat.queue("t1").filter((m) => m.id !== "U"));
@@ -218,28 +226,26 @@ describe("sending queued messages as the next turn", () => {
     ["no process: a new one", "none", {}, ["start t1 N1,N2"], ["Q", "LL"]],
   ] as const)("with %s", async (_what, kind, more, calls, left) => {
     const fake = fakeTurn(kind, more);
-    await env.chat.startNext("t1", items);
+    await queueMod.startNext("t1", items, turns);
     expect(fake.calls).toStrictEqual(calls);
     expect(stored()).toStrictEqual(left);
   });
 
   it("puts later items back after the follow-ups", async () => {
     fakeTurn("claude", { busy: true });
-    await env.chat.startNext("t1", [later("X")]);
+    await queueMod.startNext("t1", [later("X")], turns);
     expect(stored()).toStrictEqual(["Q", "XL", "LL"]);
   });
 
   it("does nothing without messages", async () => {
     const fake = fakeTurn("none");
-    await env.chat.startNext("t1", []);
+    await queueMod.startNext("t1", [], turns);
     expect(fake.calls).toStrictEqual([]);
   });
 
   it("when the start fails, the messages go back to the front and its error joins the feed, saved in 200 ms", async () => {
-    env.port.provideTurns({
-      startTurn: () => Promise.reject(new Error("Session folder not found: /gone")),
-    });
-    await env.chat.startNext("t1", items);
+    turns = { ...fakeTurn("none").turns, startTurn: () => Promise.reject(new Error("Session folder not found: /gone")) };
+    await queueMod.startNext("t1", items, turns);
     expect(stored()).toStrictEqual(["N1", "N2", "Q", "LL"]);
     expect(env.chat.history("t1")).toMatchObject([{ role: "error", text: "Session folder not found: /gone" }]);
     vi.advanceTimersByTime(200);
@@ -247,20 +253,20 @@ describe("sending queued messages as the next turn", () => {
     expect(JSON.parse(env.read("t1") ?? "[]")).toMatchObject([{ role: "error" }]);
   });
 
-  it("before chat turns are provided, keeps the messages and says turns are not available yet", async () => {
+  it("through the real turns, a tab that is no chat keeps the messages and says why", async () => {
     await env.chat.startNext("t1", items);
     expect(stored()).toStrictEqual(["N1", "N2", "Q", "LL"]);
-    expect(env.chat.history("t1").map((m) => [m.role, m.text])).toStrictEqual([["error", "Chat turns are not available yet."]]);
+    expect(env.chat.history("t1").map((m) => [m.role, m.text])).toStrictEqual([["error", "Chat tab not found"]]);
   });
 
   it("when beginning the turn fails, the messages are back once, with the error", async () => {
-    fakeTurn("codex");
-    env.port.provideTurns({
+    turns = {
+      ...fakeTurn("codex").turns,
       beginTurn: () => {
         throw new Error("no");
       },
-    });
-    await env.chat.startNext("t1", items);
+    };
+    await queueMod.startNext("t1", items, turns);
     expect(stored()).toStrictEqual(["N1", "N2", "Q", "LL"]);
     expect(env.chat.history("t1").map((m) => m.text)).toStrictEqual(["no"]);
   });

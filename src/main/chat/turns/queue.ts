@@ -1,9 +1,27 @@
 // The messages a person wrote while the agent worked, per chat tab, in memory only: follow-ups
 // (read by the running turn) first, then `later` items (each its own turn), each group in the
-// order it was put in. This module also decides what goes out after a turn and sends it.
+// order it was put in. This module also decides what goes out after a turn and sends it, through
+// the turns its caller gives.
 import type { QueuedMessage } from "../../../shared/model";
 import { addError, emitChatEvent, isForgotten } from "../history/history";
-import { turns, type TurnHandle } from "./turn-port";
+import type { TurnHandle } from "./chat-turn";
+
+/**
+ * The chat turns as the queue drives them. `T` is the turn record of the caller: what `current`
+ * answers is what `nextTurn` and `beginTurn` get back.
+ */
+export interface QueueTurns<T extends TurnHandle = TurnHandle> {
+  /** The tab's process that may serve the next message; none when it has none (or it was let go). */
+  current(tabId: string): T | undefined;
+  /** Whether a turn runs; a process that rests or only keeps background tasks does not count. */
+  isRunning(tabId: string): boolean;
+  /** Starts a new process for the messages. Throws (or rejects) with a sentence when it cannot. */
+  startTurn(tabId: string, messages: readonly QueuedMessage[]): void | Promise<void>;
+  /** The messages as the next turn of the open Claude process. */
+  nextTurn(tabId: string, turn: T, messages: readonly QueuedMessage[]): void | Promise<void>;
+  /** Marks the tab's turn as running (the chat shows the agent working). */
+  beginTurn(tabId: string, turn: T): void;
+}
 
 export const ALREADY_SENT = "This message has already been sent";
 /** How long the agent has to confirm that it withdrew a delivered follow-up. */
@@ -90,17 +108,17 @@ export function moveQueued(tabId: string, messageId: string, index: number): voi
  * Sends the waiting item now: to the running turn as a follow-up (delivered when the agent took it
  * at once), or, with no turn running, as the next turn by itself.
  */
-export async function sendQueuedNow(tabId: string, messageId: string): Promise<void> {
+export async function sendQueuedNow<T extends TurnHandle>(tabId: string, messageId: string, turns: QueueTurns<T>): Promise<void> {
   const item = laterItem(tabId, messageId);
   const { later: _now, ...message } = item;
   const rest = queue(tabId).filter((m) => m !== item);
-  if (turns().isRunning(tabId)) {
-    const took = turns().current(tabId)?.steer?.(message) ?? false;
+  if (turns.isRunning(tabId)) {
+    const took = turns.current(tabId)?.steer?.(message) ?? false;
     setQueue(tabId, [...rest, took ? { ...message, delivered: true } : message]);
     return;
   }
   setQueue(tabId, rest);
-  await startNext(tabId, [message]);
+  await startNext(tabId, [message], turns);
 }
 
 /** Whether the agent confirms within CANCEL_WAIT_MS that it withdrew the follow-up. */
@@ -124,18 +142,18 @@ async function withdrawn(turn: TurnHandle, messageId: string): Promise<boolean> 
  * the tab has no process that could withdraw them or its agent confirms it did, one after another.
  * Answers them without their delivered flag; `later` items stay.
  */
-export async function cancelFollowUps(tabId: string): Promise<QueuedMessage[]> {
+export async function cancelFollowUps(tabId: string, turns: Pick<QueueTurns, "current">): Promise<QueuedMessage[]> {
   const back = new Set<string>();
   for (const message of queue(tabId)) {
     if (message.later) continue;
-    const turn = message.delivered ? turns().current(tabId) : undefined;
+    const turn = message.delivered ? turns.current(tabId) : undefined;
     if (!turn?.cancel || (await withdrawn(turn, message.id))) back.add(message.id);
   }
   // The queue as it is now: a follow-up whose echo moved it into the feed meanwhile was sent after all.
   const list = queue(tabId);
   const taken = list.filter((m) => !m.later && back.has(m.id));
   if (taken.length > 0) setQueue(tabId, list.filter((m) => !taken.includes(m)));
-  turns().current(tabId)?.settle();
+  turns.current(tabId)?.settle();
   return taken.map(undelivered);
 }
 
@@ -144,7 +162,7 @@ export async function cancelFollowUps(tabId: string): Promise<QueuedMessage[]> {
  * turn of an open Claude process, once a process that cannot take input has ended, or in a new
  * process. When that fails they go back to the front of the queue and the error joins the feed.
  */
-export async function startNext(tabId: string, messages: readonly QueuedMessage[]): Promise<void> {
+export async function startNext<T extends TurnHandle>(tabId: string, messages: readonly QueuedMessage[], turns: QueueTurns<T>): Promise<void> {
   if (messages.length === 0) return;
   let back = false;
   const giveBack = (): void => {
@@ -152,17 +170,17 @@ export async function startNext(tabId: string, messages: readonly QueuedMessage[
     putBack(tabId, messages);
   };
   try {
-    const turn = turns().current(tabId);
+    const turn = turns.current(tabId);
     if (turn?.busy) {
       giveBack();
     } else if (turn?.isClaude && turn.inputOpen()) {
-      await turns().nextTurn(tabId, turn, messages);
+      await turns.nextTurn(tabId, turn, messages);
     } else if (turn) {
       // A process that cannot take input: they go out once it has ended.
       giveBack();
-      turns().beginTurn(tabId, turn);
+      turns.beginTurn(tabId, turn);
     } else {
-      await turns().startTurn(tabId, messages);
+      await turns.startTurn(tabId, messages);
     }
   } catch (error) {
     if (!back) putBack(tabId, messages);

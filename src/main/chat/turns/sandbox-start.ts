@@ -7,7 +7,8 @@ import { chatTab } from "../chat-tab";
 import { upsert } from "../history/history";
 import { claudeArgsFor } from "../permissions/root-mode";
 import type { AgentInput } from "./agent-input";
-import { codex, sandbox, type AgentChild } from "./turn-ports";
+import { codexCommand } from "../codex/codex-args";
+import { sandbox, type AgentChild } from "./turn-ports";
 
 export const SANDBOX_RESTART_NOTE =
   "(Note from Pavra: the sandbox was started again from the project folder, so changes you made in the previous one that the person did not apply are gone.)";
@@ -38,7 +39,7 @@ export async function spawnBoxed(
   const isClaude = program === "claude";
   const images = input.inline.map((a) => guestOf.get(a.path) ?? a.path);
   const codexBoxed = (placement: { fresh?: boolean; setupNote?: string }): string[] =>
-    codex().codexCommand(ws, session, tab, mode, { boxed: true, ...placement }, images, {}).args;
+    codexCommand(ws, session, tab, mode, { boxed: true, ...placement }, images, {}).args;
   const args = isClaude ? claudeArgsFor(now.ws, now.session, now.tab, mode, { boxed: true }) : codexBoxed({});
   const statusId = (): string => {
     let id = statusLines.get(tabId);

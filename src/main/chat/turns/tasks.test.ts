@@ -8,7 +8,6 @@ import { freshChat, seedRepoChat, useLoginPath, type ChatEnv } from "../../../..
 import { fakeClaude, type FakeClaude } from "../../../../test/helpers/fake-claude";
 import type * as TurnRecord from "./chat-turn";
 import type * as Turns from "./chat-turns";
-import type * as Ports from "./turn-ports";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "pavra-tasks-"));
 const fake: FakeClaude = fakeClaude(root);
@@ -16,17 +15,13 @@ useLoginPath(fake.bin);
 
 let env: ChatEnv;
 let turns: typeof Turns;
-let ports: typeof Ports;
 let record: typeof TurnRecord;
 
 beforeEach(async () => {
   fake.clearLog();
   env = await freshChat();
   turns = await import("./chat-turns");
-  ports = await import("./turn-ports");
   record = await import("./chat-turn");
-  turns.installChatTurns();
-  env.chat.installPermissions();
   seedRepoChat(env);
 });
 
@@ -34,7 +29,6 @@ afterEach(() => {
   vi.useRealTimers();
   fake.scenario({});
   turns.resetChatTurnsForTests();
-  ports.resetTurnPortsForTests();
   env.cleanup();
 });
 

@@ -5,9 +5,10 @@ import type { ChatMessage, QueuedMessage } from "../../../shared/model";
 import { findTab } from "../../core";
 import { history, persist, pushLazy, upsert, emitChatEvent } from "../history/history";
 import { AGENT_ENDED } from "../history/history-file";
+import { ended } from "../boost/boost";
+import { neighbours } from "./neighbours-port";
 import { alive, turns, type ChatTurn } from "./chat-turn";
-import { queue, setQueue, startNext, takeNext } from "./queue";
-import { neighbours } from "./turn-port";
+import { queue, setQueue, takeNext } from "./queue";
 
 export const STOPPED = "Stopped.";
 export const TASKS_STOPPED = "Background tasks stopped: the agent process ended.";
@@ -23,9 +24,18 @@ export function clearTimers(turn: ChatTurn): void {
   turn.idleSince = undefined;
 }
 
-/** Runs once per process, at its exit or start failure. */
-export function finish(turn: ChatTurn, error?: string, failed?: boolean): void {
-  if (!release(turn)) return;
+/**
+ * How a turn ended, for its caller to go on with: the messages that go out next (once the process
+ * has settled) and whether a turn was running, so its listeners hear of it.
+ */
+export interface TurnOver {
+  readonly next: readonly QueuedMessage[];
+  readonly wasRunning: boolean;
+}
+
+/** Runs once per process, at its exit or start failure; what ended with it, if a turn ran. */
+export function finish(turn: ChatTurn, error?: string, failed?: boolean): TurnOver | undefined {
+  if (!release(turn)) return undefined;
   const tabId = turn.tabId;
   if (turn.tasks.size > 0) {
     const background = [...turn.tasks.values()].some((t) => t.background);
@@ -33,9 +43,11 @@ export function finish(turn: ChatTurn, error?: string, failed?: boolean): void {
     turn.tasks.clear();
     emitChatEvent({ kind: "tasks", tabId, tasks: [] });
   }
-  if (turn.busy) endTurn(tabId, turn, error, failed);
+  let over: TurnOver | undefined;
+  if (turn.busy) over = endTurn(tabId, turn, error, failed);
   else if (error !== undefined && !turn.ending) upsert(tabId, { id: randomUUID(), role: "error", text: error });
   persist(tabId);
+  return over;
 }
 
 /**
@@ -51,12 +63,12 @@ export function release(turn: ChatTurn): boolean {
   turn.controls.clear();
   if (turn.retired) return false;
   if (turns.get(turn.tabId) === turn) turns.delete(turn.tabId);
-  neighbours().boost?.ended({ kind: "chat", id: turn.tabId });
+  ended({ kind: "chat", id: turn.tabId });
   return true;
 }
 
-/** The end of a turn, in its fixed order. */
-export function endTurn(tabId: string, turn: ChatTurn, error?: string, failedFlag?: boolean): void {
+/** The end of a turn, in its fixed order, up to what goes out next: the caller sends that, then `settleEnded`. */
+export function endTurn(tabId: string, turn: ChatTurn, error?: string, failedFlag?: boolean): TurnOver {
   const wasRunning = turn.busy;
   turn.busy = false;
   // A stopped turn is not a failed one, also when the agent ends its interrupt with an error result.
@@ -96,9 +108,14 @@ export function endTurn(tabId: string, turn: ChatTurn, error?: string, failedFla
     emitChatEvent({ kind: "status", tabId, running: false });
     neighbours().activity?.chatStatus?.(tabId, false, preview(history(tabId)));
   }
-  if (next.length > 0) void startNext(tabId, next);
+  return { next, wasRunning };
+}
+
+/** The last steps of an ended turn, once the next one (if any) has been sent: the process settles, the listeners hear. */
+export function settleEnded(tabId: string, turn: ChatTurn, over: TurnOver | undefined): void {
+  if (over === undefined) return;
   turn.settle();
-  if (wasRunning) for (const listener of turnEndListeners) safely(() => listener(tabId));
+  if (over.wasRunning) for (const listener of turnEndListeners) safely(() => listener(tabId));
 }
 
 export function stripDelivered(message: QueuedMessage): QueuedMessage {

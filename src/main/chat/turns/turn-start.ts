@@ -9,19 +9,24 @@ import { findTab, mutate } from "../../core";
 import { folderExists, readJsonLines, spawnTool, type ToolSpawnOptions } from "../../system";
 import { workspaceEnv } from "../agent-env";
 import { chatTab } from "../chat-tab";
-import { makeClaudeHandler } from "../claude/claude-stream";
+import { callEnded, callStarted, ended, touched } from "../boost/boost";
+import { makeClaudeHandler, showPickedUp } from "../claude/claude-stream";
+import { codexCommand } from "../codex/codex-args";
+import { makeCodexHandler } from "../codex/codex-stream";
 import { history, persist, upsert } from "../history/history";
+import { applyMode, lastMode, modeLine, rememberMode } from "../permissions/modes";
 import { ROOT_NOTE, ROOT_TEXT, claudeArgsFor, rootSafeMode } from "../permissions/root-mode";
 import { subscriptionProblem } from "../subscriptions";
 import { agentInput, claudeMessage, type AgentInput } from "./agent-input";
-import { LINE_MAX, STDERR_KEEP, alive, errorText, starting, turns, type ChatTurn } from "./chat-turn";
+import { LINE_MAX, STDERR_KEEP, alive, errorText, isRunning, starting, turns, type ChatTurn } from "./chat-turn";
 import { makeTurn, placeholderChild } from "./make-turn";
-import { queue, setQueue } from "./queue";
+import { queue, setQueue, startNext, type QueueTurns } from "./queue";
 import { spawnBoxed } from "./sandbox-start";
-import { beginTurn, endTurn, finish, release, stripDelivered } from "./turn-end";
+import { beginTurn, endTurn, finish, release, settleEnded, stripDelivered, type TurnOver } from "./turn-end";
 import { NO_ROLLOUT, afterOutput, errorTail, exitText, showRetry, startErrorText } from "./turn-output";
-import { codex, modes, modesProvided, type AgentChild, type LineHandler, type TurnConnection } from "./turn-ports";
-import { claudeEnv, claudeSig, retire } from "./warm";
+import type { AgentChild } from "./turn-ports";
+import type { LineHandler, StreamEvent } from "./stream-events";
+import { claudeEnv, claudeSig, currentTurn } from "./warm";
 
 export const RESUME_LOST =
   "The earlier conversation of this chat could not be found, so it was forgotten: the message goes to a new conversation.";
@@ -34,6 +39,15 @@ let spawnChild: Spawner = (program, args, options) => spawnTool(program, args, o
 /** For tests: start agent processes with this instead of the tool runner. */
 export function setSpawnForTests(spawner: Spawner | null): void {
   spawnChild = spawner ?? ((program, args, options) => spawnTool(program, args, options) as AgentChild);
+}
+
+/** The chat turns as the queue drives them. */
+export const chatTurns: QueueTurns<ChatTurn> = { current: currentTurn, isRunning, startTurn, nextTurn, beginTurn };
+
+/** After a turn ended: what goes out next is sent before the process settles (it may rest, or end). */
+function goOn(turn: ChatTurn, over: TurnOver | undefined): void {
+  if (over !== undefined && over.next.length > 0) void startNext(turn.tabId, over.next, chatTurns);
+  settleEnded(turn.tabId, turn, over);
 }
 
 function undelivered(message: QueuedMessage): QueuedMessage {
@@ -131,10 +145,10 @@ function addErrorLine(tabId: string, text: string): void {
 
 /** A new process shows a mode line only when the chat's last mode is known and differs. */
 function firstModeLine(tabId: string, mode: PermissionMode, forRoot: boolean): void {
-  const last = modes().lastMode(tabId);
-  if (forRoot) modes().modeLine(tabId, mode, ROOT_NOTE);
-  else if (last !== undefined && last !== mode) modes().modeLine(tabId, mode);
-  else modes().rememberMode(tabId, mode);
+  const last = lastMode(tabId);
+  if (forRoot) modeLine(tabId, mode, ROOT_NOTE);
+  else if (last !== undefined && last !== mode) modeLine(tabId, mode);
+  else rememberMode(tabId, mode);
 }
 
 function startLocal(
@@ -148,7 +162,7 @@ function startLocal(
   const base = isClaude ? claudeEnv(ws, tab) : workspaceEnv(ws);
   const command = isClaude
     ? { args: claudeArgsFor(ws, session, tab, mode), env: {} }
-    : codex().codexCommand(ws, session, tab, mode, { boxed: false }, input.inline.map((a) => a.path), base);
+    : codexCommand(ws, session, tab, mode, { boxed: false }, input.inline.map((a) => a.path), base);
   const { args } = command;
   const env = { ...base, ...command.env };
   const sig = isClaude ? claudeSig(ws, session, tab, env) : undefined;
@@ -159,7 +173,7 @@ function startLocal(
     const turn = makeTurn(tabId, placeholderChild(), program, mode, undefined);
     turns.set(tabId, turn);
     beginTurn(tabId, turn);
-    finish(turn, `Couldn't start ${program}: ${errorText(error)}`);
+    goOn(turn, finish(turn, `Couldn't start ${program}: ${errorText(error)}`));
     return;
   }
   const resumed = isClaude ? args.includes("--resume") : args[0] === "exec" && args[1] === "resume";
@@ -181,13 +195,9 @@ function run(
   turns.set(tabId, turn);
   alive.add(turn);
   if (resumed) turn.firstInput = input;
-  const connection: TurnConnection<ChatTurn> = {
-    turn,
-    write: (value) => turn.write(value),
-    onOwnTurn: () => beginTurn(tabId, turn),
-    onTurnEnd: (failed) => endTurn(tabId, turn, undefined, failed),
-  };
-  const handler: LineHandler = turn.isClaude ? makeClaudeHandler(tabId, connection) : codex().makeCodexHandler(tabId, connection);
+  const handler: LineHandler = turn.isClaude
+    ? makeClaudeHandler(tabId, { turn, write: (value) => turn.write(value) })
+    : makeCodexHandler(tabId);
   beginTurn(tabId, turn);
 
   let stderr = "";
@@ -206,7 +216,7 @@ function run(
   child.on("error", (error: NodeJS.ErrnoException) => {
     // After a start, an error is about a signal; the end still arrives as "exit".
     if (spawned) return;
-    finish(turn, startErrorText(error, program, folder));
+    goOn(turn, finish(turn, startErrorText(error, program, folder)));
   });
   let exited = false;
   child.on("exit", (code, signal) => {
@@ -237,7 +247,31 @@ function onLine(tabId: string, turn: ChatTurn, handler: LineHandler, message: Re
     turn.resumeMissing = true;
     return;
   }
-  handler(message);
+  for (const event of handler(message)) apply(tabId, turn, event);
+}
+
+/** What the stream handler read, applied: Boost hears of the commands, the queue and the turn move on. */
+function apply(tabId: string, turn: ChatTurn, event: StreamEvent): void {
+  const target = { kind: "chat", id: tabId } as const;
+  switch (event.kind) {
+    case "activity":
+      return touched(target);
+    case "call-started":
+      return callStarted(target, event.callId, event.command);
+    case "call-ended":
+      return callEnded(target, event.callId);
+    case "own-turn":
+      return beginTurn(tabId, turn);
+    case "picked-up":
+      return showPickedUp(tabId, event.message);
+    case "turn-over":
+      ended(target);
+      return goOn(turn, endTurn(tabId, turn, undefined, event.failed));
+    default: {
+      const never: never = event;
+      throw new Error(`Unknown stream event ${String(never)}`);
+    }
+  }
 }
 
 function onExit(tabId: string, turn: ChatTurn, code: number | null, signal: NodeJS.Signals | null, stderr: string, resumed: boolean): void {
@@ -246,8 +280,8 @@ function onExit(tabId: string, turn: ChatTurn, code: number | null, signal: Node
   if (resumed && code !== 0 && unknown) return startAfresh(tabId, turn);
   const last = history(tabId).at(-1);
   const crashed = code !== 0 && !(code === null && turn.ending);
-  if (!crashed || last?.role === "error" || turn.stopped) return finish(turn);
-  finish(turn, exitText(turn.program, code, signal, tail));
+  if (!crashed || last?.role === "error" || turn.stopped) return goOn(turn, finish(turn));
+  goOn(turn, finish(turn, exitText(turn.program, code, signal, tail)));
 }
 
 /**
@@ -257,13 +291,13 @@ function onExit(tabId: string, turn: ChatTurn, code: number | null, signal: Node
  */
 function startAfresh(tabId: string, turn: ChatTurn): void {
   forgetConversation(tabId);
-  if (turn.stopped) return finish(turn);
+  if (turn.stopped) return goOn(turn, finish(turn));
   const input = turn.firstInput;
   const found = findTab(tabId);
   const usable = found?.tab.kind === "chat" && folderExists(found.session.cwd);
   if (input === undefined || turn.retired || turns.get(tabId) !== turn || !usable) {
     upsert(tabId, { id: randomUUID(), role: "info", text: RESUME_FORGOTTEN });
-    return finish(turn, undefined, true);
+    return goOn(turn, finish(turn, undefined, true));
   }
   upsert(tabId, { id: randomUUID(), role: "info", text: RESUME_LOST });
   if (!release(turn)) return;
@@ -273,7 +307,7 @@ function startAfresh(tabId: string, turn: ChatTurn): void {
   try {
     startLocal(tabId, chatTab(tabId), turn.program, turn.mode, input);
   } catch (error) {
-    endTurn(tabId, turn, errorText(error));
+    goOn(turn, endTurn(tabId, turn, errorText(error)));
   }
 }
 
@@ -291,18 +325,11 @@ function forgetConversation(tabId: string): void {
 }
 
 /** The messages as the next turn of the open Claude process. */
-export function nextTurn(tabId: string, turn: ChatTurn, messages: readonly QueuedMessage[]): void | Promise<void> {
+export function nextTurn(tabId: string, turn: ChatTurn, messages: readonly QueuedMessage[]): void {
   chatTab(tabId);
   const asked = messages[messages.length - 1]?.permission ?? "default";
   const mode = rootSafeMode(asked);
-  if (mode !== turn.mode && !modesProvided()) {
-    // Nothing can switch the process in place yet: a new one starts under the new mode.
-    turn.retired = true;
-    turns.delete(tabId);
-    retire(turn);
-    return startTurn(tabId, messages);
-  }
-  modes().applyMode(tabId, turn, mode, asked !== mode ? ROOT_NOTE : undefined);
+  applyMode(tabId, turn, mode, asked !== mode ? ROOT_NOTE : undefined);
   const input = agentInput(messages);
   showSent(tabId, messages, input);
   beginTurn(tabId, turn);

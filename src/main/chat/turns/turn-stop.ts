@@ -5,10 +5,11 @@ import type { QueuedMessage } from "../../../shared/model";
 import { log } from "../../core";
 import { endTrees, killTool, type ProcessTree, stopProcess, toolTree } from "../../system";
 import { KILL_AFTER_MS, STOP_CHECK_MS, alive, turns, type ChatTurn } from "./chat-turn";
+import { lastMode } from "../permissions/modes";
 import { startNext } from "./queue";
 import { safely } from "./turn-end";
-import { modes } from "./turn-ports";
-import { neighbours } from "./turn-port";
+import { chatTurns } from "./turn-start";
+import { neighbours } from "./neighbours-port";
 
 /** The person's Stop. */
 export function stopTurn(tabId: string): void {
@@ -79,9 +80,9 @@ function reportLeft(left: readonly number[]): void {
 /** Boost's restart: the message goes out once the running turn has stopped, without "Stopped.". */
 export function restartWith(tabId: string, text: string): Promise<void> {
   const turn = turns.get(tabId);
-  const mode = turn?.mode ?? modes().lastMode(tabId) ?? "default";
+  const mode = turn?.mode ?? lastMode(tabId) ?? "default";
   const message: QueuedMessage = { id: randomUUID(), text, permission: mode, attachments: [] };
-  if (!turn?.busy) return startNext(tabId, [message]);
+  if (!turn?.busy) return startNext(tabId, [message], chatTurns);
   turn.resumeWith = message;
   stopTurn(tabId);
   return Promise.resolve();

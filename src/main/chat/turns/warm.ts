@@ -8,7 +8,7 @@ import { findTab } from "../../core";
 import { workspaceEnv } from "../agent-env";
 import { RETIRE_KILL_MS, WARM_MAX, WARM_MS, turns, type ChatTurn } from "./chat-turn";
 import { queue } from "./queue";
-import { folderExists, killTool } from "../../system";
+import { folderExists, stopProcess } from "../../system";
 import { claudeArgsFor } from "../permissions/root-mode";
 
 let restCount = 0;
@@ -83,8 +83,7 @@ export function retire(turn: ChatTurn): void {
   turn.idle = undefined;
   turn.idleSince = undefined;
   closeInput(turn);
-  const later = setTimeout(() => killTool(turn.child, "SIGKILL"), RETIRE_KILL_MS);
-  later.unref?.();
+  stopProcess(turn.child, RETIRE_KILL_MS, { first: null });
 }
 
 /** Retires every resting process, so the next turn starts with the MCP servers as they are now. */

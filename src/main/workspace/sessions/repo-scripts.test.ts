@@ -7,7 +7,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appState, project, repo as repoRecord } from "../../../../test/helpers/app-state";
 import { makeRepo, scratch, useGitHome } from "../../../../test/helpers/git-repo";
 import type { RepoScripts, Session } from "../../../shared/model";
-import { resetTurnsForTests, provideTurns } from "../../chat/turns/turn-port";
 import { runScript, setRepoScripts } from "../repositories";
 import { SCRIPTS_UNREVIEWED } from "../script-review";
 import { findSession, findWorkspace, loadState, mutate } from "../../core/state";
@@ -24,8 +23,6 @@ beforeEach(() => {
   root = realpathSync(scratch());
   output.clear();
   resetSessionPortsForTests();
-  resetTurnsForTests();
-  provideTurns({ shut: () => undefined });
   vi.stubEnv("SHELL", "/bin/bash");
   terminals = new TerminalRegistry({
     push: { data: (tabId, chunk) => void output.set(tabId, (output.get(tabId) ?? "") + chunk), exit: () => {} },

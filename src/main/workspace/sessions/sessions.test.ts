@@ -5,8 +5,9 @@ import { appState, project, repo as repoRecord, session as sessionRecord } from 
 import { makeRepo, scratch, sh, useGitHome, write } from "../../../../test/helpers/git-repo";
 import { UNTITLED_SESSION } from "../../../shared/constants";
 import type { ChatMessage, Repo, Session, Tab, Workspace } from "../../../shared/model";
-import { history, seedHistory } from "../../chat";
-import { resetTurnsForTests, provideTurns } from "../../chat/turns/turn-port";
+import { FakeAgent } from "../../../../test/helpers/chat-turns";
+import { history, seedHistory, send } from "../../chat";
+import { resetChatTurnsForTests, setSpawnForTests } from "../../chat/turns/chat-turns";
 import { findSession, findWorkspace, getState, loadState, mutate } from "../../core/state";
 import {
   AGENT_LOCKED, CHAT_NOT_FOUND, FORK_CLAUDE_ONLY, FORK_NOT_STARTED, NO_WORKTREE_BRANCH, PICK_INNER_REPO, SANDBOXES_MISSING,
@@ -27,8 +28,6 @@ beforeEach(() => {
   root = realpathSync(scratch());
   calls = [];
   resetSessionPortsForTests();
-  resetTurnsForTests();
-  provideTurns({ shut: (tabId) => calls.push(`shut ${tabId}`) });
   provideSessionPorts({
     terminals: {
       openTerm: async (tabId: string, cols: number, rows: number) => {
@@ -43,7 +42,26 @@ beforeEach(() => {
     telemetry: { sessionCreated: (s) => calls.push(`created ${s.id}`) },
   });
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+afterEach(() => {
+  resetChatTurnsForTests();
+  setSpawnForTests(null);
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** Starts a turn in the chat tab; its agent records each time it is asked to stop, and outlives it. */
+async function runningChat(tabId: string): Promise<void> {
+  setSpawnForTests((program, args, options) => {
+    const agent = new FakeAgent(program, args, options.env ?? {}, 4242);
+    agent.ignores.add("SIGINT");
+    const kill = agent.kill.bind(agent);
+    agent.kill = (signal = "SIGTERM") => {
+      if (signal === "SIGINT") calls.push(`shut ${tabId}`);
+      return kill(signal);
+    };
+    return agent as never;
+  });
+  await send(tabId, "work", "default");
+}
 
 /** A project "w" with one repository "r" (a real one at `folder`) and the given sessions. */
 function seed(folder: string, more: Partial<Workspace> = {}, repoMore: Partial<Repo> = {}): void {
@@ -343,7 +361,7 @@ describe("tabs", () => {
     expect(sessionById("s").activeTabId).toBe("a");
     closeTab("s", "a");
     expect(sessionById("s")).toMatchObject({ tabs: [], activeTabId: "" });
-    expect(calls).toStrictEqual(["activity b", "kill b", "activity c", "activity a", "shut a"]);
+    expect(calls).toStrictEqual(["activity b", "kill b", "activity c", "activity a"]);
     expect(existsSync(path.join(env.home, ".config", "pavra", "chats", "a.json"))).toBe(false);
     closeTab("s", "gone");
     closeTab("gone", "a");
@@ -469,6 +487,7 @@ describe("removing sessions and worktrees", () => {
     const a = await worktreeSession(repo, "work");
     write(a.cwd, { "wip.txt": "not committed\n" });
     const chat = a.tabs[0]?.id as string;
+    await runningChat(chat);
     await expect(removeSession(a.id, { removeWorktree: true })).rejects.toThrow(/contains modified or untracked files/u);
     expect(sessionById(a.id)).toBeDefined();
     expect(readFileSync(path.join(a.cwd, "wip.txt"), "utf8")).toBe("not committed\n");
@@ -498,6 +517,7 @@ describe("removing sessions and worktrees", () => {
       draft.workspaces.push(project("w2", { sessions: [{ ...a, id: "other", tabs: [] }] }) as never);
     });
     inPanes([a.id, keep.id]);
+    await runningChat(a.tabs[0]?.id as string);
     calls.length = 0;
     await removeWorktreeWithSessions(repo, a.cwd, false, "gone");
     expect(readFileSync(log, "utf8")).toBe(`${a.cwd}\nREADME.md\n${repo}\n`);

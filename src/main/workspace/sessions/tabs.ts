@@ -5,7 +5,7 @@ import { AGENT_NAME } from "../../../shared/constants";
 import type { AppState, Draft, Provider, Session, Tab, TabKind, Workspace } from "../../../shared/model";
 import { sandboxNetFrom } from "../../../shared/sandbox-net";
 import { chatTitle, isDefaultChatTitle } from "../../../shared/titles";
-import { copyHistory, forgetChat, history, readTranscript, seedHistory, turns } from "../../chat";
+import { copyHistory, forgetChat, history, readTranscript, seedHistory, shut } from "../../chat";
 import { findSession, findTab, mutate, SESSION_NOT_FOUND, sessionOf } from "../../core";
 import { sandboxProblem, sessionPorts } from "./ports";
 import { assertNever } from "../../../shared/never";
@@ -68,7 +68,7 @@ export function shutTab(tab: Pick<Tab, "id" | "kind">, erase: boolean): void {
       return;
     case "chat":
       if (erase) forgetChat(tab.id);
-      else turns().shut(tab.id);
+      else shut(tab.id);
       return;
     case "diff":
       return;
