@@ -117,10 +117,10 @@ export function describeKernel(name: string, boots: boolean, body: (parts: BootP
 }
 
 /**
- * Words the kernel needs under software emulation: microvm has no timer to calibrate the TSC
- * against, and without them the guest waits for one forever.
+ * Words the kernel needs under software emulation: microvm has no PIT or HPET to measure the TSC
+ * against, and a guest that does not know its TSC's rate gets no timer tick and stops early in boot.
  */
-export const EMULATION_CMDLINE = "console=ttyS0 panic=-1 tsc=reliable no_timer_check lpj=1000000";
+export const EMULATION_CMDLINE = "console=ttyS0 panic=-1 tsc_early_khz=2000000";
 
 export interface BootOptions {
   readonly qemu: string;

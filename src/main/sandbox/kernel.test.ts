@@ -244,7 +244,7 @@ describeKernel("a boot of the Debian cloud kernel", true, ({ fixture, busybox, q
     writeFileSync(initrd, cat(gzipSync(writeCpio(boot), { level: 6 }), gzipSync(writeCpio(resolveLinks(system)), { level: 1 })));
 
     const started = Date.now();
-    const result = await bootQemu({ qemu, kernel: fixture.kernel, initrd, timeoutMs: 150_000 });
+    const result = await bootQemu({ qemu, kernel: fixture.kernel, initrd, timeoutMs: 90_000 });
     console.log(`Booted the Debian kernel in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     const tail = result.console.slice(-3000);
     expect(result.timedOut, tail).toBe(false);
@@ -254,5 +254,5 @@ describeKernel("a boot of the Debian cloud kernel", true, ({ fixture, busybox, q
     expect(loaded, tail).toEqual(order.map((name) => name.replace(/\.ko$/, "").replaceAll("-", "_")).sort());
     const sha = (data: string): string => createHash("sha256").update(data).digest("hex");
     expect(/PAVRA-SUMS ([^\r\n]*)/.exec(result.console)?.[1]?.trim(), tail).toBe(`${sha(longData)} ${sha(linkedData)}`);
-  }, 180_000);
+  }, 120_000);
 });
