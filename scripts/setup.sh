@@ -3,6 +3,9 @@
 # from the lock file. Safe to run again.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+# --tests: also what only the tests need (the sandbox kernel and the programs that boot it).
+tests=0
+[ "${1:-}" = "--tests" ] && tests=1
 
 need=()
 command -v git >/dev/null 2>&1 || need+=(git)
@@ -19,7 +22,7 @@ if [ "$(uname)" = "Linux" ] && ! command -v Xvfb >/dev/null 2>&1; then need+=(xv
 command -v vi >/dev/null 2>&1 || need+=(vim-tiny)
 # The sandbox kernel tests boot the Debian cloud kernel with a static busybox; depmod lists its modules.
 lean=()
-if [ "$(uname)" = "Linux" ] && command -v apt-get >/dev/null 2>&1; then
+if [ "$tests" = 1 ] && [ "$(uname)" = "Linux" ] && command -v apt-get >/dev/null 2>&1; then
   command -v qemu-system-x86_64 >/dev/null 2>&1 || lean+=(qemu-system-x86)
   dpkg-query -W -f='${Status}' busybox-static 2>/dev/null | grep -q "ok installed" || lean+=(busybox-static)
   command -v depmod >/dev/null 2>&1 || [ -x /usr/sbin/depmod ] || [ -x /sbin/depmod ] || lean+=(kmod)
@@ -59,6 +62,6 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
 fi
 
 # The real kernel the sandbox tests use, cached in .cache/kernel.
-if [ "$(uname)" = "Linux" ] && command -v apt-get >/dev/null 2>&1; then
+if [ "$tests" = 1 ] && [ "$(uname)" = "Linux" ] && command -v apt-get >/dev/null 2>&1; then
   bash scripts/kernel-fixture.sh
 fi
