@@ -174,6 +174,25 @@ describe("delivery", () => {
     expect(ghCalls("pr create")).toEqual([]);
   });
 
+  it("settles an agent no turn end was heard of only after the grace, and starts a ticket whose session went afresh", async () => {
+    const id = await epicOf([{ title: "Writer" }, { title: "Reader" }]);
+    const chat = rig.chats.get(tabOf(id, "T1"))!;
+    chat.running = false;
+    await engine.tick();
+    expect(statuses(id)).toEqual(["T1:working", "T2:working"]);
+    rig.removeSession(rig.ticket(id, "T2").sessionId!);
+    rig.advance(GRACE_MS + 1);
+    await engine.tick();
+    expect(rig.epic(id)!.tickets.map((t) => [t.status, t.note])).toEqual([
+      ["attention", "The agent stopped without finishing the ticket."],
+      ["attention", "Its session was removed."],
+    ]);
+    const oldBranch = rig.ticket(id, "T2").branch;
+    await engine.act(id, "T2", "retry");
+    await rig.idle();
+    expect(rig.ticket(id, "T2")).toMatchObject({ status: "working", branch: `${oldBranch}-2` });
+  });
+
   it("tells how to add an origin when the repository has none", async () => {
     const bareless = makeRepo(path.join(top, "solo"));
     rig = epicRig(bareless);

@@ -42,6 +42,7 @@ describe("create", () => {
     ["a link with a blank in it", { repoId: "r", brief: "", source: "https://a b" }, "The task link must be a web address: https://…"],
     ["neither brief nor link", { repoId: "r", brief: "  \n ", source: "  " }, "Describe the feature or give a link to its issue."],
     ["a brief that is not text", { repoId: "r", brief: 42 as unknown as string }, "Describe the feature or give a link to its issue."],
+    ["an input that is not a record", null as never, "Repository not found"],
   ])("refuses %s", async (_what, input, message) => {
     expect(await failure(engine.create(rig.ws(), input))).toBe(message);
     expect(rig.ws().epics).toBeUndefined();

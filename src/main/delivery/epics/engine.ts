@@ -45,6 +45,14 @@ interface Held extends EpicEntry {
 /** Thrown inside a start or a delivery when its ticket went away during a wait; it ends the work quietly. */
 const GONE = Symbol("gone");
 
+/**
+ * Work the engine goes on with by itself never throws out of it: what fails there is already a
+ * ticket's note or the epic's, and the next look tries again.
+ */
+function background(work: Promise<void>): void {
+  work.catch(() => undefined);
+}
+
 function sameList(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((item, i) => item === b[i]);
 }
@@ -128,7 +136,8 @@ export function createEngine(ports: EpicPorts): EpicEngine {
   // ---------------------------------------------------------------------------------------------
   // Planning
 
-  async function create(wsGiven: Workspace, input: NewEpicInput): Promise<string> {
+  async function create(wsGiven: Workspace, given: NewEpicInput): Promise<string> {
+    const input: Partial<NewEpicInput> = isRecord(given) ? given : {};
     const repo = wsGiven.repos.find((r) => r.id === input.repoId);
     if (!repo) throw new Error("Repository not found");
     if (repo.shelf) throw new Error("Pick a repository inside this folder.");
@@ -163,7 +172,7 @@ export function createEngine(ports: EpicPorts): EpicEngine {
       added = true;
     });
     if (!added) throw new Error("Project not found");
-    void plan(epic.id);
+    background(plan(epic.id));
     return epic.id;
   }
 
@@ -227,7 +236,7 @@ export function createEngine(ports: EpicPorts): EpicEngine {
       delete live.note;
       live.tickets = [];
     });
-    void plan(epicId);
+    background(plan(epicId));
   }
 
   async function start(epicId: string): Promise<void> {
@@ -237,7 +246,7 @@ export function createEngine(ports: EpicPorts): EpicEngine {
     editEpic(epicId, (live) => {
       live.status = "running";
     });
-    void schedule(epicId);
+    background(schedule(epicId));
   }
 
   async function pause(epicId: string): Promise<void> {
@@ -555,7 +564,7 @@ export function createEngine(ports: EpicPorts): EpicEngine {
       busy.delete(key);
     }
     // Dependants may be ready now.
-    if (delivered) void schedule(epicId);
+    if (delivered) background(schedule(epicId));
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -632,7 +641,7 @@ export function createEngine(ports: EpicPorts): EpicEngine {
         });
         if (live.status === "done") live.status = "running";
       });
-      void schedule(epicId);
+      background(schedule(epicId));
       return id;
     }
     const ticket = ticketOf(epic, ticketId);
@@ -649,8 +658,8 @@ export function createEngine(ports: EpicPorts): EpicEngine {
       if (clean.files !== undefined) t.files = [...clean.files];
       if (clean.deps !== undefined) t.deps = [...clean.deps];
     });
-    if (started && scopeChanged) void refreshDrift(epicId, ticketId).catch(() => undefined);
-    void schedule(epicId);
+    if (started && scopeChanged) background(refreshDrift(epicId, ticketId));
+    background(schedule(epicId));
     return ticketId;
   }
 
@@ -717,7 +726,7 @@ export function createEngine(ports: EpicPorts): EpicEngine {
         const verdict = readVerdict(look.lastReply);
         if (verdict.kind === "done" && !look.running) {
           toWorking(epicId, ticketId);
-          void deliver(epicId, ticketId, verdict.summary);
+          background(deliver(epicId, ticketId, verdict.summary));
           return;
         }
         await resume(epicId, ticketId, CONTINUE);
@@ -729,13 +738,13 @@ export function createEngine(ports: EpicPorts): EpicEngine {
         if (look?.running) throw new Error("Its agent is still working.");
         const verdict = readVerdict(look?.lastReply ?? "");
         toWorking(epicId, ticketId);
-        void deliver(epicId, ticketId, verdict.kind === "done" ? verdict.summary : "");
+        background(deliver(epicId, ticketId, verdict.kind === "done" ? verdict.summary : ""));
         return;
       }
       default:
         break;
     }
-    void schedule(epicId);
+    background(schedule(epicId));
     settleEpic(epicId);
   }
 
@@ -749,7 +758,7 @@ export function createEngine(ports: EpicPorts): EpicEngine {
   function turnEnded(tabId: string): void {
     for (const { epic } of ports.all()) {
       const ticket = epic.tickets.find((t) => t.status === "working" && t.tabId === tabId);
-      if (ticket) void settle(epic.id, ticket.id).catch(() => undefined);
+      if (ticket) background(settle(epic.id, ticket.id));
     }
   }
 
