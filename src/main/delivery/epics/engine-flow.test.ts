@@ -315,6 +315,11 @@ describe("drift and overlaps", () => {
       { title: "T2 is drifting", body: "Reader: changed a.md, b.md, c.md and 1 more outside its ticket" },
       { title: "T2 is drifting", body: "Reader: changed e.md outside its ticket" },
     ]);
+
+    await engine.saveTicket(id, "T2", { files: ["reader.txt", "shared.txt", "*.md"] });
+    await rig.idle();
+    expect(rig.ticket(id, "T2").drift).toBeUndefined();
+    expect(rig.notices).toHaveLength(3);
   });
 });
 
