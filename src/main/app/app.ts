@@ -3,8 +3,8 @@
 import { fileURLToPath } from "node:url";
 import { queuedAnswers, startDesktop, type AnswerDuty, type Desktop } from "../../desktop";
 import {
-  backgroundCount, boost as boostParts, createSubscriptions, historyTexts, mcpCloseAll, provideChatNeighbours, setChatPush, setShownProjects, stopAll, watchClaudeFiles,
-  type Subscriptions,
+  backgroundCount, boost as boostParts, createChatTurns, createSubscriptions, historyTexts, mcpCloseAll, provideChatNeighbours, setChatPush, setShownProjects, stopAll, watchClaudeFiles,
+  type ChatTurns, type Subscriptions,
 } from "../chat";
 import { findOnPath, shellPathReady, startShellPathProbe, cleanEnv, resolveShellPath } from "../system";
 import { EVENTS, type Subscription } from "../../shared/events";
@@ -136,6 +136,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     windowsOf: windows.ofAccount,
   });
+  const turns = createChatTurns();
   const boost = boostParts.createBoost();
   const subscriptions = createSubscriptions({
     storage: desktop.secureStorage(),
@@ -161,7 +162,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
-    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, boost, subscriptions, parts, served, owned }, answers?.push ?? null),
+    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, parts, served, owned }, answers?.push ?? null),
     // The updater's two requests answer once telemetry and updates land; until then they stay unavailable.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),
@@ -246,6 +247,7 @@ interface Wiring {
   readonly terminals: TerminalRegistry;
   readonly windows: Windows;
   readonly github: Github;
+  readonly turns: ChatTurns;
   readonly boost: boostParts.Boost;
   readonly subscriptions: Subscriptions;
   readonly parts: LifecycleParts;
@@ -256,7 +258,7 @@ interface Wiring {
 }
 
 /** The request table, its neighbours, the pushes to the windows, and the registries it talks to. */
-function wireRequests({ desktop, frame, terminals, windows, github, boost, subscriptions, parts, served, owned }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
+function wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, parts, served, owned }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
   const ports: HandlerPorts = {
     windows,
     system: desktop,
@@ -267,8 +269,8 @@ function wireRequests({ desktop, frame, terminals, windows, github, boost, subsc
     git: github.services,
     terminals,
   };
-  registerIpc({ frame, ports, github, agents: parts.agents, chat: { boost, subscriptions } });
-  boostParts.installBoost(boost);
+  registerIpc({ frame, ports, github, agents: parts.agents, chat: { turns, boost, subscriptions } });
+  boostParts.installBoost(boost, turns);
   provideChatNeighbours({ plans: subscriptions });
   watchClaudeFiles();
   if (answer) {
