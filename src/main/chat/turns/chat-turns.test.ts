@@ -115,7 +115,7 @@ describe("sending", () => {
   it("tells the turn-end listeners after every finished turn", async () => {
     env.seed([chatTab("t1")]);
     const heard: string[] = [];
-    env.turns.onTurnEnd((tabId) => heard.push(tabId));
+    env.chatTurns.onTurnEnd((tabId) => heard.push(tabId));
     await send("one");
     await send("two");
     expect(heard).toEqual(["t1", "t1"]);

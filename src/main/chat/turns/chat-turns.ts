@@ -7,13 +7,12 @@ import { killTool } from "../../system";
 import { chatTab } from "../chat-tab";
 import { alive, starting, turns } from "./chat-turn";
 import { cancelFollowUps as takeBack, queue, sendQueuedNow as sendNow, setQueue, startNext as sendNext } from "./queue";
-import { forgetSandboxStartsForTests } from "./sandbox-start";
-import { beginTurn, forgetTurnEndListenersForTests } from "./turn-end";
+import { beginTurn } from "./turn-end";
 import { makeStarter, nextTurn, spawnAgent, startTurn, type Spawner, type Starter } from "./turn-start";
 import { restartWith } from "./turn-stop";
 import { currentTurn } from "./warm";
 
-export { STOPPED, TASKS_STOPPED, beginTurn, endTurn, finish, onTurnEnd } from "./turn-end";
+export { STOPPED, TASKS_STOPPED, beginTurn, endTurn, finish } from "./turn-end";
 export { RESUME_FORGOTTEN, RESUME_LOST, nextTurn, showSent, type Spawner } from "./turn-start";
 export { SANDBOX_LOST, SANDBOX_RESTART_NOTE, guestName } from "./sandbox-start";
 export { killTurn, killAll, shut, stopTurn } from "./turn-stop";
@@ -43,6 +42,8 @@ export interface ChatTurns {
   startTurn(tabId: string, messages: readonly QueuedMessage[]): Promise<void>;
   /** Boost's restart: the message goes out once the running turn has stopped. */
   restartWith(tabId: string, text: string): Promise<void>;
+  /** The listener hears the tab id after every finished turn. */
+  onTurnEnd(listener: (tabId: string) => void): void;
 }
 
 export function createChatTurns(deps: ChatTurnsDeps = {}): ChatTurns {
@@ -54,6 +55,7 @@ export function createChatTurns(deps: ChatTurnsDeps = {}): ChatTurns {
     startNext: (tabId, messages) => sendNext(tabId, messages, starter.queued),
     startTurn: (tabId, messages) => startTurn(starter, tabId, messages),
     restartWith: (tabId, text) => restartWith(starter, tabId, text),
+    onTurnEnd: (listener) => void starter.turnEnded.push(listener),
   };
 }
 
@@ -95,12 +97,10 @@ async function send(
   return { queued: false };
 }
 
-/** For tests: no processes, listeners or remembered sandboxes. */
+/** For tests: no processes. */
 export function resetChatTurnsForTests(): void {
   for (const turn of new Set([...turns.values(), ...alive])) killTool(turn.child, "SIGKILL");
   turns.clear();
   alive.clear();
-  forgetSandboxStartsForTests();
   starting.clear();
-  forgetTurnEndListenersForTests();
 }

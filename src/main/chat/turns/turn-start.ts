@@ -19,7 +19,7 @@ import { agentInput, claudeMessage, type AgentInput } from "./agent-input";
 import { LINE_MAX, STDERR_KEEP, alive, errorText, isRunning, starting, turns, type ChatTurn } from "./chat-turn";
 import { makeTurn, placeholderChild } from "./make-turn";
 import { queue, setQueue, startNext, type QueueTurns } from "./queue";
-import { spawnBoxed } from "./sandbox-start";
+import { sandboxStarts, spawnBoxed, type SandboxStarts } from "./sandbox-start";
 import { beginTurn, endTurn, finish, release, settleEnded, stripDelivered, type TurnOver } from "./turn-end";
 import { NO_ROLLOUT, afterOutput, errorTail, exitText, showRetry, startErrorText } from "./turn-output";
 import type { AgentChild } from "./turn-ports";
@@ -41,6 +41,9 @@ export const spawnAgent: Spawner = (program, args, options) => spawnTool(program
 export interface Starter {
   readonly spawn: Spawner;
   readonly queued: QueueTurns<ChatTurn>;
+  readonly boxed: SandboxStarts;
+  /** Hear the tab id after every finished turn. */
+  readonly turnEnded: ((tabId: string) => void)[];
 }
 
 export function makeStarter(spawn: Spawner): Starter {
@@ -51,14 +54,14 @@ export function makeStarter(spawn: Spawner): Starter {
     nextTurn,
     beginTurn,
   };
-  const starter: Starter = { spawn, queued };
+  const starter: Starter = { spawn, queued, boxed: sandboxStarts(), turnEnded: [] };
   return starter;
 }
 
 /** After a turn ended: what goes out next is sent before the process settles (it may rest, or end). */
 function goOn(s: Starter, turn: ChatTurn, over: TurnOver | undefined): void {
   if (over !== undefined && over.next.length > 0) void startNext(turn.tabId, over.next, s.queued);
-  settleEnded(turn.tabId, turn, over);
+  settleEnded(turn.tabId, turn, over, s.turnEnded);
 }
 
 function undelivered(message: QueuedMessage): QueuedMessage {
@@ -133,7 +136,7 @@ async function launch(s: Starter, tabId: string, messages: readonly QueuedMessag
     if (problem) return addErrorLine(tabId, problem);
     const now = chatTab(tabId);
     if (now.session.sandboxed) {
-      const boxed = await spawnBoxed(tabId, now, program, mode, input);
+      const boxed = await spawnBoxed(s.boxed, tabId, now, program, mode, input);
       run(s, tabId, boxed.child, program, mode, undefined, boxed.input, now.session.cwd, false);
     } else {
       startLocal(s, tabId, now, program, mode, input);
