@@ -1,5 +1,6 @@
 // Start-up and quit of the main process: the fixed order of start-up once the desktop runtime is
 // ready, and the one way every quit goes. Later subsystems join through their lifecycle parts.
+import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { queuedAnswers, startDesktop, type AnswerDuty, type Desktop } from "../../desktop";
 import { backgroundCount, boost, loadSubscriptions, mcpCloseAll, setChatPush, setShownProjects, setSubscriptionsPush, stopAll, watchClaudeFiles } from "../chat";
@@ -8,6 +9,7 @@ import { EVENTS, type Subscription } from "../../shared/events";
 import { PLUGIN_PORTS } from "../plugins";
 import { fetchWebImage } from "../link-preview";
 import { createGithub, type Github } from "../git";
+import { createNotices, type Notices } from "../notices";
 import { payloadProblem } from "../../shared/catalogue";
 import {
   capture, createFrame, dataDir, flushNow, loadState, log, mutate, onMutate, setStatePush, type Frame, type HandlerPorts,
@@ -111,6 +113,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     ...(answers ? { answerer: answers.answerer } : {}),
     ...(appIcon() ? { icon: appIcon() } : {}),
   });
+  const notices = noticeStore(desktop);
   const terminals = new TerminalRegistry({
     push: {
       data: (tabId, bytes) => desktop.broadcast(EVENTS.onPtyData, tabId, bytes),
@@ -153,7 +156,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
-    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, parts, owned }, answers?.push ?? null),
+    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, parts, owned, notices }, answers?.push ?? null),
     // The updater's two requests answer once telemetry and updates land; until then they stay unavailable.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),
@@ -182,6 +185,22 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     handleActivation: () => instance.onActivate(() => activate(desktop, windows)),
   }));
+}
+
+/** The notice store, shown in every window and as system notifications. */
+function noticeStore(desktop: Desktop): Notices {
+  return createNotices({
+    file: path.join(dataDir(), "notices.json"),
+    changed: (list) => desktop.broadcast(EVENTS.onNotices, list),
+    added: (notice) => desktop.broadcast(EVENTS.onNotice, notice),
+    anyFocused: () => desktop.focusedWindow() !== null,
+    banner: (title, body) => desktop.notify(title, body),
+    bringForward: () => {
+      const first = desktop.windows()[0];
+      if (first) desktop.focusWindow(first);
+    },
+    log,
+  });
 }
 
 /** The answer to a request that comes before the request frame exists. */
@@ -241,10 +260,11 @@ interface Wiring {
   readonly parts: LifecycleParts;
   /** Takes the owners made here, for the quit to dispose. */
   readonly owned: { dispose(): void }[];
+  readonly notices: Notices;
 }
 
 /** The request table, its neighbours, the pushes to the windows, and the registries it talks to. */
-function wireRequests({ desktop, frame, terminals, windows, github, parts, owned }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
+function wireRequests({ desktop, frame, terminals, windows, github, parts, owned, notices }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
   const ports: HandlerPorts = {
     windows,
     system: desktop,
@@ -254,8 +274,10 @@ function wireRequests({ desktop, frame, terminals, windows, github, parts, owned
     plugins: PLUGIN_PORTS,
     git: github.services,
     terminals,
+    notices,
   };
   registerIpc({ frame, ports, github, agents: parts.agents });
+  boost.provideBoostNotices(notices);
   boost.installBoost();
   watchClaudeFiles();
   if (answer) {

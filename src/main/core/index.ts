@@ -1,6 +1,6 @@
 // The application core's surface for the other subsystems.
 export {
-  castDraft, dataDir, findSession, findTab, findWorkspace, flushNow, getState, mutate, onMutate,
+  castDraft, dataDir, findSession, findTab, findWorkspace, flushNow, getState, mutate, onMutate, writeWholeFile,
 } from "./state";
 export { log } from "./log-book";
 export { dropSecret, sealSecret, unsealSecret } from "./sealed-store";
