@@ -9,10 +9,10 @@ import { EVENTS, type Subscription } from "../../shared/events";
 import { PLUGIN_PORTS } from "../plugins";
 import { fetchWebImage } from "../link-preview";
 import { createGithub, type Github } from "../git";
-import { createNotices, type Notices } from "../notices";
+import { createNotices, createSounds, soundFolder, type Notices, type Sounds } from "../notices";
 import { payloadProblem } from "../../shared/catalogue";
 import {
-  capture, createFrame, dataDir, flushNow, loadState, log, mutate, onMutate, setStatePush, type Frame, type HandlerPorts,
+  capture, createFrame, dataDir, flushNow, getState, loadState, log, mutate, onMutate, setStatePush, type Frame, type HandlerPorts,
 } from "../core";
 import {
   appIcon, createMenus, createWindows, discoverNestedRepos, forgetSession, provideSessionPorts, realBrowserHost, startUploadSweep, TerminalRegistry, toolLauncher, type Windows,
@@ -114,6 +114,12 @@ export async function startApp(args: readonly string[]): Promise<void> {
     ...(appIcon() ? { icon: appIcon() } : {}),
   });
   const notices = noticeStore(desktop);
+  const sounds = createSounds({
+    platform: desktop.platform,
+    folder: soundFolder(desktop.platform),
+    chosen: () => getState().notifySound,
+    beep: () => desktop.beep(),
+  });
   const terminals = new TerminalRegistry({
     push: {
       data: (tabId, bytes) => desktop.broadcast(EVENTS.onPtyData, tabId, bytes),
@@ -140,7 +146,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const owned: { dispose(): void }[] = [];
   const quitter = startQuit({ desktop, instance, frame, terminals, windows, github, parts, owned });
   const menus = createMenus({ desktop, windows, quit: () => quitter.quit() });
-  owned.push(windows, menus);
+  owned.push(sounds, windows, menus);
   onSignal = () => quitter.quit({ signal: true });
   // On Windows and Linux the app ends with its last window; on macOS it keeps running.
   desktop.onAllWindowsClosed(() => {
@@ -156,7 +162,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
-    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, parts, owned, notices }, answers?.push ?? null),
+    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, parts, owned, notices, sounds }, answers?.push ?? null),
     // The updater's two requests answer once telemetry and updates land; until then they stay unavailable.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),
@@ -194,7 +200,7 @@ function noticeStore(desktop: Desktop): Notices {
     changed: (list) => desktop.broadcast(EVENTS.onNotices, list),
     added: (notice) => desktop.broadcast(EVENTS.onNotice, notice),
     anyFocused: () => desktop.focusedWindow() !== null,
-    banner: (title, body) => desktop.notify(title, body),
+    banner: (title, body, onClick) => desktop.notify(title, body, onClick),
     bringForward: () => {
       const first = desktop.windows()[0];
       if (first) desktop.focusWindow(first);
@@ -261,10 +267,11 @@ interface Wiring {
   /** Takes the owners made here, for the quit to dispose. */
   readonly owned: { dispose(): void }[];
   readonly notices: Notices;
+  readonly sounds: Sounds;
 }
 
 /** The request table, its neighbours, the pushes to the windows, and the registries it talks to. */
-function wireRequests({ desktop, frame, terminals, windows, github, parts, owned, notices }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
+function wireRequests({ desktop, frame, terminals, windows, github, parts, owned, notices, sounds }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
   const ports: HandlerPorts = {
     windows,
     system: desktop,
@@ -275,6 +282,7 @@ function wireRequests({ desktop, frame, terminals, windows, github, parts, owned
     git: github.services,
     terminals,
     notices,
+    sounds,
   };
   registerIpc({ frame, ports, github, agents: parts.agents });
   boost.provideBoostNotices(notices);
