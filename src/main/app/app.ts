@@ -3,13 +3,13 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { queuedAnswers, startDesktop, type AnswerDuty, type Desktop } from "../../desktop";
-import { backgroundCount, boost, loadSubscriptions, mcpCloseAll, setChatPush, setShownProjects, setSubscriptionsPush, stopAll, watchClaudeFiles } from "../chat";
+import { backgroundCount, boost, loadSubscriptions, mcpCloseAll, provideChatNeighbours, setChatPush, setShownProjects, setSubscriptionsPush, stopAll, watchClaudeFiles } from "../chat";
 import { findOnPath, shellPathReady, startShellPathProbe, cleanEnv, resolveShellPath } from "../system";
 import { EVENTS, type Subscription } from "../../shared/events";
 import { PLUGIN_PORTS } from "../plugins";
 import { fetchWebImage } from "../link-preview";
 import { createGithub, type Github } from "../git";
-import { createNotices, createSounds, soundFolder, type Notices, type Sounds } from "../notices";
+import { createActivity, createNotices, createSounds, soundFolder, stateTabFacts, type Activity, type Notices, type Sounds } from "../notices";
 import { payloadProblem } from "../../shared/catalogue";
 import {
   capture, createFrame, dataDir, flushNow, getState, loadState, log, mutate, onMutate, setStatePush, type Frame, type HandlerPorts,
@@ -113,22 +113,20 @@ export async function startApp(args: readonly string[]): Promise<void> {
     ...(answers ? { answerer: answers.answerer } : {}),
     ...(appIcon() ? { icon: appIcon() } : {}),
   });
-  const notices = noticeStore(desktop);
-  const sounds = createSounds({
-    platform: desktop.platform,
-    folder: soundFolder(desktop.platform),
-    chosen: () => getState().notifySound,
-    beep: () => desktop.beep(),
-  });
+  const noticing = noticeOwners(desktop);
   const terminals = new TerminalRegistry({
     push: {
       data: (tabId, bytes) => desktop.broadcast(EVENTS.onPtyData, tabId, bytes),
       exit: (tabId) => desktop.broadcast(EVENTS.onPtyExit, tabId),
     },
     isConnected: (winId) => desktop.isConnected(winId),
+    activity: noticing.activity,
   });
   // The subsystems not built yet fill their parts here once they are.
-  const parts: LifecycleParts = {};
+  const parts: LifecycleParts = {
+    // The spend scanner's start and stop stay inert until spend accounting lands.
+    activity: { ...noticing.activity, startSpendScanner: () => {}, stopSpendScanner: () => {} },
+  };
   const windows = createWindows(desktop, {
     host: realBrowserHost((command) => findOnPath(command, resolveShellPath())),
     launcher: toolLauncher(desktop),
@@ -146,7 +144,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const owned: { dispose(): void }[] = [];
   const quitter = startQuit({ desktop, instance, frame, terminals, windows, github, parts, owned });
   const menus = createMenus({ desktop, windows, quit: () => quitter.quit() });
-  owned.push(sounds, windows, menus);
+  owned.push(noticing.sounds, noticing.activity, windows, menus);
   onSignal = () => quitter.quit({ signal: true });
   // On Windows and Linux the app ends with its last window; on macOS it keeps running.
   desktop.onAllWindowsClosed(() => {
@@ -162,7 +160,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
-    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, parts, owned, notices, sounds }, answers?.push ?? null),
+    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, parts, owned, noticing }, answers?.push ?? null),
     // The updater's two requests answer once telemetry and updates land; until then they stay unavailable.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),
@@ -193,9 +191,16 @@ export async function startApp(args: readonly string[]): Promise<void> {
   }));
 }
 
-/** The notice store, shown in every window and as system notifications. */
-function noticeStore(desktop: Desktop): Notices {
-  return createNotices({
+/** The notice store, the activity tracker and the finish sounds. */
+interface NoticeOwners {
+  readonly notices: Notices;
+  readonly sounds: Sounds;
+  readonly activity: Activity;
+}
+
+/** Notices are shown in every window and as system notifications; activity in every window and on the dock badge. */
+function noticeOwners(desktop: Desktop): NoticeOwners {
+  const notices = createNotices({
     file: path.join(dataDir(), "notices.json"),
     changed: (list) => desktop.broadcast(EVENTS.onNotices, list),
     added: (notice) => desktop.broadcast(EVENTS.onNotice, notice),
@@ -207,6 +212,27 @@ function noticeStore(desktop: Desktop): Notices {
     },
     log,
   });
+  const sounds = createSounds({
+    platform: desktop.platform,
+    folder: soundFolder(desktop.platform),
+    chosen: () => getState().notifySound,
+    beep: () => desktop.beep(),
+  });
+  // Terminal agent turns are counted once usage statistics are built.
+  const activity = createActivity({
+    push: (list) => desktop.broadcast(EVENTS.onActivity, list),
+    setBadge: (text) => desktop.setBadge(text),
+    finishSound: () => sounds.finish(),
+    tab: stateTabFacts,
+  });
+  return { notices, sounds, activity };
+}
+
+/** The seams the chats, sessions and Boost report to the notices and the activity tracker through. */
+function fillNoticeSeams({ notices, activity }: NoticeOwners): void {
+  provideChatNeighbours({ activity: { forget: activity.forget, chatStatus: activity.chatStatus, chatWaiting: activity.chatWaiting } });
+  provideSessionPorts({ activity: { forget: activity.forget } });
+  boost.provideBoostNotices({ post: (notice) => notices.post(notice) });
 }
 
 /** The answer to a request that comes before the request frame exists. */
@@ -266,12 +292,11 @@ interface Wiring {
   readonly parts: LifecycleParts;
   /** Takes the owners made here, for the quit to dispose. */
   readonly owned: { dispose(): void }[];
-  readonly notices: Notices;
-  readonly sounds: Sounds;
+  readonly noticing: NoticeOwners;
 }
 
 /** The request table, its neighbours, the pushes to the windows, and the registries it talks to. */
-function wireRequests({ desktop, frame, terminals, windows, github, parts, owned, notices, sounds }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
+function wireRequests({ desktop, frame, terminals, windows, github, parts, owned, noticing }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
   const ports: HandlerPorts = {
     windows,
     system: desktop,
@@ -281,11 +306,12 @@ function wireRequests({ desktop, frame, terminals, windows, github, parts, owned
     plugins: PLUGIN_PORTS,
     git: github.services,
     terminals,
-    notices,
-    sounds,
+    notices: noticing.notices,
+    sounds: noticing.sounds,
+    activity: noticing.activity,
   };
   registerIpc({ frame, ports, github, agents: parts.agents });
-  boost.provideBoostNotices(notices);
+  fillNoticeSeams(noticing);
   boost.installBoost();
   watchClaudeFiles();
   if (answer) {

@@ -11,8 +11,8 @@ export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
   // Voice
   "audioGet", "audioSonioxKey", "audioSonioxModels", "audioWhisperInstall", "audioWhisperDownload", "audioWhisperDelete",
   "audioCancelTask", "audioStop", "audioCancel",
-  // Activity, usage and spend
-  "activity", "activitySeen", "usageReport", "spendReport", "spendRefresh", "spendSetLimits",
+  // Usage and spend
+  "usageReport", "spendReport", "spendRefresh", "spendSetLimits",
   // Background agents
   "agentCreate", "agentUpdate", "agentRemove", "agentWake", "agentPause", "agentStop", "agentSend", "agentAnswer", "agentData",
   "agentDraft", "agentDraftFlow", "agentTools", "agentInbox", "agentSuggestRules", "agentStateFile", "agentCheckServer", "agentEstimate",
