@@ -40,7 +40,8 @@ export function parseArgs(args: readonly string[]): StartOptions {
  * PAVRA_E2E=1 installs a few probe requests that end-to-end tests call through a real window: an
  * echo, a failure with a known text, a state change that the state push carries to every window,
  * and a push of any event of the allow-list (by subscription or wire name) to every window, for
- * events whose owners come later. Nothing else reads this switch.
+ * events whose owners come later. Beside them, only the sound folder of PAVRA_E2E_SOUNDS reads
+ * this switch.
  */
 function installProbes(frame: Frame, desktop: Desktop): void {
   frame.handle("e2e:echo", (...args) => args);
@@ -113,7 +114,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     ...(answers ? { answerer: answers.answerer } : {}),
     ...(appIcon() ? { icon: appIcon() } : {}),
   });
-  const noticing = noticeOwners(desktop);
+  const noticing = noticeOwners(desktop, e2e ? process.env.PAVRA_E2E_SOUNDS : undefined);
   const terminals = new TerminalRegistry({
     push: {
       data: (tabId, bytes) => desktop.broadcast(EVENTS.onPtyData, tabId, bytes),
@@ -198,8 +199,11 @@ interface NoticeOwners {
   readonly activity: Activity;
 }
 
-/** Notices are shown in every window and as system notifications; activity in every window and on the dock badge. */
-function noticeOwners(desktop: Desktop): NoticeOwners {
+/**
+ * Notices are shown in every window and as system notifications; activity in every window and on
+ * the dock badge. End-to-end tests may name a sound folder of their own (`soundsDir`).
+ */
+function noticeOwners(desktop: Desktop, soundsDir: string | undefined): NoticeOwners {
   const notices = createNotices({
     file: path.join(dataDir(), "notices.json"),
     changed: (list) => desktop.broadcast(EVENTS.onNotices, list),
@@ -214,7 +218,7 @@ function noticeOwners(desktop: Desktop): NoticeOwners {
   });
   const sounds = createSounds({
     platform: desktop.platform,
-    folder: soundFolder(desktop.platform),
+    folder: soundsDir ? { ...soundFolder(desktop.platform), folder: soundsDir } : soundFolder(desktop.platform),
     chosen: () => getState().notifySound,
     beep: () => desktop.beep(),
   });
