@@ -28,12 +28,13 @@ export function dataDir(...names: string[]): string {
  * Writes a whole file through a temporary file beside it and one rename, so the file always holds
  * either its old text or the new one. `mode` also applies to a temporary file left by an earlier run.
  */
-export function writeWholeFile(file: string, text: string, mode?: number): void {
+export function writeWholeFile(file: string, text: string | Uint8Array, mode?: number): void {
   const tmp = `${file}.tmp`;
   const fd = openSync(tmp, "w", mode);
   try {
     if (mode !== undefined) chmodSync(tmp, mode);
-    writeSync(fd, text);
+    if (typeof text === "string") writeSync(fd, text);
+    else writeSync(fd, text);
     fsyncSync(fd); // the rename must never put a file in place whose text is not on disk yet
   } finally {
     closeSync(fd);

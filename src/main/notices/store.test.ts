@@ -124,7 +124,13 @@ describe("bodies and the list", () => {
     expect(list).toHaveLength(500);
     expect(list[0]!.title).toBe("n499");
     expect(list.at(-1)!.title).toBe("n0");
-    expect(onDisk().items).toHaveLength(500);
+    expect(onDisk().items).toEqual(list);
+    // A change of one notice, then more posts: the file still holds the list as it stands.
+    s.markRead([list[3]!.id]);
+    s.post(news("after"));
+    s.remove([list[0]!.id]);
+    s.post(news("last"));
+    expect(onDisk().items).toEqual(s.list());
   });
 
   it("marks all without ids and none with an empty list, through the window's request", async () => {

@@ -35,7 +35,7 @@ export interface NoticesDeps {
   readonly log: (source: string, text: string) => void;
   readonly now?: () => number;
   /** Writes the file whole; a failure reaches the caller of the change. */
-  readonly write?: (file: string, text: string) => void;
+  readonly write?: (file: string, bytes: Uint8Array) => void;
 }
 
 export interface Notices {
@@ -52,6 +52,9 @@ export interface Notices {
   clear(): void;
   resolveRequest(requestId: string, status: RequestOutcome): void;
 }
+
+const ITEMS_OPEN = Buffer.from('{"items":[');
+const COMMA = Buffer.from(",");
 
 interface StoreFile {
   items: Notice[];
@@ -99,7 +102,7 @@ function parseStore(raw: unknown): StoreFile {
 
 export function createNotices(deps: NoticesDeps): Notices {
   const now = deps.now ?? Date.now;
-  const write = deps.write ?? ((file: string, text: string) => writeWholeFile(file, text));
+  const write = deps.write ?? ((file: string, bytes: Uint8Array) => writeWholeFile(file, bytes));
   let store: StoreFile | null = null;
 
   function load(): StoreFile {
@@ -129,16 +132,48 @@ export function createNotices(deps: NoticesDeps): Notices {
     return store;
   }
 
+  // Notices are never changed in place (a change makes a new record), so each one's bytes are made
+  // once. The items' bytes as last saved are kept joined: a new notice goes before them and the ones
+  // dropped come off their end, so a post costs little more than the write itself. Any other change
+  // joins them afresh.
+  const bytes = new WeakMap<Notice, Buffer>();
+  let joined: Buffer | null = null;
+
+  const bytesOf = (n: Notice): Buffer => {
+    let b = bytes.get(n);
+    if (b === undefined) bytes.set(n, (b = Buffer.from(JSON.stringify(n))));
+    return b;
+  };
+
+  function joinedItems(s: StoreFile): Buffer {
+    if (joined === null) {
+      const pieces: Buffer[] = [];
+      s.items.forEach((n, i) => {
+        if (i > 0) pieces.push(COMMA);
+        pieces.push(bytesOf(n));
+      });
+      joined = Buffer.concat(pieces);
+    }
+    return joined;
+  }
+
   function save(s: StoreFile): void {
     const cutoff = now() - FIRED_KEEP_MS;
     for (const [key, at] of Object.entries(s.fired)) if (at < cutoff) delete s.fired[key];
-    write(deps.file, JSON.stringify({ items: s.items, fired: s.fired }));
+    write(deps.file, Buffer.concat([ITEMS_OPEN, joinedItems(s), Buffer.from(`],"fired":${JSON.stringify(s.fired)}}`)]));
   }
 
   function add(s: StoreFile, input: NoticeInput, body: string): Notice {
     const notice = Notice.parse({ ...input, body, id: randomUUID(), createdAt: now(), read: false });
+    const dropped = s.items.slice(MAX_NOTICES - 1);
     s.items.unshift(notice);
     if (s.items.length > MAX_NOTICES) s.items.length = MAX_NOTICES;
+    if (joined !== null) {
+      // Each dropped notice stands after a comma.
+      const cut = dropped.reduce((sum, n) => sum + bytesOf(n).length + COMMA.length, 0);
+      const rest = joined.subarray(0, joined.length - cut);
+      joined = rest.length === 0 ? bytesOf(notice) : Buffer.concat([bytesOf(notice), COMMA, rest]);
+    }
     return notice;
   }
 
@@ -176,6 +211,7 @@ export function createNotices(deps: NoticesDeps): Notices {
       const s = load();
       const wanted = ids ? new Set(ids) : null;
       s.items = s.items.map((n) => (!n.read && (!wanted || wanted.has(n.id)) ? { ...n, read: true } : n));
+      joined = null;
       changed(s);
     },
 
@@ -183,12 +219,14 @@ export function createNotices(deps: NoticesDeps): Notices {
       const s = load();
       const gone = new Set(ids);
       s.items = s.items.filter((n) => !gone.has(n.id) || pending(n));
+      joined = null;
       changed(s);
     },
 
     clear() {
       const s = load();
       s.items = s.items.filter(pending);
+      joined = null;
       changed(s);
     },
 
@@ -198,6 +236,7 @@ export function createNotices(deps: NoticesDeps): Notices {
       if (at < 0) return;
       const n = s.items[at]!;
       s.items[at] = { ...n, read: true, request: { id: requestId, status } };
+      joined = null;
       changed(s);
     },
   };
