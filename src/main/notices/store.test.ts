@@ -208,9 +208,9 @@ describe("the file", () => {
   it("a failed write reaches the caller while memory keeps the change for the next save", () => {
     let fail = true;
     const s = store({
-      write: (target, text) => {
+      write: (target, pieces) => {
         if (fail) throw new Error("disk full");
-        writeFileSync(target, text);
+        writeFileSync(target, Buffer.concat(pieces));
       },
     });
     expect(() => s.post(news("a"))).toThrow("disk full");

@@ -35,7 +35,7 @@ export interface NoticesDeps {
   readonly log: (source: string, text: string) => void;
   readonly now?: () => number;
   /** Writes the file whole; a failure reaches the caller of the change. */
-  readonly write?: (file: string, bytes: Uint8Array) => void;
+  readonly write?: (file: string, pieces: readonly Uint8Array[]) => void;
 }
 
 export interface Notices {
@@ -102,7 +102,7 @@ function parseStore(raw: unknown): StoreFile {
 
 export function createNotices(deps: NoticesDeps): Notices {
   const now = deps.now ?? Date.now;
-  const write = deps.write ?? ((file: string, bytes: Uint8Array) => writeWholeFile(file, bytes));
+  const write = deps.write ?? ((file: string, pieces: readonly Uint8Array[]) => writeWholeFile(file, pieces));
   let store: StoreFile | null = null;
 
   function load(): StoreFile {
@@ -160,7 +160,7 @@ export function createNotices(deps: NoticesDeps): Notices {
   function save(s: StoreFile): void {
     const cutoff = now() - FIRED_KEEP_MS;
     for (const [key, at] of Object.entries(s.fired)) if (at < cutoff) delete s.fired[key];
-    write(deps.file, Buffer.concat([ITEMS_OPEN, joinedItems(s), Buffer.from(`],"fired":${JSON.stringify(s.fired)}}`)]));
+    write(deps.file, [ITEMS_OPEN, joinedItems(s), Buffer.from(`],"fired":${JSON.stringify(s.fired)}}`)]);
   }
 
   function add(s: StoreFile, input: NoticeInput, body: string): Notice {
