@@ -7,9 +7,9 @@
 #
 # The image runs it with whatever python3 it carries, so it keeps to the standard library and to
 # nothing newer than Python 3.8.
-import collections
 import json
 import os
+import queue
 import select
 import signal
 import socket
@@ -95,23 +95,24 @@ class Channel:
         self.lock = threading.Lock()
 
     def send(self, kind, payload):
-        frame = struct.pack(">IB", len(payload) + 1, kind) + payload
+        self.write(struct.pack(">IB", len(payload) + 1, kind) + payload)
+
+    def event(self, message):
+        self.send(FRAME_JSON, json.dumps(message, separators=(",", ":")).encode("utf-8"))
+
+    def ack(self, proc, count):
+        # Formatted by hand: one goes out per stdin piece, and json costs more than the piece's write.
+        self.send(FRAME_JSON, b'{"ev":"ack","proc":%d,"bytes":%d}' % (proc, count))
+
+    def output(self, kind, proc, data):
+        self.write(struct.pack(">IBI", len(data) + 5, kind, proc) + data)
+
+    def write(self, frame):
         with self.lock:
             try:
                 self.sock.sendall(frame)
             except OSError:
                 pass  # a broken channel ends the receive loop, which ends everything
-
-    def event(self, message):
-        self.send(FRAME_JSON, json.dumps(message, separators=(",", ":")).encode("utf-8"))
-
-    def output(self, kind, proc, data):
-        frame = struct.pack(">IBI", len(data) + 5, kind, proc) + data
-        with self.lock:
-            try:
-                self.sock.sendall(frame)
-            except OSError:
-                pass
 
 
 class Process:
@@ -124,20 +125,8 @@ class Process:
         self.input_fd = input_fd
         self.outputs = outputs  # (frame type, descriptor) per output reader
         self.stop = stop  # (read end, write end) of the pipe that tells a terminal's threads to let go
-        self.queue = collections.deque()
-        self.ready = threading.Condition()
+        self.queue = queue.SimpleQueue()
         self.fd_lock = threading.Lock()
-
-    def put(self, item):
-        with self.ready:
-            self.queue.append(item)
-            self.ready.notify()
-
-    def take(self):
-        with self.ready:
-            while not self.queue:
-                self.ready.wait()
-            return self.queue.popleft()
 
     def resize(self, cols, rows):
         with self.fd_lock:
@@ -172,9 +161,9 @@ class Agent:
                 if isinstance(message, dict) and self.operate(message) == "poweroff":
                     return
             elif kind == FRAME_STDIN and len(payload) >= 4:
-                record = self.lookup(struct.unpack(">I", payload[:4])[0])
+                record = self.lookup(struct.unpack_from(">I", payload)[0])
                 if record is not None:
-                    record.put(payload[4:])
+                    record.queue.put(memoryview(payload)[4:])  # no copy of up to 64 KiB
 
     def lookup(self, proc):
         with self.procs_lock:
@@ -198,7 +187,7 @@ class Agent:
             return None
         try:
             if op == "stdin-close":
-                record.put(END)
+                record.queue.put(END)
             elif op == "resize":
                 record.resize(size(message.get("cols"), 80), size(message.get("rows"), 24))
             elif op == "signal":
@@ -266,12 +255,12 @@ class Agent:
     def pump(self, record):
         stop = record.stop[0] if record.stop else None
         while True:
-            data = record.take()
+            data = record.queue.get()
             if data is END:
                 break
             write_all(record.input_fd, data, stop)
             # Acknowledged also when dropped, so the host's window never stays shut.
-            self.channel.event({"ev": "ack", "proc": record.proc, "bytes": len(data)})
+            self.channel.ack(record.proc, len(data))
         if record.master is None:
             os.close(record.input_fd)
 
@@ -282,7 +271,7 @@ class Agent:
             os.write(record.stop[1], b"x")
         for reader in readers:
             reader.join(READER_WAIT)
-        record.put(END)
+        record.queue.put(END)
         if record.master is not None:
             pump.join(READER_WAIT)
             # Closed only once nothing uses it, so no other thread meets a reused descriptor number.

@@ -10,7 +10,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { GuestChannel } from "../../src/main/sandbox";
 
-const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+// PAVRA_ROOT names the project folder when this file runs bundled elsewhere (a benchmark).
+const ROOT = process.env.PAVRA_ROOT ?? fileURLToPath(new URL("../..", import.meta.url));
 export const AGENT = path.join(ROOT, "sandbox", "guest", "agent.py");
 export const SHIM = path.join(ROOT, "sandbox", "dev", "vsock_shim.py");
 
