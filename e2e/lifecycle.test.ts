@@ -2,7 +2,7 @@
 // state.json, the menu's Quit and the windows a new start reopens, the background-task question in
 // a window, and a second start on the same data.
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -216,6 +216,29 @@ describe("quitting during an agent's command", () => {
     const answer = await again.page.evaluate(() => window.bridge.invoke("chat:history", "chat-cmd"));
     expect(answer.ok).toBe(true);
     expect(toolCall((answer as { value: { messages: unknown } }).value.messages)).toMatchObject({ result: "Stopped.", failed: true });
+  });
+});
+
+describe("a new start", () => {
+  it("keeps the handed-over files a stored chat names and, once the window has its answers, removes those nothing names", async () => {
+    const home = newHome();
+    const data = path.join(home, ".config", "pavra");
+    const copy = (id: string, name: string) => {
+      const folder = path.join(data, "uploads", id);
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(path.join(folder, name), name);
+      const past = new Date(Date.now() - 60_000);
+      utimesSync(folder, past, past);
+      return path.join(folder, name);
+    };
+    const named = copy("0b6c9d1e-2f3a-4b5c-8d7e-9f0a1b2c3d4e", "named.png");
+    const unnamed = copy("5e4d3c2b-1a09-4f8e-9d7c-6b5a4f3e2d1c", "unnamed.txt");
+    mkdirSync(path.join(data, "chats"), { recursive: true });
+    writeFileSync(path.join(data, "chats", "c1.json"), JSON.stringify([{ id: "m1", role: "user", text: "look", attachments: [{ name: "named.png", path: named }] }]));
+    const app = await launch({ home, state: { workspaces: [project("a")], activeWorkspaceId: "a" } as unknown as AppState });
+    await frameReady(app.page);
+    await expect.poll(() => existsSync(unnamed), { timeout: 15_000 }).toBe(false);
+    expect(existsSync(named)).toBe(true);
   });
 });
 

@@ -3,6 +3,9 @@
 # from the lock file. Safe to run again.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+# --tests: also what only the tests need (the sandbox kernel and the programs that boot it).
+tests=0
+[ "${1:-}" = "--tests" ] && tests=1
 
 need=()
 command -v git >/dev/null 2>&1 || need+=(git)
@@ -17,8 +20,15 @@ find_chromium || need+=(chromium)
 if [ "$(uname)" = "Linux" ] && ! command -v Xvfb >/dev/null 2>&1; then need+=(xvfb); fi
 # Boost's tests watch an editor wait for keys under git commit.
 command -v vi >/dev/null 2>&1 || need+=(vim-tiny)
+# The sandbox kernel tests boot the Debian cloud kernel with a static busybox; depmod lists its modules.
+lean=()
+if [ "$tests" = 1 ] && [ "$(uname)" = "Linux" ] && command -v apt-get >/dev/null 2>&1; then
+  command -v qemu-system-x86_64 >/dev/null 2>&1 || lean+=(qemu-system-x86)
+  dpkg-query -W -f='${Status}' busybox-static 2>/dev/null | grep -q "ok installed" || lean+=(busybox-static)
+  command -v depmod >/dev/null 2>&1 || [ -x /usr/sbin/depmod ] || [ -x /sbin/depmod ] || lean+=(kmod)
+fi
 
-if [ ${#need[@]} -gt 0 ]; then
+if [ ${#need[@]} -gt 0 ] || [ ${#lean[@]} -gt 0 ]; then
   if command -v apt-get >/dev/null 2>&1; then
     sudo=""
     if [ "$(id -u)" -ne 0 ]; then
@@ -27,9 +37,11 @@ if [ ${#need[@]} -gt 0 ]; then
         exit 1
       fi
     fi
-    echo "Installing ${need[*]} with apt-get…"
+    echo "Installing ${need[*]} ${lean[*]} with apt-get…"
     $sudo apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y -qq "${need[@]}" >/dev/null
+    if [ ${#need[@]} -gt 0 ]; then DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y -qq "${need[@]}" >/dev/null; fi
+    # qemu's recommendations (its window, firmware for other machines) are not needed headless.
+    if [ ${#lean[@]} -gt 0 ]; then DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y -qq --no-install-recommends "${lean[@]}" >/dev/null; fi
   elif [ "$(uname)" = "Darwin" ]; then
     echo "Please install: ${need[*]} (for example: xcode-select --install for git, and Google Chrome or 'brew install --cask chromium'), then run this again." >&2
     exit 1
@@ -47,4 +59,9 @@ fi
 
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund
+fi
+
+# The real kernel the sandbox tests use, cached in .cache/kernel.
+if [ "$tests" = 1 ] && [ "$(uname)" = "Linux" ] && command -v apt-get >/dev/null 2>&1; then
+  bash scripts/kernel-fixture.sh
 fi

@@ -29,7 +29,7 @@ export type { WebImage } from "./runtime";
 
 /** The copies of files windows handed over; which of them stay is for the main process to say. */
 export interface Uploads {
-  /** The ids of the copies a text names (a copy's path, or a text holding one). */
+  /** The ids of the copies a text names (a copy's path, or a text holding one, also inside a JSON string). */
   foldersIn(text: string): string[];
   /** Removes the copies `keep` does not name that were made before `before` (epoch ms); answers how many. */
   sweep(keep: ReadonlySet<string>, before: number): Promise<number>;

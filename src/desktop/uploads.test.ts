@@ -63,6 +63,13 @@ describe("the store of handed-over files", () => {
     await store.save("fits", bytes(2 * MiB), 2 * MiB);
   });
 
+  it("finds a copy named inside a JSON text, where a backslash of its folder is doubled", async () => {
+    const store = new UploadStore(path.join(path.dirname(dir), "a\\b", "uploads"), limits);
+    const file = await store.save("x.txt", bytes(1));
+    const id = path.basename(path.dirname(file));
+    expect([file, JSON.stringify([{ text: `see ${file}` }])].map((text) => store.foldersIn(text))).toStrictEqual([[id], [id]]);
+  });
+
   it.each([
     ["日".repeat(86) + ".txt", "日".repeat(65) + ".txt"],
     ["𝒜".repeat(60) + ".png", "𝒜".repeat(49) + ".png"],

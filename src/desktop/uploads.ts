@@ -90,13 +90,19 @@ export class UploadStore {
     readonly counted: readonly string[] = [],
   ) {}
 
-  /** The ids of the copy folders that a text names (a path of a copy, or a text holding one). */
+  /**
+   * The ids of the copy folders that a text names: a path of a copy, or a text holding one, also
+   * as written inside a JSON string (a stored file read as it is, where a backslash is doubled).
+   */
   foldersIn(text: string): string[] {
     const found: string[] = [];
-    const prefix = this.dir + path.sep;
-    for (let at = text.indexOf(prefix); at !== -1; at = text.indexOf(prefix, at + prefix.length)) {
-      const id = text.slice(at + prefix.length, at + prefix.length + 36);
-      if (UUID.test(id)) found.push(id);
+    const plain = this.dir + path.sep;
+    const quoted = JSON.stringify(plain).slice(1, -1);
+    for (const prefix of quoted === plain ? [plain] : [plain, quoted]) {
+      for (let at = text.indexOf(prefix); at !== -1; at = text.indexOf(prefix, at + prefix.length)) {
+        const id = text.slice(at + prefix.length, at + prefix.length + 36);
+        if (UUID.test(id)) found.push(id);
+      }
     }
     return found;
   }

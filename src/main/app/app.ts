@@ -2,7 +2,7 @@
 // ready, and the one way every quit goes. Later subsystems join through their lifecycle parts.
 import { fileURLToPath } from "node:url";
 import { queuedAnswers, startDesktop, type AnswerDuty, type Desktop } from "../../desktop";
-import { backgroundCount, boost, loadSubscriptions, mcpCloseAll, setChatPush, setShownProjects, setSubscriptionsPush, stopAll, watchClaudeFiles } from "../chat";
+import { backgroundCount, boost, historyTexts, loadSubscriptions, mcpCloseAll, setChatPush, setShownProjects, setSubscriptionsPush, stopAll, watchClaudeFiles } from "../chat";
 import { findOnPath, shellPathReady, startShellPathProbe, cleanEnv, resolveShellPath } from "../system";
 import { EVENTS, type Subscription } from "../../shared/events";
 import { PLUGIN_PORTS } from "../plugins";
@@ -153,7 +153,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
-    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, parts, owned }, answers?.push ?? null),
+    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, parts, served, owned }, answers?.push ?? null),
     // The updater's two requests answer once telemetry and updates land; until then they stay unavailable.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),
@@ -239,12 +239,14 @@ interface Wiring {
   readonly windows: Windows;
   readonly github: Github;
   readonly parts: LifecycleParts;
+  /** Runs work once the first window has its answers. */
+  readonly served: FirstAnswer;
   /** Takes the owners made here, for the quit to dispose. */
   readonly owned: { dispose(): void }[];
 }
 
 /** The request table, its neighbours, the pushes to the windows, and the registries it talks to. */
-function wireRequests({ desktop, frame, terminals, windows, github, parts, owned }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
+function wireRequests({ desktop, frame, terminals, windows, github, parts, served, owned }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
   const ports: HandlerPorts = {
     windows,
     system: desktop,
@@ -266,7 +268,7 @@ function wireRequests({ desktop, frame, terminals, windows, github, parts, owned
   setSubscriptionsPush((list) => desktop.broadcast(EVENTS.onSubscriptions, list));
   setChatPush((event) => desktop.broadcast(EVENTS.onChat, event));
   setShownProjects(() => windows.windowMap().values());
-  owned.push(startUploadSweep(desktop.uploads, performance.timeOrigin));
+  owned.push(startUploadSweep(desktop.uploads, performance.timeOrigin, [historyTexts], { whenStarted: (sweep) => served.then(sweep) }));
   desktop.onWindowClosed((win) => terminals.windowClosed(win));
   provideSessionPorts({ terminals });
   void loadSubscriptions().catch((err: unknown) => log("subscriptions", `The coding subscriptions could not be read: ${String(err)}`));

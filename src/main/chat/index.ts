@@ -27,4 +27,5 @@ export { backgroundCount, backgroundTask, stopTask, taskFor, taskKind, taskOutpu
 export { codexArgs, codexCommand } from "./codex/codex-args";
 export { PERMISSION_REQUESTS } from "./permissions/permission-requests";
 export { listTranscripts, readTranscript } from "./history/transcripts";
+export { historyTexts } from "./history/history-texts";
 export * as boost from "./boost";

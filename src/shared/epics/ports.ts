@@ -58,6 +58,11 @@ export interface PrInput {
 export interface EpicPorts {
   /** Every epic of every project, projects in state order, each project's epics in stored order. */
   all(): readonly EpicEntry[];
+  /**
+   * The project with that id as the live record, the one to edit inside `change` (a project holds
+   * no epic before its first is added, so `all` cannot hand it out); undefined once it is gone.
+   */
+  project(wsId: string): Draft<Workspace> | undefined;
   /** Runs `fn`, which edits the live records, as one saved and pushed change; a throw aborts it. */
   change(fn: () => void): void;
   /** Milliseconds since the epoch. */

@@ -1,0 +1,171 @@
+// The harness of the tests on a real kernel: the Debian cloud kernel that scripts/kernel-fixture.sh
+// unpacks into .cache/kernel, the static busybox, and qemu's microvm in software emulation.
+import { spawn } from "node:child_process";
+import { accessSync, constants, existsSync, lstatSync, readdirSync, readFileSync, readlinkSync } from "node:fs";
+import { delimiter, join, relative, resolve } from "node:path";
+import { describe, it } from "vitest";
+import type { ArchiveEntry } from "../../src/main/sandbox/archive";
+
+export interface KernelFixture {
+  /** The unpacked package. */
+  readonly root: string;
+  readonly release: string;
+  /** The package's bzImage. */
+  readonly kernel: string;
+}
+
+export interface BootParts {
+  readonly fixture: KernelFixture;
+  readonly busybox: string;
+  readonly qemu: string;
+}
+
+const FIXTURE = resolve(__dirname, "../../.cache/kernel/root");
+
+export function kernelFixture(): KernelFixture | null {
+  const modules = join(FIXTURE, "lib/modules");
+  if (!existsSync(modules)) return null;
+  const release = readdirSync(modules)[0];
+  if (!release || !existsSync(join(modules, release, "modules.dep"))) return null;
+  const kernel = join(FIXTURE, "boot", `vmlinuz-${release}`);
+  return existsSync(kernel) ? { root: FIXTURE, release, kernel } : null;
+}
+
+/** The package's files under lib/modules as archive entries, the way a package reader gives them. */
+export function packageEntries(fixture: KernelFixture): ArchiveEntry[] {
+  const entries: ArchiveEntry[] = [];
+  const walk = (dir: string): void => {
+    for (const name of readdirSync(dir).sort()) {
+      const full = join(dir, name);
+      const path = relative(fixture.root, full).split("\\").join("/");
+      const stat = lstatSync(full);
+      const base = { path, mode: stat.mode & 0o7777, uid: 0, gid: 0 };
+      if (stat.isSymbolicLink()) entries.push({ ...base, type: "symlink", link: readlinkSync(full) });
+      else if (stat.isDirectory()) {
+        entries.push({ ...base, type: "dir" });
+        walk(full);
+      } else entries.push({ ...base, type: "file", data: readFileSync(full) });
+    }
+  };
+  walk(join(fixture.root, "lib/modules"));
+  return entries;
+}
+
+function onPath(name: string): string | null {
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    try {
+      accessSync(join(dir, name), constants.X_OK);
+      return join(dir, name);
+    } catch {
+      // not in this folder
+    }
+  }
+  return null;
+}
+
+/** A busybox that needs no loader: an ELF file without an interpreter header. */
+function isStatic(path: string): boolean {
+  const elf = readFileSync(path);
+  if (elf.toString("latin1", 0, 4) !== "\x7fELF" || elf[4] !== 2) return false;
+  const phoff = Number(elf.readBigUInt64LE(32));
+  const size = elf.readUInt16LE(54);
+  for (let i = 0; i < elf.readUInt16LE(56); i++) if (elf.readUInt32LE(phoff + i * size) === 3) return false;
+  return true;
+}
+
+export function staticBusybox(): string | null {
+  for (const path of ["/bin/busybox", "/usr/bin/busybox"]) if (existsSync(path) && isStatic(path)) return path;
+  return null;
+}
+
+/** What the boot tests need and lack. */
+function bootParts(needQemu: boolean): { parts: BootParts | null; missing: string[] } {
+  const fixture = kernelFixture();
+  const busybox = staticBusybox();
+  const qemu = onPath("qemu-system-x86_64");
+  const missing = [
+    ...(fixture ? [] : ["the kernel fixture (bash scripts/kernel-fixture.sh)"]),
+    ...(needQemu && !busybox ? ["a static busybox (Debian package busybox-static)"] : []),
+    ...(needQemu && !qemu ? ["qemu-system-x86_64 (Debian package qemu-system-x86)"] : []),
+  ];
+  return { parts: missing.length ? null : { fixture: fixture!, busybox: busybox ?? "", qemu: qemu ?? "" }, missing };
+}
+
+/**
+ * A suite on the real kernel. Booting ones (`boots`) run only with PAVRA_QEMU_TESTS=1. Where a
+ * part is missing the suite is skipped with a line that names it, except in CI, where it fails.
+ */
+export function describeKernel(name: string, boots: boolean, body: (parts: BootParts) => void): void {
+  if (boots && process.env.PAVRA_QEMU_TESTS !== "1") {
+    describe.skip(name, () => it("boots a VM only with PAVRA_QEMU_TESTS=1", () => {}));
+    return;
+  }
+  const { parts, missing } = bootParts(boots);
+  if (parts) {
+    describe(name, () => body(parts));
+    return;
+  }
+  const lacking = `${name} needs ${missing.join(", ")}`;
+  if (process.env.CI) {
+    describe(name, () => it("has what it needs", () => {
+      throw new Error(lacking);
+    }));
+    return;
+  }
+  console.log(`Skipped: ${lacking}`);
+  describe.skip(name, () => it(lacking, () => {}));
+}
+
+/**
+ * Words the kernel needs under software emulation: microvm has no PIT or HPET to measure the TSC
+ * against, and a guest that does not know its TSC's rate gets no timer tick and stops early in boot.
+ */
+export const EMULATION_CMDLINE = "console=ttyS0 panic=-1 tsc_early_khz=2000000";
+
+export interface BootOptions {
+  readonly qemu: string;
+  readonly kernel: string;
+  readonly initrd: string;
+  /** Added after EMULATION_CMDLINE. */
+  readonly append?: string;
+  readonly memoryMb?: number;
+  /** qemu is killed after this long. */
+  readonly timeoutMs?: number;
+}
+
+export interface BootResult {
+  /** Everything the serial console printed. */
+  readonly console: string;
+  readonly code: number | null;
+  readonly timedOut: boolean;
+}
+
+/**
+ * Boots one microvm in software emulation (never KVM: nested KVM here hangs the guest) until the
+ * guest powers off, or the time box ends it.
+ */
+export function bootQemu(options: BootOptions): Promise<BootResult> {
+  const args = [
+    "-M", "microvm", "-accel", "tcg", "-cpu", "max", "-nographic", "-no-reboot", "-m", String(options.memoryMb ?? 256),
+    "-kernel", options.kernel, "-initrd", options.initrd, "-append", `${EMULATION_CMDLINE} ${options.append ?? ""}`.trim(),
+  ];
+  return new Promise((done, fail) => {
+    const child = spawn(options.qemu, args, { stdio: ["ignore", "pipe", "pipe"] });
+    let output = "";
+    let timedOut = false;
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString("latin1")));
+    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString("latin1")));
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill("SIGKILL");
+    }, options.timeoutMs ?? 120_000);
+    child.on("error", (err) => {
+      clearTimeout(timer);
+      fail(err);
+    });
+    child.on("close", (code) => {
+      clearTimeout(timer);
+      done({ console: output, code, timedOut });
+    });
+  });
+}
