@@ -49,20 +49,15 @@ async function agent(options: Parameters<typeof startGuestAgent>[0] = {}): Promi
 function program(channel: AgentChannel, argv: readonly string[], options: ExecOptions = {}) {
   let stdout = "";
   let stderr = "";
-  const stderrFrames: number[] = [];
   const proc = channel.exec(argv, {
     ...options,
     onStdout: (data) => (stdout += data.toString()),
-    onStderr: (data) => {
-      stderr += data.toString();
-      stderrFrames.push(data.length);
-    },
+    onStderr: (data) => (stderr += data.toString()),
   });
   return {
     proc,
     stdout: () => stdout,
     stderr: () => stderr,
-    stderrFrames,
     pid: async () => {
       await until(() => channel.eventsOf(proc.id, "started").length > 0);
       return channel.eventsOf(proc.id, "started")[0]!.pid as number;
@@ -272,14 +267,14 @@ describe("input and output", () => {
   it("reports a terminal program's exit about half a second after it, while a background job keeps the terminal", async () => {
     const { channel } = await agent();
     // The job ignores the hang-up a terminal's leader sends its group at the end, so it holds the terminal on.
+    const started = Date.now();
     const run = program(channel, ["sh", "-c", "trap '' HUP; sleep 30 & echo $!; exit 0"], { pty: TERMINAL });
     await until(() => run.stdout().includes("\n"));
-    const started = Date.now();
     leftovers.push(Number(run.stdout().trim()));
     expect(running(leftovers[0]!)).toBe(true);
     await expect(run.proc.exited).resolves.toEqual({ code: 0, signal: null });
     const waited = Date.now() - started;
-    expect(waited).toBeGreaterThanOrEqual(400);
+    expect(waited).toBeGreaterThanOrEqual(500);
     expect(waited).toBeLessThan(4500);
   });
 });
