@@ -9,6 +9,7 @@ import type * as Chat from "../../src/main/chat";
 import type * as History from "../../src/main/chat/history/history";
 import type { AppState, ChatEvent, McpServer, Session, Tab, Workspace } from "../../src/shared/model";
 import type { Operation } from "../../src/shared/catalogue";
+import type { IpcDeps } from "../../src/main/app/register-ipc";
 import { freshState, type StateEnv } from "./state-env";
 
 export interface ChatEnv extends StateEnv {
@@ -140,9 +141,9 @@ export function seedRepoChat(env: StateEnv, options: { provider?: Session["provi
   return cwd;
 }
 
-/** The real request table on a fresh frame; the answer calls one operation as window 1 would. */
-export async function requestTable(): Promise<(op: Operation, ...args: unknown[]) => Promise<unknown>> {
+/** The real request table on a fresh frame, with the owners given; the answer calls one operation as window 1 would. */
+export async function requestTable(owners: Pick<IpcDeps, "chat"> = {}): Promise<(op: Operation, ...args: unknown[]) => Promise<unknown>> {
   const { requestTable: onFreshFrame } = await import("./request-table");
-  const table = onFreshFrame();
+  const table = onFreshFrame({}, {}, owners);
   return (op, ...args) => table.ask({ id: 1 }, op, ...args);
 }

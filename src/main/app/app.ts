@@ -2,7 +2,10 @@
 // ready, and the one way every quit goes. Later subsystems join through their lifecycle parts.
 import { fileURLToPath } from "node:url";
 import { queuedAnswers, startDesktop, type AnswerDuty, type Desktop } from "../../desktop";
-import { backgroundCount, boost, historyTexts, loadSubscriptions, mcpCloseAll, setChatPush, setShownProjects, setSubscriptionsPush, stopAll, watchClaudeFiles } from "../chat";
+import {
+  backgroundCount, boost as boostParts, createSubscriptions, historyTexts, mcpCloseAll, provideChatNeighbours, setChatPush, setShownProjects, stopAll, watchClaudeFiles,
+  type Subscriptions,
+} from "../chat";
 import { findOnPath, shellPathReady, startShellPathProbe, cleanEnv, resolveShellPath } from "../system";
 import { EVENTS, type Subscription } from "../../shared/events";
 import { PLUGIN_PORTS } from "../plugins";
@@ -133,11 +136,16 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     windowsOf: windows.ofAccount,
   });
+  const boost = boostParts.createBoost();
+  const subscriptions = createSubscriptions({
+    storage: desktop.secureStorage(),
+    push: (list) => desktop.broadcast(EVENTS.onSubscriptions, list),
+  });
   // The owners disposed, the last made first, once quit has stopped the rest.
   const owned: { dispose(): void }[] = [];
-  const quitter = startQuit({ desktop, instance, frame, terminals, windows, github, parts, owned });
+  const quitter = startQuit({ desktop, instance, frame, terminals, windows, github, boost, parts, owned });
   const menus = createMenus({ desktop, windows, quit: () => quitter.quit() });
-  owned.push(windows, menus);
+  owned.push(boost, windows, menus);
   onSignal = () => quitter.quit({ signal: true });
   // On Windows and Linux the app ends with its last window; on macOS it keeps running.
   desktop.onAllWindowsClosed(() => {
@@ -153,7 +161,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
-    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, parts, served, owned }, answers?.push ?? null),
+    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, boost, subscriptions, parts, served, owned }, answers?.push ?? null),
     // The updater's two requests answer once telemetry and updates land; until then they stay unavailable.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),
@@ -238,6 +246,8 @@ interface Wiring {
   readonly terminals: TerminalRegistry;
   readonly windows: Windows;
   readonly github: Github;
+  readonly boost: boostParts.Boost;
+  readonly subscriptions: Subscriptions;
   readonly parts: LifecycleParts;
   /** Runs work once the first window has its answers. */
   readonly served: FirstAnswer;
@@ -246,7 +256,7 @@ interface Wiring {
 }
 
 /** The request table, its neighbours, the pushes to the windows, and the registries it talks to. */
-function wireRequests({ desktop, frame, terminals, windows, github, parts, served, owned }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
+function wireRequests({ desktop, frame, terminals, windows, github, boost, subscriptions, parts, served, owned }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
   const ports: HandlerPorts = {
     windows,
     system: desktop,
@@ -257,21 +267,21 @@ function wireRequests({ desktop, frame, terminals, windows, github, parts, serve
     git: github.services,
     terminals,
   };
-  registerIpc({ frame, ports, github, agents: parts.agents });
-  boost.installBoost();
+  registerIpc({ frame, ports, github, agents: parts.agents, chat: { boost, subscriptions } });
+  boostParts.installBoost(boost);
+  provideChatNeighbours({ plans: subscriptions });
   watchClaudeFiles();
   if (answer) {
     installProbes(frame, desktop);
     installWindowProbes(frame, desktop, answer);
   }
   setStatePush((state) => desktop.broadcast(EVENTS.onState, state));
-  setSubscriptionsPush((list) => desktop.broadcast(EVENTS.onSubscriptions, list));
   setChatPush((event) => desktop.broadcast(EVENTS.onChat, event));
   setShownProjects(() => windows.windowMap().values());
   owned.push(startUploadSweep(desktop.uploads, performance.timeOrigin, [historyTexts], { whenStarted: (sweep) => served.then(sweep) }));
   desktop.onWindowClosed((win) => terminals.windowClosed(win));
   provideSessionPorts({ terminals });
-  void loadSubscriptions().catch((err: unknown) => log("subscriptions", `The coding subscriptions could not be read: ${String(err)}`));
+  void subscriptions.load().catch((err: unknown) => log("subscriptions", `The coding subscriptions could not be read: ${String(err)}`));
 }
 
 /** What the quit stops, saves and hands back. */
@@ -282,12 +292,13 @@ interface QuitOwners {
   readonly terminals: TerminalRegistry;
   readonly windows: Windows;
   readonly github: Github;
+  readonly boost: boostParts.Boost;
   readonly parts: LifecycleParts;
   /** Disposed, the last made first, once the stops have run. */
   readonly owned: readonly { dispose(): void }[];
 }
 
-function startQuit({ desktop, instance, frame, terminals, windows, github, parts, owned }: QuitOwners): Quitter {
+function startQuit({ desktop, instance, frame, terminals, windows, github, boost, parts, owned }: QuitOwners): Quitter {
   return makeQuitter({
     backgroundCount: () => backgroundCount(),
     ask: (box) => desktop.showMessageBox(desktop.focusedWindow() ?? desktop.windows()[0] ?? null, box),

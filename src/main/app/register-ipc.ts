@@ -3,7 +3,7 @@
 // not built yet answers that it is not available, never a made-up value.
 import type { WindowRef } from "../../desktop/window-ref";
 import { answerProblem, checkArguments, NOT_YET, OPERATIONS, REQUESTS, type Operation } from "../../shared/catalogue";
-import { CHAT_REQUESTS, PERMISSION_REQUESTS, boost, listSubscriptions, removeSubscription, saveSubscription } from "../chat";
+import { CHAT_REQUESTS, PERMISSION_REQUESTS, boost as boostParts, type Subscriptions } from "../chat";
 import { ghHandle, GIT_HANDLERS, prAction, type Github } from "../git";
 import type { AgentOps } from "../workspace";
 import { LINK_PREVIEW } from "../link-preview";
@@ -24,8 +24,27 @@ import { windowHandlers } from "./handlers/windows";
 
 export { NOT_YET };
 
+/** The chat owners the table's requests answer through; a missing one makes its requests not available. */
+export interface ChatOwners {
+  readonly boost?: Pick<boostParts.Boost, "act">;
+  readonly subscriptions?: Pick<Subscriptions, "list" | "save" | "remove">;
+}
+
+function chatOwnerHandlers({ boost, subscriptions }: ChatOwners): Handlers {
+  return {
+    ...(boost ? boostParts.boostHandlers(boost) : {}),
+    ...(subscriptions
+      ? {
+          subscriptions: () => subscriptions.list(),
+          saveSubscription: (planId, settings) => subscriptions.save(planId, settings),
+          removeSubscription: (planId) => subscriptions.remove(planId),
+        }
+      : {}),
+  };
+}
+
 /** Every request that has a handler but those of the GitHub owner, answering through the ports given; the rest are in NOT_YET. */
-export function requestHandlers(ports: HandlerPorts, agents?: AgentOps): Handlers {
+export function requestHandlers(ports: HandlerPorts, agents?: AgentOps, chat: ChatOwners = {}): Handlers {
   return {
     ...settingsHandlers(ports),
     ...windowHandlers(ports),
@@ -41,13 +60,10 @@ export function requestHandlers(ports: HandlerPorts, agents?: AgentOps): Handler
     ...sessionHandlers(ports),
     ...CHAT_REQUESTS,
     ...PERMISSION_REQUESTS,
-    ...boost.BOOST_REQUESTS,
+    ...chatOwnerHandlers(chat),
     ...terminalHandlers(ports),
     ...LINK_PREVIEW,
     wslDistros: () => wslDistros(),
-    subscriptions: () => listSubscriptions(),
-    saveSubscription: (planId, settings) => saveSubscription(planId, settings),
-    removeSubscription: (planId) => removeSubscription(planId),
   };
 }
 
@@ -63,8 +79,8 @@ export function checkAnswers(on: boolean): void {
 type Loose = (...args: unknown[]) => unknown;
 
 /** The whole table: the fixed handlers and the pull-request ones of the GitHub owner. */
-export function requestTable(ports: HandlerPorts, github?: Pick<Github, "handlers">, agents?: AgentOps): Handlers {
-  const handlers = requestHandlers(ports, agents);
+export function requestTable(ports: HandlerPorts, github?: Pick<Github, "handlers">, agents?: AgentOps, chat: ChatOwners = {}): Handlers {
+  const handlers = requestHandlers(ports, agents, chat);
   return github ? { ...handlers, ...github.handlers } : handlers;
 }
 
@@ -79,11 +95,13 @@ export interface IpcDeps {
   readonly agents?: AgentOps;
   /** Counts the pull-request actions; missing until telemetry is built. */
   readonly telemetry?: TelemetryServices;
+  /** The Boost card and coding plan requests; without them they answer that they are not available. */
+  readonly chat?: ChatOwners;
 }
 
 /** Installs the whole table on the frame; called once at start-up, before any window is restored. */
-export function registerIpc({ frame, ports, github, agents, telemetry }: IpcDeps): void {
-  const handlers = requestTable(ports, github, agents);
+export function registerIpc({ frame, ports, github, agents, telemetry, chat }: IpcDeps): void {
+  const handlers = requestTable(ports, github, agents, chat);
   const run = async (op: Operation, win: WindowRef | null, args: readonly unknown[]): Promise<unknown> => {
     const spec = REQUESTS[op];
     const checked = checkArguments(op, spec.args, args);

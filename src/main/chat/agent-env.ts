@@ -4,7 +4,7 @@ import { homedir } from "node:os";
 import type { Workspace } from "../../shared/model";
 import { agentGhEnv, type GhEnvProject } from "../git";
 import { cleanEnv, expandHome, resolveShellPath, type ShellSources } from "../system";
-import { applySubscriptionEnv } from "./subscriptions";
+import { plans } from "./turns/neighbours-port";
 
 /** The chat's plan choice: a chat tab, or any record with the same two fields. */
 export interface PlanChoice {
@@ -28,7 +28,7 @@ const realSources: EnvSources = {
   },
   loginPath: resolveShellPath,
   ghEnv: agentGhEnv,
-  applyPlan: applySubscriptionEnv,
+  applyPlan: (vars, id, model) => plans().applyEnv(vars, id, model),
   home: homedir,
   platform: process.platform,
 };

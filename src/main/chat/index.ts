@@ -1,6 +1,6 @@
 // The agent chat engine's surface for the other subsystems.
 export { workspaceEnv } from "./agent-env";
-export { listSubscriptions, loadSubscriptions, removeSubscription, saveSubscription, setSubscriptionsPush } from "./subscriptions";
+export { createSubscriptions, type Subscriptions } from "./subscriptions";
 export { stringify } from "./clip";
 export { copyHistory, flushHistories, history, persist, pushLazy, saveHistory, peekHistory, seedHistory, setChatPush, setShownProjects, upsert } from "./history/history";
 export { editQueued, moveQueued, queue, removeQueued, setQueue, takeNext } from "./turns/queue";

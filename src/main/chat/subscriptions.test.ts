@@ -2,22 +2,12 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { setSecureStorageForTests, type SecureStorage } from "../../desktop/secure-storage";
+import type { SecureStorage } from "../../desktop/secure-storage";
 import { requestTable, type RequestTable } from "../../../test/helpers/request-table";
 import { logLines } from "../core/log-book";
 import type { SubscriptionStatus } from "../../shared/model";
 import { SUBSCRIPTIONS } from "../../shared/subscriptions";
-import {
-  activeSubscription,
-  applySubscriptionEnv,
-  listSubscriptions,
-  loadSubscriptions,
-  removeSubscription,
-  resetSubscriptionsForTests,
-  saveSubscription,
-  setSubscriptionsPush,
-  subscriptionProblem,
-} from "./subscriptions";
+import { createSubscriptions, type Subscriptions } from "./subscriptions";
 
 const CANNOT_SEAL = "Pavra can’t store this secret: no system keyring answered, so it cannot be sealed.";
 
@@ -38,6 +28,9 @@ function sealer(name: string, canSeal = true): SecureStorage {
 
 let home: string;
 let pushes: SubscriptionStatus[][];
+/** The plans of the current start, and the keyring they seal with (open to change: a keyring unlocked later). */
+let subs: Subscriptions;
+let keyring: SecureStorage;
 const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
 const storeFile = () => join(home, "config", "pavra", "subscriptions.json");
 const writeStore = (body: unknown) => {
@@ -46,10 +39,12 @@ const writeStore = (body: unknown) => {
 
 /** A fresh start of the main process on the given store file. */
 function restart(storage: SecureStorage) {
-  resetSubscriptionsForTests();
-  setSecureStorageForTests(storage);
+  keyring = storage;
   pushes = [];
-  setSubscriptionsPush((list) => pushes.push(list));
+  subs = createSubscriptions({
+    storage: { canSeal: () => keyring.canSeal(), seal: (plain) => keyring.seal(plain), unseal: (stored) => keyring.unseal(stored) },
+    push: (list) => pushes.push(list),
+  });
 }
 
 beforeEach(async () => {
@@ -57,12 +52,10 @@ beforeEach(async () => {
   process.env.HOME = home;
   process.env.XDG_CONFIG_HOME = join(home, "config");
   restart(sealer("box"));
-  await listSubscriptions(); // makes the data folder
+  await subs.list(); // makes the data folder
 });
 
 afterEach(() => {
-  resetSubscriptionsForTests();
-  setSecureStorageForTests(null);
   // An unset variable goes back unset: assigning undefined would store the text "undefined".
   for (const [key, value] of Object.entries(saved)) {
     if (value === undefined) delete process.env[key];
@@ -75,11 +68,11 @@ const glmOf = (list: SubscriptionStatus[]) => list.find((s) => s.id === "glm");
 
 describe("the requests", () => {
   it("connect, list, edit without retyping the key and remove a plan, pushing once per change", async () => {
-    const before = await listSubscriptions();
+    const before = await subs.list();
     expect(before.map((s) => s.id)).toEqual(["glm", "kimi", "qwen"]);
     expect(glmOf(before)).toEqual({ id: "glm", connected: false, baseUrl: SUBSCRIPTIONS[0]?.baseUrl, model: "glm-5.3", configDir: "" });
 
-    await saveSubscription("glm", { key: "  sk-glm-secret  ", baseUrl: "", model: " ", configDir: "" });
+    await subs.save("glm", { key: "  sk-glm-secret  ", baseUrl: "", model: " ", configDir: "" });
     expect(pushes).toHaveLength(1);
     expect(glmOf(pushes[0]!)).toMatchObject({ connected: true, baseUrl: "https://api.z.ai/api/anthropic", model: "glm-5.3" });
     expect(statSync(storeFile()).mode & 0o777).toBe(0o600);
@@ -88,9 +81,9 @@ describe("the requests", () => {
     expect(JSON.parse(file).glm.key).toMatch(/^enc:[A-Za-z0-9+/=]+$/);
     expect(existsSync(`${storeFile()}.tmp`)).toBe(false);
 
-    await saveSubscription("glm", { key: null, baseUrl: "https://proxy.example.com/anthropic", model: "glm-5.3-flash", configDir: " ~/plans/glm " });
+    await subs.save("glm", { key: null, baseUrl: "https://proxy.example.com/anthropic", model: "glm-5.3-flash", configDir: " ~/plans/glm " });
     expect(pushes).toHaveLength(2);
-    expect(glmOf(await listSubscriptions())).toEqual({
+    expect(glmOf(await subs.list())).toEqual({
       id: "glm",
       connected: true,
       baseUrl: "https://proxy.example.com/anthropic",
@@ -100,8 +93,8 @@ describe("the requests", () => {
     expect(JSON.stringify(pushes)).not.toContain("sk-glm-secret");
 
     restart(sealer("box"));
-    await loadSubscriptions();
-    expect(activeSubscription("glm")).toEqual({
+    await subs.load();
+    expect(subs.active("glm")).toEqual({
       baseUrl: "https://proxy.example.com/anthropic",
       key: "sk-glm-secret",
       model: "glm-5.3-flash",
@@ -109,11 +102,11 @@ describe("the requests", () => {
       configDir: join(home, "plans/glm"),
     });
 
-    await removeSubscription("glm");
+    await subs.remove("glm");
     expect(pushes).toHaveLength(1);
     expect(glmOf(pushes[0]!)?.connected).toBe(false);
     expect(JSON.parse(readFileSync(storeFile(), "utf8"))).toEqual({});
-    expect(activeSubscription("glm")).toBeNull();
+    expect(subs.active("glm")).toBeNull();
   });
 
   it.each([
@@ -124,10 +117,10 @@ describe("the requests", () => {
     ["plain http to another machine", "glm", { key: "k", baseUrl: "http://api.z.ai/" }, "The base URL must start with https://."],
     ["plain http to a look-alike host", "glm", { key: "k", baseUrl: "http://localhost.evil.test/" }, "The base URL must start with https://."],
   ])("refuse %s, changing nothing", async (_case, id, input, message) => {
-    await saveSubscription("qwen", { key: "sk-sp-1" });
+    await subs.save("qwen", { key: "sk-sp-1" });
     pushes = [];
     const file = readFileSync(storeFile(), "utf8");
-    await expect(saveSubscription(id, input)).rejects.toThrow(message);
+    await expect(subs.save(id, input)).rejects.toThrow(message);
     expect(pushes).toEqual([]);
     expect(readFileSync(storeFile(), "utf8")).toBe(file);
   });
@@ -138,24 +131,24 @@ describe("the requests", () => {
     ["http://[::1]:9000", "http://[::1]:9000/"],
     ["HTTPS://API.Example.com/a/../b", "https://api.example.com/b"],
   ])("accept and normalise %s", async (typed, stored) => {
-    await saveSubscription("glm", { key: "k", baseUrl: typed });
-    expect(glmOf(await listSubscriptions())?.baseUrl).toBe(stored);
+    await subs.save("glm", { key: "k", baseUrl: typed });
+    expect(glmOf(await subs.list())?.baseUrl).toBe(stored);
   });
 
   it("keeps the stored entry when the storage cannot seal a new key", async () => {
-    await saveSubscription("glm", { key: "old-key" });
+    await subs.save("glm", { key: "old-key" });
     restart(sealer("box", false));
     const file = readFileSync(storeFile(), "utf8");
-    await expect(saveSubscription("glm", { key: "new-key", model: "glm-5.3-flash" })).rejects.toThrow(CANNOT_SEAL);
+    await expect(subs.save("glm", { key: "new-key", model: "glm-5.3-flash" })).rejects.toThrow(CANNOT_SEAL);
     expect(readFileSync(storeFile(), "utf8")).toBe(file);
-    expect(glmOf(await listSubscriptions())?.model).toBe("glm-5.3");
+    expect(glmOf(await subs.list())?.model).toBe("glm-5.3");
     expect(pushes).toEqual([]);
   });
 
   it("counts an unreadable store file as empty", async () => {
     writeStore("{ not json");
     restart(sealer("box"));
-    expect((await listSubscriptions()).every((s) => !s.connected)).toBe(true);
+    expect((await subs.list()).every((s) => !s.connected)).toBe(true);
   });
 });
 
@@ -165,7 +158,7 @@ describe("through the window requests", () => {
   const ask = (op: "subscriptions" | "saveSubscription" | "removeSubscription", ...args: unknown[]) => table.ask(win, op, ...args);
 
   beforeEach(() => {
-    table = requestTable();
+    table = requestTable({}, {}, { chat: { subscriptions: subs } });
   });
   afterEach(() => table.frame.dispose());
 
@@ -191,29 +184,29 @@ describe("keys stored in the older plain form", () => {
   it("are read, and sealed in place when the storage can seal", async () => {
     writeStore(rawStore);
     restart(sealer("box"));
-    await loadSubscriptions();
-    expect(activeSubscription("kimi")?.key).toBe("sk-kimi-plain");
+    await subs.load();
+    expect(subs.active("kimi")?.key).toBe("sk-kimi-plain");
     const file = readFileSync(storeFile(), "utf8");
     expect(file).not.toContain("sk-kimi-plain");
     expect(JSON.parse(file).kimi).toMatchObject({ model: "k3", key: expect.stringMatching(/^enc:/) });
     expect(statSync(storeFile()).mode & 0o777).toBe(0o600);
 
-    await saveSubscription("kimi", { key: "sk-kimi-new" });
+    await subs.save("kimi", { key: "sk-kimi-new" });
     restart(sealer("box"));
-    await loadSubscriptions();
-    expect(activeSubscription("kimi")?.key).toBe("sk-kimi-new");
+    await subs.load();
+    expect(subs.active("kimi")?.key).toBe("sk-kimi-new");
   });
 
   it("are never written again in plain form when the storage cannot seal", async () => {
     writeStore(rawStore);
     restart(sealer("box", false));
-    await loadSubscriptions();
-    expect(activeSubscription("kimi")?.key).toBe("sk-kimi-plain");
+    await subs.load();
+    expect(subs.active("kimi")?.key).toBe("sk-kimi-plain");
     const file = readFileSync(storeFile(), "utf8");
-    await expect(saveSubscription("kimi", { key: null, model: "k3-256k" })).rejects.toThrow(CANNOT_SEAL);
+    await expect(subs.save("kimi", { key: null, model: "k3-256k" })).rejects.toThrow(CANNOT_SEAL);
     expect(readFileSync(storeFile(), "utf8")).toBe(file);
 
-    await removeSubscription("kimi");
+    await subs.remove("kimi");
     expect(readFileSync(storeFile(), "utf8")).not.toContain("sk-kimi-plain");
     expect(pushes).toHaveLength(1);
   });
@@ -221,34 +214,34 @@ describe("keys stored in the older plain form", () => {
 
 describe("a plan whose key cannot be unsealed", () => {
   beforeEach(async () => {
-    await saveSubscription("qwen", { key: "sk-sp-secret" });
+    await subs.save("qwen", { key: "sk-sp-secret" });
     restart(sealer("other-machine"));
   });
 
   it("shows as connected but gives no active plan", async () => {
-    expect((await listSubscriptions()).find((s) => s.id === "qwen")?.connected).toBe(true);
-    expect(activeSubscription("qwen")).toBeNull();
+    expect((await subs.list()).find((s) => s.id === "qwen")?.connected).toBe(true);
+    expect(subs.active("qwen")).toBeNull();
   });
 
   it("stops the chat with a sentence instead of running on the profile's own account", async () => {
-    const problem = await subscriptionProblem("qwen");
+    const problem = await subs.problem("qwen");
     expect(problem).toContain("Alibaba Coding Plan (Qwen)");
     expect(problem).toContain("not started on another account");
     const vars = { ANTHROPIC_API_KEY: "own-account" };
-    expect(() => applySubscriptionEnv(vars, "qwen")).toThrow(problem!);
+    expect(() => subs.applyEnv(vars, "qwen")).toThrow(problem!);
     expect(vars).toEqual({ ANTHROPIC_API_KEY: "own-account" });
   });
 
   it("works again once the storage can read the key", async () => {
-    setSecureStorageForTests(sealer("box"));
-    expect(await subscriptionProblem("qwen")).toBeNull();
-    expect(activeSubscription("qwen")?.key).toBe("sk-sp-secret");
+    keyring = sealer("box");
+    expect(await subs.problem("qwen")).toBeNull();
+    expect(subs.active("qwen")?.key).toBe("sk-sp-secret");
   });
 
   it.each([["removed", "glm"], ["unknown", "gpt"], ["none", undefined]])("is no problem for a %s plan", async (_case, id) => {
-    expect(await subscriptionProblem(id)).toBeNull();
+    expect(await subs.problem(id)).toBeNull();
     const vars = { ANTHROPIC_API_KEY: "own-account" };
-    if (id) applySubscriptionEnv(vars, id);
+    if (id) subs.applyEnv(vars, id);
     expect(vars).toEqual({ ANTHROPIC_API_KEY: "own-account" });
   });
 });
@@ -277,9 +270,9 @@ describe("the environment of Claude Code on a plan", () => {
     ["kimi", "k3.1-pro", "~/kimi-profile", { ...models("k3.1-pro"), ANTHROPIC_API_KEY: "key-kimi", dir: "kimi-profile" }],
     ["qwen", "glm-5", "", { ...models("glm-5"), ANTHROPIC_AUTH_TOKEN: "key-qwen", dir: ".pavra/profiles/qwen" }],
   ])("%s with chat model %s", async (id, chatModel, configDir, expected) => {
-    await saveSubscription(id, { key: `key-${id}`, model: "", configDir });
+    await subs.save(id, { key: `key-${id}`, model: "", configDir });
     const vars: Record<string, string> = before();
-    applySubscriptionEnv(vars, id, chatModel);
+    subs.applyEnv(vars, id, chatModel);
     const { dir, ...rest } = expected;
     const row = SUBSCRIPTIONS.find((s) => s.id === id)!;
     expect(vars).toEqual({ PATH: "/usr/bin", ...rest, ANTHROPIC_BASE_URL: row.baseUrl, CLAUDE_CONFIG_DIR: join(home, dir) });
@@ -287,11 +280,11 @@ describe("the environment of Claude Code on a plan", () => {
   });
 
   it("uses the stored model when the chat has none, and the chat's model over it", async () => {
-    await saveSubscription("kimi", { key: "k", model: "k3" });
+    await subs.save("kimi", { key: "k", model: "k3" });
     const vars: Record<string, string> = {};
-    applySubscriptionEnv(vars, "kimi");
+    subs.applyEnv(vars, "kimi");
     expect(vars.ANTHROPIC_MODEL).toBe("k3");
-    applySubscriptionEnv(vars, "kimi", "kimi-for-coding-highspeed");
+    subs.applyEnv(vars, "kimi", "kimi-for-coding-highspeed");
     expect(vars.CLAUDE_CODE_SUBAGENT_MODEL).toBe("kimi-for-coding-highspeed");
   });
 });

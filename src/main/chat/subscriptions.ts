@@ -6,7 +6,7 @@ import { readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { CodingSubscription, StoredSubscription, SubscriptionStatus } from "../../shared/model";
 import { SUBSCRIPTIONS, defaultProfileDir, subscription } from "../../shared/subscriptions";
-import { secureStorage } from "../../desktop/secure-storage";
+import type { SecureStorage } from "../../desktop/secure-storage";
 import { dataDir } from "../core";
 import { expandHome } from "../system";
 
@@ -38,24 +38,6 @@ interface Entry {
   readonly key: string | null;
 }
 
-let entries: Map<string, Entry> | null = null;
-let loading: Promise<void> | null = null;
-let queue: Promise<unknown> = Promise.resolve();
-let push: (list: SubscriptionStatus[]) => void = () => {};
-
-/** Start-up hands in how the list reaches every window (once per change). */
-export function setSubscriptionsPush(fn: (list: SubscriptionStatus[]) => void): void {
-  push = fn;
-}
-
-/** Forgets the in-memory copy and the push, so the next use reads the file again. */
-export function resetSubscriptionsForTests(): void {
-  entries = null;
-  loading = null;
-  queue = Promise.resolve();
-  push = () => {};
-}
-
 function storePath(): string {
   return join(dataDir(), STORE_FILE);
 }
@@ -63,16 +45,16 @@ function storePath(): string {
 // ---- sealing ----
 
 /** A key sealed for the file: "enc:" and the Base64 of what the secure storage sealed. */
-export async function seal(key: string): Promise<string> {
-  const sealed = await secureStorage().seal(key);
+async function seal(storage: SecureStorage, key: string): Promise<string> {
+  const sealed = await storage.seal(key);
   return SEALED + Buffer.from(sealed, "utf8").toString("base64");
 }
 
 /** The key of a stored value, or null when it cannot be read. Older files hold "raw:" + key. */
-export async function unseal(stored: string): Promise<string | null> {
+async function unseal(storage: SecureStorage, stored: string): Promise<string | null> {
   if (!stored.startsWith(SEALED)) return stored.length > 4 ? stored.slice(4) : null;
   try {
-    const key = await secureStorage().unseal(Buffer.from(stored.slice(SEALED.length), "base64").toString("utf8"));
+    const key = await storage.unseal(Buffer.from(stored.slice(SEALED.length), "base64").toString("utf8"));
     return key === "" ? null : key;
   } catch {
     return null;
@@ -121,61 +103,29 @@ async function writeStore(map: ReadonlyMap<string, Entry>): Promise<void> {
  * Keys still in the older plain form get sealed. A plain key is never written again: when the
  * storage cannot seal, this fails with its sentence and nothing is written.
  */
-async function sealPlainKeys(map: Map<string, Entry>): Promise<void> {
+async function sealPlainKeys(storage: SecureStorage, map: Map<string, Entry>): Promise<void> {
   for (const [id, entry] of map) {
     if (entry.stored.key.startsWith(SEALED)) continue;
     if (entry.key === null) {
       map.delete(id); // a plain value too short to hold a key: nothing to keep
       continue;
     }
-    map.set(id, { ...entry, stored: { ...entry.stored, key: await seal(entry.key) } });
+    map.set(id, { ...entry, stored: { ...entry.stored, key: await seal(storage, entry.key) } });
   }
 }
 
-async function load(): Promise<Map<string, Entry>> {
+async function load(storage: SecureStorage): Promise<Map<string, Entry>> {
   const map = new Map<string, Entry>();
-  for (const [id, stored] of await readStore()) map.set(id, { stored, key: await unseal(stored.key) });
-  if ([...map.values()].some((e) => !e.stored.key.startsWith(SEALED)) && (await secureStorage().canSeal())) {
+  for (const [id, stored] of await readStore()) map.set(id, { stored, key: await unseal(storage, stored.key) });
+  if ([...map.values()].some((e) => !e.stored.key.startsWith(SEALED)) && (await storage.canSeal())) {
     try {
-      await sealPlainKeys(map);
+      await sealPlainKeys(storage, map);
       await writeStore(map);
     } catch {
       // Reading still works; the next save seals them or says why it cannot.
     }
   }
   return map;
-}
-
-/** Reads the store once; later calls share the first read. */
-export function loadSubscriptions(): Promise<void> {
-  if (entries) return Promise.resolve();
-  loading ??= load().then(
-    (map) => void (entries = map),
-    (error: unknown) => {
-      loading = null; // the data folder could not be made: try again next time
-      throw error;
-    },
-  );
-  return loading;
-}
-
-async function loaded(): Promise<Map<string, Entry>> {
-  await loadSubscriptions();
-  return entries as Map<string, Entry>;
-}
-
-/** Changes run one after another; each writes the whole file, then tells the windows. */
-function change(fn: (map: Map<string, Entry>) => Promise<boolean>): Promise<void> {
-  const run = queue.then(async () => {
-    const next = new Map(await loaded());
-    if (!(await fn(next))) return;
-    await sealPlainKeys(next);
-    await writeStore(next);
-    entries = next;
-    push(statusList(next));
-  });
-  queue = run.catch(() => {});
-  return run;
 }
 
 // ---- requests ----
@@ -191,11 +141,6 @@ function statusList(map: ReadonlyMap<string, Entry>): SubscriptionStatus[] {
       configDir: stored?.configDir ?? "",
     };
   });
-}
-
-/** Every plan of the table, in table order, with what is stored of it (never the key). */
-export async function listSubscriptions(): Promise<SubscriptionStatus[]> {
-  return statusList(await loaded());
 }
 
 function knownPlan(id: string): CodingSubscription {
@@ -218,28 +163,6 @@ function baseUrlOf(typed: string): string {
   throw new Error("The base URL must start with https://.");
 }
 
-/** Connects a plan, or edits a connected one (a blank key keeps the stored key). */
-export async function saveSubscription(id: string, input: SubscriptionInput): Promise<void> {
-  const row = knownPlan(id);
-  await change(async (map) => {
-    const old = map.get(id);
-    const typed = input.key?.trim() ?? "";
-    if (!typed && !old) throw new Error(`Paste the API key of your ${row.name} subscription.`);
-    const baseUrl = baseUrlOf(input.baseUrl?.trim() || row.baseUrl);
-    const model = input.model?.trim() || row.models[0] || "";
-    const configDir = input.configDir?.trim() || undefined;
-    const key = typed ? { stored: await seal(typed), key: typed } : { stored: old!.stored.key, key: old!.key };
-    map.set(id, { stored: { baseUrl, model, ...(configDir ? { configDir } : {}), key: key.stored }, key: key.key });
-    return true;
-  });
-}
-
-/** Forgets a plan with its key; its profile folder stays. */
-export async function removeSubscription(id: string): Promise<void> {
-  knownPlan(id);
-  await change(async (map) => map.delete(id));
-}
-
 // ---- running on a plan ----
 
 function activeFrom(row: CodingSubscription, entry: Entry | undefined, chatModel?: string): ActiveSubscription | null {
@@ -253,42 +176,8 @@ function activeFrom(row: CodingSubscription, entry: Entry | undefined, chatModel
   };
 }
 
-function loadedNow(): Map<string, Entry> {
-  if (!entries) {
-    void loadSubscriptions();
-    throw new Error("The coding subscriptions are still loading. Try again in a moment.");
-  }
-  return entries;
-}
-
-/** The plan a process runs on, or null: not in the table, not connected, or its key unreadable. */
-export function activeSubscription(id: string, chatModel?: string): ActiveSubscription | null {
-  const row = subscription(id);
-  return row ? activeFrom(row, loadedNow().get(id), chatModel) : null;
-}
-
 function unreadableKeyText(row: CodingSubscription): string {
   return `The API key of your ${row.name} subscription can’t be unsealed on this system, so this chat was not started on another account. Paste the key again in the coding subscriptions of the settings, or choose another plan for this chat.`;
-}
-
-/**
- * Why a chat on this plan must not start, or null. A plan whose key is stored but cannot be read
- * stops the turn instead of letting it run on the profile's own account; a removed or unknown
- * plan is no problem (the chat runs on the profile's account, as after a removal).
- */
-export async function subscriptionProblem(id: string | null | undefined): Promise<string | null> {
-  const row = id ? subscription(id) : null;
-  if (!row) return null;
-  const map = await loaded();
-  const entry = map.get(row.id);
-  if (!entry || entry.key !== null) return null;
-  // The keyring may have been locked at start-up and opened since.
-  const key = await unseal(entry.stored.key);
-  if (key !== null && map.get(row.id) === entry) {
-    map.set(row.id, { ...entry, key });
-    return null;
-  }
-  return key === null ? unreadableKeyText(row) : null;
 }
 
 export const MODEL_VARIABLES = [
@@ -307,19 +196,7 @@ export function subscriptionModelEnv(model: string): Record<(typeof MODEL_VARIAB
   return Object.fromEntries(MODEL_VARIABLES.map((name) => [name, model])) as Record<(typeof MODEL_VARIABLES)[number], string>;
 }
 
-/**
- * Makes the variables of a Claude Code process run on the plan. A plan that is not connected
- * (removed, or never) leaves them alone: the process runs on the profile's own account. A plan
- * whose key cannot be read fails with a sentence rather than run on that account unasked.
- */
-export function applySubscriptionEnv(vars: Record<string, string>, id: string, chatModel?: string): void {
-  const row = subscription(id);
-  if (!row) return;
-  const entry = loadedNow().get(id);
-  if (!entry) return;
-  const plan = activeFrom(row, entry, chatModel);
-  if (!plan) throw new Error(unreadableKeyText(row));
-
+function applyPlan(vars: Record<string, string>, plan: ActiveSubscription): void {
   const set: Record<string, string> = {
     ...subscriptionModelEnv(plan.model),
     ANTHROPIC_BASE_URL: plan.baseUrl,
@@ -331,4 +208,149 @@ export function applySubscriptionEnv(vars: Record<string, string>, id: string, c
   for (const name of Object.keys(vars)) if (gone.has(name.toUpperCase())) delete vars[name];
   mkdirSync(plan.configDir, { recursive: true });
   Object.assign(vars, set);
+}
+
+// ---- the owner ----
+
+export const STILL_LOADING = "The coding subscriptions are still loading. Try again in a moment.";
+
+/** Before the plans are read (or where no owner was made), a chat on a plan does not start on the profile's account. */
+export const UNREAD_PLANS: PlanEnv = {
+  applyEnv(_vars, id) {
+    if (subscription(id)) throw new Error(STILL_LOADING);
+  },
+  problem: () => Promise.resolve(null),
+};
+
+/** What the plans run on and where their changes go. */
+export interface SubscriptionsDeps {
+  /** Seals the keys in the file. */
+  readonly storage: SecureStorage;
+  /** How the list reaches every window (once per change); none tells nobody. */
+  readonly push?: (list: SubscriptionStatus[]) => void;
+}
+
+/** What a Claude Code process of a chat or terminal asks of the plans. */
+export interface PlanEnv {
+  /**
+   * Makes the variables of a Claude Code process run on the plan. A plan that is not connected
+   * (removed, or never) leaves them alone: the process runs on the profile's own account. A plan
+   * whose key cannot be read fails with a sentence rather than run on that account unasked.
+   */
+  applyEnv(vars: Record<string, string>, id: string, chatModel?: string): void;
+  /**
+   * Why a chat on this plan must not start, or null. A plan whose key is stored but cannot be read
+   * stops the turn instead of letting it run on the profile's own account; a removed or unknown
+   * plan is no problem (the chat runs on the profile's account, as after a removal).
+   */
+  problem(id: string | null | undefined): Promise<string | null>;
+}
+
+/** The connected coding plans, read from their file once. */
+export interface Subscriptions extends PlanEnv {
+  /** Reads the store once; later calls share the first read. */
+  load(): Promise<void>;
+  /** Every plan of the table, in table order, with what is stored of it (never the key). */
+  list(): Promise<SubscriptionStatus[]>;
+  /** Connects a plan, or edits a connected one (a blank key keeps the stored key). */
+  save(id: string, input: SubscriptionInput): Promise<void>;
+  /** Forgets a plan with its key; its profile folder stays. */
+  remove(id: string): Promise<void>;
+  /** The plan a process runs on, or null: not in the table, not connected, or its key unreadable. */
+  active(id: string, chatModel?: string): ActiveSubscription | null;
+}
+
+export function createSubscriptions({ storage, push = () => {} }: SubscriptionsDeps): Subscriptions {
+  let entries: Map<string, Entry> | null = null;
+  let loading: Promise<void> | null = null;
+  let queue: Promise<unknown> = Promise.resolve();
+
+  function loadOnce(): Promise<void> {
+    if (entries) return Promise.resolve();
+    loading ??= load(storage).then(
+      (map) => void (entries = map),
+      (error: unknown) => {
+        loading = null; // the data folder could not be made: try again next time
+        throw error;
+      },
+    );
+    return loading;
+  }
+
+  async function loaded(): Promise<Map<string, Entry>> {
+    await loadOnce();
+    return entries as Map<string, Entry>;
+  }
+
+  function loadedNow(): Map<string, Entry> {
+    if (!entries) {
+      void loadOnce();
+      throw new Error(STILL_LOADING);
+    }
+    return entries;
+  }
+
+  /** Changes run one after another; each writes the whole file, then tells the windows. */
+  function change(fn: (map: Map<string, Entry>) => Promise<boolean>): Promise<void> {
+    const run = queue.then(async () => {
+      const next = new Map(await loaded());
+      if (!(await fn(next))) return;
+      await sealPlainKeys(storage, next);
+      await writeStore(next);
+      entries = next;
+      push(statusList(next));
+    });
+    queue = run.catch(() => {});
+    return run;
+  }
+
+  return {
+    load: loadOnce,
+    list: async () => statusList(await loaded()),
+    async save(id, input) {
+      const row = knownPlan(id);
+      await change(async (map) => {
+        const old = map.get(id);
+        const typed = input.key?.trim() ?? "";
+        if (!typed && !old) throw new Error(`Paste the API key of your ${row.name} subscription.`);
+        const baseUrl = baseUrlOf(input.baseUrl?.trim() || row.baseUrl);
+        const model = input.model?.trim() || row.models[0] || "";
+        const configDir = input.configDir?.trim() || undefined;
+        const key = typed ? { stored: await seal(storage, typed), key: typed } : { stored: old!.stored.key, key: old!.key };
+        map.set(id, { stored: { baseUrl, model, ...(configDir ? { configDir } : {}), key: key.stored }, key: key.key });
+        return true;
+      });
+    },
+    async remove(id) {
+      knownPlan(id);
+      await change(async (map) => map.delete(id));
+    },
+    active(id, chatModel) {
+      const row = subscription(id);
+      return row ? activeFrom(row, loadedNow().get(id), chatModel) : null;
+    },
+    async problem(id) {
+      const row = id ? subscription(id) : null;
+      if (!row) return null;
+      const map = await loaded();
+      const entry = map.get(row.id);
+      if (!entry || entry.key !== null) return null;
+      // The keyring may have been locked at start-up and opened since.
+      const key = await unseal(storage, entry.stored.key);
+      if (key !== null && map.get(row.id) === entry) {
+        map.set(row.id, { ...entry, key });
+        return null;
+      }
+      return key === null ? unreadableKeyText(row) : null;
+    },
+    applyEnv(vars, id, chatModel) {
+      const row = subscription(id);
+      if (!row) return;
+      const entry = loadedNow().get(id);
+      if (!entry) return;
+      const plan = activeFrom(row, entry, chatModel);
+      if (!plan) throw new Error(unreadableKeyText(row));
+      applyPlan(vars, plan);
+    },
+  };
 }

@@ -17,7 +17,8 @@ useLoginPath(fake.bin);
 
 type Env = Awaited<ReturnType<typeof chatState>>;
 let env: Env;
-let boost: typeof BoostModule;
+let boostModule: typeof BoostModule;
+let boost: BoostModule.Boost;
 let inspection: typeof InspectModule;
 let folder: string;
 
@@ -51,7 +52,7 @@ beforeAll(async () => {
   env = await chatState();
   folder = path.join(env.scratch, "repo");
   mkdirSync(folder);
-  boost = await import("./boost");
+  boostModule = await import("./boost");
   inspection = await import("./inspect");
 });
 
@@ -60,6 +61,12 @@ beforeEach(() => {
   cases = new Map();
   signals = [];
   agentPid = process.pid;
+  boost = boostModule.createBoost({
+    signal: (pid, signal) => {
+      signals.push([pid, signal]);
+      process.kill(pid, signal);
+    },
+  });
   boost.register("chat", {
     info: () => ({ project: project("p"), folder, mode: "suggest", title: "Work", remote: false }),
     pid: () => agentPid,
@@ -69,12 +76,6 @@ beforeEach(() => {
     show: (_id, item) => void cases.set(item.id, item),
     find: (_id, caseId) => cases.get(caseId),
   });
-  boost.setBoostDepsForTests({
-    signal: (pid, signal) => {
-      signals.push([pid, signal]);
-      process.kill(pid, signal);
-    },
-  });
   fake.scenario([
     { args: ["json"], steps: [{ awaitEnd: true }, { print: { type: "result", is_error: false, result: '{"action": "stop", "reason": "It never exits"}' } }, { exit: 0 }] },
   ]);
@@ -82,7 +83,7 @@ beforeEach(() => {
 
 afterEach(() => {
   delete process.env.PAVRA_BOOST_SECONDS;
-  boost.resetBoostForTests();
+  boost.dispose();
   for (const child of children.splice(0)) child.kill("SIGKILL");
 });
 
@@ -137,7 +138,7 @@ describe.runIf(process.platform === "linux")("stopping a command", () => {
     const moved = { ...mark(inner?.pid), startedAt: mark(inner?.pid).startedAt - 5_000 };
     await boost.act(target, item.id, "stop", undefined, { pids: [mark(outsider.pid), mark(agentPid), moved] });
     expect(signals).toStrictEqual([]);
-    expect(cases.get(item.id)).toMatchObject({ status: "open", error: boost.NO_PROCESS });
+    expect(cases.get(item.id)).toMatchObject({ status: "open", error: boostModule.NO_PROCESS });
     expect([alive(outsider.pid as number), alive(agentPid), alive(inner?.pid as number)]).toStrictEqual([true, true, true]);
 
     await boost.act(target, item.id, "stop");

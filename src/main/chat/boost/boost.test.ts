@@ -9,8 +9,8 @@ import { chatState, project, useLoginPath } from "../../../../test/helpers/chat-
 import { fakeClaude, type FakeClaude } from "../../../../test/helpers/fake-claude";
 import type { BoostMode } from "../../../shared/model";
 import type { BoostCase, BoostTarget } from "../../../shared/types/chat";
-import type * as BoostModule from "./boost";
 import type * as HostModule from "./host";
+import type * as BoostModule from "./boost";
 import type * as InspectModule from "./inspect";
 import type * as Neighbours from "../turns/neighbours-port";
 
@@ -20,8 +20,8 @@ useLoginPath(fake.bin);
 
 type Env = Awaited<ReturnType<typeof chatState>>;
 let env: Env;
-let boost: typeof BoostModule;
-let hostModule: typeof HostModule;
+let boostModule: typeof BoostModule;
+let boost: BoostModule.Boost;
 let inspection: typeof InspectModule;
 let neighbourPort: typeof Neighbours;
 let folder: string;
@@ -80,7 +80,7 @@ const lastCase = (): BoostCase | undefined => rec.shown.at(-1) && rec.cases.get(
 async function advance(ms: number): Promise<void> {
   for (let done = 0; done < ms; done += 1_000) {
     await vi.advanceTimersByTimeAsync(Math.min(1_000, ms - done));
-    await boost.boostSettled();
+    await boost.settled();
   }
 }
 
@@ -88,8 +88,7 @@ beforeAll(async () => {
   env = await chatState();
   folder = path.join(env.scratch, "repo");
   mkdirSync(folder);
-  boost = await import("./boost");
-  hostModule = await import("./host");
+  boostModule = await import("./boost");
   inspection = await import("./inspect");
   neighbourPort = await import("../turns/neighbours-port");
 });
@@ -99,16 +98,15 @@ beforeEach(() => {
   rec = { mode: "auto", waiting: false, gone: false, remote: false, pid: process.pid, cases: new Map(), shown: [], restarts: [], nudges: [] };
   notices = [];
   rescues = [];
+  boost = boostModule.createBoost({ notices: { post: (n) => void notices.push(n) } });
   boost.register("chat", recordingHost());
-  hostModule.provideBoostNotices({ post: (n) => void notices.push(n) });
   neighbourPort.provideChatNeighbours({ telemetry: { hangRescued: (kind: string) => void rescues.push(kind) } });
   fake.scenario(answer({ action: "ask", reason: "Not sure what it waits for", hint: "", lesson: "" }));
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  boost.resetBoostForTests();
-  hostModule.provideBoostNotices(undefined);
+  boost.dispose();
   neighbourPort.resetNeighboursForTests();
   for (const child of children.splice(0)) child.kill("SIGKILL");
 });
@@ -144,7 +142,7 @@ describe("thresholds and SLOW", () => {
     ["PYTEST_ADDOPTS=-x pytest", true],
     ["cargo", true],
   ])("%j looks slow: %s", (command, slow) => {
-    expect(boost.looksSlow(command)).toBe(slow);
+    expect(boostModule.looksSlow(command)).toBe(slow);
   });
 
   it.each([
@@ -155,7 +153,7 @@ describe("thresholds and SLOW", () => {
     ["-2", 180_000, 900_000, 30_000],
     ["soon", 180_000, 900_000, 30_000],
   ])("PAVRA_BOOST_SECONDS=%s", (value, quiet, slow, tick) => {
-    expect(boost.thresholds(value === undefined ? {} : { PAVRA_BOOST_SECONDS: value })).toStrictEqual({ quiet, slow, tick });
+    expect(boostModule.thresholds(value === undefined ? {} : { PAVRA_BOOST_SECONDS: value })).toStrictEqual({ quiet, slow, tick });
   });
 
   it.each([
@@ -171,7 +169,7 @@ describe("thresholds and SLOW", () => {
     [{ type: "keep_alive" }, false],
     [null, false],
   ])("isActivity(%j) is %s", (line, activity) => {
-    expect(boost.isActivity(line)).toBe(activity);
+    expect(boostModule.isActivity(line)).toBe(activity);
   });
 });
 
@@ -371,12 +369,12 @@ describe("act", () => {
 
   it("fails with the four texts", async () => {
     const item = await openCase({ action: "ask", reason: "Unclear." });
-    await expect(boost.act({ kind: "agent", id: "a" }, item.id, "wait")).rejects.toThrow(boost.NOT_AVAILABLE);
-    await expect(boost.act(target, "nope", "wait")).rejects.toThrow(boost.CARD_GONE);
-    await expect(boost.act(target, item.id, "add-lesson")).rejects.toThrow(boost.NO_LESSON);
+    await expect(boost.act({ kind: "agent", id: "a" }, item.id, "wait")).rejects.toThrow(boostModule.NOT_AVAILABLE);
+    await expect(boost.act(target, "nope", "wait")).rejects.toThrow(boostModule.CARD_GONE);
+    await expect(boost.act(target, item.id, "add-lesson")).rejects.toThrow(boostModule.NO_LESSON);
     rec.cases.set(item.id, { ...item, lesson: "Use --ci" });
     rec.remote = true;
-    await expect(boost.act(target, item.id, "add-lesson")).rejects.toThrow(boost.REMOTE_LESSON);
+    await expect(boost.act(target, item.id, "add-lesson")).rejects.toThrow(boostModule.REMOTE_LESSON);
   });
 
   it("restart forgets the call and restarts the agent with the person's hint, else the case's", async () => {
@@ -429,7 +427,7 @@ describe("act", () => {
   it("a stop that finds no process keeps the card open with the error", async () => {
     const item = await openCase();
     await boost.act(target, item.id, "stop");
-    expect(lastCase()).toMatchObject({ status: "open", error: boost.NO_PROCESS });
+    expect(lastCase()).toMatchObject({ status: "open", error: boostModule.NO_PROCESS });
     expect(rescues).toStrictEqual(["boost_stop"]);
   });
 

@@ -19,7 +19,7 @@ useLoginPath(fake.bin);
 let env: ChatEnv;
 let turns: typeof Turns;
 let boost: typeof BoostModule;
-let core: typeof Core;
+let owner: Core.Boost;
 let cwd: string;
 
 beforeEach(async () => {
@@ -27,15 +27,15 @@ beforeEach(async () => {
   env = await freshChat();
   turns = await import("../turns/chat-turns");
   boost = await import("./index");
-  core = await import("./boost");
-  boost.installBoost();
+  owner = boost.createBoost();
+  boost.installBoost(owner);
   cwd = seedRepoChat(env);
 });
 
 afterEach(() => {
   delete process.env.PAVRA_BOOST_SECONDS;
   fake.scenario({});
-  core.resetBoostForTests();
+  owner.dispose();
   turns.resetChatTurnsForTests();
   env.cleanup();
 });
@@ -81,7 +81,7 @@ describe.runIf(process.platform === "linux")("Boost in a chat", () => {
       const saved = JSON.parse(readFileSync(env.file("t1"), "utf8")) as ChatMessage[];
       expect(saved.find((m) => m.role === "boost")?.boost?.status).toBe("stopped");
     }, { timeout: 5_000 });
-    expect(core.openCalls()).toStrictEqual([]);
+    expect(owner.openCalls()).toStrictEqual([]);
   });
 
   /** One turn that runs each command through the fake agent, with the model answering "stop" to every question. */

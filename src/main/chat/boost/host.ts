@@ -51,17 +51,3 @@ export interface BoostNotice {
 export interface NoticePort {
   post(notice: BoostNotice): void;
 }
-
-let notices: NoticePort | undefined;
-
-export function provideBoostNotices(port: NoticePort | undefined): void {
-  notices = port;
-}
-
-export function postNotice(notice: BoostNotice): void {
-  try {
-    notices?.post(notice);
-  } catch {
-    // A notice that cannot be posted must not stop the watchdog.
-  }
-}

@@ -3,10 +3,11 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { chatTab, freshChat, requestTable, type ChatEnv } from "../../../../test/helpers/chat-env";
 import type { Operation } from "../../../shared/catalogue";
 import type { BoostCase } from "../../../shared/types/chat";
+import type { Boost } from "./boost";
 
 let env: ChatEnv;
 let ask: (op: Operation, ...args: unknown[]) => Promise<unknown>;
-let reset: () => void;
+let owner: Boost;
 
 const card: BoostCase = {
   id: "c1", target: { kind: "chat", id: "chat-1" }, command: "npm init", startedAt: 0, createdAt: 200_000, process: "idle", action: "ask",
@@ -16,15 +17,15 @@ const card: BoostCase = {
 beforeEach(async () => {
   env = await freshChat();
   const boost = await import("./index");
-  reset = (await import("./boost")).resetBoostForTests;
-  ask = await requestTable();
-  boost.installBoost();
+  owner = boost.createBoost();
+  ask = await requestTable({ chat: { boost: owner } });
+  boost.installBoost(owner);
   env.seedTabs([chatTab("chat-1"), { id: "shell-1", kind: "shell", title: "Terminal" }]);
   env.store.seedHistory("chat-1", [{ id: "c1", role: "boost", text: "", boost: card }]);
 });
 
 afterEach(() => {
-  reset();
+  owner.dispose();
   env.cleanup();
 });
 

@@ -1,6 +1,6 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { chatTab } from "../../../../test/helpers/chat-env";
 import { freshTurns, settleIo, type TurnsEnv } from "../../../../test/helpers/chat-turns";
 import type { ChatMessage } from "../../../shared/model";
@@ -299,9 +299,11 @@ describe("clearing and forgetting a chat", () => {
    * records what it is told.
    */
   async function ranTurn(): Promise<{ calls: string[]; left: () => string[] }> {
-    const [modes, boost] = await Promise.all([import("../permissions/modes"), import("../boost/boost")]);
+    const [modes, { createBoost }] = await Promise.all([import("../permissions/modes"), import("../boost/boost")]);
     const calls: string[] = [];
-    env.chat.provideChatNeighbours({ activity: { forget: (tabId) => void calls.push(`activity ${tabId}`) } });
+    const boost = createBoost();
+    onTestFinished(() => boost.dispose());
+    env.chat.provideChatNeighbours({ activity: { forget: (tabId) => void calls.push(`activity ${tabId}`) }, boost });
     if (env.tab("t1") === undefined) env.seed([chatTab("t1")]);
     await env.turns.send("t1", "hi", "default");
     await settleIo();

@@ -1,10 +1,9 @@
 // Emptying a chat, erasing a closed one, and ending every chat at quit.
 import { findTab, mutate } from "../../core";
 import { eraseHistory, emptyHistory, flushHistories } from "../history/history";
-import { ended } from "../boost/boost";
 import { forgetMode } from "../permissions/modes";
 import { forgetAllowed } from "../permissions/permissions";
-import { neighbours } from "./neighbours-port";
+import { boostReports, neighbours } from "./neighbours-port";
 import { dropQueue, setQueue } from "./queue";
 import { killAll, shut } from "./turn-stop";
 
@@ -37,7 +36,7 @@ export function forgetChat(tabId: string): void {
   dropQueue(tabId);
   eraseHistory(tabId);
   shut(tabId);
-  ended({ kind: "chat", id: tabId });
+  boostReports().ended({ kind: "chat", id: tabId });
   neighbours().activity?.forget(tabId);
   forgetAllowed(tabId);
   forgetMode(tabId);

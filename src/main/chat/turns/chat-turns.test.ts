@@ -359,17 +359,14 @@ describe("failures", () => {
         return stored.slice(name.length + 1);
       },
     });
-    env.secure.setSecureStorageForTests(sealer("here"));
-    await subs.saveSubscription("qwen", { key: "sk-sp-secret" });
-    subs.resetSubscriptionsForTests();
-    env.secure.setSecureStorageForTests(sealer("elsewhere"));
+    await subs.createSubscriptions({ storage: sealer("here") }).save("qwen", { key: "sk-sp-secret" });
+    env.chat.provideChatNeighbours({ plans: subs.createSubscriptions({ storage: sealer("elsewhere") }) });
     env.seed([chatTab("t1", { subscription: "qwen" })]);
     await send("hi");
     expect(env.agents).toHaveLength(0);
     const [, error] = texts();
     expect(error).toMatch(/^error: The API key of your .*Qwen.* not started on another account/);
     expect(env.turns.isRunning("t1")).toBe(false);
-    env.secure.setSecureStorageForTests(null);
   });
 
   it("reads an output line of 20 MiB, drops one of more than 64 MiB up to its line break and reads the next", async () => {

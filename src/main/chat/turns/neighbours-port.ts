@@ -1,6 +1,8 @@
-// What the chats tell their neighbours that are built apart: the activity tracker (notices, activity,
-// usage and spend) and telemetry. Each provides its part at start-up; until then it is told nothing.
+// What the chats tell their neighbours that are made apart: the activity tracker (notices, activity,
+// usage and spend), telemetry and Boost. Each provides its part at start-up; until then it is told nothing.
 import type { TelemetryServices } from "../../core";
+import type { BoostReports } from "../boost/reports";
+import { UNREAD_PLANS, type PlanEnv } from "../subscriptions";
 
 export interface ActivityPort {
   /** Drops the tab's activity record and tells the windows; nothing when there is none. */
@@ -15,6 +17,10 @@ export interface ChatNeighbours {
   activity?: ActivityPort;
   /** Finished turns and rescued runs. */
   telemetry?: Pick<TelemetryServices, "turnCompleted" | "hangRescued">;
+  /** The watchdog of the agents' shell commands. */
+  boost?: BoostReports;
+  /** The connected coding plans the Claude Code processes run on. */
+  plans?: PlanEnv;
 }
 
 const provided: ChatNeighbours = {};
@@ -26,6 +32,18 @@ export function provideChatNeighbours(more: ChatNeighbours): void {
 
 export function neighbours(): Readonly<ChatNeighbours> {
   return provided;
+}
+
+const UNWATCHED: BoostReports = { callStarted: () => {}, callEnded: () => {}, touched: () => {}, ended: () => {} };
+
+/** What the turns report their commands to; nothing hears them until Boost is provided. */
+export function boostReports(): BoostReports {
+  return provided.boost ?? UNWATCHED;
+}
+
+/** The coding plans; until they are provided a chat on a plan does not start. */
+export function plans(): PlanEnv {
+  return provided.plans ?? UNREAD_PLANS;
 }
 
 /** For tests: no neighbours again. */

@@ -5,8 +5,7 @@ import type { ChatMessage, QueuedMessage } from "../../../shared/model";
 import { findTab } from "../../core";
 import { history, persist, pushLazy, upsert, emitChatEvent } from "../history/history";
 import { AGENT_ENDED } from "../history/history-file";
-import { ended } from "../boost/boost";
-import { neighbours } from "./neighbours-port";
+import { boostReports, neighbours } from "./neighbours-port";
 import { alive, turns, type ChatTurn } from "./chat-turn";
 import { queue, setQueue, takeNext } from "./queue";
 
@@ -63,7 +62,7 @@ export function release(turn: ChatTurn): boolean {
   turn.controls.clear();
   if (turn.retired) return false;
   if (turns.get(turn.tabId) === turn) turns.delete(turn.tabId);
-  ended({ kind: "chat", id: turn.tabId });
+  boostReports().ended({ kind: "chat", id: turn.tabId });
   return true;
 }
 

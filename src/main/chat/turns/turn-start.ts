@@ -9,14 +9,12 @@ import { findTab, mutate } from "../../core";
 import { folderExists, readJsonLines, spawnTool, type ToolSpawnOptions } from "../../system";
 import { workspaceEnv } from "../agent-env";
 import { chatTab } from "../chat-tab";
-import { callEnded, callStarted, ended, touched } from "../boost/boost";
 import { makeClaudeHandler, showPickedUp } from "../claude/claude-stream";
 import { codexCommand } from "../codex/codex-args";
 import { makeCodexHandler } from "../codex/codex-stream";
 import { history, persist, upsert } from "../history/history";
 import { applyMode, lastMode, modeLine, rememberMode } from "../permissions/modes";
 import { ROOT_NOTE, ROOT_TEXT, claudeArgsFor, rootSafeMode } from "../permissions/root-mode";
-import { subscriptionProblem } from "../subscriptions";
 import { agentInput, claudeMessage, type AgentInput } from "./agent-input";
 import { LINE_MAX, STDERR_KEEP, alive, errorText, isRunning, starting, turns, type ChatTurn } from "./chat-turn";
 import { makeTurn, placeholderChild } from "./make-turn";
@@ -26,6 +24,7 @@ import { beginTurn, endTurn, finish, release, settleEnded, stripDelivered, type 
 import { NO_ROLLOUT, afterOutput, errorTail, exitText, showRetry, startErrorText } from "./turn-output";
 import type { AgentChild } from "./turn-ports";
 import type { LineHandler, StreamEvent } from "./stream-events";
+import { boostReports, plans } from "./neighbours-port";
 import { claudeEnv, claudeSig, currentTurn } from "./warm";
 
 export const RESUME_LOST =
@@ -118,7 +117,7 @@ async function launch(tabId: string, messages: readonly QueuedMessage[]): Promis
   if (asked !== mode) upsert(tabId, { id: randomUUID(), role: "info", text: ROOT_TEXT });
 
   try {
-    const problem = isClaude ? await subscriptionProblem(found.tab.subscription) : null;
+    const problem = isClaude ? await plans().problem(found.tab.subscription) : null;
     if (problem) return addErrorLine(tabId, problem);
     const now = chatTab(tabId);
     if (now.session.sandboxed) {
@@ -255,17 +254,17 @@ function apply(tabId: string, turn: ChatTurn, event: StreamEvent): void {
   const target = { kind: "chat", id: tabId } as const;
   switch (event.kind) {
     case "activity":
-      return touched(target);
+      return boostReports().touched(target);
     case "call-started":
-      return callStarted(target, event.callId, event.command);
+      return boostReports().callStarted(target, event.callId, event.command);
     case "call-ended":
-      return callEnded(target, event.callId);
+      return boostReports().callEnded(target, event.callId);
     case "own-turn":
       return beginTurn(tabId, turn);
     case "picked-up":
       return showPickedUp(tabId, event.message);
     case "turn-over":
-      ended(target);
+      boostReports().ended(target);
       return goOn(turn, endTurn(tabId, turn, undefined, event.failed));
     default: {
       const never: never = event;
