@@ -80,7 +80,15 @@ export interface Desktop {
   /** None when cancelled. */
   pickFolder(win: WindowRef | null, options?: FilePickerOptions): Promise<string | null>;
   pickFiles(win: WindowRef | null, options?: FilePickerOptions): Promise<string[] | null>;
-  notify(title: string, body?: string): void;
+  /** A system notification; `onClick` runs on a click where the notifier can tell of one. */
+  notify(title: string, body?: string, onClick?: () => void): void;
+  /** The system's alert sound. Never fails. */
+  beep(): void;
+  /**
+   * The text on the app's icon in the macOS dock; "" clears it. The windows are browser pages with
+   * no dock icon of their own, so nothing shows it yet; elsewhere there is no dock badge.
+   */
+  setBadge(text: string): void;
   writeClipboard(text: string): Promise<void>;
   readClipboard(): Promise<string>;
   secureStorage(): SecureStorage;
@@ -257,14 +265,18 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop & {
       if (!system.hasPicker()) return windowPicker(win, picker, true);
       return withPicker(win, (signal) => system.pickFiles(picker, signal));
     },
-    notify: (title, body = "") => {
-      void system.notify(title, body).then(
+    notify: (title, body = "", onClick) => {
+      void system.notify(title, body, onClick).then(
         (shown) => {
           if (!shown) options.log("notify", "No notification program was found (install notify-send); a notification was not shown.");
         },
         (err: unknown) => options.log("notify", `A notification could not be shown: ${err instanceof Error ? err.message : String(err)}`),
       );
     },
+    beep: () => {
+      system.beep().catch((err: unknown) => options.log("beep", `The system beep could not sound: ${err instanceof Error ? err.message : String(err)}`));
+    },
+    setBadge: () => {},
     writeClipboard: async (text) => {
       if (await system.writeClipboard(text)) return;
       // No clipboard program: the focused window's page can still copy.

@@ -94,6 +94,31 @@ describe("notifications, the clipboard and opening", () => {
     await expect(none.duties.notify("t", "b")).resolves.toBe(false);
   });
 
+  it.each([
+    ["clicked", { FAKE_OUT_notify_send: "default\n" }, 1, 1],
+    ["closed unclicked", {}, 1, 0],
+    // Too old for actions: shown again, plainly.
+    ["refused the action", { FAKE_CODE_notify_send: "2" }, 2, 0],
+  ])("a clickable notification that is %s", async (_name, env, runs, clicks) => {
+    const { duties, fakes } = withFakes(["notify-send"], env);
+    let clicked = 0;
+    await expect(duties.notify("Title", "Body", () => clicked++)).resolves.toBe(true);
+    const calls = fakes.calls("notify-send").map((c) => c.args);
+    expect(calls[0]).toEqual(["--app-name=Pavra", "--action=default=Open", "--wait", "--", "Title", "Body"]);
+    expect(calls).toHaveLength(runs);
+    if (runs === 2) expect(calls[1]).toEqual(["--app-name=Pavra", "--", "Title", "Body"]);
+    expect(clicked).toBe(clicks);
+  });
+
+  it.each([
+    ["linux", "canberra-gtk-play", ["--id=bell"]],
+    ["darwin", "osascript", ["-e", "beep"]],
+  ] as const)("beeps on %s through %s", async (platform, program, args) => {
+    const { duties, fakes } = withFakes([program], {}, platform);
+    await duties.beep();
+    expect(fakes.calls(program).map((c) => c.args)).toEqual([args]);
+  });
+
   it("notifies on macOS through a fixed script", async () => {
     const { duties, fakes } = withFakes(["osascript"], {}, "darwin");
     await duties.notify('A "title"', "the body");

@@ -19,8 +19,13 @@ export interface SystemDuties {
   /** None when cancelled; `cancel` answers it as cancelled (its window closed). */
   pickFolder(options: PickerOptions, cancel: AbortSignal): Promise<string | null>;
   pickFiles(options: PickerOptions, cancel: AbortSignal): Promise<string[] | null>;
-  /** False when no notification program is there. */
-  notify(title: string, body: string): Promise<boolean>;
+  /**
+   * False when no notification program is there. `onClick` runs when the person clicks the
+   * notification, where the notifier can tell (notify-send with actions); elsewhere it never runs.
+   */
+  notify(title: string, body: string, onClick?: () => void): Promise<boolean>;
+  /** The system's alert sound; without a way to sound it, nothing. */
+  beep(): Promise<void>;
   /** False when no clipboard program is there. */
   writeClipboard(text: string): Promise<boolean>;
   /** Undefined when no clipboard program is there. */
@@ -61,6 +66,9 @@ const FILES_SCRIPT = [
   "  return out",
   "end run",
 ].join("\n");
+
+/** How long a clickable notification is listened to; its notifier is ended after that. */
+export const NOTIFY_CLICK_WAIT_MS = 120_000;
 
 const NOTIFY_SCRIPT = "on run argv\n  display notification (item 2 of argv) with title (item 1 of argv)\nend run";
 
@@ -170,15 +178,45 @@ export function systemDuties(
       return files.length === 0 ? null : files;
     },
 
-    async notify(title, body) {
+    async notify(title, body, onClick) {
       if (mac) {
         await programs.run("osascript", ["-e", NOTIFY_SCRIPT, title, body]).done;
         return true;
       }
       const notifySend = programs.find("notify-send");
       if (!notifySend) return false;
+      if (onClick) {
+        // notify-send waits for the click and prints the action's name; one too old for actions fails, and shows it plainly.
+        const running = programs.run(notifySend, ["--app-name=Pavra", "--action=default=Open", "--wait", "--", title, body]);
+        const timer = setTimeout(() => running.stop(), NOTIFY_CLICK_WAIT_MS);
+        timer.unref();
+        const result = await running.done.finally(() => clearTimeout(timer));
+        if (result.code === 0) {
+          if (result.stdout.trim() === "default") onClick();
+          return true;
+        }
+        if (result.code === null) return true;
+      }
       await programs.run(notifySend, ["--app-name=Pavra", "--", title, body]).done;
       return true;
+    },
+
+    async beep() {
+      if (mac) {
+        await programs.run("osascript", ["-e", "beep"]).done;
+        return;
+      }
+      if (windows) {
+        await programs.run("powershell.exe", ["-NoProfile", "-NonInteractive", "-Command", "[System.Media.SystemSounds]::Beep.Play()"]).done;
+        return;
+      }
+      const canberra = programs.find("canberra-gtk-play");
+      if (canberra) {
+        await programs.run(canberra, ["--id=bell"]).done;
+        return;
+      }
+      // The terminal's bell, only where standard output is one: elsewhere it is read by programs.
+      if (process.stdout.isTTY) process.stdout.write("\x07");
     },
 
     async writeClipboard(text) {

@@ -1,5 +1,6 @@
 // Start-up and quit of the main process: the fixed order of start-up once the desktop runtime is
 // ready, and the one way every quit goes. Later subsystems join through their lifecycle parts.
+import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { queuedAnswers, startDesktop, type AnswerDuty, type Desktop } from "../../desktop";
 import {
@@ -11,9 +12,10 @@ import { EVENTS, type Subscription } from "../../shared/events";
 import { PLUGIN_PORTS } from "../plugins";
 import { fetchWebImage } from "../link-preview";
 import { createGithub, type Github } from "../git";
+import { createActivity, createNotices, createSounds, soundFolder, stateTabFacts, type Activity, type Notices, type Sounds } from "../notices";
 import { payloadProblem } from "../../shared/catalogue";
 import {
-  capture, createFrame, dataDir, flushNow, loadState, log, mutate, onMutate, setStatePush, type Frame, type HandlerPorts,
+  capture, createFrame, dataDir, flushNow, getState, loadState, log, mutate, onMutate, setStatePush, type Frame, type HandlerPorts,
 } from "../core";
 import {
   appIcon, createMenus, createWindows, discoverNestedRepos, forgetSession, provideSessionPorts, realBrowserHost, startUploadSweep, TerminalRegistry, toolLauncher, type Windows,
@@ -41,7 +43,8 @@ export function parseArgs(args: readonly string[]): StartOptions {
  * PAVRA_E2E=1 installs a few probe requests that end-to-end tests call through a real window: an
  * echo, a failure with a known text, a state change that the state push carries to every window,
  * and a push of any event of the allow-list (by subscription or wire name) to every window, for
- * events whose owners come later. Nothing else reads this switch.
+ * events whose owners come later. Beside them, only the sound folder of PAVRA_E2E_SOUNDS reads
+ * this switch.
  */
 function installProbes(frame: Frame, desktop: Desktop): void {
   frame.handle("e2e:echo", (...args) => args);
@@ -114,15 +117,20 @@ export async function startApp(args: readonly string[]): Promise<void> {
     ...(answers ? { answerer: answers.answerer } : {}),
     ...(appIcon() ? { icon: appIcon() } : {}),
   });
+  const noticing = noticeOwners(desktop, e2e ? process.env.PAVRA_E2E_SOUNDS : undefined);
   const terminals = new TerminalRegistry({
     push: {
       data: (tabId, bytes) => desktop.broadcast(EVENTS.onPtyData, tabId, bytes),
       exit: (tabId) => desktop.broadcast(EVENTS.onPtyExit, tabId),
     },
     isConnected: (winId) => desktop.isConnected(winId),
+    activity: noticing.activity,
   });
   // The subsystems not built yet fill their parts here once they are.
-  const parts: LifecycleParts = {};
+  const parts: LifecycleParts = {
+    // The spend scanner's start and stop stay inert until spend accounting lands.
+    activity: { ...noticing.activity, startSpendScanner: () => {}, stopSpendScanner: () => {} },
+  };
   const windows = createWindows(desktop, {
     host: realBrowserHost((command) => findOnPath(command, resolveShellPath())),
     launcher: toolLauncher(desktop),
@@ -137,7 +145,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     windowsOf: windows.ofAccount,
   });
   const turns = createChatTurns();
-  const boost = boostParts.createBoost();
+  const boost = boostParts.createBoost({ notices: { post: (notice) => noticing.notices.post(notice) } });
   const subscriptions = createSubscriptions({
     storage: desktop.secureStorage(),
     push: (list) => desktop.broadcast(EVENTS.onSubscriptions, list),
@@ -146,7 +154,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const owned: { dispose(): void }[] = [];
   const quitter = startQuit({ desktop, instance, frame, terminals, windows, github, boost, parts, owned });
   const menus = createMenus({ desktop, windows, quit: () => quitter.quit() });
-  owned.push(boost, windows, menus);
+  owned.push(boost, noticing.sounds, noticing.activity, windows, menus);
   onSignal = () => quitter.quit({ signal: true });
   // On Windows and Linux the app ends with its last window; on macOS it keeps running.
   desktop.onAllWindowsClosed(() => {
@@ -162,7 +170,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
-    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, parts, served, owned }, answers?.push ?? null),
+    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, parts, served, owned, noticing }, answers?.push ?? null),
     // The updater's two requests answer once telemetry and updates land; until then they stay unavailable.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),
@@ -191,6 +199,52 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     handleActivation: () => instance.onActivate(() => activate(desktop, windows)),
   }));
+}
+
+/** The notice store, the activity tracker and the finish sounds. */
+interface NoticeOwners {
+  readonly notices: Notices;
+  readonly sounds: Sounds;
+  readonly activity: Activity;
+}
+
+/**
+ * Notices are shown in every window and as system notifications; activity in every window and on
+ * the dock badge. End-to-end tests may name a sound folder of their own (`soundsDir`).
+ */
+function noticeOwners(desktop: Desktop, soundsDir: string | undefined): NoticeOwners {
+  const notices = createNotices({
+    file: path.join(dataDir(), "notices.json"),
+    changed: (list) => desktop.broadcast(EVENTS.onNotices, list),
+    added: (notice) => desktop.broadcast(EVENTS.onNotice, notice),
+    anyFocused: () => desktop.focusedWindow() !== null,
+    banner: (title, body, onClick) => desktop.notify(title, body, onClick),
+    bringForward: () => {
+      const first = desktop.windows()[0];
+      if (first) desktop.focusWindow(first);
+    },
+    log,
+  });
+  const sounds = createSounds({
+    platform: desktop.platform,
+    folder: soundsDir ? { ...soundFolder(desktop.platform), folder: soundsDir } : soundFolder(desktop.platform),
+    chosen: () => getState().notifySound,
+    beep: () => desktop.beep(),
+  });
+  // Terminal agent turns are counted once usage statistics are built.
+  const activity = createActivity({
+    push: (list) => desktop.broadcast(EVENTS.onActivity, list),
+    setBadge: (text) => desktop.setBadge(text),
+    finishSound: () => sounds.finish(),
+    tab: stateTabFacts,
+  });
+  return { notices, sounds, activity };
+}
+
+/** The seams the chats, sessions and Boost report to the notices and the activity tracker through. */
+function fillNoticeSeams({ activity }: NoticeOwners): void {
+  provideChatNeighbours({ activity: { forget: activity.forget, chatStatus: activity.chatStatus, chatWaiting: activity.chatWaiting } });
+  provideSessionPorts({ activity: { forget: activity.forget } });
 }
 
 /** The answer to a request that comes before the request frame exists. */
@@ -255,10 +309,11 @@ interface Wiring {
   readonly served: FirstAnswer;
   /** Takes the owners made here, for the quit to dispose. */
   readonly owned: { dispose(): void }[];
+  readonly noticing: NoticeOwners;
 }
 
 /** The request table, its neighbours, the pushes to the windows, and the registries it talks to. */
-function wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, parts, served, owned }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
+function wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, parts, served, owned, noticing }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
   const ports: HandlerPorts = {
     windows,
     system: desktop,
@@ -268,10 +323,14 @@ function wireRequests({ desktop, frame, terminals, windows, github, turns, boost
     plugins: PLUGIN_PORTS,
     git: github.services,
     terminals,
+    notices: noticing.notices,
+    sounds: noticing.sounds,
+    activity: noticing.activity,
   };
   registerIpc({ frame, ports, github, agents: parts.agents, chat: { turns, boost, subscriptions } });
   boostParts.installBoost(boost, turns);
   provideChatNeighbours({ plans: subscriptions });
+  fillNoticeSeams(noticing);
   watchClaudeFiles();
   if (answer) {
     installProbes(frame, desktop);

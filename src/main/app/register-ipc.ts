@@ -14,6 +14,7 @@ import { fileHandlers } from "./handlers/files";
 import { githubPluginHandlers } from "./handlers/github-plugins";
 import { IMAGE_FILES } from "./handlers/image-files";
 import { mcpHandlers } from "./handlers/mcp";
+import { noticeHandlers } from "./handlers/notices";
 import { sessionHandlers } from "./handlers/sessions";
 import { PANE_HANDLERS } from "./handlers/panes";
 import { revealDictationHandlers } from "./handlers/reveal-dictation";
@@ -57,6 +58,7 @@ export function requestHandlers(ports: HandlerPorts, agents?: AgentOps, chat: Ch
     ...IMAGE_FILES,
     ...attachmentHandlers(ports),
     ...revealDictationHandlers(ports),
+    ...noticeHandlers(ports),
     ...githubPluginHandlers(ports),
     ...GIT_HANDLERS,
     ...sessionHandlers(ports),

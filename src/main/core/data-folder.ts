@@ -24,16 +24,23 @@ export function dataDir(...names: string[]): string {
   return dir;
 }
 
+/** Writes the bytes whole, however many calls the system takes for them. */
+function writeAll(fd: number, bytes: Uint8Array): void {
+  for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at, bytes.length - at);
+}
+
 /**
  * Writes a whole file through a temporary file beside it and one rename, so the file always holds
  * either its old text or the new one. `mode` also applies to a temporary file left by an earlier run.
+ * The text may come as bytes in pieces, written one after another.
  */
-export function writeWholeFile(file: string, text: string, mode?: number): void {
+export function writeWholeFile(file: string, text: string | Uint8Array | readonly Uint8Array[], mode?: number): void {
   const tmp = `${file}.tmp`;
   const fd = openSync(tmp, "w", mode);
   try {
     if (mode !== undefined) chmodSync(tmp, mode);
-    writeSync(fd, text);
+    if (typeof text === "string") writeSync(fd, text);
+    else for (const piece of text instanceof Uint8Array ? [text] : text) writeAll(fd, piece);
     fsyncSync(fd); // the rename must never put a file in place whose text is not on disk yet
   } finally {
     closeSync(fd);

@@ -1,7 +1,8 @@
 // What the glue requests (revealing a tab, dictation, the GitHub account and plugins) need of the
 // subsystems that do the work: GitHub accounts, plugins, the microphone and the activity tracker.
 // The composition root hands each owner's part to the request table.
-import type { Workspace } from "../../shared/model";
+import type { Sounds } from "../../shared/catalogue/answers";
+import type { ActivityItem, Notice, Workspace } from "../../shared/model";
 
 /** GitHub accounts of projects (git, worktrees and pull requests). Keys: "shared" or "own:<project id>". */
 export interface GitHubPorts {
@@ -57,8 +58,26 @@ export interface MicrophonePorts {
 
 /** The activity tracker (notices, activity, usage and spend). */
 export interface ActivityPorts {
-  /** Clears a tab's unseen-finish mark and tells the windows when it was set. */
+  /** Clears a tab's unseen-finish mark and tells the windows when it was set; an unknown tab is passed over. */
   markSeen(tabId: string): void;
+  /** Every record, in the order the tabs were first registered. */
+  list(): ActivityItem[];
+}
+
+/** The notice store (notices, activity, usage and spend). A failed write of the store reaches the caller. */
+export interface NoticePorts {
+  list(): Notice[];
+  /** Without ids every notice; an empty list marks none. */
+  markRead(ids?: readonly string[] | null): void;
+  remove(ids: readonly string[]): void;
+  clear(): void;
+}
+
+/** The finish sounds: the names offered here, the one in use, and a preview. */
+export interface SoundPorts {
+  list(): Sounds;
+  /** Plays the name once; never fails (an unknown name gives the system beep). */
+  play(name: string): void;
 }
 
 /** Voice input's recording start, given the project and the hint terms; answers the recording id. */

@@ -1,6 +1,6 @@
 // The application core's surface for the other subsystems.
 export {
-  castDraft, dataDir, findSession, findTab, findWorkspace, flushNow, getState, mutate, onMutate,
+  castDraft, dataDir, findSession, findTab, findWorkspace, flushNow, getState, mutate, onMutate, writeWholeFile,
 } from "./state";
 export { log } from "./log-book";
 export { dropSecret, sealSecret, unsealSecret } from "./sealed-store";
@@ -11,7 +11,7 @@ export { type GitHubAccount } from "./services";
 export { PROJECT_NOT_FOUND, SESSION_NOT_FOUND, requireWorkspace, sessionOf } from "./lookups";
 export { notAvailable, port, type HandlerPorts, type WindowPorts } from "./handler-ports";
 export { capture } from "./log-book";
-export { type GitServices, type TelemetryServices, type TerminalServices } from "./services";
+export { type GitServices, type TelemetryServices, type TerminalServices, type TurnReport } from "./services";
 export { loadState, setStatePush } from "./state";
 export { type Handlers } from "./handler-types";
 export { type GitHubPorts, type PluginPorts } from "./glue-ports";

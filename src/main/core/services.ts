@@ -33,7 +33,7 @@ export interface TelemetryServices {
   /** A freshly fetched pull-request list of the repository, for the tracked pull requests. */
   observePrs?(repoPath: string, prs: readonly PrSummary[], filter: string): void;
   fromRenderer(name: string, props: unknown, location: unknown): void;
-  /** A finished chat turn. */
+  /** A finished agent turn, of a chat or a terminal agent tab. */
   turnCompleted?(turn: TurnReport): void;
   /** A stalled run was rescued: "stop_ignored" for a Stop the agent did not carry out. */
   hangRescued?(kind: string): void;
@@ -44,7 +44,8 @@ export interface TelemetryServices {
 export interface TurnReport {
   readonly sessionId: string;
   readonly provider: "claude" | "codex";
-  readonly surface: "chat";
+  /** "agent" for an agent run in a terminal tab. */
+  readonly surface: "chat" | "agent";
   readonly outcome: "ok" | "error" | "interrupted";
   readonly durationMs: number;
   readonly costUsd?: number;

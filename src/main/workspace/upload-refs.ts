@@ -8,6 +8,7 @@ import type { Uploads } from "../../desktop";
 import type { AppState, Tab } from "../../shared/model";
 import { thrownText } from "../../shared/wire";
 import { getState, log, onMutate } from "../core";
+import { textsIn } from "../../shared/texts-in";
 
 /**
  * Gives every text (a path, or a message holding one) through which its owner still refers to
@@ -26,16 +27,6 @@ export interface UploadSweepOptions {
    * while): start-up hands it over once the first window has its answers. At once unless given.
    */
   readonly whenStarted?: (sweep: () => Promise<void>) => void;
-}
-
-/** Every text inside a value, however deep. */
-function* textsIn(value: unknown): Generator<string> {
-  const stack: unknown[] = [value];
-  while (stack.length > 0) {
-    const v = stack.pop();
-    if (typeof v === "string") yield v;
-    else if (typeof v === "object" && v !== null) stack.push(...Object.values(v));
-  }
 }
 
 function tabsOf(state: AppState): Map<string, Tab> {

@@ -11,8 +11,7 @@ export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
   // Voice
   "audioGet", "audioSonioxKey", "audioSonioxModels", "audioWhisperInstall", "audioWhisperDownload", "audioWhisperDelete",
   "audioCancelTask", "audioStop", "audioCancel",
-  // Activity, sounds, notices, usage and spend
-  "activity", "activitySeen", "sounds", "playSound", "notices", "noticesRead", "noticesClear", "noticesRemove",
+  // Usage and spend
   "usageReport", "spendReport", "spendRefresh", "spendSetLimits",
   // Background agents
   "agentCreate", "agentUpdate", "agentRemove", "agentWake", "agentPause", "agentStop", "agentSend", "agentAnswer", "agentData",

@@ -104,7 +104,7 @@ function allPorts(): HandlerPorts {
       isOpen: (win: WindowRef) => win.id !== 99,
       sendTo: (win: WindowRef | number, event: string, ...args: unknown[]) => hear("sendTo", typeof win === "number" ? win : win.id, event, ...args),
     } as never,
-    activity: { markSeen: (tabId) => hear("markSeen", tabId) },
+    activity: { markSeen: (tabId) => hear("markSeen", tabId), list: () => [] },
     voice: {
       settingsOf: () => ({}) as never,
       startRecording: (w, terms) => {

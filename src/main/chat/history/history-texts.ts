@@ -7,16 +7,7 @@ import path from "node:path";
 import { dataDir } from "../../core";
 import { historiesInMemory, peekHistory } from "./history";
 import { isFileId } from "./history-file";
-
-/** Every text inside a value, however deep. */
-function* textsIn(value: unknown): Generator<string> {
-  const stack: unknown[] = [value];
-  while (stack.length > 0) {
-    const v = stack.pop();
-    if (typeof v === "string") yield v;
-    else if (typeof v === "object" && v !== null) stack.push(...Object.values(v));
-  }
-}
+import { textsIn } from "../../../shared/texts-in";
 
 /**
  * The texts of every tab's history: each text of the messages of one in memory, the whole text of

@@ -196,6 +196,17 @@ describe("permission questions", () => {
     expect(written().filter((l) => l.type === "control_response")).toEqual([]);
   });
 
+  it("an agent that ends while a card waits leaves the card denied and the chat waiting no more", async () => {
+    fake.scenario({ steps: [{ user: true }, canUse("ask-1", "Bash", LS), { sleep: 300 }, { exit: 1 }] });
+    const waited: boolean[] = [];
+    env.chat.provideChatNeighbours({ activity: { forget: () => {}, chatWaiting: (_tab, w) => void waited.push(w) } });
+    await chatTurns.send("t1", "go", "default");
+    await waitCards(1);
+    await ended();
+    expect(cards()).toEqual([["Bash", "denied"]]);
+    expect(waited).toEqual([true, false]);
+  });
+
   it("Stop while a card waits: the CLI withdraws the question and the card is denied without an answer", async () => {
     fake.scenario({ steps: [{ user: true }, { ask: { tool: "Bash", input: LS } }, { result: {} }] });
     await chatTurns.send("t1", "go", "default");

@@ -92,7 +92,10 @@ export function endTurn(tabId: string, turn: ChatTurn, error?: string, failedFla
     else if (message.permission?.status === "pending") upsert(tabId, { ...message, permission: { ...message.permission, status: "denied" } });
     else if (message.tool && message.tool.result === undefined) upsert(tabId, { ...message, tool: { ...message.tool, result: cutShort, failed: true } });
   }
+  // The cards were denied with the turn: the chat waits for nobody now.
+  const waited = turn.pending.size > 0;
   turn.pending.clear();
+  if (waited) safely(() => neighbours().activity?.chatWaiting?.(tabId, false));
 
   if (turn.stopped && wasRunning && !resumed) upsert(tabId, { id: randomUUID(), role: "info", text: STOPPED });
   else if (error !== undefined && !turn.stopped) upsert(tabId, { id: randomUUID(), role: "error", text: error });

@@ -1,0 +1,17 @@
+// The window's requests of the notice store, the activity tracker and the finish sounds: each
+// answered by its owner once it is handed in.
+import { port } from "../../core";
+import type { HandlerPorts, Handlers } from "../../core";
+
+export function noticeHandlers(ports: HandlerPorts) {
+  return {
+    notices: () => port(ports, "notices", "notices").list(),
+    noticesRead: (ids) => port(ports, "notices", "noticesRead").markRead(ids),
+    noticesClear: () => port(ports, "notices", "noticesClear").clear(),
+    noticesRemove: (ids) => port(ports, "notices", "noticesRemove").remove(ids),
+    activity: () => port(ports, "activity", "activity").list(),
+    activitySeen: (tabId) => port(ports, "activity", "activitySeen").markSeen(tabId),
+    sounds: () => port(ports, "sounds", "sounds").list(),
+    playSound: (name) => port(ports, "sounds", "playSound").play(name),
+  } satisfies Handlers;
+}
