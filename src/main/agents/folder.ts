@@ -33,40 +33,72 @@ export function appendLine(dir: string, line: AgentLogLine): void {
   appendFileSync(file, `${lead}${JSON.stringify(line)}\n`);
 }
 
-function readTail(file: string, size: number): string {
+/** The log's last MiB; its first line may be cut. */
+function readTail(file: string, size: number): Buffer {
   const fd = openSync(file, "r");
   try {
-    const bytes = Buffer.alloc(LOG_TAIL_BYTES);
+    const bytes = Buffer.allocUnsafe(LOG_TAIL_BYTES);
     let got = 0;
     while (got < LOG_TAIL_BYTES) {
       const n = readSync(fd, bytes, got, LOG_TAIL_BYTES - got, size - LOG_TAIL_BYTES + got);
       if (n === 0) break;
       got += n;
     }
-    const text = bytes.subarray(0, got).toString("utf8");
-    const cut = text.indexOf("\n");
-    return cut < 0 ? "" : text.slice(cut + 1);
+    return bytes.subarray(0, got);
   } finally {
     closeSync(fd);
   }
 }
 
+const isSpace = (byte: number): boolean => byte === 0x0a || byte === 0x0d || byte === 0x20 || byte === 0x09;
+
+/**
+ * The last `limit` lines of the bytes, found from the end so only they are decoded; without
+ * `cutFirst` the first line counts, with it the part before the first line break is dropped.
+ */
+function lastLines(bytes: Buffer, limit: number, cutFirst: boolean): string {
+  let end = bytes.length;
+  while (end > 0 && isSpace(bytes[end - 1]!)) end--;
+  let start = end;
+  let taken = 0;
+  // `at` is the end of the next line to take, from the last one backwards.
+  for (let at = end; taken < limit && at > 0; taken++) {
+    const nl = bytes.lastIndexOf(0x0a, at - 1);
+    if (nl < 0) {
+      if (!cutFirst) start = 0;
+      break;
+    }
+    start = nl + 1;
+    at = nl;
+  }
+  return start >= end ? "" : bytes.subarray(start, end).toString("utf8");
+}
+
 /** The last `limit` lines of the log; a missing log is empty, a line that isn't JSON is skipped. */
 export function readLines(dir: string, limit: number): AgentLogLine[] {
   const file = path.join(dir, LOG_FILE);
-  let text: string;
+  let raw: string;
   try {
     const size = statSync(file).size;
-    text = size <= LOG_TAIL_BYTES || limit > WHOLE_LOG_LINES ? readFileSync(file, "utf8") : readTail(file, size);
+    raw = size <= LOG_TAIL_BYTES || limit > WHOLE_LOG_LINES
+      ? lastLines(readFileSync(file), limit, false)
+      : lastLines(readTail(file, size), limit, true);
   } catch {
     return [];
   }
-  const trimmed = text.trim();
-  if (trimmed === "") return [];
+  if (raw === "") return [];
+  // Line breaks inside texts are escaped, so a clean log parses as one list at once.
+  try {
+    const all: unknown = JSON.parse(`[${raw.replaceAll("\n", ",")}]`);
+    if (Array.isArray(all) && all.every((line) => typeof line === "object" && line !== null)) return all as AgentLogLine[];
+  } catch {
+    // A torn or foreign line: parse them one by one below.
+  }
   const lines: AgentLogLine[] = [];
-  for (const raw of trimmed.split("\n").slice(-limit)) {
+  for (const one of raw.split("\n")) {
     try {
-      lines.push(JSON.parse(raw) as AgentLogLine);
+      const line: unknown = JSON.parse(one);
+      if (typeof line === "object" && line !== null) lines.push(line as AgentLogLine);
     } catch {
       // A torn or foreign line costs only itself.
     }
