@@ -83,7 +83,16 @@ export function createAgents(deps: AgentsDeps) {
     return undefined;
   }
 
-  const folder = (id: string): string => deps.dataDir("agents", id);
+  // Made once per agent; only ids found in the state get here.
+  const folders = new Map<string, string>();
+  function folder(id: string): string {
+    let dir = folders.get(id);
+    if (dir === undefined) {
+      dir = deps.dataDir("agents", id);
+      folders.set(id, dir);
+    }
+    return dir;
+  }
 
   function validate(input: AgentInput): void {
     if (input.name.trim() === "") throw new Error("Give the agent a name");
@@ -264,6 +273,7 @@ export function createAgents(deps: AgentsDeps) {
     flowStates.delete(id);
     grants.delete(id);
     connecting.delete(id);
+    folders.delete(id);
     deps.sandbox.forget(ownerKey(id));
     deleteFolder(path.join(deps.dataDir("agents"), id));
   }
