@@ -8,7 +8,7 @@ import type { AgentEvent, AgentInput, Flow, InboxItem } from "../../shared/types
 import type { SandboxOwner } from "../../shared/types/sandbox";
 import type { NoticeInput } from "../notices";
 import { checkInput } from "./input";
-import { createAgents, type Agents, type WakeReason } from "./records";
+import { createAgents, DENIED_MESSAGE, type AgentRun, type Agents, type WakeReason } from "./records";
 import type { AgentSandboxPort } from "./sandbox-port";
 
 let env: StateEnv;
@@ -65,6 +65,9 @@ beforeEach(async () => {
 });
 afterEach(() => env.cleanup());
 
+const run = (over: Partial<AgentRun> = {}): AgentRun => ({
+  stopped: false, pending: new Map(), write: () => {}, waiters: new Map(), abort: new AbortController(), granted: [], ...over,
+});
 const input = (over: Partial<AgentInput> = {}): AgentInput => ({ name: "Watcher", prompt: "Watch the logs", cwd: work, ...over });
 const agentDir = (id: string) => path.join(env.folder, "agents", id);
 const stored = (id: string) => agents.find(id)!.agent;
@@ -244,14 +247,31 @@ describe("messages, inbox and answers", () => {
     expect(wakes).toEqual([]);
   });
 
-  it("releases a running wake-up's waiting Claude request", () => {
+  it.each([
+    ["allow", { behavior: "allow", updatedInput: { command: "git push" } }, "Allowed: git push"],
+    ["deny", { behavior: "deny", message: DENIED_MESSAGE }, "Denied: git push"],
+  ])("answers a running wake-up's waiting Claude request: %s", (choice, response, line) => {
     const id = agents.create("p", input());
     const item = agents.addInbox(id, { kind: "approval", text: "git push", options: ["allow", "deny"], requestId: "r1" });
-    const released: boolean[] = [];
-    agents.runs.set(id, { startedAt: clock, waiters: new Map(), requests: new Map([["r1", (ok) => void released.push(ok)]]), stop: () => {} });
-    agents.answer(id, item.id, "deny");
-    expect(released).toEqual([false]);
-    expect(agents.readLog(id).map((l) => l.text)).toEqual(["Denied: git push"]);
+    const written: unknown[] = [];
+    const running = run({ pending: new Map([["r1", { command: "git push" }]]), write: (m) => void written.push(m) });
+    agents.runs.set(id, running);
+    agents.answer(id, item.id, choice);
+    expect(written).toEqual([{ type: "control_response", response: { subtype: "success", request_id: "r1", response } }]);
+    expect(running.pending.size).toBe(0);
+    expect(agents.readLog(id).map((l) => l.text)).toEqual([line]);
+  });
+
+  it("hands a canvas pass's waiter the choice", () => {
+    const id = agents.create("p", input());
+    const item = agents.addInbox(id, { kind: "question", text: "Ship it?", options: ["yes", "no"] });
+    const got: string[] = [];
+    agents.runs.set(id, run({ waiters: new Map([[item.id, (c) => void got.push(c)]]) }));
+    wakes.length = 0;
+    agents.answer(id, item.id, "yes");
+    expect(got).toEqual(["yes"]);
+    expect(agents.readLog(id).map((l) => l.text)).toEqual(["Ship it? → yes"]);
+    expect(wakes).toEqual([]);
   });
 
   it("answers an ended wake-up's question with a message, keeping a Codex grant", () => {
@@ -267,11 +287,12 @@ describe("messages, inbox and answers", () => {
 describe("the folder", () => {
   it("leaves no folder behind an agent removed mid-run", () => {
     const id = agents.create("p", input());
-    let stopped = false;
-    agents.runs.set(id, { startedAt: clock, waiters: new Map(), requests: new Map(), stop: () => (stopped = true) });
+    const running = run();
+    agents.runs.set(id, running);
     agents.log(id, "tool", "reading");
     agents.remove(id);
-    expect(stopped).toBe(true);
+    expect(running.stopped).toBe(true);
+    expect(running.abort.signal.aborted).toBe(true);
     expect(sandboxCalls).toEqual([`forget agent:${id}`]);
     // The stopped wake-up ends later and still tries to write.
     agents.log(id, "error", "Stopped");

@@ -21,15 +21,24 @@ export const PROJECT_NOT_FOUND = "Project not found";
 /** Why an agent wakes. */
 export type WakeReason = "start" | "manual" | "message" | "schedule";
 
-/** A wake-up in progress: what an answer can release while it runs. */
+/** A wake-up in progress, at most one per agent. */
 export interface AgentRun {
-  readonly startedAt: number;
-  /** A canvas pass waiting on an inbox item, by item id. */
+  /** Set by a stop: the wake-up reports no failure and starts no further step. */
+  stopped: boolean;
+  /** Claude permission requests waiting for the developer: request id → the input Claude sent. */
+  readonly pending: Map<string, unknown>;
+  /** Sends one JSON message to the running Claude process; does nothing without one. */
+  write: (message: unknown) => void;
+  /** Inbox items a canvas pass waits on: item id → who takes the answer. */
   readonly waiters: Map<string, (choice: string) => void>;
-  /** Claude permission requests waiting for the developer, by request id. */
-  readonly requests: Map<string, (allowed: boolean) => void>;
-  stop(): void;
+  /** Fired by a stop; ends a pass's shell and HTTP steps. */
+  readonly abort: AbortController;
+  /** Rules granted for this wake-up (Codex). */
+  readonly granted: string[];
+  child?: { kill(signal?: NodeJS.Signals): void };
 }
+
+export const DENIED_MESSAGE = "The user denied this action. Do not retry it; ask the user how to proceed.";
 
 export interface AgentsDeps {
   readonly getState: () => AppState;
@@ -74,6 +83,16 @@ export function createAgents(deps: AgentsDeps) {
   const connecting = new Set<string>();
   const flowStates = new Map<string, Record<string, StepState>>();
   const grants = new Map<string, string[]>();
+
+  /** Marks the wake-up stopped and ends what it runs; its own end writes nothing for a gone agent. */
+  function stopRun(id: string): void {
+    const run = runs.get(id);
+    if (!run) return;
+    run.stopped = true;
+    run.abort.abort();
+    run.child?.kill("SIGINT");
+    runs.delete(id);
+  }
 
   function find(id: string): { agent: Agent; ws: Workspace } | undefined {
     for (const ws of deps.getState().workspaces) {
@@ -261,8 +280,7 @@ export function createAgents(deps: AgentsDeps) {
 
   function remove(id: string): void {
     if (!find(id)) return;
-    runs.get(id)?.stop();
-    runs.delete(id);
+    stopRun(id);
     deps.mutate((draft) => {
       for (const ws of draft.workspaces) {
         if (ws.agents) ws.agents = ws.agents.filter((a) => a.id !== id);
@@ -316,10 +334,12 @@ export function createAgents(deps: AgentsDeps) {
       return;
     }
     if (item.kind === "approval") {
-      const release = item.requestId !== undefined ? run?.requests.get(item.requestId) : undefined;
-      if (release) {
-        run!.requests.delete(item.requestId!);
-        release(choice === "allow");
+      const requestId = item.requestId;
+      if (run && requestId !== undefined && run.pending.has(requestId)) {
+        const input = run.pending.get(requestId);
+        run.pending.delete(requestId);
+        const response = choice === "allow" ? { behavior: "allow", updatedInput: input } : { behavior: "deny", message: DENIED_MESSAGE };
+        run.write({ type: "control_response", response: { subtype: "success", request_id: requestId, response } });
         log(id, "me", verdict(item, choice));
       }
       return;
@@ -368,8 +388,7 @@ export function createAgents(deps: AgentsDeps) {
     isRunning: (id: string) => runs.has(id),
     flowState: (id: string) => flowStates.get(id) ?? {},
     dispose(): void {
-      for (const run of runs.values()) run.stop();
-      runs.clear();
+      for (const id of [...runs.keys()]) stopRun(id);
     },
   };
 }
