@@ -5,10 +5,11 @@ const SUBSYSTEM = "^src/main/([^/]+)/";
 /** Inside src/main each floor imports only the floors below it (and its own). */
 const FLOORS = [
   ["system", "^src/main/(?!system/)|^src/(desktop|bridge|renderer)/"],
-  ["core", "^src/main/(git|plugins|link-preview|notices|sandbox|delivery|chat|workspace|app)/"],
-  ["git|plugins|link-preview|notices|delivery", "^src/main/(chat|workspace|app)/"],
-  ["sandbox", "^src/main/(chat|workspace|app)/"],
-  ["chat", "^src/main/(workspace|app)/"],
+  ["core", "^src/main/(git|plugins|link-preview|notices|sandbox|delivery|chat|agents|workspace|app)/"],
+  ["git|plugins|link-preview|notices|delivery", "^src/main/(chat|agents|workspace|app)/"],
+  ["sandbox", "^src/main/(chat|agents|workspace|app)/"],
+  ["chat", "^src/main/(agents|workspace|app)/"],
+  ["agents", "^src/main/(workspace|app)/"],
   ["workspace", "^src/main/app/"],
 ];
 

@@ -4,10 +4,11 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { queuedAnswers, startDesktop, type AnswerDuty, type Desktop } from "../../desktop";
 import {
-  backgroundCount, boost as boostParts, createChatTurns, createSubscriptions, historyTexts, mcpCloseAll, provideChatNeighbours, setChatPush, setShownProjects, stopAll, watchClaudeFiles,
+  backgroundCount, boost as boostParts, createChatTurns, createSubscriptions, historyTexts, mcpCloseAll, mcpNames, provideChatNeighbours, setChatPush, setShownProjects, stopAll, watchClaudeFiles,
   type ChatTurns, type Subscriptions,
 } from "../chat";
-import { findOnPath, shellPathReady, startShellPathProbe, cleanEnv, resolveShellPath } from "../system";
+import { createAgents, inertAgentSandbox, type Agents } from "../agents";
+import { expandHome, findOnPath, shellPathReady, startShellPathProbe, cleanEnv, resolveShellPath } from "../system";
 import { EVENTS, type Subscription } from "../../shared/events";
 import { PLUGIN_PORTS } from "../plugins";
 import { fetchWebImage } from "../link-preview";
@@ -15,10 +16,10 @@ import { createGithub, type Github } from "../git";
 import { createActivity, createNotices, createSounds, soundFolder, stateTabFacts, type Activity, type Notices, type Sounds } from "../notices";
 import { payloadProblem } from "../../shared/catalogue";
 import {
-  capture, createFrame, dataDir, flushNow, getState, loadState, log, mutate, onMutate, setStatePush, type Frame, type HandlerPorts,
+  capture, createFrame, dataDir, flushNow, getState, loadState, log, mutate, onMutate, setStatePush, writeWholeFile, type Frame, type HandlerPorts,
 } from "../core";
 import {
-  appIcon, createMenus, createWindows, discoverNestedRepos, forgetSession, provideSessionPorts, realBrowserHost, startUploadSweep, TerminalRegistry, toolLauncher, type Windows,
+  appIcon, createMenus, createWindows, discoverNestedRepos, forgetSession, provideSessionPorts, realBrowserHost, SANDBOXES_MISSING, startUploadSweep, TerminalRegistry, toolLauncher, type Windows,
 } from "../workspace";
 import { installWindowProbes } from "./window-probes";
 import { registerIpc } from "./register-ipc";
@@ -327,7 +328,9 @@ function wireRequests({ desktop, frame, terminals, windows, github, turns, boost
     sounds: noticing.sounds,
     activity: noticing.activity,
   };
-  registerIpc({ frame, ports, github, agents: parts.agents, chat: { turns, boost, subscriptions } });
+  const agents = backgroundAgents(desktop, noticing.notices);
+  owned.push(agents);
+  registerIpc({ frame, ports, github, agents: parts.agents, chat: { turns, boost, subscriptions, agents } });
   boostParts.installBoost(boost, turns);
   provideChatNeighbours({ plans: subscriptions });
   fillNoticeSeams(noticing);
@@ -343,6 +346,23 @@ function wireRequests({ desktop, frame, terminals, windows, github, turns, boost
   desktop.onWindowClosed((win) => terminals.windowClosed(win));
   provideSessionPorts({ terminals });
   void subscriptions.load().catch((err: unknown) => log("subscriptions", `The coding subscriptions could not be read: ${String(err)}`));
+}
+
+/** The background agents, pushing to every window; their wake-ups wait for the scheduler. */
+function backgroundAgents(desktop: Desktop, notices: Notices): Agents {
+  return createAgents({
+    getState,
+    mutate,
+    dataDir,
+    writeWholeFile,
+    push: (event) => desktop.broadcast(EVENTS.onAgents, event),
+    post: (notice) => notices.post(notice),
+    sandbox: inertAgentSandbox(SANDBOXES_MISSING),
+    wake: () => {},
+    hasCodex: () => findOnPath("codex", resolveShellPath()) !== undefined,
+    expandHome: (folder) => expandHome(folder),
+    mcpNames,
+  });
 }
 
 /** What the quit stops, saves and hands back. */

@@ -11,7 +11,8 @@ import { testSealer } from "../../../test/helpers/state-env";
 import { createGithub } from "../git";
 import { requestTable, type RequestTable } from "../../../test/helpers/request-table";
 import { NOT_YET, requestTable as wholeTable } from "./register-ipc";
-import { getState, loadState, mutate } from "../core/state";
+import { dataDir, getState, loadState, mutate, writeWholeFile } from "../core/state";
+import { createAgents, inertAgentSandbox } from "../agents";
 
 const win: WindowRef = { id: 1 };
 const otherWin: WindowRef = { id: 2 };
@@ -66,7 +67,11 @@ beforeEach(() => {
 describe("registerIpc", () => {
   it("installs every request, each either answered or listed as not available yet", () => {
     const github = createGithub();
-    const handlers = wholeTable({}, github, undefined, { turns: createChatTurns(), boost: boostParts.createBoost(), subscriptions: createSubscriptions({ storage: testSealer() }) });
+    const agents = createAgents({
+      getState, mutate, dataDir, writeWholeFile, push: () => {}, post: () => {}, sandbox: inertAgentSandbox("none"), wake: () => {},
+      hasCodex: () => false, expandHome: (folder) => folder, mcpNames: () => [],
+    });
+    const handlers = wholeTable({}, github, undefined, { turns: createChatTurns(), boost: boostParts.createBoost(), subscriptions: createSubscriptions({ storage: testSealer() }), agents });
     for (const op of OPERATIONS) {
       expect(table.frame.isHandled(REQUESTS[op].channel), op).toBe(true);
       expect(op in handlers !== NOT_YET.has(op), op).toBe(true);

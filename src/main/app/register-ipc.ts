@@ -9,6 +9,8 @@ import type { AgentOps } from "../workspace";
 import { LINK_PREVIEW } from "../link-preview";
 import { wslDistros } from "../system";
 import { notAvailable, type Frame, type HandlerPorts, type Handlers, type TelemetryServices } from "../core";
+import type { Agents } from "../agents";
+import { agentHandlers } from "./handlers/agents";
 import { attachmentHandlers } from "./handlers/attachments";
 import { fileHandlers } from "./handlers/files";
 import { githubPluginHandlers } from "./handlers/github-plugins";
@@ -30,11 +32,14 @@ export interface ChatOwners {
   readonly turns?: ChatTurns;
   readonly boost?: Pick<boostParts.Boost, "act">;
   readonly subscriptions?: Pick<Subscriptions, "list" | "save" | "remove">;
+  /** The background agents' records; without them their requests are not available. */
+  readonly agents?: Agents;
 }
 
-function chatOwnerHandlers({ turns, boost, subscriptions }: ChatOwners): Handlers {
+function chatOwnerHandlers({ turns, boost, subscriptions, agents }: ChatOwners): Handlers {
   return {
     ...(turns ? chatHandlers(turns) : {}),
+    ...(agents ? agentHandlers(agents) : {}),
     ...(boost ? boostParts.boostHandlers(boost) : {}),
     ...(subscriptions
       ? {

@@ -7,7 +7,7 @@ export { editQueued, moveQueued, queue, removeQueued, setQueue, takeNext } from 
 export { clearChat, forgetChat, stopAll } from "./turns/chat-lifecycle";
 export { CHAT_REQUESTS, chatHandlers } from "./chat-requests";
 export { provideChatNeighbours } from "./turns/neighbours-port";
-export { hasToken, tokenFile } from "./mcp/mcp-servers";
+export { hasToken, mcpNames, tokenFile } from "./mcp/mcp-servers";
 export { claudeMcpArgs, watchClaudeFiles } from "./mcp/claude-mcp";
 export { codexMcpArgs } from "./mcp/codex-mcp";
 export { retireRestingChats as retireWarmChats } from "./turns/warm";
@@ -16,6 +16,7 @@ export { CLAUDE_FALLBACK, claudeCatalog, claudeModels, codexModels } from "./cat
 export { createChatTurns, shut, type ChatTurns } from "./turns/chat-turns";
 export { ROOT_TEXT } from "./permissions/root-mode";
 export { provideSandbox } from "./turns/turn-ports";
+export type { AgentChild, SpawnAgentOptions } from "./turns/turn-ports";
 export { sandboxNote } from "./system-prompt";
 export { setSessionExtras } from "./session-extras";
 export { setChatSandbox } from "./chat-sandbox";

@@ -14,8 +14,7 @@ export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
   // Usage and spend
   "usageReport", "spendReport", "spendRefresh", "spendSetLimits",
   // Background agents
-  "agentCreate", "agentUpdate", "agentRemove", "agentWake", "agentPause", "agentStop", "agentSend", "agentAnswer", "agentData",
-  "agentDraft", "agentDraftFlow", "agentTools", "agentInbox", "agentSuggestRules", "agentStateFile", "agentCheckServer", "agentEstimate",
+  "agentWake", "agentStop", "agentDraft", "agentDraftFlow", "agentSuggestRules", "agentStateFile", "agentCheckServer", "agentEstimate",
   // Delivery workflows
   "oneshotSuggest", "oneshotStart", "oneshotEdit", "oneshotDrop", "oneshotCheck", "oneshotFinish", "researchCreate", "researchJudge",
   "researchChoose", "researchStop", "researchCreatePr", "researchRetry", "researchJudgeChat", "researchDiscard", "epicCreate",

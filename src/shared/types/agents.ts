@@ -172,3 +172,21 @@ export interface FlowEdge {
   /** Only on connections that leave a condition. */
   readonly branch?: "yes" | "no";
 }
+
+/** What the agent form sends to create or change an agent; the main process cleans it. */
+export interface AgentInput {
+  readonly name: string;
+  readonly prompt: string;
+  readonly cwd: string;
+  readonly model?: string;
+  readonly everyMin?: number;
+  readonly approvals?: readonly string[];
+  readonly remote?: AgentRemote;
+  readonly sandboxed?: boolean;
+  readonly resources?: ResourceEstimate;
+  readonly boost?: BoostMode;
+  readonly budgetUsd?: number;
+  readonly flow?: Flow;
+  readonly mcp?: readonly string[];
+  readonly provider?: "codex";
+}

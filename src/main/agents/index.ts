@@ -1,0 +1,4 @@
+export { AGENT_NOT_FOUND, createAgents, PROJECT_NOT_FOUND, scheduleOf, type AgentRun, type Agents, type AgentsDeps, type WakeReason } from "./records";
+export { checkInput, BAD_FLOW } from "./input";
+export { inertAgentSandbox, type AgentSandboxPort } from "./sandbox-port";
+export { LOG_TAIL_BYTES } from "./folder";
