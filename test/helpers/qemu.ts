@@ -129,6 +129,10 @@ export interface BootOptions {
   /** Added after EMULATION_CMDLINE. */
   readonly append?: string;
   readonly memoryMb?: number;
+  /** A raw image, attached as the guest's /dev/vda on the virtio-mmio bus. */
+  readonly disk?: string;
+  /** The machine and its options; "microvm" unless given. */
+  readonly machine?: string;
   /** qemu is killed after this long. */
   readonly timeoutMs?: number;
 }
@@ -138,6 +142,8 @@ export interface BootResult {
   readonly console: string;
   readonly code: number | null;
   readonly timedOut: boolean;
+  /** Milliseconds from the start until the console first showed the text, if it did. */
+  readonly seenAt: (text: string) => number | undefined;
 }
 
 /**
@@ -146,15 +152,27 @@ export interface BootResult {
  */
 export function bootQemu(options: BootOptions): Promise<BootResult> {
   const args = [
-    "-M", "microvm", "-accel", "tcg", "-cpu", "max", "-nographic", "-no-reboot", "-m", String(options.memoryMb ?? 256),
+    "-M", options.machine ?? "microvm", "-accel", "tcg", "-cpu", "max", "-nographic", "-no-reboot", "-m", String(options.memoryMb ?? 256),
     "-kernel", options.kernel, "-initrd", options.initrd, "-append", `${EMULATION_CMDLINE} ${options.append ?? ""}`.trim(),
+    ...(options.disk ? ["-drive", `id=vda,file=${options.disk},format=raw,if=none`, "-device", "virtio-blk-device,drive=vda"] : []),
   ];
   return new Promise((done, fail) => {
     const child = spawn(options.qemu, args, { stdio: ["ignore", "pipe", "pipe"] });
     let output = "";
     let timedOut = false;
-    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString("latin1")));
-    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString("latin1")));
+    const started = Date.now();
+    // Where the output stood at each moment a chunk came, to date a text's first showing.
+    const marks: { length: number; at: number }[] = [];
+    const take = (chunk: Buffer): void => {
+      output += chunk.toString("latin1");
+      marks.push({ length: output.length, at: Date.now() - started });
+    };
+    const seenAt = (text: string): number | undefined => {
+      const index = output.indexOf(text);
+      return index < 0 ? undefined : marks.find((mark) => mark.length >= index + text.length)?.at;
+    };
+    child.stdout.on("data", take);
+    child.stderr.on("data", take);
     const timer = setTimeout(() => {
       timedOut = true;
       child.kill("SIGKILL");
@@ -165,7 +183,7 @@ export function bootQemu(options: BootOptions): Promise<BootResult> {
     });
     child.on("close", (code) => {
       clearTimeout(timer);
-      done({ console: output, code, timedOut });
+      done({ console: output, code, timedOut, seenAt });
     });
   });
 }
