@@ -26,6 +26,7 @@ const PROBE = [
   "mounts = sorted(' '.join(line.split()[1:4]) for line in open('/proc/mounts'))",
   "print('PROBE host %s lo-up %s fd %s' % (socket.gethostname(), flags & 1, os.readlink('/dev/fd')), flush=True)",
   "for line in mounts: print('PROBE mount ' + line, flush=True)",
+  "print('PROBE queue_depth ' + open('/sys/module/virtio_blk/parameters/queue_depth').read().strip(), flush=True)",
   "",
 ].join("\n");
 
@@ -86,4 +87,102 @@ describeKernel("the guest boot stages", true, ({ fixture, busybox, qemu }) => {
     expect(debugfs(golden, "ls /usr/lib/python3.11/json/__pycache__")).toMatch(/__init__\.cpython-\d+\.pyc/);
     expect(debugfs(golden, "stat /bin/sh")).toMatch(/Type: symlink/);
   });
+
+  /** A copy of the golden image, its agent replaced by the probe when asked. */
+  function copyOfGolden(name: string, probe = false): string {
+    const path = join(dir, `${name}.img`);
+    copyFileSync(golden, path);
+    if (probe) {
+      const script = join(dir, "probe.py");
+      writeFileSync(script, PROBE);
+      execFileSync("debugfs", ["-w", "-R", "rm /usr/lib/pavra/agent.py", path], { stdio: "ignore" });
+      execFileSync("debugfs", ["-w", "-R", `write ${script} /usr/lib/pavra/agent.py`, path], { stdio: "ignore" });
+      execFileSync("debugfs", ["-w", "-R", "sif /usr/lib/pavra/agent.py mode 0100755", path], { stdio: "ignore" });
+    }
+    return path;
+  }
+
+  it("gives up without a disk about 5 s after the modules, going on past a missing one", async () => {
+    const result = await boot(initrd("missing", { order: `${order}missing.ko\n` }), "");
+    const tail = result.console.slice(-3000);
+    expect(result.console, tail).toContain("pavra: insmod missing.ko failed");
+    expect(result.console, tail).toContain("PAVRA-FAILED: no disk");
+    expect(result.seenAt("PAVRA-FAILED: no disk")! - result.seenAt("pavra: insmod missing.ko failed")!).toBeGreaterThanOrEqual(4000);
+  }, BOOT_MS);
+
+  it("fails a bake whose python3 does not run", async () => {
+    const broken = guestRoot({ extra: [fileEntry("usr/bin/python3", "#!/bin/sh\nexit 1\n", 0o755)] });
+    const result = await boot(initrd("broken", { root: broken }), "pavra.mode=bake", sparse("broken", 512));
+    expect(result.console, result.console.slice(-3000)).toContain("PAVRA-FAILED: python3 does not run in this image");
+    expect(result.console).not.toContain("PAVRA-BAKED");
+  }, BOOT_MS);
+
+  it.each<[string, () => string, string]>([
+    ["a disk that is not ext4", () => sparse("blank", 64), "PAVRA-FAILED: mount root"],
+    ["an ext4 disk without stage 2", () => {
+      const path = sparse("plain", 64);
+      execFileSync("mkfs.ext4", ["-q", "-F", path]);
+      return path;
+    }, "PAVRA-FAILED: the disk is not a sandbox image"],
+  ])("refuses to run from %s", async (_, disk, failure) => {
+    const result = await boot(runInitrd(), "pavra.mode=run", disk());
+    expect(result.console, result.console.slice(-3000)).toContain(failure);
+  }, BOOT_MS);
+
+  it("boots the golden image into stage 2, whose agent gives up without a host, and powers off", async () => {
+    const result = await boot(runInitrd(), cmdline("run").replace(/^console=hvc0 /, ""), copyOfGolden("agent"));
+    const tail = result.console.slice(-3000);
+    expect(result.console, tail).toContain("pavra agent: could not reach the host");
+    expect(result.console, tail).toMatch(/reboot: Power down/);
+    expect(result.console).not.toContain("PAVRA-FAILED");
+  }, BOOT_MS);
+
+  const setUp = (result: BootResult): void => {
+    const tail = result.console.slice(-3000);
+    expect(result.console, tail).toContain("PROBE host sandbox lo-up 1 fd /proc/self/fd");
+    const mounts = [...result.console.matchAll(/PROBE mount (\S+ \S+ \S+)/g)].map((m) => m[1]!);
+    expect(mounts, tail).toEqual(expect.arrayContaining([
+      expect.stringMatching(/^\/ ext4 rw,noatime/),
+      expect.stringMatching(/^\/proc proc /),
+      expect.stringMatching(/^\/sys sysfs /),
+      expect.stringMatching(/^\/dev devtmpfs /),
+      expect.stringMatching(/^\/dev\/pts devpts .*gid=5,mode=620,ptmxmode=666/),
+      expect.stringMatching(/^\/dev\/shm tmpfs /),
+      expect.stringMatching(/^\/run tmpfs .*mode=755/),
+    ]));
+  };
+
+  it("runs stage 2's set-up before the agent, the last mode word winning", async () => {
+    const result = await boot(runInitrd(), "pavra.mode=bake pavra.mode=run", copyOfGolden("probe", true));
+    setUp(result);
+    expect(result.console).not.toContain("pavra: formatting");
+    expect(result.console).toMatch(/reboot: Power down/);
+  }, BOOT_MS);
+
+  // qemu's microvm has no keyboard controller to reset through, so the test's last word turns the
+  // reset into a triple fault, which qemu (like Firecracker's keyboard reset) takes as the VM's end.
+  it("ends the VM through a reset under Firecracker's words, handing module words to insmod", async () => {
+    const append = `${cmdline("run", "firecracker", "x86_64")} virtio-blk.queue_depth=64 reboot=t`;
+    const result = await boot(runInitrd(), append, copyOfGolden("firecracker", true));
+    setUp(result);
+    expect(result.console).toContain("PROBE queue_depth 64");
+    expect(result.console).toMatch(/reboot: Restarting system/);
+    expect(result.console).not.toMatch(/reboot: Power down/);
+  }, BOOT_MS);
+
+  // A monitor that describes its devices only on the command line needs a kernel that reads them.
+  const cmdlineDevices = /^CONFIG_VIRTIO_MMIO_CMDLINE_DEVICES=y$/m.test(readFileSync(join(fixture.root, "boot", `config-${fixture.release}`), "utf8"));
+  it.skipIf(!cmdlineDevices)("finds a disk described only on the command line", async () => {
+    const append = `${cmdline("run", "firecracker", "x86_64")} reboot=t`;
+    const result = await boot(runInitrd(), append, copyOfGolden("acpi-off", true), "microvm,acpi=off");
+    expect(result.console).toMatch(/virtio_mmio\.device=/);
+    setUp(result);
+    expect(result.console).toMatch(/reboot: Restarting system/);
+  }, BOOT_MS);
+
+  it("loads virtio_mmio when the kernel cannot take the command line's device words", async () => {
+    const result = await boot(runInitrd(), "pavra.mode=run virtio_mmio.device=512@0xfeb00e00:12 reboot=t", copyOfGolden("words", true));
+    expect(result.console).not.toContain("insmod virtio_mmio.ko failed");
+    setUp(result);
+  }, BOOT_MS);
 });
