@@ -118,6 +118,8 @@ export class FakeAgent extends EventEmitter {
 
 export interface TurnsEnv extends ChatEnv {
   turns: typeof Turns;
+  /** The chat turns, starting the test's agents. */
+  chatTurns: Turns.ChatTurns;
   record: typeof TurnRecord;
   ports: typeof Ports;
   warm: typeof Warm;
@@ -173,9 +175,17 @@ export async function freshTurns(): Promise<TurnsEnv> {
   const cwd = path.join(env.home, "repo");
   mkdirSync(cwd, { recursive: true });
   const agents: FakeAgent[] = [];
+  const chatTurns = turns.createChatTurns({
+    spawn: (program, args, options) => {
+      const agent = new FakeAgent(program, args, options.env ?? {}, 1000 + agents.length);
+      agent.onLine = (line) => out.script(agent, line);
+      agents.push(agent);
+      return agent as never;
+    },
+  });
   const out: TurnsEnv = {
     ...env,
-    turns, record, ports, warm, queueMod, neighbours, agents, cwd,
+    turns, chatTurns, record, ports, warm, queueMod, neighbours, agents, cwd,
     script: answering(),
     seed(tabs, session = {}) {
       const doc = {
@@ -200,11 +210,5 @@ export async function freshTurns(): Promise<TurnsEnv> {
       return agent;
     },
   };
-  turns.setSpawnForTests((program, args, options) => {
-    const agent = new FakeAgent(program, args, options.env ?? {}, 1000 + agents.length);
-    agent.onLine = (line) => out.script(agent, line);
-    agents.push(agent);
-    return agent as never;
-  });
   return out;
 }

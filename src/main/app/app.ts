@@ -4,8 +4,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { queuedAnswers, startDesktop, type AnswerDuty, type Desktop } from "../../desktop";
 import {
-  backgroundCount, boost as boostParts, createSubscriptions, historyTexts, mcpCloseAll, provideChatNeighbours, setChatPush, setShownProjects, stopAll, watchClaudeFiles,
-  type Subscriptions,
+  backgroundCount, boost as boostParts, createChatTurns, createSubscriptions, historyTexts, mcpCloseAll, provideChatNeighbours, setChatPush, setShownProjects, stopAll, watchClaudeFiles,
+  type ChatTurns, type Subscriptions,
 } from "../chat";
 import { findOnPath, shellPathReady, startShellPathProbe, cleanEnv, resolveShellPath } from "../system";
 import { EVENTS, type Subscription } from "../../shared/events";
@@ -144,6 +144,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     windowsOf: windows.ofAccount,
   });
+  const turns = createChatTurns();
   const boost = boostParts.createBoost({ notices: { post: (notice) => noticing.notices.post(notice) } });
   const subscriptions = createSubscriptions({
     storage: desktop.secureStorage(),
@@ -169,7 +170,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
-    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, boost, subscriptions, parts, served, owned, noticing }, answers?.push ?? null),
+    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, parts, served, owned, noticing }, answers?.push ?? null),
     // The updater's two requests answer once telemetry and updates land; until then they stay unavailable.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),
@@ -300,6 +301,7 @@ interface Wiring {
   readonly terminals: TerminalRegistry;
   readonly windows: Windows;
   readonly github: Github;
+  readonly turns: ChatTurns;
   readonly boost: boostParts.Boost;
   readonly subscriptions: Subscriptions;
   readonly parts: LifecycleParts;
@@ -311,7 +313,7 @@ interface Wiring {
 }
 
 /** The request table, its neighbours, the pushes to the windows, and the registries it talks to. */
-function wireRequests({ desktop, frame, terminals, windows, github, boost, subscriptions, parts, served, owned, noticing }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
+function wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, parts, served, owned, noticing }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
   const ports: HandlerPorts = {
     windows,
     system: desktop,
@@ -325,8 +327,8 @@ function wireRequests({ desktop, frame, terminals, windows, github, boost, subsc
     sounds: noticing.sounds,
     activity: noticing.activity,
   };
-  registerIpc({ frame, ports, github, agents: parts.agents, chat: { boost, subscriptions } });
-  boostParts.installBoost(boost);
+  registerIpc({ frame, ports, github, agents: parts.agents, chat: { turns, boost, subscriptions } });
+  boostParts.installBoost(boost, turns);
   provideChatNeighbours({ plans: subscriptions });
   fillNoticeSeams(noticing);
   watchClaudeFiles();

@@ -6,7 +6,7 @@ import type { WindowRef } from "../../desktop/window-ref";
 import { OPERATIONS, REQUESTS, type Operation } from "../../shared/catalogue";
 import type { AppState } from "../../shared/model";
 import type { WindowPorts } from "../core/handler-ports";
-import { boost as boostParts, createSubscriptions } from "../chat";
+import { boost as boostParts, createChatTurns, createSubscriptions } from "../chat";
 import { testSealer } from "../../../test/helpers/state-env";
 import { createGithub } from "../git";
 import { requestTable, type RequestTable } from "../../../test/helpers/request-table";
@@ -66,7 +66,7 @@ beforeEach(() => {
 describe("registerIpc", () => {
   it("installs every request, each either answered or listed as not available yet", () => {
     const github = createGithub();
-    const handlers = wholeTable({}, github, undefined, { boost: boostParts.createBoost(), subscriptions: createSubscriptions({ storage: testSealer() }) });
+    const handlers = wholeTable({}, github, undefined, { turns: createChatTurns(), boost: boostParts.createBoost(), subscriptions: createSubscriptions({ storage: testSealer() }) });
     for (const op of OPERATIONS) {
       expect(table.frame.isHandled(REQUESTS[op].channel), op).toBe(true);
       expect(op in handlers !== NOT_YET.has(op), op).toBe(true);

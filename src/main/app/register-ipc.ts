@@ -3,7 +3,7 @@
 // not built yet answers that it is not available, never a made-up value.
 import type { WindowRef } from "../../desktop/window-ref";
 import { answerProblem, checkArguments, NOT_YET, OPERATIONS, REQUESTS, type Operation } from "../../shared/catalogue";
-import { CHAT_REQUESTS, PERMISSION_REQUESTS, boost as boostParts, type Subscriptions } from "../chat";
+import { CHAT_REQUESTS, PERMISSION_REQUESTS, boost as boostParts, chatHandlers, type ChatTurns, type Subscriptions } from "../chat";
 import { ghHandle, GIT_HANDLERS, prAction, type Github } from "../git";
 import type { AgentOps } from "../workspace";
 import { LINK_PREVIEW } from "../link-preview";
@@ -27,12 +27,14 @@ export { NOT_YET };
 
 /** The chat owners the table's requests answer through; a missing one makes its requests not available. */
 export interface ChatOwners {
+  readonly turns?: ChatTurns;
   readonly boost?: Pick<boostParts.Boost, "act">;
   readonly subscriptions?: Pick<Subscriptions, "list" | "save" | "remove">;
 }
 
-function chatOwnerHandlers({ boost, subscriptions }: ChatOwners): Handlers {
+function chatOwnerHandlers({ turns, boost, subscriptions }: ChatOwners): Handlers {
   return {
+    ...(turns ? chatHandlers(turns) : {}),
     ...(boost ? boostParts.boostHandlers(boost) : {}),
     ...(subscriptions
       ? {
@@ -97,7 +99,7 @@ export interface IpcDeps {
   readonly agents?: AgentOps;
   /** Counts the pull-request actions; missing until telemetry is built. */
   readonly telemetry?: TelemetryServices;
-  /** The Boost card and coding plan requests; without them they answer that they are not available. */
+  /** The chat sending, Boost card and coding plan requests; without them they answer that they are not available. */
   readonly chat?: ChatOwners;
 }
 

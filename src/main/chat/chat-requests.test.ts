@@ -9,7 +9,7 @@ let ask: (op: Operation, ...args: unknown[]) => Promise<unknown>;
 
 beforeEach(async () => {
   env = await freshTurns();
-  ask = await requestTable();
+  ask = await requestTable({ chat: { turns: env.chatTurns } });
   env.seed([chatTab("chat-1"), { id: "shell-1", kind: "shell", title: "Terminal" }, chatTab("../escape")]);
 });
 
@@ -41,7 +41,7 @@ describe("the chat requests of histories and queues", () => {
       agent.echo(line);
       agent.print({ type: "system", subtype: "task_started", task_id: "k", description: "build", task_type: "local_bash", is_backgrounded: true });
     };
-    await env.turns.send("chat-1", "go", "default");
+    await env.chatTurns.send("chat-1", "go", "default");
     await settleIo();
     env.chat.setQueue("chat-1", [{ id: "q", text: "next", permission: "plan", attachments: [], later: true }]);
     expect(await ask("chatHistory", "chat-1")).toStrictEqual({

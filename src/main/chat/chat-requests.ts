@@ -3,7 +3,7 @@
 import type { ChatHistory } from "../../shared/catalogue/chat";
 import type { Attachment, PermissionMode, QueuedMessage } from "../../shared/model";
 import { clearChat } from "./turns/chat-lifecycle";
-import { cancelFollowUps, isRunning, send, sendQueuedNow, stopTurn } from "./turns/chat-turns";
+import { isRunning, stopTurn, type ChatTurns } from "./turns/chat-turns";
 import { requireChatTab } from "./chat-tab";
 import { history } from "./history/history";
 import { editQueued, moveQueued, queue, removeQueued } from "./turns/queue";
@@ -26,31 +26,37 @@ export const CHAT_REQUESTS = {
     requireChatTab(tabId);
     moveQueued(tabId, messageId, index);
   },
-  chatSendQueuedNow: (tabId: string, messageId: string): Promise<void> => {
-    requireChatTab(tabId);
-    return sendQueuedNow(tabId, messageId);
-  },
-  chatCancelFollowUps: (tabId: string): Promise<QueuedMessage[]> => {
-    requireChatTab(tabId);
-    return cancelFollowUps(tabId);
-  },
   chatClear: (tabId: string): void => {
     requireChatTab(tabId);
     clearChat(tabId);
-  },
-  chatSend: (
-    tabId: string,
-    text: string,
-    mode: PermissionMode,
-    attachments: readonly { path: string; name: string; thumb?: string | null }[],
-    options: { voice?: boolean; later?: boolean },
-  ): Promise<{ queued: boolean }> => {
-    requireChatTab(tabId);
-    const files: Attachment[] = attachments.map(({ path, name, thumb }) => (thumb ? { path, name, thumb } : { path, name }));
-    return send(tabId, text, mode, files, options);
   },
   chatStop: (tabId: string): void => {
     requireChatTab(tabId);
     stopTurn(tabId);
   },
 };
+
+/** The requests that send through the chat turns. */
+export function chatHandlers(turns: ChatTurns) {
+  return {
+    chatSendQueuedNow: (tabId: string, messageId: string): Promise<void> => {
+      requireChatTab(tabId);
+      return turns.sendQueuedNow(tabId, messageId);
+    },
+    chatCancelFollowUps: (tabId: string): Promise<QueuedMessage[]> => {
+      requireChatTab(tabId);
+      return turns.cancelFollowUps(tabId);
+    },
+    chatSend: (
+      tabId: string,
+      text: string,
+      mode: PermissionMode,
+      attachments: readonly { path: string; name: string; thumb?: string | null }[],
+      options: { voice?: boolean; later?: boolean },
+    ): Promise<{ queued: boolean }> => {
+      requireChatTab(tabId);
+      const files: Attachment[] = attachments.map(({ path, name, thumb }) => (thumb ? { path, name, thumb } : { path, name }));
+      return turns.send(tabId, text, mode, files, options);
+    },
+  };
+}

@@ -8,10 +8,12 @@ useLoginPath(REAL_BIN);
 
 let env: ChatEnv;
 let turns: typeof Turns;
+let chatTurns: Turns.ChatTurns;
 
 beforeEach(async () => {
   env = await freshChat();
   turns = await import("./turns/chat-turns");
+  chatTurns = turns.createChatTurns();
   seedRepoChat(env, { provider: "codex" });
 });
 
@@ -21,7 +23,7 @@ afterEach(() => {
 });
 
 it("the real codex, never signed in, shows the Codex sign-in message in the chat", async () => {
-  await turns.send("t1", "hello", "default");
+  await chatTurns.send("t1", "hello", "default");
   await vi.waitFor(() => expect(turns.isRunning("t1")).toBe(false), { timeout: 60_000 });
   expect(env.chat.history("t1").map((m) => `${m.role}: ${m.text}`)).toEqual(["user: hello", `error: ${CODEX_SIGN_IN_TEXT}`]);
 }, 90_000);

@@ -18,6 +18,7 @@ useLoginPath(fake.bin);
 
 let env: ChatEnv;
 let turns: typeof Turns;
+let chatTurns: Turns.ChatTurns;
 let boost: typeof BoostModule;
 let owner: Core.Boost;
 let cwd: string;
@@ -26,9 +27,10 @@ beforeEach(async () => {
   process.env.PAVRA_BOOST_SECONDS = "1";
   env = await freshChat();
   turns = await import("../turns/chat-turns");
+  chatTurns = turns.createChatTurns();
   boost = await import("./index");
   owner = boost.createBoost();
-  boost.installBoost(owner);
+  boost.installBoost(owner, chatTurns);
   cwd = seedRepoChat(env);
 });
 
@@ -59,7 +61,7 @@ describe.runIf(process.platform === "linux")("Boost in a chat", () => {
         ],
       },
     ]);
-    await turns.send("t1", "Show me the input", "bypassPermissions");
+    await chatTurns.send("t1", "Show me the input", "bypassPermissions");
     await vi.waitFor(() => expect(turns.isRunning("t1")).toBe(false), { timeout: 15_000, interval: 100 });
 
     const card = env.chat.history("t1").find((m) => m.role === "boost");
@@ -97,7 +99,7 @@ describe.runIf(process.platform === "linux")("Boost in a chat", () => {
         ],
       },
     ]);
-    await turns.send("t1", "Run them", "bypassPermissions");
+    await chatTurns.send("t1", "Run them", "bypassPermissions");
     await vi.waitFor(() => expect(turns.isRunning("t1")).toBe(false), { timeout: 60_000, interval: 100 });
   }
 
@@ -169,16 +171,16 @@ describe.runIf(process.platform === "linux")("Boost in a chat", () => {
       { id: "t", role: "tool", text: "", tool: { name: "Bash", input: "npm run deploy" } },
     ];
     env.store.seedHistory("t1", messages);
-    const { task, recent } = boost.chatHost.context("t1");
+    const { task, recent } = boost.chatHost(chatTurns).context("t1");
     expect(task).toBe("Build the\nsite\n\nLatest message: Now deploy it");
     expect(recent.split("\n")).toStrictEqual([
       ...Array.from({ length: 12 }, (_, i) => `assistant: step ${i + 2}`),
       "user: Now deploy it",
       "tool Bash: npm run deploy (running)",
     ]);
-    expect(boost.chatHost.info("t1")).toMatchObject({ folder: cwd, mode: "auto", title: "Work", remote: false });
-    expect(boost.chatHost.info("nope")).toBeUndefined();
-    expect(boost.chatHost.pid("t1")).toBeUndefined();
-    expect(boost.chatHost.waitingForPerson("t1")).toBe(false);
+    expect(boost.chatHost(chatTurns).info("t1")).toMatchObject({ folder: cwd, mode: "auto", title: "Work", remote: false });
+    expect(boost.chatHost(chatTurns).info("nope")).toBeUndefined();
+    expect(boost.chatHost(chatTurns).pid("t1")).toBeUndefined();
+    expect(boost.chatHost(chatTurns).waitingForPerson("t1")).toBe(false);
   });
 });

@@ -2,8 +2,9 @@
 import { provideChatNeighbours } from "../turns/neighbours-port";
 import type { Boost } from "./boost";
 import { chatHost } from "./chat-host";
+import type { ChatTurns } from "../turns/chat-turns";
 
-export function installBoost(boost: Boost): void {
-  boost.register("chat", chatHost);
+export function installBoost(boost: Boost, turns: ChatTurns): void {
+  boost.register("chat", chatHost(turns));
   provideChatNeighbours({ boost });
 }

@@ -16,10 +16,10 @@ const card: BoostCase = {
 
 beforeEach(async () => {
   env = await freshChat();
-  const boost = await import("./index");
+  const [boost, turns] = await Promise.all([import("./index"), import("../turns/chat-turns")]);
   owner = boost.createBoost();
   ask = await requestTable({ chat: { boost: owner } });
-  boost.installBoost(owner);
+  boost.installBoost(owner, turns.createChatTurns());
   env.seedTabs([chatTab("chat-1"), { id: "shell-1", kind: "shell", title: "Terminal" }]);
   env.store.seedHistory("chat-1", [{ id: "c1", role: "boost", text: "", boost: card }]);
 });

@@ -51,7 +51,7 @@ async function startTurn(then: (agent: FakeAgent) => void): Promise<void> {
     agent.echo(line);
     then(agent);
   };
-  await env.turns.send("t1", "work", "default");
+  await env.chatTurns.send("t1", "work", "default");
   await settleIo();
 }
 

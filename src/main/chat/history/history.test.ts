@@ -305,7 +305,7 @@ describe("clearing and forgetting a chat", () => {
     onTestFinished(() => boost.dispose());
     env.chat.provideChatNeighbours({ activity: { forget: (tabId) => void calls.push(`activity ${tabId}`) }, boost });
     if (env.tab("t1") === undefined) env.seed([chatTab("t1")]);
-    await env.turns.send("t1", "hi", "default");
+    await env.chatTurns.send("t1", "hi", "default");
     await settleIo();
     boost.callStarted({ kind: "chat", id: "t1" }, "call-1", "sleep 100");
     const agent = env.last();

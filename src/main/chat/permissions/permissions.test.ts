@@ -19,6 +19,7 @@ type Line = Record<string, unknown>;
 
 let env: ChatEnv;
 let turns: typeof Turns;
+let chatTurns: Turns.ChatTurns;
 let ports: typeof Ports;
 let record: typeof TurnRecord;
 
@@ -26,6 +27,7 @@ beforeEach(async () => {
   fake.clearLog();
   env = await freshChat();
   turns = await import("../turns/chat-turns");
+  chatTurns = turns.createChatTurns();
   ports = await import("../turns/turn-ports");
   record = await import("../turns/chat-turn");
   ports.setEffectiveUid(() => 1000);
@@ -61,7 +63,7 @@ describe("permission questions", () => {
     fake.scenario({ steps: [{ user: true }, { ask: { tool: "Edit", input: EDIT } }, { ask: { tool: "Bash", input: LS } }, { ask: { tool: "Bash", input: { command: "rm x" } } }, { result: {} }] });
     const waited: boolean[] = [];
     env.chat.provideChatNeighbours({ activity: { forget: () => {}, chatWaiting: (_tab, w) => void waited.push(w) } });
-    await turns.send("t1", "go", "acceptEdits");
+    await chatTurns.send("t1", "go", "acceptEdits");
     await waitCards(1);
     expect(answers()).toEqual([allow(EDIT)]);
     expect(pending()).toEqual([{ requestId: "ask-2", tool: "Bash", input: env.chat.stringify(LS), status: "pending" }]);
@@ -79,44 +81,44 @@ describe("permission questions", () => {
     const moved = { ...input, run_in_background: true };
     const turn = [{ user: true }, { ask: { tool: "Bash", input } }, { result: {} }];
     fake.scenario({ steps: [...turn, ...turn] });
-    await turns.send("t1", "go", "default");
+    await chatTurns.send("t1", "go", "default");
     await waitCards(1);
     expect(pending()[0]?.input).toBe(env.chat.stringify(moved));
     env.chat.answerPermission("t1", "ask-1", "allow");
     await ended();
-    await turns.send("t1", "again", "bypassPermissions");
+    await chatTurns.send("t1", "again", "bypassPermissions");
     await ended();
     expect(answers()).toEqual([allow(moved), allow(moved)]);
   });
 
   it("always: later questions for that tool are answered at once, also after clear, but not in another chat", async () => {
     fake.scenario({ steps: [{ user: true }, { ask: { tool: "Bash", input: LS } }, { result: {} }] });
-    await turns.send("t1", "go", "default");
+    await chatTurns.send("t1", "go", "default");
     await waitCards(1);
     env.chat.answerPermission("t1", "ask-1", "always");
     await ended();
     env.chat.clearChat("t1");
     await vi.waitFor(() => expect(record.turns.get("t1")).toBeUndefined(), { timeout: 10_000 });
-    await turns.send("t1", "after clear", "default");
+    await chatTurns.send("t1", "after clear", "default");
     await ended();
     expect(answers()).toEqual([allow(LS), allow(LS)]);
     expect(cards()).toEqual([]);
     env.state.mutate((draft) => {
       draft.workspaces[0]?.sessions[0]?.tabs.push(chatTab("t2") as never);
     });
-    await turns.send("t2", "elsewhere", "default");
+    await chatTurns.send("t2", "elsewhere", "default");
     await vi.waitFor(() => expect(env.chat.history("t2").some((m) => m.permission?.status === "pending")).toBe(true), { timeout: 10_000 });
   });
 
   it("forgetting the chat drops the tools allowed for good: the same tab id asks again", async () => {
     fake.scenario({ steps: [{ user: true }, { ask: { tool: "Bash", input: LS } }, { result: {} }] });
-    await turns.send("t1", "go", "default");
+    await chatTurns.send("t1", "go", "default");
     await waitCards(1);
     env.chat.answerPermission("t1", "ask-1", "always");
     await ended();
     env.chat.forgetChat("t1");
     await vi.waitFor(() => expect(record.turns.get("t1")).toBeUndefined(), { timeout: 10_000 });
-    await turns.send("t1", "after forget", "default");
+    await chatTurns.send("t1", "after forget", "default");
     // The forgotten tab's feed takes nothing more; the question waits on the person all the same.
     await vi.waitFor(() => expect(record.turns.get("t1")?.pending.size).toBe(1), { timeout: 10_000 });
     expect(answers()).toEqual([allow(LS)]);
@@ -128,7 +130,7 @@ describe("permission questions", () => {
   ])("raise on %s lifts the mode for the rest of the reply and allows the cards it no longer asks about", async (_name, mode, tool, input, raised) => {
     const label = env.chat.MODE_NAMES[raised as PermissionMode];
     fake.scenario({ steps: [{ user: true }, canUse("other", "Write", { file_path: "/repo/b.ts" }), { ask: { tool, input } }, { result: {} }] });
-    await turns.send("t1", "go", mode);
+    await chatTurns.send("t1", "go", mode);
     await waitCards(mode === "default" ? 2 : 1);
     env.chat.answerPermission("t1", "ask-1", "raise");
     await ended();
@@ -143,7 +145,7 @@ describe("permission questions", () => {
   it("raise never lowers or changes a mode it cannot lift: as root, Bash under Auto-accept edits is only allowed", async () => {
     ports.setEffectiveUid(() => 0);
     fake.scenario({ steps: [{ user: true }, { ask: { tool: "Bash", input: LS } }, { result: {} }] });
-    await turns.send("t1", "go", "acceptEdits");
+    await chatTurns.send("t1", "go", "acceptEdits");
     await waitCards(1);
     env.chat.answerPermission("t1", "ask-1", "raise");
     await ended();
@@ -154,7 +156,7 @@ describe("permission questions", () => {
 
   it("approving a plan given plan switches to Ask for approval and tells the windows", async () => {
     fake.scenario({ steps: [{ user: true }, { ask: { tool: "ExitPlanMode", input: { plan: "1. do it" } } }, { result: {} }] });
-    await turns.send("t1", "plan it", "plan");
+    await chatTurns.send("t1", "plan it", "plan");
     await waitCards(1);
     env.chat.answerPermission("t1", "ask-1", "allow", "plan");
     await ended();
@@ -169,7 +171,7 @@ describe("permission questions", () => {
       control: [{ subtype: "set_permission_mode", error: "cannot switch" }],
       steps: [{ user: true }, { ask: { tool: "Bash", input: LS } }, { ask: { tool: "Bash", input: LS } }, { result: {} }],
     });
-    await turns.send("t1", "go", "acceptEdits");
+    await chatTurns.send("t1", "go", "acceptEdits");
     await waitCards(1);
     env.chat.answerPermission("t1", "ask-1", "raise");
     await vi.waitFor(() => expect(pending().map((p) => p.requestId)).toEqual(["ask-2"]), { timeout: 10_000 });
@@ -184,7 +186,7 @@ describe("permission questions", () => {
 
   it("a question the agent withdraws shows denied at once and is never answered", async () => {
     fake.scenario({ steps: [{ user: true }, canUse("gone", "Bash", LS), { sleep: 100 }, { print: { type: "control_cancel_request", request_id: "gone" } }, { sleep: 100 }, { say: "went on" }, { result: {} }] });
-    await turns.send("t1", "go", "default");
+    await chatTurns.send("t1", "go", "default");
     await ended();
     expect(cards()).toEqual([["Bash", "denied"]]);
     const denied = env.events.findIndex((e) => e.kind === "message" && e.message.permission?.status === "denied");
@@ -198,7 +200,7 @@ describe("permission questions", () => {
     fake.scenario({ steps: [{ user: true }, canUse("ask-1", "Bash", LS), { sleep: 300 }, { exit: 1 }] });
     const waited: boolean[] = [];
     env.chat.provideChatNeighbours({ activity: { forget: () => {}, chatWaiting: (_tab, w) => void waited.push(w) } });
-    await turns.send("t1", "go", "default");
+    await chatTurns.send("t1", "go", "default");
     await waitCards(1);
     await ended();
     expect(cards()).toEqual([["Bash", "denied"]]);
@@ -207,7 +209,7 @@ describe("permission questions", () => {
 
   it("Stop while a card waits: the CLI withdraws the question and the card is denied without an answer", async () => {
     fake.scenario({ steps: [{ user: true }, { ask: { tool: "Bash", input: LS } }, { result: {} }] });
-    await turns.send("t1", "go", "default");
+    await chatTurns.send("t1", "go", "default");
     await waitCards(1);
     turns.stopTurn("t1");
     await ended();
@@ -220,7 +222,7 @@ describe("permission questions", () => {
 
   it("window input: an unknown decision gets a sentence and allows nothing; a card that does not wait changes nothing", async () => {
     fake.scenario({ steps: [{ user: true }, { ask: { tool: "Bash", input: LS } }, { result: {} }] });
-    await turns.send("t1", "go", "default");
+    await chatTurns.send("t1", "go", "default");
     await waitCards(1);
     expect(() => env.chat.answerPermission("t1", "ask-1", "yes")).toThrow(env.chat.UNKNOWN_DECISION);
     env.chat.answerPermission("t1", "nope", "allow");
@@ -236,7 +238,7 @@ describe("permission questions", () => {
 describe("setMode", () => {
   it("switches a running turn in place; when the reply is wrapping up it says so and the waiting messages take the mode", async () => {
     fake.scenario({ steps: [{ user: true }, { ask: { tool: "Edit", input: EDIT } }, { result: {} }] });
-    await turns.send("t1", "go", "default");
+    await chatTurns.send("t1", "go", "default");
     await waitCards(1);
     expect(env.chat.setMode("t1", "acceptEdits")).toEqual({ deferred: false });
     await ended();
@@ -247,8 +249,8 @@ describe("setMode", () => {
     fake.scenario({ steps: [{ user: true }, { hang: true }] });
     env.chat.clearChat("t1");
     await vi.waitFor(() => expect(record.turns.get("t1")).toBeUndefined(), { timeout: 10_000 });
-    await turns.send("t1", "work", "default");
-    await turns.send("t1", "later one", "default", [], { later: true });
+    await chatTurns.send("t1", "work", "default");
+    await chatTurns.send("t1", "later one", "default", [], { later: true });
     const turn = record.turns.get("t1");
     if (turn) turn.stopped = true;
     expect(env.chat.setMode("t1", "plan")).toEqual({ deferred: true });

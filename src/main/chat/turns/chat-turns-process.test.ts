@@ -17,12 +17,14 @@ useLoginPath(fake.bin);
 
 let env: ChatEnv;
 let turns: typeof Turns;
+let chatTurns: Turns.ChatTurns;
 let ports: typeof Ports;
 let cwd: string;
 
 beforeEach(async () => {
   env = await freshChat();
   turns = await import("./chat-turns");
+  chatTurns = turns.createChatTurns();
   ports = await import("./turn-ports");
   cwd = seedRepoChat(env);
 });
@@ -41,7 +43,7 @@ describe("a chat's claude process", () => {
   it("starts in the session folder with the chat's arguments and MCP_CONNECTION_NONBLOCKING, and reads the message line", async () => {
     fake.scenario({ recordEnv: ["MCP_CONNECTION_NONBLOCKING"], steps: [{ await: { type: "user" } }, { exit: 1 }] });
     ports.setEffectiveUid(() => 1000);
-    await turns.send("t1", "hello", "bypassPermissions");
+    await chatTurns.send("t1", "hello", "bypassPermissions");
     await ended();
     const [start] = fake.starts();
     expect(start?.cwd).toBe(cwd);
@@ -55,7 +57,7 @@ describe("a chat's claude process", () => {
   it("as root: no skip flag, Auto-accept edits, and the chat says why", async () => {
     fake.scenario({ steps: [{ await: { type: "user" } }, { exit: 0 }] });
     ports.setEffectiveUid(() => 0);
-    await turns.send("t1", "hello", "bypassPermissions");
+    await chatTurns.send("t1", "hello", "bypassPermissions");
     await ended();
     const args = fake.starts().at(-1)?.args ?? [];
     expect(args).not.toContain("--allow-dangerously-skip-permissions");
@@ -65,7 +67,7 @@ describe("a chat's claude process", () => {
 
   it("an exit with an error stream shows its tail once", async () => {
     fake.scenario({ steps: [{ await: { type: "user" } }, { exit: 3, stderr: "first\nthe real reason" }] });
-    await turns.send("t1", "hello", "default");
+    await chatTurns.send("t1", "hello", "default");
     await ended();
     expect(texts()).toEqual(["user: hello", "error: first\nthe real reason"]);
   });
@@ -78,9 +80,9 @@ describe("a chat's claude process", () => {
         { user: { init: false } }, { say: "both read" }, { result: {} },
       ],
     });
-    await turns.send("t1", "first", "default");
-    expect(await turns.send("t1", "two", "default")).toEqual({ queued: true });
-    expect(await turns.send("t1", "three", "default")).toEqual({ queued: true });
+    await chatTurns.send("t1", "first", "default");
+    expect(await chatTurns.send("t1", "two", "default")).toEqual({ queued: true });
+    expect(await chatTurns.send("t1", "three", "default")).toEqual({ queued: true });
     expect(env.chat.queue("t1").map((m) => [m.text, m.delivered])).toEqual([["two", true], ["three", true]]);
     await ended();
     expect(texts()).toEqual(["user: first", "user: two", "assistant: one read", "user: three", "assistant: both read"]);
@@ -95,9 +97,9 @@ describe("a chat's claude process", () => {
       fake.scenario({ sessionId: "conv-1", steps: [...turnSteps, ...turnSteps, { awaitEnd: true }, { sleep: 60_000 }] });
       const before = fake.starts().length;
       const stdinsBefore = fake.log().filter((e) => e.stdin !== undefined).length;
-      await turns.send("t1", "one", "default");
+      await chatTurns.send("t1", "one", "default");
       await ended();
-      await turns.send("t1", "two", "default");
+      await chatTurns.send("t1", "two", "default");
       await ended();
       expect(fake.starts()).toHaveLength(before + 1);
       const turn = (await import("./chat-turn")).turns.get("t1");
@@ -114,8 +116,8 @@ describe("a chat's claude process", () => {
 
   it("Stop with an unread follow-up ends as the real CLI ends an interrupt: Stopped., the flag stripped, the process left to rest", async () => {
     fake.scenario({ sessionId: "conv-1", steps: [{ user: true }, { say: "working" }, { hang: true }] });
-    await turns.send("t1", "work", "default");
-    await turns.send("t1", "more", "default");
+    await chatTurns.send("t1", "work", "default");
+    await chatTurns.send("t1", "more", "default");
     await vi.waitFor(() => expect(texts()).toContain("assistant: working"), { timeout: 10_000 });
     turns.stopTurn("t1");
     await ended();
@@ -130,7 +132,7 @@ describe("a chat's claude process", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     try {
       fake.scenario({ sessionId: "conv-1", control: [{ subtype: "interrupt", response: {} }], steps: [{ user: true }, { hang: true }] });
-      await turns.send("t1", "work", "default");
+      await chatTurns.send("t1", "work", "default");
       const turn = (await import("./chat-turn")).turns.get("t1");
       turns.stopTurn("t1");
       expect(turn?.controls.size).toBe(1);
@@ -155,7 +157,7 @@ describe("a chat's claude process", () => {
     });
     fake.scenario({ knownSessions: [], sessionId: "conv-new", ...more, steps: [{ user: true }, { say: "fresh" }, { result: {} }] });
     const before = fake.starts().length;
-    await turns.send("t1", "hello", "default");
+    await chatTurns.send("t1", "hello", "default");
     await vi.waitFor(() => expect(texts()).toContain("assistant: fresh"), { timeout: 10_000 });
     await ended();
     expect(texts()).toEqual(["user: hello", `info: ${turns.RESUME_LOST}`, "assistant: fresh"]);
@@ -178,7 +180,7 @@ describe("a chat's claude process", () => {
   it("Stop during a command: the interrupted turn leaves the call stopped, not running", async () => {
     fake.clearLog();
     fake.scenario({ sessionId: "conv-1", steps: [{ user: true }, { tool: BASH }] });
-    await turns.send("t1", "wait", "default");
+    await chatTurns.send("t1", "wait", "default");
     await commandStarted();
     turns.stopTurn("t1");
     await ended();
@@ -189,7 +191,7 @@ describe("a chat's claude process", () => {
   it("a claude killed during a command: the call shows that the agent ended first, and the error says how it ended", async () => {
     fake.clearLog();
     fake.scenario({ sessionId: "conv-1", steps: [{ user: true }, { tool: BASH }] });
-    await turns.send("t1", "wait", "default");
+    await chatTurns.send("t1", "wait", "default");
     const { agent, command } = await commandStarted();
     try {
       process.kill(agent, "SIGKILL");
@@ -207,7 +209,7 @@ describe("a chat's claude process", () => {
   it("quit during a command in its own process group: nothing of the agent's tree runs 5 s later, and the history holds the call as stopped", async () => {
     fake.clearLog();
     fake.scenario({ sessionId: "conv-1", steps: [{ user: true }, { tool: BASH }] });
-    await turns.send("t1", "wait", "default");
+    await chatTurns.send("t1", "wait", "default");
     const { agent, command } = await commandStarted();
     const tree = [agent, ...descendants(agent)];
     expect(tree).toContain(command);
@@ -223,14 +225,14 @@ describe("a chat's claude process", () => {
   it("a claude that refuses the skip flag as root runs when the app is root", async () => {
     ports.setEffectiveUid(() => 0);
     fake.scenario({ asRoot: true, steps: [{ user: true }, { say: "fine" }, { result: {} }] });
-    await turns.send("t1", "hello", "bypassPermissions");
+    await chatTurns.send("t1", "hello", "bypassPermissions");
     await ended();
     expect(texts()).toEqual([`info: Mode: Auto-accept edits${ROOT_NOTE}`, "user: hello", `info: ${env.chat.ROOT_TEXT}`, "assistant: fine"]);
   });
 
   it("a claude that is not on the PATH says how to install it", async () => {
     fake.hide(true);
-    await turns.send("t1", "hello", "default");
+    await chatTurns.send("t1", "hello", "default");
     await ended();
     expect(texts()).toEqual(["user: hello", "error: Command claude not found. Install it and make sure it is in your shell's PATH."]);
   });

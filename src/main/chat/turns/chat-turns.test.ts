@@ -17,7 +17,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   env.turns.resetChatTurnsForTests();
-  env.turns.setSpawnForTests(null);
   vi.useRealTimers();
   env.cleanup();
 });
@@ -25,7 +24,7 @@ afterEach(() => {
 type Line = Record<string, unknown>;
 
 const send = async (text: string, more: { tab?: string; mode?: "default" | "acceptEdits" | "plan" | "bypassPermissions"; later?: boolean } = {}) => {
-  const answer = await env.turns.send(more.tab ?? "t1", text, more.mode ?? "default", [], more.later ? { later: true } : {});
+  const answer = await env.chatTurns.send(more.tab ?? "t1", text, more.mode ?? "default", [], more.later ? { later: true } : {});
   await settleIo();
   return answer;
 };
@@ -100,8 +99,8 @@ describe("sending", () => {
 
   it("answers Chat tab not found and Session folder not found", async () => {
     env.seed([chatTab("t1")], { cwd: `${env.cwd}-gone` });
-    await expect(env.turns.send("nope", "x", "default")).rejects.toThrow("Chat tab not found");
-    await expect(env.turns.send("t1", "x", "default")).rejects.toThrow(`Session folder not found: ${env.cwd}-gone`);
+    await expect(env.chatTurns.send("nope", "x", "default")).rejects.toThrow("Chat tab not found");
+    await expect(env.chatTurns.send("t1", "x", "default")).rejects.toThrow(`Session folder not found: ${env.cwd}-gone`);
     expect(env.agents).toHaveLength(0);
   });
 
@@ -116,7 +115,7 @@ describe("sending", () => {
   it("tells the turn-end listeners after every finished turn", async () => {
     env.seed([chatTab("t1")]);
     const heard: string[] = [];
-    env.turns.onTurnEnd((tabId) => heard.push(tabId));
+    env.chatTurns.onTurnEnd((tabId) => heard.push(tabId));
     await send("one");
     await send("two");
     expect(heard).toEqual(["t1", "t1"]);
@@ -224,7 +223,7 @@ describe("stopping", () => {
       }
     };
     await send("work", { mode: "acceptEdits" });
-    await env.turns.restartWith("t1", "try the other way");
+    await env.chatTurns.restartWith("t1", "try the other way");
     await settleIo();
     expect(texts()).toEqual(["user: work", "user: try the other way", "assistant: done"]);
     expect(env.agents).toHaveLength(1);
@@ -290,12 +289,15 @@ describe("failures", () => {
 
   it("a program that is not found says how to install it", async () => {
     env.seed([chatTab("t1")]);
-    env.turns.setSpawnForTests(() => {
-      const child = Object.assign(new EventEmitter(), { stdin: null, stdout: null, stderr: null, exitCode: null, signalCode: null, kill: () => false });
-      process.nextTick(() => child.emit("error", Object.assign(new Error("spawn claude ENOENT"), { code: "ENOENT" })));
-      return child as never;
+    const missing = env.turns.createChatTurns({
+      spawn: () => {
+        const child = Object.assign(new EventEmitter(), { stdin: null, stdout: null, stderr: null, exitCode: null, signalCode: null, kill: () => false });
+        process.nextTick(() => child.emit("error", Object.assign(new Error("spawn claude ENOENT"), { code: "ENOENT" })));
+        return child as never;
+      },
     });
-    await send("work");
+    await missing.send("t1", "work", "default");
+    await settleIo();
     expect(texts()).toEqual(["user: work", "error: Command claude not found. Install it and make sure it is in your shell's PATH."]);
     expect(env.turns.isRunning("t1")).toBe(false);
   });
@@ -518,7 +520,7 @@ describe("sandboxed sessions", () => {
     const spawned = sandboxed(stamps);
     const file = path.join(env.cwd, "my notes (1).txt");
     writeFileSync(file, "x");
-    await env.turns.send("t1", `see ${file}`, "default", [{ name: "my notes (1).txt", path: file }]);
+    await env.chatTurns.send("t1", `see ${file}`, "default", [{ name: "my notes (1).txt", path: file }]);
     await settleIo();
     expect(spawned[0]?.options.files).toEqual([[file, "/tmp/pavra-files/0-my_notes__1_.txt"]]);
     const prompt = (env.last().users()[0]?.message as Line).content as string;

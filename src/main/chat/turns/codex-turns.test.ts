@@ -17,6 +17,7 @@ useLoginPath(fake.bin);
 
 let env: ChatEnv;
 let turns: typeof Turns;
+let chatTurns: Turns.ChatTurns;
 const SECRET = "marker-secret-9321";
 
 function seed(more: Partial<Workspace> = {}): void {
@@ -27,6 +28,7 @@ beforeEach(async () => {
   fake.clearLog();
   env = await freshChat();
   turns = await import("./chat-turns");
+  chatTurns = turns.createChatTurns();
   seed();
 });
 
@@ -47,7 +49,7 @@ describe("a Codex chat turn", () => {
       threadId: "thread-42",
       steps: [{ item: { type: "agent_message", text: "Looking.", events: ["item.started", "item.updated", "item.completed"] } }],
     });
-    await turns.send("t1", "hello", "default");
+    await chatTurns.send("t1", "hello", "default");
     await ended();
     expect(env.state.findTab("t1")?.tab.chatSessionId).toBe("thread-42");
     const reply = env.chat.history("t1").find((m) => m.role === "assistant");
@@ -55,7 +57,7 @@ describe("a Codex chat turn", () => {
     expect(messageEvents(reply?.id ?? "").map((m) => m.streaming ?? false)).toEqual([true, true, false]);
     expect(texts()).toEqual(["user: hello", "assistant: Looking."]);
 
-    await turns.send("t1", "go on", "default");
+    await chatTurns.send("t1", "go on", "default");
     await ended();
     const [first, second] = fake.runs();
     expect(first?.args?.slice(0, 2)).toEqual(["exec", "--json"]);
@@ -78,7 +80,7 @@ describe("a Codex chat turn", () => {
         { error: "stream disconnected" },
       ],
     });
-    await turns.send("t1", "work", "default");
+    await chatTurns.send("t1", "work", "default");
     await ended();
     expect(tools()).toEqual([
       { name: "shell", input: "npm test", result: "2 failing", failed: true },
@@ -91,16 +93,16 @@ describe("a Codex chat turn", () => {
 
   it("a sign-in failure is shown once as the sign-in message", async () => {
     fake.scenario({ steps: [{ error: "401 Unauthorized" }, { fail: "Not logged in. Run codex login" }], exit: 1 });
-    await turns.send("t1", "hi", "default");
+    await chatTurns.send("t1", "hi", "default");
     await ended();
     expect(texts()).toEqual(["user: hi", `error: ${CODEX_SIGN_IN_TEXT}`]);
   });
 
   it("setMode mid-turn applies from the next message; the messages sent meanwhile go out together under it", async () => {
     fake.scenario({ threadId: "thread-7", steps: [{ sleep: 400 }, { item: { type: "agent_message", text: "First done." } }] });
-    await turns.send("t1", "one", "default");
-    expect(await turns.send("t1", "two", "default")).toEqual({ queued: true });
-    expect(await turns.send("t1", "three", "default")).toEqual({ queued: true });
+    await chatTurns.send("t1", "one", "default");
+    expect(await chatTurns.send("t1", "two", "default")).toEqual({ queued: true });
+    expect(await chatTurns.send("t1", "three", "default")).toEqual({ queued: true });
     expect(env.chat.setMode("t1", "plan")).toEqual({ deferred: true });
     expect(texts().at(-1)).toBe("info: Plan mode applies from the next message: Codex keeps its sandbox until the reply ends.");
     expect(env.chat.queue("t1").map((m) => m.permission)).toEqual(["plan", "plan"]);
@@ -117,7 +119,7 @@ describe("a Codex chat turn", () => {
     seed({ mcpServers: [stdio("tracker", "/usr/bin/tracker-mcp", { env: { TRACKER_TOKEN: SECRET } })] });
     const call = { item: { type: "mcp_tool_call", server: "tracker", tool: "list", arguments: { q: 1 }, result: { content: [{ type: "text", text: "3 issues" }] }, status: "completed" } };
     fake.scenario({ recordEnv: ["TRACKER_TOKEN"], steps: [call] });
-    await turns.send("t1", "list issues", "default");
+    await chatTurns.send("t1", "list issues", "default");
     await ended();
     const run = fake.runs()[0];
     expect(run?.env).toEqual({ TRACKER_TOKEN: SECRET });
@@ -137,7 +139,7 @@ describe("a Codex chat turn", () => {
 
   it("Stop during a command in its own process group: the call is shown and stored as stopped, and the command is ended too", async () => {
     fake.scenario({ threadId: "thread-s", steps: [{ item: { run: true, command: "sleep 288" } }] });
-    await turns.send("t1", "wait", "default");
+    await chatTurns.send("t1", "wait", "default");
     const shell = await vi.waitFor(() => {
       const pid = fake.log().find((e) => e.commandPid !== undefined)?.commandPid;
       expect(pid).toBeDefined();
@@ -168,7 +170,7 @@ describe("a Codex chat turn", () => {
       if (tab) tab.chatSessionId = "thread-gone";
     });
     fake.scenario({ knownThreads: [], threadId: "thread-new", ...more, steps: [{ item: { type: "agent_message", text: "Fresh start." } }] });
-    await turns.send("t1", "hello", "default");
+    await chatTurns.send("t1", "hello", "default");
     await ended();
     expect(texts()).toEqual(["user: hello", `info: ${turns.RESUME_LOST}`, "assistant: Fresh start."]);
     expect(env.state.findTab("t1")?.tab.chatSessionId).toBe("thread-new");
@@ -176,14 +178,14 @@ describe("a Codex chat turn", () => {
     expect(first?.args?.slice(0, 2)).toEqual(["exec", "resume"]);
     expect(second?.args?.slice(0, 2)).toEqual(["exec", "--json"]);
     expect(second?.stdin).toBe("hello");
-    await turns.send("t1", "again", "default");
+    await chatTurns.send("t1", "again", "default");
     await ended();
     expect(fake.runs()[2]?.args?.slice(-2)).toEqual(["thread-new", "-"]);
   });
 
   it("is told it never asks for approval, so it prints no approval warning", async () => {
     fake.scenario({ steps: [{ exit: 0 }] });
-    await turns.send("t1", "hi", "default");
+    await chatTurns.send("t1", "hi", "default");
     await ended();
     expect(fake.runs()[0]?.overrides?.approval_policy).toBe("never");
   });
@@ -196,14 +198,14 @@ describe("a Codex chat turn", () => {
     ["exiting with a reason after a warning and before a backtrace", { exit: 1, stderr: `${UNTRUSTED}\nError: config is broken\n\nStack backtrace:\n   0: <unknown>` }, "Error: config is broken"],
   ])("a codex %s shows why it ended, not the warnings", async (_name, step, shown) => {
     fake.scenario({ steps: [step] });
-    await turns.send("t1", "hi", "default");
+    await chatTurns.send("t1", "hi", "default");
     await ended();
     expect(texts()).toEqual(["user: hi", `error: ${shown}`]);
   });
 
   it("an exit with a code and nothing printed says so", async () => {
     fake.scenario({ steps: [{ exit: 3 }] });
-    await turns.send("t1", "hi", "default");
+    await chatTurns.send("t1", "hi", "default");
     await ended();
     expect(texts()).toEqual(["user: hi", "error: codex exited with code 3"]);
   });

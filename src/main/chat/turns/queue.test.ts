@@ -254,7 +254,7 @@ describe("sending queued messages as the next turn", () => {
   });
 
   it("through the real turns, a tab that is no chat keeps the messages and says why", async () => {
-    await env.chat.startNext("t1", items);
+    await env.chat.createChatTurns().startNext("t1", items);
     expect(stored()).toStrictEqual(["N1", "N2", "Q", "LL"]);
     expect(env.chat.history("t1").map((m) => [m.role, m.text])).toStrictEqual([["error", "Chat tab not found"]]);
   });

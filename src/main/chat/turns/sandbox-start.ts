@@ -14,11 +14,17 @@ export const SANDBOX_RESTART_NOTE =
   "(Note from Pavra: the sandbox was started again from the project folder, so changes you made in the previous one that the person did not apply are gone.)";
 export const SANDBOX_LOST = "The earlier conversation is not in this sandbox: the agent starts a new one.";
 
-const sandboxStamps = new Map<string, string>();
-const statusLines = new Map<string, string>();
+/** What the sandboxed starts remember per tab: the machine run last started in, and the status line. */
+export interface SandboxStarts {
+  readonly stamps: Map<string, string>;
+  readonly statusLines: Map<string, string>;
+}
+
+export const sandboxStarts = (): SandboxStarts => ({ stamps: new Map(), statusLines: new Map() });
 
 /** Starts the agent in the session's sandbox: its process, and the input as the guest sees it. */
 export async function spawnBoxed(
+  { stamps: sandboxStamps, statusLines }: SandboxStarts,
   tabId: string,
   { ws, session, tab }: { ws: Workspace; session: Session; tab: Tab },
   program: "claude" | "codex",
@@ -78,8 +84,3 @@ export function guestName(file: string): string {
   return base.replace(/[^A-Za-z0-9_.-]/g, "_");
 }
 
-/** For tests: no remembered sandboxes. */
-export function forgetSandboxStartsForTests(): void {
-  sandboxStamps.clear();
-  statusLines.clear();
-}

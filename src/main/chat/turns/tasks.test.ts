@@ -15,12 +15,14 @@ useLoginPath(fake.bin);
 
 let env: ChatEnv;
 let turns: typeof Turns;
+let chatTurns: Turns.ChatTurns;
 let record: typeof TurnRecord;
 
 beforeEach(async () => {
   fake.clearLog();
   env = await freshChat();
   turns = await import("./chat-turns");
+  chatTurns = turns.createChatTurns();
   record = await import("./chat-turn");
   seedRepoChat(env);
 });
@@ -74,7 +76,7 @@ describe("task chips", () => {
         system("task_notification", { task_id: "b1", status: "completed" }),
       ],
     });
-    await turns.send("t1", "run the tests in the background", "default");
+    await chatTurns.send("t1", "run the tests in the background", "default");
     await until(() => texts().includes("assistant: started them") && !turns.isRunning("t1"));
     expect(env.chat.tasks("t1").map(chip)).toEqual([
       ["b1", "shell", true, "tests (bg)", "Using Bash", "toolu_9"],
@@ -112,7 +114,7 @@ describe("task chips", () => {
         { result: {} },
       ],
     });
-    await turns.send("t1", "go", "default");
+    await chatTurns.send("t1", "go", "default");
     await until(() => !turns.isRunning("t1"));
     expect(texts()).toContain(`info: Background task ${outcome}: server`);
   });
@@ -127,7 +129,7 @@ describe("task operations", () => {
 
   it("answer through the agent: stop, move to the background and read the output", async () => {
     fake.scenario({ taskOutput: { f1: "line 1\nline 2" }, steps });
-    await turns.send("t1", "build", "default");
+    await chatTurns.send("t1", "build", "default");
     await until(() => env.chat.tasks("t1").length === 1);
     await expect(env.chat.taskOutput("t1", "f1")).resolves.toBe("line 1\nline 2");
     await expect(env.chat.backgroundTask("t1", "f1")).resolves.toBeUndefined();
@@ -146,7 +148,7 @@ describe("task operations", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const silent = ["stop_task", "background_tasks", "get_task_output"].map((subtype) => ({ subtype, silent: true }));
     fake.scenario({ control: silent, steps });
-    await turns.send("t1", "build", "default");
+    await chatTurns.send("t1", "build", "default");
     await until(() => env.chat.tasks("t1").length === 1);
     const cases: [() => Promise<unknown>, string][] = [
       [() => env.chat.stopTask("t1", "f1"), "Couldn't stop the task: the agent didn't answer"],

@@ -12,8 +12,6 @@ import { queue, setQueue, takeNext } from "./queue";
 export const STOPPED = "Stopped.";
 export const TASKS_STOPPED = "Background tasks stopped: the agent process ended.";
 
-const turnEndListeners: ((tabId: string) => void)[] = [];
-
 /** No report wait and no rest timer: the process is working again, or gone. */
 export function clearTimers(turn: ChatTurn): void {
   clearTimeout(turn.expectTurn);
@@ -114,10 +112,15 @@ export function endTurn(tabId: string, turn: ChatTurn, error?: string, failedFla
 }
 
 /** The last steps of an ended turn, once the next one (if any) has been sent: the process settles, the listeners hear. */
-export function settleEnded(tabId: string, turn: ChatTurn, over: TurnOver | undefined): void {
+export function settleEnded(
+  tabId: string,
+  turn: ChatTurn,
+  over: TurnOver | undefined,
+  listeners: readonly ((tabId: string) => void)[],
+): void {
   if (over === undefined) return;
   turn.settle();
-  if (over.wasRunning) for (const listener of turnEndListeners) safely(() => listener(tabId));
+  if (over.wasRunning) for (const listener of listeners) safely(() => listener(tabId));
 }
 
 export function stripDelivered(message: QueuedMessage): QueuedMessage {
@@ -175,12 +178,3 @@ export function beginTurn(tabId: string, turn: ChatTurn): void {
   neighbours().activity?.chatStatus?.(tabId, true);
 }
 
-/** The listener hears the tab id after every finished turn. */
-export function onTurnEnd(listener: (tabId: string) => void): void {
-  turnEndListeners.push(listener);
-}
-
-/** For tests: no listeners. */
-export function forgetTurnEndListenersForTests(): void {
-  turnEndListeners.length = 0;
-}

@@ -19,7 +19,7 @@ import { agentInput, claudeMessage, type AgentInput } from "./agent-input";
 import { LINE_MAX, STDERR_KEEP, alive, errorText, isRunning, starting, turns, type ChatTurn } from "./chat-turn";
 import { makeTurn, placeholderChild } from "./make-turn";
 import { queue, setQueue, startNext, type QueueTurns } from "./queue";
-import { spawnBoxed } from "./sandbox-start";
+import { sandboxStarts, spawnBoxed, type SandboxStarts } from "./sandbox-start";
 import { beginTurn, endTurn, finish, release, settleEnded, stripDelivered, type TurnOver } from "./turn-end";
 import { NO_ROLLOUT, afterOutput, errorTail, exitText, showRetry, startErrorText } from "./turn-output";
 import type { AgentChild } from "./turn-ports";
@@ -32,21 +32,36 @@ export const RESUME_LOST =
 export const RESUME_FORGOTTEN =
   "The earlier conversation of this chat could not be found, so it was forgotten: the next message starts a new conversation.";
 
-type Spawner = (program: string, args: readonly string[], options: ToolSpawnOptions) => AgentChild;
-let spawnChild: Spawner = (program, args, options) => spawnTool(program, args, options) as AgentChild;
+export type Spawner = (program: string, args: readonly string[], options: ToolSpawnOptions) => AgentChild;
 
-/** For tests: start agent processes with this instead of the tool runner. */
-export function setSpawnForTests(spawner: Spawner | null): void {
-  spawnChild = spawner ?? ((program, args, options) => spawnTool(program, args, options) as AgentChild);
+/** Agent processes as the tool runner starts them. */
+export const spawnAgent: Spawner = (program, args, options) => spawnTool(program, args, options) as AgentChild;
+
+/** What starting a turn is given: how a local process starts, and the turns as the queue drives them. */
+export interface Starter {
+  readonly spawn: Spawner;
+  readonly queued: QueueTurns<ChatTurn>;
+  readonly boxed: SandboxStarts;
+  /** Hear the tab id after every finished turn. */
+  readonly turnEnded: ((tabId: string) => void)[];
 }
 
-/** The chat turns as the queue drives them. */
-export const chatTurns: QueueTurns<ChatTurn> = { current: currentTurn, isRunning, startTurn, nextTurn, beginTurn };
+export function makeStarter(spawn: Spawner): Starter {
+  const queued: QueueTurns<ChatTurn> = {
+    current: currentTurn,
+    isRunning,
+    startTurn: (tabId, messages) => startTurn(starter, tabId, messages),
+    nextTurn,
+    beginTurn,
+  };
+  const starter: Starter = { spawn, queued, boxed: sandboxStarts(), turnEnded: [] };
+  return starter;
+}
 
 /** After a turn ended: what goes out next is sent before the process settles (it may rest, or end). */
-function goOn(turn: ChatTurn, over: TurnOver | undefined): void {
-  if (over !== undefined && over.next.length > 0) void startNext(turn.tabId, over.next, chatTurns);
-  settleEnded(turn.tabId, turn, over);
+function goOn(s: Starter, turn: ChatTurn, over: TurnOver | undefined): void {
+  if (over !== undefined && over.next.length > 0) void startNext(turn.tabId, over.next, s.queued);
+  settleEnded(turn.tabId, turn, over, s.turnEnded);
 }
 
 function undelivered(message: QueuedMessage): QueuedMessage {
@@ -84,7 +99,7 @@ export function showSent(tabId: string, messages: readonly QueuedMessage[], inpu
  * Starts a new process for the messages. "Chat tab not found" and "Session folder not found" are
  * thrown; once the messages are shown, any later failure becomes an error line of the chat.
  */
-export async function startTurn(tabId: string, messages: readonly QueuedMessage[]): Promise<void> {
+export async function startTurn(s: Starter, tabId: string, messages: readonly QueuedMessage[]): Promise<void> {
   const { session } = chatTab(tabId);
   if (!folderExists(session.cwd)) throw new Error(`Session folder not found: ${session.cwd}`);
   if (messages.length === 0) return;
@@ -94,13 +109,13 @@ export async function startTurn(tabId: string, messages: readonly QueuedMessage[
   }
   starting.add(tabId);
   try {
-    await launch(tabId, messages);
+    await launch(s, tabId, messages);
   } finally {
     starting.delete(tabId);
   }
 }
 
-async function launch(tabId: string, messages: readonly QueuedMessage[]): Promise<void> {
+async function launch(s: Starter, tabId: string, messages: readonly QueuedMessage[]): Promise<void> {
   const found = chatTab(tabId);
   const isClaude = found.tab.provider !== "codex";
   const program = isClaude ? "claude" : "codex";
@@ -121,10 +136,10 @@ async function launch(tabId: string, messages: readonly QueuedMessage[]): Promis
     if (problem) return addErrorLine(tabId, problem);
     const now = chatTab(tabId);
     if (now.session.sandboxed) {
-      const boxed = await spawnBoxed(tabId, now, program, mode, input);
-      run(tabId, boxed.child, program, mode, undefined, boxed.input, now.session.cwd, false);
+      const boxed = await spawnBoxed(s.boxed, tabId, now, program, mode, input);
+      run(s, tabId, boxed.child, program, mode, undefined, boxed.input, now.session.cwd, false);
     } else {
-      startLocal(tabId, now, program, mode, input);
+      startLocal(s, tabId, now, program, mode, input);
     }
   } catch (error) {
     addErrorLine(tabId, errorText(error));
@@ -151,6 +166,7 @@ function firstModeLine(tabId: string, mode: PermissionMode, forRoot: boolean): v
 }
 
 function startLocal(
+  s: Starter,
   tabId: string,
   { ws, session, tab }: { ws: Workspace; session: Session; tab: Tab },
   program: "claude" | "codex",
@@ -167,20 +183,21 @@ function startLocal(
   const sig = isClaude ? claudeSig(ws, session, tab, env) : undefined;
   let child: AgentChild;
   try {
-    child = spawnChild(program, args, { cwd: session.cwd, env, stdio: ["pipe", "pipe", "pipe"], windowsHide: true });
+    child = s.spawn(program, args, { cwd: session.cwd, env, stdio: ["pipe", "pipe", "pipe"], windowsHide: true });
   } catch (error) {
     const turn = makeTurn(tabId, placeholderChild(), program, mode, undefined);
     turns.set(tabId, turn);
     beginTurn(tabId, turn);
-    goOn(turn, finish(turn, `Couldn't start ${program}: ${errorText(error)}`));
+    goOn(s, turn, finish(turn, `Couldn't start ${program}: ${errorText(error)}`));
     return;
   }
   const resumed = isClaude ? args.includes("--resume") : args[0] === "exec" && args[1] === "resume";
-  run(tabId, child, program, mode, sig, input, session.cwd, resumed);
+  run(s, tabId, child, program, mode, sig, input, session.cwd, resumed);
 }
 
 /** The rest of a start: the record, the handler, the output, the exit and the first message. */
 function run(
+  s: Starter,
   tabId: string,
   child: AgentChild,
   program: "claude" | "codex",
@@ -205,7 +222,7 @@ function run(
     stderr = (stderr + chunk).slice(-STDERR_KEEP);
   });
   if (child.stdout) {
-    readJsonLines(child.stdout, (line) => onLine(tabId, turn, handler, line), LINE_MAX);
+    readJsonLines(child.stdout, (line) => onLine(s, tabId, turn, handler, line), LINE_MAX);
   }
 
   let spawned = false;
@@ -215,14 +232,14 @@ function run(
   child.on("error", (error: NodeJS.ErrnoException) => {
     // After a start, an error is about a signal; the end still arrives as "exit".
     if (spawned) return;
-    goOn(turn, finish(turn, startErrorText(error, program, folder)));
+    goOn(s, turn, finish(turn, startErrorText(error, program, folder)));
   });
   let exited = false;
   child.on("exit", (code, signal) => {
     if (exited) return;
     exited = true;
     // The output's last lines are read before the exit is handled.
-    afterOutput(child, () => onExit(tabId, turn, code, signal, stderr, resumed));
+    afterOutput(child, () => onExit(s, tabId, turn, code, signal, stderr, resumed));
   });
   child.stdin?.on("error", () => {});
 
@@ -234,7 +251,7 @@ function run(
   }
 }
 
-function onLine(tabId: string, turn: ChatTurn, handler: LineHandler, message: Record<string, unknown>): void {
+function onLine(s: Starter, tabId: string, turn: ChatTurn, handler: LineHandler, message: Record<string, unknown>): void {
   turn.sawJson = true;
   if (message.type === "system" && message.subtype === "api_retry") return showRetry(tabId, turn, message);
   if (message.type === "result" && message.startup_failure_reason === "resume_target_not_found") {
@@ -246,11 +263,11 @@ function onLine(tabId: string, turn: ChatTurn, handler: LineHandler, message: Re
     turn.resumeMissing = true;
     return;
   }
-  for (const event of handler(message)) apply(tabId, turn, event);
+  for (const event of handler(message)) apply(s, tabId, turn, event);
 }
 
 /** What the stream handler read, applied: Boost hears of the commands, the queue and the turn move on. */
-function apply(tabId: string, turn: ChatTurn, event: StreamEvent): void {
+function apply(s: Starter, tabId: string, turn: ChatTurn, event: StreamEvent): void {
   const target = { kind: "chat", id: tabId } as const;
   switch (event.kind) {
     case "activity":
@@ -265,7 +282,7 @@ function apply(tabId: string, turn: ChatTurn, event: StreamEvent): void {
       return showPickedUp(tabId, event.message);
     case "turn-over":
       boostReports().ended(target);
-      return goOn(turn, endTurn(tabId, turn, undefined, event.failed));
+      return goOn(s, turn, endTurn(tabId, turn, undefined, event.failed));
     default: {
       const never: never = event;
       throw new Error(`Unknown stream event ${String(never)}`);
@@ -273,14 +290,14 @@ function apply(tabId: string, turn: ChatTurn, event: StreamEvent): void {
   }
 }
 
-function onExit(tabId: string, turn: ChatTurn, code: number | null, signal: NodeJS.Signals | null, stderr: string, resumed: boolean): void {
+function onExit(s: Starter, tabId: string, turn: ChatTurn, code: number | null, signal: NodeJS.Signals | null, stderr: string, resumed: boolean): void {
   const tail = errorTail(stderr);
   const unknown = turn.resumeMissing || (!turn.sawJson && /no conversation found/i.test(tail)) || NO_ROLLOUT.test(tail);
-  if (resumed && code !== 0 && unknown) return startAfresh(tabId, turn);
+  if (resumed && code !== 0 && unknown) return startAfresh(s, tabId, turn);
   const last = history(tabId).at(-1);
   const crashed = code !== 0 && !(code === null && turn.ending);
-  if (!crashed || last?.role === "error" || turn.stopped) return goOn(turn, finish(turn));
-  goOn(turn, finish(turn, exitText(turn.program, code, signal, tail)));
+  if (!crashed || last?.role === "error" || turn.stopped) return goOn(s, turn, finish(turn));
+  goOn(s, turn, finish(turn, exitText(turn.program, code, signal, tail)));
 }
 
 /**
@@ -288,15 +305,15 @@ function onExit(tabId: string, turn: ChatTurn, code: number | null, signal: Node
  * message the process held goes to a new conversation in a new process, without being shown again.
  * A stopped turn only forgets it.
  */
-function startAfresh(tabId: string, turn: ChatTurn): void {
+function startAfresh(s: Starter, tabId: string, turn: ChatTurn): void {
   forgetConversation(tabId);
-  if (turn.stopped) return goOn(turn, finish(turn));
+  if (turn.stopped) return goOn(s, turn, finish(turn));
   const input = turn.firstInput;
   const found = findTab(tabId);
   const usable = found?.tab.kind === "chat" && folderExists(found.session.cwd);
   if (input === undefined || turn.retired || turns.get(tabId) !== turn || !usable) {
     upsert(tabId, { id: randomUUID(), role: "info", text: RESUME_FORGOTTEN });
-    return goOn(turn, finish(turn, undefined, true));
+    return goOn(s, turn, finish(turn, undefined, true));
   }
   upsert(tabId, { id: randomUUID(), role: "info", text: RESUME_LOST });
   if (!release(turn)) return;
@@ -304,9 +321,9 @@ function startAfresh(tabId: string, turn: ChatTurn): void {
   const list = queue(tabId);
   if (list.some((m) => m.delivered)) setQueue(tabId, list.map((m) => (m.delivered ? stripDelivered(m) : m)));
   try {
-    startLocal(tabId, chatTab(tabId), turn.program, turn.mode, input);
+    startLocal(s, tabId, chatTab(tabId), turn.program, turn.mode, input);
   } catch (error) {
-    goOn(turn, endTurn(tabId, turn, errorText(error)));
+    goOn(s, turn, endTurn(tabId, turn, errorText(error)));
   }
 }
 

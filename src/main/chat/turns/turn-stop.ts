@@ -8,7 +8,7 @@ import { KILL_AFTER_MS, STOP_CHECK_MS, alive, turns, type ChatTurn } from "./cha
 import { lastMode } from "../permissions/modes";
 import { startNext } from "./queue";
 import { safely } from "./turn-end";
-import { chatTurns } from "./turn-start";
+import type { Starter } from "./turn-start";
 import { neighbours } from "./neighbours-port";
 
 /** The person's Stop. */
@@ -78,11 +78,11 @@ function reportLeft(left: readonly number[]): void {
 }
 
 /** Boost's restart: the message goes out once the running turn has stopped, without "Stopped.". */
-export function restartWith(tabId: string, text: string): Promise<void> {
+export function restartWith(s: Starter, tabId: string, text: string): Promise<void> {
   const turn = turns.get(tabId);
   const mode = turn?.mode ?? lastMode(tabId) ?? "default";
   const message: QueuedMessage = { id: randomUUID(), text, permission: mode, attachments: [] };
-  if (!turn?.busy) return startNext(tabId, [message], chatTurns);
+  if (!turn?.busy) return startNext(tabId, [message], s.queued);
   turn.resumeWith = message;
   stopTurn(tabId);
   return Promise.resolve();

@@ -6,8 +6,8 @@ import { makeRepo, scratch, sh, useGitHome, write } from "../../../../test/helpe
 import { UNTITLED_SESSION } from "../../../shared/constants";
 import type { ChatMessage, Repo, Session, Tab, Workspace } from "../../../shared/model";
 import { FakeAgent } from "../../../../test/helpers/chat-turns";
-import { history, seedHistory, send } from "../../chat";
-import { resetChatTurnsForTests, setSpawnForTests } from "../../chat/turns/chat-turns";
+import { createChatTurns, history, seedHistory } from "../../chat";
+import { resetChatTurnsForTests } from "../../chat/turns/chat-turns";
 import { findSession, findWorkspace, getState, loadState, mutate } from "../../core/state";
 import {
   AGENT_LOCKED, CHAT_NOT_FOUND, FORK_CLAUDE_ONLY, FORK_NOT_STARTED, NO_WORKTREE_BRANCH, PICK_INNER_REPO, SANDBOXES_MISSING,
@@ -44,23 +44,24 @@ beforeEach(() => {
 });
 afterEach(() => {
   resetChatTurnsForTests();
-  setSpawnForTests(null);
   rmSync(root, { recursive: true, force: true });
 });
 
 /** Starts a turn in the chat tab; its agent records each time it is asked to stop, and outlives it. */
 async function runningChat(tabId: string): Promise<void> {
-  setSpawnForTests((program, args, options) => {
-    const agent = new FakeAgent(program, args, options.env ?? {}, 4242);
-    agent.ignores.add("SIGINT");
-    const kill = agent.kill.bind(agent);
-    agent.kill = (signal = "SIGTERM") => {
-      if (signal === "SIGINT") calls.push(`shut ${tabId}`);
-      return kill(signal);
-    };
-    return agent as never;
+  const chatTurns = createChatTurns({
+    spawn: (program, args, options) => {
+      const agent = new FakeAgent(program, args, options.env ?? {}, 4242);
+      agent.ignores.add("SIGINT");
+      const kill = agent.kill.bind(agent);
+      agent.kill = (signal = "SIGTERM") => {
+        if (signal === "SIGINT") calls.push(`shut ${tabId}`);
+        return kill(signal);
+      };
+      return agent as never;
+    },
   });
-  await send(tabId, "work", "default");
+  await chatTurns.send(tabId, "work", "default");
 }
 
 /** A project "w" with one repository "r" (a real one at `folder`) and the given sessions. */
