@@ -52,7 +52,8 @@ export function packageEntries(fixture: KernelFixture): ArchiveEntry[] {
 }
 
 function onPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+  // A user's PATH may leave out the system folders.
+  for (const dir of [...(process.env.PATH ?? "").split(delimiter), "/usr/sbin", "/sbin"]) {
     try {
       accessSync(join(dir, name), constants.X_OK);
       return join(dir, name);
@@ -79,7 +80,7 @@ export function staticBusybox(): string | null {
 }
 
 /** What the boot tests need and lack. */
-function bootParts(needQemu: boolean): { parts: BootParts | null; missing: string[] } {
+function bootParts(needQemu: boolean, programs: Readonly<Record<string, string>>): { parts: BootParts | null; missing: string[] } {
   const fixture = kernelFixture();
   const busybox = staticBusybox();
   const qemu = onPath("qemu-system-x86_64");
@@ -87,20 +88,21 @@ function bootParts(needQemu: boolean): { parts: BootParts | null; missing: strin
     ...(fixture ? [] : ["the kernel fixture (bash scripts/kernel-fixture.sh)"]),
     ...(needQemu && !busybox ? ["a static busybox (Debian package busybox-static)"] : []),
     ...(needQemu && !qemu ? ["qemu-system-x86_64 (Debian package qemu-system-x86)"] : []),
+    ...Object.entries(programs).filter(([program]) => !onPath(program)).map(([program, pkg]) => `${program} (Debian package ${pkg})`),
   ];
   return { parts: missing.length ? null : { fixture: fixture!, busybox: busybox ?? "", qemu: qemu ?? "" }, missing };
 }
 
 /**
- * A suite on the real kernel. Booting ones (`boots`) run only with PAVRA_QEMU_TESTS=1. Where a
+ * A suite on the real kernel; `programs` names more it needs, each with its Debian package. Booting ones (`boots`) run only with PAVRA_QEMU_TESTS=1. Where a
  * part is missing the suite is skipped with a line that names it, except in CI, where it fails.
  */
-export function describeKernel(name: string, boots: boolean, body: (parts: BootParts) => void): void {
+export function describeKernel(name: string, boots: boolean, body: (parts: BootParts) => void, programs: Readonly<Record<string, string>> = {}): void {
   if (boots && process.env.PAVRA_QEMU_TESTS !== "1") {
     describe.skip(name, () => it("boots a VM only with PAVRA_QEMU_TESTS=1", () => {}));
     return;
   }
-  const { parts, missing } = bootParts(boots);
+  const { parts, missing } = bootParts(boots, programs);
   if (parts) {
     describe(name, () => body(parts));
     return;

@@ -1,11 +1,11 @@
 // The two boot stages on the real kernel under qemu's microvm in software emulation, the disk on
 // the virtio-mmio bus as Firecracker gives it. No control channel here: the agent finds no vsock.
 import { execFileSync } from "node:child_process";
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { fileEntry, guestRoot } from "../../../test/helpers/guest-root";
 import { type BootResult, bootQemu, describeKernel, packageEntries } from "../../../test/helpers/qemu";
 import { type ArchiveEntry, resolveLinks, writeCpio } from "./archive";
@@ -84,7 +84,7 @@ describeKernel("the guest boot stages", true, ({ fixture, busybox, qemu }) => {
     for (const name of ["pavra", "init"]) expect(top).not.toMatch(new RegExp(` ${name}\\s*$`, "m"));
     expect(debugfs(golden, "stat /tmp")).toMatch(/Mode:\s+01777/);
     // The bake's python3 left the compiled standard modules the agent imports.
-    expect(debugfs(golden, "ls /usr/lib/python3.11/json/__pycache__")).toMatch(/__init__\.cpython-\d+\.pyc/);
+    expect(debugfs(golden, `ls /usr/lib/${readlinkSync("/usr/bin/python3")}/json/__pycache__`)).toMatch(/__init__\.cpython-\d+\.pyc/);
     expect(debugfs(golden, "stat /bin/sh")).toMatch(/Type: symlink/);
   });
 
@@ -185,4 +185,4 @@ describeKernel("the guest boot stages", true, ({ fixture, busybox, qemu }) => {
     expect(result.console).not.toContain("insmod virtio_mmio.ko failed");
     setUp(result);
   }, BOOT_MS);
-});
+}, { "mkfs.ext4": "e2fsprogs", debugfs: "e2fsprogs", python3: "python3", ldd: "libc-bin", truncate: "coreutils" });
