@@ -3,6 +3,7 @@
 import * as esbuild from "esbuild";
 import { build as viteBuild } from "vite";
 import { copyFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -12,6 +13,15 @@ const which = process.argv[2] ?? "all";
 
 /** Packages with native parts, loaded from node_modules at run time. */
 const NATIVE = ["node-pty", "sharp", "msgpackr-extract", "bufferutil", "utf-8-validate"];
+
+/** "<file>?raw" imports the file's text, byte for byte, as Vite does in the tests. */
+const rawText = {
+  name: "raw-text",
+  setup(build) {
+    build.onResolve({ filter: /\?raw$/ }, (args) => ({ path: path.resolve(args.resolveDir, args.path.slice(0, -4)), namespace: "raw" }));
+    build.onLoad({ filter: /.*/, namespace: "raw" }, async (args) => ({ contents: await readFile(args.path, "utf8"), loader: "text" }));
+  },
+};
 
 async function buildMain() {
   const result = await esbuild.build({
@@ -40,6 +50,7 @@ async function buildMain() {
     define: { "process.env.PAVRA_DEV_BUILD": JSON.stringify(production ? "" : "1") },
     logLevel: "silent",
     metafile: false,
+    plugins: [rawText],
   });
   failOnWarnings("main process", result.warnings);
   // The window icon sits beside the main process, where it looks for it.

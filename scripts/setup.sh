@@ -26,6 +26,9 @@ if [ "$tests" = 1 ] && [ "$(uname)" = "Linux" ] && command -v apt-get >/dev/null
   command -v qemu-system-x86_64 >/dev/null 2>&1 || lean+=(qemu-system-x86)
   dpkg-query -W -f='${Status}' busybox-static 2>/dev/null | grep -q "ok installed" || lean+=(busybox-static)
   command -v depmod >/dev/null 2>&1 || [ -x /usr/sbin/depmod ] || [ -x /sbin/depmod ] || lean+=(kmod)
+  # The boot-stage tests format and read disk images and build a guest root from this machine's python3.
+  command -v debugfs >/dev/null 2>&1 || [ -x /usr/sbin/debugfs ] || [ -x /sbin/debugfs ] || lean+=(e2fsprogs)
+  [ -x /usr/bin/python3 ] || lean+=(python3)
 fi
 
 if [ ${#need[@]} -gt 0 ] || [ ${#lean[@]} -gt 0 ]; then

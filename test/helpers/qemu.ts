@@ -52,7 +52,8 @@ export function packageEntries(fixture: KernelFixture): ArchiveEntry[] {
 }
 
 function onPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+  // A user's PATH may leave out the system folders.
+  for (const dir of [...(process.env.PATH ?? "").split(delimiter), "/usr/sbin", "/sbin"]) {
     try {
       accessSync(join(dir, name), constants.X_OK);
       return join(dir, name);
@@ -79,7 +80,7 @@ export function staticBusybox(): string | null {
 }
 
 /** What the boot tests need and lack. */
-function bootParts(needQemu: boolean): { parts: BootParts | null; missing: string[] } {
+function bootParts(needQemu: boolean, programs: Readonly<Record<string, string>>): { parts: BootParts | null; missing: string[] } {
   const fixture = kernelFixture();
   const busybox = staticBusybox();
   const qemu = onPath("qemu-system-x86_64");
@@ -87,20 +88,21 @@ function bootParts(needQemu: boolean): { parts: BootParts | null; missing: strin
     ...(fixture ? [] : ["the kernel fixture (bash scripts/kernel-fixture.sh)"]),
     ...(needQemu && !busybox ? ["a static busybox (Debian package busybox-static)"] : []),
     ...(needQemu && !qemu ? ["qemu-system-x86_64 (Debian package qemu-system-x86)"] : []),
+    ...Object.entries(programs).filter(([program]) => !onPath(program)).map(([program, pkg]) => `${program} (Debian package ${pkg})`),
   ];
   return { parts: missing.length ? null : { fixture: fixture!, busybox: busybox ?? "", qemu: qemu ?? "" }, missing };
 }
 
 /**
- * A suite on the real kernel. Booting ones (`boots`) run only with PAVRA_QEMU_TESTS=1. Where a
+ * A suite on the real kernel; `programs` names more it needs, each with its Debian package. Booting ones (`boots`) run only with PAVRA_QEMU_TESTS=1. Where a
  * part is missing the suite is skipped with a line that names it, except in CI, where it fails.
  */
-export function describeKernel(name: string, boots: boolean, body: (parts: BootParts) => void): void {
+export function describeKernel(name: string, boots: boolean, body: (parts: BootParts) => void, programs: Readonly<Record<string, string>> = {}): void {
   if (boots && process.env.PAVRA_QEMU_TESTS !== "1") {
     describe.skip(name, () => it("boots a VM only with PAVRA_QEMU_TESTS=1", () => {}));
     return;
   }
-  const { parts, missing } = bootParts(boots);
+  const { parts, missing } = bootParts(boots, programs);
   if (parts) {
     describe(name, () => body(parts));
     return;
@@ -129,6 +131,10 @@ export interface BootOptions {
   /** Added after EMULATION_CMDLINE. */
   readonly append?: string;
   readonly memoryMb?: number;
+  /** A raw image, attached as the guest's /dev/vda on the virtio-mmio bus. */
+  readonly disk?: string;
+  /** The machine and its options; "microvm" unless given. */
+  readonly machine?: string;
   /** qemu is killed after this long. */
   readonly timeoutMs?: number;
 }
@@ -138,6 +144,8 @@ export interface BootResult {
   readonly console: string;
   readonly code: number | null;
   readonly timedOut: boolean;
+  /** Milliseconds from the start until the console first showed the text, if it did. */
+  readonly seenAt: (text: string) => number | undefined;
 }
 
 /**
@@ -146,15 +154,27 @@ export interface BootResult {
  */
 export function bootQemu(options: BootOptions): Promise<BootResult> {
   const args = [
-    "-M", "microvm", "-accel", "tcg", "-cpu", "max", "-nographic", "-no-reboot", "-m", String(options.memoryMb ?? 256),
+    "-M", options.machine ?? "microvm", "-accel", "tcg", "-cpu", "max", "-nographic", "-no-reboot", "-m", String(options.memoryMb ?? 256),
     "-kernel", options.kernel, "-initrd", options.initrd, "-append", `${EMULATION_CMDLINE} ${options.append ?? ""}`.trim(),
+    ...(options.disk ? ["-drive", `id=vda,file=${options.disk},format=raw,if=none`, "-device", "virtio-blk-device,drive=vda"] : []),
   ];
   return new Promise((done, fail) => {
     const child = spawn(options.qemu, args, { stdio: ["ignore", "pipe", "pipe"] });
     let output = "";
     let timedOut = false;
-    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString("latin1")));
-    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString("latin1")));
+    const started = Date.now();
+    // Where the output stood at each moment a chunk came, to date a text's first showing.
+    const marks: { length: number; at: number }[] = [];
+    const take = (chunk: Buffer): void => {
+      output += chunk.toString("latin1");
+      marks.push({ length: output.length, at: Date.now() - started });
+    };
+    const seenAt = (text: string): number | undefined => {
+      const index = output.indexOf(text);
+      return index < 0 ? undefined : marks.find((mark) => mark.length >= index + text.length)?.at;
+    };
+    child.stdout.on("data", take);
+    child.stderr.on("data", take);
     const timer = setTimeout(() => {
       timedOut = true;
       child.kill("SIGKILL");
@@ -165,7 +185,7 @@ export function bootQemu(options: BootOptions): Promise<BootResult> {
     });
     child.on("close", (code) => {
       clearTimeout(timer);
-      done({ console: output, code, timedOut });
+      done({ console: output, code, timedOut, seenAt });
     });
   });
 }

@@ -8,3 +8,4 @@ export {
   type ArchiveEntry, cleanPath, DEFAULT_CAP, gunzip, type GzipMember, gzipMembers, normalize, paxRecords, readTar, resolveLinks, unzstd, writeCpio,
 } from "./archive";
 export { bootModules, type BootModules, elfKernel, MODULES, unpackKernel } from "./kernel";
+export { type Arch, type BootMode, cmdline, GUEST, type Monitor } from "./boot";
