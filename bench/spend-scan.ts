@@ -70,7 +70,7 @@ function writeClaude(file: string, i: number, target: number, now: number): void
   const rnd = random(i + 1);
   const out = lineWriter(file);
   const session = `session-${i}`;
-  const cwd = `/home/ada/work/repo-${i % 40}`;
+  const cwd = `/home/ada/src/repo-${i % 40}`;
   // A resumed conversation begins with copies of the previous one's replies.
   if (i > 0 && i % 10 === 0) {
     for (let r = 0; r < 5; r++) out.add(claudeReply({ sessionId: session, cwd, messageId: `msg_${i - 1}_${r}`, requestId: `req_${i - 1}_${r}`, usage: { input: 40, output: 300, cacheRead: 9000 }, text: 800 }));
@@ -97,7 +97,7 @@ function writeClaude(file: string, i: number, target: number, now: number): void
 function writeCodex(file: string, i: number, target: number, now: number): void {
   const rnd = random(100_000 + i);
   const out = lineWriter(file);
-  const cwd = `/home/ada/work/repo-${i % 40}`;
+  const cwd = `/home/ada/src/repo-${i % 40}`;
   out.add(codexMeta(`thread-${i}`, cwd, new Date(now - (i % 5) * 24 * HOUR).toISOString()));
   out.add(codexTurn(i % 3 === 0 ? "gpt-5.1-codex-mini" : "gpt-5-codex", cwd));
   const total = { input: 0, cached: 0, output: 0 };

@@ -28,12 +28,12 @@ describe("normalizePlan", () => {
   it("numbers the first twelve titled tickets, dropping untitled ones and blockers that name them", () => {
     const tickets = [
       { id: "x", description: "untitled" },
-      ...Array.from({ length: 13 }, (_, i) => ({ id: `p${i + 1}`, title: `Step ${i + 1}`, deps: i === 0 ? ["x"] : [] })),
+      ...Array.from({ length: 13 }, (_, i) => ({ id: `p${i + 1}`, title: `Export column ${i + 1}`, deps: i === 0 ? ["x"] : [] })),
     ];
     const plan = normalizePlan({ title: "Export", tickets });
     expect(plan.tickets.map((t) => t.id)).toEqual(Array.from({ length: 12 }, (_, i) => `T${i + 1}`));
-    expect(plan.tickets[0]).toEqual({ id: "T1", title: "Step 1", description: "", acceptance: "", files: [], deps: [], status: "todo" });
-    expect(plan.tickets[11]!.title).toBe("Step 12");
+    expect(plan.tickets[0]).toEqual({ id: "T1", title: "Export column 1", description: "", acceptance: "", files: [], deps: [], status: "todo" });
+    expect(plan.tickets[11]!.title).toBe("Export column 12");
   });
 
   it("maps the planner's ids to plan order, the first ticket keeping a shared id", () => {
