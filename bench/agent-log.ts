@@ -5,6 +5,7 @@
 import { closeSync, mkdirSync, mkdtempSync, openSync, readSync, rmSync, statSync, writeSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { median } from "./fixtures";
 
 const home = mkdtempSync(path.join(os.tmpdir(), "pavra-bench-"));
 process.env.HOME = home;
@@ -43,17 +44,6 @@ for (let n = 0; written < TARGET; ) {
   written += chunk.length;
 }
 closeSync(fd);
-
-function median(runs: number, work: () => void): number {
-  for (let i = 0; i < 3; i++) work();
-  const ms: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    work();
-    ms.push(performance.now() - t);
-  }
-  return ms.sort((a, b) => a - b)[Math.floor(runs / 2)] ?? 0;
-}
 
 function plainTail(): void {
   const size = statSync(file).size;

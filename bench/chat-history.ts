@@ -6,7 +6,7 @@
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chatMix } from "./fixtures";
+import { chatMix, median } from "./fixtures";
 
 const home = mkdtempSync(path.join(os.tmpdir(), "pavra-bench-"));
 process.env.HOME = home;
@@ -21,17 +21,6 @@ chat.seedHistory(TAB, messages);
 await chat.saveHistory(TAB);
 const file = path.join(home, "xdg", "pavra", "chats", `${TAB}.json`);
 const bytes = readFileSync(file, "utf8");
-
-function median(runs: number, work: () => void): number {
-  for (let i = 0; i < 5; i++) work();
-  const ms: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    work();
-    ms.push(performance.now() - t);
-  }
-  return ms.sort((a, b) => a - b)[Math.floor(runs / 2)] ?? 0;
-}
 
 /** The longest gap between two passes of the event loop while `work` runs. */
 async function longestStall(work: () => Promise<void>): Promise<number> {
@@ -50,9 +39,9 @@ async function longestStall(work: () => Promise<void>): Promise<number> {
   return worst;
 }
 
-const load = median(21, () => void chat.loadHistory(TAB));
-const parse = median(21, () => void JSON.parse(readFileSync(file, "utf8")));
-const parseOnly = median(21, () => void JSON.parse(bytes));
+const load = median(21, () => void chat.loadHistory(TAB), 5);
+const parse = median(21, () => void JSON.parse(readFileSync(file, "utf8")), 5);
+const parseOnly = median(21, () => void JSON.parse(bytes), 5);
 console.log(`History: 10,000 messages, ${(statSync(file).size / 1024 / 1024).toFixed(1)} MiB`);
 console.log(`load (read, parse, repair)           median ${load.toFixed(2)} ms`);
 console.log(`read + plain JSON.parse              median ${parse.toFixed(2)} ms   (${(load / parse).toFixed(2)}×; goal at most 2×)`);
@@ -62,7 +51,7 @@ const stalls: number[] = [];
 for (let i = 0; i < 11; i++) stalls.push(await longestStall(() => chat.saveHistory(TAB)));
 const stall = stalls.sort((a, b) => a - b)[5] ?? 0;
 const list = chat.history(TAB);
-const stringify = median(21, () => void JSON.stringify(list));
+const stringify = median(21, () => void JSON.stringify(list), 5);
 console.log(`longest loop stall while saving      median ${stall.toFixed(2)} ms`);
 console.log(`plain JSON.stringify of the list     median ${stringify.toFixed(2)} ms   (${(stall / stringify).toFixed(2)}×; goal at most 1.5×)`);
 chat.flushHistories();

@@ -1,5 +1,5 @@
-// What several benchmarks build the same way: a deterministic mix of chat messages, and the window
-// address a started `pavra --no-browser` prints.
+// What several benchmarks build the same way: a deterministic mix of chat messages, the window
+// address a started `pavra --no-browser` prints, and the median time of a piece of work.
 import type { ChildProcess } from "node:child_process";
 import type { ChatMessage } from "../src/shared/model";
 
@@ -45,4 +45,16 @@ export function windowAddress(child: ChildProcess): Promise<string> {
     });
     child.once("exit", (code) => reject(new Error(`ended with ${String(code)} before printing an address:\n${out}`)));
   });
+}
+
+/** The median time of `runs` calls of `work`, in milliseconds, after `warmups` calls that are not counted. */
+export function median(runs: number, work: () => void, warmups = 3): number {
+  for (let i = 0; i < warmups; i++) work();
+  const ms: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    work();
+    ms.push(performance.now() - t);
+  }
+  return ms.sort((a, b) => a - b)[Math.floor(runs / 2)] ?? 0;
 }
