@@ -2,6 +2,7 @@
 // ready, and the one way every quit goes. Later subsystems join through their lifecycle parts.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
 import { queuedAnswers, startDesktop, type AnswerDuty, type Desktop } from "../../desktop";
 import {
   backgroundCount, boost as boostParts, createChatTurns, createSubscriptions, historyTexts, mcpCloseAll, mcpNames, provideChatNeighbours, setChatPush, setShownProjects, stopAll, watchClaudeFiles,
@@ -249,7 +250,7 @@ function noticeOwners(desktop: Desktop, soundsDir: string | undefined): NoticeOw
     fire: (key, notice, options) => notices.fire(key, notice, options),
     push: (summary) => desktop.broadcast(EVENTS.onSpend, summary),
     log,
-    startScanner: workerScanner(fileURLToPath(new URL("./spend-worker.js", import.meta.url))),
+    startScanner: workerScanner(() => new Worker(fileURLToPath(new URL("./spend-worker.js", import.meta.url)))),
   });
   return { notices, sounds, activity, spend };
 }

@@ -1,11 +1,14 @@
 // The spend scanner in its worker thread, as the spend accounting starts and ends it.
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import type { StartScanner } from "./spend";
 
-/** Starts the built worker entry `file`; an error or an exit not asked for is reported once. */
-export function workerScanner(file: string): StartScanner {
+/**
+ * Each start makes a worker with `make` (on the built `spend-worker` entry); an error or an exit
+ * not asked for is reported once, and nothing of that worker is heard after it.
+ */
+export function workerScanner(make: () => Worker): StartScanner {
   return (events) => {
-    const worker = new Worker(file);
+    const worker = make();
     let ended = false;
     const failed = (why: string): void => {
       if (ended) return;
