@@ -52,8 +52,16 @@ function* holders(cwd: string): Generator<string> {
   if (cwd.length > 1 && cwd[0] === "/") yield "/";
 }
 
-/** The buckets of a project, each with its row, in profile order (Claude, then Codex). */
-export function ownedBuckets(ws: Workspace, agents: readonly Agent[], profiles: ProjectProfiles, result: ScanResult): OwnedBucket[] {
+/** One project's side of attribution: its conversations, its folders, and the row of a bucket. */
+interface Side {
+  /** Conversations of agents and chats. */
+  readonly convs: ReadonlyMap<string, unknown>;
+  readonly folders: ReadonlyMap<string, FolderEntry>;
+  /** The bucket's row, or null for one outside the project (never null when `exclusive`). */
+  rowFor(bucket: SpendBucket, exclusive: boolean): RowRef | null;
+}
+
+function sideOf(ws: Workspace, agents: readonly Agent[]): Side {
   const agentRows = new Map<string, RowRef>();
   for (const agent of agents) {
     const row: RowRef = { key: `agent:${agent.id}`, kind: "agent", label: agent.name };
@@ -122,26 +130,90 @@ export function ownedBuckets(ws: Workspace, agents: readonly Agent[], profiles: 
     return place;
   };
 
-  const owned: OwnedBucket[] = [];
-  for (const kind of ["claude", "codex"] as const) {
-    const profile = profiles[kind];
-    const buckets = result.profiles[profile.key]?.buckets ?? [];
-    for (const bucket of buckets) {
+  const convs = new Map<string, unknown>([...chats, ...agentRows]);
+  return {
+    convs,
+    folders,
+    rowFor(bucket, exclusive) {
       const agentRow = agentRows.get(bucket.conv);
-      if (agentRow !== undefined) {
-        owned.push({ bucket, row: agentRow, kind });
-        continue;
-      }
+      if (agentRow !== undefined) return agentRow;
       const chat = chats.get(bucket.conv);
-      if (chat !== undefined) {
-        owned.push({ bucket, row: rowOf(chat), kind });
-        continue;
-      }
+      if (chat !== undefined) return rowOf(chat);
       const place = placeOf(bucket.cwd);
-      if (!profile.exclusive && !place.inProject) continue;
-      const row = place.session ? rowOf(place.session) : place.repo ? repoRow(place.repo) : OTHER_ROW;
-      owned.push({ bucket, row, kind });
+      if (!exclusive && !place.inProject) return null;
+      return place.session ? rowOf(place.session) : place.repo ? repoRow(place.repo) : OTHER_ROW;
+    },
+  };
+}
+
+/** A project as attribution reads it. */
+export interface ProjectInput {
+  readonly ws: Workspace;
+  readonly agents: readonly Agent[];
+  readonly profiles: ProjectProfiles;
+}
+
+const NO_READERS: readonly number[] = [];
+
+/**
+ * The buckets of every project, each with its row, by project id: a project's Claude buckets, then
+ * its Codex ones, each in the order of the result. A profile is walked once for all the projects
+ * that read it; a shared one gives a project only the buckets of its conversations and folders.
+ */
+export function attribute(projects: readonly ProjectInput[], result: ScanResult): Map<string, OwnedBucket[]> {
+  const sides = projects.map((p) => sideOf(p.ws, p.agents));
+  const owned = projects.map(() => ({ claude: [] as OwnedBucket[], codex: [] as OwnedBucket[] }));
+  const readers = new Map<string, { kind: LogKind; exclusive: boolean; of: number[] }>();
+  projects.forEach((p, i) => {
+    for (const kind of ["claude", "codex"] as const) {
+      const { key, exclusive } = p.profiles[kind];
+      const entry = readers.get(key);
+      if (entry === undefined) readers.set(key, { kind, exclusive, of: [i] });
+      else entry.of.push(i);
+    }
+  });
+
+  for (const [key, { kind, exclusive, of }] of readers) {
+    const buckets = result.profiles[key]?.buckets ?? [];
+    if (buckets.length === 0) continue;
+    if (exclusive && of.length === 1) {
+      const i = of[0]!;
+      for (const bucket of buckets) owned[i]![kind].push({ bucket, row: sides[i]!.rowFor(bucket, true)!, kind });
+      continue;
+    }
+    const byConv = new Map<string, number[]>();
+    const byFolder = new Map<string, number[]>();
+    const note = (map: Map<string, number[]>, k: string, i: number): void => {
+      const list = map.get(k);
+      if (list === undefined) map.set(k, [i]);
+      else if (list[list.length - 1] !== i) list.push(i);
+    };
+    for (const i of of) {
+      for (const conv of sides[i]!.convs.keys()) note(byConv, conv, i);
+      for (const folder of sides[i]!.folders.keys()) note(byFolder, folder, i);
+    }
+    // The projects whose folders hold a working folder, worked out once per folder.
+    const inFolders = new Map<string, readonly number[]>();
+    const holdersOf = (cwd: string): readonly number[] => {
+      let found = inFolders.get(cwd);
+      if (found !== undefined) return found;
+      const seen = new Set<number>();
+      if (cwd !== "") for (const folder of holders(cwd)) for (const i of byFolder.get(folder) ?? NO_READERS) seen.add(i);
+      found = seen.size === 0 ? NO_READERS : [...seen];
+      inFolders.set(cwd, found);
+      return found;
+    };
+    for (const bucket of buckets) {
+      const byIt = byConv.get(bucket.conv) ?? NO_READERS;
+      const byCwd = holdersOf(bucket.cwd);
+      if (byIt.length === 0 && byCwd.length === 0) continue;
+      const take = (i: number): void => {
+        const row = sides[i]!.rowFor(bucket, false);
+        if (row !== null) owned[i]![kind].push({ bucket, row, kind });
+      };
+      for (const i of byIt) take(i);
+      for (const i of byCwd) if (!byIt.includes(i)) take(i);
     }
   }
-  return owned;
+  return new Map(projects.map((p, i) => [p.ws.id, [...owned[i]!.claude, ...owned[i]!.codex]]));
 }

@@ -224,6 +224,19 @@ describe("attribution", () => {
     expect(r.sessions[1]).toMatchObject({ input: 12, output: 3, cacheRead: 2, cacheWrite: 1, costUsd: 1, unpriced: 13, calls: 2 });
   });
 
+  it("works attribution out again after a change of the project or of who shares its profile", () => {
+    const own = (ws: Workspace) => ({ ...ws, claudeConfigDir: "/c" });
+    const h = harness([own(project("p1", { repos: [repo("r1", { path: "/w" })] })), project("p2")]);
+    h.answer(result({ "claude:/c": [bucket({ cwd: "/w/wt", costUsd: 1 }), bucket({ cwd: "/x", costUsd: 2 })] }));
+    expect(cost(report(h).sessions)).toEqual({ other: 2, "repo:r1": 1 });
+    const [p1, p2] = h.state().workspaces;
+    h.setState(appState([{ ...p1!, sessions: [session("s1", "r1", { cwd: "/w/wt" })] }, p2!]));
+    expect(cost(report(h).sessions)).toEqual({ other: 2, "session:s1": 1 });
+    // Another project now reads the same folder: the profile is shared, and outside runs drop out.
+    h.setState(appState([h.state().workspaces[0]!, own(p2!)]));
+    expect(cost(report(h).sessions)).toEqual({ "session:s1": 1 });
+  });
+
   it("covers the period asked for, and answers every other period as 30 days", () => {
     const h = harness([project("p1", { repos: [repo("r1", { path: "/w" })] })]);
     const days = { [TODAY]: 1, "2026-12-08": 2, "2026-12-01": 4, "2026-11-20": 8, "2026-11-01": 16 };

@@ -6,7 +6,7 @@ import type { SpendReport, SpendSummary } from "../../shared/catalogue/answers";
 import type { Agent, AppState, Draft, Workspace } from "../../shared/model";
 import { PROJECT_NOT_FOUND } from "../core";
 import { localDay } from "./buckets";
-import { ownedBuckets, type OwnedBucket } from "./spend-owned";
+import { attribute, type OwnedBucket } from "./spend-owned";
 import { profilesOf, type ProjectProfiles, type Profiles } from "./spend-profiles";
 import { buildReport } from "./spend-report";
 import {
@@ -123,15 +123,25 @@ export function createSpend(deps: SpendDeps): Spend {
     return profileMemo.profiles;
   }
 
-  // Attribution is worked out once per result and project, and again only when the project changes.
-  const ownedMemo = new Map<string, { ws: Workspace; profiles: ProjectProfiles; owned: OwnedBucket[] }>();
-  function ownedOf(ws: Workspace, p: ProjectProfiles): OwnedBucket[] | null {
-    if (lastResult === null) return null;
-    const hit = ownedMemo.get(ws.id);
-    if (hit !== undefined && hit.ws === ws && sameProfiles(hit.profiles, p)) return hit.owned;
-    const owned = ownedBuckets(ws, deps.agentsOf(ws), p, lastResult);
-    ownedMemo.set(ws.id, { ws, profiles: p, owned });
-    return owned;
+  // Attribution is worked out once per result and project, and again only when the project or its
+  // profiles change; the projects due are worked out together, in one walk of each profile.
+  const ownedMemo = new Map<string, { result: ScanResult; ws: Workspace; profiles: ProjectProfiles; owned: OwnedBucket[] }>();
+  function ownedOf(ws: Workspace): OwnedBucket[] | null {
+    const result = lastResult;
+    if (result === null) return null;
+    const { byProject } = profiles();
+    const fresh = (w: Workspace): boolean => {
+      const hit = ownedMemo.get(w.id);
+      return hit !== undefined && hit.result === result && hit.ws === w && sameProfiles(hit.profiles, byProject.get(w.id)!);
+    };
+    if (!fresh(ws)) {
+      const due = deps.getState().workspaces.filter((w) => !fresh(w));
+      if (!due.includes(ws)) due.push(ws);
+      const inputs = due.map((w) => ({ ws: w, agents: deps.agentsOf(w), profiles: byProject.get(w.id)! }));
+      const owned = attribute(inputs, result);
+      for (const input of inputs) ownedMemo.set(input.ws.id, { result, ws: input.ws, profiles: input.profiles, owned: owned.get(input.ws.id)! });
+    }
+    return ownedMemo.get(ws.id)!.owned;
   }
 
   function profilesOfProject(ws: Workspace): ProjectProfiles {
@@ -140,7 +150,7 @@ export function createSpend(deps: SpendDeps): Spend {
 
   /** Dollars of the current local day and month; unpriced buckets count 0. */
   function spendNow(ws: Workspace): ProjectSpend {
-    const owned = ownedOf(ws, profilesOfProject(ws));
+    const owned = ownedOf(ws);
     if (owned === null) return NO_SPEND;
     const today = localDay(new Date(now()));
     const month = today.slice(0, 7);
@@ -320,8 +330,7 @@ export function createSpend(deps: SpendDeps): Spend {
     report(wsId, period) {
       const ws = deps.getState().workspaces.find((w) => w.id === wsId);
       if (!ws) throw new Error(PROJECT_NOT_FOUND);
-      const p = profilesOfProject(ws);
-      return buildReport({ ws, agents: deps.agentsOf(ws), profiles: p, owned: ownedOf(ws, p), period, now: now(), stale });
+      return buildReport({ ws, agents: deps.agentsOf(ws), profiles: profilesOfProject(ws), owned: ownedOf(ws), period, now: now(), stale });
     },
 
     setLimits(wsId, input) {
