@@ -26,7 +26,7 @@ function day(back: number): string {
 
 const workspaces: Workspace[] = [];
 for (let p = 0; p < PROJECTS; p++) {
-  const repoPath = `/work/p${p}/repo`;
+  const repoPath = `/code/p${p}/repo`;
   const sessions: Session[] = [];
   for (let s = 0; s < SESSIONS_PER_PROJECT; s++) {
     sessions.push({
@@ -36,7 +36,7 @@ for (let p = 0; p < PROJECTS; p++) {
       activeTabId: `p${p}-s${s}-t`, createdAt: 1,
     });
   }
-  const agents: Agent[] = [{ id: `p${p}-a`, name: "Nightly", prompt: "p", cwd: `/work/p${p}/agent`, everyMin: 60, approvals: [], paused: false, createdAt: 1, sessionId: `agent-${p}`, sessionIds: Array.from({ length: 50 }, (_, i) => `agent-${p}-${i}`), budgetUsd: 5 }];
+  const agents: Agent[] = [{ id: `p${p}-a`, name: "Nightly", prompt: "p", cwd: `/code/p${p}/agent`, everyMin: 60, approvals: [], paused: false, createdAt: 1, sessionId: `agent-${p}`, sessionIds: Array.from({ length: 50 }, (_, i) => `agent-${p}-${i}`), budgetUsd: 5 }];
   workspaces.push({
     id: `p${p}`, name: `Project ${p}`, color: "#000", repos: [{ id: `p${p}-r`, name: "repo", path: repoPath }], sessions, panes: [], mcpServers: [], strictMcp: false,
     agents, spendLimits: { dayUsd: 50, monthUsd: 500, warnAt: 80, pauseAgents: true, planAlerts: true },
@@ -52,7 +52,7 @@ function buckets(salt: number): SpendBucket[] {
     const how = i % 7;
     // Conversations of chats and agents, runs found by folder deep in a session or repository, and runs outside.
     const conv = how === 0 ? `chat-${p}-${s}` : how === 1 ? `agent-${p}-${i % 50}` : `conv-${i}-${salt}`;
-    const cwd = how === 2 ? `${HOME}/.pavra/worktrees/p${p}/s${s}/src/lib` : how === 3 ? `/work/p${p}/repo/pkg/${i % 40}` : how === 4 ? `/elsewhere/${i % 300}` : `/work/p${p}/repo`;
+    const cwd = how === 2 ? `${HOME}/.pavra/worktrees/p${p}/s${s}/src/lib` : how === 3 ? `/code/p${p}/repo/pkg/${i % 40}` : how === 4 ? `/elsewhere/${i % 300}` : `/code/p${p}/repo`;
     out.push({ conv, day: day(i % 30), model: i % 3 === 0 ? "gpt-5-codex" : "claude-sonnet-4-5", cwd, input: 1000 + i, output: 100, cacheRead: 5000, cacheWrite: 300, costUsd: i % 11 === 0 ? null : 0.01 * (i % 13), calls: 1 });
   }
   return out;
