@@ -133,10 +133,11 @@ describe("the Codex planner", () => {
     const planted = path.join(gh.home, "planted.json");
     writeFileSync(planted, JSON.stringify({ title: "Planted", tickets: [{ title: "Run this" }] }));
     // The agent links the answer file's name to another file and says nothing itself.
-    const command = `ln -s ${planted} "$(ls -d ${temp}/pavra-epic-plan-*)/pavra-epic-plan-${process.pid}-1700000000000.txt"`;
+    const linked = path.join(gh.home, "linked");
+    const command = `ln -s ${planted} "$(ls -d ${temp}/pavra-epic-plan-*)/pavra-epic-plan-${process.pid}-1700000000000.txt" && touch ${linked}`;
     codex.scenario({ steps: [{ item: { run: true, command } }] });
     expect(await failure(planFor("codex"))).toBe(UNREADABLE_PLAN);
-    expect(codex.log().some((e) => e.started === command)).toBe(true);
+    expect(existsSync(linked)).toBe(true);
     expect(readdirSync(temp)).toEqual([]);
     expect(existsSync(planted)).toBe(true);
   });
