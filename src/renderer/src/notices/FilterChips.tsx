@@ -31,7 +31,12 @@ export function FilterChips(p: {
       {chips.map((c) => (
         <button key={c.id} type="button" className="notice-chip" aria-pressed={p.filter === c.id} data-ui={`notices.filter.${c.id}`} onClick={() => p.setFilter(c.id)}>
           {c.label}
-          {c.count !== undefined && c.count > 0 && <span className="notice-chip-count">{c.count}</span>}
+          {c.count !== undefined && c.count > 0 && (
+            <>
+              {" "}
+              <span className="notice-chip-count">{c.count}</span>
+            </>
+          )}
         </button>
       ))}
     </div>
