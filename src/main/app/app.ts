@@ -4,15 +4,16 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { queuedAnswers, startDesktop, type AnswerDuty, type Desktop } from "../../desktop";
 import {
-  backgroundCount, boost as boostParts, createChatTurns, createSubscriptions, historyTexts, mcpCloseAll, mcpNames, provideChatNeighbours, setChatPush, setShownProjects, stopAll, watchClaudeFiles,
-  type ChatTurns, type Subscriptions,
+  backgroundCount, boost as boostParts, createChatTurns, createSubscriptions, historyTexts, isRunning, mcpCloseAll, mcpNames, provideChatNeighbours, setChatPush, setShownProjects, stopAll,
+  watchClaudeFiles, type ChatTurns, type Subscriptions,
 } from "../chat";
 import { createAgents, inertAgentSandbox, type Agents } from "../agents";
 import { expandHome, findOnPath, shellPathReady, startShellPathProbe, cleanEnv, resolveShellPath } from "../system";
 import { EVENTS, type Subscription } from "../../shared/events";
 import { PLUGIN_PORTS } from "../plugins";
 import { fetchWebImage } from "../link-preview";
-import { createGithub, type Github } from "../git";
+import { checkLog, createGh, createGithub, withAccount, type Github } from "../git";
+import { automergeHandlers, createAutomerge, type Automerge } from "../delivery";
 import { createActivity, createNotices, createSounds, soundFolder, stateTabFacts, type Activity, type Notices, type Sounds } from "../notices";
 import { payloadProblem } from "../../shared/catalogue";
 import {
@@ -128,7 +129,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     activity: noticing.activity,
   });
   // The subsystems not built yet fill their parts here once they are.
-  const parts: LifecycleParts = {
+  const parts: { -readonly [K in keyof LifecycleParts]: LifecycleParts[K] } = {
     // The spend scanner's start and stop stay inert until spend accounting lands.
     activity: { ...noticing.activity, startSpendScanner: () => {}, stopSpendScanner: () => {} },
   };
@@ -155,7 +156,9 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const owned: { dispose(): void }[] = [];
   const quitter = startQuit({ desktop, instance, frame, terminals, windows, github, boost, parts, owned });
   const menus = createMenus({ desktop, windows, quit: () => quitter.quit() });
-  owned.push(boost, noticing.sounds, noticing.activity, windows, menus);
+  const automerge = automergeOwner(github, turns, noticing.notices);
+  parts.workflows = { startAutomergeWatcher: () => automerge.startWatcher() };
+  owned.push(boost, noticing.sounds, noticing.activity, windows, menus, automerge);
   onSignal = () => quitter.quit({ signal: true });
   // On Windows and Linux the app ends with its last window; on macOS it keeps running.
   desktop.onAllWindowsClosed(() => {
@@ -171,7 +174,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
-    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, parts, served, owned, noticing }, answers?.push ?? null),
+    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, automerge, parts, served, owned, noticing }, answers?.push ?? null),
     // The updater's two requests answer once telemetry and updates land; until then they stay unavailable.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),
@@ -193,10 +196,10 @@ export async function startApp(args: readonly string[]): Promise<void> {
     pinSharedProjects: () => served.then(() => github.accounts.pinSharedProjects()),
     startScheduler: () => parts.agents?.startScheduler(),
     startSpendScanner: () => parts.activity?.startSpendScanner(),
-    startOneshotWatcher: () => parts.workflows?.startOneshotWatcher(forgetSession),
+    startOneshotWatcher: () => parts.workflows?.startOneshotWatcher?.(forgetSession),
     startAutomergeAndDeploy: () => {
-      parts.workflows?.startAutomergeWatcher();
-      parts.workflows?.startDeployWatcher();
+      parts.workflows?.startAutomergeWatcher?.();
+      parts.workflows?.startDeployWatcher?.();
     },
     handleActivation: () => instance.onActivate(() => activate(desktop, windows)),
   }));
@@ -305,6 +308,7 @@ interface Wiring {
   readonly turns: ChatTurns;
   readonly boost: boostParts.Boost;
   readonly subscriptions: Subscriptions;
+  readonly automerge: Automerge;
   readonly parts: LifecycleParts;
   /** Runs work once the first window has its answers. */
   readonly served: FirstAnswer;
@@ -314,7 +318,7 @@ interface Wiring {
 }
 
 /** The request table, its neighbours, the pushes to the windows, and the registries it talks to. */
-function wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, parts, served, owned, noticing }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
+function wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, automerge, parts, served, owned, noticing }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
   const ports: HandlerPorts = {
     windows,
     system: desktop,
@@ -330,7 +334,7 @@ function wireRequests({ desktop, frame, terminals, windows, github, turns, boost
   };
   const agents = backgroundAgents(desktop, noticing.notices);
   owned.push(agents);
-  registerIpc({ frame, ports, github, agents: parts.agents, chat: { turns, boost, subscriptions, agents } });
+  registerIpc({ frame, ports, github, agents: parts.agents, chat: { turns, boost, subscriptions, agents }, delivery: automergeHandlers(automerge) });
   boostParts.installBoost(boost, turns);
   provideChatNeighbours({ plans: subscriptions });
   fillNoticeSeams(noticing);
@@ -362,6 +366,26 @@ function backgroundAgents(desktop: Desktop, notices: Notices): Agents {
     hasCodex: () => findOnPath("codex", resolveShellPath()) !== undefined,
     expandHome: (folder) => expandHome(folder),
     mcpNames,
+  });
+}
+
+/**
+ * Automerge over the chats, the notices and gh as each project's account. The merge is not counted
+ * and no deploy watch follows it until usage statistics and the deploy watch are built.
+ */
+function automergeOwner(github: Github, turns: ChatTurns, notices: Notices): Automerge {
+  const gh = createGh();
+  return createAutomerge({
+    getState,
+    mutate,
+    accountFor: (ws) => github.services.accountFor(ws),
+    withAccount,
+    gh: (args, folder, timeout, okCodes) => gh.run(args, folder, timeout, okCodes),
+    checkLog: (folder, link) => checkLog(gh, folder, link, true),
+    send: (tabId, text, mode) => turns.send(tabId, text, mode),
+    isRunning,
+    post: (notice) => notices.post(notice),
+    invalidate: (repoPath, number) => github.services.invalidate?.(repoPath, number),
   });
 }
 

@@ -47,9 +47,9 @@ export interface AgentsPart extends AgentOps {
 
 /** Delivery workflows. */
 export interface WorkflowsPart {
-  startOneshotWatcher(forgetSession: (sessionId: string) => Promise<void>): void;
-  startAutomergeWatcher(): void;
-  startDeployWatcher(): void;
+  startOneshotWatcher?(forgetSession: (sessionId: string) => Promise<void>): void;
+  startAutomergeWatcher?(): void;
+  startDeployWatcher?(): void;
 }
 
 export interface LifecycleParts {
