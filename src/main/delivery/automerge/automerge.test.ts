@@ -148,6 +148,8 @@ interface Case {
   readonly log?: readonly string[];
   readonly notices?: readonly string[];
   readonly sent?: number;
+  /** What the cache, usage statistics and the deploy watch were told. */
+  readonly told?: readonly unknown[][];
 }
 
 const cases: readonly Case[] = [
@@ -235,7 +237,7 @@ const cases: readonly Case[] = [
   {
     name: "a pull request merged elsewhere ends merged: no delete, no watch",
     pr: { views: [view({ state: "MERGED" })] },
-    status: "merged", calls: ["view"], log: ["Merged on GitHub"], notices: ["done Pull request merged: #7 Add login"],
+    status: "merged", calls: ["view"], log: ["Merged on GitHub"], notices: ["done Pull request merged: #7 Add login"], told: [],
   },
   {
     name: "a closed pull request stops",
@@ -260,7 +262,7 @@ const cases: readonly Case[] = [
   {
     name: "a head that moved after the look is refused: status kept, no delete, no notice",
     pr: { views: [view()], checks: [required("build")], head: H2 },
-    status: "watching", note: "GraphQL: Head branch was modified. Review and try the merge again. (mergePullRequest)", calls: ["view", "checks", MERGE()], log: [], notices: [],
+    status: "watching", note: "GraphQL: Head branch was modified. Review and try the merge again. (mergePullRequest)", calls: ["view", "checks", MERGE()], log: [], notices: [], told: [],
   },
   {
     name: "a fork's pull request is merged without deleting its branch",
@@ -294,6 +296,7 @@ describe("a look at a pull request", () => {
     if (c.log) expect(texts(e)).toEqual(c.log);
     if (c.notices) expect(noticeLines()).toEqual(c.notices);
     if (c.sent !== undefined) expect(sent).toHaveLength(c.sent);
+    if (c.told) expect(told).toEqual(c.told);
   });
 
   it("keeps the four conditions, title and branch as last seen", async () => {
