@@ -16,6 +16,7 @@ import { checkLog, createGh, createGithub, withAccount, type Github } from "../g
 import { automergeHandlers, createAutomerge, type Automerge } from "../delivery";
 import { createActivity, createNotices, createSounds, soundFolder, stateTabFacts, type Activity, type Notices, type Sounds } from "../notices";
 import { payloadProblem } from "../../shared/catalogue";
+import { Notice } from "../../shared/types/notices";
 import {
   capture, createFrame, dataDir, flushNow, getState, loadState, log, mutate, onMutate, setStatePush, writeWholeFile, type Frame, type HandlerPorts,
 } from "../core";
@@ -44,11 +45,11 @@ export function parseArgs(args: readonly string[]): StartOptions {
 /**
  * PAVRA_E2E=1 installs a few probe requests that end-to-end tests call through a real window: an
  * echo, a failure with a known text, a state change that the state push carries to every window,
- * and a push of any event of the allow-list (by subscription or wire name) to every window, for
- * events whose owners come later. Beside them, only the sound folder of PAVRA_E2E_SOUNDS reads
- * this switch.
+ * a push of any event of the allow-list (by subscription or wire name) to every window, for
+ * events whose owners come later, and an alert fired through the real notice store. Beside them,
+ * only the sound folder of PAVRA_E2E_SOUNDS reads this switch.
  */
-function installProbes(frame: Frame, desktop: Desktop): void {
+function installProbes(frame: Frame, desktop: Desktop, notices: Pick<Notices, "fire">): void {
   frame.handle("e2e:echo", (...args) => args);
   frame.handle("e2e:fail", (text) => {
     throw new Error(String(text));
@@ -71,7 +72,13 @@ function installProbes(frame: Frame, desktop: Desktop): void {
     if (problem !== null) throw new Error(problem);
     desktop.broadcast(wire as (typeof EVENTS)[Subscription], ...payload);
   });
+  frame.handle("e2e:fire", (key, notice) => {
+    notices.fire(String(key), FiredNotice.parse(notice));
+  });
 }
+
+/** A notice as a caller of `fire` gives it. */
+const FiredNotice = Notice.omit({ id: true, createdAt: true, read: true });
 
 /** Before the desktop is up, a signal has nothing to stop or save. */
 let onSignal: () => void = () => process.exit(0);
@@ -340,7 +347,7 @@ function wireRequests({ desktop, frame, terminals, windows, github, turns, boost
   fillNoticeSeams(noticing);
   watchClaudeFiles();
   if (answer) {
-    installProbes(frame, desktop);
+    installProbes(frame, desktop, noticing.notices);
     installWindowProbes(frame, desktop, answer);
   }
   setStatePush((state) => desktop.broadcast(EVENTS.onState, state));

@@ -21,7 +21,7 @@ export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
   "epicReplan", "epicStart", "epicPause", "epicRemove", "epicSaveTicket", "epicSendBack", "epicAct", "deployScan",
   "deployView", "deployReview", "deployRerun", "deployRollback", "deploySetPrefs",
   // Sandboxes
-  "sandboxInfo", "sandboxChanges", "sandboxApply", "sandboxRestart", "sandboxAccessAnswer", "sandboxNetLog", "sandboxSetOwnNetwork",
+  "sandboxInfo", "sandboxChanges", "sandboxApply", "sandboxRestart", "sandboxNetLog", "sandboxSetOwnNetwork",
   // Statistics, account, feedback and updates
   "telemetry", "stayAnonymous", "signIn", "cancelSignIn", "signOut", "deleteTelemetryData", "feedbackPreview", "feedbackSend",
   "updateState", "installUpdate",
