@@ -225,6 +225,11 @@ const cases: readonly Case[] = [
     entry: { deleteBranch: false, method: "rebase" }, status: "merged", calls: ["view", "checks", MERGE(H1, "rebase")],
   },
   {
+    name: "gh pr checks exiting 8 (pending) still names the required checks: an optional red one holds nothing",
+    pr: { views: [view({ statusCheckRollup: [runOf("build", "", { status: "IN_PROGRESS" }), runOf("lint", "FAILURE")] })], checks: [{ exit: 8, stdout: [{ name: "build", bucket: "pending", link: "" }] }] },
+    status: "watching", calls: ["view", "checks"], sent: 0, log: [],
+  },
+  {
     name: "a missing approval waits, with no note",
     pr: { views: [view({ reviewDecision: "REVIEW_REQUIRED" })], checks: [required("build")] },
     status: "watching", calls: ["view", "checks"], log: [],
