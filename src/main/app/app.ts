@@ -4,16 +4,17 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { queuedAnswers, startDesktop, type AnswerDuty, type Desktop } from "../../desktop";
 import {
-  backgroundCount, boost as boostParts, createChatTurns, createSubscriptions, historyTexts, isRunning, mcpCloseAll, mcpNames, provideChatNeighbours, setChatPush, setShownProjects, stopAll,
-  watchClaudeFiles, type ChatTurns, type Subscriptions,
+  backgroundCount, boost as boostParts, createChatTurns, createSubscriptions, historyTexts, mcpCloseAll, mcpNames, provideChatNeighbours, setChatPush, setShownProjects, stopAll, watchClaudeFiles,
+  type ChatTurns, type Subscriptions,
 } from "../chat";
+import { agentAuthError, claudeMcpArgs, codexMcpArgs, history, isRunning, queue, workspaceEnv } from "../chat";
+import { automergeHandlers, createAutomerge, createEpics, type Automerge, type Epics } from "../delivery";
 import { createAgents, inertAgentSandbox, type Agents } from "../agents";
 import { expandHome, findOnPath, shellPathReady, startShellPathProbe, cleanEnv, resolveShellPath } from "../system";
 import { EVENTS, type Subscription } from "../../shared/events";
 import { PLUGIN_PORTS } from "../plugins";
 import { fetchWebImage } from "../link-preview";
 import { checkLog, createGh, createGithub, withAccount, type Github } from "../git";
-import { automergeHandlers, createAutomerge, type Automerge } from "../delivery";
 import { createActivity, createNotices, createSounds, soundFolder, stateTabFacts, type Activity, type Notices, type Sounds } from "../notices";
 import { payloadProblem } from "../../shared/catalogue";
 import { Notice } from "../../shared/types/notices";
@@ -23,6 +24,7 @@ import {
 import {
   appIcon, createMenus, createWindows, discoverNestedRepos, forgetSession, provideSessionPorts, realBrowserHost, SANDBOXES_MISSING, startUploadSweep, TerminalRegistry, toolLauncher, type Windows,
 } from "../workspace";
+import { sessionHooks } from "../workspace";
 import { installWindowProbes } from "./window-probes";
 import { registerIpc } from "./register-ipc";
 import { followProjects, tabVisible } from "./lifecycle/listeners";
@@ -136,9 +138,11 @@ export async function startApp(args: readonly string[]): Promise<void> {
     activity: noticing.activity,
   });
   // The subsystems not built yet fill their parts here once they are.
-  const parts: { -readonly [K in keyof LifecycleParts]: LifecycleParts[K] } = {
+  const parts: LifecycleParts = {
     // The spend scanner's start and stop stay inert until spend accounting lands.
     activity: { ...noticing.activity, startSpendScanner: () => {}, stopSpendScanner: () => {} },
+    // Called in the request registration and the start-up steps, once the owners below exist.
+    workflows: { startEpics: (hooks) => epics.start(hooks), startAutomergeWatcher: () => automerge.startWatcher() },
   };
   const windows = createWindows(desktop, {
     host: realBrowserHost((command) => findOnPath(command, resolveShellPath())),
@@ -154,6 +158,8 @@ export async function startApp(args: readonly string[]): Promise<void> {
     windowsOf: windows.ofAccount,
   });
   const turns = createChatTurns();
+  const epics = deliveryEpics(turns, noticing.notices);
+  const automerge = automergeOwner(github, turns, noticing.notices);
   const boost = boostParts.createBoost({ notices: { post: (notice) => noticing.notices.post(notice) } });
   const subscriptions = createSubscriptions({
     storage: desktop.secureStorage(),
@@ -163,9 +169,8 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const owned: { dispose(): void }[] = [];
   const quitter = startQuit({ desktop, instance, frame, terminals, windows, github, boost, parts, owned });
   const menus = createMenus({ desktop, windows, quit: () => quitter.quit() });
-  const automerge = automergeOwner(github, turns, noticing.notices);
-  parts.workflows = { startAutomergeWatcher: () => automerge.startWatcher() };
-  owned.push(boost, noticing.sounds, noticing.activity, windows, menus, automerge);
+  owned.push(boost, noticing.sounds, noticing.activity, windows, menus);
+  owned.push(epics, automerge);
   onSignal = () => quitter.quit({ signal: true });
   // On Windows and Linux the app ends with its last window; on macOS it keeps running.
   desktop.onAllWindowsClosed(() => {
@@ -181,7 +186,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
-    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, automerge, parts, served, owned, noticing }, answers?.push ?? null),
+    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, automerge, parts, served, owned, noticing, epics }, answers?.push ?? null),
     // The updater's two requests answer once telemetry and updates land; until then they stay unavailable.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),
@@ -322,10 +327,11 @@ interface Wiring {
   /** Takes the owners made here, for the quit to dispose. */
   readonly owned: { dispose(): void }[];
   readonly noticing: NoticeOwners;
+  readonly epics: Epics;
 }
 
 /** The request table, its neighbours, the pushes to the windows, and the registries it talks to. */
-function wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, automerge, parts, served, owned, noticing }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
+function wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, automerge, parts, served, owned, noticing, epics }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
   const ports: HandlerPorts = {
     windows,
     system: desktop,
@@ -341,7 +347,8 @@ function wireRequests({ desktop, frame, terminals, windows, github, turns, boost
   };
   const agents = backgroundAgents(desktop, noticing.notices);
   owned.push(agents);
-  registerIpc({ frame, ports, github, agents: parts.agents, chat: { turns, boost, subscriptions, agents }, delivery: automergeHandlers(automerge) });
+  registerIpc({ frame, ports, github, agents: parts.agents, chat: { turns, boost, subscriptions, agents, epics }, delivery: automergeHandlers(automerge) });
+  parts.workflows?.startEpics?.(sessionHooks());
   boostParts.installBoost(boost, turns);
   provideChatNeighbours({ plans: subscriptions });
   fillNoticeSeams(noticing);
@@ -357,6 +364,29 @@ function wireRequests({ desktop, frame, terminals, windows, github, turns, boost
   desktop.onWindowClosed((win) => terminals.windowClosed(win));
   provideSessionPorts({ terminals });
   void subscriptions.load().catch((err: unknown) => log("subscriptions", `The coding subscriptions could not be read: ${String(err)}`));
+}
+
+/** The epics: planning with the chat engine's agent programs, driving chat tabs, posting notices. */
+function deliveryEpics(turns: ChatTurns, notices: Notices): Epics {
+  return createEpics({
+    getState,
+    mutate,
+    chat: {
+      send: (tabId, text, mode) => turns.send(tabId, text, mode),
+      isRunning,
+      backgroundCount: (tabId) => backgroundCount([tabId]),
+      queueLength: (tabId) => queue(tabId).length,
+      history,
+      onTurnEnd: (listener) => turns.onTurnEnd(listener),
+    },
+    planner: {
+      env: (ws) => workspaceEnv(ws),
+      claudeMcpArgs: (ws) => claudeMcpArgs(ws),
+      codexMcpArgs: (ws, baseEnv) => codexMcpArgs(ws, undefined, { baseEnv }),
+      authError: agentAuthError,
+    },
+    post: (notice) => notices.post(notice),
+  });
 }
 
 /** The background agents, pushing to every window; their wake-ups wait for the scheduler. */

@@ -14,6 +14,7 @@ import { NOT_YET, requestTable as wholeTable } from "./register-ipc";
 import { dataDir, getState, loadState, mutate, writeWholeFile } from "../core/state";
 import { createAgents, inertAgentSandbox } from "../agents";
 import { automergeHandlers, createAutomerge } from "../delivery";
+import { testEpics } from "../../../test/helpers/epics-owner";
 
 const win: WindowRef = { id: 1 };
 const otherWin: WindowRef = { id: 2 };
@@ -76,7 +77,7 @@ describe("registerIpc", () => {
       getState, mutate, accountFor: () => undefined, withAccount: (_account, work) => work(), gh: () => Promise.resolve(""), checkLog: () => Promise.resolve(""),
       send: () => Promise.resolve(), isRunning: () => false, post: () => {},
     });
-    const chat = { turns: createChatTurns(), boost: boostParts.createBoost(), subscriptions: createSubscriptions({ storage: testSealer() }), agents };
+    const chat = { turns: createChatTurns(), boost: boostParts.createBoost(), subscriptions: createSubscriptions({ storage: testSealer() }), agents, epics: testEpics() };
     const handlers = wholeTable({}, github, undefined, chat, automergeHandlers(automerge));
     for (const op of OPERATIONS) {
       expect(table.frame.isHandled(REQUESTS[op].channel), op).toBe(true);
