@@ -146,9 +146,13 @@ describe("the helper's VM", () => {
     expect(performance.now() - stopped).toBeGreaterThanOrEqual(2_900);
   });
 
-  it("ends at once on kill", async () => {
-    const vm = await Vm.start(fakeSpec("fake.vm=greet"));
-    vm.kill();
+  it.each([
+    { name: "on kill", end: (vm: Vm) => vm.kill() },
+    // A length field of 0 can only come from a broken stream: the channel aborts the VM.
+    { name: "when the stream from the guest breaks", end: (vm: Vm) => vm.feed(Buffer.from([0, 0, 0, 0, 1])) },
+  ])("ends at once $name", async ({ end }) => {
+    const vm = await Vm.start(fakeSpec("fake.vm=ignore-end"));
+    end(vm);
     await exited(vm);
     expect(vm.child.signalCode).toBe("SIGKILL");
   });
