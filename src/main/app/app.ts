@@ -7,6 +7,8 @@ import {
   backgroundCount, boost as boostParts, createChatTurns, createSubscriptions, historyTexts, mcpCloseAll, mcpNames, provideChatNeighbours, setChatPush, setShownProjects, stopAll, watchClaudeFiles,
   type ChatTurns, type Subscriptions,
 } from "../chat";
+import { agentAuthError, claudeMcpArgs, codexMcpArgs, history, isRunning, queue, workspaceEnv } from "../chat";
+import { createEpics, type Epics } from "../delivery";
 import { createAgents, inertAgentSandbox, type Agents } from "../agents";
 import { expandHome, findOnPath, shellPathReady, startShellPathProbe, cleanEnv, resolveShellPath } from "../system";
 import { EVENTS, type Subscription } from "../../shared/events";
@@ -22,6 +24,7 @@ import {
 import {
   appIcon, createMenus, createWindows, discoverNestedRepos, forgetSession, provideSessionPorts, realBrowserHost, SANDBOXES_MISSING, startUploadSweep, TerminalRegistry, toolLauncher, type Windows,
 } from "../workspace";
+import { sessionHooks } from "../workspace";
 import { installWindowProbes } from "./window-probes";
 import { registerIpc } from "./register-ipc";
 import { followProjects, tabVisible } from "./lifecycle/listeners";
@@ -138,6 +141,8 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const parts: LifecycleParts = {
     // The spend scanner's start and stop stay inert until spend accounting lands.
     activity: { ...noticing.activity, startSpendScanner: () => {}, stopSpendScanner: () => {} },
+    // Called in the request registration, once the epics below exist.
+    workflows: { startEpics: (hooks) => epics.start(hooks) },
   };
   const windows = createWindows(desktop, {
     host: realBrowserHost((command) => findOnPath(command, resolveShellPath())),
@@ -153,6 +158,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     windowsOf: windows.ofAccount,
   });
   const turns = createChatTurns();
+  const epics = deliveryEpics(turns, noticing.notices);
   const boost = boostParts.createBoost({ notices: { post: (notice) => noticing.notices.post(notice) } });
   const subscriptions = createSubscriptions({
     storage: desktop.secureStorage(),
@@ -163,6 +169,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const quitter = startQuit({ desktop, instance, frame, terminals, windows, github, boost, parts, owned });
   const menus = createMenus({ desktop, windows, quit: () => quitter.quit() });
   owned.push(boost, noticing.sounds, noticing.activity, windows, menus);
+  owned.push(epics);
   onSignal = () => quitter.quit({ signal: true });
   // On Windows and Linux the app ends with its last window; on macOS it keeps running.
   desktop.onAllWindowsClosed(() => {
@@ -178,7 +185,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
-    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, parts, served, owned, noticing }, answers?.push ?? null),
+    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, parts, served, owned, noticing, epics }, answers?.push ?? null),
     // The updater's two requests answer once telemetry and updates land; until then they stay unavailable.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),
@@ -200,10 +207,10 @@ export async function startApp(args: readonly string[]): Promise<void> {
     pinSharedProjects: () => served.then(() => github.accounts.pinSharedProjects()),
     startScheduler: () => parts.agents?.startScheduler(),
     startSpendScanner: () => parts.activity?.startSpendScanner(),
-    startOneshotWatcher: () => parts.workflows?.startOneshotWatcher(forgetSession),
+    startOneshotWatcher: () => parts.workflows?.startOneshotWatcher?.(forgetSession),
     startAutomergeAndDeploy: () => {
-      parts.workflows?.startAutomergeWatcher();
-      parts.workflows?.startDeployWatcher();
+      parts.workflows?.startAutomergeWatcher?.();
+      parts.workflows?.startDeployWatcher?.();
     },
     handleActivation: () => instance.onActivate(() => activate(desktop, windows)),
   }));
@@ -318,10 +325,11 @@ interface Wiring {
   /** Takes the owners made here, for the quit to dispose. */
   readonly owned: { dispose(): void }[];
   readonly noticing: NoticeOwners;
+  readonly epics: Epics;
 }
 
 /** The request table, its neighbours, the pushes to the windows, and the registries it talks to. */
-function wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, parts, served, owned, noticing }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
+function wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, parts, served, owned, noticing, epics }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
   const ports: HandlerPorts = {
     windows,
     system: desktop,
@@ -337,7 +345,8 @@ function wireRequests({ desktop, frame, terminals, windows, github, turns, boost
   };
   const agents = backgroundAgents(desktop, noticing.notices);
   owned.push(agents);
-  registerIpc({ frame, ports, github, agents: parts.agents, chat: { turns, boost, subscriptions, agents } });
+  registerIpc({ frame, ports, github, agents: parts.agents, chat: { turns, boost, subscriptions, agents, epics } });
+  parts.workflows?.startEpics?.(sessionHooks());
   boostParts.installBoost(boost, turns);
   provideChatNeighbours({ plans: subscriptions });
   fillNoticeSeams(noticing);
@@ -353,6 +362,29 @@ function wireRequests({ desktop, frame, terminals, windows, github, turns, boost
   desktop.onWindowClosed((win) => terminals.windowClosed(win));
   provideSessionPorts({ terminals });
   void subscriptions.load().catch((err: unknown) => log("subscriptions", `The coding subscriptions could not be read: ${String(err)}`));
+}
+
+/** The epics: planning with the chat engine's agent programs, driving chat tabs, posting notices. */
+function deliveryEpics(turns: ChatTurns, notices: Notices): Epics {
+  return createEpics({
+    getState,
+    mutate,
+    chat: {
+      send: (tabId, text, mode) => turns.send(tabId, text, mode),
+      isRunning,
+      backgroundCount: (tabId) => backgroundCount([tabId]),
+      queueLength: (tabId) => queue(tabId).length,
+      history,
+      onTurnEnd: (listener) => turns.onTurnEnd(listener),
+    },
+    planner: {
+      env: (ws) => workspaceEnv(ws),
+      claudeMcpArgs: (ws) => claudeMcpArgs(ws),
+      codexMcpArgs: (ws, baseEnv) => codexMcpArgs(ws, undefined, { baseEnv }),
+      authError: agentAuthError,
+    },
+    post: (notice) => notices.post(notice),
+  });
 }
 
 /** The background agents, pushing to every window; their wake-ups wait for the scheduler. */

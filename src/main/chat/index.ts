@@ -1,5 +1,6 @@
 // The agent chat engine's surface for the other subsystems.
 export { workspaceEnv } from "./agent-env";
+export { agentAuthError } from "./turns/agent-auth-error";
 export { createSubscriptions, type Subscriptions } from "./subscriptions";
 export { stringify } from "./clip";
 export { copyHistory, flushHistories, history, persist, pushLazy, saveHistory, peekHistory, seedHistory, setChatPush, setShownProjects, upsert } from "./history/history";
@@ -13,7 +14,7 @@ export { codexMcpArgs } from "./mcp/codex-mcp";
 export { retireRestingChats as retireWarmChats } from "./turns/warm";
 export { mcpAuthenticate, mcpClose, mcpCloseAll, mcpReconnect, mcpStatus } from "./mcp/mcp-helper";
 export { CLAUDE_FALLBACK, claudeCatalog, claudeModels, codexModels } from "./catalog";
-export { createChatTurns, shut, type ChatTurns } from "./turns/chat-turns";
+export { createChatTurns, isRunning, shut, type ChatTurns } from "./turns/chat-turns";
 export { ROOT_TEXT } from "./permissions/root-mode";
 export { provideSandbox } from "./turns/turn-ports";
 export type { AgentChild, SpawnAgentOptions } from "./turns/turn-ports";
