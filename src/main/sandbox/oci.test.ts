@@ -20,11 +20,12 @@ describe("parseRef", () => {
     ["localhost:5000/team/img:v1.2", "localhost:5000", "team/img", "v1.2"],
     [`localhost:5000/team/img@${DIGEST}`, "localhost:5000", "team/img", DIGEST],
     ["ghcr.io/owner/tool.x_y-z:edge", "ghcr.io", "owner/tool.x_y-z", "edge"],
+    ["[::1]:5000/img", "[::1]:5000", "img", "latest"],
   ])("%j names %s, %s, %s", (text, registry, repository, reference) => {
     expect(parseRef(text)).toEqual({ registry, repository, reference });
   });
 
-  it.each(["Team/Img", `img:1@${DIGEST}`, "", "   ", "localhost:5000/", "team/im g", "ghcr.io/Owner/x"])("%j is not an image reference", (text) => {
+  it.each(["Team/Img", `img:1@${DIGEST}`, "", "   ", "localhost:5000/", "team/im g", "ghcr.io/Owner/x", "me@evil.example:5000/img", "host:port/img", "a.b#c/img"])("%j is not an image reference", (text) => {
     expect(() => parseRef(text)).toThrow(`Not an image reference: ${text}`);
   });
 });

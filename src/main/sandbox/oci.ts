@@ -59,6 +59,8 @@ export function parseRef(text: string): ImageRef {
     reference = rest.slice(colon + 1);
     rest = rest.slice(0, colon);
   }
+  // A host name with an optional port, so that the address cannot lead to another host.
+  if (!/^([A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/.test(registry)) throw new Error(`Not an image reference: ${text}`);
   // Emptiness is judged before "library/" is put in front, which would hide it.
   if (!/^[a-z0-9._/-]+$/.test(rest)) throw new Error(`Not an image reference: ${text}`);
   if (registry === DOCKER_HUB && !rest.includes("/")) rest = `library/${rest}`;

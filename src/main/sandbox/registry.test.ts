@@ -123,6 +123,16 @@ describe("Registry", () => {
     expect(err.message).toBe(`${fixture.host} stopped sending data`);
   });
 
+  it("ends a request at once when the pull is called off", async () => {
+    fixture.knobs.stall = true;
+    const stop = new AbortController();
+    const registry = new Registry(parseRef(`${fixture.host}/team/img:1`), null, stop.signal);
+    const pending = failure(registry.get("manifests/1", MANIFEST_TYPES));
+    setTimeout(() => stop.abort(), 100);
+    expect((await pending).message).toBe("The image download was cancelled.");
+    expect((await failure(registry.get("manifests/1"))).message).toBe("The image download was cancelled.");
+  });
+
   it("stops reading an answer past its limit", async () => {
     const err = await failure(client().get(`blobs/${pushed.layers[0]}`, undefined, { bytes: 10, error: () => new Error("too big") }));
     expect(err.message).toBe("too big");

@@ -48,7 +48,7 @@ interface Send {
   /** The Authorization value, sent only to `authOrigin`: never along a redirect elsewhere. */
   readonly auth?: string;
   readonly authOrigin?: string;
-  readonly limit: BodyLimit;
+  readonly limit?: BodyLimit;
 }
 
 function cancelled(): Error {
@@ -80,7 +80,7 @@ export class Registry {
   }
 
   /** The body of a successful answer; a refusal throws `RegistryError`, anything else a plain error. */
-  async get(path: string, accept?: string, limit: BodyLimit = { bytes: Infinity, error: cancelled }): Promise<Uint8Array> {
+  async get(path: string, accept?: string, limit?: BodyLimit): Promise<Uint8Array> {
     const { registry, repository, reference } = this.ref;
     const url = new URL(this.url(path));
     const send = (): Promise<Answer> =>
@@ -106,7 +106,10 @@ export class Registry {
   private async exchange(challenge: string): Promise<void> {
     const { registry, repository } = this.ref;
     const params = new Map<string, string>();
-    for (const [, key, value] of challenge.matchAll(/([A-Za-z0-9_-]+)="([^"]*)"/g)) params.set(key!.toLowerCase(), value!);
+    for (const [, key, value] of challenge.matchAll(/([A-Za-z0-9_-]+)="([^"]*)"/g)) {
+      // The Bearer challenge comes first; a Basic one after it has a realm of its own.
+      if (!params.has(key!.toLowerCase())) params.set(key!.toLowerCase(), value!);
+    }
     const realm = params.get("realm") ?? "";
     let url: URL | null = null;
     try {
@@ -167,7 +170,7 @@ export class Registry {
   }
 
   /** One request. Only a successful answer's body is read; a redirect or a refusal needs none. */
-  private once(url: URL, headers: Record<string, string>, limit: BodyLimit): Promise<Answer> {
+  private once(url: URL, headers: Record<string, string>, limit: BodyLimit | undefined): Promise<Answer> {
     const { registry } = this.ref;
     const idleMs = this.options.idleMs ?? IDLE_MS;
     const signal = this.signal;
@@ -207,7 +210,7 @@ export class Registry {
         response.on("data", (chunk: Buffer) => {
           if (done) return;
           size += chunk.length;
-          if (size > limit.bytes) {
+          if (limit && size > limit.bytes) {
             finish(limit.error());
             return;
           }
