@@ -4,9 +4,10 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { queuedAnswers, startDesktop, type AnswerDuty, type Desktop } from "../../desktop";
 import {
-  backgroundCount, boost as boostParts, createChatTurns, createSubscriptions, historyTexts, mcpCloseAll, mcpNames, provideChatNeighbours, setChatPush, setShownProjects, stopAll, watchClaudeFiles,
-  type ChatTurns, type Subscriptions,
+  backgroundCount, boost as boostParts, createChatTurns, createSubscriptions, history, historyTexts, isRunning, mcpCloseAll, mcpNames, provideChatNeighbours, setChatPush, setShownProjects, stopAll,
+  stopTurn, watchClaudeFiles, type ChatTurns, type Subscriptions,
 } from "../chat";
+import { createResearch, type Research } from "../delivery";
 import { createAgents, inertAgentSandbox, type Agents } from "../agents";
 import { expandHome, findOnPath, shellPathReady, startShellPathProbe, cleanEnv, resolveShellPath } from "../system";
 import { EVENTS, type Subscription } from "../../shared/events";
@@ -19,7 +20,8 @@ import {
   capture, createFrame, dataDir, flushNow, getState, loadState, log, mutate, onMutate, setStatePush, writeWholeFile, type Frame, type HandlerPorts,
 } from "../core";
 import {
-  appIcon, createMenus, createWindows, discoverNestedRepos, forgetSession, provideSessionPorts, realBrowserHost, SANDBOXES_MISSING, startUploadSweep, TerminalRegistry, toolLauncher, type Windows,
+  appIcon, createMenus, createWindows, discoverNestedRepos, forgetSession, provideSessionPorts, realBrowserHost, SANDBOXES_MISSING, sessionHooks, startUploadSweep, TerminalRegistry, toolLauncher,
+  type Windows,
 } from "../workspace";
 import { installWindowProbes } from "./window-probes";
 import { registerIpc } from "./register-ipc";
@@ -127,10 +129,13 @@ export async function startApp(args: readonly string[]): Promise<void> {
     isConnected: (winId) => desktop.isConnected(winId),
     activity: noticing.activity,
   });
+  // The research runs send through the chat turns made below, once a request or a pass asks.
+  const research = researchRuns(noticing.notices, () => turns);
   // The subsystems not built yet fill their parts here once they are.
   const parts: LifecycleParts = {
     // The spend scanner's start and stop stay inert until spend accounting lands.
     activity: { ...noticing.activity, startSpendScanner: () => {}, stopSpendScanner: () => {} },
+    workflows: { startResearchWatcher: (hooks) => research.startWatcher(hooks) },
   };
   const windows = createWindows(desktop, {
     host: realBrowserHost((command) => findOnPath(command, resolveShellPath())),
@@ -155,7 +160,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const owned: { dispose(): void }[] = [];
   const quitter = startQuit({ desktop, instance, frame, terminals, windows, github, boost, parts, owned });
   const menus = createMenus({ desktop, windows, quit: () => quitter.quit() });
-  owned.push(boost, noticing.sounds, noticing.activity, windows, menus);
+  owned.push(boost, noticing.sounds, noticing.activity, windows, menus, research);
   onSignal = () => quitter.quit({ signal: true });
   // On Windows and Linux the app ends with its last window; on macOS it keeps running.
   desktop.onAllWindowsClosed(() => {
@@ -171,7 +176,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
-    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, parts, served, owned, noticing }, answers?.push ?? null),
+    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, research, parts, served, owned, noticing }, answers?.push ?? null),
     // The updater's two requests answer once telemetry and updates land; until then they stay unavailable.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),
@@ -193,10 +198,10 @@ export async function startApp(args: readonly string[]): Promise<void> {
     pinSharedProjects: () => served.then(() => github.accounts.pinSharedProjects()),
     startScheduler: () => parts.agents?.startScheduler(),
     startSpendScanner: () => parts.activity?.startSpendScanner(),
-    startOneshotWatcher: () => parts.workflows?.startOneshotWatcher(forgetSession),
+    startOneshotWatcher: () => parts.workflows?.startOneshotWatcher?.(forgetSession),
     startAutomergeAndDeploy: () => {
-      parts.workflows?.startAutomergeWatcher();
-      parts.workflows?.startDeployWatcher();
+      parts.workflows?.startAutomergeWatcher?.();
+      parts.workflows?.startDeployWatcher?.();
     },
     handleActivation: () => instance.onActivate(() => activate(desktop, windows)),
   }));
@@ -305,6 +310,7 @@ interface Wiring {
   readonly turns: ChatTurns;
   readonly boost: boostParts.Boost;
   readonly subscriptions: Subscriptions;
+  readonly research: Research;
   readonly parts: LifecycleParts;
   /** Runs work once the first window has its answers. */
   readonly served: FirstAnswer;
@@ -314,7 +320,7 @@ interface Wiring {
 }
 
 /** The request table, its neighbours, the pushes to the windows, and the registries it talks to. */
-function wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, parts, served, owned, noticing }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
+function wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, research, parts, served, owned, noticing }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
   const ports: HandlerPorts = {
     windows,
     system: desktop,
@@ -330,7 +336,8 @@ function wireRequests({ desktop, frame, terminals, windows, github, turns, boost
   };
   const agents = backgroundAgents(desktop, noticing.notices);
   owned.push(agents);
-  registerIpc({ frame, ports, github, agents: parts.agents, chat: { turns, boost, subscriptions, agents } });
+  registerIpc({ frame, ports, github, agents: parts.agents, chat: { turns, boost, subscriptions, agents, research } });
+  parts.workflows?.startResearchWatcher?.(sessionHooks());
   boostParts.installBoost(boost, turns);
   provideChatNeighbours({ plans: subscriptions });
   fillNoticeSeams(noticing);
@@ -363,6 +370,25 @@ function backgroundAgents(desktop: Desktop, notices: Notices): Agents {
     expandHome: (folder) => expandHome(folder),
     mcpNames,
   });
+}
+
+/** The research runs over the chats, the notices and git; sandboxes bring no changes back until they land. */
+function researchRuns(notices: Notices, turns: () => ChatTurns): Research {
+  const research: Research = createResearch({
+    getState,
+    mutate,
+    chat: { send: (tabId, text, mode) => turns().send(tabId, text, mode), history, isRunning, stop: stopTurn },
+    post: (notice) => notices.post(notice),
+    pullChanges: () => Promise.resolve(0),
+    judge: (runId) => {
+      research.patch(runId, (run) => {
+        run.status = "failed";
+        run.note = "The judge failed: judging is not available yet";
+      });
+      return Promise.resolve();
+    },
+  });
+  return research;
 }
 
 /** What the quit stops, saves and hands back. */

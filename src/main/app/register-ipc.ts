@@ -10,6 +10,7 @@ import { LINK_PREVIEW } from "../link-preview";
 import { wslDistros } from "../system";
 import { notAvailable, type Frame, type HandlerPorts, type Handlers, type TelemetryServices } from "../core";
 import type { Agents } from "../agents";
+import type { Research } from "../delivery";
 import { agentHandlers } from "./handlers/agents";
 import { attachmentHandlers } from "./handlers/attachments";
 import { fileHandlers } from "./handlers/files";
@@ -23,6 +24,7 @@ import { revealDictationHandlers } from "./handlers/reveal-dictation";
 import { settingsHandlers } from "./handlers/settings";
 import { terminalHandlers } from "./handlers/terminals";
 import { projectHandlers } from "./handlers/projects";
+import { researchHandlers } from "./handlers/research";
 import { windowHandlers } from "./handlers/windows";
 
 export { NOT_YET };
@@ -34,12 +36,15 @@ export interface ChatOwners {
   readonly subscriptions?: Pick<Subscriptions, "list" | "save" | "remove">;
   /** The background agents' records; without them their requests are not available. */
   readonly agents?: Agents;
+  /** The research runs; without them their requests are not available. */
+  readonly research?: Research;
 }
 
-function chatOwnerHandlers({ turns, boost, subscriptions, agents }: ChatOwners): Handlers {
+function chatOwnerHandlers({ turns, boost, subscriptions, agents, research }: ChatOwners): Handlers {
   return {
     ...(turns ? chatHandlers(turns) : {}),
     ...(agents ? agentHandlers(agents) : {}),
+    ...(research ? researchHandlers(research) : {}),
     ...(boost ? boostParts.boostHandlers(boost) : {}),
     ...(subscriptions
       ? {

@@ -1,7 +1,7 @@
 // What start-up and quit call of the subsystems that arrive later, as narrow typed parts. The
 // composition root hands each owner's part in once it is built; a missing part is passed over,
 // never answered for it.
-import type { AgentOps } from "../../workspace";
+import type { AgentOps, SessionHooks } from "../../workspace";
 
 /** Telemetry, identity, feedback and updates. */
 export interface AnalyticsPart {
@@ -45,11 +45,13 @@ export interface AgentsPart extends AgentOps {
   stopAll(): void | Promise<void>;
 }
 
-/** Delivery workflows. */
+/** Delivery workflows; each member is there once its workflow is built. */
 export interface WorkflowsPart {
-  startOneshotWatcher(forgetSession: (sessionId: string) => Promise<void>): void;
-  startAutomergeWatcher(): void;
-  startDeployWatcher(): void;
+  /** Started while the requests are registered, with the session hooks. */
+  startResearchWatcher?(hooks: SessionHooks): void;
+  startOneshotWatcher?(forgetSession: (sessionId: string) => Promise<void>): void;
+  startAutomergeWatcher?(): void;
+  startDeployWatcher?(): void;
 }
 
 export interface LifecycleParts {
