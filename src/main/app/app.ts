@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { queuedAnswers, startDesktop, type AnswerDuty, type Desktop } from "../../desktop";
 import {
   backgroundCount, boost as boostParts, createChatTurns, createSubscriptions, history, historyTexts, isRunning, mcpCloseAll, mcpNames, provideChatNeighbours, setChatPush, setShownProjects, stopAll,
-  stopTurn, watchClaudeFiles, type ChatTurns, type Subscriptions,
+  stopTurn, watchClaudeFiles, workspaceEnv, type ChatTurns, type Subscriptions,
 } from "../chat";
 import { createResearch, type Research } from "../delivery";
 import { createAgents, inertAgentSandbox, type Agents } from "../agents";
@@ -374,21 +374,14 @@ function backgroundAgents(desktop: Desktop, notices: Notices): Agents {
 
 /** The research runs over the chats, the notices and git; sandboxes bring no changes back until they land. */
 function researchRuns(notices: Notices, turns: () => ChatTurns): Research {
-  const research: Research = createResearch({
+  return createResearch({
     getState,
     mutate,
     chat: { send: (tabId, text, mode) => turns().send(tabId, text, mode), history, isRunning, stop: stopTurn },
     post: (notice) => notices.post(notice),
     pullChanges: () => Promise.resolve(0),
-    judge: (runId) => {
-      research.patch(runId, (run) => {
-        run.status = "failed";
-        run.note = "The judge failed: judging is not available yet";
-      });
-      return Promise.resolve();
-    },
+    env: (ws) => workspaceEnv(ws),
   });
-  return research;
 }
 
 /** What the quit stops, saves and hands back. */

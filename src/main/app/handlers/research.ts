@@ -9,5 +9,6 @@ export function researchHandlers(research: Research): Handlers {
     researchChoose: (runId, letter) => research.choose(runId, letter),
     researchStop: (runId) => research.stop(runId),
     researchDiscard: (runId, keepChosen) => research.discard(runId, keepChosen),
+    researchJudge: (runId) => research.judge(runId),
   };
 }

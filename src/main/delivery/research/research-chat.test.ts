@@ -23,6 +23,18 @@ const work = (file: string) => [
   `echo one > ${file}.txt && git add ${file}.txt && git commit -q -m "Own commit" && echo two > ${file}-extra.txt`,
 ].join(" && ");
 
+// A chat turn of the fake Claude (the chats stream partial messages; the judge does not).
+const CLAUDE_VARIANT = {
+  args: ["--include-partial-messages"],
+  steps: [
+    { user: true },
+    { tool: { name: "Bash", input: { command: work("claude") }, run: true } },
+    { say: "Variant work done: claude files." },
+    { result: {} },
+  ],
+};
+const judgeSays = (verdict: unknown) => ({ steps: [{ user: true }, { say: JSON.stringify(verdict) }, { result: {} }] });
+
 let git: ReturnType<typeof gitHome>;
 let env: ChatEnv;
 let turns: typeof Turns;
@@ -40,14 +52,7 @@ beforeAll(async () => {
   env.state.mutate((draft) => {
     draft.workspaces = [{ id: "w", name: "w", color: "#000000", repos: [{ id: "r", name: "app", path: folder }], sessions: [], panes: [], mcpServers: [], strictMcp: false }] as never;
   });
-  claude.scenario({
-    steps: [
-      { user: true },
-      { tool: { name: "Bash", input: { command: work("claude") }, run: true } },
-      { say: "Variant work done: claude files." },
-      { result: {} },
-    ],
-  });
+  claude.scenario([CLAUDE_VARIANT]);
   codex.scenario({
     steps: [
       { item: { type: "command_execution", command: work("codex"), run: true } },
@@ -121,6 +126,39 @@ it("runs a Claude and a Codex variant, settles their commits without junk, combi
     expect(env.state.getState().workspaces[0]!.sessions).toEqual([]);
     expect(sh(folder, "branch", "--format=%(refname:short)").trim()).toBe("main");
     for (const c of [a!, b!, merged]) expect(existsSync(c.cwd)).toBe(false);
+  } finally {
+    research.dispose();
+  }
+}, 90_000);
+
+it("the fake Claude judge picks B once both variants settle, and its merge answer starts the combined variant", async () => {
+  const [{ createResearch }, sessions, chat] = await Promise.all([
+    import("./research"), import("../../workspace/sessions"), import("../../chat"),
+  ]);
+  claude.scenario([CLAUDE_VARIANT, judgeSays({ decision: "pick", winner: "B", reasoning: "B is right.", scores: [{ label: "A", scores: [5] }, { label: "B", scores: [9] }] })]);
+  const chatTurns = turns.createChatTurns();
+  const posted: unknown[] = [];
+  const research = createResearch({
+    getState: env.state.getState, mutate: env.state.mutate, post: (n) => posted.push(n), pullChanges: async () => 0, env: (ws) => chat.workspaceEnv(ws),
+    chat: { send: (tabId, text, mode) => chatTurns.send(tabId, text, mode), history: chat.history, isRunning: chat.isRunning, stop: chat.stopTurn },
+  });
+  research.startWatcher({ createSession: sessions.createSession, removeSession: sessions.forgetSession });
+  const runOf = (): ResearchRun => env.state.getState().workspaces[0]!.research![0]!;
+  try {
+    const id = await research.create("w", {
+      repoId: "r", prompt: "Write the files", contenders: [{ provider: "claude" }, { provider: "codex" }], judge: { provider: "claude", model: "" },
+      rubric: ["Correct"], strategy: "merge", permission: "bypassPermissions",
+    });
+    await vi.waitFor(async () => {
+      await research.pass();
+      expect(runOf()).toMatchObject({ status: "decided", chosen: "B", verdict: { winner: "B", scores: [{ label: "A", total: 5 }, { label: "B", total: 9 }] } });
+    }, { timeout: 30_000, interval: 200 });
+    expect(posted).toEqual([expect.objectContaining({ title: "Research: the judge decided", body: "Write the files — variant B" })]);
+
+    claude.scenario([CLAUDE_VARIANT, judgeSays({ decision: "merge", winner: "B", reasoning: "Both.", mergePlan: "Take claude.txt from A.", scores: [] })]);
+    await research.judge(id);
+    expect(runOf()).toMatchObject({ status: "combining", chosen: "B", merged: { label: "M", status: "running" }, verdict: { decision: "merge" } });
+    await research.discard(id, false);
   } finally {
     research.dispose();
   }

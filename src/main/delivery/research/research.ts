@@ -15,7 +15,9 @@ import type { PermissionMode, Provider } from "../../../shared/types/agent";
 import type { NoticeInput } from "../../notices";
 import { branchInfo, deleteBranch, removeWorktree, runGit, type GitRunner } from "../../git";
 import { checkNewRun } from "./input";
+import { askJudge, JUDGE_LIMIT_MS } from "./judge-program";
 import { commitLeftovers, diffStat } from "./variant-git";
+import { cutDiff, diffShare, judgePrompt, readVerdict, RETRY_LINE } from "./verdict";
 import {
   carryOnPrompt, COMBINED_FAILED, combinePrompt, firstLine, LABELS, MERGED, NO_CHANGES, NONE_FINISHED, NOT_FINISHED, NOT_STARTED,
   NOTHING_CHANGED, POLL_MS, REMOVED, RUN_NOT_FOUND, runTitle, SESSION_REMOVED, SUMMARY_MAX, VARIANT_NOT_FOUND, VARIANT_REMOVED,
@@ -28,6 +30,7 @@ const PICK_INNER_REPO = "Pick a repository inside this folder.";
 const WRITE_TASK = "Write the task.";
 const PICK_AGENTS = "Pick 2 to 4 agents.";
 const NEED_CRITERION = "The rubric needs at least one criterion.";
+const NO_FINISHED = "No finished variants to compare";
 
 /** What a run asks of a session hook. */
 export interface SessionRequest {
@@ -63,8 +66,14 @@ export interface ResearchDeps {
   readonly post: (notice: NoticeInput) => void;
   /** Brings a sandboxed session's changes into its folder; answers the number of files. */
   readonly pullChanges: (sessionId: string) => Promise<number>;
-  /** Judges a run; answers when the judgement has ended, its failure stored on the run. */
-  readonly judge: (runId: string) => Promise<void>;
+  /** The environment of the project's agent programs, for the judge. */
+  readonly env?: (ws: Workspace) => NodeJS.ProcessEnv;
+  /** In place of the judge program: answers when the judgement has ended, its failure stored on the run. */
+  readonly judge?: (runId: string) => Promise<void>;
+  /** The judge is killed past this; 20 minutes unless given. */
+  readonly judgeLimitMs?: number;
+  /** The folder the Codex judge's answer folder is made in; the system's temporary folder unless given. */
+  readonly tmp?: string;
   readonly git?: GitRunner;
   readonly newId?: () => string;
   readonly now?: () => number;
@@ -159,14 +168,74 @@ export function createResearch(deps: ResearchDeps) {
     return hooks;
   }
 
-  /** Judges the run unless this process already does; the mark holds until the judgement ends. */
+  /**
+   * Judges the run's finished variants unless this process already does; answers when the verdict
+   * is stored (and a combined variant started) or the failure is. The mark holds until then.
+   */
   async function judge(runId: string): Promise<void> {
     if (judging.has(runId)) return;
+    const given = deps.judge;
+    if (given) {
+      judging.add(runId);
+      try {
+        await given(runId);
+      } finally {
+        judging.delete(runId);
+      }
+      return;
+    }
+    const first = need(runId);
+    if (!first.run.contenders.some((c) => c.status === "done")) throw new Error(NO_FINISHED);
     judging.add(runId);
     try {
-      await deps.judge(runId);
+      await judgeNow(runId);
     } finally {
       judging.delete(runId);
+    }
+  }
+
+  async function judgeNow(runId: string): Promise<void> {
+    patch(runId, (run) => {
+      run.status = "judging";
+      delete run.note;
+      delete run.verdict;
+      delete run.chosen;
+    });
+    let unreadable = false;
+    try {
+      const { ws, repo, run } = need(runId);
+      const done = run.contenders.filter((c) => c.status === "done");
+      const share = diffShare(done.length);
+      const diffs = await Promise.all(
+        done.map((c) => git(["diff", "--no-color", "--no-ext-diff", run.baseSha, "HEAD"], c.cwd).catch(() => "")),
+      );
+      const prompt = judgePrompt(run, done.map((variant, i) => ({ variant, diff: cutDiff(diffs[i] ?? "", share) })));
+      const letters = done.map((c) => c.label);
+      const ask = (text: string) => askJudge({
+        judge: run.judge, runId, prompt: text, cwd: repo.path, env: deps.env?.(ws) ?? process.env, limitMs: deps.judgeLimitMs ?? JUDGE_LIMIT_MS,
+        dirs: done.map((c) => c.cwd).filter((dir) => existsSync(dir)), now: now(), ...(deps.tmp ? { tmp: deps.tmp } : {}),
+      });
+      let verdict = readVerdict(await ask(prompt), run, letters);
+      verdict ??= readVerdict(await ask(`${prompt}\n\n${RETRY_LINE}`), run, letters);
+      if (!verdict) {
+        unreadable = true;
+        throw new Error("unreadable");
+      }
+      const decided = verdict;
+      const kept = patch(runId, (live) => {
+        live.verdict = decided as Draft<typeof decided>;
+        live.chosen = decided.winner;
+        live.status = decided.decision === "merge" ? "combining" : "decided";
+      });
+      if (!kept) return;
+      if (decided.decision === "merge") await combine(runId);
+      else notifyDone(runId);
+    } catch (error) {
+      const reason = unreadable ? "its answer could not be read as a verdict. Judge again" : firstLine(error);
+      patch(runId, (run) => {
+        run.status = "failed";
+        run.note = `The judge failed: ${reason}`;
+      });
     }
   }
 
