@@ -4,7 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { queuedAnswers, startDesktop, type AnswerDuty, type Desktop } from "../../desktop";
 import {
-  backgroundCount, boost as boostParts, createChatTurns, createSubscriptions, history, historyTexts, isRunning, mcpCloseAll, mcpNames, provideChatNeighbours, setChatPush, setShownProjects, stopAll,
+  backgroundCount, boost as boostParts, createChatTurns, createSubscriptions, history, historyTexts, isRunning, mcpCloseAll, mcpNames, provideChatNeighbours, setChatPush, setSessionExtras, setShownProjects, stopAll,
   stopTurn, watchClaudeFiles, workspaceEnv, type ChatTurns, type Subscriptions,
 } from "../chat";
 import { createResearch, type Research } from "../delivery";
@@ -381,6 +381,7 @@ function researchRuns(notices: Notices, turns: () => ChatTurns): Research {
     post: (notice) => notices.post(notice),
     pullChanges: () => Promise.resolve(0),
     env: (ws) => workspaceEnv(ws),
+    setSessionExtras: (provider) => setSessionExtras(provider),
   });
 }
 

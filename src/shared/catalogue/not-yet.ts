@@ -16,8 +16,7 @@ export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
   // Background agents
   "agentWake", "agentStop", "agentDraft", "agentDraftFlow", "agentSuggestRules", "agentStateFile", "agentCheckServer", "agentEstimate",
   // Delivery workflows
-  "oneshotSuggest", "oneshotStart", "oneshotEdit", "oneshotDrop", "oneshotCheck", "oneshotFinish",
-  "researchCreatePr", "researchJudgeChat", "epicCreate",
+  "oneshotSuggest", "oneshotStart", "oneshotEdit", "oneshotDrop", "oneshotCheck", "oneshotFinish", "epicCreate",
   "epicReplan", "epicStart", "epicPause", "epicRemove", "epicSaveTicket", "epicSendBack", "epicAct", "automergeEnable",
   "automergeUpdate", "automergeDisable", "automergeCheck", "deployScan", "deployView", "deployReview", "deployRerun",
   "deployRollback", "deploySetPrefs",

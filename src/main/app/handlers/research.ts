@@ -10,5 +10,7 @@ export function researchHandlers(research: Research): Handlers {
     researchStop: (runId) => research.stop(runId),
     researchDiscard: (runId, keepChosen) => research.discard(runId, keepChosen),
     researchJudge: (runId) => research.judge(runId),
+    researchCreatePr: (runId, letter) => research.createPr(runId, letter),
+    researchJudgeChat: (runId) => research.judgeChat(runId),
   };
 }

@@ -73,9 +73,12 @@ let posted: NoticeInput[];
 let owner: ReturnType<typeof createResearch>;
 let ids: number;
 
+let clock: number;
+let pulled: string[];
+
 function make(over: { git?: GitRunner; judge?: (runId: string) => Promise<void> } = {}) {
   return createResearch({
-    getState, mutate, chat: chat.port, post: (n) => posted.push(n), pullChanges: async () => 0,
+    getState, mutate, chat: chat.port, post: (n) => posted.push(n), pullChanges: async (id) => (pulled.push(id), 0), now: () => clock,
     // Like the real judge, it leaves the run decided (here with no verdict).
     judge: over.judge ?? (async (runId) => {
       judged.push(runId);
@@ -91,6 +94,8 @@ function make(over: { git?: GitRunner; judge?: (runId: string) => Promise<void> 
 
 beforeEach(() => {
   chat = fakeChat();
+  clock = 1_000_000;
+  pulled = [];
   judged = [];
   posted = [];
   ids = 0;
@@ -400,6 +405,116 @@ describe("the requests on a run", () => {
     expect(posted).toEqual([
       { kind: "research", level: "done", title: "Research: the judge decided", body: `${run.title} — a combined variant`, wsId: "w", research: { repoId: "r", runId: run.id } },
     ]);
+  });
+});
+
+describe("pull requests from a variant", () => {
+  const decided = async () => {
+    const run = await finished({ A: (cwd) => writeFileSync(path.join(cwd, "a.txt"), "a\n"), B: (_c, t) => chat.say(t, "error", "died") });
+    owner.patch(run.id, (live) => {
+      live.status = "decided";
+      live.chosen = "A";
+    });
+    return run;
+  };
+  const prOf = (id: string) => runOf(id).pr;
+
+  it("refuses an unfinished, removed or working variant", async () => {
+    const run = await decided();
+    await expect(owner.createPr(run.id, "B")).rejects.toThrow("Pick a finished variant first");
+    await expect(owner.createPr("nope")).rejects.toThrow("Research run not found");
+    chat.running.add(run.contenders[0]!.tabId);
+    await expect(owner.createPr(run.id)).rejects.toThrow("The agent of this variant is still working");
+    chat.running.clear();
+    await forgetSession(run.contenders[0]!.sessionId);
+    await expect(owner.createPr(run.id, "A")).rejects.toThrow("The session of this variant was removed");
+  });
+
+  it("asks the chosen variant's own chat, and takes the last pull-request link it writes after the request", async () => {
+    const run = await decided();
+    const tab = run.contenders[0]!.tabId;
+    chat.say(tab, "assistant", "Earlier: https://github.com/o/r/pull/1");
+    chat.sent.length = 0;
+    await owner.createPr(run.id);
+    expect(chat.sent).toEqual([{ tabId: tab, text: expect.stringContaining('for this variant in Pavra\'s research page'), mode: "bypassPermissions" }]);
+    expect(chat.sent[0]!.text).toContain('"gh pr create --base main"');
+    expect(prOf(run.id)).toEqual({ label: "A", tabId: tab, since: 1, askedAt: clock, pending: true });
+    chat.running.add(tab);
+    await owner.pass();
+    expect(prOf(run.id)?.pending).toBe(true);
+    chat.say(tab, "assistant", "Opened https://github.com/my.org/my-repo/pull/41 then https://github.com/my.org/my-repo/pull/42.");
+    chat.say(tab, "tool", "https://github.com/o/r/pull/99");
+    chat.running.delete(tab);
+    await owner.pass();
+    expect(prOf(run.id)).toMatchObject({ pending: false, url: "https://github.com/my.org/my-repo/pull/42" });
+    // The chat that worked again is settled again; the run stays decided.
+    expect(runOf(run.id).status).toBe("decided");
+  });
+
+  it("ends the wait at once on an error, after 15 s of silence, and when the chat is gone", async () => {
+    const run = await decided();
+    const tab = run.contenders[0]!.tabId;
+    await owner.createPr(run.id, "A");
+    chat.say(tab, "error", "gh: not logged in");
+    await owner.pass();
+    expect(prOf(run.id)).toMatchObject({ pending: false, note: "The agent finished without a pull request link — open its session to see why." });
+
+    await owner.createPr(run.id, "A");
+    clock += 14_999;
+    await owner.pass();
+    expect(prOf(run.id)?.pending).toBe(true);
+    clock += 1;
+    await owner.pass();
+    expect(prOf(run.id)).toMatchObject({ pending: false, note: "The agent finished without a pull request link — open its session to see why." });
+
+    await owner.createPr(run.id, "A");
+    await forgetSession(run.contenders[0]!.sessionId);
+    await owner.pass();
+    expect(prOf(run.id)).toMatchObject({ pending: false, note: "The session that was opening it was removed" });
+  });
+
+  it("opens a sandboxed variant's pull request through the judge's chat, made on demand, after committing its leftovers", async () => {
+    const run = await decided();
+    const a = run.contenders[0]!;
+    mutate((draft) => {
+      draft.workspaces[0]!.sessions.find((x) => x.id === a.sessionId)!.sandboxed = true;
+    });
+    writeFileSync(path.join(a.cwd, "late.txt"), "late\n");
+    chat.sent.length = 0;
+    await owner.createPr(run.id);
+    expect(pulled).toContain(a.sessionId);
+    expect(sh(a.cwd, "status", "--porcelain")).toBe("");
+    const judgeSession = runOf(run.id).judgeSessionId!;
+    const judge = sessions().find((x) => x.id === judgeSession)!;
+    expect(judge).toMatchObject({ title: `Judge · ${run.title}`, researchJudge: run.id, cwd: folder, isWorktree: false });
+    expect(chat.sent).toEqual([{ tabId: judge.tabs[0]!.id, text: expect.stringContaining(`committed on branch "${a.branch}" in folder ${a.cwd}`), mode: "bypassPermissions" }]);
+    chat.running.add(judge.tabs[0]!.id);
+    await expect(owner.createPr(run.id)).rejects.toThrow("The judge’s chat is busy: wait for it to finish");
+  });
+});
+
+describe("the judge's chat", () => {
+  it("is reused while its session exists and made again once it is gone; its extras answer only for itself", async () => {
+    const run = await finished({ A: (cwd) => writeFileSync(path.join(cwd, "a.txt"), "a\n"), B: (cwd) => writeFileSync(path.join(cwd, "b.txt"), "b\n") });
+    owner.patch(run.id, (live) => {
+      live.judge = { provider: "claude", model: "opus", effort: "high" };
+    });
+    await expect(make().judgeChat(run.id)).rejects.toThrow("Research mode is not started");
+    const first = await owner.judgeChat(run.id);
+    expect(await owner.judgeChat(run.id)).toBe(first);
+    const tab = sessions().find((x) => x.id === first)!.tabs[0]!;
+    expect([tab.model, tab.effort]).toEqual(["opus", "high"]);
+    const ws = getState().workspaces[0]!;
+    const extras = owner.judgeExtras(ws, sessions().find((x) => x.id === first)!);
+    expect(extras?.folders).toEqual(run.contenders.map((c) => c.cwd));
+    expect(extras?.note).toContain("This chat is the judge of a Pavra research run");
+    expect(owner.judgeExtras(ws, sessions().find((x) => x.id === run.contenders[0]!.sessionId)!)).toBeUndefined();
+    await forgetSession(first);
+    const second = await owner.judgeChat(run.id);
+    expect(second).not.toBe(first);
+    expect(runOf(run.id).judgeSessionId).toBe(second);
+    await owner.discard(run.id, false);
+    expect(sessions()).toEqual([]);
   });
 });
 

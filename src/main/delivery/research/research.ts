@@ -10,11 +10,12 @@ import { branchNameProblem } from "../../../shared/branch-name";
 import type { ChatMessage } from "../../../shared/types/chat";
 import type { Contender, ResearchRun } from "../../../shared/types/delivery";
 import type { Draft } from "../../../shared/types/draft";
-import type { AppState, Repo, Workspace } from "../../../shared/types/state";
+import type { AppState, Repo, Session, Workspace } from "../../../shared/types/state";
 import type { PermissionMode, Provider } from "../../../shared/types/agent";
 import type { NoticeInput } from "../../notices";
 import { branchInfo, deleteBranch, removeWorktree, runGit, type GitRunner } from "../../git";
 import { checkNewRun } from "./input";
+import { judgeNote, PR_LINK, PR_WAIT_MS, prPrompt } from "./judge-chat";
 import { askJudge, JUDGE_LIMIT_MS } from "./judge-program";
 import { commitLeftovers, diffStat } from "./variant-git";
 import { cutDiff, diffShare, judgePrompt, readVerdict, RETRY_LINE } from "./verdict";
@@ -31,6 +32,11 @@ const WRITE_TASK = "Write the task.";
 const PICK_AGENTS = "Pick 2 to 4 agents.";
 const NEED_CRITERION = "The rubric needs at least one criterion.";
 const NO_FINISHED = "No finished variants to compare";
+const PICK_FINISHED = "Pick a finished variant first";
+const STILL_WORKING = "The agent of this variant is still working";
+const JUDGE_CHAT_BUSY = "The judge’s chat is busy: wait for it to finish";
+const PR_SESSION_GONE = "The session that was opening it was removed";
+const NO_PR_LINK = "The agent finished without a pull request link — open its session to see why.";
 
 /** What a run asks of a session hook. */
 export interface SessionRequest {
@@ -74,9 +80,17 @@ export interface ResearchDeps {
   readonly judgeLimitMs?: number;
   /** The folder the Codex judge's answer folder is made in; the system's temporary folder unless given. */
   readonly tmp?: string;
+  /** Installs the chat engine's one provider of per-session extras, when the watcher starts. */
+  readonly setSessionExtras?: (provider: (ws: Workspace, session: Session) => SessionExtras | undefined) => void;
   readonly git?: GitRunner;
   readonly newId?: () => string;
   readonly now?: () => number;
+}
+
+/** What the judge's chat is told in every turn and the folders it may use. */
+export interface SessionExtras {
+  readonly note?: string;
+  readonly folders: readonly string[];
 }
 
 /** A run with its project and repository, as stored now. */
@@ -494,6 +508,7 @@ export function createResearch(deps: ResearchDeps) {
         const run = findRun(runId)?.run;
         if (!run) continue;
         if (run.status !== "judging" && run.status !== "combining") await lookAgain(runId).catch(() => undefined);
+        if (findRun(runId)?.run.pr?.pending) watchPr(runId);
         if (busy.has(runId)) continue;
         const now = findRun(runId)?.run;
         if (now?.status === "running") await progress(runId);
@@ -552,6 +567,103 @@ export function createResearch(deps: ResearchDeps) {
     deps.post({ kind: "research", level: "done", title: "Research: the judge decided", body, wsId: ws.id, research: { repoId: run.repoId, runId: run.id } });
   }
 
+  // ---- Pull requests and the judge's chat ----
+
+  function chatTabOf(sessionId: string): string | undefined {
+    for (const ws of deps.getState().workspaces) {
+      const tab = ws.sessions.find((x) => x.id === sessionId)?.tabs.find((t) => t.kind === "chat");
+      if (tab) return tab.id;
+    }
+    return undefined;
+  }
+
+  /** Asks the variant's agent (or, for a sandboxed variant, the judge's chat) to open its pull request. */
+  async function createPr(runId: string, letter?: string | null): Promise<void> {
+    const { ws, run } = need(runId);
+    const label = letter || run.chosen;
+    const c = label ? variantOf(run, label) : undefined;
+    if (!label || !c || c.status !== "done") throw new Error(PICK_FINISHED);
+    if (!tabExists(c.tabId)) throw new Error(VARIANT_REMOVED);
+    if (deps.chat.isRunning(c.tabId)) throw new Error(STILL_WORKING);
+    const boxed = ws.sessions.find((x) => x.id === c.sessionId)?.sandboxed === true;
+    let tabId = c.tabId;
+    if (boxed) {
+      await deps.pullChanges(c.sessionId).catch(() => 0);
+      await commitLeftovers(git, c.cwd, `Research ${run.title}: variant ${label}`);
+      const judgeTab = chatTabOf(await judgeChat(runId));
+      if (!judgeTab) throw new Error(VARIANT_REMOVED);
+      if (deps.chat.isRunning(judgeTab)) throw new Error(JUDGE_CHAT_BUSY);
+      tabId = judgeTab;
+    }
+    const since = deps.chat.history(tabId).length;
+    await deps.chat.send(tabId, prPrompt(run, c, boxed), "bypassPermissions");
+    const askedAt = now();
+    patch(runId, (live) => {
+      live.pr = { label, tabId, since, askedAt, pending: true };
+    });
+  }
+
+  /** Looks for the pull request's link in what its chat answered since the request. */
+  function watchPr(runId: string): void {
+    const run = findRun(runId)?.run;
+    const pr = run?.pr;
+    if (!run || !pr?.pending) return;
+    const tabId = pr.tabId || variantOf(run, pr.label)?.tabId || "";
+    const end = (change: { url?: string; note?: string }) =>
+      patch(runId, (live) => {
+        if (!live.pr || live.pr.askedAt !== pr.askedAt) return;
+        live.pr.pending = false;
+        if (change.url) {
+          live.pr.url = change.url;
+          delete live.pr.note;
+        } else if (change.note) live.pr.note = change.note;
+      });
+    if (!tabExists(tabId)) {
+      end({ note: PR_SESSION_GONE });
+      return;
+    }
+    if (deps.chat.isRunning(tabId)) return;
+    const after = deps.chat.history(tabId).slice(pr.since);
+    const answered = after.some((m) => m.role === "assistant" || m.role === "error");
+    if (!answered && now() - pr.askedAt < PR_WAIT_MS) return;
+    const links = after.filter((m) => m.role === "assistant").flatMap((m) => m.text.match(PR_LINK) ?? []);
+    const url = links.at(-1);
+    end(url ? { url } : { note: NO_PR_LINK });
+  }
+
+  /** The judge's own chat: the one recorded while its session exists, else a new root session. */
+  async function judgeChat(runId: string): Promise<string> {
+    const made = requireHooks();
+    const { ws, repo, run } = need(runId);
+    const known = run.judgeSessionId;
+    if (known && ws.sessions.some((x) => x.id === known)) return known;
+    const sessionId = await made.createSession({
+      workspaceId: ws.id, repoId: repo.id, provider: run.judge.provider ?? "claude", title: `Judge · ${run.title}`, mode: "root",
+    });
+    chatOf(sessionId, run.judge.model, run.judge.effort ?? "");
+    deps.mutate((draft) => {
+      const session = draft.workspaces.flatMap((w) => w.sessions).find((x) => x.id === sessionId);
+      if (session) session.researchJudge = runId;
+    });
+    const kept = patch(runId, (live) => {
+      live.judgeSessionId = sessionId;
+    });
+    if (!kept) {
+      await made.removeSession(sessionId);
+      throw new Error(RUN_NOT_FOUND);
+    }
+    return sessionId;
+  }
+
+  /** For the judge's chat of a run of its project: the note and every variant's folder; nothing for any other session. */
+  function judgeExtras(ws: Workspace, session: Session): SessionExtras | undefined {
+    const runId = session.researchJudge;
+    const run = runId ? ws.research?.find((r) => r.id === runId) : undefined;
+    const repo = run && ws.repos.find((r) => r.id === run.repoId);
+    if (!run || !repo) return undefined;
+    return { note: judgeNote(run, repo.path), folders: allVariants(run).map((c) => c.cwd) };
+  }
+
   // ---- Requests on a run ----
 
   async function retry(runId: string, letter: string): Promise<void> {
@@ -606,10 +718,12 @@ export function createResearch(deps: ResearchDeps) {
   }
 
   return {
-    findRun, need, patch, combine, notifyDone, settle, pass, judge, create, retry, choose, stop, discard,
-    /** Keeps the session hooks and starts the pass every 3 s, the first after 3 s. */
+    findRun, need, patch, combine, notifyDone, settle, pass, judge, create, retry, choose, stop, discard, createPr, watchPr, judgeChat,
+    judgeExtras,
+    /** Keeps the session hooks, installs the judge chats' extras and starts the pass every 3 s, the first after 3 s. */
     startWatcher(given: ResearchHooks): void {
       hooks = given;
+      deps.setSessionExtras?.(judgeExtras);
       if (timer) return;
       timer = setInterval(() => void pass(), POLL_MS);
       timer.unref?.();
