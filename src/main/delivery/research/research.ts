@@ -290,7 +290,14 @@ export function createResearch(deps: ResearchDeps) {
           workspaceId: ws.id, repoId: repo.id, provider: choice.provider, title: `${label} · ${title}`, mode: "worktree", branch,
           baseBranch: start, sandboxed: form.sandboxed,
         });
-        const { tabId, cwd } = chatOf(sessionId, choice.model, choice.effort);
+        let chat: { tabId: string; cwd: string };
+        try {
+          chat = chatOf(sessionId, choice.model, choice.effort);
+        } catch (error) {
+          await made.removeSession(sessionId);
+          throw error;
+        }
+        const { tabId, cwd } = chat;
         contenders.push({
           provider: choice.provider, ...(choice.model ? { model: choice.model } : {}), ...(choice.effort ? { effort: choice.effort } : {}),
           label, sessionId, tabId, branch, cwd, status: "running",
