@@ -7,7 +7,8 @@ import {
   backgroundCount, boost as boostParts, createChatTurns, createSubscriptions, history, historyTexts, isRunning, mcpCloseAll, mcpNames, provideChatNeighbours, setChatPush, setSessionExtras, setShownProjects, stopAll,
   stopTurn, watchClaudeFiles, workspaceEnv, type ChatTurns, type Subscriptions,
 } from "../chat";
-import { createResearch, type Research } from "../delivery";
+import { agentAuthError, claudeMcpArgs, codexMcpArgs, queue } from "../chat";
+import { createEpics, createResearch, type Epics, type Research } from "../delivery";
 import { createAgents, inertAgentSandbox, type Agents } from "../agents";
 import { expandHome, findOnPath, shellPathReady, startShellPathProbe, cleanEnv, resolveShellPath } from "../system";
 import { EVENTS, type Subscription } from "../../shared/events";
@@ -16,13 +17,14 @@ import { fetchWebImage } from "../link-preview";
 import { createGithub, type Github } from "../git";
 import { createActivity, createNotices, createSounds, soundFolder, stateTabFacts, type Activity, type Notices, type Sounds } from "../notices";
 import { payloadProblem } from "../../shared/catalogue";
+import { Notice } from "../../shared/types/notices";
 import {
   capture, createFrame, dataDir, flushNow, getState, loadState, log, mutate, onMutate, setStatePush, writeWholeFile, type Frame, type HandlerPorts,
 } from "../core";
 import {
-  appIcon, createMenus, createWindows, discoverNestedRepos, forgetSession, provideSessionPorts, realBrowserHost, SANDBOXES_MISSING, sessionHooks, startUploadSweep, TerminalRegistry, toolLauncher,
-  type Windows,
+  appIcon, createMenus, createWindows, discoverNestedRepos, forgetSession, provideSessionPorts, realBrowserHost, SANDBOXES_MISSING, startUploadSweep, TerminalRegistry, toolLauncher, type Windows,
 } from "../workspace";
+import { sessionHooks } from "../workspace";
 import { installWindowProbes } from "./window-probes";
 import { registerIpc } from "./register-ipc";
 import { followProjects, tabVisible } from "./lifecycle/listeners";
@@ -45,11 +47,11 @@ export function parseArgs(args: readonly string[]): StartOptions {
 /**
  * PAVRA_E2E=1 installs a few probe requests that end-to-end tests call through a real window: an
  * echo, a failure with a known text, a state change that the state push carries to every window,
- * and a push of any event of the allow-list (by subscription or wire name) to every window, for
- * events whose owners come later. Beside them, only the sound folder of PAVRA_E2E_SOUNDS reads
- * this switch.
+ * a push of any event of the allow-list (by subscription or wire name) to every window, for
+ * events whose owners come later, and an alert fired through the real notice store. Beside them,
+ * only the sound folder of PAVRA_E2E_SOUNDS reads this switch.
  */
-function installProbes(frame: Frame, desktop: Desktop): void {
+function installProbes(frame: Frame, desktop: Desktop, notices: Pick<Notices, "fire">): void {
   frame.handle("e2e:echo", (...args) => args);
   frame.handle("e2e:fail", (text) => {
     throw new Error(String(text));
@@ -72,7 +74,13 @@ function installProbes(frame: Frame, desktop: Desktop): void {
     if (problem !== null) throw new Error(problem);
     desktop.broadcast(wire as (typeof EVENTS)[Subscription], ...payload);
   });
+  frame.handle("e2e:fire", (key, notice) => {
+    notices.fire(String(key), FiredNotice.parse(notice));
+  });
 }
+
+/** A notice as a caller of `fire` gives it. */
+const FiredNotice = Notice.omit({ id: true, createdAt: true, read: true });
 
 /** Before the desktop is up, a signal has nothing to stop or save. */
 let onSignal: () => void = () => process.exit(0);
@@ -135,7 +143,8 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const parts: LifecycleParts = {
     // The spend scanner's start and stop stay inert until spend accounting lands.
     activity: { ...noticing.activity, startSpendScanner: () => {}, stopSpendScanner: () => {} },
-    workflows: { startResearchWatcher: (hooks) => research.startWatcher(hooks) },
+    // Called in the request registration, once the epics below exist.
+    workflows: { startEpics: (hooks) => epics.start(hooks), startResearchWatcher: (hooks) => research.startWatcher(hooks) },
   };
   const windows = createWindows(desktop, {
     host: realBrowserHost((command) => findOnPath(command, resolveShellPath())),
@@ -151,6 +160,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     windowsOf: windows.ofAccount,
   });
   const turns = createChatTurns();
+  const epics = deliveryEpics(turns, noticing.notices);
   const boost = boostParts.createBoost({ notices: { post: (notice) => noticing.notices.post(notice) } });
   const subscriptions = createSubscriptions({
     storage: desktop.secureStorage(),
@@ -161,6 +171,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const quitter = startQuit({ desktop, instance, frame, terminals, windows, github, boost, parts, owned });
   const menus = createMenus({ desktop, windows, quit: () => quitter.quit() });
   owned.push(boost, noticing.sounds, noticing.activity, windows, menus, research);
+  owned.push(epics);
   onSignal = () => quitter.quit({ signal: true });
   // On Windows and Linux the app ends with its last window; on macOS it keeps running.
   desktop.onAllWindowsClosed(() => {
@@ -176,7 +187,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
-    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, research, parts, served, owned, noticing }, answers?.push ?? null),
+    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, research, parts, served, owned, noticing, epics }, answers?.push ?? null),
     // The updater's two requests answer once telemetry and updates land; until then they stay unavailable.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),
@@ -317,10 +328,11 @@ interface Wiring {
   /** Takes the owners made here, for the quit to dispose. */
   readonly owned: { dispose(): void }[];
   readonly noticing: NoticeOwners;
+  readonly epics: Epics;
 }
 
 /** The request table, its neighbours, the pushes to the windows, and the registries it talks to. */
-function wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, research, parts, served, owned, noticing }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
+function wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, research, parts, served, owned, noticing, epics }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
   const ports: HandlerPorts = {
     windows,
     system: desktop,
@@ -336,14 +348,15 @@ function wireRequests({ desktop, frame, terminals, windows, github, turns, boost
   };
   const agents = backgroundAgents(desktop, noticing.notices);
   owned.push(agents);
-  registerIpc({ frame, ports, github, agents: parts.agents, chat: { turns, boost, subscriptions, agents, research } });
+  registerIpc({ frame, ports, github, agents: parts.agents, chat: { turns, boost, subscriptions, agents, epics, research } });
   parts.workflows?.startResearchWatcher?.(sessionHooks());
+  parts.workflows?.startEpics?.(sessionHooks());
   boostParts.installBoost(boost, turns);
   provideChatNeighbours({ plans: subscriptions });
   fillNoticeSeams(noticing);
   watchClaudeFiles();
   if (answer) {
-    installProbes(frame, desktop);
+    installProbes(frame, desktop, noticing.notices);
     installWindowProbes(frame, desktop, answer);
   }
   setStatePush((state) => desktop.broadcast(EVENTS.onState, state));
@@ -353,6 +366,29 @@ function wireRequests({ desktop, frame, terminals, windows, github, turns, boost
   desktop.onWindowClosed((win) => terminals.windowClosed(win));
   provideSessionPorts({ terminals });
   void subscriptions.load().catch((err: unknown) => log("subscriptions", `The coding subscriptions could not be read: ${String(err)}`));
+}
+
+/** The epics: planning with the chat engine's agent programs, driving chat tabs, posting notices. */
+function deliveryEpics(turns: ChatTurns, notices: Notices): Epics {
+  return createEpics({
+    getState,
+    mutate,
+    chat: {
+      send: (tabId, text, mode) => turns.send(tabId, text, mode),
+      isRunning,
+      backgroundCount: (tabId) => backgroundCount([tabId]),
+      queueLength: (tabId) => queue(tabId).length,
+      history,
+      onTurnEnd: (listener) => turns.onTurnEnd(listener),
+    },
+    planner: {
+      env: (ws) => workspaceEnv(ws),
+      claudeMcpArgs: (ws) => claudeMcpArgs(ws),
+      codexMcpArgs: (ws, baseEnv) => codexMcpArgs(ws, undefined, { baseEnv }),
+      authError: agentAuthError,
+    },
+    post: (notice) => notices.post(notice),
+  });
 }
 
 /** The background agents, pushing to every window; their wake-ups wait for the scheduler. */

@@ -14,6 +14,7 @@ import { NOT_YET, requestTable as wholeTable } from "./register-ipc";
 import { dataDir, getState, loadState, mutate, writeWholeFile } from "../core/state";
 import { createAgents, inertAgentSandbox } from "../agents";
 import { createResearch } from "../delivery";
+import { testEpics } from "../../../test/helpers/epics-owner";
 
 const win: WindowRef = { id: 1 };
 const otherWin: WindowRef = { id: 2 };
@@ -76,7 +77,7 @@ describe("registerIpc", () => {
       getState, mutate, chat: { send: async () => undefined, history: () => [], isRunning: () => false, stop: () => {} }, post: () => {},
       pullChanges: async () => 0, judge: async () => {},
     });
-    const handlers = wholeTable({}, github, undefined, { turns: createChatTurns(), boost: boostParts.createBoost(), subscriptions: createSubscriptions({ storage: testSealer() }), agents, research });
+    const handlers = wholeTable({}, github, undefined, { turns: createChatTurns(), boost: boostParts.createBoost(), subscriptions: createSubscriptions({ storage: testSealer() }), agents, epics: testEpics(), research });
     for (const op of OPERATIONS) {
       expect(table.frame.isHandled(REQUESTS[op].channel), op).toBe(true);
       expect(op in handlers !== NOT_YET.has(op), op).toBe(true);

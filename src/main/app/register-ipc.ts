@@ -10,7 +10,7 @@ import { LINK_PREVIEW } from "../link-preview";
 import { wslDistros } from "../system";
 import { notAvailable, type Frame, type HandlerPorts, type Handlers, type TelemetryServices } from "../core";
 import type { Agents } from "../agents";
-import type { Research } from "../delivery";
+import type { Epics, Research } from "../delivery";
 import { agentHandlers } from "./handlers/agents";
 import { attachmentHandlers } from "./handlers/attachments";
 import { fileHandlers } from "./handlers/files";
@@ -36,14 +36,17 @@ export interface ChatOwners {
   readonly subscriptions?: Pick<Subscriptions, "list" | "save" | "remove">;
   /** The background agents' records; without them their requests are not available. */
   readonly agents?: Agents;
+  /** The epics' requests; without them they are not available. */
+  readonly epics?: Pick<Epics, "handlers">;
   /** The research runs; without them their requests are not available. */
   readonly research?: Research;
 }
 
-function chatOwnerHandlers({ turns, boost, subscriptions, agents, research }: ChatOwners): Handlers {
+function chatOwnerHandlers({ turns, boost, subscriptions, agents, epics, research }: ChatOwners): Handlers {
   return {
     ...(turns ? chatHandlers(turns) : {}),
     ...(agents ? agentHandlers(agents) : {}),
+    ...(epics ? epics.handlers : {}),
     ...(research ? researchHandlers(research) : {}),
     ...(boost ? boostParts.boostHandlers(boost) : {}),
     ...(subscriptions

@@ -1,5 +1,6 @@
 // The agent chat engine's surface for the other subsystems.
 export { workspaceEnv } from "./agent-env";
+export { agentAuthError } from "./turns/agent-auth-error";
 export { createSubscriptions, type Subscriptions } from "./subscriptions";
 export { stringify } from "./clip";
 export { copyHistory, flushHistories, history, persist, pushLazy, saveHistory, peekHistory, seedHistory, setChatPush, setShownProjects, upsert } from "./history/history";

@@ -71,6 +71,8 @@ export interface NoticePorts {
   markRead(ids?: readonly string[] | null): void;
   remove(ids: readonly string[]): void;
   clear(): void;
+  /** Records the answer to an access request on its notice; nothing when no notice carries it. */
+  resolveRequest(requestId: string, status: "once" | "always" | "deny" | "expired"): void;
 }
 
 /** The finish sounds: the names offered here, the one in use, and a preview. */

@@ -16,12 +16,11 @@ export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
   // Background agents
   "agentWake", "agentStop", "agentDraft", "agentDraftFlow", "agentSuggestRules", "agentStateFile", "agentCheckServer", "agentEstimate",
   // Delivery workflows
-  "oneshotSuggest", "oneshotStart", "oneshotEdit", "oneshotDrop", "oneshotCheck", "oneshotFinish", "epicCreate",
-  "epicReplan", "epicStart", "epicPause", "epicRemove", "epicSaveTicket", "epicSendBack", "epicAct", "automergeEnable",
+  "oneshotSuggest", "oneshotStart", "oneshotEdit", "oneshotDrop", "oneshotCheck", "oneshotFinish", "automergeEnable",
   "automergeUpdate", "automergeDisable", "automergeCheck", "deployScan", "deployView", "deployReview", "deployRerun",
   "deployRollback", "deploySetPrefs",
   // Sandboxes
-  "sandboxInfo", "sandboxChanges", "sandboxApply", "sandboxRestart", "sandboxAccessAnswer", "sandboxNetLog", "sandboxSetOwnNetwork",
+  "sandboxInfo", "sandboxChanges", "sandboxApply", "sandboxRestart", "sandboxNetLog", "sandboxSetOwnNetwork",
   // Statistics, account, feedback and updates
   "telemetry", "stayAnonymous", "signIn", "cancelSignIn", "signOut", "deleteTelemetryData", "feedbackPreview", "feedbackSend",
   "updateState", "installUpdate",
