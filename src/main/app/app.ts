@@ -2,6 +2,7 @@
 // ready, and the one way every quit goes. Later subsystems join through their lifecycle parts.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
 import { queuedAnswers, startDesktop, type AnswerDuty, type Desktop } from "../../desktop";
 import {
   backgroundCount, boost as boostParts, createChatTurns, createSubscriptions, history, historyTexts, isRunning, mcpCloseAll, mcpNames, provideChatNeighbours, setChatPush, setSessionExtras, setShownProjects, stopAll,
@@ -15,7 +16,9 @@ import { EVENTS, type Subscription } from "../../shared/events";
 import { PLUGIN_PORTS } from "../plugins";
 import { fetchWebImage } from "../link-preview";
 import { createGithub, type Github } from "../git";
-import { createActivity, createNotices, createSounds, soundFolder, stateTabFacts, type Activity, type Notices, type Sounds } from "../notices";
+import {
+  createActivity, createNotices, createSounds, createSpend, soundFolder, stateTabFacts, workerScanner, type Activity, type Notices, type Sounds, type Spend,
+} from "../notices";
 import { payloadProblem } from "../../shared/catalogue";
 import { Notice } from "../../shared/types/notices";
 import {
@@ -141,8 +144,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const research = researchRuns(noticing.notices, () => turns);
   // The subsystems not built yet fill their parts here once they are.
   const parts: LifecycleParts = {
-    // The spend scanner's start and stop stay inert until spend accounting lands.
-    activity: { ...noticing.activity, startSpendScanner: () => {}, stopSpendScanner: () => {} },
+    activity: { ...noticing.activity, startSpendScanner: () => noticing.spend.start(), stopSpendScanner: () => noticing.spend.stop() },
     // Called in the request registration, once the epics below exist.
     workflows: { startEpics: (hooks) => epics.start(hooks), startResearchWatcher: (hooks) => research.startWatcher(hooks) },
   };
@@ -170,7 +172,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const owned: { dispose(): void }[] = [];
   const quitter = startQuit({ desktop, instance, frame, terminals, windows, github, boost, parts, owned });
   const menus = createMenus({ desktop, windows, quit: () => quitter.quit() });
-  owned.push(boost, noticing.sounds, noticing.activity, windows, menus, research);
+  owned.push(boost, noticing.sounds, noticing.activity, noticing.spend, windows, menus, research);
   owned.push(epics);
   onSignal = () => quitter.quit({ signal: true });
   // On Windows and Linux the app ends with its last window; on macOS it keeps running.
@@ -218,11 +220,12 @@ export async function startApp(args: readonly string[]): Promise<void> {
   }));
 }
 
-/** The notice store, the activity tracker and the finish sounds. */
+/** The notice store, the activity tracker, the finish sounds and spend accounting. */
 interface NoticeOwners {
   readonly notices: Notices;
   readonly sounds: Sounds;
   readonly activity: Activity;
+  readonly spend: Spend;
 }
 
 /**
@@ -255,7 +258,17 @@ function noticeOwners(desktop: Desktop, soundsDir: string | undefined): NoticeOw
     finishSound: () => sounds.finish(),
     tab: stateTabFacts,
   });
-  return { notices, sounds, activity };
+  // The scanner's worker entry is built beside the main process's.
+  const spend = createSpend({
+    getState,
+    mutate,
+    agentsOf: (ws) => ws.agents ?? [],
+    fire: (key, notice, options) => notices.fire(key, notice, options),
+    push: (summary) => desktop.broadcast(EVENTS.onSpend, summary),
+    log,
+    startScanner: workerScanner(() => new Worker(fileURLToPath(new URL("./spend-worker.js", import.meta.url)))),
+  });
+  return { notices, sounds, activity, spend };
 }
 
 /** The seams the chats, sessions and Boost report to the notices and the activity tracker through. */
@@ -345,6 +358,7 @@ function wireRequests({ desktop, frame, terminals, windows, github, turns, boost
     notices: noticing.notices,
     sounds: noticing.sounds,
     activity: noticing.activity,
+    spend: noticing.spend,
   };
   const agents = backgroundAgents(desktop, noticing.notices);
   owned.push(agents);

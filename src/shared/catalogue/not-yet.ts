@@ -12,7 +12,7 @@ export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
   "audioGet", "audioSonioxKey", "audioSonioxModels", "audioWhisperInstall", "audioWhisperDownload", "audioWhisperDelete",
   "audioCancelTask", "audioStop", "audioCancel",
   // Usage and spend
-  "usageReport", "spendReport", "spendRefresh", "spendSetLimits",
+  "usageReport",
   // Background agents
   "agentWake", "agentStop", "agentDraft", "agentDraftFlow", "agentSuggestRules", "agentStateFile", "agentCheckServer", "agentEstimate",
   // Delivery workflows
