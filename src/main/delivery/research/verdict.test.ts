@@ -4,7 +4,7 @@ import { cutDiff, diffShare, judgePrompt, readVerdict, TEMPLATE } from "./verdic
 
 const variant = (label: string, over: Partial<Contender> = {}): Contender => ({
   provider: label === "A" ? "codex" : "claude", model: "secret-model-x", effort: "high", label, sessionId: `s${label}`, tabId: `t${label}`,
-  branch: `research/abcdef-${label.toLowerCase()}`, cwd: `/work/v-${label}`, status: "done", stat: { files: 2, added: 5, removed: 1 }, summary: `Summary ${label}`, ...over,
+  branch: `research/abcdef-${label.toLowerCase()}`, cwd: `/code/v-${label}`, status: "done", stat: { files: 2, added: 5, removed: 1 }, summary: `Summary ${label}`, ...over,
 });
 
 const run = (over: Partial<ResearchRun> = {}): ResearchRun => ({
@@ -30,7 +30,7 @@ describe("the judge's evidence", () => {
       "<task>\nMake it greet\n</task>",
       "Rubric — score every variant 0–10 on each criterion, in this order:\n1. Correct\n2. Tested",
       'Decide "merge" only if a combination is clearly better than the best single variant',
-      '<variant label="A">\nFolder (read-only for you): /work/v-A\nDiff stat vs base: 2 files, +5 −1\n<agent_summary>\nSummary A\n</agent_summary>\n<diff>\ndiff of A\n</diff>\n</variant>',
+      '<variant label="A">\nFolder (read-only for you): /code/v-A\nDiff stat vs base: 2 files, +5 −1\n<agent_summary>\nSummary A\n</agent_summary>\n<diff>\ndiff of A\n</diff>\n</variant>',
       '<variant label="B">',
       `Return ONLY JSON, no prose around it:\n${TEMPLATE}`,
     ]) expect(text).toContain(line);
