@@ -16,9 +16,8 @@ export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
   // Background agents
   "agentWake", "agentStop", "agentDraft", "agentDraftFlow", "agentSuggestRules", "agentStateFile", "agentCheckServer", "agentEstimate",
   // Delivery workflows
-  "oneshotSuggest", "oneshotStart", "oneshotEdit", "oneshotDrop", "oneshotCheck", "oneshotFinish", "automergeEnable",
-  "automergeUpdate", "automergeDisable", "automergeCheck", "deployScan", "deployView", "deployReview", "deployRerun",
-  "deployRollback", "deploySetPrefs",
+  "oneshotSuggest", "oneshotStart", "oneshotEdit", "oneshotDrop", "oneshotCheck", "oneshotFinish", "deployScan",
+  "deployView", "deployReview", "deployRerun", "deployRollback", "deploySetPrefs",
   // Sandboxes
   "sandboxInfo", "sandboxChanges", "sandboxApply", "sandboxRestart", "sandboxNetLog", "sandboxSetOwnNetwork",
   // Statistics, account, feedback and updates

@@ -98,7 +98,8 @@ it("runs a Claude and a Codex variant, settles their commits without junk, combi
     expect(runOf()).toMatchObject({ id, baseSha: base });
     await vi.waitFor(async () => {
       await research.pass();
-      expect(runOf()).toMatchObject({ status: "combining", merged: { label: "M" } });
+      // A quick combined variant may already have settled the run.
+      expect(runOf().merged?.label).toBe("M");
     }, { timeout: 30_000, interval: 200 });
 
     const [a, b] = runOf().contenders;
