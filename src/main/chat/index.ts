@@ -1,5 +1,7 @@
 // The agent chat engine's surface for the other subsystems.
 export { workspaceEnv } from "./agent-env";
+export { ask } from "./ask";
+export { matchRule, matchRuleEverySubcommand } from "./permissions/match-rule";
 export { createSubscriptions, type Subscriptions } from "./subscriptions";
 export { stringify } from "./clip";
 export { copyHistory, flushHistories, history, persist, pushLazy, saveHistory, peekHistory, seedHistory, setChatPush, setShownProjects, upsert } from "./history/history";

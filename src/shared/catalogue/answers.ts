@@ -51,6 +51,23 @@ export type TouchedWorktree = z.infer<typeof TouchedWorktree>;
 export const Sounds = z.object({ sounds: items(z.string()), current: z.string() });
 export type Sounds = z.infer<typeof Sounds>;
 
+/** What a server check found; a number is absent when the server printed none. */
+export const ServerCheck = z.object({
+  /** The server answered. */
+  ok: z.boolean(),
+  error: z.string().optional(),
+  home: z.string().optional(),
+  /** The first line of `claude --version`, absent when the server has no `claude`. */
+  claude: z.string().optional(),
+  folder: z.boolean(),
+  /** The folder is inside a git work tree. */
+  git: z.boolean(),
+  cpu: z.number().optional(),
+  ramGb: z.number().optional(),
+  diskFreeGb: z.number().optional(),
+});
+export type ServerCheck = z.infer<typeof ServerCheck>;
+
 // The answers below are of requests whose modules are not built yet: such a request answers that
 // it is not available, never a value. Each is opaque by design until its module declares it.
 
@@ -77,7 +94,6 @@ export type SpendReport = Open;
 export type AgentDraft = Open;
 export type FlowDraft = Open;
 export type RuleSuggestion = Open;
-export type ServerCheck = Open;
 
 export interface DodDraft extends Open {
   readonly event: string;
