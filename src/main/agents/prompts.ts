@@ -31,9 +31,14 @@ const two = (n: number): string => String(n).padStart(2, "0");
  */
 export function longTime(ms: number): string {
   const d = new Date(ms);
+  return `${d.getMonth() + 1}/${d.getDate()}/${d.getFullYear()}, ${clockTime(ms)}`;
+}
+
+/** The local time of day in the United States form, "9:05:03 PM". */
+export function clockTime(ms: number): string {
+  const d = new Date(ms);
   const hours = d.getHours();
-  const clock = `${hours % 12 === 0 ? 12 : hours % 12}:${two(d.getMinutes())}:${two(d.getSeconds())} ${hours < 12 ? "AM" : "PM"}`;
-  return `${d.getMonth() + 1}/${d.getDate()}/${d.getFullYear()}, ${clock}`;
+  return `${hours % 12 === 0 ? 12 : hours % 12}:${two(d.getMinutes())}:${two(d.getSeconds())} ${hours < 12 ? "AM" : "PM"}`;
 }
 
 const ASK_LINE = "  ASK: <question> | <option 1> | <option 2>";

@@ -1,7 +1,9 @@
 // The agent chat engine's surface for the other subsystems.
 export { workspaceEnv } from "./agent-env";
 export { ask } from "./ask";
-export { matchRule, matchRuleEverySubcommand } from "./permissions/match-rule";
+export { matchRule, matchRuleEverySubcommand, subcommands } from "./permissions/match-rule";
+export { UNSUPPORTED } from "./claude/claude-stream";
+export { systemPromptFileArgs } from "./prompt-files";
 export { createSubscriptions, type Subscriptions } from "./subscriptions";
 export { stringify } from "./clip";
 export { copyHistory, flushHistories, history, persist, pushLazy, saveHistory, peekHistory, seedHistory, setChatPush, setShownProjects, upsert } from "./history/history";
