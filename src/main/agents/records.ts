@@ -393,7 +393,7 @@ export function createAgents(deps: AgentsDeps) {
 
   return {
     runs, queued, inboxes, connecting, flowStates, grants,
-    find, validate, create, update, remove, setPaused, send, answer, addUsage, tools, data, owner, stateFile,
+    find, folder, validate, create, update, remove, setPaused, send, answer, addUsage, tools, data, owner, stateFile,
     log, readLog, inbox, setInbox, addInbox, allInbox,
     isRunning: (id: string) => runs.has(id),
     flowState: (id: string) => flowStates.get(id) ?? {},

@@ -14,6 +14,7 @@ export { provideChatNeighbours } from "./turns/neighbours-port";
 export { hasToken, mcpNames, tokenFile } from "./mcp/mcp-servers";
 export { claudeMcpArgs, watchClaudeFiles } from "./mcp/claude-mcp";
 export { codexMcpArgs } from "./mcp/codex-mcp";
+export { sandboxMcpArgs } from "./mcp/sandbox-mcp";
 export { retireRestingChats as retireWarmChats } from "./turns/warm";
 export { mcpAuthenticate, mcpClose, mcpCloseAll, mcpReconnect, mcpStatus } from "./mcp/mcp-helper";
 export { CLAUDE_FALLBACK, claudeCatalog, claudeModels, codexModels } from "./catalog";
