@@ -7,7 +7,7 @@ import { fakeClaude, type FakeClaude } from "../../../test/helpers/fake-claude";
 import type { AgentLogLine, InboxItem } from "../../shared/types/agents";
 import type { BoostCase } from "../../shared/types/chat";
 import {
-  boostLine, codexRules, grantFor, judge, longTime, parseAsk, readVerdict, recap, summaries, systemPrompt, toolSummary, visibleText, wakeText,
+  boostLine, codexRules, grantFor, judge, longTime, parseAsk, readVerdict, recap, stepSystemPrompt, summaries, systemPrompt, toolSummary, visibleText, wakeText,
   type AskClaude,
 } from "./prompts";
 
@@ -35,6 +35,15 @@ describe("system prompts", () => {
     const parts = ["long-running", "every 15 minutes", "<instructions>", "How to work:"].map((p) => every.indexOf(p));
     expect([...parts].sort((a, b) => a - b)).toEqual(parts);
     expect(systemPrompt({ name: "W", prompt: "x", everyMin: 0 }, "/s")).toContain("only when the user wakes you");
+  });
+
+  it("tells a canvas step its automation, its title and when it runs", () => {
+    const step = stepSystemPrompt({ name: "Nightly", everyMin: 0 }, "Check CI", "/s/STATE.md");
+    expect(step).toMatch(/^You are one step of the automation "Nightly", built in the Pavra app, which runs when the user starts it\./);
+    expect(step).toContain('you are the step "Check CI"');
+    expect(step).toContain("\n  ASK: <question> | <option 1> | <option 2>");
+    expect(step).not.toContain("SUMMARY");
+    expect(stepSystemPrompt({ name: "N", everyMin: 30 }, "S", "/s")).toContain("which runs every 30 minutes");
   });
 
   it("gives Codex its rules, and nothing without rules", () => {
