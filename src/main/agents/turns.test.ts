@@ -256,6 +256,14 @@ describe("a Claude turn here", () => {
     expect(texts(id)).toEqual(["sleep Sleeping until woken"]);
     expect(agents.isRunning(id)).toBe(false);
   });
+
+  it.each(["claude", "codex"] as const)("tells a missing working folder from a missing %s", async (provider) => {
+    const gone = path.join(work, "gone");
+    mkdirSync(gone);
+    const id = make({ cwd: gone, ...(provider === "codex" ? { provider } : {}) });
+    rmSync(gone, { recursive: true });
+    await expect(wakeUp(id)).resolves.toMatchObject({ error: `Working folder not found: ${gone}` });
+  });
 });
 
 describe("Claude elsewhere", () => {

@@ -11,7 +11,7 @@ import type { BoostTarget } from "../../shared/types/chat";
 import {
   claudeMcpArgs, codexMcpArgs, matchRule, sandboxMcpArgs, subcommands, systemPromptFileArgs, UNSUPPORTED, workspaceEnv, type AgentChild, type SpawnAgentOptions,
 } from "../chat";
-import { asObject, killTool, posixQuote, readJsonLines, spawnTool } from "../system";
+import { asObject, folderExists, killTool, posixQuote, readJsonLines, spawnTool } from "../system";
 import { STATE_FILE } from "./folder";
 import { clockTime, codexRules, toolSummary, visibleText, withSandboxNote, type WakeReason } from "./prompts";
 import type { AgentRun, Agents } from "./records";
@@ -139,8 +139,21 @@ function resultText(content: unknown): string {
   return content.map((b) => (typeof asObject(b)?.text === "string" ? (asObject(b)!.text as string) : "")).filter((t) => t !== "").join("\n");
 }
 
-function missing(program: string, err: Error): string {
-  return (err as NodeJS.ErrnoException).code === "ENOENT" ? `Command ${program} not found in PATH` : err.message;
+/** Why a program did not start; a missing working folder gives the same code as a missing program. */
+function startFailure(program: string, err: Error, cwd: string | undefined): string {
+  if ((err as NodeJS.ErrnoException).code !== "ENOENT") return err.message;
+  return cwd !== undefined && !folderExists(cwd) ? `Working folder not found: ${cwd}` : `Command ${program} not found in PATH`;
+}
+
+/** Calls back on a start failure only: an error of a process that started is about signalling it. */
+function onStartFailure(child: AgentChild, failed: (err: Error) => void): void {
+  let started = false;
+  child.on("spawn", () => {
+    started = true;
+  });
+  child.on("error", (err) => {
+    if (!started) failed(err);
+  });
 }
 
 type Placement = "here" | "server" | "sandbox";
@@ -410,7 +423,7 @@ export function createTurns(deps: TurnsDeps) {
         if (failure !== undefined && result.error === undefined) result.error = failure;
         resolve(result);
       };
-      child.on("error", (err) => finish(missing("claude", err)));
+      onStartFailure(child, (err) => finish(startFailure("claude", err, placementOf(agent) === "here" ? agent.cwd : undefined)));
       onEnd(child, (code) => {
         if (code === null || code === 0 || run.stopped) finish();
         else finish(errors().trim() || `claude exited with code ${code}`);
@@ -532,7 +545,7 @@ export function createTurns(deps: TurnsDeps) {
       if (child.stdout) readJsonLines(child.stdout, handle, LINE_CAP);
       child.stdin?.on("error", () => {});
       child.stdin?.end(options.text);
-      child.on("error", (err) => finish(missing("codex", err)));
+      onStartFailure(child, (err) => finish(startFailure("codex", err, remote ? undefined : agent.cwd)));
       onEnd(child, (code) => {
         if (code === null || code === 0 || run.stopped || result.error !== undefined) {
           finish();
