@@ -249,6 +249,17 @@ describe("a Claude turn here", () => {
     expect(texts(id).filter((t) => t.startsWith("me"))).toEqual([]);
   });
 
+  it("closes a stopped turn without a failure of its own", async () => {
+    const id = make();
+    claude.scenario({ steps: [{ user: true }, { say: "working" }, { hang: true }] });
+    const result = await wakeUp(id, {}, async () => {
+      await vi.waitFor(() => expect(texts(id)).toEqual(["text working"]), { timeout: 15_000 });
+      agents.dispose();
+    });
+    expect(result.error).toBeUndefined();
+    expect(texts(id)).toEqual(["text working", "error Stopped", "sleep Sleeping until woken"]);
+  });
+
   it("reports a missing program and sleeps", async () => {
     const id = make();
     claude.hide(true);
@@ -266,7 +277,7 @@ describe("a Claude turn here", () => {
   });
 });
 
-describe("Claude elsewhere", () => {
+describe("on a server and in a sandbox", () => {
   it("carries the prompt as text to a server, with its notes folder there", async () => {
     const home = mkdtempSync(path.join(dir, "server-"));
     mkdirSync(path.join(home, "repo"));
@@ -286,6 +297,20 @@ describe("Claude elsewhere", () => {
     expect(start!.args).not.toContain("--append-system-prompt-file");
     expect(start!.args!.some((a) => a.includes(env.folder))).toBe(false);
     expect(existsSync(notes)).toBe(true);
+  });
+
+  it("runs Codex on a server with its notes folder there as the writable root and no MCP servers", async () => {
+    const home = mkdtempSync(path.join(dir, "server-"));
+    writeFileSync(path.join(home, ".bash_profile"), `PATH=${codex.bin}:$PATH\n`);
+    process.env.FAKE_SSH_HOME = home;
+    const id = make({ provider: "codex", remote: { host: "me@box", cwd: "~" } });
+    setAgent(id, (a) => (a.remote = { host: "me@box", cwd: "~", home }));
+    codex.scenario({ steps: [{ item: { type: "agent_message", text: "Remote." } }] });
+    await expect(wakeUp(id, { text: "it's late" })).resolves.toMatchObject({ text: "Remote." });
+    const [run] = codex.runs();
+    expect(run!.stdin).toBe("it's late");
+    expect(run!.overrides!["sandbox_workspace_write.writable_roots"]).toEqual([`${home}/.pavra-agents/${id}`]);
+    expect(Object.keys(run!.overrides!).some((k) => k.startsWith("mcp_servers."))).toBe(false);
   });
 
   it("fails in a sandbox while sandboxes are missing, and sleeps", async () => {

@@ -434,7 +434,8 @@ export function createTurns(deps: TurnsDeps) {
   function codexTurn(id: string, run: AgentRun, ws: Workspace, agent: Agent, options: TurnOptions): Promise<TurnResult> {
     const started = now();
     const result: TurnResult = { text: "" };
-    const notes = notesFolder(id, agent);
+    // Codex never runs in a sandbox: the record refuses that setting.
+    const notes = agent.remote ? notesFolder(id, agent) : agents.folder(id);
     if (notes === undefined) return Promise.resolve({ text: "", error: "The server's home folder is not known yet" });
     const rules = rulesOf(id, agent);
     const remote = agent.remote !== undefined;
