@@ -10,6 +10,7 @@ import { LINK_PREVIEW } from "../link-preview";
 import { wslDistros } from "../system";
 import { notAvailable, type Frame, type HandlerPorts, type Handlers, type TelemetryServices } from "../core";
 import type { Agents } from "../agents";
+import type { Epics } from "../delivery";
 import { agentHandlers } from "./handlers/agents";
 import { attachmentHandlers } from "./handlers/attachments";
 import { fileHandlers } from "./handlers/files";
@@ -34,12 +35,15 @@ export interface ChatOwners {
   readonly subscriptions?: Pick<Subscriptions, "list" | "save" | "remove">;
   /** The background agents' records; without them their requests are not available. */
   readonly agents?: Agents;
+  /** The epics' requests; without them they are not available. */
+  readonly epics?: Pick<Epics, "handlers">;
 }
 
-function chatOwnerHandlers({ turns, boost, subscriptions, agents }: ChatOwners): Handlers {
+function chatOwnerHandlers({ turns, boost, subscriptions, agents, epics }: ChatOwners): Handlers {
   return {
     ...(turns ? chatHandlers(turns) : {}),
     ...(agents ? agentHandlers(agents) : {}),
+    ...(epics ? epics.handlers : {}),
     ...(boost ? boostParts.boostHandlers(boost) : {}),
     ...(subscriptions
       ? {
