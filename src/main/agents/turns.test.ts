@@ -206,7 +206,9 @@ describe("a Claude turn here", () => {
       { behavior: "allow", updatedInput: { command: "bash -lc 'git push origin main'" } },
       { behavior: "deny", message: DENIED_MESSAGE },
     ]);
-    const inputs = claude.log().flatMap((e) => (e.input ? [JSON.parse(e.input) as { response?: Record<string, unknown> }] : []));
+    const inputs = claude.log().flatMap((e) => (e.input ? [JSON.parse(e.input) as { type: string; response?: Record<string, unknown> }] : []));
+    // The request without an id got no answer: two odd ones and the three questions did.
+    expect(inputs.filter((i) => i.type === "control_response")).toHaveLength(5);
     expect(inputs.map((i) => i.response).filter((r) => r?.request_id === "odd-1" || r?.request_id === "nt-1")).toEqual([
       { subtype: "error", request_id: "odd-1", error: "Unsupported request" },
       { subtype: "success", request_id: "nt-1", response: { behavior: "deny", message: "The request named no tool." } },
