@@ -10,7 +10,7 @@ import {
 } from "../chat";
 import { agentAuthError, claudeMcpArgs, codexMcpArgs, queue } from "../chat";
 import { automergeHandlers, createAutomerge, createEpics, createResearch, type Automerge, type Epics, type Research } from "../delivery";
-import { createAgents, inertAgentSandbox, type Agents } from "../agents";
+import { createAgents, createTurns, inertAgentSandbox, type AgentSandboxPort, type Agents, type Turns } from "../agents";
 import { expandHome, findOnPath, shellPathReady, startShellPathProbe, cleanEnv, resolveShellPath } from "../system";
 import { EVENTS, type Subscription } from "../../shared/events";
 import { PLUGIN_PORTS } from "../plugins";
@@ -366,8 +366,9 @@ function wireRequests({ desktop, frame, terminals, windows, github, turns, boost
     activity: noticing.activity,
     spend: noticing.spend,
   };
-  const agents = backgroundAgents(desktop, noticing.notices);
-  owned.push(agents);
+  const agentSandbox = inertAgentSandbox(SANDBOXES_MISSING);
+  const agents = backgroundAgents(desktop, noticing.notices, agentSandbox);
+  owned.push(agents, agentTurns(desktop, agents, boost, agentSandbox));
   registerIpc({ frame, ports, github, agents: parts.agents, chat: { turns, boost, subscriptions, agents, epics, research }, delivery: automergeHandlers(automerge) });
   parts.workflows?.startResearchWatcher?.(sessionHooks());
   parts.workflows?.startEpics?.(sessionHooks());
@@ -412,7 +413,7 @@ function deliveryEpics(turns: ChatTurns, notices: Notices): Epics {
 }
 
 /** The background agents, pushing to every window; their wake-ups wait for the scheduler. */
-function backgroundAgents(desktop: Desktop, notices: Notices): Agents {
+function backgroundAgents(desktop: Desktop, notices: Notices, sandbox: AgentSandboxPort): Agents {
   return createAgents({
     getState,
     mutate,
@@ -420,7 +421,7 @@ function backgroundAgents(desktop: Desktop, notices: Notices): Agents {
     writeWholeFile,
     push: (event) => desktop.broadcast(EVENTS.onAgents, event),
     post: (notice) => notices.post(notice),
-    sandbox: inertAgentSandbox(SANDBOXES_MISSING),
+    sandbox,
     wake: () => {},
     hasCodex: () => findOnPath("codex", resolveShellPath()) !== undefined,
     expandHome: (folder) => expandHome(folder),
@@ -438,6 +439,16 @@ function researchRuns(notices: Notices, turns: () => ChatTurns): Research {
     pullChanges: () => Promise.resolve(0),
     env: (ws) => workspaceEnv(ws),
     setSessionExtras: (provider) => setSessionExtras(provider),
+  });
+}
+
+/** The background agents' turns of Claude and Codex, for the wake-ups to run. */
+function agentTurns(desktop: Desktop, agents: Agents, boost: boostParts.Boost, sandbox: AgentSandboxPort): Turns {
+  return createTurns({
+    agents, mutate, boost, sandbox,
+    push: (event) => desktop.broadcast(EVENTS.onAgents, event),
+    wake: () => {},
+    isActivity: boostParts.isActivity,
   });
 }
 
