@@ -9,3 +9,7 @@ export {
 } from "./archive";
 export { bootModules, type BootModules, elfKernel, MODULES, unpackKernel } from "./kernel";
 export { type Arch, type BootMode, cmdline, GUEST, type Monitor } from "./boot";
+export {
+  ALPINE_BRANCH, alpineArch, type AlpineIndex, type AlpineKey, type AlpinePackage, apkDatabase, ARCHITECTURES, cacheName, download, fetchIndex, fetchPackage,
+  type InstalledPackage, KEYS, LIMITS, MIRROR, type MirrorOptions, REPOSITORIES, resolve, stripVersion, type TransferLimits, verifySignature,
+} from "./alpine";
