@@ -193,10 +193,18 @@ describe("fetchIndex", () => {
     await expect(indexOf(mirror)).rejects.toThrow(`${address(mirror, mirror.indexPath("main"))}: the index names a package Pavra cannot use: ${shown}`);
   });
 
-  it("passes the download's failure on", async () => {
+  it("checks against Alpine's own key unless told otherwise", async () => {
+    const mirror = await mirrorOf({ packages: [{ name: "a" }] });
+    await expect(fetchIndex("x86_64", ["main"], undefined, { mirror: mirror.base })).rejects.toThrow("Alpine main index: not signed by a known Alpine key");
+  });
+
+  it("passes the download's failure on, an index beyond its cap among them", async () => {
     const mirror = await mirrorOf({ packages: [] });
-    mirror.knob(mirror.indexPath("main"), { status: 500 });
     const a = address(mirror, mirror.indexPath("main"));
+    await expect(fetchIndex("x86_64", ["main"], undefined, { mirror: mirror.base, keys: mirror.keys, limits: { indexBytes: 100 } })).rejects.toThrow(
+      `Could not download ${a}: ${a}: too large`,
+    );
+    mirror.knob(mirror.indexPath("main"), { status: 500 });
     await expect(indexOf(mirror)).rejects.toThrow(`Could not download ${a}: ${a}: HTTP 500`);
   });
 });
