@@ -9,13 +9,13 @@ import {
   type ChatTurns, type Subscriptions,
 } from "../chat";
 import { agentAuthError, claudeMcpArgs, codexMcpArgs, history, isRunning, queue, workspaceEnv } from "../chat";
-import { createEpics, type Epics } from "../delivery";
+import { automergeHandlers, createAutomerge, createEpics, type Automerge, type Epics } from "../delivery";
 import { createAgents, inertAgentSandbox, type Agents } from "../agents";
 import { expandHome, findOnPath, shellPathReady, startShellPathProbe, cleanEnv, resolveShellPath } from "../system";
 import { EVENTS, type Subscription } from "../../shared/events";
 import { PLUGIN_PORTS } from "../plugins";
 import { fetchWebImage } from "../link-preview";
-import { createGithub, type Github } from "../git";
+import { checkLog, createGh, createGithub, withAccount, type Github } from "../git";
 import {
   createActivity, createNotices, createSounds, createSpend, soundFolder, stateTabFacts, workerScanner, type Activity, type Notices, type Sounds, type Spend,
 } from "../notices";
@@ -143,8 +143,8 @@ export async function startApp(args: readonly string[]): Promise<void> {
   // The subsystems not built yet fill their parts here once they are.
   const parts: LifecycleParts = {
     activity: { ...noticing.activity, startSpendScanner: () => noticing.spend.start(), stopSpendScanner: () => noticing.spend.stop() },
-    // Called in the request registration, once the epics below exist.
-    workflows: { startEpics: (hooks) => epics.start(hooks) },
+    // Called in the request registration and the start-up steps, once the owners below exist.
+    workflows: { startEpics: (hooks) => epics.start(hooks), startAutomergeWatcher: () => automerge.startWatcher() },
   };
   const windows = createWindows(desktop, {
     host: realBrowserHost((command) => findOnPath(command, resolveShellPath())),
@@ -161,6 +161,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   });
   const turns = createChatTurns();
   const epics = deliveryEpics(turns, noticing.notices);
+  const automerge = automergeOwner(github, turns, noticing.notices);
   const boost = boostParts.createBoost({ notices: { post: (notice) => noticing.notices.post(notice) } });
   const subscriptions = createSubscriptions({
     storage: desktop.secureStorage(),
@@ -171,7 +172,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const quitter = startQuit({ desktop, instance, frame, terminals, windows, github, boost, parts, owned });
   const menus = createMenus({ desktop, windows, quit: () => quitter.quit() });
   owned.push(boost, noticing.sounds, noticing.activity, noticing.spend, windows, menus);
-  owned.push(epics);
+  owned.push(epics, automerge);
   onSignal = () => quitter.quit({ signal: true });
   // On Windows and Linux the app ends with its last window; on macOS it keeps running.
   desktop.onAllWindowsClosed(() => {
@@ -187,7 +188,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
-    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, parts, served, owned, noticing, epics }, answers?.push ?? null),
+    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, automerge, parts, served, owned, noticing, epics }, answers?.push ?? null),
     // The updater's two requests answer once telemetry and updates land; until then they stay unavailable.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),
@@ -332,6 +333,7 @@ interface Wiring {
   readonly turns: ChatTurns;
   readonly boost: boostParts.Boost;
   readonly subscriptions: Subscriptions;
+  readonly automerge: Automerge;
   readonly parts: LifecycleParts;
   /** Runs work once the first window has its answers. */
   readonly served: FirstAnswer;
@@ -342,7 +344,7 @@ interface Wiring {
 }
 
 /** The request table, its neighbours, the pushes to the windows, and the registries it talks to. */
-function wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, parts, served, owned, noticing, epics }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
+function wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, automerge, parts, served, owned, noticing, epics }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
   const ports: HandlerPorts = {
     windows,
     system: desktop,
@@ -359,7 +361,7 @@ function wireRequests({ desktop, frame, terminals, windows, github, turns, boost
   };
   const agents = backgroundAgents(desktop, noticing.notices);
   owned.push(agents);
-  registerIpc({ frame, ports, github, agents: parts.agents, chat: { turns, boost, subscriptions, agents, epics } });
+  registerIpc({ frame, ports, github, agents: parts.agents, chat: { turns, boost, subscriptions, agents, epics }, delivery: automergeHandlers(automerge) });
   parts.workflows?.startEpics?.(sessionHooks());
   boostParts.installBoost(boost, turns);
   provideChatNeighbours({ plans: subscriptions });
@@ -415,6 +417,26 @@ function backgroundAgents(desktop: Desktop, notices: Notices): Agents {
     hasCodex: () => findOnPath("codex", resolveShellPath()) !== undefined,
     expandHome: (folder) => expandHome(folder),
     mcpNames,
+  });
+}
+
+/**
+ * Automerge over the chats, the notices and gh as each project's account. The merge is not counted
+ * and no deploy watch follows it until usage statistics and the deploy watch are built.
+ */
+function automergeOwner(github: Github, turns: ChatTurns, notices: Notices): Automerge {
+  const gh = createGh();
+  return createAutomerge({
+    getState,
+    mutate,
+    accountFor: (ws) => github.services.accountFor(ws),
+    withAccount,
+    gh: (args, folder, timeout, okCodes) => gh.run(args, folder, timeout, okCodes),
+    checkLog: (folder, link) => checkLog(gh, folder, link, true),
+    send: (tabId, text, mode) => turns.send(tabId, text, mode),
+    isRunning,
+    post: (notice) => notices.post(notice),
+    invalidate: (repoPath, number) => github.services.invalidate?.(repoPath, number),
   });
 }
 
