@@ -17,3 +17,7 @@ export {
   blob, type Descriptor, type LookupOptions, mergeLayers, pullImage, type PulledImage, type PullOptions, resolveImage, type ResolvedImage, unpackLayer,
 } from "./oci-pull";
 export { createVmProgram, type EnsureFirecracker, type KvmProblem, type VmProgram, type VmProgramDeps } from "./helper-prep";
+export {
+  ALPINE_BRANCH, alpineArch, type AlpineIndex, type AlpineKey, type AlpinePackage, apkDatabase, ARCHITECTURES, cacheName, download, fetchIndex, fetchPackage,
+  type InstalledPackage, KEYS, LIMITS, MIRROR, type MirrorOptions, REPOSITORIES, resolve, stripVersion, type TransferLimits, verifySignature,
+} from "./alpine";
