@@ -8,13 +8,13 @@ import {
   type ChatTurns, type Subscriptions,
 } from "../chat";
 import { agentAuthError, claudeMcpArgs, codexMcpArgs, history, isRunning, queue, workspaceEnv } from "../chat";
-import { createEpics, type Epics } from "../delivery";
+import { createDeploy, createEpics, type Deploy, type Epics } from "../delivery";
 import { createAgents, inertAgentSandbox, type Agents } from "../agents";
 import { expandHome, findOnPath, shellPathReady, startShellPathProbe, cleanEnv, resolveShellPath } from "../system";
 import { EVENTS, type Subscription } from "../../shared/events";
 import { PLUGIN_PORTS } from "../plugins";
 import { fetchWebImage } from "../link-preview";
-import { createGithub, type Github } from "../git";
+import { createGh, createGithub, type Github } from "../git";
 import { createActivity, createNotices, createSounds, soundFolder, stateTabFacts, type Activity, type Notices, type Sounds } from "../notices";
 import { payloadProblem } from "../../shared/catalogue";
 import { Notice } from "../../shared/types/notices";
@@ -142,7 +142,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     // The spend scanner's start and stop stay inert until spend accounting lands.
     activity: { ...noticing.activity, startSpendScanner: () => {}, stopSpendScanner: () => {} },
     // Called in the request registration, once the epics below exist.
-    workflows: { startEpics: (hooks) => epics.start(hooks) },
+    workflows: { startEpics: (hooks) => epics.start(hooks), startDeployWatcher: () => deploy.startWatcher() },
   };
   const windows = createWindows(desktop, {
     host: realBrowserHost((command) => findOnPath(command, resolveShellPath())),
@@ -159,6 +159,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   });
   const turns = createChatTurns();
   const epics = deliveryEpics(turns, noticing.notices);
+  const deploy = deliveryDeploy(noticing.notices);
   const boost = boostParts.createBoost({ notices: { post: (notice) => noticing.notices.post(notice) } });
   const subscriptions = createSubscriptions({
     storage: desktop.secureStorage(),
@@ -169,7 +170,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const quitter = startQuit({ desktop, instance, frame, terminals, windows, github, boost, parts, owned });
   const menus = createMenus({ desktop, windows, quit: () => quitter.quit() });
   owned.push(boost, noticing.sounds, noticing.activity, windows, menus);
-  owned.push(epics);
+  owned.push(epics, deploy);
   onSignal = () => quitter.quit({ signal: true });
   // On Windows and Linux the app ends with its last window; on macOS it keeps running.
   desktop.onAllWindowsClosed(() => {
@@ -185,7 +186,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
-    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, parts, served, owned, noticing, epics }, answers?.push ?? null),
+    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, parts, served, owned, noticing, epics, deploy }, answers?.push ?? null),
     // The updater's two requests answer once telemetry and updates land; until then they stay unavailable.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),
@@ -326,10 +327,11 @@ interface Wiring {
   readonly owned: { dispose(): void }[];
   readonly noticing: NoticeOwners;
   readonly epics: Epics;
+  readonly deploy: Deploy;
 }
 
 /** The request table, its neighbours, the pushes to the windows, and the registries it talks to. */
-function wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, parts, served, owned, noticing, epics }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
+function wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, parts, served, owned, noticing, epics, deploy }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
   const ports: HandlerPorts = {
     windows,
     system: desktop,
@@ -345,7 +347,7 @@ function wireRequests({ desktop, frame, terminals, windows, github, turns, boost
   };
   const agents = backgroundAgents(desktop, noticing.notices);
   owned.push(agents);
-  registerIpc({ frame, ports, github, agents: parts.agents, chat: { turns, boost, subscriptions, agents, epics } });
+  registerIpc({ frame, ports, github, agents: parts.agents, chat: { turns, boost, subscriptions, agents, epics, deploy } });
   parts.workflows?.startEpics?.(sessionHooks());
   boostParts.installBoost(boost, turns);
   provideChatNeighbours({ plans: subscriptions });
@@ -385,6 +387,12 @@ function deliveryEpics(turns: ChatTurns, notices: Notices): Epics {
     },
     post: (notice) => notices.post(notice),
   });
+}
+
+/** The deploy watch and requests: gh as the running call's account, notices to the store. */
+function deliveryDeploy(notices: Notices): Deploy {
+  const gh = createGh();
+  return createDeploy({ getState, mutate, post: (notice) => notices.post(notice), gh: (args, folder) => gh.run(args, folder, 60_000) });
 }
 
 /** The background agents, pushing to every window; their wake-ups wait for the scheduler. */

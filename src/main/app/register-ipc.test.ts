@@ -14,6 +14,7 @@ import { NOT_YET, requestTable as wholeTable } from "./register-ipc";
 import { dataDir, getState, loadState, mutate, writeWholeFile } from "../core/state";
 import { createAgents, inertAgentSandbox } from "../agents";
 import { testEpics } from "../../../test/helpers/epics-owner";
+import { createDeploy } from "../delivery";
 
 const win: WindowRef = { id: 1 };
 const otherWin: WindowRef = { id: 2 };
@@ -72,7 +73,7 @@ describe("registerIpc", () => {
       getState, mutate, dataDir, writeWholeFile, push: () => {}, post: () => {}, sandbox: inertAgentSandbox("none"), wake: () => {},
       hasCodex: () => false, expandHome: (folder) => folder, mcpNames: () => [],
     });
-    const handlers = wholeTable({}, github, undefined, { turns: createChatTurns(), boost: boostParts.createBoost(), subscriptions: createSubscriptions({ storage: testSealer() }), agents, epics: testEpics() });
+    const handlers = wholeTable({}, github, undefined, { turns: createChatTurns(), boost: boostParts.createBoost(), subscriptions: createSubscriptions({ storage: testSealer() }), agents, epics: testEpics(), deploy: createDeploy({ getState, mutate, post: () => {}, gh: async () => "" }) });
     for (const op of OPERATIONS) {
       expect(table.frame.isHandled(REQUESTS[op].channel), op).toBe(true);
       expect(op in handlers !== NOT_YET.has(op), op).toBe(true);

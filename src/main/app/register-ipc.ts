@@ -10,7 +10,7 @@ import { LINK_PREVIEW } from "../link-preview";
 import { wslDistros } from "../system";
 import { notAvailable, type Frame, type HandlerPorts, type Handlers, type TelemetryServices } from "../core";
 import type { Agents } from "../agents";
-import type { Epics } from "../delivery";
+import type { Deploy, Epics } from "../delivery";
 import { agentHandlers } from "./handlers/agents";
 import { attachmentHandlers } from "./handlers/attachments";
 import { fileHandlers } from "./handlers/files";
@@ -37,13 +37,16 @@ export interface ChatOwners {
   readonly agents?: Agents;
   /** The epics' requests; without them they are not available. */
   readonly epics?: Pick<Epics, "handlers">;
+  /** The deploy requests; without them they are not available. */
+  readonly deploy?: Pick<Deploy, "handlers">;
 }
 
-function chatOwnerHandlers({ turns, boost, subscriptions, agents, epics }: ChatOwners): Handlers {
+function chatOwnerHandlers({ turns, boost, subscriptions, agents, epics, deploy }: ChatOwners): Handlers {
   return {
     ...(turns ? chatHandlers(turns) : {}),
     ...(agents ? agentHandlers(agents) : {}),
     ...(epics ? epics.handlers : {}),
+    ...(deploy ? deploy.handlers : {}),
     ...(boost ? boostParts.boostHandlers(boost) : {}),
     ...(subscriptions
       ? {

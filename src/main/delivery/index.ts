@@ -1,5 +1,6 @@
-// The delivery workflows: for now the epics, whose engine reaches everything through its ports.
+// The delivery workflows: the epics, whose engine reaches everything through its ports, and the deploy watch.
 export { createEngine, GRACE_MS, PR_POLL_MS } from "./epics/engine";
 export { createEpics, type EpicHooks, type Epics, type EpicsDeps } from "./epics/epics";
 export type { EpicChat, SessionCreator } from "./epics/ports";
 export type { PlannerTools } from "./epics/planner";
+export { createDeploy, defaultFor, type Deploy, type DeployDeps, type DeployTrack } from "./deploy/deploy";

@@ -18,8 +18,7 @@ export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
   // Delivery workflows
   "oneshotSuggest", "oneshotStart", "oneshotEdit", "oneshotDrop", "oneshotCheck", "oneshotFinish", "researchCreate", "researchJudge",
   "researchChoose", "researchStop", "researchCreatePr", "researchRetry", "researchJudgeChat", "researchDiscard", "automergeEnable",
-  "automergeUpdate", "automergeDisable", "automergeCheck", "deployScan", "deployView", "deployReview", "deployRerun",
-  "deployRollback", "deploySetPrefs",
+  "automergeUpdate", "automergeDisable", "automergeCheck",
   // Sandboxes
   "sandboxInfo", "sandboxChanges", "sandboxApply", "sandboxRestart", "sandboxNetLog", "sandboxSetOwnNetwork",
   // Statistics, account, feedback and updates
