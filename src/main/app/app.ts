@@ -2,20 +2,23 @@
 // ready, and the one way every quit goes. Later subsystems join through their lifecycle parts.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
 import { queuedAnswers, startDesktop, type AnswerDuty, type Desktop } from "../../desktop";
 import {
   backgroundCount, boost as boostParts, createChatTurns, createSubscriptions, historyTexts, mcpCloseAll, mcpNames, provideChatNeighbours, setChatPush, setShownProjects, stopAll, watchClaudeFiles,
   type ChatTurns, type Subscriptions,
 } from "../chat";
 import { agentAuthError, claudeMcpArgs, codexMcpArgs, history, isRunning, queue, workspaceEnv } from "../chat";
-import { createDeploy, createEpics, type Deploy, type Epics } from "../delivery";
-import { createAgents, inertAgentSandbox, type Agents } from "../agents";
+import { automergeHandlers, createAutomerge, createDeploy, createEpics, type Automerge, type Deploy, type DeployTrack, type Epics } from "../delivery";
+import { createAgents, createTurns, inertAgentSandbox, type AgentSandboxPort, type Agents, type Turns } from "../agents";
 import { expandHome, findOnPath, shellPathReady, startShellPathProbe, cleanEnv, resolveShellPath } from "../system";
 import { EVENTS, type Subscription } from "../../shared/events";
 import { PLUGIN_PORTS } from "../plugins";
 import { fetchWebImage } from "../link-preview";
-import { createGh, createGithub, type Github } from "../git";
-import { createActivity, createNotices, createSounds, soundFolder, stateTabFacts, type Activity, type Notices, type Sounds } from "../notices";
+import { checkLog, createGh, createGithub, withAccount, type Github } from "../git";
+import {
+  createActivity, createNotices, createSounds, createSpend, soundFolder, stateTabFacts, workerScanner, type Activity, type Notices, type Sounds, type Spend,
+} from "../notices";
 import { payloadProblem } from "../../shared/catalogue";
 import { Notice } from "../../shared/types/notices";
 import {
@@ -139,10 +142,13 @@ export async function startApp(args: readonly string[]): Promise<void> {
   });
   // The subsystems not built yet fill their parts here once they are.
   const parts: LifecycleParts = {
-    // The spend scanner's start and stop stay inert until spend accounting lands.
-    activity: { ...noticing.activity, startSpendScanner: () => {}, stopSpendScanner: () => {} },
-    // Called in the request registration, once the epics below exist.
-    workflows: { startEpics: (hooks) => epics.start(hooks), startDeployWatcher: () => deploy.startWatcher() },
+    activity: { ...noticing.activity, startSpendScanner: () => noticing.spend.start(), stopSpendScanner: () => noticing.spend.stop() },
+    // Called in the request registration and the start-up steps, once the owners below exist.
+    workflows: {
+      startEpics: (hooks) => epics.start(hooks),
+      startAutomergeWatcher: () => automerge.startWatcher(),
+      startDeployWatcher: () => deploy.startWatcher(),
+    },
   };
   const windows = createWindows(desktop, {
     host: realBrowserHost((command) => findOnPath(command, resolveShellPath())),
@@ -160,6 +166,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const turns = createChatTurns();
   const epics = deliveryEpics(turns, noticing.notices);
   const deploy = deliveryDeploy(noticing.notices);
+  const automerge = automergeOwner(github, turns, noticing.notices, deploy.track);
   const boost = boostParts.createBoost({ notices: { post: (notice) => noticing.notices.post(notice) } });
   const subscriptions = createSubscriptions({
     storage: desktop.secureStorage(),
@@ -169,8 +176,8 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const owned: { dispose(): void }[] = [];
   const quitter = startQuit({ desktop, instance, frame, terminals, windows, github, boost, parts, owned });
   const menus = createMenus({ desktop, windows, quit: () => quitter.quit() });
-  owned.push(boost, noticing.sounds, noticing.activity, windows, menus);
-  owned.push(epics, deploy);
+  owned.push(boost, noticing.sounds, noticing.activity, noticing.spend, windows, menus);
+  owned.push(epics, automerge, deploy);
   onSignal = () => quitter.quit({ signal: true });
   // On Windows and Linux the app ends with its last window; on macOS it keeps running.
   desktop.onAllWindowsClosed(() => {
@@ -186,7 +193,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
-    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, parts, served, owned, noticing, epics, deploy }, answers?.push ?? null),
+    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, automerge, parts, served, owned, noticing, epics, deploy }, answers?.push ?? null),
     // The updater's two requests answer once telemetry and updates land; until then they stay unavailable.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),
@@ -217,11 +224,12 @@ export async function startApp(args: readonly string[]): Promise<void> {
   }));
 }
 
-/** The notice store, the activity tracker and the finish sounds. */
+/** The notice store, the activity tracker, the finish sounds and spend accounting. */
 interface NoticeOwners {
   readonly notices: Notices;
   readonly sounds: Sounds;
   readonly activity: Activity;
+  readonly spend: Spend;
 }
 
 /**
@@ -254,7 +262,17 @@ function noticeOwners(desktop: Desktop, soundsDir: string | undefined): NoticeOw
     finishSound: () => sounds.finish(),
     tab: stateTabFacts,
   });
-  return { notices, sounds, activity };
+  // The scanner's worker entry is built beside the main process's.
+  const spend = createSpend({
+    getState,
+    mutate,
+    agentsOf: (ws) => ws.agents ?? [],
+    fire: (key, notice, options) => notices.fire(key, notice, options),
+    push: (summary) => desktop.broadcast(EVENTS.onSpend, summary),
+    log,
+    startScanner: workerScanner(() => new Worker(fileURLToPath(new URL("./spend-worker.js", import.meta.url)))),
+  });
+  return { notices, sounds, activity, spend };
 }
 
 /** The seams the chats, sessions and Boost report to the notices and the activity tracker through. */
@@ -320,6 +338,7 @@ interface Wiring {
   readonly turns: ChatTurns;
   readonly boost: boostParts.Boost;
   readonly subscriptions: Subscriptions;
+  readonly automerge: Automerge;
   readonly parts: LifecycleParts;
   /** Runs work once the first window has its answers. */
   readonly served: FirstAnswer;
@@ -331,7 +350,7 @@ interface Wiring {
 }
 
 /** The request table, its neighbours, the pushes to the windows, and the registries it talks to. */
-function wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, parts, served, owned, noticing, epics, deploy }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
+function wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, automerge, parts, served, owned, noticing, epics, deploy }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
   const ports: HandlerPorts = {
     windows,
     system: desktop,
@@ -344,10 +363,12 @@ function wireRequests({ desktop, frame, terminals, windows, github, turns, boost
     notices: noticing.notices,
     sounds: noticing.sounds,
     activity: noticing.activity,
+    spend: noticing.spend,
   };
-  const agents = backgroundAgents(desktop, noticing.notices);
-  owned.push(agents);
-  registerIpc({ frame, ports, github, agents: parts.agents, chat: { turns, boost, subscriptions, agents, epics, deploy } });
+  const agentSandbox = inertAgentSandbox(SANDBOXES_MISSING);
+  const agents = backgroundAgents(desktop, noticing.notices, agentSandbox);
+  owned.push(agents, agentTurns(desktop, agents, boost, agentSandbox));
+  registerIpc({ frame, ports, github, agents: parts.agents, chat: { turns, boost, subscriptions, agents, epics }, delivery: { ...automergeHandlers(automerge), ...deploy.handlers } });
   parts.workflows?.startEpics?.(sessionHooks());
   boostParts.installBoost(boost, turns);
   provideChatNeighbours({ plans: subscriptions });
@@ -396,7 +417,7 @@ function deliveryDeploy(notices: Notices): Deploy {
 }
 
 /** The background agents, pushing to every window; their wake-ups wait for the scheduler. */
-function backgroundAgents(desktop: Desktop, notices: Notices): Agents {
+function backgroundAgents(desktop: Desktop, notices: Notices, sandbox: AgentSandboxPort): Agents {
   return createAgents({
     getState,
     mutate,
@@ -404,11 +425,42 @@ function backgroundAgents(desktop: Desktop, notices: Notices): Agents {
     writeWholeFile,
     push: (event) => desktop.broadcast(EVENTS.onAgents, event),
     post: (notice) => notices.post(notice),
-    sandbox: inertAgentSandbox(SANDBOXES_MISSING),
+    sandbox,
     wake: () => {},
     hasCodex: () => findOnPath("codex", resolveShellPath()) !== undefined,
     expandHome: (folder) => expandHome(folder),
     mcpNames,
+  });
+}
+
+/** The background agents' turns of Claude and Codex, for the wake-ups to run. */
+function agentTurns(desktop: Desktop, agents: Agents, boost: boostParts.Boost, sandbox: AgentSandboxPort): Turns {
+  return createTurns({
+    agents, mutate, boost, sandbox,
+    push: (event) => desktop.broadcast(EVENTS.onAgents, event),
+    wake: () => {},
+    isActivity: boostParts.isActivity,
+  });
+}
+
+/**
+ * Automerge over the chats, the notices and gh as each project's account. The merge is not counted
+ * and no deploy watch follows it until usage statistics and the deploy watch are built.
+ */
+function automergeOwner(github: Github, turns: ChatTurns, notices: Notices, track: DeployTrack): Automerge {
+  const gh = createGh();
+  return createAutomerge({
+    getState,
+    mutate,
+    accountFor: (ws) => github.services.accountFor(ws),
+    withAccount,
+    gh: (args, folder, timeout, okCodes) => gh.run(args, folder, timeout, okCodes),
+    checkLog: (folder, link) => checkLog(gh, folder, link, true),
+    send: (tabId, text, mode) => turns.send(tabId, text, mode),
+    isRunning,
+    post: (notice) => notices.post(notice),
+    invalidate: (repoPath, number) => github.services.invalidate?.(repoPath, number),
+    track,
   });
 }
 

@@ -10,7 +10,7 @@ import { LINK_PREVIEW } from "../link-preview";
 import { wslDistros } from "../system";
 import { notAvailable, type Frame, type HandlerPorts, type Handlers, type TelemetryServices } from "../core";
 import type { Agents } from "../agents";
-import type { Deploy, Epics } from "../delivery";
+import type { Epics } from "../delivery";
 import { agentHandlers } from "./handlers/agents";
 import { attachmentHandlers } from "./handlers/attachments";
 import { fileHandlers } from "./handlers/files";
@@ -37,16 +37,13 @@ export interface ChatOwners {
   readonly agents?: Agents;
   /** The epics' requests; without them they are not available. */
   readonly epics?: Pick<Epics, "handlers">;
-  /** The deploy requests; without them they are not available. */
-  readonly deploy?: Pick<Deploy, "handlers">;
 }
 
-function chatOwnerHandlers({ turns, boost, subscriptions, agents, epics, deploy }: ChatOwners): Handlers {
+function chatOwnerHandlers({ turns, boost, subscriptions, agents, epics }: ChatOwners): Handlers {
   return {
     ...(turns ? chatHandlers(turns) : {}),
     ...(agents ? agentHandlers(agents) : {}),
     ...(epics ? epics.handlers : {}),
-    ...(deploy ? deploy.handlers : {}),
     ...(boost ? boostParts.boostHandlers(boost) : {}),
     ...(subscriptions
       ? {
@@ -94,9 +91,9 @@ export function checkAnswers(on: boolean): void {
 
 type Loose = (...args: unknown[]) => unknown;
 
-/** The whole table: the fixed handlers and the pull-request ones of the GitHub owner. */
-export function requestTable(ports: HandlerPorts, github?: Pick<Github, "handlers">, agents?: AgentOps, chat: ChatOwners = {}): Handlers {
-  const handlers = requestHandlers(ports, agents, chat);
+/** The whole table: the fixed handlers, the pull-request ones of the GitHub owner and the delivery workflows' ones. */
+export function requestTable(ports: HandlerPorts, github?: Pick<Github, "handlers">, agents?: AgentOps, chat: ChatOwners = {}, delivery: Handlers = {}): Handlers {
+  const handlers = { ...requestHandlers(ports, agents, chat), ...delivery };
   return github ? { ...handlers, ...github.handlers } : handlers;
 }
 
@@ -113,11 +110,13 @@ export interface IpcDeps {
   readonly telemetry?: TelemetryServices;
   /** The chat sending, Boost card and coding plan requests; without them they answer that they are not available. */
   readonly chat?: ChatOwners;
+  /** The delivery workflows' requests (automerge); without them they answer that they are not available. */
+  readonly delivery?: Handlers;
 }
 
 /** Installs the whole table on the frame; called once at start-up, before any window is restored. */
-export function registerIpc({ frame, ports, github, agents, telemetry, chat }: IpcDeps): void {
-  const handlers = requestTable(ports, github, agents, chat);
+export function registerIpc({ frame, ports, github, agents, telemetry, chat, delivery }: IpcDeps): void {
+  const handlers = requestTable(ports, github, agents, chat, delivery);
   const run = async (op: Operation, win: WindowRef | null, args: readonly unknown[]): Promise<unknown> => {
     const spec = REQUESTS[op];
     const checked = checkArguments(op, spec.args, args);

@@ -26,3 +26,4 @@ export { PR_CACHE_FILE } from "./pr-cache";
 export { ghHandle, prAction, withAccount } from "./account-scope";
 export { callingProject, currentAccount } from "./account-scope";
 export { createGh, type Gh } from "./gh";
+export { checkLog } from "./check-log";

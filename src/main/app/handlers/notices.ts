@@ -1,4 +1,4 @@
-// The window's requests of the notice store, the activity tracker and the finish sounds: each
+// The window's requests of the notice store, the activity tracker, the finish sounds and spend: each
 // answered by its owner once it is handed in. An answer to a sandbox's access request is recorded on
 // its notice, also when nothing waits for it any more; letting a connection through comes with the
 // sandbox's SSH gateway.
@@ -16,5 +16,8 @@ export function noticeHandlers(ports: HandlerPorts) {
     activitySeen: (tabId) => port(ports, "activity", "activitySeen").markSeen(tabId),
     sounds: () => port(ports, "sounds", "sounds").list(),
     playSound: (name) => port(ports, "sounds", "playSound").play(name),
+    spendReport: (wsId, period) => port(ports, "spend", "spendReport").report(wsId, period),
+    spendRefresh: () => port(ports, "spend", "spendRefresh").refresh(true),
+    spendSetLimits: (wsId, limits) => port(ports, "spend", "spendSetLimits").setLimits(wsId, limits),
   } satisfies Handlers;
 }

@@ -83,7 +83,7 @@ beforeEach(() => {
   deploy?.dispose();
   deploy = createDeploy({ getState, mutate, post: (n) => notices.push(n), gh: (args, folder) => runner.run(args, folder, 60_000), now: () => clock });
   table?.frame.dispose();
-  table = requestTable({ git: { accountFor } }, { windows: { workspaceOf: () => "p" } as never }, { chat: { deploy } });
+  table = requestTable({ git: { accountFor } }, { windows: { workspaceOf: () => "p" } as never }, { delivery: deploy.handlers });
 });
 
 type Reply = { match: string[]; stdout?: unknown; exit?: number; stderr?: string };
