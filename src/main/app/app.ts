@@ -5,11 +5,13 @@ import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { queuedAnswers, startDesktop, type AnswerDuty, type Desktop } from "../../desktop";
 import {
-  backgroundCount, boost as boostParts, createChatTurns, createSubscriptions, historyTexts, mcpCloseAll, mcpNames, provideChatNeighbours, setChatPush, setShownProjects, stopAll, watchClaudeFiles,
-  type ChatTurns, type Subscriptions,
+  backgroundCount, boost as boostParts, createChatTurns, createSubscriptions, history, historyTexts, isRunning, mcpCloseAll, mcpNames, provideChatNeighbours, setChatPush, setSessionExtras, setShownProjects, stopAll,
+  stopTurn, watchClaudeFiles, workspaceEnv, type ChatTurns, type Subscriptions,
 } from "../chat";
-import { agentAuthError, claudeMcpArgs, codexMcpArgs, history, isRunning, queue, workspaceEnv } from "../chat";
-import { automergeHandlers, createAutomerge, createDeploy, createEpics, type Automerge, type Deploy, type DeployTrack, type Epics } from "../delivery";
+import { agentAuthError, claudeMcpArgs, codexMcpArgs, queue } from "../chat";
+import {
+  automergeHandlers, createAutomerge, createDeploy, createEpics, createResearch, type Automerge, type Deploy, type DeployTrack, type Epics, type Research,
+} from "../delivery";
 import { createAgents, createTurns, inertAgentSandbox, type AgentSandboxPort, type Agents, type Turns } from "../agents";
 import { expandHome, findOnPath, shellPathReady, startShellPathProbe, cleanEnv, resolveShellPath } from "../system";
 import { EVENTS, type Subscription } from "../../shared/events";
@@ -140,6 +142,8 @@ export async function startApp(args: readonly string[]): Promise<void> {
     isConnected: (winId) => desktop.isConnected(winId),
     activity: noticing.activity,
   });
+  // The research runs send through the chat turns made below, once a request or a pass asks.
+  const research = researchRuns(noticing.notices, () => turns);
   // The subsystems not built yet fill their parts here once they are.
   const parts: LifecycleParts = {
     activity: { ...noticing.activity, startSpendScanner: () => noticing.spend.start(), stopSpendScanner: () => noticing.spend.stop() },
@@ -147,6 +151,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     workflows: {
       startEpics: (hooks) => epics.start(hooks),
       startAutomergeWatcher: () => automerge.startWatcher(),
+      startResearchWatcher: (hooks) => research.startWatcher(hooks),
       startDeployWatcher: () => deploy.startWatcher(),
     },
   };
@@ -176,7 +181,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const owned: { dispose(): void }[] = [];
   const quitter = startQuit({ desktop, instance, frame, terminals, windows, github, boost, parts, owned });
   const menus = createMenus({ desktop, windows, quit: () => quitter.quit() });
-  owned.push(boost, noticing.sounds, noticing.activity, noticing.spend, windows, menus);
+  owned.push(boost, noticing.sounds, noticing.activity, noticing.spend, windows, menus, research);
   owned.push(epics, automerge, deploy);
   onSignal = () => quitter.quit({ signal: true });
   // On Windows and Linux the app ends with its last window; on macOS it keeps running.
@@ -193,7 +198,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
-    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, automerge, parts, served, owned, noticing, epics, deploy }, answers?.push ?? null),
+    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, automerge, research, parts, served, owned, noticing, epics, deploy }, answers?.push ?? null),
     // The updater's two requests answer once telemetry and updates land; until then they stay unavailable.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),
@@ -339,6 +344,7 @@ interface Wiring {
   readonly boost: boostParts.Boost;
   readonly subscriptions: Subscriptions;
   readonly automerge: Automerge;
+  readonly research: Research;
   readonly parts: LifecycleParts;
   /** Runs work once the first window has its answers. */
   readonly served: FirstAnswer;
@@ -350,7 +356,7 @@ interface Wiring {
 }
 
 /** The request table, its neighbours, the pushes to the windows, and the registries it talks to. */
-function wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, automerge, parts, served, owned, noticing, epics, deploy }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
+function wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, automerge, research, parts, served, owned, noticing, epics, deploy }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
   const ports: HandlerPorts = {
     windows,
     system: desktop,
@@ -368,7 +374,8 @@ function wireRequests({ desktop, frame, terminals, windows, github, turns, boost
   const agentSandbox = inertAgentSandbox(SANDBOXES_MISSING);
   const agents = backgroundAgents(desktop, noticing.notices, agentSandbox);
   owned.push(agents, agentTurns(desktop, agents, boost, agentSandbox));
-  registerIpc({ frame, ports, github, agents: parts.agents, chat: { turns, boost, subscriptions, agents, epics }, delivery: { ...automergeHandlers(automerge), ...deploy.handlers } });
+  registerIpc({ frame, ports, github, agents: parts.agents, chat: { turns, boost, subscriptions, agents, epics, research }, delivery: { ...automergeHandlers(automerge), ...deploy.handlers } });
+  parts.workflows?.startResearchWatcher?.(sessionHooks());
   parts.workflows?.startEpics?.(sessionHooks());
   boostParts.installBoost(boost, turns);
   provideChatNeighbours({ plans: subscriptions });
@@ -433,6 +440,19 @@ function backgroundAgents(desktop: Desktop, notices: Notices, sandbox: AgentSand
   });
 }
 
+/** The research runs over the chats, the notices and git; sandboxes bring no changes back until they land. */
+function researchRuns(notices: Notices, turns: () => ChatTurns): Research {
+  return createResearch({
+    getState,
+    mutate,
+    chat: { send: (tabId, text, mode) => turns().send(tabId, text, mode), history, isRunning, stop: stopTurn },
+    post: (notice) => notices.post(notice),
+    pullChanges: () => Promise.resolve(0),
+    env: (ws) => workspaceEnv(ws),
+    setSessionExtras: (provider) => setSessionExtras(provider),
+  });
+}
+
 /** The background agents' turns of Claude and Codex, for the wake-ups to run. */
 function agentTurns(desktop: Desktop, agents: Agents, boost: boostParts.Boost, sandbox: AgentSandboxPort): Turns {
   return createTurns({
@@ -444,8 +464,8 @@ function agentTurns(desktop: Desktop, agents: Agents, boost: boostParts.Boost, s
 }
 
 /**
- * Automerge over the chats, the notices and gh as each project's account. The merge is not counted
- * and no deploy watch follows it until usage statistics and the deploy watch are built.
+ * Automerge over the chats, the notices and gh as each project's account; the deploy watch follows
+ * each merge. The merge is not counted until usage statistics are built.
  */
 function automergeOwner(github: Github, turns: ChatTurns, notices: Notices, track: DeployTrack): Automerge {
   const gh = createGh();
