@@ -68,9 +68,9 @@ export function createPasses(deps: PassesDeps) {
       const signal = run.abort.signal;
       const done = (choice: string): void => {
         signal.removeEventListener("abort", stop);
-        run.waiters.delete(added.id);
         resolve(choice);
       };
+      // The waiter stays listed after a stop, so that the close of the wake-up drops its item.
       const stop = (): void => done("deny");
       run.waiters.set(added.id, done);
       if (signal.aborted) stop();
