@@ -8,9 +8,9 @@ import {
   backgroundCount, boost as boostParts, createChatTurns, createSubscriptions, historyTexts, mcpCloseAll, mcpNames, provideChatNeighbours, setChatPush, setShownProjects, stopAll, watchClaudeFiles,
   type ChatTurns, type Subscriptions,
 } from "../chat";
-import { agentAuthError, claudeMcpArgs, codexMcpArgs, history, isRunning, queue, workspaceEnv } from "../chat";
+import { agentAuthError, ask, claudeMcpArgs, codexMcpArgs, history, isRunning, queue, workspaceEnv } from "../chat";
 import { automergeHandlers, createAutomerge, createEpics, type Automerge, type Epics } from "../delivery";
-import { createAgents, createTurns, inertAgentSandbox, type AgentSandboxPort, type Agents, type Turns } from "../agents";
+import { createAgents, createPasses, createTurns, inertAgentSandbox, type AgentSandboxPort, type Agents, type Passes, type Turns } from "../agents";
 import { expandHome, findOnPath, shellPathReady, startShellPathProbe, cleanEnv, resolveShellPath } from "../system";
 import { EVENTS, type Subscription } from "../../shared/events";
 import { PLUGIN_PORTS } from "../plugins";
@@ -361,7 +361,8 @@ function wireRequests({ desktop, frame, terminals, windows, github, turns, boost
   };
   const agentSandbox = inertAgentSandbox(SANDBOXES_MISSING);
   const agents = backgroundAgents(desktop, noticing.notices, agentSandbox);
-  owned.push(agents, agentTurns(desktop, agents, boost, agentSandbox));
+  const agentRuns = agentTurns(desktop, agents, boost, agentSandbox);
+  owned.push(agents, agentRuns, canvasPasses(desktop, agents, agentRuns, noticing.notices));
   registerIpc({ frame, ports, github, agents: parts.agents, chat: { turns, boost, subscriptions, agents, epics }, delivery: automergeHandlers(automerge) });
   parts.workflows?.startEpics?.(sessionHooks());
   boostParts.installBoost(boost, turns);
@@ -428,6 +429,16 @@ function agentTurns(desktop: Desktop, agents: Agents, boost: boostParts.Boost, s
     push: (event) => desktop.broadcast(EVENTS.onAgents, event),
     wake: () => {},
     isActivity: boostParts.isActivity,
+  });
+}
+
+/** The canvas agents' passes; nothing starts one until the scheduler is built. */
+function canvasPasses(desktop: Desktop, agents: Agents, turns: Turns, notices: Notices): Passes {
+  return createPasses({
+    agents, turns, ask,
+    push: (event) => desktop.broadcast(EVENTS.onAgents, event),
+    post: (notice) => notices.post(notice),
+    env: (ws) => workspaceEnv(ws),
   });
 }
 
