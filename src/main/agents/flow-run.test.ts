@@ -210,6 +210,13 @@ describe("running a graph", () => {
     expect(rec.lines.filter((l) => l.startsWith("out")).at(-1)).toBe("out 60032");
   });
 
+  it("answers a pattern that would backtrack for ever at once", async () => {
+    const rec = recorder();
+    const graph = flow([trigger("t"), condition("c", "Odd", { mode: "regex", value: "^(a+)+$" })], [edge("t", "c")]);
+    await runFlow(graph, `${"a".repeat(50_000)}b`, rec.host);
+    expect(rec.lines).toEqual(["tool Odd → no"]);
+  });
+
   it("refuses a loop, and ends at a stop without running further steps", async () => {
     const loop: Flow = flow([trigger("t"), shell("a", "A", "true"), shell("b", "B", "true")], [edge("t", "a"), edge("a", "b"), edge("b", "a")]);
     await expect(runFlow(loop, "", recorder().host)).rejects.toThrow(LOOP);

@@ -134,7 +134,7 @@ describe("a pass", () => {
 
   it("asks an agent step's six questions, grants an OK-to-run at once, and then fails the step", async () => {
     claude.scenario({ steps: [{ user: true }, { say: "Need a word.\nASK: OK to run: git push | allow | deny" }, { result: { cost: 0.01 } }] });
-    const id = make(flow([trigger("t"), agent("a", "Ask")], [edge("t", "a")]), { approvals: ["git push*"] });
+    const id = make(flow([trigger("t"), agent("a", "Ask")], [edge("t", "a")]), { approvals: ["git push*"], model: "sonnet" });
     const running = pass(id, ["first message", "second"]);
     for (let i = 0; i < 6; i++) {
       const item = await inboxItem(id);
@@ -151,11 +151,29 @@ describe("a pass", () => {
     const starts = claude.starts();
     expect(starts).toHaveLength(6);
     expect(starts[1]!.args).toContain("--resume");
+    expect(starts[0]!.args).toEqual(expect.arrayContaining(["--model", "sonnet"]));
     const inputs = claude.log().flatMap((e) => (e.input?.includes('"type":"user"') ? [JSON.parse(e.input).message.content as string] : []));
     expect(inputs[0]).toContain("<input>\nfirst message\n\nsecond\n</input>");
     expect(inputs[1]).toBe(answerText("OK to run: git push", "allow"));
     expect(agents.find(id)!.agent.usage!.costUsd).toBeCloseTo(0.06, 10);
   }, 60_000);
+
+  it("still asks before a shell step that a rule hits after the same command was granted inside the pass", async () => {
+    claude.scenario([
+      { args: ["--resume"], steps: [{ user: true }, { say: "Done." }, { result: {} }] },
+      { steps: [{ user: true }, { say: "ASK: OK to run: git push | allow | deny" }, { result: {} }] },
+    ]);
+    const id = make(flow([trigger("t"), agent("a", "Ask"), shell("s", "Push", "git push", { x: 900 })], [edge("t", "a"), edge("a", "s")]), {
+      approvals: ["git push*"],
+    });
+    const running = pass(id);
+    agents.answer(id, (await inboxItem(id)).id, "allow");
+    await vi.waitFor(() => expect(agents.inbox(id).map((i) => i.text)).toEqual(["Push: git push"]), { timeout: 15_000 });
+    expect(texts(id)).toContain("approval Waiting for your OK (git push*): git push");
+    agents.answer(id, agents.inbox(id)[0]!.id, "deny");
+    await running;
+    expect(texts(id)).toContain("error Push: Denied by you");
+  }, 30_000);
 
   it("waits at an OK gate in the inbox with a notice, and a stop ends the running command and answers a waiting OK", async () => {
     const id = make(flow(
