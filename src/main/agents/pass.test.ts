@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { project } from "../../../test/helpers/app-state";
 import { useLoginPath } from "../../../test/helpers/chat-env";
 import { fakeClaude, type FakeClaude } from "../../../test/helpers/fake-claude";
+import { fakeCodex, type FakeCodex } from "../../../test/helpers/fake-codex";
 import { action, agent, condition, edge, flow, trigger } from "../../../test/helpers/flow-cases";
 import { startHttpStub } from "../../../test/helpers/http-stub";
 import { freshState, type StateEnv } from "../../../test/helpers/state-env";
@@ -25,6 +26,7 @@ const SSH_BIN = fileURLToPath(new URL("../../../test/fixtures/ssh/bin", import.m
 
 let dir: string;
 let claude: FakeClaude;
+let codex: FakeCodex;
 let env: StateEnv;
 let agents: Agents;
 let turns: Turns;
@@ -38,7 +40,8 @@ let projectVars: Record<string, string> = {};
 beforeAll(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), "pavra-pass-"));
   claude = fakeClaude(dir);
-  useLoginPath(claude.bin, SSH_BIN);
+  codex = fakeCodex(dir);
+  useLoginPath(claude.bin, codex.bin, SSH_BIN);
   sshLog = path.join(dir, "ssh.log");
   process.env.FAKE_SSH_LOG = sshLog;
 });
@@ -157,6 +160,15 @@ describe("a pass", () => {
     expect(inputs[1]).toBe(answerText("OK to run: git push", "allow"));
     expect(agents.find(id)!.agent.usage!.costUsd).toBeCloseTo(0.06, 10);
   }, 60_000);
+
+  it("runs a Codex step on Codex without the agent's Claude model, and counts no cost for it", async () => {
+    codex.scenario({ steps: [{ item: { type: "agent_message", text: "From Codex." } }] });
+    const id = make(flow([trigger("t"), agent("a", "Code", { provider: "codex" })], [edge("t", "a")]), { model: "sonnet" });
+    await pass(id);
+    expect(texts(id)).toEqual(expect.arrayContaining(["tool Code · agent · Codex", "summary 1 step · From Codex."]));
+    expect(codex.runs().at(-1)!.args).not.toContain("sonnet");
+    expect(texts(id).at(-1)).toMatch(/^sleep Sleeping until [^·]*$/);
+  }, 30_000);
 
   it("still asks before a shell step that a rule hits after the same command was granted inside the pass", async () => {
     claude.scenario([
