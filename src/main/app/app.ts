@@ -24,6 +24,7 @@ import { Notice } from "../../shared/types/notices";
 import {
   capture, createFrame, dataDir, flushNow, getState, loadState, log, mutate, onMutate, setStatePush, writeWholeFile, type Frame, type HandlerPorts,
 } from "../core";
+import { APP_VERSION, TELEMETRY_URL } from "../core";
 import {
   appIcon, createMenus, createWindows, discoverNestedRepos, forgetSession, provideSessionPorts, realBrowserHost, SANDBOXES_MISSING, startUploadSweep, TerminalRegistry, toolLauncher, type Windows,
 } from "../workspace";
@@ -37,6 +38,7 @@ import { startSteps, stopSteps } from "./lifecycle/sequence";
 import { ALREADY_RUNNING, claimInstance, type Instance } from "./lifecycle/single-instance";
 import { runSteps } from "./lifecycle/steps";
 import { installTerminalProbes } from "./e2e-probe";
+import { analyticsLifecycle, createAnalytics, resolveEndpoint, telemetryServices, type Analytics } from "../telemetry";
 
 export interface StartOptions {
   /** Print each window's address instead of starting a browser. */
@@ -140,8 +142,10 @@ export async function startApp(args: readonly string[]): Promise<void> {
     isConnected: (winId) => desktop.isConnected(winId),
     activity: noticing.activity,
   });
+  const analytics = statistics(desktop);
   // The subsystems not built yet fill their parts here once they are.
   const parts: LifecycleParts = {
+    analytics: analyticsLifecycle(analytics),
     activity: { ...noticing.activity, startSpendScanner: () => noticing.spend.start(), stopSpendScanner: () => noticing.spend.stop() },
     // Called in the request registration and the start-up steps, once the owners below exist.
     workflows: { startEpics: (hooks) => epics.start(hooks), startAutomergeWatcher: () => automerge.startWatcher() },
@@ -151,7 +155,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     launcher: toolLauncher(desktop),
     activity: parts.activity,
   });
-  const frame = createFrame({ windows, terminals });
+  const frame = createFrame({ windows, terminals, telemetry: telemetryServices(analytics) });
   answering = frame;
   const github = createGithub({
     send: (win, listed) => {
@@ -173,6 +177,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const menus = createMenus({ desktop, windows, quit: () => quitter.quit() });
   owned.push(boost, noticing.sounds, noticing.activity, noticing.spend, windows, menus);
   owned.push(epics, automerge);
+  owned.push(analytics);
   onSignal = () => quitter.quit({ signal: true });
   // On Windows and Linux the app ends with its last window; on macOS it keeps running.
   desktop.onAllWindowsClosed(() => {
@@ -188,7 +193,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
-    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, automerge, parts, served, owned, noticing, epics }, answers?.push ?? null),
+    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, automerge, parts, served, owned, noticing, epics, analytics }, answers?.push ?? null),
     // The updater's two requests answer once telemetry and updates land; until then they stay unavailable.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),
@@ -217,6 +222,23 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     handleActivation: () => instance.onActivate(() => activate(desktop, windows)),
   }));
+}
+
+/** Usage statistics, sent to the build's statistics server (or PAVRA_TELEMETRY_URL's) from the data folder. */
+function statistics(desktop: Desktop): Analytics {
+  return createAnalytics({
+    endpoint: resolveEndpoint(process.env, TELEMETRY_URL),
+    folder: dataDir(),
+    appVersion: APP_VERSION,
+    // Pavra is not packaged yet: every build runs from its source tree.
+    channel: "dev",
+    log,
+    writeFile: writeWholeFile,
+    hasProject: () => getState().workspaces.length > 0,
+    sessionsOpen: () => getState().workspaces.reduce((sum, ws) => sum + ws.panes.length, 0),
+    windowsOpen: () => desktop.windows().length,
+    anyFocused: () => desktop.focusedWindow() !== null,
+  });
 }
 
 /** The notice store, the activity tracker, the finish sounds and spend accounting. */
@@ -341,10 +363,11 @@ interface Wiring {
   readonly owned: { dispose(): void }[];
   readonly noticing: NoticeOwners;
   readonly epics: Epics;
+  readonly analytics: Analytics;
 }
 
 /** The request table, its neighbours, the pushes to the windows, and the registries it talks to. */
-function wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, automerge, parts, served, owned, noticing, epics }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
+function wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, automerge, parts, served, owned, noticing, epics, analytics }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
   const ports: HandlerPorts = {
     windows,
     system: desktop,
@@ -361,11 +384,14 @@ function wireRequests({ desktop, frame, terminals, windows, github, turns, boost
   };
   const agents = backgroundAgents(desktop, noticing.notices);
   owned.push(agents);
-  registerIpc({ frame, ports, github, agents: parts.agents, chat: { turns, boost, subscriptions, agents, epics }, delivery: automergeHandlers(automerge) });
+  const telemetry = telemetryServices(analytics);
+  registerIpc({ frame, ports, github, agents: parts.agents, telemetry, chat: { turns, boost, subscriptions, agents, epics }, delivery: automergeHandlers(automerge) });
   parts.workflows?.startEpics?.(sessionHooks());
   boostParts.installBoost(boost, turns);
   provideChatNeighbours({ plans: subscriptions });
   fillNoticeSeams(noticing);
+  provideChatNeighbours({ telemetry });
+  provideSessionPorts({ telemetry });
   watchClaudeFiles();
   if (answer) {
     installProbes(frame, desktop, noticing.notices);
