@@ -114,6 +114,15 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
   let saveTimer: ReturnType<typeof setTimeout> | null = null;
   let started = false;
   if (deps.endpoint.refused) deps.log("telemetry", deps.endpoint.refused);
+  // Fixed for the life of the process, and read once: the first look at the locale takes milliseconds.
+  const appContext: AppContext = {
+    app_version: deps.appVersion,
+    platform: process.platform,
+    arch: process.arch,
+    os_version: os.release(),
+    locale: Intl.DateTimeFormat().resolvedOptions().locale,
+    channel: deps.channel,
+  };
 
   function load(): Loaded {
     if (!loaded) {
@@ -170,14 +179,7 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
   }
 
   function context(): AppContext {
-    return {
-      app_version: deps.appVersion,
-      platform: process.platform,
-      arch: process.arch,
-      os_version: os.release(),
-      locale: Intl.DateTimeFormat().resolvedOptions().locale,
-      channel: deps.channel,
-    };
+    return appContext;
   }
 
   function post(route: string, body?: unknown, options?: PostOptions): Promise<Reply> {
