@@ -5,12 +5,12 @@ import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { queuedAnswers, startDesktop, type AnswerDuty, type Desktop } from "../../desktop";
 import {
-  backgroundCount, boost as boostParts, createChatTurns, createSubscriptions, historyTexts, mcpCloseAll, mcpNames, provideChatNeighbours, setChatPush, setShownProjects, stopAll, watchClaudeFiles,
-  type ChatTurns, type Subscriptions,
+  backgroundCount, boost as boostParts, createChatTurns, createSubscriptions, history, historyTexts, isRunning, mcpCloseAll, mcpNames, provideChatNeighbours, setChatPush, setSessionExtras, setShownProjects, stopAll,
+  stopTurn, watchClaudeFiles, workspaceEnv, type ChatTurns, type Subscriptions,
 } from "../chat";
-import { agentAuthError, claudeMcpArgs, codexMcpArgs, history, isRunning, queue, workspaceEnv } from "../chat";
-import { automergeHandlers, createAutomerge, createEpics, type Automerge, type Epics } from "../delivery";
-import { createAgents, inertAgentSandbox, type Agents } from "../agents";
+import { agentAuthError, claudeMcpArgs, codexMcpArgs, queue } from "../chat";
+import { automergeHandlers, createAutomerge, createEpics, createResearch, type Automerge, type Epics, type Research } from "../delivery";
+import { createAgents, createTurns, inertAgentSandbox, type AgentSandboxPort, type Agents, type Turns } from "../agents";
 import { expandHome, findOnPath, shellPathReady, startShellPathProbe, cleanEnv, resolveShellPath } from "../system";
 import { EVENTS, type Subscription } from "../../shared/events";
 import { PLUGIN_PORTS } from "../plugins";
@@ -142,13 +142,19 @@ export async function startApp(args: readonly string[]): Promise<void> {
     isConnected: (winId) => desktop.isConnected(winId),
     activity: noticing.activity,
   });
+  // The research runs send through the chat turns made below, once a request or a pass asks.
+  const research = researchRuns(noticing.notices, () => turns);
   const analytics = statistics(desktop);
   // The subsystems not built yet fill their parts here once they are.
   const parts: LifecycleParts = {
     analytics: analyticsLifecycle(analytics),
     activity: { ...noticing.activity, startSpendScanner: () => noticing.spend.start(), stopSpendScanner: () => noticing.spend.stop() },
     // Called in the request registration and the start-up steps, once the owners below exist.
-    workflows: { startEpics: (hooks) => epics.start(hooks), startAutomergeWatcher: () => automerge.startWatcher() },
+    workflows: {
+      startEpics: (hooks) => epics.start(hooks),
+      startAutomergeWatcher: () => automerge.startWatcher(),
+      startResearchWatcher: (hooks) => research.startWatcher(hooks),
+    },
   };
   const windows = createWindows(desktop, {
     host: realBrowserHost((command) => findOnPath(command, resolveShellPath())),
@@ -175,7 +181,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const owned: { dispose(): void }[] = [];
   const quitter = startQuit({ desktop, instance, frame, terminals, windows, github, boost, parts, owned });
   const menus = createMenus({ desktop, windows, quit: () => quitter.quit() });
-  owned.push(boost, noticing.sounds, noticing.activity, noticing.spend, windows, menus);
+  owned.push(boost, noticing.sounds, noticing.activity, noticing.spend, windows, menus, research);
   owned.push(epics, automerge);
   owned.push(analytics);
   onSignal = () => quitter.quit({ signal: true });
@@ -193,7 +199,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
-    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, automerge, parts, served, owned, noticing, epics, analytics }, answers?.push ?? null),
+    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, automerge, research, parts, served, owned, noticing, epics, analytics }, answers?.push ?? null),
     // The updater's two requests answer once telemetry and updates land; until then they stay unavailable.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),
@@ -356,6 +362,7 @@ interface Wiring {
   readonly boost: boostParts.Boost;
   readonly subscriptions: Subscriptions;
   readonly automerge: Automerge;
+  readonly research: Research;
   readonly parts: LifecycleParts;
   /** Runs work once the first window has its answers. */
   readonly served: FirstAnswer;
@@ -367,7 +374,7 @@ interface Wiring {
 }
 
 /** The request table, its neighbours, the pushes to the windows, and the registries it talks to. */
-function wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, automerge, parts, served, owned, noticing, epics, analytics }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
+function wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, automerge, research, parts, served, owned, noticing, epics, analytics }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
   const ports: HandlerPorts = {
     windows,
     system: desktop,
@@ -382,10 +389,12 @@ function wireRequests({ desktop, frame, terminals, windows, github, turns, boost
     activity: noticing.activity,
     spend: noticing.spend,
   };
-  const agents = backgroundAgents(desktop, noticing.notices);
-  owned.push(agents);
+  const agentSandbox = inertAgentSandbox(SANDBOXES_MISSING);
+  const agents = backgroundAgents(desktop, noticing.notices, agentSandbox);
+  owned.push(agents, agentTurns(desktop, agents, boost, agentSandbox));
   const telemetry = telemetryServices(analytics);
-  registerIpc({ frame, ports, github, agents: parts.agents, telemetry, chat: { turns, boost, subscriptions, agents, epics }, delivery: automergeHandlers(automerge) });
+  registerIpc({ frame, ports, github, agents: parts.agents, telemetry, chat: { turns, boost, subscriptions, agents, epics, research }, delivery: automergeHandlers(automerge) });
+  parts.workflows?.startResearchWatcher?.(sessionHooks());
   parts.workflows?.startEpics?.(sessionHooks());
   boostParts.installBoost(boost, turns);
   provideChatNeighbours({ plans: subscriptions });
@@ -430,7 +439,7 @@ function deliveryEpics(turns: ChatTurns, notices: Notices): Epics {
 }
 
 /** The background agents, pushing to every window; their wake-ups wait for the scheduler. */
-function backgroundAgents(desktop: Desktop, notices: Notices): Agents {
+function backgroundAgents(desktop: Desktop, notices: Notices, sandbox: AgentSandboxPort): Agents {
   return createAgents({
     getState,
     mutate,
@@ -438,11 +447,34 @@ function backgroundAgents(desktop: Desktop, notices: Notices): Agents {
     writeWholeFile,
     push: (event) => desktop.broadcast(EVENTS.onAgents, event),
     post: (notice) => notices.post(notice),
-    sandbox: inertAgentSandbox(SANDBOXES_MISSING),
+    sandbox,
     wake: () => {},
     hasCodex: () => findOnPath("codex", resolveShellPath()) !== undefined,
     expandHome: (folder) => expandHome(folder),
     mcpNames,
+  });
+}
+
+/** The research runs over the chats, the notices and git; sandboxes bring no changes back until they land. */
+function researchRuns(notices: Notices, turns: () => ChatTurns): Research {
+  return createResearch({
+    getState,
+    mutate,
+    chat: { send: (tabId, text, mode) => turns().send(tabId, text, mode), history, isRunning, stop: stopTurn },
+    post: (notice) => notices.post(notice),
+    pullChanges: () => Promise.resolve(0),
+    env: (ws) => workspaceEnv(ws),
+    setSessionExtras: (provider) => setSessionExtras(provider),
+  });
+}
+
+/** The background agents' turns of Claude and Codex, for the wake-ups to run. */
+function agentTurns(desktop: Desktop, agents: Agents, boost: boostParts.Boost, sandbox: AgentSandboxPort): Turns {
+  return createTurns({
+    agents, mutate, boost, sandbox,
+    push: (event) => desktop.broadcast(EVENTS.onAgents, event),
+    wake: () => {},
+    isActivity: boostParts.isActivity,
   });
 }
 

@@ -52,6 +52,23 @@ export type TouchedWorktree = z.infer<typeof TouchedWorktree>;
 export const Sounds = z.object({ sounds: items(z.string()), current: z.string() });
 export type Sounds = z.infer<typeof Sounds>;
 
+/** What a server check found; a number is absent when the server printed none. */
+export const ServerCheck = z.object({
+  /** The server answered. */
+  ok: z.boolean(),
+  error: z.string().optional(),
+  home: z.string().optional(),
+  /** The first line of `claude --version`, absent when the server has no `claude`. */
+  claude: z.string().optional(),
+  folder: z.boolean(),
+  /** The folder is inside a git work tree. */
+  git: z.boolean(),
+  cpu: z.number().optional(),
+  ramGb: z.number().optional(),
+  diskFreeGb: z.number().optional(),
+});
+export type ServerCheck = z.infer<typeof ServerCheck>;
+
 /** Tokens and dollars summed over buckets; `unpriced` holds the tokens of buckets with no known price. */
 export const SpendTotals = z.object({
   input: z.number(),
@@ -136,7 +153,6 @@ export type UsageReport = Open;
 export type AgentDraft = Open;
 export type FlowDraft = Open;
 export type RuleSuggestion = Open;
-export type ServerCheck = Open;
 
 export interface DodDraft extends Open {
   readonly event: string;

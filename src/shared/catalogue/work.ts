@@ -5,9 +5,9 @@ import { SandboxInfo } from "../types/sandbox";
 import { UpdateState } from "../types/updates";
 import type {
   AgentData, AgentDraft, AudioOverview, DeployScan, DeployView, DodDraft, FeedbackPreview, FlowDraft, NetEntry, RuleSuggestion,
-  SandboxApplied, SandboxChanges, ServerCheck, SonioxModels, TelemetryStatus, UsageReport,
+  SandboxApplied, SandboxChanges, SonioxModels, TelemetryStatus, UsageReport,
 } from "./answers";
-import { Sounds, SpendReport } from "./answers";
+import { ServerCheck, Sounds, SpendReport } from "./answers";
 import { request } from "./define";
 import { MAX_PATH, arg, count, flag, id, list, name, none, orElse, path, plain, text, unbuilt, whole } from "./schema";
 
@@ -112,7 +112,7 @@ export const AGENTS = {
     "agents:checkServer",
     "handle",
     z.tuple([arg("host", name), arg("folder", z.string().max(MAX_PATH))]),
-    unbuilt<ServerCheck>(),
+    ServerCheck,
   ),
   agentEstimate: request("agents:estimate", "handle", z.tuple([project, arg("agent", plain)]), unbuilt<ResourceEstimate>()),
 } as const;
