@@ -1,5 +1,6 @@
 // Start-up and quit of the main process: the fixed order of start-up once the desktop runtime is
 // ready, and the one way every quit goes. Later subsystems join through their lifecycle parts.
+import { homedir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { queuedAnswers, startDesktop, type AnswerDuty, type Desktop } from "../../desktop";
@@ -8,6 +9,7 @@ import {
   type ChatTurns, type Subscriptions,
 } from "../chat";
 import { createAgents, inertAgentSandbox, type Agents } from "../agents";
+import { absentLocalEngine, createVoice, type Voice } from "../voice";
 import { expandHome, findOnPath, shellPathReady, startShellPathProbe, cleanEnv, resolveShellPath } from "../system";
 import { EVENTS, type Subscription } from "../../shared/events";
 import { PLUGIN_PORTS } from "../plugins";
@@ -16,7 +18,7 @@ import { createGithub, type Github } from "../git";
 import { createActivity, createNotices, createSounds, soundFolder, stateTabFacts, type Activity, type Notices, type Sounds } from "../notices";
 import { payloadProblem } from "../../shared/catalogue";
 import {
-  capture, createFrame, dataDir, flushNow, getState, loadState, log, mutate, onMutate, setStatePush, writeWholeFile, type Frame, type HandlerPorts,
+  capture, createFrame, dataDir, findWorkspace, flushNow, getState, loadState, log, mutate, onMutate, setStatePush, writeWholeFile, type Frame, type HandlerPorts,
 } from "../core";
 import {
   appIcon, createMenus, createWindows, discoverNestedRepos, forgetSession, provideSessionPorts, realBrowserHost, SANDBOXES_MISSING, startUploadSweep, TerminalRegistry, toolLauncher, type Windows,
@@ -137,7 +139,8 @@ export async function startApp(args: readonly string[]): Promise<void> {
     launcher: toolLauncher(desktop),
     activity: parts.activity,
   });
-  const frame = createFrame({ windows, terminals });
+  const voice = voiceOwner(desktop);
+  const frame = createFrame({ windows, terminals, voice });
   answering = frame;
   const github = createGithub({
     send: (win, listed) => {
@@ -155,7 +158,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const owned: { dispose(): void }[] = [];
   const quitter = startQuit({ desktop, instance, frame, terminals, windows, github, boost, parts, owned });
   const menus = createMenus({ desktop, windows, quit: () => quitter.quit() });
-  owned.push(boost, noticing.sounds, noticing.activity, windows, menus);
+  owned.push(voice, boost, noticing.sounds, noticing.activity, windows, menus);
   onSignal = () => quitter.quit({ signal: true });
   // On Windows and Linux the app ends with its last window; on macOS it keeps running.
   desktop.onAllWindowsClosed(() => {
@@ -171,7 +174,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
-    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, parts, served, owned, noticing }, answers?.push ?? null),
+    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, voice, parts, served, owned, noticing }, answers?.push ?? null),
     // The updater's two requests answer once telemetry and updates land; until then they stay unavailable.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),
@@ -305,6 +308,7 @@ interface Wiring {
   readonly turns: ChatTurns;
   readonly boost: boostParts.Boost;
   readonly subscriptions: Subscriptions;
+  readonly voice: Voice;
   readonly parts: LifecycleParts;
   /** Runs work once the first window has its answers. */
   readonly served: FirstAnswer;
@@ -314,7 +318,7 @@ interface Wiring {
 }
 
 /** The request table, its neighbours, the pushes to the windows, and the registries it talks to. */
-function wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, parts, served, owned, noticing }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
+function wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, voice, parts, served, owned, noticing }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
   const ports: HandlerPorts = {
     windows,
     system: desktop,
@@ -327,10 +331,13 @@ function wireRequests({ desktop, frame, terminals, windows, github, turns, boost
     notices: noticing.notices,
     sounds: noticing.sounds,
     activity: noticing.activity,
+    voice: { settingsOf: voice.settingsOf, startRecording: voice.startRecording },
+    // The window is a Chromium page: its getUserMedia asks the person, and a refusal reaches the page.
+    microphone: { askMicrophone: async () => true },
   };
   const agents = backgroundAgents(desktop, noticing.notices);
   owned.push(agents);
-  registerIpc({ frame, ports, github, agents: parts.agents, chat: { turns, boost, subscriptions, agents } });
+  registerIpc({ frame, ports, github, agents: parts.agents, chat: { turns, boost, subscriptions, agents }, voice });
   boostParts.installBoost(boost, turns);
   provideChatNeighbours({ plans: subscriptions });
   fillNoticeSeams(noticing);
@@ -344,8 +351,20 @@ function wireRequests({ desktop, frame, terminals, windows, github, turns, boost
   setShownProjects(() => windows.windowMap().values());
   owned.push(startUploadSweep(desktop.uploads, performance.timeOrigin, [historyTexts], { whenStarted: (sweep) => served.then(sweep) }));
   desktop.onWindowClosed((win) => terminals.windowClosed(win));
+  desktop.onWindowClosed((win) => voice.windowClosed(win));
   provideSessionPorts({ terminals });
   void subscriptions.load().catch((err: unknown) => log("subscriptions", `The coding subscriptions could not be read: ${String(err)}`));
+}
+
+/** Voice input, pushing to every window; the local engine is the app's models folder in the home folder. */
+function voiceOwner(desktop: Desktop): Voice {
+  return createVoice({
+    workspace: (id) => findWorkspace(id),
+    storage: desktop.secureStorage(),
+    push: (event) => desktop.broadcast(EVENTS.onAudio, event),
+    local: absentLocalEngine(path.join(homedir(), ".whisper-models")),
+    log,
+  });
 }
 
 /** The background agents, pushing to every window; their wake-ups wait for the scheduler. */

@@ -13,6 +13,7 @@ import { requestTable, type RequestTable } from "../../../test/helpers/request-t
 import { NOT_YET, requestTable as wholeTable } from "./register-ipc";
 import { dataDir, getState, loadState, mutate, writeWholeFile } from "../core/state";
 import { createAgents, inertAgentSandbox } from "../agents";
+import { absentLocalEngine, createVoice } from "../voice";
 
 const win: WindowRef = { id: 1 };
 const otherWin: WindowRef = { id: 2 };
@@ -71,7 +72,9 @@ describe("registerIpc", () => {
       getState, mutate, dataDir, writeWholeFile, push: () => {}, post: () => {}, sandbox: inertAgentSandbox("none"), wake: () => {},
       hasCodex: () => false, expandHome: (folder) => folder, mcpNames: () => [],
     });
-    const handlers = wholeTable({}, github, undefined, { turns: createChatTurns(), boost: boostParts.createBoost(), subscriptions: createSubscriptions({ storage: testSealer() }), agents });
+    const handlers = wholeTable({}, github, undefined, { turns: createChatTurns(), boost: boostParts.createBoost(), subscriptions: createSubscriptions({ storage: testSealer() }), agents }, createVoice({
+      workspace: () => undefined, storage: testSealer(), push: () => {}, local: absentLocalEngine(home), log: () => {},
+    }));
     for (const op of OPERATIONS) {
       expect(table.frame.isHandled(REQUESTS[op].channel), op).toBe(true);
       expect(op in handlers !== NOT_YET.has(op), op).toBe(true);

@@ -10,6 +10,7 @@ import { LINK_PREVIEW } from "../link-preview";
 import { wslDistros } from "../system";
 import { notAvailable, type Frame, type HandlerPorts, type Handlers, type TelemetryServices } from "../core";
 import type { Agents } from "../agents";
+import type { Voice } from "../voice";
 import { agentHandlers } from "./handlers/agents";
 import { attachmentHandlers } from "./handlers/attachments";
 import { fileHandlers } from "./handlers/files";
@@ -88,8 +89,8 @@ export function checkAnswers(on: boolean): void {
 type Loose = (...args: unknown[]) => unknown;
 
 /** The whole table: the fixed handlers and the pull-request ones of the GitHub owner. */
-export function requestTable(ports: HandlerPorts, github?: Pick<Github, "handlers">, agents?: AgentOps, chat: ChatOwners = {}): Handlers {
-  const handlers = requestHandlers(ports, agents, chat);
+export function requestTable(ports: HandlerPorts, github?: Pick<Github, "handlers">, agents?: AgentOps, chat: ChatOwners = {}, voice?: Pick<Voice, "handlers">): Handlers {
+  const handlers = { ...requestHandlers(ports, agents, chat), ...voice?.handlers };
   return github ? { ...handlers, ...github.handlers } : handlers;
 }
 
@@ -106,11 +107,13 @@ export interface IpcDeps {
   readonly telemetry?: TelemetryServices;
   /** The chat sending, Boost card and coding plan requests; without them they answer that they are not available. */
   readonly chat?: ChatOwners;
+  /** The recordings and the Soniox key and models; without it their requests are not available. */
+  readonly voice?: Pick<Voice, "handlers">;
 }
 
 /** Installs the whole table on the frame; called once at start-up, before any window is restored. */
-export function registerIpc({ frame, ports, github, agents, telemetry, chat }: IpcDeps): void {
-  const handlers = requestTable(ports, github, agents, chat);
+export function registerIpc({ frame, ports, github, agents, telemetry, chat, voice }: IpcDeps): void {
+  const handlers = requestTable(ports, github, agents, chat, voice);
   const run = async (op: Operation, win: WindowRef | null, args: readonly unknown[]): Promise<unknown> => {
     const spec = REQUESTS[op];
     const checked = checkArguments(op, spec.args, args);

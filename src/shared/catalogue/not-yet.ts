@@ -9,8 +9,7 @@ import type { Operation } from "./requests";
  */
 export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
   // Voice
-  "audioGet", "audioSonioxKey", "audioSonioxModels", "audioWhisperInstall", "audioWhisperDownload", "audioWhisperDelete",
-  "audioCancelTask", "audioStop", "audioCancel",
+  "audioWhisperInstall", "audioWhisperDownload", "audioWhisperDelete", "audioCancelTask",
   // Usage and spend
   "usageReport", "spendReport", "spendRefresh", "spendSetLimits",
   // Background agents
