@@ -9,7 +9,7 @@
 // Every request is recorded (method, path, query, headers, body) before it is answered, so a test
 // can check what was sent as well as what came back. `stub.answer(handler)` swaps the handler
 // between cases; `stub.requests.length = 0` forgets what was seen.
-import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
+import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 
 export interface StubRequest {
@@ -36,6 +36,8 @@ export interface StubReply {
   readonly text?: string;
   /** Cuts the connection instead of answering, as a refused or broken network does. */
   readonly drop?: boolean;
+  /** Writes the answer itself: bytes, slow pieces, a cut-off, a redirect. */
+  readonly raw?: (res: ServerResponse) => void;
 }
 
 export type StubHandler = (request: StubRequest) => StubReply | Promise<StubReply>;
@@ -86,6 +88,10 @@ export async function startHttpStub(handler: StubHandler = () => ({ status: 404,
           (reply) => {
             if (reply.drop) {
               req.socket.destroy();
+              return;
+            }
+            if (reply.raw) {
+              reply.raw(res);
               return;
             }
             const isJson = reply.json !== undefined;

@@ -1,6 +1,6 @@
 // Start-up and quit of the main process: the fixed order of start-up once the desktop runtime is
 // ready, and the one way every quit goes. Later subsystems join through their lifecycle parts.
-import { homedir } from "node:os";
+import { arch, availableParallelism, homedir, tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { queuedAnswers, startDesktop, type AnswerDuty, type Desktop } from "../../desktop";
@@ -9,7 +9,7 @@ import {
   type ChatTurns, type Subscriptions,
 } from "../chat";
 import { createAgents, inertAgentSandbox, type Agents } from "../agents";
-import { absentLocalEngine, createVoice, type Voice } from "../voice";
+import { createVoice, createWhisper, githubApi, huggingFace, loopbackHttp, type Voice } from "../voice";
 import { expandHome, findOnPath, shellPathReady, startShellPathProbe, cleanEnv, resolveShellPath } from "../system";
 import { EVENTS, type Subscription } from "../../shared/events";
 import { PLUGIN_PORTS } from "../plugins";
@@ -356,15 +356,31 @@ function wireRequests({ desktop, frame, terminals, windows, github, turns, boost
   void subscriptions.load().catch((err: unknown) => log("subscriptions", `The coding subscriptions could not be read: ${String(err)}`));
 }
 
-/** Voice input, pushing to every window; the local engine is the app's models folder in the home folder. */
+/** Voice input and its local engine (models in `.whisper-models` of the home folder), pushing to every window. */
 function voiceOwner(desktop: Desktop): Voice {
-  return createVoice({
-    workspace: (id) => findWorkspace(id),
-    storage: desktop.secureStorage(),
-    push: (event) => desktop.broadcast(EVENTS.onAudio, event),
-    local: absentLocalEngine(path.join(homedir(), ".whisper-models")),
-    log,
+  const push = (event: Parameters<Voice["emitAudio"]>[0]) => desktop.broadcast(EVENTS.onAudio, event);
+  const whisper = createWhisper({
+    dir: path.join(homedir(), ".whisper-models"),
+    tmpDir: tmpdir(),
+    platform: process.platform,
+    arch: arch(),
+    cpus: availableParallelism(),
+    loginPath: resolveShellPath,
+    env: process.env,
+    emit: push,
+    githubApi,
+    huggingFace: () => huggingFace(),
+    loopbackHttp: () => loopbackHttp(),
   });
+  const voice = createVoice({ workspace: (id) => findWorkspace(id), storage: desktop.secureStorage(), push, local: whisper, log });
+  return {
+    ...voice,
+    handlers: { ...voice.handlers, ...whisper.handlers },
+    dispose: () => {
+      voice.dispose();
+      whisper.dispose();
+    },
+  };
 }
 
 /** The background agents, pushing to every window; their wake-ups wait for the scheduler. */

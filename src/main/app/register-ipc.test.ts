@@ -13,7 +13,7 @@ import { requestTable, type RequestTable } from "../../../test/helpers/request-t
 import { NOT_YET, requestTable as wholeTable } from "./register-ipc";
 import { dataDir, getState, loadState, mutate, writeWholeFile } from "../core/state";
 import { createAgents, inertAgentSandbox } from "../agents";
-import { absentLocalEngine, createVoice } from "../voice";
+import { absentLocalEngine, createVoice, createWhisper } from "../voice";
 
 const win: WindowRef = { id: 1 };
 const otherWin: WindowRef = { id: 2 };
@@ -72,9 +72,15 @@ describe("registerIpc", () => {
       getState, mutate, dataDir, writeWholeFile, push: () => {}, post: () => {}, sandbox: inertAgentSandbox("none"), wake: () => {},
       hasCodex: () => false, expandHome: (folder) => folder, mcpNames: () => [],
     });
-    const handlers = wholeTable({}, github, undefined, { turns: createChatTurns(), boost: boostParts.createBoost(), subscriptions: createSubscriptions({ storage: testSealer() }), agents }, createVoice({
-      workspace: () => undefined, storage: testSealer(), push: () => {}, local: absentLocalEngine(home), log: () => {},
-    }));
+    const handlers = wholeTable({}, github, undefined, { turns: createChatTurns(), boost: boostParts.createBoost(), subscriptions: createSubscriptions({ storage: testSealer() }), agents }, {
+      handlers: {
+        ...createVoice({ workspace: () => undefined, storage: testSealer(), push: () => {}, local: absentLocalEngine(home), log: () => {} }).handlers,
+        ...createWhisper({
+          dir: home, tmpDir: home, platform: "linux", arch: "x64", cpus: 1, loginPath: () => "", env: {}, emit: () => {}, githubApi: () => "",
+          huggingFace: () => "", loopbackHttp: () => false,
+        }).handlers,
+      },
+    });
     for (const op of OPERATIONS) {
       expect(table.frame.isHandled(REQUESTS[op].channel), op).toBe(true);
       expect(op in handlers !== NOT_YET.has(op), op).toBe(true);
