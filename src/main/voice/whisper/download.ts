@@ -48,7 +48,8 @@ export async function openDownload(address: string, who: string, signal: AbortSi
 
 /** Writes the body to a new owner-only file, piece by piece; answers the bytes written. */
 export async function writeBody(response: Response, file: string, onPiece: (bytes: number) => void): Promise<number> {
-  const out = createWriteStream(file, { flags: "w", mode: 0o600 });
+  // A larger buffer than the default lets the network and the disk work side by side.
+  const out = createWriteStream(file, { flags: "w", mode: 0o600, highWaterMark: 1 << 20 });
   let bytes = 0;
   try {
     for await (const piece of response.body as unknown as AsyncIterable<Uint8Array>) {
