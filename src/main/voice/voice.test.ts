@@ -239,6 +239,14 @@ describe("the Soniox key", () => {
     expect(await voice.sonioxKey("w1")).toEqual({ key: KEY, region: "us" });
   });
 
+  it("is not saved when nothing can seal it, and an older key stays", async () => {
+    await saveKey();
+    const before = readFileSync(keyFile(), "utf8");
+    const unsealing = createVoice({ workspace: (id) => getState().workspaces.find((ws) => ws.id === id), storage: testSealer({ canSeal: false }), push: () => {}, local: absentLocalEngine(models), log: () => {} });
+    await expect(unsealing.handlers.audioSonioxKey?.("w1", KEY)).rejects.toThrow("No keyring answered, so the secret cannot be sealed.");
+    expect(readFileSync(keyFile(), "utf8")).toBe(before);
+  });
+
   it("refuses an id that names no project before any path is made of it", async () => {
     soniox.script.keys = { us: KEY };
     const plugins = path.join(home, "xdg", "pavra", "plugins");

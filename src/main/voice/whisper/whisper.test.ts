@@ -356,6 +356,15 @@ describe("models", () => {
     expect(readFileSync(path.join(dir, "ggml-tiny.bin"), "utf8")).toBe("model bytes");
   });
 
+  it("follows no plain http: address outside the test settings", async () => {
+    models.small = pieces(blob, 1, 0);
+    const strict = engine({ loopbackHttp: () => false });
+    await strict.handlers.audioWhisperDownload?.("small");
+    expect((await ended("model:small")).error).toBe(`Hugging Face sent the download to an address that is not https: ${stub.base}/hf/resolve/main/ggml-small.bin`);
+    expect(stub.requests).toEqual([]);
+    expect(existsSync(path.join(dir, "ggml-small.bin"))).toBe(false);
+  });
+
   it.each([
     ["a 404", undefined, "Hugging Face responded 404"],
     ["a cut-off", pieces(blob, 10, 5, { stopAfter: 5 }), "terminated"],
