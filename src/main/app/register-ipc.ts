@@ -10,6 +10,7 @@ import { LINK_PREVIEW } from "../link-preview";
 import { wslDistros } from "../system";
 import { notAvailable, type Frame, type HandlerPorts, type Handlers, type TelemetryServices } from "../core";
 import type { Agents } from "../agents";
+import type { Epics } from "../delivery";
 import type { Voice } from "../voice";
 import { agentHandlers } from "./handlers/agents";
 import { attachmentHandlers } from "./handlers/attachments";
@@ -35,12 +36,15 @@ export interface ChatOwners {
   readonly subscriptions?: Pick<Subscriptions, "list" | "save" | "remove">;
   /** The background agents' records; without them their requests are not available. */
   readonly agents?: Agents;
+  /** The epics' requests; without them they are not available. */
+  readonly epics?: Pick<Epics, "handlers">;
 }
 
-function chatOwnerHandlers({ turns, boost, subscriptions, agents }: ChatOwners): Handlers {
+function chatOwnerHandlers({ turns, boost, subscriptions, agents, epics }: ChatOwners): Handlers {
   return {
     ...(turns ? chatHandlers(turns) : {}),
     ...(agents ? agentHandlers(agents) : {}),
+    ...(epics ? epics.handlers : {}),
     ...(boost ? boostParts.boostHandlers(boost) : {}),
     ...(subscriptions
       ? {
@@ -88,9 +92,9 @@ export function checkAnswers(on: boolean): void {
 
 type Loose = (...args: unknown[]) => unknown;
 
-/** The whole table: the fixed handlers and the pull-request ones of the GitHub owner. */
-export function requestTable(ports: HandlerPorts, github?: Pick<Github, "handlers">, agents?: AgentOps, chat: ChatOwners = {}, voice?: Pick<Voice, "handlers">): Handlers {
-  const handlers = { ...requestHandlers(ports, agents, chat), ...voice?.handlers };
+/** The whole table: the fixed handlers, the pull-request ones of the GitHub owner and the delivery workflows' ones. */
+export function requestTable(ports: HandlerPorts, github?: Pick<Github, "handlers">, agents?: AgentOps, chat: ChatOwners = {}, delivery: Handlers = {}, voice?: Pick<Voice, "handlers">): Handlers {
+  const handlers = { ...requestHandlers(ports, agents, chat), ...delivery, ...voice?.handlers };
   return github ? { ...handlers, ...github.handlers } : handlers;
 }
 
@@ -107,13 +111,15 @@ export interface IpcDeps {
   readonly telemetry?: TelemetryServices;
   /** The chat sending, Boost card and coding plan requests; without them they answer that they are not available. */
   readonly chat?: ChatOwners;
-  /** The recordings and the Soniox key and models; without it their requests are not available. */
+  /** The delivery workflows' requests (automerge); without them they answer that they are not available. */
+  readonly delivery?: Handlers;
+  /** The recordings, the Soniox key and models, and the local engine's tasks; without it their requests are not available. */
   readonly voice?: Pick<Voice, "handlers">;
 }
 
 /** Installs the whole table on the frame; called once at start-up, before any window is restored. */
-export function registerIpc({ frame, ports, github, agents, telemetry, chat, voice }: IpcDeps): void {
-  const handlers = requestTable(ports, github, agents, chat, voice);
+export function registerIpc({ frame, ports, github, agents, telemetry, chat, delivery, voice }: IpcDeps): void {
+  const handlers = requestTable(ports, github, agents, chat, delivery, voice);
   const run = async (op: Operation, win: WindowRef | null, args: readonly unknown[]): Promise<unknown> => {
     const spec = REQUESTS[op];
     const checked = checkArguments(op, spec.args, args);

@@ -1,5 +1,10 @@
 // The agent chat engine's surface for the other subsystems.
 export { workspaceEnv } from "./agent-env";
+export { ask } from "./ask";
+export { matchRule, matchRuleEverySubcommand, subcommands } from "./permissions/match-rule";
+export { UNSUPPORTED } from "./claude/claude-stream";
+export { systemPromptFileArgs } from "./prompt-files";
+export { agentAuthError } from "./turns/agent-auth-error";
 export { createSubscriptions, type Subscriptions } from "./subscriptions";
 export { stringify } from "./clip";
 export { copyHistory, flushHistories, history, persist, pushLazy, saveHistory, peekHistory, seedHistory, setChatPush, setShownProjects, upsert } from "./history/history";
@@ -10,10 +15,11 @@ export { provideChatNeighbours } from "./turns/neighbours-port";
 export { hasToken, mcpNames, tokenFile } from "./mcp/mcp-servers";
 export { claudeMcpArgs, watchClaudeFiles } from "./mcp/claude-mcp";
 export { codexMcpArgs } from "./mcp/codex-mcp";
+export { sandboxMcpArgs } from "./mcp/sandbox-mcp";
 export { retireRestingChats as retireWarmChats } from "./turns/warm";
 export { mcpAuthenticate, mcpClose, mcpCloseAll, mcpReconnect, mcpStatus } from "./mcp/mcp-helper";
 export { CLAUDE_FALLBACK, claudeCatalog, claudeModels, codexModels } from "./catalog";
-export { createChatTurns, shut, type ChatTurns } from "./turns/chat-turns";
+export { createChatTurns, isRunning, shut, type ChatTurns } from "./turns/chat-turns";
 export { ROOT_TEXT } from "./permissions/root-mode";
 export { provideSandbox } from "./turns/turn-ports";
 export type { AgentChild, SpawnAgentOptions } from "./turns/turn-ports";

@@ -9,7 +9,8 @@ import { SandboxInfo } from "../types/sandbox";
 import { SubscriptionStatus } from "../types/subscriptions";
 import { UpdateState } from "../types/updates";
 import { AudioEvent } from "../types/voice";
-import type { NetEntry, SpendSummary, TelemetryStatus } from "./answers";
+import type { NetEntry, TelemetryStatus } from "./answers";
+import { SpendSummary } from "./answers";
 import { message } from "./define";
 import { argumentProblem, checkArguments } from "./problem";
 import { MAX_BYTES, arg, bytes, flag, id, name, path, plain, text, unbuilt, whole } from "./schema";
@@ -33,7 +34,7 @@ export const PAYLOADS = {
   onSessionFocus: z.tuple([z.object({ wsId: id, sessionId: id })]),
   onAgents: z.tuple([unbuilt<AgentEvent>()]),
   onPrsListed: z.tuple([z.object({ repoPath: z.string(), filter: z.string(), prs: z.array(PrSummary) })]),
-  onSpend: z.tuple([unbuilt<SpendSummary>()]),
+  onSpend: z.tuple([SpendSummary]),
   onNotices: z.tuple([z.array(Notice)]),
   onNotice: z.tuple([Notice]),
   onSandbox: z.tuple([SandboxInfo]),
