@@ -19,7 +19,7 @@ export { sandboxMcpArgs } from "./mcp/sandbox-mcp";
 export { retireRestingChats as retireWarmChats } from "./turns/warm";
 export { mcpAuthenticate, mcpClose, mcpCloseAll, mcpReconnect, mcpStatus } from "./mcp/mcp-helper";
 export { CLAUDE_FALLBACK, claudeCatalog, claudeModels, codexModels } from "./catalog";
-export { createChatTurns, isRunning, shut, type ChatTurns } from "./turns/chat-turns";
+export { createChatTurns, isRunning, shut, stopTurn, type ChatTurns } from "./turns/chat-turns";
 export { ROOT_TEXT } from "./permissions/root-mode";
 export { provideSandbox } from "./turns/turn-ports";
 export type { AgentChild, SpawnAgentOptions } from "./turns/turn-ports";
