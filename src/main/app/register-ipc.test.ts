@@ -13,7 +13,7 @@ import { requestTable, type RequestTable } from "../../../test/helpers/request-t
 import { NOT_YET, requestTable as wholeTable } from "./register-ipc";
 import { dataDir, getState, loadState, mutate, writeWholeFile } from "../core/state";
 import { createAgents, inertAgentSandbox } from "../agents";
-import { automergeHandlers, createAutomerge, createResearch } from "../delivery";
+import { automergeHandlers, createAutomerge, createDeploy, createResearch } from "../delivery";
 import { testEpics } from "../../../test/helpers/epics-owner";
 import { absentLocalEngine, createVoice, createWhisper } from "../voice";
 
@@ -83,7 +83,8 @@ describe("registerIpc", () => {
       pullChanges: async () => 0, judge: async () => {},
     });
     const chat = { turns: createChatTurns(), boost: boostParts.createBoost(), subscriptions: createSubscriptions({ storage: testSealer() }), agents, epics: testEpics(), research };
-    const handlers = wholeTable({}, github, undefined, chat, automergeHandlers(automerge), {
+    const deploy = createDeploy({ getState, mutate, post: () => {}, gh: async () => "" });
+    const handlers = wholeTable({}, github, undefined, chat, { ...automergeHandlers(automerge), ...deploy.handlers }, {
       handlers: {
         ...createVoice({ workspace: () => undefined, storage: testSealer(), push: () => {}, local: absentLocalEngine(home), log: () => {} }).handlers,
         ...createWhisper({

@@ -25,5 +25,6 @@ export { accountFor } from "./github-account";
 export { githubApi } from "./gh-settings";
 export { PR_CACHE_FILE } from "./pr-cache";
 export { ghHandle, prAction, withAccount } from "./account-scope";
+export { callingProject, currentAccount } from "./account-scope";
 export { createGh, type Gh } from "./gh";
 export { checkLog } from "./check-log";
