@@ -9,11 +9,11 @@ import {
   backgroundCount, boost as boostParts, createChatTurns, createSubscriptions, history, historyTexts, isRunning, mcpCloseAll, mcpNames, provideChatNeighbours, setChatPush, setSessionExtras, setShownProjects, stopAll,
   stopTurn, watchClaudeFiles, workspaceEnv, type ChatTurns, type Subscriptions,
 } from "../chat";
-import { agentAuthError, claudeMcpArgs, codexMcpArgs, queue } from "../chat";
+import { agentAuthError, ask, claudeMcpArgs, codexMcpArgs, queue } from "../chat";
 import {
   automergeHandlers, createAutomerge, createDeploy, createEpics, createResearch, type Automerge, type Deploy, type DeployTrack, type Epics, type Research,
 } from "../delivery";
-import { createAgents, createTurns, inertAgentSandbox, type AgentSandboxPort, type Agents, type Turns } from "../agents";
+import { createAgents, createPasses, createTurns, inertAgentSandbox, type AgentSandboxPort, type Agents, type Passes, type Turns } from "../agents";
 import { createVoice, createWhisper, githubApi, huggingFace, loopbackHttp, type Voice } from "../voice";
 import { expandHome, findOnPath, shellPathReady, startShellPathProbe, cleanEnv, resolveShellPath } from "../system";
 import { EVENTS, type Subscription } from "../../shared/events";
@@ -380,7 +380,8 @@ function wireRequests({ desktop, frame, terminals, windows, github, turns, boost
   };
   const agentSandbox = inertAgentSandbox(SANDBOXES_MISSING);
   const agents = backgroundAgents(desktop, noticing.notices, agentSandbox);
-  owned.push(agents, agentTurns(desktop, agents, boost, agentSandbox));
+  const agentRuns = agentTurns(desktop, agents, boost, agentSandbox);
+  owned.push(agents, agentRuns, canvasPasses(desktop, agents, agentRuns, noticing.notices));
   registerIpc({ frame, ports, github, agents: parts.agents, chat: { turns, boost, subscriptions, agents, epics, research }, delivery: { ...automergeHandlers(automerge), ...deploy.handlers }, voice });
   parts.workflows?.startResearchWatcher?.(sessionHooks());
   parts.workflows?.startEpics?.(sessionHooks());
@@ -495,6 +496,16 @@ function agentTurns(desktop: Desktop, agents: Agents, boost: boostParts.Boost, s
     push: (event) => desktop.broadcast(EVENTS.onAgents, event),
     wake: () => {},
     isActivity: boostParts.isActivity,
+  });
+}
+
+/** The canvas agents' passes; nothing starts one until the scheduler is built. */
+function canvasPasses(desktop: Desktop, agents: Agents, turns: Turns, notices: Notices): Passes {
+  return createPasses({
+    agents, turns, ask,
+    push: (event) => desktop.broadcast(EVENTS.onAgents, event),
+    post: (notice) => notices.post(notice),
+    env: (ws) => workspaceEnv(ws),
   });
 }
 
