@@ -8,8 +8,8 @@ import {
   backgroundCount, boost as boostParts, createChatTurns, createSubscriptions, history, historyTexts, isRunning, mcpCloseAll, mcpNames, provideChatNeighbours, setChatPush, setSessionExtras, setShownProjects, stopAll,
   stopTurn, watchClaudeFiles, workspaceEnv, type ChatTurns, type Subscriptions,
 } from "../chat";
-import { agentAuthError, claudeMcpArgs, codexMcpArgs, queue } from "../chat";
-import { automergeHandlers, createAutomerge, createEpics, createResearch, type Automerge, type Epics, type Research } from "../delivery";
+import { agentAuthError, ask, claudeMcpArgs, codexMcpArgs, queue } from "../chat";
+import { automergeHandlers, createAutomerge, createEpics, createOneshot, createResearch, type Automerge, type Epics, type Oneshot, type Research } from "../delivery";
 import { createAgents, createTurns, inertAgentSandbox, type AgentSandboxPort, type Agents, type Turns } from "../agents";
 import { expandHome, findOnPath, shellPathReady, startShellPathProbe, cleanEnv, resolveShellPath } from "../system";
 import { EVENTS, type Subscription } from "../../shared/events";
@@ -150,6 +150,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
       startEpics: (hooks) => epics.start(hooks),
       startAutomergeWatcher: () => automerge.startWatcher(),
       startResearchWatcher: (hooks) => research.startWatcher(hooks),
+      startOneshotWatcher: (removeSession) => oneshot.startWatcher(removeSession),
     },
   };
   const windows = createWindows(desktop, {
@@ -168,6 +169,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const turns = createChatTurns();
   const epics = deliveryEpics(turns, noticing.notices);
   const automerge = automergeOwner(github, turns, noticing.notices);
+  const oneshot = oneshotOwner(github, noticing.notices);
   const boost = boostParts.createBoost({ notices: { post: (notice) => noticing.notices.post(notice) } });
   const subscriptions = createSubscriptions({
     storage: desktop.secureStorage(),
@@ -178,7 +180,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const quitter = startQuit({ desktop, instance, frame, terminals, windows, github, boost, parts, owned });
   const menus = createMenus({ desktop, windows, quit: () => quitter.quit() });
   owned.push(boost, noticing.sounds, noticing.activity, noticing.spend, windows, menus, research);
-  owned.push(epics, automerge);
+  owned.push(epics, automerge, oneshot);
   onSignal = () => quitter.quit({ signal: true });
   // On Windows and Linux the app ends with its last window; on macOS it keeps running.
   desktop.onAllWindowsClosed(() => {
@@ -194,7 +196,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
-    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, automerge, research, parts, served, owned, noticing, epics }, answers?.push ?? null),
+    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, automerge, oneshot, research, parts, served, owned, noticing, epics }, answers?.push ?? null),
     // The updater's two requests answer once telemetry and updates land; until then they stay unavailable.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),
@@ -340,6 +342,7 @@ interface Wiring {
   readonly boost: boostParts.Boost;
   readonly subscriptions: Subscriptions;
   readonly automerge: Automerge;
+  readonly oneshot: Oneshot;
   readonly research: Research;
   readonly parts: LifecycleParts;
   /** Runs work once the first window has its answers. */
@@ -351,7 +354,7 @@ interface Wiring {
 }
 
 /** The request table, its neighbours, the pushes to the windows, and the registries it talks to. */
-function wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, automerge, research, parts, served, owned, noticing, epics }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
+function wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, automerge, oneshot, research, parts, served, owned, noticing, epics }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
   const ports: HandlerPorts = {
     windows,
     system: desktop,
@@ -369,7 +372,7 @@ function wireRequests({ desktop, frame, terminals, windows, github, turns, boost
   const agentSandbox = inertAgentSandbox(SANDBOXES_MISSING);
   const agents = backgroundAgents(desktop, noticing.notices, agentSandbox);
   owned.push(agents, agentTurns(desktop, agents, boost, agentSandbox));
-  registerIpc({ frame, ports, github, agents: parts.agents, chat: { turns, boost, subscriptions, agents, epics, research }, delivery: automergeHandlers(automerge) });
+  registerIpc({ frame, ports, github, agents: parts.agents, chat: { turns, boost, subscriptions, agents, epics, research }, delivery: { ...automergeHandlers(automerge), ...oneshot.handlers } });
   parts.workflows?.startResearchWatcher?.(sessionHooks());
   parts.workflows?.startEpics?.(sessionHooks());
   boostParts.installBoost(boost, turns);
@@ -469,6 +472,23 @@ function automergeOwner(github: Github, turns: ChatTurns, notices: Notices): Aut
     isRunning,
     post: (notice) => notices.post(notice),
     invalidate: (repoPath, number) => github.services.invalidate?.(repoPath, number),
+  });
+}
+
+/** One-shot sessions over the chats, git, gh as each project's account and the notices. */
+function oneshotOwner(github: Github, notices: Notices): Oneshot {
+  const gh = createGh();
+  return createOneshot({
+    getState,
+    mutate,
+    ask: (ws, prompt, options) => ask(ws, prompt, options),
+    isRunning,
+    stop: stopTurn,
+    post: (notice) => notices.post(notice),
+    accountFor: (ws) => github.services.accountFor(ws),
+    withAccount,
+    gh: (args, folder, timeout) => gh.run(args, folder, timeout),
+    env: (ws) => workspaceEnv(ws),
   });
 }
 
