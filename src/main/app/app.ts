@@ -9,8 +9,11 @@ import {
   stopTurn, watchClaudeFiles, workspaceEnv, type ChatTurns, type Subscriptions,
 } from "../chat";
 import { agentAuthError, ask, claudeMcpArgs, codexMcpArgs, queue } from "../chat";
-import { automergeHandlers, createAutomerge, createEpics, createOneshot, createResearch, type Automerge, type Epics, type Oneshot, type Research } from "../delivery";
-import { createAgents, createTurns, inertAgentSandbox, type AgentSandboxPort, type Agents, type Turns } from "../agents";
+import {
+  automergeHandlers, createAutomerge, createDeploy, createEpics, createOneshot, createResearch, type Automerge, type Deploy, type DeployTrack, type Epics,
+  type Oneshot, type Research,
+} from "../delivery";
+import { createAgents, createPasses, createTurns, inertAgentSandbox, type AgentSandboxPort, type Agents, type Passes, type Turns } from "../agents";
 import { expandHome, findOnPath, shellPathReady, startShellPathProbe, cleanEnv, resolveShellPath } from "../system";
 import { EVENTS, type Subscription } from "../../shared/events";
 import { PLUGIN_PORTS } from "../plugins";
@@ -151,6 +154,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
       startAutomergeWatcher: () => automerge.startWatcher(),
       startResearchWatcher: (hooks) => research.startWatcher(hooks),
       startOneshotWatcher: (removeSession) => oneshot.startWatcher(removeSession),
+      startDeployWatcher: () => deploy.startWatcher(),
     },
   };
   const windows = createWindows(desktop, {
@@ -168,7 +172,8 @@ export async function startApp(args: readonly string[]): Promise<void> {
   });
   const turns = createChatTurns();
   const epics = deliveryEpics(turns, noticing.notices);
-  const automerge = automergeOwner(github, turns, noticing.notices);
+  const deploy = deliveryDeploy(noticing.notices);
+  const automerge = automergeOwner(github, turns, noticing.notices, deploy.track);
   const oneshot = oneshotOwner(github, noticing.notices);
   const boost = boostParts.createBoost({ notices: { post: (notice) => noticing.notices.post(notice) } });
   const subscriptions = createSubscriptions({
@@ -180,7 +185,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const quitter = startQuit({ desktop, instance, frame, terminals, windows, github, boost, parts, owned });
   const menus = createMenus({ desktop, windows, quit: () => quitter.quit() });
   owned.push(boost, noticing.sounds, noticing.activity, noticing.spend, windows, menus, research);
-  owned.push(epics, automerge, oneshot);
+  owned.push(epics, automerge, deploy, oneshot);
   onSignal = () => quitter.quit({ signal: true });
   // On Windows and Linux the app ends with its last window; on macOS it keeps running.
   desktop.onAllWindowsClosed(() => {
@@ -196,7 +201,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
-    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, automerge, oneshot, research, parts, served, owned, noticing, epics }, answers?.push ?? null),
+    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy }, answers?.push ?? null),
     // The updater's two requests answer once telemetry and updates land; until then they stay unavailable.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),
@@ -351,10 +356,11 @@ interface Wiring {
   readonly owned: { dispose(): void }[];
   readonly noticing: NoticeOwners;
   readonly epics: Epics;
+  readonly deploy: Deploy;
 }
 
 /** The request table, its neighbours, the pushes to the windows, and the registries it talks to. */
-function wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, automerge, oneshot, research, parts, served, owned, noticing, epics }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
+function wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
   const ports: HandlerPorts = {
     windows,
     system: desktop,
@@ -371,8 +377,9 @@ function wireRequests({ desktop, frame, terminals, windows, github, turns, boost
   };
   const agentSandbox = inertAgentSandbox(SANDBOXES_MISSING);
   const agents = backgroundAgents(desktop, noticing.notices, agentSandbox);
-  owned.push(agents, agentTurns(desktop, agents, boost, agentSandbox));
-  registerIpc({ frame, ports, github, agents: parts.agents, chat: { turns, boost, subscriptions, agents, epics, research }, delivery: { ...automergeHandlers(automerge), ...oneshot.handlers } });
+  const agentRuns = agentTurns(desktop, agents, boost, agentSandbox);
+  owned.push(agents, agentRuns, canvasPasses(desktop, agents, agentRuns, noticing.notices));
+  registerIpc({ frame, ports, github, agents: parts.agents, chat: { turns, boost, subscriptions, agents, epics, research }, delivery: { ...automergeHandlers(automerge), ...deploy.handlers, ...oneshot.handlers } });
   parts.workflows?.startResearchWatcher?.(sessionHooks());
   parts.workflows?.startEpics?.(sessionHooks());
   boostParts.installBoost(boost, turns);
@@ -415,6 +422,12 @@ function deliveryEpics(turns: ChatTurns, notices: Notices): Epics {
   });
 }
 
+/** The deploy watch and requests: gh as the running call's account, notices to the store. */
+function deliveryDeploy(notices: Notices): Deploy {
+  const gh = createGh();
+  return createDeploy({ getState, mutate, post: (notice) => notices.post(notice), gh: (args, folder) => gh.run(args, folder, 60_000) });
+}
+
 /** The background agents, pushing to every window; their wake-ups wait for the scheduler. */
 function backgroundAgents(desktop: Desktop, notices: Notices, sandbox: AgentSandboxPort): Agents {
   return createAgents({
@@ -455,11 +468,21 @@ function agentTurns(desktop: Desktop, agents: Agents, boost: boostParts.Boost, s
   });
 }
 
+/** The canvas agents' passes; nothing starts one until the scheduler is built. */
+function canvasPasses(desktop: Desktop, agents: Agents, turns: Turns, notices: Notices): Passes {
+  return createPasses({
+    agents, turns, ask,
+    push: (event) => desktop.broadcast(EVENTS.onAgents, event),
+    post: (notice) => notices.post(notice),
+    env: (ws) => workspaceEnv(ws),
+  });
+}
+
 /**
- * Automerge over the chats, the notices and gh as each project's account. The merge is not counted
- * and no deploy watch follows it until usage statistics and the deploy watch are built.
+ * Automerge over the chats, the notices and gh as each project's account; the deploy watch follows
+ * each merge. The merge is not counted until usage statistics are built.
  */
-function automergeOwner(github: Github, turns: ChatTurns, notices: Notices): Automerge {
+function automergeOwner(github: Github, turns: ChatTurns, notices: Notices, track: DeployTrack): Automerge {
   const gh = createGh();
   return createAutomerge({
     getState,
@@ -472,6 +495,7 @@ function automergeOwner(github: Github, turns: ChatTurns, notices: Notices): Aut
     isRunning,
     post: (notice) => notices.post(notice),
     invalidate: (repoPath, number) => github.services.invalidate?.(repoPath, number),
+    track,
   });
 }
 

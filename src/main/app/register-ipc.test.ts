@@ -13,7 +13,7 @@ import { requestTable, type RequestTable } from "../../../test/helpers/request-t
 import { NOT_YET, requestTable as wholeTable } from "./register-ipc";
 import { dataDir, getState, loadState, mutate, writeWholeFile } from "../core/state";
 import { createAgents, inertAgentSandbox } from "../agents";
-import { automergeHandlers, createAutomerge, createOneshot, createResearch } from "../delivery";
+import { automergeHandlers, createAutomerge, createDeploy, createOneshot, createResearch } from "../delivery";
 import { testEpics } from "../../../test/helpers/epics-owner";
 
 const win: WindowRef = { id: 1 };
@@ -86,7 +86,8 @@ describe("registerIpc", () => {
       getState, mutate, ask: async () => "", isRunning: () => false, stop: () => {}, post: () => {}, accountFor: () => undefined,
       withAccount: (_account, work) => work(), gh: () => Promise.resolve(""), env: () => ({}),
     });
-    const handlers = wholeTable({}, github, undefined, chat, { ...automergeHandlers(automerge), ...oneshot.handlers });
+    const deploy = createDeploy({ getState, mutate, post: () => {}, gh: async () => "" });
+    const handlers = wholeTable({}, github, undefined, chat, { ...automergeHandlers(automerge), ...deploy.handlers, ...oneshot.handlers });
     for (const op of OPERATIONS) {
       expect(table.frame.isHandled(REQUESTS[op].channel), op).toBe(true);
       expect(op in handlers !== NOT_YET.has(op), op).toBe(true);
