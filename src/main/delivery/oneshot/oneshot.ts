@@ -48,7 +48,6 @@ export type Ask = (ws: Workspace, prompt: string, options: { model: string; time
 
 /** The own condition's question: a Claude run whose shell commands are checked one by one. */
 export interface ConditionRun {
-  readonly ws: Workspace;
   readonly prompt: string;
   readonly cwd: string;
   readonly env: NodeJS.ProcessEnv;
@@ -251,7 +250,7 @@ export function createOneshot(deps: OneshotDeps): Oneshot {
     }
     if (dod.event === "custom") {
       const env = { ...deps.env(ws), ...agentEnv(ws) };
-      const reply = await askCondition({ ws, prompt: conditionPrompt(dod.text, branch), cwd: session.cwd, env, limitMs: CONDITION_TIMEOUT_MS });
+      const reply = await askCondition({ prompt: conditionPrompt(dod.text, branch), cwd: session.cwd, env, limitMs: CONDITION_TIMEOUT_MS });
       return readCondition(reply);
     }
     const account = deps.accountFor(ws);
