@@ -27,6 +27,7 @@ import { Notice } from "../../shared/types/notices";
 import {
   capture, createFrame, dataDir, flushNow, getState, loadState, log, mutate, onMutate, setStatePush, writeWholeFile, type Frame, type HandlerPorts,
 } from "../core";
+import { APP_VERSION, TELEMETRY_URL } from "../core";
 import {
   appIcon, createMenus, createWindows, discoverNestedRepos, forgetSession, provideSessionPorts, realBrowserHost, SANDBOXES_MISSING, startUploadSweep, TerminalRegistry, toolLauncher, type Windows,
 } from "../workspace";
@@ -40,6 +41,7 @@ import { startSteps, stopSteps } from "./lifecycle/sequence";
 import { ALREADY_RUNNING, claimInstance, type Instance } from "./lifecycle/single-instance";
 import { runSteps } from "./lifecycle/steps";
 import { installTerminalProbes } from "./e2e-probe";
+import { analyticsLifecycle, createAnalytics, resolveEndpoint, telemetryServices, type Analytics } from "../telemetry";
 
 export interface StartOptions {
   /** Print each window's address instead of starting a browser. */
@@ -145,8 +147,10 @@ export async function startApp(args: readonly string[]): Promise<void> {
   });
   // The research runs send through the chat turns made below, once a request or a pass asks.
   const research = researchRuns(noticing.notices, () => turns);
+  const analytics = statistics(desktop);
   // The subsystems not built yet fill their parts here once they are.
   const parts: LifecycleParts = {
+    analytics: analyticsLifecycle(analytics),
     activity: { ...noticing.activity, startSpendScanner: () => noticing.spend.start(), stopSpendScanner: () => noticing.spend.stop() },
     // Called in the request registration and the start-up steps, once the owners below exist.
     workflows: {
@@ -162,7 +166,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     launcher: toolLauncher(desktop),
     activity: parts.activity,
   });
-  const frame = createFrame({ windows, terminals });
+  const frame = createFrame({ windows, terminals, telemetry: telemetryServices(analytics) });
   answering = frame;
   const github = createGithub({
     send: (win, listed) => {
@@ -186,6 +190,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const menus = createMenus({ desktop, windows, quit: () => quitter.quit() });
   owned.push(boost, noticing.sounds, noticing.activity, noticing.spend, windows, menus, research);
   owned.push(epics, automerge, deploy, oneshot);
+  owned.push(analytics);
   onSignal = () => quitter.quit({ signal: true });
   // On Windows and Linux the app ends with its last window; on macOS it keeps running.
   desktop.onAllWindowsClosed(() => {
@@ -201,7 +206,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
-    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy }, answers?.push ?? null),
+    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, analytics }, answers?.push ?? null),
     // The updater's two requests answer once telemetry and updates land; until then they stay unavailable.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),
@@ -230,6 +235,23 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     handleActivation: () => instance.onActivate(() => activate(desktop, windows)),
   }));
+}
+
+/** Usage statistics, sent to the build's statistics server (or PAVRA_TELEMETRY_URL's) from the data folder. */
+function statistics(desktop: Desktop): Analytics {
+  return createAnalytics({
+    endpoint: resolveEndpoint(process.env, TELEMETRY_URL),
+    folder: dataDir(),
+    appVersion: APP_VERSION,
+    // Pavra is not packaged yet: every build runs from its source tree.
+    channel: "dev",
+    log,
+    writeFile: writeWholeFile,
+    hasProject: () => getState().workspaces.length > 0,
+    sessionsOpen: () => getState().workspaces.reduce((sum, ws) => sum + ws.panes.length, 0),
+    windowsOpen: () => desktop.windows().length,
+    anyFocused: () => desktop.focusedWindow() !== null,
+  });
 }
 
 /** The notice store, the activity tracker, the finish sounds and spend accounting. */
@@ -357,10 +379,11 @@ interface Wiring {
   readonly noticing: NoticeOwners;
   readonly epics: Epics;
   readonly deploy: Deploy;
+  readonly analytics: Analytics;
 }
 
 /** The request table, its neighbours, the pushes to the windows, and the registries it talks to. */
-function wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
+function wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, analytics }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
   const ports: HandlerPorts = {
     windows,
     system: desktop,
@@ -379,12 +402,15 @@ function wireRequests({ desktop, frame, terminals, windows, github, turns, boost
   const agents = backgroundAgents(desktop, noticing.notices, agentSandbox);
   const agentRuns = agentTurns(desktop, agents, boost, agentSandbox);
   owned.push(agents, agentRuns, canvasPasses(desktop, agents, agentRuns, noticing.notices));
-  registerIpc({ frame, ports, github, agents: parts.agents, chat: { turns, boost, subscriptions, agents, epics, research }, delivery: { ...automergeHandlers(automerge), ...deploy.handlers, ...oneshot.handlers } });
+  const telemetry = telemetryServices(analytics);
+  registerIpc({ frame, ports, github, agents: parts.agents, telemetry, chat: { turns, boost, subscriptions, agents, epics, research }, delivery: { ...automergeHandlers(automerge), ...deploy.handlers, ...oneshot.handlers } });
   parts.workflows?.startResearchWatcher?.(sessionHooks());
   parts.workflows?.startEpics?.(sessionHooks());
   boostParts.installBoost(boost, turns);
   provideChatNeighbours({ plans: subscriptions });
   fillNoticeSeams(noticing);
+  provideChatNeighbours({ telemetry });
+  provideSessionPorts({ telemetry });
   watchClaudeFiles();
   if (answer) {
     installProbes(frame, desktop, noticing.notices);
