@@ -8,9 +8,9 @@ import {
   backgroundCount, boost as boostParts, createChatTurns, createSubscriptions, history, historyTexts, isRunning, mcpCloseAll, mcpNames, provideChatNeighbours, setChatPush, setSessionExtras, setShownProjects, stopAll,
   stopTurn, watchClaudeFiles, workspaceEnv, type ChatTurns, type Subscriptions,
 } from "../chat";
-import { agentAuthError, claudeMcpArgs, codexMcpArgs, queue } from "../chat";
+import { agentAuthError, ask, claudeMcpArgs, codexMcpArgs, queue } from "../chat";
 import { automergeHandlers, createAutomerge, createEpics, createResearch, type Automerge, type Epics, type Research } from "../delivery";
-import { createAgents, createTurns, inertAgentSandbox, type AgentSandboxPort, type Agents, type Turns } from "../agents";
+import { createAgents, createBuilder, createTurns, inertAgentSandbox, type AgentSandboxPort, type Agents, type Builder, type Turns } from "../agents";
 import { expandHome, findOnPath, shellPathReady, startShellPathProbe, cleanEnv, resolveShellPath } from "../system";
 import { EVENTS, type Subscription } from "../../shared/events";
 import { PLUGIN_PORTS } from "../plugins";
@@ -369,7 +369,7 @@ function wireRequests({ desktop, frame, terminals, windows, github, turns, boost
   const agentSandbox = inertAgentSandbox(SANDBOXES_MISSING);
   const agents = backgroundAgents(desktop, noticing.notices, agentSandbox);
   owned.push(agents, agentTurns(desktop, agents, boost, agentSandbox));
-  registerIpc({ frame, ports, github, agents: parts.agents, chat: { turns, boost, subscriptions, agents, epics, research }, delivery: automergeHandlers(automerge) });
+  registerIpc({ frame, ports, github, agents: parts.agents, chat: { turns, boost, subscriptions, agents, builder: agentBuilder(), epics, research }, delivery: automergeHandlers(automerge) });
   parts.workflows?.startResearchWatcher?.(sessionHooks());
   parts.workflows?.startEpics?.(sessionHooks());
   boostParts.installBoost(boost, turns);
@@ -427,6 +427,11 @@ function backgroundAgents(desktop: Desktop, notices: Notices, sandbox: AgentSand
     expandHome: (folder) => expandHome(folder),
     mcpNames,
   });
+}
+
+/** The agent builder, asking Claude one-off questions about the projects in the state. */
+function agentBuilder(): Builder {
+  return createBuilder({ project: (wsId) => getState().workspaces.find((w) => w.id === wsId), ask, mcpNames });
 }
 
 /** The research runs over the chats, the notices and git; sandboxes bring no changes back until they land. */
