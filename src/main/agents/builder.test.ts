@@ -113,10 +113,10 @@ describe("draft", () => {
   });
 
   it.each([
-    [{ name: "", model: "gpt" }, "a phrase that is longer than forty charact", undefined],
+    [{ name: "", prompt: "", model: "gpt" }, "a phrase that is longer than forty charact", undefined],
     [{ name: 42, prompt: ["x"], model: "HAIKU" }, "a phrase that is longer than forty charact", "haiku"],
   ])("falls back to the phrase for %j", async (fields, name, model) => {
-    answers({ ...DRAFT, ...fields, ...(fields.prompt ? {} : { prompt: "" }) });
+    answers({ ...DRAFT, ...fields });
     const draft = await builder.draft("p", " a phrase that is longer than forty characters, surely ", undefined);
     expect(draft.name).toBe(name.slice(0, 40));
     expect(draft.prompt).toBe("a phrase that is longer than forty characters, surely");
