@@ -9,8 +9,12 @@ import {
   stopTurn, watchClaudeFiles, workspaceEnv, type ChatTurns, type Subscriptions,
 } from "../chat";
 import { agentAuthError, ask, claudeMcpArgs, codexMcpArgs, queue } from "../chat";
-import { automergeHandlers, createAutomerge, createEpics, createResearch, type Automerge, type Epics, type Research } from "../delivery";
-import { createAgents, createBuilder, createTurns, inertAgentSandbox, type AgentSandboxPort, type Agents, type Builder, type Turns } from "../agents";
+import {
+  automergeHandlers, createAutomerge, createDeploy, createEpics, createResearch, type Automerge, type Deploy, type DeployTrack, type Epics, type Research,
+} from "../delivery";
+import {
+  createAgents, createBuilder, createPasses, createTurns, inertAgentSandbox, type AgentSandboxPort, type Agents, type Builder, type Passes, type Turns,
+} from "../agents";
 import { expandHome, findOnPath, shellPathReady, startShellPathProbe, cleanEnv, resolveShellPath } from "../system";
 import { EVENTS, type Subscription } from "../../shared/events";
 import { PLUGIN_PORTS } from "../plugins";
@@ -24,6 +28,7 @@ import { Notice } from "../../shared/types/notices";
 import {
   capture, createFrame, dataDir, flushNow, getState, loadState, log, mutate, onMutate, setStatePush, writeWholeFile, type Frame, type HandlerPorts,
 } from "../core";
+import { APP_VERSION, TELEMETRY_URL } from "../core";
 import {
   appIcon, createMenus, createWindows, discoverNestedRepos, forgetSession, provideSessionPorts, realBrowserHost, SANDBOXES_MISSING, startUploadSweep, TerminalRegistry, toolLauncher, type Windows,
 } from "../workspace";
@@ -37,6 +42,7 @@ import { startSteps, stopSteps } from "./lifecycle/sequence";
 import { ALREADY_RUNNING, claimInstance, type Instance } from "./lifecycle/single-instance";
 import { runSteps } from "./lifecycle/steps";
 import { installTerminalProbes } from "./e2e-probe";
+import { analyticsLifecycle, createAnalytics, resolveEndpoint, telemetryServices, type Analytics } from "../telemetry";
 
 export interface StartOptions {
   /** Print each window's address instead of starting a browser. */
@@ -142,14 +148,17 @@ export async function startApp(args: readonly string[]): Promise<void> {
   });
   // The research runs send through the chat turns made below, once a request or a pass asks.
   const research = researchRuns(noticing.notices, () => turns);
+  const analytics = statistics(desktop);
   // The subsystems not built yet fill their parts here once they are.
   const parts: LifecycleParts = {
+    analytics: analyticsLifecycle(analytics),
     activity: { ...noticing.activity, startSpendScanner: () => noticing.spend.start(), stopSpendScanner: () => noticing.spend.stop() },
     // Called in the request registration and the start-up steps, once the owners below exist.
     workflows: {
       startEpics: (hooks) => epics.start(hooks),
       startAutomergeWatcher: () => automerge.startWatcher(),
       startResearchWatcher: (hooks) => research.startWatcher(hooks),
+      startDeployWatcher: () => deploy.startWatcher(),
     },
   };
   const windows = createWindows(desktop, {
@@ -157,7 +166,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     launcher: toolLauncher(desktop),
     activity: parts.activity,
   });
-  const frame = createFrame({ windows, terminals });
+  const frame = createFrame({ windows, terminals, telemetry: telemetryServices(analytics) });
   answering = frame;
   const github = createGithub({
     send: (win, listed) => {
@@ -167,7 +176,8 @@ export async function startApp(args: readonly string[]): Promise<void> {
   });
   const turns = createChatTurns();
   const epics = deliveryEpics(turns, noticing.notices);
-  const automerge = automergeOwner(github, turns, noticing.notices);
+  const deploy = deliveryDeploy(noticing.notices);
+  const automerge = automergeOwner(github, turns, noticing.notices, deploy.track);
   const boost = boostParts.createBoost({ notices: { post: (notice) => noticing.notices.post(notice) } });
   const subscriptions = createSubscriptions({
     storage: desktop.secureStorage(),
@@ -178,7 +188,8 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const quitter = startQuit({ desktop, instance, frame, terminals, windows, github, boost, parts, owned });
   const menus = createMenus({ desktop, windows, quit: () => quitter.quit() });
   owned.push(boost, noticing.sounds, noticing.activity, noticing.spend, windows, menus, research);
-  owned.push(epics, automerge);
+  owned.push(epics, automerge, deploy);
+  owned.push(analytics);
   onSignal = () => quitter.quit({ signal: true });
   // On Windows and Linux the app ends with its last window; on macOS it keeps running.
   desktop.onAllWindowsClosed(() => {
@@ -194,7 +205,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
-    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, automerge, research, parts, served, owned, noticing, epics }, answers?.push ?? null),
+    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, automerge, research, parts, served, owned, noticing, epics, deploy, analytics }, answers?.push ?? null),
     // The updater's two requests answer once telemetry and updates land; until then they stay unavailable.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),
@@ -223,6 +234,23 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     handleActivation: () => instance.onActivate(() => activate(desktop, windows)),
   }));
+}
+
+/** Usage statistics, sent to the build's statistics server (or PAVRA_TELEMETRY_URL's) from the data folder. */
+function statistics(desktop: Desktop): Analytics {
+  return createAnalytics({
+    endpoint: resolveEndpoint(process.env, TELEMETRY_URL),
+    folder: dataDir(),
+    appVersion: APP_VERSION,
+    // Pavra is not packaged yet: every build runs from its source tree.
+    channel: "dev",
+    log,
+    writeFile: writeWholeFile,
+    hasProject: () => getState().workspaces.length > 0,
+    sessionsOpen: () => getState().workspaces.reduce((sum, ws) => sum + ws.panes.length, 0),
+    windowsOpen: () => desktop.windows().length,
+    anyFocused: () => desktop.focusedWindow() !== null,
+  });
 }
 
 /** The notice store, the activity tracker, the finish sounds and spend accounting. */
@@ -348,10 +376,12 @@ interface Wiring {
   readonly owned: { dispose(): void }[];
   readonly noticing: NoticeOwners;
   readonly epics: Epics;
+  readonly deploy: Deploy;
+  readonly analytics: Analytics;
 }
 
 /** The request table, its neighbours, the pushes to the windows, and the registries it talks to. */
-function wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, automerge, research, parts, served, owned, noticing, epics }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
+function wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, automerge, research, parts, served, owned, noticing, epics, deploy, analytics }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
   const ports: HandlerPorts = {
     windows,
     system: desktop,
@@ -368,13 +398,20 @@ function wireRequests({ desktop, frame, terminals, windows, github, turns, boost
   };
   const agentSandbox = inertAgentSandbox(SANDBOXES_MISSING);
   const agents = backgroundAgents(desktop, noticing.notices, agentSandbox);
-  owned.push(agents, agentTurns(desktop, agents, boost, agentSandbox));
-  registerIpc({ frame, ports, github, agents: parts.agents, chat: { turns, boost, subscriptions, agents, builder: agentBuilder(), epics, research }, delivery: automergeHandlers(automerge) });
+  const agentRuns = agentTurns(desktop, agents, boost, agentSandbox);
+  owned.push(agents, agentRuns, canvasPasses(desktop, agents, agentRuns, noticing.notices));
+  const telemetry = telemetryServices(analytics);
+  registerIpc({
+    frame, ports, github, agents: parts.agents, telemetry, chat: { turns, boost, subscriptions, agents, builder: agentBuilder(), epics, research },
+    delivery: { ...automergeHandlers(automerge), ...deploy.handlers },
+  });
   parts.workflows?.startResearchWatcher?.(sessionHooks());
   parts.workflows?.startEpics?.(sessionHooks());
   boostParts.installBoost(boost, turns);
   provideChatNeighbours({ plans: subscriptions });
   fillNoticeSeams(noticing);
+  provideChatNeighbours({ telemetry });
+  provideSessionPorts({ telemetry });
   watchClaudeFiles();
   if (answer) {
     installProbes(frame, desktop, noticing.notices);
@@ -410,6 +447,12 @@ function deliveryEpics(turns: ChatTurns, notices: Notices): Epics {
     },
     post: (notice) => notices.post(notice),
   });
+}
+
+/** The deploy watch and requests: gh as the running call's account, notices to the store. */
+function deliveryDeploy(notices: Notices): Deploy {
+  const gh = createGh();
+  return createDeploy({ getState, mutate, post: (notice) => notices.post(notice), gh: (args, folder) => gh.run(args, folder, 60_000) });
 }
 
 /** The background agents, pushing to every window; their wake-ups wait for the scheduler. */
@@ -457,11 +500,21 @@ function agentTurns(desktop: Desktop, agents: Agents, boost: boostParts.Boost, s
   });
 }
 
+/** The canvas agents' passes; nothing starts one until the scheduler is built. */
+function canvasPasses(desktop: Desktop, agents: Agents, turns: Turns, notices: Notices): Passes {
+  return createPasses({
+    agents, turns, ask,
+    push: (event) => desktop.broadcast(EVENTS.onAgents, event),
+    post: (notice) => notices.post(notice),
+    env: (ws) => workspaceEnv(ws),
+  });
+}
+
 /**
- * Automerge over the chats, the notices and gh as each project's account. The merge is not counted
- * and no deploy watch follows it until usage statistics and the deploy watch are built.
+ * Automerge over the chats, the notices and gh as each project's account; the deploy watch follows
+ * each merge. The merge is not counted until usage statistics are built.
  */
-function automergeOwner(github: Github, turns: ChatTurns, notices: Notices): Automerge {
+function automergeOwner(github: Github, turns: ChatTurns, notices: Notices, track: DeployTrack): Automerge {
   const gh = createGh();
   return createAutomerge({
     getState,
@@ -474,6 +527,7 @@ function automergeOwner(github: Github, turns: ChatTurns, notices: Notices): Aut
     isRunning,
     post: (notice) => notices.post(notice),
     invalidate: (repoPath, number) => github.services.invalidate?.(repoPath, number),
+    track,
   });
 }
 
