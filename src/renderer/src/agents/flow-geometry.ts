@@ -65,7 +65,7 @@ export function fitScale(nodes: readonly FlowNode[], width: number, height: numb
 export function placeForNew(nodes: readonly FlowNode[], selected: FlowNode | undefined, corner: Point): Point {
   const round4 = (v: number) => Math.round(v / GRID) * GRID;
   const from = selected ? place(selected) : undefined;
-  let x = from ? from.x + 288 : round4(corner.x + 48);
+  const x = from ? from.x + 288 : round4(corner.x + 48);
   let y = from ? from.y : round4(corner.y + 48);
   const near = () =>
     nodes.some((n) => {
