@@ -19,6 +19,8 @@ interface Held {
   /** The latest graph the editor handed out (the given one before any change). */
   graph(): Flow;
   readonly changes: Flow[];
+  /** The host puts another graph in place, as a model's change or a reload does. */
+  replace(graph: Flow): Promise<void>;
 }
 
 async function hold(start: Flow, extra: { states?: Record<string, StepState>; models?: { claude: ModelOption[]; codex: ModelOption[] } } = {}): Promise<Held> {
@@ -26,9 +28,11 @@ async function hold(start: Flow, extra: { states?: Record<string, StepState>; mo
   const { FlowEditor } = await h.load(() => import("."));
   const changes: Flow[] = [];
   let shown = start;
+  let put: (graph: Flow) => void = () => undefined;
   function Holder() {
     const [graph, setGraph] = useState(start);
     shown = graph;
+    put = setGraph;
     return (
       <FlowEditor
         graph={graph}
@@ -42,7 +46,7 @@ async function hold(start: Flow, extra: { states?: Record<string, StepState>; mo
     );
   }
   const { root } = await h.render(<Holder />);
-  return { root, graph: () => shown, changes };
+  return { root, graph: () => shown, changes, replace: (graph) => h.act(() => put(graph)) };
 }
 
 const canvas = (root: HTMLElement) => root.querySelector(".flow-canvas") as HTMLElement;
@@ -338,6 +342,19 @@ describe("the inspector", () => {
 });
 
 describe("a graph the host got wrong", () => {
+  it("shows nothing for a selection whose step or connection the host removed", async () => {
+    const held = await hold(flow(spread(), [edge("t", "a")]));
+    await gesture(held.root, step(held.root, "a"), [340, 50]);
+    await held.replace(flow(spread().filter((n) => n.id !== "a")));
+    expect(held.root.querySelector(".flow-inspector")).toBeNull();
+    await held.replace(flow(spread(), [edge("t", "a")]));
+    await pointer("pointerdown", held.root.querySelector(".flow-band") as Element, 0, 0);
+    await held.replace(flow(spread()));
+    expect(held.root.querySelector(".flow-remove")).toBeNull();
+    await h.press("Delete", {}, canvas(held.root));
+    expect(held.changes).toEqual([]);
+  });
+
   it("draws missing ends, doubled ids, unknown kinds and bad positions without throwing", async () => {
     const odd = { id: "q", kind: "later", title: "Odd", x: 700, y: 300 } as unknown as FlowNode;
     const graph = flow(
@@ -350,5 +367,24 @@ describe("a graph the host got wrong", () => {
     expect(held.root.querySelectorAll(".flow-step")).toHaveLength(4);
     expect(textOf(step(held.root, "q").querySelector(".flow-step-kind"))).toBe("later");
     expect(footer(held.root)).toContain("A connection leads to a step that no longer exists");
+  });
+});
+
+describe("the latest pass", () => {
+  it("draws taken connections stronger, a running step with its glow and a step with an error in red", async () => {
+    const graph = flow([...spread(), at(agent("d", "Later"), 616, 200)], [edge("t", "a"), edge("a", "c"), edge("c", "b", "yes"), edge("c", "d", "no")]);
+    const done = (detail?: string): StepState => (detail ? { status: "done", detail, at: 1 } : { status: "done", at: 1 });
+    const held = await hold(graph, { states: { t: done(), a: done(), c: done("→ yes"), b: { status: "running", at: 2 }, d: { status: "skipped", at: 2 } } });
+    expect([...held.root.querySelectorAll(".flow-line")].map((p) => p.getAttribute("class"))).toEqual([
+      "flow-line taken",
+      "flow-line taken",
+      "flow-line yes taken",
+      "flow-line no",
+    ]);
+    expect(step(held.root, "b").classList.contains("running")).toBe(true);
+    expect(step(held.root, "b").querySelector(".flow-status")?.getAttribute("title")).toBe("Running");
+    await held.replace(flow([...spread(), at(trigger("t2"), 40, 300)], [edge("t", "a")]));
+    expect(step(held.root, "t2").classList.contains("error")).toBe(true);
+    expect(step(held.root, "b").classList.contains("error")).toBe(false);
   });
 });
