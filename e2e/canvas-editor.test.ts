@@ -81,4 +81,25 @@ describe("the canvas editor", () => {
     expect(await page.locator(".flow-step").count()).toBe((await graph()).nodes.length);
     expect(await page.getByRole("button", { name: "100%" }).isVisible()).toBe(true);
   });
+
+  it("pans the canvas by dragging empty space, and a template scrolls it back to its corner", async () => {
+    const { page } = app;
+    const far: Flow = {
+      nodes: [
+        { id: "t", kind: "trigger", title: "Schedule", x: 40, y: 40, everyMin: 60 },
+        { id: "a", kind: "agent", title: "Far", x: 3000, y: 1600, prompt: "Go" },
+      ],
+      edges: [{ id: "e", from: "t", to: "a" }],
+    };
+    await page.evaluate((g) => (window as unknown as { pavraCanvas: CanvasPage }).pavraCanvas.mount(g), far);
+    // A far step opens at the least zoom; back to 100% so the canvas is larger than its view.
+    await page.getByRole("button", { name: "50%" }).click();
+    const scroll = () => page.locator(".flow-canvas").evaluate((el) => [el.scrollLeft, el.scrollTop]);
+    await dragBetween({ x: 700, y: 500 }, { x: 400, y: 300 });
+    expect(await scroll()).toEqual([300, 200]);
+    expect((await graph()).nodes.map((n) => [n.x, n.y])).toEqual([[40, 40], [3000, 1600]]);
+    await page.getByLabel("Start from a template…").selectOption({ label: "Code review automation" });
+    await page.getByRole("button", { name: "Replace", exact: true }).click();
+    await expect.poll(scroll).toEqual([0, 0]);
+  });
 });
