@@ -73,7 +73,7 @@ function turn(over: Partial<TurnReport> = {}): TurnReport {
   return { sessionId: "s-feat", provider: "claude", surface: "chat", outcome: "ok", durationMs: 1_000, ...over };
 }
 
-const events = (analytics: Analytics, name?: string) =>
+const events = (analytics: Analytics, name?: string): Record<string, unknown>[] =>
   analytics.queued().filter((e) => name === undefined || e.name === name).map((e) => ({ name: e.name, ...e.props }));
 const keyOf = (analytics: Analytics, number: number, repoPath = REPO) => analytics.opaque(`${repoPath}#${String(number)}`);
 const recordOf = (analytics: Analytics, number: number) => analytics.data().prs[keyOf(analytics, number)] as TrackedPr | undefined;
@@ -115,12 +115,12 @@ describe("following pull requests", () => {
     product.observePrs(REPO, [pr(4, "b4")], "mine");
     product.observePrs(REPO, [pr(2, "b2", { state: "MERGED" }), pr(3, "b3", { state: "CLOSED" }), pr(4, "b4", { state: "MERGED" })], "mine");
     expect([2, 3, 4].map((n) => [recordOf(analytics, n)?.ignored, recordOf(analytics, n)?.merged])).toEqual([[true, true], [true, true], [true, true]]);
-    expect(events(analytics).filter((e) => e.name.startsWith("pr_"))).toEqual([]);
+    expect(events(analytics).filter((e) => String(e.name).startsWith("pr_"))).toEqual([]);
   });
 
   it("takes the earliest session of the first project that has the branch", () => {
     projects.push(project("p2", { repos: [repo("r9", { path: REPO })], sessions: [session("s-early", "r9", { branch: "feat", createdAt: 1 })] }));
-    projects[0]!.sessions.push(session("s-feat-2", "r1", { branch: "feat", createdAt: T0 - 120_000 }));
+    projects[0] = { ...projects[0]!, sessions: [...projects[0]!.sessions, session("s-feat-2", "r1", { branch: "feat", createdAt: T0 - 120_000 })] };
     const { product } = setUp();
     expect(product.sessionOf(REPO, "feat")?.id).toBe("s-feat-2");
     expect(product.sessionOf("/elsewhere", "feat")).toBeUndefined();
@@ -228,7 +228,7 @@ describe("review rounds and links", () => {
 
   it("marks a pull request's page as left once, never after the merge, and only for pull-request addresses", () => {
     const { analytics, product } = followed();
-    projects[0]!.repos.push(repo("r2", { path: "/code/other" }));
+    projects[0] = { ...projects[0]!, repos: [...projects[0]!.repos, repo("r2", { path: "/code/other" })] };
     for (const address of ["http://github.com/o/app/pull/7", "https://github.com/o/app/issues/7", "https://github.com/o/app/pull/7x", "https://github.com/app/pull/7"]) {
       product.linkOpened(address);
     }
