@@ -48,8 +48,7 @@ describe("epic progress", () => {
   });
 
   it("five tickets with two out of scope count three; merged counts as a pull request; missing lists count as empty", () => {
-    const bare = { ...ticket("T5", "working") } as Partial<Ticket>;
-    delete bare.files;
+    const { files: _files, ...bare } = ticket("T5", "working");
     const e = epic([
       ticket("T1", "skipped"), ticket("T2", "skipped"), ticket("T3", "merged"),
       ticket("T4", "working", { drift: ["x.ts"] }), bare as Ticket,

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type * as MapLayout from "../../../../shared/epics/map-layout";
 import type { Epic, Ticket } from "../../../../shared/types/delivery";
 import { windowHarness, type Harness } from "../../../../../test/window/harness";
 
@@ -30,8 +31,7 @@ const arrow = (root: HTMLElement, key: string) => root.querySelector(`[data-arro
 describe("epic map", () => {
   it("writes each box's state and foot by the ticket's state, and titles as text", async () => {
     const { EpicMap } = await views();
-    const bare = ticket("T7", "todo");
-    delete (bare as Partial<Ticket>).files;
+    const { files: _files, ...bare } = ticket("T7", "todo");
     const tickets = [
       ticket("T1", "working", { startedAt: NOW - 90_000, changed: 1 }),
       ticket("T2", "merged", { pr: { number: 12, url: "", state: "MERGED" } }),
@@ -39,7 +39,7 @@ describe("epic map", () => {
       ticket("T4", "todo", { deps: ["T1", "T2", "T3", "gone"] }),
       ticket("T5", "pr", { changed: 2, drift: ["a.ts"], overlap: [{ file: "b.ts", ticket: "T1" }] }),
       ticket("T6", "todo", { files: ["src/export/**", "docs/export.md"], title: "<b>Bold</b> & <i>raw</i>" }),
-      bare,
+      bare as Ticket,
       ticket("T8", "working", { files: ["src/x.ts"] }),
       ticket("T9", "working", { startedAt: NOW + 60_000 }),
       ticket("T10", "skipped", { files: ["old/"] }),
@@ -110,7 +110,7 @@ describe("epic map", () => {
   it("lays the map out once across clock ticks, selections and equal pushes, and again when a ticket is added", async () => {
     h = await windowHarness({ now: NOW });
     let layouts = 0;
-    vi.doMock("../../../../shared/epics/map-layout", async (real: () => Promise<typeof import("../../../../shared/epics/map-layout")>) => {
+    vi.doMock("../../../../shared/epics/map-layout", async (real: () => Promise<typeof MapLayout>) => {
       const mod = await real();
       return { ...mod, layout: (...args: Parameters<typeof mod.layout>) => (layouts++, mod.layout(...args)) };
     });
