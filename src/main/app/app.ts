@@ -4,7 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { queuedAnswers, startDesktop, type AnswerDuty, type Desktop } from "../../desktop";
 import {
-  backgroundCount, boost as boostParts, createChatTurns, createSubscriptions, historyTexts, mcpCloseAll, mcpNames, provideChatNeighbours, setChatPush, setShownProjects, stopAll, watchClaudeFiles,
+  boost as boostParts, createChatTurns, createSubscriptions, historyTexts, mcpCloseAll, mcpNames, setChatPush, setShownProjects, watchClaudeFiles,
   type ChatTurns, type Subscriptions,
 } from "../chat";
 import { createAgents, inertAgentSandbox, type Agents } from "../agents";
@@ -19,7 +19,7 @@ import {
   capture, createFrame, dataDir, flushNow, getState, loadState, log, mutate, onMutate, setStatePush, writeWholeFile, type Frame, type HandlerPorts,
 } from "../core";
 import {
-  appIcon, createMenus, createWindows, discoverNestedRepos, forgetSession, provideSessionPorts, realBrowserHost, SANDBOXES_MISSING, startUploadSweep, TerminalRegistry, toolLauncher, type Windows,
+  appIcon, createMenus, createWindows, discoverNestedRepos, forgetSession, realBrowserHost, SANDBOXES_MISSING, startUploadSweep, TerminalRegistry, toolLauncher, type SessionPorts, type Windows,
 } from "../workspace";
 import { installWindowProbes } from "./window-probes";
 import { registerIpc } from "./register-ipc";
@@ -119,6 +119,10 @@ export async function startApp(args: readonly string[]): Promise<void> {
     ...(appIcon() ? { icon: appIcon() } : {}),
   });
   const noticing = noticeOwners(desktop, e2e ? process.env.PAVRA_E2E_SOUNDS : undefined);
+  const subscriptions = createSubscriptions({
+    storage: desktop.secureStorage(),
+    push: (list) => desktop.broadcast(EVENTS.onSubscriptions, list),
+  });
   const terminals = new TerminalRegistry({
     push: {
       data: (tabId, bytes) => desktop.broadcast(EVENTS.onPtyData, tabId, bytes),
@@ -126,6 +130,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     isConnected: (winId) => desktop.isConnected(winId),
     activity: noticing.activity,
+    plans: subscriptions,
   });
   // The subsystems not built yet fill their parts here once they are.
   const parts: LifecycleParts = {
@@ -145,17 +150,20 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     windowsOf: windows.ofAccount,
   });
-  const turns = createChatTurns();
   const boost = boostParts.createBoost({ notices: { post: (notice) => noticing.notices.post(notice) } });
-  const subscriptions = createSubscriptions({
-    storage: desktop.secureStorage(),
-    push: (list) => desktop.broadcast(EVENTS.onSubscriptions, list),
+  const { activity } = noticing;
+  const turns = createChatTurns({
+    boost,
+    plans: subscriptions,
+    activity: { forget: activity.forget, chatStatus: activity.chatStatus, chatWaiting: activity.chatWaiting },
   });
+  // The sessions' commands end and erase what their tabs run through these.
+  const sessions: SessionPorts = { chats: turns, terminals, activity: { forget: activity.forget } };
   // The owners disposed, the last made first, once quit has stopped the rest.
   const owned: { dispose(): void }[] = [];
-  const quitter = startQuit({ desktop, instance, frame, terminals, windows, github, boost, parts, owned });
+  const quitter = startQuit({ desktop, instance, frame, terminals, windows, github, turns, boost, parts, owned });
   const menus = createMenus({ desktop, windows, quit: () => quitter.quit() });
-  owned.push(boost, noticing.sounds, noticing.activity, windows, menus);
+  owned.push(boost, turns, noticing.sounds, noticing.activity, windows, menus);
   onSignal = () => quitter.quit({ signal: true });
   // On Windows and Linux the app ends with its last window; on macOS it keeps running.
   desktop.onAllWindowsClosed(() => {
@@ -171,7 +179,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
-    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, parts, served, owned, noticing }, answers?.push ?? null),
+    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, parts, served, owned, noticing }, answers?.push ?? null),
     // The updater's two requests answer once telemetry and updates land; until then they stay unavailable.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),
@@ -193,7 +201,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     pinSharedProjects: () => served.then(() => github.accounts.pinSharedProjects()),
     startScheduler: () => parts.agents?.startScheduler(),
     startSpendScanner: () => parts.activity?.startSpendScanner(),
-    startOneshotWatcher: () => parts.workflows?.startOneshotWatcher(forgetSession),
+    startOneshotWatcher: () => parts.workflows?.startOneshotWatcher((sessionId) => forgetSession(sessions, sessionId)),
     startAutomergeAndDeploy: () => {
       parts.workflows?.startAutomergeWatcher();
       parts.workflows?.startDeployWatcher();
@@ -240,12 +248,6 @@ function noticeOwners(desktop: Desktop, soundsDir: string | undefined): NoticeOw
     tab: stateTabFacts,
   });
   return { notices, sounds, activity };
-}
-
-/** The seams the chats, sessions and Boost report to the notices and the activity tracker through. */
-function fillNoticeSeams({ activity }: NoticeOwners): void {
-  provideChatNeighbours({ activity: { forget: activity.forget, chatStatus: activity.chatStatus, chatWaiting: activity.chatWaiting } });
-  provideSessionPorts({ activity: { forget: activity.forget } });
 }
 
 /** The answer to a request that comes before the request frame exists. */
@@ -303,6 +305,7 @@ interface Wiring {
   readonly windows: Windows;
   readonly github: Github;
   readonly turns: ChatTurns;
+  readonly sessions: SessionPorts;
   readonly boost: boostParts.Boost;
   readonly subscriptions: Subscriptions;
   readonly parts: LifecycleParts;
@@ -314,7 +317,7 @@ interface Wiring {
 }
 
 /** The request table, its neighbours, the pushes to the windows, and the registries it talks to. */
-function wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, parts, served, owned, noticing }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
+function wireRequests({ desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, parts, served, owned, noticing }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
   const ports: HandlerPorts = {
     windows,
     system: desktop,
@@ -330,10 +333,7 @@ function wireRequests({ desktop, frame, terminals, windows, github, turns, boost
   };
   const agents = backgroundAgents(desktop, noticing.notices);
   owned.push(agents);
-  registerIpc({ frame, ports, github, agents: parts.agents, chat: { turns, boost, subscriptions, agents } });
-  boostParts.installBoost(boost, turns);
-  provideChatNeighbours({ plans: subscriptions });
-  fillNoticeSeams(noticing);
+  registerIpc({ frame, ports, github, agents: parts.agents, chat: { turns, boost, subscriptions, agents }, sessions });
   watchClaudeFiles();
   if (answer) {
     installProbes(frame, desktop);
@@ -344,7 +344,6 @@ function wireRequests({ desktop, frame, terminals, windows, github, turns, boost
   setShownProjects(() => windows.windowMap().values());
   owned.push(startUploadSweep(desktop.uploads, performance.timeOrigin, [historyTexts], { whenStarted: (sweep) => served.then(sweep) }));
   desktop.onWindowClosed((win) => terminals.windowClosed(win));
-  provideSessionPorts({ terminals });
   void subscriptions.load().catch((err: unknown) => log("subscriptions", `The coding subscriptions could not be read: ${String(err)}`));
 }
 
@@ -373,15 +372,16 @@ interface QuitOwners {
   readonly terminals: TerminalRegistry;
   readonly windows: Windows;
   readonly github: Github;
+  readonly turns: ChatTurns;
   readonly boost: boostParts.Boost;
   readonly parts: LifecycleParts;
   /** Disposed, the last made first, once the stops have run. */
   readonly owned: readonly { dispose(): void }[];
 }
 
-function startQuit({ desktop, instance, frame, terminals, windows, github, boost, parts, owned }: QuitOwners): Quitter {
+function startQuit({ desktop, instance, frame, terminals, windows, github, turns, boost, parts, owned }: QuitOwners): Quitter {
   return makeQuitter({
-    backgroundCount: () => backgroundCount(),
+    backgroundCount: () => turns.backgroundCount(),
     ask: (box) => desktop.showMessageBox(desktop.focusedWindow() ?? desktop.windows()[0] ?? null, box),
     anyRunning: () => parts.sandboxes?.anyRunning() ?? false,
     shutdownAll: () => parts.sandboxes?.shutdownAll() ?? Promise.resolve(),
@@ -392,7 +392,7 @@ function startQuit({ desktop, instance, frame, terminals, windows, github, boost
     stops: stopSteps({
       stopAnalytics: () => parts.analytics?.stop(),
       closeMcpHelpers: () => mcpCloseAll(),
-      stopChats: () => stopAll(),
+      stopChats: () => turns.stopAll(),
       stopBackgroundAgents: () => parts.agents?.stopAll(),
       stopBoost: () => boost.stopAll(),
       stopSpendScanner: () => parts.activity?.stopSpendScanner(),

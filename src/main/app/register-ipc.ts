@@ -3,9 +3,9 @@
 // not built yet answers that it is not available, never a made-up value.
 import type { WindowRef } from "../../desktop/window-ref";
 import { answerProblem, checkArguments, NOT_YET, OPERATIONS, REQUESTS, type Operation } from "../../shared/catalogue";
-import { CHAT_REQUESTS, PERMISSION_REQUESTS, boost as boostParts, chatHandlers, type ChatTurns, type Subscriptions } from "../chat";
+import { boost as boostParts, chatHandlers, permissionHandlers, type ChatTurns, type Subscriptions } from "../chat";
 import { ghHandle, GIT_HANDLERS, prAction, type Github } from "../git";
-import type { AgentOps } from "../workspace";
+import type { AgentOps, SessionPorts } from "../workspace";
 import { LINK_PREVIEW } from "../link-preview";
 import { wslDistros } from "../system";
 import { notAvailable, type Frame, type HandlerPorts, type Handlers, type TelemetryServices } from "../core";
@@ -38,7 +38,7 @@ export interface ChatOwners {
 
 function chatOwnerHandlers({ turns, boost, subscriptions, agents }: ChatOwners): Handlers {
   return {
-    ...(turns ? chatHandlers(turns) : {}),
+    ...(turns ? { ...chatHandlers(turns), ...permissionHandlers(turns) } : {}),
     ...(agents ? agentHandlers(agents) : {}),
     ...(boost ? boostParts.boostHandlers(boost) : {}),
     ...(subscriptions
@@ -51,14 +51,26 @@ function chatOwnerHandlers({ turns, boost, subscriptions, agents }: ChatOwners):
   };
 }
 
+/** What the session commands reach when the app gives nothing else: the chat turns and the ports' terminals, read at each use. */
+function portsOfSessions(ports: HandlerPorts, chat: ChatOwners): SessionPorts {
+  return {
+    get chats() {
+      return chat.turns;
+    },
+    get terminals() {
+      return ports.terminals;
+    },
+  };
+}
+
 /** Every request that has a handler but those of the GitHub owner, answering through the ports given; the rest are in NOT_YET. */
-export function requestHandlers(ports: HandlerPorts, agents?: AgentOps, chat: ChatOwners = {}): Handlers {
+export function requestHandlers(ports: HandlerPorts, agents?: AgentOps, chat: ChatOwners = {}, sessions = portsOfSessions(ports, chat)): Handlers {
   return {
     ...settingsHandlers(ports),
     ...windowHandlers(ports),
     ...fileHandlers(ports),
-    ...mcpHandlers(ports),
-    ...projectHandlers(ports, agents),
+    ...mcpHandlers(ports, chat.turns),
+    ...projectHandlers(ports, sessions, agents),
     ...PANE_HANDLERS,
     ...IMAGE_FILES,
     ...attachmentHandlers(ports),
@@ -66,9 +78,7 @@ export function requestHandlers(ports: HandlerPorts, agents?: AgentOps, chat: Ch
     ...noticeHandlers(ports),
     ...githubPluginHandlers(ports),
     ...GIT_HANDLERS,
-    ...sessionHandlers(ports),
-    ...CHAT_REQUESTS,
-    ...PERMISSION_REQUESTS,
+    ...sessionHandlers(ports, sessions),
     ...chatOwnerHandlers(chat),
     ...terminalHandlers(ports),
     ...LINK_PREVIEW,
@@ -88,8 +98,8 @@ export function checkAnswers(on: boolean): void {
 type Loose = (...args: unknown[]) => unknown;
 
 /** The whole table: the fixed handlers and the pull-request ones of the GitHub owner. */
-export function requestTable(ports: HandlerPorts, github?: Pick<Github, "handlers">, agents?: AgentOps, chat: ChatOwners = {}): Handlers {
-  const handlers = requestHandlers(ports, agents, chat);
+export function requestTable(ports: HandlerPorts, github?: Pick<Github, "handlers">, agents?: AgentOps, chat: ChatOwners = {}, sessions?: SessionPorts): Handlers {
+  const handlers = requestHandlers(ports, agents, chat, sessions);
   return github ? { ...handlers, ...github.handlers } : handlers;
 }
 
@@ -104,13 +114,15 @@ export interface IpcDeps {
   readonly agents?: AgentOps;
   /** Counts the pull-request actions; missing until telemetry is built. */
   readonly telemetry?: TelemetryServices;
-  /** The chat sending, Boost card and coding plan requests; without them they answer that they are not available. */
+  /** The chat, Boost card and coding plan requests; without them they answer that they are not available. */
   readonly chat?: ChatOwners;
+  /** What the session commands reach; made of the chat turns and the ports' terminals and activity when not given. */
+  readonly sessions?: SessionPorts;
 }
 
 /** Installs the whole table on the frame; called once at start-up, before any window is restored. */
-export function registerIpc({ frame, ports, github, agents, telemetry, chat }: IpcDeps): void {
-  const handlers = requestTable(ports, github, agents, chat);
+export function registerIpc({ frame, ports, github, agents, telemetry, chat, sessions }: IpcDeps): void {
+  const handlers = requestTable(ports, github, agents, chat, sessions);
   const run = async (op: Operation, win: WindowRef | null, args: readonly unknown[]): Promise<unknown> => {
     const spec = REQUESTS[op];
     const checked = checkArguments(op, spec.args, args);

@@ -303,7 +303,8 @@ describe("clearing and forgetting a chat", () => {
     const calls: string[] = [];
     const boost = createBoost();
     onTestFinished(() => boost.dispose());
-    env.chat.provideChatNeighbours({ activity: { forget: (tabId) => void calls.push(`activity ${tabId}`) }, boost });
+    env.neighbours.activity = { forget: (tabId) => void calls.push(`activity ${tabId}`) };
+    env.neighbours.boost = boost;
     if (env.tab("t1") === undefined) env.seed([chatTab("t1")]);
     await env.chatTurns.send("t1", "hi", "default");
     await settleIo();
@@ -327,7 +328,7 @@ describe("clearing and forgetting a chat", () => {
     const list = env.chat.history("t1");
     env.events.length = 0;
 
-    env.chat.clearChat("t1");
+    env.chatTurns.clear("t1");
     expect(env.events).toStrictEqual([{ kind: "queue", tabId: "t1", queue: [] }]);
     expect(left()).toStrictEqual(["boost"]);
     expect(calls).toStrictEqual([]);
@@ -349,7 +350,7 @@ describe("clearing and forgetting a chat", () => {
     env.chat.upsert("t1", say("b", "y"));
     env.events.length = 0;
 
-    env.chat.forgetChat("t1");
+    env.chatTurns.forget("t1");
     expect(env.read("t1")).toBeNull();
     expect(env.events).toStrictEqual([]);
     expect(env.chat.queue("t1")).toStrictEqual([]);
@@ -369,7 +370,7 @@ describe("clearing and forgetting a chat", () => {
   it("a tab forgotten while its save writes ends with no history file", async () => {
     env.chat.upsert("t1", say("a", "x"));
     vi.advanceTimersByTime(10_000);
-    env.chat.forgetChat("t1");
+    env.chatTurns.forget("t1");
     await env.store.savesDone();
     expect(env.listing()).toStrictEqual([]);
   });
@@ -380,7 +381,7 @@ describe("clearing and forgetting a chat", () => {
     const order: string[] = [];
     agent.on("exit", () => order.push(env.read("t1") === null ? "kill, no file yet" : "kill after the write"));
     env.chat.upsert("t1", say("a", "x"));
-    const stopping = env.chat.stopAll();
+    const stopping = env.chatTurns.stopAll();
     order.push(env.read("t1") === null ? "no file" : "written");
     expect(order).toStrictEqual(["kill, no file yet", "written"]);
     expect(left()).not.toContain("process");

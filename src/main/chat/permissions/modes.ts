@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import type { PermissionMode } from "../../../shared/model";
 import { MODE_NAMES, allowedUnder } from "../../../shared/modes";
-import { turns, type ChatTurn } from "../turns/chat-turn";
+import type { ChatTurn, TurnTable } from "../turns/chat-turn";
 import { addError, upsert } from "../history/history";
 import { settlePermission, tabTurn } from "./permission-cards";
 import { queue, setQueue } from "../turns/queue";
@@ -52,7 +52,7 @@ export function applyMode(tabId: string, given: unknown, mode: PermissionMode, n
   const requestId = randomUUID();
   turn.controls.set(requestId, (answer) => {
     turn.controls.delete(requestId);
-    if (answer !== undefined || turns.get(tabId) !== turn) return;
+    if (answer !== undefined || turn.table.turns.get(tabId) !== turn) return;
     addError(tabId, `Couldn't switch to ${MODE_NAMES[mode]}.`);
     // A later switch has taken over, or the process is gone and its mode no longer matters.
     if (turn.mode !== mode || turn.finished) return;
@@ -67,12 +67,12 @@ export function applyMode(tabId: string, given: unknown, mode: PermissionMode, n
 }
 
 /** The person picks another mode; `deferred` is true when it can only apply from the next message. */
-export function setMode(tabId: string, picked: PermissionMode): { deferred: boolean } {
+export function setMode(t: TurnTable, tabId: string, picked: PermissionMode): { deferred: boolean } {
   const list = queue(tabId);
   if (list.some((m) => !m.delivered && m.permission !== picked)) {
     setQueue(tabId, list.map((m) => (m.delivered ? m : { ...m, permission: picked })));
   }
-  const turn = turns.get(tabId);
+  const turn = t.turns.get(tabId);
   if (turn === undefined || !turn.busy) return { deferred: false };
   const mode = turn.isClaude ? rootSafeMode(picked) : picked;
   if (!turn.isClaude || !turn.inputOpen() || turn.stopped) {

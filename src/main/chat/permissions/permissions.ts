@@ -5,7 +5,7 @@ import type { ChatMessage, PermissionMode } from "../../../shared/model";
 import { RANK, allowedUnder } from "../../../shared/modes";
 import { raisedMode } from "../../../shared/labels";
 import { findTab } from "../../core";
-import { turns } from "../turns/chat-turn";
+import type { TurnTable } from "../turns/chat-turn";
 import { clip, INPUT_MAX, stringify } from "../clip";
 import { emitChatEvent, upsert } from "../history/history";
 import { asObject } from "../../system";
@@ -71,9 +71,9 @@ export function cancelQuestion(tabId: string, given: StreamTurn, requestId: stri
 const isDecision = (value: string): value is Decision => (DECISIONS as readonly string[]).includes(value);
 
 /** The person's answer to a card (the request `chatPermission`). */
-export function answerPermission(tabId: string, requestId: string, decision: string, mode?: PermissionMode | null): void {
+export function answerPermission(t: TurnTable, tabId: string, requestId: string, decision: string, mode?: PermissionMode | null): void {
   if (!isDecision(decision)) throw new Error(UNKNOWN_DECISION);
-  const turn = turns.get(tabId);
+  const turn = t.turns.get(tabId);
   const card = turn?.pending.get(requestId);
   if (turn === undefined || card === undefined) return;
   const tool = card.message.permission?.tool ?? "tool";
