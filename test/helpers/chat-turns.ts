@@ -208,7 +208,7 @@ export async function freshTurns(): Promise<TurnsEnv> {
     session: () => env.state.findSession("s1")?.session,
     messages: (tabId) => env.chat.history(tabId),
     texts: (tabId) => env.chat.history(tabId).map((m) => `${m.role}: ${m.text}`),
-    queued: (tabId) => [...env.chat.queue(tabId)],
+    queued: (tabId) => [...chatTurns.queue(tabId)],
     last: () => {
       const agent = agents.at(-1);
       if (!agent) throw new Error("no agent started");

@@ -5,26 +5,25 @@ import type { Attachment, PermissionMode, QueuedMessage } from "../../shared/mod
 import type { ChatTurns } from "./turns/chat-turns";
 import { requireChatTab } from "./chat-tab";
 import { history } from "./history/history";
-import { editQueued, moveQueued, queue, removeQueued } from "./turns/queue";
 
 /** The chat requests of histories, queues, sending and stopping, through these turns. */
 export function chatHandlers(turns: ChatTurns) {
   return {
     chatHistory: (tabId: string): ChatHistory => {
       requireChatTab(tabId);
-      return { messages: history(tabId), running: turns.isRunning(tabId), queue: queue(tabId), tasks: turns.tasks(tabId) };
+      return { messages: history(tabId), running: turns.isRunning(tabId), queue: turns.queue(tabId), tasks: turns.tasks(tabId) };
     },
     chatEditQueued: (tabId: string, messageId: string, text: string): void => {
       requireChatTab(tabId);
-      editQueued(tabId, messageId, text);
+      turns.editQueued(tabId, messageId, text);
     },
     chatRemoveQueued: (tabId: string, messageId: string): void => {
       requireChatTab(tabId);
-      removeQueued(tabId, messageId);
+      turns.removeQueued(tabId, messageId);
     },
     chatMoveQueued: (tabId: string, messageId: string, index: number): void => {
       requireChatTab(tabId);
-      moveQueued(tabId, messageId, index);
+      turns.moveQueued(tabId, messageId, index);
     },
     chatClear: (tabId: string): void => {
       requireChatTab(tabId);

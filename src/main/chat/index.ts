@@ -3,7 +3,6 @@ export { planSources, workspaceEnv } from "./agent-env";
 export { createSubscriptions, type PlanEnv, type Subscriptions } from "./subscriptions";
 export { stringify } from "./clip";
 export { copyHistory, flushHistories, history, persist, pushLazy, saveHistory, peekHistory, seedHistory, setChatPush, setShownProjects, upsert } from "./history/history";
-export { editQueued, moveQueued, queue, removeQueued, setQueue, takeNext } from "./turns/queue";
 export { chatHandlers } from "./chat-requests";
 export { hasToken, mcpNames, tokenFile } from "./mcp/mcp-servers";
 export { claudeMcpArgs, watchClaudeFiles } from "./mcp/claude-mcp";

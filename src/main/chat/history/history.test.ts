@@ -312,7 +312,7 @@ describe("clearing and forgetting a chat", () => {
     const agent = env.last();
     const left = (): string[] => [
       ...(agent.ended ? [] : ["process"]),
-      ...(modes.lastMode("t1") === undefined ? [] : ["mode"]),
+      ...(modes.lastMode(env.table, "t1") === undefined ? [] : ["mode"]),
       ...(boost.openCalls().length === 0 ? [] : ["boost"]),
     ];
     expect(left()).toStrictEqual(["process", "mode", "boost"]);
@@ -324,7 +324,7 @@ describe("clearing and forgetting a chat", () => {
     const { calls, left } = await ranTurn();
     env.chat.upsert("t1", say("a", "x"));
     env.chat.upsert("t1", say("b", "streaming", { streaming: true }), { lazy: true });
-    env.chat.setQueue("t1", [{ id: "q", text: "later", permission: "default", attachments: [], later: true }]);
+    env.queueMod.setQueue(env.table.queues, "t1", [{ id: "q", text: "later", permission: "default", attachments: [], later: true }]);
     const list = env.chat.history("t1");
     env.events.length = 0;
 
@@ -346,21 +346,21 @@ describe("clearing and forgetting a chat", () => {
     const { calls, left } = await ranTurn();
     env.chat.upsert("t1", say("a", "x"));
     await saveAfter(10_000);
-    env.chat.setQueue("t1", [{ id: "q", text: "follow", permission: "default", attachments: [] }]);
+    env.queueMod.setQueue(env.table.queues, "t1", [{ id: "q", text: "follow", permission: "default", attachments: [] }]);
     env.chat.upsert("t1", say("b", "y"));
     env.events.length = 0;
 
     env.chatTurns.forget("t1");
     expect(env.read("t1")).toBeNull();
     expect(env.events).toStrictEqual([]);
-    expect(env.chat.queue("t1")).toStrictEqual([]);
+    expect(env.chatTurns.queue("t1")).toStrictEqual([]);
     expect(left()).toStrictEqual([]);
     expect(calls).toStrictEqual(["activity t1"]);
 
     // The process ends later and reports its turn's end.
     env.chat.upsert("t1", say("c", "Stopped."));
     env.chat.persist("t1", 200);
-    env.chat.setQueue("t1", [{ id: "q", text: "follow", permission: "default", attachments: [] }]);
+    env.queueMod.setQueue(env.table.queues, "t1", [{ id: "q", text: "follow", permission: "default", attachments: [] }]);
     await saveAfter(20_000);
     env.chat.flushHistories();
     expect(env.listing()).toStrictEqual([]);

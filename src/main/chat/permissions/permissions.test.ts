@@ -257,6 +257,6 @@ describe("setMode", () => {
     if (turn) turn.stopped = true;
     expect(chatTurns.setMode("t1", "plan")).toEqual({ deferred: true });
     expect(texts().at(-1)).toBe("info: Plan mode applies from the next message: this reply is wrapping up.");
-    expect(env.chat.queue("t1").map((m) => m.permission)).toEqual(["plan"]);
+    expect(chatTurns.queue("t1").map((m) => m.permission)).toEqual(["plan"]);
   });
 });

@@ -13,10 +13,10 @@ import { killAll, shut } from "./turn-stop";
  * allowed for good stay allowed. The window that asked empties its own feed.
  */
 export function clearChat(t: TurnTable, tabId: string): void {
-  setQueue(tabId, []);
+  setQueue(t.queues, tabId, []);
   shut(t, tabId);
   emptyHistory(tabId);
-  forgetMode(tabId);
+  forgetMode(t, tabId);
   if (findTab(tabId)?.tab.chatSessionId === undefined) return;
   mutate((draft) => {
     for (const ws of draft.workspaces) {
@@ -33,13 +33,13 @@ export function clearChat(t: TurnTable, tabId: string): void {
  * its allowed tools and its last mode.
  */
 export function forgetChat(t: TurnTable, tabId: string): void {
-  dropQueue(tabId);
+  dropQueue(t.queues, tabId);
   eraseHistory(tabId);
   shut(t, tabId);
   boostReports(t).ended({ kind: "chat", id: tabId });
   t.neighbours.activity?.forget(tabId);
-  forgetAllowed(tabId);
-  forgetMode(tabId);
+  forgetAllowed(t, tabId);
+  forgetMode(t, tabId);
 }
 
 /**

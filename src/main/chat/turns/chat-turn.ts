@@ -124,7 +124,10 @@ export interface ChatNeighbours {
   readonly plans?: PlanEnv;
 }
 
-/** The agent processes of one chat turns owner, and what it keeps per chat. */
+/** Tab id → its waiting messages (see queue.ts). */
+export type Queues = Map<string, readonly QueuedMessage[]>;
+
+/** The agent processes of one chat turns owner, and what it keeps per chat until the app quits. */
 export interface TurnTable {
   /** Tab id → its agent process. */
   readonly turns: Map<string, ChatTurn>;
@@ -134,12 +137,17 @@ export interface TurnTable {
   readonly alive: Set<ChatTurn>;
   /** The order of rest handed out last. */
   rests: number;
+  readonly queues: Queues;
+  /** Tab id → the mode the chat's last steps ran under. */
+  readonly modes: Map<string, PermissionMode>;
+  /** Tab id → the tools the person allowed for good in that chat. */
+  readonly allowed: Map<string, Set<string>>;
   /** Read at each use, so a neighbour given later is heard. */
   readonly neighbours: ChatNeighbours;
 }
 
 export function turnTable(neighbours: ChatNeighbours = {}): TurnTable {
-  return { turns: new Map(), starting: new Set(), alive: new Set(), rests: 0, neighbours };
+  return { turns: new Map(), starting: new Set(), alive: new Set(), rests: 0, queues: new Map(), modes: new Map(), allowed: new Map(), neighbours };
 }
 
 const UNWATCHED: BoostReports = { callStarted: () => {}, callEnded: () => {}, touched: () => {}, ended: () => {} };

@@ -85,10 +85,10 @@ describe("a chat's claude process", () => {
     await chatTurns.send("t1", "first", "default");
     expect(await chatTurns.send("t1", "two", "default")).toEqual({ queued: true });
     expect(await chatTurns.send("t1", "three", "default")).toEqual({ queued: true });
-    expect(env.chat.queue("t1").map((m) => [m.text, m.delivered])).toEqual([["two", true], ["three", true]]);
+    expect(chatTurns.queue("t1").map((m) => [m.text, m.delivered])).toEqual([["two", true], ["three", true]]);
     await ended();
     expect(texts()).toEqual(["user: first", "user: two", "assistant: one read", "user: three", "assistant: both read"]);
-    expect(env.chat.queue("t1")).toEqual([]);
+    expect(chatTurns.queue("t1")).toEqual([]);
   });
 
   it("rests after a turn, takes the next message itself, and after 10 idle minutes gets SIGKILL 5 s after its input closed", async () => {
@@ -124,7 +124,7 @@ describe("a chat's claude process", () => {
     chatTurns.stop("t1");
     await ended();
     expect(texts()).toEqual(["user: work", "assistant: working", "info: Stopped."]);
-    expect(env.chat.queue("t1").map((m) => [m.text, m.delivered])).toEqual([["more", undefined]]);
+    expect(chatTurns.queue("t1").map((m) => [m.text, m.delivered])).toEqual([["more", undefined]]);
     const turn = table.turns.get("t1");
     expect(turn?.failed).toBe(false);
     expect(turn?.child.exitCode).toBeNull();

@@ -13,7 +13,9 @@ import { setMode } from "../permissions/modes";
 import { answerPermission } from "../permissions/permissions";
 import { clearChat, forgetChat, stopAll } from "./chat-lifecycle";
 import { hasTasks, isRunning, turnTable, type ChatNeighbours, type TurnTable } from "./chat-turn";
-import { cancelFollowUps as takeBack, queue, sendQueuedNow as sendNow, setQueue, startNext as sendNext } from "./queue";
+import {
+  cancelFollowUps as takeBack, editQueued, moveQueued, queue, removeQueued, sendQueuedNow as sendNow, setQueue, startNext as sendNext,
+} from "./queue";
 import { backgroundCount, backgroundTask, stopTask, taskOutput, tasks } from "./tasks";
 import { beginTurn } from "./turn-end";
 import { makeStarter, nextTurn, spawnAgent, startTurn, type Spawner, type Starter } from "./turn-start";
@@ -53,6 +55,14 @@ export interface ChatTurns {
   restartWith(tabId: string, text: string): Promise<void>;
   /** The listener hears the tab id after every finished turn. */
   onTurnEnd(listener: (tabId: string) => void): void;
+  /** The tab's waiting messages in their order. */
+  queue(tabId: string): readonly QueuedMessage[];
+  /** New text for a waiting item; blank text without attachments withdraws it. */
+  editQueued(tabId: string, messageId: string, text: string): void;
+  /** Withdraws the waiting item. */
+  removeQueued(tabId: string, messageId: string): void;
+  /** Moves the waiting item to `index` among the waiting items. */
+  moveQueued(tabId: string, messageId: string, index: number): void;
   /** Whether a turn runs; a process that rests or only keeps background tasks does not count. */
   isRunning(tabId: string): boolean;
   /** The tab's tasks, oldest start first; none without a process. */
@@ -89,12 +99,16 @@ export function createChatTurns(deps: ChatTurnsDeps = {}, table: TurnTable = tur
   const letGo = holdHistories((tabId) => isRunning(table, tabId) || hasTasks(table, tabId));
   const owner: ChatTurns = {
     send: (tabId, text, mode, attachments = [], options = {}) => send(starter, tabId, text, mode, attachments, options),
-    sendQueuedNow: (tabId, messageId) => sendNow(tabId, messageId, starter.queued),
-    cancelFollowUps: (tabId) => takeBack(tabId, starter.queued),
-    startNext: (tabId, messages) => sendNext(tabId, messages, starter.queued),
+    sendQueuedNow: (tabId, messageId) => sendNow(table.queues, tabId, messageId, starter.queued),
+    cancelFollowUps: (tabId) => takeBack(table.queues, tabId, starter.queued),
+    startNext: (tabId, messages) => sendNext(table.queues, tabId, messages, starter.queued),
     startTurn: (tabId, messages) => startTurn(starter, tabId, messages),
     restartWith: (tabId, text) => restartWith(starter, tabId, text),
     onTurnEnd: (listener) => void starter.turnEnded.push(listener),
+    queue: (tabId) => queue(table.queues, tabId),
+    editQueued: (tabId, messageId, text) => editQueued(table.queues, tabId, messageId, text),
+    removeQueued: (tabId, messageId) => removeQueued(table.queues, tabId, messageId),
+    moveQueued: (tabId, messageId, index) => moveQueued(table.queues, tabId, messageId, index),
     isRunning: (tabId) => isRunning(table, tabId),
     tasks: (tabId) => tasks(table, tabId),
     stop: (tabId) => stopTurn(table, tabId),
@@ -135,17 +149,17 @@ async function send(
   chatTab(tabId);
   const message: QueuedMessage = { id: randomUUID(), text, permission: mode, attachments, ...(options.voice ? { voice: true } : {}) };
   if (s.table.starting.has(tabId)) {
-    setQueue(tabId, [...queue(tabId), options.later ? { ...message, later: true } : message]);
+    setQueue(s.table.queues, tabId, [...queue(s.table.queues, tabId), options.later ? { ...message, later: true } : message]);
     return { queued: true };
   }
   const turn = currentTurn(s.table, tabId);
   if (turn?.busy) {
     if (options.later) {
-      setQueue(tabId, [...queue(tabId), { ...message, later: true }]);
+      setQueue(s.table.queues, tabId, [...queue(s.table.queues, tabId), { ...message, later: true }]);
       return { queued: true };
     }
     const took = turn.steer?.(message) ?? false;
-    setQueue(tabId, [...queue(tabId), took ? { ...message, delivered: true } : message]);
+    setQueue(s.table.queues, tabId, [...queue(s.table.queues, tabId), took ? { ...message, delivered: true } : message]);
     return { queued: true };
   }
   if (turn?.isClaude && turn.inputOpen()) {
@@ -154,7 +168,7 @@ async function send(
   }
   if (turn) {
     // A process that is ending: the message goes out once its exit has been handled.
-    setQueue(tabId, [...queue(tabId), message]);
+    setQueue(s.table.queues, tabId, [...queue(s.table.queues, tabId), message]);
     beginTurn(tabId, turn);
     return { queued: true };
   }

@@ -105,7 +105,7 @@ describe("a Codex chat turn", () => {
     expect(await chatTurns.send("t1", "three", "default")).toEqual({ queued: true });
     expect(chatTurns.setMode("t1", "plan")).toEqual({ deferred: true });
     expect(texts().at(-1)).toBe("info: Plan mode applies from the next message: Codex keeps its sandbox until the reply ends.");
-    expect(env.chat.queue("t1").map((m) => m.permission)).toEqual(["plan", "plan"]);
+    expect(chatTurns.queue("t1").map((m) => m.permission)).toEqual(["plan", "plan"]);
     await vi.waitFor(() => expect(fake.runs()).toHaveLength(2), { timeout: 10_000 });
     await ended();
     const second = fake.runs()[1];

@@ -72,8 +72,9 @@ export function endTurn(tabId: string, turn: ChatTurn, error?: string, failedFla
   if (turn.stopped) turn.waitingFor = undefined;
   turn.retryLine = undefined;
 
-  const list = queue(tabId);
-  if (list.some((m) => m.delivered)) setQueue(tabId, list.map((m) => (m.delivered ? stripDelivered(m) : m)));
+  const queues = turn.table.queues;
+  const list = queue(queues, tabId);
+  if (list.some((m) => m.delivered)) setQueue(queues, tabId, list.map((m) => (m.delivered ? stripDelivered(m) : m)));
 
   let next: QueuedMessage[] = [];
   const resumed = turn.resumeWith !== undefined;
@@ -81,7 +82,7 @@ export function endTurn(tabId: string, turn: ChatTurn, error?: string, failedFla
     next = [turn.resumeWith];
     turn.resumeWith = undefined;
   } else if (!turn.stopped && !turn.failed) {
-    next = takeNext(tabId);
+    next = takeNext(queues, tabId);
   }
 
   // Nothing of an ended turn goes on: a tool call without its result will not get one.

@@ -60,7 +60,7 @@ export function makeStarter(table: TurnTable, spawn: Spawner): Starter {
 
 /** After a turn ended: what goes out next is sent before the process settles (it may rest, or end). */
 function goOn(s: Starter, turn: ChatTurn, over: TurnOver | undefined): void {
-  if (over !== undefined && over.next.length > 0) void startNext(turn.tabId, over.next, s.queued);
+  if (over !== undefined && over.next.length > 0) void startNext(s.table.queues, turn.tabId, over.next, s.queued);
   settleEnded(turn.tabId, turn, over, s.turnEnded);
 }
 
@@ -104,7 +104,7 @@ export async function startTurn(s: Starter, tabId: string, messages: readonly Qu
   if (!folderExists(session.cwd)) throw new Error(`Session folder not found: ${session.cwd}`);
   if (messages.length === 0) return;
   if (s.table.starting.has(tabId)) {
-    setQueue(tabId, [...queue(tabId), ...messages.map(undelivered)]);
+    setQueue(s.table.queues, tabId, [...queue(s.table.queues, tabId), ...messages.map(undelivered)]);
     return;
   }
   s.table.starting.add(tabId);
@@ -127,7 +127,7 @@ async function launch(s: Starter, tabId: string, messages: readonly QueuedMessag
   } catch (error) {
     return failStart(tabId, messages, errorText(error));
   }
-  firstModeLine(tabId, mode, asked !== mode);
+  firstModeLine(s.table, tabId, mode, asked !== mode);
   showSent(tabId, messages, input);
   if (asked !== mode) upsert(tabId, { id: randomUUID(), role: "info", text: ROOT_TEXT });
 
@@ -158,11 +158,11 @@ function addErrorLine(tabId: string, text: string): void {
 }
 
 /** A new process shows a mode line only when the chat's last mode is known and differs. */
-function firstModeLine(tabId: string, mode: PermissionMode, forRoot: boolean): void {
-  const last = lastMode(tabId);
-  if (forRoot) modeLine(tabId, mode, ROOT_NOTE);
-  else if (last !== undefined && last !== mode) modeLine(tabId, mode);
-  else rememberMode(tabId, mode);
+function firstModeLine(t: TurnTable, tabId: string, mode: PermissionMode, forRoot: boolean): void {
+  const last = lastMode(t, tabId);
+  if (forRoot) modeLine(t, tabId, mode, ROOT_NOTE);
+  else if (last !== undefined && last !== mode) modeLine(t, tabId, mode);
+  else rememberMode(t, tabId, mode);
 }
 
 function startLocal(
@@ -212,7 +212,7 @@ function run(
   s.table.alive.add(turn);
   if (resumed) turn.firstInput = input;
   const handler: LineHandler = turn.isClaude
-    ? makeClaudeHandler(tabId, { turn, write: (value) => turn.write(value) })
+    ? makeClaudeHandler(tabId, { turn, write: (value) => turn.write(value), queues: s.table.queues })
     : makeCodexHandler(tabId);
   beginTurn(tabId, turn);
 
@@ -279,7 +279,7 @@ function apply(s: Starter, tabId: string, turn: ChatTurn, event: StreamEvent): v
     case "own-turn":
       return beginTurn(tabId, turn);
     case "picked-up":
-      return showPickedUp(tabId, event.message);
+      return showPickedUp(s.table.queues, tabId, event.message);
     case "turn-over":
       boostReports(s.table).ended(target);
       return goOn(s, turn, endTurn(tabId, turn, undefined, event.failed));
@@ -318,8 +318,8 @@ function startAfresh(s: Starter, tabId: string, turn: ChatTurn): void {
   upsert(tabId, { id: randomUUID(), role: "info", text: RESUME_LOST });
   if (!release(turn)) return;
   // The ended process read none of the follow-ups written to it.
-  const list = queue(tabId);
-  if (list.some((m) => m.delivered)) setQueue(tabId, list.map((m) => (m.delivered ? stripDelivered(m) : m)));
+  const list = queue(s.table.queues, tabId);
+  if (list.some((m) => m.delivered)) setQueue(s.table.queues, tabId, list.map((m) => (m.delivered ? stripDelivered(m) : m)));
   try {
     startLocal(s, tabId, chatTab(tabId), turn.program, turn.mode, input);
   } catch (error) {

@@ -79,9 +79,9 @@ function reportLeft(left: readonly number[]): void {
 /** Boost's restart: the message goes out once the running turn has stopped, without "Stopped.". */
 export function restartWith(s: Starter, tabId: string, text: string): Promise<void> {
   const turn = s.table.turns.get(tabId);
-  const mode = turn?.mode ?? lastMode(tabId) ?? "default";
+  const mode = turn?.mode ?? lastMode(s.table, tabId) ?? "default";
   const message: QueuedMessage = { id: randomUUID(), text, permission: mode, attachments: [] };
-  if (!turn?.busy) return startNext(tabId, [message], s.queued);
+  if (!turn?.busy) return startNext(s.table.queues, tabId, [message], s.queued);
   turn.resumeWith = message;
   stopTurn(s.table, tabId);
   return Promise.resolve();

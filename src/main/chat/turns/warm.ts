@@ -92,7 +92,7 @@ export function retireRestingChats(t: TurnTable): void {
 /** Decides whether a Claude process may rest now, must end, or is left alone. */
 export function settleTurn(turn: ChatTurn): void {
   const background = [...turn.tasks.values()].some((t) => t.background);
-  const unread = queue(turn.tabId).some((m) => m.delivered);
+  const unread = queue(turn.table.queues, turn.tabId).some((m) => m.delivered);
   if (turn.busy || background || turn.expectTurn || turn.waitingFor || !turn.inputOpen() || unread) return;
   if (turn.sig === undefined || turn.failed) return closeInput(turn);
   if (turn.idleSince !== undefined) return;
