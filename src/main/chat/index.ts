@@ -11,8 +11,7 @@ export { mcpAuthenticate, mcpClose, mcpCloseAll, mcpReconnect, mcpStatus } from 
 export { CLAUDE_FALLBACK, claudeCatalog, claudeModels, codexModels } from "./catalog";
 export { createChatTurns, type ActivityPort, type ChatNeighbours, type ChatTurns, type ChatTurnsDeps } from "./turns/chat-turns";
 export { ROOT_TEXT } from "./permissions/root-mode";
-export { provideSandbox } from "./turns/turn-ports";
-export type { AgentChild, SpawnAgentOptions } from "./turns/turn-ports";
+export type { AgentChild, SandboxPort, SpawnAgentOptions } from "./turns/turn-ports";
 export { sandboxNote } from "./system-prompt";
 export { setSessionExtras } from "./session-extras";
 export { setChatSandbox } from "./chat-sandbox";

@@ -5,7 +5,7 @@ import type { TelemetryServices } from "../../core";
 import type { BoostReports } from "../boost/reports";
 import { UNREAD_PLANS, type PlanEnv } from "../subscriptions";
 import type { AgentInput } from "./agent-input";
-import type { AgentChild } from "./turn-ports";
+import { INERT_SANDBOX, type AgentChild, type SandboxPort } from "./turn-ports";
 
 /** How long an idle Claude process waits for its chat's next message. */
 export const WARM_MS = 600_000;
@@ -112,7 +112,7 @@ export interface ActivityPort {
   chatWaiting?(tabId: string, waiting: boolean): void;
 }
 
-/** What the chats tell their neighbours: each is told nothing while it is missing. */
+/** The owners made apart that the chats tell and use: a missing one is told nothing (or, for sandboxes, says so). */
 export interface ChatNeighbours {
   /** The activity tracker (notices, activity, usage and spend). */
   readonly activity?: ActivityPort;
@@ -122,6 +122,8 @@ export interface ChatNeighbours {
   readonly boost?: BoostReports;
   /** The connected coding plans the Claude Code processes run on; without them a chat on a plan does not start. */
   readonly plans?: PlanEnv;
+  /** The sessions' sandboxes; without them a sandboxed chat says they are not available. */
+  readonly sandbox?: SandboxPort;
 }
 
 /** Tab id → its waiting messages (see queue.ts). */
@@ -160,6 +162,10 @@ export function boostReports(t: TurnTable): BoostReports {
 /** The coding plans; without them a chat on a plan does not start. */
 export function plansOf(t: TurnTable): PlanEnv {
   return t.neighbours.plans ?? UNREAD_PLANS;
+}
+
+export function sandboxOf(t: TurnTable): SandboxPort {
+  return t.neighbours.sandbox ?? INERT_SANDBOX;
 }
 
 /** Whether a turn runs; a process that rests or only keeps background tasks does not count. */

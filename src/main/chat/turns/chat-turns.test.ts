@@ -523,7 +523,7 @@ describe("sandboxed sessions", () => {
   /** The sandboxes as the turns see them: a stamp per machine run and an agent that runs inside. */
   function sandboxed(stamps: string[]) {
     const spawned: { args: readonly string[]; options: SpawnAgentOptions }[] = [];
-    env.ports.provideSandbox({
+    env.neighbours.sandbox = {
       stamp: () => Promise.resolve(stamps.shift() ?? "run-x"),
       spawnAgent: (_sessionId, program, args, options) => {
         const agent = new FakeAgent(program, options.args(true, undefined), {}, 9000 + spawned.length);
@@ -534,7 +534,7 @@ describe("sandboxed sessions", () => {
         options.onStatus("Working in the sandbox");
         return agent as never;
       },
-    });
+    };
     return spawned;
   }
 

@@ -16,7 +16,7 @@ import { history, persist, upsert } from "../history/history";
 import { applyMode, lastMode, modeLine, rememberMode } from "../permissions/modes";
 import { ROOT_NOTE, ROOT_TEXT, claudeArgsFor, rootSafeMode } from "../permissions/root-mode";
 import { agentInput, claudeMessage, type AgentInput } from "./agent-input";
-import { LINE_MAX, STDERR_KEEP, boostReports, errorText, isRunning, plansOf, type ChatTurn, type TurnTable } from "./chat-turn";
+import { LINE_MAX, STDERR_KEEP, boostReports, errorText, isRunning, plansOf, sandboxOf, type ChatTurn, type TurnTable } from "./chat-turn";
 import { makeTurn, placeholderChild } from "./make-turn";
 import { queue, setQueue, startNext, type QueueTurns } from "./queue";
 import { sandboxStarts, spawnBoxed, type SandboxStarts } from "./sandbox-start";
@@ -136,7 +136,7 @@ async function launch(s: Starter, tabId: string, messages: readonly QueuedMessag
     if (problem) return addErrorLine(tabId, problem);
     const now = chatTab(tabId);
     if (now.session.sandboxed) {
-      const boxed = await spawnBoxed(s.boxed, tabId, now, program, mode, input);
+      const boxed = await spawnBoxed(s.boxed, sandboxOf(s.table), tabId, now, program, mode, input);
       run(s, tabId, boxed.child, program, mode, undefined, boxed.input, now.session.cwd, false);
     } else {
       startLocal(s, tabId, now, program, mode, input);
