@@ -1,6 +1,6 @@
 // Background agents over the real main process: creating one through the window bridge, writing
-// to it and reading its log back, and removing it with its folder.
-import { existsSync } from "node:fs";
+// to it and reading its log and memory file back, removing it with its folder, and a server check.
+import { existsSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AgentEvent } from "../src/shared/types/agents";
@@ -52,5 +52,18 @@ describe("background agents in a real window", () => {
     await page.evaluate((agentId) => pavraApi.agentRemove(agentId), id);
     await expect.poll(() => page.evaluate(() => globalThis.agentIdsPushed)).toEqual([]);
     expect(existsSync(agentFolder(id))).toBe(false);
+  });
+
+  it("reads an agent's memory file, and answers a check of a host read as an option without starting ssh", async () => {
+    const { page } = app;
+    const id = await page.evaluate(() => pavraApi.agentCreate("p1", { name: "Notes", prompt: "Keep notes", cwd: "~" }));
+    expect(await page.evaluate((agentId) => pavraApi.agentStateFile(agentId), id)).toBe("");
+    writeFileSync(path.join(agentFolder(id), "STATE.md"), "# plan\n- look");
+    expect(await page.evaluate((agentId) => pavraApi.agentStateFile(agentId), id)).toBe("# plan\n- look");
+    const check = await page.evaluate(() => pavraApi.agentCheckServer("-oProxyCommand=x", "~"));
+    expect(check).toEqual({
+      ok: false, error: "The server must be user@host without blanks, and no part of it may begin with “-”.", folder: false, git: false,
+    });
+    await page.evaluate((agentId) => pavraApi.agentRemove(agentId), id);
   });
 });

@@ -47,6 +47,8 @@ export interface LaunchedApp {
   nextWindow(timeoutMs?: number): Promise<Page>;
   /** Pushes an event of the allow-list to every window through the PAVRA_E2E probe. */
   push<K extends Subscription>(event: K, ...payload: unknown[]): Promise<void>;
+  /** Fires an alert through the real notice store (the PAVRA_E2E probe), as `fire` does. */
+  fire(key: string, notice: Readonly<Record<string, unknown>>): Promise<void>;
   /** Saves a PNG of the page (the first window when not given) as e2e/screens/<name>.png. */
   shot(name: string, page?: Page): Promise<string>;
   /** Closes the browser, stops the app (SIGTERM) and removes the temporary home. */
@@ -187,6 +189,10 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
       },
       push: async (event, ...payload) => {
         const answer = await page.evaluate(([e, p]) => window.bridge.invoke("e2e:push", e, ...p), [event, payload] as const);
+        if (!answer.ok) throw new Error(answer.error);
+      },
+      fire: async (key, notice) => {
+        const answer = await page.evaluate(([k, n]) => window.bridge.invoke("e2e:fire", k, n), [key, notice] as const);
         if (!answer.ok) throw new Error(answer.error);
       },
       shot: async (name, on = page) => {

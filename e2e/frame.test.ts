@@ -50,7 +50,7 @@ describe("hero screens without a project", () => {
     expect(await page.locator(".hero p").textContent()).toBe(
       "Each project has its own Claude and Codex accounts, its own MCP servers and its own repositories. Agents in one project never see the tokens and settings of another. Each project can open in its own window.",
     );
-    expect(await page.locator(".corner [data-slot=NoticeBell]").count()).toBe(1);
+    expect(await page.locator(".corner [data-ui='notices.bell']").count()).toBe(1);
     expect(await page.title()).toBe("Pavra");
     await shot("hero-first-project");
   });

@@ -107,10 +107,10 @@ describe("the pull-request page in a real window", () => {
     expect(page.url()).toBe(app.address);
   });
 
-  it("offers no control for what is not built, and the corner bell leaves the close button free", async () => {
+  it("offers Automerge beside Merge, and the corner bell leaves the close button free", async () => {
     const page = app.page;
     await page.locator(".pr-merge").waitFor();
-    expect(await page.getByRole("button", { name: "Automerge" }).count()).toBe(0);
+    expect(await page.locator(".pr-merge").getByRole("button", { name: "Automerge" }).count()).toBe(1);
     const close = page.locator('[data-ui="pr.close"]');
     const hit = await close.evaluate((button) => {
       const r = button.getBoundingClientRect();

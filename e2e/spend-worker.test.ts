@@ -1,11 +1,14 @@
-// The built spend worker, started as its caller starts it: a real worker thread on dist/spend-worker.js.
+// The built spend worker, started as its caller starts it: a real worker thread on dist/spend-worker.js,
+// alone and under the spend accounting that starts it again when it dies.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { afterAll, describe, expect, it } from "vitest";
-import type { LogProfile, ScanAnswer, SpendBucket } from "../src/main/notices";
+import { createSpend, workerScanner, type LogProfile, type ScanAnswer, type SpendBucket } from "../src/main/notices";
+import type { SpendSummary } from "../src/shared/catalogue/answers";
+import { appState, project, repo } from "../test/helpers/app-state";
 import { appendLog, claudeReply, claudeToolOutput, codexMeta, codexOutput, codexTokens, codexTurn, writeLog } from "../test/helpers/spend-logs";
 
 const SCRIPT = fileURLToPath(new URL("../dist/spend-worker.js", import.meta.url));
@@ -63,5 +66,55 @@ describe("spend worker", () => {
     const second = await ask({ type: "scan", profiles: [claude, codex] });
     expect(sums(second, claude)).toEqual([{ input: 20, output: 431, cacheRead: 0, calls: 1 }]);
     expect(sums(second, codex)).toEqual([{ input: 70, output: 7, cacheRead: 0, calls: 1 }]);
+  });
+});
+
+describe("spend accounting over the real worker", () => {
+  it("starts a worker killed mid-scan again, marked stale until the new one answers with the same totals", async () => {
+    const dir = path.join(home, "restart");
+    const log = path.join(dir, "projects", "-home-ada-tool", "conv.jsonl");
+    writeLog(log, [claudeReply({ usage: { input: 300, output: 40 } }), claudeReply({ usage: { input: 5, output: 7, cacheRead: 900 } })], NOW - 60_000);
+    const state = appState([project("p1", { claudeConfigDir: dir, repos: [repo("r1", { path: "/home/ada/tool" })] })]);
+    const workers: Worker[] = [];
+    const pushes: SpendSummary[] = [];
+    const logs: string[] = [];
+    const spend = createSpend({
+      getState: () => state,
+      mutate: () => {},
+      agentsOf: () => [],
+      fire: () => {},
+      push: (summary) => pushes.push(summary),
+      log: (source, text) => logs.push(`${source}: ${text}`),
+      startScanner: workerScanner(() => {
+        const worker = new Worker(SCRIPT, { workerData: { now: NOW } });
+        workers.push(worker);
+        return worker;
+      }),
+      home,
+      now: () => NOW,
+    });
+    try {
+      spend.start();
+      await expect.poll(() => pushes.length).toBe(1);
+      const before = spend.report("p1", "30d");
+      expect(before.periodTotals).toMatchObject({ input: 305, output: 47, cacheRead: 900, calls: 2 });
+
+      // A long run of tool output keeps the next scan busy while the worker is killed.
+      appendLog(log, `${Array.from({ length: 40 }, (_, i) => claudeToolOutput(200_000, "session-1", i)).join("\n")}\n`, NOW - 30_000);
+      spend.refresh();
+      await workers[0]!.terminate();
+      await expect.poll(() => logs).toEqual(["spend worker: The spend worker ended with code 1."]);
+      expect(spend.report("p1", "30d").stale).toBe(true);
+      expect(spend.summary().p1?.stale).toBe(true);
+
+      await expect.poll(() => workers.length, { timeout: 10_000 }).toBe(2);
+      await expect.poll(() => pushes.at(-1)?.p1?.stale, { timeout: 10_000 }).toBe(false);
+      const after = spend.report("p1", "30d");
+      expect(after.stale).toBe(false);
+      expect(after.periodTotals).toEqual(before.periodTotals);
+    } finally {
+      spend.stop();
+    }
+    await expect.poll(() => workers.every((w) => w.threadId === -1)).toBe(true);
   });
 });

@@ -29,6 +29,8 @@ if [ "$tests" = 1 ] && [ "$(uname)" = "Linux" ] && command -v apt-get >/dev/null
   # The boot-stage tests format and read disk images and build a guest root from this machine's python3.
   command -v debugfs >/dev/null 2>&1 || [ -x /usr/sbin/debugfs ] || [ -x /sbin/debugfs ] || lean+=(e2fsprogs)
   [ -x /usr/bin/python3 ] || lean+=(python3)
+  # The remote-agent tests reach a real sshd on a loopback port (the package brings the client too).
+  [ -x /usr/sbin/sshd ] || lean+=(openssh-server)
 fi
 
 if [ ${#need[@]} -gt 0 ] || [ ${#lean[@]} -gt 0 ]; then

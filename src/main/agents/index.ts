@@ -2,3 +2,5 @@ export { AGENT_NOT_FOUND, createAgents, PROJECT_NOT_FOUND, scheduleOf, type Agen
 export { checkInput, BAD_FLOW } from "./input";
 export { inertAgentSandbox, type AgentSandboxPort } from "./sandbox-port";
 export { LOG_TAIL_BYTES } from "./folder";
+export { checkServer } from "./ssh";
+export { codexCommand as agentCodexCommand, createTurns, sandboxKey, type TurnOptions, type TurnResult, type Turns } from "./turns";

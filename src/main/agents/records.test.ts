@@ -10,6 +10,7 @@ import type { NoticeInput } from "../notices";
 import { checkInput } from "./input";
 import { createAgents, DENIED_MESSAGE, type AgentRun, type Agents, type WakeReason } from "./records";
 import type { AgentSandboxPort } from "./sandbox-port";
+import { BAD_HOST } from "./ssh";
 
 let env: StateEnv;
 let agents: Agents;
@@ -94,6 +95,9 @@ describe("validation", () => {
     ["a sandbox where none run", { sandboxed: true }, "Sandboxes are not available yet.", () => (sandboxes = false)],
     ["a blank host", { remote: { host: " ", cwd: "x" } }, "Enter the server: user@host", () => {}],
     ["a blank server folder", { remote: { host: "a@b", cwd: " " } }, "Enter the folder on the server", () => {}],
+    ["a host read as an option", { remote: { host: "-oProxyCommand=x", cwd: "x" } }, BAD_HOST, () => {}],
+    ["a host part read as an option", { remote: { host: "me@-x", cwd: "x" } }, BAD_HOST, () => {}],
+    ["a host with a blank", { remote: { host: "me@x y", cwd: "x" } }, BAD_HOST, () => {}],
     ["a missing folder", { cwd: "~/nope" }, "Folder not found: ~/nope", () => {}],
   ])("refuses %s and stores nothing", (_, over, text, arrange) => {
     arrange();
@@ -274,17 +278,34 @@ describe("messages, inbox and answers", () => {
     expect(wakes).toEqual([]);
   });
 
-  it("answers an ended wake-up's question with a message, keeping a Codex grant", () => {
-    const id = agents.create("p", input());
+  it("answers an ended wake-up's question with a message, keeping the approved command for Codex", () => {
+    const id = agents.create("p", input({ approvals: ["npm *"] }));
     const item = agents.addInbox(id, { kind: "question", text: "OK to run: npm test", options: ["allow", "deny"] });
     agents.answer(id, item.id, "allow");
     expect(agents.readLog(id).map((l) => l.text)).toEqual(["OK to run: npm test → allow"]);
     expect(wakes.at(-1)).toEqual([id, "message", 'Answer to your question "OK to run: npm test": allow']);
     expect(agents.grants.get(id)).toEqual(["npm test"]);
   });
+
+  it("keeps nothing for a command no rule guards, nor for a refusal", () => {
+    const id = agents.create("p", input({ approvals: ["git push*"] }));
+    for (const [text, choice] of [["OK to run: npm test", "yes"], ["OK to run: git push", "deny"]] as const) {
+      const item = agents.addInbox(id, { kind: "question", text, options: ["allow", "deny"] });
+      agents.answer(id, item.id, choice);
+    }
+    expect(agents.grants.get(id)).toBeUndefined();
+  });
 });
 
 describe("the folder", () => {
+  it("reads an agent's memory file here, and refuses an unknown agent", async () => {
+    const id = agents.create("p", input());
+    await expect(agents.stateFile(id)).resolves.toBe("");
+    writeFileSync(path.join(agentDir(id), "STATE.md"), "plan");
+    await expect(agents.stateFile(id)).resolves.toBe("plan");
+    await expect(agents.stateFile("nobody")).rejects.toThrow("Agent not found");
+  });
+
   it("leaves no folder behind an agent removed mid-run", () => {
     const id = agents.create("p", input());
     const running = run();

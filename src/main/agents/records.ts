@@ -13,13 +13,15 @@ import type {
 import type { NoticeInput } from "../notices";
 import { appendLine, deleteFolder, loadInbox, readLines, touchState, INBOX_FILE } from "./folder";
 import type { AgentSandboxPort } from "./sandbox-port";
+import { checkHost, readState } from "./ssh";
 import path from "node:path";
 
 export const AGENT_NOT_FOUND = "Agent not found";
 export const PROJECT_NOT_FOUND = "Project not found";
 
-/** Why an agent wakes. */
-export type WakeReason = "start" | "manual" | "message" | "schedule";
+import { answerText, grantFor, type WakeReason } from "./prompts";
+
+export type { WakeReason };
 
 /** A wake-up in progress, at most one per agent. */
 export interface AgentRun {
@@ -129,6 +131,7 @@ export function createAgents(deps: AgentsDeps) {
     if (input.sandboxed && !deps.sandbox.supported) throw new Error(deps.sandbox.unsupportedReason);
     if (input.remote) {
       if (input.remote.host.trim() === "") throw new Error("Enter the server: user@host");
+      checkHost(input.remote.host.trim());
       if (input.remote.cwd.trim() === "") throw new Error("Enter the folder on the server");
     } else if (!existsSync(deps.expandHome(input.cwd.trim()))) {
       throw new Error(`Folder not found: ${input.cwd}`);
@@ -345,9 +348,9 @@ export function createAgents(deps: AgentsDeps) {
       return;
     }
     log(id, "me", `${item.text} → ${choice}`);
-    const command = /^OK to run: (.+)$/.exec(item.text)?.[1];
-    if (command !== undefined && choice === "allow") grants.set(id, [...(grants.get(id) ?? []), command]);
-    deps.wake(id, "message", `Answer to your question "${item.text}": ${choice}`);
+    const granted = grantFor(find(id)!.agent.approvals, item.text, choice);
+    if (granted !== undefined) grants.set(id, [...(grants.get(id) ?? []), granted]);
+    deps.wake(id, "message", answerText(item.text, choice));
   }
 
   function addUsage(id: string, costUsd: number, ms: number): void {
@@ -381,9 +384,16 @@ export function createAgents(deps: AgentsDeps) {
     return { log: readLog(id, 1500), inbox: inbox(id), running: runs.has(id), flow: flowStates.get(id) ?? {} };
   }
 
+  /** The memory file's text, from the agent's server when it lives on one. */
+  function stateFile(id: string): Promise<string> {
+    const found = find(id);
+    if (!found) return Promise.reject(new Error(AGENT_NOT_FOUND));
+    return readState(found.agent, folder(id));
+  }
+
   return {
     runs, queued, inboxes, connecting, flowStates, grants,
-    find, validate, create, update, remove, setPaused, send, answer, addUsage, tools, data, owner,
+    find, folder, validate, create, update, remove, setPaused, send, answer, addUsage, tools, data, owner, stateFile,
     log, readLog, inbox, setInbox, addInbox, allInbox,
     isRunning: (id: string) => runs.has(id),
     flowState: (id: string) => flowStates.get(id) ?? {},

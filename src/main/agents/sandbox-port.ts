@@ -23,7 +23,7 @@ export function inertAgentSandbox(reason: string): AgentSandboxPort {
     supported: false,
     unsupportedReason: reason,
     spawnAgent: () => {
-      throw new Error(reason);
+      throw new Error(`the sandbox: ${reason}`);
     },
     dispose: () => {},
     forget: () => {},

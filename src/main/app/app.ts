@@ -2,25 +2,32 @@
 // ready, and the one way every quit goes. Later subsystems join through their lifecycle parts.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
 import { queuedAnswers, startDesktop, type AnswerDuty, type Desktop } from "../../desktop";
 import {
   boost as boostParts, createChatTurns, createSubscriptions, historyTexts, mcpCloseAll, mcpNames, setChatPush, setShownProjects, watchClaudeFiles,
   type ChatTurns, type Subscriptions,
 } from "../chat";
-import { createAgents, inertAgentSandbox, type Agents } from "../agents";
+import { agentAuthError, claudeMcpArgs, codexMcpArgs, history, workspaceEnv } from "../chat";
+import { automergeHandlers, createAutomerge, createEpics, type Automerge, type Epics } from "../delivery";
+import { createAgents, createTurns, inertAgentSandbox, type AgentSandboxPort, type Agents, type Turns } from "../agents";
 import { expandHome, findOnPath, shellPathReady, startShellPathProbe, cleanEnv, resolveShellPath } from "../system";
 import { EVENTS, type Subscription } from "../../shared/events";
 import { PLUGIN_PORTS } from "../plugins";
 import { fetchWebImage } from "../link-preview";
-import { createGithub, type Github } from "../git";
-import { createActivity, createNotices, createSounds, soundFolder, stateTabFacts, type Activity, type Notices, type Sounds } from "../notices";
+import { checkLog, createGh, createGithub, withAccount, type Github } from "../git";
+import {
+  createActivity, createNotices, createSounds, createSpend, soundFolder, stateTabFacts, workerScanner, type Activity, type Notices, type Sounds, type Spend,
+} from "../notices";
 import { payloadProblem } from "../../shared/catalogue";
+import { Notice } from "../../shared/types/notices";
 import {
   capture, createFrame, dataDir, flushNow, getState, loadState, log, mutate, onMutate, setStatePush, writeWholeFile, type Frame, type HandlerPorts,
 } from "../core";
 import {
   appIcon, createMenus, createWindows, discoverNestedRepos, forgetSession, realBrowserHost, SANDBOXES_MISSING, startUploadSweep, TerminalRegistry, toolLauncher, type SessionPorts, type Windows,
 } from "../workspace";
+import { sessionHooks } from "../workspace";
 import { installWindowProbes } from "./window-probes";
 import { registerIpc } from "./register-ipc";
 import { followProjects, tabVisible } from "./lifecycle/listeners";
@@ -43,11 +50,11 @@ export function parseArgs(args: readonly string[]): StartOptions {
 /**
  * PAVRA_E2E=1 installs a few probe requests that end-to-end tests call through a real window: an
  * echo, a failure with a known text, a state change that the state push carries to every window,
- * and a push of any event of the allow-list (by subscription or wire name) to every window, for
- * events whose owners come later. Beside them, only the sound folder of PAVRA_E2E_SOUNDS reads
- * this switch.
+ * a push of any event of the allow-list (by subscription or wire name) to every window, for
+ * events whose owners come later, and an alert fired through the real notice store. Beside them,
+ * only the sound folder of PAVRA_E2E_SOUNDS reads this switch.
  */
-function installProbes(frame: Frame, desktop: Desktop): void {
+function installProbes(frame: Frame, desktop: Desktop, notices: Pick<Notices, "fire">): void {
   frame.handle("e2e:echo", (...args) => args);
   frame.handle("e2e:fail", (text) => {
     throw new Error(String(text));
@@ -70,7 +77,13 @@ function installProbes(frame: Frame, desktop: Desktop): void {
     if (problem !== null) throw new Error(problem);
     desktop.broadcast(wire as (typeof EVENTS)[Subscription], ...payload);
   });
+  frame.handle("e2e:fire", (key, notice) => {
+    notices.fire(String(key), FiredNotice.parse(notice));
+  });
 }
+
+/** A notice as a caller of `fire` gives it. */
+const FiredNotice = Notice.omit({ id: true, createdAt: true, read: true });
 
 /** Before the desktop is up, a signal has nothing to stop or save. */
 let onSignal: () => void = () => process.exit(0);
@@ -134,8 +147,9 @@ export async function startApp(args: readonly string[]): Promise<void> {
   });
   // The subsystems not built yet fill their parts here once they are.
   const parts: LifecycleParts = {
-    // The spend scanner's start and stop stay inert until spend accounting lands.
-    activity: { ...noticing.activity, startSpendScanner: () => {}, stopSpendScanner: () => {} },
+    activity: { ...noticing.activity, startSpendScanner: () => noticing.spend.start(), stopSpendScanner: () => noticing.spend.stop() },
+    // Called in the request registration and the start-up steps, once the owners below exist.
+    workflows: { startEpics: (hooks) => epics.start(hooks), startAutomergeWatcher: () => automerge.startWatcher() },
   };
   const windows = createWindows(desktop, {
     host: realBrowserHost((command) => findOnPath(command, resolveShellPath())),
@@ -159,11 +173,14 @@ export async function startApp(args: readonly string[]): Promise<void> {
   });
   // The sessions' commands end and erase what their tabs run through these.
   const sessions: SessionPorts = { chats: turns, terminals, activity: { forget: activity.forget } };
+  const epics = deliveryEpics(turns, noticing.notices);
+  const automerge = automergeOwner(github, turns, noticing.notices);
   // The owners disposed, the last made first, once quit has stopped the rest.
   const owned: { dispose(): void }[] = [];
   const quitter = startQuit({ desktop, instance, frame, terminals, windows, github, turns, boost, parts, owned });
   const menus = createMenus({ desktop, windows, quit: () => quitter.quit() });
-  owned.push(boost, turns, noticing.sounds, noticing.activity, windows, menus);
+  owned.push(boost, turns, noticing.sounds, noticing.activity, noticing.spend, windows, menus);
+  owned.push(epics, automerge);
   onSignal = () => quitter.quit({ signal: true });
   // On Windows and Linux the app ends with its last window; on macOS it keeps running.
   desktop.onAllWindowsClosed(() => {
@@ -179,7 +196,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
-    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, parts, served, owned, noticing }, answers?.push ?? null),
+    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, automerge, parts, served, owned, noticing, epics }, answers?.push ?? null),
     // The updater's two requests answer once telemetry and updates land; until then they stay unavailable.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),
@@ -201,20 +218,21 @@ export async function startApp(args: readonly string[]): Promise<void> {
     pinSharedProjects: () => served.then(() => github.accounts.pinSharedProjects()),
     startScheduler: () => parts.agents?.startScheduler(),
     startSpendScanner: () => parts.activity?.startSpendScanner(),
-    startOneshotWatcher: () => parts.workflows?.startOneshotWatcher((sessionId) => forgetSession(sessions, sessionId)),
+    startOneshotWatcher: () => parts.workflows?.startOneshotWatcher?.((sessionId) => forgetSession(sessions, sessionId)),
     startAutomergeAndDeploy: () => {
-      parts.workflows?.startAutomergeWatcher();
-      parts.workflows?.startDeployWatcher();
+      parts.workflows?.startAutomergeWatcher?.();
+      parts.workflows?.startDeployWatcher?.();
     },
     handleActivation: () => instance.onActivate(() => activate(desktop, windows)),
   }));
 }
 
-/** The notice store, the activity tracker and the finish sounds. */
+/** The notice store, the activity tracker, the finish sounds and spend accounting. */
 interface NoticeOwners {
   readonly notices: Notices;
   readonly sounds: Sounds;
   readonly activity: Activity;
+  readonly spend: Spend;
 }
 
 /**
@@ -247,7 +265,17 @@ function noticeOwners(desktop: Desktop, soundsDir: string | undefined): NoticeOw
     finishSound: () => sounds.finish(),
     tab: stateTabFacts,
   });
-  return { notices, sounds, activity };
+  // The scanner's worker entry is built beside the main process's.
+  const spend = createSpend({
+    getState,
+    mutate,
+    agentsOf: (ws) => ws.agents ?? [],
+    fire: (key, notice, options) => notices.fire(key, notice, options),
+    push: (summary) => desktop.broadcast(EVENTS.onSpend, summary),
+    log,
+    startScanner: workerScanner(() => new Worker(fileURLToPath(new URL("./spend-worker.js", import.meta.url)))),
+  });
+  return { notices, sounds, activity, spend };
 }
 
 /** The answer to a request that comes before the request frame exists. */
@@ -308,16 +336,21 @@ interface Wiring {
   readonly sessions: SessionPorts;
   readonly boost: boostParts.Boost;
   readonly subscriptions: Subscriptions;
+  readonly automerge: Automerge;
   readonly parts: LifecycleParts;
   /** Runs work once the first window has its answers. */
   readonly served: FirstAnswer;
   /** Takes the owners made here, for the quit to dispose. */
   readonly owned: { dispose(): void }[];
   readonly noticing: NoticeOwners;
+  readonly epics: Epics;
 }
 
 /** The request table, its neighbours, the pushes to the windows, and the registries it talks to. */
-function wireRequests({ desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, parts, served, owned, noticing }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
+function wireRequests(
+  { desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, automerge, parts, served, owned, noticing, epics }: Wiring,
+  answer: ((duty: AnswerDuty, value: unknown) => void) | null,
+): void {
   const ports: HandlerPorts = {
     windows,
     system: desktop,
@@ -330,13 +363,16 @@ function wireRequests({ desktop, frame, terminals, windows, github, turns, sessi
     notices: noticing.notices,
     sounds: noticing.sounds,
     activity: noticing.activity,
+    spend: noticing.spend,
   };
-  const agents = backgroundAgents(desktop, noticing.notices);
-  owned.push(agents);
-  registerIpc({ frame, ports, github, agents: parts.agents, chat: { turns, boost, subscriptions, agents }, sessions });
+  const agentSandbox = inertAgentSandbox(SANDBOXES_MISSING);
+  const agents = backgroundAgents(desktop, noticing.notices, agentSandbox);
+  owned.push(agents, agentTurns(desktop, agents, boost, agentSandbox));
+  registerIpc({ frame, ports, github, agents: parts.agents, chat: { turns, boost, subscriptions, agents, epics }, delivery: automergeHandlers(automerge), sessions });
+  parts.workflows?.startEpics?.(sessionHooks(sessions));
   watchClaudeFiles();
   if (answer) {
-    installProbes(frame, desktop);
+    installProbes(frame, desktop, noticing.notices);
     installWindowProbes(frame, desktop, answer);
   }
   setStatePush((state) => desktop.broadcast(EVENTS.onState, state));
@@ -347,8 +383,31 @@ function wireRequests({ desktop, frame, terminals, windows, github, turns, sessi
   void subscriptions.load().catch((err: unknown) => log("subscriptions", `The coding subscriptions could not be read: ${String(err)}`));
 }
 
+/** The epics: planning with the chat engine's agent programs, driving chat tabs, posting notices. */
+function deliveryEpics(turns: ChatTurns, notices: Notices): Epics {
+  return createEpics({
+    getState,
+    mutate,
+    chat: {
+      send: (tabId, text, mode) => turns.send(tabId, text, mode),
+      isRunning: (tabId) => turns.isRunning(tabId),
+      backgroundCount: (tabId) => turns.backgroundCount([tabId]),
+      queueLength: (tabId) => turns.queue(tabId).length,
+      history,
+      onTurnEnd: (listener) => turns.onTurnEnd(listener),
+    },
+    planner: {
+      env: (ws) => workspaceEnv(ws),
+      claudeMcpArgs: (ws) => claudeMcpArgs(ws),
+      codexMcpArgs: (ws, baseEnv) => codexMcpArgs(ws, undefined, { baseEnv }),
+      authError: agentAuthError,
+    },
+    post: (notice) => notices.post(notice),
+  });
+}
+
 /** The background agents, pushing to every window; their wake-ups wait for the scheduler. */
-function backgroundAgents(desktop: Desktop, notices: Notices): Agents {
+function backgroundAgents(desktop: Desktop, notices: Notices, sandbox: AgentSandboxPort): Agents {
   return createAgents({
     getState,
     mutate,
@@ -356,11 +415,41 @@ function backgroundAgents(desktop: Desktop, notices: Notices): Agents {
     writeWholeFile,
     push: (event) => desktop.broadcast(EVENTS.onAgents, event),
     post: (notice) => notices.post(notice),
-    sandbox: inertAgentSandbox(SANDBOXES_MISSING),
+    sandbox,
     wake: () => {},
     hasCodex: () => findOnPath("codex", resolveShellPath()) !== undefined,
     expandHome: (folder) => expandHome(folder),
     mcpNames,
+  });
+}
+
+/** The background agents' turns of Claude and Codex, for the wake-ups to run. */
+function agentTurns(desktop: Desktop, agents: Agents, boost: boostParts.Boost, sandbox: AgentSandboxPort): Turns {
+  return createTurns({
+    agents, mutate, boost, sandbox,
+    push: (event) => desktop.broadcast(EVENTS.onAgents, event),
+    wake: () => {},
+    isActivity: boostParts.isActivity,
+  });
+}
+
+/**
+ * Automerge over the chats, the notices and gh as each project's account. The merge is not counted
+ * and no deploy watch follows it until usage statistics and the deploy watch are built.
+ */
+function automergeOwner(github: Github, turns: ChatTurns, notices: Notices): Automerge {
+  const gh = createGh();
+  return createAutomerge({
+    getState,
+    mutate,
+    accountFor: (ws) => github.services.accountFor(ws),
+    withAccount,
+    gh: (args, folder, timeout, okCodes) => gh.run(args, folder, timeout, okCodes),
+    checkLog: (folder, link) => checkLog(gh, folder, link, true),
+    send: (tabId, text, mode) => turns.send(tabId, text, mode),
+    isRunning: (tabId) => turns.isRunning(tabId),
+    post: (notice) => notices.post(notice),
+    invalidate: (repoPath, number) => github.services.invalidate?.(repoPath, number),
   });
 }
 

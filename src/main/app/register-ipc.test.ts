@@ -13,6 +13,8 @@ import { requestTable, type RequestTable } from "../../../test/helpers/request-t
 import { NOT_YET, requestTable as wholeTable } from "./register-ipc";
 import { dataDir, getState, loadState, mutate, writeWholeFile } from "../core/state";
 import { createAgents, inertAgentSandbox } from "../agents";
+import { automergeHandlers, createAutomerge } from "../delivery";
+import { testEpics } from "../../../test/helpers/epics-owner";
 
 const win: WindowRef = { id: 1 };
 const otherWin: WindowRef = { id: 2 };
@@ -71,7 +73,12 @@ describe("registerIpc", () => {
       getState, mutate, dataDir, writeWholeFile, push: () => {}, post: () => {}, sandbox: inertAgentSandbox("none"), wake: () => {},
       hasCodex: () => false, expandHome: (folder) => folder, mcpNames: () => [],
     });
-    const handlers = wholeTable({}, github, undefined, { turns: createChatTurns(), boost: boostParts.createBoost(), subscriptions: createSubscriptions({ storage: testSealer() }), agents });
+    const automerge = createAutomerge({
+      getState, mutate, accountFor: () => undefined, withAccount: (_account, work) => work(), gh: () => Promise.resolve(""), checkLog: () => Promise.resolve(""),
+      send: () => Promise.resolve(), isRunning: () => false, post: () => {},
+    });
+    const chat = { turns: createChatTurns(), boost: boostParts.createBoost(), subscriptions: createSubscriptions({ storage: testSealer() }), agents, epics: testEpics() };
+    const handlers = wholeTable({}, github, undefined, chat, automergeHandlers(automerge));
     for (const op of OPERATIONS) {
       expect(table.frame.isHandled(REQUESTS[op].channel), op).toBe(true);
       expect(op in handlers !== NOT_YET.has(op), op).toBe(true);

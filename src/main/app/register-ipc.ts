@@ -10,6 +10,7 @@ import { LINK_PREVIEW } from "../link-preview";
 import { wslDistros } from "../system";
 import { notAvailable, type Frame, type HandlerPorts, type Handlers, type TelemetryServices } from "../core";
 import type { Agents } from "../agents";
+import type { Epics } from "../delivery";
 import { agentHandlers } from "./handlers/agents";
 import { attachmentHandlers } from "./handlers/attachments";
 import { fileHandlers } from "./handlers/files";
@@ -34,12 +35,15 @@ export interface ChatOwners {
   readonly subscriptions?: Pick<Subscriptions, "list" | "save" | "remove">;
   /** The background agents' records; without them their requests are not available. */
   readonly agents?: Agents;
+  /** The epics' requests; without them they are not available. */
+  readonly epics?: Pick<Epics, "handlers">;
 }
 
-function chatOwnerHandlers({ turns, boost, subscriptions, agents }: ChatOwners): Handlers {
+function chatOwnerHandlers({ turns, boost, subscriptions, agents, epics }: ChatOwners): Handlers {
   return {
     ...(turns ? { ...chatHandlers(turns), ...permissionHandlers(turns) } : {}),
     ...(agents ? agentHandlers(agents) : {}),
+    ...(epics ? epics.handlers : {}),
     ...(boost ? boostParts.boostHandlers(boost) : {}),
     ...(subscriptions
       ? {
@@ -97,9 +101,11 @@ export function checkAnswers(on: boolean): void {
 
 type Loose = (...args: unknown[]) => unknown;
 
-/** The whole table: the fixed handlers and the pull-request ones of the GitHub owner. */
-export function requestTable(ports: HandlerPorts, github?: Pick<Github, "handlers">, agents?: AgentOps, chat: ChatOwners = {}, sessions?: SessionPorts): Handlers {
-  const handlers = requestHandlers(ports, agents, chat, sessions);
+/** The whole table: the fixed handlers, the pull-request ones of the GitHub owner and the delivery workflows' ones. */
+export function requestTable(
+  ports: HandlerPorts, github?: Pick<Github, "handlers">, agents?: AgentOps, chat: ChatOwners = {}, delivery: Handlers = {}, sessions?: SessionPorts,
+): Handlers {
+  const handlers = { ...requestHandlers(ports, agents, chat, sessions), ...delivery };
   return github ? { ...handlers, ...github.handlers } : handlers;
 }
 
@@ -116,13 +122,15 @@ export interface IpcDeps {
   readonly telemetry?: TelemetryServices;
   /** The chat, Boost card and coding plan requests; without them they answer that they are not available. */
   readonly chat?: ChatOwners;
-  /** What the session commands reach; made of the chat turns and the ports' terminals and activity when not given. */
+  /** The delivery workflows' requests (automerge); without them they answer that they are not available. */
+  readonly delivery?: Handlers;
+  /** What the session commands reach; made of the chat turns and the ports' terminals when not given. */
   readonly sessions?: SessionPorts;
 }
 
 /** Installs the whole table on the frame; called once at start-up, before any window is restored. */
-export function registerIpc({ frame, ports, github, agents, telemetry, chat, sessions }: IpcDeps): void {
-  const handlers = requestTable(ports, github, agents, chat, sessions);
+export function registerIpc({ frame, ports, github, agents, telemetry, chat, delivery, sessions }: IpcDeps): void {
+  const handlers = requestTable(ports, github, agents, chat, delivery, sessions);
   const run = async (op: Operation, win: WindowRef | null, args: readonly unknown[]): Promise<unknown> => {
     const spec = REQUESTS[op];
     const checked = checkArguments(op, spec.args, args);

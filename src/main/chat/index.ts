@@ -1,5 +1,10 @@
 // The agent chat engine's surface for the other subsystems.
 export { planSources, workspaceEnv } from "./agent-env";
+export { ask } from "./ask";
+export { matchRule, matchRuleEverySubcommand, subcommands } from "./permissions/match-rule";
+export { UNSUPPORTED } from "./claude/claude-stream";
+export { systemPromptFileArgs } from "./prompt-files";
+export { agentAuthError } from "./turns/agent-auth-error";
 export { createSubscriptions, type PlanEnv, type Subscriptions } from "./subscriptions";
 export { stringify } from "./clip";
 export { copyHistory, flushHistories, history, persist, pushLazy, saveHistory, peekHistory, seedHistory, setChatPush, setShownProjects, upsert } from "./history/history";
@@ -7,6 +12,7 @@ export { chatHandlers } from "./chat-requests";
 export { hasToken, mcpNames, tokenFile } from "./mcp/mcp-servers";
 export { claudeMcpArgs, watchClaudeFiles } from "./mcp/claude-mcp";
 export { codexMcpArgs } from "./mcp/codex-mcp";
+export { sandboxMcpArgs } from "./mcp/sandbox-mcp";
 export { mcpAuthenticate, mcpClose, mcpCloseAll, mcpReconnect, mcpStatus } from "./mcp/mcp-helper";
 export { CLAUDE_FALLBACK, claudeCatalog, claudeModels, codexModels } from "./catalog";
 export { createChatTurns, type ActivityPort, type ChatNeighbours, type ChatTurns, type ChatTurnsDeps } from "./turns/chat-turns";

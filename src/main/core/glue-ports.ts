@@ -1,7 +1,7 @@
 // What the glue requests (revealing a tab, dictation, the GitHub account and plugins) need of the
 // subsystems that do the work: GitHub accounts, plugins, the microphone and the activity tracker.
 // The composition root hands each owner's part to the request table.
-import type { Sounds } from "../../shared/catalogue/answers";
+import type { Sounds, SpendReport } from "../../shared/catalogue/answers";
 import type { ActivityItem, Notice, Workspace } from "../../shared/model";
 
 /** GitHub accounts of projects (git, worktrees and pull requests). Keys: "shared" or "own:<project id>". */
@@ -71,6 +71,18 @@ export interface NoticePorts {
   markRead(ids?: readonly string[] | null): void;
   remove(ids: readonly string[]): void;
   clear(): void;
+  /** Records the answer to an access request on its notice; nothing when no notice carries it. */
+  resolveRequest(requestId: string, status: "once" | "always" | "deny" | "expired"): void;
+}
+
+/** Spend accounting (notices, activity, usage and spend). */
+export interface SpendPorts {
+  /** Fails with "Project not found" for an unknown project. */
+  report(wsId: string, period: string): SpendReport;
+  /** A forced rescan; the fresh summary reaches the windows when it answers. */
+  refresh(force: true): void;
+  /** Any values in any field: only the cleaned limits are stored. */
+  setLimits(wsId: string, limits: Readonly<Record<string, unknown>>): void;
 }
 
 /** The finish sounds: the names offered here, the one in use, and a preview. */

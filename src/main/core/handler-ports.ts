@@ -5,7 +5,7 @@ import type { Desktop, Uploads } from "../../desktop";
 import type { WindowRef } from "../../desktop/window-ref";
 import type { AudioSettings, Workspace } from "../../shared/model";
 import type { BrowserProfile } from "../../shared/catalogue/answers";
-import type { ActivityPorts, GitHubPorts, MicrophonePorts, NoticePorts, PluginPorts, SoundPorts, StartRecording } from "./glue-ports";
+import type { ActivityPorts, GitHubPorts, MicrophonePorts, NoticePorts, PluginPorts, SoundPorts, SpendPorts, StartRecording } from "./glue-ports";
 import type { GitServices, TerminalServices } from "./services";
 
 /** The window map and window commands (windows, menus, browsers and links). */
@@ -59,6 +59,7 @@ export interface HandlerPorts {
   readonly activity?: ActivityPorts;
   readonly notices?: NoticePorts;
   readonly sounds?: SoundPorts;
+  readonly spend?: SpendPorts;
 }
 
 /** The one answer of a request whose answering module is not built or not handed in. */

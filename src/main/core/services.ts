@@ -28,7 +28,7 @@ export interface TelemetryServices {
   feature(name: string): void;
   projectCreated(): void;
   repoAdded(): void;
-  prMerged(repoPath: string, number: number, way: "app"): void;
+  prMerged(repoPath: string, number: number, way: "app" | "automerge"): void;
   reviewRound(repoPath: string, number: number): void;
   /** A freshly fetched pull-request list of the repository, for the tracked pull requests. */
   observePrs?(repoPath: string, prs: readonly PrSummary[], filter: string): void;

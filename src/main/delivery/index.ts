@@ -1,2 +1,7 @@
-// The delivery workflows: for now the epic engine, built over its ports by whoever holds them.
+// The delivery workflows: the epics, whose engine reaches everything through its ports, and automerge.
 export { createEngine, GRACE_MS, PR_POLL_MS } from "./epics/engine";
+export { createEpics, type EpicHooks, type Epics, type EpicsDeps } from "./epics/epics";
+export type { EpicChat, SessionCreator } from "./epics/ports";
+export type { PlannerTools } from "./epics/planner";
+export { createAutomerge, type Automerge, type AutomergeDeps, type AutomergeTimers } from "./automerge/automerge";
+export { automergeHandlers } from "./automerge/requests";

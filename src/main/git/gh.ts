@@ -23,11 +23,12 @@ export interface Gh {
   /**
    * Runs gh with the account's variables over the runner's environment: the project's own
    * configuration folder for an own account, nothing for the shared one. `timeout` in
-   * milliseconds, the runner's 60 s when absent. A failure is raised as its sentence.
+   * milliseconds, the runner's 60 s when absent; `okCodes`, exit codes besides 0 whose output is
+   * the answer. A failure is raised as its sentence.
    */
-  run(args: readonly string[], folder: string | undefined, timeout?: number): Promise<string>;
+  run(args: readonly string[], folder: string | undefined, timeout?: number, okCodes?: readonly number[]): Promise<string>;
   /** The same without the sentences, for a caller that reads some failures itself first. */
-  raw(args: readonly string[], folder: string | undefined, timeout?: number): Promise<string>;
+  raw(args: readonly string[], folder: string | undefined, timeout?: number, okCodes?: readonly number[]): Promise<string>;
   /** A failed gh call as the sentence to raise: a too-old gh named as such, else `explain`. */
   failure(error: unknown, folder: string | undefined): Promise<Error>;
   dispose(): void;
@@ -45,8 +46,8 @@ export function createGh(deps: GhDeps = {}): Gh {
   const start = deps.run ?? runGh;
   let version: Promise<string | null> | undefined;
 
-  const raw = (args: readonly string[], folder: string | undefined, timeout?: number): Promise<string> =>
-    start(args, folder, { env: currentAccount().env, ...(timeout === undefined ? {} : { timeout }) });
+  const raw = (args: readonly string[], folder: string | undefined, timeout?: number, okCodes?: readonly number[]): Promise<string> =>
+    start(args, folder, { env: currentAccount().env, ...(timeout === undefined ? {} : { timeout }), ...(okCodes ? { okCodes } : {}) });
 
   const ghVersion = (folder: string | undefined): Promise<string | null> => {
     version ??= raw(["--version"], folder, 20_000).then(ghVersionOf, () => null);
@@ -64,9 +65,9 @@ export function createGh(deps: GhDeps = {}): Gh {
   return {
     raw,
     failure,
-    run: async (args, folder, timeout) => {
+    run: async (args, folder, timeout, okCodes) => {
       try {
-        return await raw(args, folder, timeout);
+        return await raw(args, folder, timeout, okCodes);
       } catch (error) {
         throw await failure(error, folder);
       }

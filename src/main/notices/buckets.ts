@@ -62,7 +62,8 @@ function two(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }
 
-function localDay(date: Date): string {
+/** A date's calendar day in the local time zone, YYYY-MM-DD. */
+export function localDay(date: Date): string {
   return `${String(date.getFullYear()).padStart(4, "0")}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 }
 

@@ -1,5 +1,5 @@
-// Sandbox virtual machines: the guest control channel every VM backend stands on, and the archives
-// and kernel that images are built from.
+// Sandbox virtual machines: the guest control channel every VM backend stands on, the macOS
+// helper's VMs and the program that runs them, and the archives and kernel that images are built from.
 export { CHUNK, MAX_FRAME, MAX_OUTPUT, WINDOW } from "./frame";
 export type { HelloRecord } from "./guest-events";
 export { GuestChannel, type GuestRunOptions, type GuestRunResult, SANDBOX_STOPPED, START_FAILED } from "./guest-channel";
@@ -9,3 +9,6 @@ export {
 } from "./archive";
 export { bootModules, type BootModules, elfKernel, MODULES, unpackKernel } from "./kernel";
 export { type Arch, type BootMode, cmdline, GUEST, type Monitor } from "./boot";
+export { consoleTail, type VmDisk, type VmSpec } from "./vm-spec";
+export { helperArgs, runToEnd, START_LIMIT_MS, type StatusListener, STOP_GRACE_MS, Vm, watchStatus } from "./vm-helper";
+export { createVmProgram, type EnsureFirecracker, type KvmProblem, type VmProgram, type VmProgramDeps } from "./helper-prep";

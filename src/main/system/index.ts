@@ -7,6 +7,7 @@ export {
   wslTerminal, wslWorktreesRoot,
 } from "./wsl";
 export { expandHome } from "./expand-home";
+export { posixQuote } from "./wsl-shell";
 export { asObject, jsonObject, readJsonLines, readLines } from "./line-reader";
 export {
   folderExists, groupAlive, type Killable, killTool, run, type RunOptions, spawnTool, stopProcess, ToolError, type ToolSpawnOptions, toolTree,

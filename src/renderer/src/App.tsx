@@ -29,6 +29,7 @@ import { Toast } from "./shell/toast";
 import { useGithubConnected } from "./shell/use-github-connected";
 import { useToast } from "./shell/use-toast";
 import { useWindowState } from "./shell/use-window-state";
+import { useNotices } from "./notices";
 import { TreeLayout } from "./layout/tree-layout";
 import { PANES_VIEW, type AppModal, type AppView } from "./shell/view";
 import { readStored, REPO_HOST_KEY, writeStored } from "./shell/window-storage";
@@ -51,7 +52,8 @@ function paneLayoutOf(ws: Workspace, paneIds: readonly string[]): LayoutNode | n
 }
 
 export function App() {
-  const { state, bootError, windowWs, activity, agentInbox, update, notices, telemetry, distros } = useWindowState();
+  const { state, bootError, windowWs, activity, agentInbox, update, telemetry, distros } = useWindowState();
+  const notices = useNotices();
   const [view, setView] = useState<AppView>(PANES_VIEW);
   const [modal, setModal] = useState<AppModal | null>(null);
   const [focused, setFocused] = useState<string | null>(null);

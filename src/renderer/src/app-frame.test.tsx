@@ -357,8 +357,12 @@ describe("placing sessions", () => {
 describe("the main area", () => {
   it("shows the notice centre also without a project; other views need one", async () => {
     const { root } = await boot({ state: sizedState(), ws: null });
+    // The page loads on first use; loaded here first, the frame finds it at once.
+    await h.load(() => import("./notices/NoticeCenter"));
     await h.act(() => sidebar().setView({ kind: "notices" }));
-    expect(root.querySelector("[data-slot=NoticeCenter]")).not.toBeNull();
+    await h.settle();
+    expect(seen.NoticeCenter?.notices).toEqual([]);
+    expect(textOf(root.querySelector(".notice-center h1"))).toBe("Notifications");
     await h.act(() => sidebar().setView({ kind: "work" }));
     expect(heading()).toBe("No project in this window");
   });
@@ -424,7 +428,7 @@ describe("panes", () => {
     expect(root.querySelectorAll(".pane")).toHaveLength(2);
     expect(root.querySelector(".panes.n-2")).not.toBeNull();
     // A column's top-right is its first child.
-    expect(root.querySelector("[data-session='p1-r1-s1'] [data-slot=NoticeBell]")).not.toBeNull();
+    expect(root.querySelector("[data-session='p1-r1-s1'] [data-ui='notices.bell']")).not.toBeNull();
     expect(root.querySelector(".corner")).toBeNull();
   });
 

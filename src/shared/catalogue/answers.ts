@@ -1,6 +1,7 @@
 import * as z from "zod";
 import type { AgentLogLine, InboxItem, StepState } from "../model";
 import { ShellPref } from "../types/state";
+import { SpendLimits } from "../types/spend";
 import { items } from "../types/shape";
 
 // Answer records that belong to no shared record: each is the shape the window reads.
@@ -51,6 +52,82 @@ export type TouchedWorktree = z.infer<typeof TouchedWorktree>;
 export const Sounds = z.object({ sounds: items(z.string()), current: z.string() });
 export type Sounds = z.infer<typeof Sounds>;
 
+/** What a server check found; a number is absent when the server printed none. */
+export const ServerCheck = z.object({
+  /** The server answered. */
+  ok: z.boolean(),
+  error: z.string().optional(),
+  home: z.string().optional(),
+  /** The first line of `claude --version`, absent when the server has no `claude`. */
+  claude: z.string().optional(),
+  folder: z.boolean(),
+  /** The folder is inside a git work tree. */
+  git: z.boolean(),
+  cpu: z.number().optional(),
+  ramGb: z.number().optional(),
+  diskFreeGb: z.number().optional(),
+});
+export type ServerCheck = z.infer<typeof ServerCheck>;
+
+/** Tokens and dollars summed over buckets; `unpriced` holds the tokens of buckets with no known price. */
+export const SpendTotals = z.object({
+  input: z.number(),
+  output: z.number(),
+  cacheRead: z.number(),
+  cacheWrite: z.number(),
+  costUsd: z.number(),
+  unpriced: z.number(),
+  calls: z.number(),
+});
+export type SpendTotals = z.infer<typeof SpendTotals>;
+
+/** A row of the spend tables: an agent, a session, a repository, the other folders, or a model. */
+export const SpendRow = SpendTotals.extend({
+  key: z.string(),
+  kind: z.enum(["agent", "session", "repo", "other", "model"]),
+  label: z.string(),
+  hint: z.string().optional(),
+  /** Models only: the agent program whose profile first named the model. */
+  provider: z.enum(["claude", "codex"]).optional(),
+});
+export type SpendRow = z.infer<typeof SpendRow>;
+
+export const SpendReport = z.object({
+  wsId: z.string(),
+  period: z.enum(["today", "7d", "month", "30d"]),
+  generatedAt: z.number(),
+  /** No scanner result exists yet. */
+  loading: z.boolean(),
+  /** The scanner died; the figures are its last ones until a new scanner answers. */
+  stale: z.boolean(),
+  today: SpendTotals,
+  month: SpendTotals,
+  periodTotals: SpendTotals,
+  /** The last 30 local days, oldest first, ending today. */
+  days: items(z.object({ day: z.string(), totals: SpendTotals })),
+  /** Rows of kinds "session", "repo" and "other". */
+  sessions: items(SpendRow),
+  /** One row per agent of the project, also those that spent nothing. */
+  agents: items(SpendRow),
+  models: items(SpendRow),
+  sources: z.object({ claude: z.string(), codex: z.string(), shared: z.boolean() }),
+  limits: SpendLimits,
+});
+export type SpendReport = z.infer<typeof SpendReport>;
+
+/** A project's spend of the local day and month, and where it stands against its limits. */
+export const ProjectSpend = z.object({
+  todayUsd: z.number(),
+  monthUsd: z.number(),
+  level: z.enum(["ok", "warn", "limit"]),
+  stale: z.boolean(),
+});
+export type ProjectSpend = z.infer<typeof ProjectSpend>;
+
+/** By project id. */
+export const SpendSummary = z.record(z.string(), ProjectSpend);
+export type SpendSummary = z.infer<typeof SpendSummary>;
+
 // The answers below are of requests whose modules are not built yet: such a request answers that
 // it is not available, never a value. Each is opaque by design until its module declares it.
 
@@ -72,12 +149,10 @@ export interface SonioxModels extends Open {
 }
 
 export type UsageReport = Open;
-export type SpendReport = Open;
 
 export type AgentDraft = Open;
 export type FlowDraft = Open;
 export type RuleSuggestion = Open;
-export type ServerCheck = Open;
 
 export interface DodDraft extends Open {
   readonly event: string;
@@ -98,5 +173,4 @@ export type NetEntry = Open;
 export type TelemetryStatus = Open;
 export type FeedbackPreview = Open;
 
-export type SpendSummary = Open;
 export type AudioEvent = Open;

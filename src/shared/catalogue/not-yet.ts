@@ -12,17 +12,15 @@ export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
   "audioGet", "audioSonioxKey", "audioSonioxModels", "audioWhisperInstall", "audioWhisperDownload", "audioWhisperDelete",
   "audioCancelTask", "audioStop", "audioCancel",
   // Usage and spend
-  "usageReport", "spendReport", "spendRefresh", "spendSetLimits",
+  "usageReport",
   // Background agents
-  "agentWake", "agentStop", "agentDraft", "agentDraftFlow", "agentSuggestRules", "agentStateFile", "agentCheckServer", "agentEstimate",
+  "agentWake", "agentStop", "agentDraft", "agentDraftFlow", "agentSuggestRules", "agentEstimate",
   // Delivery workflows
   "oneshotSuggest", "oneshotStart", "oneshotEdit", "oneshotDrop", "oneshotCheck", "oneshotFinish", "researchCreate", "researchJudge",
-  "researchChoose", "researchStop", "researchCreatePr", "researchRetry", "researchJudgeChat", "researchDiscard", "epicCreate",
-  "epicReplan", "epicStart", "epicPause", "epicRemove", "epicSaveTicket", "epicSendBack", "epicAct", "automergeEnable",
-  "automergeUpdate", "automergeDisable", "automergeCheck", "deployScan", "deployView", "deployReview", "deployRerun",
-  "deployRollback", "deploySetPrefs",
+  "researchChoose", "researchStop", "researchCreatePr", "researchRetry", "researchJudgeChat", "researchDiscard", "deployScan",
+  "deployView", "deployReview", "deployRerun", "deployRollback", "deploySetPrefs",
   // Sandboxes
-  "sandboxInfo", "sandboxChanges", "sandboxApply", "sandboxRestart", "sandboxAccessAnswer", "sandboxNetLog", "sandboxSetOwnNetwork",
+  "sandboxInfo", "sandboxChanges", "sandboxApply", "sandboxRestart", "sandboxNetLog", "sandboxSetOwnNetwork",
   // Statistics, account, feedback and updates
   "telemetry", "stayAnonymous", "signIn", "cancelSignIn", "signOut", "deleteTelemetryData", "feedbackPreview", "feedbackSend",
   "updateState", "installUpdate",

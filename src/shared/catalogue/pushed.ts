@@ -8,7 +8,8 @@ import { ActivityItem, Notice } from "../types/notices";
 import { SandboxInfo } from "../types/sandbox";
 import { SubscriptionStatus } from "../types/subscriptions";
 import { UpdateState } from "../types/updates";
-import type { AudioEvent, NetEntry, SpendSummary, TelemetryStatus } from "./answers";
+import type { AudioEvent, NetEntry, TelemetryStatus } from "./answers";
+import { SpendSummary } from "./answers";
 import { message } from "./define";
 import { argumentProblem, checkArguments } from "./problem";
 import { MAX_BYTES, arg, bytes, flag, id, name, path, plain, text, unbuilt, whole } from "./schema";
@@ -32,7 +33,7 @@ export const PAYLOADS = {
   onSessionFocus: z.tuple([z.object({ wsId: id, sessionId: id })]),
   onAgents: z.tuple([unbuilt<AgentEvent>()]),
   onPrsListed: z.tuple([z.object({ repoPath: z.string(), filter: z.string(), prs: z.array(PrSummary) })]),
-  onSpend: z.tuple([unbuilt<SpendSummary>()]),
+  onSpend: z.tuple([SpendSummary]),
   onNotices: z.tuple([z.array(Notice)]),
   onNotice: z.tuple([Notice]),
   onSandbox: z.tuple([SandboxInfo]),

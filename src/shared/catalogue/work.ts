@@ -5,9 +5,9 @@ import { SandboxInfo } from "../types/sandbox";
 import { UpdateState } from "../types/updates";
 import type {
   AgentData, AgentDraft, AudioOverview, DeployScan, DeployView, DodDraft, FeedbackPreview, FlowDraft, NetEntry, RuleSuggestion,
-  SandboxApplied, SandboxChanges, ServerCheck, SonioxModels, SpendReport, TelemetryStatus, UsageReport,
+  SandboxApplied, SandboxChanges, SonioxModels, TelemetryStatus, UsageReport,
 } from "./answers";
-import { Sounds } from "./answers";
+import { ServerCheck, Sounds, SpendReport } from "./answers";
 import { request } from "./define";
 import { MAX_PATH, arg, count, flag, id, list, name, none, orElse, path, plain, text, unbuilt, whole } from "./schema";
 
@@ -67,7 +67,7 @@ export const NOTICES = {
   noticesClear: request("notices:clear", "handle", z.tuple([]), none),
   noticesRemove: request("notices:remove", "handle", z.tuple([arg("ids", list(id, 10_000))]), none),
   usageReport: request("usage:report", "handle", z.tuple([]), unbuilt<UsageReport>()),
-  spendReport: request("spend:report", "handle", z.tuple([project, arg("period", name)]), unbuilt<SpendReport>()),
+  spendReport: request("spend:report", "handle", z.tuple([project, arg("period", name)]), SpendReport),
   spendRefresh: request("spend:refresh", "handle", z.tuple([]), none),
   spendSetLimits: request("spend:setLimits", "handle", z.tuple([project, arg("limits", plain)]), none),
 } as const;
@@ -112,7 +112,7 @@ export const AGENTS = {
     "agents:checkServer",
     "handle",
     z.tuple([arg("host", name), arg("folder", z.string().max(MAX_PATH))]),
-    unbuilt<ServerCheck>(),
+    ServerCheck,
   ),
   agentEstimate: request("agents:estimate", "handle", z.tuple([project, arg("agent", plain)]), unbuilt<ResourceEstimate>()),
 } as const;

@@ -1,6 +1,6 @@
 // The background agents' requests. The form's record is checked field by field before anything
 // else sees it.
-import { checkInput, type Agents } from "../../agents";
+import { checkInput, checkServer, type Agents } from "../../agents";
 import type { Handlers } from "../../core";
 
 export function agentHandlers(agents: Agents): Handlers {
@@ -14,5 +14,7 @@ export function agentHandlers(agents: Agents): Handlers {
     agentData: (id) => agents.data(id),
     agentInbox: () => agents.allInbox(),
     agentTools: (wsId) => agents.tools(wsId),
+    agentStateFile: (id) => agents.stateFile(id),
+    agentCheckServer: (host, folder) => checkServer(host, folder),
   };
 }

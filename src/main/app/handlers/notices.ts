@@ -1,5 +1,7 @@
-// The window's requests of the notice store, the activity tracker and the finish sounds: each
-// answered by its owner once it is handed in.
+// The window's requests of the notice store, the activity tracker, the finish sounds and spend: each
+// answered by its owner once it is handed in. An answer to a sandbox's access request is recorded on
+// its notice, also when nothing waits for it any more; letting a connection through comes with the
+// sandbox's SSH gateway.
 import { port } from "../../core";
 import type { HandlerPorts, Handlers } from "../../core";
 
@@ -9,9 +11,13 @@ export function noticeHandlers(ports: HandlerPorts) {
     noticesRead: (ids) => port(ports, "notices", "noticesRead").markRead(ids),
     noticesClear: () => port(ports, "notices", "noticesClear").clear(),
     noticesRemove: (ids) => port(ports, "notices", "noticesRemove").remove(ids),
+    sandboxAccessAnswer: (requestId, answer) => port(ports, "notices", "sandboxAccessAnswer").resolveRequest(requestId, answer),
     activity: () => port(ports, "activity", "activity").list(),
     activitySeen: (tabId) => port(ports, "activity", "activitySeen").markSeen(tabId),
     sounds: () => port(ports, "sounds", "sounds").list(),
     playSound: (name) => port(ports, "sounds", "playSound").play(name),
+    spendReport: (wsId, period) => port(ports, "spend", "spendReport").report(wsId, period),
+    spendRefresh: () => port(ports, "spend", "spendRefresh").refresh(true),
+    spendSetLimits: (wsId, limits) => port(ports, "spend", "spendSetLimits").setLimits(wsId, limits),
   } satisfies Handlers;
 }

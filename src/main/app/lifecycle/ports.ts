@@ -1,6 +1,7 @@
 // What start-up and quit call of the subsystems that arrive later, as narrow typed parts. The
 // composition root hands each owner's part in once it is built; a missing part is passed over,
 // never answered for it.
+import type { EpicHooks } from "../../delivery";
 import type { AgentOps } from "../../workspace";
 
 /** Telemetry, identity, feedback and updates. */
@@ -45,11 +46,13 @@ export interface AgentsPart extends AgentOps {
   stopAll(): void | Promise<void>;
 }
 
-/** Delivery workflows. */
+/** Delivery workflows; a workflow not built yet leaves its member out. */
 export interface WorkflowsPart {
-  startOneshotWatcher(forgetSession: (sessionId: string) => Promise<void>): void;
-  startAutomergeWatcher(): void;
-  startDeployWatcher(): void;
+  startOneshotWatcher?(forgetSession: (sessionId: string) => Promise<void>): void;
+  startAutomergeWatcher?(): void;
+  startDeployWatcher?(): void;
+  /** Fails the epics left planning, hears the chat turn ends and starts the engine's periodic look. */
+  startEpics?(hooks: EpicHooks): void;
 }
 
 export interface LifecycleParts {

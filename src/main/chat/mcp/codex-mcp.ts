@@ -51,8 +51,11 @@ export function codexConfigServers(ws: Pick<Workspace, "codexHome">, home?: stri
 }
 
 export interface CodexMcpOptions {
-  /** Let the servers' tools run without asking (for runs that cannot ask, such as `codex exec`). */
-  readonly approve?: boolean;
+  /**
+   * Let the servers' tools run without asking (for runs that cannot ask, such as `codex exec`): all
+   * of them, or those whose name, as Codex will know the server, passes the test.
+   */
+  readonly approve?: boolean | ((server: string) => boolean);
   /** The environment the Codex process will have, to see which variable names are taken. */
   readonly baseEnv?: Readonly<Record<string, string>>;
   readonly home?: string;
@@ -138,7 +141,8 @@ export function codexMcpArgs(ws: McpProject & Pick<Workspace, "codexHome">, name
       }
       if (headers.length > 0) set("env_http_headers", inlineTable(headers));
     }
-    if (options.approve) set("default_tools_approval_mode", quoted("approve"));
+    const approve = typeof options.approve === "function" ? options.approve(name) : options.approve === true;
+    if (approve) set("default_tools_approval_mode", quoted("approve"));
   }
   return { args, env };
 }

@@ -297,6 +297,14 @@ describe("codexMcpArgs", () => {
     expect(args).toEqual(["-c", 'mcp_servers.a.command="x\\u007f"', "-c", 'mcp_servers.a.default_tools_approval_mode="approve"']);
   });
 
+  it("approves the tools of only the servers a test picks, by the name Codex knows them by", () => {
+    const ws = project("p-some", { codexHome: codexHome("some", "[mcp_servers.a]\n"), mcpServers: [stdio("a", "x"), stdio("b", "y")] });
+    const asked: string[] = [];
+    const { args } = codex.codexMcpArgs(ws, undefined, { approve: (name) => (asked.push(name), name === "a_pavra") });
+    expect(asked).toEqual(["a_pavra", "b"]);
+    expect(args.filter((a) => a.includes("default_tools_approval_mode"))).toEqual(['mcp_servers.a_pavra.default_tools_approval_mode="approve"']);
+  });
+
   it("is accepted by the installed Codex CLI, which reads back the servers as meant", () => {
     const home = codexHome("real", "[mcp_servers.linear]\ncommand = \"theirs\"\n");
     const ws = project("p-real", {

@@ -3,7 +3,8 @@
 // panel that names what will be there. None of them shows data of its own.
 import { lazy, Suspense, type ReactNode } from "react";
 import type { PrsViewProps } from "../git/prs";
-import type { AppState, Notice, Workspace } from "../../../shared/model";
+import type { NoticeCenterProps } from "../notices";
+import type { Workspace } from "../../../shared/model";
 import type { FeedbackPreview, TelemetryStatus } from "../../../shared/catalogue/answers";
 
 type Fail = (err: unknown) => void;
@@ -21,8 +22,16 @@ function Placeholder({ name, children }: { readonly name: string; readonly child
   );
 }
 
-export function NoticeCenter(_: { notices: readonly Notice[]; state: AppState; onOpen: (n: Notice) => void }) {
-  return <Placeholder name="NoticeCenter">The notification centre will be here.</Placeholder>;
+// The notice widgets; the page loads when it is first shown, apart from the window's first bundle.
+export { NoticeBell, NoticePopups } from "../notices";
+const NoticePage = lazy(() => import("../notices/NoticeCenter").then((m) => ({ default: m.NoticeCenter })));
+
+export function NoticeCenter(props: NoticeCenterProps) {
+  return (
+    <Suspense fallback={null}>
+      <NoticePage {...props} />
+    </Suspense>
+  );
 }
 
 export function ResearchView(_: {
@@ -76,14 +85,6 @@ export function PrsView(props: PrsViewProps) {
       </Suspense>
     </div>
   );
-}
-
-export function NoticeBell(_: { notices: readonly Notice[]; state: AppState; onOpen: (n: Notice) => void; onOpenAll: () => void }) {
-  return <div className="slot bell" data-slot="NoticeBell" title="The notice bell will be here." />;
-}
-
-export function NoticePopups(_: { wsId: string | null; windowed: readonly string[]; onOpen: (n: Notice) => void }) {
-  return null;
 }
 
 function DialogSlot({ name, label, onClose, children }: { name: string; label: string; onClose: () => void; children: ReactNode }) {

@@ -1,8 +1,8 @@
 // What a window follows for its life: the app state it boots on, its project, and the lists and
-// statuses the main process pushes (activity, agents' inboxes, update, notices, telemetry).
+// statuses the main process pushes (activity, agents' inboxes, update, telemetry).
 import { useState } from "react";
 import type { TelemetryStatus } from "../../../shared/catalogue/answers";
-import type { ActivityItem, AppState, InboxItem, Notice, UpdateState } from "../../../shared/model";
+import type { ActivityItem, AppState, InboxItem, UpdateState } from "../../../shared/model";
 import { api, errorText } from "../api";
 import { useAnswer } from "../use-answer";
 import { useFollowed } from "../use-followed";
@@ -18,7 +18,6 @@ export interface WindowState {
   readonly activity: readonly ActivityItem[];
   readonly agentInbox: readonly InboxItem[];
   readonly update: UpdateState;
-  readonly notices: readonly Notice[];
   readonly telemetry: TelemetryStatus | undefined;
   /** The WSL distributions a repository can be added from (asked once). */
   readonly distros: readonly string[];
@@ -44,9 +43,8 @@ export function useWindowState(): WindowState {
     apply: (items, event) => (event.kind === "inbox" ? [...items.filter((i) => i.agentId !== event.agentId), ...event.items] : items),
   });
   const update = useFollowed<UpdateState>(() => api.updateState(), api.onUpdate, { status: "none" });
-  const notices = useFollowed<readonly Notice[]>(() => api.notices(), api.onNotices, []);
   const telemetry = useFollowed<TelemetryStatus | undefined, TelemetryStatus>(() => api.telemetry(), api.onTelemetry, undefined);
   // None while they are read, and none when that fails.
   const distros = useAnswer(() => api.wslDistros(), []).value ?? NO_DISTROS;
-  return { state, bootError, windowWs, activity, agentInbox, update, notices, telemetry, distros };
+  return { state, bootError, windowWs, activity, agentInbox, update, telemetry, distros };
 }
