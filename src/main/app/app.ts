@@ -5,11 +5,11 @@ import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { queuedAnswers, startDesktop, type AnswerDuty, type Desktop } from "../../desktop";
 import {
-  boost as boostParts, createChatTurns, createSubscriptions, historyTexts, mcpCloseAll, mcpNames, setChatPush, setShownProjects, watchClaudeFiles,
-  type ChatTurns, type Subscriptions,
+  boost as boostParts, createChatTurns, createSubscriptions, history, historyTexts, mcpCloseAll, mcpNames, setChatPush, setSessionExtras, setShownProjects,
+  watchClaudeFiles, workspaceEnv, type ChatTurns, type Subscriptions,
 } from "../chat";
-import { agentAuthError, claudeMcpArgs, codexMcpArgs, history, workspaceEnv } from "../chat";
-import { automergeHandlers, createAutomerge, createEpics, type Automerge, type Epics } from "../delivery";
+import { agentAuthError, claudeMcpArgs, codexMcpArgs } from "../chat";
+import { automergeHandlers, createAutomerge, createEpics, createResearch, type Automerge, type Epics, type Research } from "../delivery";
 import { createAgents, createTurns, inertAgentSandbox, type AgentSandboxPort, type Agents, type Turns } from "../agents";
 import { expandHome, findOnPath, shellPathReady, startShellPathProbe, cleanEnv, resolveShellPath } from "../system";
 import { EVENTS, type Subscription } from "../../shared/events";
@@ -145,11 +145,17 @@ export async function startApp(args: readonly string[]): Promise<void> {
     activity: noticing.activity,
     plans: subscriptions,
   });
+  // The research runs send through the chat turns made below, once a request or a pass asks.
+  const research = researchRuns(noticing.notices, () => turns);
   // The subsystems not built yet fill their parts here once they are.
   const parts: LifecycleParts = {
     activity: { ...noticing.activity, startSpendScanner: () => noticing.spend.start(), stopSpendScanner: () => noticing.spend.stop() },
     // Called in the request registration and the start-up steps, once the owners below exist.
-    workflows: { startEpics: (hooks) => epics.start(hooks), startAutomergeWatcher: () => automerge.startWatcher() },
+    workflows: {
+      startEpics: (hooks) => epics.start(hooks),
+      startAutomergeWatcher: () => automerge.startWatcher(),
+      startResearchWatcher: (hooks) => research.startWatcher(hooks),
+    },
   };
   const windows = createWindows(desktop, {
     host: realBrowserHost((command) => findOnPath(command, resolveShellPath())),
@@ -179,7 +185,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const owned: { dispose(): void }[] = [];
   const quitter = startQuit({ desktop, instance, frame, terminals, windows, github, turns, boost, parts, owned });
   const menus = createMenus({ desktop, windows, quit: () => quitter.quit() });
-  owned.push(boost, turns, noticing.sounds, noticing.activity, noticing.spend, windows, menus);
+  owned.push(boost, turns, noticing.sounds, noticing.activity, noticing.spend, windows, menus, research);
   owned.push(epics, automerge);
   onSignal = () => quitter.quit({ signal: true });
   // On Windows and Linux the app ends with its last window; on macOS it keeps running.
@@ -196,7 +202,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
-    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, automerge, parts, served, owned, noticing, epics }, answers?.push ?? null),
+    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, automerge, research, parts, served, owned, noticing, epics }, answers?.push ?? null),
     // The updater's two requests answer once telemetry and updates land; until then they stay unavailable.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),
@@ -337,6 +343,7 @@ interface Wiring {
   readonly boost: boostParts.Boost;
   readonly subscriptions: Subscriptions;
   readonly automerge: Automerge;
+  readonly research: Research;
   readonly parts: LifecycleParts;
   /** Runs work once the first window has its answers. */
   readonly served: FirstAnswer;
@@ -348,7 +355,7 @@ interface Wiring {
 
 /** The request table, its neighbours, the pushes to the windows, and the registries it talks to. */
 function wireRequests(
-  { desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, automerge, parts, served, owned, noticing, epics }: Wiring,
+  { desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, automerge, research, parts, served, owned, noticing, epics }: Wiring,
   answer: ((duty: AnswerDuty, value: unknown) => void) | null,
 ): void {
   const ports: HandlerPorts = {
@@ -368,7 +375,8 @@ function wireRequests(
   const agentSandbox = inertAgentSandbox(SANDBOXES_MISSING);
   const agents = backgroundAgents(desktop, noticing.notices, agentSandbox);
   owned.push(agents, agentTurns(desktop, agents, boost, agentSandbox));
-  registerIpc({ frame, ports, github, agents: parts.agents, chat: { turns, boost, subscriptions, agents, epics }, delivery: automergeHandlers(automerge), sessions });
+  registerIpc({ frame, ports, github, agents: parts.agents, chat: { turns, boost, subscriptions, agents, epics, research }, delivery: automergeHandlers(automerge), sessions });
+  parts.workflows?.startResearchWatcher?.(sessionHooks(sessions));
   parts.workflows?.startEpics?.(sessionHooks(sessions));
   watchClaudeFiles();
   if (answer) {
@@ -420,6 +428,19 @@ function backgroundAgents(desktop: Desktop, notices: Notices, sandbox: AgentSand
     hasCodex: () => findOnPath("codex", resolveShellPath()) !== undefined,
     expandHome: (folder) => expandHome(folder),
     mcpNames,
+  });
+}
+
+/** The research runs over the chats, the notices and git; sandboxes bring no changes back until they land. */
+function researchRuns(notices: Notices, turns: () => ChatTurns): Research {
+  return createResearch({
+    getState,
+    mutate,
+    chat: { send: (tabId, text, mode) => turns().send(tabId, text, mode), history, isRunning: (tabId) => turns().isRunning(tabId), stop: (tabId) => turns().stop(tabId) },
+    post: (notice) => notices.post(notice),
+    pullChanges: () => Promise.resolve(0),
+    env: (ws) => workspaceEnv(ws),
+    setSessionExtras: (provider) => setSessionExtras(provider),
   });
 }
 

@@ -13,7 +13,7 @@ import { requestTable, type RequestTable } from "../../../test/helpers/request-t
 import { NOT_YET, requestTable as wholeTable } from "./register-ipc";
 import { dataDir, getState, loadState, mutate, writeWholeFile } from "../core/state";
 import { createAgents, inertAgentSandbox } from "../agents";
-import { automergeHandlers, createAutomerge } from "../delivery";
+import { automergeHandlers, createAutomerge, createResearch } from "../delivery";
 import { testEpics } from "../../../test/helpers/epics-owner";
 
 const win: WindowRef = { id: 1 };
@@ -77,7 +77,11 @@ describe("registerIpc", () => {
       getState, mutate, accountFor: () => undefined, withAccount: (_account, work) => work(), gh: () => Promise.resolve(""), checkLog: () => Promise.resolve(""),
       send: () => Promise.resolve(), isRunning: () => false, post: () => {},
     });
-    const chat = { turns: createChatTurns(), boost: boostParts.createBoost(), subscriptions: createSubscriptions({ storage: testSealer() }), agents, epics: testEpics() };
+    const research = createResearch({
+      getState, mutate, chat: { send: async () => undefined, history: () => [], isRunning: () => false, stop: () => {} }, post: () => {},
+      pullChanges: async () => 0, judge: async () => {},
+    });
+    const chat = { turns: createChatTurns(), boost: boostParts.createBoost(), subscriptions: createSubscriptions({ storage: testSealer() }), agents, epics: testEpics(), research };
     const handlers = wholeTable({}, github, undefined, chat, automergeHandlers(automerge));
     for (const op of OPERATIONS) {
       expect(table.frame.isHandled(REQUESTS[op].channel), op).toBe(true);

@@ -10,7 +10,7 @@ import { LINK_PREVIEW } from "../link-preview";
 import { wslDistros } from "../system";
 import { notAvailable, type Frame, type HandlerPorts, type Handlers, type TelemetryServices } from "../core";
 import type { Agents } from "../agents";
-import type { Epics } from "../delivery";
+import type { Epics, Research } from "../delivery";
 import { agentHandlers } from "./handlers/agents";
 import { attachmentHandlers } from "./handlers/attachments";
 import { fileHandlers } from "./handlers/files";
@@ -24,6 +24,7 @@ import { revealDictationHandlers } from "./handlers/reveal-dictation";
 import { settingsHandlers } from "./handlers/settings";
 import { terminalHandlers } from "./handlers/terminals";
 import { projectHandlers } from "./handlers/projects";
+import { researchHandlers } from "./handlers/research";
 import { windowHandlers } from "./handlers/windows";
 
 export { NOT_YET };
@@ -37,13 +38,16 @@ export interface ChatOwners {
   readonly agents?: Agents;
   /** The epics' requests; without them they are not available. */
   readonly epics?: Pick<Epics, "handlers">;
+  /** The research runs; without them their requests are not available. */
+  readonly research?: Research;
 }
 
-function chatOwnerHandlers({ turns, boost, subscriptions, agents, epics }: ChatOwners): Handlers {
+function chatOwnerHandlers({ turns, boost, subscriptions, agents, epics, research }: ChatOwners): Handlers {
   return {
     ...(turns ? { ...chatHandlers(turns), ...permissionHandlers(turns) } : {}),
     ...(agents ? agentHandlers(agents) : {}),
     ...(epics ? epics.handlers : {}),
+    ...(research ? researchHandlers(research) : {}),
     ...(boost ? boostParts.boostHandlers(boost) : {}),
     ...(subscriptions
       ? {

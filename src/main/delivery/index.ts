@@ -1,7 +1,9 @@
-// The delivery workflows: the epics, whose engine reaches everything through its ports, and automerge.
+// The delivery workflows: the epics, whose engine reaches everything through its ports, automerge,
+// and the research runs' owner.
 export { createEngine, GRACE_MS, PR_POLL_MS } from "./epics/engine";
 export { createEpics, type EpicHooks, type Epics, type EpicsDeps } from "./epics/epics";
 export type { EpicChat, SessionCreator } from "./epics/ports";
 export type { PlannerTools } from "./epics/planner";
 export { createAutomerge, type Automerge, type AutomergeDeps, type AutomergeTimers } from "./automerge/automerge";
 export { automergeHandlers } from "./automerge/requests";
+export { createResearch, judgeMayUse, readOnlyGit, type Research, type ResearchChat, type ResearchDeps, type ResearchHooks, type SessionRequest } from "./research";

@@ -12,3 +12,7 @@ export { type Arch, type BootMode, cmdline, GUEST, type Monitor } from "./boot";
 export { consoleTail, type VmDisk, type VmSpec } from "./vm-spec";
 export { helperArgs, runToEnd, START_LIMIT_MS, type StatusListener, STOP_GRACE_MS, Vm, watchStatus } from "./vm-helper";
 export { createVmProgram, type EnsureFirecracker, type KvmProblem, type VmProgram, type VmProgramDeps } from "./helper-prep";
+export {
+  ALPINE_BRANCH, alpineArch, type AlpineIndex, type AlpineKey, type AlpinePackage, apkDatabase, ARCHITECTURES, cacheName, download, fetchIndex, fetchPackage,
+  type InstalledPackage, KEYS, LIMITS, MIRROR, type MirrorOptions, REPOSITORIES, resolve, stripVersion, type TransferLimits, verifySignature,
+} from "./alpine";

@@ -220,8 +220,9 @@ describe("killTool", () => {
   it("with wholeGroup, kills what a child without pipes left in its group after the child itself ended", async () => {
     const left = async (wholeGroup: boolean): Promise<number> => {
       const pidFile = join(scratch, `orphan-${String(wholeGroup)}.pid`);
-      // The shell ends at the polite signal; what it started ignores it.
-      const child = spawnTool("sh", ["-c", `(trap '' TERM; exec sleep 300) & echo $! > '${pidFile}'; wait`], { stdio: "ignore" });
+      // The shell ends at the polite signal; what it started ignores it. The pid is written once the
+      // trap is set, so the polite signal can never come before it.
+      const child = spawnTool("sh", ["-c", `sh -c 'trap "" TERM; echo $$ > "$1"; exec sleep 300' sh '${pidFile}' & wait`], { stdio: "ignore" });
       await vi.waitFor(() => expect(readFileSync(pidFile, "utf8")).toMatch(/^\d+/u));
       const closed = new Promise((r) => child.on("close", r));
       stopProcess(child, 200, { wholeGroup });

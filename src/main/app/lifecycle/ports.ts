@@ -2,7 +2,7 @@
 // composition root hands each owner's part in once it is built; a missing part is passed over,
 // never answered for it.
 import type { EpicHooks } from "../../delivery";
-import type { AgentOps } from "../../workspace";
+import type { AgentOps, SessionHooks } from "../../workspace";
 
 /** Telemetry, identity, feedback and updates. */
 export interface AnalyticsPart {
@@ -48,6 +48,8 @@ export interface AgentsPart extends AgentOps {
 
 /** Delivery workflows; a workflow not built yet leaves its member out. */
 export interface WorkflowsPart {
+  /** Started while the requests are registered, with the session hooks. */
+  startResearchWatcher?(hooks: SessionHooks): void;
   startOneshotWatcher?(forgetSession: (sessionId: string) => Promise<void>): void;
   startAutomergeWatcher?(): void;
   startDeployWatcher?(): void;

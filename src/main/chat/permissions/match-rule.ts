@@ -1,6 +1,7 @@
 // Glob rules ("*" = any run of characters, case ignored) against a tool name or a shell command.
 // Matching is done segment by segment instead of through a regular expression, so a rule with many
 // stars cannot make a long command take exponential time.
+import { subcommands } from "../../../shared/subcommands";
 
 const SEPARATORS = new Set([";", "&", "|", "(", ")", "`"]);
 
@@ -87,17 +88,7 @@ export function matchRule(rules: readonly string[], toolName: string, input: unk
   return undefined;
 }
 
-/**
- * The sub-commands of a command line: the pieces between separators, line breaks and redirections,
- * trimmed. A redirection's target counts as a piece of its own, so a rule for a reading command
- * never allows writing a file or a network socket ("cat x > /dev/tcp/host/80").
- */
-export function subcommands(command: string): string[] {
-  return command
-    .split(/[;&|()`<>\n\r]/)
-    .map((s) => s.trim())
-    .filter((s) => s !== "");
-}
+export { subcommands };
 
 /**
  * The stricter form for allow-rules: the tool name matches a rule whole, or every sub-command of the
