@@ -11,6 +11,11 @@ export { bootModules, type BootModules, elfKernel, MODULES, unpackKernel } from 
 export { type Arch, type BootMode, cmdline, GUEST, type Monitor } from "./boot";
 export { consoleTail, type VmDisk, type VmSpec } from "./vm-spec";
 export { helperArgs, runToEnd, START_LIMIT_MS, type StatusListener, STOP_GRACE_MS, Vm, watchStatus } from "./vm-helper";
+export { DOCKER_HUB, dockerAuth, type DockerAuthOptions, goArch, type ImageRef, parseRef, type RegistryLogin } from "./oci";
+export { MANIFEST_TYPES, Registry, RegistryError, type RegistryOptions } from "./registry";
+export {
+  blob, type Descriptor, type LookupOptions, mergeLayers, pullImage, type PulledImage, type PullOptions, resolveImage, type ResolvedImage, unpackLayer,
+} from "./oci-pull";
 export { createVmProgram, type EnsureFirecracker, type KvmProblem, type VmProgram, type VmProgramDeps } from "./helper-prep";
 export {
   ALPINE_BRANCH, alpineArch, type AlpineIndex, type AlpineKey, type AlpinePackage, apkDatabase, ARCHITECTURES, cacheName, download, fetchIndex, fetchPackage,
