@@ -8,9 +8,11 @@ import {
   boost as boostParts, createChatTurns, createSubscriptions, history, historyTexts, mcpCloseAll, mcpNames, setChatPush, setSessionExtras, setShownProjects,
   watchClaudeFiles, workspaceEnv, type ChatTurns, type Subscriptions,
 } from "../chat";
-import { agentAuthError, claudeMcpArgs, codexMcpArgs } from "../chat";
-import { automergeHandlers, createAutomerge, createEpics, createResearch, type Automerge, type Epics, type Research } from "../delivery";
-import { createAgents, createTurns, inertAgentSandbox, type AgentSandboxPort, type Agents, type Turns } from "../agents";
+import { agentAuthError, ask, claudeMcpArgs, codexMcpArgs } from "../chat";
+import {
+  automergeHandlers, createAutomerge, createDeploy, createEpics, createResearch, type Automerge, type Deploy, type DeployTrack, type Epics, type Research,
+} from "../delivery";
+import { createAgents, createPasses, createTurns, inertAgentSandbox, type AgentSandboxPort, type Agents, type Passes, type Turns } from "../agents";
 import { expandHome, findOnPath, shellPathReady, startShellPathProbe, cleanEnv, resolveShellPath } from "../system";
 import { EVENTS, type Subscription } from "../../shared/events";
 import { PLUGIN_PORTS } from "../plugins";
@@ -155,6 +157,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
       startEpics: (hooks) => epics.start(hooks),
       startAutomergeWatcher: () => automerge.startWatcher(),
       startResearchWatcher: (hooks) => research.startWatcher(hooks),
+      startDeployWatcher: () => deploy.startWatcher(),
     },
   };
   const windows = createWindows(desktop, {
@@ -180,13 +183,14 @@ export async function startApp(args: readonly string[]): Promise<void> {
   // The sessions' commands end and erase what their tabs run through these.
   const sessions: SessionPorts = { chats: turns, terminals, activity: { forget: activity.forget } };
   const epics = deliveryEpics(turns, noticing.notices);
-  const automerge = automergeOwner(github, turns, noticing.notices);
+  const deploy = deliveryDeploy(noticing.notices);
+  const automerge = automergeOwner(github, turns, noticing.notices, deploy.track);
   // The owners disposed, the last made first, once quit has stopped the rest.
   const owned: { dispose(): void }[] = [];
   const quitter = startQuit({ desktop, instance, frame, terminals, windows, github, turns, boost, parts, owned });
   const menus = createMenus({ desktop, windows, quit: () => quitter.quit() });
   owned.push(boost, turns, noticing.sounds, noticing.activity, noticing.spend, windows, menus, research);
-  owned.push(epics, automerge);
+  owned.push(epics, automerge, deploy);
   onSignal = () => quitter.quit({ signal: true });
   // On Windows and Linux the app ends with its last window; on macOS it keeps running.
   desktop.onAllWindowsClosed(() => {
@@ -202,7 +206,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
-    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, automerge, research, parts, served, owned, noticing, epics }, answers?.push ?? null),
+    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, automerge, research, parts, served, owned, noticing, epics, deploy }, answers?.push ?? null),
     // The updater's two requests answer once telemetry and updates land; until then they stay unavailable.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),
@@ -351,11 +355,12 @@ interface Wiring {
   readonly owned: { dispose(): void }[];
   readonly noticing: NoticeOwners;
   readonly epics: Epics;
+  readonly deploy: Deploy;
 }
 
 /** The request table, its neighbours, the pushes to the windows, and the registries it talks to. */
 function wireRequests(
-  { desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, automerge, research, parts, served, owned, noticing, epics }: Wiring,
+  { desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, automerge, research, parts, served, owned, noticing, epics, deploy }: Wiring,
   answer: ((duty: AnswerDuty, value: unknown) => void) | null,
 ): void {
   const ports: HandlerPorts = {
@@ -374,8 +379,11 @@ function wireRequests(
   };
   const agentSandbox = inertAgentSandbox(SANDBOXES_MISSING);
   const agents = backgroundAgents(desktop, noticing.notices, agentSandbox);
-  owned.push(agents, agentTurns(desktop, agents, boost, agentSandbox));
-  registerIpc({ frame, ports, github, agents: parts.agents, chat: { turns, boost, subscriptions, agents, epics, research }, delivery: automergeHandlers(automerge), sessions });
+  const agentRuns = agentTurns(desktop, agents, boost, agentSandbox);
+  owned.push(agents, agentRuns, canvasPasses(desktop, agents, agentRuns, noticing.notices));
+  registerIpc({
+    frame, ports, github, agents: parts.agents, chat: { turns, boost, subscriptions, agents, epics, research }, delivery: { ...automergeHandlers(automerge), ...deploy.handlers }, sessions,
+  });
   parts.workflows?.startResearchWatcher?.(sessionHooks(sessions));
   parts.workflows?.startEpics?.(sessionHooks(sessions));
   watchClaudeFiles();
@@ -412,6 +420,12 @@ function deliveryEpics(turns: ChatTurns, notices: Notices): Epics {
     },
     post: (notice) => notices.post(notice),
   });
+}
+
+/** The deploy watch and requests: gh as the running call's account, notices to the store. */
+function deliveryDeploy(notices: Notices): Deploy {
+  const gh = createGh();
+  return createDeploy({ getState, mutate, post: (notice) => notices.post(notice), gh: (args, folder) => gh.run(args, folder, 60_000) });
 }
 
 /** The background agents, pushing to every window; their wake-ups wait for the scheduler. */
@@ -454,11 +468,21 @@ function agentTurns(desktop: Desktop, agents: Agents, boost: boostParts.Boost, s
   });
 }
 
+/** The canvas agents' passes; nothing starts one until the scheduler is built. */
+function canvasPasses(desktop: Desktop, agents: Agents, turns: Turns, notices: Notices): Passes {
+  return createPasses({
+    agents, turns, ask,
+    push: (event) => desktop.broadcast(EVENTS.onAgents, event),
+    post: (notice) => notices.post(notice),
+    env: (ws) => workspaceEnv(ws),
+  });
+}
+
 /**
- * Automerge over the chats, the notices and gh as each project's account. The merge is not counted
- * and no deploy watch follows it until usage statistics and the deploy watch are built.
+ * Automerge over the chats, the notices and gh as each project's account; the deploy watch follows
+ * each merge. The merge is not counted until usage statistics are built.
  */
-function automergeOwner(github: Github, turns: ChatTurns, notices: Notices): Automerge {
+function automergeOwner(github: Github, turns: ChatTurns, notices: Notices, track: DeployTrack): Automerge {
   const gh = createGh();
   return createAutomerge({
     getState,
@@ -471,6 +495,7 @@ function automergeOwner(github: Github, turns: ChatTurns, notices: Notices): Aut
     isRunning: (tabId) => turns.isRunning(tabId),
     post: (notice) => notices.post(notice),
     invalidate: (repoPath, number) => github.services.invalidate?.(repoPath, number),
+    track,
   });
 }
 

@@ -13,7 +13,7 @@ import { requestTable, type RequestTable } from "../../../test/helpers/request-t
 import { NOT_YET, requestTable as wholeTable } from "./register-ipc";
 import { dataDir, getState, loadState, mutate, writeWholeFile } from "../core/state";
 import { createAgents, inertAgentSandbox } from "../agents";
-import { automergeHandlers, createAutomerge, createResearch } from "../delivery";
+import { automergeHandlers, createAutomerge, createDeploy, createResearch } from "../delivery";
 import { testEpics } from "../../../test/helpers/epics-owner";
 
 const win: WindowRef = { id: 1 };
@@ -82,7 +82,8 @@ describe("registerIpc", () => {
       pullChanges: async () => 0, judge: async () => {},
     });
     const chat = { turns: createChatTurns(), boost: boostParts.createBoost(), subscriptions: createSubscriptions({ storage: testSealer() }), agents, epics: testEpics(), research };
-    const handlers = wholeTable({}, github, undefined, chat, automergeHandlers(automerge));
+    const deploy = createDeploy({ getState, mutate, post: () => {}, gh: async () => "" });
+    const handlers = wholeTable({}, github, undefined, chat, { ...automergeHandlers(automerge), ...deploy.handlers });
     for (const op of OPERATIONS) {
       expect(table.frame.isHandled(REQUESTS[op].channel), op).toBe(true);
       expect(op in handlers !== NOT_YET.has(op), op).toBe(true);

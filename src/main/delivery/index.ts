@@ -1,9 +1,10 @@
 // The delivery workflows: the epics, whose engine reaches everything through its ports, automerge,
-// and the research runs' owner.
+// the research runs' owner and the deploy watch.
 export { createEngine, GRACE_MS, PR_POLL_MS } from "./epics/engine";
 export { createEpics, type EpicHooks, type Epics, type EpicsDeps } from "./epics/epics";
 export type { EpicChat, SessionCreator } from "./epics/ports";
 export type { PlannerTools } from "./epics/planner";
+export { createDeploy, defaultFor, type Deploy, type DeployDeps, type DeployTrack } from "./deploy/deploy";
 export { createAutomerge, type Automerge, type AutomergeDeps, type AutomergeTimers } from "./automerge/automerge";
 export { automergeHandlers } from "./automerge/requests";
 export { createResearch, judgeMayUse, readOnlyGit, type Research, type ResearchChat, type ResearchDeps, type ResearchHooks, type SessionRequest } from "./research";

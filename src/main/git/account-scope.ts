@@ -1,6 +1,7 @@
 // The GitHub account a piece of work runs as, however deep it goes, and the requests that run as
 // the account of the calling window's project.
 import { AsyncLocalStorage } from "node:async_hooks";
+import type { Workspace } from "../../shared/types/state";
 import {
   COUNTED_REQUESTS, NO_PROJECT, type Frame, type GitHubAccount, type GitServices, type Handler, type PrActionFn, type TelemetryServices,
 } from "../core";
@@ -8,6 +9,8 @@ import {
 export const NO_GITHUB = "GitHub is not connected in this project. Connect it on the Plugins page.";
 
 const accountStore = new AsyncLocalStorage<GitHubAccount>();
+// The project of the window whose request is running, for requests that act only inside it.
+const projectStore = new AsyncLocalStorage<Workspace>();
 
 /** The computer's own gh configuration: no variables of a project's. */
 export const SHARED_ACCOUNT: GitHubAccount = Object.freeze({ key: "shared", env: Object.freeze({}) });
@@ -20,6 +23,11 @@ export function withAccount<T>(account: GitHubAccount, fn: () => T): T {
 /** The account of the running GitHub work; the shared one outside any scope. */
 export function currentAccount(): GitHubAccount {
   return accountStore.getStore() ?? SHARED_ACCOUNT;
+}
+
+/** The project of the calling window, inside a request installed by `ghHandle`; else undefined. */
+export function callingProject(): Workspace | undefined {
+  return projectStore.getStore();
 }
 
 /** Where the account-scoped requests are installed, whose accounts they take, and what counts them. */
@@ -38,7 +46,7 @@ export function ghHandle(scope: AccountScope, name: string, fn: Handler): void {
     if (!git) throw new Error("GitHub is not available yet.");
     const account = git.accountFor(workspace);
     if (!account) throw new Error(NO_GITHUB);
-    return withAccount(account, () => fn(...args));
+    return projectStore.run(workspace, () => withAccount(account, () => fn(...args)));
   });
 }
 

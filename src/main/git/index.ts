@@ -24,5 +24,6 @@ export { createGithub, type Github, type GithubDeps } from "./github";
 export { accountFor } from "./github-account";
 export { PR_CACHE_FILE } from "./pr-cache";
 export { ghHandle, prAction, withAccount } from "./account-scope";
+export { callingProject, currentAccount } from "./account-scope";
 export { createGh, type Gh } from "./gh";
 export { checkLog } from "./check-log";

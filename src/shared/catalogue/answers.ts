@@ -158,8 +158,7 @@ export interface DodDraft extends Open {
   readonly event: string;
   readonly text: string;
 }
-export type DeployScan = Open;
-export type DeployView = Open;
+export { DeployScan, DeployView } from "../types/deploy";
 
 export interface SandboxChanges extends Open {
   readonly id: string;

@@ -16,8 +16,7 @@ export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
   // Background agents
   "agentWake", "agentStop", "agentDraft", "agentDraftFlow", "agentSuggestRules", "agentEstimate",
   // Delivery workflows
-  "oneshotSuggest", "oneshotStart", "oneshotEdit", "oneshotDrop", "oneshotCheck", "oneshotFinish", "deployScan",
-  "deployView", "deployReview", "deployRerun", "deployRollback", "deploySetPrefs",
+  "oneshotSuggest", "oneshotStart", "oneshotEdit", "oneshotDrop", "oneshotCheck", "oneshotFinish",
   // Sandboxes
   "sandboxInfo", "sandboxChanges", "sandboxApply", "sandboxRestart", "sandboxNetLog", "sandboxSetOwnNetwork",
   // Statistics, account, feedback and updates

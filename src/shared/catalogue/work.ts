@@ -4,10 +4,10 @@ import { ActivityItem, Notice } from "../types/notices";
 import { SandboxInfo } from "../types/sandbox";
 import { UpdateState } from "../types/updates";
 import type {
-  AgentData, AgentDraft, AudioOverview, DeployScan, DeployView, DodDraft, FeedbackPreview, FlowDraft, NetEntry, RuleSuggestion,
+  AgentData, AgentDraft, AudioOverview, DodDraft, FeedbackPreview, FlowDraft, NetEntry, RuleSuggestion,
   SandboxApplied, SandboxChanges, SonioxModels, TelemetryStatus, UsageReport,
 } from "./answers";
-import { ServerCheck, Sounds, SpendReport } from "./answers";
+import { DeployScan, DeployView, ServerCheck, Sounds, SpendReport } from "./answers";
 import { request } from "./define";
 import { MAX_PATH, arg, count, flag, id, list, name, none, orElse, path, plain, text, unbuilt, whole } from "./schema";
 
@@ -163,8 +163,8 @@ export const DELIVERY = {
   automergeUpdate: request("automerge:update", "handle", z.tuple([project, repo, prNumber, arg("options", plain)]), none),
   automergeDisable: request("automerge:disable", "handle", z.tuple([project, repo, prNumber]), none),
   automergeCheck: request("automerge:check", "handle", z.tuple([project, repo, prNumber]), none),
-  deployScan: request("deploy:scan", "github", z.tuple([repoPath]), unbuilt<DeployScan>()),
-  deployView: request("deploy:view", "github", z.tuple([repoPath, prNumber]), unbuilt<DeployView>()),
+  deployScan: request("deploy:scan", "github", z.tuple([repoPath]), DeployScan),
+  deployView: request("deploy:view", "github", z.tuple([repoPath, prNumber]), DeployView),
   deployReview: request(
     "deploy:review",
     "github",
