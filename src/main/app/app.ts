@@ -1,5 +1,6 @@
 // Start-up and quit of the main process: the fixed order of start-up once the desktop runtime is
 // ready, and the one way every quit goes. Later subsystems join through their lifecycle parts.
+import { arch, availableParallelism, homedir, tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
@@ -13,6 +14,7 @@ import {
   automergeHandlers, createAutomerge, createDeploy, createEpics, createResearch, type Automerge, type Deploy, type DeployTrack, type Epics, type Research,
 } from "../delivery";
 import { createAgents, createPasses, createTurns, inertAgentSandbox, type AgentSandboxPort, type Agents, type Passes, type Turns } from "../agents";
+import { createVoice, createWhisper, githubApi, huggingFace, loopbackHttp, type Voice } from "../voice";
 import { expandHome, findOnPath, shellPathReady, startShellPathProbe, cleanEnv, resolveShellPath } from "../system";
 import { EVENTS, type Subscription } from "../../shared/events";
 import { PLUGIN_PORTS } from "../plugins";
@@ -24,8 +26,9 @@ import {
 import { payloadProblem } from "../../shared/catalogue";
 import { Notice } from "../../shared/types/notices";
 import {
-  capture, createFrame, dataDir, flushNow, getState, loadState, log, mutate, onMutate, setStatePush, writeWholeFile, type Frame, type HandlerPorts,
+  capture, createFrame, dataDir, findWorkspace, flushNow, getState, loadState, log, mutate, onMutate, setStatePush, writeWholeFile, type Frame, type HandlerPorts,
 } from "../core";
+import { APP_VERSION, TELEMETRY_URL } from "../core";
 import {
   appIcon, createMenus, createWindows, discoverNestedRepos, forgetSession, realBrowserHost, SANDBOXES_MISSING, startUploadSweep, TerminalRegistry, toolLauncher, type SessionPorts, type Windows,
 } from "../workspace";
@@ -39,6 +42,7 @@ import { startSteps, stopSteps } from "./lifecycle/sequence";
 import { ALREADY_RUNNING, claimInstance, type Instance } from "./lifecycle/single-instance";
 import { runSteps } from "./lifecycle/steps";
 import { installTerminalProbes } from "./e2e-probe";
+import { analyticsLifecycle, createAnalytics, resolveEndpoint, telemetryServices, type Analytics } from "../telemetry";
 
 export interface StartOptions {
   /** Print each window's address instead of starting a browser. */
@@ -149,8 +153,11 @@ export async function startApp(args: readonly string[]): Promise<void> {
   });
   // The research runs send through the chat turns made below, once a request or a pass asks.
   const research = researchRuns(noticing.notices, () => turns);
+  const analytics = statistics(desktop);
+  const telemetry = telemetryServices(analytics);
   // The subsystems not built yet fill their parts here once they are.
   const parts: LifecycleParts = {
+    analytics: analyticsLifecycle(analytics),
     activity: { ...noticing.activity, startSpendScanner: () => noticing.spend.start(), stopSpendScanner: () => noticing.spend.stop() },
     // Called in the request registration and the start-up steps, once the owners below exist.
     workflows: {
@@ -165,7 +172,8 @@ export async function startApp(args: readonly string[]): Promise<void> {
     launcher: toolLauncher(desktop),
     activity: parts.activity,
   });
-  const frame = createFrame({ windows, terminals });
+  const voice = voiceOwner(desktop);
+  const frame = createFrame({ windows, terminals, voice, telemetry });
   answering = frame;
   const github = createGithub({
     send: (win, listed) => {
@@ -173,15 +181,16 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     windowsOf: windows.ofAccount,
   });
-  const boost = boostParts.createBoost({ notices: { post: (notice) => noticing.notices.post(notice) } });
+  const boost = boostParts.createBoost({ notices: { post: (notice) => noticing.notices.post(notice) }, telemetry });
   const { activity } = noticing;
   const turns = createChatTurns({
     boost,
     plans: subscriptions,
     activity: { forget: activity.forget, chatStatus: activity.chatStatus, chatWaiting: activity.chatWaiting },
+    telemetry,
   });
   // The sessions' commands end and erase what their tabs run through these.
-  const sessions: SessionPorts = { chats: turns, terminals, activity: { forget: activity.forget } };
+  const sessions: SessionPorts = { chats: turns, terminals, activity: { forget: activity.forget }, telemetry };
   const epics = deliveryEpics(turns, noticing.notices);
   const deploy = deliveryDeploy(noticing.notices);
   const automerge = automergeOwner(github, turns, noticing.notices, deploy.track);
@@ -189,8 +198,9 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const owned: { dispose(): void }[] = [];
   const quitter = startQuit({ desktop, instance, frame, terminals, windows, github, turns, boost, parts, owned });
   const menus = createMenus({ desktop, windows, quit: () => quitter.quit() });
-  owned.push(boost, turns, noticing.sounds, noticing.activity, noticing.spend, windows, menus, research);
+  owned.push(voice, boost, turns, noticing.sounds, noticing.activity, noticing.spend, windows, menus, research);
   owned.push(epics, automerge, deploy);
+  owned.push(analytics);
   onSignal = () => quitter.quit({ signal: true });
   // On Windows and Linux the app ends with its last window; on macOS it keeps running.
   desktop.onAllWindowsClosed(() => {
@@ -206,7 +216,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
-    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, automerge, research, parts, served, owned, noticing, epics, deploy }, answers?.push ?? null),
+    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, voice, automerge, research, parts, served, owned, noticing, epics, deploy, analytics }, answers?.push ?? null),
     // The updater's two requests answer once telemetry and updates land; until then they stay unavailable.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),
@@ -235,6 +245,23 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     handleActivation: () => instance.onActivate(() => activate(desktop, windows)),
   }));
+}
+
+/** Usage statistics, sent to the build's statistics server (or PAVRA_TELEMETRY_URL's) from the data folder. */
+function statistics(desktop: Desktop): Analytics {
+  return createAnalytics({
+    endpoint: resolveEndpoint(process.env, TELEMETRY_URL),
+    folder: dataDir(),
+    appVersion: APP_VERSION,
+    // Pavra is not packaged yet: every build runs from its source tree.
+    channel: "dev",
+    log,
+    writeFile: writeWholeFile,
+    hasProject: () => getState().workspaces.length > 0,
+    sessionsOpen: () => getState().workspaces.reduce((sum, ws) => sum + ws.panes.length, 0),
+    windowsOpen: () => desktop.windows().length,
+    anyFocused: () => desktop.focusedWindow() !== null,
+  });
 }
 
 /** The notice store, the activity tracker, the finish sounds and spend accounting. */
@@ -347,6 +374,7 @@ interface Wiring {
   readonly boost: boostParts.Boost;
   readonly subscriptions: Subscriptions;
   readonly automerge: Automerge;
+  readonly voice: Voice;
   readonly research: Research;
   readonly parts: LifecycleParts;
   /** Runs work once the first window has its answers. */
@@ -356,11 +384,12 @@ interface Wiring {
   readonly noticing: NoticeOwners;
   readonly epics: Epics;
   readonly deploy: Deploy;
+  readonly analytics: Analytics;
 }
 
 /** The request table, its neighbours, the pushes to the windows, and the registries it talks to. */
 function wireRequests(
-  { desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, automerge, research, parts, served, owned, noticing, epics, deploy }: Wiring,
+  { desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, voice, automerge, research, parts, served, owned, noticing, epics, deploy, analytics }: Wiring,
   answer: ((duty: AnswerDuty, value: unknown) => void) | null,
 ): void {
   const ports: HandlerPorts = {
@@ -376,13 +405,17 @@ function wireRequests(
     sounds: noticing.sounds,
     activity: noticing.activity,
     spend: noticing.spend,
+    voice: { settingsOf: voice.settingsOf, startRecording: voice.startRecording },
+    // The window is a Chromium page: its getUserMedia asks the person, and a refusal reaches the page.
+    microphone: { askMicrophone: async () => true },
   };
   const agentSandbox = inertAgentSandbox(SANDBOXES_MISSING);
   const agents = backgroundAgents(desktop, noticing.notices, agentSandbox);
   const agentRuns = agentTurns(desktop, agents, boost, agentSandbox);
   owned.push(agents, agentRuns, canvasPasses(desktop, agents, agentRuns, noticing.notices));
+  const telemetry = telemetryServices(analytics);
   registerIpc({
-    frame, ports, github, agents: parts.agents, chat: { turns, boost, subscriptions, agents, epics, research }, delivery: { ...automergeHandlers(automerge), ...deploy.handlers }, sessions,
+    frame, ports, github, agents: parts.agents, telemetry, chat: { turns, boost, subscriptions, agents, epics, research }, delivery: { ...automergeHandlers(automerge), ...deploy.handlers }, voice, sessions,
   });
   parts.workflows?.startResearchWatcher?.(sessionHooks(sessions));
   parts.workflows?.startEpics?.(sessionHooks(sessions));
@@ -396,7 +429,35 @@ function wireRequests(
   setShownProjects(() => windows.windowMap().values());
   owned.push(startUploadSweep(desktop.uploads, performance.timeOrigin, [historyTexts], { whenStarted: (sweep) => served.then(sweep) }));
   desktop.onWindowClosed((win) => terminals.windowClosed(win));
+  desktop.onWindowClosed((win) => voice.windowClosed(win));
   void subscriptions.load().catch((err: unknown) => log("subscriptions", `The coding subscriptions could not be read: ${String(err)}`));
+}
+
+/** Voice input and its local engine (models in `.whisper-models` of the home folder), pushing to every window. */
+function voiceOwner(desktop: Desktop): Voice {
+  const push = (event: Parameters<Voice["emitAudio"]>[0]) => desktop.broadcast(EVENTS.onAudio, event);
+  const whisper = createWhisper({
+    dir: path.join(homedir(), ".whisper-models"),
+    tmpDir: tmpdir(),
+    platform: process.platform,
+    arch: arch(),
+    cpus: availableParallelism(),
+    loginPath: resolveShellPath,
+    env: process.env,
+    emit: push,
+    githubApi,
+    huggingFace: () => huggingFace(),
+    loopbackHttp: () => loopbackHttp(),
+  });
+  const voice = createVoice({ workspace: (id) => findWorkspace(id), storage: desktop.secureStorage(), push, local: whisper, log });
+  return {
+    ...voice,
+    handlers: { ...voice.handlers, ...whisper.handlers },
+    dispose: () => {
+      voice.dispose();
+      whisper.dispose();
+    },
+  };
 }
 
 /** The epics: planning with the chat engine's agent programs, driving chat tabs, posting notices. */

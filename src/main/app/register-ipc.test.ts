@@ -15,6 +15,7 @@ import { dataDir, getState, loadState, mutate, writeWholeFile } from "../core/st
 import { createAgents, inertAgentSandbox } from "../agents";
 import { automergeHandlers, createAutomerge, createDeploy, createResearch } from "../delivery";
 import { testEpics } from "../../../test/helpers/epics-owner";
+import { absentLocalEngine, createVoice, createWhisper } from "../voice";
 
 const win: WindowRef = { id: 1 };
 const otherWin: WindowRef = { id: 2 };
@@ -83,7 +84,15 @@ describe("registerIpc", () => {
     });
     const chat = { turns: createChatTurns(), boost: boostParts.createBoost(), subscriptions: createSubscriptions({ storage: testSealer() }), agents, epics: testEpics(), research };
     const deploy = createDeploy({ getState, mutate, post: () => {}, gh: async () => "" });
-    const handlers = wholeTable({}, github, undefined, chat, { ...automergeHandlers(automerge), ...deploy.handlers });
+    const handlers = wholeTable({}, github, undefined, chat, { ...automergeHandlers(automerge), ...deploy.handlers }, {
+      handlers: {
+        ...createVoice({ workspace: () => undefined, storage: testSealer(), push: () => {}, local: absentLocalEngine(home), log: () => {} }).handlers,
+        ...createWhisper({
+          dir: home, tmpDir: home, platform: "linux", arch: "x64", cpus: 1, loginPath: () => "", env: {}, emit: () => {}, githubApi: () => "",
+          huggingFace: () => "", loopbackHttp: () => false,
+        }).handlers,
+      },
+    });
     for (const op of OPERATIONS) {
       expect(table.frame.isHandled(REQUESTS[op].channel), op).toBe(true);
       expect(op in handlers !== NOT_YET.has(op), op).toBe(true);

@@ -11,6 +11,7 @@ import { wslDistros } from "../system";
 import { notAvailable, type Frame, type HandlerPorts, type Handlers, type TelemetryServices } from "../core";
 import type { Agents } from "../agents";
 import type { Epics, Research } from "../delivery";
+import type { Voice } from "../voice";
 import { agentHandlers } from "./handlers/agents";
 import { attachmentHandlers } from "./handlers/attachments";
 import { fileHandlers } from "./handlers/files";
@@ -107,9 +108,15 @@ type Loose = (...args: unknown[]) => unknown;
 
 /** The whole table: the fixed handlers, the pull-request ones of the GitHub owner and the delivery workflows' ones. */
 export function requestTable(
-  ports: HandlerPorts, github?: Pick<Github, "handlers">, agents?: AgentOps, chat: ChatOwners = {}, delivery: Handlers = {}, sessions?: SessionPorts,
+  ports: HandlerPorts,
+  github?: Pick<Github, "handlers">,
+  agents?: AgentOps,
+  chat: ChatOwners = {},
+  delivery: Handlers = {},
+  voice?: Pick<Voice, "handlers">,
+  sessions?: SessionPorts,
 ): Handlers {
-  const handlers = { ...requestHandlers(ports, agents, chat, sessions), ...delivery };
+  const handlers = { ...requestHandlers(ports, agents, chat, sessions), ...delivery, ...voice?.handlers };
   return github ? { ...handlers, ...github.handlers } : handlers;
 }
 
@@ -128,13 +135,15 @@ export interface IpcDeps {
   readonly chat?: ChatOwners;
   /** The delivery workflows' requests (automerge); without them they answer that they are not available. */
   readonly delivery?: Handlers;
+  /** The recordings, the Soniox key and models, and the local engine's tasks; without it their requests are not available. */
+  readonly voice?: Pick<Voice, "handlers">;
   /** What the session commands reach; made of the chat turns and the ports' terminals when not given. */
   readonly sessions?: SessionPorts;
 }
 
 /** Installs the whole table on the frame; called once at start-up, before any window is restored. */
-export function registerIpc({ frame, ports, github, agents, telemetry, chat, delivery, sessions }: IpcDeps): void {
-  const handlers = requestTable(ports, github, agents, chat, delivery, sessions);
+export function registerIpc({ frame, ports, github, agents, telemetry, chat, delivery, voice, sessions }: IpcDeps): void {
+  const handlers = requestTable(ports, github, agents, chat, delivery, voice, sessions);
   const run = async (op: Operation, win: WindowRef | null, args: readonly unknown[]): Promise<unknown> => {
     const spec = REQUESTS[op];
     const checked = checkArguments(op, spec.args, args);

@@ -9,6 +9,7 @@ import { items } from "../types/shape";
 export type { McpServerStatus } from "../types/mcp";
 export type { ModelOption, SlashCommand, Transcript } from "../types/chat";
 export type { PluginsStatus } from "../types/plugins";
+export type { AudioEvent, AudioOverview, SonioxModels } from "../types/voice";
 
 /** `dir` is what a project stores as its profile; `name` is shown. */
 export const BrowserProfile = z.object({ dir: z.string(), name: z.string() });
@@ -142,11 +143,6 @@ type Open = Readonly<Record<string, unknown>>;
 
 export type LineCommentInput = Open;
 
-export type AudioOverview = Open;
-export interface SonioxModels extends Open {
-  readonly live: boolean;
-  readonly models: readonly unknown[];
-}
 
 export type UsageReport = Open;
 
@@ -172,4 +168,3 @@ export type NetEntry = Open;
 export type TelemetryStatus = Open;
 export type FeedbackPreview = Open;
 
-export type AudioEvent = Open;

@@ -8,9 +8,6 @@ import type { Operation } from "./requests";
  * "<operation> is not available yet."; an entry leaves this list when its module lands.
  */
 export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
-  // Voice
-  "audioGet", "audioSonioxKey", "audioSonioxModels", "audioWhisperInstall", "audioWhisperDownload", "audioWhisperDelete",
-  "audioCancelTask", "audioStop", "audioCancel",
   // Usage and spend
   "usageReport",
   // Background agents

@@ -3,9 +3,10 @@ import type { InboxItem, ResourceEstimate } from "../model";
 import { ActivityItem, Notice } from "../types/notices";
 import { SandboxInfo } from "../types/sandbox";
 import { UpdateState } from "../types/updates";
+import { AudioOverview, SonioxModels } from "../types/voice";
 import type {
-  AgentData, AgentDraft, AudioOverview, DodDraft, FeedbackPreview, FlowDraft, NetEntry, RuleSuggestion,
-  SandboxApplied, SandboxChanges, SonioxModels, TelemetryStatus, UsageReport,
+  AgentData, AgentDraft, DodDraft, FeedbackPreview, FlowDraft, NetEntry, RuleSuggestion,
+  SandboxApplied, SandboxChanges, TelemetryStatus, UsageReport,
 } from "./answers";
 import { DeployScan, DeployView, ServerCheck, Sounds, SpendReport } from "./answers";
 import { request } from "./define";
@@ -26,7 +27,7 @@ const draftFolder = arg("folder", z.string().max(MAX_PATH).nullish());
 
 /** Voice. */
 export const VOICE = {
-  audioGet: request("audio:get", "handle", z.tuple([project]), unbuilt<AudioOverview>()),
+  audioGet: request("audio:get", "handle", z.tuple([project]), AudioOverview),
   audioSet: request(
     "audio:set",
     "handle",
@@ -44,12 +45,12 @@ export const VOICE = {
     none,
   ),
   audioSonioxKey: request("audio:sonioxKey", "handle", z.tuple([project, arg("key", name.nullish())]), none),
-  audioSonioxModels: request("audio:sonioxModels", "handle", z.tuple([project]), unbuilt<SonioxModels>()),
+  audioSonioxModels: request("audio:sonioxModels", "handle", z.tuple([project]), SonioxModels),
   audioWhisperInstall: request("audio:whisperInstall", "handle", z.tuple([]), none),
   audioWhisperDownload: request("audio:whisperDownload", "handle", z.tuple([arg("model id", id)]), none),
   audioWhisperDelete: request("audio:whisperDelete", "handle", z.tuple([arg("model id", id)]), none),
   audioCancelTask: request("audio:cancelTask", "handle", z.tuple([arg("task", name)]), none),
-  audioStart: request("audio:start", "handle", z.tuple([arg("session or project id", id)]), id),
+  audioStart: request("audio:start", "window", z.tuple([arg("session or project id", id)]), id),
   audioStop: request("audio:stop", "handle", z.tuple([recording]), z.string()),
   audioCancel: request("audio:cancel", "handle", z.tuple([recording]), none),
 } as const;
