@@ -11,7 +11,8 @@ import {
 } from "../chat";
 import { agentAuthError, ask, claudeMcpArgs, codexMcpArgs } from "../chat";
 import {
-  automergeHandlers, createAutomerge, createDeploy, createEpics, createResearch, type Automerge, type Deploy, type DeployTrack, type Epics, type Research,
+  automergeHandlers, createAutomerge, createDeploy, createEpics, createOneshot, createResearch, type Automerge, type Deploy, type DeployTrack, type Epics,
+  type Oneshot, type Research,
 } from "../delivery";
 import { createAgents, createPasses, createTurns, inertAgentSandbox, type AgentSandboxPort, type Agents, type Passes, type Turns } from "../agents";
 import { createVoice, createWhisper, githubApi, huggingFace, loopbackHttp, type Voice } from "../voice";
@@ -164,6 +165,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
       startEpics: (hooks) => epics.start(hooks),
       startAutomergeWatcher: () => automerge.startWatcher(),
       startResearchWatcher: (hooks) => research.startWatcher(hooks),
+      startOneshotWatcher: (removeSession) => oneshot.startWatcher(removeSession),
       startDeployWatcher: () => deploy.startWatcher(),
     },
   };
@@ -194,12 +196,13 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const epics = deliveryEpics(turns, noticing.notices);
   const deploy = deliveryDeploy(noticing.notices);
   const automerge = automergeOwner(github, turns, noticing.notices, deploy.track);
+  const oneshot = oneshotOwner(github, turns, noticing.notices);
   // The owners disposed, the last made first, once quit has stopped the rest.
   const owned: { dispose(): void }[] = [];
   const quitter = startQuit({ desktop, instance, frame, terminals, windows, github, turns, boost, parts, owned });
   const menus = createMenus({ desktop, windows, quit: () => quitter.quit() });
   owned.push(voice, boost, turns, noticing.sounds, noticing.activity, noticing.spend, windows, menus, research);
-  owned.push(epics, automerge, deploy);
+  owned.push(epics, automerge, deploy, oneshot);
   owned.push(analytics);
   onSignal = () => quitter.quit({ signal: true });
   // On Windows and Linux the app ends with its last window; on macOS it keeps running.
@@ -216,7 +219,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
-    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, voice, automerge, research, parts, served, owned, noticing, epics, deploy, analytics }, answers?.push ?? null),
+    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, analytics }, answers?.push ?? null),
     // The updater's two requests answer once telemetry and updates land; until then they stay unavailable.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),
@@ -375,6 +378,7 @@ interface Wiring {
   readonly subscriptions: Subscriptions;
   readonly automerge: Automerge;
   readonly voice: Voice;
+  readonly oneshot: Oneshot;
   readonly research: Research;
   readonly parts: LifecycleParts;
   /** Runs work once the first window has its answers. */
@@ -389,7 +393,7 @@ interface Wiring {
 
 /** The request table, its neighbours, the pushes to the windows, and the registries it talks to. */
 function wireRequests(
-  { desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, voice, automerge, research, parts, served, owned, noticing, epics, deploy, analytics }: Wiring,
+  { desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, analytics }: Wiring,
   answer: ((duty: AnswerDuty, value: unknown) => void) | null,
 ): void {
   const ports: HandlerPorts = {
@@ -415,7 +419,8 @@ function wireRequests(
   owned.push(agents, agentRuns, canvasPasses(desktop, agents, agentRuns, noticing.notices));
   const telemetry = telemetryServices(analytics);
   registerIpc({
-    frame, ports, github, agents: parts.agents, telemetry, chat: { turns, boost, subscriptions, agents, epics, research }, delivery: { ...automergeHandlers(automerge), ...deploy.handlers }, voice, sessions,
+    frame, ports, github, agents: parts.agents, telemetry, chat: { turns, boost, subscriptions, agents, epics, research },
+    delivery: { ...automergeHandlers(automerge), ...deploy.handlers, ...oneshot.handlers }, voice, sessions,
   });
   parts.workflows?.startResearchWatcher?.(sessionHooks(sessions));
   parts.workflows?.startEpics?.(sessionHooks(sessions));
@@ -557,6 +562,23 @@ function automergeOwner(github: Github, turns: ChatTurns, notices: Notices, trac
     post: (notice) => notices.post(notice),
     invalidate: (repoPath, number) => github.services.invalidate?.(repoPath, number),
     track,
+  });
+}
+
+/** One-shot sessions over the chats, git, gh as each project's account and the notices. */
+function oneshotOwner(github: Github, turns: ChatTurns, notices: Notices): Oneshot {
+  const gh = createGh();
+  return createOneshot({
+    getState,
+    mutate,
+    ask: (ws, prompt, options) => ask(ws, prompt, options),
+    isRunning: (tabId) => turns.isRunning(tabId),
+    stop: (tabId) => turns.stop(tabId),
+    post: (notice) => notices.post(notice),
+    accountFor: (ws) => github.services.accountFor(ws),
+    withAccount,
+    gh: (args, folder, timeout) => gh.run(args, folder, timeout),
+    env: (ws) => workspaceEnv(ws),
   });
 }
 

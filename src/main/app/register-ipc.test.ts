@@ -13,7 +13,7 @@ import { requestTable, type RequestTable } from "../../../test/helpers/request-t
 import { NOT_YET, requestTable as wholeTable } from "./register-ipc";
 import { dataDir, getState, loadState, mutate, writeWholeFile } from "../core/state";
 import { createAgents, inertAgentSandbox } from "../agents";
-import { automergeHandlers, createAutomerge, createDeploy, createResearch } from "../delivery";
+import { automergeHandlers, createAutomerge, createDeploy, createOneshot, createResearch } from "../delivery";
 import { testEpics } from "../../../test/helpers/epics-owner";
 import { absentLocalEngine, createVoice, createWhisper } from "../voice";
 
@@ -83,8 +83,12 @@ describe("registerIpc", () => {
       pullChanges: async () => 0, judge: async () => {},
     });
     const chat = { turns: createChatTurns(), boost: boostParts.createBoost(), subscriptions: createSubscriptions({ storage: testSealer() }), agents, epics: testEpics(), research };
+    const oneshot = createOneshot({
+      getState, mutate, ask: async () => "", isRunning: () => false, stop: () => {}, post: () => {}, accountFor: () => undefined,
+      withAccount: (_account, work) => work(), gh: () => Promise.resolve(""), env: () => ({}),
+    });
     const deploy = createDeploy({ getState, mutate, post: () => {}, gh: async () => "" });
-    const handlers = wholeTable({}, github, undefined, chat, { ...automergeHandlers(automerge), ...deploy.handlers }, {
+    const handlers = wholeTable({}, github, undefined, chat, { ...automergeHandlers(automerge), ...deploy.handlers, ...oneshot.handlers }, {
       handlers: {
         ...createVoice({ workspace: () => undefined, storage: testSealer(), push: () => {}, local: absentLocalEngine(home), log: () => {} }).handlers,
         ...createWhisper({

@@ -12,8 +12,6 @@ export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
   "usageReport",
   // Background agents
   "agentWake", "agentStop", "agentDraft", "agentDraftFlow", "agentSuggestRules", "agentEstimate",
-  // Delivery workflows
-  "oneshotSuggest", "oneshotStart", "oneshotEdit", "oneshotDrop", "oneshotCheck", "oneshotFinish",
   // Sandboxes
   "sandboxInfo", "sandboxChanges", "sandboxApply", "sandboxRestart", "sandboxNetLog", "sandboxSetOwnNetwork",
   // Statistics, account, feedback and updates
