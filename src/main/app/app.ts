@@ -14,7 +14,9 @@ import {
   automergeHandlers, createAutomerge, createDeploy, createEpics, createOneshot, createResearch, type Automerge, type Deploy, type DeployTrack, type Epics,
   type Oneshot, type Research,
 } from "../delivery";
-import { createAgents, createPasses, createTurns, inertAgentSandbox, type AgentSandboxPort, type Agents, type Passes, type Turns } from "../agents";
+import {
+  createAgents, createBuilder, createPasses, createTurns, inertAgentSandbox, type AgentSandboxPort, type Agents, type Builder, type Passes, type Turns,
+} from "../agents";
 import { createVoice, createWhisper, githubApi, huggingFace, loopbackHttp, type Voice } from "../voice";
 import { expandHome, findOnPath, shellPathReady, startShellPathProbe, cleanEnv, resolveShellPath } from "../system";
 import { EVENTS, type Subscription } from "../../shared/events";
@@ -419,7 +421,7 @@ function wireRequests(
   owned.push(agents, agentRuns, canvasPasses(desktop, agents, agentRuns, noticing.notices));
   const telemetry = telemetryServices(analytics);
   registerIpc({
-    frame, ports, github, agents: parts.agents, telemetry, chat: { turns, boost, subscriptions, agents, epics, research },
+    frame, ports, github, agents: parts.agents, telemetry, chat: { turns, boost, subscriptions, agents, builder: agentBuilder(), epics, research },
     delivery: { ...automergeHandlers(automerge), ...deploy.handlers, ...oneshot.handlers }, voice, sessions,
   });
   parts.workflows?.startResearchWatcher?.(sessionHooks(sessions));
@@ -509,6 +511,11 @@ function backgroundAgents(desktop: Desktop, notices: Notices, sandbox: AgentSand
     expandHome: (folder) => expandHome(folder),
     mcpNames,
   });
+}
+
+/** The agent builder, asking Claude one-off questions about the projects in the state. */
+function agentBuilder(): Builder {
+  return createBuilder({ project: (wsId) => getState().workspaces.find((w) => w.id === wsId), ask, mcpNames });
 }
 
 /** The research runs over the chats, the notices and git; sandboxes bring no changes back until they land. */

@@ -11,7 +11,7 @@ export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
   // Usage and spend
   "usageReport",
   // Background agents
-  "agentWake", "agentStop", "agentDraft", "agentDraftFlow", "agentSuggestRules", "agentEstimate",
+  "agentWake", "agentStop",
   // Sandboxes
   "sandboxInfo", "sandboxChanges", "sandboxApply", "sandboxRestart", "sandboxNetLog", "sandboxSetOwnNetwork",
   // Statistics, account, feedback and updates
