@@ -20,6 +20,9 @@ export { createVmProgram, type EnsureFirecracker, type KvmProblem, type VmProgra
 export { kvmProblem, type KvmProbes } from "./kvm";
 export { createFirecracker, FIRECRACKER_VERSION, type FirecrackerOptions, type FirecrackerProgram } from "./firecracker-program";
 export {
+  config as firecrackerConfig, CONSOLE_CAP, type FirecrackerExit, FirecrackerVm, launch as launchFirecracker, type Launched, runToEnd as runFirecrackerToEnd,
+} from "./firecracker-vm";
+export {
   ALPINE_BRANCH, alpineArch, type AlpineIndex, type AlpineKey, type AlpinePackage, apkDatabase, ARCHITECTURES, cacheName, download, fetchIndex, fetchPackage,
   type InstalledPackage, KEYS, LIMITS, MIRROR, type MirrorOptions, REPOSITORIES, resolve, stripVersion, type TransferLimits, verifySignature,
 } from "./alpine";
