@@ -103,7 +103,7 @@ export async function claudeGet(token: string, route: string, options: { readonl
     });
   } catch (err) {
     const name = err instanceof Error ? err.name : "";
-    if (name === "TimeoutError" || name === "AbortError") throw new Error(`Anthropic didn't answer within ${Math.round(limitMs / 1000)} s`);
+    if (name === "TimeoutError" || name === "AbortError") throw new Error(`Anthropic didn't answer within ${limitMs / 1000} s`);
     throw new Error("Anthropic couldn't be reached");
   }
   if (response.status === 401) {
