@@ -11,9 +11,12 @@ import {
 } from "../chat";
 import { agentAuthError, ask, claudeMcpArgs, codexMcpArgs, queue } from "../chat";
 import {
-  automergeHandlers, createAutomerge, createDeploy, createEpics, createResearch, type Automerge, type Deploy, type DeployTrack, type Epics, type Research,
+  automergeHandlers, createAutomerge, createDeploy, createEpics, createOneshot, createResearch, type Automerge, type Deploy, type DeployTrack, type Epics,
+  type Oneshot, type Research,
 } from "../delivery";
-import { createAgents, createPasses, createTurns, inertAgentSandbox, type AgentSandboxPort, type Agents, type Passes, type Turns } from "../agents";
+import {
+  createAgents, createBuilder, createPasses, createTurns, inertAgentSandbox, type AgentSandboxPort, type Agents, type Builder, type Passes, type Turns,
+} from "../agents";
 import { createVoice, createWhisper, githubApi, huggingFace, loopbackHttp, type Voice } from "../voice";
 import { expandHome, findOnPath, run, shellPathReady, startShellPathProbe, cleanEnv, resolveShellPath } from "../system";
 import { EVENTS, type Subscription } from "../../shared/events";
@@ -43,7 +46,7 @@ import { startSteps, stopSteps } from "./lifecycle/sequence";
 import { ALREADY_RUNNING, claimInstance, type Instance } from "./lifecycle/single-instance";
 import { runSteps } from "./lifecycle/steps";
 import { installTerminalProbes } from "./e2e-probe";
-import { analyticsLifecycle, createAnalytics, resolveEndpoint, telemetryServices, type Analytics } from "../telemetry";
+import { analyticsLifecycle, createAnalytics, createProductEvents, resolveEndpoint, telemetryServices, type Analytics } from "../telemetry";
 
 export interface StartOptions {
   /** Print each window's address instead of starting a browser. */
@@ -138,8 +141,11 @@ export async function startApp(args: readonly string[]): Promise<void> {
     ...(answers ? { answerer: answers.answerer } : {}),
     ...(appIcon() ? { icon: appIcon() } : {}),
   });
+  const analytics = statistics(desktop, (where) => product.reviewRound(where));
+  const product = createProductEvents({ analytics, projects: () => getState().workspaces });
+  const telemetry = telemetryServices(analytics, product);
   const voice = voiceOwner(desktop);
-  const noticing = noticeOwners(desktop, e2e ? process.env.PAVRA_E2E_SOUNDS : undefined, voice);
+  const noticing = noticeOwners(desktop, e2e ? process.env.PAVRA_E2E_SOUNDS : undefined, telemetry, voice);
   const terminals = new TerminalRegistry({
     push: {
       data: (tabId, bytes) => desktop.broadcast(EVENTS.onPtyData, tabId, bytes),
@@ -150,7 +156,6 @@ export async function startApp(args: readonly string[]): Promise<void> {
   });
   // The research runs send through the chat turns made below, once a request or a pass asks.
   const research = researchRuns(noticing.notices, () => turns);
-  const analytics = statistics(desktop);
   // The subsystems not built yet fill their parts here once they are.
   const parts: LifecycleParts = {
     analytics: analyticsLifecycle(analytics),
@@ -160,6 +165,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
       startEpics: (hooks) => epics.start(hooks),
       startAutomergeWatcher: () => automerge.startWatcher(),
       startResearchWatcher: (hooks) => research.startWatcher(hooks),
+      startOneshotWatcher: (removeSession) => oneshot.startWatcher(removeSession),
       startDeployWatcher: () => deploy.startWatcher(),
     },
   };
@@ -167,19 +173,22 @@ export async function startApp(args: readonly string[]): Promise<void> {
     host: realBrowserHost((command) => findOnPath(command, resolveShellPath())),
     launcher: toolLauncher(desktop),
     activity: parts.activity,
+    telemetry,
   });
-  const frame = createFrame({ windows, terminals, voice, telemetry: telemetryServices(analytics) });
+  const frame = createFrame({ windows, terminals, voice, telemetry });
   answering = frame;
   const github = createGithub({
     send: (win, listed) => {
       if (desktop.isOpen(win)) desktop.sendTo(win, EVENTS.onPrsListed, listed);
     },
     windowsOf: windows.ofAccount,
+    telemetry,
   });
   const turns = createChatTurns();
   const epics = deliveryEpics(turns, noticing.notices);
   const deploy = deliveryDeploy(noticing.notices);
-  const automerge = automergeOwner(github, turns, noticing.notices, deploy.track);
+  const automerge = automergeOwner(github, turns, noticing.notices, deploy.track, telemetry);
+  const oneshot = oneshotOwner(github, noticing.notices);
   const boost = boostParts.createBoost({ notices: { post: (notice) => noticing.notices.post(notice) } });
   const subscriptions = createSubscriptions({
     storage: desktop.secureStorage(),
@@ -190,7 +199,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const quitter = startQuit({ desktop, instance, frame, terminals, windows, github, boost, parts, owned });
   const menus = createMenus({ desktop, windows, quit: () => quitter.quit() });
   owned.push(voice, boost, noticing.sounds, noticing.activity, noticing.spend, noticing.usage, windows, menus, research);
-  owned.push(epics, automerge, deploy);
+  owned.push(epics, automerge, deploy, oneshot);
   owned.push(analytics);
   onSignal = () => quitter.quit({ signal: true });
   // On Windows and Linux the app ends with its last window; on macOS it keeps running.
@@ -207,7 +216,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
-    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, voice, automerge, research, parts, served, owned, noticing, epics, deploy, analytics }, answers?.push ?? null),
+    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, telemetry }, answers?.push ?? null),
     // The updater's two requests answer once telemetry and updates land; until then they stay unavailable.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),
@@ -239,7 +248,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
 }
 
 /** Usage statistics, sent to the build's statistics server (or PAVRA_TELEMETRY_URL's) from the data folder. */
-function statistics(desktop: Desktop): Analytics {
+function statistics(desktop: Desktop, reviewRound: (where: unknown) => void): Analytics {
   return createAnalytics({
     endpoint: resolveEndpoint(process.env, TELEMETRY_URL),
     folder: dataDir(),
@@ -252,6 +261,7 @@ function statistics(desktop: Desktop): Analytics {
     sessionsOpen: () => getState().workspaces.reduce((sum, ws) => sum + ws.panes.length, 0),
     windowsOpen: () => desktop.windows().length,
     anyFocused: () => desktop.focusedWindow() !== null,
+    reviewRound,
   });
 }
 
@@ -268,7 +278,7 @@ interface NoticeOwners {
  * Notices are shown in every window and as system notifications; activity in every window and on
  * the dock badge. End-to-end tests may name a sound folder of their own (`soundsDir`).
  */
-function noticeOwners(desktop: Desktop, soundsDir: string | undefined, voice: Pick<Voice, "sonioxKey" | "sonioxMonth">): NoticeOwners {
+function noticeOwners(desktop: Desktop, soundsDir: string | undefined, telemetry: Telemetry, voice: Pick<Voice, "sonioxKey" | "sonioxMonth">): NoticeOwners {
   const notices = createNotices({
     file: path.join(dataDir(), "notices.json"),
     changed: (list) => desktop.broadcast(EVENTS.onNotices, list),
@@ -287,12 +297,12 @@ function noticeOwners(desktop: Desktop, soundsDir: string | undefined, voice: Pi
     chosen: () => getState().notifySound,
     beep: () => desktop.beep(),
   });
-  // Terminal agent turns are counted once usage statistics are built.
   const activity = createActivity({
     push: (list) => desktop.broadcast(EVENTS.onActivity, list),
     setBadge: (text) => desktop.setBadge(text),
     finishSound: () => sounds.finish(),
     tab: stateTabFacts,
+    turnCompleted: () => (turn) => telemetry.turnCompleted?.(turn),
   });
   // The account meters' alerts run on the spend module's timers, so they start and stop with it.
   const usage: Usage = createUsage({
@@ -339,6 +349,7 @@ interface FirstAnswer {
 }
 
 type RequestAnswerer = Parameters<typeof startDesktop>[0]["onInvoke"];
+type Telemetry = ReturnType<typeof telemetryServices>;
 
 function firstAnswer(): FirstAnswer {
   let done!: () => void;
@@ -384,6 +395,7 @@ interface Wiring {
   readonly subscriptions: Subscriptions;
   readonly automerge: Automerge;
   readonly voice: Voice;
+  readonly oneshot: Oneshot;
   readonly research: Research;
   readonly parts: LifecycleParts;
   /** Runs work once the first window has its answers. */
@@ -393,11 +405,11 @@ interface Wiring {
   readonly noticing: NoticeOwners;
   readonly epics: Epics;
   readonly deploy: Deploy;
-  readonly analytics: Analytics;
+  readonly telemetry: Telemetry;
 }
 
 /** The request table, its neighbours, the pushes to the windows, and the registries it talks to. */
-function wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, voice, automerge, research, parts, served, owned, noticing, epics, deploy, analytics }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
+function wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, telemetry }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
   const ports: HandlerPorts = {
     windows,
     system: desktop,
@@ -420,8 +432,10 @@ function wireRequests({ desktop, frame, terminals, windows, github, turns, boost
   const agents = backgroundAgents(desktop, noticing.notices, agentSandbox);
   const agentRuns = agentTurns(desktop, agents, boost, agentSandbox);
   owned.push(agents, agentRuns, canvasPasses(desktop, agents, agentRuns, noticing.notices));
-  const telemetry = telemetryServices(analytics);
-  registerIpc({ frame, ports, github, agents: parts.agents, telemetry, chat: { turns, boost, subscriptions, agents, epics, research }, delivery: { ...automergeHandlers(automerge), ...deploy.handlers }, voice });
+  registerIpc({
+    frame, ports, github, agents: parts.agents, telemetry, chat: { turns, boost, subscriptions, agents, builder: agentBuilder(), epics, research },
+    delivery: { ...automergeHandlers(automerge), ...deploy.handlers, ...oneshot.handlers }, voice,
+  });
   parts.workflows?.startResearchWatcher?.(sessionHooks());
   parts.workflows?.startEpics?.(sessionHooks());
   boostParts.installBoost(boost, turns);
@@ -517,6 +531,11 @@ function backgroundAgents(desktop: Desktop, notices: Notices, sandbox: AgentSand
   });
 }
 
+/** The agent builder, asking Claude one-off questions about the projects in the state. */
+function agentBuilder(): Builder {
+  return createBuilder({ project: (wsId) => getState().workspaces.find((w) => w.id === wsId), ask, mcpNames });
+}
+
 /** The research runs over the chats, the notices and git; sandboxes bring no changes back until they land. */
 function researchRuns(notices: Notices, turns: () => ChatTurns): Research {
   return createResearch({
@@ -552,9 +571,9 @@ function canvasPasses(desktop: Desktop, agents: Agents, turns: Turns, notices: N
 
 /**
  * Automerge over the chats, the notices and gh as each project's account; the deploy watch follows
- * each merge. The merge is not counted until usage statistics are built.
+ * each merge, and statistics count it.
  */
-function automergeOwner(github: Github, turns: ChatTurns, notices: Notices, track: DeployTrack): Automerge {
+function automergeOwner(github: Github, turns: ChatTurns, notices: Notices, track: DeployTrack, telemetry: Telemetry): Automerge {
   const gh = createGh();
   return createAutomerge({
     getState,
@@ -568,6 +587,24 @@ function automergeOwner(github: Github, turns: ChatTurns, notices: Notices, trac
     post: (notice) => notices.post(notice),
     invalidate: (repoPath, number) => github.services.invalidate?.(repoPath, number),
     track,
+    prMerged: (repoPath, number, via) => telemetry.prMerged(repoPath, number, via),
+  });
+}
+
+/** One-shot sessions over the chats, git, gh as each project's account and the notices. */
+function oneshotOwner(github: Github, notices: Notices): Oneshot {
+  const gh = createGh();
+  return createOneshot({
+    getState,
+    mutate,
+    ask: (ws, prompt, options) => ask(ws, prompt, options),
+    isRunning,
+    stop: stopTurn,
+    post: (notice) => notices.post(notice),
+    accountFor: (ws) => github.services.accountFor(ws),
+    withAccount,
+    gh: (args, folder, timeout) => gh.run(args, folder, timeout),
+    env: (ws) => workspaceEnv(ws),
   });
 }
 

@@ -9,10 +9,11 @@ import type { AgentOps } from "../workspace";
 import { LINK_PREVIEW } from "../link-preview";
 import { wslDistros } from "../system";
 import { notAvailable, type Frame, type HandlerPorts, type Handlers, type TelemetryServices } from "../core";
-import type { Agents } from "../agents";
+import type { Agents, Builder } from "../agents";
 import type { Epics, Research } from "../delivery";
 import type { Voice } from "../voice";
 import { agentHandlers } from "./handlers/agents";
+import { builderHandlers } from "./handlers/builder";
 import { attachmentHandlers } from "./handlers/attachments";
 import { fileHandlers } from "./handlers/files";
 import { githubPluginHandlers } from "./handlers/github-plugins";
@@ -37,16 +38,19 @@ export interface ChatOwners {
   readonly subscriptions?: Pick<Subscriptions, "list" | "save" | "remove">;
   /** The background agents' records; without them their requests are not available. */
   readonly agents?: Agents;
+  /** The agent builder; without it the drafting requests are not available. */
+  readonly builder?: Builder;
   /** The epics' requests; without them they are not available. */
   readonly epics?: Pick<Epics, "handlers">;
   /** The research runs; without them their requests are not available. */
   readonly research?: Research;
 }
 
-function chatOwnerHandlers({ turns, boost, subscriptions, agents, epics, research }: ChatOwners): Handlers {
+function chatOwnerHandlers({ turns, boost, subscriptions, agents, builder, epics, research }: ChatOwners): Handlers {
   return {
     ...(turns ? chatHandlers(turns) : {}),
     ...(agents ? agentHandlers(agents) : {}),
+    ...(builder ? builderHandlers(builder) : {}),
     ...(epics ? epics.handlers : {}),
     ...(research ? researchHandlers(research) : {}),
     ...(boost ? boostParts.boostHandlers(boost) : {}),
@@ -111,7 +115,7 @@ export interface IpcDeps {
   readonly github?: Pick<Github, "handlers">;
   /** The background agents a removed project stops; missing until they are built. */
   readonly agents?: AgentOps;
-  /** Counts the pull-request actions; missing until telemetry is built. */
+  /** Counts the pull-request actions; missing where nothing counts them. */
   readonly telemetry?: TelemetryServices;
   /** The chat sending, Boost card and coding plan requests; without them they answer that they are not available. */
   readonly chat?: ChatOwners;

@@ -1,5 +1,5 @@
 import * as z from "zod";
-import type { AgentLogLine, InboxItem, StepState } from "../model";
+import type { AgentLogLine, Flow, InboxItem, StepState } from "../model";
 import { ShellPref } from "../types/state";
 import { SpendLimits } from "../types/spend";
 import { items } from "../types/shape";
@@ -154,6 +154,46 @@ export type UsageReport = z.infer<typeof UsageReport>;
 export const SpendSummary = z.record(z.string(), ProjectSpend);
 export type SpendSummary = z.infer<typeof SpendSummary>;
 
+/** An approval rule the agent builder proposes; `on` false leaves it off. */
+export const DraftRule = z.object({ rule: z.string(), why: z.string(), on: z.boolean() });
+export type DraftRule = z.infer<typeof DraftRule>;
+
+/** A prompt agent drafted from one phrase, for the developer to review. */
+export const AgentDraft = z.object({
+  name: z.string(),
+  prompt: z.string(),
+  everyMin: z.number(),
+  scheduleWhy: z.string(),
+  rules: items(DraftRule),
+  tools: items(z.string()),
+  needs: items(z.string()),
+  model: z.string().optional(),
+});
+export type AgentDraft = z.infer<typeof AgentDraft>;
+
+export const RuleSuggestion = z.object({ rule: z.string(), why: z.string() });
+export type RuleSuggestion = z.infer<typeof RuleSuggestion>;
+
+/** A drafted or changed canvas graph, or an answer about it (`changed` false). */
+export const FlowDraft = z.object({
+  name: z.string(),
+  flow: z.custom<Flow>((v) => typeof v === "object" && v !== null && !Array.isArray(v), { message: "must be a graph" }),
+  approvals: items(z.string()),
+  reply: z.string(),
+  changed: z.boolean(),
+});
+export type FlowDraft = z.infer<typeof FlowDraft>;
+
+export const ResourceEstimate = z.object({
+  cpu: z.number(),
+  ramGb: z.number(),
+  diskGb: z.number(),
+  wakeMinutes: z.number(),
+  costPerWakeUsd: z.number(),
+  costPerDayUsd: z.number(),
+  notes: items(z.string()),
+});
+
 // The answers below are of requests whose modules are not built yet: such a request answers that
 // it is not available, never a value. Each is opaque by design until its module declares it.
 
@@ -169,9 +209,6 @@ type Open = Readonly<Record<string, unknown>>;
 export type LineCommentInput = Open;
 
 
-export type AgentDraft = Open;
-export type FlowDraft = Open;
-export type RuleSuggestion = Open;
 
 export interface DodDraft extends Open {
   readonly event: string;

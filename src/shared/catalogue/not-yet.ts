@@ -9,9 +9,7 @@ import type { Operation } from "./requests";
  */
 export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
   // Background agents
-  "agentWake", "agentStop", "agentDraft", "agentDraftFlow", "agentSuggestRules", "agentEstimate",
-  // Delivery workflows
-  "oneshotSuggest", "oneshotStart", "oneshotEdit", "oneshotDrop", "oneshotCheck", "oneshotFinish",
+  "agentWake", "agentStop",
   // Sandboxes
   "sandboxInfo", "sandboxChanges", "sandboxApply", "sandboxRestart", "sandboxNetLog", "sandboxSetOwnNetwork",
   // Statistics, account, feedback and updates

@@ -1,14 +1,14 @@
 import * as z from "zod";
-import type { InboxItem, ResourceEstimate } from "../model";
+import type { InboxItem } from "../model";
 import { ActivityItem, Notice } from "../types/notices";
 import { SandboxInfo } from "../types/sandbox";
 import { UpdateState } from "../types/updates";
 import { AudioOverview, SonioxModels } from "../types/voice";
 import type {
-  AgentData, AgentDraft, DodDraft, FeedbackPreview, FlowDraft, NetEntry, RuleSuggestion,
+  AgentData, DodDraft, FeedbackPreview, NetEntry,
   SandboxApplied, SandboxChanges, TelemetryStatus,
 } from "./answers";
-import { DeployScan, DeployView, ServerCheck, Sounds, SpendReport, UsageReport } from "./answers";
+import { AgentDraft, DeployScan, DeployView, FlowDraft, ResourceEstimate, RuleSuggestion, ServerCheck, Sounds, SpendReport, UsageReport } from "./answers";
 import { request } from "./define";
 import { MAX_PATH, arg, count, flag, id, list, name, none, orElse, path, plain, text, unbuilt, whole } from "./schema";
 
@@ -86,7 +86,7 @@ export const AGENTS = {
   agentSend: request("agents:send", "handle", z.tuple([agent, arg("text", text)]), none),
   agentAnswer: request("agents:answer", "handle", z.tuple([agent, arg("inbox item id", id), arg("choice", text.max(100_000))]), none),
   agentData: request("agents:data", "handle", z.tuple([agent]), unbuilt<AgentData>()),
-  agentDraft: request("agents:draft", "handle", z.tuple([project, arg("phrase", text.max(100_000)), draftFolder]), unbuilt<AgentDraft>()),
+  agentDraft: request("agents:draft", "handle", z.tuple([project, arg("phrase", text.max(100_000)), draftFolder]), AgentDraft),
   agentDraftFlow: request(
     "agents:draftFlow",
     "handle",
@@ -97,7 +97,7 @@ export const AGENTS = {
       arg("flow", plain.nullish()),
       arg("chat", list(chatItem).nullish()),
     ]),
-    unbuilt<FlowDraft>(),
+    FlowDraft,
   ),
   agentTools: request("agents:tools", "handle", z.tuple([project]), z.array(z.string())),
   agentInbox: request("agents:inbox", "handle", z.tuple([]), z.array(unbuilt<InboxItem>())),
@@ -105,7 +105,7 @@ export const AGENTS = {
     "agents:suggestRules",
     "handle",
     z.tuple([project, arg("instructions", text), draftFolder]),
-    z.array(unbuilt<RuleSuggestion>()),
+    z.array(RuleSuggestion),
   ),
   agentStateFile: request("agents:stateFile", "handle", z.tuple([agent]), z.string()),
   // Never refused: a blank host or folder is the check's own finding.
@@ -115,7 +115,7 @@ export const AGENTS = {
     z.tuple([arg("host", name), arg("folder", z.string().max(MAX_PATH))]),
     ServerCheck,
   ),
-  agentEstimate: request("agents:estimate", "handle", z.tuple([project, arg("agent", plain)]), unbuilt<ResourceEstimate>()),
+  agentEstimate: request("agents:estimate", "handle", z.tuple([project, arg("agent", plain)]), ResourceEstimate),
 } as const;
 
 const dod = z.object({ event: name, text, cleanup: list(name, 10).optional() }).loose();
