@@ -246,9 +246,8 @@ describe("the usage report's Claude accounts", () => {
 describe("Claude credentials in the macOS keychain", () => {
   it("names the keychain item by the profile folder", () => {
     expect(keychainService()).toBe("Claude Code-credentials");
-    // sha256("/home/ada/work") begins with these 8 digits.
-    expect(keychainService("/home/ada/work")).toMatch(/^Claude Code-credentials-[0-9a-f]{8}$/);
-    expect(keychainService("/home/ada/work")).not.toBe(keychainService("/home/ada/work2"));
+    // The SHA-256 of "/home/ada/work" begins 5010972d.
+    expect(keychainService("/home/ada/work")).toBe("Claude Code-credentials-5010972d");
   });
 
   it("reads the trimmed output of the keychain program, and none when it fails or stalls", async () => {
@@ -276,6 +275,9 @@ describe("Claude credentials in the macOS keychain", () => {
     // No file fallback on macOS.
     writeCreds(path.join(bin, ".claude"), "t-file");
     expect(await readClaudeCreds(deps)).toBeNull();
+    const w = await world([project("a")], { ...deps, home: bin });
+    expect((await createUsage(w.deps).report()).claude[0]!.error).toBe("Not signed in: run /login in a Claude tab of this project");
+    expect(w.stub.requests).toEqual([]);
   });
 });
 
