@@ -12,7 +12,9 @@ import { agentAuthError, ask, claudeMcpArgs, codexMcpArgs, queue } from "../chat
 import {
   automergeHandlers, createAutomerge, createDeploy, createEpics, createResearch, type Automerge, type Deploy, type DeployTrack, type Epics, type Research,
 } from "../delivery";
-import { createAgents, createPasses, createTurns, inertAgentSandbox, type AgentSandboxPort, type Agents, type Passes, type Turns } from "../agents";
+import {
+  createAgents, createPasses, createTurns, createWakes, inertAgentSandbox, type AgentSandboxPort, type Agents, type Passes, type Turns, type WakeReason, type Wakes,
+} from "../agents";
 import { expandHome, findOnPath, shellPathReady, startShellPathProbe, cleanEnv, resolveShellPath } from "../system";
 import { EVENTS, type Subscription } from "../../shared/events";
 import { PLUGIN_PORTS } from "../plugins";
@@ -154,6 +156,11 @@ export async function startApp(args: readonly string[]): Promise<void> {
       startResearchWatcher: (hooks) => research.startWatcher(hooks),
       startDeployWatcher: () => deploy.startWatcher(),
     },
+    agents: {
+      startScheduler: () => agentWork.wakes.startScheduler(),
+      stopAll: () => agentWork.wakes.stopAll(),
+      stopProject: (wsId) => agentWork.wakes.stopProject(wsId),
+    },
   };
   const windows = createWindows(desktop, {
     host: realBrowserHost((command) => findOnPath(command, resolveShellPath())),
@@ -173,6 +180,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const deploy = deliveryDeploy(noticing.notices);
   const automerge = automergeOwner(github, turns, noticing.notices, deploy.track);
   const boost = boostParts.createBoost({ notices: { post: (notice) => noticing.notices.post(notice) } });
+  const agentWork = backgroundAgentWork(desktop, noticing, boost);
   const subscriptions = createSubscriptions({
     storage: desktop.secureStorage(),
     push: (list) => desktop.broadcast(EVENTS.onSubscriptions, list),
@@ -183,6 +191,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const menus = createMenus({ desktop, windows, quit: () => quitter.quit() });
   owned.push(boost, noticing.sounds, noticing.activity, noticing.spend, windows, menus, research);
   owned.push(epics, automerge, deploy);
+  owned.push(agentWork.agents, agentWork.turns, agentWork.passes, agentWork.wakes);
   onSignal = () => quitter.quit({ signal: true });
   // On Windows and Linux the app ends with its last window; on macOS it keeps running.
   desktop.onAllWindowsClosed(() => {
@@ -198,7 +207,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
-    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, automerge, research, parts, served, owned, noticing, epics, deploy }, answers?.push ?? null),
+    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, automerge, research, parts, served, owned, noticing, epics, deploy, agentWork }, answers?.push ?? null),
     // The updater's two requests answer once telemetry and updates land; until then they stay unavailable.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),
@@ -353,10 +362,11 @@ interface Wiring {
   readonly noticing: NoticeOwners;
   readonly epics: Epics;
   readonly deploy: Deploy;
+  readonly agentWork: AgentWork;
 }
 
 /** The request table, its neighbours, the pushes to the windows, and the registries it talks to. */
-function wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, automerge, research, parts, served, owned, noticing, epics, deploy }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
+function wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, automerge, research, parts, served, owned, noticing, epics, deploy, agentWork }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
   const ports: HandlerPorts = {
     windows,
     system: desktop,
@@ -371,11 +381,7 @@ function wireRequests({ desktop, frame, terminals, windows, github, turns, boost
     activity: noticing.activity,
     spend: noticing.spend,
   };
-  const agentSandbox = inertAgentSandbox(SANDBOXES_MISSING);
-  const agents = backgroundAgents(desktop, noticing.notices, agentSandbox);
-  const agentRuns = agentTurns(desktop, agents, boost, agentSandbox);
-  owned.push(agents, agentRuns, canvasPasses(desktop, agents, agentRuns, noticing.notices));
-  registerIpc({ frame, ports, github, agents: parts.agents, chat: { turns, boost, subscriptions, agents, epics, research }, delivery: { ...automergeHandlers(automerge), ...deploy.handlers } });
+  registerIpc({ frame, ports, github, agents: parts.agents, chat: { turns, boost, subscriptions, agents: agentWork.agents, wakes: agentWork.wakes, epics, research }, delivery: { ...automergeHandlers(automerge), ...deploy.handlers } });
   parts.workflows?.startResearchWatcher?.(sessionHooks());
   parts.workflows?.startEpics?.(sessionHooks());
   boostParts.installBoost(boost, turns);
@@ -424,8 +430,30 @@ function deliveryDeploy(notices: Notices): Deploy {
   return createDeploy({ getState, mutate, post: (notice) => notices.post(notice), gh: (args, folder) => gh.run(args, folder, 60_000) });
 }
 
-/** The background agents, pushing to every window; their wake-ups wait for the scheduler. */
-function backgroundAgents(desktop: Desktop, notices: Notices, sandbox: AgentSandboxPort): Agents {
+type Wake = (agentId: string, reason: WakeReason, text?: string) => void;
+
+/** The background agents' records, turns, passes and wake-ups; Boost watches their commands. */
+interface AgentWork {
+  readonly agents: Agents;
+  readonly turns: Turns;
+  readonly passes: Passes;
+  readonly wakes: Wakes;
+}
+
+function backgroundAgentWork(desktop: Desktop, noticing: NoticeOwners, boost: boostParts.Boost): AgentWork {
+  const sandbox = inertAgentSandbox(SANDBOXES_MISSING);
+  // The records and the turns wake an agent through the wake-ups made last.
+  const wake: Wake = (id, reason, text) => wakes.wake(id, reason, text);
+  const agents = backgroundAgents(desktop, noticing.notices, sandbox, wake);
+  const turns = agentTurns(desktop, agents, boost, sandbox, wake);
+  const passes = canvasPasses(desktop, agents, turns, noticing.notices);
+  const wakes = createWakes({ agents, turns, passes, getState, mutate, spend: noticing.spend });
+  boost.register("agent", wakes.boostHost);
+  return { agents, turns, passes, wakes };
+}
+
+/** The background agents, pushing to every window. */
+function backgroundAgents(desktop: Desktop, notices: Notices, sandbox: AgentSandboxPort, wake: Wake): Agents {
   return createAgents({
     getState,
     mutate,
@@ -434,7 +462,7 @@ function backgroundAgents(desktop: Desktop, notices: Notices, sandbox: AgentSand
     push: (event) => desktop.broadcast(EVENTS.onAgents, event),
     post: (notice) => notices.post(notice),
     sandbox,
-    wake: () => {},
+    wake,
     hasCodex: () => findOnPath("codex", resolveShellPath()) !== undefined,
     expandHome: (folder) => expandHome(folder),
     mcpNames,
@@ -455,16 +483,15 @@ function researchRuns(notices: Notices, turns: () => ChatTurns): Research {
 }
 
 /** The background agents' turns of Claude and Codex, for the wake-ups to run. */
-function agentTurns(desktop: Desktop, agents: Agents, boost: boostParts.Boost, sandbox: AgentSandboxPort): Turns {
+function agentTurns(desktop: Desktop, agents: Agents, boost: boostParts.Boost, sandbox: AgentSandboxPort, wake: Wake): Turns {
   return createTurns({
-    agents, mutate, boost, sandbox,
+    agents, mutate, boost, sandbox, wake,
     push: (event) => desktop.broadcast(EVENTS.onAgents, event),
-    wake: () => {},
     isActivity: boostParts.isActivity,
   });
 }
 
-/** The canvas agents' passes; nothing starts one until the scheduler is built. */
+/** The canvas agents' passes. */
 function canvasPasses(desktop: Desktop, agents: Agents, turns: Turns, notices: Notices): Passes {
   return createPasses({
     agents, turns, ask,

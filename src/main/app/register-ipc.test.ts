@@ -81,7 +81,7 @@ describe("registerIpc", () => {
       getState, mutate, chat: { send: async () => undefined, history: () => [], isRunning: () => false, stop: () => {} }, post: () => {},
       pullChanges: async () => 0, judge: async () => {},
     });
-    const chat = { turns: createChatTurns(), boost: boostParts.createBoost(), subscriptions: createSubscriptions({ storage: testSealer() }), agents, epics: testEpics(), research };
+    const chat = { turns: createChatTurns(), boost: boostParts.createBoost(), subscriptions: createSubscriptions({ storage: testSealer() }), agents, wakes: { wake: () => {}, stop: () => {} }, epics: testEpics(), research };
     const deploy = createDeploy({ getState, mutate, post: () => {}, gh: async () => "" });
     const handlers = wholeTable({}, github, undefined, chat, { ...automergeHandlers(automerge), ...deploy.handlers });
     for (const op of OPERATIONS) {
@@ -107,8 +107,8 @@ describe("registerIpc", () => {
   });
 
   it("answers a request whose module is not built yet with that, after checking its arguments", async () => {
-    expect(await ask("agentWake", "a1")).toEqual({ ok: false, error: "agentWake is not available yet." });
-    expect(await ask("agentWake", 1)).toEqual({ ok: false, error: "agentWake: argument 1 (agent id) must be text." });
+    expect(await ask("oneshotDrop", "s1")).toEqual({ ok: false, error: "oneshotDrop is not available yet." });
+    expect(await ask("oneshotDrop", 1)).toEqual({ ok: false, error: "oneshotDrop: argument 1 (session id) must be text." });
   });
 
   it("checks answers against their declarations under test", async () => {

@@ -9,7 +9,7 @@ import type { AgentOps } from "../workspace";
 import { LINK_PREVIEW } from "../link-preview";
 import { wslDistros } from "../system";
 import { notAvailable, type Frame, type HandlerPorts, type Handlers, type TelemetryServices } from "../core";
-import type { Agents } from "../agents";
+import type { Agents, Wakes } from "../agents";
 import type { Epics, Research } from "../delivery";
 import { agentHandlers } from "./handlers/agents";
 import { attachmentHandlers } from "./handlers/attachments";
@@ -36,16 +36,18 @@ export interface ChatOwners {
   readonly subscriptions?: Pick<Subscriptions, "list" | "save" | "remove">;
   /** The background agents' records; without them their requests are not available. */
   readonly agents?: Agents;
+  /** Waking and stopping the agents; without them those requests are not available. */
+  readonly wakes?: Pick<Wakes, "wake" | "stop">;
   /** The epics' requests; without them they are not available. */
   readonly epics?: Pick<Epics, "handlers">;
   /** The research runs; without them their requests are not available. */
   readonly research?: Research;
 }
 
-function chatOwnerHandlers({ turns, boost, subscriptions, agents, epics, research }: ChatOwners): Handlers {
+function chatOwnerHandlers({ turns, boost, subscriptions, agents, wakes, epics, research }: ChatOwners): Handlers {
   return {
     ...(turns ? chatHandlers(turns) : {}),
-    ...(agents ? agentHandlers(agents) : {}),
+    ...(agents ? agentHandlers(agents, wakes) : {}),
     ...(epics ? epics.handlers : {}),
     ...(research ? researchHandlers(research) : {}),
     ...(boost ? boostParts.boostHandlers(boost) : {}),

@@ -14,7 +14,7 @@ export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
   // Usage and spend
   "usageReport",
   // Background agents
-  "agentWake", "agentStop", "agentDraft", "agentDraftFlow", "agentSuggestRules", "agentEstimate",
+  "agentDraft", "agentDraftFlow", "agentSuggestRules", "agentEstimate",
   // Delivery workflows
   "oneshotSuggest", "oneshotStart", "oneshotEdit", "oneshotDrop", "oneshotCheck", "oneshotFinish",
   // Sandboxes
