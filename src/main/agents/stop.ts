@@ -1,6 +1,6 @@
 // Stopping a wake-up: asked politely first, killed if the same process still runs after the grace
 // time; at quit, killed at once.
-import { killTool, type Killable } from "../system";
+import { endTrees, killTool, toolTree, type Killable } from "../system";
 
 /** What a stop touches of a wake-up in progress. */
 export interface StoppableRun {
@@ -41,13 +41,19 @@ export function createStops(runs: ReadonlyMap<string, StoppableRun>, kill: (chil
     timers.add(timer);
   }
 
-  /** Every wake-up stopped and its process killed now; the grace timers called off. */
+  /**
+   * Every wake-up stopped and its process killed now, with the commands it runs in process groups
+   * of their own, which nothing would end once the app is gone; the grace timers called off.
+   */
   function killAll(): void {
     clearTimers();
     for (const run of runs.values()) {
       run.stopped = true;
       run.abort.abort();
-      if (run.child) kill(run.child, "SIGKILL");
+      if (!run.child) continue;
+      const tree = toolTree(run.child);
+      if (tree) void endTrees([tree], { first: "SIGKILL", graceMs: 0 }).catch(() => undefined);
+      else kill(run.child, "SIGKILL");
     }
   }
 
