@@ -5,8 +5,8 @@ const SUBSYSTEM = "^src/main/([^/]+)/";
 /** Inside src/main each floor imports only the floors below it (and its own). */
 const FLOORS = [
   ["system", "^src/main/(?!system/)|^src/(desktop|bridge|renderer)/"],
-  ["core", "^src/main/(git|plugins|link-preview|notices|sandbox|delivery|chat|agents|workspace|app)/"],
-  ["git|plugins|link-preview|notices|delivery", "^src/main/(chat|agents|workspace|app)/"],
+  ["core", "^src/main/(git|plugins|link-preview|notices|sandbox|delivery|telemetry|voice|chat|agents|workspace|app)/"],
+  ["git|plugins|link-preview|notices|delivery|telemetry|voice", "^src/main/(chat|agents|workspace|app)/"],
   ["sandbox", "^src/main/(chat|agents|workspace|app)/"],
   ["chat", "^src/main/(agents|workspace|app)/"],
   ["agents", "^src/main/(workspace|app)/"],

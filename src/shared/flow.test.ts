@@ -18,6 +18,7 @@ import {
   evalCondition,
   flowEveryMin,
   flowErrors,
+  FLOW_TEMPLATES,
   flowForPrompt,
   flowFromDraft,
   isEmptyResult,
@@ -542,5 +543,75 @@ describe("texts", () => {
     [action("n", "N", { action: "notify" }), "No text yet"],
   ])("describeNode %#", (node, text) => {
     expect(describeNode(node)).toBe(text);
+  });
+});
+
+describe("the ready-made graphs", () => {
+  const template = (id: string) => FLOW_TEMPLATES.find((t) => t.id === id)!;
+  const withoutIds = (f: ReturnType<typeof template>["build"] extends () => infer F ? F : never) => {
+    const index = new Map(f.nodes.map((n, i) => [n.id, i]));
+    return {
+      nodes: f.nodes.map(({ id: _id, ...rest }) => rest),
+      edges: f.edges.map(({ id: _id, from, to, ...rest }) => ({ from: index.get(from), to: index.get(to), ...rest })),
+    };
+  };
+
+  it("are offered in order and build fresh ids every time, the same graph otherwise", () => {
+    expect(FLOW_TEMPLATES.map((t) => t.id)).toEqual(["blank", "code-review", "api-relay"]);
+    for (const t of FLOW_TEMPLATES) {
+      const [a, b] = [t.build(), t.build()];
+      const ids = (f: typeof a) => [...f.nodes.map((n) => n.id), ...f.edges.map((e) => e.id)];
+      expect(ids(a).filter((id) => ids(b).includes(id))).toEqual([]);
+      expect(new Set(ids(a)).size).toBe(ids(a).length);
+      expect(withoutIds(a)).toEqual(withoutIds(b));
+      for (const e of a.edges) expect(a.nodes.some((n) => n.id === e.from) && a.nodes.some((n) => n.id === e.to)).toBe(true);
+    }
+  });
+
+  it.each([
+    ["blank", "2 steps · every 2 h", ['"Agent": write what the agent should do']],
+    ["code-review", "10 steps · every 15 min", []],
+    ["api-relay", "6 steps · every 2 h", []],
+  ])("%s is %s and validates with %j", (id, line, errors) => {
+    const f = template(id).build();
+    expect(`${f.nodes.length} steps · ${everyLabel(flowEveryMin(f))}`).toBe(line);
+    const issues = validateFlow(f);
+    expect(issues.map((i) => i.text)).toEqual(errors);
+  });
+
+  it("lays code review out on a row of five with bands at 220 and 340, in the links' order", () => {
+    const f = template("code-review").build();
+    const at = (title: string) => f.nodes.find((n) => n.title === title)!;
+    expect([...new Set(f.nodes.map((n) => n.x))].sort((a, b) => a - b)).toEqual([40, 328, 616, 904, 1192]);
+    expect([...new Set(f.nodes.map((n) => n.y))]).toEqual([40, 220, 340]);
+    expect([at("Review the code").y, at("Approve").y, at("Write the changelog line").x]).toEqual([220, 340, 904]);
+    const title = (id: string) => f.nodes.find((n) => n.id === id)!.title;
+    expect(f.edges.map((e) => `${title(e.from)}>${title(e.to)}${e.branch ? `:${e.branch}` : ""}`)).toEqual([
+      "Every 15 minutes>Open pull requests", "Open pull requests>Any open PRs?", "Any open PRs?>Pick a PR to review:yes",
+      "Pick a PR to review>Something to review?", "Something to review?>Review the code:yes", "Review the code>Needs fixes?",
+      "Needs fixes?>Ask the author to fix:yes", "Needs fixes?>Approve:no", "Approve>Write the changelog line",
+    ]);
+    expect(at("Open pull requests")).toMatchObject({
+      command:
+        "gh pr list --state open --limit 50 --json number,title,author,headRefOid,isDraft,url --jq '[.[] | select(.isDraft | not) | {number, title, author: .author.login, head: .headRefOid, url}]'",
+    });
+    expect(f.nodes.filter((n) => n.kind === "agent").map((n) => [n.title, n.kind === "agent" ? n.model : undefined])).toEqual([
+      ["Pick a PR to review", "haiku"], ["Review the code", "opus"], ["Ask the author to fix", "sonnet"], ["Approve", "sonnet"],
+      ["Write the changelog line", "sonnet"],
+    ]);
+    expect(template("code-review").approvals).toEqual(["gh pr merge*", "git push*", "rm -rf *"]);
+  });
+
+  it("relays on documentation addresses and puts the notice under the sender", () => {
+    const f = template("api-relay").build();
+    const at = (title: string) => f.nodes.find((n) => n.title === title)!;
+    const url = (title: string) => new URL((at(title) as { url: string }).url);
+    expect([url("Fetch the data").pathname.endsWith("/items"), url("Send it on").pathname.endsWith("/import")]).toEqual([true, true]);
+    const site = (at("Check the site") as { prompt: string }).prompt.match(/https:\/\/\S+/)![0];
+    for (const u of [url("Fetch the data"), url("Send it on"), new URL(site)]) expect(u.hostname).toMatch(/(^|\.)example\.(com|net|org)$/);
+    expect(new URL(site).pathname).toBe("/dashboard");
+    expect(at("Check the site")).not.toHaveProperty("model");
+    expect(at("Tell me it is down")).toMatchObject({ x: 904, y: 160, text: "The source API did not answer: {{input}}" });
+    expect(at("Send it on")).toMatchObject({ method: "POST", body: "{{input}}", headers: "Content-Type: application/json" });
   });
 });

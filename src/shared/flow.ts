@@ -784,3 +784,159 @@ function describeAction(node: ActionNode): string {
       return "";
   }
 }
+
+// ---- ready-made graphs ------------------------------------------------------------------------
+
+type Distribute<T> = T extends FlowNode ? Omit<T, "id" | "x" | "y"> : never;
+
+/** A step of a template: a step less its id and place, named by `key`, on the grid at `col` and `row`. */
+type TemplateStep = Distribute<FlowNode> & { readonly key: string; readonly col: number; readonly row: number };
+
+export interface FlowTemplate {
+  readonly id: "blank" | "code-review" | "api-relay";
+  readonly name: string;
+  /** One sentence under the name. */
+  readonly about: string;
+  /** The approval rules an agent made from it starts with. */
+  readonly approvals: readonly string[];
+  /** The graph, with fresh ids at every call. */
+  readonly build: () => Flow;
+}
+
+/** Steps from their entries and connections from "from>to" or "from>to:branch", all with fresh ids. */
+function buildTemplate(steps: readonly TemplateStep[], links: readonly string[]): Flow {
+  const ids = new Map(steps.map((s) => [s.key, newId()]));
+  const nodes = steps.map(({ key, col, row, ...fields }): FlowNode => ({
+    ...fields,
+    id: ids.get(key) as string,
+    x: LEFT + col * COL_W,
+    y: Math.round(TOP + row * ROW_H),
+  }));
+  const edges = links.map((link): FlowEdge => {
+    const [path = "", branch] = link.split(":");
+    const [from = "", to = ""] = path.split(">");
+    const edge = { id: newId(), from: ids.get(from) as string, to: ids.get(to) as string };
+    return branch === "yes" || branch === "no" ? { ...edge, branch } : edge;
+  });
+  return { nodes, edges };
+}
+
+const OPEN_PRS =
+  "gh pr list --state open --limit 50 --json number,title,author,headRefOid,isDraft,url " +
+  "--jq '[.[] | select(.isDraft | not) | {number, title, author: .author.login, head: .headRefOid, url}]'";
+
+const PICK_PR = [
+  "The input is the list of open pull requests, each with its head commit.",
+  "Your state file keeps a table of the pull requests already reviewed: number, the head commit that was reviewed, and the verdict.",
+  "Pick ONE pull request that needs a review now: a new one, or one whose head commit changed since its last review (the author pushed fixes). Of those, take the oldest; the others wait for later passes.",
+  'Reply with only that pull request\'s JSON object, exactly as it is in the input, or with "[]" when every pull request is reviewed at its current head commit.',
+  "Do not review anything yourself.",
+].join("\n");
+
+const REVIEW_PR = [
+  'Review the pull request in the input. Read "gh pr diff <number>" and "gh pr view <number> --comments", and the surrounding code where the diff is not enough.',
+  "Look for correctness errors, security problems and behaviour that breaks on real input, not for style.",
+  "On a re-review, check that the earlier findings in the pull request's comments are resolved.",
+  "The verdict is NEEDS_FIXES only for what must be fixed before merging; what would merely be better goes into NOTES and leaves the verdict CLEAN.",
+  "Post nothing and change no file.",
+  "Reply with exactly these five lines:",
+  "PR: <number> <author's handle> <head commit>",
+  "VERDICT: CLEAN or NEEDS_FIXES",
+  "FINDINGS: a numbered list of what must be fixed, each with file and line, what is wrong and how to fix it (empty when clean)",
+  "NOTES: optional remarks that do not block",
+  "SUMMARY: one sentence on what the pull request changes from the user's point of view",
+  'The next step looks for "VERDICT: NEEDS_FIXES" in your reply.',
+].join("\n");
+
+const ASK_FIX = [
+  "The input is a review with findings.",
+  'Post it to the pull request with "gh pr review <number> --request-changes --body-file <file>": mention the author by their handle, list the findings with file and line, and say that the review runs again by itself after they push fixes.',
+  "Then record in your state file the pull request's number, the reviewed head commit and the verdict NEEDS_FIXES.",
+  "Reply with one line: who was asked to fix what.",
+].join("\n");
+
+const APPROVE_PR = [
+  "The input is a review with the verdict CLEAN.",
+  'Approve the pull request with "gh pr review <number> --approve --body-file <file>": one line saying that it was reviewed at its head commit with nothing blocking, then the review\'s notes, if any, as optional suggestions.',
+  "Then record in your state file the number, the reviewed head commit and the verdict CLEAN.",
+  "Reply with the pull request's number and the review's SUMMARY line.",
+].join("\n");
+
+const CHANGELOG = [
+  "The input is an approved pull request and what it changes.",
+  "Write its changelog entry: one sentence from the user's point of view, in the style of the repository's own changelog or change notes. Read \"gh pr diff <number>\" when the summary is not enough.",
+  'Post it as a comment with "gh pr comment <number> --body-file <file>", beginning with "Changelog:".',
+  "Commit and push nothing.",
+  "Reply with the entry.",
+].join("\n");
+
+const CHECK_SITE = [
+  "Open the site's dashboard page, https://app.example.com/dashboard (replace it with the real address).",
+  "Check that the data sent in the previous step shows up there: go through the list page and open one item.",
+  "Use the browser tools you have, or curl when you have none.",
+  "Reply with what you saw and whether anything looks wrong.",
+].join("\n");
+
+/** The ready-made graphs of a new canvas agent, in the order they are offered. */
+export const FLOW_TEMPLATES: readonly FlowTemplate[] = [
+  {
+    id: "blank",
+    name: "Blank",
+    about: "A schedule and one agent step",
+    approvals: ["git push*", "rm -rf *"],
+    build: () =>
+      buildTemplate(
+        [
+          { key: "t", col: 0, row: 0, kind: "trigger", title: "Schedule", everyMin: 120 },
+          { key: "a", col: 1, row: 0, kind: "agent", title: "Agent", prompt: "" },
+        ],
+        ["t>a"],
+      ),
+  },
+  {
+    id: "code-review",
+    name: "Code review automation",
+    about: "Watches open pull requests, reviews new commits, asks the author for fixes, re-reviews after them, approves and writes the changelog line",
+    approvals: ["gh pr merge*", "git push*", "rm -rf *"],
+    build: () =>
+      buildTemplate(
+        [
+          { key: "t", col: 0, row: 0, kind: "trigger", title: "Every 15 minutes", everyMin: 15 },
+          { key: "prs", col: 1, row: 0, kind: "action", title: "Open pull requests", action: "shell", command: OPEN_PRS },
+          { key: "any", col: 2, row: 0, kind: "condition", title: "Any open PRs?", mode: "notEmpty", value: "" },
+          { key: "pick", col: 3, row: 0, kind: "agent", title: "Pick a PR to review", model: "haiku", prompt: PICK_PR },
+          { key: "new", col: 4, row: 0, kind: "condition", title: "Something to review?", mode: "notEmpty", value: "" },
+          { key: "review", col: 0, row: 1.5, kind: "agent", title: "Review the code", model: "opus", prompt: REVIEW_PR },
+          { key: "bad", col: 1, row: 1.5, kind: "condition", title: "Needs fixes?", mode: "contains", value: "VERDICT: NEEDS_FIXES" },
+          { key: "ping", col: 2, row: 1.5, kind: "agent", title: "Ask the author to fix", model: "sonnet", prompt: ASK_FIX },
+          { key: "approve", col: 2, row: 2.5, kind: "agent", title: "Approve", model: "sonnet", prompt: APPROVE_PR },
+          { key: "log", col: 3, row: 2.5, kind: "agent", title: "Write the changelog line", model: "sonnet", prompt: CHANGELOG },
+        ],
+        ["t>prs", "prs>any", "any>pick:yes", "pick>new", "new>review:yes", "review>bad", "bad>ping:yes", "bad>approve:no", "approve>log"],
+      ),
+  },
+  {
+    id: "api-relay",
+    name: "API to API, then check a site",
+    about: "Every two hours: fetch data from one API, send it to another, then let an agent check a page; a notification when the first API is down",
+    approvals: ["git push*", "rm -rf *"],
+    build: () =>
+      buildTemplate(
+        [
+          { key: "t", col: 0, row: 0, kind: "trigger", title: "Every 2 hours", everyMin: 120 },
+          {
+            key: "get", col: 1, row: 0, kind: "action", title: "Fetch the data", action: "http", method: "GET",
+            url: "https://source.example.com/api/items", headers: "Accept: application/json",
+          },
+          { key: "ok", col: 2, row: 0, kind: "condition", title: "Did it answer?", mode: "ok", value: "" },
+          {
+            key: "post", col: 3, row: 0, kind: "action", title: "Send it on", action: "http", method: "POST",
+            url: "https://hooks.example.net/import", headers: "Content-Type: application/json", body: "{{input}}",
+          },
+          { key: "site", col: 4, row: 0, kind: "agent", title: "Check the site", prompt: CHECK_SITE },
+          { key: "down", col: 3, row: 1, kind: "action", title: "Tell me it is down", action: "notify", text: "The source API did not answer: {{input}}" },
+        ],
+        ["t>get", "get>ok", "ok>post:yes", "ok>down:no", "post>site"],
+      ),
+  },
+];

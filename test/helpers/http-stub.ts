@@ -9,7 +9,7 @@
 // Every request is recorded (method, path, query, headers, body) before it is answered, so a test
 // can check what was sent as well as what came back. `stub.answer(handler)` swaps the handler
 // between cases; `stub.requests.length = 0` forgets what was seen.
-import { createServer, type IncomingHttpHeaders } from "node:http";
+import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 
 export interface StubRequest {
@@ -34,6 +34,10 @@ export interface StubReply {
   readonly json?: unknown;
   /** A raw text body, used when `json` is absent. */
   readonly text?: string;
+  /** Cuts the connection instead of answering, as a refused or broken network does. */
+  readonly drop?: boolean;
+  /** Writes the answer itself: bytes, slow pieces, a cut-off, a redirect. */
+  readonly raw?: (res: ServerResponse) => void;
 }
 
 export type StubHandler = (request: StubRequest) => StubReply | Promise<StubReply>;
@@ -48,7 +52,10 @@ export interface HttpStub {
   close(): Promise<void>;
 }
 
-export async function startHttpStub(handler: StubHandler = () => ({ status: 404, json: { message: "No route" } })): Promise<HttpStub> {
+/** A started stub; `server` is for one that also takes upgrades (WebSocket) on the same port. */
+export type StartedStub = HttpStub & { readonly server: Server };
+
+export async function startHttpStub(handler: StubHandler = () => ({ status: 404, json: { message: "No route" } })): Promise<StartedStub> {
   let current = handler;
   const requests: StubRequest[] = [];
   const server = createServer((req, res) => {
@@ -79,6 +86,14 @@ export async function startHttpStub(handler: StubHandler = () => ({ status: 404,
         .then(() => current(seen))
         .then(
           (reply) => {
+            if (reply.drop) {
+              req.socket.destroy();
+              return;
+            }
+            if (reply.raw) {
+              reply.raw(res);
+              return;
+            }
             const isJson = reply.json !== undefined;
             res.writeHead(reply.status ?? 200, { "content-type": isJson ? "application/json" : "text/plain" });
             res.end(isJson ? JSON.stringify(reply.json) : (reply.text ?? ""));
@@ -91,6 +106,7 @@ export async function startHttpStub(handler: StubHandler = () => ({ status: 404,
   let closed: Promise<void> | null = null;
   return {
     base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    server,
     requests,
     answer(next) {
       current = next;

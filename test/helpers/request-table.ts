@@ -22,7 +22,7 @@ export interface RequestTable {
  * The table on a new frame, with the GitHub owner's pull-request requests and the background agents
  * when given; the frame's telemetry also counts the pull-request actions, as in the app.
  */
-export function requestTable(ports: HandlerPorts = {}, deps: FrameDeps = {}, owners: Pick<IpcDeps, "github" | "agents" | "chat" | "delivery"> = {}): RequestTable {
+export function requestTable(ports: HandlerPorts = {}, deps: FrameDeps = {}, owners: Pick<IpcDeps, "github" | "agents" | "chat" | "delivery" | "voice"> = {}): RequestTable {
   const frame = createFrame(deps);
   const open: OpenPorts = { ...ports };
   registerIpc({ frame, ports: open, ...owners, telemetry: deps.telemetry });

@@ -1,5 +1,6 @@
 // Start-up and quit of the main process: the fixed order of start-up once the desktop runtime is
 // ready, and the one way every quit goes. Later subsystems join through their lifecycle parts.
+import { arch, availableParallelism, homedir, tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
@@ -10,11 +11,14 @@ import {
 } from "../chat";
 import { agentAuthError, ask, claudeMcpArgs, codexMcpArgs, queue } from "../chat";
 import {
-  automergeHandlers, createAutomerge, createDeploy, createEpics, createResearch, type Automerge, type Deploy, type DeployTrack, type Epics, type Research,
+  automergeHandlers, createAutomerge, createDeploy, createEpics, createOneshot, createResearch, type Automerge, type Deploy, type DeployTrack, type Epics,
+  type Oneshot, type Research,
 } from "../delivery";
 import {
-  createAgents, createPasses, createTurns, createWakes, inertAgentSandbox, type AgentSandboxPort, type Agents, type Passes, type Turns, type WakeReason, type Wakes,
+  createAgents, createBuilder, createPasses, createTurns, createWakes, inertAgentSandbox, type AgentSandboxPort, type Agents, type Builder, type Passes, type Turns,
+  type WakeReason, type Wakes,
 } from "../agents";
+import { createVoice, createWhisper, githubApi, huggingFace, loopbackHttp, type Voice } from "../voice";
 import { expandHome, findOnPath, shellPathReady, startShellPathProbe, cleanEnv, resolveShellPath } from "../system";
 import { EVENTS, type Subscription } from "../../shared/events";
 import { PLUGIN_PORTS } from "../plugins";
@@ -26,8 +30,9 @@ import {
 import { payloadProblem } from "../../shared/catalogue";
 import { Notice } from "../../shared/types/notices";
 import {
-  capture, createFrame, dataDir, flushNow, getState, loadState, log, mutate, onMutate, setStatePush, writeWholeFile, type Frame, type HandlerPorts,
+  capture, createFrame, dataDir, findWorkspace, flushNow, getState, loadState, log, mutate, onMutate, setStatePush, writeWholeFile, type Frame, type HandlerPorts,
 } from "../core";
+import { APP_VERSION, TELEMETRY_URL } from "../core";
 import {
   appIcon, createMenus, createWindows, discoverNestedRepos, forgetSession, provideSessionPorts, realBrowserHost, SANDBOXES_MISSING, startUploadSweep, TerminalRegistry, toolLauncher, type Windows,
 } from "../workspace";
@@ -41,6 +46,7 @@ import { startSteps, stopSteps } from "./lifecycle/sequence";
 import { ALREADY_RUNNING, claimInstance, type Instance } from "./lifecycle/single-instance";
 import { runSteps } from "./lifecycle/steps";
 import { installTerminalProbes } from "./e2e-probe";
+import { analyticsLifecycle, createAnalytics, resolveEndpoint, telemetryServices, type Analytics } from "../telemetry";
 
 export interface StartOptions {
   /** Print each window's address instead of starting a browser. */
@@ -146,14 +152,17 @@ export async function startApp(args: readonly string[]): Promise<void> {
   });
   // The research runs send through the chat turns made below, once a request or a pass asks.
   const research = researchRuns(noticing.notices, () => turns);
+  const analytics = statistics(desktop);
   // The subsystems not built yet fill their parts here once they are.
   const parts: LifecycleParts = {
+    analytics: analyticsLifecycle(analytics),
     activity: { ...noticing.activity, startSpendScanner: () => noticing.spend.start(), stopSpendScanner: () => noticing.spend.stop() },
     // Called in the request registration and the start-up steps, once the owners below exist.
     workflows: {
       startEpics: (hooks) => epics.start(hooks),
       startAutomergeWatcher: () => automerge.startWatcher(),
       startResearchWatcher: (hooks) => research.startWatcher(hooks),
+      startOneshotWatcher: (removeSession) => oneshot.startWatcher(removeSession),
       startDeployWatcher: () => deploy.startWatcher(),
     },
     agents: {
@@ -167,7 +176,8 @@ export async function startApp(args: readonly string[]): Promise<void> {
     launcher: toolLauncher(desktop),
     activity: parts.activity,
   });
-  const frame = createFrame({ windows, terminals });
+  const voice = voiceOwner(desktop);
+  const frame = createFrame({ windows, terminals, voice, telemetry: telemetryServices(analytics) });
   answering = frame;
   const github = createGithub({
     send: (win, listed) => {
@@ -179,6 +189,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const epics = deliveryEpics(turns, noticing.notices);
   const deploy = deliveryDeploy(noticing.notices);
   const automerge = automergeOwner(github, turns, noticing.notices, deploy.track);
+  const oneshot = oneshotOwner(github, noticing.notices);
   const boost = boostParts.createBoost({ notices: { post: (notice) => noticing.notices.post(notice) } });
   const agentWork = backgroundAgentWork(desktop, noticing, boost);
   const subscriptions = createSubscriptions({
@@ -189,8 +200,9 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const owned: { dispose(): void }[] = [];
   const quitter = startQuit({ desktop, instance, frame, terminals, windows, github, boost, parts, owned });
   const menus = createMenus({ desktop, windows, quit: () => quitter.quit() });
-  owned.push(boost, noticing.sounds, noticing.activity, noticing.spend, windows, menus, research);
-  owned.push(epics, automerge, deploy);
+  owned.push(voice, boost, noticing.sounds, noticing.activity, noticing.spend, windows, menus, research);
+  owned.push(epics, automerge, deploy, oneshot);
+  owned.push(analytics);
   owned.push(agentWork.agents, agentWork.turns, agentWork.passes, agentWork.wakes);
   onSignal = () => quitter.quit({ signal: true });
   // On Windows and Linux the app ends with its last window; on macOS it keeps running.
@@ -207,7 +219,8 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
-    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, automerge, research, parts, served, owned, noticing, epics, deploy, agentWork }, answers?.push ?? null),
+    registerIpc: () =>
+      wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, analytics, agentWork }, answers?.push ?? null),
     // The updater's two requests answer once telemetry and updates land; until then they stay unavailable.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),
@@ -236,6 +249,23 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     handleActivation: () => instance.onActivate(() => activate(desktop, windows)),
   }));
+}
+
+/** Usage statistics, sent to the build's statistics server (or PAVRA_TELEMETRY_URL's) from the data folder. */
+function statistics(desktop: Desktop): Analytics {
+  return createAnalytics({
+    endpoint: resolveEndpoint(process.env, TELEMETRY_URL),
+    folder: dataDir(),
+    appVersion: APP_VERSION,
+    // Pavra is not packaged yet: every build runs from its source tree.
+    channel: "dev",
+    log,
+    writeFile: writeWholeFile,
+    hasProject: () => getState().workspaces.length > 0,
+    sessionsOpen: () => getState().workspaces.reduce((sum, ws) => sum + ws.panes.length, 0),
+    windowsOpen: () => desktop.windows().length,
+    anyFocused: () => desktop.focusedWindow() !== null,
+  });
 }
 
 /** The notice store, the activity tracker, the finish sounds and spend accounting. */
@@ -353,6 +383,8 @@ interface Wiring {
   readonly boost: boostParts.Boost;
   readonly subscriptions: Subscriptions;
   readonly automerge: Automerge;
+  readonly voice: Voice;
+  readonly oneshot: Oneshot;
   readonly research: Research;
   readonly parts: LifecycleParts;
   /** Runs work once the first window has its answers. */
@@ -362,11 +394,12 @@ interface Wiring {
   readonly noticing: NoticeOwners;
   readonly epics: Epics;
   readonly deploy: Deploy;
+  readonly analytics: Analytics;
   readonly agentWork: AgentWork;
 }
 
 /** The request table, its neighbours, the pushes to the windows, and the registries it talks to. */
-function wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, automerge, research, parts, served, owned, noticing, epics, deploy, agentWork }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
+function wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, analytics, agentWork }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
   const ports: HandlerPorts = {
     windows,
     system: desktop,
@@ -380,13 +413,23 @@ function wireRequests({ desktop, frame, terminals, windows, github, turns, boost
     sounds: noticing.sounds,
     activity: noticing.activity,
     spend: noticing.spend,
+    voice: { settingsOf: voice.settingsOf, startRecording: voice.startRecording },
+    // The window is a Chromium page: its getUserMedia asks the person, and a refusal reaches the page.
+    microphone: { askMicrophone: async () => true },
   };
-  registerIpc({ frame, ports, github, agents: parts.agents, chat: { turns, boost, subscriptions, agents: agentWork.agents, wakes: agentWork.wakes, epics, research }, delivery: { ...automergeHandlers(automerge), ...deploy.handlers } });
+  const telemetry = telemetryServices(analytics);
+  registerIpc({
+    frame, ports, github, agents: parts.agents, telemetry,
+    chat: { turns, boost, subscriptions, agents: agentWork.agents, wakes: agentWork.wakes, builder: agentBuilder(), epics, research },
+    delivery: { ...automergeHandlers(automerge), ...deploy.handlers, ...oneshot.handlers }, voice,
+  });
   parts.workflows?.startResearchWatcher?.(sessionHooks());
   parts.workflows?.startEpics?.(sessionHooks());
   boostParts.installBoost(boost, turns);
   provideChatNeighbours({ plans: subscriptions });
   fillNoticeSeams(noticing);
+  provideChatNeighbours({ telemetry });
+  provideSessionPorts({ telemetry });
   watchClaudeFiles();
   if (answer) {
     installProbes(frame, desktop, noticing.notices);
@@ -397,8 +440,36 @@ function wireRequests({ desktop, frame, terminals, windows, github, turns, boost
   setShownProjects(() => windows.windowMap().values());
   owned.push(startUploadSweep(desktop.uploads, performance.timeOrigin, [historyTexts], { whenStarted: (sweep) => served.then(sweep) }));
   desktop.onWindowClosed((win) => terminals.windowClosed(win));
+  desktop.onWindowClosed((win) => voice.windowClosed(win));
   provideSessionPorts({ terminals });
   void subscriptions.load().catch((err: unknown) => log("subscriptions", `The coding subscriptions could not be read: ${String(err)}`));
+}
+
+/** Voice input and its local engine (models in `.whisper-models` of the home folder), pushing to every window. */
+function voiceOwner(desktop: Desktop): Voice {
+  const push = (event: Parameters<Voice["emitAudio"]>[0]) => desktop.broadcast(EVENTS.onAudio, event);
+  const whisper = createWhisper({
+    dir: path.join(homedir(), ".whisper-models"),
+    tmpDir: tmpdir(),
+    platform: process.platform,
+    arch: arch(),
+    cpus: availableParallelism(),
+    loginPath: resolveShellPath,
+    env: process.env,
+    emit: push,
+    githubApi,
+    huggingFace: () => huggingFace(),
+    loopbackHttp: () => loopbackHttp(),
+  });
+  const voice = createVoice({ workspace: (id) => findWorkspace(id), storage: desktop.secureStorage(), push, local: whisper, log });
+  return {
+    ...voice,
+    handlers: { ...voice.handlers, ...whisper.handlers },
+    dispose: () => {
+      voice.dispose();
+      whisper.dispose();
+    },
+  };
 }
 
 /** The epics: planning with the chat engine's agent programs, driving chat tabs, posting notices. */
@@ -469,6 +540,11 @@ function backgroundAgents(desktop: Desktop, notices: Notices, sandbox: AgentSand
   });
 }
 
+/** The agent builder, asking Claude one-off questions about the projects in the state. */
+function agentBuilder(): Builder {
+  return createBuilder({ project: (wsId) => getState().workspaces.find((w) => w.id === wsId), ask, mcpNames });
+}
+
 /** The research runs over the chats, the notices and git; sandboxes bring no changes back until they land. */
 function researchRuns(notices: Notices, turns: () => ChatTurns): Research {
   return createResearch({
@@ -519,6 +595,23 @@ function automergeOwner(github: Github, turns: ChatTurns, notices: Notices, trac
     post: (notice) => notices.post(notice),
     invalidate: (repoPath, number) => github.services.invalidate?.(repoPath, number),
     track,
+  });
+}
+
+/** One-shot sessions over the chats, git, gh as each project's account and the notices. */
+function oneshotOwner(github: Github, notices: Notices): Oneshot {
+  const gh = createGh();
+  return createOneshot({
+    getState,
+    mutate,
+    ask: (ws, prompt, options) => ask(ws, prompt, options),
+    isRunning,
+    stop: stopTurn,
+    post: (notice) => notices.post(notice),
+    accountFor: (ws) => github.services.accountFor(ws),
+    withAccount,
+    gh: (args, folder, timeout) => gh.run(args, folder, timeout),
+    env: (ws) => workspaceEnv(ws),
   });
 }
 

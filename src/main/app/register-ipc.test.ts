@@ -12,9 +12,10 @@ import { createGithub } from "../git";
 import { requestTable, type RequestTable } from "../../../test/helpers/request-table";
 import { NOT_YET, requestTable as wholeTable } from "./register-ipc";
 import { dataDir, getState, loadState, mutate, writeWholeFile } from "../core/state";
-import { createAgents, inertAgentSandbox } from "../agents";
-import { automergeHandlers, createAutomerge, createDeploy, createResearch } from "../delivery";
+import { createAgents, createBuilder, inertAgentSandbox } from "../agents";
+import { automergeHandlers, createAutomerge, createDeploy, createOneshot, createResearch } from "../delivery";
 import { testEpics } from "../../../test/helpers/epics-owner";
+import { absentLocalEngine, createVoice, createWhisper } from "../voice";
 
 const win: WindowRef = { id: 1 };
 const otherWin: WindowRef = { id: 2 };
@@ -81,9 +82,25 @@ describe("registerIpc", () => {
       getState, mutate, chat: { send: async () => undefined, history: () => [], isRunning: () => false, stop: () => {} }, post: () => {},
       pullChanges: async () => 0, judge: async () => {},
     });
-    const chat = { turns: createChatTurns(), boost: boostParts.createBoost(), subscriptions: createSubscriptions({ storage: testSealer() }), agents, wakes: { wake: () => {}, stop: () => {} }, epics: testEpics(), research };
+    const chat = {
+      turns: createChatTurns(), boost: boostParts.createBoost(), subscriptions: createSubscriptions({ storage: testSealer() }), agents,
+      wakes: { wake: () => {}, stop: () => {} },
+      builder: createBuilder({ project: () => undefined, ask: async () => "", mcpNames: () => [] }), epics: testEpics(), research,
+    };
+    const oneshot = createOneshot({
+      getState, mutate, ask: async () => "", isRunning: () => false, stop: () => {}, post: () => {}, accountFor: () => undefined,
+      withAccount: (_account, work) => work(), gh: () => Promise.resolve(""), env: () => ({}),
+    });
     const deploy = createDeploy({ getState, mutate, post: () => {}, gh: async () => "" });
-    const handlers = wholeTable({}, github, undefined, chat, { ...automergeHandlers(automerge), ...deploy.handlers });
+    const handlers = wholeTable({}, github, undefined, chat, { ...automergeHandlers(automerge), ...deploy.handlers, ...oneshot.handlers }, {
+      handlers: {
+        ...createVoice({ workspace: () => undefined, storage: testSealer(), push: () => {}, local: absentLocalEngine(home), log: () => {} }).handlers,
+        ...createWhisper({
+          dir: home, tmpDir: home, platform: "linux", arch: "x64", cpus: 1, loginPath: () => "", env: {}, emit: () => {}, githubApi: () => "",
+          huggingFace: () => "", loopbackHttp: () => false,
+        }).handlers,
+      },
+    });
     for (const op of OPERATIONS) {
       expect(table.frame.isHandled(REQUESTS[op].channel), op).toBe(true);
       expect(op in handlers !== NOT_YET.has(op), op).toBe(true);
@@ -107,8 +124,30 @@ describe("registerIpc", () => {
   });
 
   it("answers a request whose module is not built yet with that, after checking its arguments", async () => {
-    expect(await ask("oneshotDrop", "s1")).toEqual({ ok: false, error: "oneshotDrop is not available yet." });
-    expect(await ask("oneshotDrop", 1)).toEqual({ ok: false, error: "oneshotDrop: argument 1 (session id) must be text." });
+    expect(await ask("sandboxRestart", "s1")).toEqual({ ok: false, error: "sandboxRestart is not available yet." });
+    expect(await ask("sandboxRestart", 1)).toEqual({ ok: false, error: "sandboxRestart: argument 1 (owner key) must be text." });
+  });
+
+  it("answers the builder's drafts in their declared shapes, whatever graph and chat a window sends", async () => {
+    const builder = createBuilder({
+      project: (id) => getState().workspaces.find((w) => w.id === id),
+      ask: async (_ws, prompt) =>
+        prompt.includes("safety rules")
+          ? '[{"rule": "git push*", "why": "shares work"}]'
+          : prompt.includes("Estimate")
+            ? '{"cpu": 2, "notes": ["small"]}'
+            : '{"name": "N", "reply": "ok", "changed": true, "nodes": [{"key": "a", "kind": "agent", "prompt": "p"}], "prompt": "p", "everyMin": 30}',
+      mcpNames: () => ["files"],
+    });
+    const tableOf = requestTable({}, {}, { chat: { builder } });
+    const at = (op: Operation, ...args: unknown[]) => tableOf.ask(win, op, ...args);
+    expect(await at("agentDraft", "w1", "watch", null)).toMatchObject({ ok: true, value: { name: "N", everyMin: 30, tools: [] } });
+    const drafted = await at("agentDraftFlow", "w1", "watch", null, { nodes: "x", edges: [1] }, [{ role: "user", text: "hi" }]);
+    expect(drafted).toMatchObject({ ok: true, value: { name: "N", changed: true, reply: "ok" } });
+    expect(await at("agentSuggestRules", "w1", "push", null)).toEqual({ ok: true, value: [{ rule: "git push*", why: "shares work" }] });
+    expect(await at("agentEstimate", "w1", { prompt: "x", cwd: 3 })).toMatchObject({ ok: true, value: { cpu: 2, ramGb: 1, notes: ["small"] } });
+    expect(await at("agentDraft", "nope", "watch", null)).toEqual({ ok: false, error: "Project not found" });
+    tableOf.frame.dispose();
   });
 
   it("checks answers against their declarations under test", async () => {

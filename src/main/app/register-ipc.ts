@@ -9,9 +9,11 @@ import type { AgentOps } from "../workspace";
 import { LINK_PREVIEW } from "../link-preview";
 import { wslDistros } from "../system";
 import { notAvailable, type Frame, type HandlerPorts, type Handlers, type TelemetryServices } from "../core";
-import type { Agents, Wakes } from "../agents";
+import type { Agents, Builder, Wakes } from "../agents";
 import type { Epics, Research } from "../delivery";
+import type { Voice } from "../voice";
 import { agentHandlers } from "./handlers/agents";
+import { builderHandlers } from "./handlers/builder";
 import { attachmentHandlers } from "./handlers/attachments";
 import { fileHandlers } from "./handlers/files";
 import { githubPluginHandlers } from "./handlers/github-plugins";
@@ -38,16 +40,19 @@ export interface ChatOwners {
   readonly agents?: Agents;
   /** Waking and stopping the agents; without them those requests are not available. */
   readonly wakes?: Pick<Wakes, "wake" | "stop">;
+  /** The agent builder; without it the drafting requests are not available. */
+  readonly builder?: Builder;
   /** The epics' requests; without them they are not available. */
   readonly epics?: Pick<Epics, "handlers">;
   /** The research runs; without them their requests are not available. */
   readonly research?: Research;
 }
 
-function chatOwnerHandlers({ turns, boost, subscriptions, agents, wakes, epics, research }: ChatOwners): Handlers {
+function chatOwnerHandlers({ turns, boost, subscriptions, agents, wakes, builder, epics, research }: ChatOwners): Handlers {
   return {
     ...(turns ? chatHandlers(turns) : {}),
     ...(agents ? agentHandlers(agents, wakes) : {}),
+    ...(builder ? builderHandlers(builder) : {}),
     ...(epics ? epics.handlers : {}),
     ...(research ? researchHandlers(research) : {}),
     ...(boost ? boostParts.boostHandlers(boost) : {}),
@@ -98,8 +103,8 @@ export function checkAnswers(on: boolean): void {
 type Loose = (...args: unknown[]) => unknown;
 
 /** The whole table: the fixed handlers, the pull-request ones of the GitHub owner and the delivery workflows' ones. */
-export function requestTable(ports: HandlerPorts, github?: Pick<Github, "handlers">, agents?: AgentOps, chat: ChatOwners = {}, delivery: Handlers = {}): Handlers {
-  const handlers = { ...requestHandlers(ports, agents, chat), ...delivery };
+export function requestTable(ports: HandlerPorts, github?: Pick<Github, "handlers">, agents?: AgentOps, chat: ChatOwners = {}, delivery: Handlers = {}, voice?: Pick<Voice, "handlers">): Handlers {
+  const handlers = { ...requestHandlers(ports, agents, chat), ...delivery, ...voice?.handlers };
   return github ? { ...handlers, ...github.handlers } : handlers;
 }
 
@@ -118,11 +123,13 @@ export interface IpcDeps {
   readonly chat?: ChatOwners;
   /** The delivery workflows' requests (automerge); without them they answer that they are not available. */
   readonly delivery?: Handlers;
+  /** The recordings, the Soniox key and models, and the local engine's tasks; without it their requests are not available. */
+  readonly voice?: Pick<Voice, "handlers">;
 }
 
 /** Installs the whole table on the frame; called once at start-up, before any window is restored. */
-export function registerIpc({ frame, ports, github, agents, telemetry, chat, delivery }: IpcDeps): void {
-  const handlers = requestTable(ports, github, agents, chat, delivery);
+export function registerIpc({ frame, ports, github, agents, telemetry, chat, delivery, voice }: IpcDeps): void {
+  const handlers = requestTable(ports, github, agents, chat, delivery, voice);
   const run = async (op: Operation, win: WindowRef | null, args: readonly unknown[]): Promise<unknown> => {
     const spec = REQUESTS[op];
     const checked = checkArguments(op, spec.args, args);

@@ -174,7 +174,7 @@ export function createFrame(deps: FrameDeps = {}): Frame {
             deps.terminals?.drawnTerm(win, args[0], args[1], args[2]);
             return;
           case MESSAGES.audioChunk:
-            deps.voice?.pushChunk(args[0], args[1]);
+            deps.voice?.pushChunk(win, args[0], args[1]);
             return;
           case MESSAGES.track:
             telemetry?.fromRenderer(String(args[0]), args[1], args[2]);

@@ -3,6 +3,7 @@
 // The composition root hands each owner's part to the request table.
 import type { Sounds, SpendReport } from "../../shared/catalogue/answers";
 import type { ActivityItem, Notice, Workspace } from "../../shared/model";
+import type { WindowRef } from "../../desktop/window-ref";
 
 /** GitHub accounts of projects (git, worktrees and pull requests). Keys: "shared" or "own:<project id>". */
 export interface GitHubPorts {
@@ -92,5 +93,8 @@ export interface SoundPorts {
   play(name: string): void;
 }
 
-/** Voice input's recording start, given the project and the hint terms; answers the recording id. */
-export type StartRecording = (ws: Workspace, terms: readonly string[]) => Promise<string> | string;
+/**
+ * Voice input's recording start, given the project, the hint terms and the window that records;
+ * answers the recording id.
+ */
+export type StartRecording = (ws: Workspace, terms: readonly string[], win: WindowRef) => Promise<string> | string;

@@ -62,8 +62,8 @@ export interface ActivityServices {
 
 /** Voice input. */
 export interface VoiceServices {
-  /** Ignores a recording it does not know. */
-  pushChunk(recordingId: unknown, bytes: unknown): void;
+  /** Ignores a recording it does not know, and one that another window started. */
+  pushChunk(win: WindowRef, recordingId: unknown, bytes: unknown): void;
 }
 
 /** Terminals: input and size of a running terminal; a tab without one is ignored. */

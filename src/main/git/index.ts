@@ -22,6 +22,7 @@ export { commitOf, placeBranchAt, prHeadCommit } from "./pr-head";
 export { scriptEnv as repoScriptEnv } from "./script-env";
 export { createGithub, type Github, type GithubDeps } from "./github";
 export { accountFor } from "./github-account";
+export { githubApi } from "./gh-settings";
 export { PR_CACHE_FILE } from "./pr-cache";
 export { ghHandle, prAction, withAccount } from "./account-scope";
 export { callingProject, currentAccount } from "./account-scope";

@@ -1,5 +1,5 @@
 import * as z from "zod";
-import type { AgentLogLine, InboxItem, StepState } from "../model";
+import type { AgentLogLine, Flow, InboxItem, StepState } from "../model";
 import { ShellPref } from "../types/state";
 import { SpendLimits } from "../types/spend";
 import { items } from "../types/shape";
@@ -9,6 +9,7 @@ import { items } from "../types/shape";
 export type { McpServerStatus } from "../types/mcp";
 export type { ModelOption, SlashCommand, Transcript } from "../types/chat";
 export type { PluginsStatus } from "../types/plugins";
+export type { AudioEvent, AudioOverview, SonioxModels } from "../types/voice";
 
 /** `dir` is what a project stores as its profile; `name` is shown. */
 export const BrowserProfile = z.object({ dir: z.string(), name: z.string() });
@@ -128,6 +129,46 @@ export type ProjectSpend = z.infer<typeof ProjectSpend>;
 export const SpendSummary = z.record(z.string(), ProjectSpend);
 export type SpendSummary = z.infer<typeof SpendSummary>;
 
+/** An approval rule the agent builder proposes; `on` false leaves it off. */
+export const DraftRule = z.object({ rule: z.string(), why: z.string(), on: z.boolean() });
+export type DraftRule = z.infer<typeof DraftRule>;
+
+/** A prompt agent drafted from one phrase, for the developer to review. */
+export const AgentDraft = z.object({
+  name: z.string(),
+  prompt: z.string(),
+  everyMin: z.number(),
+  scheduleWhy: z.string(),
+  rules: items(DraftRule),
+  tools: items(z.string()),
+  needs: items(z.string()),
+  model: z.string().optional(),
+});
+export type AgentDraft = z.infer<typeof AgentDraft>;
+
+export const RuleSuggestion = z.object({ rule: z.string(), why: z.string() });
+export type RuleSuggestion = z.infer<typeof RuleSuggestion>;
+
+/** A drafted or changed canvas graph, or an answer about it (`changed` false). */
+export const FlowDraft = z.object({
+  name: z.string(),
+  flow: z.custom<Flow>((v) => typeof v === "object" && v !== null && !Array.isArray(v), { message: "must be a graph" }),
+  approvals: items(z.string()),
+  reply: z.string(),
+  changed: z.boolean(),
+});
+export type FlowDraft = z.infer<typeof FlowDraft>;
+
+export const ResourceEstimate = z.object({
+  cpu: z.number(),
+  ramGb: z.number(),
+  diskGb: z.number(),
+  wakeMinutes: z.number(),
+  costPerWakeUsd: z.number(),
+  costPerDayUsd: z.number(),
+  notes: items(z.string()),
+});
+
 // The answers below are of requests whose modules are not built yet: such a request answers that
 // it is not available, never a value. Each is opaque by design until its module declares it.
 
@@ -142,17 +183,9 @@ type Open = Readonly<Record<string, unknown>>;
 
 export type LineCommentInput = Open;
 
-export type AudioOverview = Open;
-export interface SonioxModels extends Open {
-  readonly live: boolean;
-  readonly models: readonly unknown[];
-}
 
 export type UsageReport = Open;
 
-export type AgentDraft = Open;
-export type FlowDraft = Open;
-export type RuleSuggestion = Open;
 
 export interface DodDraft extends Open {
   readonly event: string;
@@ -172,4 +205,3 @@ export type NetEntry = Open;
 export type TelemetryStatus = Open;
 export type FeedbackPreview = Open;
 
-export type AudioEvent = Open;

@@ -8,15 +8,8 @@ import type { Operation } from "./requests";
  * "<operation> is not available yet."; an entry leaves this list when its module lands.
  */
 export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
-  // Voice
-  "audioGet", "audioSonioxKey", "audioSonioxModels", "audioWhisperInstall", "audioWhisperDownload", "audioWhisperDelete",
-  "audioCancelTask", "audioStop", "audioCancel",
   // Usage and spend
   "usageReport",
-  // Background agents
-  "agentDraft", "agentDraftFlow", "agentSuggestRules", "agentEstimate",
-  // Delivery workflows
-  "oneshotSuggest", "oneshotStart", "oneshotEdit", "oneshotDrop", "oneshotCheck", "oneshotFinish",
   // Sandboxes
   "sandboxInfo", "sandboxChanges", "sandboxApply", "sandboxRestart", "sandboxNetLog", "sandboxSetOwnNetwork",
   // Statistics, account, feedback and updates

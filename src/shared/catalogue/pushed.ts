@@ -8,7 +8,8 @@ import { ActivityItem, Notice } from "../types/notices";
 import { SandboxInfo } from "../types/sandbox";
 import { SubscriptionStatus } from "../types/subscriptions";
 import { UpdateState } from "../types/updates";
-import type { AudioEvent, NetEntry, TelemetryStatus } from "./answers";
+import { AudioEvent } from "../types/voice";
+import type { NetEntry, TelemetryStatus } from "./answers";
 import { SpendSummary } from "./answers";
 import { message } from "./define";
 import { argumentProblem, checkArguments } from "./problem";
@@ -27,7 +28,7 @@ export const PAYLOADS = {
   onPtyData: z.tuple([id, bytes]),
   onPtyExit: z.tuple([id]),
   onChat: z.tuple([ChatEvent]),
-  onAudio: z.tuple([unbuilt<AudioEvent>()]),
+  onAudio: z.tuple([AudioEvent]),
   onUpdate: z.tuple([UpdateState]),
   onActivity: z.tuple([z.array(ActivityItem)]),
   onSessionFocus: z.tuple([z.object({ wsId: id, sessionId: id })]),

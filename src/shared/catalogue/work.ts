@@ -1,13 +1,14 @@
 import * as z from "zod";
-import type { InboxItem, ResourceEstimate } from "../model";
+import type { InboxItem } from "../model";
 import { ActivityItem, Notice } from "../types/notices";
 import { SandboxInfo } from "../types/sandbox";
 import { UpdateState } from "../types/updates";
+import { AudioOverview, SonioxModels } from "../types/voice";
 import type {
-  AgentData, AgentDraft, AudioOverview, DodDraft, FeedbackPreview, FlowDraft, NetEntry, RuleSuggestion,
-  SandboxApplied, SandboxChanges, SonioxModels, TelemetryStatus, UsageReport,
+  AgentData, DodDraft, FeedbackPreview, NetEntry,
+  SandboxApplied, SandboxChanges, TelemetryStatus, UsageReport,
 } from "./answers";
-import { DeployScan, DeployView, ServerCheck, Sounds, SpendReport } from "./answers";
+import { AgentDraft, DeployScan, DeployView, FlowDraft, ResourceEstimate, RuleSuggestion, ServerCheck, Sounds, SpendReport } from "./answers";
 import { request } from "./define";
 import { MAX_PATH, arg, count, flag, id, list, name, none, orElse, path, plain, text, unbuilt, whole } from "./schema";
 
@@ -26,7 +27,7 @@ const draftFolder = arg("folder", z.string().max(MAX_PATH).nullish());
 
 /** Voice. */
 export const VOICE = {
-  audioGet: request("audio:get", "handle", z.tuple([project]), unbuilt<AudioOverview>()),
+  audioGet: request("audio:get", "handle", z.tuple([project]), AudioOverview),
   audioSet: request(
     "audio:set",
     "handle",
@@ -44,12 +45,12 @@ export const VOICE = {
     none,
   ),
   audioSonioxKey: request("audio:sonioxKey", "handle", z.tuple([project, arg("key", name.nullish())]), none),
-  audioSonioxModels: request("audio:sonioxModels", "handle", z.tuple([project]), unbuilt<SonioxModels>()),
+  audioSonioxModels: request("audio:sonioxModels", "handle", z.tuple([project]), SonioxModels),
   audioWhisperInstall: request("audio:whisperInstall", "handle", z.tuple([]), none),
   audioWhisperDownload: request("audio:whisperDownload", "handle", z.tuple([arg("model id", id)]), none),
   audioWhisperDelete: request("audio:whisperDelete", "handle", z.tuple([arg("model id", id)]), none),
   audioCancelTask: request("audio:cancelTask", "handle", z.tuple([arg("task", name)]), none),
-  audioStart: request("audio:start", "handle", z.tuple([arg("session or project id", id)]), id),
+  audioStart: request("audio:start", "window", z.tuple([arg("session or project id", id)]), id),
   audioStop: request("audio:stop", "handle", z.tuple([recording]), z.string()),
   audioCancel: request("audio:cancel", "handle", z.tuple([recording]), none),
 } as const;
@@ -85,7 +86,7 @@ export const AGENTS = {
   agentSend: request("agents:send", "handle", z.tuple([agent, arg("text", text)]), none),
   agentAnswer: request("agents:answer", "handle", z.tuple([agent, arg("inbox item id", id), arg("choice", text.max(100_000))]), none),
   agentData: request("agents:data", "handle", z.tuple([agent]), unbuilt<AgentData>()),
-  agentDraft: request("agents:draft", "handle", z.tuple([project, arg("phrase", text.max(100_000)), draftFolder]), unbuilt<AgentDraft>()),
+  agentDraft: request("agents:draft", "handle", z.tuple([project, arg("phrase", text.max(100_000)), draftFolder]), AgentDraft),
   agentDraftFlow: request(
     "agents:draftFlow",
     "handle",
@@ -96,7 +97,7 @@ export const AGENTS = {
       arg("flow", plain.nullish()),
       arg("chat", list(chatItem).nullish()),
     ]),
-    unbuilt<FlowDraft>(),
+    FlowDraft,
   ),
   agentTools: request("agents:tools", "handle", z.tuple([project]), z.array(z.string())),
   agentInbox: request("agents:inbox", "handle", z.tuple([]), z.array(unbuilt<InboxItem>())),
@@ -104,7 +105,7 @@ export const AGENTS = {
     "agents:suggestRules",
     "handle",
     z.tuple([project, arg("instructions", text), draftFolder]),
-    z.array(unbuilt<RuleSuggestion>()),
+    z.array(RuleSuggestion),
   ),
   agentStateFile: request("agents:stateFile", "handle", z.tuple([agent]), z.string()),
   // Never refused: a blank host or folder is the check's own finding.
@@ -114,7 +115,7 @@ export const AGENTS = {
     z.tuple([arg("host", name), arg("folder", z.string().max(MAX_PATH))]),
     ServerCheck,
   ),
-  agentEstimate: request("agents:estimate", "handle", z.tuple([project, arg("agent", plain)]), unbuilt<ResourceEstimate>()),
+  agentEstimate: request("agents:estimate", "handle", z.tuple([project, arg("agent", plain)]), ResourceEstimate),
 } as const;
 
 const dod = z.object({ event: name, text, cleanup: list(name, 10).optional() }).loose();

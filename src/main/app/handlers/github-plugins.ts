@@ -6,7 +6,7 @@ import type { Draft, PluginEntry, Workspace } from "../../../shared/model";
 import { isTokenPlugin } from "../../../shared/token-plugins";
 import { hasToken } from "../../chat";
 import { cleanEnv } from "../../system";
-import { GOOGLE_CLIENT_ID_SUFFIX } from "../build-settings";
+import { GOOGLE_CLIENT_ID_SUFFIX } from "../../core";
 import {
   castDraft, getState, log, mutate, port, requireWorkspace, sealSecret, unsealSecret,
 } from "../../core";

@@ -217,12 +217,12 @@ describe("audioStart", () => {
   });
 
   it("on macOS asks for the microphone first and stops when refused", async () => {
-    await expect(startDictation(table.ports, "s1", "darwin")).rejects.toThrow(
+    await expect(startDictation(table.ports, asking, "s1", "darwin")).rejects.toThrow(
       "No microphone access. Allow it in System Settings → Privacy & Security → Microphone.",
     );
     expect(heard).toEqual([]);
     table.ports.microphone = { askMicrophone: async () => true };
-    expect(await startDictation(table.ports, "s1", "darwin")).toBe("rec-1");
+    expect(await startDictation(table.ports, asking, "s1", "darwin")).toBe("rec-1");
   });
 });
 

@@ -1,5 +1,6 @@
 // Bringing an agent's tab to the front, and starting dictation with hint terms for the recogniser.
 // The work belongs to the window map, the activity tracker and voice input; this is the glue.
+import type { WindowRef } from "../../../desktop/window-ref";
 import { MAX_PANES } from "../../../shared/constants";
 import { EVENTS } from "../../../shared/events";
 import { leaves, reconcile } from "../../../shared/layout";
@@ -29,8 +30,8 @@ export function hintTerms(ws: Pick<Workspace, "repos">, title: string, branch: s
   return [...new Set(terms)].slice(0, MAX_HINT_TERMS);
 }
 
-/** Starts dictation in a session, or in a project outside any session. */
-export async function startDictation(ports: HandlerPorts, id: string, platform: NodeJS.Platform = process.platform): Promise<string> {
+/** Starts dictation in a session, or in a project outside any session, recorded by the window. */
+export async function startDictation(ports: HandlerPorts, win: WindowRef, id: string, platform: NodeJS.Platform = process.platform): Promise<string> {
   const found = findSession(id);
   const ws = found?.ws ?? findWorkspace(id);
   if (!ws) throw new Error(SESSION_NOT_FOUND);
@@ -38,7 +39,7 @@ export async function startDictation(ports: HandlerPorts, id: string, platform: 
   const start = ports.voice?.startRecording;
   if (!start) throw notAvailable("audioStart");
   if (platform === "darwin" && !(await port(ports, "microphone", "audioStart").askMicrophone())) throw new Error(MICROPHONE_REFUSED);
-  return start(ws, hintTerms(ws, session.title, session.branch));
+  return start(ws, hintTerms(ws, session.title, session.branch), win);
 }
 
 /** Bringing a tab forward, and dictation. */
@@ -75,6 +76,6 @@ export function revealDictationHandlers(ports: HandlerPorts) {
       ports.activity?.markSeen(tabId);
     },
 
-    audioStart: (id) => startDictation(ports, id),
+    audioStart: (win, id) => startDictation(ports, win, id),
   } satisfies Handlers;
 }

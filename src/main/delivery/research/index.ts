@@ -2,3 +2,4 @@
 export { createResearch, type Research, type ResearchChat, type ResearchDeps, type ResearchHooks, type RunEntry, type SessionRequest } from "./research";
 export { JUNK, LABELS, MERGED, POLL_MS } from "./values";
 export { judgeMayUse, readOnlyGit } from "./read-only-git";
+export { askCheckedClaude, type CheckedRun } from "./judge-program";

@@ -36,11 +36,14 @@ interface Ended {
   readonly killed: boolean;
 }
 
+/** Where and how long a program runs. */
+type Place = Pick<JudgeRun, "cwd" | "env" | "limitMs">;
+
 /** Starts the program; `talk` gets each line of its output and a way to write to it, else the input is written and closed. */
 function runProgram(
   program: string,
   args: readonly string[],
-  run: JudgeRun,
+  run: Place,
   input: string,
   talk?: (line: string, write: (text: string) => void, close: () => void) => void,
 ): Promise<Ended> {
@@ -87,14 +90,13 @@ function runProgram(
   });
 }
 
-function tooLong(run: JudgeRun): Error {
-  return new Error(`The judge ran past its time limit of ${Math.round(run.limitMs / 1000)} s and was stopped`);
+function tooLong(run: Place, who = "The judge"): Error {
+  return new Error(`${who} ran past its time limit of ${Math.round(run.limitMs / 1000)} s and was stopped`);
 }
 
 function claudeArgs(run: JudgeRun): string[] {
   const { model, effort } = run.judge;
   return [
-    "-p", "--input-format", "stream-json", "--output-format", "stream-json", "--verbose", "--permission-prompt-tool", "stdio",
     ...(model ? ["--model", model] : []), ...(effort ? ["--effort", effort] : []),
     "--allowedTools", "Read", "Grep", "Glob",
     ...run.dirs.flatMap((dir) => ["--add-dir", dir]),
@@ -112,11 +114,25 @@ function parseLine(line: string): Record<string, unknown> | undefined {
   }
 }
 
-/** Claude's answer: its result line's text; each permission question answered by what the judge may use. */
-async function askClaude(run: JudgeRun): Promise<string> {
+/** A Claude run whose every permission question is answered by `mayUse`. */
+export interface CheckedRun extends Place {
+  /** Claude's arguments after the stream and permission ones. */
+  readonly args: readonly string[];
+  readonly prompt: string;
+  readonly mayUse: (tool: string, input: unknown) => boolean;
+  /** What Claude is told of a refused tool. */
+  readonly denied: string;
+  /** Who runs, for the failure texts. */
+  readonly who: string;
+}
+
+const STREAM_ARGS = ["-p", "--input-format", "stream-json", "--output-format", "stream-json", "--verbose", "--permission-prompt-tool", "stdio"];
+
+/** Claude's answer: its result line's text; each permission question answered by `mayUse`. */
+export async function askCheckedClaude(run: CheckedRun): Promise<string> {
   let result: Record<string, unknown> | undefined;
   const message = { type: "user", message: { role: "user", content: [{ type: "text", text: run.prompt }] } };
-  const ended = await runProgram("claude", claudeArgs(run), run, `${JSON.stringify(message)}\n`, (line, write, close) => {
+  const ended = await runProgram("claude", [...STREAM_ARGS, ...run.args], run, `${JSON.stringify(message)}\n`, (line, write, close) => {
     const event = parseLine(line);
     if (!event) return;
     if (event.type === "result") {
@@ -128,20 +144,24 @@ async function askClaude(run: JudgeRun): Promise<string> {
     const request = asRecord(event.request);
     const id = event.request_id;
     if (request?.subtype !== "can_use_tool") {
-      write(`${JSON.stringify({ type: "control_response", response: { subtype: "error", request_id: id, error: "Not supported by the judge" } })}\n`);
+      write(`${JSON.stringify({ type: "control_response", response: { subtype: "error", request_id: id, error: `Not supported by ${run.who.toLowerCase()}` } })}\n`);
       return;
     }
-    const answer = judgeMayUse(String(request.tool_name ?? ""), request.input)
+    const answer = run.mayUse(String(request.tool_name ?? ""), request.input)
       ? { behavior: "allow", updatedInput: request.input ?? {} }
-      : { behavior: "deny", message: DENIED };
+      : { behavior: "deny", message: run.denied };
     write(`${JSON.stringify({ type: "control_response", response: { subtype: "success", request_id: id, response: answer } })}\n`);
   });
-  if (ended.killed) throw tooLong(run);
+  if (ended.killed) throw tooLong(run, run.who);
   const tail = ended.err.trim();
-  if (ended.code !== 0 && ended.out.trim() === "") throw new Error(tail || `The judge exited with code ${ended.code}`);
+  if (ended.code !== 0 && ended.out.trim() === "") throw new Error(tail || `${run.who} exited with code ${ended.code}`);
   if (!result) throw new Error(tail || ended.out.slice(0, 300));
   if (result.is_error === true) throw new Error(typeof result.result === "string" && result.result ? result.result : String(result.subtype ?? "error"));
   return typeof result.result === "string" ? result.result : "";
+}
+
+function askClaude(run: JudgeRun): Promise<string> {
+  return askCheckedClaude({ ...run, args: claudeArgs(run), mayUse: judgeMayUse, denied: DENIED, who: "The judge" });
 }
 
 /** Codex's answer: the last message it wrote to a file of its own private folder, removed with the folder afterwards. */
