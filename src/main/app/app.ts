@@ -46,7 +46,7 @@ import { startSteps, stopSteps } from "./lifecycle/sequence";
 import { ALREADY_RUNNING, claimInstance, type Instance } from "./lifecycle/single-instance";
 import { runSteps } from "./lifecycle/steps";
 import { installTerminalProbes } from "./e2e-probe";
-import { analyticsLifecycle, createAnalytics, resolveEndpoint, telemetryServices, type Analytics } from "../telemetry";
+import { analyticsLifecycle, createAnalytics, createProductEvents, resolveEndpoint, telemetryServices, type Analytics } from "../telemetry";
 
 export interface StartOptions {
   /** Print each window's address instead of starting a browser. */
@@ -141,7 +141,10 @@ export async function startApp(args: readonly string[]): Promise<void> {
     ...(answers ? { answerer: answers.answerer } : {}),
     ...(appIcon() ? { icon: appIcon() } : {}),
   });
-  const noticing = noticeOwners(desktop, e2e ? process.env.PAVRA_E2E_SOUNDS : undefined);
+  const analytics = statistics(desktop, (where) => product.reviewRound(where));
+  const product = createProductEvents({ analytics, projects: () => getState().workspaces });
+  const telemetry = telemetryServices(analytics, product);
+  const noticing = noticeOwners(desktop, e2e ? process.env.PAVRA_E2E_SOUNDS : undefined, telemetry);
   const terminals = new TerminalRegistry({
     push: {
       data: (tabId, bytes) => desktop.broadcast(EVENTS.onPtyData, tabId, bytes),
@@ -152,7 +155,6 @@ export async function startApp(args: readonly string[]): Promise<void> {
   });
   // The research runs send through the chat turns made below, once a request or a pass asks.
   const research = researchRuns(noticing.notices, () => turns);
-  const analytics = statistics(desktop);
   // The subsystems not built yet fill their parts here once they are.
   const parts: LifecycleParts = {
     analytics: analyticsLifecycle(analytics),
@@ -175,20 +177,22 @@ export async function startApp(args: readonly string[]): Promise<void> {
     host: realBrowserHost((command) => findOnPath(command, resolveShellPath())),
     launcher: toolLauncher(desktop),
     activity: parts.activity,
+    telemetry,
   });
   const voice = voiceOwner(desktop);
-  const frame = createFrame({ windows, terminals, voice, telemetry: telemetryServices(analytics) });
+  const frame = createFrame({ windows, terminals, voice, telemetry });
   answering = frame;
   const github = createGithub({
     send: (win, listed) => {
       if (desktop.isOpen(win)) desktop.sendTo(win, EVENTS.onPrsListed, listed);
     },
     windowsOf: windows.ofAccount,
+    telemetry,
   });
   const turns = createChatTurns();
   const epics = deliveryEpics(turns, noticing.notices);
   const deploy = deliveryDeploy(noticing.notices);
-  const automerge = automergeOwner(github, turns, noticing.notices, deploy.track);
+  const automerge = automergeOwner(github, turns, noticing.notices, deploy.track, telemetry);
   const oneshot = oneshotOwner(github, noticing.notices);
   const boost = boostParts.createBoost({ notices: { post: (notice) => noticing.notices.post(notice) } });
   const agentWork = backgroundAgentWork(desktop, noticing, boost);
@@ -220,7 +224,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
     registerIpc: () =>
-      wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, analytics, agentWork }, answers?.push ?? null),
+      wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, telemetry, agentWork }, answers?.push ?? null),
     // The updater's two requests answer once telemetry and updates land; until then they stay unavailable.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),
@@ -252,7 +256,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
 }
 
 /** Usage statistics, sent to the build's statistics server (or PAVRA_TELEMETRY_URL's) from the data folder. */
-function statistics(desktop: Desktop): Analytics {
+function statistics(desktop: Desktop, reviewRound: (where: unknown) => void): Analytics {
   return createAnalytics({
     endpoint: resolveEndpoint(process.env, TELEMETRY_URL),
     folder: dataDir(),
@@ -265,6 +269,7 @@ function statistics(desktop: Desktop): Analytics {
     sessionsOpen: () => getState().workspaces.reduce((sum, ws) => sum + ws.panes.length, 0),
     windowsOpen: () => desktop.windows().length,
     anyFocused: () => desktop.focusedWindow() !== null,
+    reviewRound,
   });
 }
 
@@ -280,7 +285,7 @@ interface NoticeOwners {
  * Notices are shown in every window and as system notifications; activity in every window and on
  * the dock badge. End-to-end tests may name a sound folder of their own (`soundsDir`).
  */
-function noticeOwners(desktop: Desktop, soundsDir: string | undefined): NoticeOwners {
+function noticeOwners(desktop: Desktop, soundsDir: string | undefined, telemetry: Telemetry): NoticeOwners {
   const notices = createNotices({
     file: path.join(dataDir(), "notices.json"),
     changed: (list) => desktop.broadcast(EVENTS.onNotices, list),
@@ -299,12 +304,12 @@ function noticeOwners(desktop: Desktop, soundsDir: string | undefined): NoticeOw
     chosen: () => getState().notifySound,
     beep: () => desktop.beep(),
   });
-  // Terminal agent turns are counted once usage statistics are built.
   const activity = createActivity({
     push: (list) => desktop.broadcast(EVENTS.onActivity, list),
     setBadge: (text) => desktop.setBadge(text),
     finishSound: () => sounds.finish(),
     tab: stateTabFacts,
+    turnCompleted: () => (turn) => telemetry.turnCompleted?.(turn),
   });
   // The scanner's worker entry is built beside the main process's.
   const spend = createSpend({
@@ -339,6 +344,7 @@ interface FirstAnswer {
 }
 
 type RequestAnswerer = Parameters<typeof startDesktop>[0]["onInvoke"];
+type Telemetry = ReturnType<typeof telemetryServices>;
 
 function firstAnswer(): FirstAnswer {
   let done!: () => void;
@@ -394,12 +400,12 @@ interface Wiring {
   readonly noticing: NoticeOwners;
   readonly epics: Epics;
   readonly deploy: Deploy;
-  readonly analytics: Analytics;
+  readonly telemetry: Telemetry;
   readonly agentWork: AgentWork;
 }
 
 /** The request table, its neighbours, the pushes to the windows, and the registries it talks to. */
-function wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, analytics, agentWork }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
+function wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, telemetry, agentWork }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
   const ports: HandlerPorts = {
     windows,
     system: desktop,
@@ -417,7 +423,6 @@ function wireRequests({ desktop, frame, terminals, windows, github, turns, boost
     // The window is a Chromium page: its getUserMedia asks the person, and a refusal reaches the page.
     microphone: { askMicrophone: async () => true },
   };
-  const telemetry = telemetryServices(analytics);
   registerIpc({
     frame, ports, github, agents: parts.agents, telemetry,
     chat: { turns, boost, subscriptions, agents: agentWork.agents, wakes: agentWork.wakes, builder: agentBuilder(), epics, research },
@@ -579,9 +584,9 @@ function canvasPasses(desktop: Desktop, agents: Agents, turns: Turns, notices: N
 
 /**
  * Automerge over the chats, the notices and gh as each project's account; the deploy watch follows
- * each merge. The merge is not counted until usage statistics are built.
+ * each merge, and statistics count it.
  */
-function automergeOwner(github: Github, turns: ChatTurns, notices: Notices, track: DeployTrack): Automerge {
+function automergeOwner(github: Github, turns: ChatTurns, notices: Notices, track: DeployTrack, telemetry: Telemetry): Automerge {
   const gh = createGh();
   return createAutomerge({
     getState,
@@ -595,6 +600,7 @@ function automergeOwner(github: Github, turns: ChatTurns, notices: Notices, trac
     post: (notice) => notices.post(notice),
     invalidate: (repoPath, number) => github.services.invalidate?.(repoPath, number),
     track,
+    prMerged: (repoPath, number, via) => telemetry.prMerged(repoPath, number, via),
   });
 }
 

@@ -117,7 +117,7 @@ export interface IpcDeps {
   readonly github?: Pick<Github, "handlers">;
   /** The background agents a removed project stops; missing until they are built. */
   readonly agents?: AgentOps;
-  /** Counts the pull-request actions; missing until telemetry is built. */
+  /** Counts the pull-request actions; missing where nothing counts them. */
   readonly telemetry?: TelemetryServices;
   /** The chat sending, Boost card and coding plan requests; without them they answer that they are not available. */
   readonly chat?: ChatOwners;

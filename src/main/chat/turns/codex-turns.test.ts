@@ -66,6 +66,17 @@ describe("a Codex chat turn", () => {
     expect(second?.stdin).toBe("go on");
   });
 
+  it("reports its finished turn without cost or tokens", async () => {
+    const reports: unknown[] = [];
+    (await import("./neighbours-port")).provideChatNeighbours({ telemetry: { turnCompleted: (r) => void reports.push(r), hangRescued: () => {} } });
+    fake.scenario({ steps: [{ item: { type: "agent_message", text: "Done." } }] });
+    await chatTurns.send("t1", "hello", "default");
+    await ended();
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatchObject({ provider: "codex", surface: "chat", outcome: "ok" });
+    for (const absent of ["costUsd", "tokensIn", "tokensOut"]) expect(reports[0]).not.toHaveProperty(absent);
+  });
+
   it("turns commands, file changes, searches and errors into messages", async () => {
     fake.scenario({
       steps: [

@@ -158,8 +158,8 @@ function report(tabId: string, turn: ChatTurn): void {
       outcome: turn.stopped ? "interrupted" : turn.failed ? "error" : "ok",
       durationMs: Date.now() - turn.turnStartedAt,
       ...(cost !== undefined ? { costUsd: cost } : {}),
-      tokensIn: turn.tokens.in,
-      tokensOut: turn.tokens.out,
+      // Codex tells nothing of a turn's usage.
+      ...(turn.program === "claude" ? { tokensIn: turn.tokens.in, tokensOut: turn.tokens.out } : {}),
       ...(found.tab.model ? { model: found.tab.model } : {}),
     }),
   );
