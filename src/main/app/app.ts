@@ -6,10 +6,10 @@ import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { queuedAnswers, startDesktop, type AnswerDuty, type Desktop } from "../../desktop";
 import {
-  backgroundCount, boost as boostParts, createChatTurns, createSubscriptions, history, historyTexts, isRunning, mcpCloseAll, mcpNames, provideChatNeighbours, setChatPush, setSessionExtras, setShownProjects, stopAll,
-  stopTurn, watchClaudeFiles, workspaceEnv, type ChatTurns, type Subscriptions,
+  boost as boostParts, createChatTurns, createSubscriptions, history, historyTexts, mcpCloseAll, mcpNames, setChatPush, setSessionExtras, setShownProjects,
+  watchClaudeFiles, workspaceEnv, type ChatTurns, type Subscriptions,
 } from "../chat";
-import { agentAuthError, ask, claudeMcpArgs, codexMcpArgs, queue } from "../chat";
+import { agentAuthError, ask, claudeMcpArgs, codexMcpArgs } from "../chat";
 import {
   automergeHandlers, createAutomerge, createDeploy, createEpics, createOneshot, createResearch, type Automerge, type Deploy, type DeployTrack, type Epics,
   type Oneshot, type Research,
@@ -34,7 +34,7 @@ import {
 } from "../core";
 import { APP_VERSION, TELEMETRY_URL } from "../core";
 import {
-  appIcon, createMenus, createWindows, discoverNestedRepos, forgetSession, provideSessionPorts, realBrowserHost, SANDBOXES_MISSING, startUploadSweep, TerminalRegistry, toolLauncher, type Windows,
+  appIcon, createMenus, createWindows, discoverNestedRepos, forgetSession, realBrowserHost, SANDBOXES_MISSING, startUploadSweep, TerminalRegistry, toolLauncher, type SessionPorts, type Windows,
 } from "../workspace";
 import { sessionHooks } from "../workspace";
 import { installWindowProbes } from "./window-probes";
@@ -145,6 +145,10 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const product = createProductEvents({ analytics, projects: () => getState().workspaces });
   const telemetry = telemetryServices(analytics, product);
   const noticing = noticeOwners(desktop, e2e ? process.env.PAVRA_E2E_SOUNDS : undefined, telemetry);
+  const subscriptions = createSubscriptions({
+    storage: desktop.secureStorage(),
+    push: (list) => desktop.broadcast(EVENTS.onSubscriptions, list),
+  });
   const terminals = new TerminalRegistry({
     push: {
       data: (tabId, bytes) => desktop.broadcast(EVENTS.onPtyData, tabId, bytes),
@@ -152,6 +156,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     isConnected: (winId) => desktop.isConnected(winId),
     activity: noticing.activity,
+    plans: subscriptions,
   });
   // The research runs send through the chat turns made below, once a request or a pass asks.
   const research = researchRuns(noticing.notices, () => turns);
@@ -189,22 +194,26 @@ export async function startApp(args: readonly string[]): Promise<void> {
     windowsOf: windows.ofAccount,
     telemetry,
   });
-  const turns = createChatTurns();
+  const boost = boostParts.createBoost({ notices: { post: (notice) => noticing.notices.post(notice) }, telemetry });
+  const { activity } = noticing;
+  const turns = createChatTurns({
+    boost,
+    plans: subscriptions,
+    activity: { forget: activity.forget, chatStatus: activity.chatStatus, chatWaiting: activity.chatWaiting },
+    telemetry,
+  });
+  // The sessions' commands end and erase what their tabs run through these.
+  const sessions: SessionPorts = { chats: turns, terminals, activity: { forget: activity.forget }, telemetry };
   const epics = deliveryEpics(turns, noticing.notices);
   const deploy = deliveryDeploy(noticing.notices);
   const automerge = automergeOwner(github, turns, noticing.notices, deploy.track, telemetry);
-  const oneshot = oneshotOwner(github, noticing.notices);
-  const boost = boostParts.createBoost({ notices: { post: (notice) => noticing.notices.post(notice) } });
+  const oneshot = oneshotOwner(github, turns, noticing.notices);
   const agentWork = backgroundAgentWork(desktop, noticing, boost);
-  const subscriptions = createSubscriptions({
-    storage: desktop.secureStorage(),
-    push: (list) => desktop.broadcast(EVENTS.onSubscriptions, list),
-  });
   // The owners disposed, the last made first, once quit has stopped the rest.
   const owned: { dispose(): void }[] = [];
-  const quitter = startQuit({ desktop, instance, frame, terminals, windows, github, boost, parts, owned });
+  const quitter = startQuit({ desktop, instance, frame, terminals, windows, github, turns, boost, parts, owned });
   const menus = createMenus({ desktop, windows, quit: () => quitter.quit() });
-  owned.push(voice, boost, noticing.sounds, noticing.activity, noticing.spend, windows, menus, research);
+  owned.push(voice, boost, turns, noticing.sounds, noticing.activity, noticing.spend, windows, menus, research);
   owned.push(epics, automerge, deploy, oneshot);
   owned.push(analytics);
   owned.push(agentWork.agents, agentWork.turns, agentWork.passes, agentWork.wakes);
@@ -224,7 +233,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
     registerIpc: () =>
-      wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, telemetry, agentWork }, answers?.push ?? null),
+      wireRequests({ desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, telemetry, agentWork }, answers?.push ?? null),
     // The updater's two requests answer once telemetry and updates land; until then they stay unavailable.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),
@@ -246,7 +255,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     pinSharedProjects: () => served.then(() => github.accounts.pinSharedProjects()),
     startScheduler: () => parts.agents?.startScheduler(),
     startSpendScanner: () => parts.activity?.startSpendScanner(),
-    startOneshotWatcher: () => parts.workflows?.startOneshotWatcher?.(forgetSession),
+    startOneshotWatcher: () => parts.workflows?.startOneshotWatcher?.((sessionId) => forgetSession(sessions, sessionId)),
     startAutomergeAndDeploy: () => {
       parts.workflows?.startAutomergeWatcher?.();
       parts.workflows?.startDeployWatcher?.();
@@ -324,12 +333,6 @@ function noticeOwners(desktop: Desktop, soundsDir: string | undefined, telemetry
   return { notices, sounds, activity, spend };
 }
 
-/** The seams the chats, sessions and Boost report to the notices and the activity tracker through. */
-function fillNoticeSeams({ activity }: NoticeOwners): void {
-  provideChatNeighbours({ activity: { forget: activity.forget, chatStatus: activity.chatStatus, chatWaiting: activity.chatWaiting } });
-  provideSessionPorts({ activity: { forget: activity.forget } });
-}
-
 /** The answer to a request that comes before the request frame exists. */
 const STARTING = "Pavra is still starting.";
 
@@ -386,6 +389,7 @@ interface Wiring {
   readonly windows: Windows;
   readonly github: Github;
   readonly turns: ChatTurns;
+  readonly sessions: SessionPorts;
   readonly boost: boostParts.Boost;
   readonly subscriptions: Subscriptions;
   readonly automerge: Automerge;
@@ -405,7 +409,10 @@ interface Wiring {
 }
 
 /** The request table, its neighbours, the pushes to the windows, and the registries it talks to. */
-function wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, telemetry, agentWork }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
+function wireRequests(
+  { desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, telemetry, agentWork }: Wiring,
+  answer: ((duty: AnswerDuty, value: unknown) => void) | null,
+): void {
   const ports: HandlerPorts = {
     windows,
     system: desktop,
@@ -426,15 +433,10 @@ function wireRequests({ desktop, frame, terminals, windows, github, turns, boost
   registerIpc({
     frame, ports, github, agents: parts.agents, telemetry,
     chat: { turns, boost, subscriptions, agents: agentWork.agents, wakes: agentWork.wakes, builder: agentBuilder(), epics, research },
-    delivery: { ...automergeHandlers(automerge), ...deploy.handlers, ...oneshot.handlers }, voice,
+    delivery: { ...automergeHandlers(automerge), ...deploy.handlers, ...oneshot.handlers }, voice, sessions,
   });
-  parts.workflows?.startResearchWatcher?.(sessionHooks());
-  parts.workflows?.startEpics?.(sessionHooks());
-  boostParts.installBoost(boost, turns);
-  provideChatNeighbours({ plans: subscriptions });
-  fillNoticeSeams(noticing);
-  provideChatNeighbours({ telemetry });
-  provideSessionPorts({ telemetry });
+  parts.workflows?.startResearchWatcher?.(sessionHooks(sessions));
+  parts.workflows?.startEpics?.(sessionHooks(sessions));
   watchClaudeFiles();
   if (answer) {
     installProbes(frame, desktop, noticing.notices);
@@ -446,7 +448,6 @@ function wireRequests({ desktop, frame, terminals, windows, github, turns, boost
   owned.push(startUploadSweep(desktop.uploads, performance.timeOrigin, [historyTexts], { whenStarted: (sweep) => served.then(sweep) }));
   desktop.onWindowClosed((win) => terminals.windowClosed(win));
   desktop.onWindowClosed((win) => voice.windowClosed(win));
-  provideSessionPorts({ terminals });
   void subscriptions.load().catch((err: unknown) => log("subscriptions", `The coding subscriptions could not be read: ${String(err)}`));
 }
 
@@ -484,9 +485,9 @@ function deliveryEpics(turns: ChatTurns, notices: Notices): Epics {
     mutate,
     chat: {
       send: (tabId, text, mode) => turns.send(tabId, text, mode),
-      isRunning,
-      backgroundCount: (tabId) => backgroundCount([tabId]),
-      queueLength: (tabId) => queue(tabId).length,
+      isRunning: (tabId) => turns.isRunning(tabId),
+      backgroundCount: (tabId) => turns.backgroundCount([tabId]),
+      queueLength: (tabId) => turns.queue(tabId).length,
       history,
       onTurnEnd: (listener) => turns.onTurnEnd(listener),
     },
@@ -555,7 +556,7 @@ function researchRuns(notices: Notices, turns: () => ChatTurns): Research {
   return createResearch({
     getState,
     mutate,
-    chat: { send: (tabId, text, mode) => turns().send(tabId, text, mode), history, isRunning, stop: stopTurn },
+    chat: { send: (tabId, text, mode) => turns().send(tabId, text, mode), history, isRunning: (tabId) => turns().isRunning(tabId), stop: (tabId) => turns().stop(tabId) },
     post: (notice) => notices.post(notice),
     pullChanges: () => Promise.resolve(0),
     env: (ws) => workspaceEnv(ws),
@@ -596,7 +597,7 @@ function automergeOwner(github: Github, turns: ChatTurns, notices: Notices, trac
     gh: (args, folder, timeout, okCodes) => gh.run(args, folder, timeout, okCodes),
     checkLog: (folder, link) => checkLog(gh, folder, link, true),
     send: (tabId, text, mode) => turns.send(tabId, text, mode),
-    isRunning,
+    isRunning: (tabId) => turns.isRunning(tabId),
     post: (notice) => notices.post(notice),
     invalidate: (repoPath, number) => github.services.invalidate?.(repoPath, number),
     track,
@@ -605,14 +606,14 @@ function automergeOwner(github: Github, turns: ChatTurns, notices: Notices, trac
 }
 
 /** One-shot sessions over the chats, git, gh as each project's account and the notices. */
-function oneshotOwner(github: Github, notices: Notices): Oneshot {
+function oneshotOwner(github: Github, turns: ChatTurns, notices: Notices): Oneshot {
   const gh = createGh();
   return createOneshot({
     getState,
     mutate,
     ask: (ws, prompt, options) => ask(ws, prompt, options),
-    isRunning,
-    stop: stopTurn,
+    isRunning: (tabId) => turns.isRunning(tabId),
+    stop: (tabId) => turns.stop(tabId),
     post: (notice) => notices.post(notice),
     accountFor: (ws) => github.services.accountFor(ws),
     withAccount,
@@ -629,15 +630,16 @@ interface QuitOwners {
   readonly terminals: TerminalRegistry;
   readonly windows: Windows;
   readonly github: Github;
+  readonly turns: ChatTurns;
   readonly boost: boostParts.Boost;
   readonly parts: LifecycleParts;
   /** Disposed, the last made first, once the stops have run. */
   readonly owned: readonly { dispose(): void }[];
 }
 
-function startQuit({ desktop, instance, frame, terminals, windows, github, boost, parts, owned }: QuitOwners): Quitter {
+function startQuit({ desktop, instance, frame, terminals, windows, github, turns, boost, parts, owned }: QuitOwners): Quitter {
   return makeQuitter({
-    backgroundCount: () => backgroundCount(),
+    backgroundCount: () => turns.backgroundCount(),
     ask: (box) => desktop.showMessageBox(desktop.focusedWindow() ?? desktop.windows()[0] ?? null, box),
     anyRunning: () => parts.sandboxes?.anyRunning() ?? false,
     shutdownAll: () => parts.sandboxes?.shutdownAll() ?? Promise.resolve(),
@@ -648,7 +650,7 @@ function startQuit({ desktop, instance, frame, terminals, windows, github, boost
     stops: stopSteps({
       stopAnalytics: () => parts.analytics?.stop(),
       closeMcpHelpers: () => mcpCloseAll(),
-      stopChats: () => stopAll(),
+      stopChats: () => turns.stopAll(),
       stopBackgroundAgents: () => parts.agents?.stopAll(),
       stopBoost: () => boost.stopAll(),
       stopSpendScanner: () => parts.activity?.stopSpendScanner(),
