@@ -6,3 +6,4 @@ export { checkServer } from "./ssh";
 export { codexCommand as agentCodexCommand, createTurns, sandboxKey, type TurnOptions, type TurnResult, type Turns } from "./turns";
 export { createBuilder, type Builder, type BuilderDeps } from "./builder";
 export { createPasses, type PassInput, type Passes, type PassesDeps } from "./pass";
+export { createWakes, type Wakes, type WakesDeps } from "./wake";

@@ -11,9 +11,11 @@ import type {
   Agent, AgentEvent, AgentInput, AgentLogKind, AgentLogLine, AgentRemote, InboxItem, StepState,
 } from "../../shared/types/agents";
 import type { NoticeInput } from "../notices";
+import type { Killable } from "../system";
 import { appendLine, deleteFolder, loadInbox, readLines, touchState, INBOX_FILE } from "./folder";
 import type { AgentSandboxPort } from "./sandbox-port";
 import { checkHost, readState } from "./ssh";
+import { createStops } from "./stop";
 import path from "node:path";
 
 export const AGENT_NOT_FOUND = "Agent not found";
@@ -37,7 +39,7 @@ export interface AgentRun {
   readonly abort: AbortController;
   /** Rules granted for this wake-up (Codex). */
   readonly granted: string[];
-  child?: { kill(signal?: NodeJS.Signals): void };
+  child?: Killable;
 }
 
 export const DENIED_MESSAGE = "The user denied this action. Do not retry it; ask the user how to proceed.";
@@ -85,16 +87,8 @@ export function createAgents(deps: AgentsDeps) {
   const connecting = new Set<string>();
   const flowStates = new Map<string, Record<string, StepState>>();
   const grants = new Map<string, string[]>();
-
-  /** Marks the wake-up stopped and ends what it runs; its own end writes nothing for a gone agent. */
-  function stopRun(id: string): void {
-    const run = runs.get(id);
-    if (!run) return;
-    run.stopped = true;
-    run.abort.abort();
-    run.child?.kill("SIGINT");
-    runs.delete(id);
-  }
+  // A stopped wake-up stays listed until it ends; its end writes nothing for a gone agent.
+  const stops = createStops(runs);
 
   function find(id: string): { agent: Agent; ws: Workspace } | undefined {
     for (const ws of deps.getState().workspaces) {
@@ -283,7 +277,7 @@ export function createAgents(deps: AgentsDeps) {
 
   function remove(id: string): void {
     if (!find(id)) return;
-    stopRun(id);
+    stops.stop(id);
     deps.mutate((draft) => {
       for (const ws of draft.workspaces) {
         if (ws.agents) ws.agents = ws.agents.filter((a) => a.id !== id);
@@ -397,8 +391,10 @@ export function createAgents(deps: AgentsDeps) {
     log, readLog, inbox, setInbox, addInbox, allInbox,
     isRunning: (id: string) => runs.has(id),
     flowState: (id: string) => flowStates.get(id) ?? {},
-    dispose(): void {
-      for (const id of [...runs.keys()]) stopRun(id);
-    },
+    /** Stops the agent's wake-up: SIGINT, then SIGKILL after the grace time if the same process still runs. */
+    stop: stops.stop,
+    /** Every wake-up stopped and its process killed at once. */
+    killAll: stops.killAll,
+    dispose: stops.dispose,
   };
 }

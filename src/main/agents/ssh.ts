@@ -52,11 +52,11 @@ function failure(err: unknown): string {
   return last !== "" ? last : err instanceof Error ? err.message : String(err);
 }
 
-/** Runs one command on the server; rejects with a one-line sentence. */
-export async function sshRun(host: string, command: string, timeout: number = SSH_TIMEOUT_MS): Promise<string> {
+/** Runs one command on the server; rejects with a one-line sentence. A signal ends it, ssh and all. */
+export async function sshRun(host: string, command: string, timeout: number = SSH_TIMEOUT_MS, signal?: AbortSignal): Promise<string> {
   const args = sshArgs(host, command);
   try {
-    return await run("ssh", args, undefined, { baseEnv: workspaceEnv(), timeout, maxOutput: SSH_OUTPUT_CAP });
+    return await run("ssh", args, undefined, { baseEnv: workspaceEnv(), timeout, maxOutput: SSH_OUTPUT_CAP, ...(signal ? { signal } : {}) });
   } catch (err) {
     throw new Error(failure(err));
   }
@@ -66,8 +66,8 @@ export async function sshRun(host: string, command: string, timeout: number = SS
  * The server's home folder. Login files may print text before it, so it is the answer's last
  * line, and it must be a full path.
  */
-export async function serverHome(host: string): Promise<string> {
-  const answer = await sshRun(host, 'printf %s "$HOME"', HOME_TIMEOUT_MS);
+export async function serverHome(host: string, signal?: AbortSignal): Promise<string> {
+  const answer = await sshRun(host, 'printf %s "$HOME"', HOME_TIMEOUT_MS, signal);
   const home = answer.trim().split("\n").at(-1)?.trim() ?? "";
   if (!home.startsWith("/")) throw new Error(NO_HOME);
   return home;

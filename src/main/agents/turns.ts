@@ -235,6 +235,8 @@ export function createTurns(deps: TurnsDeps) {
         timers.delete(timer);
         if (agents.find(id)) deps.wake(id, "message");
       }, REWAKE_MS);
+      // A quit calls the re-wakes off; until then one never keeps the process alive.
+      timer.unref();
       timers.add(timer);
     }
   }

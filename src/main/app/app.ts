@@ -15,7 +15,8 @@ import {
   type Oneshot, type Research,
 } from "../delivery";
 import {
-  createAgents, createBuilder, createPasses, createTurns, inertAgentSandbox, type AgentSandboxPort, type Agents, type Builder, type Passes, type Turns,
+  createAgents, createBuilder, createPasses, createTurns, createWakes, inertAgentSandbox, type AgentSandboxPort, type Agents, type Builder, type Passes, type Turns,
+  type WakeReason, type Wakes,
 } from "../agents";
 import { createVoice, createWhisper, githubApi, huggingFace, loopbackHttp, type Voice } from "../voice";
 import { expandHome, findOnPath, run, shellPathReady, startShellPathProbe, cleanEnv, resolveShellPath } from "../system";
@@ -173,6 +174,11 @@ export async function startApp(args: readonly string[]): Promise<void> {
       startOneshotWatcher: (removeSession) => oneshot.startWatcher(removeSession),
       startDeployWatcher: () => deploy.startWatcher(),
     },
+    agents: {
+      startScheduler: () => agentWork.wakes.startScheduler(),
+      stopAll: () => agentWork.wakes.stopAll(),
+      stopProject: (wsId) => agentWork.wakes.stopProject(wsId),
+    },
   };
   const windows = createWindows(desktop, {
     host: realBrowserHost((command) => findOnPath(command, resolveShellPath())),
@@ -203,6 +209,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const deploy = deliveryDeploy(noticing.notices);
   const automerge = automergeOwner(github, turns, noticing.notices, deploy.track, telemetry);
   const oneshot = oneshotOwner(github, turns, noticing.notices);
+  const agentWork = backgroundAgentWork(desktop, noticing, boost);
   // The owners disposed, the last made first, once quit has stopped the rest.
   const owned: { dispose(): void }[] = [];
   const quitter = startQuit({ desktop, instance, frame, terminals, windows, github, turns, boost, parts, owned });
@@ -210,6 +217,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   owned.push(voice, boost, turns, noticing.sounds, noticing.activity, noticing.spend, noticing.usage, windows, menus, research);
   owned.push(epics, automerge, deploy, oneshot);
   owned.push(analytics);
+  owned.push(agentWork.agents, agentWork.turns, agentWork.passes, agentWork.wakes);
   onSignal = () => quitter.quit({ signal: true });
   // On Windows and Linux the app ends with its last window; on macOS it keeps running.
   desktop.onAllWindowsClosed(() => {
@@ -225,7 +233,8 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
-    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, telemetry }, answers?.push ?? null),
+    registerIpc: () =>
+      wireRequests({ desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, telemetry, agentWork }, answers?.push ?? null),
     // The updater's two requests answer once telemetry and updates land; until then they stay unavailable.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),
@@ -410,11 +419,12 @@ interface Wiring {
   readonly epics: Epics;
   readonly deploy: Deploy;
   readonly telemetry: Telemetry;
+  readonly agentWork: AgentWork;
 }
 
 /** The request table, its neighbours, the pushes to the windows, and the registries it talks to. */
 function wireRequests(
-  { desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, telemetry }: Wiring,
+  { desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, telemetry, agentWork }: Wiring,
   answer: ((duty: AnswerDuty, value: unknown) => void) | null,
 ): void {
   const ports: HandlerPorts = {
@@ -435,12 +445,9 @@ function wireRequests(
     // The window is a Chromium page: its getUserMedia asks the person, and a refusal reaches the page.
     microphone: { askMicrophone: async () => true },
   };
-  const agentSandbox = inertAgentSandbox(SANDBOXES_MISSING);
-  const agents = backgroundAgents(desktop, noticing.notices, agentSandbox);
-  const agentRuns = agentTurns(desktop, agents, boost, agentSandbox);
-  owned.push(agents, agentRuns, canvasPasses(desktop, agents, agentRuns, noticing.notices));
   registerIpc({
-    frame, ports, github, agents: parts.agents, telemetry, chat: { turns, boost, subscriptions, agents, builder: agentBuilder(), epics, research },
+    frame, ports, github, agents: parts.agents, telemetry,
+    chat: { turns, boost, subscriptions, agents: agentWork.agents, wakes: agentWork.wakes, builder: agentBuilder(), epics, research },
     delivery: { ...automergeHandlers(automerge), ...deploy.handlers, ...oneshot.handlers }, voice, sessions,
   });
   parts.workflows?.startResearchWatcher?.(sessionHooks(sessions));
@@ -515,8 +522,30 @@ function deliveryDeploy(notices: Notices): Deploy {
   return createDeploy({ getState, mutate, post: (notice) => notices.post(notice), gh: (args, folder) => gh.run(args, folder, 60_000) });
 }
 
-/** The background agents, pushing to every window; their wake-ups wait for the scheduler. */
-function backgroundAgents(desktop: Desktop, notices: Notices, sandbox: AgentSandboxPort): Agents {
+type Wake = (agentId: string, reason: WakeReason, text?: string) => void;
+
+/** The background agents' records, turns, passes and wake-ups; Boost watches their commands. */
+interface AgentWork {
+  readonly agents: Agents;
+  readonly turns: Turns;
+  readonly passes: Passes;
+  readonly wakes: Wakes;
+}
+
+function backgroundAgentWork(desktop: Desktop, noticing: NoticeOwners, boost: boostParts.Boost): AgentWork {
+  const sandbox = inertAgentSandbox(SANDBOXES_MISSING);
+  // The records and the turns wake an agent through the wake-ups made last.
+  const wake: Wake = (id, reason, text) => wakes.wake(id, reason, text);
+  const agents = backgroundAgents(desktop, noticing.notices, sandbox, wake);
+  const turns = agentTurns(desktop, agents, boost, sandbox, wake);
+  const passes = canvasPasses(desktop, agents, turns, noticing.notices);
+  const wakes = createWakes({ agents, turns, passes, getState, mutate, spend: noticing.spend });
+  boost.register("agent", wakes.boostHost);
+  return { agents, turns, passes, wakes };
+}
+
+/** The background agents, pushing to every window. */
+function backgroundAgents(desktop: Desktop, notices: Notices, sandbox: AgentSandboxPort, wake: Wake): Agents {
   return createAgents({
     getState,
     mutate,
@@ -525,7 +554,7 @@ function backgroundAgents(desktop: Desktop, notices: Notices, sandbox: AgentSand
     push: (event) => desktop.broadcast(EVENTS.onAgents, event),
     post: (notice) => notices.post(notice),
     sandbox,
-    wake: () => {},
+    wake,
     hasCodex: () => findOnPath("codex", resolveShellPath()) !== undefined,
     expandHome: (folder) => expandHome(folder),
     mcpNames,
@@ -551,16 +580,15 @@ function researchRuns(notices: Notices, turns: () => ChatTurns): Research {
 }
 
 /** The background agents' turns of Claude and Codex, for the wake-ups to run. */
-function agentTurns(desktop: Desktop, agents: Agents, boost: boostParts.Boost, sandbox: AgentSandboxPort): Turns {
+function agentTurns(desktop: Desktop, agents: Agents, boost: boostParts.Boost, sandbox: AgentSandboxPort, wake: Wake): Turns {
   return createTurns({
-    agents, mutate, boost, sandbox,
+    agents, mutate, boost, sandbox, wake,
     push: (event) => desktop.broadcast(EVENTS.onAgents, event),
-    wake: () => {},
     isActivity: boostParts.isActivity,
   });
 }
 
-/** The canvas agents' passes; nothing starts one until the scheduler is built. */
+/** The canvas agents' passes. */
 function canvasPasses(desktop: Desktop, agents: Agents, turns: Turns, notices: Notices): Passes {
   return createPasses({
     agents, turns, ask,

@@ -84,6 +84,7 @@ describe("registerIpc", () => {
     });
     const chat = {
       turns: createChatTurns(), boost: boostParts.createBoost(), subscriptions: createSubscriptions({ storage: testSealer() }), agents,
+      wakes: { wake: () => {}, stop: () => {} },
       builder: createBuilder({ project: () => undefined, ask: async () => "", mcpNames: () => [] }), epics: testEpics(), research,
     };
     const oneshot = createOneshot({
@@ -123,8 +124,8 @@ describe("registerIpc", () => {
   });
 
   it("answers a request whose module is not built yet with that, after checking its arguments", async () => {
-    expect(await ask("agentWake", "a1")).toEqual({ ok: false, error: "agentWake is not available yet." });
-    expect(await ask("agentWake", 1)).toEqual({ ok: false, error: "agentWake: argument 1 (agent id) must be text." });
+    expect(await ask("sandboxRestart", "s1")).toEqual({ ok: false, error: "sandboxRestart is not available yet." });
+    expect(await ask("sandboxRestart", 1)).toEqual({ ok: false, error: "sandboxRestart: argument 1 (owner key) must be text." });
   });
 
   it("answers the builder's drafts in their declared shapes, whatever graph and chat a window sends", async () => {

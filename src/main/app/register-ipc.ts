@@ -9,7 +9,7 @@ import type { AgentOps, SessionPorts } from "../workspace";
 import { LINK_PREVIEW } from "../link-preview";
 import { wslDistros } from "../system";
 import { notAvailable, type Frame, type HandlerPorts, type Handlers, type TelemetryServices } from "../core";
-import type { Agents, Builder } from "../agents";
+import type { Agents, Builder, Wakes } from "../agents";
 import type { Epics, Research } from "../delivery";
 import type { Voice } from "../voice";
 import { agentHandlers } from "./handlers/agents";
@@ -38,6 +38,8 @@ export interface ChatOwners {
   readonly subscriptions?: Pick<Subscriptions, "list" | "save" | "remove">;
   /** The background agents' records; without them their requests are not available. */
   readonly agents?: Agents;
+  /** Waking and stopping the agents; without them those requests are not available. */
+  readonly wakes?: Pick<Wakes, "wake" | "stop">;
   /** The agent builder; without it the drafting requests are not available. */
   readonly builder?: Builder;
   /** The epics' requests; without them they are not available. */
@@ -46,10 +48,10 @@ export interface ChatOwners {
   readonly research?: Research;
 }
 
-function chatOwnerHandlers({ turns, boost, subscriptions, agents, builder, epics, research }: ChatOwners): Handlers {
+function chatOwnerHandlers({ turns, boost, subscriptions, agents, wakes, builder, epics, research }: ChatOwners): Handlers {
   return {
     ...(turns ? { ...chatHandlers(turns), ...permissionHandlers(turns) } : {}),
-    ...(agents ? agentHandlers(agents) : {}),
+    ...(agents ? agentHandlers(agents, wakes) : {}),
     ...(builder ? builderHandlers(builder) : {}),
     ...(epics ? epics.handlers : {}),
     ...(research ? researchHandlers(research) : {}),
