@@ -120,6 +120,26 @@ describe("epics view", () => {
     expect(textOf(q(v.root, ".epic-header h2"))).toBe("Epic e9");
   });
 
+  it("selects and switches nothing for an answer whose epic is gone", async () => {
+    const other = epic("e2", [ticket("T1", "todo", { title: "Other" })], { createdAt: 1 });
+    const v = await view(ws([epic("e1", [ticket("T1", "todo")], { createdAt: 2 }), other]));
+    const save = h.bridge.hold("epicSaveTicket");
+    await click(button(v.root, "Add a ticket"));
+    await h.act(() => typeInto(q(v.root, ".ticket-form input") as HTMLInputElement, "Docs"));
+    await click(button(v.root, "Add ticket"));
+    await v.push(ws([other]));
+    await save.resolve("T1");
+    expect([textOf(q(v.root, ".epic-header h2")), panel(v.root)]).toEqual(["Epic e2", null]);
+
+    await click(button(v.root, "New epic"));
+    const create = h.bridge.hold("epicCreate");
+    await h.act(() => typeInto(q(v.root, ".new-epic textarea") as HTMLTextAreaElement, "Import"));
+    await click(button(v.root, "Plan the epic"));
+    await create.resolve("e9");
+    await v.push(ws([other, epic("e3", [], { createdAt: 3 })]));
+    expect(q(v.root, ".new-epic")).not.toBeNull();
+  });
+
   it("refreshes a working ticket's elapsed time every ten seconds and stops its clock when closed", async () => {
     const v = await view(ws([epic("e1", [ticket("T1", "working", { startedAt: NOW - 50_000, sessionId: "s1" })])]));
     await click(mapBox(v.root, "T1"));
