@@ -111,7 +111,7 @@ describe("new epic form", () => {
     const held = h.bridge.hold("epicCreate");
     await h.act(() => f.plan().click());
     expect([f.plan().disabled, f.plan().querySelector(".spin") !== null]).toEqual([true, true]);
-    await held.reject("The task link must be a web address: https://…");
+    await h.act(() => held.reject("The task link must be a web address: https://…"));
     await h.settle();
     expect(h.bridge.callsOf("epicCreate")).toEqual([
       ["p1", { repoId: "r1", brief: "Export", source: "https://linear.app/acme/issue/ENG-1", provider: "claude", maxParallel: 5, permission: "bypassPermissions", startAfter: "merged", autoStart: true }],
