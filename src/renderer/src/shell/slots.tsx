@@ -45,8 +45,17 @@ export function AgentsView(_: { project: Workspace; open: string | undefined; on
   return <Placeholder name="AgentsView">Background agents will be here.</Placeholder>;
 }
 
-export function EpicsView(_: { project: Workspace; onOpenSession: (id: string) => void; onOpenPr: (repoId: string, number: number) => void; onError: Fail }) {
-  return <Placeholder name="EpicsView">Epics will be here.</Placeholder>;
+// The page loads when it is first shown, apart from the window's first bundle.
+const EpicsPage = lazy(() => import("../delivery/epics").then((m) => ({ default: m.EpicsView })));
+
+export function EpicsView(props: { project: Workspace; onOpenSession: (id: string) => void; onOpenPr: (repoId: string, number: number) => void; onError: Fail }) {
+  return (
+    <div className="epics-host" data-slot="EpicsView">
+      <Suspense fallback={null}>
+        <EpicsPage {...props} />
+      </Suspense>
+    </div>
+  );
 }
 
 export function AudioView(_: { project: Workspace }) {
