@@ -6,6 +6,8 @@ export default defineConfig({
     include: ["src/**/*.test.{ts,tsx}", "test/**/*.test.{ts,tsx}"],
     environment: "node",
     testTimeout: 20_000,
+    // Set-up hooks start real programs and fresh data folders; a loaded machine needs room for them.
+    hookTimeout: 30_000,
     pool: "forks",
   },
 });

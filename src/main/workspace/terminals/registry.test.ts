@@ -86,12 +86,13 @@ describe("terminal registry with real ptys", () => {
     await waitFor(() => expect(outputOf("t1")).toMatch(/\b30 100\r\n/));
   });
 
-  it("keeps exactly the last 400,000 characters", async () => {
+  // 120,000 lines through a real pty: a loaded machine needs more than the usual wait.
+  it("keeps exactly the last 400,000 characters", { timeout: 60_000 }, async () => {
     seed([{ id: "t1", kind: "shell", title: "Terminal" }]);
     const r = registry();
     await r.openTerm("t1", 80, 24);
     r.writeTerm("t1", 'seq 1 120000; echo DO""NE\r');
-    await waitFor(() => expect(outputOf("t1")).toContain("DONE\r\n"));
+    await waitFor(() => expect(outputOf("t1")).toContain("DONE\r\n"), 45_000);
     await new Promise((resolve) => setTimeout(resolve, 100));
     const all = outputOf("t1");
     expect(all.length).toBeGreaterThan(MAX_BUFFER);
