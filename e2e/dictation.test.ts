@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startHttpStub, type StartedStub } from "../test/helpers/http-stub";
 import { startSonioxStub, type SonioxStub } from "../test/helpers/soniox-stub";
 import { ROOT, frameReady, gitRepo, launchApp, type LaunchedApp } from "./app";
 import { chatHome } from "./chat-home";
@@ -14,6 +15,8 @@ const KEY = "sx-e2e-dictation-7f00d";
 let app: LaunchedApp;
 let page: Page;
 let soniox: SonioxStub;
+let models: StartedStub;
+let kept: string;
 let speaking = false;
 let saidHello = false;
 let framesAfterEnd = 0;
@@ -40,6 +43,28 @@ function tone(seconds: number, rate = 48_000): Buffer {
 
 beforeAll(async () => {
   soniox = await startSonioxStub({ keys: { eu: KEY } });
+  // "tiny" arrives in pieces over a second; "base" sends a little and then waits to be cancelled.
+  models = await startHttpStub((request) => {
+    const id = /^\/hf\/resolve\/main\/ggml-(.+)\.bin$/.exec(request.path)?.[1];
+    if (id === "tiny") {
+      return {
+        raw: (res) => {
+          res.writeHead(200, { "content-length": String(8 * 4096) });
+          let sent = 0;
+          const timer = setInterval(() => {
+            res.write(Buffer.alloc(4096, 1));
+            if (++sent === 8) {
+              clearInterval(timer);
+              res.end();
+            }
+          }, 150);
+          res.on("close", () => clearInterval(timer));
+        },
+      };
+    }
+    if (id === "base") return { raw: (res) => void res.writeHead(200, { "content-length": String(1 << 20) }).write(Buffer.alloc(4096, 2)) };
+    return { status: 404, text: "Not found" };
+  });
   soniox.script.onAudio = () => {
     if (soniox.sessions[0]?.ended) framesAfterEnd++;
     if (!speaking) return [];
@@ -55,12 +80,25 @@ beforeAll(async () => {
   const folder = path.join(home, ".config", "pavra", "plugins", "w1");
   mkdirSync(folder, { recursive: true });
   writeFileSync(path.join(folder, "soniox.json"), JSON.stringify({ key: KEY, region: "eu" }), { mode: 0o600 });
+  // The model the whisper settings name is there already; the program is the fake on the login PATH.
+  mkdirSync(path.join(home, ".whisper-models"), { recursive: true });
+  writeFileSync(path.join(home, ".whisper-models", "ggml-small.bin"), "model");
+  kept = path.join(home, "kept.wav");
   const wav = path.join(home, "tone.wav");
   writeFileSync(wav, tone(3));
   app = await launchApp({
     home,
     state,
-    env: { ...env, PAVRA_SONIOX_URL: soniox.base, FAKE_KEYRING_FILE: path.join(home, "keyring.json") },
+    env: {
+      ...env,
+      FAKE_LOGIN_PATH: [path.join(ROOT, "test", "fixtures", "voice", "bin"), env.FAKE_LOGIN_PATH].join(path.delimiter),
+      PAVRA_SONIOX_URL: soniox.base,
+      PAVRA_HUGGINGFACE_URL: `${models.base}/hf`,
+      FAKE_KEYRING_FILE: path.join(home, "keyring.json"),
+      FAKE_WHISPER_LOG: path.join(home, "whisper.log"),
+      FAKE_WHISPER_KEEP: kept,
+      FAKE_WHISPER_TEXT: "local words",
+    },
     path: [path.join(ROOT, "test", "fixtures", "state", "bin")],
     browserArgs: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-audio-capture=${wav}`],
   });
@@ -71,6 +109,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
   await soniox?.close();
+  await models?.close();
 });
 
 describe("dictation in a session's chat", () => {
@@ -120,5 +159,40 @@ describe("the Audio page", () => {
     await audio.locator("[data-ui='audio.engine.whisper']").click();
     await expect.poll(() => audio.locator(".whisper-settings").count(), { timeout: 15_000 }).toBe(1);
     expect(await field.count()).toBe(0);
+  });
+});
+
+describe("with whisper.cpp chosen", () => {
+  it("downloads a model with progress and cancels another", async () => {
+    const audio = page.locator(".audio-page");
+    const row = (id: string) => audio.locator(`.whisper-row[data-model='${id}']`);
+    await row("tiny").locator("[data-ui='whisper-row.download']").click();
+    await expect.poll(() => row("tiny").locator(".whisper-percent").textContent(), { timeout: 15_000 }).toMatch(/^\d+%$/);
+    await expect.poll(() => row("tiny").locator(".whisper-state").textContent(), { timeout: 20_000 }).toContain("downloaded");
+    await row("base").locator("[data-ui='whisper-row.download']").click();
+    await row("base").locator("[data-ui='whisper-row.cancel']").click({ timeout: 15_000 });
+    await expect.poll(() => row("base").locator(".whisper-state").textContent(), { timeout: 20_000 }).toBe("CancelledDownload");
+    await app.shot("audio-page-whisper");
+    // The cancelled download left its model chosen; dictation uses one that is on disk.
+    await row("small").locator("[data-ui='whisper-row.use-this-model']").click();
+    await expect.poll(() => audio.locator(".audio-warn").count(), { timeout: 15_000 }).toBe(0);
+  });
+
+  it("hands the recording to whisper-cli as a 16 kHz mono WAV as long as the recording", async () => {
+    await page.locator("[data-session-row='s1']").click({ timeout: 10_000 });
+    const composer = page.locator(`.chat-view[data-tab-id="${TAB}"] .composer`);
+    const mic = composer.locator("[data-ui='mic-button.stop-recording']");
+    await mic.click();
+    await expect.poll(() => composer.locator(".dictation-bar").textContent(), { timeout: 15_000 }).toContain("Speak");
+    const began = Date.now();
+    await new Promise((r) => setTimeout(r, 2000));
+    await mic.click();
+    const seconds = (Date.now() - began) / 1000;
+    await expect.poll(() => composer.locator("textarea").inputValue(), { timeout: 20_000 }).toBe("hello from the mic local words");
+    const wav = readFileSync(kept);
+    expect([wav.toString("ascii", 0, 4), wav.readUInt16LE(22), wav.readUInt32LE(24), wav.readUInt16LE(34)]).toEqual(["RIFF", 1, 16_000, 16]);
+    const recorded = (wav.length - 44) / 32_000;
+    expect(recorded).toBeGreaterThan(1);
+    expect(recorded).toBeLessThanOrEqual(seconds + 1);
   });
 });
