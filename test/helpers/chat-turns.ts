@@ -10,7 +10,6 @@ import type * as TurnRecord from "../../src/main/chat/turns/chat-turn";
 import type * as Ports from "../../src/main/chat/turns/turn-ports";
 import type * as Warm from "../../src/main/chat/turns/warm";
 import type * as Queue from "../../src/main/chat/turns/queue";
-import type * as Neighbours from "../../src/main/chat/turns/neighbours-port";
 import type { AppState, ChatMessage, QueuedMessage, Session, Tab } from "../../src/shared/model";
 import { freshChat, type ChatEnv } from "./chat-env";
 
@@ -118,14 +117,16 @@ export class FakeAgent extends EventEmitter {
 
 export interface TurnsEnv extends ChatEnv {
   turns: typeof Turns;
-  /** The chat turns, starting the test's agents. */
+  /** The chat turns, starting the test's agents; disposed by `cleanup`. */
   chatTurns: Turns.ChatTurns;
+  /** Their table of agent processes. */
+  table: TurnRecord.TurnTable;
+  /** What they tell their neighbours, read at each use: a test may set one. */
+  neighbours: { -readonly [K in keyof TurnRecord.ChatNeighbours]: TurnRecord.ChatNeighbours[K] };
   record: typeof TurnRecord;
   ports: typeof Ports;
   warm: typeof Warm;
   queueMod: typeof Queue;
-  /** The chat turns' neighbours: the activity tracker and telemetry. */
-  neighbours: typeof Neighbours;
   agents: FakeAgent[];
   /** What every process does with each line written to it. */
   script: (agent: FakeAgent, line: Line) => void;
@@ -164,28 +165,32 @@ export function answering(sessionId = "conv-1", reply: (line: Line) => string | 
 
 export async function freshTurns(): Promise<TurnsEnv> {
   const env = await freshChat();
-  const [turns, record, ports, warm, queueMod, neighbours] = await Promise.all([
+  const [turns, record, ports, warm, queueMod] = await Promise.all([
     import("../../src/main/chat/turns/chat-turns"),
     import("../../src/main/chat/turns/chat-turn"),
     import("../../src/main/chat/turns/turn-ports"),
     import("../../src/main/chat/turns/warm"),
     import("../../src/main/chat/turns/queue"),
-    import("../../src/main/chat/turns/neighbours-port"),
   ]);
   const cwd = path.join(env.home, "repo");
   mkdirSync(cwd, { recursive: true });
   const agents: FakeAgent[] = [];
-  const chatTurns = turns.createChatTurns({
-    spawn: (program, args, options) => {
-      const agent = new FakeAgent(program, args, options.env ?? {}, 1000 + agents.length);
-      agent.onLine = (line) => out.script(agent, line);
-      agents.push(agent);
-      return agent as never;
-    },
-  });
+  const neighbours: TurnsEnv["neighbours"] = {};
+  const table = record.turnTable(neighbours);
+  const spawn: Turns.Spawner = (program, args, options) => {
+    const agent = new FakeAgent(program, args, options.env ?? {}, 1000 + agents.length);
+    agent.onLine = (line) => out.script(agent, line);
+    agents.push(agent);
+    return agent as never;
+  };
+  const chatTurns = turns.createChatTurns({ spawn }, table);
   const out: TurnsEnv = {
     ...env,
-    turns, chatTurns, record, ports, warm, queueMod, neighbours, agents, cwd,
+    cleanup() {
+      chatTurns.dispose();
+      env.cleanup();
+    },
+    turns, chatTurns, table, neighbours, record, ports, warm, queueMod, agents, cwd,
     script: answering(),
     seed(tabs, session = {}) {
       const doc = {
@@ -203,7 +208,7 @@ export async function freshTurns(): Promise<TurnsEnv> {
     session: () => env.state.findSession("s1")?.session,
     messages: (tabId) => env.chat.history(tabId),
     texts: (tabId) => env.chat.history(tabId).map((m) => `${m.role}: ${m.text}`),
-    queued: (tabId) => [...env.chat.queue(tabId)],
+    queued: (tabId) => [...chatTurns.queue(tabId)],
     last: () => {
       const agent = agents.at(-1);
       if (!agent) throw new Error("no agent started");

@@ -6,10 +6,10 @@ import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { queuedAnswers, startDesktop, type AnswerDuty, type Desktop } from "../../desktop";
 import {
-  backgroundCount, boost as boostParts, createChatTurns, createSubscriptions, history, historyTexts, isRunning, mcpCloseAll, mcpNames, provideChatNeighbours, setChatPush, setSessionExtras, setShownProjects, stopAll,
-  stopTurn, watchClaudeFiles, workspaceEnv, type ChatTurns, type Subscriptions,
+  boost as boostParts, createChatTurns, createSubscriptions, history, historyTexts, mcpCloseAll, mcpNames, setChatPush, setSessionExtras, setShownProjects,
+  watchClaudeFiles, workspaceEnv, type ChatTurns, type Subscriptions,
 } from "../chat";
-import { agentAuthError, ask, claudeMcpArgs, codexMcpArgs, queue } from "../chat";
+import { agentAuthError, ask, claudeMcpArgs, codexMcpArgs } from "../chat";
 import {
   automergeHandlers, createAutomerge, createDeploy, createEpics, createOneshot, createResearch, type Automerge, type Deploy, type DeployTrack, type Epics,
   type Oneshot, type Research,
@@ -33,7 +33,7 @@ import {
 } from "../core";
 import { APP_VERSION, TELEMETRY_URL } from "../core";
 import {
-  appIcon, createMenus, createWindows, discoverNestedRepos, forgetSession, provideSessionPorts, realBrowserHost, SANDBOXES_MISSING, startUploadSweep, TerminalRegistry, toolLauncher, type Windows,
+  appIcon, createMenus, createWindows, discoverNestedRepos, forgetSession, realBrowserHost, SANDBOXES_MISSING, startUploadSweep, TerminalRegistry, toolLauncher, type SessionPorts, type Windows,
 } from "../workspace";
 import { sessionHooks } from "../workspace";
 import { installWindowProbes } from "./window-probes";
@@ -45,7 +45,7 @@ import { startSteps, stopSteps } from "./lifecycle/sequence";
 import { ALREADY_RUNNING, claimInstance, type Instance } from "./lifecycle/single-instance";
 import { runSteps } from "./lifecycle/steps";
 import { installTerminalProbes } from "./e2e-probe";
-import { analyticsLifecycle, createAnalytics, resolveEndpoint, telemetryServices, type Analytics } from "../telemetry";
+import { analyticsLifecycle, createAnalytics, createProductEvents, resolveEndpoint, telemetryServices, type Analytics } from "../telemetry";
 
 export interface StartOptions {
   /** Print each window's address instead of starting a browser. */
@@ -140,7 +140,14 @@ export async function startApp(args: readonly string[]): Promise<void> {
     ...(answers ? { answerer: answers.answerer } : {}),
     ...(appIcon() ? { icon: appIcon() } : {}),
   });
-  const noticing = noticeOwners(desktop, e2e ? process.env.PAVRA_E2E_SOUNDS : undefined);
+  const analytics = statistics(desktop, (where) => product.reviewRound(where));
+  const product = createProductEvents({ analytics, projects: () => getState().workspaces });
+  const telemetry = telemetryServices(analytics, product);
+  const noticing = noticeOwners(desktop, e2e ? process.env.PAVRA_E2E_SOUNDS : undefined, telemetry);
+  const subscriptions = createSubscriptions({
+    storage: desktop.secureStorage(),
+    push: (list) => desktop.broadcast(EVENTS.onSubscriptions, list),
+  });
   const terminals = new TerminalRegistry({
     push: {
       data: (tabId, bytes) => desktop.broadcast(EVENTS.onPtyData, tabId, bytes),
@@ -148,10 +155,10 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     isConnected: (winId) => desktop.isConnected(winId),
     activity: noticing.activity,
+    plans: subscriptions,
   });
   // The research runs send through the chat turns made below, once a request or a pass asks.
   const research = researchRuns(noticing.notices, () => turns);
-  const analytics = statistics(desktop);
   // The subsystems not built yet fill their parts here once they are.
   const parts: LifecycleParts = {
     analytics: analyticsLifecycle(analytics),
@@ -169,31 +176,37 @@ export async function startApp(args: readonly string[]): Promise<void> {
     host: realBrowserHost((command) => findOnPath(command, resolveShellPath())),
     launcher: toolLauncher(desktop),
     activity: parts.activity,
+    telemetry,
   });
   const voice = voiceOwner(desktop);
-  const frame = createFrame({ windows, terminals, voice, telemetry: telemetryServices(analytics) });
+  const frame = createFrame({ windows, terminals, voice, telemetry });
   answering = frame;
   const github = createGithub({
     send: (win, listed) => {
       if (desktop.isOpen(win)) desktop.sendTo(win, EVENTS.onPrsListed, listed);
     },
     windowsOf: windows.ofAccount,
+    telemetry,
   });
-  const turns = createChatTurns();
+  const boost = boostParts.createBoost({ notices: { post: (notice) => noticing.notices.post(notice) }, telemetry });
+  const { activity } = noticing;
+  const turns = createChatTurns({
+    boost,
+    plans: subscriptions,
+    activity: { forget: activity.forget, chatStatus: activity.chatStatus, chatWaiting: activity.chatWaiting },
+    telemetry,
+  });
+  // The sessions' commands end and erase what their tabs run through these.
+  const sessions: SessionPorts = { chats: turns, terminals, activity: { forget: activity.forget }, telemetry };
   const epics = deliveryEpics(turns, noticing.notices);
   const deploy = deliveryDeploy(noticing.notices);
-  const automerge = automergeOwner(github, turns, noticing.notices, deploy.track);
-  const oneshot = oneshotOwner(github, noticing.notices);
-  const boost = boostParts.createBoost({ notices: { post: (notice) => noticing.notices.post(notice) } });
-  const subscriptions = createSubscriptions({
-    storage: desktop.secureStorage(),
-    push: (list) => desktop.broadcast(EVENTS.onSubscriptions, list),
-  });
+  const automerge = automergeOwner(github, turns, noticing.notices, deploy.track, telemetry);
+  const oneshot = oneshotOwner(github, turns, noticing.notices);
   // The owners disposed, the last made first, once quit has stopped the rest.
   const owned: { dispose(): void }[] = [];
-  const quitter = startQuit({ desktop, instance, frame, terminals, windows, github, boost, parts, owned });
+  const quitter = startQuit({ desktop, instance, frame, terminals, windows, github, turns, boost, parts, owned });
   const menus = createMenus({ desktop, windows, quit: () => quitter.quit() });
-  owned.push(voice, boost, noticing.sounds, noticing.activity, noticing.spend, windows, menus, research);
+  owned.push(voice, boost, turns, noticing.sounds, noticing.activity, noticing.spend, windows, menus, research);
   owned.push(epics, automerge, deploy, oneshot);
   owned.push(analytics);
   onSignal = () => quitter.quit({ signal: true });
@@ -211,7 +224,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
-    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, analytics }, answers?.push ?? null),
+    registerIpc: () => wireRequests({ desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, telemetry }, answers?.push ?? null),
     // The updater's two requests answer once telemetry and updates land; until then they stay unavailable.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),
@@ -233,7 +246,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     pinSharedProjects: () => served.then(() => github.accounts.pinSharedProjects()),
     startScheduler: () => parts.agents?.startScheduler(),
     startSpendScanner: () => parts.activity?.startSpendScanner(),
-    startOneshotWatcher: () => parts.workflows?.startOneshotWatcher?.(forgetSession),
+    startOneshotWatcher: () => parts.workflows?.startOneshotWatcher?.((sessionId) => forgetSession(sessions, sessionId)),
     startAutomergeAndDeploy: () => {
       parts.workflows?.startAutomergeWatcher?.();
       parts.workflows?.startDeployWatcher?.();
@@ -243,7 +256,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
 }
 
 /** Usage statistics, sent to the build's statistics server (or PAVRA_TELEMETRY_URL's) from the data folder. */
-function statistics(desktop: Desktop): Analytics {
+function statistics(desktop: Desktop, reviewRound: (where: unknown) => void): Analytics {
   return createAnalytics({
     endpoint: resolveEndpoint(process.env, TELEMETRY_URL),
     folder: dataDir(),
@@ -256,6 +269,7 @@ function statistics(desktop: Desktop): Analytics {
     sessionsOpen: () => getState().workspaces.reduce((sum, ws) => sum + ws.panes.length, 0),
     windowsOpen: () => desktop.windows().length,
     anyFocused: () => desktop.focusedWindow() !== null,
+    reviewRound,
   });
 }
 
@@ -271,7 +285,7 @@ interface NoticeOwners {
  * Notices are shown in every window and as system notifications; activity in every window and on
  * the dock badge. End-to-end tests may name a sound folder of their own (`soundsDir`).
  */
-function noticeOwners(desktop: Desktop, soundsDir: string | undefined): NoticeOwners {
+function noticeOwners(desktop: Desktop, soundsDir: string | undefined, telemetry: Telemetry): NoticeOwners {
   const notices = createNotices({
     file: path.join(dataDir(), "notices.json"),
     changed: (list) => desktop.broadcast(EVENTS.onNotices, list),
@@ -290,12 +304,12 @@ function noticeOwners(desktop: Desktop, soundsDir: string | undefined): NoticeOw
     chosen: () => getState().notifySound,
     beep: () => desktop.beep(),
   });
-  // Terminal agent turns are counted once usage statistics are built.
   const activity = createActivity({
     push: (list) => desktop.broadcast(EVENTS.onActivity, list),
     setBadge: (text) => desktop.setBadge(text),
     finishSound: () => sounds.finish(),
     tab: stateTabFacts,
+    turnCompleted: () => (turn) => telemetry.turnCompleted?.(turn),
   });
   // The scanner's worker entry is built beside the main process's.
   const spend = createSpend({
@@ -308,12 +322,6 @@ function noticeOwners(desktop: Desktop, soundsDir: string | undefined): NoticeOw
     startScanner: workerScanner(() => new Worker(fileURLToPath(new URL("./spend-worker.js", import.meta.url)))),
   });
   return { notices, sounds, activity, spend };
-}
-
-/** The seams the chats, sessions and Boost report to the notices and the activity tracker through. */
-function fillNoticeSeams({ activity }: NoticeOwners): void {
-  provideChatNeighbours({ activity: { forget: activity.forget, chatStatus: activity.chatStatus, chatWaiting: activity.chatWaiting } });
-  provideSessionPorts({ activity: { forget: activity.forget } });
 }
 
 /** The answer to a request that comes before the request frame exists. */
@@ -330,6 +338,7 @@ interface FirstAnswer {
 }
 
 type RequestAnswerer = Parameters<typeof startDesktop>[0]["onInvoke"];
+type Telemetry = ReturnType<typeof telemetryServices>;
 
 function firstAnswer(): FirstAnswer {
   let done!: () => void;
@@ -371,6 +380,7 @@ interface Wiring {
   readonly windows: Windows;
   readonly github: Github;
   readonly turns: ChatTurns;
+  readonly sessions: SessionPorts;
   readonly boost: boostParts.Boost;
   readonly subscriptions: Subscriptions;
   readonly automerge: Automerge;
@@ -385,11 +395,14 @@ interface Wiring {
   readonly noticing: NoticeOwners;
   readonly epics: Epics;
   readonly deploy: Deploy;
-  readonly analytics: Analytics;
+  readonly telemetry: Telemetry;
 }
 
 /** The request table, its neighbours, the pushes to the windows, and the registries it talks to. */
-function wireRequests({ desktop, frame, terminals, windows, github, turns, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, analytics }: Wiring, answer: ((duty: AnswerDuty, value: unknown) => void) | null): void {
+function wireRequests(
+  { desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, telemetry }: Wiring,
+  answer: ((duty: AnswerDuty, value: unknown) => void) | null,
+): void {
   const ports: HandlerPorts = {
     windows,
     system: desktop,
@@ -411,18 +424,12 @@ function wireRequests({ desktop, frame, terminals, windows, github, turns, boost
   const agents = backgroundAgents(desktop, noticing.notices, agentSandbox);
   const agentRuns = agentTurns(desktop, agents, boost, agentSandbox);
   owned.push(agents, agentRuns, canvasPasses(desktop, agents, agentRuns, noticing.notices));
-  const telemetry = telemetryServices(analytics);
   registerIpc({
     frame, ports, github, agents: parts.agents, telemetry, chat: { turns, boost, subscriptions, agents, builder: agentBuilder(), epics, research },
-    delivery: { ...automergeHandlers(automerge), ...deploy.handlers, ...oneshot.handlers }, voice,
+    delivery: { ...automergeHandlers(automerge), ...deploy.handlers, ...oneshot.handlers }, voice, sessions,
   });
-  parts.workflows?.startResearchWatcher?.(sessionHooks());
-  parts.workflows?.startEpics?.(sessionHooks());
-  boostParts.installBoost(boost, turns);
-  provideChatNeighbours({ plans: subscriptions });
-  fillNoticeSeams(noticing);
-  provideChatNeighbours({ telemetry });
-  provideSessionPorts({ telemetry });
+  parts.workflows?.startResearchWatcher?.(sessionHooks(sessions));
+  parts.workflows?.startEpics?.(sessionHooks(sessions));
   watchClaudeFiles();
   if (answer) {
     installProbes(frame, desktop, noticing.notices);
@@ -434,7 +441,6 @@ function wireRequests({ desktop, frame, terminals, windows, github, turns, boost
   owned.push(startUploadSweep(desktop.uploads, performance.timeOrigin, [historyTexts], { whenStarted: (sweep) => served.then(sweep) }));
   desktop.onWindowClosed((win) => terminals.windowClosed(win));
   desktop.onWindowClosed((win) => voice.windowClosed(win));
-  provideSessionPorts({ terminals });
   void subscriptions.load().catch((err: unknown) => log("subscriptions", `The coding subscriptions could not be read: ${String(err)}`));
 }
 
@@ -472,9 +478,9 @@ function deliveryEpics(turns: ChatTurns, notices: Notices): Epics {
     mutate,
     chat: {
       send: (tabId, text, mode) => turns.send(tabId, text, mode),
-      isRunning,
-      backgroundCount: (tabId) => backgroundCount([tabId]),
-      queueLength: (tabId) => queue(tabId).length,
+      isRunning: (tabId) => turns.isRunning(tabId),
+      backgroundCount: (tabId) => turns.backgroundCount([tabId]),
+      queueLength: (tabId) => turns.queue(tabId).length,
       history,
       onTurnEnd: (listener) => turns.onTurnEnd(listener),
     },
@@ -521,7 +527,7 @@ function researchRuns(notices: Notices, turns: () => ChatTurns): Research {
   return createResearch({
     getState,
     mutate,
-    chat: { send: (tabId, text, mode) => turns().send(tabId, text, mode), history, isRunning, stop: stopTurn },
+    chat: { send: (tabId, text, mode) => turns().send(tabId, text, mode), history, isRunning: (tabId) => turns().isRunning(tabId), stop: (tabId) => turns().stop(tabId) },
     post: (notice) => notices.post(notice),
     pullChanges: () => Promise.resolve(0),
     env: (ws) => workspaceEnv(ws),
@@ -551,9 +557,9 @@ function canvasPasses(desktop: Desktop, agents: Agents, turns: Turns, notices: N
 
 /**
  * Automerge over the chats, the notices and gh as each project's account; the deploy watch follows
- * each merge. The merge is not counted until usage statistics are built.
+ * each merge, and statistics count it.
  */
-function automergeOwner(github: Github, turns: ChatTurns, notices: Notices, track: DeployTrack): Automerge {
+function automergeOwner(github: Github, turns: ChatTurns, notices: Notices, track: DeployTrack, telemetry: Telemetry): Automerge {
   const gh = createGh();
   return createAutomerge({
     getState,
@@ -563,22 +569,23 @@ function automergeOwner(github: Github, turns: ChatTurns, notices: Notices, trac
     gh: (args, folder, timeout, okCodes) => gh.run(args, folder, timeout, okCodes),
     checkLog: (folder, link) => checkLog(gh, folder, link, true),
     send: (tabId, text, mode) => turns.send(tabId, text, mode),
-    isRunning,
+    isRunning: (tabId) => turns.isRunning(tabId),
     post: (notice) => notices.post(notice),
     invalidate: (repoPath, number) => github.services.invalidate?.(repoPath, number),
     track,
+    prMerged: (repoPath, number, via) => telemetry.prMerged(repoPath, number, via),
   });
 }
 
 /** One-shot sessions over the chats, git, gh as each project's account and the notices. */
-function oneshotOwner(github: Github, notices: Notices): Oneshot {
+function oneshotOwner(github: Github, turns: ChatTurns, notices: Notices): Oneshot {
   const gh = createGh();
   return createOneshot({
     getState,
     mutate,
     ask: (ws, prompt, options) => ask(ws, prompt, options),
-    isRunning,
-    stop: stopTurn,
+    isRunning: (tabId) => turns.isRunning(tabId),
+    stop: (tabId) => turns.stop(tabId),
     post: (notice) => notices.post(notice),
     accountFor: (ws) => github.services.accountFor(ws),
     withAccount,
@@ -595,15 +602,16 @@ interface QuitOwners {
   readonly terminals: TerminalRegistry;
   readonly windows: Windows;
   readonly github: Github;
+  readonly turns: ChatTurns;
   readonly boost: boostParts.Boost;
   readonly parts: LifecycleParts;
   /** Disposed, the last made first, once the stops have run. */
   readonly owned: readonly { dispose(): void }[];
 }
 
-function startQuit({ desktop, instance, frame, terminals, windows, github, boost, parts, owned }: QuitOwners): Quitter {
+function startQuit({ desktop, instance, frame, terminals, windows, github, turns, boost, parts, owned }: QuitOwners): Quitter {
   return makeQuitter({
-    backgroundCount: () => backgroundCount(),
+    backgroundCount: () => turns.backgroundCount(),
     ask: (box) => desktop.showMessageBox(desktop.focusedWindow() ?? desktop.windows()[0] ?? null, box),
     anyRunning: () => parts.sandboxes?.anyRunning() ?? false,
     shutdownAll: () => parts.sandboxes?.shutdownAll() ?? Promise.resolve(),
@@ -614,7 +622,7 @@ function startQuit({ desktop, instance, frame, terminals, windows, github, boost
     stops: stopSteps({
       stopAnalytics: () => parts.analytics?.stop(),
       closeMcpHelpers: () => mcpCloseAll(),
-      stopChats: () => stopAll(),
+      stopChats: () => turns.stopAll(),
       stopBackgroundAgents: () => parts.agents?.stopAll(),
       stopBoost: () => boost.stopAll(),
       stopSpendScanner: () => parts.activity?.stopSpendScanner(),

@@ -3,9 +3,9 @@
 // not built yet answers that it is not available, never a made-up value.
 import type { WindowRef } from "../../desktop/window-ref";
 import { answerProblem, checkArguments, NOT_YET, OPERATIONS, REQUESTS, type Operation } from "../../shared/catalogue";
-import { CHAT_REQUESTS, PERMISSION_REQUESTS, boost as boostParts, chatHandlers, type ChatTurns, type Subscriptions } from "../chat";
+import { boost as boostParts, chatHandlers, permissionHandlers, type ChatTurns, type Subscriptions } from "../chat";
 import { ghHandle, GIT_HANDLERS, prAction, type Github } from "../git";
-import type { AgentOps } from "../workspace";
+import type { AgentOps, SessionPorts } from "../workspace";
 import { LINK_PREVIEW } from "../link-preview";
 import { wslDistros } from "../system";
 import { notAvailable, type Frame, type HandlerPorts, type Handlers, type TelemetryServices } from "../core";
@@ -48,7 +48,7 @@ export interface ChatOwners {
 
 function chatOwnerHandlers({ turns, boost, subscriptions, agents, builder, epics, research }: ChatOwners): Handlers {
   return {
-    ...(turns ? chatHandlers(turns) : {}),
+    ...(turns ? { ...chatHandlers(turns), ...permissionHandlers(turns) } : {}),
     ...(agents ? agentHandlers(agents) : {}),
     ...(builder ? builderHandlers(builder) : {}),
     ...(epics ? epics.handlers : {}),
@@ -64,14 +64,26 @@ function chatOwnerHandlers({ turns, boost, subscriptions, agents, builder, epics
   };
 }
 
+/** What the session commands reach when the app gives nothing else: the chat turns and the ports' terminals, read at each use. */
+function portsOfSessions(ports: HandlerPorts, chat: ChatOwners): SessionPorts {
+  return {
+    get chats() {
+      return chat.turns;
+    },
+    get terminals() {
+      return ports.terminals;
+    },
+  };
+}
+
 /** Every request that has a handler but those of the GitHub owner, answering through the ports given; the rest are in NOT_YET. */
-export function requestHandlers(ports: HandlerPorts, agents?: AgentOps, chat: ChatOwners = {}): Handlers {
+export function requestHandlers(ports: HandlerPorts, agents?: AgentOps, chat: ChatOwners = {}, sessions = portsOfSessions(ports, chat)): Handlers {
   return {
     ...settingsHandlers(ports),
     ...windowHandlers(ports),
     ...fileHandlers(ports),
-    ...mcpHandlers(ports),
-    ...projectHandlers(ports, agents),
+    ...mcpHandlers(ports, chat.turns),
+    ...projectHandlers(ports, sessions, agents),
     ...PANE_HANDLERS,
     ...IMAGE_FILES,
     ...attachmentHandlers(ports),
@@ -79,9 +91,7 @@ export function requestHandlers(ports: HandlerPorts, agents?: AgentOps, chat: Ch
     ...noticeHandlers(ports),
     ...githubPluginHandlers(ports),
     ...GIT_HANDLERS,
-    ...sessionHandlers(ports),
-    ...CHAT_REQUESTS,
-    ...PERMISSION_REQUESTS,
+    ...sessionHandlers(ports, sessions),
     ...chatOwnerHandlers(chat),
     ...terminalHandlers(ports),
     ...LINK_PREVIEW,
@@ -101,8 +111,16 @@ export function checkAnswers(on: boolean): void {
 type Loose = (...args: unknown[]) => unknown;
 
 /** The whole table: the fixed handlers, the pull-request ones of the GitHub owner and the delivery workflows' ones. */
-export function requestTable(ports: HandlerPorts, github?: Pick<Github, "handlers">, agents?: AgentOps, chat: ChatOwners = {}, delivery: Handlers = {}, voice?: Pick<Voice, "handlers">): Handlers {
-  const handlers = { ...requestHandlers(ports, agents, chat), ...delivery, ...voice?.handlers };
+export function requestTable(
+  ports: HandlerPorts,
+  github?: Pick<Github, "handlers">,
+  agents?: AgentOps,
+  chat: ChatOwners = {},
+  delivery: Handlers = {},
+  voice?: Pick<Voice, "handlers">,
+  sessions?: SessionPorts,
+): Handlers {
+  const handlers = { ...requestHandlers(ports, agents, chat, sessions), ...delivery, ...voice?.handlers };
   return github ? { ...handlers, ...github.handlers } : handlers;
 }
 
@@ -115,19 +133,21 @@ export interface IpcDeps {
   readonly github?: Pick<Github, "handlers">;
   /** The background agents a removed project stops; missing until they are built. */
   readonly agents?: AgentOps;
-  /** Counts the pull-request actions; missing until telemetry is built. */
+  /** Counts the pull-request actions; missing where nothing counts them. */
   readonly telemetry?: TelemetryServices;
-  /** The chat sending, Boost card and coding plan requests; without them they answer that they are not available. */
+  /** The chat, Boost card and coding plan requests; without them they answer that they are not available. */
   readonly chat?: ChatOwners;
   /** The delivery workflows' requests (automerge); without them they answer that they are not available. */
   readonly delivery?: Handlers;
   /** The recordings, the Soniox key and models, and the local engine's tasks; without it their requests are not available. */
   readonly voice?: Pick<Voice, "handlers">;
+  /** What the session commands reach; made of the chat turns and the ports' terminals when not given. */
+  readonly sessions?: SessionPorts;
 }
 
 /** Installs the whole table on the frame; called once at start-up, before any window is restored. */
-export function registerIpc({ frame, ports, github, agents, telemetry, chat, delivery, voice }: IpcDeps): void {
-  const handlers = requestTable(ports, github, agents, chat, delivery, voice);
+export function registerIpc({ frame, ports, github, agents, telemetry, chat, delivery, voice, sessions }: IpcDeps): void {
+  const handlers = requestTable(ports, github, agents, chat, delivery, voice, sessions);
   const run = async (op: Operation, win: WindowRef | null, args: readonly unknown[]): Promise<unknown> => {
     const spec = REQUESTS[op];
     const checked = checkArguments(op, spec.args, args);

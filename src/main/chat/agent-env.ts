@@ -4,7 +4,7 @@ import { homedir } from "node:os";
 import type { Workspace } from "../../shared/model";
 import { agentGhEnv, type GhEnvProject } from "../git";
 import { cleanEnv, expandHome, resolveShellPath, type ShellSources } from "../system";
-import { plans } from "./turns/neighbours-port";
+import { UNREAD_PLANS, type PlanEnv } from "./subscriptions";
 
 /** The chat's plan choice: a chat tab, or any record with the same two fields. */
 export interface PlanChoice {
@@ -22,16 +22,21 @@ export interface EnvSources extends ShellSources {
   readonly home: () => string;
 }
 
-const realSources: EnvSources = {
-  get env() {
-    return process.env;
-  },
-  loginPath: resolveShellPath,
-  ghEnv: agentGhEnv,
-  applyPlan: (vars, id, model) => plans().applyEnv(vars, id, model),
-  home: homedir,
-  platform: process.platform,
-};
+/** This machine's sources, a chat's plan applied by these plans (which are not read yet unless given). */
+export function planSources(plans: PlanEnv = UNREAD_PLANS): EnvSources {
+  return {
+    get env() {
+      return process.env;
+    },
+    loginPath: resolveShellPath,
+    ghEnv: agentGhEnv,
+    applyPlan: (vars, id, model) => plans.applyEnv(vars, id, model),
+    home: homedir,
+    platform: process.platform,
+  };
+}
+
+const realSources = planSources();
 
 function profileFolder(value: string | undefined, home: string, platform: NodeJS.Platform): string | undefined {
   const trimmed = value?.trim();

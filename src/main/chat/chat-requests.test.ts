@@ -43,7 +43,7 @@ describe("the chat requests of histories and queues", () => {
     };
     await env.chatTurns.send("chat-1", "go", "default");
     await settleIo();
-    env.chat.setQueue("chat-1", [{ id: "q", text: "next", permission: "plan", attachments: [], later: true }]);
+    env.queueMod.setQueue(env.table.queues, "chat-1", [{ id: "q", text: "next", permission: "plan", attachments: [], later: true }]);
     expect(await ask("chatHistory", "chat-1")).toStrictEqual({
       ok: true,
       value: {
@@ -56,14 +56,14 @@ describe("the chat requests of histories and queues", () => {
   });
 
   it("answers the queue operations, and the already-sent sentence for a message that left", async () => {
-    env.chat.setQueue("chat-1", [{ id: "f", text: "follow", permission: "default", attachments: [] }, { id: "q", text: "later", permission: "default", attachments: [], later: true }]);
+    env.queueMod.setQueue(env.table.queues, "chat-1", [{ id: "f", text: "follow", permission: "default", attachments: [] }, { id: "q", text: "later", permission: "default", attachments: [], later: true }]);
     expect(await ask("chatEditQueued", "chat-1", "f", "x")).toStrictEqual({ ok: false, error: "This message has already been sent" });
     expect(await ask("chatEditQueued", "chat-1", "q", " edited ")).toStrictEqual({ ok: true });
-    expect(env.chat.queue("chat-1")[1]?.text).toBe("edited");
+    expect(env.chatTurns.queue("chat-1")[1]?.text).toBe("edited");
     expect(await ask("chatCancelFollowUps", "chat-1")).toStrictEqual({ ok: true, value: [{ id: "f", text: "follow", permission: "default", attachments: [] }] });
     expect(await ask("chatSendQueuedNow", "chat-1", "q")).toStrictEqual({ ok: true });
     // No turn runs: it goes out alone as the next turn.
-    expect(env.chat.queue("chat-1")).toStrictEqual([]);
+    expect(env.chatTurns.queue("chat-1")).toStrictEqual([]);
     await settleIo();
     expect(env.texts("chat-1")).toStrictEqual(["user: edited", "assistant: done"]);
   });

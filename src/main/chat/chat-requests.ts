@@ -1,44 +1,38 @@
-// The window's chat requests that the histories and queues answer. Every one first checks that
+// The window's chat requests, answered through the chat turns owner. Every one first checks that
 // the tab id names a chat tab of the state, so no window input reads or writes any other file.
 import type { ChatHistory } from "../../shared/catalogue/chat";
 import type { Attachment, PermissionMode, QueuedMessage } from "../../shared/model";
-import { clearChat } from "./turns/chat-lifecycle";
-import { isRunning, stopTurn, type ChatTurns } from "./turns/chat-turns";
+import type { ChatTurns } from "./turns/chat-turns";
 import { requireChatTab } from "./chat-tab";
 import { history } from "./history/history";
-import { editQueued, moveQueued, queue, removeQueued } from "./turns/queue";
-import { tasks } from "./turns/tasks";
 
-export const CHAT_REQUESTS = {
-  chatHistory: (tabId: string): ChatHistory => {
-    requireChatTab(tabId);
-    return { messages: history(tabId), running: isRunning(tabId), queue: queue(tabId), tasks: tasks(tabId) };
-  },
-  chatEditQueued: (tabId: string, messageId: string, text: string): void => {
-    requireChatTab(tabId);
-    editQueued(tabId, messageId, text);
-  },
-  chatRemoveQueued: (tabId: string, messageId: string): void => {
-    requireChatTab(tabId);
-    removeQueued(tabId, messageId);
-  },
-  chatMoveQueued: (tabId: string, messageId: string, index: number): void => {
-    requireChatTab(tabId);
-    moveQueued(tabId, messageId, index);
-  },
-  chatClear: (tabId: string): void => {
-    requireChatTab(tabId);
-    clearChat(tabId);
-  },
-  chatStop: (tabId: string): void => {
-    requireChatTab(tabId);
-    stopTurn(tabId);
-  },
-};
-
-/** The requests that send through the chat turns. */
+/** The chat requests of histories, queues, sending and stopping, through these turns. */
 export function chatHandlers(turns: ChatTurns) {
   return {
+    chatHistory: (tabId: string): ChatHistory => {
+      requireChatTab(tabId);
+      return { messages: history(tabId), running: turns.isRunning(tabId), queue: turns.queue(tabId), tasks: turns.tasks(tabId) };
+    },
+    chatEditQueued: (tabId: string, messageId: string, text: string): void => {
+      requireChatTab(tabId);
+      turns.editQueued(tabId, messageId, text);
+    },
+    chatRemoveQueued: (tabId: string, messageId: string): void => {
+      requireChatTab(tabId);
+      turns.removeQueued(tabId, messageId);
+    },
+    chatMoveQueued: (tabId: string, messageId: string, index: number): void => {
+      requireChatTab(tabId);
+      turns.moveQueued(tabId, messageId, index);
+    },
+    chatClear: (tabId: string): void => {
+      requireChatTab(tabId);
+      turns.clear(tabId);
+    },
+    chatStop: (tabId: string): void => {
+      requireChatTab(tabId);
+      turns.stop(tabId);
+    },
     chatSendQueuedNow: (tabId: string, messageId: string): Promise<void> => {
       requireChatTab(tabId);
       return turns.sendQueuedNow(tabId, messageId);

@@ -18,12 +18,12 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  turns.resetChatTurnsForTests();
+  chatTurns.dispose();
   env.cleanup();
 });
 
 it("the real codex, never signed in, shows the Codex sign-in message in the chat", async () => {
   await chatTurns.send("t1", "hello", "default");
-  await vi.waitFor(() => expect(turns.isRunning("t1")).toBe(false), { timeout: 60_000 });
+  await vi.waitFor(() => expect(chatTurns.isRunning("t1")).toBe(false), { timeout: 60_000 });
   expect(env.chat.history("t1").map((m) => `${m.role}: ${m.text}`)).toEqual(["user: hello", `error: ${CODEX_SIGN_IN_TEXT}`]);
 }, 90_000);

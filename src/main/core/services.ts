@@ -29,7 +29,9 @@ export interface TelemetryServices {
   projectCreated(): void;
   repoAdded(): void;
   prMerged(repoPath: string, number: number, way: "app" | "automerge"): void;
+  /** A review round of the pull request: by repository and number, or a window's `where` ({`repoPath`, `number`} or {`cwd`}). */
   reviewRound(repoPath: string, number: number): void;
+  reviewRound(where: unknown): void;
   /** A freshly fetched pull-request list of the repository, for the tracked pull requests. */
   observePrs?(repoPath: string, prs: readonly PrSummary[], filter: string): void;
   fromRenderer(name: string, props: unknown, location: unknown): void;
@@ -42,7 +44,7 @@ export interface TelemetryServices {
 }
 
 export interface TurnReport {
-  readonly sessionId: string;
+  readonly sessionId?: string;
   readonly provider: "claude" | "codex";
   /** "agent" for an agent run in a terminal tab. */
   readonly surface: "chat" | "agent";

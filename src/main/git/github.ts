@@ -22,7 +22,7 @@ export interface GithubDeps {
   readonly gh?: GhRun;
   /** How the computer's logins are read; the real gh and git unless given. */
   readonly tools?: ToolRun;
-  /** Hears of every fresh pull-request list; missing until telemetry is built. */
+  /** Hears of every fresh pull-request list; missing where nothing counts them. */
   readonly telemetry?: Pick<TelemetryServices, "observePrs">;
 }
 

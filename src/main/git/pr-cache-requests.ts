@@ -12,7 +12,7 @@ export interface AppPrCacheDeps {
   readonly fetch: PrFetchers;
   /** `pr:listed` to a window still open. */
   readonly send?: (win: WindowRef, listed: PrListed) => void;
-  /** Hears of every fresh list; missing until telemetry is built. */
+  /** Hears of every fresh list; missing where nothing counts them. */
   readonly telemetry?: Pick<TelemetryServices, "observePrs">;
 }
 

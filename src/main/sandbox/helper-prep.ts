@@ -9,6 +9,8 @@ import { fileURLToPath } from "node:url";
 import { dataDir } from "../core";
 import { run, ToolError } from "../system";
 import entitlements from "../../../sandbox/host/entitlements.plist?raw";
+import { createFirecracker } from "./firecracker-program";
+import { kvmProblem } from "./kvm";
 
 export const ENTITLEMENTS: string = entitlements;
 
@@ -23,9 +25,9 @@ export type KvmProblem = () => string | undefined;
 export type EnsureFirecracker = () => Promise<string>;
 
 export interface VmProgramDeps {
-  readonly kvmProblem: KvmProblem;
-  readonly ensureFirecracker: EnsureFirecracker;
-  /** The rest are this computer's own unless a test says otherwise. */
+  /** These are this computer's own unless a test says otherwise. */
+  readonly kvmProblem?: KvmProblem;
+  readonly ensureFirecracker?: EnsureFirecracker;
   readonly platform?: NodeJS.Platform;
   /** The Darwin release, "23.4.0" for example. */
   readonly release?: string;
@@ -41,16 +43,19 @@ export interface VmProgram {
 
 const COPY = /^pavra-vm-[0-9a-f]{12}(\.tmp-\d+(\.entitlements)?)?$/;
 
-export function createVmProgram(deps: VmProgramDeps): VmProgram {
+export function createVmProgram(deps: VmProgramDeps = {}): VmProgram {
   const platform = deps.platform ?? process.platform;
+  const problem = deps.kvmProblem ?? (() => kvmProblem());
+  const download = createFirecracker();
+  const firecracker = deps.ensureFirecracker ?? (() => download.ensureFirecracker());
   let ready: string | undefined;
   let pending: Promise<string> | undefined;
 
   const prepare = async (): Promise<string> => {
     if (platform === "linux") {
-      const problem = deps.kvmProblem();
-      if (problem) throw new Error(problem);
-      return deps.ensureFirecracker();
+      const reason = problem();
+      if (reason) throw new Error(reason);
+      return firecracker();
     }
     return signedHelper(platform, deps);
   };

@@ -1,5 +1,5 @@
 // Sandbox virtual machines: the guest control channel every VM backend stands on, the macOS
-// helper's VMs and the program that runs them, and the archives and kernel that images are built from.
+// helper's VMs, Firecracker's VMs, the programs that run them, and the archives and kernel that images are built from.
 export { CHUNK, MAX_FRAME, MAX_OUTPUT, WINDOW } from "./frame";
 export type { HelloRecord } from "./guest-events";
 export { GuestChannel, type GuestRunOptions, type GuestRunResult, SANDBOX_STOPPED, START_FAILED } from "./guest-channel";
@@ -17,6 +17,11 @@ export {
   blob, type Descriptor, type LookupOptions, mergeLayers, pullImage, type PulledImage, type PullOptions, resolveImage, type ResolvedImage, unpackLayer,
 } from "./oci-pull";
 export { createVmProgram, type EnsureFirecracker, type KvmProblem, type VmProgram, type VmProgramDeps } from "./helper-prep";
+export { kvmProblem, type KvmProbes } from "./kvm";
+export { createFirecracker, FIRECRACKER_VERSION, type FirecrackerOptions, type FirecrackerProgram } from "./firecracker-program";
+export {
+  config as firecrackerConfig, CONSOLE_CAP, type FirecrackerExit, FirecrackerVm, launch as launchFirecracker, type Launched, runToEnd as runFirecrackerToEnd,
+} from "./firecracker-vm";
 export {
   ALPINE_BRANCH, alpineArch, type AlpineIndex, type AlpineKey, type AlpinePackage, apkDatabase, ARCHITECTURES, cacheName, download, fetchIndex, fetchPackage,
   type InstalledPackage, KEYS, LIMITS, MIRROR, type MirrorOptions, REPOSITORIES, resolve, stripVersion, type TransferLimits, verifySignature,

@@ -1,12 +1,15 @@
 // Usage statistics: the queue, its files and its delivery to the maker's server.
 import type { TelemetryServices } from "../core";
+import type { Session } from "../../shared/model";
 import type { Analytics } from "./analytics";
+import type { ProductEvents } from "./product";
 
 export { backoffMs, createAnalytics, UI_EVENTS, type Analytics, type AnalyticsDeps, type AppContext } from "./analytics";
 export { resolveEndpoint, type Endpoint } from "./endpoint";
 export { type Identity, type TelemetryData, type TelemetryEvent } from "./files";
 export { cleanProps, NAME, WORD } from "./props";
 export { type PostOptions, type Reply } from "./post";
+export { createProductEvents, PRUNE_AFTER_MS, type ProductDeps, type ProductEvents, type TrackedPr } from "./product";
 export { ROUTES } from "./routes";
 export { holdsToken, TOKEN_RULES } from "./scrub";
 
@@ -23,19 +26,20 @@ export function analyticsLifecycle(analytics: Analytics): AnalyticsLifecycle {
   };
 }
 
-/**
- * What the request frame and the other subsystems count through. The product events and pull-request
- * outcomes are not counted yet, so their operations do nothing.
- */
-export function telemetryServices(analytics: Analytics): TelemetryServices & { sessionCreated(session: unknown): void } {
+/** What the request frame and the other subsystems count through. */
+export function telemetryServices(analytics: Analytics, product: ProductEvents): TelemetryServices & { sessionCreated(session: Session): void } {
   return {
     track: (event, props) => analytics.track(event, props),
     feature: (word) => analytics.feature(word),
     fromRenderer: (name, props, where) => analytics.fromRenderer(name, props, where),
-    projectCreated: () => {},
-    repoAdded: () => {},
-    prMerged: () => {},
-    reviewRound: () => {},
-    sessionCreated: () => {},
+    projectCreated: () => product.projectCreated(),
+    repoAdded: () => product.repoAdded(),
+    prMerged: (repoPath, number, via) => product.prMerged(repoPath, number, via),
+    reviewRound: (repoPathOrWhere: unknown, number?: number) => product.reviewRound(typeof repoPathOrWhere === "string" ? { repoPath: repoPathOrWhere, number } : repoPathOrWhere),
+    observePrs: (repoPath, prs, filter) => product.observePrs(repoPath, prs, filter),
+    turnCompleted: (turn) => product.turnCompleted(turn),
+    hangRescued: (kind) => product.hangRescued(kind),
+    linkOpened: (address) => product.linkOpened(address),
+    sessionCreated: (session) => product.sessionCreated(session),
   };
 }

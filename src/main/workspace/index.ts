@@ -7,7 +7,7 @@ export { appIcon, createWindows, type Windows } from "./windows";
 export { type AgentOps } from "./project-ports";
 export { discoverNestedRepos } from "./nested-repos";
 export { activateTab, addTab, chatFork, chatResume, closeTab, createSession, forgetSession, oneshotCreate, openPrSession, removeSession, removeWorktreeWithSessions, sessionSetSandboxed, updateSession, updateTab } from "./sessions";
-export { provideSessionPorts, SANDBOXES_MISSING, sessionHooks, type SessionHooks } from "./sessions";
+export { SANDBOXES_MISSING, sessionHooks, type SessionChats, type SessionHooks, type SessionPorts } from "./sessions";
 export { startUploadSweep } from "./upload-refs";
 export { setTerminalShell, TerminalRegistry, terminalShells } from "./terminals";
 export { importConductor } from "./conductor-import";

@@ -4,6 +4,7 @@
 // without them nothing stands in for their part.
 import type { Desktop } from "../../desktop";
 import type { Windows } from "./windows";
+import type { SessionPorts } from "./sessions/ports";
 
 /** Background agents and flows. */
 export interface AgentOps {
@@ -21,4 +22,6 @@ export type ProjectWindows = Pick<Windows, "windowFor" | "setWindowWorkspace">;
 export interface RemoveProjectDeps {
   readonly windows?: ProjectWindows;
   readonly agents?: AgentOps;
+  /** What the project's sessions run: their chats, terminals and sandboxes. */
+  readonly sessions?: SessionPorts;
 }

@@ -11,12 +11,11 @@ import { setSecureStorageForTests } from "../../desktop/secure-storage";
 import type { WindowRef } from "../../desktop/window-ref";
 import type { Operation } from "../../shared/catalogue";
 import type { Session, Workspace } from "../../shared/model";
-import { watchClaudeFiles } from "../chat";
+import { createChatTurns, watchClaudeFiles } from "../chat";
 import type { HandlerPorts, SystemPorts, WindowPorts } from "../core/handler-ports";
 import { requestTable, type RequestTable } from "../../../test/helpers/request-table";
 import { discoverNestedRepos } from "./nested-repos";
 import type { TerminalServices } from "../core/services";
-import { provideSessionPorts } from "./sessions";
 import { unsealSecret } from "../core/sealed-store";
 import { appDataFolder, findWorkspace, flushNow, getState, loadState, mutate } from "../core/state";
 import { registryPassword } from "./workspaces";
@@ -52,7 +51,9 @@ const ports: HandlerPorts = {
       return answers.shift() ?? box.cancelId ?? 0;
     },
   } as Partial<SystemPorts> as SystemPorts,
+  terminals: { killTerm: (tabId: string) => void shut.push(`terminal ${tabId}`) } as unknown as TerminalServices,
 };
+const turns = createChatTurns();
 
 let table: RequestTable;
 const ask = (op: Operation, ...args: unknown[]) => table.ask(winA, op, ...args);
@@ -88,13 +89,14 @@ beforeAll(() => {
   setSecureStorageForTests(testSealer());
 });
 afterAll(() => {
+  turns.dispose();
   setSecureStorageForTests(null);
   rmSync(root, { recursive: true, force: true });
   env.restore();
 });
 beforeEach(() => {
   table?.frame.dispose();
-  table = requestTable(ports);
+  table = requestTable(ports, {}, { chat: { turns } });
   mutate((draft) => {
     draft.workspaces = [];
     draft.activeWorkspaceId = null;
@@ -105,7 +107,6 @@ beforeEach(() => {
   answers = [];
   asked = [];
   shut.length = 0;
-  provideSessionPorts({ terminals: { killTerm: (tabId: string) => void shut.push(`terminal ${tabId}`) } as unknown as TerminalServices });
 });
 
 async function newProject(name = "P"): Promise<string> {
@@ -483,6 +484,7 @@ describe("removeWorkspace", () => {
     const stopped: string[] = [];
     table.frame.dispose();
     table = requestTable(ports, {}, {
+      chat: { turns },
       agents: {
         stopProject: async (wsId) => {
           stopped.push(wsId);

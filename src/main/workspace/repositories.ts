@@ -11,7 +11,7 @@ import { castDraft, mutate, PROJECT_NOT_FOUND, requireWorkspace, sessionOf } fro
 import { discoverNestedRepos, folderName, repoRecord } from "./nested-repos";
 import type { DialogOps } from "./project-ports";
 import { runnableScripts, SCRIPTS_UNREVIEWED } from "./script-review";
-import { REPO_NOT_FOUND, draftSession, shutTab } from "./sessions";
+import { REPO_NOT_FOUND, draftSession, shutTab, type SessionPorts } from "./sessions";
 import { wslProbeAsync } from "../system";
 
 export const NO_RUN_SCRIPT = "This repository has no run script.";
@@ -164,7 +164,7 @@ export function setRepoScripts(
 }
 
 /** A new "Run" tab running the repository's run script, in place of the session's earlier ones; answers its id. */
-export function runScript(sessionId: string): string {
+export function runScript(ports: SessionPorts, sessionId: string): string {
   const { ws, session } = sessionOf(sessionId);
   const scripts = ws.repos.find((r) => r.id === session.repoId)?.scripts;
   const script = scripts?.run;
@@ -172,7 +172,7 @@ export function runScript(sessionId: string): string {
   if (!runnableScripts(scripts)) throw new Error(SCRIPTS_UNREVIEWED);
   const isRun = (t: Tab): boolean => t.kind === "shell" && t.title === RUN_TITLE;
   const old = session.tabs.filter(isRun);
-  for (const tab of old) shutTab(tab, true);
+  for (const tab of old) shutTab(ports, tab, true);
   const tab: Tab = { id: randomUUID(), kind: "shell", title: RUN_TITLE, command: script };
   mutate((draft) => {
     const s = draftSession(draft, sessionId).session;

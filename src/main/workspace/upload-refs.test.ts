@@ -87,7 +87,9 @@ describe("removing copies nothing refers to", () => {
 
     // A closed chat's history goes with it: at the next start, what only it named goes too.
     chat.flushHistories();
-    chat.forgetChat("c1");
+    const turns = chat.createChatTurns();
+    turns.forget("c1");
+    turns.dispose();
     await new Promise<void>((done) => refs.startUploadSweep(store, runStart, [chat.historyTexts], { whenStarted: (run) => void run().then(done) }));
     expect([attached, mentioned, unsaved, thisRun].map(existsSync)).toStrictEqual([false, true, true, true]);
   });

@@ -18,7 +18,7 @@ export interface WindowDeps {
   readonly launcher: LinkLauncher;
   /** Told when a window comes forward; missing until the activity tracker is built. */
   readonly activity?: { markVisibleSeen(): void };
-  /** Told of opened links and menu actions; missing until telemetry is built. */
+  /** Told of opened links and menu actions; missing where nothing counts them. */
   readonly telemetry?: Pick<TelemetryServices, "linkOpened" | "track">;
 }
 

@@ -9,7 +9,6 @@ import {
 } from "../core";
 import type { ProjectWindows, RemoveProjectDeps } from "./project-ports";
 import { shutSession } from "./sessions";
-import { sessionPorts } from "./sessions/ports";
 import { DEFAULT_NAME, checkPatch } from "./workspace-patch";
 
 /** A new project at the end of the list, shown in the asking window; answers its id. */
@@ -76,12 +75,12 @@ export function registryPassword(wsId: string): Promise<string | undefined> {
  * Removes the project after stopping and erasing what its sessions run; windows that showed it
  * move to the first project no window shows. Repositories, worktrees and files stay on disk.
  */
-export async function removeWorkspace(wsId: string, { windows, agents }: RemoveProjectDeps = {}): Promise<void> {
+export async function removeWorkspace(wsId: string, { windows, agents, sessions = {} }: RemoveProjectDeps = {}): Promise<void> {
   const ws = requireWorkspace(wsId);
   for (const session of ws.sessions) {
-    shutSession(session, true);
+    shutSession(sessions, session, true);
     try {
-      await sessionPorts().sandboxes?.forget(session.id);
+      await sessions.sandboxes?.forget(session.id);
     } catch (error) {
       log("projects", `The sandbox of session ${session.id} could not be thrown away: ${thrownText(error)}`);
     }

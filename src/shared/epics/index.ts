@@ -6,7 +6,11 @@ export {
 } from "./limits";
 export { list, text } from "./values";
 export { normalizePlan, type EpicPlan } from "./plan";
-export { ancestors, readyTickets, reachedPrs, ticketState, unblocks, wouldCycle, type ShownTicketState } from "./readiness";
+export {
+  ancestors, readyTickets, reachedPrs, STATE_LABEL, ticketState, unblocks, wouldCycle, type ShownTicketState,
+} from "./readiness";
+export { GAP_X, GAP_Y, layout, levels, NODE_H, NODE_W, type MapLayout, type MapNode } from "./map-layout";
+export { since } from "./since";
 export { cleanScope, GENERATED, globToRegExp, inScope, outOfScope, overlaps } from "./scope";
 export { readVerdict, type TicketVerdict } from "./verdict";
 export { issueLabel, slug } from "./labels";

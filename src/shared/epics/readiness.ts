@@ -3,6 +3,17 @@ import type { Epic, Ticket } from "../types/delivery";
 
 export type ShownTicketState = Exclude<Ticket["status"], "todo"> | "ready" | "blocked";
 
+/** How each shown state reads in the window. */
+export const STATE_LABEL: Readonly<Record<ShownTicketState, string>> = Object.freeze({
+  ready: "Ready",
+  blocked: "Blocked",
+  working: "Working",
+  attention: "Needs you",
+  pr: "Pull request",
+  merged: "Merged",
+  skipped: "Out of scope",
+});
+
 /** Whether a blocker (nothing when its id names no ticket) no longer holds its dependants back. */
 export function unblocks(blocker: Ticket | undefined, startAfter: Epic["startAfter"]): boolean {
   if (!blocker) return true;

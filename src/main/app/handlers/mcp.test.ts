@@ -6,8 +6,8 @@ import type { WindowRef } from "../../../desktop/window-ref";
 import type { Operation } from "../../../shared/catalogue";
 import { project, session, useLoginPath } from "../../../../test/helpers/chat-env";
 import { fakeClaude } from "../../../../test/helpers/fake-claude";
-import { mcpClose, mcpCloseAll } from "../../chat";
-import { turns as chatProcesses } from "../../chat/turns/chat-turn";
+import { createChatTurns, mcpClose, mcpCloseAll } from "../../chat";
+import { turnTable } from "../../chat/turns/chat-turn";
 import { requestTable, type RequestTable } from "../../../../test/helpers/request-table";
 import { loadState, mutate } from "../../core/state";
 import type { WindowPorts } from "../../core/handler-ports";
@@ -20,12 +20,14 @@ const win: WindowRef = { id: 1 };
 let table: RequestTable;
 const ask = (op: Operation, ...args: unknown[]) => table.ask(win, op, ...args);
 let cooled = 0;
+const chatTable = turnTable();
+const chatTurns = createChatTurns({}, chatTable);
 
 /** A chat's Claude process resting between turns; closing its input (its retirement) counts. */
 function restingChat(): void {
   const stdin = { destroyed: false, writableEnded: false, end: () => void cooled++ };
   const child = { stdin, stdout: null, stderr: null, pid: undefined, exitCode: 0, signalCode: null, kill: () => true };
-  chatProcesses.set("resting", { tabId: "resting", child, idleSince: 1 } as never);
+  chatTable.turns.set("resting", { tabId: "resting", child, idleSince: 1 } as never);
 }
 const opened: [string, string | null][] = [];
 
@@ -56,12 +58,13 @@ beforeAll(() => {
         return Promise.resolve();
       },
     } as unknown as WindowPorts,
-  });
+  }, {}, { chat: { turns: chatTurns } });
 });
 afterEach(async () => {
   await mcpCloseAll();
 });
 afterAll(() => {
+  chatTurns.dispose();
   vi.unstubAllEnvs();
   rmSync(home, { recursive: true, force: true });
 });

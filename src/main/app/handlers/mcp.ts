@@ -1,6 +1,6 @@
 // The requests of the model pickers, the slash-command menu and the MCP panel.
 import {
-  claudeCatalog, claudeModels, codexModels, retireWarmChats, mcpAuthenticate, mcpClose, mcpReconnect, mcpStatus,
+  claudeCatalog, claudeModels, codexModels, mcpAuthenticate, mcpClose, mcpReconnect, mcpStatus, type ChatTurns,
 } from "../../chat";
 import { findSession, port, requireWorkspace, sessionOf } from "../../core";
 import type { HandlerPorts, Handlers } from "../../core";
@@ -10,8 +10,8 @@ export function isWebAddress(url: string): boolean {
   return url.startsWith("http://") || url.startsWith("https://");
 }
 
-/** The MCP status and sign-in requests of a session. */
-export function mcpHandlers(ports: HandlerPorts) {
+/** The MCP status and sign-in requests of a session; a change of the servers lets the resting processes of these chat turns go. */
+export function mcpHandlers(ports: HandlerPorts, turns?: Pick<ChatTurns, "retireResting">) {
   /** Per session, the (name, status) pairs of the last status answered; kept for the table's life. */
   const fingerprints = new Map<string, string>();
   return {
@@ -29,7 +29,7 @@ export function mcpHandlers(ports: HandlerPorts) {
       const before = fingerprints.get(sessionId);
       fingerprints.set(sessionId, print);
       // The first status of a session retires nothing; a change lets the resting processes go.
-      if (before !== undefined && before !== print) retireWarmChats();
+      if (before !== undefined && before !== print) turns?.retireResting();
       return list;
     },
 
@@ -46,7 +46,7 @@ export function mcpHandlers(ports: HandlerPorts) {
 
     mcpReconnect: async (sessionId, serverName) => {
       const { ws, session } = sessionOf(sessionId);
-      retireWarmChats();
+      turns?.retireResting();
       await mcpReconnect(ws, session, serverName);
     },
 

@@ -12,7 +12,6 @@ import type { BoostCase, BoostTarget } from "../../../shared/types/chat";
 import type * as HostModule from "./host";
 import type * as BoostModule from "./boost";
 import type * as InspectModule from "./inspect";
-import type * as Neighbours from "../turns/neighbours-port";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "pavra-boost-"));
 const fake: FakeClaude = fakeClaude(root);
@@ -23,7 +22,6 @@ let env: Env;
 let boostModule: typeof BoostModule;
 let boost: BoostModule.Boost;
 let inspection: typeof InspectModule;
-let neighbourPort: typeof Neighbours;
 let folder: string;
 
 const target: BoostTarget = { kind: "chat", id: "t1" };
@@ -90,7 +88,6 @@ beforeAll(async () => {
   mkdirSync(folder);
   boostModule = await import("./boost");
   inspection = await import("./inspect");
-  neighbourPort = await import("../turns/neighbours-port");
 });
 
 beforeEach(() => {
@@ -98,16 +95,14 @@ beforeEach(() => {
   rec = { mode: "auto", waiting: false, gone: false, remote: false, pid: process.pid, cases: new Map(), shown: [], restarts: [], nudges: [] };
   notices = [];
   rescues = [];
-  boost = boostModule.createBoost({ notices: { post: (n) => void notices.push(n) } });
+  boost = boostModule.createBoost({ notices: { post: (n) => void notices.push(n) }, telemetry: { hangRescued: (kind: string) => void rescues.push(kind) } });
   boost.register("chat", recordingHost());
-  neighbourPort.provideChatNeighbours({ telemetry: { hangRescued: (kind: string) => void rescues.push(kind) } });
   fake.scenario(answer({ action: "ask", reason: "Not sure what it waits for", hint: "", lesson: "" }));
 });
 
 afterEach(() => {
   vi.useRealTimers();
   boost.dispose();
-  neighbourPort.resetNeighboursForTests();
   for (const child of children.splice(0)) child.kill("SIGKILL");
 });
 

@@ -3,9 +3,8 @@
 // model what to do, and shows a card (or, in auto mode and only for a command that certainly waits
 // for input, stops it by itself).
 import { randomUUID } from "node:crypto";
-import { log } from "../../core";
+import { log, type TelemetryServices } from "../../core";
 import { stopProcess, type Killable } from "../../system";
-import { neighbours } from "../turns/neighbours-port";
 import type { BoostCase, BoostTarget } from "../../../shared/types/chat";
 import { addLesson } from "./lesson";
 import { diagnose, type Asker, type Verdict } from "./diagnose";
@@ -114,6 +113,8 @@ export interface BoostDeps {
   readonly signal?: (pid: number, signal: NodeJS.Signals) => void;
   /** Where the notices go; none posts nothing. */
   readonly notices?: NoticePort;
+  /** Counts the rescues; none counts nothing. */
+  readonly telemetry?: Pick<TelemetryServices, "hangRescued">;
 }
 
 export interface Boost extends BoostReports {
@@ -323,7 +324,7 @@ export function createBoost(given: BoostDeps = {}): Boost {
 
   function rescued(choice: "stop" | "restart", auto: boolean): void {
     try {
-      neighbours().telemetry?.hangRescued?.(`boost_${auto ? "auto_" : ""}${choice}`);
+      given.telemetry?.hangRescued?.(`boost_${auto ? "auto_" : ""}${choice}`);
     } catch {
       // Counting never stops a rescue.
     }

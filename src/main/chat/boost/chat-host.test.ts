@@ -19,6 +19,7 @@ useLoginPath(fake.bin);
 let env: ChatEnv;
 let turns: typeof Turns;
 let chatTurns: Turns.ChatTurns;
+let table: Turns.TurnTable;
 let boost: typeof BoostModule;
 let owner: Core.Boost;
 let cwd: string;
@@ -27,10 +28,11 @@ beforeEach(async () => {
   process.env.PAVRA_BOOST_SECONDS = "1";
   env = await freshChat();
   turns = await import("../turns/chat-turns");
-  chatTurns = turns.createChatTurns();
   boost = await import("./index");
   owner = boost.createBoost();
-  boost.installBoost(owner, chatTurns);
+  const deps = { boost: owner };
+  table = turns.turnTable(deps);
+  chatTurns = turns.createChatTurns(deps, table);
   cwd = seedRepoChat(env);
 });
 
@@ -38,7 +40,7 @@ afterEach(() => {
   delete process.env.PAVRA_BOOST_SECONDS;
   fake.scenario({});
   owner.dispose();
-  turns.resetChatTurnsForTests();
+  chatTurns.dispose();
   env.cleanup();
 });
 
@@ -62,7 +64,7 @@ describe.runIf(process.platform === "linux")("Boost in a chat", () => {
       },
     ]);
     await chatTurns.send("t1", "Show me the input", "bypassPermissions");
-    await vi.waitFor(() => expect(turns.isRunning("t1")).toBe(false), { timeout: 15_000, interval: 100 });
+    await vi.waitFor(() => expect(chatTurns.isRunning("t1")).toBe(false), { timeout: 15_000, interval: 100 });
 
     const card = env.chat.history("t1").find((m) => m.role === "boost");
     expect(card?.boost).toMatchObject({
@@ -100,7 +102,7 @@ describe.runIf(process.platform === "linux")("Boost in a chat", () => {
       },
     ]);
     await chatTurns.send("t1", "Run them", "bypassPermissions");
-    await vi.waitFor(() => expect(turns.isRunning("t1")).toBe(false), { timeout: 60_000, interval: 100 });
+    await vi.waitFor(() => expect(chatTurns.isRunning("t1")).toBe(false), { timeout: 60_000, interval: 100 });
   }
 
   const ran = (command: string) => fake.log().find((e) => (e as { ran?: string }).ran === command) as { code: number | null; signal: string | null } | undefined;
@@ -171,16 +173,16 @@ describe.runIf(process.platform === "linux")("Boost in a chat", () => {
       { id: "t", role: "tool", text: "", tool: { name: "Bash", input: "npm run deploy" } },
     ];
     env.store.seedHistory("t1", messages);
-    const { task, recent } = boost.chatHost(chatTurns).context("t1");
+    const { task, recent } = boost.chatHost(chatTurns, table).context("t1");
     expect(task).toBe("Build the\nsite\n\nLatest message: Now deploy it");
     expect(recent.split("\n")).toStrictEqual([
       ...Array.from({ length: 12 }, (_, i) => `assistant: step ${i + 2}`),
       "user: Now deploy it",
       "tool Bash: npm run deploy (running)",
     ]);
-    expect(boost.chatHost(chatTurns).info("t1")).toMatchObject({ folder: cwd, mode: "auto", title: "Work", remote: false });
-    expect(boost.chatHost(chatTurns).info("nope")).toBeUndefined();
-    expect(boost.chatHost(chatTurns).pid("t1")).toBeUndefined();
-    expect(boost.chatHost(chatTurns).waitingForPerson("t1")).toBe(false);
+    expect(boost.chatHost(chatTurns, table).info("t1")).toMatchObject({ folder: cwd, mode: "auto", title: "Work", remote: false });
+    expect(boost.chatHost(chatTurns, table).info("nope")).toBeUndefined();
+    expect(boost.chatHost(chatTurns, table).pid("t1")).toBeUndefined();
+    expect(boost.chatHost(chatTurns, table).waitingForPerson("t1")).toBe(false);
   });
 });

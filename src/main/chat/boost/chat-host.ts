@@ -2,9 +2,9 @@
 // the chat's agent and keeps its cards in the chat's history.
 import { displayTitle } from "../../../shared/titles";
 import type { BoostCase, ChatMessage } from "../../../shared/types/chat";
+import type { PermissionMode } from "../../../shared/model";
 import { findTab } from "../../core";
-import { turns as chatTurns } from "../turns/chat-turn";
-import { isRunning, type ChatTurns } from "../turns/chat-turns";
+import { isRunning, type TurnTable } from "../turns/chat-turn";
 import { history, persist, upsert } from "../history/history";
 import { stopTask, taskFor, taskOutput } from "../turns/tasks";
 import type { BoostContext } from "./diagnose";
@@ -32,13 +32,18 @@ function context(tabId: string): BoostContext {
   return { task, recent };
 }
 
-function liveTurn(tabId: string) {
-  const turn = chatTurns.get(tabId);
-  return turn === undefined || turn.finished ? undefined : turn;
+/** What the adapter sends through: the chat turns owner of the table. */
+export interface HostTurns {
+  send(tabId: string, text: string, mode: PermissionMode): Promise<unknown>;
+  restartWith(tabId: string, text: string): Promise<void>;
 }
 
-/** Boost's adapter for the chat tabs, restarting and nudging through these turns. */
-export function chatHost(turns: ChatTurns): BoostHost {
+/** Boost's adapter for the chat tabs of a table, restarting and nudging through its owner. */
+export function chatHost(turns: HostTurns, table: TurnTable): BoostHost {
+  const liveTurn = (tabId: string) => {
+    const turn = table.turns.get(tabId);
+    return turn === undefined || turn.finished ? undefined : turn;
+  };
   return {
     info(tabId): BoostInfo | undefined {
       const found = chatOf(tabId);
@@ -49,19 +54,19 @@ export function chatHost(turns: ChatTurns): BoostHost {
     waitingForPerson: (tabId) => (liveTurn(tabId)?.pending.size ?? 0) > 0,
     context,
     async output(tabId, callId) {
-      const task = taskFor(tabId, callId);
-      return task === undefined ? undefined : taskOutput(tabId, task.id);
+      const task = taskFor(table, tabId, callId);
+      return task === undefined ? undefined : taskOutput(table, tabId, task.id);
     },
     async stopCall(tabId, callId) {
-      const task = taskFor(tabId, callId);
+      const task = taskFor(table, tabId, callId);
       if (task === undefined) return false;
-      await stopTask(tabId, task.id);
+      await stopTask(table, tabId, task.id);
       return true;
     },
     restart: (tabId, text) => turns.restartWith(tabId, text),
     async nudge(tabId, text) {
       const turn = liveTurn(tabId);
-      if (turn === undefined || !isRunning(tabId)) return;
+      if (turn === undefined || !isRunning(table, tabId)) return;
       await turns.send(tabId, text, turn.mode);
     },
     show(tabId, item: BoostCase) {

@@ -7,7 +7,6 @@ export type { BoostReports } from "./reports";
 export { type BoostHost, type BoostInfo, type BoostNotice, type NoticePort } from "./host";
 export { chatHost } from "./chat-host";
 export { addLesson, LESSONS_HEADING } from "./lesson";
-export { installBoost } from "./install";
 export { boostHandlers } from "./requests";
 export type { BoostContext } from "./diagnose";
 export type { Inspection, ProcessMark, ProcessRow } from "./inspect";

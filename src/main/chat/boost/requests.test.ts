@@ -8,6 +8,7 @@ import type { Boost } from "./boost";
 let env: ChatEnv;
 let ask: (op: Operation, ...args: unknown[]) => Promise<unknown>;
 let owner: Boost;
+let chatTurns: { dispose(): void };
 
 const card: BoostCase = {
   id: "c1", target: { kind: "chat", id: "chat-1" }, command: "npm init", startedAt: 0, createdAt: 200_000, process: "idle", action: "ask",
@@ -19,12 +20,13 @@ beforeEach(async () => {
   const [boost, turns] = await Promise.all([import("./index"), import("../turns/chat-turns")]);
   owner = boost.createBoost();
   ask = await requestTable({ chat: { boost: owner } });
-  boost.installBoost(owner, turns.createChatTurns());
+  chatTurns = turns.createChatTurns({ boost: owner });
   env.seedTabs([chatTab("chat-1"), { id: "shell-1", kind: "shell", title: "Terminal" }]);
   env.store.seedHistory("chat-1", [{ id: "c1", role: "boost", text: "", boost: card }]);
 });
 
 afterEach(() => {
+  chatTurns.dispose();
   owner.dispose();
   env.cleanup();
 });

@@ -23,6 +23,7 @@ let stream: typeof Stream;
 let reader: typeof Reader;
 let historyMod: typeof HistoryMod;
 let queueMod: typeof QueueMod;
+let queues: Map<string, readonly QueuedMessage[]>;
 let events: ChatEvent[];
 let boost: string[];
 let written: object[];
@@ -45,6 +46,7 @@ beforeEach(async () => {
   [stream, reader, historyMod, queueMod] = await Promise.all([
     import("./claude-stream"), import("../../system/line-reader"), import("../history/history"), import("../turns/queue"),
   ]);
+  queues = new Map();
   events = [];
   boost = [];
   written = [];
@@ -64,7 +66,7 @@ function newTurn(more: Partial<StreamTurn> = {}): StreamTurn {
 
 /** Feeds a stream through the line reader into a new handler, the way a turn reads its process. */
 async function feed(input: Readable, turn: StreamTurn): Promise<void> {
-  const handle = stream.makeClaudeHandler(TAB, { turn, write: turn.write });
+  const handle = stream.makeClaudeHandler(TAB, { turn, write: turn.write, queues });
   reader.readJsonLines(input, (line) => {
     for (const event of handle(line)) applyEvent(turn, event);
   });
@@ -86,7 +88,7 @@ function applyEvent(turn: StreamTurn, event: StreamEvent): void {
       turn.busy = true;
       return;
     case "picked-up":
-      return stream.showPickedUp(TAB, event.message);
+      return stream.showPickedUp(queues, TAB, event.message);
     case "turn-over":
       boost.push(`ended ${at}`);
       ends.push(event.failed);
@@ -149,7 +151,7 @@ describe("a turn's stream", () => {
     };
     writeFileSync(join(scratch, "here.txt"), "x");
     const later: QueuedMessage = { id: "later-1", text: "afterwards", permission: "default", attachments: [], later: true };
-    queueMod.setQueue(TAB, [followUp, later]);
+    queueMod.setQueue(queues, TAB, [followUp, later]);
     const turn = newTurn({ waitingFor: "3f9a1c2e-0b4d-4c8e-9f7a-6b5d4c3e2a1f" });
     const input = new PassThrough();
     const done = feed(input, turn);
@@ -167,7 +169,7 @@ describe("a turn's stream", () => {
       { role: "user", text: "also the docs", attachments: [{ name: "here.txt", path: join(scratch, "here.txt") }] },
       { role: "assistant", text: "Docs too." },
     ]);
-    expect(queueMod.queue(TAB)).toStrictEqual([later]);
+    expect(queueMod.queue(queues, TAB)).toStrictEqual([later]);
     expect(ends).toStrictEqual([false]);
     expect(turn.costNow).toBe(0.05);
   });

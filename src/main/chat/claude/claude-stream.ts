@@ -14,6 +14,7 @@ import { canUseTool, cancelQuestion } from "../permissions/permissions";
 import { backgroundTasksChanged, onTaskEvent } from "../turns/tasks";
 import { rememberProviderSession } from "../turns/provider-session";
 import { queue, setQueue } from "../turns/queue";
+import type { Queues } from "../turns/chat-turn";
 import type { LineHandler, StreamEvent } from "../turns/stream-events";
 import type { StreamTurn } from "../turns/stream-turn";
 
@@ -23,6 +24,8 @@ export const UNSUPPORTED = "Unsupported request";
 export interface ClaudeConnection {
   readonly turn: StreamTurn;
   readonly write: (line: object) => void;
+  /** The queues of the tab's table: a follow-up the agent read leaves them. */
+  readonly queues: Queues;
 }
 
 const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
@@ -43,20 +46,20 @@ export function toolResultText(content: unknown): string {
 const sameId = (a: string, b: string): boolean => a.toLowerCase() === b.toLowerCase();
 
 /** The echo of a user line: the turn's own message was read, or a delivered follow-up was. */
-function pickedUp(tabId: string, turn: StreamTurn, uuid: unknown): StreamEvent[] {
+function pickedUp(q: Queues, tabId: string, turn: StreamTurn, uuid: unknown): StreamEvent[] {
   if (typeof uuid !== "string") return [];
   if (turn.waitingFor !== undefined && sameId(uuid, turn.waitingFor)) {
     turn.waitingFor = undefined;
     return [];
   }
-  const read = queue(tabId).find((m) => m.delivered === true && sameId(m.id, uuid));
+  const read = queue(q, tabId).find((m) => m.delivered === true && sameId(m.id, uuid));
   if (read === undefined) return [];
   return [...(turn.busy ? [] : [{ kind: "own-turn" } as const]), { kind: "picked-up", message: read }];
 }
 
 /** The follow-up the agent read leaves the queue and joins the feed, with the attachments still there. */
-export function showPickedUp(tabId: string, message: QueuedMessage): void {
-  setQueue(tabId, queue(tabId).filter((m) => m.id !== message.id));
+export function showPickedUp(q: Queues, tabId: string, message: QueuedMessage): void {
+  setQueue(q, tabId, queue(q, tabId).filter((m) => m.id !== message.id));
   const attachments = message.attachments.filter((a) => existsSync(a.path));
   upsert(tabId, {
     id: randomUUID(),
@@ -199,7 +202,7 @@ export function makeClaudeHandler(tabId: string, connection: ClaudeConnection): 
       const id = last?.role === "assistant" && last.text.trim() === raw.trim() ? last.id : randomUUID();
       upsert(tabId, { id, role: "error", text: shown });
     }
-    if (!turn.stopped && !isError && (turn.waitingFor !== undefined || queue(tabId).some((m) => m.delivered === true))) {
+    if (!turn.stopped && !isError && (turn.waitingFor !== undefined || queue(connection.queues, tabId).some((m) => m.delivered === true))) {
       // The agent goes on with the message it has not read yet.
       return;
     }
@@ -219,7 +222,7 @@ export function makeClaudeHandler(tabId: string, connection: ClaudeConnection): 
         return onAssistant(line);
       case "user":
         if (line.isReplay === true) {
-          events.push(...pickedUp(tabId, turn, line.uuid));
+          events.push(...pickedUp(connection.queues, tabId, turn, line.uuid));
           return;
         }
         return onToolResults(line);

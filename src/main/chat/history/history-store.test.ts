@@ -123,7 +123,7 @@ describe("histories leaving memory", () => {
         agent.print({ type: "system", subtype: "task_started", task_id: "k", description: "npm test", task_type: "local_bash", is_backgrounded: true });
         agent.result("conv-1");
       });
-      expect(env.turns.isRunning("t1")).toBe(false);
+      expect(env.chatTurns.isRunning("t1")).toBe(false);
     }],
     ["a window showing it", () => showInWindow("t1")],
   ])("never drops a history held by %s", async (_what, hold) => {
@@ -145,7 +145,7 @@ describe("histories leaving memory", () => {
     expect(inMemory()).toContain("t1");
     env.last().result("conv-1");
     await settleIo();
-    expect(env.turns.isRunning("t1")).toBe(false);
+    expect(env.chatTurns.isRunning("t1")).toBe(false);
     // The turn's end is saved first.
     await saveAfter(10_000);
     crowdOut();

@@ -303,7 +303,8 @@ describe("clearing and forgetting a chat", () => {
     const calls: string[] = [];
     const boost = createBoost();
     onTestFinished(() => boost.dispose());
-    env.chat.provideChatNeighbours({ activity: { forget: (tabId) => void calls.push(`activity ${tabId}`) }, boost });
+    env.neighbours.activity = { forget: (tabId) => void calls.push(`activity ${tabId}`) };
+    env.neighbours.boost = boost;
     if (env.tab("t1") === undefined) env.seed([chatTab("t1")]);
     await env.chatTurns.send("t1", "hi", "default");
     await settleIo();
@@ -311,7 +312,7 @@ describe("clearing and forgetting a chat", () => {
     const agent = env.last();
     const left = (): string[] => [
       ...(agent.ended ? [] : ["process"]),
-      ...(modes.lastMode("t1") === undefined ? [] : ["mode"]),
+      ...(modes.lastMode(env.table, "t1") === undefined ? [] : ["mode"]),
       ...(boost.openCalls().length === 0 ? [] : ["boost"]),
     ];
     expect(left()).toStrictEqual(["process", "mode", "boost"]);
@@ -323,11 +324,11 @@ describe("clearing and forgetting a chat", () => {
     const { calls, left } = await ranTurn();
     env.chat.upsert("t1", say("a", "x"));
     env.chat.upsert("t1", say("b", "streaming", { streaming: true }), { lazy: true });
-    env.chat.setQueue("t1", [{ id: "q", text: "later", permission: "default", attachments: [], later: true }]);
+    env.queueMod.setQueue(env.table.queues, "t1", [{ id: "q", text: "later", permission: "default", attachments: [], later: true }]);
     const list = env.chat.history("t1");
     env.events.length = 0;
 
-    env.chat.clearChat("t1");
+    env.chatTurns.clear("t1");
     expect(env.events).toStrictEqual([{ kind: "queue", tabId: "t1", queue: [] }]);
     expect(left()).toStrictEqual(["boost"]);
     expect(calls).toStrictEqual([]);
@@ -345,21 +346,21 @@ describe("clearing and forgetting a chat", () => {
     const { calls, left } = await ranTurn();
     env.chat.upsert("t1", say("a", "x"));
     await saveAfter(10_000);
-    env.chat.setQueue("t1", [{ id: "q", text: "follow", permission: "default", attachments: [] }]);
+    env.queueMod.setQueue(env.table.queues, "t1", [{ id: "q", text: "follow", permission: "default", attachments: [] }]);
     env.chat.upsert("t1", say("b", "y"));
     env.events.length = 0;
 
-    env.chat.forgetChat("t1");
+    env.chatTurns.forget("t1");
     expect(env.read("t1")).toBeNull();
     expect(env.events).toStrictEqual([]);
-    expect(env.chat.queue("t1")).toStrictEqual([]);
+    expect(env.chatTurns.queue("t1")).toStrictEqual([]);
     expect(left()).toStrictEqual([]);
     expect(calls).toStrictEqual(["activity t1"]);
 
     // The process ends later and reports its turn's end.
     env.chat.upsert("t1", say("c", "Stopped."));
     env.chat.persist("t1", 200);
-    env.chat.setQueue("t1", [{ id: "q", text: "follow", permission: "default", attachments: [] }]);
+    env.queueMod.setQueue(env.table.queues, "t1", [{ id: "q", text: "follow", permission: "default", attachments: [] }]);
     await saveAfter(20_000);
     env.chat.flushHistories();
     expect(env.listing()).toStrictEqual([]);
@@ -369,7 +370,7 @@ describe("clearing and forgetting a chat", () => {
   it("a tab forgotten while its save writes ends with no history file", async () => {
     env.chat.upsert("t1", say("a", "x"));
     vi.advanceTimersByTime(10_000);
-    env.chat.forgetChat("t1");
+    env.chatTurns.forget("t1");
     await env.store.savesDone();
     expect(env.listing()).toStrictEqual([]);
   });
@@ -380,7 +381,7 @@ describe("clearing and forgetting a chat", () => {
     const order: string[] = [];
     agent.on("exit", () => order.push(env.read("t1") === null ? "kill, no file yet" : "kill after the write"));
     env.chat.upsert("t1", say("a", "x"));
-    const stopping = env.chat.stopAll();
+    const stopping = env.chatTurns.stopAll();
     order.push(env.read("t1") === null ? "no file" : "written");
     expect(order).toStrictEqual(["kill, no file yet", "written"]);
     expect(left()).not.toContain("process");

@@ -13,7 +13,6 @@ import { dataDir, getState, log } from "../../core";
 import { CHAT_TAB_NOT_FOUND } from "../chat-tab";
 import { historyText, isFileId, readHistory } from "./history-file";
 import { historyStore, type HistoryStore } from "./history-store";
-import { hasTasks, isRunning } from "../turns/chat-turn";
 
 /** A message change is saved within this time. */
 export const CHANGE_SAVE_MS = 10_000;
@@ -72,6 +71,20 @@ function historyFile(tabId: string): string {
   return path.join(chatsFolder(), `${tabId}.json`);
 }
 
+/** Whether a tab's turn or task runs, one check per chat turns owner. */
+const live = new Set<(tabId: string) => boolean>();
+
+/** The chat turns owner tells whether a tab's turn or task runs; the answer drops the check again. */
+export function holdHistories(running: (tabId: string) => boolean): () => void {
+  live.add(running);
+  return () => void live.delete(running);
+}
+
+function isLive(tabId: string): boolean {
+  for (const running of live) if (running(tabId)) return true;
+  return false;
+}
+
 /** The active tab of every session a window shows. */
 let shownProjects: () => Iterable<string | null> = () => [];
 
@@ -104,7 +117,7 @@ function holder(): (tabId: string) => boolean {
   const shown = shownTabs();
   return (tabId) =>
     saveTimers.has(tabId) || saving.has(tabId) || unsaved.has(tabId) || lazy.has(tabId) || streamed.has(tabId) || blocked.has(tabId) ||
-    isRunning(tabId) || hasTasks(tabId) || shown.has(tabId);
+    isLive(tabId) || shown.has(tabId);
 }
 
 /** Lets go of the least recently used histories nothing holds, beyond the budget. */

@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import type { PermissionMode } from "../../../shared/model";
 import { MODE_NAMES, allowedUnder } from "../../../shared/modes";
-import { turns, type ChatTurn } from "../turns/chat-turn";
+import type { ChatTurn, TurnTable } from "../turns/chat-turn";
 import { addError, upsert } from "../history/history";
 import { settlePermission, tabTurn } from "./permission-cards";
 import { queue, setQueue } from "../turns/queue";
@@ -13,22 +13,19 @@ export const FOR_THIS_REPLY = " (for the rest of this reply)";
 export const CLAUDE_WRAPPING_UP = "this reply is wrapping up";
 export const CODEX_KEEPS_SANDBOX = "Codex keeps its sandbox until the reply ends";
 
-/** Tab id → the mode the chat's last steps ran under. */
-const lastModes = new Map<string, PermissionMode>();
+export const lastMode = (t: TurnTable, tabId: string): PermissionMode | undefined => t.modes.get(tabId);
 
-export const lastMode = (tabId: string): PermissionMode | undefined => lastModes.get(tabId);
-
-export function rememberMode(tabId: string, mode: PermissionMode): void {
-  lastModes.set(tabId, mode);
+export function rememberMode(t: TurnTable, tabId: string, mode: PermissionMode): void {
+  t.modes.set(tabId, mode);
 }
 
-export function forgetMode(tabId: string): void {
-  lastModes.delete(tabId);
+export function forgetMode(t: TurnTable, tabId: string): void {
+  t.modes.delete(tabId);
 }
 
 /** Remembers the mode and shows "Mode: <label><note>". */
-export function modeLine(tabId: string, mode: PermissionMode, note = ""): void {
-  rememberMode(tabId, mode);
+export function modeLine(t: TurnTable, tabId: string, mode: PermissionMode, note = ""): void {
+  rememberMode(t, tabId, mode);
   upsert(tabId, { id: randomUUID(), role: "info", mode, text: `Mode: ${MODE_NAMES[mode]}${note}` });
 }
 
@@ -52,27 +49,27 @@ export function applyMode(tabId: string, given: unknown, mode: PermissionMode, n
   const requestId = randomUUID();
   turn.controls.set(requestId, (answer) => {
     turn.controls.delete(requestId);
-    if (answer !== undefined || turns.get(tabId) !== turn) return;
+    if (answer !== undefined || turn.table.turns.get(tabId) !== turn) return;
     addError(tabId, `Couldn't switch to ${MODE_NAMES[mode]}.`);
     // A later switch has taken over, or the process is gone and its mode no longer matters.
     if (turn.mode !== mode || turn.finished) return;
     turn.mode = before;
-    modeLine(tabId, before);
+    modeLine(turn.table, tabId, before);
     recheckCards(tabId, turn, before);
   });
   turn.write({ type: "control_request", request_id: requestId, request: { subtype: "set_permission_mode", mode } });
   turn.mode = mode;
-  modeLine(tabId, mode, note);
+  modeLine(turn.table, tabId, mode, note);
   recheckCards(tabId, turn, mode);
 }
 
 /** The person picks another mode; `deferred` is true when it can only apply from the next message. */
-export function setMode(tabId: string, picked: PermissionMode): { deferred: boolean } {
-  const list = queue(tabId);
+export function setMode(t: TurnTable, tabId: string, picked: PermissionMode): { deferred: boolean } {
+  const list = queue(t.queues, tabId);
   if (list.some((m) => !m.delivered && m.permission !== picked)) {
-    setQueue(tabId, list.map((m) => (m.delivered ? m : { ...m, permission: picked })));
+    setQueue(t.queues, tabId, list.map((m) => (m.delivered ? m : { ...m, permission: picked })));
   }
-  const turn = turns.get(tabId);
+  const turn = t.turns.get(tabId);
   if (turn === undefined || !turn.busy) return { deferred: false };
   const mode = turn.isClaude ? rootSafeMode(picked) : picked;
   if (!turn.isClaude || !turn.inputOpen() || turn.stopped) {

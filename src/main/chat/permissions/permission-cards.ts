@@ -1,12 +1,11 @@
 // Answering the agent's permission questions and settling their cards in the feed.
 import type { ChatMessage } from "../../../shared/model";
-import { turns, type ChatTurn } from "../turns/chat-turn";
+import type { ChatTurn } from "../turns/chat-turn";
 import { upsert } from "../history/history";
-import { neighbours } from "../turns/neighbours-port";
 
-/** The tab's turn record when it is the one given (the process is still the tab's), else none. */
+/** The tab's turn record when it is the one given (the process is still the tab's in its table), else none. */
 export function tabTurn(tabId: string, turn: unknown): ChatTurn | undefined {
-  const found = turns.get(tabId);
+  const found = (turn as Partial<ChatTurn> | undefined)?.table?.turns.get(tabId);
   return found !== undefined && found === turn ? found : undefined;
 }
 
@@ -20,7 +19,7 @@ export function respond(turn: Pick<ChatTurn, "write">, requestId: string, allow:
 
 /** Tells the activity tracker whether the chat still waits for the person. */
 export function waiting(tabId: string, turn: ChatTurn): void {
-  neighbours().activity?.chatWaiting?.(tabId, turn.pending.size > 0);
+  turn.table.neighbours.activity?.chatWaiting?.(tabId, turn.pending.size > 0);
 }
 
 function withStatus(message: ChatMessage, status: "allowed" | "denied"): ChatMessage {

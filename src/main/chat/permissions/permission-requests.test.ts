@@ -2,17 +2,23 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { chatTab, freshChat, requestTable, type ChatEnv } from "../../../../test/helpers/chat-env";
 import type { Operation } from "../../../shared/catalogue";
+import type { ChatTurns } from "../turns/chat-turns";
 
 let env: ChatEnv;
 let ask: (op: Operation, ...args: unknown[]) => Promise<unknown>;
+let turns: ChatTurns;
 
 beforeEach(async () => {
   env = await freshChat();
-  ask = await requestTable();
+  turns = env.chat.createChatTurns();
+  ask = await requestTable({ chat: { turns } });
   env.seedTabs([chatTab("chat-1"), { id: "shell-1", kind: "shell", title: "Terminal" }]);
 });
 
-afterEach(() => env.cleanup());
+afterEach(() => {
+  turns.dispose();
+  env.cleanup();
+});
 
 describe("the permission, mode and task requests", () => {
   it.each([

@@ -21,15 +21,17 @@ let env: ChatEnv;
 let turns: typeof Turns;
 let chatTurns: Turns.ChatTurns;
 let ports: typeof Ports;
-let record: typeof TurnRecord;
+let table: TurnRecord.TurnTable;
+let neighbours: { -readonly [K in keyof TurnRecord.ChatNeighbours]: TurnRecord.ChatNeighbours[K] };
 
 beforeEach(async () => {
   fake.clearLog();
   env = await freshChat();
   turns = await import("../turns/chat-turns");
-  chatTurns = turns.createChatTurns();
+  neighbours = {};
+  table = turns.turnTable(neighbours);
+  chatTurns = turns.createChatTurns({}, table);
   ports = await import("../turns/turn-ports");
-  record = await import("../turns/chat-turn");
   ports.setEffectiveUid(() => 1000);
   seedRepoChat(env, { project: { backgroundCommands: ["npm run dev"] } });
 });
@@ -37,7 +39,7 @@ beforeEach(async () => {
 afterEach(() => {
   vi.useRealTimers();
   fake.scenario({});
-  turns.resetChatTurnsForTests();
+  chatTurns.dispose();
   env.cleanup();
 });
 
@@ -49,7 +51,7 @@ const answers = () => fake.log().flatMap((e) => (e as { answer?: Line }).answer 
 /** Every JSON line the engine wrote to the fake. */
 const written = (): Line[] => fake.log().flatMap((e) => (e.input ? [JSON.parse(e.input) as Line] : []));
 const modeRequests = () => written().flatMap((l) => ((l.request as Line | undefined)?.subtype === "set_permission_mode" ? [(l.request as Line).mode] : []));
-const ended = () => vi.waitFor(() => expect(turns.isRunning("t1")).toBe(false), { timeout: 10_000 });
+const ended = () => vi.waitFor(() => expect(chatTurns.isRunning("t1")).toBe(false), { timeout: 10_000 });
 const waitCards = (n: number) => vi.waitFor(() => expect(pending()).toHaveLength(n), { timeout: 10_000 });
 const allow = (input: unknown) => ({ subtype: "success", request_id: expect.any(String), response: { behavior: "allow", updatedInput: input } });
 const DENY = { subtype: "success", request_id: expect.any(String), response: { behavior: "deny", message: "The user denied this action." } };
@@ -62,14 +64,14 @@ describe("permission questions", () => {
   it("under acceptEdits an Edit is allowed at once, a Bash question makes a card; allow and deny reach the agent as the CLI reads them", async () => {
     fake.scenario({ steps: [{ user: true }, { ask: { tool: "Edit", input: EDIT } }, { ask: { tool: "Bash", input: LS } }, { ask: { tool: "Bash", input: { command: "rm x" } } }, { result: {} }] });
     const waited: boolean[] = [];
-    env.chat.provideChatNeighbours({ activity: { forget: () => {}, chatWaiting: (_tab, w) => void waited.push(w) } });
+    neighbours.activity = { forget: () => {}, chatWaiting: (_tab, w) => void waited.push(w) };
     await chatTurns.send("t1", "go", "acceptEdits");
     await waitCards(1);
     expect(answers()).toEqual([allow(EDIT)]);
     expect(pending()).toEqual([{ requestId: "ask-2", tool: "Bash", input: env.chat.stringify(LS), status: "pending" }]);
-    env.chat.answerPermission("t1", "ask-2", "allow");
+    chatTurns.answerPermission("t1", "ask-2", "allow");
     await vi.waitFor(() => expect(pending().map((p) => p.requestId)).toEqual(["ask-3"]), { timeout: 10_000 });
-    env.chat.answerPermission("t1", "ask-3", "deny");
+    chatTurns.answerPermission("t1", "ask-3", "deny");
     await ended();
     expect(answers()).toEqual([allow(EDIT), allow(LS), DENY]);
     expect(cards()).toEqual([["Bash", "allowed"], ["Bash", "denied"]]);
@@ -84,7 +86,7 @@ describe("permission questions", () => {
     await chatTurns.send("t1", "go", "default");
     await waitCards(1);
     expect(pending()[0]?.input).toBe(env.chat.stringify(moved));
-    env.chat.answerPermission("t1", "ask-1", "allow");
+    chatTurns.answerPermission("t1", "ask-1", "allow");
     await ended();
     await chatTurns.send("t1", "again", "bypassPermissions");
     await ended();
@@ -95,10 +97,10 @@ describe("permission questions", () => {
     fake.scenario({ steps: [{ user: true }, { ask: { tool: "Bash", input: LS } }, { result: {} }] });
     await chatTurns.send("t1", "go", "default");
     await waitCards(1);
-    env.chat.answerPermission("t1", "ask-1", "always");
+    chatTurns.answerPermission("t1", "ask-1", "always");
     await ended();
-    env.chat.clearChat("t1");
-    await vi.waitFor(() => expect(record.turns.get("t1")).toBeUndefined(), { timeout: 10_000 });
+    chatTurns.clear("t1");
+    await vi.waitFor(() => expect(table.turns.get("t1")).toBeUndefined(), { timeout: 10_000 });
     await chatTurns.send("t1", "after clear", "default");
     await ended();
     expect(answers()).toEqual([allow(LS), allow(LS)]);
@@ -114,13 +116,13 @@ describe("permission questions", () => {
     fake.scenario({ steps: [{ user: true }, { ask: { tool: "Bash", input: LS } }, { result: {} }] });
     await chatTurns.send("t1", "go", "default");
     await waitCards(1);
-    env.chat.answerPermission("t1", "ask-1", "always");
+    chatTurns.answerPermission("t1", "ask-1", "always");
     await ended();
-    env.chat.forgetChat("t1");
-    await vi.waitFor(() => expect(record.turns.get("t1")).toBeUndefined(), { timeout: 10_000 });
+    chatTurns.forget("t1");
+    await vi.waitFor(() => expect(table.turns.get("t1")).toBeUndefined(), { timeout: 10_000 });
     await chatTurns.send("t1", "after forget", "default");
     // The forgotten tab's feed takes nothing more; the question waits on the person all the same.
-    await vi.waitFor(() => expect(record.turns.get("t1")?.pending.size).toBe(1), { timeout: 10_000 });
+    await vi.waitFor(() => expect(table.turns.get("t1")?.pending.size).toBe(1), { timeout: 10_000 });
     expect(answers()).toEqual([allow(LS)]);
   });
 
@@ -132,7 +134,7 @@ describe("permission questions", () => {
     fake.scenario({ steps: [{ user: true }, canUse("other", "Write", { file_path: "/repo/b.ts" }), { ask: { tool, input } }, { result: {} }] });
     await chatTurns.send("t1", "go", mode);
     await waitCards(mode === "default" ? 2 : 1);
-    env.chat.answerPermission("t1", "ask-1", "raise");
+    chatTurns.answerPermission("t1", "ask-1", "raise");
     await ended();
     expect(modeRequests()).toEqual([raised]);
     expect(texts()).toContain(`info: Mode: ${label} (for the rest of this reply)`);
@@ -147,7 +149,7 @@ describe("permission questions", () => {
     fake.scenario({ steps: [{ user: true }, { ask: { tool: "Bash", input: LS } }, { result: {} }] });
     await chatTurns.send("t1", "go", "acceptEdits");
     await waitCards(1);
-    env.chat.answerPermission("t1", "ask-1", "raise");
+    chatTurns.answerPermission("t1", "ask-1", "raise");
     await ended();
     expect(answers()).toEqual([allow(LS)]);
     expect(modeRequests()).toEqual([]);
@@ -158,7 +160,7 @@ describe("permission questions", () => {
     fake.scenario({ steps: [{ user: true }, { ask: { tool: "ExitPlanMode", input: { plan: "1. do it" } } }, { result: {} }] });
     await chatTurns.send("t1", "plan it", "plan");
     await waitCards(1);
-    env.chat.answerPermission("t1", "ask-1", "allow", "plan");
+    chatTurns.answerPermission("t1", "ask-1", "allow", "plan");
     await ended();
     expect(modeRequests()).toEqual(["default"]);
     expect(env.events.filter((e): e is Extract<ChatEvent, { kind: "mode" }> => e.kind === "mode").map((e) => e.mode)).toEqual(["default"]);
@@ -173,13 +175,13 @@ describe("permission questions", () => {
     });
     await chatTurns.send("t1", "go", "acceptEdits");
     await waitCards(1);
-    env.chat.answerPermission("t1", "ask-1", "raise");
+    chatTurns.answerPermission("t1", "ask-1", "raise");
     await vi.waitFor(() => expect(pending().map((p) => p.requestId)).toEqual(["ask-2"]), { timeout: 10_000 });
-    expect(record.turns.get("t1")?.mode).toBe("acceptEdits");
+    expect(table.turns.get("t1")?.mode).toBe("acceptEdits");
     expect(texts().slice(1, 5)).toEqual([
       "permission: ", "info: Mode: Full access (for the rest of this reply)", "error: Couldn't switch to Full access.", "info: Mode: Auto-accept edits",
     ]);
-    env.chat.answerPermission("t1", "ask-2", "deny");
+    chatTurns.answerPermission("t1", "ask-2", "deny");
     await ended();
     expect(answers()).toEqual([allow(LS), DENY]);
   });
@@ -199,7 +201,7 @@ describe("permission questions", () => {
   it("an agent that ends while a card waits leaves the card denied and the chat waiting no more", async () => {
     fake.scenario({ steps: [{ user: true }, canUse("ask-1", "Bash", LS), { sleep: 300 }, { exit: 1 }] });
     const waited: boolean[] = [];
-    env.chat.provideChatNeighbours({ activity: { forget: () => {}, chatWaiting: (_tab, w) => void waited.push(w) } });
+    neighbours.activity = { forget: () => {}, chatWaiting: (_tab, w) => void waited.push(w) };
     await chatTurns.send("t1", "go", "default");
     await waitCards(1);
     await ended();
@@ -211,12 +213,12 @@ describe("permission questions", () => {
     fake.scenario({ steps: [{ user: true }, { ask: { tool: "Bash", input: LS } }, { result: {} }] });
     await chatTurns.send("t1", "go", "default");
     await waitCards(1);
-    turns.stopTurn("t1");
+    chatTurns.stop("t1");
     await ended();
     expect(cards()).toEqual([["Bash", "denied"]]);
     expect(answers()).toEqual([]);
     expect(written().filter((l) => l.type === "control_response")).toEqual([]);
-    env.chat.answerPermission("t1", "ask-1", "allow");
+    chatTurns.answerPermission("t1", "ask-1", "allow");
     expect(cards()).toEqual([["Bash", "denied"]]);
   });
 
@@ -224,12 +226,12 @@ describe("permission questions", () => {
     fake.scenario({ steps: [{ user: true }, { ask: { tool: "Bash", input: LS } }, { result: {} }] });
     await chatTurns.send("t1", "go", "default");
     await waitCards(1);
-    expect(() => env.chat.answerPermission("t1", "ask-1", "yes")).toThrow(env.chat.UNKNOWN_DECISION);
-    env.chat.answerPermission("t1", "nope", "allow");
+    expect(() => chatTurns.answerPermission("t1", "ask-1", "yes")).toThrow(env.chat.UNKNOWN_DECISION);
+    chatTurns.answerPermission("t1", "nope", "allow");
     expect(pending()).toHaveLength(1);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(answers()).toEqual([]);
-    env.chat.answerPermission("t1", "ask-1", "deny");
+    chatTurns.answerPermission("t1", "ask-1", "deny");
     await ended();
     expect(answers()).toEqual([DENY]);
   });
@@ -240,21 +242,21 @@ describe("setMode", () => {
     fake.scenario({ steps: [{ user: true }, { ask: { tool: "Edit", input: EDIT } }, { result: {} }] });
     await chatTurns.send("t1", "go", "default");
     await waitCards(1);
-    expect(env.chat.setMode("t1", "acceptEdits")).toEqual({ deferred: false });
+    expect(chatTurns.setMode("t1", "acceptEdits")).toEqual({ deferred: false });
     await ended();
     expect(answers()).toEqual([allow(EDIT)]);
     expect(texts()).toContain("info: Mode: Auto-accept edits");
-    expect(env.chat.setMode("t1", "plan")).toEqual({ deferred: false });
+    expect(chatTurns.setMode("t1", "plan")).toEqual({ deferred: false });
 
     fake.scenario({ steps: [{ user: true }, { hang: true }] });
-    env.chat.clearChat("t1");
-    await vi.waitFor(() => expect(record.turns.get("t1")).toBeUndefined(), { timeout: 10_000 });
+    chatTurns.clear("t1");
+    await vi.waitFor(() => expect(table.turns.get("t1")).toBeUndefined(), { timeout: 10_000 });
     await chatTurns.send("t1", "work", "default");
     await chatTurns.send("t1", "later one", "default", [], { later: true });
-    const turn = record.turns.get("t1");
+    const turn = table.turns.get("t1");
     if (turn) turn.stopped = true;
-    expect(env.chat.setMode("t1", "plan")).toEqual({ deferred: true });
+    expect(chatTurns.setMode("t1", "plan")).toEqual({ deferred: true });
     expect(texts().at(-1)).toBe("info: Plan mode applies from the next message: this reply is wrapping up.");
-    expect(env.chat.queue("t1").map((m) => m.permission)).toEqual(["plan"]);
+    expect(chatTurns.queue("t1").map((m) => m.permission)).toEqual(["plan"]);
   });
 });

@@ -5,7 +5,7 @@ import type { ChatMessage, PermissionMode } from "../../../shared/model";
 import { RANK, allowedUnder } from "../../../shared/modes";
 import { raisedMode } from "../../../shared/labels";
 import { findTab } from "../../core";
-import { turns } from "../turns/chat-turn";
+import type { TurnTable } from "../turns/chat-turn";
 import { clip, INPUT_MAX, stringify } from "../clip";
 import { emitChatEvent, upsert } from "../history/history";
 import { asObject } from "../../system";
@@ -19,11 +19,8 @@ export const DECISIONS = ["allow", "deny", "always", "raise"] as const;
 export type Decision = (typeof DECISIONS)[number];
 export const UNKNOWN_DECISION = "A permission answer is one of allow, deny, always or raise.";
 
-/** Tab id → the tools the person allowed for good in that chat (until the app quits). */
-const alwaysAllowed = new Map<string, Set<string>>();
-
-export function forgetAllowed(tabId: string): void {
-  alwaysAllowed.delete(tabId);
+export function forgetAllowed(t: TurnTable, tabId: string): void {
+  t.allowed.delete(tabId);
 }
 
 /** The tool input as it will be answered: a command the project runs in the background gets the flag. */
@@ -47,7 +44,7 @@ export function canUseTool(tabId: string, given: StreamTurn, line: Readonly<Reco
     return;
   }
   const input = routedInput(tabId, tool, request?.input ?? {});
-  if (alwaysAllowed.get(tabId)?.has(tool) === true || allowedUnder(turn.mode, tool)) {
+  if (turn.table.allowed.get(tabId)?.has(tool) === true || allowedUnder(turn.mode, tool)) {
     respond(turn, requestId, true, input);
     return;
   }
@@ -71,15 +68,15 @@ export function cancelQuestion(tabId: string, given: StreamTurn, requestId: stri
 const isDecision = (value: string): value is Decision => (DECISIONS as readonly string[]).includes(value);
 
 /** The person's answer to a card (the request `chatPermission`). */
-export function answerPermission(tabId: string, requestId: string, decision: string, mode?: PermissionMode | null): void {
+export function answerPermission(t: TurnTable, tabId: string, requestId: string, decision: string, mode?: PermissionMode | null): void {
   if (!isDecision(decision)) throw new Error(UNKNOWN_DECISION);
-  const turn = turns.get(tabId);
+  const turn = t.turns.get(tabId);
   const card = turn?.pending.get(requestId);
   if (turn === undefined || card === undefined) return;
   const tool = card.message.permission?.tool ?? "tool";
   if (decision === "always") {
-    let set = alwaysAllowed.get(tabId);
-    if (set === undefined) alwaysAllowed.set(tabId, (set = new Set()));
+    let set = t.allowed.get(tabId);
+    if (set === undefined) t.allowed.set(tabId, (set = new Set()));
     set.add(tool);
   }
   const allow = decision !== "deny";

@@ -3,7 +3,7 @@ import { findTab, mutate } from "../../core";
 import { eraseHistory, emptyHistory, flushHistories } from "../history/history";
 import { forgetMode } from "../permissions/modes";
 import { forgetAllowed } from "../permissions/permissions";
-import { boostReports, neighbours } from "./neighbours-port";
+import { boostReports, type TurnTable } from "./chat-turn";
 import { dropQueue, setQueue } from "./queue";
 import { killAll, shut } from "./turn-stop";
 
@@ -12,11 +12,11 @@ import { killAll, shut } from "./turn-stop";
  * last mode and its conversation id, so the next message starts a new conversation. The tools
  * allowed for good stay allowed. The window that asked empties its own feed.
  */
-export function clearChat(tabId: string): void {
-  setQueue(tabId, []);
-  shut(tabId);
+export function clearChat(t: TurnTable, tabId: string): void {
+  setQueue(t.queues, tabId, []);
+  shut(t, tabId);
   emptyHistory(tabId);
-  forgetMode(tabId);
+  forgetMode(t, tabId);
   if (findTab(tabId)?.tab.chatSessionId === undefined) return;
   mutate((draft) => {
     for (const ws of draft.workspaces) {
@@ -32,14 +32,14 @@ export function clearChat(tabId: string): void {
  * ending process reports reaches a file), then its process, Boost's calls, its activity record,
  * its allowed tools and its last mode.
  */
-export function forgetChat(tabId: string): void {
-  dropQueue(tabId);
+export function forgetChat(t: TurnTable, tabId: string): void {
+  dropQueue(t.queues, tabId);
   eraseHistory(tabId);
-  shut(tabId);
-  boostReports().ended({ kind: "chat", id: tabId });
-  neighbours().activity?.forget(tabId);
-  forgetAllowed(tabId);
-  forgetMode(tabId);
+  shut(t, tabId);
+  boostReports(t).ended({ kind: "chat", id: tabId });
+  t.neighbours.activity?.forget(tabId);
+  forgetAllowed(t, tabId);
+  forgetMode(t, tabId);
 }
 
 /**
@@ -47,10 +47,10 @@ export function forgetChat(tabId: string): void {
  * be saved (quit): once at once, so nothing is lost if quitting goes on without waiting, and again
  * once the ended turns have marked what they left unfinished.
  */
-export async function stopAll(): Promise<void> {
+export async function stopAll(t: TurnTable): Promise<void> {
   let ending: Promise<void>;
   try {
-    ending = killAll();
+    ending = killAll(t);
   } finally {
     flushHistories();
   }

@@ -1,7 +1,11 @@
-// The in-memory record of a chat tab's agent process and its current turn, at most one per tab.
+// The in-memory record of a chat tab's agent process and its current turn, at most one per tab,
+// and the table of them that one chat turns owner keeps, with the neighbours it reports to.
 import type { ChatMessage, ChatTask, PermissionMode, QueuedMessage } from "../../../shared/model";
+import type { TelemetryServices } from "../../core";
+import type { BoostReports } from "../boost/reports";
+import { UNREAD_PLANS, type PlanEnv } from "../subscriptions";
 import type { AgentInput } from "./agent-input";
-import type { AgentChild } from "./turn-ports";
+import { INERT_SANDBOX, type AgentChild, type SandboxPort } from "./turn-ports";
 
 /** How long an idle Claude process waits for its chat's next message. */
 export const WARM_MS = 600_000;
@@ -46,6 +50,8 @@ export interface TurnHandle {
 }
 
 export interface ChatTurn extends TurnHandle {
+  /** The table the process belongs to. */
+  readonly table: TurnTable;
   readonly tabId: string;
   readonly child: AgentChild;
   readonly isClaude: boolean;
@@ -97,21 +103,79 @@ export interface ChatTurn extends TurnHandle {
   sawJson: boolean;
 }
 
-/** Tab id → its agent process. */
-export const turns = new Map<string, ChatTurn>();
-/** Tabs whose new process is being prepared (checks that wait before the start). */
-export const starting = new Set<string>();
-/** Every agent process that has not ended, also those let go: quit ends them all. */
-export const alive = new Set<ChatTurn>();
+export interface ActivityPort {
+  /** Drops the tab's activity record and tells the windows; nothing when there is none. */
+  forget(tabId: string): void;
+  /** The chat works (running) or stopped working, with the preview of its last reply. Never fails. */
+  chatStatus?(tabId: string, running: boolean, preview?: string): void;
+  /** Whether the chat waits for the person to answer a permission card. Never fails. */
+  chatWaiting?(tabId: string, waiting: boolean): void;
+}
+
+/** The owners made apart that the chats tell and use: a missing one is told nothing (or, for sandboxes, says so). */
+export interface ChatNeighbours {
+  /** The activity tracker (notices, activity, usage and spend). */
+  readonly activity?: ActivityPort;
+  /** Finished turns and rescued runs. */
+  readonly telemetry?: Pick<TelemetryServices, "turnCompleted" | "hangRescued">;
+  /** The watchdog of the agents' shell commands. */
+  readonly boost?: BoostReports;
+  /** The connected coding plans the Claude Code processes run on; without them a chat on a plan does not start. */
+  readonly plans?: PlanEnv;
+  /** The sessions' sandboxes; without them a sandboxed chat says they are not available. */
+  readonly sandbox?: SandboxPort;
+}
+
+/** Tab id → its waiting messages (see queue.ts). */
+export type Queues = Map<string, readonly QueuedMessage[]>;
+
+/** The agent processes of one chat turns owner, and what it keeps per chat until the app quits. */
+export interface TurnTable {
+  /** Tab id → its agent process. */
+  readonly turns: Map<string, ChatTurn>;
+  /** Tabs whose new process is being prepared (checks that wait before the start). */
+  readonly starting: Set<string>;
+  /** Every agent process that has not ended, also those let go: quit ends them all. */
+  readonly alive: Set<ChatTurn>;
+  /** The order of rest handed out last. */
+  rests: number;
+  readonly queues: Queues;
+  /** Tab id → the mode the chat's last steps ran under. */
+  readonly modes: Map<string, PermissionMode>;
+  /** Tab id → the tools the person allowed for good in that chat. */
+  readonly allowed: Map<string, Set<string>>;
+  /** Read at each use, so a neighbour given later is heard. */
+  readonly neighbours: ChatNeighbours;
+}
+
+export function turnTable(neighbours: ChatNeighbours = {}): TurnTable {
+  return { turns: new Map(), starting: new Set(), alive: new Set(), rests: 0, queues: new Map(), modes: new Map(), allowed: new Map(), neighbours };
+}
+
+const UNWATCHED: BoostReports = { callStarted: () => {}, callEnded: () => {}, touched: () => {}, ended: () => {} };
+
+/** What the turns report their commands to; nothing hears them without Boost. */
+export function boostReports(t: TurnTable): BoostReports {
+  return t.neighbours.boost ?? UNWATCHED;
+}
+
+/** The coding plans; without them a chat on a plan does not start. */
+export function plansOf(t: TurnTable): PlanEnv {
+  return t.neighbours.plans ?? UNREAD_PLANS;
+}
+
+export function sandboxOf(t: TurnTable): SandboxPort {
+  return t.neighbours.sandbox ?? INERT_SANDBOX;
+}
 
 /** Whether a turn runs; a process that rests or only keeps background tasks does not count. */
-export function isRunning(tabId: string): boolean {
-  return starting.has(tabId) || (turns.get(tabId)?.busy ?? false);
+export function isRunning(t: TurnTable, tabId: string): boolean {
+  return t.starting.has(tabId) || (t.turns.get(tabId)?.busy ?? false);
 }
 
 /** Whether the tab's process keeps tasks (shown as chips). */
-export function hasTasks(tabId: string): boolean {
-  return (turns.get(tabId)?.tasks.size ?? 0) > 0;
+export function hasTasks(t: TurnTable, tabId: string): boolean {
+  return (t.turns.get(tabId)?.tasks.size ?? 0) > 0;
 }
 
 export const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));

@@ -18,26 +18,28 @@ useLoginPath(fake.bin);
 let env: ChatEnv;
 let turns: typeof Turns;
 let chatTurns: Turns.ChatTurns;
+let table: Turns.TurnTable;
 let ports: typeof Ports;
 let cwd: string;
 
 beforeEach(async () => {
   env = await freshChat();
   turns = await import("./chat-turns");
-  chatTurns = turns.createChatTurns();
+  table = turns.turnTable();
+  chatTurns = turns.createChatTurns({}, table);
   ports = await import("./turn-ports");
   cwd = seedRepoChat(env);
 });
 
 afterEach(() => {
   fake.scenario({});
-  turns.resetChatTurnsForTests();
+  chatTurns.dispose();
   fake.hide(false);
   env.cleanup();
 });
 
 const texts = () => env.chat.history("t1").map((m) => `${m.role}: ${m.text}`);
-const ended = () => vi.waitFor(() => expect(turns.isRunning("t1")).toBe(false), { timeout: 10_000 });
+const ended = () => vi.waitFor(() => expect(chatTurns.isRunning("t1")).toBe(false), { timeout: 10_000 });
 
 describe("a chat's claude process", () => {
   it("starts in the session folder with the chat's arguments and MCP_CONNECTION_NONBLOCKING, and reads the message line", async () => {
@@ -83,10 +85,10 @@ describe("a chat's claude process", () => {
     await chatTurns.send("t1", "first", "default");
     expect(await chatTurns.send("t1", "two", "default")).toEqual({ queued: true });
     expect(await chatTurns.send("t1", "three", "default")).toEqual({ queued: true });
-    expect(env.chat.queue("t1").map((m) => [m.text, m.delivered])).toEqual([["two", true], ["three", true]]);
+    expect(chatTurns.queue("t1").map((m) => [m.text, m.delivered])).toEqual([["two", true], ["three", true]]);
     await ended();
     expect(texts()).toEqual(["user: first", "user: two", "assistant: one read", "user: three", "assistant: both read"]);
-    expect(env.chat.queue("t1")).toEqual([]);
+    expect(chatTurns.queue("t1")).toEqual([]);
   });
 
   it("rests after a turn, takes the next message itself, and after 10 idle minutes gets SIGKILL 5 s after its input closed", async () => {
@@ -102,7 +104,7 @@ describe("a chat's claude process", () => {
       await chatTurns.send("t1", "two", "default");
       await ended();
       expect(fake.starts()).toHaveLength(before + 1);
-      const turn = (await import("./chat-turn")).turns.get("t1");
+      const turn = table.turns.get("t1");
       expect(turn?.idleSince).toBeDefined();
       vi.advanceTimersByTime(600_000);
       await vi.waitFor(() => expect(fake.log().filter((e) => e.stdin !== undefined)).toHaveLength(stdinsBefore + 1), { timeout: 10_000 });
@@ -119,11 +121,11 @@ describe("a chat's claude process", () => {
     await chatTurns.send("t1", "work", "default");
     await chatTurns.send("t1", "more", "default");
     await vi.waitFor(() => expect(texts()).toContain("assistant: working"), { timeout: 10_000 });
-    turns.stopTurn("t1");
+    chatTurns.stop("t1");
     await ended();
     expect(texts()).toEqual(["user: work", "assistant: working", "info: Stopped."]);
-    expect(env.chat.queue("t1").map((m) => [m.text, m.delivered])).toEqual([["more", undefined]]);
-    const turn = (await import("./chat-turn")).turns.get("t1");
+    expect(chatTurns.queue("t1").map((m) => [m.text, m.delivered])).toEqual([["more", undefined]]);
+    const turn = table.turns.get("t1");
     expect(turn?.failed).toBe(false);
     expect(turn?.child.exitCode).toBeNull();
   });
@@ -133,12 +135,12 @@ describe("a chat's claude process", () => {
     try {
       fake.scenario({ sessionId: "conv-1", control: [{ subtype: "interrupt", response: {} }], steps: [{ user: true }, { hang: true }] });
       await chatTurns.send("t1", "work", "default");
-      const turn = (await import("./chat-turn")).turns.get("t1");
-      turns.stopTurn("t1");
+      const turn = table.turns.get("t1");
+      chatTurns.stop("t1");
       expect(turn?.controls.size).toBe(1);
       // The agent's answer arrives; the turn goes on.
       await vi.waitFor(() => expect(turn?.controls.size).toBe(0), { timeout: 10_000 });
-      expect(turns.isRunning("t1")).toBe(true);
+      expect(chatTurns.isRunning("t1")).toBe(true);
       vi.advanceTimersByTime(5_000);
       await ended();
       expect(texts()).toEqual(["user: work", "info: Stopped."]);
@@ -182,7 +184,7 @@ describe("a chat's claude process", () => {
     fake.scenario({ sessionId: "conv-1", steps: [{ user: true }, { tool: BASH }] });
     await chatTurns.send("t1", "wait", "default");
     await commandStarted();
-    turns.stopTurn("t1");
+    chatTurns.stop("t1");
     await ended();
     expect(env.chat.history("t1").find((m) => m.role === "tool")?.tool).toMatchObject({ name: "Bash", result: "Stopped.", failed: true });
     expect(texts().at(-1)).toBe("info: Stopped.");
@@ -214,7 +216,7 @@ describe("a chat's claude process", () => {
     const tree = [agent, ...descendants(agent)];
     expect(tree).toContain(command);
     try {
-      await env.chat.stopAll();
+      await chatTurns.stopAll();
       await vi.waitFor(() => expect(tree.filter(running)).toEqual([]), { timeout: 5_000 });
       expect(storedTool()).toMatchObject({ name: "Bash", result: "Stopped.", failed: true });
     } finally {

@@ -16,7 +16,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  env.turns.resetChatTurnsForTests();
+  env.chatTurns.dispose();
   vi.useRealTimers();
   env.cleanup();
 });
@@ -29,7 +29,7 @@ const send = async (text: string, more: { tab?: string; mode?: "default" | "acce
   return answer;
 };
 const statuses = (tabId = "t1") => env.events.flatMap((e) => (e.kind === "status" && e.tabId === tabId ? [e.running] : []));
-const turn = (tabId = "t1") => env.record.turns.get(tabId);
+const turn = (tabId = "t1") => env.table.turns.get(tabId);
 const texts = (tabId = "t1") => env.texts(tabId);
 
 /** A claude that echoes what it reads and answers nothing until the test says so. */
@@ -69,13 +69,13 @@ describe("sending", () => {
     agent.say("on it");
     agent.result("conv-1");
     await settleIo();
-    expect(env.turns.isRunning("t1")).toBe(true);
+    expect(env.chatTurns.isRunning("t1")).toBe(true);
     const [, two, three] = agent.users();
     agent.echo(two as Line);
     agent.echo(three as Line);
     agent.result("conv-1");
     await settleIo();
-    expect(env.turns.isRunning("t1")).toBe(false);
+    expect(env.chatTurns.isRunning("t1")).toBe(false);
     expect(env.queued("t1")).toEqual([]);
     expect(texts()).toEqual(["user: first", "assistant: on it", "user: two", "user: three"]);
   });
@@ -94,7 +94,7 @@ describe("sending", () => {
     // The later item went out as the next turn of the same process.
     expect(env.agents).toHaveLength(1);
     expect(env.last().users().map((l) => (l.message as Line).content)).toEqual(["now", "busy", "after"]);
-    expect(env.turns.isRunning("t1")).toBe(true);
+    expect(env.chatTurns.isRunning("t1")).toBe(true);
   });
 
   it("answers Chat tab not found and Session folder not found", async () => {
@@ -135,7 +135,7 @@ describe("stopping", () => {
     };
     await send("work");
     await send("more");
-    env.turns.stopTurn("t1");
+    env.chatTurns.stop("t1");
     await settleIo();
     const agent = env.last();
     expect(agent.controls("interrupt")[0]?.request).toEqual({ subtype: "interrupt", cancel_queued: true });
@@ -151,15 +151,13 @@ describe("stopping", () => {
     env.seed([chatTab("t1")]);
     const reports: unknown[] = [];
     const rescued: string[] = [];
-    env.neighbours.provideChatNeighbours({
-      telemetry: { turnCompleted: (r) => void reports.push(r), hangRescued: (k) => void rescued.push(k) },
-    });
+    env.neighbours.telemetry = { turnCompleted: (r) => void reports.push(r), hangRescued: (k) => void rescued.push(k) };
     env.script = (agent, line) => {
       silent(agent, line);
       if (line.type === "control_request") agent.answer(line);
     };
     await send("work");
-    env.turns.stopTurn("t1");
+    env.chatTurns.stop("t1");
     await settleIo();
     const agent = env.last();
     agent.ignores.add("SIGINT");
@@ -179,12 +177,12 @@ describe("stopping", () => {
     env.seed([chatTab("t1")]);
     env.script = silent;
     await send("work");
-    env.turns.stopTurn("t1");
+    env.chatTurns.stop("t1");
     vi.advanceTimersByTime(5_000);
     await settleIo();
     expect(env.last().signals).toEqual(["SIGINT"]);
     expect(texts()).toEqual(["user: work", "info: Stopped."]);
-    expect(env.turns.isRunning("t1")).toBe(false);
+    expect(env.chatTurns.isRunning("t1")).toBe(false);
   });
 
   it("shut sends SIGINT, and SIGKILL 3 s later only while the process is still the tab's", async () => {
@@ -193,7 +191,7 @@ describe("stopping", () => {
     await send("work");
     const agent = env.last();
     agent.ignores.add("SIGINT");
-    env.turns.shut("t1");
+    env.chatTurns.shut("t1");
     expect(agent.signals).toEqual(["SIGINT"]);
     vi.advanceTimersByTime(3_000);
     expect(agent.signals).toEqual(["SIGINT", "SIGKILL"]);
@@ -203,7 +201,7 @@ describe("stopping", () => {
     await send("again");
     const second = env.last();
     second.ignores.add("SIGINT");
-    env.turns.shut("t1");
+    env.chatTurns.shut("t1");
     second.exit(0);
     await settleIo();
     vi.advanceTimersByTime(3_000);
@@ -227,6 +225,32 @@ describe("stopping", () => {
     await settleIo();
     expect(texts()).toEqual(["user: work", "user: try the other way", "assistant: done"]);
     expect(env.agents).toHaveLength(1);
+  });
+});
+
+describe("owners", () => {
+  it("dispose ends only the owner's own processes, and twice is harmless", async () => {
+    env.seed([chatTab("t1"), chatTab("t2")]);
+    env.script = silent;
+    const theirs: FakeAgent[] = [];
+    const other = env.turns.createChatTurns({
+      spawn: (program, args, options) => {
+        const agent = new FakeAgent(program, args, options.env ?? {}, 2000 + theirs.length);
+        agent.onLine = (line) => silent(agent, line);
+        theirs.push(agent);
+        return agent as never;
+      },
+    });
+    await send("mine");
+    await other.send("t2", "theirs", "default");
+    await settleIo();
+    other.dispose();
+    other.dispose();
+    await settleIo();
+    expect(theirs.map((a) => [a.ended, a.signals])).toEqual([[true, ["SIGKILL"]]]);
+    expect(other.isRunning("t2")).toBe(false);
+    expect([env.last().ended, env.last().signals]).toEqual([false, []]);
+    expect(env.chatTurns.isRunning("t1")).toBe(true);
   });
 });
 
@@ -256,7 +280,7 @@ describe("failures", () => {
     };
     await send("work");
     expect(texts()).toEqual(["user: work", shown]);
-    expect(env.turns.isRunning("t1")).toBe(false);
+    expect(env.chatTurns.isRunning("t1")).toBe(false);
   });
 
   it("exit 0 adds nothing", async () => {
@@ -299,7 +323,7 @@ describe("failures", () => {
     await missing.send("t1", "work", "default");
     await settleIo();
     expect(texts()).toEqual(["user: work", "error: Command claude not found. Install it and make sure it is in your shell's PATH."]);
-    expect(env.turns.isRunning("t1")).toBe(false);
+    expect(env.chatTurns.isRunning("t1")).toBe(false);
   });
 
   it.each([
@@ -362,13 +386,13 @@ describe("failures", () => {
       },
     });
     await subs.createSubscriptions({ storage: sealer("here") }).save("qwen", { key: "sk-sp-secret" });
-    env.chat.provideChatNeighbours({ plans: subs.createSubscriptions({ storage: sealer("elsewhere") }) });
+    env.neighbours.plans = subs.createSubscriptions({ storage: sealer("elsewhere") });
     env.seed([chatTab("t1", { subscription: "qwen" })]);
     await send("hi");
     expect(env.agents).toHaveLength(0);
     const [, error] = texts();
     expect(error).toMatch(/^error: The API key of your .*Qwen.* not started on another account/);
-    expect(env.turns.isRunning("t1")).toBe(false);
+    expect(env.chatTurns.isRunning("t1")).toBe(false);
   });
 
   it("reads an output line of 20 MiB, drops one of more than 64 MiB up to its line break and reads the next", async () => {
@@ -393,7 +417,7 @@ describe("failures", () => {
     await send("work");
     expect(texts()).toEqual(["user: work", "error: Sandboxes are not available yet."]);
     expect(env.agents).toHaveLength(0);
-    expect(env.turns.isRunning("t1")).toBe(false);
+    expect(env.chatTurns.isRunning("t1")).toBe(false);
   });
 });
 
@@ -455,11 +479,11 @@ describe("warm processes", () => {
     await send("hi");
     const agent = env.last();
     agent.keepsRunning = true;
-    env.chat.retireWarmChats();
+    env.chatTurns.retireResting();
     await settleIo();
     expect(agent.inputClosed).toBe(true);
     expect(await send("next")).toEqual({ queued: true });
-    expect(env.turns.isRunning("t1")).toBe(true);
+    expect(env.chatTurns.isRunning("t1")).toBe(true);
     agent.exit(0);
     await settleIo();
     expect(env.agents).toHaveLength(2);
@@ -499,7 +523,7 @@ describe("sandboxed sessions", () => {
   /** The sandboxes as the turns see them: a stamp per machine run and an agent that runs inside. */
   function sandboxed(stamps: string[]) {
     const spawned: { args: readonly string[]; options: SpawnAgentOptions }[] = [];
-    env.ports.provideSandbox({
+    env.neighbours.sandbox = {
       stamp: () => Promise.resolve(stamps.shift() ?? "run-x"),
       spawnAgent: (_sessionId, program, args, options) => {
         const agent = new FakeAgent(program, options.args(true, undefined), {}, 9000 + spawned.length);
@@ -510,7 +534,7 @@ describe("sandboxed sessions", () => {
         options.onStatus("Working in the sandbox");
         return agent as never;
       },
-    });
+    };
     return spawned;
   }
 

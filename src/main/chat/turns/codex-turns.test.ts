@@ -34,13 +34,13 @@ beforeEach(async () => {
 
 afterEach(() => {
   fake.scenario({});
-  turns.resetChatTurnsForTests();
+  chatTurns.dispose();
   env.cleanup();
 });
 
 const texts = () => env.chat.history("t1").map((m) => `${m.role}: ${m.text}`);
 const tools = () => env.chat.history("t1").flatMap((m) => (m.tool ? [m.tool] : []));
-const ended = () => vi.waitFor(() => expect(turns.isRunning("t1")).toBe(false), { timeout: 10_000 });
+const ended = () => vi.waitFor(() => expect(chatTurns.isRunning("t1")).toBe(false), { timeout: 10_000 });
 const messageEvents = (id: string): ChatMessage[] => env.events.flatMap((e) => (e.kind === "message" && e.message.id === id ? [e.message] : []));
 
 describe("a Codex chat turn", () => {
@@ -64,6 +64,18 @@ describe("a Codex chat turn", () => {
     expect(second?.args?.slice(0, 2)).toEqual(["exec", "resume"]);
     expect(second?.args?.slice(-2)).toEqual(["thread-42", "-"]);
     expect(second?.stdin).toBe("go on");
+  });
+
+  it("reports its finished turn without cost or tokens", async () => {
+    const reports: unknown[] = [];
+    chatTurns.dispose();
+    chatTurns = turns.createChatTurns({ telemetry: { turnCompleted: (r) => void reports.push(r), hangRescued: () => {} } });
+    fake.scenario({ steps: [{ item: { type: "agent_message", text: "Done." } }] });
+    await chatTurns.send("t1", "hello", "default");
+    await ended();
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatchObject({ provider: "codex", surface: "chat", outcome: "ok" });
+    for (const absent of ["costUsd", "tokensIn", "tokensOut"]) expect(reports[0]).not.toHaveProperty(absent);
   });
 
   it("turns commands, file changes, searches and errors into messages", async () => {
@@ -103,9 +115,9 @@ describe("a Codex chat turn", () => {
     await chatTurns.send("t1", "one", "default");
     expect(await chatTurns.send("t1", "two", "default")).toEqual({ queued: true });
     expect(await chatTurns.send("t1", "three", "default")).toEqual({ queued: true });
-    expect(env.chat.setMode("t1", "plan")).toEqual({ deferred: true });
+    expect(chatTurns.setMode("t1", "plan")).toEqual({ deferred: true });
     expect(texts().at(-1)).toBe("info: Plan mode applies from the next message: Codex keeps its sandbox until the reply ends.");
-    expect(env.chat.queue("t1").map((m) => m.permission)).toEqual(["plan", "plan"]);
+    expect(chatTurns.queue("t1").map((m) => m.permission)).toEqual(["plan", "plan"]);
     await vi.waitFor(() => expect(fake.runs()).toHaveLength(2), { timeout: 10_000 });
     await ended();
     const second = fake.runs()[1];
@@ -148,7 +160,7 @@ describe("a Codex chat turn", () => {
     const tree = [shell, ...descendants(shell)];
     try {
       await vi.waitFor(() => expect(tools()).toHaveLength(1), { timeout: 10_000 });
-      turns.stopTurn("t1");
+      chatTurns.stop("t1");
       await ended();
       const call = env.chat.history("t1").find((m) => m.role === "tool");
       expect(call?.tool).toEqual({ name: "shell", input: "sleep 288", result: "Stopped.", failed: true });

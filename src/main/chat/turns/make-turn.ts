@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import type { PermissionMode } from "../../../shared/model";
 import { agentInput, claudeMessage } from "./agent-input";
-import { REQUEST_MS, type ChatTurn, type ControlAnswer } from "./chat-turn";
+import { REQUEST_MS, type ChatTurn, type ControlAnswer, type TurnTable } from "./chat-turn";
 import type { AgentChild } from "./turn-ports";
 import { settleTurn } from "./warm";
 
@@ -17,14 +17,14 @@ export function placeholderChild(): AgentChild {
   return child as unknown as AgentChild;
 }
 
-export function makeTurn(tabId: string, child: AgentChild, program: "claude" | "codex", mode: PermissionMode, sig: string | undefined): ChatTurn {
+export function makeTurn(table: TurnTable, tabId: string, child: AgentChild, program: "claude" | "codex", mode: PermissionMode, sig: string | undefined): ChatTurn {
   const isClaude = program === "claude";
   const inputOpen = (): boolean => {
     const stdin = child.stdin;
     return !turn.finished && stdin !== null && !stdin.destroyed && !stdin.writableEnded;
   };
   const turn: ChatTurn = {
-    tabId, child, isClaude, program,
+    table, tabId, child, isClaude, program,
     busy: false, stopped: false, failed: false, mode,
     tasks: new Map(), pending: new Map(), controls: new Map(),
     ...(sig !== undefined ? { sig } : {}),

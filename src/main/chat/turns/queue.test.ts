@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { freshChat, type ChatEnv } from "../../../../test/helpers/chat-env";
 import type { QueuedMessage } from "../../../shared/model";
 import type { TurnHandle } from "./chat-turn";
@@ -7,6 +7,7 @@ import type { QueueTurns } from "./queue";
 
 let env: ChatEnv;
 let queueMod: typeof Queue;
+let queues: Map<string, readonly QueuedMessage[]>;
 /** The turns the queue drives; each test that has a process makes its own. */
 let turns: QueueTurns<FakeTurn>;
 
@@ -14,6 +15,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
   env = await freshChat();
   queueMod = await import("./queue");
+  queues = new Map();
   turns = fakeTurn("none").turns;
 });
 
@@ -25,7 +27,7 @@ afterEach(() => {
 const follow = (id: string, more: Partial<QueuedMessage> = {}): QueuedMessage => ({ id, text: id, permission: "default", attachments: [], ...more });
 const later = (id: string, more: Partial<QueuedMessage> = {}): QueuedMessage => follow(id, { later: true, ...more });
 const ids = (list: readonly QueuedMessage[]) => list.map((m) => `${m.id}${m.later ? "L" : ""}${m.delivered ? "D" : ""}`);
-const stored = (): string[] => ids(env.chat.queue("t1"));
+const stored = (): string[] => ids(queueMod.queue(queues, "t1"));
 
 interface FakeTurn extends TurnHandle {
   busy: boolean;
@@ -73,11 +75,11 @@ function fakeTurn(kind: "claude" | "codex" | "none", more: Partial<FakeTurn> = {
 
 describe("the queue's order", () => {
   it("puts follow-ups first, then later items, each in its order, and pushes the whole queue", () => {
-    env.chat.setQueue("t1", [later("X"), follow("Y"), later("Z")]);
+    queueMod.setQueue(queues, "t1", [later("X"), follow("Y"), later("Z")]);
     expect(stored()).toStrictEqual(["Y", "XL", "ZL"]);
     expect(env.events).toStrictEqual([{ kind: "queue", tabId: "t1", queue: [follow("Y"), later("X"), later("Z")] }]);
-    env.chat.setQueue("t1", []);
-    expect(env.chat.queue("t1")).toStrictEqual([]);
+    queueMod.setQueue(queues, "t1", []);
+    expect(queueMod.queue(queues, "t1")).toStrictEqual([]);
     expect(env.events[1]).toStrictEqual({ kind: "queue", tabId: "t1", queue: [] });
   });
 
@@ -86,8 +88,8 @@ describe("the queue's order", () => {
     ["else the first later item alone", [later("C"), later("D")], ["CL"], ["DL"]],
     ["nothing from an empty queue", [], [], []],
   ])("takeNext takes %s", (_what, queue, taken, left) => {
-    env.chat.setQueue("t1", queue);
-    const out = env.chat.takeNext("t1");
+    queueMod.setQueue(queues, "t1", queue);
+    const out = queueMod.takeNext(queues, "t1");
     expect(ids(out)).toStrictEqual(taken);
     expect(out.some((m) => "delivered" in m)).toBe(false);
     expect(stored()).toStrictEqual(left);
@@ -95,35 +97,35 @@ describe("the queue's order", () => {
 });
 
 describe("the person's changes to a waiting message", () => {
-  beforeEach(() => env.chat.setQueue("t1", [follow("F"), later("A"), later("B", { attachments: [{ name: "a.png", path: "/tmp/a.png" }] }), later("C")]));
+  beforeEach(() => queueMod.setQueue(queues, "t1", [follow("F"), later("A"), later("B", { attachments: [{ name: "a.png", path: "/tmp/a.png" }] }), later("C")]));
 
   it.each([
-    ["editQueued", () => env.chat.editQueued("t1", "F", "x")],
-    ["moveQueued", () => env.chat.moveQueued("t1", "F", 0)],
-    ["editQueued of an unknown id", () => env.chat.editQueued("t1", "gone", "x")],
-    ["moveQueued of an unknown id", () => env.chat.moveQueued("t1", "gone", 0)],
+    ["editQueued", () => queueMod.editQueued(queues, "t1", "F", "x")],
+    ["moveQueued", () => queueMod.moveQueued(queues, "t1", "F", 0)],
+    ["editQueued of an unknown id", () => queueMod.editQueued(queues, "t1", "gone", "x")],
+    ["moveQueued of an unknown id", () => queueMod.moveQueued(queues, "t1", "gone", 0)],
   ])("%s fails with the sentence that it has already been sent", (_what, change) => {
     expect(change).toThrow("This message has already been sent");
     expect(stored()).toStrictEqual(["F", "AL", "BL", "CL"]);
   });
 
   it("sendQueuedNow of a follow-up fails the same way", async () => {
-    await expect(queueMod.sendQueuedNow("t1", "F", turns)).rejects.toThrow("This message has already been sent");
+    await expect(queueMod.sendQueuedNow(queues, "t1", "F", turns)).rejects.toThrow("This message has already been sent");
   });
 
   it("editQueued trims the new text and keeps everything else; blank text removes an item without attachments only", () => {
-    env.chat.editQueued("t1", "A", "  new text \n");
-    expect(env.chat.queue("t1")[1]).toStrictEqual(later("A", { text: "new text" }));
-    env.chat.editQueued("t1", "A", "   ");
-    env.chat.editQueued("t1", "B", "");
+    queueMod.editQueued(queues, "t1", "A", "  new text \n");
+    expect(queueMod.queue(queues, "t1")[1]).toStrictEqual(later("A", { text: "new text" }));
+    queueMod.editQueued(queues, "t1", "A", "   ");
+    queueMod.editQueued(queues, "t1", "B", "");
     expect(stored()).toStrictEqual(["F", "BL", "CL"]);
-    expect(env.chat.queue("t1")[1]?.text).toBe("");
+    expect(queueMod.queue(queues, "t1")[1]?.text).toBe("");
   });
 
   it("removeQueued removes a later item, never a follow-up, and an unknown id is no error", () => {
-    env.chat.removeQueued("t1", "B");
-    env.chat.removeQueued("t1", "F");
-    env.chat.removeQueued("t1", "gone");
+    queueMod.removeQueued(queues, "t1", "B");
+    queueMod.removeQueued(queues, "t1", "F");
+    queueMod.removeQueued(queues, "t1", "gone");
     expect(stored()).toStrictEqual(["F", "AL", "CL"]);
   });
 
@@ -132,30 +134,30 @@ describe("the person's changes to a waiting message", () => {
     [-3, ["F", "AL", "BL", "CL"]],
     [1, ["F", "BL", "AL", "CL"]],
   ])("moveQueued to %i clamps the index among the later items, follow-ups staying first", (index, order) => {
-    env.chat.moveQueued("t1", "A", index);
+    queueMod.moveQueued(queues, "t1", "A", index);
     expect(stored()).toStrictEqual(order);
   });
 });
 
 describe("sending a waiting message now", () => {
-  beforeEach(() => env.chat.setQueue("t1", [follow("F", { delivered: true }), later("A"), later("B")]));
+  beforeEach(() => queueMod.setQueue(queues, "t1", [follow("F", { delivered: true }), later("A"), later("B")]));
 
   it("while a Claude turn runs, it becomes a delivered follow-up after the follow-ups there", async () => {
     const { turn } = fakeTurn("claude", { busy: true });
-    await queueMod.sendQueuedNow("t1", "B", turns);
+    await queueMod.sendQueuedNow(queues, "t1", "B", turns);
     expect(turn.steered).toStrictEqual(["B"]);
     expect(stored()).toStrictEqual(["FD", "BD", "AL"]);
   });
 
   it("while a Codex turn runs, an undelivered follow-up", async () => {
     fakeTurn("codex", { busy: true });
-    await queueMod.sendQueuedNow("t1", "B", turns);
+    await queueMod.sendQueuedNow(queues, "t1", "B", turns);
     expect(stored()).toStrictEqual(["FD", "B", "AL"]);
   });
 
   it("with no turn running, it goes out alone as the next turn", async () => {
     const { calls } = fakeTurn("none");
-    await queueMod.sendQueuedNow("t1", "A", turns);
+    await queueMod.sendQueuedNow(queues, "t1", "A", turns);
     expect(calls).toStrictEqual(["start t1 A"]);
     expect(stored()).toStrictEqual(["FD", "BL"]);
   });
@@ -171,8 +173,8 @@ describe("taking back follow-ups", () => {
         return Promise.resolve(id === "D1");
       },
     });
-    env.chat.setQueue("t1", [follow("U"), follow("D1", { delivered: true }), follow("D2", { delivered: true }), later("L")]);
-    const back = await queueMod.cancelFollowUps("t1", turns);
+    queueMod.setQueue(queues, "t1", [follow("U"), follow("D1", { delivered: true }), follow("D2", { delivered: true }), later("L")]);
+    const back = await queueMod.cancelFollowUps(queues, "t1", turns);
     expect(ids(back)).toStrictEqual(["U", "D1"]);
     expect(back.some((m) => "delivered" in m)).toBe(false);
     expect(asked).toStrictEqual(["D1", "D2"]);
@@ -183,8 +185,8 @@ describe("taking back follow-ups", () => {
   it("waits 3 s for each answer: one inside keeps its word, one after it leaves the message queued", async () => {
     const answerIn = (ms: number) => new Promise<boolean>((resolve) => setTimeout(() => resolve(true), ms));
     fakeTurn("claude", { busy: true, cancel: (id) => answerIn(id === "fast" ? 2999 : 3001) });
-    env.chat.setQueue("t1", [follow("fast", { delivered: true }), follow("slow", { delivered: true })]);
-    const back = queueMod.cancelFollowUps("t1", turns);
+    queueMod.setQueue(queues, "t1", [follow("fast", { delivered: true }), follow("slow", { delivered: true })]);
+    const back = queueMod.cancelFollowUps(queues, "t1", turns);
     await vi.advanceTimersByTimeAsync(2999);
     await vi.advanceTimersByTimeAsync(3000);
     expect(ids(await back)).toStrictEqual(["fast"]);
@@ -195,19 +197,19 @@ describe("taking back follow-ups", () => {
 
   it("with no process that could withdraw them, delivered follow-ups come back too", async () => {
     fakeTurn("none");
-    env.chat.setQueue("t1", [follow("D", { delivered: true }), later("L")]);
-    expect(ids(await queueMod.cancelFollowUps("t1", turns))).toStrictEqual(["D"]);
+    queueMod.setQueue(queues, "t1", [follow("D", { delivered: true }), later("L")]);
+    expect(ids(await queueMod.cancelFollowUps(queues, "t1", turns))).toStrictEqual(["D"]);
     expect(stored()).toStrictEqual(["LL"]);
   });
 
   it("does not answer a follow-up that left the queue for the feed while it waited", async () => {
     let answer: (yes: boolean) => void = () => {};
     fakeTurn("claude", { busy: true, cancel: () => new Promise((resolve) => (answer = resolve)) });
-    env.chat.setQueue("t1", [follow("U"), follow("D", { delivered: true })]);
-    const back = queueMod.cancelFollowUps("t1", turns);
+    queueMod.setQueue(queues, "t1", [follow("U"), follow("D", { delivered: true })]);
+    const back = queueMod.cancelFollowUps(queues, "t1", turns);
     await Promise.resolve();
     // The agent's echo of U arrives meanwhile and moves it into the feed.
-    env.chat.setQueue("t1", env.chat.queue("t1").filter((m) => m.id !== "U"));
+    queueMod.setQueue(queues, "t1", queueMod.queue(queues, "t1").filter((m) => m.id !== "U"));
     answer(true);
     expect(ids(await back)).toStrictEqual(["D"]);
     expect(stored()).toStrictEqual([]);
@@ -216,7 +218,7 @@ describe("taking back follow-ups", () => {
 
 describe("sending queued messages as the next turn", () => {
   const items = [follow("N1"), follow("N2")];
-  beforeEach(() => env.chat.setQueue("t1", [follow("Q"), later("L")]));
+  beforeEach(() => queueMod.setQueue(queues, "t1", [follow("Q"), later("L")]));
 
   it.each([
     ["a busy process: back at the front, after this turn", "claude", { busy: true }, [], ["N1", "N2", "Q", "LL"]],
@@ -226,26 +228,26 @@ describe("sending queued messages as the next turn", () => {
     ["no process: a new one", "none", {}, ["start t1 N1,N2"], ["Q", "LL"]],
   ] as const)("with %s", async (_what, kind, more, calls, left) => {
     const fake = fakeTurn(kind, more);
-    await queueMod.startNext("t1", items, turns);
+    await queueMod.startNext(queues, "t1", items, turns);
     expect(fake.calls).toStrictEqual(calls);
     expect(stored()).toStrictEqual(left);
   });
 
   it("puts later items back after the follow-ups", async () => {
     fakeTurn("claude", { busy: true });
-    await queueMod.startNext("t1", [later("X")], turns);
+    await queueMod.startNext(queues, "t1", [later("X")], turns);
     expect(stored()).toStrictEqual(["Q", "XL", "LL"]);
   });
 
   it("does nothing without messages", async () => {
     const fake = fakeTurn("none");
-    await queueMod.startNext("t1", [], turns);
+    await queueMod.startNext(queues, "t1", [], turns);
     expect(fake.calls).toStrictEqual([]);
   });
 
   it("when the start fails, the messages go back to the front and its error joins the feed, saved in 200 ms", async () => {
     turns = { ...fakeTurn("none").turns, startTurn: () => Promise.reject(new Error("Session folder not found: /gone")) };
-    await queueMod.startNext("t1", items, turns);
+    await queueMod.startNext(queues, "t1", items, turns);
     expect(stored()).toStrictEqual(["N1", "N2", "Q", "LL"]);
     expect(env.chat.history("t1")).toMatchObject([{ role: "error", text: "Session folder not found: /gone" }]);
     vi.advanceTimersByTime(200);
@@ -254,7 +256,10 @@ describe("sending queued messages as the next turn", () => {
   });
 
   it("through the real turns, a tab that is no chat keeps the messages and says why", async () => {
-    await env.chat.createChatTurns().startNext("t1", items);
+    const real = await import("./chat-turns");
+    const owner = real.createChatTurns({}, { ...real.turnTable(), queues });
+    onTestFinished(() => owner.dispose());
+    await owner.startNext("t1", items);
     expect(stored()).toStrictEqual(["N1", "N2", "Q", "LL"]);
     expect(env.chat.history("t1").map((m) => [m.role, m.text])).toStrictEqual([["error", "Chat tab not found"]]);
   });
@@ -266,7 +271,7 @@ describe("sending queued messages as the next turn", () => {
         throw new Error("no");
       },
     };
-    await queueMod.startNext("t1", items, turns);
+    await queueMod.startNext(queues, "t1", items, turns);
     expect(stored()).toStrictEqual(["N1", "N2", "Q", "LL"]);
     expect(env.chat.history("t1").map((m) => m.text)).toStrictEqual(["no"]);
   });

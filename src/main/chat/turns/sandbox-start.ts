@@ -8,7 +8,7 @@ import { upsert } from "../history/history";
 import { claudeArgsFor } from "../permissions/root-mode";
 import type { AgentInput } from "./agent-input";
 import { codexCommand } from "../codex/codex-args";
-import { sandbox, type AgentChild } from "./turn-ports";
+import type { AgentChild, SandboxPort } from "./turn-ports";
 
 export const SANDBOX_RESTART_NOTE =
   "(Note from Pavra: the sandbox was started again from the project folder, so changes you made in the previous one that the person did not apply are gone.)";
@@ -25,6 +25,7 @@ export const sandboxStarts = (): SandboxStarts => ({ stamps: new Map(), statusLi
 /** Starts the agent in the session's sandbox: its process, and the input as the guest sees it. */
 export async function spawnBoxed(
   { stamps: sandboxStamps, statusLines }: SandboxStarts,
+  sandbox: SandboxPort,
   tabId: string,
   { ws, session, tab }: { ws: Workspace; session: Session; tab: Tab },
   program: "claude" | "codex",
@@ -32,7 +33,7 @@ export async function spawnBoxed(
   input: AgentInput,
 ): Promise<{ child: AgentChild; input: AgentInput }> {
   statusLines.delete(tabId);
-  const stamp = await sandbox().stamp(session.id);
+  const stamp = await sandbox.stamp(session.id);
   let prompt = input.prompt;
   // No identity remembered (the app started since) means a new machine too.
   if (tab.chatSessionId && sandboxStamps.get(tabId) !== stamp) prompt = `${SANDBOX_RESTART_NOTE}\n\n${prompt}`;
@@ -56,7 +57,7 @@ export async function spawnBoxed(
     return id;
   };
   const hadConversation = tab.chatSessionId;
-  const child = sandbox().spawnAgent(session.id, program, args, {
+  const child = sandbox.spawnAgent(session.id, program, args, {
     files,
     ...(isClaude ? { claude: { subscription: tab.subscription, model: tab.model } } : {}),
     onStatus: (text) => upsert(tabId, { id: statusId(), role: "info", text }),

@@ -8,6 +8,7 @@ import { freshChat, seedRepoChat, useLoginPath, type ChatEnv } from "../../../..
 import { fakeClaude, type FakeClaude } from "../../../../test/helpers/fake-claude";
 import type * as TurnRecord from "./chat-turn";
 import type * as Turns from "./chat-turns";
+import type * as Tasks from "./tasks";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "pavra-tasks-"));
 const fake: FakeClaude = fakeClaude(root);
@@ -16,21 +17,23 @@ useLoginPath(fake.bin);
 let env: ChatEnv;
 let turns: typeof Turns;
 let chatTurns: Turns.ChatTurns;
-let record: typeof TurnRecord;
+let table: TurnRecord.TurnTable;
+let tasksMod: typeof Tasks;
 
 beforeEach(async () => {
   fake.clearLog();
   env = await freshChat();
   turns = await import("./chat-turns");
-  chatTurns = turns.createChatTurns();
-  record = await import("./chat-turn");
+  table = turns.turnTable();
+  chatTurns = turns.createChatTurns({}, table);
+  tasksMod = await import("./tasks");
   seedRepoChat(env);
 });
 
 afterEach(() => {
   vi.useRealTimers();
   fake.scenario({});
-  turns.resetChatTurnsForTests();
+  chatTurns.dispose();
   env.cleanup();
 });
 
@@ -77,18 +80,18 @@ describe("task chips", () => {
       ],
     });
     await chatTurns.send("t1", "run the tests in the background", "default");
-    await until(() => texts().includes("assistant: started them") && !turns.isRunning("t1"));
-    expect(env.chat.tasks("t1").map(chip)).toEqual([
+    await until(() => texts().includes("assistant: started them") && !chatTurns.isRunning("t1"));
+    expect(chatTurns.tasks("t1").map(chip)).toEqual([
       ["b1", "shell", true, "tests (bg)", "Using Bash", "toolu_9"],
       ["b2", "shell", true, "Background task", null, null],
     ]);
-    expect(env.chat.taskFor("t1", "toolu_9")?.id).toBe("b1");
-    expect(env.chat.backgroundCount()).toBe(2);
-    expect(env.chat.backgroundCount(["t1"])).toBe(2);
-    expect(env.chat.backgroundCount(["elsewhere"])).toBe(0);
-    expect(env.chat.CHAT_REQUESTS.chatHistory("t1").tasks).toHaveLength(2);
+    expect(tasksMod.taskFor(table, "t1", "toolu_9")?.id).toBe("b1");
+    expect(chatTurns.backgroundCount()).toBe(2);
+    expect(chatTurns.backgroundCount(["t1"])).toBe(2);
+    expect(chatTurns.backgroundCount(["elsewhere"])).toBe(0);
+    expect(env.chat.chatHandlers(chatTurns).chatHistory("t1").tasks).toHaveLength(2);
     // The foreground agent task came and went without a note; the process does not rest while tasks run.
-    const turn = record.turns.get("t1");
+    const turn = table.turns.get("t1");
     expect(turn?.idleSince).toBeUndefined();
 
     await until(() => texts().includes("info: Background task finished: tests (bg)"));
@@ -115,7 +118,7 @@ describe("task chips", () => {
       ],
     });
     await chatTurns.send("t1", "go", "default");
-    await until(() => !turns.isRunning("t1"));
+    await until(() => !chatTurns.isRunning("t1"));
     expect(texts()).toContain(`info: Background task ${outcome}: server`);
   });
 });
@@ -130,18 +133,18 @@ describe("task operations", () => {
   it("answer through the agent: stop, move to the background and read the output", async () => {
     fake.scenario({ taskOutput: { f1: "line 1\nline 2" }, steps });
     await chatTurns.send("t1", "build", "default");
-    await until(() => env.chat.tasks("t1").length === 1);
-    await expect(env.chat.taskOutput("t1", "f1")).resolves.toBe("line 1\nline 2");
-    await expect(env.chat.backgroundTask("t1", "f1")).resolves.toBeUndefined();
-    await expect(env.chat.stopTask("t1", "f1")).resolves.toBeUndefined();
+    await until(() => chatTurns.tasks("t1").length === 1);
+    await expect(chatTurns.taskOutput("t1", "f1")).resolves.toBe("line 1\nline 2");
+    await expect(chatTurns.backgroundTask("t1", "f1")).resolves.toBeUndefined();
+    await expect(chatTurns.stopTask("t1", "f1")).resolves.toBeUndefined();
     const requests = fake.log().flatMap((e) => (e.input ? [JSON.parse(e.input).request] : [])).filter(Boolean);
     expect(requests).toEqual([
       { subtype: "get_task_output", task_id: "f1" }, { subtype: "background_tasks", tool_use_id: "toolu_1" }, { subtype: "stop_task", task_id: "f1" },
     ]);
     // A task the process does not know, or a chat without a process: nothing is asked.
-    await expect(env.chat.taskOutput("t1", "nope")).resolves.toBe("");
-    await expect(env.chat.stopTask("t1", "nope")).resolves.toBeUndefined();
-    await expect(env.chat.backgroundTask("other", "f1")).resolves.toBeUndefined();
+    await expect(chatTurns.taskOutput("t1", "nope")).resolves.toBe("");
+    await expect(chatTurns.stopTask("t1", "nope")).resolves.toBeUndefined();
+    await expect(chatTurns.backgroundTask("other", "f1")).resolves.toBeUndefined();
   });
 
   it("fail with their sentences when the agent does not answer in 5 s", async () => {
@@ -149,11 +152,11 @@ describe("task operations", () => {
     const silent = ["stop_task", "background_tasks", "get_task_output"].map((subtype) => ({ subtype, silent: true }));
     fake.scenario({ control: silent, steps });
     await chatTurns.send("t1", "build", "default");
-    await until(() => env.chat.tasks("t1").length === 1);
+    await until(() => chatTurns.tasks("t1").length === 1);
     const cases: [() => Promise<unknown>, string][] = [
-      [() => env.chat.stopTask("t1", "f1"), "Couldn't stop the task: the agent didn't answer"],
-      [() => env.chat.backgroundTask("t1", "f1"), "Couldn't move the task to the background"],
-      [() => env.chat.taskOutput("t1", "f1"), "The output of this task is not available"],
+      [() => chatTurns.stopTask("t1", "f1"), "Couldn't stop the task: the agent didn't answer"],
+      [() => chatTurns.backgroundTask("t1", "f1"), "Couldn't move the task to the background"],
+      [() => chatTurns.taskOutput("t1", "f1"), "The output of this task is not available"],
     ];
     for (const [operation, sentence] of cases) {
       const asked = operation();
@@ -161,6 +164,6 @@ describe("task operations", () => {
       vi.advanceTimersByTime(5_000);
       await outcome;
     }
-    expect(turns.isRunning("t1")).toBe(true);
+    expect(chatTurns.isRunning("t1")).toBe(true);
   });
 });

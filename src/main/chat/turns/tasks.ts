@@ -3,7 +3,7 @@
 // control requests. A process stays open while it runs background tasks.
 import { randomUUID } from "node:crypto";
 import type { ChatTask } from "../../../shared/model";
-import { turns, type ChatTurn } from "./chat-turn";
+import type { ChatTurn, TurnTable } from "./chat-turn";
 import { emitChatEvent, persist, upsert } from "../history/history";
 import { asObject } from "../../system";
 import { tabTurn } from "../permissions/permission-cards";
@@ -30,8 +30,8 @@ export function taskKind(type: unknown): ChatTask["kind"] {
 const byStart = (list: Iterable<ChatTask>): ChatTask[] => [...list].sort((a, b) => a.startedAt - b.startedAt);
 
 /** The tab's tasks, oldest start first; none without a process. */
-export function tasks(tabId: string): ChatTask[] {
-  const turn = turns.get(tabId);
+export function tasks(t: TurnTable, tabId: string): ChatTask[] {
+  const turn = t.turns.get(tabId);
   return turn === undefined ? [] : byStart(turn.tasks.values());
 }
 
@@ -40,16 +40,16 @@ function pushTasks(tabId: string, turn: ChatTurn): void {
 }
 
 /** Background tasks in the given chats, or in every chat. */
-export function backgroundCount(tabIds?: readonly string[]): number {
-  const chosen = tabIds === undefined ? [...turns.values()] : tabIds.flatMap((id) => turns.get(id) ?? []);
+export function backgroundCount(t: TurnTable, tabIds?: readonly string[]): number {
+  const chosen = tabIds === undefined ? [...t.turns.values()] : tabIds.flatMap((id) => t.turns.get(id) ?? []);
   let count = 0;
   for (const turn of chosen) for (const task of turn.tasks.values()) if (task.background) count++;
   return count;
 }
 
 /** The task that a tool call started, when the tab's process knows one. */
-export function taskFor(tabId: string, toolUseId: string): ChatTask | undefined {
-  const turn = turns.get(tabId);
+export function taskFor(t: TurnTable, tabId: string, toolUseId: string): ChatTask | undefined {
+  const turn = t.turns.get(tabId);
   if (turn === undefined) return undefined;
   for (const task of turn.tasks.values()) if (task.toolUseId === toolUseId) return task;
   return undefined;
@@ -150,23 +150,23 @@ export function backgroundTasksChanged(tabId: string, given: StreamTurn, listed:
   turn.settle();
 }
 
-function knownTask(tabId: string, taskId: string): { turn: ChatTurn; task: ChatTask } | undefined {
-  const turn = turns.get(tabId);
+function knownTask(t: TurnTable, tabId: string, taskId: string): { turn: ChatTurn; task: ChatTask } | undefined {
+  const turn = t.turns.get(tabId);
   const task = turn?.tasks.get(taskId);
   return turn !== undefined && task !== undefined ? { turn, task } : undefined;
 }
 
 /** Stops one task; the turn goes on. */
-export async function stopTask(tabId: string, taskId: string): Promise<void> {
-  const found = knownTask(tabId, taskId);
+export async function stopTask(t: TurnTable, tabId: string, taskId: string): Promise<void> {
+  const found = knownTask(t, tabId, taskId);
   if (found === undefined) return;
   const answer = await found.turn.request({ subtype: "stop_task", task_id: taskId });
   if (answer === undefined) throw new Error(STOP_NO_ANSWER);
 }
 
 /** Moves a foreground task to the background. */
-export async function backgroundTask(tabId: string, taskId: string): Promise<void> {
-  const found = knownTask(tabId, taskId);
+export async function backgroundTask(t: TurnTable, tabId: string, taskId: string): Promise<void> {
+  const found = knownTask(t, tabId, taskId);
   if (found === undefined || found.task.background) return;
   const request = { subtype: "background_tasks", ...(found.task.toolUseId !== undefined ? { tool_use_id: found.task.toolUseId } : {}) };
   const answer = await found.turn.request(request);
@@ -174,8 +174,8 @@ export async function backgroundTask(tabId: string, taskId: string): Promise<voi
 }
 
 /** What the task has printed so far; an empty text for a task the process does not know. */
-export async function taskOutput(tabId: string, taskId: string): Promise<string> {
-  const found = knownTask(tabId, taskId);
+export async function taskOutput(t: TurnTable, tabId: string, taskId: string): Promise<string> {
+  const found = knownTask(t, tabId, taskId);
   if (found === undefined) return "";
   const answer = await found.turn.request({ subtype: "get_task_output", task_id: taskId });
   if (answer === undefined) throw new Error(OUTPUT_NO_ANSWER);

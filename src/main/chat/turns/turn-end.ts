@@ -5,8 +5,7 @@ import type { ChatMessage, QueuedMessage } from "../../../shared/model";
 import { findTab } from "../../core";
 import { history, persist, pushLazy, upsert, emitChatEvent } from "../history/history";
 import { AGENT_ENDED } from "../history/history-file";
-import { boostReports, neighbours } from "./neighbours-port";
-import { alive, turns, type ChatTurn } from "./chat-turn";
+import { boostReports, type ChatTurn } from "./chat-turn";
 import { queue, setQueue, takeNext } from "./queue";
 
 export const STOPPED = "Stopped.";
@@ -54,13 +53,13 @@ export function finish(turn: ChatTurn, error?: string, failed?: boolean): TurnOv
 export function release(turn: ChatTurn): boolean {
   if (turn.finished) return false;
   turn.finished = true;
-  alive.delete(turn);
+  turn.table.alive.delete(turn);
   clearTimers(turn);
   for (const answer of [...turn.controls.values()]) answer(undefined);
   turn.controls.clear();
   if (turn.retired) return false;
-  if (turns.get(turn.tabId) === turn) turns.delete(turn.tabId);
-  boostReports().ended({ kind: "chat", id: turn.tabId });
+  if (turn.table.turns.get(turn.tabId) === turn) turn.table.turns.delete(turn.tabId);
+  boostReports(turn.table).ended({ kind: "chat", id: turn.tabId });
   return true;
 }
 
@@ -73,8 +72,9 @@ export function endTurn(tabId: string, turn: ChatTurn, error?: string, failedFla
   if (turn.stopped) turn.waitingFor = undefined;
   turn.retryLine = undefined;
 
-  const list = queue(tabId);
-  if (list.some((m) => m.delivered)) setQueue(tabId, list.map((m) => (m.delivered ? stripDelivered(m) : m)));
+  const queues = turn.table.queues;
+  const list = queue(queues, tabId);
+  if (list.some((m) => m.delivered)) setQueue(queues, tabId, list.map((m) => (m.delivered ? stripDelivered(m) : m)));
 
   let next: QueuedMessage[] = [];
   const resumed = turn.resumeWith !== undefined;
@@ -82,7 +82,7 @@ export function endTurn(tabId: string, turn: ChatTurn, error?: string, failedFla
     next = [turn.resumeWith];
     turn.resumeWith = undefined;
   } else if (!turn.stopped && !turn.failed) {
-    next = takeNext(tabId);
+    next = takeNext(queues, tabId);
   }
 
   // Nothing of an ended turn goes on: a tool call without its result will not get one.
@@ -95,7 +95,7 @@ export function endTurn(tabId: string, turn: ChatTurn, error?: string, failedFla
   // The cards were denied with the turn: the chat waits for nobody now.
   const waited = turn.pending.size > 0;
   turn.pending.clear();
-  if (waited) safely(() => neighbours().activity?.chatWaiting?.(tabId, false));
+  if (waited) safely(() => turn.table.neighbours.activity?.chatWaiting?.(tabId, false));
 
   if (turn.stopped && wasRunning && !resumed) upsert(tabId, { id: randomUUID(), role: "info", text: STOPPED });
   else if (error !== undefined && !turn.stopped) upsert(tabId, { id: randomUUID(), role: "error", text: error });
@@ -106,7 +106,7 @@ export function endTurn(tabId: string, turn: ChatTurn, error?: string, failedFla
   if (wasRunning) {
     report(tabId, turn);
     emitChatEvent({ kind: "status", tabId, running: false });
-    neighbours().activity?.chatStatus?.(tabId, false, preview(history(tabId)));
+    turn.table.neighbours.activity?.chatStatus?.(tabId, false, preview(history(tabId)));
   }
   return { next, wasRunning };
 }
@@ -151,15 +151,15 @@ function report(tabId: string, turn: ChatTurn): void {
   const found = findTab(tabId);
   if (!found) return;
   safely(() =>
-    neighbours().telemetry?.turnCompleted?.({
+    turn.table.neighbours.telemetry?.turnCompleted?.({
       sessionId: found.session.id,
       provider: turn.program,
       surface: "chat",
       outcome: turn.stopped ? "interrupted" : turn.failed ? "error" : "ok",
       durationMs: Date.now() - turn.turnStartedAt,
       ...(cost !== undefined ? { costUsd: cost } : {}),
-      tokensIn: turn.tokens.in,
-      tokensOut: turn.tokens.out,
+      // Codex tells nothing of a turn's usage.
+      ...(turn.program === "claude" ? { tokensIn: turn.tokens.in, tokensOut: turn.tokens.out } : {}),
       ...(found.tab.model ? { model: found.tab.model } : {}),
     }),
   );
@@ -175,6 +175,6 @@ export function beginTurn(tabId: string, turn: ChatTurn): void {
   turn.turnStartedAt = Date.now();
   turn.tokens = { in: 0, out: 0 };
   emitChatEvent({ kind: "status", tabId, running: true });
-  neighbours().activity?.chatStatus?.(tabId, true);
+  turn.table.neighbours.activity?.chatStatus?.(tabId, true);
 }
 

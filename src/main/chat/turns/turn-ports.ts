@@ -1,5 +1,5 @@
-// What the chat turns use of the sandboxes, which are built apart: a narrow typed interface that
-// their module fills at start-up. Until then a sandboxed turn fails with a sentence before anything
+// What the chat turns use of the sandboxes, which are built apart: a narrow typed interface the
+// chat turns owner is given. Without it a sandboxed turn fails with a sentence before anything
 // starts. Also the agent process's shape.
 import type { Readable, Writable } from "node:stream";
 import type { Killable } from "../../system";
@@ -42,22 +42,16 @@ export interface SandboxPort {
   spawnAgent(sessionId: string, agent: "claude" | "codex", args: readonly string[], options: SpawnAgentOptions): AgentChild;
 }
 
-const INERT_SANDBOX: SandboxPort = {
+/** What a chat turns owner without sandboxes has. */
+export const INERT_SANDBOX: SandboxPort = {
   stamp: () => Promise.reject(new Error(SANDBOX_MISSING)),
   spawnAgent: missing(SANDBOX_MISSING),
 };
 
-// The sandboxes are built apart and fill their part in at start-up; the user id is the process's own.
+// The user id is the process's own.
 const parts = {
-  sandbox: { ...INERT_SANDBOX } as SandboxPort,
   euid: (): number | undefined => process.geteuid?.(),
 };
-
-export function provideSandbox(more: Partial<SandboxPort>): void {
-  Object.assign(parts.sandbox, more);
-}
-
-export const sandbox = (): SandboxPort => parts.sandbox;
 
 /** Whether the app runs as root, where Claude Code refuses to skip permissions. */
 export function isRoot(): boolean {

@@ -16,7 +16,7 @@ import { history, persist, upsert } from "../history/history";
 import { applyMode, lastMode, modeLine, rememberMode } from "../permissions/modes";
 import { ROOT_NOTE, ROOT_TEXT, claudeArgsFor, rootSafeMode } from "../permissions/root-mode";
 import { agentInput, claudeMessage, type AgentInput } from "./agent-input";
-import { LINE_MAX, STDERR_KEEP, alive, errorText, isRunning, starting, turns, type ChatTurn } from "./chat-turn";
+import { LINE_MAX, STDERR_KEEP, boostReports, errorText, isRunning, plansOf, sandboxOf, type ChatTurn, type TurnTable } from "./chat-turn";
 import { makeTurn, placeholderChild } from "./make-turn";
 import { queue, setQueue, startNext, type QueueTurns } from "./queue";
 import { sandboxStarts, spawnBoxed, type SandboxStarts } from "./sandbox-start";
@@ -24,7 +24,6 @@ import { beginTurn, endTurn, finish, release, settleEnded, stripDelivered, type 
 import { NO_ROLLOUT, afterOutput, errorTail, exitText, showRetry, startErrorText } from "./turn-output";
 import type { AgentChild } from "./turn-ports";
 import type { LineHandler, StreamEvent } from "./stream-events";
-import { boostReports, plans } from "./neighbours-port";
 import { claudeEnv, claudeSig, currentTurn } from "./warm";
 
 export const RESUME_LOST =
@@ -39,6 +38,7 @@ export const spawnAgent: Spawner = (program, args, options) => spawnTool(program
 
 /** What starting a turn is given: how a local process starts, and the turns as the queue drives them. */
 export interface Starter {
+  readonly table: TurnTable;
   readonly spawn: Spawner;
   readonly queued: QueueTurns<ChatTurn>;
   readonly boxed: SandboxStarts;
@@ -46,21 +46,21 @@ export interface Starter {
   readonly turnEnded: ((tabId: string) => void)[];
 }
 
-export function makeStarter(spawn: Spawner): Starter {
+export function makeStarter(table: TurnTable, spawn: Spawner): Starter {
   const queued: QueueTurns<ChatTurn> = {
-    current: currentTurn,
-    isRunning,
+    current: (tabId) => currentTurn(table, tabId),
+    isRunning: (tabId) => isRunning(table, tabId),
     startTurn: (tabId, messages) => startTurn(starter, tabId, messages),
     nextTurn,
     beginTurn,
   };
-  const starter: Starter = { spawn, queued, boxed: sandboxStarts(), turnEnded: [] };
+  const starter: Starter = { table, spawn, queued, boxed: sandboxStarts(), turnEnded: [] };
   return starter;
 }
 
 /** After a turn ended: what goes out next is sent before the process settles (it may rest, or end). */
 function goOn(s: Starter, turn: ChatTurn, over: TurnOver | undefined): void {
-  if (over !== undefined && over.next.length > 0) void startNext(turn.tabId, over.next, s.queued);
+  if (over !== undefined && over.next.length > 0) void startNext(s.table.queues, turn.tabId, over.next, s.queued);
   settleEnded(turn.tabId, turn, over, s.turnEnded);
 }
 
@@ -103,15 +103,15 @@ export async function startTurn(s: Starter, tabId: string, messages: readonly Qu
   const { session } = chatTab(tabId);
   if (!folderExists(session.cwd)) throw new Error(`Session folder not found: ${session.cwd}`);
   if (messages.length === 0) return;
-  if (starting.has(tabId)) {
-    setQueue(tabId, [...queue(tabId), ...messages.map(undelivered)]);
+  if (s.table.starting.has(tabId)) {
+    setQueue(s.table.queues, tabId, [...queue(s.table.queues, tabId), ...messages.map(undelivered)]);
     return;
   }
-  starting.add(tabId);
+  s.table.starting.add(tabId);
   try {
     await launch(s, tabId, messages);
   } finally {
-    starting.delete(tabId);
+    s.table.starting.delete(tabId);
   }
 }
 
@@ -127,16 +127,16 @@ async function launch(s: Starter, tabId: string, messages: readonly QueuedMessag
   } catch (error) {
     return failStart(tabId, messages, errorText(error));
   }
-  firstModeLine(tabId, mode, asked !== mode);
+  firstModeLine(s.table, tabId, mode, asked !== mode);
   showSent(tabId, messages, input);
   if (asked !== mode) upsert(tabId, { id: randomUUID(), role: "info", text: ROOT_TEXT });
 
   try {
-    const problem = isClaude ? await plans().problem(found.tab.subscription) : null;
+    const problem = isClaude ? await plansOf(s.table).problem(found.tab.subscription) : null;
     if (problem) return addErrorLine(tabId, problem);
     const now = chatTab(tabId);
     if (now.session.sandboxed) {
-      const boxed = await spawnBoxed(s.boxed, tabId, now, program, mode, input);
+      const boxed = await spawnBoxed(s.boxed, sandboxOf(s.table), tabId, now, program, mode, input);
       run(s, tabId, boxed.child, program, mode, undefined, boxed.input, now.session.cwd, false);
     } else {
       startLocal(s, tabId, now, program, mode, input);
@@ -158,11 +158,11 @@ function addErrorLine(tabId: string, text: string): void {
 }
 
 /** A new process shows a mode line only when the chat's last mode is known and differs. */
-function firstModeLine(tabId: string, mode: PermissionMode, forRoot: boolean): void {
-  const last = lastMode(tabId);
-  if (forRoot) modeLine(tabId, mode, ROOT_NOTE);
-  else if (last !== undefined && last !== mode) modeLine(tabId, mode);
-  else rememberMode(tabId, mode);
+function firstModeLine(t: TurnTable, tabId: string, mode: PermissionMode, forRoot: boolean): void {
+  const last = lastMode(t, tabId);
+  if (forRoot) modeLine(t, tabId, mode, ROOT_NOTE);
+  else if (last !== undefined && last !== mode) modeLine(t, tabId, mode);
+  else rememberMode(t, tabId, mode);
 }
 
 function startLocal(
@@ -174,7 +174,7 @@ function startLocal(
   input: AgentInput,
 ): void {
   const isClaude = program === "claude";
-  const base = isClaude ? claudeEnv(ws, tab) : workspaceEnv(ws);
+  const base = isClaude ? claudeEnv(s.table, ws, tab) : workspaceEnv(ws);
   const command = isClaude
     ? { args: claudeArgsFor(ws, session, tab, mode), env: {} }
     : codexCommand(ws, session, tab, mode, { boxed: false }, input.inline.map((a) => a.path), base);
@@ -185,8 +185,8 @@ function startLocal(
   try {
     child = s.spawn(program, args, { cwd: session.cwd, env, stdio: ["pipe", "pipe", "pipe"], windowsHide: true });
   } catch (error) {
-    const turn = makeTurn(tabId, placeholderChild(), program, mode, undefined);
-    turns.set(tabId, turn);
+    const turn = makeTurn(s.table, tabId, placeholderChild(), program, mode, undefined);
+    s.table.turns.set(tabId, turn);
     beginTurn(tabId, turn);
     goOn(s, turn, finish(turn, `Couldn't start ${program}: ${errorText(error)}`));
     return;
@@ -207,12 +207,12 @@ function run(
   folder: string,
   resumed: boolean,
 ): void {
-  const turn = makeTurn(tabId, child, program, mode, sig);
-  turns.set(tabId, turn);
-  alive.add(turn);
+  const turn = makeTurn(s.table, tabId, child, program, mode, sig);
+  s.table.turns.set(tabId, turn);
+  s.table.alive.add(turn);
   if (resumed) turn.firstInput = input;
   const handler: LineHandler = turn.isClaude
-    ? makeClaudeHandler(tabId, { turn, write: (value) => turn.write(value) })
+    ? makeClaudeHandler(tabId, { turn, write: (value) => turn.write(value), queues: s.table.queues })
     : makeCodexHandler(tabId);
   beginTurn(tabId, turn);
 
@@ -271,17 +271,17 @@ function apply(s: Starter, tabId: string, turn: ChatTurn, event: StreamEvent): v
   const target = { kind: "chat", id: tabId } as const;
   switch (event.kind) {
     case "activity":
-      return boostReports().touched(target);
+      return boostReports(s.table).touched(target);
     case "call-started":
-      return boostReports().callStarted(target, event.callId, event.command);
+      return boostReports(s.table).callStarted(target, event.callId, event.command);
     case "call-ended":
-      return boostReports().callEnded(target, event.callId);
+      return boostReports(s.table).callEnded(target, event.callId);
     case "own-turn":
       return beginTurn(tabId, turn);
     case "picked-up":
-      return showPickedUp(tabId, event.message);
+      return showPickedUp(s.table.queues, tabId, event.message);
     case "turn-over":
-      boostReports().ended(target);
+      boostReports(s.table).ended(target);
       return goOn(s, turn, endTurn(tabId, turn, undefined, event.failed));
     default: {
       const never: never = event;
@@ -311,15 +311,15 @@ function startAfresh(s: Starter, tabId: string, turn: ChatTurn): void {
   const input = turn.firstInput;
   const found = findTab(tabId);
   const usable = found?.tab.kind === "chat" && folderExists(found.session.cwd);
-  if (input === undefined || turn.retired || turns.get(tabId) !== turn || !usable) {
+  if (input === undefined || turn.retired || s.table.turns.get(tabId) !== turn || !usable) {
     upsert(tabId, { id: randomUUID(), role: "info", text: RESUME_FORGOTTEN });
     return goOn(s, turn, finish(turn, undefined, true));
   }
   upsert(tabId, { id: randomUUID(), role: "info", text: RESUME_LOST });
   if (!release(turn)) return;
   // The ended process read none of the follow-ups written to it.
-  const list = queue(tabId);
-  if (list.some((m) => m.delivered)) setQueue(tabId, list.map((m) => (m.delivered ? stripDelivered(m) : m)));
+  const list = queue(s.table.queues, tabId);
+  if (list.some((m) => m.delivered)) setQueue(s.table.queues, tabId, list.map((m) => (m.delivered ? stripDelivered(m) : m)));
   try {
     startLocal(s, tabId, chatTab(tabId), turn.program, turn.mode, input);
   } catch (error) {

@@ -4,24 +4,23 @@ import { randomUUID } from "node:crypto";
 import type { QueuedMessage } from "../../../shared/model";
 import { log } from "../../core";
 import { endTrees, killTool, type ProcessTree, stopProcess, toolTree } from "../../system";
-import { KILL_AFTER_MS, STOP_CHECK_MS, alive, turns, type ChatTurn } from "./chat-turn";
+import { KILL_AFTER_MS, STOP_CHECK_MS, type ChatTurn, type TurnTable } from "./chat-turn";
 import { lastMode } from "../permissions/modes";
 import { startNext } from "./queue";
 import { safely } from "./turn-end";
 import type { Starter } from "./turn-start";
-import { neighbours } from "./neighbours-port";
 
 /** The person's Stop. */
-export function stopTurn(tabId: string): void {
-  const turn = turns.get(tabId);
+export function stopTurn(t: TurnTable, tabId: string): void {
+  const turn = t.turns.get(tabId);
   if (!turn?.busy) return;
   turn.stopped = true;
   if (!turn.isClaude || !turn.inputOpen()) return killTurn(tabId, turn);
   void turn.request({ subtype: "interrupt", cancel_queued: true }).then((answer) => {
     if (answer === undefined) return killTurn(tabId, turn);
     const check = setTimeout(() => {
-      if (turns.get(tabId) !== turn || !turn.busy || !turn.stopped) return;
-      safely(() => neighbours().telemetry?.hangRescued?.("stop_ignored"));
+      if (t.turns.get(tabId) !== turn || !turn.busy || !turn.stopped) return;
+      safely(() => t.neighbours.telemetry?.hangRescued?.("stop_ignored"));
       killTurn(tabId, turn);
     }, STOP_CHECK_MS);
     check.unref?.();
@@ -29,8 +28,8 @@ export function stopTurn(tabId: string): void {
 }
 
 /** Ends the tab's process with all its tasks. */
-export function shut(tabId: string): void {
-  const turn = turns.get(tabId);
+export function shut(t: TurnTable, tabId: string): void {
+  const turn = t.turns.get(tabId);
   if (!turn) return;
   turn.stopped = true;
   killTurn(tabId, turn);
@@ -48,7 +47,7 @@ export function killTurn(tabId: string, turn: ChatTurn): void {
     void endTrees([tree], { first: "SIGTERM", rootFirst: "SIGINT", graceMs: KILL_AFTER_MS }).then((left) => reportLeft(left));
     return;
   }
-  stopProcess(turn.child, KILL_AFTER_MS, { first: "SIGINT", still: () => turns.get(tabId) === turn });
+  stopProcess(turn.child, KILL_AFTER_MS, { first: "SIGINT", still: () => turn.table.turns.get(tabId) === turn });
 }
 
 /** Longest wait at quit for the ended processes' exits to be handled, so their turns end in the histories. */
@@ -59,8 +58,8 @@ const EXITS_HANDLED_MS = 1_000;
  * grace time to whatever still lives, then a check that nothing is left. Resolves once the exits
  * were handled (or a short wait ran out).
  */
-export async function killAll(): Promise<void> {
-  const ending = [...new Set([...alive, ...turns.values()])];
+export async function killAll(t: TurnTable): Promise<void> {
+  const ending = [...new Set([...t.alive, ...t.turns.values()])];
   const trees: ProcessTree[] = [];
   for (const turn of ending) {
     turn.ending = true;
@@ -79,11 +78,11 @@ function reportLeft(left: readonly number[]): void {
 
 /** Boost's restart: the message goes out once the running turn has stopped, without "Stopped.". */
 export function restartWith(s: Starter, tabId: string, text: string): Promise<void> {
-  const turn = turns.get(tabId);
-  const mode = turn?.mode ?? lastMode(tabId) ?? "default";
+  const turn = s.table.turns.get(tabId);
+  const mode = turn?.mode ?? lastMode(s.table, tabId) ?? "default";
   const message: QueuedMessage = { id: randomUUID(), text, permission: mode, attachments: [] };
-  if (!turn?.busy) return startNext(tabId, [message], s.queued);
+  if (!turn?.busy) return startNext(s.table.queues, tabId, [message], s.queued);
   turn.resumeWith = message;
-  stopTurn(tabId);
+  stopTurn(s.table, tabId);
   return Promise.resolve();
 }

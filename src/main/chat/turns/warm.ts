@@ -5,17 +5,15 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import type { Session, Tab, Workspace } from "../../../shared/model";
 import { findTab } from "../../core";
-import { workspaceEnv } from "../agent-env";
-import { RETIRE_KILL_MS, WARM_MAX, WARM_MS, turns, type ChatTurn } from "./chat-turn";
+import { planSources, workspaceEnv } from "../agent-env";
+import { RETIRE_KILL_MS, WARM_MAX, WARM_MS, plansOf, type ChatTurn, type TurnTable } from "./chat-turn";
 import { queue } from "./queue";
 import { folderExists, stopProcess } from "../../system";
 import { claudeArgsFor } from "../permissions/root-mode";
 
-let restCount = 0;
-
 /** A chat's Claude environment: the project's and the tab's plan, MCP servers connect before the first reply. */
-export function claudeEnv(ws: Workspace, tab: Tab): Record<string, string> {
-  const env = workspaceEnv(ws, tab);
+export function claudeEnv(t: TurnTable, ws: Workspace, tab: Tab): Record<string, string> {
+  const env = workspaceEnv(ws, tab, planSources(plansOf(t)));
   if (env.MCP_CONNECTION_NONBLOCKING === undefined) env.MCP_CONNECTION_NONBLOCKING = "false";
   return env;
 }
@@ -51,7 +49,7 @@ function fits(tabId: string, turn: ChatTurn): boolean {
   if (tab.fork || turn.sessionId === undefined || tab.chatSessionId !== turn.sessionId) return false;
   if (session.sandboxed || !folderExists(session.cwd)) return false;
   try {
-    return turn.sig === claudeSig(ws, session, tab, claudeEnv(ws, tab));
+    return turn.sig === claudeSig(ws, session, tab, claudeEnv(turn.table, ws, tab));
   } catch {
     return false;
   }
@@ -61,12 +59,12 @@ function fits(tabId: string, turn: ChatTurn): boolean {
  * The tab's process that may serve the next message. One that does not rest is answered as it
  * is; a resting one only when it still fits, else it is let go and there is none.
  */
-export function currentTurn(tabId: string): ChatTurn | undefined {
-  const turn = turns.get(tabId);
+export function currentTurn(t: TurnTable, tabId: string): ChatTurn | undefined {
+  const turn = t.turns.get(tabId);
   if (!turn || turn.idleSince === undefined) return turn;
   if (fits(tabId, turn)) return turn;
   turn.retired = true;
-  turns.delete(tabId);
+  t.turns.delete(tabId);
   retire(turn);
   return undefined;
 }
@@ -87,21 +85,21 @@ export function retire(turn: ChatTurn): void {
 }
 
 /** Retires every resting process, so the next turn starts with the MCP servers as they are now. */
-export function retireRestingChats(): void {
-  for (const turn of [...turns.values()]) if (turn.idleSince !== undefined) retire(turn);
+export function retireRestingChats(t: TurnTable): void {
+  for (const turn of [...t.turns.values()]) if (turn.idleSince !== undefined) retire(turn);
 }
 
 /** Decides whether a Claude process may rest now, must end, or is left alone. */
 export function settleTurn(turn: ChatTurn): void {
   const background = [...turn.tasks.values()].some((t) => t.background);
-  const unread = queue(turn.tabId).some((m) => m.delivered);
+  const unread = queue(turn.table.queues, turn.tabId).some((m) => m.delivered);
   if (turn.busy || background || turn.expectTurn || turn.waitingFor || !turn.inputOpen() || unread) return;
   if (turn.sig === undefined || turn.failed) return closeInput(turn);
   if (turn.idleSince !== undefined) return;
   turn.idleSince = Date.now();
-  turn.restOrder = ++restCount;
+  turn.restOrder = ++turn.table.rests;
   turn.idle = setTimeout(() => retire(turn), WARM_MS);
   turn.idle.unref?.();
-  const resting = [...turns.values()].filter((t) => t.idleSince !== undefined).sort((a, b) => a.restOrder - b.restOrder);
+  const resting = [...turn.table.turns.values()].filter((t) => t.idleSince !== undefined).sort((a, b) => a.restOrder - b.restOrder);
   for (const old of resting.slice(0, Math.max(0, resting.length - WARM_MAX))) retire(old);
 }

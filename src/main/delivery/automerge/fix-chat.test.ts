@@ -3,7 +3,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { FIXTURE_BIN, freshChat, useLoginPath, type ChatEnv } from "../../../../test/helpers/chat-env";
 import { fakeClaude, type FakeClaude } from "../../../../test/helpers/fake-claude";
 import { AUTOMERGE_DEFAULTS } from "../../../shared/constants";
@@ -32,7 +32,6 @@ beforeEach(async () => {
   turns = await import("../../chat/turns/chat-turns");
   return () => {
     fake.scenario({});
-    turns.resetChatTurnsForTests();
     env.cleanup();
   };
 });
@@ -72,6 +71,7 @@ describe("asking the branch's agent to fix red checks", () => {
     const owner: typeof Owner = await import("./automerge");
     const gh = git.createGh();
     const chatTurns = turns.createChatTurns();
+    onTestFinished(() => chatTurns.dispose());
     const automerge = owner.createAutomerge({
       getState: env.state.getState,
       mutate: env.state.mutate,
@@ -80,11 +80,11 @@ describe("asking the branch's agent to fix red checks", () => {
       gh: (args, folder, timeout, okCodes) => gh.run(args, folder, timeout, okCodes),
       checkLog: (folder, link) => git.checkLog(gh, folder, link, true),
       send: (tabId, text, mode) => chatTurns.send(tabId, text, mode),
-      isRunning: turns.isRunning,
+      isRunning: (tabId) => chatTurns.isRunning(tabId),
       post: () => {},
     });
     await automerge.check("w1", "r1", 7);
-    await vi.waitFor(() => expect(turns.isRunning("t1")).toBe(false), { timeout: 10_000 });
+    await vi.waitFor(() => expect(chatTurns.isRunning("t1")).toBe(false), { timeout: 10_000 });
 
     const message = [
       "Automerge: required checks build, lint, e2e failed on PR #7 (commit abcdef0). Attempt 1 of 3.",

@@ -16,13 +16,14 @@ useLoginPath(fake.bin);
 
 let env: ChatEnv;
 let turns: typeof Turns;
+let chatTurns: Turns.ChatTurns;
 let ports: EpicPorts;
 
 beforeEach(async () => {
   fake.clearLog();
   env = await freshChat();
   turns = await import("../../chat/turns/chat-turns");
-  const chatTurns = turns.createChatTurns();
+  chatTurns = turns.createChatTurns();
   const { chat } = env;
   seedRepoChat(env);
   ports = epicPorts({
@@ -30,9 +31,9 @@ beforeEach(async () => {
     mutate: env.state.mutate,
     chat: {
       send: (tabId, text, mode) => chatTurns.send(tabId, text, mode),
-      isRunning: chat.isRunning,
-      backgroundCount: (tabId) => chat.backgroundCount([tabId]),
-      queueLength: (tabId) => chat.queue(tabId).length,
+      isRunning: (tabId) => chatTurns.isRunning(tabId),
+      backgroundCount: (tabId) => chatTurns.backgroundCount([tabId]),
+      queueLength: (tabId) => chatTurns.queue(tabId).length,
       history: chat.history,
     },
     planner: { env: () => ({}), claudeMcpArgs: () => [], codexMcpArgs: () => ({ args: [], env: {} }), authError: () => undefined },
@@ -43,7 +44,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   fake.scenario({});
-  turns.resetChatTurnsForTests();
+  chatTurns.dispose();
   env.cleanup();
 });
 
@@ -73,7 +74,7 @@ describe("the agent port", () => {
     const task = { type: "system", subtype: "task_started", session_id: "conv-1", uuid: "u", task_id: "b1", description: "server", task_type: "local_bash", is_backgrounded: true };
     fake.scenario({ sessionId: "conv-1", steps: [{ user: true }, { print: task }, { say: "Started the server" }, { result: {} }] });
     await ports.send("t1", "Start the server", "acceptEdits");
-    await until(() => env.chat.history("t1").some((m) => m.text === "Started the server") && !env.chat.isRunning("t1"));
+    await until(() => env.chat.history("t1").some((m) => m.text === "Started the server") && !chatTurns.isRunning("t1"));
     expect(ports.agent("t1")).toEqual({ running: false, pending: 1, lastReply: "Started the server" });
     await expect(ports.send("no-such-tab", "hi", "default")).rejects.toThrow("Chat tab not found");
   });

@@ -102,7 +102,7 @@ describe("the session ports", () => {
     addOrigin(repo.path, bare);
     const input = { title: "T1 · Writer", branch: "epic/t1-writer", from: "origin/main", provider: "codex" } as const;
     expect(await failure(ports.startSession(ws(), repo, input))).toBe(NOT_STARTED);
-    creator = createSession;
+    creator = (input) => createSession({}, input);
     const { sessionId, tabId } = await ports.startSession(ws(), repo, input);
     const session = ws().sessions.find((s) => s.id === sessionId)!;
     expect(session).toMatchObject({ title: "T1 · Writer", branch: "epic/t1-writer", provider: "codex", isWorktree: true });

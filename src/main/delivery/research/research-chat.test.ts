@@ -3,7 +3,7 @@
 import { existsSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, expect, it, onTestFinished, vi } from "vitest";
 import { freshChat, useLoginPath, type ChatEnv } from "../../../../test/helpers/chat-env";
 import { fakeClaude } from "../../../../test/helpers/fake-claude";
 import { fakeCodex } from "../../../../test/helpers/fake-codex";
@@ -62,7 +62,6 @@ beforeAll(async () => {
 });
 
 afterAll(() => {
-  turns.resetChatTurnsForTests();
   env.cleanup();
   git.restore();
   rmSync(root, { recursive: true, force: true });
@@ -73,10 +72,11 @@ it("runs a Claude and a Codex variant, settles their commits without junk, combi
     import("./research"), import("../../workspace/sessions"), import("../../chat"),
   ]);
   const chatTurns = turns.createChatTurns();
+  onTestFinished(() => chatTurns.dispose());
   const judged: string[] = [];
   const research = createResearch({
     getState: env.state.getState, mutate: env.state.mutate, post: () => {}, pullChanges: async () => 0,
-    chat: { send: (tabId, text, mode) => chatTurns.send(tabId, text, mode), history: chat.history, isRunning: chat.isRunning, stop: chat.stopTurn },
+    chat: { send: (tabId, text, mode) => chatTurns.send(tabId, text, mode), history: chat.history, isRunning: (tabId) => chatTurns.isRunning(tabId), stop: (tabId) => chatTurns.stop(tabId) },
     judge: async (runId) => {
       judged.push(runId);
       research.patch(runId, (run) => {
@@ -87,7 +87,7 @@ it("runs a Claude and a Codex variant, settles their commits without junk, combi
       await research.combine(runId);
     },
   });
-  research.startWatcher({ createSession: sessions.createSession, removeSession: sessions.forgetSession });
+  research.startWatcher(sessions.sessionHooks({ chats: chatTurns }));
   const runOf = (): ResearchRun => env.state.getState().workspaces[0]!.research![0]!;
   try {
     const id = await research.create("w", {
@@ -138,12 +138,13 @@ it("the fake Claude judge picks B once both variants settle, and its merge answe
   ]);
   claude.scenario([CLAUDE_VARIANT, judgeSays({ decision: "pick", winner: "B", reasoning: "B is right.", scores: [{ label: "A", scores: [5] }, { label: "B", scores: [9] }] })]);
   const chatTurns = turns.createChatTurns();
+  onTestFinished(() => chatTurns.dispose());
   const posted: unknown[] = [];
   const research = createResearch({
     getState: env.state.getState, mutate: env.state.mutate, post: (n) => posted.push(n), pullChanges: async () => 0, env: (ws) => chat.workspaceEnv(ws),
-    chat: { send: (tabId, text, mode) => chatTurns.send(tabId, text, mode), history: chat.history, isRunning: chat.isRunning, stop: chat.stopTurn },
+    chat: { send: (tabId, text, mode) => chatTurns.send(tabId, text, mode), history: chat.history, isRunning: (tabId) => chatTurns.isRunning(tabId), stop: (tabId) => chatTurns.stop(tabId) },
   });
-  research.startWatcher({ createSession: sessions.createSession, removeSession: sessions.forgetSession });
+  research.startWatcher(sessions.sessionHooks({ chats: chatTurns }));
   const runOf = (): ResearchRun => env.state.getState().workspaces[0]!.research![0]!;
   try {
     const id = await research.create("w", {

@@ -8,7 +8,7 @@ import type { ResearchRun, Verdict } from "../../../shared/types/delivery";
 import type { PermissionMode } from "../../../shared/types/agent";
 import { getState, loadState, mutate } from "../../core/state";
 import { runGit, type GitRunner } from "../../git";
-import { createSession, forgetSession } from "../../workspace/sessions";
+import { createSession as createIn, forgetSession as forgetIn, type SessionInput } from "../../workspace/sessions";
 import type { NoticeInput } from "../../notices";
 import { createResearch, type ResearchHooks } from "./research";
 import { POLL_MS } from "./values";
@@ -41,6 +41,9 @@ let env: ReturnType<typeof gitHome>;
 let root: string;
 let folder: string;
 let origin: string;
+// The sessions' chats are the fake's: their commands are handed nothing to stop.
+const createSession = (input: SessionInput): Promise<string> => createIn({}, input);
+const forgetSession = (sessionId: string): Promise<void> => forgetIn({}, sessionId);
 const HOOKS: ResearchHooks = { createSession, removeSession: forgetSession };
 
 beforeAll(() => {

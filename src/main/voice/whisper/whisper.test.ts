@@ -338,7 +338,9 @@ describe("models", () => {
     expect((await ended("model:small")).error).toBeUndefined();
     const progress = events.filter((e) => e.type === "progress");
     expect(progress[0]).toMatchObject({ task: "model:small", total: blob.length });
-    for (let i = 1; i < progress.length; i++) expect(progress[i]!.at - progress[i - 1]!.at).toBeGreaterThan(250);
+    // The stamps are taken a moment after the code's own clock reading, so a busy machine may pull two
+    // of them a few milliseconds closer than the code saw them.
+    for (let i = 1; i < progress.length; i++) expect(progress[i]!.at - progress[i - 1]!.at).toBeGreaterThan(225);
     expect(progress.length).toBeLessThan(20);
     expect(readFileSync(path.join(dir, "ggml-small.bin")).equals(blob)).toBe(true);
     expect(existsSync(path.join(dir, "ggml-small.bin.part"))).toBe(false);

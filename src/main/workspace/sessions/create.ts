@@ -10,7 +10,7 @@ import { thrownText } from "../../../shared/wire";
 import { addWorktree, branchInfo, commitOf, fetchBranch, placeBranchAt, prHeadCommit } from "../../git";
 import { castDraft, log, mutate, requireWorkspace, sessionOf } from "../../core";
 import { runnableScripts } from "../script-review";
-import { sandboxProblem, sessionPorts } from "./ports";
+import { sandboxProblem, type SessionPorts } from "./ports";
 import { draftSession, makeTab, providerOf } from "./tabs";
 
 export const REPO_NOT_FOUND = "Repository not found";
@@ -49,12 +49,12 @@ function repoOf(workspaceId: string, repoId: string) {
  * worktree session of a repository with a setup script (and no sandbox) gets a Setup tab whose
  * terminal starts at once. Answers the session's id.
  */
-export async function createSession(input: SessionInput): Promise<string> {
+export async function createSession(ports: SessionPorts, input: SessionInput): Promise<string> {
   const { ws, repo } = repoOf(input.workspaceId, input.repoId);
   const provider = providerOf(input.provider) ?? ws.lastProvider ?? "claude";
   const sandboxed = input.sandboxed === true;
   if (sandboxed) {
-    const problem = sandboxProblem();
+    const problem = sandboxProblem(ports);
     if (problem !== null) throw new Error(problem);
   }
 
@@ -102,24 +102,24 @@ export async function createSession(input: SessionInput): Promise<string> {
 
   if (setup) {
     try {
-      await sessionPorts().terminals?.openTerm(setup.id, SETUP_COLS, SETUP_ROWS);
+      await ports.terminals?.openTerm(setup.id, SETUP_COLS, SETUP_ROWS);
     } catch (error) {
       log("sessions", `The Setup terminal of session ${session.id} did not start: ${thrownText(error)}`);
     }
   }
-  sessionPorts().telemetry?.sessionCreated(session);
+  ports.telemetry?.sessionCreated(session);
   return session.id;
 }
 
 /** A Claude worktree session on a fresh "oneshot/…" branch, with a definition of done to write. */
-export async function oneshotCreate(workspaceId: string, repoId: string): Promise<string> {
+export async function oneshotCreate(ports: SessionPorts, workspaceId: string, repoId: string): Promise<string> {
   const { repo } = repoOf(workspaceId, repoId);
   if (repo.shelf) throw new Error(PICK_INNER_REPO);
   const info = await branchInfo(repo.path);
   let branch: string;
   do branch = `oneshot/${randomUUID().slice(0, 6)}`;
   while (info.local.includes(branch));
-  const id = await createSession({ workspaceId, repoId, provider: "claude", title: "", mode: "worktree", branch, baseBranch: info.defaultBranch });
+  const id = await createSession(ports, { workspaceId, repoId, provider: "claude", title: "", mode: "worktree", branch, baseBranch: info.defaultBranch });
   mutate((draft) => {
     const { session } = draftSession(draft, id);
     session.title = UNTITLED_SESSION;
@@ -146,16 +146,16 @@ const opening = new Map<string, Promise<string>>();
  * The project's session on the pull request's branch, made when there is none: a worktree session
  * titled "PR #<number>" that holds the pull request's commits, also for a fork's pull request.
  */
-export function openPrSession(input: PrSessionInput): Promise<string> {
+export function openPrSession(ports: SessionPorts, input: PrSessionInput): Promise<string> {
   const key = JSON.stringify([input.workspaceId, input.repoId, input.branch]);
   const running = opening.get(key);
   if (running) return running;
-  const started = openPr(input).finally(() => opening.delete(key));
+  const started = openPr(ports, input).finally(() => opening.delete(key));
   opening.set(key, started);
   return started;
 }
 
-async function openPr(input: PrSessionInput): Promise<string> {
+async function openPr(ports: SessionPorts, input: PrSessionInput): Promise<string> {
   const ws = requireWorkspace(input.workspaceId);
   const existing = ws.sessions.find((s) => s.repoId === input.repoId && s.branch === input.branch);
   if (existing) return existing.id;
@@ -174,17 +174,17 @@ async function openPr(input: PrSessionInput): Promise<string> {
       if ((await placeBranchAt(repo.path, branch, head)) === "diverged") throw new Error(divergedMessage(branch, number));
     }
   }
-  return createSession({ workspaceId: input.workspaceId, repoId: input.repoId, title: `PR #${number}`, mode: "worktree", branch });
+  return createSession(ports, { workspaceId: input.workspaceId, repoId: input.repoId, title: `PR #${number}`, mode: "worktree", branch });
 }
 
 /**
  * Sandboxing on gives the session its own network settings and a Sandbox tab when it has none (the
  * active tab stays); off only takes the mark away.
  */
-export function sessionSetSandboxed(sessionId: string, on: boolean): void {
+export function sessionSetSandboxed(ports: SessionPorts, sessionId: string, on: boolean): void {
   sessionOf(sessionId);
   if (on) {
-    const problem = sandboxProblem();
+    const problem = sandboxProblem(ports);
     if (problem !== null) throw new Error(problem);
   }
   mutate((draft) => {

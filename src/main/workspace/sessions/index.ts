@@ -1,7 +1,8 @@
 // Sessions and tabs: the commands that make, change and remove them, and the hooks the delivery
 // workflows get at start-up.
-import { createSession } from "./create";
+import { createSession, type SessionInput } from "./create";
 import { forgetSession } from "./remove";
+import type { SessionPorts } from "./ports";
 
 export {
   NO_WORKTREE_BRANCH, PICK_INNER_REPO, REPO_NOT_FOUND, SETUP_COLS, SETUP_ROWS, checkedOutMessage, createSession, divergedMessage,
@@ -13,15 +14,15 @@ export {
   closeTab, draftSession, makeTab, resumeTitle, shutSession, shutTab, updateTab, type TabPatch,
 } from "./tabs";
 export {
-  SANDBOXES_MISSING, provideSessionPorts, type SessionActivity, type SessionPorts, type SessionSandboxes, type SessionTelemetry,
+  SANDBOXES_MISSING, type SessionActivity, type SessionChats, type SessionPorts, type SessionSandboxes, type SessionTelemetry,
 } from "./ports";
 
 /** The session operations the delivery workflows are handed at start-up. */
 export interface SessionHooks {
-  readonly createSession: typeof createSession;
-  readonly removeSession: typeof forgetSession;
+  createSession(input: SessionInput): Promise<string>;
+  removeSession(sessionId: string): Promise<void>;
 }
 
-export function sessionHooks(): SessionHooks {
-  return { createSession, removeSession: forgetSession };
+export function sessionHooks(ports: SessionPorts): SessionHooks {
+  return { createSession: (input) => createSession(ports, input), removeSession: (id) => forgetSession(ports, id) };
 }

@@ -1,7 +1,7 @@
-// What the session and tab commands need of subsystems built apart from them: sandboxes, the
-// activity tracker, analytics and the terminal registry. Each provides its
-// part at start-up. Until then sandboxes are not available (asking for one fails with a sentence),
-// and nothing is told or counted.
+// What the session and tab commands need of the owners made apart from them: the chat turns, the
+// terminal registry, sandboxes, the activity tracker and analytics, handed to each command by the
+// request table the app makes. Without sandboxes asking for one fails with a sentence; a missing
+// part is told nothing.
 import type { Session } from "../../../shared/model";
 import type { TerminalServices } from "../../core";
 
@@ -24,33 +24,26 @@ export interface SessionTelemetry {
   sessionCreated(session: Session): void;
 }
 
+/** The chat turns: a tab's agent process and what is kept of its chat. */
+export interface SessionChats {
+  /** Ends the tab's process with all its tasks. */
+  shut(tabId: string): void;
+  /** Erases everything of a closed chat tab: queue, history and its file, process. */
+  forget(tabId: string): void;
+}
+
 export interface SessionPorts {
-  terminals?: Pick<TerminalServices, "openTerm" | "killTerm">;
-  sandboxes?: SessionSandboxes;
-  activity?: SessionActivity;
-  telemetry?: SessionTelemetry;
+  readonly chats?: SessionChats;
+  readonly terminals?: Pick<TerminalServices, "openTerm" | "killTerm">;
+  readonly sandboxes?: SessionSandboxes;
+  readonly activity?: SessionActivity;
+  readonly telemetry?: SessionTelemetry;
 }
 
 /** Where no sandbox module is provided, asking for a sandbox fails with this. */
 export const SANDBOXES_MISSING = "Sandboxes are not available yet.";
 
-const provided: SessionPorts = {};
-
-export function provideSessionPorts(more: SessionPorts): void {
-  Object.assign(provided, more);
-}
-
-export function sessionPorts(): Readonly<SessionPorts> {
-  return provided;
-}
-
 /** Null where a sandbox can be made now, else why not. */
-export function sandboxProblem(): string | null {
-  const sandboxes = provided.sandboxes;
+export function sandboxProblem({ sandboxes }: SessionPorts): string | null {
   return sandboxes ? sandboxes.unsupportedReason() : SANDBOXES_MISSING;
-}
-
-/** For tests: forget every provided part. */
-export function resetSessionPortsForTests(): void {
-  for (const key of Object.keys(provided) as (keyof SessionPorts)[]) delete provided[key];
 }

@@ -8,7 +8,7 @@ import { thrownText } from "../../../shared/wire";
 import { deleteBranch, removeWorktree, repoScriptEnv, runRepoScript } from "../../git";
 import { findSession, getState, log, mutate } from "../../core";
 import { runnableScripts } from "../script-review";
-import { sessionPorts } from "./ports";
+import type { SessionPorts } from "./ports";
 import { shutSession } from "./tabs";
 
 /**
@@ -26,9 +26,9 @@ async function archive(repo: Repo, folder: string): Promise<void> {
 }
 
 /** Throws the session's sandbox away; a failure is logged, never stops the removal. */
-async function forgetSandbox(sessionId: string): Promise<void> {
+async function forgetSandbox(ports: SessionPorts, sessionId: string): Promise<void> {
   try {
-    await sessionPorts().sandboxes?.forget(sessionId);
+    await ports.sandboxes?.forget(sessionId);
   } catch (error) {
     log("sessions", `The sandbox of session ${sessionId} could not be thrown away: ${thrownText(error)}`);
   }
@@ -54,11 +54,11 @@ function takeOut(draft: Draft<AppState>, gone: (ws: Draft<Workspace>, s: Draft<S
  * deleted), its sandbox thrown away, and the session taken out of its project's sessions, panes and
  * layout. An unknown id is nothing. This is also the workflows' `removeSession` hook.
  */
-export async function forgetSession(sessionId: string): Promise<void> {
+export async function forgetSession(ports: SessionPorts, sessionId: string): Promise<void> {
   const found = findSession(sessionId);
   if (!found) return;
-  shutSession(found.session, true);
-  await forgetSandbox(sessionId);
+  shutSession(ports, found.session, true);
+  await forgetSandbox(ports, sessionId);
   // Looked up again: it may have gone while the sandbox went.
   if (!findSession(sessionId)) return;
   mutate((draft) => takeOut(draft, (_ws, s) => s.id === sessionId));
@@ -75,18 +75,18 @@ export interface RemoveOptions {
  * `force`), and then the session forgotten. When git refuses, the error is the answer and the
  * session stays, its terminals ended and its chats stopped with their histories.
  */
-export async function removeSession(sessionId: string, options: RemoveOptions = {}): Promise<void> {
+export async function removeSession(ports: SessionPorts, sessionId: string, options: RemoveOptions = {}): Promise<void> {
   const found = findSession(sessionId);
   if (!found) return;
   const { ws, session } = found;
   const repo = ws.repos.find((r) => r.id === session.repoId);
   const shared = ws.sessions.some((s) => s.id !== session.id && s.cwd === session.cwd);
   if (options.removeWorktree === true && session.isWorktree && repo && !shared) {
-    shutSession(session, false);
+    shutSession(ports, session, false);
     await archive(repo, session.cwd);
     await removeWorktree(repo.path, session.cwd, options.force === true);
   }
-  await forgetSession(sessionId);
+  await forgetSession(ports, sessionId);
 }
 
 function sessionsIn(folder: string): Session[] {
@@ -99,9 +99,15 @@ function sessionsIn(folder: string): Session[] {
  * here, histories kept), the tabs erased and the sandboxes thrown away, the local branch deleted
  * when one is named, and the sessions taken out, with any that appeared meanwhile.
  */
-export async function removeWorktreeWithSessions(repoPath: string, folder: string, force: boolean, branch?: string | null): Promise<void> {
+export async function removeWorktreeWithSessions(
+  ports: SessionPorts,
+  repoPath: string,
+  folder: string,
+  force: boolean,
+  branch?: string | null,
+): Promise<void> {
   const collected = sessionsIn(folder);
-  for (const s of collected) shutSession(s, false);
+  for (const s of collected) shutSession(ports, s, false);
   const repo = getState()
     .workspaces.flatMap((ws) => ws.repos)
     .find((r) => r.path === repoPath && r.scripts?.archive);
@@ -113,8 +119,8 @@ export async function removeWorktreeWithSessions(repoPath: string, folder: strin
     for (const s of sessions) {
       if (seen.has(s.id)) continue;
       seen.add(s.id);
-      shutSession(s, true);
-      await forgetSandbox(s.id);
+      shutSession(ports, s, true);
+      await forgetSandbox(ports, s.id);
     }
   };
   await erase(collected);

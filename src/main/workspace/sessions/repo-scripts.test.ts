@@ -12,25 +12,29 @@ import { SCRIPTS_UNREVIEWED } from "../script-review";
 import { findSession, findWorkspace, loadState, mutate } from "../../core/state";
 import { TerminalRegistry } from "../terminals";
 import { createSession, removeSession } from ".";
-import { provideSessionPorts, resetSessionPortsForTests } from "./ports";
+import { createChatTurns, type ChatTurns } from "../../chat";
+import type { SessionPorts } from "./ports";
 
 let root: string;
 let terminals: TerminalRegistry;
+let chats: ChatTurns;
+let ports: SessionPorts;
 const output = new Map<string, string>();
 
 useGitHome(loadState);
 beforeEach(() => {
   root = realpathSync(scratch());
   output.clear();
-  resetSessionPortsForTests();
   vi.stubEnv("SHELL", "/bin/bash");
   terminals = new TerminalRegistry({
     push: { data: (tabId, chunk) => void output.set(tabId, (output.get(tabId) ?? "") + chunk), exit: () => {} },
     killGraceMs: 300,
   });
-  provideSessionPorts({ terminals });
+  chats = createChatTurns();
+  ports = { chats, terminals };
 });
 afterEach(async () => {
+  chats.dispose();
   await terminals.killAllTerms();
   vi.unstubAllEnvs();
   rmSync(root, { recursive: true, force: true });
@@ -45,7 +49,7 @@ function seed(scripts: RepoScripts): string {
 
 const session = (id: string): Session => findSession(id)?.session as Session;
 const worktreeSession = async (branch: string): Promise<Session> =>
-  session(await createSession({ workspaceId: "w", repoId: "r", title: "", mode: "worktree", branch }));
+  session(await createSession(ports, { workspaceId: "w", repoId: "r", title: "", mode: "worktree", branch }));
 
 async function until(check: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 25));
@@ -61,11 +65,11 @@ describe("repository scripts in real terminals", () => {
     await until(() => existsSync(marker) && readFileSync(marker, "utf8").endsWith("\n"), "the setup script's file");
     expect(readFileSync(marker, "utf8")).toBe("120x32\n");
 
-    const first = runScript(s.id);
+    const first = runScript(ports, s.id);
     await terminals.openTerm(first, 80, 24);
     await until(() => (output.get(first) ?? "").includes("run feat"), "the first run's output");
     const firstPid = terminals.pidOf(first);
-    const second = runScript(s.id);
+    const second = runScript(ports, s.id);
     expect(session(s.id).tabs.map((t) => [t.title, t.id])).toEqual([["Claude chat", s.tabs[0]?.id], ["Setup", s.tabs[1]?.id], ["Run", second]]);
     expect(session(s.id).activeTabId).toBe(second);
     await terminals.openTerm(second, 80, 24);
@@ -80,9 +84,9 @@ describe("repository scripts in real terminals", () => {
     seed({ ...scripts, source: "conductor.json", unreviewed: true });
     const s = await worktreeSession("unread");
     expect(s.tabs.map((t) => t.title)).toEqual(["Claude chat"]);
-    expect(() => runScript(s.id)).toThrow(SCRIPTS_UNREVIEWED);
+    expect(() => runScript(ports, s.id)).toThrow(SCRIPTS_UNREVIEWED);
     expect(session(s.id).tabs).toHaveLength(1);
-    await removeSession(s.id, { removeWorktree: true });
+    await removeSession(ports, s.id, { removeWorktree: true });
     expect(existsSync(s.cwd)).toBe(false);
     expect(findWorkspace("w")?.sessions).toEqual([]);
     expect(existsSync(marker)).toBe(false);
@@ -93,7 +97,7 @@ describe("repository scripts in real terminals", () => {
     const next = await worktreeSession("read");
     expect(next.tabs.map((t) => t.title)).toEqual(["Claude chat", "Setup"]);
     await until(() => existsSync(marker), "the accepted setup script's line");
-    await removeSession(next.id, { removeWorktree: true, force: true });
+    await removeSession(ports, next.id, { removeWorktree: true, force: true });
     expect(readFileSync(marker, "utf8")).toBe("setup\narchive\n");
   });
 });

@@ -6,51 +6,33 @@ import { makeRepo, scratch, sh, useGitHome, write } from "../../../../test/helpe
 import { UNTITLED_SESSION } from "../../../shared/constants";
 import type { ChatMessage, Repo, Session, Tab, Workspace } from "../../../shared/model";
 import { FakeAgent } from "../../../../test/helpers/chat-turns";
-import { createChatTurns, history, seedHistory } from "../../chat";
-import { resetChatTurnsForTests } from "../../chat/turns/chat-turns";
+import { createChatTurns, history, seedHistory, type ChatTurns } from "../../chat";
 import { findSession, findWorkspace, getState, loadState, mutate } from "../../core/state";
 import {
   AGENT_LOCKED, CHAT_NOT_FOUND, FORK_CLAUDE_ONLY, FORK_NOT_STARTED, NO_WORKTREE_BRANCH, PICK_INNER_REPO, SANDBOXES_MISSING,
   activateTab, addTab, chatFork, chatResume, checkedOutMessage, closeTab, createSession, divergedMessage, forgetSession, makeTab,
-  oneshotCreate, openPrSession, provideSessionPorts, removeSession, removeWorktreeWithSessions, sessionSetSandboxed, updateSession,
+  oneshotCreate, openPrSession, removeSession, removeWorktreeWithSessions, sessionSetSandboxed, updateSession,
   updateTab,
 } from ".";
-import { resetSessionPortsForTests } from "./ports";
+import type { SessionPorts } from "./ports";
 import type { TerminalServices } from "../../core/services";
 import { TerminalRegistry } from "../terminals";
 
 let root: string;
 let calls: string[];
+let ports: { -readonly [K in keyof SessionPorts]: SessionPorts[K] };
+let chats: ChatTurns;
+/** The tab whose chat the next agent started serves. */
+let chatOf = "";
 
 const env = useGitHome(loadState);
 
 beforeEach(() => {
   root = realpathSync(scratch());
   calls = [];
-  resetSessionPortsForTests();
-  provideSessionPorts({
-    terminals: {
-      openTerm: async (tabId: string, cols: number, rows: number) => {
-        calls.push(`open ${tabId} ${cols}x${rows}`);
-        return { buffer: new Uint8Array(0), exited: false };
-      },
-      killTerm: (tabId: string) => void calls.push(`kill ${tabId}`),
-    } as Partial<TerminalServices> as TerminalServices,
-  });
-  provideSessionPorts({
-    activity: { forget: (tabId) => calls.push(`activity ${tabId}`) },
-    telemetry: { sessionCreated: (s) => calls.push(`created ${s.id}`) },
-  });
-});
-afterEach(() => {
-  resetChatTurnsForTests();
-  rmSync(root, { recursive: true, force: true });
-});
-
-/** Starts a turn in the chat tab; its agent records each time it is asked to stop, and outlives it. */
-async function runningChat(tabId: string): Promise<void> {
-  const chatTurns = createChatTurns({
+  chats = createChatTurns({
     spawn: (program, args, options) => {
+      const tabId = chatOf;
       const agent = new FakeAgent(program, args, options.env ?? {}, 4242);
       agent.ignores.add("SIGINT");
       const kill = agent.kill.bind(agent);
@@ -61,7 +43,28 @@ async function runningChat(tabId: string): Promise<void> {
       return agent as never;
     },
   });
-  await chatTurns.send(tabId, "work", "default");
+  ports = {
+    chats,
+    terminals: {
+      openTerm: async (tabId: string, cols: number, rows: number) => {
+        calls.push(`open ${tabId} ${cols}x${rows}`);
+        return { buffer: new Uint8Array(0), exited: false };
+      },
+      killTerm: (tabId: string) => void calls.push(`kill ${tabId}`),
+    } as Partial<TerminalServices> as TerminalServices,
+    activity: { forget: (tabId) => void calls.push(`activity ${tabId}`) },
+    telemetry: { sessionCreated: (s) => void calls.push(`created ${s.id}`) },
+  };
+});
+afterEach(() => {
+  chats.dispose();
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** Starts a turn in the chat tab; its agent records each time it is asked to stop, and outlives it. */
+async function runningChat(tabId: string): Promise<void> {
+  chatOf = tabId;
+  await chats.send(tabId, "work", "default");
 }
 
 /** A project "w" with one repository "r" (a real one at `folder`) and the given sessions. */
@@ -82,7 +85,7 @@ describe("createSession", () => {
   it("makes a root session on the folder's branch with only its chat tab, even with a setup script", async () => {
     const repo = withRepo();
     seed(repo, { lastProvider: "codex" }, { scripts: { setup: "touch marker" } });
-    const id = await createSession({ workspaceId: "w", repoId: "r", title: "  ", mode: "root" });
+    const id = await createSession(ports, { workspaceId: "w", repoId: "r", title: "  ", mode: "root" });
     const s = sessionById(id);
     expect(s).toMatchObject({ repoId: "r", title: UNTITLED_SESSION, provider: "codex", branch: "main", cwd: repo, isWorktree: false });
     expect(shape(s.tabs)).toStrictEqual([["chat", "Codex chat", "codex"]]);
@@ -97,7 +100,7 @@ describe("createSession", () => {
     let states = 0;
     const { onMutate } = await import("../../core/state");
     onMutate(() => states++);
-    const id = await createSession({ workspaceId: "w", repoId: "r", title: "", mode: "worktree", branch: " feature/x ", provider: "claude" });
+    const id = await createSession(ports, { workspaceId: "w", repoId: "r", title: "", mode: "worktree", branch: " feature/x ", provider: "claude" });
     const s = sessionById(id);
     expect(states).toBe(1);
     expect(s).toMatchObject({ title: "feature/x", branch: "feature/x", isWorktree: true });
@@ -114,9 +117,9 @@ describe("createSession", () => {
     seed(repo, {}, { scripts: { setup: 'echo "$PAVRA_WORKSPACE_NAME $COLUMNS" > marker' } });
     vi.stubEnv("SHELL", "/bin/bash");
     const terminals = new TerminalRegistry({ push: { data: () => {}, exit: () => {} }, killGraceMs: 300 });
-    provideSessionPorts({ terminals });
+    ports.terminals = terminals;
     try {
-      const s = sessionById(await createSession({ workspaceId: "w", repoId: "r", title: "", mode: "worktree", branch: "setup-run" }));
+      const s = sessionById(await createSession(ports, { workspaceId: "w", repoId: "r", title: "", mode: "worktree", branch: "setup-run" }));
       const marker = path.join(s.cwd, "marker");
       for (let i = 0; i < 200 && !existsSync(marker); i++) await new Promise((r) => setTimeout(r, 25));
       expect(readFileSync(marker, "utf8")).toMatch(/^setup-run( 120)?\n$/u);
@@ -131,8 +134,8 @@ describe("createSession", () => {
   it("gives a sandboxed worktree session its chat and a Sandbox tab, no Setup, and the project's network template", async () => {
     const repo = withRepo();
     seed(repo, { sandboxAllow: ["example.org"], sandboxEnv: "A=1" }, { scripts: { setup: "touch marker" } });
-    provideSessionPorts({ sandboxes: { unsupportedReason: () => null, forget: () => undefined } });
-    const id = await createSession({ workspaceId: "w", repoId: "r", title: "Box", mode: "worktree", branch: "box", sandboxed: true });
+    ports.sandboxes = { unsupportedReason: () => null, forget: () => undefined };
+    const id = await createSession(ports, { workspaceId: "w", repoId: "r", title: "Box", mode: "worktree", branch: "box", sandboxed: true });
     const s = sessionById(id);
     expect(shape(s.tabs)).toStrictEqual([["chat", "Claude chat", "claude"], ["sandbox", "Sandbox", null]]);
     expect(s).toMatchObject({ title: "Box", sandboxed: true, sandboxNet: { allow: ["example.org"], env: "A=1" } });
@@ -146,8 +149,8 @@ describe("createSession", () => {
     sh(repo, "commit", "-q", "-m", "On base");
     sh(repo, "checkout", "-q", "main");
     seed(repo);
-    const a = sessionById(await createSession({ workspaceId: "w", repoId: "r", title: "", mode: "worktree", branch: "a", baseBranch: "base" }));
-    const b = sessionById(await createSession({ workspaceId: "w", repoId: "r", title: "", mode: "worktree", branch: "b" }));
+    const a = sessionById(await createSession(ports, { workspaceId: "w", repoId: "r", title: "", mode: "worktree", branch: "a", baseBranch: "base" }));
+    const b = sessionById(await createSession(ports, { workspaceId: "w", repoId: "r", title: "", mode: "worktree", branch: "b" }));
     expect(existsSync(path.join(a.cwd, "base.txt"))).toBe(true);
     expect(existsSync(path.join(b.cwd, "base.txt"))).toBe(false);
   });
@@ -166,7 +169,7 @@ describe("createSession", () => {
     sh(repo, "worktree", "add", "-q", "-b", "taken", path.join(root, "taken"));
     seed(repo);
     const before = getState();
-    await expect(createSession({ workspaceId: "w", repoId: "r", title: "", mode: "worktree", branch: "new", ...over })).rejects.toThrow(
+    await expect(createSession(ports, { workspaceId: "w", repoId: "r", title: "", mode: "worktree", branch: "new", ...over })).rejects.toThrow(
       new Error(message),
     );
     expect(getState()).toBe(before);
@@ -174,8 +177,8 @@ describe("createSession", () => {
 
   it("fails with the sandbox's reason where sandboxes cannot run", async () => {
     seed(withRepo());
-    provideSessionPorts({ sandboxes: { unsupportedReason: () => "Sandboxes need KVM: /dev/kvm is missing.", forget: () => undefined } });
-    await expect(createSession({ workspaceId: "w", repoId: "r", title: "", mode: "root", sandboxed: true })).rejects.toThrow(
+    ports.sandboxes = { unsupportedReason: () => "Sandboxes need KVM: /dev/kvm is missing.", forget: () => undefined };
+    await expect(createSession(ports, { workspaceId: "w", repoId: "r", title: "", mode: "root", sandboxed: true })).rejects.toThrow(
       "Sandboxes need KVM: /dev/kvm is missing.",
     );
   });
@@ -185,7 +188,7 @@ describe("one-shot and pull-request sessions", () => {
   it("makes a one-shot session on a fresh oneshot/ branch with a definition of done to write", async () => {
     const repo = withRepo();
     seed(repo, { lastProvider: "codex" });
-    const id = await oneshotCreate("w", "r");
+    const id = await oneshotCreate(ports, "w", "r");
     const s = sessionById(id);
     expect(s.branch).toMatch(/^oneshot\/[0-9a-f]{6}$/u);
     expect(s).toMatchObject({ title: UNTITLED_SESSION, provider: "claude", isWorktree: true });
@@ -195,7 +198,7 @@ describe("one-shot and pull-request sessions", () => {
 
   it("refuses a one-shot session in a folder of nested repositories", async () => {
     seed(withRepo(), {}, { shelf: true });
-    await expect(oneshotCreate("w", "r")).rejects.toThrow(PICK_INNER_REPO);
+    await expect(oneshotCreate(ports, "w", "r")).rejects.toThrow(PICK_INNER_REPO);
   });
 
   /** A bare origin with the app's main, and a clone of it as the project's repository. */
@@ -219,11 +222,11 @@ describe("one-shot and pull-request sessions", () => {
     sh(other, "push", "-q", "origin", "fix");
     seed(clone, { lastProvider: "codex" });
     const [a, b] = await Promise.all([
-      openPrSession({ workspaceId: "w", repoId: "r", number: 3, branch: "fix" }),
-      openPrSession({ workspaceId: "w", repoId: "r", number: 3, branch: "fix" }),
+      openPrSession(ports, { workspaceId: "w", repoId: "r", number: 3, branch: "fix" }),
+      openPrSession(ports, { workspaceId: "w", repoId: "r", number: 3, branch: "fix" }),
     ]);
     expect(a).toBe(b);
-    expect(await openPrSession({ workspaceId: "w", repoId: "r", number: 3, branch: "fix" })).toBe(a);
+    expect(await openPrSession(ports, { workspaceId: "w", repoId: "r", number: 3, branch: "fix" })).toBe(a);
     expect(ws().sessions).toHaveLength(1);
     const s = sessionById(a);
     expect(s).toMatchObject({ title: "PR #3", branch: "fix", provider: "codex", isWorktree: true });
@@ -244,14 +247,14 @@ describe("one-shot and pull-request sessions", () => {
     // "main" is checked out in the clone: a fork's branch of that name cannot open until it is elsewhere.
     sh(clone, "checkout", "-q", "-b", "elsewhere");
     sh(clone, "branch", "-q", "topic", "main");
-    const id = await openPrSession({ workspaceId: "w", repoId: "r", number: 7, branch: "topic" });
+    const id = await openPrSession(ports, { workspaceId: "w", repoId: "r", number: 7, branch: "topic" });
     const s = sessionById(id);
     expect(sh(s.cwd, "rev-parse", "HEAD").trim()).toBe(forkHead);
     expect(readFileSync(path.join(s.cwd, "fork.txt"), "utf8")).toBe("from the fork\n");
     expect(sh(clone, "for-each-ref", "refs/pavra")).toBe("");
     // Without a local branch of that name, one is made on the pull request's head.
     sh(fork, "push", "-q", origin, "HEAD:refs/pull/8/head");
-    const fresh = sessionById(await openPrSession({ workspaceId: "w", repoId: "r", number: 8, branch: "fresh" }));
+    const fresh = sessionById(await openPrSession(ports, { workspaceId: "w", repoId: "r", number: 8, branch: "fresh" }));
     expect(sh(fresh.cwd, "rev-parse", "HEAD").trim()).toBe(forkHead);
 
     // A local branch of that name with its own commit stays where it is.
@@ -262,14 +265,14 @@ describe("one-shot and pull-request sessions", () => {
     const mine = sh(clone, "rev-parse", "HEAD").trim();
     sh(clone, "checkout", "-q", "elsewhere");
     const before = getState();
-    await expect(openPrSession({ workspaceId: "w", repoId: "r", number: 7, branch: "mine" })).rejects.toThrow(divergedMessage("mine", 7));
+    await expect(openPrSession(ports, { workspaceId: "w", repoId: "r", number: 7, branch: "mine" })).rejects.toThrow(divergedMessage("mine", 7));
     expect(sh(clone, "rev-parse", "mine").trim()).toBe(mine);
     expect(getState()).toBe(before);
   });
 
   it("checks the head branch's name before any git runs", async () => {
     seed(path.join(root, "not a repository"));
-    await expect(openPrSession({ workspaceId: "w", repoId: "r", number: 1, branch: "-x" })).rejects.toThrow(/can’t be a branch name/u);
+    await expect(openPrSession(ports, { workspaceId: "w", repoId: "r", number: 1, branch: "-x" })).rejects.toThrow(/can’t be a branch name/u);
   });
 });
 
@@ -295,25 +298,25 @@ describe("tabs", () => {
 
   it("adds tabs made active, keeps one Changes tab, and sets the project's last agent", () => {
     seedTabs([tab("c", "chat", "Claude chat", { provider: "claude" }), tab("t", "shell", "Terminal")]);
-    const agent = addTab("s", "agent", null);
+    const agent = addTab(ports, "s", "agent", null);
     expect(tabsOf().at(-1)).toMatchObject({ id: agent, title: "Claude 2", provider: "claude" });
     expect(ws().lastProvider).toBe("claude");
-    const codex = addTab("s", "chat", "codex");
+    const codex = addTab(ports, "s", "chat", "codex");
     expect(tabsOf().at(-1)).toMatchObject({ id: codex, title: "Codex chat" });
     expect(ws().lastProvider).toBe("codex");
-    const diff = addTab("s", "diff");
+    const diff = addTab(ports, "s", "diff");
     activateTab("s", "c");
-    expect(addTab("s", "diff")).toBe(diff);
+    expect(addTab(ports, "s", "diff")).toBe(diff);
     expect(sessionById("s").activeTabId).toBe(diff);
     expect(tabsOf().filter((t) => t.kind === "diff")).toHaveLength(1);
-    expect(() => addTab("nope", "shell")).toThrow("Session not found");
-    expect(() => addTab("s", "sandbox")).toThrow(SANDBOXES_MISSING);
+    expect(() => addTab(ports, "nope", "shell")).toThrow("Session not found");
+    expect(() => addTab(ports, "s", "sandbox")).toThrow(SANDBOXES_MISSING);
   });
 
   it("a Sandbox tab gives the session network settings without sandboxing it", () => {
     seedTabs([]);
-    provideSessionPorts({ sandboxes: { unsupportedReason: () => null, forget: () => undefined } });
-    addTab("s", "sandbox");
+    ports.sandboxes = { unsupportedReason: () => null, forget: () => undefined };
+    addTab(ports, "s", "sandbox");
     expect(sessionById("s").sandboxNet?.allow.length).toBeGreaterThan(0);
     expect(sessionById("s").sandboxed).toBeUndefined();
   });
@@ -354,18 +357,18 @@ describe("tabs", () => {
     seedTabs([tab("a", "chat", "Claude chat", { provider: "claude" }), tab("b", "shell", "Terminal"), tab("c", "diff", "Changes")]);
     seedHistory("a", [{ id: "m", role: "user", text: "hi" }]);
     activateTab("s", "b");
-    closeTab("s", "b");
+    closeTab(ports, "s", "b");
     expect(sessionById("s").activeTabId).toBe("c");
-    closeTab("s", "c");
+    closeTab(ports, "s", "c");
     expect(sessionById("s").activeTabId).toBe("a");
     activateTab("s", "nope");
     expect(sessionById("s").activeTabId).toBe("a");
-    closeTab("s", "a");
+    closeTab(ports, "s", "a");
     expect(sessionById("s")).toMatchObject({ tabs: [], activeTabId: "" });
     expect(calls).toStrictEqual(["activity b", "kill b", "activity c", "activity a"]);
     expect(existsSync(path.join(env.home, ".config", "pavra", "chats", "a.json"))).toBe(false);
-    closeTab("s", "gone");
-    closeTab("gone", "a");
+    closeTab(ports, "s", "gone");
+    closeTab(ports, "gone", "a");
   });
 
   it("forks a started Claude chat with its history and conversation, and refuses the rest", () => {
@@ -418,17 +421,17 @@ describe("tabs", () => {
 
   it("sandboxing on adds network settings and one Sandbox tab without changing the active tab; off only drops the mark", () => {
     seedTabs([tab("a", "chat", "Claude chat", { provider: "claude" })]);
-    expect(() => sessionSetSandboxed("s", true)).toThrow(SANDBOXES_MISSING);
-    provideSessionPorts({ sandboxes: { unsupportedReason: () => null, forget: () => undefined } });
-    sessionSetSandboxed("s", true);
-    sessionSetSandboxed("s", true);
+    expect(() => sessionSetSandboxed(ports, "s", true)).toThrow(SANDBOXES_MISSING);
+    ports.sandboxes = { unsupportedReason: () => null, forget: () => undefined };
+    sessionSetSandboxed(ports, "s", true);
+    sessionSetSandboxed(ports, "s", true);
     expect(shape(tabsOf())).toStrictEqual([["chat", "Claude chat", "claude"], ["sandbox", "Sandbox", null]]);
     expect(sessionById("s")).toMatchObject({ sandboxed: true, activeTabId: "a" });
-    sessionSetSandboxed("s", false);
+    sessionSetSandboxed(ports, "s", false);
     expect(sessionById("s").sandboxed).toBeUndefined();
     expect(sessionById("s").sandboxNet).toBeDefined();
     expect(tabsOf()).toHaveLength(2);
-    expect(() => sessionSetSandboxed("nope", false)).toThrow("Session not found");
+    expect(() => sessionSetSandboxed(ports, "nope", false)).toThrow("Session not found");
   });
 });
 
@@ -436,7 +439,7 @@ describe("removing sessions and worktrees", () => {
   const chatFile = (tabId: string) => path.join(env.home, ".config", "pavra", "chats", `${tabId}.json`);
 
   async function worktreeSession(repo: string, branch: string, title = branch): Promise<Session> {
-    const id = await createSession({ workspaceId: "w", repoId: "r", title, mode: "worktree", branch });
+    const id = await createSession(ports, { workspaceId: "w", repoId: "r", title, mode: "worktree", branch });
     const s = sessionById(id);
     seedHistory(s.tabs[0]?.id as string, [{ id: "m", role: "user", text: `on ${branch}` }]);
     const { flushHistories } = await import("../../chat");
@@ -456,18 +459,18 @@ describe("removing sessions and worktrees", () => {
     const repo = withRepo();
     seed(repo);
     const forgot: string[] = [];
-    provideSessionPorts({ sandboxes: { unsupportedReason: () => null, forget: (id) => void forgot.push(id) } });
+    ports.sandboxes = { unsupportedReason: () => null, forget: (id) => void forgot.push(id) };
     const a = await worktreeSession(repo, "a");
     const b = await worktreeSession(repo, "b");
     inPanes([a.id, b.id]);
-    await forgetSession(a.id);
+    await forgetSession(ports, a.id);
     expect(ws().sessions.map((s) => s.id)).toStrictEqual([b.id]);
     expect(ws()).toMatchObject({ panes: [b.id], layout: { type: "leaf", id: b.id } });
     expect(forgot).toStrictEqual([a.id]);
     expect(existsSync(chatFile(a.tabs[0]?.id as string))).toBe(false);
     // The worktree of a session forgotten without removing it stays.
     expect(existsSync(a.cwd)).toBe(true);
-    await forgetSession("gone");
+    await forgetSession(ports, "gone");
   });
 
   it("keeps a worktree that another session of the project shares, and removes only the session", async () => {
@@ -477,7 +480,7 @@ describe("removing sessions and worktrees", () => {
     mutate((draft) => {
       draft.workspaces[0]?.sessions.push({ ...a, id: "twin", title: "Twin", tabs: [] } as never);
     });
-    await removeSession(a.id, { removeWorktree: true });
+    await removeSession(ports, a.id, { removeWorktree: true });
     expect(ws().sessions.map((s) => s.id)).toStrictEqual(["twin"]);
     expect(existsSync(a.cwd)).toBe(true);
   });
@@ -489,14 +492,14 @@ describe("removing sessions and worktrees", () => {
     write(a.cwd, { "wip.txt": "not committed\n" });
     const chat = a.tabs[0]?.id as string;
     await runningChat(chat);
-    await expect(removeSession(a.id, { removeWorktree: true })).rejects.toThrow(/contains modified or untracked files/u);
+    await expect(removeSession(ports, a.id, { removeWorktree: true })).rejects.toThrow(/contains modified or untracked files/u);
     expect(sessionById(a.id)).toBeDefined();
     expect(readFileSync(path.join(a.cwd, "wip.txt"), "utf8")).toBe("not committed\n");
     expect(existsSync(chatFile(chat))).toBe(true);
     expect(calls).toContain(`shut ${chat}`);
     expect(existsSync(path.join(env.home, "archived"))).toBe(true);
 
-    await removeSession(a.id, { removeWorktree: true, force: true });
+    await removeSession(ports, a.id, { removeWorktree: true, force: true });
     expect(findSession(a.id)).toBeUndefined();
     expect(existsSync(a.cwd)).toBe(false);
     expect(existsSync(chatFile(chat))).toBe(false);
@@ -508,9 +511,7 @@ describe("removing sessions and worktrees", () => {
     const log = path.join(root, "archive.log");
     seed(repo, {}, { scripts: { archive: `{ pwd; ls; echo "$PAVRA_ROOT_PATH"; } > "${log}"` } });
     const forgot: string[] = [];
-    provideSessionPorts({
-      sandboxes: { unsupportedReason: () => null, forget: (id) => void forgot.push(id) },
-    });
+    ports.sandboxes = { unsupportedReason: () => null, forget: (id) => void forgot.push(id) };
     const a = await worktreeSession(repo, "gone");
     const keep = await worktreeSession(repo, "kept");
     // A second project with a session in the same worktree goes too.
@@ -520,7 +521,7 @@ describe("removing sessions and worktrees", () => {
     inPanes([a.id, keep.id]);
     await runningChat(a.tabs[0]?.id as string);
     calls.length = 0;
-    await removeWorktreeWithSessions(repo, a.cwd, false, "gone");
+    await removeWorktreeWithSessions(ports, repo, a.cwd, false, "gone");
     expect(readFileSync(log, "utf8")).toBe(`${a.cwd}\nREADME.md\n${repo}\n`);
     expect(existsSync(a.cwd)).toBe(false);
     expect(sh(repo, "branch", "--list", "gone")).toBe("");
@@ -539,7 +540,7 @@ describe("removing sessions and worktrees", () => {
     seed(repo);
     const a = await worktreeSession(repo, "dirty");
     write(a.cwd, { "wip.txt": "x\n" });
-    await expect(removeWorktreeWithSessions(repo, a.cwd, false, "dirty")).rejects.toThrow(/contains modified or untracked files/u);
+    await expect(removeWorktreeWithSessions(ports, repo, a.cwd, false, "dirty")).rejects.toThrow(/contains modified or untracked files/u);
     expect(sessionById(a.id)).toBeDefined();
     expect(existsSync(chatFile(a.tabs[0]?.id as string))).toBe(true);
     expect(sh(repo, "branch", "--list", "--format=%(refname:short)", "dirty").trim()).toBe("dirty");

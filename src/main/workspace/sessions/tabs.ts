@@ -5,9 +5,9 @@ import { AGENT_NAME } from "../../../shared/constants";
 import type { AppState, Draft, Provider, Session, Tab, TabKind, Workspace } from "../../../shared/model";
 import { sandboxNetFrom } from "../../../shared/sandbox-net";
 import { chatTitle, isDefaultChatTitle } from "../../../shared/titles";
-import { copyHistory, forgetChat, history, readTranscript, seedHistory, shut } from "../../chat";
+import { copyHistory, history, readTranscript, seedHistory } from "../../chat";
 import { findSession, findTab, mutate, SESSION_NOT_FOUND, sessionOf } from "../../core";
-import { sandboxProblem, sessionPorts } from "./ports";
+import { sandboxProblem, type SessionPorts } from "./ports";
 import { assertNever } from "../../../shared/never";
 
 export const AGENT_LOCKED = "You can't switch the agent in a chat that has started. Open a new chat with \"+\".";
@@ -58,17 +58,17 @@ export function makeTab(session: Pick<Session, "tabs">, kind: TabKind, provider:
  * Stops what runs in a tab: its activity record always goes; a terminal is ended; a chat is erased
  * (queue, process, history file) with `erase`, else only its agent process ends.
  */
-export function shutTab(tab: Pick<Tab, "id" | "kind">, erase: boolean): void {
-  sessionPorts().activity?.forget(tab.id);
+export function shutTab(ports: SessionPorts, tab: Pick<Tab, "id" | "kind">, erase: boolean): void {
+  ports.activity?.forget(tab.id);
   switch (tab.kind) {
     case "agent":
     case "shell":
     case "sandbox":
-      sessionPorts().terminals?.killTerm(tab.id);
+      ports.terminals?.killTerm(tab.id);
       return;
     case "chat":
-      if (erase) forgetChat(tab.id);
-      else shut(tab.id);
+      if (erase) ports.chats?.forget(tab.id);
+      else ports.chats?.shut(tab.id);
       return;
     case "diff":
       return;
@@ -78,8 +78,8 @@ export function shutTab(tab: Pick<Tab, "id" | "kind">, erase: boolean): void {
 }
 
 /** `shutTab` for each of the session's tabs, in order. */
-export function shutSession(session: Pick<Session, "tabs">, erase: boolean): void {
-  for (const tab of session.tabs) shutTab(tab, erase);
+export function shutSession(ports: SessionPorts, session: Pick<Session, "tabs">, erase: boolean): void {
+  for (const tab of session.tabs) shutTab(ports, tab, erase);
 }
 
 /** The session's draft inside a state change; throws "Session not found" when it went meanwhile. */
@@ -102,11 +102,11 @@ function appendTab(sessionId: string, tab: Tab, more?: (ws: Draft<Workspace>, se
 }
 
 /** A new tab of the kind, made active; a session's one Changes tab is reused. */
-export function addTab(sessionId: string, kind: TabKind, provider?: string | null): string {
+export function addTab(ports: SessionPorts, sessionId: string, kind: TabKind, provider?: string | null): string {
   const { session } = sessionOf(sessionId);
   const agent = providerOf(provider);
   if (kind === "sandbox") {
-    const problem = sandboxProblem();
+    const problem = sandboxProblem(ports);
     if (problem !== null) throw new Error(problem);
   }
   const existing = kind === "diff" ? session.tabs.find((t) => t.kind === "diff") : undefined;
@@ -189,10 +189,10 @@ export function activateTab(sessionId: string, tabId: string): void {
  * Stops and erases the tab and takes it out; an active one hands over to the tab now in its place,
  * else the one before it, else none. An unknown session or tab is ignored.
  */
-export function closeTab(sessionId: string, tabId: string): void {
+export function closeTab(ports: SessionPorts, sessionId: string, tabId: string): void {
   const tab = findSession(sessionId)?.session.tabs.find((t) => t.id === tabId);
   if (!tab) return;
-  shutTab(tab, true);
+  shutTab(ports, tab, true);
   mutate((draft) => {
     const session = draft.workspaces.flatMap((ws) => ws.sessions).find((s) => s.id === sessionId);
     const index = session?.tabs.findIndex((t) => t.id === tabId) ?? -1;

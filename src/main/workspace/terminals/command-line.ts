@@ -1,7 +1,7 @@
 // The program, arguments, folder and environment of a tab's terminal.
 import type { Repo, Session, ShellPref, Tab, Workspace } from "../../../shared/model";
 import { psCommand, psEncoded, shellQuote, userShell, wslTerminal, type Wsl } from "../../system";
-import { workspaceEnv } from "../../chat";
+import { planSources, workspaceEnv, type PlanEnv } from "../../chat";
 import { repoScriptEnv } from "../../git";
 import type { AgentContext, AgentTerminalExtras } from "./ports";
 import { launch, realHost, type Host } from "./win-shell";
@@ -100,12 +100,12 @@ export function commandLine(input: LaunchInput): TermLaunch {
 
 /**
  * The environment of a session's terminal, later values winning: the project's environment (with
- * a Claude agent tab's coding plan), the repository scripts' variables, and the terminal type.
+ * a Claude agent tab's coding plan, from these plans), the repository scripts' variables, and the terminal type.
  */
-export function terminalEnv(ws: Workspace, session: Session, tab: Tab, repo: Repo | undefined): Record<string, string> {
+export function terminalEnv(ws: Workspace, session: Session, tab: Tab, repo: Repo | undefined, plans?: PlanEnv): Record<string, string> {
   const claudeAgent = tab.kind === "agent" && tab.provider !== "codex";
   return {
-    ...workspaceEnv(ws, claudeAgent ? tab : undefined),
+    ...workspaceEnv(ws, claudeAgent ? tab : undefined, planSources(plans)),
     ...(repo ? repoScriptEnv(repo, session.cwd) : {}),
     TERM: "xterm-256color",
     COLORTERM: "truecolor",

@@ -9,6 +9,7 @@ import type { Tab } from "../../../shared/model";
 import type { TerminalServices } from "../../core";
 import { KILL_GRACE_MS, killSession, shellPathReady } from "../../system";
 import { findTab, mutate } from "../../core";
+import type { PlanEnv } from "../../chat";
 import { agentParts, commandLine, terminalEnv, type TermLaunch, type TermProgram } from "./command-line";
 import { drawn, marks, newDrain, pushed, type ViewDrain } from "./drain";
 import { OutputBuffer } from "./output-buffer";
@@ -50,6 +51,8 @@ export interface RegistryOptions {
   readonly activity?: TerminalActivity;
   /** The sandboxes' terminals, once there are sandboxes. */
   readonly sandbox?: SandboxTerminals;
+  /** The connected coding plans a Claude agent tab runs on; until they are read such a tab does not start. */
+  readonly plans?: PlanEnv;
 }
 
 let ptyModule: typeof pty | undefined;
@@ -130,7 +133,7 @@ export class TerminalRegistry implements TerminalServices {
 
     const repo = ws.repos.find((r) => r.id === session.repoId);
     await shellPathReady();
-    const env = terminalEnv(ws, session, tab, repo);
+    const env = terminalEnv(ws, session, tab, repo, this.options.plans);
     const program: TermProgram =
       tab.kind === "agent"
         ? { kind: "agent", parts: await agentParts({ ws, session, tab }, this.options.agentExtras ?? mcpExtras, env) }
