@@ -3,7 +3,7 @@
 // recognised text lands in the draft. The Audio page then saves a key and switches engines.
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHttpStub, type StartedStub } from "../test/helpers/http-stub";
 import { startSonioxStub, type SonioxStub } from "../test/helpers/soniox-stub";
@@ -20,6 +20,9 @@ let kept: string;
 let speaking = false;
 let saidHello = false;
 let framesAfterEnd = 0;
+
+/** The element's text now, "" while it is not there (a poll never waits on an absent element). */
+const textNow = (at: Locator) => at.first().textContent({ timeout: 500 }).then((t) => t ?? "", () => "");
 
 /** A mono 16-bit WAV of a 440 Hz tone. */
 function tone(seconds: number, rate = 48_000): Buffer {
@@ -118,11 +121,11 @@ describe("dictation in a session's chat", () => {
     const mic = composer.locator("[data-ui='mic-button.stop-recording']");
     const bar = composer.locator(".dictation-bar");
     await mic.click();
-    await expect.poll(() => bar.textContent(), { timeout: 15_000 }).toContain("Speak — release Alt+Space or press ■ to finish. Esc to cancel.");
+    await expect.poll(() => textNow(bar), { timeout: 15_000 }).toContain("Speak — release Alt+Space or press ■ to finish. Esc to cancel.");
     const began = Date.now();
     await app.shot("dictation-bar");
     speaking = true;
-    await expect.poll(() => bar.textContent(), { timeout: 15_000 }).toContain("hello from the mic");
+    await expect.poll(() => textNow(bar), { timeout: 15_000 }).toContain("hello from the mic");
     await expect.poll(() => soniox.sessions[0]?.chunks.length ?? 0, { timeout: 15_000 }).toBeGreaterThanOrEqual(8);
     await mic.click();
     const seconds = (Date.now() - began) / 1000;
@@ -150,7 +153,7 @@ describe("the Audio page", () => {
     await field.waitFor({ timeout: 15_000 });
     await field.fill(`  ${KEY}  `);
     await audio.locator("[data-ui='soniox-settings.save-key']").click();
-    await expect.poll(() => audio.locator(".soniox-settings .audio-row").textContent(), { timeout: 20_000 }).toContain("Key saved");
+    await expect.poll(() => textNow(audio.locator(".soniox-settings .audio-row")), { timeout: 20_000 }).toContain("Key saved");
     expect(await audio.locator(".soniox-settings .audio-row").textContent()).toContain("region: European Union");
     // The key went to the keyring, never into the state document.
     expect(readFileSync(path.join(app.home, "keyring.json"), "utf8")).not.toBe("{}");
@@ -167,11 +170,11 @@ describe("with whisper.cpp chosen", () => {
     const audio = page.locator(".audio-page");
     const row = (id: string) => audio.locator(`.whisper-row[data-model='${id}']`);
     await row("tiny").locator("[data-ui='whisper-row.download']").click();
-    await expect.poll(() => row("tiny").locator(".whisper-percent").textContent(), { timeout: 15_000 }).toMatch(/^\d+%$/);
-    await expect.poll(() => row("tiny").locator(".whisper-state").textContent(), { timeout: 20_000 }).toContain("downloaded");
+    await expect.poll(() => textNow(row("tiny").locator(".whisper-percent")), { timeout: 15_000 }).toMatch(/^\d+%$/);
+    await expect.poll(() => textNow(row("tiny").locator(".whisper-state")), { timeout: 20_000 }).toContain("downloaded");
     await row("base").locator("[data-ui='whisper-row.download']").click();
     await row("base").locator("[data-ui='whisper-row.cancel']").click({ timeout: 15_000 });
-    await expect.poll(() => row("base").locator(".whisper-state").textContent(), { timeout: 20_000 }).toBe("CancelledDownload");
+    await expect.poll(() => textNow(row("base").locator(".whisper-state")), { timeout: 20_000 }).toBe("CancelledDownload");
     await app.shot("audio-page-whisper");
     // The cancelled download left its model chosen; dictation uses one that is on disk.
     await row("small").locator("[data-ui='whisper-row.use-this-model']").click();
@@ -183,7 +186,7 @@ describe("with whisper.cpp chosen", () => {
     const composer = page.locator(`.chat-view[data-tab-id="${TAB}"] .composer`);
     const mic = composer.locator("[data-ui='mic-button.stop-recording']");
     await mic.click();
-    await expect.poll(() => composer.locator(".dictation-bar").textContent(), { timeout: 15_000 }).toContain("Speak");
+    await expect.poll(() => textNow(composer.locator(".dictation-bar")), { timeout: 15_000 }).toContain("Speak");
     const began = Date.now();
     await new Promise((r) => setTimeout(r, 2000));
     await mic.click();
