@@ -18,13 +18,14 @@ import {
   createAgents, createBuilder, createPasses, createTurns, inertAgentSandbox, type AgentSandboxPort, type Agents, type Builder, type Passes, type Turns,
 } from "../agents";
 import { createVoice, createWhisper, githubApi, huggingFace, loopbackHttp, type Voice } from "../voice";
-import { expandHome, findOnPath, shellPathReady, startShellPathProbe, cleanEnv, resolveShellPath } from "../system";
+import { expandHome, findOnPath, run, shellPathReady, startShellPathProbe, cleanEnv, resolveShellPath } from "../system";
 import { EVENTS, type Subscription } from "../../shared/events";
 import { PLUGIN_PORTS } from "../plugins";
 import { fetchWebImage } from "../link-preview";
 import { checkLog, createGh, createGithub, withAccount, type Github } from "../git";
 import {
-  createActivity, createNotices, createSounds, createSpend, soundFolder, stateTabFacts, workerScanner, type Activity, type Notices, type Sounds, type Spend,
+  checkPlans, createActivity, createNotices, createSounds, createSpend, createUsage, soundFolder, stateTabFacts, workerScanner, type Activity, type Notices,
+  type Sounds, type Spend, type Usage,
 } from "../notices";
 import { payloadProblem } from "../../shared/catalogue";
 import { Notice } from "../../shared/types/notices";
@@ -143,7 +144,8 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const analytics = statistics(desktop, (where) => product.reviewRound(where));
   const product = createProductEvents({ analytics, projects: () => getState().workspaces });
   const telemetry = telemetryServices(analytics, product);
-  const noticing = noticeOwners(desktop, e2e ? process.env.PAVRA_E2E_SOUNDS : undefined, telemetry);
+  const voice = voiceOwner(desktop);
+  const noticing = noticeOwners(desktop, e2e ? process.env.PAVRA_E2E_SOUNDS : undefined, telemetry, voice);
   const subscriptions = createSubscriptions({
     storage: desktop.secureStorage(),
     push: (list) => desktop.broadcast(EVENTS.onSubscriptions, list),
@@ -178,7 +180,6 @@ export async function startApp(args: readonly string[]): Promise<void> {
     activity: parts.activity,
     telemetry,
   });
-  const voice = voiceOwner(desktop);
   const frame = createFrame({ windows, terminals, voice, telemetry });
   answering = frame;
   const github = createGithub({
@@ -206,7 +207,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const owned: { dispose(): void }[] = [];
   const quitter = startQuit({ desktop, instance, frame, terminals, windows, github, turns, boost, parts, owned });
   const menus = createMenus({ desktop, windows, quit: () => quitter.quit() });
-  owned.push(voice, boost, turns, noticing.sounds, noticing.activity, noticing.spend, windows, menus, research);
+  owned.push(voice, boost, turns, noticing.sounds, noticing.activity, noticing.spend, noticing.usage, windows, menus, research);
   owned.push(epics, automerge, deploy, oneshot);
   owned.push(analytics);
   onSignal = () => quitter.quit({ signal: true });
@@ -273,19 +274,20 @@ function statistics(desktop: Desktop, reviewRound: (where: unknown) => void): An
   });
 }
 
-/** The notice store, the activity tracker, the finish sounds and spend accounting. */
+/** The notice store, the activity tracker, the finish sounds, spend accounting and the usage meters. */
 interface NoticeOwners {
   readonly notices: Notices;
   readonly sounds: Sounds;
   readonly activity: Activity;
   readonly spend: Spend;
+  readonly usage: Usage;
 }
 
 /**
  * Notices are shown in every window and as system notifications; activity in every window and on
  * the dock badge. End-to-end tests may name a sound folder of their own (`soundsDir`).
  */
-function noticeOwners(desktop: Desktop, soundsDir: string | undefined, telemetry: Telemetry): NoticeOwners {
+function noticeOwners(desktop: Desktop, soundsDir: string | undefined, telemetry: Telemetry, voice: Pick<Voice, "sonioxKey" | "sonioxMonth">): NoticeOwners {
   const notices = createNotices({
     file: path.join(dataDir(), "notices.json"),
     changed: (list) => desktop.broadcast(EVENTS.onNotices, list),
@@ -311,8 +313,19 @@ function noticeOwners(desktop: Desktop, soundsDir: string | undefined, telemetry
     tab: stateTabFacts,
     turnCompleted: () => (turn) => telemetry.turnCompleted?.(turn),
   });
+  // The account meters' alerts run on the spend module's timers, so they start and stop with it.
+  const usage: Usage = createUsage({
+    getState,
+    agentsOf: (ws) => ws.agents ?? [],
+    spentToday: (agent) => spend.spentToday(agent),
+    overBudget: (agent) => spend.overBudget(agent),
+    nextBudgetDay: (at) => spend.nextBudgetDay(at),
+    sonioxKey: (wsId) => voice.sonioxKey(wsId),
+    sonioxMonth: (wsId, at) => voice.sonioxMonth(wsId, at),
+    runTool: (command, args, options) => run(command, args, undefined, options),
+  });
   // The scanner's worker entry is built beside the main process's.
-  const spend = createSpend({
+  const spend: Spend = createSpend({
     getState,
     mutate,
     agentsOf: (ws) => ws.agents ?? [],
@@ -320,8 +333,9 @@ function noticeOwners(desktop: Desktop, soundsDir: string | undefined, telemetry
     push: (summary) => desktop.broadcast(EVENTS.onSpend, summary),
     log,
     startScanner: workerScanner(() => new Worker(fileURLToPath(new URL("./spend-worker.js", import.meta.url)))),
+    checkPlans: () => checkPlans({ getState, report: () => usage.report(), fire: (key, notice, options) => notices.fire(key, notice, options) }),
   });
-  return { notices, sounds, activity, spend };
+  return { notices, sounds, activity, spend, usage };
 }
 
 /** The answer to a request that comes before the request frame exists. */
@@ -416,6 +430,7 @@ function wireRequests(
     sounds: noticing.sounds,
     activity: noticing.activity,
     spend: noticing.spend,
+    usage: noticing.usage,
     voice: { settingsOf: voice.settingsOf, startRecording: voice.startRecording },
     // The window is a Chromium page: its getUserMedia asks the person, and a refusal reaches the page.
     microphone: { askMicrophone: async () => true },

@@ -1,7 +1,7 @@
 // What the glue requests (revealing a tab, dictation, the GitHub account and plugins) need of the
 // subsystems that do the work: GitHub accounts, plugins, the microphone and the activity tracker.
 // The composition root hands each owner's part to the request table.
-import type { Sounds, SpendReport } from "../../shared/catalogue/answers";
+import type { Sounds, SpendReport, UsageReport } from "../../shared/catalogue/answers";
 import type { ActivityItem, Notice, Workspace } from "../../shared/model";
 import type { WindowRef } from "../../desktop/window-ref";
 
@@ -84,6 +84,12 @@ export interface SpendPorts {
   refresh(force: true): void;
   /** Any values in any field: only the cleaned limits are stored. */
   setLimits(wsId: string, limits: Readonly<Record<string, unknown>>): void;
+}
+
+/** The account usage meters of every project. */
+export interface UsagePorts {
+  /** Answers even when accounts fail: each failure is its card's error. */
+  report(): Promise<UsageReport>;
 }
 
 /** The finish sounds: the names offered here, the one in use, and a preview. */

@@ -5,7 +5,7 @@ import type { Desktop, Uploads } from "../../desktop";
 import type { WindowRef } from "../../desktop/window-ref";
 import type { AudioSettings, Workspace } from "../../shared/model";
 import type { BrowserProfile } from "../../shared/catalogue/answers";
-import type { ActivityPorts, GitHubPorts, MicrophonePorts, NoticePorts, PluginPorts, SoundPorts, SpendPorts, StartRecording } from "./glue-ports";
+import type { ActivityPorts, GitHubPorts, MicrophonePorts, NoticePorts, PluginPorts, SoundPorts, SpendPorts, StartRecording, UsagePorts } from "./glue-ports";
 import type { GitServices, TerminalServices } from "./services";
 
 /** The window map and window commands (windows, menus, browsers and links). */
@@ -60,6 +60,7 @@ export interface HandlerPorts {
   readonly notices?: NoticePorts;
   readonly sounds?: SoundPorts;
   readonly spend?: SpendPorts;
+  readonly usage?: UsagePorts;
 }
 
 /** The one answer of a request whose answering module is not built or not handed in. */

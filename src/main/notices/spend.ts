@@ -13,6 +13,7 @@ import {
   agentNotice, alert, cleanLimits, dollars, effectiveLimits, HOLD_SENTENCE, levelOf, limitOf, projectNotice, type Fire, type Level,
 } from "./spend-limits";
 import type { ScanAnswer, ScanMessage, ScanResult } from "./spend-types";
+import { PLAN_EVERY_MS, PLAN_FIRST_MS } from "./plan-alerts";
 
 export const SCAN_EVERY_MS = 30_000;
 /** A scan unanswered this long counts as a dead scanner. */
@@ -53,6 +54,8 @@ export interface SpendDeps {
   /** The home folder the default profiles are in. */
   readonly home?: string;
   readonly now?: () => number;
+  /** The account meter check, run on the spend module's timers; it never fails. */
+  readonly checkPlans?: () => Promise<void>;
 }
 
 export interface Spend {
@@ -106,6 +109,8 @@ export function createSpend(deps: SpendDeps): Spend {
   let restartTimer: ReturnType<typeof setTimeout> | null = null;
   let watchdog: ReturnType<typeof setTimeout> | null = null;
   let restartWait = RESTART_FIRST_MS;
+  let planFirst: ReturnType<typeof setTimeout> | null = null;
+  let planEvery: ReturnType<typeof setInterval> | null = null;
 
   let outstanding = false;
   let wanted = false;
@@ -309,6 +314,9 @@ export function createSpend(deps: SpendDeps): Spend {
     if (every !== null) clearInterval(every);
     if (restartTimer !== null) clearTimeout(restartTimer);
     every = restartTimer = null;
+    if (planFirst !== null) clearTimeout(planFirst);
+    if (planEvery !== null) clearInterval(planEvery);
+    planFirst = planEvery = null;
     clearWatchdog();
     const ending = link;
     link = null;
@@ -322,6 +330,11 @@ export function createSpend(deps: SpendDeps): Spend {
       running = true;
       launch();
       every = setInterval(() => refresh(), SCAN_EVERY_MS);
+      const plans = deps.checkPlans;
+      if (plans) {
+        planFirst = setTimeout(() => void plans(), PLAN_FIRST_MS);
+        planEvery = setInterval(() => void plans(), PLAN_EVERY_MS);
+      }
     },
     stop,
     dispose: stop,

@@ -3,6 +3,7 @@ import type { AgentLogLine, Flow, InboxItem, StepState } from "../model";
 import { ShellPref } from "../types/state";
 import { SpendLimits } from "../types/spend";
 import { items } from "../types/shape";
+import { UsageSource } from "../types/notices";
 
 // Answer records that belong to no shared record: each is the shape the window reads.
 
@@ -125,6 +126,30 @@ export const ProjectSpend = z.object({
 });
 export type ProjectSpend = z.infer<typeof ProjectSpend>;
 
+/** A background agent's spend of the current UTC day against its daily budget. */
+export const AgentUsageRow = z.object({
+  id: z.string(),
+  name: z.string(),
+  /** The project's name. */
+  project: z.string(),
+  today: z.number(),
+  /** Present only when set and not 0. */
+  budget: z.number().optional(),
+  capped: z.boolean(),
+  /** The next UTC midnight, ms. */
+  renewsAt: z.number(),
+});
+export type AgentUsageRow = z.infer<typeof AgentUsageRow>;
+
+/** Every account and key the projects use, and the agents' daily budgets. */
+export const UsageReport = z.object({
+  claude: z.array(UsageSource),
+  codex: z.array(UsageSource),
+  voice: z.array(UsageSource),
+  agents: z.array(AgentUsageRow),
+});
+export type UsageReport = z.infer<typeof UsageReport>;
+
 /** By project id. */
 export const SpendSummary = z.record(z.string(), ProjectSpend);
 export type SpendSummary = z.infer<typeof SpendSummary>;
@@ -183,8 +208,6 @@ type Open = Readonly<Record<string, unknown>>;
 
 export type LineCommentInput = Open;
 
-
-export type UsageReport = Open;
 
 
 export interface DodDraft extends Open {

@@ -6,9 +6,9 @@ import { UpdateState } from "../types/updates";
 import { AudioOverview, SonioxModels } from "../types/voice";
 import type {
   AgentData, DodDraft, FeedbackPreview, NetEntry,
-  SandboxApplied, SandboxChanges, TelemetryStatus, UsageReport,
+  SandboxApplied, SandboxChanges, TelemetryStatus,
 } from "./answers";
-import { AgentDraft, DeployScan, DeployView, FlowDraft, ResourceEstimate, RuleSuggestion, ServerCheck, Sounds, SpendReport } from "./answers";
+import { AgentDraft, DeployScan, DeployView, FlowDraft, ResourceEstimate, RuleSuggestion, ServerCheck, Sounds, SpendReport, UsageReport } from "./answers";
 import { request } from "./define";
 import { MAX_PATH, arg, count, flag, id, list, name, none, orElse, path, plain, text, unbuilt, whole } from "./schema";
 
@@ -67,7 +67,7 @@ export const NOTICES = {
   noticesRead: request("notices:read", "handle", z.tuple([arg("ids", list(id, 10_000).nullish())]), none),
   noticesClear: request("notices:clear", "handle", z.tuple([]), none),
   noticesRemove: request("notices:remove", "handle", z.tuple([arg("ids", list(id, 10_000))]), none),
-  usageReport: request("usage:report", "handle", z.tuple([]), unbuilt<UsageReport>()),
+  usageReport: request("usage:report", "handle", z.tuple([]), UsageReport),
   spendReport: request("spend:report", "handle", z.tuple([project, arg("period", name)]), SpendReport),
   spendRefresh: request("spend:refresh", "handle", z.tuple([]), none),
   spendSetLimits: request("spend:setLimits", "handle", z.tuple([project, arg("limits", plain)]), none),

@@ -67,6 +67,8 @@ export const UsageSource = z.object({
   plan: z.string().optional(),
   /** Names of the projects that share it. */
   projects: items(z.string()),
+  /** Ids of the same projects, in the same order: names may repeat, ids don't. */
+  projectIds: items(z.string()),
   meters: items(UsageMeter),
   at: z.number().optional(),
   /** Why the numbers were not read. */

@@ -19,5 +19,6 @@ export function noticeHandlers(ports: HandlerPorts) {
     spendReport: (wsId, period) => port(ports, "spend", "spendReport").report(wsId, period),
     spendRefresh: () => port(ports, "spend", "spendRefresh").refresh(true),
     spendSetLimits: (wsId, limits) => port(ports, "spend", "spendSetLimits").setLimits(wsId, limits),
+    usageReport: () => port(ports, "usage", "usageReport").report(),
   } satisfies Handlers;
 }

@@ -1,0 +1,4 @@
+export { FlowEditor, type FlowEditorProps } from "./FlowEditor";
+export { Inspector, type InspectorProps } from "./Inspector";
+export { KINDS, KIND_HINT, KindIcon, NO_MODELS, StatusMark, type ModelLists } from "./flow-parts";
+export { curve, fitScale } from "./flow-geometry";
