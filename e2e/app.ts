@@ -32,6 +32,8 @@ export interface LaunchOptions {
   readonly programs?: Readonly<Record<string, string>>;
   /** Folders put first on PATH (fixture programs such as test/fixtures/wsl/bin). */
   readonly path?: readonly string[];
+  /** Command-line switches for Chromium (a fake microphone, for one). */
+  readonly browserArgs?: readonly string[];
 }
 
 export interface LaunchedApp {
@@ -165,7 +167,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
         reject(new Error(`The app ended (code ${code}) before printing its window address:\n${output}`));
       });
     });
-    const opened = chromium.launch({ executablePath: chromiumPath() });
+    const opened = chromium.launch({ executablePath: chromiumPath(), args: [...(options.browserArgs ?? [])] });
     browser = await opened;
     const page = await browser.newPage();
     await page.goto(address);

@@ -7,6 +7,7 @@ import { button, drag, textOf, windowHarness, type Harness } from "../../../test
 
 const SLOTS = "./shell/slots";
 const PLUGINS_PAGE = "./plugins/PluginsView";
+const AUDIO_PAGE = "./voice/AudioPage";
 const PROJECT_DIALOG = "./shell/project-dialog";
 let h: Harness;
 /** The last props each hosted slot was drawn with. */
@@ -45,8 +46,9 @@ async function boot(options: Boot = {}) {
       return out;
     });
   }
-  // The frame's own requests are under test here; the Plugins page (tested on its own) stands in.
+  // The frame's own requests are under test here; the Plugins and Audio pages (tested on their own) stand in.
   vi.doMock(PLUGINS_PAGE, () => ({ PluginsView: () => <section data-slot="PluginsView" /> }));
+  vi.doMock(AUDIO_PAGE, () => ({ AudioPage: () => <section data-slot="AudioView" /> }));
   if (options.state) h.bridge.answer("getState", { value: options.state });
   if (options.ws !== undefined) h.bridge.answer("windowWorkspace", { value: options.ws });
   if (options.distros) h.bridge.answer("wslDistros", { value: options.distros });

@@ -413,8 +413,7 @@ describe("what a person sees", () => {
     expect(button(c.root, "Send").disabled).toBe(true);
     expect(button(c.root, "Send").title).toBe("Send (Enter)");
     expect(button(c.root, "Attach files").title).toBe("Attach files (or paste a screenshot with Ctrl+V)");
-    // No microphone until voice input is built.
-    expect(c.root.querySelector("[data-ui='mic-button.toggle']")).toBeNull();
+    expect(c.root.querySelector("[data-ui='mic-button.stop-recording']")?.getAttribute("title")).toBe("Dictate (hold Alt+Space)");
     await c.type("  ");
     expect(button(c.root, "Send").disabled).toBe(true);
     await c.type("go");

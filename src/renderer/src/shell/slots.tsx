@@ -58,8 +58,15 @@ export function EpicsView(props: { project: Workspace; onOpenSession: (id: strin
   );
 }
 
-export function AudioView(_: { project: Workspace }) {
-  return <Placeholder name="AudioView">Voice input settings will be here.</Placeholder>;
+// The page loads when it is first shown, apart from the window's first bundle.
+const AudioPage = lazy(() => import("../voice/AudioPage").then((m) => ({ default: m.AudioPage })));
+
+export function AudioView(props: { project: Workspace }) {
+  return (
+    <Suspense fallback={null}>
+      <AudioPage {...props} />
+    </Suspense>
+  );
 }
 
 // The screen carries the diff viewer and its grammars: it loads when first opened, not with the window.
