@@ -16,6 +16,7 @@ import {
   FIRST_PASS_MS, GH_TIMEOUT_MS, KEEP_DONE_MS, POLL_MS, cleanOptions, optionsOf, patched, sameEntry, withLine, type EntryFields,
 } from "./entries";
 import { LOGS_READ, attemptsUsed, fixMessage } from "./fix-message";
+import { realTimers, type WatchTimers } from "../timers";
 
 export const PROJECT_NOT_FOUND = "Project not found";
 export const REPO_NOT_FOUND = "Repository not found";
@@ -37,12 +38,7 @@ const FIX_MODE: PermissionMode = "acceptEdits";
 /** Runs gh in the folder as the current GitHub account; `okCodes` are exit codes besides 0 that answer. */
 export type GhIn = (args: readonly string[], folder: string, timeoutMs: number, okCodes?: readonly number[]) => Promise<string>;
 
-export interface AutomergeTimers {
-  /** Runs `work` once after `ms`; answers how to cancel it. */
-  after(ms: number, work: () => void): () => void;
-  /** Runs `work` every `ms`; answers how to stop it. */
-  every(ms: number, work: () => void): () => void;
-}
+export type AutomergeTimers = WatchTimers;
 
 export interface AutomergeDeps {
   readonly getState: () => AppState;
@@ -96,19 +92,6 @@ interface Target {
   readonly repo: Repo;
   readonly entry: AutomergeEntry;
 }
-
-const realTimers: AutomergeTimers = {
-  after: (ms, work) => {
-    const timer = setTimeout(work, ms);
-    timer.unref();
-    return () => clearTimeout(timer);
-  },
-  every: (ms, work) => {
-    const timer = setInterval(work, ms);
-    timer.unref();
-    return () => clearInterval(timer);
-  },
-};
 
 const firstLine = (error: unknown): string => thrownText(error).split("\n").map((line) => line.trim()).find((line) => line !== "") ?? "The look failed.";
 

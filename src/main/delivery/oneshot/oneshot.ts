@@ -18,6 +18,7 @@ import {
   conditionPrompt, countChecks, cleanDod, readCondition, readPrList, readRuns, readSuggestion, suggestPrompt, type DodInput,
 } from "./input";
 import { conditionMayUse } from "./read-only";
+import { realTimers, type WatchTimers } from "../timers";
 
 export const POLL_MS = 60_000;
 export const FIRST_PASS_MS = 5_000;
@@ -54,10 +55,7 @@ export interface ConditionRun {
   readonly limitMs: number;
 }
 
-export interface OneshotTimers {
-  after(ms: number, work: () => void): () => void;
-  every(ms: number, work: () => void): () => void;
-}
+export type OneshotTimers = WatchTimers;
 
 export interface OneshotDeps {
   readonly getState: () => AppState;
@@ -115,19 +113,6 @@ interface Finding {
 }
 
 type DodFields = { -readonly [K in keyof DefinitionOfDone]?: DefinitionOfDone[K] | undefined };
-
-const realTimers: OneshotTimers = {
-  after: (ms, work) => {
-    const timer = setTimeout(work, ms);
-    timer.unref();
-    return () => clearTimeout(timer);
-  },
-  every: (ms, work) => {
-    const timer = setInterval(work, ms);
-    timer.unref();
-    return () => clearInterval(timer);
-  },
-};
 
 const firstLine = (error: unknown): string =>
   thrownText(error).split("\n").map((line) => line.trim()).find((line) => line !== "") ?? "Something went wrong.";
