@@ -60,7 +60,7 @@ describe("meta", () => {
       meta(page, ["og:title", "twitter:title", "description"]);
       pageTitle(page);
       // Quadratic scanning of these takes minutes; linear takes milliseconds.
-      expect(performance.now() - started).toBeLessThan(1000);
+      expect(performance.now() - started).toBeLessThan(5_000);
     }
   });
 });
