@@ -112,11 +112,10 @@ describe("the chat view in a real window", () => {
     await input().focus();
     await input().fill("Hello");
     const walked: (string | null)[] = [];
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 5; i++) {
       await page.keyboard.press("Tab");
       walked.push(await page.evaluate(() => document.activeElement?.getAttribute("data-ui") ?? null));
     }
-    // The microphone is disabled until voice input exists, so Tab passes it.
-    expect(walked).toEqual(["chat.attach-files", "permission-picker.toggle", "model-picker.toggle", "chat.send"]);
+    expect(walked).toEqual(["chat.attach-files", "permission-picker.toggle", "model-picker.toggle", "mic-button.stop-recording", "chat.send"]);
   });
 });

@@ -82,12 +82,14 @@ describe("a session pane in a real window", () => {
     const focused = () => page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.textContent ?? "");
     await page.getByRole("tab", { name: "Claude chat" }).focus();
     const order = [await focused()];
-    for (let i = 0; i < 7; i++) {
+    for (let i = 0; i < 8; i++) {
       await page.keyboard.press("Tab");
       order.push(await focused());
     }
+    // The top-right pane holds the notification bell in its corner.
     expect(order).toEqual([
-      "Claude chat", "Close “Claude chat”", "Changes", "Close “Changes”", "Open tab", "Split right", "Split down", "Remove session from split",
+      "Claude chat", "Close “Claude chat”", "Changes", "Close “Changes”", "Open tab", "Notifications", "Split right", "Split down",
+      "Remove session from split",
     ]);
     await page.getByRole("button", { name: "Open tab" }).focus();
     await page.keyboard.press("Enter");
