@@ -166,7 +166,7 @@ describe("Firecracker's VM", () => {
     {
       name: "an exit with nothing on standard error",
       words: "fake.vm=bake fake.code=3",
-      want: `Firecracker exited with code 3 before the sandbox was ready\n${BOOT}\nbake: step 1\nbake: step 2\nbake: step 3\nPAVRA-BAKED`,
+      want: `Firecracker exited with code 3 before the sandbox was ready\n${BOOT}\nbake: packages\nbake: settings\nbake: clean-up\nPAVRA-BAKED`,
     },
   ])("fails the start on $name and the console's tail", async ({ words, want }) => {
     await expect(FirecrackerVm.start(fakeSpec(words))).rejects.toThrow(new Error(want));

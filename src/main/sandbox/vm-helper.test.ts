@@ -196,7 +196,7 @@ describe("the helper's VM", () => {
     it("completes when the helper exits 0, marker or not", async () => {
       const spec = fakeSpec("pavra.mode=bake fake.vm=bake");
       await runToEnd(spec, 30_000);
-      expect(consoleTail(spec.consoleLog)).toContain("bake: step 3");
+      expect(consoleTail(spec.consoleLog)).toContain("bake: clean-up");
     });
 
     it.each([
