@@ -7,7 +7,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { Readable } from "node:stream";
-import { killTool, spawnTool } from "../system";
+import { killTool, spawnTool, stopProcess } from "../system";
 import { GuestChannel } from "./guest-channel";
 import { START_LIMIT_MS, STOP_GRACE_MS } from "./vm-helper";
 import { consoleTail, type VmSpec } from "./vm-spec";
@@ -170,14 +170,6 @@ function withTail(text: string, consoleLog: string): string {
   return consoleEnd === "" ? text : `${text}\n${consoleEnd}`;
 }
 
-function kill9(child: ChildProcess): void {
-  killTool(child, "SIGKILL");
-}
-
-function hasExited(child: ChildProcess): boolean {
-  return child.exitCode !== null || child.signalCode !== null;
-}
-
 function listen(server: net.Server, file: string): Promise<void> {
   return new Promise((resolve, reject) => {
     server.once("error", reject);
@@ -192,11 +184,11 @@ function listen(server: net.Server, file: string): Promise<void> {
 
 /** A running sandbox VM under Firecracker: its guest channel is the guest agent's vsock connection. */
 export class FirecrackerVm extends GuestChannel {
-  private stopTimer: NodeJS.Timeout | undefined;
+  private cancelStop: () => void = () => {};
 
   constructor(readonly child: ChildProcess, readonly socket: net.Socket, readonly spec: VmSpec) {
     super(socket);
-    this.onExit(() => clearTimeout(this.stopTimer));
+    this.onExit(() => this.cancelStop());
   }
 
   /** Starts Firecracker; completes once the guest agent has said hello on the control port. */
@@ -220,10 +212,10 @@ export class FirecrackerVm extends GuestChannel {
       let ready = false;
       let timedOut = false;
       let gone = false;
-      let closeTimer: NodeJS.Timeout | undefined;
+      let cancelClose: () => void = () => {};
       const timer = setTimeout(() => {
         timedOut = true;
-        kill9(child);
+        killTool(child, "SIGKILL");
       }, limitMs);
 
       server.on("connection", (socket) => {
@@ -246,16 +238,14 @@ export class FirecrackerVm extends GuestChannel {
         // The guest agent is gone: a guest that does not end the VM by itself is ended.
         socket.on("close", () => {
           if (gone) return;
-          closeTimer = setTimeout(() => {
-            if (!hasExited(child)) kill9(child);
-          }, STOP_GRACE_MS);
+          cancelClose = stopProcess(child, STOP_GRACE_MS, { first: null });
         });
       });
 
       void launched.exited.then((exit) => {
         gone = true;
         clearTimeout(timer);
-        clearTimeout(closeTimer);
+        cancelClose();
         server.close();
         vm?.socket.destroy();
         vm?.ended();
@@ -272,20 +262,18 @@ export class FirecrackerVm extends GuestChannel {
   stop(): void {
     if (!this.running) return;
     this.socket.end();
-    clearTimeout(this.stopTimer);
-    this.stopTimer = setTimeout(() => {
-      if (!hasExited(this.child)) kill9(this.child);
-    }, STOP_GRACE_MS);
+    this.cancelStop();
+    this.cancelStop = stopProcess(this.child, STOP_GRACE_MS, { first: null });
   }
 
   /** Ends the VM at once, unless it has already ended. */
   kill(): void {
-    if (this.running) kill9(this.child);
+    if (this.running) killTool(this.child, "SIGKILL");
   }
 
   /** Ends the VM at once in every case; the channel calls it on a broken stream. */
   override abort(): void {
-    kill9(this.child);
+    killTool(this.child, "SIGKILL");
   }
 }
 
@@ -306,7 +294,7 @@ export async function runToEnd(spec: VmSpec, limitMs: number, cancel?: AbortSign
   let failure: string | undefined;
   const fail = (text: string): void => {
     failure ??= text;
-    kill9(child);
+    killTool(child, "SIGKILL");
   };
   const onCancel = (): void => fail("Cancelled");
   const timer = setTimeout(() => fail("The sandbox VM did not finish in time"), limitMs);

@@ -2,7 +2,7 @@
 // the command line, relays the guest's control connection on its standard input and output, prints
 // status lines on standard error and exits 0 once the guest has powered off.
 import type { ChildProcess } from "node:child_process";
-import { killTool, spawnTool } from "../system";
+import { killTool, spawnTool, stopProcess } from "../system";
 import { GuestChannel } from "./guest-channel";
 import { consoleTail, type VmSpec } from "./vm-spec";
 
@@ -96,22 +96,14 @@ function exitText(code: number | null, signal: NodeJS.Signals | null, suffix: st
   return `The sandbox VM exited with code ${code}${suffix}`;
 }
 
-function kill9(child: ChildProcess): void {
-  killTool(child, "SIGKILL");
-}
-
-function hasExited(child: ChildProcess): boolean {
-  return child.exitCode !== null || child.signalCode !== null;
-}
-
 /** A running sandbox VM: its guest channel is the helper's standard input and output. */
 export class Vm extends GuestChannel {
-  private stopTimer: NodeJS.Timeout | undefined;
+  private cancelStop: () => void = () => {};
 
   constructor(readonly child: ChildProcess, readonly spec: VmSpec) {
     if (!child.stdin) throw new Error("The sandbox VM helper was started without an input pipe.");
     super(child.stdin);
-    this.onExit(() => clearTimeout(this.stopTimer));
+    this.onExit(() => this.cancelStop());
   }
 
   /** Starts the helper; completes once the guest agent has said hello. */
@@ -130,7 +122,7 @@ export class Vm extends GuestChannel {
       let failure: string | undefined;
       const timer = setTimeout(() => {
         failure ??= `The sandbox did not start in ${Math.round(limitMs / 1000)} s.\n${consoleTail(spec.consoleLog)}`.trim();
-        kill9(child);
+        killTool(child, "SIGKILL");
       }, limitMs);
 
       vm.onHello = () => {
@@ -143,7 +135,7 @@ export class Vm extends GuestChannel {
       child.stdout?.on("data", (chunk: Buffer) => vm.feed(chunk));
       child.on("error", (err) => {
         failure ??= `Could not start the sandbox VM: ${err.message}`;
-        kill9(child);
+        killTool(child, "SIGKILL");
       });
       // "close": the helper has exited and everything it wrote has been read.
       child.on("close", (code: number | null, signal: NodeJS.Signals | null) => {
@@ -159,20 +151,18 @@ export class Vm extends GuestChannel {
   stop(): void {
     if (!this.running) return;
     this.child.stdin?.end();
-    clearTimeout(this.stopTimer);
-    this.stopTimer = setTimeout(() => {
-      if (!hasExited(this.child)) kill9(this.child);
-    }, STOP_GRACE_MS);
+    this.cancelStop();
+    this.cancelStop = stopProcess(this.child, STOP_GRACE_MS, { first: null });
   }
 
   /** Ends the VM at once, unless it has already ended. */
   kill(): void {
-    if (this.running) kill9(this.child);
+    if (this.running) killTool(this.child, "SIGKILL");
   }
 
   /** Ends the VM at once in every case; the channel calls it on a broken stream. */
   override abort(): void {
-    kill9(this.child);
+    killTool(this.child, "SIGKILL");
   }
 }
 
@@ -197,7 +187,7 @@ export function runToEnd(spec: VmSpec, limitMs: number, cancel?: AbortSignal): P
     let failure: string | undefined;
     const fail = (text: string): void => {
       failure ??= text;
-      kill9(child);
+      killTool(child, "SIGKILL");
     };
     const onCancel = (): void => fail("Cancelled");
     const timer = setTimeout(() => fail("The sandbox VM did not finish in time"), limitMs);
