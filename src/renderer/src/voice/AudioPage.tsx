@@ -421,15 +421,7 @@ function WhisperSettings(p: { wsId: string; info: AudioOverview; tasks: Tasks; s
         <h3>Model</h3>
         <InfoTip>
           <table className="audio-compare">
-            <thead>
-              <tr>
-                <th>Model</th>
-                <th>Size</th>
-                <th>Accuracy</th>
-                <th>Speed</th>
-                <th />
-              </tr>
-            </thead>
+            <ModelHead />
             <tbody>
               {catalogue
                 .filter((m) => !m.englishOnly)
@@ -459,15 +451,7 @@ function WhisperSettings(p: { wsId: string; info: AudioOverview; tasks: Tasks; s
       </div>
       {!installed.has(model) && <p className="audio-warn">The selected model {model} is not downloaded — download it, or the microphone won’t work.</p>}
       <table className="whisper-table">
-        <thead>
-          <tr>
-            <th>Model</th>
-            <th>Size</th>
-            <th>Accuracy</th>
-            <th>Speed</th>
-            <th />
-          </tr>
-        </thead>
+        <ModelHead />
         <tbody>
           {rows.map((m) => (
             <WhisperRow
@@ -588,5 +572,20 @@ export function InfoTip({ children }: { children: ReactNode }) {
         </div>
       )}
     </div>
+  );
+}
+
+/** The head of both model tables: the comparison and the list to download from. */
+function ModelHead() {
+  return (
+    <thead>
+      <tr>
+        <th>Model</th>
+        <th>Size</th>
+        <th>Accuracy</th>
+        <th>Speed</th>
+        <th />
+      </tr>
+    </thead>
   );
 }
