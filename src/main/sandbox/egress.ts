@@ -144,7 +144,7 @@ export async function startEgress<Route, Target>(
   server.on("request", (request: IncomingMessage, reply: ServerResponse) => {
     serveRequest(request, reply).catch(() => {
       if (!reply.headersSent) {
-        reply.writeHead(502);
+        reply.writeHead(502, { "content-length": "0" });
         reply.end();
       } else {
         reply.destroy();
@@ -154,7 +154,8 @@ export async function startEgress<Route, Target>(
 
   async function serveConnect(request: IncomingMessage, socket: net.Socket, head: Buffer): Promise<void> {
     const target = request.url ?? "";
-    if (!target) return refuse(socket, "HTTP/1.1 400 Bad Request\r\n\r\n");
+    // "CONNECT  HTTP/1.1" reads as a version-less request for the target "HTTP/1.1".
+    if (!target || request.httpVersionMajor < 1) return refuse(socket, "HTTP/1.1 400 Bad Request\r\n\r\n");
     const { host, port } = splitHostPort(target, 443);
     const lower = host.toLowerCase();
     if (lower.endsWith(SSH_SUFFIX)) return serveSsh(host.slice(0, -SSH_SUFFIX.length), port, socket, head);
@@ -265,7 +266,7 @@ export async function startEgress<Route, Target>(
       failedOnce = true;
       policy.log({ kind: "http", host: shown, port, method, allowed: true, reason: err.message });
       if (!reply.headersSent) {
-        reply.writeHead(502);
+        reply.writeHead(502, { "content-length": "0" });
         reply.end();
       } else {
         reply.destroy();
@@ -274,7 +275,8 @@ export async function startEgress<Route, Target>(
     request.on("error", () => {});
     reply.on("error", () => {});
     const headers = keptHeaders(request.rawHeaders, HOP);
-    headers.push("host", target.host);
+    // One request per upstream connection: nothing is pooled, so nothing outlives the answer.
+    headers.push("host", target.host, "connection", "close");
     // No agent: the connection goes to the checked address and is never pooled or reused.
     const upstream = http.request({
       method,
