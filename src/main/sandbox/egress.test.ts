@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import tls from "node:tls";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { startGuestAgent } from "../../../test/helpers/guest-agent";
 import type { NetAttempt } from "./net-log";
 import { type AgentRequest, type Connector, type Egress, type EgressPolicy, startEgress } from "./egress";
 
@@ -505,6 +506,47 @@ describe("bad input", () => {
     const next = guest(p.egress.path);
     next.socket.write("GET /elsewhere HTTP/1.1\r\nHost: x\r\n\r\n");
     await next.waitFor("a full URL or CONNECT is expected");
+  });
+});
+
+describe("through the guest's local proxy", () => {
+  // curl's exit codes are its own business here; what reached whom is checked instead.
+  const CURL_FAILURES = Array.from({ length: 99 }, (_, i) => i + 1);
+
+  it("takes curl in the guest to a listed loopback server, over HTTP and through a TLS tunnel, refuses an unlisted one, and after close reaches nothing", async () => {
+    const pki = testPki();
+    const caFile = path.join(folder, `ca-${socketCount}.pem`);
+    writeFileSync(caFile, pki.ca);
+    const web = await httpServer((request, reply) => reply.end(`plain ${request.url}`));
+    const secure = tls.createServer({ key: pki.key, cert: pki.cert }, (socket) => {
+      socket.once("data", () => socket.end("HTTP/1.1 200 OK\r\nContent-Length: 6\r\nConnection: close\r\n\r\nsecret"));
+    });
+    const securePort = await listening(secure);
+    const agent = await startGuestAgent();
+    cleanups.push(() => agent.close());
+    const p = await proxy({
+      socketPath: `${agent.prefix}_1025`,
+      allow: [`${NAME}:${web.port}`, `${NAME}:${securePort}`],
+      answers: { [NAME]: ["127.0.0.1", "127.0.0.1", "127.0.0.1"] },
+    });
+    const curl = (...args: string[]) => agent.channel.run(["curl", "-sS", "--max-time", "20", ...args], { okCodes: CURL_FAILURES });
+
+    await expect(curl(`http://${NAME}:${web.port}/hello?x=1`)).resolves.toMatchObject({ code: 0, stdout: Buffer.from("plain /hello?x=1") });
+    await expect(curl("--cacert", caFile, `https://${NAME}:${securePort}/`)).resolves.toMatchObject({ code: 0, stdout: Buffer.from("secret") });
+    const refused = await curl("http://other.example/");
+    expect(refused.stdout.toString()).toBe("Pavra sandbox: other.example is not on the allowlist. Add it to the project's sandbox allowlist.\n");
+    expect(p.entries.map((entry) => [entry.kind, entry.host, entry.allowed])).toEqual([
+      ["http", NAME, true], ["tunnel", NAME, true], ["http", "other.example", false],
+    ]);
+
+    p.egress.close();
+    expect(existsSync(p.egress.path)).toBe(false);
+    for (const url of [`http://${NAME}:${web.port}/again`, `https://${NAME}:${securePort}/`]) {
+      const after = await curl("--cacert", caFile, url);
+      expect(after.code).not.toBe(0);
+      expect(after.stdout.length).toBe(0);
+    }
+    expect(web.seen.map((request) => request.url)).toEqual(["/hello?x=1"]);
   });
 });
 
