@@ -16,6 +16,7 @@ import { startGuestAgent } from "../test/helpers/guest-agent";
 const mib = Number(process.argv[2] ?? 1024);
 const requests = Number(process.argv[3] ?? 2000);
 const WARM = 200;
+const ROUNDS = 3;
 const SINK = "sink.bench";
 
 // The far side: a TCP sink that answers with the count of bytes it got, a small HTTP server, and
@@ -179,26 +180,32 @@ try {
     if (counted !== bytes) throw new Error(`The sink counted ${counted} bytes of ${bytes}.`);
     return mib / seconds;
   };
-  const direct = rate(await ask<Pushed>("push", { port: ports.sink, bytes }));
-  const tunnel = rate(await ask<Pushed>("push", { path: egress.path, target: `${SINK}:${ports.sink}`, bytes }));
-
+  // A shared machine's load comes and goes: each figure is the best of its rounds, taken in turns.
+  let direct = 0;
+  let tunnel = 0;
+  let guestDirect = 0;
+  let guestProxied = 0;
   const guestRun = async (mode: string) => {
     const { stdout } = await guest.channel.run(["python3", "-c", GUEST, mode, `${SINK}:${ports.sink}`, String(bytes)]);
     const [seconds, counted] = stdout.toString().trim().split(" ").map(Number);
     return rate({ seconds: seconds!, counted: counted! });
   };
-  const guestDirect = await guestRun("direct");
-  const guestProxied = await guestRun("proxy");
+  for (let round = 0; round < ROUNDS; round++) {
+    direct = Math.max(direct, rate(await ask<Pushed>("push", { port: ports.sink, bytes })));
+    tunnel = Math.max(tunnel, rate(await ask<Pushed>("push", { path: egress.path, target: `${SINK}:${ports.sink}`, bytes })));
+    guestDirect = Math.max(guestDirect, await guestRun("direct"));
+    guestProxied = Math.max(guestProxied, await guestRun("proxy"));
+  }
 
   const straight = await ask<number[]>("times", { count: requests, warm: WARM });
   const proxied = await ask<number[]>("times", { path: egress.path, count: requests, warm: WARM });
 
   const ratioLine = (ratio: number) => `${ratio.toFixed(2)} (goal: at least 0.7, ${ratio >= 0.7 ? "met" : "missed"})`;
-  console.log(`${mib} MiB through a CONNECT tunnel on the proxy's socket`);
+  console.log(`${mib} MiB through a CONNECT tunnel on the proxy's socket, best of ${ROUNDS}`);
   console.log(`  direct loopback TCP: ${direct.toFixed(0)} MiB/s`);
   console.log(`  through the proxy:   ${tunnel.toFixed(0)} MiB/s`);
   console.log(`  ratio: ${ratioLine(tunnel / direct)}`);
-  console.log(`${mib} MiB from a guest program (control agent via the vsock shim on this machine, not a VM)`);
+  console.log(`${mib} MiB from a guest program (the control agent through the vsock shim on this machine, not a VM), best of ${ROUNDS}`);
   console.log(`  guest loopback TCP:            ${guestDirect.toFixed(0)} MiB/s`);
   console.log(`  local proxy, then the proxy:   ${guestProxied.toFixed(0)} MiB/s`);
   console.log(`  ratio: ${ratioLine(guestProxied / guestDirect)}`);

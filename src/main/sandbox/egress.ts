@@ -277,13 +277,18 @@ export async function startEgress<Route, Target>(
     const headers = keptHeaders(request.rawHeaders, HOP);
     // One request per upstream connection: nothing is pooled, so nothing outlives the answer.
     headers.push("host", target.host, "connection", "close");
-    // No agent: the connection goes to the checked address and is never pooled or reused.
-    const upstream = http.request({
-      method,
-      path: `${target.pathname}${target.search}`,
-      headers,
-      createConnection: () => connect(decision.address, port),
-    });
+    let upstream: http.ClientRequest;
+    try {
+      // No agent: the connection goes to the checked address and is never pooled or reused.
+      upstream = http.request({
+        method,
+        path: `${target.pathname}${target.search}`,
+        headers,
+        createConnection: () => connect(decision.address, port),
+      });
+    } catch (err) {
+      return failed(err as Error);
+    }
     reply.once("close", () => {
       if (reply.writableFinished) return;
       guestGone = true;
