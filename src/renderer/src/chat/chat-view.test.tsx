@@ -467,6 +467,14 @@ describe("the held first message of a one-shot session", () => {
     expect(v.input()).not.toBeNull();
     expect(window.sessionStorage.getItem("pavra.dodPending.t1")).toBeNull();
   });
+
+  it("a definition with a status the window does not know holds nothing and draws no bar", async () => {
+    const v = await view({ session: { dod: { ...dod, status: "paused" as "draft" } } });
+    await type(v.input(), "Build it");
+    await h.press("Enter", {}, v.input());
+    expect(h.bridge.callsOf("chatSend")).toEqual([[TAB, "Build it", "default", [], { voice: false, later: false }]]);
+    expect([v.root.querySelector(".dod-sheet"), v.root.querySelector(".dod-bar")]).toEqual([null, null]);
+  });
 });
 
 describe("find and the long feed", () => {
