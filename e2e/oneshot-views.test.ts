@@ -95,9 +95,20 @@ it("holds the first message for the suggested definition, starts watching, check
   await expect.poll(heldMessageReached, { timeout: 20_000 }).toBe(true);
   await expect.poll(() => mark.getAttribute("data-state")).toBe("watching");
 
+  await view.locator(".feed-row .message-reply", { hasText: "On it." }).waitFor();
   await bar.locator(".dod-bar-row").click();
-  await bar.getByRole("button", { name: "Check now" }).click();
-  await bar.locator(".dod-note", { hasText: "No pull request from this branch yet" }).waitFor({ timeout: 20_000 });
+  // A check waits while the chat is in a turn: asked again until one has run.
+  const note = bar.locator(".dod-note");
+  const checkNow = bar.getByRole("button", { name: "Check now" });
+  await expect
+    .poll(
+      async () => {
+        if ((await note.count()) === 0 && (await checkNow.isEnabled())) await checkNow.click();
+        return (await note.count()) > 0 ? note.innerText() : "";
+      },
+      { timeout: 20_000, interval: 500 },
+    )
+    .toBe("No pull request from this branch yet");
   await bar.locator(".dod-bar-checked", { hasText: "checked just now" }).waitFor();
   await app.shot("dod-bar");
 
