@@ -19,6 +19,7 @@ import {
 import { Dropdown } from "./Dropdown";
 import { ResourceCard, Row, ServerReport } from "./form-parts";
 import "./agent-form.css";
+import "./new-agent.css";
 
 export interface AgentFormProps {
   readonly project: Workspace;

@@ -6,3 +6,7 @@ export { AgentForm, type AgentFormProps } from "./AgentForm";
 export { Dropdown, type DropdownOption, type DropdownProps } from "./Dropdown";
 export { ResourceCard, Row, ServerReport } from "./form-parts";
 export { fits, toAgentInput } from "./agent-form-model";
+export { NewAgent, PHRASES, type NewAgentProps } from "./NewAgent";
+export { FlowCreate, type FlowCreateProps } from "./FlowCreate";
+export { FlowChat, type CanvasChatLine, type FlowChatProps } from "./FlowChat";
+export { useModels } from "./use-models";
