@@ -277,8 +277,10 @@ describe("folders, submit and delete", () => {
 
   it("keeps every value and shows a refusal unchanged, and shows Saved for 1.5 s after a success", async () => {
     let refuse = true;
+    let submits = 0;
     const { root } = await form({
       onSubmit: async () => {
+        submits++;
         if (refuse) throw new Error("Enter the folder on the server");
       },
     });
@@ -288,7 +290,12 @@ describe("folders, submit and delete", () => {
     expect(textOf(root.querySelector('[role="alert"]'))).toBe("Enter the folder on the server");
     expect([field(root, "Name").value, field(root, "What to do").value]).toEqual(["Mine", "Do it"]);
     refuse = false;
-    await click(submitButton(root));
+    // Two presses before the first answer: one submit.
+    await h.act(() => {
+      submitButton(root).click();
+      submitButton(root).click();
+    });
+    expect(submits).toBe(2);
     expect(root.querySelector('[role="alert"]')).toBeNull();
     expect(textOf(root.querySelector(".form-saved"))).toBe("Saved");
     await h.advance(1400);
@@ -335,5 +342,26 @@ describe("the picker", () => {
     expect(picked).toEqual(["my-model"]);
     expect(root.querySelector('[role="listbox"]')).toBeNull();
     await rerender(<Dropdown label="x" options={options} value="" onPick={() => undefined} />);
+  });
+
+  it("closes on Escape without closing the dialog it stands in, and on a press outside", async () => {
+    h = await windowHarness();
+    const { Dropdown }: typeof AgentsModule = await h.load(() => import("."));
+    const { Modal } = await h.load(() => import("../shell/modal"));
+    let closed = 0;
+    const { root } = await h.render(
+      <Modal title="New agent" onClose={() => void closed++}>
+        <Dropdown label="Default" options={[{ value: "", label: "Default" }]} value="" search onPick={() => undefined} />
+      </Modal>,
+    );
+    await click(root.querySelector('[data-ui="dropdown.toggle"]'));
+    await h.press("Escape", {}, field(root, "Search or model id"));
+    expect(root.querySelector('[role="listbox"]')).toBeNull();
+    expect(closed).toBe(0);
+    await click(root.querySelector('[data-ui="dropdown.toggle"]'));
+    await h.act(() => root.querySelector(".modal-head")?.dispatchEvent(new MouseEvent("mousedown", { bubbles: true })));
+    expect(root.querySelector('[role="listbox"]')).toBeNull();
+    await h.press("Escape", {}, document.body);
+    expect(closed).toBe(1);
   });
 });

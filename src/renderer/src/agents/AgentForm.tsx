@@ -192,7 +192,11 @@ export function AgentForm({ project, initial, draft, phrase, submitLabel, onSubm
     }
   };
 
+  // A second press before the first one's answer sends nothing.
+  const submitting = useRef(false);
   const submit = async () => {
+    if (submitting.current) return;
+    submitting.current = true;
     setError("");
     setBusy(true);
     try {
@@ -204,6 +208,7 @@ export function AgentForm({ project, initial, draft, phrase, submitLabel, onSubm
     } catch (err) {
       if (live.current) setError(errorText(err));
     } finally {
+      submitting.current = false;
       if (live.current) setBusy(false);
     }
   };

@@ -48,7 +48,16 @@ export function Dropdown({ label, second, icon, options, value, onPick, search =
   };
 
   return (
-    <div ref={root} className="picker dropdown">
+    <div
+      ref={root}
+      className="picker dropdown"
+      onKeyDown={(e) => {
+        // Escape closes the panel only, not the dialog the picker stands in.
+        if (!open || e.key !== "Escape" || e.nativeEvent.isComposing) return;
+        e.preventDefault();
+        setOpen(false);
+      }}
+    >
       <button
         type="button"
         className="dropdown-trigger"
