@@ -16,7 +16,7 @@ import { startGuestAgent } from "../test/helpers/guest-agent";
 const mib = Number(process.argv[2] ?? 1024);
 const requests = Number(process.argv[3] ?? 2000);
 const WARM = 200;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const SINK = "sink.bench";
 
 // The far side: a TCP sink that answers with the count of bytes it got, a small HTTP server, and
