@@ -87,14 +87,19 @@ export function SpendSection({ project, onError }: SpendSectionProps) {
   }, [wsId]);
 
   const busyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => () => {
-    if (busyTimer.current) clearTimeout(busyTimer.current);
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+      if (busyTimer.current) clearTimeout(busyTimer.current);
+    };
   }, []);
   const refresh = () => {
     setBusy(true);
     if (busyTimer.current) clearTimeout(busyTimer.current);
-    api.spendRefresh().catch((err: unknown) => errors.current(err)).finally(() => {
-      busyTimer.current = setTimeout(() => setBusy(false), BUSY_AFTER_MS);
+    api.spendRefresh().catch((err: unknown) => live.current && errors.current(err)).finally(() => {
+      if (live.current) busyTimer.current = setTimeout(() => setBusy(false), BUSY_AFTER_MS);
     });
   };
 
