@@ -1,16 +1,15 @@
 // One variant of a research run: who worked on it, what it changed, how the judge scored it, its
 // agent's last words and what can be done with it.
 import { Check, ExternalLink, LoaderCircle, RotateCw, TriangleAlert, Trophy } from "lucide-react";
-import { lazy, Suspense } from "react";
 import { modelLabel } from "../../../../shared/constants";
 import { plural } from "../../../../shared/plural";
 import type { Contender, ResearchRun, VariantScore } from "../../../../shared/model";
+// The research view loads apart from the frame's bundle, and the feed's Markdown with it.
+import { Markdown } from "../../chat/feed-index";
 import { AgentLogo } from "../../ui";
 import { bars, totalOf } from "./scores";
 import type { Models } from "./use-models";
 
-// The feed's Markdown loads with the page that needs it, apart from the frame's bundle.
-const Markdown = lazy(() => import("../../chat/feed-index").then((m) => ({ default: m.Markdown })));
 
 export interface ColumnProps {
   readonly run: ResearchRun;
@@ -75,9 +74,7 @@ export function Column({ run, variant: c, models, score, top, chosen, sessionExi
         {c.status === "running" ? (
           <p className="research-shimmer">working…</p>
         ) : c.summary ? (
-          <Suspense fallback={null}>
-            <Markdown text={c.summary} />
-          </Suspense>
+          <Markdown text={c.summary} />
         ) : (
           <p className="research-muted">—</p>
         )}
