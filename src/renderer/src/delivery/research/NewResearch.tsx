@@ -28,12 +28,12 @@ const SANDBOX_HINT =
   "Each agent works in a disposable Linux VM with a copy of its worktree: it can install and break anything, sees none of this computer’s files and reaches only the hosts the project allows. When it finishes, its changes are brought into its worktree for the judge.";
 
 /** The judge the Claude list suggests: its first model with "fable" in id or label, else its first. */
-export function suggestedJudge(claude: Models["claude"]): string | undefined {
+function suggestedJudge(claude: Models["claude"]): string | undefined {
   return (claude.find((m) => `${m.id}\n${m.label}`.toLowerCase().includes("fable")) ?? claude[0])?.id;
 }
 
 /** The task after dictated text: the text alone into a blank task, else after it and one blank. */
-export function withDictated(task: string, text: string): string {
+function withDictated(task: string, text: string): string {
   return task.trim() === "" ? text : `${task.trimEnd()} ${text}`;
 }
 

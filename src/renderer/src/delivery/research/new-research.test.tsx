@@ -264,12 +264,26 @@ describe("model lists", () => {
   });
 });
 
-it.each([
-  ["", "hello", "hello"],
-  ["  \n", "hello", "hello"],
-  ["Fix the cart  \n", "and the tests", "Fix the cart and the tests"],
-])("dictated text after %j", async (task, text, out) => {
+it("adds dictated text after the task and shows a dictation error in the error line", async () => {
   h = await windowHarness();
-  const { withDictated } = await h.load(() => import("./NewResearch"));
-  expect(withDictated(task, text)).toBe(out);
+  h.bridge.answer("branches", { value: BRANCHES });
+  h.bridge.answer("agentModels", { value: [] });
+  const { NewResearch } = await h.load(() => import("./NewResearch"));
+  const { useModels } = await h.load(() => import("./use-models"));
+  const heard: { text?: (t: string) => void; error?: (t: string) => void; target?: string } = {};
+  const voice = (target: string, onText: (t: string) => void, onError: (t: string) => void) => {
+    Object.assign(heard, { target, text: onText, error: onError });
+    return { state: "idle" as const, partial: "", level: 0, seconds: 0, start: () => undefined, stop: () => undefined, cancel: () => undefined };
+  };
+  function Form() {
+    return <NewResearch project={ws()} repoId="r1" models={useModels("p1")} onCancel={() => undefined} onCreated={() => undefined} useVoice={voice} />;
+  }
+  const { root } = await h.render(<Form />);
+  const task = root.querySelector("textarea") as HTMLTextAreaElement;
+  await h.act(() => heard.text?.("Add a CSV export"));
+  await h.act(() => typeInto(task, `${task.value}  \n`));
+  await h.act(() => heard.text?.("with tests"));
+  expect([heard.target, task.value]).toEqual(["p1", "Add a CSV export with tests"]);
+  await h.act(() => heard.error?.("No microphone access"));
+  expect(textOf(root.querySelector(".research-error"))).toBe("No microphone access");
 });
