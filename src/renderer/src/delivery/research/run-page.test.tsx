@@ -139,7 +139,7 @@ describe("research run page", () => {
     expect(textOf(v.q(".research-pr > :first-child"))).toBe("The agent of this variant is still working");
   });
 
-  it.each([
+  it.each<[string, { pending: boolean; note?: string; url?: string }, string, string | null]>([
     ["pending", { pending: true }, "The agent of variant A is bringing its branch up to date with main and opening a pull request…", "s-A"],
     ["without an address", { pending: false, note: "No pull request link was found." }, "Pull request from variant A research/a → main", null],
     ["with an address", { pending: false, url: "https://github.com/acme/shop/pull/42" }, "Pull request from variant A: acme/shop/pull/42", "s-J"],
