@@ -9,7 +9,7 @@ import { api, errorText } from "../../api";
 import { Column } from "./Column";
 import { PrRow } from "./PrRow";
 import { researchBusy, statusText, type ResearchTone } from "./research";
-import { bestTotal, scoreOf, totalOf } from "./scores";
+import { bestTotal, scoreOf, storedText, totalOf } from "./scores";
 import type { Models } from "./use-models";
 
 export const DELETE_QUESTION = "Delete this research with all its worktrees and branches? Anything not merged is lost.";
@@ -127,13 +127,13 @@ export function RunPage({ project, run, models, onError, onOpenSession }: RunPag
         <div className="research-verdict">
           <div className="research-verdict-head">
             <Trophy size={16} className="research-trophy" aria-hidden />
-            <strong>{verdict.decision === "merge" ? `Combine, starting from ${verdict.winner}` : `Winner: variant ${verdict.winner}`}</strong>
+            <strong>{verdict.decision === "merge" ? `Combine, starting from ${storedText(verdict.winner)}` : `Winner: variant ${storedText(verdict.winner)}`}</strong>
           </div>
-          <p className="research-prompt">{verdict.reasoning}</p>
-          {verdict.mergePlan && (
+          <p className="research-prompt">{storedText(verdict.reasoning)}</p>
+          {storedText(verdict.mergePlan) && (
             <details>
               <summary>What to combine</summary>
-              <p className="research-prompt">{verdict.mergePlan}</p>
+              <p className="research-prompt">{storedText(verdict.mergePlan)}</p>
             </details>
           )}
           <button

@@ -98,7 +98,9 @@ describe("research run page", () => {
 
   it("draws the bars a malformed verdict allows, with fills held to the bar", async () => {
     const odd = { label: "A", scores: [12, "x", -3] as unknown as number[], total: "high" as unknown as number, note: "" };
-    const v = await page(ws(run({ verdict: { ...VERDICT, scores: [odd, { label: "B", scores: [5] as number[], total: 5, note: "" }, { label: "C" } as never] }, contenders: [variant("A"), variant("B"), variant("C")] })));
+    const verdict = { ...VERDICT, reasoning: { html: "<b>" } as unknown as string, scores: [odd, { label: "B", scores: [5], total: 5, note: "" }, { label: "C" } as never] };
+    const v = await page(ws(run({ verdict, contenders: [variant("A"), variant("B"), variant("C")] })));
+    expect(v.verdict()).toEqual(["Winner: variant A"]);
     const fills = (l: string) => [...v.column(l).querySelectorAll<HTMLElement>(".research-bar-fill")].map((f) => f.style.width);
     expect([fills("A"), fills("B"), fills("C")]).toEqual([["100%", "0%"], ["50%"], []]);
     expect(v.column("A").querySelector(".research-total")).toBeNull();

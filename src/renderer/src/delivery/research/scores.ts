@@ -11,6 +11,11 @@ export interface Bar {
   readonly tooltip: string;
 }
 
+/** A stored text field, or nothing when it holds something else. */
+export function storedText(v: unknown): string {
+  return typeof v === "string" ? v : "";
+}
+
 const numeric = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
 export function shortName(line: string): string {
