@@ -57,8 +57,10 @@ const AUTOMERGE_TITLE: Readonly<Record<AutomergeEntry["status"], string>> = {
 };
 
 export function AutomergeMark({ entry, size = 12 }: { readonly entry: Pick<AutomergeEntry, "status">; readonly size?: number }) {
+  // The state document is input: a status this window does not know is drawn as a stop.
+  const status = Object.hasOwn(AUTOMERGE_TITLE, entry.status) ? entry.status : "stopped";
   const icon = (() => {
-    switch (entry.status) {
+    switch (status) {
       case "fixing":
         return <Wrench size={size} className="queued" aria-hidden="true" />;
       case "merged":
@@ -70,7 +72,7 @@ export function AutomergeMark({ entry, size = 12 }: { readonly entry: Pick<Autom
     }
   })();
   return (
-    <Mark title={AUTOMERGE_TITLE[entry.status]} kind="automerge" state={entry.status}>
+    <Mark title={AUTOMERGE_TITLE[status]} kind="automerge" state={status}>
       {icon}
     </Mark>
   );
