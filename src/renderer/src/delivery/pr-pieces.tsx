@@ -1,6 +1,6 @@
-// What the pull-request views show of automerge and deploys. The merge methods are final; the badge,
-// the card and the Deploy tab draw nothing until the automerge and deploy views exist.
-import type { AutomergeEntry, DeployPrefs, Repo } from "../../../shared/model";
+// What the pull-request views show of automerge. The merge methods are final; the badge and the
+// card draw nothing until the automerge views exist.
+import type { AutomergeEntry } from "../../../shared/model";
 
 export type MergeMethod = "squash" | "merge" | "rebase";
 
@@ -15,9 +15,5 @@ export function AutomergeBadge(_: { readonly entry: AutomergeEntry }) {
 }
 
 export function AutomergeCard(_: { readonly wsId: string; readonly entry: AutomergeEntry; readonly onError: (text: string) => void }) {
-  return null;
-}
-
-export function DeployTab(_: { readonly repo: Repo; readonly number: number; readonly wsId: string; readonly prefs: DeployPrefs | undefined }) {
   return null;
 }
