@@ -149,7 +149,7 @@ export function DeploySettings({ repo, wsId, prefs, onClose }: DeploySettingsPro
               <div key={env.name} className="deploy-env-row">
                 <div className="deploy-env-text">
                   <div>
-                    {env.prod && <Lock size={13} aria-hidden />}
+                    {env.prod && <Lock size={13} aria-hidden />}{env.prod && " "}
                     <b>{env.name}</b>{" "}
                     <span className="muted">{`${plural(env.deployments, "deployment", "deployments")} in 90 days${env.prod ? " · production" : ""}`}</span>
                   </div>
