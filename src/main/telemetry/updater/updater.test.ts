@@ -10,7 +10,7 @@ import { startHttpStub, type StartedStub, type StubReply } from "../../../../tes
 import type { UpdateState } from "../../../shared/types/updates";
 import { DIGEST_MISMATCH, STALLED, type Timers } from "./download";
 import type { LaunchOptions } from "./install";
-import { MAC_SCRIPT } from "./scripts";
+import { APPIMAGE_SCRIPT, MAC_SCRIPT } from "./scripts";
 import { createUpdater, type UpdaterDeps } from "./updater";
 import { newer, tagVersion } from "./version";
 
@@ -298,6 +298,13 @@ function runningProcess(): ChildProcess {
   return child;
 }
 
+/** The id of a process that has ended. */
+async function endedPid(): Promise<string> {
+  const child = spawn("true");
+  await new Promise((resolve) => child.once("exit", resolve));
+  return String(child.pid);
+}
+
 async function waitFor(check: () => boolean): Promise<void> {
   await vi.waitFor(() => {
     if (!check()) throw new Error("not yet");
@@ -328,6 +335,20 @@ describe("an AppImage", () => {
     expect(readFileSync(appImage, "utf8")).toBe(fresh);
     expect(readdirSync(folder)).toEqual(["Pavra.AppImage"]);
     expect(readdirSync(rig.tmp)).toEqual([]);
+  });
+
+  it("starts the old file when the staged copy cannot be renamed over it", async () => {
+    const marker = path.join(rig.dir, "marker");
+    const appImage = path.join(rig.dir, "Pavra.AppImage");
+    writeFileSync(appImage, appImageScript(marker, "old"), { mode: 0o755 });
+    const work = mkdtempSync(path.join(rig.tmp, "pavra-update-"));
+    const script = path.join(work, "pavra-update");
+    writeFileSync(script, APPIMAGE_SCRIPT);
+    // No staged copy: the rename fails; the app's process has ended.
+    await run("/bin/sh", [script, await endedPid(), appImage, path.join(rig.dir, ".Pavra-0.2.0.AppImage"), work], rig.dir);
+    await waitFor(() => existsSync(marker));
+    expect(readFileSync(marker, "utf8")).toBe("old\n");
+    expect(existsSync(work)).toBe(false);
   });
 
   it.each([
@@ -460,7 +481,7 @@ describe("macOS", () => {
     const script = path.join(work, "pavra-update");
     writeFileSync(script, MAC_SCRIPT);
     // The staged copy is missing, so the second rename fails; the app's process has ended.
-    await run("/bin/sh", [script, "999999", bundle, path.join(apps, ".Pavra-0.2.0.app"), work], rig.dir, { env: { PATH: `${tools.bin}${path.delimiter}${process.env.PATH ?? ""}` } });
+    await run("/bin/sh", [script, await endedPid(), bundle, path.join(apps, ".Pavra-0.2.0.app"), work], rig.dir, { env: { PATH: `${tools.bin}${path.delimiter}${process.env.PATH ?? ""}` } });
     expect(readFileSync(path.join(bundle, "Contents", "version"), "utf8")).toBe("old");
     expect(readdirSync(apps)).toEqual(["Pavra.app"]);
     expect(readFileSync(tools.opened, "utf8")).toBe(`${bundle}\n`);
