@@ -4,9 +4,11 @@ import { CircleCheck, CircleDashed, GitMerge, LoaderCircle, TriangleAlert, Wrenc
 import type { AutomergeEntry, DefinitionOfDone } from "../../../shared/model";
 import "./delivery.css";
 import { assertNever } from "../../../shared/never";
+import { readDod } from "./oneshot/definition";
 
 export function dodTitle(dod: Pick<DefinitionOfDone, "text">): string {
-  return dod.text.trim() === "" ? "One-shot session — waiting for a task" : `Definition of done: ${dod.text}`;
+  // The stored record is input: a text of another kind counts as none.
+  return typeof dod.text !== "string" || dod.text.trim() === "" ? "One-shot session — waiting for a task" : `Definition of done: ${dod.text}`;
 }
 
 function Mark({ title, kind, state, children }: { title: string; kind: string; state: string; children: ReactNode }) {
@@ -22,8 +24,10 @@ function Ring({ size, className }: { size: number; className: string }) {
 }
 
 export function DodMark({ dod, size = 12 }: { readonly dod: Pick<DefinitionOfDone, "status" | "text">; readonly size?: number }) {
+  // A status this window does not know reads as a draft.
+  const status = readDod(dod).status ?? "draft";
   const icon = (() => {
-    switch (dod.status) {
+    switch (status) {
       case "draft":
         return <CircleDashed size={size} className="muted" aria-hidden="true" />;
       case "watching":
@@ -35,11 +39,11 @@ export function DodMark({ dod, size = 12 }: { readonly dod: Pick<DefinitionOfDon
       case "failed":
         return <TriangleAlert size={size} className="bad" aria-hidden="true" />;
       default:
-        return assertNever(dod.status, "check status");
+        return assertNever(status, "check status");
     }
   })();
   return (
-    <Mark title={dodTitle(dod)} kind="dod" state={dod.status}>
+    <Mark title={dodTitle(dod)} kind="dod" state={status}>
       {icon}
     </Mark>
   );
