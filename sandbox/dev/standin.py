@@ -63,14 +63,27 @@ MS_PRIVATE = 1 << 18
 MNT_DETACH = 2
 PR_SET_PDEATHSIG = 1
 
+SYS_OPEN_TREE = 428
+SYS_MOVE_MOUNT = 429
+SYS_MOUNT_SETATTR = 442
+AT_FDCWD = -100
+AT_EMPTY_PATH = 0x1000
+OPEN_TREE_CLONE = 1
+MOVE_MOUNT_F_EMPTY_PATH = 4
+MOUNT_ATTR_IDMAP = 0x00100000
+
 LOOP_CTL_GET_FREE = 0x4C82
 LOOP_CONFIGURE = 0x4C0A
 LO_FLAGS_AUTOCLEAR = 4
 
 SYS_PIVOT_ROOT = {"x86_64": 155, "aarch64": 41}
 
-# Stage 2 mounts devpts with group 5, so the guest's ids are the host's, 0 to 65535.
-ID_MAP = b"0 0 65536\n"
+# The guest's ids 0 to 65535 (stage 2 mounts devpts with group 5) are this range of the host's, never
+# the host's own root: a process whose id is the host's root passes the owner checks of the host's
+# sysctl and sysfs files (kernel.core_pattern among them) without any capability. The guest's disk is
+# an idmapped mount, so it still holds owners 0 to 65535 and the guest sees them as its own.
+GUEST_IDS = 0x10000000
+ID_MAP = b"0 %d 65536\n" % GUEST_IDS
 
 # What stage 1 leaves out of the disk, and the folders it makes on it.
 LEFT_OUT = {"init", "pavra", "proc", "sys", "dev", "mnt"}
@@ -113,6 +126,21 @@ def check(result, what):
 def mount(source, target, fstype, flags=0, data=None):
     enc = lambda text: None if text is None else text.encode()
     check(libc.mount(enc(source), enc(target), enc(fstype), ctypes.c_ulong(flags), enc(data)), "mount %s" % target)
+
+
+def idmap(folder, userns):
+    """Puts an idmapped copy of the mount at `folder` over it: the user namespace's ids become the files' 0 to 65535."""
+    tree = check(libc.syscall(SYS_OPEN_TREE, AT_FDCWD, folder.encode(), OPEN_TREE_CLONE | os.O_CLOEXEC), "open_tree %s" % folder)
+    try:
+        attr = ctypes.create_string_buffer(struct.pack("=QQQQ", MOUNT_ATTR_IDMAP, 0, 0, userns))
+        check(libc.syscall(SYS_MOUNT_SETATTR, tree, b"", AT_EMPTY_PATH, attr, 32), "mount_setattr %s" % folder)
+        check(libc.syscall(SYS_MOVE_MOUNT, tree, b"", AT_FDCWD, folder.encode(), MOVE_MOUNT_F_EMPTY_PATH), "move_mount %s" % folder)
+    finally:
+        os.close(tree)
+
+
+def guest_owned(path):
+    os.chown(path, GUEST_IDS, GUEST_IDS, follow_symlinks=False)
 
 
 def unshare(flags):
@@ -180,20 +208,26 @@ def mount_disk(disk, target):
 
 def make_dev(root, shim):
     dev = root + "/dev"
-    info = os.lstat(dev)
-    if not stat.S_ISDIR(info.st_mode):
+    # Looked at from the host: a link here would lead into the host's tree.
+    if not (os.path.lexists(dev) and stat.S_ISDIR(os.lstat(dev).st_mode)):
         raise GuestFailed("the disk is not a sandbox image")
-    mount("tmpfs", dev, "tmpfs", MS_NOSUID, "mode=755")
+    # Owned by the guest's root, as a VM's devtmpfs is by its own.
+    mount("tmpfs", dev, "tmpfs", MS_NOSUID, "mode=755,uid=%d,gid=%d" % (GUEST_IDS, GUEST_IDS))
     for name, major, minor in DEVICES:
         os.mknod("%s/%s" % (dev, name), stat.S_IFCHR | 0o666, os.makedev(major, minor))
         os.chmod("%s/%s" % (dev, name), 0o666)
+        guest_owned("%s/%s" % (dev, name))
     # Stage 2 mounts the guest's own devpts on /dev/pts.
     os.symlink("pts/ptmx", dev + "/ptmx")
-    os.mkdir(dev + GUEST_DIR[4:], 0o755)
+    guest_owned(dev + "/ptmx")
+    own = dev + GUEST_DIR[4:]
+    os.mkdir(own, 0o755)
     for folder in ("proc", "sys"):
-        os.mkdir("%s%s/%s" % (dev, GUEST_DIR[4:], folder), 0o555)
-    with open(dev + GUEST_DIR[4:] + "/sitecustomize.py", "wb") as out:
+        os.mkdir("%s/%s" % (own, folder), 0o555)
+    with open(own + "/sitecustomize.py", "wb") as out:
         out.write(shim)
+    for name in ("", "/proc", "/sys", "/sitecustomize.py"):
+        guest_owned(own + name)
 
 
 # --- the bake's root ------------------------------------------------------------------------------
@@ -414,10 +448,19 @@ def first_process(body, leader_gone):
 def creator(leader_pid, body, up, down):
     """Enters the guest's namespaces, has the leader map its ids, and runs process 1 until it ends."""
     die_with_parent(leader_pid)
-    unshare(GUEST_NAMESPACES)
+    unshare(CLONE_NEWUSER)
     os.write(up, b"u")
     if os.read(down, 1) != b"m":
         os._exit(1)
+    # Entering a user namespace keeps the host's ids; the guest's root is its mapped 0.
+    os.setresgid(0, 0, 0)
+    os.setgroups([])
+    os.setresuid(0, 0, 0)
+    # A change of ids clears the parent-death signal.
+    die_with_parent(leader_pid)
+    # Owned by the new user namespace, and copies of the leader's mounts as they stand now, the
+    # idmapped ones among them.
+    unshare(GUEST_NAMESPACES & ~CLONE_NEWUSER)
     alive_r, alive_w = os.pipe()
     pid = os.fork()
     if pid == 0:
@@ -430,20 +473,34 @@ def creator(leader_pid, body, up, down):
     os._exit(os.WEXITSTATUS(status))
 
 
-def start_guest(body):
-    """Forks the guest's creator and maps its ids to the host's; answers how process 1 ended (an exit code)."""
+def start_guest(body, prepare):
+    """
+    Forks the guest's creator and maps its ids; `prepare` then gets its user namespace, before the
+    guest's mount namespace is made. Answers how process 1 ended (an exit code).
+    """
     up, down = os.pipe(), os.pipe()
     leader_pid = os.getpid()
     pid = os.fork()
     if pid == 0:
         creator(leader_pid, body, up[1], down[0])
-    if os.read(up[0], 1) == b"u":
-        for name, text in (("uid_map", ID_MAP), ("setgroups", b"allow"), ("gid_map", ID_MAP)):
-            with open("/proc/%d/%s" % (pid, name), "wb") as out:
-                out.write(text)
-        os.write(down[1], b"m")
-    for fd in up + down:
-        os.close(fd)
+    try:
+        if os.read(up[0], 1) == b"u":
+            for name, text in (("uid_map", ID_MAP), ("setgroups", b"allow"), ("gid_map", ID_MAP)):
+                with open("/proc/%d/%s" % (pid, name), "wb") as out:
+                    out.write(text)
+            userns = os.open("/proc/%d/ns/user" % pid, os.O_RDONLY | os.O_CLOEXEC)
+            try:
+                prepare(userns)
+            finally:
+                os.close(userns)
+            os.write(down[1], b"m")
+    except BaseException:
+        os.kill(pid, signal.SIGKILL)
+        os.waitpid(pid, 0)
+        raise
+    finally:
+        for fd in up + down:
+            os.close(fd)
     _, status = os.waitpid(pid, 0)
     return os.WEXITSTATUS(status) if os.WIFEXITED(status) else 128 + os.WTERMSIG(status)
 
@@ -461,21 +518,27 @@ def leader(monitor_pid, mode, spec):
     except OSError:
         console("PAVRA-FAILED: mount root")
         return 0
-    try:
+
+    def prepare(userns):
+        idmap(PLACE, userns)
         make_dev(PLACE, spec["shim"])
-    except GuestFailed as failed:
-        console("PAVRA-FAILED: %s" % failed)
-        return 0
-    for port, listener in spec["listeners"]:
-        listener.bind("%s%s/vsock_%d" % (PLACE, GUEST_DIR, port))
-        listener.listen(16)
-    os.write(REPORT, b"ready\n")
+        for port, listener in spec["listeners"]:
+            address = "%s%s/vsock_%d" % (PLACE, GUEST_DIR, port)
+            listener.bind(address)
+            guest_owned(address)
+            listener.listen(16)
+        os.write(REPORT, b"ready\n")
+
     env = {
         "HOME": "/", "TERM": "linux", "PATH": STAGE1_PATH,
         # Stage 2 passes these on to the agent, whose Python loads the shim from them.
         "PYTHONPATH": GUEST_DIR, "PAVRA_VSOCK_SHIM": GUEST_DIR + "/vsock",
     }
-    code = start_guest(lambda: guest_run(PLACE, spec.get("init"), env))
+    try:
+        code = start_guest(lambda: guest_run(PLACE, spec.get("init"), env), prepare)
+    except GuestFailed as failed:
+        console("PAVRA-FAILED: %s" % failed)
+        return 0
     return 0 if code == GAVE_UP else code
 
 
@@ -483,7 +546,7 @@ def bake_leader(spec):
     disk_fd = os.open(spec["disk"], os.O_RDWR | os.O_CLOEXEC)
     source = os.open(spec["initrd"], os.O_RDONLY | os.O_CLOEXEC)
     # The root lives in memory, as in a VM's initramfs, and goes with the namespace.
-    mount("tmpfs", PLACE, "tmpfs", 0, "mode=700")
+    mount("tmpfs", PLACE, "tmpfs", 0, "mode=755")
     os.mkdir(ROOT, 0o755)
     os.write(REPORT, b"ready\n")
     console("pavra: copying the system")
@@ -495,7 +558,9 @@ def bake_leader(spec):
     finally:
         os.close(source)
     step = python_step(init)
-    code = start_guest(lambda: guest_bake(ROOT, step))
+    code = start_guest(lambda: guest_bake(ROOT, step), lambda userns: idmap(ROOT, userns))
+    # The folder as it is, its owners unmapped, for mkfs.ext4 to copy.
+    check(libc.umount2(ROOT.encode(), MNT_DETACH), "umount %s" % ROOT)
     if code != 0:
         # Stage 1 printed its failure and ended the VM.
         return 0 if code == GAVE_UP else code
@@ -644,8 +709,6 @@ class Relays:
 
 def run_monitor(mode, spec, targets, console_fd):
     """Runs one guest to its end; answers the exit code and, for a failure, the reason."""
-    if os.geteuid() != 0:
-        return 1, NEEDS_ROOT
     write_all(console_fd)((NAME_LINE + "\n").encode())
     here = os.path.dirname(os.path.abspath(__file__))
     with open(os.path.join(here, "vsock_shim.py"), "rb") as source:
