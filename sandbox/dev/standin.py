@@ -346,6 +346,8 @@ def unpack(initramfs, root):
         data = source.read()
     init = b""
     root_fd = os.open(root, os.O_RDONLY | os.O_DIRECTORY | os.O_CLOEXEC)
+    # The kernel's own initramfs, which the bake initramfs unpacks over, holds /root with mode 700.
+    os.mkdir("root", 0o700, dir_fd=root_fd)
     try:
         for stream in gzip_streams(data):
             for name, mode, uid, gid, body in cpio_entries(stream):
