@@ -2,4 +2,4 @@
 export { AutomergeMark, DodMark, dodTitle } from "./marks";
 export { researchBusy, researchLabel, statusText, type ResearchTone } from "./research";
 export { captionParts, progress, ticketState, type EpicProgress } from "../../../shared/epic-progress";
-export { AutomergeBadge, AutomergeCard, DeployTab, MERGE_METHODS, type MergeMethod } from "./pr-pieces";
+export { DeployTab, MERGE_METHODS, type MergeMethod } from "./pr-pieces";
