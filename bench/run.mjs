@@ -12,7 +12,7 @@ if (!entry) {
   console.error("Usage: node bench/run.mjs <benchmark .ts file>");
   process.exit(2);
 }
-// "<file>?raw" imports the file's text, as the app's build bundles it (the guest files).
+/** "<file>?raw" imports the file's text, as the main build and the tests do. */
 const rawText = {
   name: "raw-text",
   setup(build) {
