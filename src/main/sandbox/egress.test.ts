@@ -1,6 +1,5 @@
 // The egress proxy on its real socket, against servers on 127.0.0.1, with a resolver that answers
 // from a table (no DNS here).
-import { execFileSync } from "node:child_process";
 import { existsSync, lstatSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import net from "node:net";
@@ -9,6 +8,7 @@ import path from "node:path";
 import tls from "node:tls";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startGuestAgent } from "../../../test/helpers/guest-agent";
+import { testPki } from "../../../test/helpers/test-pki";
 import type { NetAttempt } from "./net-log";
 import { type AgentRequest, type Connector, type Egress, type EgressPolicy, startEgress } from "./egress";
 
@@ -320,7 +320,7 @@ describe("agent routes", () => {
 
 describe("CONNECT tunnels", () => {
   it("tunnels TLS to a listed name, and writes what followed the CONNECT head upstream first", async () => {
-    const pki = testPki();
+    const pki = testPki(NAME);
     const server = tls.createServer({ key: pki.key, cert: pki.cert }, (socket) => socket.end(`hello over ${socket.servername}`));
     const port = await listening(server);
     const echo = await echoServer();
@@ -514,7 +514,7 @@ describe("through the guest's local proxy", () => {
   const CURL_FAILURES = Array.from({ length: 99 }, (_, i) => i + 1);
 
   it("takes curl in the guest to a listed loopback server, over HTTP and through a TLS tunnel, refuses an unlisted one, and after close reaches nothing", async () => {
-    const pki = testPki();
+    const pki = testPki(NAME);
     const caFile = path.join(folder, `ca-${socketCount}.pem`);
     writeFileSync(caFile, pki.ca);
     const web = await httpServer((request, reply) => reply.end(`plain ${request.url}`));
@@ -549,16 +549,3 @@ describe("through the guest's local proxy", () => {
     expect(web.seen.map((request) => request.url)).toEqual(["/hello?x=1"]);
   });
 });
-
-/** A CA and a certificate it signed for NAME, made with openssl for this run. */
-function testPki(): { ca: string; key: string; cert: string } {
-  const dir = mkdtempSync(path.join(folder, "pki-"));
-  const run = (...args: string[]) => execFileSync("openssl", args, { cwd: dir, stdio: "pipe" });
-  const ec = ["-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"];
-  run("req", "-x509", ...ec, "-keyout", "ca.key", "-out", "ca.pem", "-days", "2", "-subj", "/CN=Pavra test CA");
-  run("req", ...ec, "-keyout", "leaf.key", "-out", "leaf.csr", "-subj", `/CN=${NAME}`);
-  writeFileSync(path.join(dir, "leaf.ext"), `subjectAltName=DNS:${NAME}\n`);
-  run("x509", "-req", "-in", "leaf.csr", "-CA", "ca.pem", "-CAkey", "ca.key", "-CAcreateserial", "-out", "leaf.pem", "-days", "2", "-extfile", "leaf.ext");
-  const read = (name: string) => readFileSync(path.join(dir, name), "utf8");
-  return { ca: read("ca.pem"), key: read("leaf.key"), cert: read("leaf.pem") };
-}
