@@ -2,16 +2,23 @@
 // - 1 GiB through a CONNECT tunnel on the proxy's socket, against the same client writing to the
 //   same sink over loopback TCP (client and sink on a worker thread, the proxy on the main thread);
 // - 1 GiB from a guest program through the guest control agent's local proxy and the proxy, against
-//   the same program writing to a sink of its own over the guest's loopback. The agent runs on this
+//   the same program writing to a sink of its own over the guest's loopback: in a guest of the
+//   stand-in VM monitor (when it can run here: root, loop devices), and with the agent run on this
 //   machine through the development vsock shim, in a network namespace of its own;
 // - a small HTTP request, a fresh connection each, through the proxy against straight to the server:
 //   what the proxy adds at the median and at p95.
 // Goal: both throughput ratios at least 0.7.
 // Run: node bench/run.mjs bench/egress.ts [MiB] [requests]   (default 1024 and 2000)
 import "./root-env";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { Worker } from "node:worker_threads";
-import { startEgress } from "../src/main/sandbox";
+import { type EgressPolicy, FirecrackerVm, type GuestChannel, startEgress } from "../src/main/sandbox";
 import { startGuestAgent } from "../test/helpers/guest-agent";
+import { guestRoot } from "../test/helpers/guest-root";
+import { bake, sparseDisk, standInMissing, standInSpec } from "../test/helpers/stand-in";
 
 const mib = Number(process.argv[2] ?? 1024);
 const requests = Number(process.argv[3] ?? 2000);
@@ -93,14 +100,15 @@ parentPort.on("message", async ({ id, op, args }) => {
 
 // The guest's program: 1 GiB to a sink of its own over loopback, or through the local proxy's CONNECT.
 const GUEST = String.raw`
-import socket, sys, threading, time
+import os, socket, sys, time
 mode, target, total = sys.argv[1], sys.argv[2], int(sys.argv[3])
 piece = b"a" * 1048576
 if mode == "direct":
+    # The sink is a process of its own, as the relay and the sink are on the proxied way.
     server = socket.socket()
     server.bind(("127.0.0.1", 0))
     server.listen(1)
-    def sink():
+    if os.fork() == 0:
         conn, _ = server.accept()
         count = 0
         while True:
@@ -110,7 +118,7 @@ if mode == "direct":
             count += len(data)
         conn.sendall(str(count).encode())
         conn.close()
-    threading.Thread(target=sink, daemon=True).start()
+        os._exit(0)
     sock = socket.create_connection(server.getsockname())
 else:
     sock = socket.create_connection(("127.0.0.1", 3128))
@@ -158,22 +166,46 @@ function ask<T>(op: string, args: Record<string, unknown>): Promise<T> {
 }
 
 const bytes = mib * 1_048_576;
+const policy: EgressPolicy = {
+  allowlist: () => [`${SINK}:${ports.sink}`, `${SINK}:${ports.web}`],
+  route: async () => undefined,
+  renew: async () => {},
+  mcp: () => undefined,
+  log: () => {},
+};
+const hooks = {
+  agentRequest: () => {},
+  bridge: (_target: unknown, tunnel: { destroy(): void }) => tunnel.destroy(),
+  resolve: async () => "127.0.0.1",
+};
 const guest = await startGuestAgent();
-const egress = await startEgress(
-  `${guest.prefix}_1025`,
-  {
-    allowlist: () => [`${SINK}:${ports.sink}`, `${SINK}:${ports.web}`],
-    route: async () => undefined,
-    renew: async () => {},
-    mcp: () => undefined,
-    log: () => {},
-  },
-  {
-    agentRequest: (_name, _path, _request, reply) => reply.end(),
-    bridge: (_target, tunnel) => tunnel.destroy(),
-    resolve: async () => "127.0.0.1",
-  },
-);
+const egress = await startEgress(`${guest.prefix}_1025`, policy, hooks);
+
+/** A stand-in VM behind a proxy of its own, or why there is none. */
+async function standInGuest(): Promise<{ vm: FirecrackerVm; close(): Promise<void> } | string> {
+  const missing = standInMissing();
+  if (missing) return `skipped: the stand-in VM monitor needs ${missing}`;
+  const dir = mkdtempSync(path.join(os.tmpdir(), "pavra-egress-bench-"));
+  const golden = sparseDisk(path.join(dir, "golden.img"));
+  await bake(dir, guestRoot(), golden);
+  const disk = path.join(dir, "disk.img");
+  execFileSync("cp", ["--reflink=auto", "--sparse=always", golden, disk]);
+  const vmEgress = await startEgress(path.join(dir, "egress.sock"), policy, hooks);
+  const spec = standInSpec(dir, "run", disk, { proxySocket: vmEgress.path });
+  writeFileSync(spec.kernel, "");
+  writeFileSync(spec.initrd, "");
+  const vm = await FirecrackerVm.start(spec);
+  return {
+    vm,
+    close: async () => {
+      vm.stop();
+      await new Promise<void>((resolve) => vm.onExit(resolve));
+      vmEgress.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+const standIn = await standInGuest();
 try {
   type Pushed = { seconds: number; counted: number };
   const rate = ({ seconds, counted }: Pushed) => {
@@ -183,18 +215,24 @@ try {
   // A shared machine's load comes and goes: each figure is the best of its rounds, taken in turns.
   let direct = 0;
   let tunnel = 0;
-  let guestDirect = 0;
-  let guestProxied = 0;
-  const guestRun = async (mode: string) => {
-    const { stdout } = await guest.channel.run(["python3", "-c", GUEST, mode, `${SINK}:${ports.sink}`, String(bytes)]);
+  let shimDirect = 0;
+  let shimProxied = 0;
+  let vmDirect = 0;
+  let vmProxied = 0;
+  const guestRun = async (channel: GuestChannel, mode: string) => {
+    const { stdout } = await channel.run(["python3", "-c", GUEST, mode, `${SINK}:${ports.sink}`, String(bytes)]);
     const [seconds, counted] = stdout.toString().trim().split(" ").map(Number);
     return rate({ seconds: seconds!, counted: counted! });
   };
   for (let round = 0; round < ROUNDS; round++) {
     direct = Math.max(direct, rate(await ask<Pushed>("push", { port: ports.sink, bytes })));
     tunnel = Math.max(tunnel, rate(await ask<Pushed>("push", { path: egress.path, target: `${SINK}:${ports.sink}`, bytes })));
-    guestDirect = Math.max(guestDirect, await guestRun("direct"));
-    guestProxied = Math.max(guestProxied, await guestRun("proxy"));
+    if (typeof standIn !== "string") {
+      vmDirect = Math.max(vmDirect, await guestRun(standIn.vm, "direct"));
+      vmProxied = Math.max(vmProxied, await guestRun(standIn.vm, "proxy"));
+    }
+    shimDirect = Math.max(shimDirect, await guestRun(guest.channel, "direct"));
+    shimProxied = Math.max(shimProxied, await guestRun(guest.channel, "proxy"));
   }
 
   const straight = await ask<number[]>("times", { count: requests, warm: WARM });
@@ -205,16 +243,23 @@ try {
   console.log(`  direct loopback TCP: ${direct.toFixed(0)} MiB/s`);
   console.log(`  through the proxy:   ${tunnel.toFixed(0)} MiB/s`);
   console.log(`  ratio: ${ratioLine(tunnel / direct)}`);
-  console.log(`${mib} MiB from a guest program (the control agent through the vsock shim on this machine, not a VM), best of ${ROUNDS}`);
-  console.log(`  guest loopback TCP:            ${guestDirect.toFixed(0)} MiB/s`);
-  console.log(`  local proxy, then the proxy:   ${guestProxied.toFixed(0)} MiB/s`);
-  console.log(`  ratio: ${ratioLine(guestProxied / guestDirect)}`);
+  const guestRows = (what: string, guestDirect: number, guestProxied: number) => {
+    console.log(`${mib} MiB from a guest program ${what}, best of ${ROUNDS}`);
+    console.log(`  guest loopback TCP:            ${guestDirect.toFixed(0)} MiB/s`);
+    console.log(`  local proxy, then the proxy:   ${guestProxied.toFixed(0)} MiB/s`);
+    console.log(`  ratio: ${ratioLine(guestProxied / guestDirect)}`);
+    console.log(`  against the host's direct loopback TCP above: ${(guestProxied / direct).toFixed(2)}`);
+  };
+  if (typeof standIn === "string") console.log(`${mib} MiB from a guest program in the stand-in VM: ${standIn}`);
+  else guestRows("in the stand-in VM", vmDirect, vmProxied);
+  guestRows("(the control agent through the vsock shim on this machine, no VM)", shimDirect, shimProxied);
   const ms = (value: number) => `${value.toFixed(3)} ms`;
   console.log(`a small HTTP request, a fresh connection each, ${requests} requests`);
   console.log(`  straight:          p50 ${ms(percentile(straight, 50))}, p95 ${ms(percentile(straight, 95))}`);
   console.log(`  through the proxy: p50 ${ms(percentile(proxied, 50))}, p95 ${ms(percentile(proxied, 95))}`);
   console.log(`  added: p50 ${ms(percentile(proxied, 50) - percentile(straight, 50))}, p95 ${ms(percentile(proxied, 95) - percentile(straight, 95))}`);
 } finally {
+  if (typeof standIn !== "string") await standIn.close();
   egress.close();
   await guest.close();
   await peer.terminate();
