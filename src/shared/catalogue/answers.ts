@@ -221,7 +221,7 @@ export interface SandboxChanges extends Open {
 export interface SandboxApplied extends Open {
   readonly files: number;
 }
-export type NetEntry = Open;
+export { NetEntry } from "../types/sandbox";
 
 export type TelemetryStatus = Open;
 export type FeedbackPreview = Open;
