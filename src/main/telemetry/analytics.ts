@@ -8,6 +8,7 @@ import { DATA_FILE, FILE_MODE, loadFiles, MAX_QUEUE, QUEUE_FILE, type Loaded, ty
 import { cleanProps, NAME, onceKey, opaqueId, type Props } from "./props";
 import { replyObject, sendRequest, type PostOptions, type Reply } from "./post";
 import { isSuccess, ROUTES, settlesBatch } from "./routes";
+import { catalogSender } from "./catalog";
 import type { Endpoint } from "./endpoint";
 
 export const BATCH = 400;
@@ -62,8 +63,6 @@ export interface AnalyticsDeps {
   readonly reviewRound?: (where: unknown) => void;
   /** The server forgot the account: the windows are told of the new status. */
   readonly accountForgotten?: () => void;
-  /** The server asked for the catalogue of interface actions; not waited for. */
-  readonly wantCatalog?: () => void;
 }
 
 export interface Analytics {
@@ -80,7 +79,7 @@ export interface Analytics {
   post(route: string, body?: unknown, options?: PostOptions): Promise<Reply>;
   /** Sends one batch when sending is possible; never fails. */
   flush(): Promise<void>;
-  /** Settles once no send is under way. */
+  /** Settles once no send (of events or of the catalogue) is under way. */
   settled(): Promise<void>;
   /** The data, read from disk on first use. */
   data(): TelemetryData;
@@ -114,6 +113,7 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
   let saveTimer: ReturnType<typeof setTimeout> | null = null;
   let started = false;
   if (deps.endpoint.refused) deps.log("telemetry", deps.endpoint.refused);
+  const catalog = catalogSender({ appVersion: deps.appVersion, post: (route, body, options) => post(route, body, options), data: () => load().data, save: () => save() });
   // Fixed for the life of the process, and read once: the first look at the locale takes milliseconds.
   const appContext: AppContext = {
     app_version: deps.appVersion,
@@ -240,7 +240,8 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
       saveNow();
       safely(() => deps.accountForgotten?.());
     }
-    if (reply.want_catalog && data.catalogSent !== deps.appVersion) safely(() => deps.wantCatalog?.());
+    // Not waited for: the events' sending goes on meanwhile.
+    if (reply.want_catalog === true && data.catalogSent !== deps.appVersion) void catalog.send();
   }
 
   function sample(): void {
@@ -288,7 +289,11 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
     post,
     flush,
     async settled() {
-      while (inFlight) await inFlight;
+      for (;;) {
+        const going = inFlight ?? catalog.running();
+        if (!going) return;
+        await going;
+      }
     },
     data: () => load().data,
     queued: () => {
