@@ -213,7 +213,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   // The owners disposed, the last made first, once quit has stopped the rest.
   const owned: { dispose(): void }[] = [];
   const quitter = startQuit({ desktop, instance, frame, terminals, windows, github, turns, boost, parts, owned });
-  const menus = createMenus({ desktop, windows, quit: () => quitter.quit() });
+  const menus = createMenus({ desktop, windows, quit: () => quitter.quit(), telemetry });
   owned.push(voice, boost, turns, noticing.sounds, noticing.activity, noticing.spend, noticing.usage, windows, menus, research);
   owned.push(epics, automerge, deploy, oneshot);
   owned.push(analytics);
