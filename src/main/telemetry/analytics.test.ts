@@ -333,10 +333,15 @@ describe("windows, once and the clock", () => {
     owner.fromRenderer("onboarding_step", { step: "welcome_shown" }, null);
     owner.fromRenderer("review_comment_sent", { surface: "session", target: "agent", comments: 2 }, { cwd: "/code/shop" });
     owner.fromRenderer("view_opened", { view: "prs", where: "/home/dev" }, null);
+    // A family's id filled in with a value the word test refuses still counts, without its id.
+    owner.fromRenderer("ui_action", { id: "pr.tab.checks", via: "click" }, null);
+    owner.fromRenderer("ui_action", { id: "notices.open.a b/c", via: "click" }, null);
     expect(owner.queued().map((e) => [e.name, e.props])).toEqual([
       ["onboarding_step", { step: "welcome_shown" }],
       ["review_comment_sent", { surface: "session", target: "agent", comments: 2 }],
       ["view_opened", { view: "prs" }],
+      ["ui_action", { id: "pr.tab.checks", via: "click" }],
+      ["ui_action", { via: "click" }],
     ]);
     expect(owner.data().once).toEqual(["onboarding_step:welcome_shown"]);
     expect(rounds).toEqual([{ cwd: "/code/shop" }]);
