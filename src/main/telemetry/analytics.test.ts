@@ -219,7 +219,7 @@ describe("counting and sending", () => {
     ["signed in", "account", "Bearer tok-1"],
   ])("carries the token only while signed in (%s)", async (_what, identity, header) => {
     seed({ identity: identity as TelemetryData["identity"], token: "sealed" }, 1);
-    const owner = analytics({ token: () => (header ? "tok-1" : undefined) });
+    const owner = analytics({ token: () => Promise.resolve(header ? "tok-1" : undefined) });
     await owner.flush();
     expect(server.of("events")[0]?.headers.authorization).toBe(header);
   });

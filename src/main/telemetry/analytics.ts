@@ -58,7 +58,7 @@ export interface AnalyticsDeps {
   /** The system's idle time in seconds; 0 when it cannot be read. */
   readonly idleSeconds?: () => number;
   /** The account's token, unsealed; nothing when none is stored or it cannot be unsealed. */
-  readonly token?: () => string | undefined;
+  readonly token?: () => Promise<string | undefined>;
   /** A review round of a window's review notes, for the pull request `where` names. */
   readonly reviewRound?: (where: unknown) => void;
   /** The server forgot the account: the windows are told of the new status. */
@@ -85,6 +85,10 @@ export interface Analytics {
   data(): TelemetryData;
   /** The events waiting, oldest first. */
   queued(): readonly TelemetryEvent[];
+  /** Puts new data in place of the installation's (after a deletion); saved with the next save. */
+  replaceData(data: TelemetryData): void;
+  /** Forgets the events not sent yet. */
+  dropQueue(): void;
   save(): void;
   saveNow(): void;
   start(working: () => number): void;
@@ -182,10 +186,10 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
     return appContext;
   }
 
-  function post(route: string, body?: unknown, options?: PostOptions): Promise<Reply> {
-    if (!collecting) return Promise.reject(new Error("No statistics server is configured."));
+  async function post(route: string, body?: unknown, options?: PostOptions): Promise<Reply> {
+    if (!collecting) throw new Error("No statistics server is configured.");
     // The token goes only to a signed-in account's requests.
-    const token = load().data.identity === "account" ? deps.token?.() : undefined;
+    const token = load().data.identity === "account" ? await deps.token?.() : undefined;
     return sendRequest({ url: endpoint + route, body, ...(token ? { token } : {}), ...(options ? { options } : {}) });
   }
 
@@ -299,6 +303,13 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
     queued: () => {
       load();
       return queue;
+    },
+    replaceData(data) {
+      loaded = { ...load(), data };
+    },
+    dropQueue() {
+      load();
+      queue = [];
     },
     save,
     saveNow,

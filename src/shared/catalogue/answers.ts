@@ -225,6 +225,6 @@ export interface SandboxApplied extends Open {
 }
 export type NetEntry = Open;
 
-export type TelemetryStatus = Open;
+export { AccountProfile, TelemetryStatus } from "../types/telemetry";
 export type FeedbackPreview = Open;
 
