@@ -16,6 +16,7 @@ import { createAgents, createBuilder, inertAgentSandbox } from "../agents";
 import { automergeHandlers, createAutomerge, createDeploy, createOneshot, createResearch } from "../delivery";
 import { testEpics } from "../../../test/helpers/epics-owner";
 import { absentLocalEngine, createVoice, createWhisper } from "../voice";
+import { createAccount, createAnalytics } from "../telemetry";
 
 const win: WindowRef = { id: 1 };
 const otherWin: WindowRef = { id: 2 };
@@ -92,6 +93,13 @@ describe("registerIpc", () => {
       withAccount: (_account, work) => work(), gh: () => Promise.resolve(""), env: () => ({}),
     });
     const deploy = createDeploy({ getState, mutate, post: () => {}, gh: async () => "" });
+    const analytics = createAnalytics({
+      endpoint: { address: "" }, folder: home, appVersion: "0.0.0", channel: "dev", log: () => {}, writeFile: writeWholeFile,
+      hasProject: () => false, sessionsOpen: () => 0, windowsOpen: () => 0, anyFocused: () => false,
+    });
+    const account = createAccount({
+      analytics, endpoint: "", storage: testSealer(), openUrl: async () => {}, push: () => {}, bringForward: () => {}, log: () => {},
+    });
     const handlers = wholeTable({}, github, undefined, chat, { ...automergeHandlers(automerge), ...deploy.handlers, ...oneshot.handlers }, {
       handlers: {
         ...createVoice({ workspace: () => undefined, storage: testSealer(), push: () => {}, local: absentLocalEngine(home), log: () => {} }).handlers,
@@ -100,7 +108,7 @@ describe("registerIpc", () => {
           huggingFace: () => "", loopbackHttp: () => false,
         }).handlers,
       },
-    });
+    }, undefined, account);
     for (const op of OPERATIONS) {
       expect(table.frame.isHandled(REQUESTS[op].channel), op).toBe(true);
       expect(op in handlers !== NOT_YET.has(op), op).toBe(true);

@@ -2,7 +2,9 @@
 // browser with a device code, signing out, and deleting what was collected. The account token is
 // kept sealed in the data file and goes only into the authorization header of the server's requests.
 import { createHash, randomBytes, randomUUID } from "node:crypto";
+import type { WindowRef } from "../../desktop/window-ref";
 import { AccountProfile, type AccountProvider, type TelemetryStatus } from "../../shared/types/telemetry";
+import type { Handlers } from "../core";
 import type { Analytics } from "./analytics";
 import type { TelemetryData } from "./files";
 import { replyObject } from "./post";
@@ -52,7 +54,7 @@ export interface AccountDeps {
   readonly endpoint: string;
   readonly storage: Sealer;
   /** Opens an address in the browser of the calling window's project; settles once it was opened. */
-  readonly openUrl: (address: string, win: unknown) => Promise<void>;
+  readonly openUrl: (address: string, win: WindowRef | null) => Promise<void>;
   /** Tells every window the new status. */
   readonly push: (status: TelemetryStatus) => void;
   /** Brings the app's first window to view. */
@@ -69,10 +71,12 @@ export interface Account {
   /** Tells the windows the status (the statistics owner forgot the account itself). */
   changed(): void;
   stayAnonymous(): TelemetryStatus;
-  signIn(provider: AccountProvider, win: unknown): Promise<TelemetryStatus>;
+  signIn(provider: AccountProvider, win: WindowRef | null): Promise<TelemetryStatus>;
   cancelSignIn(): void;
   signOut(): Promise<TelemetryStatus>;
   deleteData(): Promise<TelemetryStatus>;
+  /** The windows' requests of the account. */
+  readonly handlers: Handlers;
   dispose(): void;
 }
 
@@ -182,7 +186,7 @@ export function createAccount(deps: AccountDeps): Account {
     });
   }
 
-  async function signIn(provider: AccountProvider, win: unknown): Promise<TelemetryStatus> {
+  async function signIn(provider: AccountProvider, win: WindowRef | null): Promise<TelemetryStatus> {
     if (!configured) throw new Error(TEXTS.noServerSignIn);
     if (waiting) waiting.cancelled = true;
     const deviceCode = randomBytes(32).toString("hex");
@@ -248,57 +252,68 @@ export function createAccount(deps: AccountDeps): Account {
     }
   }
 
+  function stayAnonymous(): TelemetryStatus {
+    analytics.data().identity = "anonymous";
+    chosen("anonymous");
+    analytics.saveNow();
+    void analytics.flush();
+    changed();
+    return status();
+  }
+
+  function cancelSignIn(): void {
+    if (waiting) waiting.cancelled = true;
+  }
+
+  async function signOut(): Promise<TelemetryStatus> {
+    if (configured && (await token()) !== undefined) {
+      analytics.track("signed_out");
+      await analytics.flush();
+      try {
+        await analytics.post(ROUTES.authSignout.path, {}, { timeoutMs: ROUTES.authSignout.timeoutMs });
+      } catch {
+        // The account is forgotten here all the same.
+      }
+    }
+    forgetAccount();
+    return status();
+  }
+
+  async function deleteData(): Promise<TelemetryStatus> {
+    if (!configured) throw new Error(TEXTS.noServerDelete);
+    analytics.dropQueue();
+    const data = analytics.data();
+    if ((await token()) !== undefined) {
+      const reply = await analytics.post(ROUTES.account.path, undefined, { method: "DELETE", timeoutMs: ROUTES.account.timeoutMs });
+      if (!isSuccess(reply.status) && reply.status !== 401) throw new Error(TEXTS.account(reply.status));
+    }
+    const reply = await analytics.post(installPath(data.installId), undefined, { method: "DELETE", timeoutMs: ROUTES.installs.timeoutMs });
+    if (!isSuccess(reply.status) && reply.status !== 404) throw new Error(TEXTS.install(reply.status));
+    const fresh: TelemetryData = { installId: randomUUID(), identity: "anonymous", once: [], prs: {}, seenRepos: [...data.seenRepos], sessionCost: {} };
+    analytics.replaceData(fresh);
+    unsealed = null;
+    analytics.saveNow();
+    changed();
+    return status();
+  }
+
   return {
     status,
     token,
     forgetAccount,
     changed,
-
-    stayAnonymous() {
-      analytics.data().identity = "anonymous";
-      chosen("anonymous");
-      analytics.saveNow();
-      void analytics.flush();
-      changed();
-      return status();
-    },
-
+    stayAnonymous,
     signIn,
-
-    cancelSignIn() {
-      if (waiting) waiting.cancelled = true;
-    },
-
-    async signOut() {
-      if (configured && (await token()) !== undefined) {
-        analytics.track("signed_out");
-        await analytics.flush();
-        try {
-          await analytics.post(ROUTES.authSignout.path, {}, { timeoutMs: ROUTES.authSignout.timeoutMs });
-        } catch {
-          // The account is forgotten here all the same.
-        }
-      }
-      forgetAccount();
-      return status();
-    },
-
-    async deleteData() {
-      if (!configured) throw new Error(TEXTS.noServerDelete);
-      analytics.dropQueue();
-      const data = analytics.data();
-      if ((await token()) !== undefined) {
-        const reply = await analytics.post(ROUTES.account.path, undefined, { method: "DELETE", timeoutMs: ROUTES.account.timeoutMs });
-        if (!isSuccess(reply.status) && reply.status !== 401) throw new Error(TEXTS.account(reply.status));
-      }
-      const reply = await analytics.post(installPath(data.installId), undefined, { method: "DELETE", timeoutMs: ROUTES.installs.timeoutMs });
-      if (!isSuccess(reply.status) && reply.status !== 404) throw new Error(TEXTS.install(reply.status));
-      const fresh: TelemetryData = { installId: randomUUID(), identity: "anonymous", once: [], prs: {}, seenRepos: [...data.seenRepos], sessionCost: {} };
-      analytics.replaceData(fresh);
-      unsealed = null;
-      analytics.saveNow();
-      changed();
-      return status();
+    cancelSignIn,
+    signOut,
+    deleteData,
+    handlers: {
+      telemetry: () => status(),
+      stayAnonymous: () => stayAnonymous(),
+      signIn: (win, provider) => signIn(provider, win),
+      cancelSignIn: () => cancelSignIn(),
+      signOut: () => signOut(),
+      deleteTelemetryData: () => deleteData(),
     },
 
     dispose() {
