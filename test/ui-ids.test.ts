@@ -20,7 +20,6 @@ const DEPLOY_TAB = "the deploy tab is not built yet";
 const DEPLOY_SETTINGS = "the deploy settings are not built yet";
 const ONESHOT = "the one-shot session views are not built yet";
 const FEEDBACK = "the feedback report dialog is not built yet";
-const ACCOUNT = "the welcome screen and the privacy settings are not built yet";
 const NEW_RESEARCH = "the research view and its new-run form are not built yet";
 const RESEARCH_RUN = "the research run page is not built yet";
 const SPEND = "the spend section is not built yet";
@@ -70,10 +69,6 @@ const UNDRAWN: Readonly<Record<string, string>> = {
   ...listed(FEEDBACK, [
     "feedback.add-picture", "feedback.cancel", "feedback.open-issue", "feedback.remove-picture", "feedback.remove-screenshot",
     "feedback.restore-screenshot", "feedback.send", "feedback.send-key", "feedback.show-logs",
-  ]),
-  ...listed(ACCOUNT, [
-    "privacy.cancel-sign-in", "privacy.delete-data", "privacy.policy", "privacy.sign-in-github", "privacy.sign-in-google", "privacy.sign-out",
-    "privacy.what-is-sent", "welcome.anonymous", "welcome.cancel-sign-in", "welcome.github", "welcome.google",
   ]),
   ...listed(NEW_RESEARCH, [
     "branch-pick.close", "new-research.add-an-agent", "new-research.close", "new-research.pick-or-combine", "new-research.pick-the-best",

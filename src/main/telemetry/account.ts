@@ -17,9 +17,8 @@ export const SIGN_IN_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 
 export const POLL_MS = 2_000;
 export const SIGN_IN_LIMIT_MS = 600_000;
-/** The privacy statement when no server is named, and the public list of every event sent. */
+/** The privacy statement when no server is named. */
 export const BUILT_IN_PRIVACY_URL = "https://pavra.dev/privacy";
-export const EVENTS_LIST_URL = "https://pavra.dev/privacy/events";
 
 const STORED_SEALED = "enc:";
 const STORED_PLAIN = "raw:";
