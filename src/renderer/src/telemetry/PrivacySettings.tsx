@@ -50,7 +50,7 @@ export function PrivacySettings({ onError }: { readonly onError: (text: string) 
             <span className="label">Account</span>
             <AccountRow telemetry={telemetry} busy={busy} run={run} />
           </div>
-          <div className="field privacy-delete">
+          <div className="privacy-delete">
             <div>
               <span className="label">Delete my data</span>
               <p className="hint">
