@@ -210,10 +210,8 @@ export type LineCommentInput = Open;
 
 
 
-export interface DodDraft extends Open {
-  readonly event: string;
-  readonly text: string;
-}
+export const DodDraft = z.object({ event: z.string(), text: z.string() });
+export type DodDraft = z.infer<typeof DodDraft>;
 export { DeployScan, DeployView } from "../types/deploy";
 
 export interface SandboxChanges extends Open {

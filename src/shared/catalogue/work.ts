@@ -5,11 +5,11 @@ import { SandboxInfo } from "../types/sandbox";
 import { UpdateState } from "../types/updates";
 import { AudioOverview, SonioxModels } from "../types/voice";
 import type {
-  AgentData, DodDraft, FeedbackPreview, NetEntry,
+  AgentData, FeedbackPreview, NetEntry,
   SandboxApplied, SandboxChanges,
 } from "./answers";
 import { AccountProvider, TelemetryStatus } from "../types/telemetry";
-import { AgentDraft, DeployScan, DeployView, FlowDraft, ResourceEstimate, RuleSuggestion, ServerCheck, Sounds, SpendReport, UsageReport } from "./answers";
+import { AgentDraft, DeployScan, DodDraft, DeployView, FlowDraft, ResourceEstimate, RuleSuggestion, ServerCheck, Sounds, SpendReport, UsageReport } from "./answers";
 import { request } from "./define";
 import { MAX_PATH, arg, count, flag, id, list, name, none, orElse, path, plain, text, unbuilt, whole } from "./schema";
 
@@ -124,7 +124,7 @@ const letter = arg("letter", z.string().min(1).max(4));
 
 /** Delivery workflows. */
 export const DELIVERY = {
-  oneshotSuggest: request("oneshot:suggest", "handle", z.tuple([session, arg("prompt", text)]), unbuilt<DodDraft>()),
+  oneshotSuggest: request("oneshot:suggest", "handle", z.tuple([session, arg("prompt", text)]), DodDraft),
   oneshotStart: request("oneshot:start", "handle", z.tuple([session, arg("definition of done", dod)]), none),
   oneshotEdit: request("oneshot:edit", "handle", z.tuple([session, arg("definition of done", dod)]), none),
   oneshotDrop: request("oneshot:drop", "handle", z.tuple([session]), none),

@@ -53,7 +53,7 @@ async function view(options: ViewOptions = {}) {
       const actual = await importOriginal<typeof DodModule>();
       function DodSheet({ prompt, onStart, onBack }: DodModule.DodSheetProps) {
         const [failure, setFailure] = useState("");
-        const start = () => onStart({ event: "pr-merged", text: "The PR is merged" }).catch((err: unknown) => setFailure(err instanceof Error ? err.message : String(err)));
+        const start = () => onStart({ event: "pr-merged", text: "The PR is merged", cleanup: ["session"] }).catch((err: unknown) => setFailure(err instanceof Error ? err.message : String(err)));
         return (
           <div className="dod-sheet">
             <span className="prompt">{prompt}</span>
@@ -397,7 +397,7 @@ describe("the held first message of a one-shot session", () => {
     expect(JSON.parse(window.sessionStorage.getItem("pavra.dodPending.t1") ?? "null")).toEqual({ text: "Build the export", files: [], voice: false });
     expect(textOf(v.feed())).toBe("Build the export");
     expect(v.input()).toBeNull();
-    expect(textOf(v.root.querySelector(".dod-sheet"))).toContain("The definition of done is not available yet.");
+    expect(textOf(v.root.querySelector(".dod-sheet"))).toContain("Definition of done");
 
     // Another tab and back: a fresh view reads the held message again.
     await v.redraw({ tab: chatTab("t2"), session: { dod } });
@@ -445,7 +445,7 @@ describe("the held first message of a one-shot session", () => {
     h.bridge.answer("chatSend", { error: "Chat tab not found" });
     await h.act(() => button(v.root, "Start").click());
     await h.settle();
-    expect(h.bridge.callsOf("oneshotStart").at(-1)).toEqual(["s1", { event: "pr-merged", text: "The PR is merged" }]);
+    expect(h.bridge.callsOf("oneshotStart").at(-1)).toEqual(["s1", { event: "pr-merged", text: "The PR is merged", cleanup: ["session"] }]);
     expect(h.bridge.callsOf("chatSend")).toEqual([[TAB, "Build it", "plan", [{ path: "/sample/a.txt", name: "a.txt" }], { voice: true }]]);
     expect(window.sessionStorage.getItem("pavra.dodPending.t1")).toBeNull();
     // The send failed: the message is back in the composer, whole.
@@ -465,6 +465,15 @@ describe("the held first message of a one-shot session", () => {
     const v = await view({ session: { dod: { ...dod, status: "watching" } } });
     expect(v.root.querySelector(".dod-sheet")).toBeNull();
     expect(v.input()).not.toBeNull();
+    expect(window.sessionStorage.getItem("pavra.dodPending.t1")).toBeNull();
+  });
+
+  it("a definition with a status the window does not know holds nothing and draws no bar", async () => {
+    const v = await view({ session: { dod: { ...dod, status: "paused" as "draft" } } });
+    await type(v.input(), "Build it");
+    await h.press("Enter", {}, v.input());
+    expect(h.bridge.callsOf("chatSend")).toEqual([[TAB, "Build it", "default", [], { voice: false, later: false }]]);
+    expect([v.root.querySelector(".dod-sheet"), v.root.querySelector(".dod-bar")]).toEqual([null, null]);
   });
 });
 

@@ -66,6 +66,11 @@ export function useChatSend(input: ChatSendInput): ChatSend {
     if (tray.length > 0) setComments((c) => [...tray, ...c.filter((x) => !tray.some((t) => t.id === x.id))]);
   }, []);
 
+  // Once the definition has left "draft", a message stored for it is stale.
+  useEffect(() => {
+    if (!draftDod && now.current.held === null) saveHeld(tabId, null);
+  }, [tabId, draftDod]);
+
   const holdMessage = useCallback(
     (next: HeldMessage | null) => {
       setHeld(next);
@@ -138,7 +143,7 @@ export function useChatSend(input: ChatSendInput): ChatSend {
       const message = now.current.held;
       if (!message) return;
       // A refusal goes back to the sheet, which shows it; the message stays held.
-      await api.oneshotStart(sessionId, dod);
+      await api.oneshotStart(sessionId, { ...dod, cleanup: [...dod.cleanup] });
       holdMessage(null);
       api.chatSend(tabId, message.text, now.current.permission, [...message.files], { voice: message.voice }).catch((err: unknown) => {
         if (!live.current) return;

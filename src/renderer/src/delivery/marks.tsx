@@ -4,9 +4,11 @@ import { CircleCheck, CircleDashed, GitMerge, LoaderCircle, TriangleAlert, Wrenc
 import type { AutomergeEntry, DefinitionOfDone } from "../../../shared/model";
 import "./delivery.css";
 import { assertNever } from "../../../shared/never";
+import { readDod } from "./oneshot/definition";
 
 export function dodTitle(dod: Pick<DefinitionOfDone, "text">): string {
-  return dod.text.trim() === "" ? "One-shot session — waiting for a task" : `Definition of done: ${dod.text}`;
+  // The stored record is input: a text of another kind counts as none.
+  return typeof dod.text !== "string" || dod.text.trim() === "" ? "One-shot session — waiting for a task" : `Definition of done: ${dod.text}`;
 }
 
 function Mark({ title, kind, state, children }: { title: string; kind: string; state: string; children: ReactNode }) {
@@ -22,8 +24,10 @@ function Ring({ size, className }: { size: number; className: string }) {
 }
 
 export function DodMark({ dod, size = 12 }: { readonly dod: Pick<DefinitionOfDone, "status" | "text">; readonly size?: number }) {
+  // A status this window does not know reads as a draft.
+  const status = readDod(dod).status ?? "draft";
   const icon = (() => {
-    switch (dod.status) {
+    switch (status) {
       case "draft":
         return <CircleDashed size={size} className="muted" aria-hidden="true" />;
       case "watching":
@@ -35,11 +39,11 @@ export function DodMark({ dod, size = 12 }: { readonly dod: Pick<DefinitionOfDon
       case "failed":
         return <TriangleAlert size={size} className="bad" aria-hidden="true" />;
       default:
-        return assertNever(dod.status, "check status");
+        return assertNever(status, "check status");
     }
   })();
   return (
-    <Mark title={dodTitle(dod)} kind="dod" state={dod.status}>
+    <Mark title={dodTitle(dod)} kind="dod" state={status}>
       {icon}
     </Mark>
   );
@@ -53,8 +57,10 @@ const AUTOMERGE_TITLE: Readonly<Record<AutomergeEntry["status"], string>> = {
 };
 
 export function AutomergeMark({ entry, size = 12 }: { readonly entry: Pick<AutomergeEntry, "status">; readonly size?: number }) {
+  // The state document is input: a status this window does not know is drawn as a stop.
+  const status = Object.hasOwn(AUTOMERGE_TITLE, entry.status) ? entry.status : "stopped";
   const icon = (() => {
-    switch (entry.status) {
+    switch (status) {
       case "fixing":
         return <Wrench size={size} className="queued" aria-hidden="true" />;
       case "merged":
@@ -66,7 +72,7 @@ export function AutomergeMark({ entry, size = 12 }: { readonly entry: Pick<Autom
     }
   })();
   return (
-    <Mark title={AUTOMERGE_TITLE[entry.status]} kind="automerge" state={entry.status}>
+    <Mark title={AUTOMERGE_TITLE[status]} kind="automerge" state={status}>
       {icon}
     </Mark>
   );

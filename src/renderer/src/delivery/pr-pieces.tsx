@@ -1,6 +1,6 @@
-// What the pull-request views show of automerge and deploys. The merge methods are final; the badge,
-// the card and the Deploy tab draw nothing until the automerge and deploy views exist.
-import type { AutomergeEntry, DeployPrefs, Repo } from "../../../shared/model";
+// What the pull-request views share with the delivery workflows: the merge methods, and the Deploy
+// tab, which draws nothing until the deploy views exist. Automerge's badge and card are in automerge/.
+import type { DeployPrefs, Repo } from "../../../shared/model";
 
 export type MergeMethod = "squash" | "merge" | "rebase";
 
@@ -9,14 +9,6 @@ export const MERGE_METHODS: readonly { readonly value: MergeMethod; readonly lab
   { value: "merge", label: "Merge commit" },
   { value: "rebase", label: "Rebase and merge" },
 ];
-
-export function AutomergeBadge(_: { readonly entry: AutomergeEntry }) {
-  return null;
-}
-
-export function AutomergeCard(_: { readonly wsId: string; readonly entry: AutomergeEntry; readonly onError: (text: string) => void }) {
-  return null;
-}
 
 export function DeployTab(_: { readonly repo: Repo; readonly number: number; readonly wsId: string; readonly prefs: DeployPrefs | undefined }) {
   return null;

@@ -6,3 +6,5 @@ export { useNotices } from "./use-notices";
 export { NoticeBell, type NoticeBellProps } from "./NoticeBell";
 export { NoticePopups, type NoticePopupsProps } from "./NoticePopups";
 export type { NoticeCenterProps } from "./NoticeCenter";
+// The Usage page loads on its own when first shown: `import("./usage/UsagePage")`.
+export type { UsagePageProps } from "./usage/UsagePage";

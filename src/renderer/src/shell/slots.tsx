@@ -34,11 +34,20 @@ export function NoticeCenter(props: NoticeCenterProps) {
   );
 }
 
-export function ResearchView(_: {
+// The view loads when it is first shown, apart from the window's first bundle.
+const LazyResearchView = lazy(() => import("../delivery/research").then((m) => ({ default: m.ResearchView })));
+
+export function ResearchView(props: {
   project: Workspace; repoId: string; runId: string | null; onSelect: (runId: string) => void; onClose: () => void;
   onError: Fail; onOpenSession: (sessionId: string) => void;
 }) {
-  return <Placeholder name="ResearchView">Research runs of this repository will be here.</Placeholder>;
+  return (
+    <div className="research-host" data-slot="ResearchView">
+      <Suspense fallback={null}>
+        <LazyResearchView {...props} />
+      </Suspense>
+    </div>
+  );
 }
 
 export function AgentsView(_: { project: Workspace; open: string | undefined; onError: Fail }) {

@@ -3,7 +3,7 @@ import { Globe } from "lucide-react";
 import type { KeyboardEvent } from "react";
 import type { AutomergeEntry, Forge, Repo } from "../../../../shared/model";
 import { api } from "../../api";
-import { AutomergeBadge } from "../../delivery";
+import { AutomergeBadge } from "../../delivery/automerge";
 import { ago } from "../../review";
 import { PrIcon, prState } from "../../ui";
 import { roleLabels, type Row } from "./filters";

@@ -1,6 +1,6 @@
 // A research run's state in a few words, as the sidebar and the research page name it.
-import type { ResearchRun } from "../../../shared/model";
-import { assertNever } from "../../../shared/never";
+import type { ResearchRun } from "../../../../shared/model";
+import { assertNever } from "../../../../shared/never";
 
 export type ResearchTone = "pending" | "open" | "merged" | "failed";
 
@@ -11,8 +11,8 @@ export function researchBusy(run: Pick<ResearchRun, "status">): boolean {
 export function statusText(run: ResearchRun): { readonly text: string; readonly tone: ResearchTone } {
   switch (run.status) {
     case "running":
-      // The combined variant "M" is not one of the competing agents.
-      return { text: `agents working: ${run.contenders.filter((c) => c.label !== "M" && c.status === "running").length}`, tone: "pending" };
+      // The combined variant "M" is not one of the competing agents; a stored run may lack the list.
+      return { text: `agents working: ${(run.contenders ?? []).filter((c) => c.label !== "M" && c.status === "running").length}`, tone: "pending" };
     case "judging":
       return { text: "the judge is comparing", tone: "pending" };
     case "combining":
