@@ -10,20 +10,12 @@ import { checkIds, scanIds, sourceFiles } from "./helpers/ui-ids";
 /** Drawn and counted, with no entry. */
 const EXCEPTIONS = ["feedback.include-logs", "notices.project-filter"];
 
-const AGENT_FORM = "the agent settings form is not built yet";
 const AGENTS_PAGE = "the agents list and agent page are not built yet";
 const AGENT_TABS = "the agent page's tabs are not built yet";
-const NEW_AGENT = "the new-agent dialog, canvas creation and canvas chat are not built yet";
 const SANDBOX_VIEWS = "the sandbox views are not built yet";
-const AUTOMERGE = "the automerge card is not built yet";
 const DEPLOY_TAB = "the deploy tab is not built yet";
 const DEPLOY_SETTINGS = "the deploy settings are not built yet";
-const ONESHOT = "the one-shot session views are not built yet";
 const FEEDBACK = "the feedback report dialog is not built yet";
-const NEW_RESEARCH = "the research view and its new-run form are not built yet";
-const RESEARCH_RUN = "the research run page is not built yet";
-const SPEND = "the spend section is not built yet";
-const USAGE = "the usage page is not built yet";
 
 function listed(reason: string, ids: readonly string[]): Record<string, string> {
   return Object.fromEntries(ids.map((id) => [id, reason]));
@@ -31,57 +23,26 @@ function listed(reason: string, ids: readonly string[]): Record<string, string> 
 
 /** Catalogue ids whose views are not in the tree yet; it only shrinks as they land. */
 const UNDRAWN: Readonly<Record<string, string>> = {
-  ...listed(AGENT_FORM, [
-    "agent-form.add-rule", "agent-form.cancel", "agent-form.cancel-delete", "agent-form.check-server", "agent-form.confirm-delete",
-    "agent-form.delete", "agent-form.estimate", "agent-form.provider", "agent-form.remove-rule", "agent-form.schedule", "agent-form.submit",
-    "agent-form.suggest-rules", "agent-form.where-host", "agent-form.where-sandbox", "agent-form.where-server",
-    "dropdown.extra", "dropdown.pick", "dropdown.toggle", "dropdown.use-custom",
-  ]),
   ...listed(AGENTS_PAGE, [
     "agent-page.cancel", "agent-page.confirm-delete", "agent-page.delete", "agent-page.resume", "agent-page.run-now", "agent-page.stop",
     "agent-page.tab.*", "agents.create-first", "agents.new-agent", "agents.open-agent", "agents.usage",
   ]),
   ...listed(AGENT_TABS, ["canvas-tab.discard", "canvas-tab.save", "history-tab.toggle-run", "inbox-tab.allow", "inbox-tab.deny", "inbox-tab.reply", "memory-tab.refresh"]),
-  ...listed(NEW_AGENT, [
-    "agents.build-key", "flow-chat.close", "flow-chat.open", "flow-chat.send", "flow-chat.undo", "flow-create.back", "flow-create.back-to-templates",
-    "flow-create.build", "flow-create.build-key", "flow-create.create-and-start", "flow-create.template",
-    "new-agent.build", "new-agent.build-on-canvas", "new-agent.example", "new-agent.fill-by-hand",
-  ]),
   ...listed(SANDBOX_VIEWS, [
     "agent-sandbox.apply", "agent-sandbox.refresh", "agent-sandbox.show-changes", "agent-sandbox.show-network",
     "network-panel.allow", "network-panel.close", "network-panel.save",
     "sandbox.apply", "sandbox.close-panel", "sandbox.refresh", "sandbox.start-over", "sandbox.toggle-changes", "sandbox.toggle-network",
-  ]),
-  ...listed(AUTOMERGE, [
-    "automerge-card.automerge-log", "automerge-card.check-now", "automerge-card.dismiss", "automerge-card.dismiss-stopped", "automerge-card.options",
-    "automerge-card.turn-off", "automerge-card.turn-on-again",
   ]),
   ...listed(DEPLOY_TAB, [
     "deploy-tab.approve-and-deploy", "deploy-tab.log", "deploy-tab.open-run", "deploy-tab.refresh", "deploy-tab.reject", "deploy-tab.rerun-failed",
     "deploy-tab.rollback", "deploy-tab.settings", "rollback.cancel", "rollback.run-rollback",
   ]),
   ...listed(DEPLOY_SETTINGS, ["deploy-settings.cancel", "deploy-settings.rescan", "deploy-settings.save"]),
-  ...listed(ONESHOT, [
-    "dod-bar.cancel", "dod-bar.change", "dod-bar.check-now", "dod-bar.close-the-session", "dod-bar.keep-session", "dod-bar.open-pr",
-    "dod-bar.open-pr-done", "dod-bar.retry-cleanup", "dod-bar.save", "dod-form.event.*", "dod-sheet.mode-manual", "dod-sheet.mode-suggest",
-    "dod-sheet.start",
-  ]),
   ...listed(FEEDBACK, [
     "feedback.add-picture", "feedback.cancel", "feedback.open-issue", "feedback.remove-picture", "feedback.remove-screenshot",
     "feedback.restore-screenshot", "feedback.send", "feedback.send-key", "feedback.show-logs",
   ]),
-  ...listed(NEW_RESEARCH, [
-    "branch-pick.close", "new-research.add-an-agent", "new-research.close", "new-research.pick-or-combine", "new-research.pick-the-best",
-    "new-research.remove-agent", "new-research.start", "research-field.toggle", "research-model.close", "research-model.default",
-    "research-model.provider-tab", "research-model.use-custom",
-  ]),
-  ...listed(RESEARCH_RUN, [
-    "pr.open-session-button", "research-run.create-pr", "research-run.delete", "research-run.judge-again", "research-run.open-pr",
-    "research-run.stop", "research-run.talk-to-judge", "research-variant.choose", "research-variant.open-session", "research-variant.retry",
-  ]),
   "research-run.discard-others": "no view draws it: the research run page has no such control",
-  ...listed(SPEND, ["limits-form.save", "spend-section.period", "spend-section.refresh-spend"]),
-  ...listed(USAGE, ["usage-page.all-projects", "usage-page.pick-project", "usage-page.refresh", "usage.toggle-tile"]),
 };
 
 const ROOT = path.resolve(import.meta.dirname, "..");
