@@ -111,6 +111,12 @@ const sealedToken = (token: string): string => `enc:${Buffer.from(`gcm1:${Buffer
 const DONE = { status: "done", token: "tok-abc.123", account: { id: "u1", provider: "github", login: "octo", name: "Octo Cat", email: "octo@example.com", avatar_url: "https://avatars.example/u1" } };
 
 describe("the confirmation code", () => {
+  it("is the one the server's sign-in page shows for the same device code", async () => {
+    const deviceCode = "c".repeat(64);
+    const page = await fetch(`${server.url}/v1/auth/github/start?install_id=i1&device_code=${deviceCode}`);
+    expect(await page.text()).toContain(`<b>${signInCode(deviceCode)}</b>`);
+  });
+
   it("is two groups of four symbols of the alphabet, the same for the same device code", () => {
     const codes = ["a".repeat(64), "b".repeat(64), "0123456789abcdef".repeat(4)].map(signInCode);
     for (const code of codes) expect(code).toMatch(new RegExp(`^[${SIGN_IN_ALPHABET}]{4}-[${SIGN_IN_ALPHABET}]{4}$`));
