@@ -11,7 +11,6 @@
 # program runs, with the prefix taken from PAVRA_VSOCK_SHIM; without that variable it does nothing.
 import errno
 import os
-import runpy
 import socket
 import sys
 
@@ -50,6 +49,9 @@ def install(prefix):
 
 
 def main(args):
+    # Only the command form needs it: loaded as sitecustomize, the shim starts every program in the guest's Python.
+    import runpy
+
     if len(args) < 2:
         sys.exit("Usage: vsock_shim.py <prefix> <agent.py> [arguments]")
     prefix, program = args[0], args[1]

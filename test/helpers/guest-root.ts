@@ -6,7 +6,7 @@ import { existsSync, lstatSync, readdirSync, readFileSync, readlinkSync } from "
 import { dirname, join, resolve } from "node:path";
 import type { ArchiveEntry } from "../../src/main/sandbox/archive";
 import { GUEST } from "../../src/main/sandbox/boot";
-import { staticBusybox } from "./qemu";
+import { staticBusybox } from "./busybox";
 
 const SEARCH = ["/usr/sbin", "/usr/bin", "/sbin", "/bin"];
 /** Test suites of the standard library, what only a desktop uses, and (as config-*) what builds extensions. */

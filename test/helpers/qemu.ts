@@ -5,6 +5,9 @@ import { accessSync, constants, existsSync, lstatSync, readdirSync, readFileSync
 import { delimiter, join, relative, resolve } from "node:path";
 import { describe, it } from "vitest";
 import type { ArchiveEntry } from "../../src/main/sandbox/archive";
+import { staticBusybox } from "./busybox";
+
+export { staticBusybox };
 
 export interface KernelFixture {
   /** The unpacked package. */
@@ -61,21 +64,6 @@ function onPath(name: string): string | null {
       // not in this folder
     }
   }
-  return null;
-}
-
-/** A busybox that needs no loader: an ELF file without an interpreter header. */
-function isStatic(path: string): boolean {
-  const elf = readFileSync(path);
-  if (elf.toString("latin1", 0, 4) !== "\x7fELF" || elf[4] !== 2) return false;
-  const phoff = Number(elf.readBigUInt64LE(32));
-  const size = elf.readUInt16LE(54);
-  for (let i = 0; i < elf.readUInt16LE(56); i++) if (elf.readUInt32LE(phoff + i * size) === 3) return false;
-  return true;
-}
-
-export function staticBusybox(): string | null {
-  for (const path of ["/bin/busybox", "/usr/bin/busybox"]) if (existsSync(path) && isStatic(path)) return path;
   return null;
 }
 

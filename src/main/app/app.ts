@@ -19,11 +19,11 @@ import {
   type WakeReason, type Wakes,
 } from "../agents";
 import { createVoice, createWhisper, githubApi, huggingFace, loopbackHttp, type Voice } from "../voice";
-import { expandHome, findOnPath, run, shellPathReady, startShellPathProbe, cleanEnv, resolveShellPath } from "../system";
+import { expandHome, findOnPath, run, shellPathReady, spawnTool, startShellPathProbe, cleanEnv, resolveShellPath } from "../system";
 import { EVENTS, type Subscription } from "../../shared/events";
 import { PLUGIN_PORTS } from "../plugins";
 import { fetchWebImage } from "../link-preview";
-import { checkLog, createGh, createGithub, withAccount, type Github } from "../git";
+import { agentGhEnv, checkLog, createGh, createGithub, withAccount, type Github } from "../git";
 import {
   checkPlans, createActivity, createNotices, createSounds, createSpend, createUsage, soundFolder, stateTabFacts, workerScanner, type Activity, type Notices,
   type Sounds, type Spend, type Usage,
@@ -47,7 +47,10 @@ import { startSteps, stopSteps } from "./lifecycle/sequence";
 import { ALREADY_RUNNING, claimInstance, type Instance } from "./lifecycle/single-instance";
 import { runSteps } from "./lifecycle/steps";
 import { installTerminalProbes } from "./e2e-probe";
-import { analyticsLifecycle, createAccount, createAnalytics, createProductEvents, resolveEndpoint, telemetryServices, type Account, type Analytics, type Endpoint } from "../telemetry";
+import {
+  analyticsLifecycle, createAccount, createAnalytics, createProductEvents, createUpdater, resolveEndpoint, telemetryServices, updaterSettings,
+  type Account, type Analytics, type Endpoint, type Updater,
+} from "../telemetry";
 
 export interface StartOptions {
   /** Print each window's address instead of starting a browser. */
@@ -165,9 +168,11 @@ export async function startApp(args: readonly string[]): Promise<void> {
   });
   // The research runs send through the chat turns made below, once a request or a pass asks.
   const research = researchRuns(noticing.notices, () => turns);
+  // The update's quit is the usual one, made below.
+  const updater = updaterOwner(desktop, () => quitter.quit());
   // The subsystems not built yet fill their parts here once they are.
   const parts: LifecycleParts = {
-    analytics: analyticsLifecycle(analytics),
+    analytics: analyticsLifecycle(analytics, updater),
     activity: { ...noticing.activity, startSpendScanner: () => noticing.spend.start(), stopSpendScanner: () => noticing.spend.stop() },
     // Called in the request registration and the start-up steps, once the owners below exist.
     workflows: {
@@ -231,7 +236,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const menus = createMenus({ desktop, windows, quit: () => quitter.quit(), telemetry });
   owned.push(voice, boost, turns, noticing.sounds, noticing.activity, noticing.spend, noticing.usage, windows, menus, research);
   owned.push(epics, automerge, deploy, oneshot);
-  owned.push(analytics, account);
+  owned.push(analytics, account, updater);
   owned.push(agentWork.agents, agentWork.turns, agentWork.passes, agentWork.wakes);
   onSignal = () => quitter.quit({ signal: true });
   // On Windows and Linux the app ends with its last window; on macOS it keeps running.
@@ -249,8 +254,8 @@ export async function startApp(args: readonly string[]): Promise<void> {
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
     registerIpc: () =>
-      wireRequests({ desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, telemetry, agentWork, account }, answers?.push ?? null),
-    // The updater's two requests answer once telemetry and updates land; until then they stay unavailable.
+      wireRequests({ desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, telemetry, agentWork, updater, account }, answers?.push ?? null),
+    // The updater's two requests are in the table the registration above installs.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),
     buildMenus: () => menus.build(),
@@ -297,6 +302,37 @@ function statistics(desktop: Desktop, endpoint: Endpoint, reviewRound: (where: u
     reviewRound,
     token: async () => account()?.token(),
     accountForgotten: () => account()?.changed(),
+  });
+}
+
+/**
+ * The updater of this process's own installation, asking gh as the computer's login and then as
+ * each project's agents, and telling every window of its state.
+ */
+function updaterOwner(desktop: Desktop, quit: () => void): Updater {
+  const settings = updaterSettings();
+  return createUpdater({
+    ...settings,
+    appVersion: APP_VERSION,
+    platform: process.platform,
+    arch: arch(),
+    ...(process.env.APPIMAGE ? { appImage: process.env.APPIMAGE } : {}),
+    executable: process.execPath,
+    pid: process.pid,
+    gh: (args, cwd, env, timeout) => run("gh", args, cwd, { env, timeout }),
+    run: (command, args, cwd, timeout) => run(command, args, cwd, timeout === undefined ? {} : { timeout }),
+    home: homedir(),
+    tmpDir: tmpdir(),
+    ...(process.env.GH_CONFIG_DIR ? { plainGhDir: process.env.GH_CONFIG_DIR } : {}),
+    projectGhEnvs: () => getState().workspaces.map((ws) => agentGhEnv(ws)),
+    launch: (command, args, options) => {
+      const child = spawnTool(command, args, { stdio: "ignore", windowsHide: options.hidden, detached: options.detached });
+      child.on("error", (err) => log("updater", `${command} could not start: ${err.message}`));
+      child.unref();
+    },
+    openExternal: (address) => desktop.openExternal(address),
+    quit,
+    push: (state) => desktop.broadcast(EVENTS.onUpdate, state),
   });
 }
 
@@ -437,12 +473,13 @@ interface Wiring {
   readonly deploy: Deploy;
   readonly telemetry: Telemetry;
   readonly agentWork: AgentWork;
+  readonly updater: Updater;
   readonly account: Account;
 }
 
 /** The request table, its neighbours, the pushes to the windows, and the registries it talks to. */
 function wireRequests(
-  { desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, telemetry, agentWork, account }: Wiring,
+  { desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, telemetry, agentWork, updater, account }: Wiring,
   answer: ((duty: AnswerDuty, value: unknown) => void) | null,
 ): void {
   const ports: HandlerPorts = {
@@ -466,7 +503,7 @@ function wireRequests(
   registerIpc({
     frame, ports, github, agents: parts.agents, telemetry,
     chat: { turns, boost, subscriptions, agents: agentWork.agents, wakes: agentWork.wakes, builder: agentBuilder(), epics, research },
-    delivery: { ...automergeHandlers(automerge), ...deploy.handlers, ...oneshot.handlers }, voice, sessions, account,
+    delivery: { ...automergeHandlers(automerge), ...deploy.handlers, ...oneshot.handlers }, voice, sessions, updater, account,
   });
   parts.workflows?.startResearchWatcher?.(sessionHooks(sessions));
   parts.workflows?.startEpics?.(sessionHooks(sessions));

@@ -16,7 +16,7 @@ import { createAgents, createBuilder, inertAgentSandbox } from "../agents";
 import { automergeHandlers, createAutomerge, createDeploy, createOneshot, createResearch } from "../delivery";
 import { testEpics } from "../../../test/helpers/epics-owner";
 import { absentLocalEngine, createVoice, createWhisper } from "../voice";
-import { createAccount, createAnalytics } from "../telemetry";
+import { createAccount, createAnalytics, createUpdater } from "../telemetry";
 
 const win: WindowRef = { id: 1 };
 const otherWin: WindowRef = { id: 2 };
@@ -100,7 +100,12 @@ describe("registerIpc", () => {
     const account = createAccount({
       analytics, endpoint: "", storage: testSealer(), openUrl: async () => {}, push: () => {}, bringForward: () => {}, log: () => {},
     });
-    const handlers = wholeTable({}, github, undefined, chat, { ...automergeHandlers(automerge), ...deploy.handlers, ...oneshot.handlers }, {
+    const updater = createUpdater({
+      appVersion: "0.1.0", platform: "linux", arch: "x64", installed: false, executable: "", pid: 0, sources: { server: "", githubApi: "", repo: "" },
+      loopbackHttp: false, gh: async () => "", run: async () => "", home, tmpDir: home, projectGhEnvs: () => [], launch: () => {}, openExternal: async () => {},
+      quit: () => {}, push: () => {},
+    });
+    const rest = wholeTable({}, github, undefined, chat, { ...automergeHandlers(automerge), ...deploy.handlers, ...oneshot.handlers }, {
       handlers: {
         ...createVoice({ workspace: () => undefined, storage: testSealer(), push: () => {}, local: absentLocalEngine(home), log: () => {} }).handlers,
         ...createWhisper({
@@ -109,6 +114,8 @@ describe("registerIpc", () => {
         }).handlers,
       },
     }, undefined, account);
+    // registerIpc lays the updater's requests over the rest.
+    const handlers = { ...rest, ...updater.handlers };
     for (const op of OPERATIONS) {
       expect(table.frame.isHandled(REQUESTS[op].channel), op).toBe(true);
       expect(op in handlers !== NOT_YET.has(op), op).toBe(true);

@@ -147,13 +147,15 @@ export interface IpcDeps {
   readonly voice?: Pick<Voice, "handlers">;
   /** What the session commands reach; made of the chat turns and the ports' terminals when not given. */
   readonly sessions?: SessionPorts;
+  /** The update state and its installation; without it they are not available. */
+  readonly updater?: { readonly handlers: Handlers };
   /** The statistics status, sign-in, sign-out and deletion; without it their requests are not available. */
   readonly account?: Pick<Account, "handlers">;
 }
 
 /** Installs the whole table on the frame; called once at start-up, before any window is restored. */
-export function registerIpc({ frame, ports, github, agents, telemetry, chat, delivery, voice, sessions, account }: IpcDeps): void {
-  const handlers = requestTable(ports, github, agents, chat, delivery, voice, sessions, account);
+export function registerIpc({ frame, ports, github, agents, telemetry, chat, delivery, voice, sessions, updater, account }: IpcDeps): void {
+  const handlers = { ...requestTable(ports, github, agents, chat, delivery, voice, sessions, account), ...updater?.handlers };
   const run = async (op: Operation, win: WindowRef | null, args: readonly unknown[]): Promise<unknown> => {
     const spec = REQUESTS[op];
     const checked = checkArguments(op, spec.args, args);

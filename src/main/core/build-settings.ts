@@ -11,3 +11,13 @@ export const APP_VERSION = "0.1.0";
  * PAVRA_TELEMETRY_URL gives one (a local server in tests).
  */
 export const TELEMETRY_URL = "";
+
+/** Whether this build is installed (packaged); only an installed build looks for updates. */
+export const INSTALLED_BUILD = false;
+
+/** The maker's download server, which holds every build and the release manifest "/latest.json". */
+export const UPDATE_SERVER = "https://download.pavra.app";
+
+/** GitHub's REST interface and the maker's release repository ("<owner>/<repo>"). */
+export const RELEASES_API = "https://api.github.com";
+export const RELEASE_REPO = "pavra-app/pavra";

@@ -13,6 +13,6 @@ export { notAvailable, port, type HandlerPorts, type WindowPorts } from "./handl
 export { capture } from "./log-book";
 export { type GitServices, type TelemetryServices, type TerminalServices, type TurnReport } from "./services";
 export { loadState, setStatePush } from "./state";
-export { APP_VERSION, GOOGLE_CLIENT_ID_SUFFIX, TELEMETRY_URL } from "./build-settings";
+export { APP_VERSION, GOOGLE_CLIENT_ID_SUFFIX, INSTALLED_BUILD, RELEASE_REPO, RELEASES_API, TELEMETRY_URL, UPDATE_SERVER } from "./build-settings";
 export { type Handlers } from "./handler-types";
 export { type GitHubPorts, type PluginPorts } from "./glue-ports";

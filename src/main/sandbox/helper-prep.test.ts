@@ -6,6 +6,8 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createVmProgram, ENTITLEMENTS, NEEDS_MACOS_12, NO_HELPER, NOT_HERE, type VmProgramDeps } from "./helper-prep";
 
+const REPOSITORY = path.resolve(__dirname, "../../..");
+
 let root: string;
 let bin: string;
 let resources: string;
@@ -130,5 +132,21 @@ describe("ensureHelper elsewhere", () => {
     const both = await Promise.all([program.ensureHelper(), program.ensureHelper()]);
     expect(both).toEqual(["/data/sandbox/bin/firecracker-v1.18.0-x86_64", "/data/sandbox/bin/firecracker-v1.18.0-x86_64"]);
     expect(ensureFirecracker).toHaveBeenCalledTimes(1);
+  });
+
+  it("takes the stand-in monitor on Linux only when the setting asks for it, without the KVM check or the download", async () => {
+    const kvmProblem = vi.fn(() => "no KVM here");
+    const ensureFirecracker = vi.fn(() => Promise.resolve("/data/sandbox/bin/firecracker-v1.18.0-x86_64"));
+    const linux = (env: NodeJS.ProcessEnv) => createVmProgram({ platform: "linux", kvmProblem, ensureFirecracker, env }).ensureHelper();
+    expect(await linux({ PAVRA_SANDBOX_VMM: "stand-in" })).toBe(path.join(REPOSITORY, "sandbox", "dev", "firecracker"));
+    expect(kvmProblem).not.toHaveBeenCalled();
+    expect(ensureFirecracker).not.toHaveBeenCalled();
+
+    for (const env of [{}, { PAVRA_SANDBOX_VMM: "" }, { PAVRA_SANDBOX_VMM: "firecracker" }, { PAVRA_SANDBOX_VMM: "Stand-In" }]) {
+      await expect(linux(env)).rejects.toThrow(new Error("no KVM here"));
+    }
+    kvmProblem.mockReturnValue(undefined as never);
+    expect(await linux({})).toBe("/data/sandbox/bin/firecracker-v1.18.0-x86_64");
+    expect(await macOS({ env: { PAVRA_SANDBOX_VMM: "stand-in" } }).ensureHelper()).toBe(path.join(bin, nameOf("helper build 1")));
   });
 });

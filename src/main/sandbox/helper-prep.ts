@@ -34,12 +34,23 @@ export interface VmProgramDeps {
   /** The packaged app's resources folder; an unpackaged build has none. */
   readonly resourcesDir?: string;
   readonly codesign?: string;
+  /** Where PAVRA_SANDBOX_VMM is read. */
+  readonly env?: NodeJS.ProcessEnv;
+  /** The stand-in monitor's Firecracker command; by default the repository's sandbox/dev/firecracker. */
+  readonly standIn?: string;
 }
 
 export interface VmProgram {
   /** The path of the monitor program; preparations are shared while one runs, a failure is retried next time. */
   ensureHelper(): Promise<string>;
 }
+
+/**
+ * The setting that runs Linux sandboxes on the stand-in monitor of sandbox/dev (namespaces on this
+ * machine's kernel, for machines whose KVM cannot run a guest). It is never chosen on its own.
+ */
+export const VMM_SETTING = "PAVRA_SANDBOX_VMM";
+export const STAND_IN = "stand-in";
 
 const COPY = /^pavra-vm-[0-9a-f]{12}(\.tmp-\d+(\.entitlements)?)?$/;
 
@@ -53,6 +64,8 @@ export function createVmProgram(deps: VmProgramDeps = {}): VmProgram {
 
   const prepare = async (): Promise<string> => {
     if (platform === "linux") {
+      // Neither the KVM check nor the download applies: the stand-in runs no VM.
+      if ((deps.env ?? process.env)[VMM_SETTING] === STAND_IN) return deps.standIn ?? standInMonitor();
       const reason = problem();
       if (reason) throw new Error(reason);
       return firecracker();
@@ -83,6 +96,14 @@ function shippedHelper(resourcesDir: string | undefined): string {
   if (resourcesDir !== undefined) return path.join(resourcesDir, "sandbox", "pavra-vm");
   // Beside the built main process (dist/), the repository's own sandbox/ folder.
   return path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "sandbox", "pavra-vm");
+}
+
+/** The repository's development aids, from the built main process (dist/) or its sources; never in a release. */
+function standInMonitor(): string {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const found = ["..", "../../.."].map((up) => path.join(here, up, "sandbox", "dev", "firecracker")).find((file) => existsSync(file));
+  if (found === undefined) throw new Error(`This build of Pavra has no stand-in VM monitor (${VMM_SETTING}=${STAND_IN}).`);
+  return found;
 }
 
 async function signedHelper(platform: NodeJS.Platform, deps: VmProgramDeps): Promise<string> {

@@ -1,5 +1,5 @@
 // Sandbox virtual machines: the guest control channel every VM backend stands on, the macOS
-// helper's VMs, Firecracker's VMs, the programs that run them, and the archives and kernel that images are built from.
+// helper's VMs, Firecracker's VMs, the programs that run them, the archives and kernel that images are built from, images on disk and the system a project's sandboxes run.
 export { CHUNK, MAX_FRAME, MAX_OUTPUT, WINDOW } from "./frame";
 export type { HelloRecord } from "./guest-events";
 export { GuestChannel, type GuestRunOptions, type GuestRunResult, SANDBOX_STOPPED, START_FAILED } from "./guest-channel";
@@ -16,7 +16,7 @@ export { MANIFEST_TYPES, Registry, RegistryError, type RegistryOptions } from ".
 export {
   blob, type Descriptor, type LookupOptions, mergeLayers, pullImage, type PulledImage, type PullOptions, resolveImage, type ResolvedImage, unpackLayer,
 } from "./oci-pull";
-export { createVmProgram, type EnsureFirecracker, type KvmProblem, type VmProgram, type VmProgramDeps } from "./helper-prep";
+export { createVmProgram, type EnsureFirecracker, type KvmProblem, STAND_IN, type VmProgram, type VmProgramDeps, VMM_SETTING } from "./helper-prep";
 export { kvmProblem, type KvmProbes } from "./kvm";
 export { createFirecracker, FIRECRACKER_VERSION, type FirecrackerOptions, type FirecrackerProgram } from "./firecracker-program";
 export {
@@ -26,3 +26,10 @@ export {
   ALPINE_BRANCH, alpineArch, type AlpineIndex, type AlpineKey, type AlpinePackage, apkDatabase, ARCHITECTURES, cacheName, download, fetchIndex, fetchPackage,
   type InstalledPackage, KEYS, LIMITS, MIRROR, type MirrorOptions, REPOSITORIES, resolve, stripVersion, type TransferLimits, verifySignature,
 } from "./alpine";
+export { type ImageSource, sourceId, sourceLabel } from "./image-source";
+export { BUILDER, DISK_BYTES, type GuestTexts, imageKey, type KeySource, keySource, PACKAGES } from "./image-key";
+export {
+  type BuiltImage, cloneDisk, GUEST_EMAIL, guestEntries, IMAGE_FILES, type ImageManifest, imageRoot, KEEP_UNUSED_MS, lastOci, type Libc, load, rememberOci, removeUnused,
+  TEMP_MAX_AGE_MS,
+} from "./image-store";
+export { type RegistryPassword, sourceFor, STACKS, type StackRule, stackPackages } from "./system";

@@ -37,6 +37,8 @@ export interface ToolSpawnOptions {
   readonly env?: NodeJS.ProcessEnv;
   readonly stdio?: StdioOptions;
   readonly windowsHide?: boolean;
+  /** Its own process group (a console of its own on Windows), so it outlives the app; always so off Windows. */
+  readonly detached?: boolean;
 }
 
 /** What `killTool` needs of a child: a real process, or the process-like object of a sandboxed agent. */
@@ -73,7 +75,7 @@ export function spawnTool(
 }
 
 function start(command: string, args: readonly string[], options: ToolSpawnOptions): ChildProcess {
-  const detached = process.platform !== "win32";
+  const detached = process.platform !== "win32" || options.detached === true;
   const child = crossSpawn(command, args, {
     cwd: options.cwd,
     env: options.env,

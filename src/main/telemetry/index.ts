@@ -3,6 +3,7 @@ import type { TelemetryServices } from "../core";
 import type { Session } from "../../shared/model";
 import type { Analytics } from "./analytics";
 import type { ProductEvents } from "./product";
+import type { Updater } from "./updater/updater";
 
 export { createAccount, signInCode, SIGN_IN_ALPHABET, SIGN_IN_CODE_PREFIX, type Account, type AccountDeps } from "./account";
 export { backoffMs, createAnalytics, UI_EVENTS, type Analytics, type AnalyticsDeps, type AppContext } from "./analytics";
@@ -13,17 +14,21 @@ export { type PostOptions, type Reply } from "./post";
 export { createProductEvents, PRUNE_AFTER_MS, type ProductDeps, type ProductEvents, type TrackedPr } from "./product";
 export { ROUTES } from "./routes";
 export { holdsToken, TOKEN_RULES } from "./scrub";
+export { createUpdater, type Updater, type UpdaterDeps } from "./updater/updater";
+export { updaterSettings } from "./updater/settings";
 
-/** What start-up and quit call of statistics (the updater's checks join here). */
+/** What start-up and quit call of statistics and the updater. */
 export interface AnalyticsLifecycle {
   start(working: () => number): void;
   stop(): void;
+  startUpdateChecks(): void;
 }
 
-export function analyticsLifecycle(analytics: Analytics): AnalyticsLifecycle {
+export function analyticsLifecycle(analytics: Analytics, updater: Pick<Updater, "startChecks">): AnalyticsLifecycle {
   return {
     start: (working) => analytics.start(working),
     stop: () => analytics.stop(),
+    startUpdateChecks: () => updater.startChecks(),
   };
 }
 

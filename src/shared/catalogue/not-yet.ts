@@ -12,7 +12,6 @@ export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
   "sandboxInfo", "sandboxChanges", "sandboxApply", "sandboxRestart", "sandboxNetLog", "sandboxSetOwnNetwork",
   // Statistics, account, feedback and updates
   "feedbackPreview", "feedbackSend",
-  "updateState", "installUpdate",
 ]);
 
 /** Whether the request's module is built, so a control that asks it has something to answer it. */

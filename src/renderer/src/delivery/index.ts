@@ -2,4 +2,4 @@
 export { AutomergeMark, DodMark, dodTitle } from "./marks";
 export { researchBusy, researchLabel, statusText, type ResearchTone } from "./research/research";
 export { captionParts, progress, ticketState, type EpicProgress } from "../../../shared/epic-progress";
-export { DeployTab, MERGE_METHODS, type MergeMethod } from "./pr-pieces";
+export { MERGE_METHODS, type MergeMethod } from "./pr-pieces";

@@ -1,6 +1,4 @@
-// What the pull-request views share with the delivery workflows: the merge methods, and the Deploy
-// tab, which draws nothing until the deploy views exist. Automerge's badge and card are in automerge/.
-import type { DeployPrefs, Repo } from "../../../shared/model";
+// The merge methods the pull-request views and automerge share.
 
 export type MergeMethod = "squash" | "merge" | "rebase";
 
@@ -9,7 +7,3 @@ export const MERGE_METHODS: readonly { readonly value: MergeMethod; readonly lab
   { value: "merge", label: "Merge commit" },
   { value: "rebase", label: "Rebase and merge" },
 ];
-
-export function DeployTab(_: { readonly repo: Repo; readonly number: number; readonly wsId: string; readonly prefs: DeployPrefs | undefined }) {
-  return null;
-}

@@ -2,7 +2,7 @@
 import { useMemo, useState } from "react";
 import type { AutomergeEntry, DeployPrefs, PrDetail, Repo } from "../../../../shared/model";
 import { api } from "../../api";
-import { DeployTab } from "../../delivery";
+import { DeployTab } from "../../delivery/deploy";
 import { groupThreads } from "../../review";
 import { useAgentNotes } from "../notes";
 import { ChecksTab, CommitsTab, Conversation, FilesChanged } from "./tabs";
