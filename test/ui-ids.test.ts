@@ -13,8 +13,6 @@ const EXCEPTIONS = ["feedback.include-logs", "notices.project-filter"];
 const AGENTS_PAGE = "the agents list and agent page are not built yet";
 const AGENT_TABS = "the agent page's tabs are not built yet";
 const SANDBOX_VIEWS = "the sandbox views are not built yet";
-const DEPLOY_TAB = "the deploy tab is not built yet";
-const DEPLOY_SETTINGS = "the deploy settings are not built yet";
 const FEEDBACK = "the feedback report dialog is not built yet";
 
 function listed(reason: string, ids: readonly string[]): Record<string, string> {
@@ -33,11 +31,6 @@ const UNDRAWN: Readonly<Record<string, string>> = {
     "network-panel.allow", "network-panel.close", "network-panel.save",
     "sandbox.apply", "sandbox.close-panel", "sandbox.refresh", "sandbox.start-over", "sandbox.toggle-changes", "sandbox.toggle-network",
   ]),
-  ...listed(DEPLOY_TAB, [
-    "deploy-tab.approve-and-deploy", "deploy-tab.log", "deploy-tab.open-run", "deploy-tab.refresh", "deploy-tab.reject", "deploy-tab.rerun-failed",
-    "deploy-tab.rollback", "deploy-tab.settings", "rollback.cancel", "rollback.run-rollback",
-  ]),
-  ...listed(DEPLOY_SETTINGS, ["deploy-settings.cancel", "deploy-settings.rescan", "deploy-settings.save"]),
   ...listed(FEEDBACK, [
     "feedback.add-picture", "feedback.cancel", "feedback.open-issue", "feedback.remove-picture", "feedback.remove-screenshot",
     "feedback.restore-screenshot", "feedback.send", "feedback.send-key", "feedback.show-logs",
