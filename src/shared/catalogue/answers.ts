@@ -223,6 +223,6 @@ export interface SandboxApplied extends Open {
 }
 export { NetEntry } from "../types/sandbox";
 
-export type TelemetryStatus = Open;
+export { AccountProfile, TelemetryStatus } from "../types/telemetry";
 export type FeedbackPreview = Open;
 

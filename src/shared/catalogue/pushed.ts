@@ -9,7 +9,7 @@ import { NetEntry, SandboxInfo } from "../types/sandbox";
 import { SubscriptionStatus } from "../types/subscriptions";
 import { UpdateState } from "../types/updates";
 import { AudioEvent } from "../types/voice";
-import type { TelemetryStatus } from "./answers";
+import { TelemetryStatus } from "../types/telemetry";
 import { SpendSummary } from "./answers";
 import { message } from "./define";
 import { argumentProblem, checkArguments } from "./problem";
@@ -21,7 +21,7 @@ export const PAYLOADS = {
   onWindowWorkspace: z.tuple([id.nullable()]),
   onOpenSettings: z.tuple([]),
   onOpenFeedback: z.tuple([]),
-  onTelemetry: z.tuple([unbuilt<TelemetryStatus>()]),
+  onTelemetry: z.tuple([TelemetryStatus]),
   onSubscriptions: z.tuple([z.array(SubscriptionStatus)]),
   onGithubCode: z.tuple([z.object({ wsId: id, code: z.string() })]),
   // Output as the bytes the program wrote, whole UTF-8 characters.
