@@ -1,6 +1,6 @@
 // Sandbox virtual machines: the guest control channel every VM backend stands on, the macOS
 // helper's VMs, Firecracker's VMs, the programs that run them, the archives and kernel that images are built from, images on disk and the system a project's sandboxes run,
-// and the egress proxy with its network log.
+// the egress proxy with its network log, and the lifecycle that brings each owner's sandbox up and down.
 export { CHUNK, MAX_FRAME, MAX_OUTPUT, WINDOW } from "./frame";
 export type { HelloRecord } from "./guest-events";
 export { GuestChannel, type GuestRunOptions, type GuestRunResult, SANDBOX_STOPPED, START_FAILED } from "./guest-channel";
@@ -39,3 +39,8 @@ export {
 } from "./egress";
 export { allowed, type Decision, privateAddress, resolveAllowed, type Resolver, splitHostPort, systemResolver } from "./egress-rules";
 export { LOG_SIZE, type NetAttempt, type NetLogged, type NetPush, record } from "./net-log";
+export {
+  allowlistOf, CLOSED, createSandboxes, dim, extraProblem, guestEnv, type KeptDisk, NOT_AVAILABLE, NOT_FOUND, NOT_RUNNING, type OwnerResolver, parseEnv, POWEROFF_GRACE_MS,
+  PROXY, QUIT_WAIT_MS, red, type ResolvedOwner, resources, safeKey, type SandboxesDeps, type Sandboxes, type SandboxRecord, type SandboxTerminal, type SandboxVm,
+  siblingRepos, systemText, type WarmHooks, type WarmVm, WORKSPACE,
+} from "./lifecycle";
