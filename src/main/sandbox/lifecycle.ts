@@ -517,8 +517,10 @@ export function createSandboxes(deps: SandboxesDeps): Sandboxes {
       }
     }
     checkOpen(record);
-    const parents = [...new Set(owner.extras.map((extra) => path.posix.dirname(extra.guest)))];
-    const others = owner.extras.length > 0 ? ` and ${count(owner.extras.length, "folder")} to read in ${parents.join(", ")}` : "";
+    // A folder skipped for its guest path is not there to read.
+    const readable = owner.extras.filter((extra) => extraProblem(extra.guest) === undefined);
+    const parents = [...new Set(readable.map((extra) => path.posix.dirname(extra.guest)))];
+    const others = readable.length > 0 ? ` and ${count(readable.length, "folder")} to read in ${parents.join(", ")}` : "";
     say(
       record,
       dim(`Ready in ${seconds} s${taken ? " (a warm VM)" : ""}: ${count(copied.files, "file")} of ${path.basename(owner.cwd)} copied to ${WORKSPACE}${others}. ${record.system}.`) + EOL,
@@ -604,7 +606,8 @@ export function createSandboxes(deps: SandboxesDeps): Sandboxes {
       return record;
     },
     stamp: (key) => ensure(key).stamp,
-    extraFolders: (key) => (sandboxes.get(key)?.owner ?? ownerOf(key))?.extras.map((extra) => extra.guest) ?? [],
+    extraFolders: (key) =>
+      ((sandboxes.get(key)?.owner ?? ownerOf(key))?.extras ?? []).filter((extra) => extraProblem(extra.guest) === undefined).map((extra) => extra.guest),
     allowlist: (record) => allowlistOf(deps.project(record.wsId), ownerOf(record.sessionId)?.net),
     env: (record) => {
       const owner = ownerOf(record.sessionId);
