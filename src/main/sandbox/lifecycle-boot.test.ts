@@ -17,6 +17,7 @@ import type { BuiltImage } from "./image-store";
 import { CLOSED, createSandboxes, dim, red, type Sandboxes, type SandboxesDeps, type SandboxVm } from "./lifecycle";
 import { FirecrackerVm } from "./firecracker-vm";
 
+const ESC = String.fromCharCode(27);
 const missing = standInMissing();
 if (missing) console.log(`Skipped: the stand-in VM monitor needs ${missing}`);
 
@@ -108,7 +109,7 @@ describe.skipIf(missing !== undefined)("sandboxes on the stand-in VM", () => {
     record.terminals.set("t1", terminal);
     const vm = await record.ready;
     expect(states.map((info) => info.phase)).toEqual(["image", "starting", "copying", "ready"]);
-    expect(out.text).toMatch(/\u001b\[2mReady in \d+\.\d s: 3 files of my repo copied to \/workspace\. Alpine Linux 3\.24 · 2 CPUs · 2 GB\.\u001b\[0m\r\n$/);
+    expect(out.text).toMatch(new RegExp(`${ESC}\\[2mReady in \\d+\\.\\d s: 3 files of my repo copied to /workspace\\. Alpine Linux 3\\.24 · 2 CPUs · 2 GB\\.${ESC}\\[0m\\r\\n$`));
     expect(sandboxes.info("s1")).toEqual({ sessionId: "s1", phase: "ready", detail: "", system: "Alpine Linux 3.24 · 2 CPUs · 2 GB" });
     expect(sandboxes.ready("s1")).toBe(record);
     expect((await vm.run(["/bin/busybox", "cat", "/workspace/src/c.ts"])).stdout.toString()).toBe("src/c.ts");

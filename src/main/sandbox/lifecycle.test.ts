@@ -9,7 +9,7 @@ import { SANDBOX_ALLOW_DEFAULT } from "../../shared/constants";
 import type { Session, Workspace } from "../../shared/model";
 import type { BuiltImage } from "./image-store";
 import {
-  allowlistOf, createSandboxes, extraProblem, guestEnv, NOT_FOUND, parseEnv, resources, safeKey, type SandboxesDeps, siblingRepos, systemText,
+  allowlistOf, createSandboxes, extraProblem, guestEnv, NOT_FOUND, parseEnv, resources, safeKey, type Sandboxes, type SandboxesDeps, siblingRepos, systemText,
 } from "./lifecycle";
 
 const GiB = 1024 ** 3;
@@ -112,12 +112,12 @@ describe("the lifecycle without a VM", () => {
     mkdirSync(tmp);
     mkdirSync(path.join(dir, "app"));
     mkdirSync(path.join(dir, "lib"));
-    const session = { id: "s1", repoId: "r1", cwd: path.join(dir, "app"), sandboxed: true, sandboxExtras: [{ guest: "/data", host: dir }, { guest: "/gone", host: path.join(dir, "gone") }] } as Session;
+    const session = { id: "s1", repoId: "r1", cwd: path.join(dir, "app"), sandboxed: true, sandboxExtras: [{ guest: "/data", host: dir }, { guest: "/gone", host: path.join(dir, "gone") }] } as unknown as Session;
     state = [{ id: "w", repos: [{ path: path.join(dir, "app") }, { path: path.join(dir, "lib") }], sessions: [session] } as unknown as Workspace];
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  const make = (more: Partial<SandboxesDeps> = {}) =>
+  const make = (more: Partial<SandboxesDeps> = {}): Sandboxes =>
     createSandboxes({
       root: () => path.join(dir, "sandbox"),
       tmpDir: tmp,
@@ -155,13 +155,13 @@ describe("the lifecycle without a VM", () => {
   });
 
   it.each([
-    ["linux with KVM", "linux", undefined, () => undefined, ""],
-    ["linux without KVM", "linux", undefined, () => "no kvm", "no kvm"],
-    ["old macOS", "darwin", "20.6.0", () => undefined, "Sandboxes need macOS 12 or later."],
-    ["macOS 12", "darwin", "21.0.1", () => "ignored", ""],
-    ["elsewhere", "win32", undefined, () => undefined, "Sandboxes run on macOS and on Linux with KVM."],
-  ] as const)("supported: %s", (_name, platform, release, kvmProblem, reason) => {
-    const sandboxes = make({ platform, ...(release && { release }), kvmProblem });
+    ["linux with KVM", "linux", undefined, undefined, ""],
+    ["linux without KVM", "linux", undefined, "no kvm", "no kvm"],
+    ["old macOS", "darwin", "20.6.0", undefined, "Sandboxes need macOS 12 or later."],
+    ["macOS 12", "darwin", "21.0.1", "ignored", ""],
+    ["elsewhere", "win32", undefined, undefined, "Sandboxes run on macOS and on Linux with KVM."],
+  ] as const)("supported: %s", (_name, platform, release, kvm, reason) => {
+    const sandboxes = make({ platform, ...(release && { release }), kvmProblem: () => kvm });
     expect(sandboxes.unsupportedReason()).toBe(reason);
     expect(sandboxes.supported()).toBe(reason === "");
     if (reason !== "") expect(() => sandboxes.ensure("s1")).toThrow(reason);

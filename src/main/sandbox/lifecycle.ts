@@ -2,6 +2,7 @@
 // step and reports its phase to every window, its end however it comes, and what start-up and quit
 // ask of it. Owners are resolved afresh at each use and never stored.
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
+import type net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { SANDBOX_ALLOW_DEFAULT } from "../../shared/constants";
@@ -122,13 +123,13 @@ export interface SandboxesDeps {
   /** Boots one VM; resolves once its agent said hello. The host's monitor when absent. */
   readonly startVm?: (spec: VmSpec) => Promise<SandboxVm>;
   readonly push: { state(info: SandboxInfo): void; net: NetPush };
-  readonly egress: { readonly agentRequest: AgentRequest; readonly bridge: (target: unknown, tunnel: import("node:net").Socket) => unknown };
+  readonly egress: { readonly agentRequest: AgentRequest; readonly bridge: (target: unknown, tunnel: net.Socket) => unknown };
   /** The egress policy's routes, MCP servers and SSH gateway; absent ones refuse. */
   readonly policy?: (record: SandboxRecord) => {
     route?(name: string, plan: string | undefined): Promise<unknown>;
     renew?(name: string, plan: string | undefined): Promise<void>;
     mcp?(name: string): unknown;
-    ssh?(host: string, port: number, connection: import("node:net").Socket): void;
+    ssh?(host: string, port: number, connection: net.Socket): void;
   };
   readonly setUpSsh?: (record: SandboxRecord, vm: SandboxVm) => Promise<void>;
   /** The repository's setup script; answers whether one ran. */
