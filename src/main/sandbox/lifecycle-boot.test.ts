@@ -174,15 +174,17 @@ describe.skipIf(missing !== undefined)("sandboxes on the stand-in VM", () => {
     await expect(gone.sandboxes.ensure("s1").ready).rejects.toThrow(`The folder ${path.join(dir, "gone")} is gone`);
   }, 60_000);
 
-  it("does not hold the quit for a guest that ignores poweroff", async () => {
-    const ignoring = async (spec: Parameters<typeof FirecrackerVm.start>[0]) => {
-      const vm = await FirecrackerVm.start(spec);
-      const send = vm.sendJson.bind(vm);
-      vm.sendJson = (message: object) => {
-        if ((message as { op?: string }).op !== "poweroff") send(message);
-      };
-      return vm;
+  /** A guest that never hears "poweroff". */
+  const ignoring = async (spec: Parameters<typeof FirecrackerVm.start>[0]) => {
+    const vm = await FirecrackerVm.start(spec);
+    const send = vm.sendJson.bind(vm);
+    vm.sendJson = (message: object) => {
+      if ((message as { op?: string }).op !== "poweroff") send(message);
     };
+    return vm;
+  };
+
+  it("does not hold the quit for a guest that ignores poweroff", async () => {
     const { sandboxes } = make({ startVm: ignoring });
     const vm = await sandboxes.ensure("s1").ready;
     expect(sandboxes.anyRunning()).toBe(true);
@@ -195,6 +197,20 @@ describe.skipIf(missing !== undefined)("sandboxes on the stand-in VM", () => {
     expect(sandboxes.anyRunning()).toBe(false);
   }, 60_000);
 
+  it("pauses with the disk kept: a guest powers off, and a wedged one is stopped after the grace", async () => {
+    const { sandboxes, states } = make();
+    const vm = await sandboxes.ensure("s1").ready;
+    sandboxes.dispose("s1", { keepDisk: true });
+    await ended(vm);
+    expect(states.filter((info) => info.phase === "stopped")).toHaveLength(1);
+
+    const wedged = make({ startVm: ignoring, poweroffGraceMs: 200 });
+    const deaf = await wedged.sandboxes.ensure("s1").ready;
+    wedged.sandboxes.dispose("s1", { keepDisk: true });
+    expect(deaf.running).toBe(true);
+    await ended(deaf);
+  }, 60_000);
+
   it("powers a real guest off at quit", async () => {
     const { sandboxes, states } = make();
     const vm = await sandboxes.ensure("s1").ready;
@@ -203,7 +219,10 @@ describe.skipIf(missing !== undefined)("sandboxes on the stand-in VM", () => {
     expect(states.at(-1)?.phase).toBe("stopped");
   }, 60_000);
 
-  it("moves a kept disk whose VM did not start aside, names it, and boots afresh", async () => {
+  it.each([
+    ["moves aside and names", "The sandbox did not start in 30 s.", true],
+    ["deletes a disk the guest could not mount", "The sandbox VM ended before the sandbox was ready.\nPAVRA-FAILED: mount root", false],
+  ])("a kept disk whose VM did not start: %s it, and boots afresh", async (_name, failure, keptAside) => {
     const { sandboxes, states, root } = make(
       {
         warm: {
@@ -213,7 +232,7 @@ describe.skipIf(missing !== undefined)("sandboxes on the stand-in VM", () => {
           },
         },
         startVm: async (spec) => {
-          if (spec.disks[0]!.path.includes(`${path.sep}disks${path.sep}`)) throw new Error("The sandbox did not start in 30 s.");
+          if (spec.disks[0]!.path.includes(`${path.sep}disks${path.sep}`)) throw new Error(failure);
           return FirecrackerVm.start(spec);
         },
       },
@@ -230,13 +249,18 @@ describe.skipIf(missing !== undefined)("sandboxes on the stand-in VM", () => {
     expect(states.map((info) => info.phase)).toEqual(["image", "starting", "image", "starting", "copying", "ready"]);
     expect(existsSync(kept)).toBe(false);
     const asideRoot = path.join(root, "disks-aside", "s1");
-    const [time] = readdirSync(asideRoot);
-    const aside = path.join(asideRoot, time!);
-    expect(readFileSync(path.join(aside, "disk.img"), "utf8")).toBe("planted");
-    expect(existsSync(path.join(aside, "meta.json"))).toBe(true);
-    expect(out.text).toContain(
-      red("The kept sandbox did not start; starting a fresh one from the folder.") + "\r\n" + dim(`The earlier disk was kept at ${aside}.`),
-    );
+    const notice = red("The kept sandbox did not start; starting a fresh one from the folder.") + "\r\n";
+    if (keptAside) {
+      const [time] = readdirSync(asideRoot);
+      const aside = path.join(asideRoot, time!);
+      expect(readFileSync(path.join(aside, "disk.img"), "utf8")).toBe("planted");
+      expect(existsSync(path.join(aside, "meta.json"))).toBe(true);
+      expect(out.text).toContain(notice + dim(`The earlier disk was kept at ${aside}.`));
+    } else {
+      expect(existsSync(asideRoot)).toBe(false);
+      expect(out.text).toContain(notice);
+      expect(out.text).not.toContain("The earlier disk was kept");
+    }
     // Throwing away without keeping the disk takes the aside disks too.
     sandboxes.dispose("s1");
     await ended(vm);

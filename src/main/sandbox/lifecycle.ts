@@ -138,6 +138,8 @@ export interface SandboxesDeps {
   readonly warm?: WarmHooks;
   readonly host?: { cpus(): number; memory(): number };
   readonly now?: () => number;
+  /** POWEROFF_GRACE_MS unless a test says otherwise. */
+  readonly poweroffGraceMs?: number;
 }
 
 /** The file-name form of an owner key. */
@@ -571,7 +573,7 @@ export function createSandboxes(deps: SandboxesDeps): Sandboxes {
         const timer = setTimeout(() => {
           poweroffTimers.delete(timer);
           vm.stop();
-        }, POWEROFF_GRACE_MS);
+        }, deps.poweroffGraceMs ?? POWEROFF_GRACE_MS);
         poweroffTimers.add(timer);
         vm.onExit(() => {
           clearTimeout(timer);
