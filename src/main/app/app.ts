@@ -34,6 +34,7 @@ import {
   capture, createFrame, dataDir, findWorkspace, flushNow, getState, loadState, log, mutate, onMutate, setStatePush, writeWholeFile, type Frame, type HandlerPorts,
 } from "../core";
 import { APP_VERSION, TELEMETRY_URL } from "../core";
+import { scrubbed, setLogCleaner } from "../core";
 import {
   appIcon, createMenus, createWindows, discoverNestedRepos, forgetSession, realBrowserHost, SANDBOXES_MISSING, startUploadSweep, TerminalRegistry, toolLauncher, type SessionPorts, type Windows,
 } from "../workspace";
@@ -50,6 +51,7 @@ import { installTerminalProbes } from "./e2e-probe";
 import {
   analyticsLifecycle, createAnalytics, createProductEvents, createUpdater, resolveEndpoint, telemetryServices, updaterSettings, type Analytics, type Updater,
 } from "../telemetry";
+import { createFeedback, scrubLogs, tail, type Feedback } from "../telemetry";
 
 export interface StartOptions {
   /** Print each window's address instead of starting a browser. */
@@ -108,6 +110,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   }
   const options = parseArgs(args);
   capture();
+  setLogCleaner({ scrubLogs, tail });
   process.on("SIGINT", () => onSignal());
   process.on("SIGTERM", () => onSignal());
 
@@ -147,6 +150,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const analytics = statistics(desktop, (where) => product.reviewRound(where));
   const product = createProductEvents({ analytics, projects: () => getState().workspaces });
   const telemetry = telemetryServices(analytics, product);
+  const feedback = feedbackOwner(desktop, analytics);
   const voice = voiceOwner(desktop);
   const noticing = noticeOwners(desktop, e2e ? process.env.PAVRA_E2E_SOUNDS : undefined, telemetry, voice);
   const subscriptions = createSubscriptions({
@@ -220,7 +224,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const menus = createMenus({ desktop, windows, quit: () => quitter.quit() });
   owned.push(voice, boost, turns, noticing.sounds, noticing.activity, noticing.spend, noticing.usage, windows, menus, research);
   owned.push(epics, automerge, deploy, oneshot);
-  owned.push(analytics, updater);
+  owned.push(analytics, updater, feedback);
   owned.push(agentWork.agents, agentWork.turns, agentWork.passes, agentWork.wakes);
   onSignal = () => quitter.quit({ signal: true });
   // On Windows and Linux the app ends with its last window; on macOS it keeps running.
@@ -238,7 +242,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
     registerIpc: () =>
-      wireRequests({ desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, telemetry, agentWork, updater }, answers?.push ?? null),
+      wireRequests({ desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, telemetry, agentWork, updater, feedback }, answers?.push ?? null),
     // The updater's two requests are in the table the registration above installs.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),
@@ -315,6 +319,20 @@ function updaterOwner(desktop: Desktop, quit: () => void): Updater {
     openExternal: (address) => desktop.openExternal(address),
     quit,
     push: (state) => desktop.broadcast(EVENTS.onUpdate, state),
+  });
+}
+
+/** Feedback reports through the statistics server, with a picture of the asking window and the cleaned log book. */
+function feedbackOwner(desktop: Desktop, analytics: Analytics): Feedback {
+  return createFeedback({
+    configured: () => analytics.collecting,
+    post: (route, body, options) => analytics.post(route, body, options),
+    installId: () => analytics.data().installId,
+    sessionId: () => analytics.sessionId,
+    context: () => analytics.context(),
+    isOpen: (win) => desktop.isOpen(win),
+    capture: (win, scale) => desktop.capturePage(win, scale),
+    scrubbed: () => scrubbed(),
   });
 }
 
@@ -456,11 +474,12 @@ interface Wiring {
   readonly telemetry: Telemetry;
   readonly agentWork: AgentWork;
   readonly updater: Updater;
+  readonly feedback: Feedback;
 }
 
 /** The request table, its neighbours, the pushes to the windows, and the registries it talks to. */
 function wireRequests(
-  { desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, telemetry, agentWork, updater }: Wiring,
+  { desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, telemetry, agentWork, updater, feedback }: Wiring,
   answer: ((duty: AnswerDuty, value: unknown) => void) | null,
 ): void {
   const ports: HandlerPorts = {
@@ -484,7 +503,7 @@ function wireRequests(
   registerIpc({
     frame, ports, github, agents: parts.agents, telemetry,
     chat: { turns, boost, subscriptions, agents: agentWork.agents, wakes: agentWork.wakes, builder: agentBuilder(), epics, research },
-    delivery: { ...automergeHandlers(automerge), ...deploy.handlers, ...oneshot.handlers }, voice, sessions, updater,
+    delivery: { ...automergeHandlers(automerge), ...deploy.handlers, ...oneshot.handlers }, voice, sessions, updater, feedback,
   });
   parts.workflows?.startResearchWatcher?.(sessionHooks(sessions));
   parts.workflows?.startEpics?.(sessionHooks(sessions));

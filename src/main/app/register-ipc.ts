@@ -147,11 +147,13 @@ export interface IpcDeps {
   readonly sessions?: SessionPorts;
   /** The update state and its installation; without it they are not available. */
   readonly updater?: { readonly handlers: Handlers };
+  /** The feedback preview and report; without it they are not available. */
+  readonly feedback?: { readonly handlers: Handlers };
 }
 
 /** Installs the whole table on the frame; called once at start-up, before any window is restored. */
-export function registerIpc({ frame, ports, github, agents, telemetry, chat, delivery, voice, sessions, updater }: IpcDeps): void {
-  const handlers = { ...requestTable(ports, github, agents, chat, delivery, voice, sessions), ...updater?.handlers };
+export function registerIpc({ frame, ports, github, agents, telemetry, chat, delivery, voice, sessions, updater, feedback }: IpcDeps): void {
+  const handlers = { ...requestTable(ports, github, agents, chat, delivery, voice, sessions), ...updater?.handlers, ...feedback?.handlers };
   const run = async (op: Operation, win: WindowRef | null, args: readonly unknown[]): Promise<unknown> => {
     const spec = REQUESTS[op];
     const checked = checkArguments(op, spec.args, args);

@@ -224,5 +224,5 @@ export interface SandboxApplied extends Open {
 export type NetEntry = Open;
 
 export type TelemetryStatus = Open;
-export type FeedbackPreview = Open;
+export { FeedbackPreview, FeedbackReport } from "../types/feedback";
 
