@@ -66,7 +66,8 @@ export function parseArgs(args: readonly string[]): StartOptions {
  * PAVRA_E2E=1 installs a few probe requests that end-to-end tests call through a real window: an
  * echo, a failure with a known text, a state change that the state push carries to every window,
  * a push of any event of the allow-list (by subscription or wire name) to every window, for
- * events whose owners come later, and an alert fired through the real notice store. Beside them,
+ * events whose owners come later, an alert fired through the real notice store, and a line written
+ * to the log book as any source would. Beside them,
  * only the sound folder of PAVRA_E2E_SOUNDS reads this switch.
  */
 function installProbes(frame: Frame, desktop: Desktop, notices: Pick<Notices, "fire">): void {
@@ -91,6 +92,9 @@ function installProbes(frame: Frame, desktop: Desktop, notices: Pick<Notices, "f
     const problem = payloadProblem(wire, payload);
     if (problem !== null) throw new Error(problem);
     desktop.broadcast(wire as (typeof EVENTS)[Subscription], ...payload);
+  });
+  frame.handle("e2e:log", (source, text) => {
+    log(String(source), String(text));
   });
   frame.handle("e2e:fire", (key, notice) => {
     notices.fire(String(key), FiredNotice.parse(notice));
