@@ -5,7 +5,6 @@ import { lazy, Suspense, type ReactNode } from "react";
 import type { PrsViewProps } from "../git/prs";
 import type { NoticeCenterProps } from "../notices";
 import type { Workspace } from "../../../shared/model";
-import type { TelemetryStatus } from "../../../shared/catalogue/answers";
 
 type Fail = (err: unknown) => void;
 
@@ -112,15 +111,11 @@ export function PrsView(props: PrsViewProps) {
   );
 }
 
-export function PrivacySettings(_: { onError: (text: string) => void }) {
-  return <Placeholder name="PrivacySettings">Privacy and account settings will be here.</Placeholder>;
-}
+export { PrivacySettings } from "../telemetry/PrivacySettings";
 
 export { NewSessionModal, RemoveSessionModal, RepoScriptsModal } from "./session-dialogs";
 
 export { FeedbackModal } from "../telemetry/FeedbackModal";
 
-export function Welcome(_: { telemetry: TelemetryStatus; onError: Fail }) {
-  return <Placeholder name="Welcome">The first-run question will be here.</Placeholder>;
-}
+export { Welcome } from "../telemetry/Welcome";
 

@@ -2,13 +2,13 @@
 // and the cleaned log, each shown before it is sent.
 import { useEffect, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent as ReactKeyboardEvent } from "react";
 import { ImagePlus, X } from "lucide-react";
-import type { FeedbackPreview, TelemetryStatus } from "../../../shared/catalogue/answers";
+import type { FeedbackPreview } from "../../../shared/catalogue/answers";
 import { api, isMac } from "../api";
 import { Modal } from "../shell/modal";
-import { useFollowed } from "../use-followed";
 import { DictationBar, MicButton, useDictation, type UseDictation } from "../voice";
 import { MAX_PICTURES, shrink } from "./shrink";
 import { hotkey } from "./ui-tracking";
+import { useTelemetry } from "./use-telemetry";
 import "./feedback.css";
 
 /** The maker's public issue page, offered by a build without a feedback address. */
@@ -31,27 +31,10 @@ function withDictated(text: string, dictated: string): string {
   return text.trim() === "" ? dictated : `${text.trimEnd()} ${dictated}`;
 }
 
-interface ShownAccount {
-  readonly name: string;
-  readonly login: string;
-  readonly email: string;
-}
-
-/** The signed-in account's names, each empty when the server gave none. */
-function signedIn(status: TelemetryStatus | undefined): ShownAccount | undefined {
-  const account: unknown = status?.identity === "account" ? status.account : undefined;
-  if (typeof account !== "object" || account === null) return undefined;
-  const field = (key: string): string => {
-    const value = (account as Readonly<Record<string, unknown>>)[key];
-    return typeof value === "string" ? value : "";
-  };
-  return { name: field("name"), login: field("login"), email: field("email") };
-}
-
 const pictureFiles = (files: FileList | readonly File[] | null | undefined): File[] => [...(files ?? [])].filter((f) => f.type.startsWith("image/"));
 
 export function FeedbackModal({ preview, wsId, onClose, onSent, onError, useVoice, shrinkPicture = shrink }: FeedbackModalProps) {
-  const status = useFollowed<TelemetryStatus | undefined, TelemetryStatus>(() => api.telemetry(), api.onTelemetry, undefined);
+  const status = useTelemetry();
   const [text, setText] = useState("");
   const [contact, setContact] = useState("");
   const [pictures, setPictures] = useState<readonly string[]>([]);
@@ -82,7 +65,7 @@ export function FeedbackModal({ preview, wsId, onClose, onSent, onError, useVoic
   const picturesRef = useRef(pictures);
   picturesRef.current = pictures;
 
-  const noServer = status !== undefined && status.configured !== true;
+  const noServer = status !== undefined && !status.configured;
   const screenshotShown = withScreenshot && preview.screenshot !== "";
   const canSend = text.trim() !== "" && !sending && dictation.state === "idle";
 
@@ -175,7 +158,7 @@ export function FeedbackModal({ preview, wsId, onClose, onSent, onError, useVoic
     );
   }
 
-  const account = signedIn(status);
+  const account = status?.identity === "account" ? status.account : undefined;
   const signedInAs = account ? account.name || account.login || account.email : "";
   const pasteKey = isMac ? "⌘V" : "Ctrl+V";
   return (

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, expect, it } from "vitest";
+import type { TelemetryStatus } from "../../../shared/catalogue/answers";
 import type { DictationState } from "../voice";
 import { button, textOf, typeInto, windowHarness, type Harness } from "../../../../test/window/harness";
 
@@ -31,7 +32,7 @@ interface Opened {
   readonly cancelled: number[];
 }
 
-async function open(options: { wsId?: string | null; screenshot?: string; status?: Record<string, unknown> } = {}): Promise<Opened> {
+async function open(options: { wsId?: string | null; screenshot?: string; status?: TelemetryStatus } = {}): Promise<Opened> {
   h = await windowHarness();
   if (options.status) h.bridge.answer("telemetry", { value: options.status });
   const { FeedbackModal } = await h.load(() => import("./FeedbackModal"));
@@ -168,7 +169,7 @@ it("offers dictation only with a project, and shows the log on request", async (
 it.each([
   ["signed in", { configured: true, identity: "account", installId: "i", privacyUrl: "", account: { id: "1", provider: "github", login: "jdoe", name: "", email: "j@example.com", avatarUrl: "" } }, "j@example.com", "Sent as jdoe. Sign out in Settings to send reports anonymously."],
   ["anonymous", { configured: true, identity: "anonymous", installId: "i", privacyUrl: "" }, "E-mail or @handle, if you want an answer", ""],
-])("the contact field when %s", async (_what, status, placeholder, hint) => {
+] satisfies [string, TelemetryStatus, string, string][])("the contact field when %s", async (_what, status, placeholder, hint) => {
   const { root } = await open({ status });
   await h.settle();
   const contact = root.querySelector("input[type='text']") as HTMLInputElement;
