@@ -97,3 +97,14 @@ export function guestRoot(options: GuestRootOptions = {}): ArchiveEntry[] {
   );
   return entries;
 }
+
+/** The guest's system git settings an image carries: the commits' author, any folder trusted, the default branch. */
+export const GITCONFIG = fileEntry(
+  "etc/gitconfig",
+  "[user]\n\tname = Pavra sandbox\n\temail = sandbox@pavra.invalid\n[init]\n\tdefaultBranch = sandbox\n[safe]\n\tdirectory = *\n[advice]\n\tdetachedHead = false\n",
+);
+
+/** A guest root that can hold a repository: git, GNU tar and bash beside the rest, and the git settings. */
+export function gitGuestRoot(): ArchiveEntry[] {
+  return guestRoot({ programs: ["git", "tar", "bash"], extra: [GITCONFIG] });
+}

@@ -1,5 +1,6 @@
 // Sandbox virtual machines: the guest control channel every VM backend stands on, the macOS
-// helper's VMs, Firecracker's VMs, the programs that run them, and the archives and kernel that images are built from.
+// helper's VMs, Firecracker's VMs, the programs that run them, the archives and kernel that images are built from, and the
+// repository copied in and the changes brought out.
 export { CHUNK, MAX_FRAME, MAX_OUTPUT, WINDOW } from "./frame";
 export type { HelloRecord } from "./guest-events";
 export { GuestChannel, type GuestRunOptions, type GuestRunResult, SANDBOX_STOPPED, START_FAILED } from "./guest-channel";
@@ -26,3 +27,7 @@ export {
   ALPINE_BRANCH, alpineArch, type AlpineIndex, type AlpineKey, type AlpinePackage, apkDatabase, ARCHITECTURES, cacheName, download, fetchIndex, fetchPackage,
   type InstalledPackage, KEYS, LIMITS, MIRROR, type MirrorOptions, REPOSITORIES, resolve, stripVersion, type TransferLimits, verifySignature,
 } from "./alpine";
+export {
+  applyChanges, applyPatch, archiver, assertSafePath, BASE, changes, type ChangesRecord, type ChangesVm, collect, type Collected, copyIn, FOLDER_MOVED,
+  NOT_A_REPO, NOT_RUNNING, patchPaths, pullChanges, readChanges, type ReadyRecord, rebase, REFRESHED, type RememberedPatch, snapshotFiles, WORKSPACE,
+} from "./changes";
