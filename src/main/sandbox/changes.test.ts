@@ -240,14 +240,18 @@ describe.skipIf(missing !== undefined)("a real sandbox's repository", () => {
     });
     await guest(vm, "echo two >> a.txt; echo new > tracked.env; echo secret > new.env; git mv b.txt c.txt");
     await vm.run(["bash", "-c", "cat >> latin.txt"], { cwd: WORKSPACE, input: Buffer.from("\xe0 la carte\n", "latin1") });
+    const binary = Buffer.from([0, 1, 2, 255, 0, 80, 78, 71, 13, 10, 26, 10]);
+    await vm.run(["bash", "-c", "cat > logo.bin"], { cwd: WORKSPACE, input: binary });
     const first = await readChanges(ready, "s");
     const second = await readChanges(ready, "s");
     expect(second.id).toBe(first.id);
     expect(first.id).toMatch(/^[0-9a-f]{64}$/);
     expect(first.patch).toContain("+new");
     expect(first.patch).not.toContain("new.env");
-    // a.txt, tracked.env, latin.txt and the move's two paths.
-    expect(await applyChanges(ready, "s", first.id)).toEqual({ files: 5 });
+    expect(first.patch).toContain("GIT binary patch");
+    // a.txt, tracked.env, latin.txt, logo.bin and the move's two paths.
+    expect(await applyChanges(ready, "s", first.id)).toEqual({ files: 6 });
+    expect(readFileSync(path.join(repo, "logo.bin"))).toEqual(binary);
     expect(record.patch).toBeUndefined();
     expect(readFileSync(path.join(repo, "latin.txt"))).toEqual(Buffer.concat([latin1, Buffer.from("\xe0 la carte\n", "latin1")]));
     expect(readFileSync(path.join(repo, "a.txt"), "utf8")).toBe("one\ntwo\n");
