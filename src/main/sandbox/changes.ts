@@ -196,7 +196,10 @@ async function stream(vm: ChangesVm, folder: string, target: string, names: read
       if (killed) return;
       child.stdout!.pause();
       void guest.write(chunk).then(
-        () => (guestFailed() ? stop() : killed || child.stdout!.resume()),
+        () => {
+          if (guestFailed()) stop();
+          else if (!killed) child.stdout!.resume();
+        },
         () => stop(),
       );
     });
