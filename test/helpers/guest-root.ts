@@ -6,6 +6,7 @@ import { existsSync, lstatSync, readdirSync, readFileSync, readlinkSync } from "
 import { dirname, join, resolve } from "node:path";
 import type { ArchiveEntry } from "../../src/main/sandbox/archive";
 import { GUEST } from "../../src/main/sandbox/boot";
+import { guestEntries } from "../../src/main/sandbox/image-store";
 import { staticBusybox } from "./busybox";
 
 const SEARCH = ["/usr/sbin", "/usr/bin", "/sbin", "/bin"];
@@ -98,13 +99,7 @@ export function guestRoot(options: GuestRootOptions = {}): ArchiveEntry[] {
   return entries;
 }
 
-/** The guest's system git settings an image carries: the commits' author, any folder trusted, the default branch. */
-export const GITCONFIG = fileEntry(
-  "etc/gitconfig",
-  "[user]\n\tname = Pavra sandbox\n\temail = sandbox@pavra.invalid\n[init]\n\tdefaultBranch = sandbox\n[safe]\n\tdirectory = *\n[advice]\n\tdetachedHead = false\n",
-);
-
-/** A guest root that can hold a repository: git, GNU tar and bash beside the rest, and the git settings. */
+/** A guest root that can hold a repository: git, GNU tar and bash beside the rest, and the files every image carries (its git settings among them). */
 export function gitGuestRoot(): ArchiveEntry[] {
-  return guestRoot({ programs: ["git", "tar", "bash"], extra: [GITCONFIG] });
+  return guestRoot({ programs: ["git", "tar", "bash"], extra: guestEntries(GUEST) });
 }
