@@ -1,7 +1,7 @@
 // Image builds against the fixture mirror and registry: the stand-in's real bake where a build must
 // give a golden image that boots, a bake that only writes its console where the build's own steps
 // are under test.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, utimesSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -9,10 +9,10 @@ import { type AlpineMirror, startAlpineMirror } from "../../../test/fixtures/alp
 import { guestImage, imagePackages, KERNEL_ELF, kernelRelease } from "../../../test/fixtures/image-packages";
 import { type FixtureRegistry, startRegistry } from "../../../test/fixtures/registry";
 import { STAND_IN, standInMissing } from "../../../test/helpers/stand-in";
-import type { ArchiveEntry } from "./archive";
+import { type ArchiveEntry, gunzip } from "./archive";
 import { GUEST } from "./boot";
 import { FirecrackerVm } from "./firecracker-vm";
-import { checkOciRoot, ensureImage, type ImageBuildOptions, type RunToEnd } from "./image-build";
+import { checkOciRoot, ensureImage, findImage, type ImageBuildOptions, type RunToEnd } from "./image-build";
 import { createImages, runCmdline } from "./images";
 import { cloneDisk, IMAGE_FILES } from "./image-store";
 import type { VmSpec } from "./vm-spec";
@@ -46,6 +46,21 @@ const options = (root: string, more: Partial<ImageBuildOptions> = {}): ImageBuil
 });
 
 const indexHits = (): number => mirror.hits(mirror.indexPath("main"));
+/** Path, mode and device of each record of a newc cpio archive. */
+function cpioRecords(bytes: Uint8Array): string[] {
+  const text = Buffer.from(bytes).toString("latin1");
+  const out: string[] = [];
+  for (let at = 0; at + 110 <= text.length; ) {
+    const field = (i: number): number => parseInt(text.slice(at + 6 + 8 * i, at + 14 + 8 * i), 16);
+    const [mode, size, major, minor, nameSize] = [field(1), field(6), field(9), field(10), field(11)];
+    const name = text.slice(at + 110, at + 110 + nameSize - 1);
+    if (name === "TRAILER!!!") break;
+    out.push(`${name} ${mode.toString(8)}${major || minor ? ` ${major},${minor}` : ""}`);
+    at = (((at + 110 + nameSize + 3) & ~3) + size + 3) & ~3;
+  }
+  return out;
+}
+
 const folders = (root: string): string[] => readdirSync(root).filter((name) => /^[0-9a-f]{16}/.test(name));
 
 describe.skipIf(missing !== undefined)("image builds", () => {
@@ -78,6 +93,10 @@ describe.skipIf(missing !== undefined)("image builds", () => {
     expect(manifest.packages.map((p: { name: string }) => p.name)).toEqual([...manifest.packages.map((p: { name: string }) => p.name)].sort());
     expect(readFileSync(path.join(image.dir, IMAGE_FILES.manifest), "utf8")).toMatch(/^\{\n {2}"key"/);
     expect(readFileSync(image.dir + "/bake.log", "utf8")).toContain("PAVRA-BAKED");
+    const boot = cpioRecords(gunzip(readFileSync(image.initrd)));
+    expect(boot).toEqual(expect.arrayContaining(["init 100755", "pavra/busybox 100755", "pavra/modules/order 100644", "dev/console 20600 5,1", "dev/null 20666 1,3"]));
+    expect(boot.filter((record) => record.endsWith(".ko 100644"))).not.toHaveLength(0);
+    expect(findImage(root, GUEST, { kind: "alpine", packages: [] }, "x86_64")?.dir).toBe(image.dir);
 
     const disk = path.join(root, "disk.img");
     await cloneDisk(image, disk);
@@ -100,7 +119,10 @@ describe.skipIf(missing !== undefined)("image builds", () => {
   it("bakes a registry image that has its own top-level init", async () => {
     registry.push("with-init", "latest", { ...guestImage(), layers: [...guestImage().layers, { items: [{ path: "init", data: "#!/bin/sh\nexit 7\n", mode: 0o755 }] }] });
     const root = freshRoot();
-    const image = await ensureImage(options(root, { source: { kind: "oci", ref: `${registry.host}/with-init:latest` } }));
+    const texts: string[] = [];
+    const image = await ensureImage(options(root, { source: { kind: "oci", ref: `${registry.host}/with-init:latest` }, onProgress: (text) => texts.push(text) }));
+    expect(texts.slice(0, 2)).toEqual([`Looking up ${registry.host}/with-init:latest`, "Reading the Alpine Linux 3.24 package index"]);
+    expect(texts).toContain("Downloading with-init layer 2/2 (0 MB)");
     expect(image.manifest).toMatchObject({ libc: "glibc", packages: [], oci: { ref: `${registry.host}/with-init:latest` }, env: { LANG: "C.UTF-8" } });
     expect(readFileSync(path.join(image.dir, IMAGE_FILES.log), "utf8")).toContain("PAVRA-BAKED");
   }, 180_000);
@@ -170,7 +192,32 @@ describe.skipIf(missing !== undefined)("image builds", () => {
     expect(JSON.parse(readFileSync(path.join(root, "oci-refs.json"), "utf8"))).toEqual({
       [`${registry.host}/guest:latest`]: x.manifest.key, [`${registry.host}/guest:other-tag`]: x.manifest.key,
     });
+    expect(findImage(root, GUEST, { kind: "oci", ref: `${registry.host}/guest:other-tag` })?.dir).toBe(x.dir);
     images.dispose();
+  });
+
+  it("spares the folder of a build still running when another build cleans up, whatever its age", async () => {
+    const root = freshRoot();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let slowFolder = "";
+    const slow: RunToEnd = async (spec) => {
+      slowFolder = path.dirname(spec.consoleLog);
+      const twoHours = new Date(Date.now() - 2 * 60 * 60 * 1000);
+      utimesSync(slowFolder, twoHours, twoHours);
+      await held;
+      writeFileSync(spec.consoleLog, "PAVRA-BAKED\n");
+    };
+    const fast = fakeBake();
+    let bakes = 0;
+    // The first bake is held; the second build starts only once it is.
+    const images = createImages({ root: () => root, build: { ...options(root), runToEnd: (spec, limit, cancel) => (bakes++ === 0 ? slow : fast)(spec, limit, cancel) } });
+    const first = images.image(STAND_IN, { kind: "alpine", packages: ["jq"] });
+    while (!slowFolder) await new Promise((resolve) => setTimeout(resolve, 10));
+    await images.image(STAND_IN, { kind: "alpine", packages: [] });
+    expect(existsSync(slowFolder)).toBe(true);
+    release();
+    expect(existsSync((await first).golden)).toBe(true);
   });
 
   it("uses the image built before when the registry is out of reach, never when it refuses", async () => {
