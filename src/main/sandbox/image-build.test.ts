@@ -5,8 +5,8 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync,
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AlpineMirror, startAlpineMirror } from "../../../test/fixtures/alpine-mirror";
-import { guestImage, imagePackages, KERNEL_ELF, kernelRelease } from "../../../test/fixtures/image-packages";
+import { type AlpineMirror, type MirrorPackage, startAlpineMirror } from "../../../test/fixtures/alpine-mirror";
+import { busyboxStatic, guestImage, imagePackages, KERNEL_ELF, kernelRelease, linuxVirt } from "../../../test/fixtures/image-packages";
 import { type FixtureRegistry, startRegistry } from "../../../test/fixtures/registry";
 import { STAND_IN, standInMissing } from "../../../test/helpers/stand-in";
 import { type ArchiveEntry, gunzip } from "./archive";
@@ -233,6 +233,24 @@ describe.skipIf(missing !== undefined)("image builds", () => {
     expect((await ensureImage(options(root, { source, runToEnd: bake }))).dir).toBe(built.dir);
     await expect(ensureImage(options(freshRoot(), { source, runToEnd: bake }))).rejects.toThrow();
     expect(bake.specs).toHaveLength(1);
+  });
+});
+
+describe.skipIf(missing !== undefined)("a build whose kernel or busybox package falls short", () => {
+  it.each<[string, () => MirrorPackage[], string]>([
+    ["no kernel package", () => [busyboxStatic()], "Alpine has no linux-virt or busybox-static package"],
+    ["no busybox-static", () => [linuxVirt()], "Alpine has no linux-virt or busybox-static package"],
+    ["a kernel package without its kernel", () => [{ ...linuxVirt(), files: linuxVirt().files!.filter((f) => f.path !== "boot/vmlinuz-virt") }, busyboxStatic()], "The kernel package has no boot/vmlinuz-virt"],
+    ["a busybox-static without busybox", () => [linuxVirt(), { ...busyboxStatic(), files: [] }], "busybox-static has no bin/busybox.static"],
+  ])("fails with %s and leaves no folder", async (_, packages, message) => {
+    const short = await startAlpineMirror({ packages: packages() });
+    try {
+      const root = freshRoot();
+      await expect(ensureImage({ root, helper: STAND_IN, guest: GUEST, vmm: "firecracker", arch: "x86_64", mirror: { mirror: short.base, keys: short.keys }, runToEnd: fakeBake() })).rejects.toThrow(message);
+      expect(readdirSync(root).filter((name) => name !== "packages")).toEqual([]);
+    } finally {
+      await short.close();
+    }
   });
 });
 
