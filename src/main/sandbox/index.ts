@@ -1,5 +1,6 @@
 // Sandbox virtual machines: the guest control channel every VM backend stands on, the macOS
-// helper's VMs, Firecracker's VMs, the programs that run them, the archives and kernel that images are built from, images on disk, their builds and the system a project's sandboxes run.
+// helper's VMs, Firecracker's VMs, the programs that run them, the archives and kernel that images are built from, images on disk, their builds and the system a
+// project's sandboxes run, and the egress proxy with its network log.
 export { CHUNK, MAX_FRAME, MAX_OUTPUT, WINDOW } from "./frame";
 export type { HelloRecord } from "./guest-events";
 export { GuestChannel, type GuestRunOptions, type GuestRunResult, SANDBOX_STOPPED, START_FAILED } from "./guest-channel";
@@ -37,3 +38,8 @@ export {
   BAKE_FAILED, BAKE_LIMIT_MS, BAKE_MARKER, bootEntries, checkOciRoot, ensureImage, findImage, type ImageBuildOptions, type KeyBuilds, type RunToEnd,
 } from "./image-build";
 export { createImages, type Images, type ImagesDeps, platformVmm, type Progress, runCmdline } from "./images";
+export {
+  type AgentRequest, type Connector, CONNECT_LIMIT_MS, type Egress, type EgressOptions, type EgressPolicy, HEAD_LIMIT, HOP, type RouteName, startEgress,
+} from "./egress";
+export { allowed, type Decision, privateAddress, resolveAllowed, type Resolver, splitHostPort, systemResolver } from "./egress-rules";
+export { LOG_SIZE, type NetAttempt, type NetLogged, type NetPush, record } from "./net-log";
