@@ -108,6 +108,7 @@ describe.skipIf(missing !== undefined)("image builds", () => {
       expect((await vm.run(["cat", "/etc/hostname"])).stdout.toString()).toBe("sandbox\n");
     } finally {
       vm.stop();
+      await new Promise<void>((resolve) => vm.onExit(resolve));
     }
 
     const hits = indexHits();
