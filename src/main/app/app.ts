@@ -34,11 +34,14 @@ import {
   capture, createFrame, dataDir, findSession, findWorkspace, flushNow, getState, loadState, log, mutate, onMutate, setStatePush, writeWholeFile, type Frame, type HandlerPorts,
 } from "../core";
 import { APP_VERSION, TELEMETRY_URL } from "../core";
+import { scrubbed, setLogCleaner } from "../core";
 import {
   appIcon, createMenus, createWindows, discoverNestedRepos, forgetSession, realBrowserHost, registryPassword, startUploadSweep, TerminalRegistry, toolLauncher, type SessionPorts,
   type Windows,
 } from "../workspace";
-import { cloneDisk, cmdline, createSandboxes, createVmProgram, kvmProblem, NOT_AVAILABLE, sourceFor, STAND_IN, VMM_SETTING, type Sandboxes } from "../sandbox";
+import {
+  cloneDisk, copyIn, createImages, createSandboxes, createVmProgram, kvmProblem, NOT_AVAILABLE, rebase, runCmdline, sourceFor, STAND_IN, VMM_SETTING, type Sandboxes,
+} from "../sandbox";
 import { sessionHooks } from "../workspace";
 import { installWindowProbes } from "./window-probes";
 import { registerIpc } from "./register-ipc";
@@ -53,6 +56,7 @@ import {
   analyticsLifecycle, createAccount, createAnalytics, createProductEvents, createUpdater, resolveEndpoint, telemetryServices, updaterSettings,
   type Account, type Analytics, type Endpoint, type Updater,
 } from "../telemetry";
+import { createFeedback, scrubLogs, tail, type Feedback } from "../telemetry";
 
 export interface StartOptions {
   /** Print each window's address instead of starting a browser. */
@@ -67,7 +71,8 @@ export function parseArgs(args: readonly string[]): StartOptions {
  * PAVRA_E2E=1 installs a few probe requests that end-to-end tests call through a real window: an
  * echo, a failure with a known text, a state change that the state push carries to every window,
  * a push of any event of the allow-list (by subscription or wire name) to every window, for
- * events whose owners come later, and an alert fired through the real notice store. Beside them,
+ * events whose owners come later, an alert fired through the real notice store, and a line written
+ * to the log book as any source would. Beside them,
  * only the sound folder of PAVRA_E2E_SOUNDS reads this switch.
  */
 function installProbes(frame: Frame, desktop: Desktop, notices: Pick<Notices, "fire">): void {
@@ -93,6 +98,9 @@ function installProbes(frame: Frame, desktop: Desktop, notices: Pick<Notices, "f
     if (problem !== null) throw new Error(problem);
     desktop.broadcast(wire as (typeof EVENTS)[Subscription], ...payload);
   });
+  frame.handle("e2e:log", (source, text) => {
+    log(String(source), String(text));
+  });
   frame.handle("e2e:fire", (key, notice) => {
     notices.fire(String(key), FiredNotice.parse(notice));
   });
@@ -111,6 +119,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   }
   const options = parseArgs(args);
   capture();
+  setLogCleaner({ scrubLogs, tail });
   process.on("SIGINT", () => onSignal());
   process.on("SIGTERM", () => onSignal());
 
@@ -210,6 +219,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     log,
   });
+  const feedback = feedbackOwner(desktop, analytics, account);
   const frame = createFrame({ windows, terminals, voice, telemetry });
   answering = frame;
   const github = createGithub({
@@ -248,7 +258,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const menus = createMenus({ desktop, windows, quit: () => quitter.quit(), telemetry });
   owned.push(voice, boost, turns, noticing.sounds, noticing.activity, noticing.spend, noticing.usage, windows, menus, research);
   owned.push(epics, automerge, deploy, oneshot);
-  owned.push(analytics, account, updater);
+  owned.push(analytics, account, updater, feedback);
   owned.push(agentWork.agents, agentWork.turns, agentWork.passes, agentWork.wakes);
   owned.push({ dispose: () => sandboxes.dispose() });
   onSignal = () => quitter.quit({ signal: true });
@@ -267,7 +277,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
     registerIpc: () =>
-      wireRequests({ desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, telemetry, agentWork, updater, account }, answers?.push ?? null),
+      wireRequests({ desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, telemetry, agentWork, updater, account, feedback }, answers?.push ?? null),
     // The updater's two requests are in the table the registration above installs.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),
@@ -346,6 +356,20 @@ function updaterOwner(desktop: Desktop, quit: () => void): Updater {
     openExternal: (address) => desktop.openExternal(address),
     quit,
     push: (state) => desktop.broadcast(EVENTS.onUpdate, state),
+  });
+}
+
+/** Feedback reports through the statistics server, with a picture of the asking window and the cleaned log book. */
+function feedbackOwner(desktop: Desktop, analytics: Analytics, account: Pick<Account, "status">): Feedback {
+  return createFeedback({
+    configured: () => account.status().configured,
+    post: (route, body, options) => analytics.post(route, body, options),
+    installId: () => account.status().installId,
+    sessionId: () => analytics.sessionId,
+    context: () => analytics.context(),
+    isOpen: (win) => desktop.isOpen(win),
+    capture: (win, scale) => desktop.capturePage(win, scale),
+    scrubbed: () => scrubbed(),
   });
 }
 
@@ -488,11 +512,12 @@ interface Wiring {
   readonly agentWork: AgentWork;
   readonly updater: Updater;
   readonly account: Account;
+  readonly feedback: Feedback;
 }
 
 /** The request table, its neighbours, the pushes to the windows, and the registries it talks to. */
 function wireRequests(
-  { desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, telemetry, agentWork, updater, account }: Wiring,
+  { desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, telemetry, agentWork, updater, account, feedback }: Wiring,
   answer: ((duty: AnswerDuty, value: unknown) => void) | null,
 ): void {
   const ports: HandlerPorts = {
@@ -516,7 +541,7 @@ function wireRequests(
   registerIpc({
     frame, ports, github, agents: parts.agents, telemetry,
     chat: { turns, boost, subscriptions, agents: agentWork.agents, wakes: agentWork.wakes, builder: agentBuilder(), epics, research },
-    delivery: { ...automergeHandlers(automerge), ...deploy.handlers, ...oneshot.handlers }, voice, sessions, updater, account,
+    delivery: { ...automergeHandlers(automerge), ...deploy.handlers, ...oneshot.handlers }, voice, sessions, updater, account, feedback,
   });
   parts.workflows?.startResearchWatcher?.(sessionHooks(sessions));
   parts.workflows?.startEpics?.(sessionHooks(sessions));
@@ -613,11 +638,11 @@ function backgroundAgentWork(desktop: Desktop, noticing: NoticeOwners, boost: bo
 
 /**
  * The sandboxes of sessions and agents, telling every window of their phases and network logs. The
- * stand-in monitor is chosen by its setting alone; images and the copy-in join once they are built,
- * and until then a boot ends with the sentence that says they are not available.
+ * stand-in monitor is chosen by its setting alone.
  */
 function sandboxOwner(desktop: Desktop): Sandboxes {
   const program = createVmProgram();
+  const images = createImages();
   return createSandboxes({
     root: () => dataDir("sandbox"),
     kvmProblem: () => (process.env[VMM_SETTING] === STAND_IN ? undefined : kvmProblem()),
@@ -625,8 +650,11 @@ function sandboxOwner(desktop: Desktop): Sandboxes {
     findSession,
     project: findWorkspace,
     sourceFor: (project, folder) => sourceFor(project, folder, registryPassword),
+    image: (helper, source, onProgress) => images.image(helper, source, onProgress),
     cloneDisk: (image, target) => cloneDisk(image, target),
-    runCmdline: cmdline("run", process.platform === "darwin" ? "vz" : "firecracker"),
+    copyIn: (vm, folder, target) => copyIn(vm, folder, target),
+    rebase: (vm) => rebase(vm),
+    runCmdline: runCmdline(),
     push: { state: (info) => desktop.broadcast(EVENTS.onSandbox, info), net: (payload) => desktop.broadcast(EVENTS.onSandboxNet, payload) },
     // The agent credential routes and the MCP bridge are not built: their connections are refused.
     egress: {

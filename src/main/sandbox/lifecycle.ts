@@ -8,6 +8,7 @@ import path from "node:path";
 import { SANDBOX_ALLOW_DEFAULT } from "../../shared/constants";
 import type { Session, Workspace } from "../../shared/model";
 import type { NetEntry, SandboxExtra, SandboxInfo, SandboxNet, SandboxOwner, SandboxPhase } from "../../shared/types/sandbox";
+import { NOT_RUNNING, WORKSPACE } from "./changes";
 import { FirecrackerVm } from "./firecracker-vm";
 import type { GuestChannel } from "./guest-channel";
 import type { ImageSource } from "./image-source";
@@ -19,7 +20,6 @@ import { Vm } from "./vm-helper";
 import type { VmSpec } from "./vm-spec";
 import { NEEDS_MACOS_12, NOT_HERE } from "./helper-prep";
 
-export const WORKSPACE = "/workspace";
 export const PROXY = "http://127.0.0.1:3128";
 /** The quit waits this long for the VMs to power off. */
 export const QUIT_WAIT_MS = 3_000;
@@ -27,7 +27,6 @@ export const QUIT_WAIT_MS = 3_000;
 export const POWEROFF_GRACE_MS = 10_000;
 export const NOT_FOUND = "Session not found";
 export const CLOSED = "The sandbox was closed.";
-export const NOT_RUNNING = "The sandbox is not running.";
 /** What an unbuilt part of the sandboxes answers. */
 export const NOT_AVAILABLE = "Sandboxes are not available yet.";
 
