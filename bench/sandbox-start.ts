@@ -2,7 +2,7 @@
 // repository of 5,000 files: each phase's time and the whole, beside the same steps run alone in
 // the same run (image lookup, disk clone, egress proxy, VM start, copy-in).
 // Goal: the lifecycle's own share (whole minus the steps alone, over the whole) under 10%.
-// The copy-in is the tests' small tar copy. Needs root (loop devices).
+// Needs root (loop devices).
 // Run: node bench/run.mjs bench/sandbox-start.ts [rounds]   (default 10)
 import "./root-env";
 import { execFileSync } from "node:child_process";
@@ -10,10 +10,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { cmdline, createSandboxes, FirecrackerVm, IMAGE_FILES, load, type SandboxVm, startEgress } from "../src/main/sandbox";
+import { cmdline, copyIn, createSandboxes, FirecrackerVm, GUEST, guestEntries, IMAGE_FILES, load, type SandboxVm, startEgress } from "../src/main/sandbox";
 import type { SandboxPhase } from "../src/shared/types/sandbox";
 import type { Session, Workspace } from "../src/shared/model";
-import { tarCopyIn } from "../test/helpers/copy-in";
 import { guestRoot } from "../test/helpers/guest-root";
 import { bake, sparseDisk, STAND_IN, standInMissing, standInSpec } from "../test/helpers/stand-in";
 
@@ -34,7 +33,7 @@ try {
   const imageDir = path.join(dir, "image");
   mkdirSync(imageDir);
   const golden = sparseDisk(path.join(imageDir, IMAGE_FILES.golden));
-  const baked = await bake(imageDir, guestRoot(), golden);
+  const baked = await bake(imageDir, guestRoot({ programs: ["git"], extra: guestEntries(GUEST) }), golden);
   if (!baked.includes("PAVRA-BAKED")) throw new Error(`The bake failed:\n${baked}`);
   writeFileSync(path.join(imageDir, IMAGE_FILES.initrd), "");
   writeFileSync(path.join(imageDir, IMAGE_FILES.kernel), "");
@@ -47,7 +46,10 @@ try {
     if (i < 50) mkdirSync(sub, { recursive: true });
     writeFileSync(path.join(sub, `f${i}.txt`), `file ${i}\n`);
   }
-  execFileSync("git", ["init", "-q"], { cwd: repo });
+  const git = (...args: string[]) => execFileSync("git", ["-c", "user.name=Bench", "-c", "user.email=bench@example.invalid", ...args], { cwd: repo });
+  git("init", "-q");
+  git("add", ".");
+  git("commit", "-qm", "files");
 
   const session = { id: "bench-session", repoId: "r", cwd: repo } as unknown as Session;
   const ws = { id: "w", repos: [{ path: repo }], sessions: [session] } as unknown as Workspace;
@@ -75,7 +77,7 @@ try {
       sourceFor: () => Promise.resolve({ kind: "alpine", packages: [] }),
       image,
       cloneDisk: async (from, target) => void clone(from.golden, target),
-      copyIn: tarCopyIn,
+      copyIn: (vm, folder, target) => copyIn(vm, folder, target),
       runCmdline,
       push: { state: (info) => stamps.push([info.phase, performance.now()]), net: () => {} },
       egress: { agentRequest: () => {}, bridge: () => {} },
@@ -111,7 +113,7 @@ try {
     );
     const spec = { ...standInSpec(run, "run", disk), monitor: STAND_IN, kernel: found.kernel, initrd: found.initrd, cmdline: runCmdline, proxySocket: socket };
     const direct = await step("VM start", () => FirecrackerVm.start(spec));
-    await step("copy-in", () => tarCopyIn(direct, repo));
+    await step("copy-in", () => copyIn(direct, repo));
     direct.stop();
     await ended(direct);
     egress.close();

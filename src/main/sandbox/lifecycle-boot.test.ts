@@ -8,12 +8,12 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Session, Workspace } from "../../shared/model";
 import type { SandboxInfo } from "../../shared/types/sandbox";
-import { tarCopyIn } from "../../../test/helpers/copy-in";
+import { copyIn } from "./changes";
 import { guestRoot } from "../../../test/helpers/guest-root";
 import { bake, sparseDisk, STAND_IN, standInMissing } from "../../../test/helpers/stand-in";
-import { cmdline } from "./boot";
+import { cmdline, GUEST } from "./boot";
 import { createVmProgram, STAND_IN as STAND_IN_SETTING, VMM_SETTING } from "./helper-prep";
-import type { BuiltImage } from "./image-store";
+import { type BuiltImage, guestEntries } from "./image-store";
 import { CLOSED, createSandboxes, dim, red, type Sandboxes, type SandboxesDeps, type SandboxVm } from "./lifecycle";
 import { FirecrackerVm } from "./firecracker-vm";
 
@@ -34,8 +34,9 @@ describe.skipIf(missing !== undefined)("sandboxes on the stand-in VM", () => {
     const imageDir = path.join(dir, "image");
     mkdirSync(imageDir);
     const golden = sparseDisk(path.join(imageDir, "golden.img"));
-    const console = await bake(imageDir, guestRoot(), golden);
-    if (!console.includes("PAVRA-BAKED")) throw new Error(console);
+    // The image's own guest files (git's identity among them) and the git the copy-in runs.
+    const baked = await bake(imageDir, guestRoot({ programs: ["git"], extra: guestEntries(GUEST) }), golden);
+    if (!baked.includes("PAVRA-BAKED")) throw new Error(baked);
     writeFileSync(path.join(imageDir, "initrd"), "");
     image = {
       dir: imageDir,
@@ -83,7 +84,7 @@ describe.skipIf(missing !== undefined)("sandboxes on the stand-in VM", () => {
       sourceFor: () => Promise.resolve({ kind: "alpine", packages: [] }),
       image: () => Promise.resolve(image),
       cloneDisk: async (from, target) => void execFileSync("cp", ["--reflink=auto", "--sparse=always", from.golden, target]),
-      copyIn: tarCopyIn,
+      copyIn: (vm, folder, target) => copyIn(vm, folder, target),
       runCmdline: cmdline("run", "firecracker"),
       push: { state: (info) => states.push(info), net: () => {} },
       egress: { agentRequest: () => {}, bridge: () => {} },
@@ -159,6 +160,9 @@ describe.skipIf(missing !== undefined)("sandboxes on the stand-in VM", () => {
     const extra = path.join(dir, "notes");
     mkdirSync(extra, { recursive: true });
     writeFileSync(path.join(extra, "n.md"), "n");
+    // Only what git lists is copied.
+    git(dir, "init", "-q", extra);
+    git(extra, "add", ".");
     const { sandboxes } = make({}, { sandboxExtras: [{ guest: "/workspace/x", host: extra }, { guest: "/notes", host: extra }] });
     const record = sandboxes.ensure("s1");
     const { out, terminal } = sink();
