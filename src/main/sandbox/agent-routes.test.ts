@@ -295,6 +295,26 @@ describe("coding plan routes", () => {
   });
 });
 
+describe("the sandbox's policy", () => {
+  it("routes a plan whatever the project, and gives nothing and renews nothing once the project is gone", async () => {
+    const s = await setup();
+    s.env.ANTHROPIC_API_KEY = KEY;
+    s.plans.glm = { baseUrl: `${s.services.plan.origin}/api`, key: KEY, keyEnv: "ANTHROPIC_AUTH_TOKEN" };
+    let project: RouteProject | undefined = s.project;
+    const policy = s.routes.policy(() => project);
+    expect(await policy.route("anthropic", undefined)).toMatchObject({ origin: s.services.anthropic.origin, prefix: "" });
+    project = undefined;
+    expect(await policy.route("anthropic", undefined)).toBeUndefined();
+    expect(await policy.route("openai", undefined)).toBeUndefined();
+    expect(await policy.route("anthropic", "glm")).toMatchObject({ origin: s.services.plan.origin, prefix: "/api" });
+    scenario(s, "claude", { args: ["Reply with OK"] });
+    await policy.renew("anthropic", undefined);
+    project = s.project;
+    await policy.renew("anthropic", "glm");
+    expect(s.renewals("claude")).toHaveLength(0);
+  });
+});
+
 describe("renewals", () => {
   it("renew an expiring login once for five requests at once, which all go out with the new token", async () => {
     const s = await setup();

@@ -457,6 +457,10 @@ export function createAgentRoutes<P extends RouteProject>(deps: AgentRoutesDeps<
 
     let guestGone = false;
     let upstream: http.ClientRequest | undefined;
+    const emptyReply = (status: number) => {
+      reply.writeHead(status, { "content-length": "0" });
+      reply.end();
+    };
     reply.once("close", () => {
       if (reply.writableFinished) return;
       guestGone = true;
@@ -468,7 +472,8 @@ export function createAgentRoutes<P extends RouteProject>(deps: AgentRoutesDeps<
       try {
         target = httpsOnly(signed.origin);
       } catch (err) {
-        return failed(signed.origin, err as Error);
+        egress.log({ kind: name, host: name, port: 443, method, allowed: true, reason: (err as Error).message });
+        return emptyReply(502);
       }
       const host = target.hostname;
       const port = Number(target.port) || (target.protocol === "https:" ? 443 : 80);
@@ -486,10 +491,8 @@ export function createAgentRoutes<P extends RouteProject>(deps: AgentRoutesDeps<
         if (settled || guestGone) return;
         settled = true;
         egress.log({ kind: name, host, port, method, allowed: true, reason: err.message });
-        if (!reply.headersSent) {
-          reply.writeHead(502, { "content-length": "0" });
-          reply.end();
-        } else reply.destroy();
+        if (!reply.headersSent) emptyReply(502);
+        else reply.destroy();
       };
       try {
         upstream = target.protocol === "https:" ? https.request({ ...options, agent }) : http.request({ ...options, agent: false });
@@ -512,14 +515,6 @@ export function createAgentRoutes<P extends RouteProject>(deps: AgentRoutesDeps<
       upstream.end(body);
     };
 
-    const failed = (origin: string, err: Error) => {
-      egress.log({ kind: name, host: origin, port: 443, method, allowed: true, reason: err.message });
-      if (!reply.headersSent) {
-        reply.writeHead(502, { "content-length": "0" });
-        reply.end();
-      }
-    };
-
     const again = async () => {
       let next: AgentRoute | undefined;
       try {
@@ -529,12 +524,8 @@ export function createAgentRoutes<P extends RouteProject>(deps: AgentRoutesDeps<
         next = undefined;
       }
       if (guestGone) return;
-      if (!next) {
-        reply.writeHead(401, { "content-length": "0" });
-        reply.end();
-        return;
-      }
-      send(next, false);
+      if (next) send(next, false);
+      else emptyReply(401);
     };
 
     send(route, true);
