@@ -50,8 +50,17 @@ export function ResearchView(props: {
   );
 }
 
-export function AgentsView(_: { project: Workspace; open: string | undefined; onError: Fail }) {
-  return <Placeholder name="AgentsView">Background agents will be here.</Placeholder>;
+// The view loads when it is first shown, apart from the window's first bundle.
+const LazyAgentsView = lazy(() => import("../agents/AgentsView").then((m) => ({ default: m.AgentsView })));
+
+export function AgentsView(props: { project: Workspace; open: string | undefined; onError: Fail }) {
+  return (
+    <div className="agents-host" data-slot="AgentsView">
+      <Suspense fallback={null}>
+        <LazyAgentsView {...props} />
+      </Suspense>
+    </div>
+  );
 }
 
 // The page loads when it is first shown, apart from the window's first bundle.
