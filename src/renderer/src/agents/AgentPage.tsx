@@ -8,6 +8,7 @@ import type { Agent, AgentEvent, AgentLogLine, InboxItem, StepState } from "../.
 import type { Workspace } from "../../../shared/types/state";
 import { api } from "../api";
 import { Modal } from "../shell/modal";
+import { AgentLogo } from "../ui/AgentLogo";
 import { AgentForm } from "./AgentForm";
 import { isLine, joinLog, placeOf, statusLine, utcDay } from "./agent-texts";
 import { CanvasTab } from "./CanvasTab";
@@ -53,10 +54,6 @@ function tabsOf(agent: Agent, waiting: number): readonly { readonly id: AgentTab
   if (agent.sandboxed) tabs.push({ id: "sandbox", label: "Sandbox" });
   tabs.push({ id: "settings", label: "Settings" });
   return tabs;
-}
-
-function Logo({ provider }: { readonly provider: Agent["provider"] }) {
-  return <span className={`agent-logo ${provider === "codex" ? "codex" : "claude"}`}>{provider === "codex" ? "Codex" : "Claude"}</span>;
 }
 
 export function AgentPage({ project, agent, working, onError }: AgentPageProps) {
@@ -138,7 +135,7 @@ export function AgentPage({ project, agent, working, onError }: AgentPageProps) 
         <h1>{agent.name}</h1>
         <span className={`agent-badge state ${state.tone}`}>{state.text}</span>
         <span className="agent-badge">
-          <Logo provider={agent.provider} /> {everyLabel(agent.everyMin)}
+          <AgentLogo provider={agent.provider === "codex" ? "codex" : "claude"} /> {everyLabel(agent.everyMin)}
         </span>
         {agent.flow && <span className="agent-badge">{`${Array.isArray(agent.flow.nodes) ? agent.flow.nodes.length : 0} steps`}</span>}
         <span className="agent-actions">

@@ -133,7 +133,7 @@ describe("the Agents view", () => {
   it("a canvas agent shows its steps, Run now and the Canvas tab first, or the Inbox when items wait; Sandbox only when sandboxed", async () => {
     const canvas = agent("c1", { flow: graph(), everyMin: 60 });
     let { root } = await view([canvas]);
-    expect([...root.querySelectorAll(".agent-badge")].map(textOf)).toEqual(["sleeping until woken", "Claude every hour", "2 steps"]);
+    expect([...root.querySelectorAll(".agent-badge")].map(textOf)).toEqual(["sleeping until woken", "every hour", "2 steps"]);
     expect(button(root, "Run now")).toBeTruthy();
     expect(tabs(root)).toEqual(["agent-page.tab.canvas", "agent-page.tab.inbox", "agent-page.tab.terminal", "agent-page.tab.history", "agent-page.tab.memory", "agent-page.tab.settings"]);
     expect(root.querySelector("[aria-selected=true]")?.getAttribute("data-ui")).toBe("agent-page.tab.canvas");
@@ -147,7 +147,8 @@ describe("the Agents view", () => {
     ({ root } = await view([agent("s1", { sandboxed: true, provider: "codex" })]));
     expect(tabs(root)).toEqual(["agent-page.tab.inbox", "agent-page.tab.terminal", "agent-page.tab.history", "agent-page.tab.memory", "agent-page.tab.sandbox", "agent-page.tab.settings"]);
     expect(root.querySelector("[aria-selected=true]")?.getAttribute("data-ui")).toBe("agent-page.tab.terminal");
-    expect(textOf(root.querySelectorAll(".agent-badge")[1])).toBe("Codex by hand");
+    expect(textOf(root.querySelectorAll(".agent-badge")[1])).toBe("by hand");
+    expect(root.querySelector(".agent-badge img")?.getAttribute("alt")).toBe("Codex");
   });
 
   it("leaves the counts alone for other agents' and unknown events", async () => {
