@@ -2,12 +2,13 @@
 // History tab reads wake-ups out of a log. Pure functions of plain records.
 import type { Agent, AgentInput, AgentLogKind, AgentLogLine, InboxItem } from "../../../shared/types/agents";
 
-const CLOCK: Intl.DateTimeFormatOptions = { hour: "2-digit", minute: "2-digit" };
-const DATED: Intl.DateTimeFormatOptions = { month: "short", day: "numeric", hour: "2-digit", minute: "2-digit" };
+// Made once: a formatter costs far more to make than to use, and the History tab formats every row.
+const CLOCK = new Intl.DateTimeFormat("en-US", { hour: "2-digit", minute: "2-digit" });
+const DATED = new Intl.DateTimeFormat("en-US", { month: "short", day: "numeric", hour: "2-digit", minute: "2-digit" });
 
 /** The local time of day, e.g. 09:05 AM. */
 export function time(at: number): string {
-  return new Date(at).toLocaleTimeString("en-US", CLOCK);
+  return CLOCK.format(new Date(at));
 }
 
 /** `time` on today's local date, else with the short month and the day, e.g. Dec 20, 09:05 AM. */
@@ -15,7 +16,7 @@ export function dayTime(at: number, now: number = Date.now()): string {
   const d = new Date(at);
   const today = new Date(now);
   const same = d.getFullYear() === today.getFullYear() && d.getMonth() === today.getMonth() && d.getDate() === today.getDate();
-  return same ? time(at) : d.toLocaleString("en-US", DATED);
+  return same ? CLOCK.format(d) : DATED.format(d);
 }
 
 export function statusLine(agent: Pick<Agent, "paused" | "nextWakeAt">, working: boolean): string {
