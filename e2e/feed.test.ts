@@ -79,15 +79,20 @@ describe("the feed from the keyboard", () => {
   it("reaches the tool toggle, card buttons and copy button with Tab and works them with Enter and Space", async () => {
     await page.evaluate((messages) => (window as unknown as { pavraFeed: { mount(m: unknown): void } }).pavraFeed.mount(messages), MESSAGES);
     await page.locator(".feed").waitFor();
-    const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.ui ?? document.activeElement?.tagName);
+    // By its action id, else by its tag; the tool toggle, which carries no id, by its class.
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        return el?.dataset.ui ?? (el?.classList.contains("tool-call-summary") ? "tool-call-summary" : el?.tagName);
+      });
     const order: (string | undefined)[] = [];
     for (let i = 0; i < 11; i++) {
       await page.keyboard.press("Tab");
       order.push(await focused());
     }
     expect(order).toEqual([
-      "tool-call.toggle",
-      "permission-card.all-parameters",
+      "tool-call-summary",
+      "SUMMARY",
       "permission-card.allow",
       "permission-card.allow-rest",
       "permission-card.always-allow",
@@ -105,7 +110,7 @@ describe("the feed from the keyboard", () => {
 
     const toggle = page.locator(".tool-call-summary");
     for (let i = 0; i < 10; i++) await page.keyboard.press("Shift+Tab");
-    expect(await focused()).toBe("tool-call.toggle");
+    expect(await focused()).toBe("tool-call-summary");
     await page.keyboard.press("Enter");
     expect(await toggle.getAttribute("aria-expanded")).toBe("true");
     await page.keyboard.press(" ");

@@ -91,7 +91,7 @@ describe("first steps in a window", () => {
     const active = await box(page, ".pane[data-session='s1'] .tab.active");
     expect(active.left).toBeGreaterThanOrEqual(strip.left - 1);
     expect(active.right).toBeLessThanOrEqual(strip.right + 1);
-    const more = pane.locator('[data-ui="pane.more-tabs"]');
+    const more = pane.locator(".more-tabs-button");
     const label = await more.getAttribute("aria-label");
     expect(label).toMatch(/^\d+ more tabs?$/);
     await more.click();

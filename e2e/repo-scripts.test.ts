@@ -57,7 +57,7 @@ describe("imported scripts in a real window", () => {
     await page.locator(".toast").getByText("Imported from Conductor: 1 repository, 1 worktree, scripts of 1 repository.").waitFor();
 
     await openScripts(page);
-    const note = page.locator("[data-ui='repo-scripts.source']");
+    const note = page.locator(".dialog-panel .dialog-hint", { hasText: "Imported from" });
     expect(await note.textContent()).toBe("Imported from conductor.json. They run only after you save them here.");
     await page.locator("[data-ui='repo-scripts.cancel']").click();
     await note.waitFor({ state: "detached" });

@@ -117,7 +117,7 @@ describe("the terminal view in a real window", () => {
   it("says the process exited, and Restart opens a new shell", async () => {
     await typeIn("t1", "exit\n");
     await app.page.getByText("Process exited.").waitFor();
-    await app.page.locator('[data-action="terminal.restart"]').click();
+    await app.page.locator('[data-ui="terminal.restart"]').click();
     await app.page.getByText("Process exited.").waitFor({ state: "detached" });
     await typeIn("t1", 'echo NE""W\n');
     await waitRows("t1", has("NEW"));

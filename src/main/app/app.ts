@@ -48,7 +48,8 @@ import { ALREADY_RUNNING, claimInstance, type Instance } from "./lifecycle/singl
 import { runSteps } from "./lifecycle/steps";
 import { installTerminalProbes } from "./e2e-probe";
 import {
-  analyticsLifecycle, createAnalytics, createProductEvents, createUpdater, resolveEndpoint, telemetryServices, updaterSettings, type Analytics, type Updater,
+  analyticsLifecycle, createAccount, createAnalytics, createProductEvents, createUpdater, resolveEndpoint, telemetryServices, updaterSettings,
+  type Account, type Analytics, type Endpoint, type Updater,
 } from "../telemetry";
 
 export interface StartOptions {
@@ -144,7 +145,10 @@ export async function startApp(args: readonly string[]): Promise<void> {
     ...(answers ? { answerer: answers.answerer } : {}),
     ...(appIcon() ? { icon: appIcon() } : {}),
   });
-  const analytics = statistics(desktop, (where) => product.reviewRound(where));
+  const endpoint = resolveEndpoint(process.env, TELEMETRY_URL);
+  // The account, made once the windows it opens pages for exist, signs the statistics' requests.
+  let account: Account | null = null;
+  const analytics = statistics(desktop, endpoint, (where) => product.reviewRound(where), () => account);
   const product = createProductEvents({ analytics, projects: () => getState().workspaces });
   const telemetry = telemetryServices(analytics, product);
   const voice = voiceOwner(desktop);
@@ -190,6 +194,18 @@ export async function startApp(args: readonly string[]): Promise<void> {
     activity: parts.activity,
     telemetry,
   });
+  account = createAccount({
+    analytics,
+    endpoint: endpoint.address,
+    storage: desktop.secureStorage(),
+    openUrl: (address, win) => windows.openUrl(address, win ? windows.workspaceOf(win) : null),
+    push: (status) => desktop.broadcast(EVENTS.onTelemetry, status),
+    bringForward: () => {
+      const first = desktop.windows()[0];
+      if (first) desktop.focusWindow(first);
+    },
+    log,
+  });
   const frame = createFrame({ windows, terminals, voice, telemetry });
   answering = frame;
   const github = createGithub({
@@ -217,10 +233,10 @@ export async function startApp(args: readonly string[]): Promise<void> {
   // The owners disposed, the last made first, once quit has stopped the rest.
   const owned: { dispose(): void }[] = [];
   const quitter = startQuit({ desktop, instance, frame, terminals, windows, github, turns, boost, parts, owned });
-  const menus = createMenus({ desktop, windows, quit: () => quitter.quit() });
+  const menus = createMenus({ desktop, windows, quit: () => quitter.quit(), telemetry });
   owned.push(voice, boost, turns, noticing.sounds, noticing.activity, noticing.spend, noticing.usage, windows, menus, research);
   owned.push(epics, automerge, deploy, oneshot);
-  owned.push(analytics, updater);
+  owned.push(analytics, account, updater);
   owned.push(agentWork.agents, agentWork.turns, agentWork.passes, agentWork.wakes);
   onSignal = () => quitter.quit({ signal: true });
   // On Windows and Linux the app ends with its last window; on macOS it keeps running.
@@ -238,7 +254,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
     registerIpc: () =>
-      wireRequests({ desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, telemetry, agentWork, updater }, answers?.push ?? null),
+      wireRequests({ desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, telemetry, agentWork, updater, account }, answers?.push ?? null),
     // The updater's two requests are in the table the registration above installs.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),
@@ -270,9 +286,9 @@ export async function startApp(args: readonly string[]): Promise<void> {
 }
 
 /** Usage statistics, sent to the build's statistics server (or PAVRA_TELEMETRY_URL's) from the data folder. */
-function statistics(desktop: Desktop, reviewRound: (where: unknown) => void): Analytics {
+function statistics(desktop: Desktop, endpoint: Endpoint, reviewRound: (where: unknown) => void, account: () => Account | null): Analytics {
   return createAnalytics({
-    endpoint: resolveEndpoint(process.env, TELEMETRY_URL),
+    endpoint,
     folder: dataDir(),
     appVersion: APP_VERSION,
     // Pavra is not packaged yet: every build runs from its source tree.
@@ -284,6 +300,8 @@ function statistics(desktop: Desktop, reviewRound: (where: unknown) => void): An
     windowsOpen: () => desktop.windows().length,
     anyFocused: () => desktop.focusedWindow() !== null,
     reviewRound,
+    token: async () => account()?.token(),
+    accountForgotten: () => account()?.changed(),
   });
 }
 
@@ -456,11 +474,12 @@ interface Wiring {
   readonly telemetry: Telemetry;
   readonly agentWork: AgentWork;
   readonly updater: Updater;
+  readonly account: Account;
 }
 
 /** The request table, its neighbours, the pushes to the windows, and the registries it talks to. */
 function wireRequests(
-  { desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, telemetry, agentWork, updater }: Wiring,
+  { desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, telemetry, agentWork, updater, account }: Wiring,
   answer: ((duty: AnswerDuty, value: unknown) => void) | null,
 ): void {
   const ports: HandlerPorts = {
@@ -484,7 +503,7 @@ function wireRequests(
   registerIpc({
     frame, ports, github, agents: parts.agents, telemetry,
     chat: { turns, boost, subscriptions, agents: agentWork.agents, wakes: agentWork.wakes, builder: agentBuilder(), epics, research },
-    delivery: { ...automergeHandlers(automerge), ...deploy.handlers, ...oneshot.handlers }, voice, sessions, updater,
+    delivery: { ...automergeHandlers(automerge), ...deploy.handlers, ...oneshot.handlers }, voice, sessions, updater, account,
   });
   parts.workflows?.startResearchWatcher?.(sessionHooks(sessions));
   parts.workflows?.startEpics?.(sessionHooks(sessions));

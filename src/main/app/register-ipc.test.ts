@@ -16,7 +16,7 @@ import { createAgents, createBuilder, inertAgentSandbox } from "../agents";
 import { automergeHandlers, createAutomerge, createDeploy, createOneshot, createResearch } from "../delivery";
 import { testEpics } from "../../../test/helpers/epics-owner";
 import { absentLocalEngine, createVoice, createWhisper } from "../voice";
-import { createUpdater } from "../telemetry";
+import { createAccount, createAnalytics, createUpdater } from "../telemetry";
 
 const win: WindowRef = { id: 1 };
 const otherWin: WindowRef = { id: 2 };
@@ -93,6 +93,13 @@ describe("registerIpc", () => {
       withAccount: (_account, work) => work(), gh: () => Promise.resolve(""), env: () => ({}),
     });
     const deploy = createDeploy({ getState, mutate, post: () => {}, gh: async () => "" });
+    const analytics = createAnalytics({
+      endpoint: { address: "" }, folder: home, appVersion: "0.0.0", channel: "dev", log: () => {}, writeFile: writeWholeFile,
+      hasProject: () => false, sessionsOpen: () => 0, windowsOpen: () => 0, anyFocused: () => false,
+    });
+    const account = createAccount({
+      analytics, endpoint: "", storage: testSealer(), openUrl: async () => {}, push: () => {}, bringForward: () => {}, log: () => {},
+    });
     const updater = createUpdater({
       appVersion: "0.1.0", platform: "linux", arch: "x64", installed: false, executable: "", pid: 0, sources: { server: "", githubApi: "", repo: "" },
       loopbackHttp: false, gh: async () => "", run: async () => "", home, tmpDir: home, projectGhEnvs: () => [], launch: () => {}, openExternal: async () => {},
@@ -106,7 +113,7 @@ describe("registerIpc", () => {
           huggingFace: () => "", loopbackHttp: () => false,
         }).handlers,
       },
-    });
+    }, undefined, account);
     // registerIpc lays the updater's requests over the rest.
     const handlers = { ...rest, ...updater.handlers };
     for (const op of OPERATIONS) {

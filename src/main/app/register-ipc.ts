@@ -12,6 +12,7 @@ import { notAvailable, type Frame, type HandlerPorts, type Handlers, type Teleme
 import type { Agents, Builder, Wakes } from "../agents";
 import type { Epics, Research } from "../delivery";
 import type { Voice } from "../voice";
+import type { Account } from "../telemetry";
 import { agentHandlers } from "./handlers/agents";
 import { builderHandlers } from "./handlers/builder";
 import { attachmentHandlers } from "./handlers/attachments";
@@ -121,8 +122,9 @@ export function requestTable(
   delivery: Handlers = {},
   voice?: Pick<Voice, "handlers">,
   sessions?: SessionPorts,
+  account?: Pick<Account, "handlers">,
 ): Handlers {
-  const handlers = { ...requestHandlers(ports, agents, chat, sessions), ...delivery, ...voice?.handlers };
+  const handlers = { ...requestHandlers(ports, agents, chat, sessions), ...delivery, ...voice?.handlers, ...account?.handlers };
   return github ? { ...handlers, ...github.handlers } : handlers;
 }
 
@@ -147,11 +149,13 @@ export interface IpcDeps {
   readonly sessions?: SessionPorts;
   /** The update state and its installation; without it they are not available. */
   readonly updater?: { readonly handlers: Handlers };
+  /** The statistics status, sign-in, sign-out and deletion; without it their requests are not available. */
+  readonly account?: Pick<Account, "handlers">;
 }
 
 /** Installs the whole table on the frame; called once at start-up, before any window is restored. */
-export function registerIpc({ frame, ports, github, agents, telemetry, chat, delivery, voice, sessions, updater }: IpcDeps): void {
-  const handlers = { ...requestTable(ports, github, agents, chat, delivery, voice, sessions), ...updater?.handlers };
+export function registerIpc({ frame, ports, github, agents, telemetry, chat, delivery, voice, sessions, updater, account }: IpcDeps): void {
+  const handlers = { ...requestTable(ports, github, agents, chat, delivery, voice, sessions, account), ...updater?.handlers };
   const run = async (op: Operation, win: WindowRef | null, args: readonly unknown[]): Promise<unknown> => {
     const spec = REQUESTS[op];
     const checked = checkArguments(op, spec.args, args);

@@ -1,5 +1,6 @@
 // Sandbox virtual machines: the guest control channel every VM backend stands on, the macOS
-// helper's VMs, Firecracker's VMs, the programs that run them, and the archives and kernel that images are built from.
+// helper's VMs, Firecracker's VMs, the programs that run them, the archives and kernel that images are built from, images on disk and the system a project's sandboxes run,
+// the egress proxy with its network log, and the repository copied in and the changes brought out.
 export { CHUNK, MAX_FRAME, MAX_OUTPUT, WINDOW } from "./frame";
 export type { HelloRecord } from "./guest-events";
 export { GuestChannel, type GuestRunOptions, type GuestRunResult, SANDBOX_STOPPED, START_FAILED } from "./guest-channel";
@@ -16,7 +17,7 @@ export { MANIFEST_TYPES, Registry, RegistryError, type RegistryOptions } from ".
 export {
   blob, type Descriptor, type LookupOptions, mergeLayers, pullImage, type PulledImage, type PullOptions, resolveImage, type ResolvedImage, unpackLayer,
 } from "./oci-pull";
-export { createVmProgram, type EnsureFirecracker, type KvmProblem, type VmProgram, type VmProgramDeps } from "./helper-prep";
+export { createVmProgram, type EnsureFirecracker, type KvmProblem, STAND_IN, type VmProgram, type VmProgramDeps, VMM_SETTING } from "./helper-prep";
 export { kvmProblem, type KvmProbes } from "./kvm";
 export { createFirecracker, FIRECRACKER_VERSION, type FirecrackerOptions, type FirecrackerProgram } from "./firecracker-program";
 export {
@@ -26,3 +27,19 @@ export {
   ALPINE_BRANCH, alpineArch, type AlpineIndex, type AlpineKey, type AlpinePackage, apkDatabase, ARCHITECTURES, cacheName, download, fetchIndex, fetchPackage,
   type InstalledPackage, KEYS, LIMITS, MIRROR, type MirrorOptions, REPOSITORIES, resolve, stripVersion, type TransferLimits, verifySignature,
 } from "./alpine";
+export { type ImageSource, sourceId, sourceLabel } from "./image-source";
+export { BUILDER, DISK_BYTES, type GuestTexts, imageKey, type KeySource, keySource, PACKAGES } from "./image-key";
+export {
+  type BuiltImage, cloneDisk, GUEST_EMAIL, guestEntries, IMAGE_FILES, type ImageManifest, imageRoot, KEEP_UNUSED_MS, lastOci, type Libc, load, rememberOci, removeUnused,
+  TEMP_MAX_AGE_MS,
+} from "./image-store";
+export { type RegistryPassword, sourceFor, STACKS, type StackRule, stackPackages } from "./system";
+export {
+  type AgentRequest, type Connector, CONNECT_LIMIT_MS, type Egress, type EgressOptions, type EgressPolicy, HEAD_LIMIT, HOP, type RouteName, startEgress,
+} from "./egress";
+export { allowed, type Decision, privateAddress, resolveAllowed, type Resolver, splitHostPort, systemResolver } from "./egress-rules";
+export { LOG_SIZE, type NetAttempt, type NetLogged, type NetPush, record } from "./net-log";
+export {
+  applyChanges, applyPatch, archiver, assertSafePath, BASE, changes, type ChangesRecord, type ChangesVm, collect, type Collected, copyIn, FOLDER_MOVED,
+  NOT_A_REPO, NOT_RUNNING, patchPaths, pullChanges, readChanges, type ReadyRecord, rebase, REFRESHED, type RememberedPatch, snapshotFiles, WORKSPACE,
+} from "./changes";

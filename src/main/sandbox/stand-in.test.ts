@@ -13,7 +13,7 @@ import { descendants, running } from "../../../test/helpers/processes";
 import { bake, sparseDisk, STAND_IN, STAND_IN_HELPER, standInMissing, standInSpec } from "../../../test/helpers/stand-in";
 import type { ArchiveEntry } from "./archive";
 import { FirecrackerVm, launch } from "./firecracker-vm";
-import { Vm } from "./vm-helper";
+import { runToEnd as runHelperToEnd, Vm } from "./vm-helper";
 import type { VmSpec } from "./vm-spec";
 
 const missing = standInMissing();
@@ -246,13 +246,17 @@ describe.skipIf(missing !== undefined)("the stand-in VM monitor", () => {
     expect(readFileSync(spec.consoleLog, "utf8")).toMatch(/^pavra stand-in VM monitor/);
   }, 60_000);
 
-  it("fails a bake whose python3 does not run, as a VM that ended itself", async () => {
+  it("fails a bake whose python3 does not run, as a VM that ended itself, behind either command line", async () => {
     const bakeDir = path.join(dir, "broken");
     mkdirSync(bakeDir);
     const broken = guestRoot({ extra: [fileEntry("usr/bin/python3", "#!/bin/sh\nexit 1\n", 0o755)] });
     const out = await bake(bakeDir, broken, sparseDisk(path.join(bakeDir, "golden.img")));
     expect(out).toContain("PAVRA-FAILED: python3 does not run in this image");
     expect(out).not.toContain("PAVRA-BAKED");
+
+    const spec = { ...standInSpec(bakeDir, "bake", path.join(bakeDir, "golden.img")), monitor: STAND_IN_HELPER, consoleLog: path.join(bakeDir, "helper.log") };
+    await runHelperToEnd(spec, 60_000);
+    expect(readFileSync(spec.consoleLog, "utf8")).toMatch(/PAVRA-FAILED: python3 does not run in this image\n$/);
   }, 60_000);
 
   const link = (at: string, to: string): ArchiveEntry => ({ path: at, type: "symlink", mode: 0o777, uid: 0, gid: 0, link: to });

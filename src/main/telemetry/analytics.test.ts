@@ -219,7 +219,7 @@ describe("counting and sending", () => {
     ["signed in", "account", "Bearer tok-1"],
   ])("carries the token only while signed in (%s)", async (_what, identity, header) => {
     seed({ identity: identity as TelemetryData["identity"], token: "sealed" }, 1);
-    const owner = analytics({ token: () => (header ? "tok-1" : undefined) });
+    const owner = analytics({ token: () => Promise.resolve(header ? "tok-1" : undefined) });
     await owner.flush();
     expect(server.of("events")[0]?.headers.authorization).toBe(header);
   });
@@ -228,14 +228,14 @@ describe("counting and sending", () => {
 describe("the reply", () => {
   it("forgets the account it calls invalid only while signed in, and asks for the catalogue once per version", async () => {
     const forgotten: string[] = [];
-    const catalogue: string[] = [];
-    const hooks = { accountForgotten: () => void forgotten.push("told"), wantCatalog: () => void catalogue.push("asked") };
+    const hooks = { accountForgotten: () => void forgotten.push("told") };
     seed({ identity: "anonymous", catalogSent: "1.2.3" }, 1);
     server.script("events", { body: { account: "invalid", want_catalog: true } });
     let owner = analytics(hooks);
     await owner.flush();
+    await owner.settled();
     expect(owner.data().identity).toBe("anonymous");
-    expect([forgotten, catalogue]).toEqual([[], []]);
+    expect([forgotten, server.of("catalog").length]).toEqual([[], 0]);
     owner.dispose();
 
     seed({ identity: "account", account: { id: "a1", login: "octo" }, token: "sealed" }, 1);
@@ -245,19 +245,20 @@ describe("the reply", () => {
     expect(owner.data()).not.toHaveProperty("account");
     expect(owner.data()).not.toHaveProperty("token");
     expect(readJson("telemetry.json")).toMatchObject({ identity: "anonymous" });
-    expect([forgotten, catalogue]).toEqual([["told"], ["asked"]]);
+    await owner.settled();
+    expect([forgotten, server.of("catalog").length]).toEqual([["told"], 1]);
   });
 
   it("reads no body over 1 MiB, and a reply that is not JSON counts as empty", async () => {
-    const catalogue: string[] = [];
     seed({}, 2);
     server.script("events", { body: { want_catalog: true, pad: "x".repeat(1_100_000) } }, { body: "not json" });
-    const owner = analytics({ wantCatalog: () => void catalogue.push("asked") });
+    const owner = analytics();
     await owner.flush();
     owner.track("ui_action");
     await owner.flush();
+    await owner.settled();
     expect(owner.queued()).toEqual([]);
-    expect(catalogue).toEqual([]);
+    expect(server.of("catalog")).toEqual([]);
   });
 });
 
@@ -332,10 +333,15 @@ describe("windows, once and the clock", () => {
     owner.fromRenderer("onboarding_step", { step: "welcome_shown" }, null);
     owner.fromRenderer("review_comment_sent", { surface: "session", target: "agent", comments: 2 }, { cwd: "/code/shop" });
     owner.fromRenderer("view_opened", { view: "prs", where: "/home/dev" }, null);
+    // A family's id filled in with a value the word test refuses still counts, without its id.
+    owner.fromRenderer("ui_action", { id: "pr.tab.checks", via: "click" }, null);
+    owner.fromRenderer("ui_action", { id: "notices.open.a b/c", via: "click" }, null);
     expect(owner.queued().map((e) => [e.name, e.props])).toEqual([
       ["onboarding_step", { step: "welcome_shown" }],
       ["review_comment_sent", { surface: "session", target: "agent", comments: 2 }],
       ["view_opened", { view: "prs" }],
+      ["ui_action", { id: "pr.tab.checks", via: "click" }],
+      ["ui_action", { via: "click" }],
     ]);
     expect(owner.data().once).toEqual(["onboarding_step:welcome_shown"]);
     expect(rounds).toEqual([{ cwd: "/code/shop" }]);

@@ -8,6 +8,7 @@ import { DATA_FILE, FILE_MODE, loadFiles, MAX_QUEUE, QUEUE_FILE, type Loaded, ty
 import { cleanProps, NAME, onceKey, opaqueId, type Props } from "./props";
 import { replyObject, sendRequest, type PostOptions, type Reply } from "./post";
 import { isSuccess, ROUTES, settlesBatch } from "./routes";
+import { catalogSender } from "./catalog";
 import type { Endpoint } from "./endpoint";
 
 export const BATCH = 400;
@@ -57,13 +58,11 @@ export interface AnalyticsDeps {
   /** The system's idle time in seconds; 0 when it cannot be read. */
   readonly idleSeconds?: () => number;
   /** The account's token, unsealed; nothing when none is stored or it cannot be unsealed. */
-  readonly token?: () => string | undefined;
+  readonly token?: () => Promise<string | undefined>;
   /** A review round of a window's review notes, for the pull request `where` names. */
   readonly reviewRound?: (where: unknown) => void;
   /** The server forgot the account: the windows are told of the new status. */
   readonly accountForgotten?: () => void;
-  /** The server asked for the catalogue of interface actions; not waited for. */
-  readonly wantCatalog?: () => void;
 }
 
 export interface Analytics {
@@ -80,12 +79,16 @@ export interface Analytics {
   post(route: string, body?: unknown, options?: PostOptions): Promise<Reply>;
   /** Sends one batch when sending is possible; never fails. */
   flush(): Promise<void>;
-  /** Settles once no send is under way. */
+  /** Settles once no send (of events or of the catalogue) is under way. */
   settled(): Promise<void>;
   /** The data, read from disk on first use. */
   data(): TelemetryData;
   /** The events waiting, oldest first. */
   queued(): readonly TelemetryEvent[];
+  /** Puts new data in place of the installation's (after a deletion); saved with the next save. */
+  replaceData(data: TelemetryData): void;
+  /** Forgets the events not sent yet. */
+  dropQueue(): void;
   save(): void;
   saveNow(): void;
   start(working: () => number): void;
@@ -114,6 +117,7 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
   let saveTimer: ReturnType<typeof setTimeout> | null = null;
   let started = false;
   if (deps.endpoint.refused) deps.log("telemetry", deps.endpoint.refused);
+  const catalog = catalogSender({ appVersion: deps.appVersion, post: (route, body, options) => post(route, body, options), data: () => load().data, save: () => save() });
   // Fixed for the life of the process, and read once: the first look at the locale takes milliseconds.
   const appContext: AppContext = {
     app_version: deps.appVersion,
@@ -182,10 +186,10 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
     return appContext;
   }
 
-  function post(route: string, body?: unknown, options?: PostOptions): Promise<Reply> {
-    if (!collecting) return Promise.reject(new Error("No statistics server is configured."));
+  async function post(route: string, body?: unknown, options?: PostOptions): Promise<Reply> {
+    if (!collecting) throw new Error("No statistics server is configured.");
     // The token goes only to a signed-in account's requests.
-    const token = load().data.identity === "account" ? deps.token?.() : undefined;
+    const token = load().data.identity === "account" ? await deps.token?.() : undefined;
     return sendRequest({ url: endpoint + route, body, ...(token ? { token } : {}), ...(options ? { options } : {}) });
   }
 
@@ -240,7 +244,8 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
       saveNow();
       safely(() => deps.accountForgotten?.());
     }
-    if (reply.want_catalog && data.catalogSent !== deps.appVersion) safely(() => deps.wantCatalog?.());
+    // Not waited for: the events' sending goes on meanwhile.
+    if (reply.want_catalog === true && data.catalogSent !== deps.appVersion) void catalog.send();
   }
 
   function sample(): void {
@@ -288,12 +293,23 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
     post,
     flush,
     async settled() {
-      while (inFlight) await inFlight;
+      for (;;) {
+        const going = inFlight ?? catalog.running();
+        if (!going) return;
+        await going;
+      }
     },
     data: () => load().data,
     queued: () => {
       load();
       return queue;
+    },
+    replaceData(data) {
+      loaded = { ...load(), data };
+    },
+    dropQueue() {
+      load();
+      queue = [];
     },
     save,
     saveNow,

@@ -5,6 +5,7 @@ import type { Analytics } from "./analytics";
 import type { ProductEvents } from "./product";
 import type { Updater } from "./updater/updater";
 
+export { createAccount, signInCode, SIGN_IN_ALPHABET, SIGN_IN_CODE_PREFIX, type Account, type AccountDeps } from "./account";
 export { backoffMs, createAnalytics, UI_EVENTS, type Analytics, type AnalyticsDeps, type AppContext } from "./analytics";
 export { resolveEndpoint, type Endpoint } from "./endpoint";
 export { type Identity, type TelemetryData, type TelemetryEvent } from "./files";

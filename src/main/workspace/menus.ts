@@ -14,7 +14,7 @@ export interface MenuDeps {
   readonly windows: MenuWindows;
   /** What the menu's Quit runs. */
   readonly quit: () => void;
-  /** Told of menu actions; missing until telemetry is built. */
+  /** Told of menu actions. */
   readonly telemetry?: MenuTelemetry;
 }
 

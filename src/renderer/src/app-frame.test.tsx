@@ -657,10 +657,11 @@ describe("dialogs and what the frame hands on", () => {
   });
 
   it("shows the first-run welcome only while statistics are configured and the identity is unset", async () => {
-    const { root } = await boot({ state: sizedState(), ws: "p1", before: () => h.bridge.answer("telemetry", { value: { configured: true, identity: "unset" } }) });
-    expect(root.querySelector("[data-slot=Welcome]")).not.toBeNull();
-    await h.act(() => h.bridge.emit("onTelemetry", { configured: true, identity: "anonymous" }));
-    expect(root.querySelector("[data-slot=Welcome]")).toBeNull();
+    const { root } = await boot({ state: sizedState(), ws: "p1", before: () => h.bridge.answer("telemetry", { value: { configured: true, identity: "unset", installId: "i1", privacyUrl: "https://stats.example/privacy" } }) });
+    const welcome = () => root.querySelector("[role=dialog] h2")?.textContent === "Welcome to Pavra";
+    expect(welcome()).toBe(true);
+    await h.act(() => h.bridge.emit("onTelemetry", { configured: true, identity: "anonymous", installId: "i1", privacyUrl: "https://stats.example/privacy" }));
+    expect(welcome()).toBe(false);
   });
 
   it("an inbox event replaces only its agent's items; other agent events are ignored", async () => {

@@ -221,8 +221,8 @@ export interface SandboxChanges extends Open {
 export interface SandboxApplied extends Open {
   readonly files: number;
 }
-export type NetEntry = Open;
+export { NetEntry } from "../types/sandbox";
 
-export type TelemetryStatus = Open;
+export { AccountProfile, TelemetryStatus } from "../types/telemetry";
 export type FeedbackPreview = Open;
 

@@ -152,6 +152,9 @@ describe("pushed events and messages", () => {
     ["audio:chunk", ["r1", new Uint8Array([1])], ["r1", new Uint8Array([1])]],
     ["audio:chunk", ["r1", [1, 2]], null],
     ["telemetry:track", ["ui_action", { id: "x" }], ["ui_action", { id: "x" }]],
+    ["telemetry:track", [42, { id: "x" }], null],
+    ["telemetry:track", ["ui_action", "pane.close"], null],
+    ["telemetry:track", ["ui_action", ["pane.close"]], null],
     ["pty:unknown", [], null],
   ] as const)("message %s %j", (name, args, delivered) => {
     expect(checkedMessage(name, args)).toEqual(delivered);

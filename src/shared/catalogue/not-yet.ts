@@ -11,7 +11,7 @@ export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
   // Sandboxes
   "sandboxInfo", "sandboxChanges", "sandboxApply", "sandboxRestart", "sandboxNetLog", "sandboxSetOwnNetwork",
   // Statistics, account, feedback and updates
-  "telemetry", "stayAnonymous", "signIn", "cancelSignIn", "signOut", "deleteTelemetryData", "feedbackPreview", "feedbackSend",
+  "feedbackPreview", "feedbackSend",
 ]);
 
 /** Whether the request's module is built, so a control that asks it has something to answer it. */

@@ -5,11 +5,11 @@ import { PrSummary } from "../types/git";
 import { AppState } from "../types/state";
 import { ChatEvent } from "../types/chat";
 import { ActivityItem, Notice } from "../types/notices";
-import { SandboxInfo } from "../types/sandbox";
+import { NetEntry, SandboxInfo } from "../types/sandbox";
 import { SubscriptionStatus } from "../types/subscriptions";
 import { UpdateState } from "../types/updates";
 import { AudioEvent } from "../types/voice";
-import type { NetEntry, TelemetryStatus } from "./answers";
+import { TelemetryStatus } from "../types/telemetry";
 import { SpendSummary } from "./answers";
 import { message } from "./define";
 import { argumentProblem, checkArguments } from "./problem";
@@ -21,7 +21,7 @@ export const PAYLOADS = {
   onWindowWorkspace: z.tuple([id.nullable()]),
   onOpenSettings: z.tuple([]),
   onOpenFeedback: z.tuple([]),
-  onTelemetry: z.tuple([unbuilt<TelemetryStatus>()]),
+  onTelemetry: z.tuple([TelemetryStatus]),
   onSubscriptions: z.tuple([z.array(SubscriptionStatus)]),
   onGithubCode: z.tuple([z.object({ wsId: id, code: z.string() })]),
   // Output as the bytes the program wrote, whole UTF-8 characters.
@@ -38,7 +38,7 @@ export const PAYLOADS = {
   onNotices: z.tuple([z.array(Notice)]),
   onNotice: z.tuple([Notice]),
   onSandbox: z.tuple([SandboxInfo]),
-  onSandboxNet: z.tuple([z.object({ sessionId: id, entry: unbuilt<NetEntry>() })]),
+  onSandboxNet: z.tuple([z.object({ sessionId: id, entry: NetEntry })]),
 } as const satisfies Record<Subscription, z.ZodTuple>;
 
 export type Payloads = typeof PAYLOADS;

@@ -6,8 +6,9 @@ import { UpdateState } from "../types/updates";
 import { AudioOverview, SonioxModels } from "../types/voice";
 import type {
   AgentData, FeedbackPreview, NetEntry,
-  SandboxApplied, SandboxChanges, TelemetryStatus,
+  SandboxApplied, SandboxChanges,
 } from "./answers";
+import { AccountProvider, TelemetryStatus } from "../types/telemetry";
 import { AgentDraft, DeployScan, DodDraft, DeployView, FlowDraft, ResourceEstimate, RuleSuggestion, ServerCheck, Sounds, SpendReport, UsageReport } from "./answers";
 import { request } from "./define";
 import { MAX_PATH, arg, count, flag, id, list, name, none, orElse, path, plain, text, unbuilt, whole } from "./schema";
@@ -201,12 +202,12 @@ export const SANDBOXES = {
 
 /** Statistics, account, feedback and updates. */
 export const TELEMETRY = {
-  telemetry: request("telemetry:status", "handle", z.tuple([]), unbuilt<TelemetryStatus>()),
-  stayAnonymous: request("telemetry:anonymous", "handle", z.tuple([]), unbuilt<TelemetryStatus>()),
-  signIn: request("telemetry:signIn", "window", z.tuple([arg("provider", z.enum(["github", "google"]))]), unbuilt<TelemetryStatus>()),
+  telemetry: request("telemetry:status", "handle", z.tuple([]), TelemetryStatus),
+  stayAnonymous: request("telemetry:anonymous", "handle", z.tuple([]), TelemetryStatus),
+  signIn: request("telemetry:signIn", "window", z.tuple([arg("provider", AccountProvider)]), TelemetryStatus),
   cancelSignIn: request("telemetry:cancelSignIn", "handle", z.tuple([]), none),
-  signOut: request("telemetry:signOut", "handle", z.tuple([]), unbuilt<TelemetryStatus>()),
-  deleteTelemetryData: request("telemetry:deleteData", "handle", z.tuple([]), unbuilt<TelemetryStatus>()),
+  signOut: request("telemetry:signOut", "handle", z.tuple([]), TelemetryStatus),
+  deleteTelemetryData: request("telemetry:deleteData", "handle", z.tuple([]), TelemetryStatus),
   feedbackPreview: request("feedback:preview", "window", z.tuple([]), unbuilt<FeedbackPreview>()),
   feedbackSend: request("feedback:send", "handle", z.tuple([arg("report", plain)]), none),
   updateState: request("update:state", "handle", z.tuple([]), UpdateState),

@@ -44,3 +44,28 @@ export interface SandboxOwner {
   readonly keep: boolean;
   readonly net?: SandboxNet;
 }
+
+/** What a network log line is about: a tunnel, a plain request, an agent route, an MCP bridge, SSH. */
+export const NetKind = z.enum(["tunnel", "http", "anthropic", "openai", "chatgpt", "mcp", "ssh"]);
+export type NetKind = z.infer<typeof NetKind>;
+
+/** One line of a sandbox's network log: a connection its egress proxy let through or refused. */
+export const NetEntry = z.object({
+  /** Milliseconds since the epoch. */
+  at: z.number().int(),
+  kind: NetKind,
+  /** As the guest asked; for "mcp" the server's name, for "ssh" login "@" host. */
+  host: z.string(),
+  /** 0 for "mcp". */
+  port: z.number().int(),
+  /** The HTTP method; for "ssh" what was run. */
+  method: z.string().optional(),
+  /** The agent routes' request path, without its query. */
+  path: z.string().optional(),
+  allowed: z.boolean(),
+  /** The upstream's HTTP status. */
+  status: z.number().int().optional(),
+  /** Why it was refused, or what failed after it was let through. */
+  reason: z.string().optional(),
+});
+export type NetEntry = z.infer<typeof NetEntry>;

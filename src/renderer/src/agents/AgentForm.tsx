@@ -39,10 +39,10 @@ export interface AgentFormProps {
 
 const PROGRAM: Readonly<Record<Provider, string>> = { claude: "Claude", codex: "Codex" };
 const EVERY_LABEL: Readonly<Record<number, string>> = { 0: "By hand", 15: "15 min", 30: "30 min", 60: "1 h" };
-const PLACES: readonly { readonly where: Placement; readonly label: string }[] = [
-  { where: "host", label: "This Mac" },
-  { where: "server", label: "Server (SSH)" },
-  { where: "sandbox", label: "Sandbox" },
+const PLACES: readonly { readonly where: Placement; readonly label: string; readonly ui: string }[] = [
+  { where: "host", label: "This Mac", ui: "agent-form.where-host" },
+  { where: "server", label: "Server (SSH)", ui: "agent-form.where-server" },
+  { where: "sandbox", label: "Sandbox", ui: "agent-form.where-sandbox" },
 ];
 const CODEX_NOTE =
   "Codex can’t be paused in the middle of a command. It is told to ask you before these actions, and if it starts one without asking, Pavra stops the wake-up. It works in its own sandbox: it can write only in the working folder and its notes.";
@@ -306,7 +306,7 @@ export function AgentForm({ project, initial, draft, phrase, submitLabel, onSubm
               role="radio"
               aria-checked={v.where === p.where}
               className={v.where === p.where ? "segment on" : "segment"}
-              data-ui={`agent-form.where-${p.where}`}
+              data-ui={p.ui}
               onClick={() => set({ where: p.where })}
             >
               {p.label}

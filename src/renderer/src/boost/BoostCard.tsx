@@ -9,10 +9,10 @@ import { RESULT, oneLine, waited } from "./texts";
 
 type Choice = "wait" | "stop" | "restart" | "add-lesson" | "skip-lesson";
 
-const ACTIONS: readonly { readonly choice: Choice; readonly label: string; readonly icon: LucideIcon; readonly tip: string }[] = [
-  { choice: "wait", label: "Wait", icon: Hourglass, tip: "Leave it running and look again later" },
-  { choice: "stop", label: "Stop", icon: Square, tip: "Stop just this command: the agent gets a tool error and carries on" },
-  { choice: "restart", label: "Restart with hint", icon: RotateCcw, tip: "Interrupt the turn and resume the conversation with the hint" },
+const ACTIONS: readonly { readonly choice: Choice; readonly label: string; readonly icon: LucideIcon; readonly tip: string; readonly ui: string }[] = [
+  { choice: "wait", label: "Wait", icon: Hourglass, tip: "Leave it running and look again later", ui: "boost-card.wait" },
+  { choice: "stop", label: "Stop", icon: Square, tip: "Stop just this command: the agent gets a tool error and carries on", ui: "boost-card.stop" },
+  { choice: "restart", label: "Restart with hint", icon: RotateCcw, tip: "Interrupt the turn and resume the conversation with the hint", ui: "boost-card.restart" },
 ];
 
 export interface BoostCardProps {
@@ -63,13 +63,13 @@ export function BoostCard({ c, onError }: BoostCardProps) {
         />
         {c.error && <div className="boost-error">{c.error}</div>}
         <div className="card-actions">
-          {ACTIONS.map(({ choice, label, icon: Icon, tip }) => (
+          {ACTIONS.map(({ choice, label, icon: Icon, tip, ui }) => (
             <button
               key={choice}
               type="button"
               className={choice === c.action ? "primary" : undefined}
               title={tip}
-              data-ui={`boost-card.${choice}`}
+              data-ui={ui}
               disabled={busy !== null}
               onClick={() => void act(choice)}
             >

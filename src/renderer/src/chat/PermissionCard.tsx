@@ -29,7 +29,7 @@ export function PermissionCard({ message, onAnswer }: { readonly message: ChatMe
       <pre className="permission-card-input">{caption ? brief : input}</pre>
       {caption && (
         <details className="permission-card-all">
-          <summary data-ui="permission-card.all-parameters">All parameters</summary>
+          <summary>All parameters</summary>
           <pre className="permission-card-input">{input}</pre>
         </details>
       )}

@@ -13,7 +13,7 @@ export function ToolCall({ message }: { readonly message: ChatMessage }) {
   const brief = toolBrief(tool.input);
   return (
     <div className={open ? "tool-call open" : "tool-call"}>
-      <button type="button" className="tool-call-summary" aria-expanded={open} data-ui="tool-call.toggle" onClick={() => setOpen((o) => !o)}>
+      <button type="button" className="tool-call-summary" aria-expanded={open} onClick={() => setOpen((o) => !o)}>
         {running && <CircleDashed size={14} className="tool-call-running" aria-label="Running" />}
         <span className="tool-call-name">{toolLabel(tool.name)}</span>
         {brief !== "" && <span className="tool-call-brief">{cut(brief, TOOL_CAPTION)}</span>}

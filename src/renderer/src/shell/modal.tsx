@@ -6,7 +6,8 @@ import "./dialog.css";
 
 export interface ModalProps {
   readonly title: string;
-  readonly onClose: () => void;
+  /** Without it the dialog has no close control, and Escape and the backdrop leave it open. */
+  readonly onClose?: () => void;
   /** 640 px instead of 512. */
   readonly wide?: boolean;
   /** The window less 32 px each way, at most 1360 px wide. */
@@ -44,6 +45,7 @@ export function Modal({ title, onClose, wide, full, children, footer }: ModalPro
       if (event.key === "Escape") {
         // Escape while an input method composes text only ends the composition.
         if (event.isComposing || event.keyCode === 229 || event.defaultPrevented) return;
+        if (!close.current) return;
         event.preventDefault();
         close.current();
         return;
@@ -85,15 +87,17 @@ export function Modal({ title, onClose, wide, full, children, footer }: ModalPro
       className="dialog-backdrop"
       onMouseDown={(event) => {
         // Only a press on the backdrop itself: one that began on the panel never closes it.
-        if (event.target === event.currentTarget) onClose();
+        if (event.target === event.currentTarget) onClose?.();
       }}
     >
       <div ref={panelRef} className={`dialog-panel ${size}`} role="dialog" aria-modal="true" aria-labelledby={titleId} tabIndex={-1}>
         <header className="modal-head">
           <h2 id={titleId}>{title}</h2>
-          <button type="button" className="modal-close" aria-label="Close" data-ui="modal.close" onClick={onClose}>
-            ×
-          </button>
+          {onClose && (
+            <button type="button" className="modal-close" aria-label="Close" data-ui="modal.close" onClick={onClose}>
+              ×
+            </button>
+          )}
         </header>
         <div className="modal-body">{children}</div>
         {footer !== undefined && <footer className="modal-foot">{footer}</footer>}

@@ -5,7 +5,7 @@ import { lazy, Suspense, type ReactNode } from "react";
 import type { PrsViewProps } from "../git/prs";
 import type { NoticeCenterProps } from "../notices";
 import type { Workspace } from "../../../shared/model";
-import type { FeedbackPreview, TelemetryStatus } from "../../../shared/catalogue/answers";
+import type { FeedbackPreview } from "../../../shared/catalogue/answers";
 
 type Fail = (err: unknown) => void;
 
@@ -134,9 +134,7 @@ function DialogSlot({ name, label, onClose, children }: { name: string; label: s
   );
 }
 
-export function PrivacySettings(_: { onError: (text: string) => void }) {
-  return <Placeholder name="PrivacySettings">Privacy and account settings will be here.</Placeholder>;
-}
+export { PrivacySettings } from "../telemetry/PrivacySettings";
 
 export { NewSessionModal, RemoveSessionModal, RepoScriptsModal } from "./session-dialogs";
 
@@ -148,7 +146,5 @@ export function FeedbackModal(p: { preview: FeedbackPreview; wsId: string | null
   );
 }
 
-export function Welcome(_: { telemetry: TelemetryStatus; onError: Fail }) {
-  return <Placeholder name="Welcome">The first-run question will be here.</Placeholder>;
-}
+export { Welcome } from "../telemetry/Welcome";
 

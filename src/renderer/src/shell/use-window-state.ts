@@ -2,6 +2,7 @@
 // statuses the main process pushes (activity, agents' inboxes, update, telemetry).
 import { useState } from "react";
 import type { TelemetryStatus } from "../../../shared/catalogue/answers";
+import { useTelemetry } from "../telemetry/use-telemetry";
 import type { ActivityItem, AppState, InboxItem, UpdateState } from "../../../shared/model";
 import { api, errorText } from "../api";
 import { useAnswer } from "../use-answer";
@@ -43,7 +44,7 @@ export function useWindowState(): WindowState {
     apply: (items, event) => (event.kind === "inbox" ? [...items.filter((i) => i.agentId !== event.agentId), ...event.items] : items),
   });
   const update = useFollowed<UpdateState>(() => api.updateState(), api.onUpdate, { status: "none" });
-  const telemetry = useFollowed<TelemetryStatus | undefined, TelemetryStatus>(() => api.telemetry(), api.onTelemetry, undefined);
+  const telemetry = useTelemetry();
   // None while they are read, and none when that fails.
   const distros = useAnswer(() => api.wslDistros(), []).value ?? NO_DISTROS;
   return { state, bootError, windowWs, activity, agentInbox, update, telemetry, distros };

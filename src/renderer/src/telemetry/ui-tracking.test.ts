@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { windowHarness, type Harness } from "../../../../test/window/harness";
 
 let h: Harness;
@@ -25,6 +25,45 @@ describe("counting interface actions", () => {
     remove();
     document.getElementById("inner")?.dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 1 }));
     expect(h.bridge.tracked()).toHaveLength(2);
+  });
+
+  it("a control inside a disabled fieldset counts nothing, and the same control counts once the fieldset is enabled", async () => {
+    h = await windowHarness();
+    const { installUiTracking } = await h.load(() => import("./ui-tracking"));
+    installUiTracking();
+    document.body.innerHTML = `<fieldset disabled><legend><button data-ui="settings.color" id="in-legend">Colour</button></legend><button data-ui="settings.save"><b id="label">Save</b></button></fieldset>`;
+    const click = () => document.getElementById("label")?.dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 1 }));
+    click();
+    expect(h.bridge.tracked()).toEqual([]);
+    // The first legend stays usable, as in the browser.
+    document.getElementById("in-legend")?.dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 1 }));
+    expect(h.bridge.tracked()).toEqual([{ event: "ui_action", props: { id: "settings.color", via: "click" } }]);
+    h.bridge.sent.length = 0;
+    document.querySelector("fieldset")?.removeAttribute("disabled");
+    click();
+    expect(h.bridge.tracked()).toEqual([{ event: "ui_action", props: { id: "settings.save", via: "click" } }]);
+  });
+
+  it("never changes the click: a failing send leaves it to run, spread and keep its default", async () => {
+    h = await windowHarness();
+    vi.doMock("../api", () => ({
+      api: {
+        track: () => {
+          throw new Error("bridge gone");
+        },
+      },
+    }));
+    const { installUiTracking } = await h.load(() => import("./ui-tracking"));
+    vi.doUnmock("../api");
+    installUiTracking();
+    document.body.innerHTML = `<div id="row"><button data-ui="pane.close" id="close">×</button></div>`;
+    const ran: string[] = [];
+    document.getElementById("close")?.addEventListener("click", () => ran.push("button"));
+    document.getElementById("row")?.addEventListener("click", () => ran.push("row"));
+    const event = new MouseEvent("click", { bubbles: true, cancelable: true, detail: 1 });
+    expect(document.getElementById("close")?.dispatchEvent(event)).toBe(true);
+    expect(event.defaultPrevented).toBe(false);
+    expect(ran).toEqual(["button", "row"]);
   });
 
   it.each([

@@ -9,8 +9,18 @@ function via(event: MouseEvent): "click" | "key" {
   return event.detail === 0 ? "key" : "click";
 }
 
+const CONTROLS = new Set(["BUTTON", "INPUT", "SELECT", "TEXTAREA", "FIELDSET"]);
+
+/** Its own flag, or a disabled fieldset around it that does not hold it in its first legend (as `:disabled` means). */
 function disabled(el: Element): boolean {
-  return (el as HTMLButtonElement).disabled === true || el.getAttribute("aria-disabled") === "true";
+  if (el.matches(":disabled") || (el as HTMLButtonElement).disabled === true || el.getAttribute("aria-disabled") === "true") return true;
+  if (!CONTROLS.has(el.tagName)) return false;
+  for (let set = el.parentElement?.closest("fieldset"); set; set = set.parentElement?.closest("fieldset")) {
+    if (!set.hasAttribute("disabled")) continue;
+    const legend = set.querySelector(":scope > legend");
+    if (!legend?.contains(el)) return true;
+  }
+  return false;
 }
 
 /** Installs the window's one click listener (capture phase); a second call does nothing. Gives the way to remove it. */
@@ -18,12 +28,17 @@ export function installUiTracking(target: Window = window): () => void {
   const holder = target as unknown as Record<symbol, (() => void) | undefined>;
   const existing = holder[INSTALLED];
   if (existing) return existing;
+  // Counting never changes the click: nothing is stopped or cancelled, and a failure stays here.
   const listener = (event: MouseEvent) => {
-    const start = event.target instanceof Element ? event.target : null;
-    const el = start?.closest("[data-ui]");
-    if (!el || disabled(el)) return;
-    const id = el.getAttribute("data-ui");
-    if (id) api.track("ui_action", { id, via: via(event) });
+    try {
+      const start = event.target instanceof Element ? event.target : null;
+      const el = start?.closest("[data-ui]");
+      if (!el || disabled(el)) return;
+      const id = el.getAttribute("data-ui");
+      if (id) api.track("ui_action", { id, via: via(event) });
+    } catch {
+      // The click goes on uncounted.
+    }
   };
   target.addEventListener("click", listener, true);
   const remove = () => {

@@ -40,7 +40,7 @@ export function TerminalView({ tabId, client = api }: TerminalViewProps) {
       {(exited || error !== "") && (
         <div className="terminal-overlay" role="status">
           <p>{error || "Process exited."}</p>
-          <button type="button" data-action="terminal.restart" onClick={restart}>
+          <button type="button" data-ui="terminal.restart" onClick={restart}>
             Restart
           </button>
         </div>

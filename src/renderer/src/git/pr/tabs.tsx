@@ -170,9 +170,9 @@ export function Conversation({ repo, pr, wsId, threads, automerge, actions, open
   );
 }
 
-const CHOICES: readonly { readonly value: CommentFor; readonly label: string }[] = [
-  { value: "github", label: "GitHub" },
-  { value: "agent", label: "Agent" },
+const CHOICES: readonly { readonly value: CommentFor; readonly label: string; readonly ui: string }[] = [
+  { value: "github", label: "GitHub", ui: "pr.comment-for-github" },
+  { value: "agent", label: "Agent", ui: "pr.comment-for-agent" },
 ];
 
 function CommentForChoice({ value, onChange }: { readonly value: CommentFor; readonly onChange: (value: CommentFor) => void }) {
@@ -196,7 +196,7 @@ function CommentForChoice({ value, onChange }: { readonly value: CommentFor; rea
           aria-checked={c.value === value}
           tabIndex={c.value === value ? 0 : -1}
           className={c.value === value ? "on" : undefined}
-          data-ui={`pr.comment-for-${c.value}`}
+          data-ui={c.ui}
           onClick={() => onChange(c.value)}
         >
           {c.label}

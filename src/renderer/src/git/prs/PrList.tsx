@@ -78,7 +78,7 @@ export function PrList({ wsId, repos, automerge, selected, onSelect }: PrListPro
             role="tab"
             aria-selected={tab === t}
             className={tab === t ? "pr-tab on" : "pr-tab"}
-            data-ui={`prs.tab-${t}`}
+            data-ui={t === "open" ? "prs.tab-open" : "prs.tab-closed"}
             onClick={() => setTab(t)}
           >
             {t === "open" ? "Open" : "Closed"}

@@ -135,7 +135,6 @@ function MoreTabs({ tabs, onActivate }: { readonly tabs: readonly Tab[]; readonl
         aria-label={label}
         aria-haspopup="menu"
         aria-expanded={open}
-        data-ui="pane.more-tabs"
         onClick={() => setOpen((o) => !o)}
       >
         <ChevronDown size={14} aria-hidden="true" />
@@ -150,7 +149,7 @@ function MoreTabs({ tabs, onActivate }: { readonly tabs: readonly Tab[]; readonl
                 key={tab.id}
                 type="button"
                 role="menuitem"
-                data-ui="pane.more-tabs.tab"
+                data-ui="pane.tab"
                 onClick={() => {
                   setOpen(false);
                   onActivate(tab);

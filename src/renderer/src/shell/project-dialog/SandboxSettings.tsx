@@ -80,7 +80,7 @@ export function SandboxSettings({ form, edit, warmShown, onWarm }: SandboxSettin
                     onChange={(e) => edit({ password: e.target.value })}
                   />
                   {form.hasPassword && !form.passwordRemoved && (
-                    <button type="button" data-ui="settings.remove-registry-password" onClick={() => edit({ passwordRemoved: true, password: "" })}>
+                    <button type="button" onClick={() => edit({ passwordRemoved: true, password: "" })}>
                       Remove stored password
                     </button>
                   )}

@@ -51,7 +51,7 @@ export function RepoScriptsModal({ wsId, repo, onClose }: RepoScriptsModalProps)
   return (
     <Modal title={`Scripts of “${repo.name}”`} onClose={onClose} footer={footer}>
       {stored.source !== undefined && (
-        <p className="dialog-hint gap-below" data-ui="repo-scripts.source">
+        <p className="dialog-hint gap-below">
           Imported from {stored.source}.{stored.unreviewed === true && " They run only after you save them here."}
         </p>
       )}
