@@ -10,7 +10,7 @@ import { api } from "../api";
 import { Modal } from "../shell/modal";
 import { AgentLogo } from "../ui/AgentLogo";
 import { AgentForm } from "./AgentForm";
-import { isLine, joinLog, placeOf, statusLine, utcDay } from "./agent-texts";
+import { isLine, joinLog, placeOf, statusLine, utcDay, type HeldLog } from "./agent-texts";
 import { CanvasTab } from "./CanvasTab";
 import { HistoryTab } from "./HistoryTab";
 import { InboxTab } from "./InboxTab";
@@ -21,13 +21,6 @@ import { Terminal } from "./Terminal";
 export const HELD_LINES = 2000;
 
 export type AgentTab = "canvas" | "inbox" | "terminal" | "history" | "memory" | "sandbox" | "settings";
-
-/** The lines a page holds, and how many lines it dropped from their front so far. */
-export interface HeldLog {
-  readonly lines: readonly AgentLogLine[];
-  /** The place of the first held line among every line the page saw: a steady key for rows. */
-  readonly first: number;
-}
 
 const EMPTY_LOG: HeldLog = { lines: [], first: 0 };
 const NO_STATES: Readonly<Record<string, StepState>> = {};

@@ -2,8 +2,7 @@
 // to the lines of its wake-up.
 import { memo, useCallback, useMemo, useState } from "react";
 import { ChevronDown, ChevronRight } from "lucide-react";
-import type { HeldLog } from "./AgentPage";
-import { dayTime, historyEntries, prefixOf, quietLine, type HistoryRow } from "./agent-texts";
+import { dayTime, historyEntries, prefixOf, quietLine, type HeldLog, type HistoryRow } from "./agent-texts";
 
 interface RunProps {
   readonly id: number;

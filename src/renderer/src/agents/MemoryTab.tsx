@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { Agent } from "../../../shared/types/agents";
 import { api } from "../api";
-import type { HeldLog } from "./AgentPage";
+import type { HeldLog } from "./agent-texts";
 
 /** The least time between an answer and the next ask that a new line causes. */
 export const MEMORY_GAP_MS = 1000;

@@ -3,8 +3,7 @@
 import { memo, useLayoutEffect, useRef, useState } from "react";
 import type { Agent, AgentLogLine } from "../../../shared/types/agents";
 import { api } from "../api";
-import type { HeldLog } from "./AgentPage";
-import { dayTime, prefixOf } from "./agent-texts";
+import { dayTime, prefixOf, type HeldLog } from "./agent-texts";
 
 /** How near the bottom, in pixels, still counts as following the end. */
 const FOLLOW_PX = 40;

@@ -45,6 +45,13 @@ export function prefixOf(kind: string): string {
   return Object.prototype.hasOwnProperty.call(PREFIX, kind) ? PREFIX[kind as AgentLogKind] : "";
 }
 
+/** The lines a page holds, and how many lines it dropped from their front so far. */
+export interface HeldLog {
+  readonly lines: readonly AgentLogLine[];
+  /** The place of the first held line among every line the page saw: a steady key for rows. */
+  readonly first: number;
+}
+
 /** A summary that reports nothing new. */
 export const NOTHING = /nothing new|ничего нового|нет новых|no new/i;
 

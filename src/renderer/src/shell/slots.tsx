@@ -14,14 +14,6 @@ export { Sidebar } from "./sidebar/Sidebar";
 export type { SidebarProps } from "./sidebar/props";
 export { ContextMenu, type MenuItem, type MenuState } from "./menu";
 
-function Placeholder({ name, children }: { readonly name: string; readonly children: ReactNode }) {
-  return (
-    <section className="slot" data-slot={name}>
-      <p>{children}</p>
-    </section>
-  );
-}
-
 // The notice widgets; the page loads when it is first shown, apart from the window's first bundle.
 export { NoticeBell, NoticePopups } from "../notices";
 const NoticePage = lazy(() => import("../notices/NoticeCenter").then((m) => ({ default: m.NoticeCenter })));
