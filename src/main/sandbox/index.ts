@@ -1,6 +1,6 @@
 // Sandbox virtual machines: the guest control channel every VM backend stands on, the macOS
-// helper's VMs, Firecracker's VMs, the programs that run them, the archives and kernel that images are built from, images on disk and the system a project's sandboxes run,
-// the egress proxy with its network log, and the repository copied in and the changes brought out.
+// helper's VMs, Firecracker's VMs, the programs that run them, the archives and kernel that images are built from, images on disk, their builds and the system a
+// project's sandboxes run, the egress proxy with its network log, and the repository copied in and the changes brought out.
 export { CHUNK, MAX_FRAME, MAX_OUTPUT, WINDOW } from "./frame";
 export type { HelloRecord } from "./guest-events";
 export { GuestChannel, type GuestRunOptions, type GuestRunResult, SANDBOX_STOPPED, START_FAILED } from "./guest-channel";
@@ -34,6 +34,10 @@ export {
   TEMP_MAX_AGE_MS,
 } from "./image-store";
 export { type RegistryPassword, sourceFor, STACKS, type StackRule, stackPackages } from "./system";
+export {
+  BAKE_FAILED, BAKE_LIMIT_MS, BAKE_MARKER, bootEntries, checkOciRoot, ensureImage, findImage, type ImageBuildOptions, type KeyBuilds, type RunToEnd,
+} from "./image-build";
+export { createImages, type Images, type ImagesDeps, platformVmm, type Progress, runCmdline } from "./images";
 export {
   type AgentRequest, type Connector, CONNECT_LIMIT_MS, type Egress, type EgressOptions, type EgressPolicy, HEAD_LIMIT, HOP, type RouteName, startEgress,
 } from "./egress";
