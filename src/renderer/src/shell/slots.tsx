@@ -1,7 +1,6 @@
 // The places of the pages, pieces and dialogs that the frame hosts but other areas draw. Each takes
-// exactly what the frame hands its owner and, until the owner's component lands, draws a plain
-// panel that names what will be there. None of them shows data of its own.
-import { lazy, Suspense, type ReactNode } from "react";
+// exactly what the frame hands its owner. None of them shows data of its own.
+import { lazy, Suspense } from "react";
 import type { PrsViewProps } from "../git/prs";
 import type { NoticeCenterProps } from "../notices";
 import type { Workspace } from "../../../shared/model";
