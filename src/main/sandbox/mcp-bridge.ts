@@ -307,6 +307,15 @@ export function bridgeHttp(target: BridgeTarget, tunnel: Tunnel): Promise<void> 
   const over = tunnelOver(tunnel).then(() => {
     for (const request of requests) request.destroy();
   });
+  // The guest has sent its last line: the answers still under way go out, then the tunnel ends.
+  let ended = false;
+  const settle = () => {
+    if (ended && requests.size === 0) tunnel.end();
+  };
+  tunnel.once("end", () => {
+    ended = true;
+    settle();
+  });
 
   const post = (line: string) => {
     if (!url) return fail(line, urlError);
@@ -336,7 +345,10 @@ export function bridgeHttp(target: BridgeTarget, tunnel: Tunnel): Promise<void> 
       );
     });
     requests.add(request);
-    request.once("close", () => requests.delete(request));
+    request.once("close", () => {
+      requests.delete(request);
+      settle();
+    });
     request.on("error", (err) => failOnce(err.message));
     request.end(body);
   };
@@ -368,6 +380,9 @@ export function bridgeSse(target: BridgeTarget, tunnel: Tunnel): Promise<void> {
   const over = tunnelOver(tunnel).then(() => {
     for (const request of requests) request.destroy();
   });
+
+  // The guest has sent its last line: nothing more can be asked, so the tunnel and stream end.
+  tunnel.once("end", () => tunnel.end());
 
   const post = (line: string) => {
     if (endpoint === "foreign") return fail(line, FOREIGN_ENDPOINT);
