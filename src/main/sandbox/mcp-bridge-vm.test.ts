@@ -11,6 +11,7 @@ import path from "node:path";
 import { McpServer as SdkServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { SSEServerTransport } from "@modelcontextprotocol/sdk/server/sse.js";
 import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
+import type { McpServer } from "../../shared/model";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bundleFixture } from "../../../test/fixtures/mcp/harness";
 import { makeTools } from "../../../test/fixtures/mcp/sdk-tools";
@@ -87,12 +88,13 @@ describe.skipIf(missing !== undefined)("the MCP bridge behind a stand-in VM", ()
     });
     const [httpBase, sseBase] = [await listening(streamable), await listening(legacy)];
     const base = { id: "x", enabled: true };
-    const active = [
-      { ...base, name: "local", transport: "stdio" as const, command: process.execPath, args: [scripts[1]!], env: { PAVRA_TEST_MARKER: MARKERS.env } },
-      { ...base, name: "remote", transport: "http" as const, url: `${httpBase}/mcp`, headers: { "X-Api-Key": MARKERS.header } },
-      { ...base, name: "legacy", transport: "sse" as const, url: `${sseBase}/sse?token=${MARKERS.query}`, headers: {} },
-      { ...base, name: "notion", transport: "stdio" as const, command: process.execPath, args: [scripts[2]!], env: { PAVRA_PLUGIN: "notion", PAVRA_PLUGIN_TOKEN: path.join(dir, "none.json") } },
-    ].map((server) => ({ key: server.name, server }));
+    const servers: McpServer[] = [
+      { ...base, name: "local", transport: "stdio", command: process.execPath, args: [scripts[1]!], env: { PAVRA_TEST_MARKER: MARKERS.env } },
+      { ...base, name: "remote", transport: "http", url: `${httpBase}/mcp`, headers: { "X-Api-Key": MARKERS.header } },
+      { ...base, name: "legacy", transport: "sse", url: `${sseBase}/sse?token=${MARKERS.query}`, headers: {} },
+      { ...base, name: "notion", transport: "stdio", command: process.execPath, args: [scripts[2]!], env: { PAVRA_PLUGIN: "notion", PAVRA_PLUGIN_TOKEN: path.join(dir, "none.json") } },
+    ];
+    const active = servers.map((server) => ({ key: server.name, server }));
     const egress = await startEgress(path.join(dir, "egress.sock"), {
       allowlist: () => [],
       route: async () => undefined,
