@@ -2,7 +2,7 @@
 // reaches SDK servers on the host over stdio, streamable HTTP and legacy SSE, and the token-plugin
 // server program; scripted servers show the edge cases of each transport.
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, realpathSync, rmSync } from "node:fs";
 import http from "node:http";
 import type net from "node:net";
 import os from "node:os";
@@ -181,13 +181,36 @@ describe("the MCP bridge behind the egress proxy", () => {
     }
   }, 60_000);
 
+  it("ends the tunnel when a stdio server cannot start or exits, after all it wrote and nothing of its standard error", async () => {
+    const base = { id: "p", enabled: true, transport: "stdio" as const, env: { WORD: "out" } };
+    const egress = await proxyFor([
+      { ...base, name: "missing", command: path.join(dir, "no-such-program"), args: [] },
+      { ...base, name: "brief", command: "sh", args: ["-c", "echo \"$WORD\"; echo err >&2; pwd"] },
+    ]);
+    const whole = (socket: net.Socket) => new Promise<string>((resolve) => {
+      let text = "";
+      socket.on("data", (chunk: Buffer) => (text += chunk.toString()));
+      socket.on("close", () => resolve(text));
+    });
+    try {
+      expect(await whole((await openTunnel(egress.path, "missing")).socket)).toBe("");
+      expect(await whole((await openTunnel(egress.path, "brief")).socket)).toBe(`out\n${realpathSync(dir)}\n`);
+    } finally {
+      egress.close();
+    }
+  }, 30_000);
+
   it("turns a streamable HTTP server's event streams, batches and empty answers into lines", async () => {
     const sessionsSeen: string[] = [];
+    const paths: string[] = [];
     const server = http.createServer(async (request, reply) => {
+      paths.push(request.url ?? "");
       const message = JSON.parse(await readBody(request)) as { id?: unknown; method: string };
       sessionsSeen.push(String(request.headers["mcp-session-id"] ?? ""));
       reply.setHeader("mcp-session-id", "s-1");
-      if (message.method === "two") {
+      if (message.method === "moved") {
+        reply.writeHead(307, { location: "/elsewhere" }).end();
+      } else if (message.method === "two") {
         reply.writeHead(200, { "content-type": "text/event-stream" });
         reply.end(`event: message\r\ndata:{"jsonrpc":"2.0","method":"progress"}\r\n\r\nnot an event\n\ndata: {"jsonrpc":"2.0","id":${JSON.stringify(message.id)},"result":{}}\n\n`);
       } else if (message.method === "batch") {
@@ -208,11 +231,14 @@ describe("the MCP bridge behind the egress proxy", () => {
       expect(await lines(2)).toEqual([`{"jsonrpc":"2.0","method":"progress"}`, `{"jsonrpc":"2.0","id":1,"result":{}}`]);
       socket.write(`{"jsonrpc":"2.0","method":"notifications/initialized"}\n{"jsonrpc":"2.0","id":"b1","method":"batch"}\n`);
       expect((await lines(4)).slice(2)).toEqual([`{"jsonrpc":"2.0","id":"a","result":1}`, `{"jsonrpc":"2.0","id":"b","result":2}`]);
+      // A redirect is not followed, and as an empty answer below 400 it says nothing.
+      socket.write(`{"jsonrpc":"2.0","id":6,"method":"moved"}\n`);
       socket.write(`{"jsonrpc":"2.0","id":7,"method":"fails"}\n`);
       expect((await lines(5))[4]).toBe(`{"jsonrpc":"2.0","id":7,"error":{"code":-32000,"message":"The MCP server answered 500"}}`);
       // The first request had no session; every later one carries the server's.
       expect(sessionsSeen[0]).toBe("");
       expect(sessionsSeen.slice(1).every((id) => id === "s-1")).toBe(true);
+      expect(paths).not.toContain("/elsewhere");
       // A request that reaches no server is answered without the URL's query.
       await closing(server);
       socket.write(`{"jsonrpc":"2.0","id":8,"method":"lost"}\n`);
