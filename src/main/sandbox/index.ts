@@ -1,6 +1,6 @@
 // Sandbox virtual machines: the guest control channel every VM backend stands on, the macOS
 // helper's VMs, Firecracker's VMs, the programs that run them, the archives and kernel that images are built from, images on disk and the system a project's sandboxes run,
-// and the egress proxy with its network log.
+// the egress proxy with its network log, and the SSH gateway with its access requests.
 export { CHUNK, MAX_FRAME, MAX_OUTPUT, WINDOW } from "./frame";
 export type { HelloRecord } from "./guest-events";
 export { GuestChannel, type GuestRunOptions, type GuestRunResult, SANDBOX_STOPPED, START_FAILED } from "./guest-channel";
@@ -39,3 +39,7 @@ export {
 } from "./egress";
 export { allowed, type Decision, privateAddress, resolveAllowed, type Resolver, splitHostPort, systemResolver } from "./egress-rules";
 export { LOG_SIZE, type NetAttempt, type NetLogged, type NetPush, record } from "./net-log";
+export {
+  type AccessAnswer, createSshGateway, type GatewayPolicy, type GuestRunner, type GuestSshTexts, recordsFolder, type SandboxOwner, setUpSsh, type SshDecision,
+  type SshGateway, type SshGatewayDeps,
+} from "./ssh-gateway";
