@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import type { Notice } from "../../shared/model";
 import { createNotices, type Notices } from "../notices";
 import { findOnPath } from "../system";
+import { requestTable } from "../../../test/helpers/request-table";
 import { startEgress } from "./egress";
 import type { NetAttempt } from "./net-log";
 import {
@@ -477,6 +478,24 @@ describe("access requests on a clock", () => {
     expect(notices.list()).toHaveLength(2);
     gateway.dispose();
     await expect(again).resolves.toMatchObject({ allowed: false });
+  });
+
+  it("takes the window's answer through the request table, recording it on the notice also once the request has expired", async () => {
+    vi.useFakeTimers();
+    const { gateway, notices, ask } = setUp();
+    const table = requestTable({ notices, access: gateway });
+    const win = { id: 1 };
+    const decided = ask();
+    vi.advanceTimersByTime(ASK_LIMIT_MS);
+    await expect(decided).resolves.toEqual({ allowed: false, reason: NOBODY_ANSWERED });
+    const id = notices.list()[0]!.request!.id;
+    expect(await table.ask(win, "sandboxAccessAnswer", id, "once")).toEqual({ ok: true, value: undefined });
+    expect(notices.list()[0]).toMatchObject({ read: true, request: { id, status: "once" } });
+    expect(await table.ask(win, "sandboxAccessAnswer", "nobody", "deny")).toEqual({ ok: true, value: undefined });
+    expect((await table.ask(win, "sandboxAccessAnswer", id, "expired")).ok).toBe(false);
+    const waiting = ask();
+    expect(await table.ask(win, "sandboxAccessAnswer", notices.list()[0]!.request!.id, "deny")).toEqual({ ok: true, value: undefined });
+    await expect(waiting).resolves.toEqual({ allowed: false, reason: "the person refused it" });
   });
 
   it("after once, asks nothing 30 seconds later and asks again 2 minutes later", async () => {
