@@ -1,8 +1,8 @@
 // The gateway behind the real egress proxy: the system's ssh and sftp stand for the guest's, their
 // proxy command sends the CONNECT the guest agent sends, and the host's side reaches a real sshd on
-// a loopback port with a test key and known-hosts entry of its own.
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+// a loopback port with a test key and known-hosts entry of its own (test/helpers/gateway-sshd).
+import { execFileSync, spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import type { Notice } from "../../shared/model";
 import { createNotices, type Notices } from "../notices";
 import { findOnPath } from "../system";
+import { sshdMissing, startTestSshd, type TestSshd } from "../../../test/helpers/gateway-sshd";
 import { requestTable } from "../../../test/helpers/request-table";
 import { startEgress } from "./egress";
 import type { NetAttempt } from "./net-log";
@@ -19,16 +20,10 @@ import {
   ALLOWANCE_MS, ASK_LIMIT_MS, createSshGateway, gatewayHostKey, guestSshConfig, NOBODY_ANSWERED, openRecord, recordsFolder, setUpSsh, type SshGateway,
 } from "./ssh-gateway";
 
-const SSHD_PLACES = ["/usr/sbin/sshd", "/usr/local/sbin/sshd", "/sbin/sshd"];
-const sshd = SSHD_PLACES.find((p) => existsSync(p));
+const missing = sshdMissing();
+if (missing) console.log(`Skipped: the SSH gateway tests need ${missing}`);
 const realSsh = findOnPath("ssh", process.env.PATH ?? "");
 const realSftp = findOnPath("sftp", process.env.PATH ?? "");
-const missing = !sshd ? "sshd (Debian's openssh-server)" : !realSsh || !realSftp ? "the ssh client" : undefined;
-if (missing) console.log(`Skipped: the SSH gateway tests need ${missing}`);
-
-// The host has no account "tester": the host side's ssh wrapper logs what the gateway gave it and
-// logs in as this machine's user instead.
-const me = os.userInfo().username;
 
 // What the guest agent's "ssh <host> <port>" does, on the proxy's Unix socket instead of its port 3128.
 const CONNECT_HELPER = `
@@ -57,28 +52,6 @@ s.shutdown(socket.SHUT_WR)
 threading.Event().wait()
 `;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.on("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-function listening(child: ChildProcess): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let said = "";
-    child.stderr!.on("data", (chunk: Buffer) => {
-      said += chunk.toString("utf8");
-      if (said.includes("Server listening on")) resolve();
-    });
-    child.on("exit", (code) => reject(new Error(`sshd ended (${code}): ${said}`)));
-  });
-}
-
 interface Ran {
   readonly code: number | null;
   readonly stdout: string;
@@ -98,58 +71,20 @@ function runProgram(program: string, args: readonly string[], input = ""): Promi
 }
 
 describe.skipIf(missing !== undefined)("the SSH gateway behind the egress proxy", () => {
+  let sshd: TestSshd;
   let dir: string;
-  let server: ChildProcess | undefined;
   let sshdPort = 0;
   let hostEnv: NodeJS.ProcessEnv;
-  let argLog: string;
   let guestConfig: string;
   const cleanups: (() => unknown)[] = [];
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), "pavra-gateway-"));
-    chmodSync(dir, 0o700);
-    const key = (name: string) => execFileSync("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-C", name, "-f", path.join(dir, name)]);
-    key("host_key");
-    key("client_key");
-    writeFileSync(path.join(dir, "authorized_keys"), readFileSync(path.join(dir, "client_key.pub")));
-    sshdPort = await freePort();
-    writeFileSync(path.join(dir, "sshd_config"), [
-      `Port ${sshdPort}`, "ListenAddress 127.0.0.1", `HostKey ${path.join(dir, "host_key")}`, `PidFile ${path.join(dir, "sshd.pid")}`,
-      `AuthorizedKeysFile ${path.join(dir, "authorized_keys")}`, "PasswordAuthentication no", "KbdInteractiveAuthentication no",
-      "PubkeyAuthentication yes", "UsePAM no", "StrictModes no", "PermitRootLogin prohibit-password", `AllowUsers ${me}`,
-      "Subsystem sftp internal-sftp", "",
-    ].join("\n"));
-    // The host user's side: its key and its known-hosts entry, as ~/.ssh would hold them.
-    writeFileSync(path.join(dir, "host_ssh_config"), [
-      "Host *", `  IdentityFile ${path.join(dir, "client_key")}`, "  IdentitiesOnly yes",
-      `  UserKnownHostsFile ${path.join(dir, "known_hosts")}`, "  GlobalKnownHostsFile /dev/null", "  StrictHostKeyChecking yes", "",
-    ].join("\n"));
-    writeFileSync(path.join(dir, "known_hosts"), `[127.0.0.1]:${sshdPort} ${readFileSync(path.join(dir, "host_key.pub"), "utf8")}`);
-    const bin = path.join(dir, "bin");
-    mkdirSync(bin);
-    argLog = path.join(dir, "ssh-args.log");
-    writeFileSync(path.join(bin, "ssh"), [
-      "#!/bin/sh",
-      `for a do printf '%s\\n' "$a" >> '${argLog}'; done; printf '%s\\n' '--end--' >> '${argLog}'`,
-      "prev=",
-      `for a do shift; if [ "$prev" = -l ]; then set -- "$@" '${me}'; else set -- "$@" "$a"; fi; prev=$a; done`,
-      `exec '${realSsh}' -F '${path.join(dir, "host_ssh_config")}' "$@"`,
-      "",
-    ].join("\n"));
-    chmodSync(path.join(bin, "ssh"), 0o755);
-    hostEnv = { PATH: `${bin}:${process.env.PATH ?? ""}`, HOME: dir, LANG: "C.UTF-8" };
-
-    if (process.getuid?.() === 0) mkdirSync("/run/sshd", { recursive: true, mode: 0o755 });
-    server = spawn(sshd!, ["-D", "-e", "-f", path.join(dir, "sshd_config")], { stdio: ["ignore", "ignore", "pipe"] });
-    await listening(server);
+    sshd = await startTestSshd();
+    ({ dir, port: sshdPort, hostEnv } = sshd);
     writeFileSync(path.join(dir, "connect.py"), CONNECT_HELPER);
   }, 30_000);
 
-  afterAll(() => {
-    server?.kill("SIGTERM");
-    if (dir) rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => sshd?.stop());
 
   afterEach(async () => {
     vi.useRealTimers();
@@ -239,15 +174,7 @@ describe.skipIf(missing !== undefined)("the SSH gateway behind the egress proxy"
     });
   }
 
-  function hostArgs(): string[][] {
-    if (!existsSync(argLog)) return [];
-    const calls: string[][] = [[]];
-    for (const line of readFileSync(argLog, "utf8").split("\n").slice(0, -1)) {
-      if (line === "--end--") calls.push([]);
-      else calls.at(-1)!.push(line);
-    }
-    return calls.slice(0, -1);
-  }
+  const hostArgs = () => sshd.hostArgs();
 
   function recordTexts(folder: string): { name: string; text: string; mode: number }[] {
     if (!existsSync(folder)) return [];
@@ -258,7 +185,7 @@ describe.skipIf(missing !== undefined)("the SSH gateway behind the egress proxy"
 
   it("relays a listed login's command with its output and exit code, and records it", async () => {
     const s = await setUp([`tester@127.0.0.1:${sshdPort}`]);
-    rmSync(argLog, { force: true });
+    sshd.forgetArgs();
     await expect(s.guest(["tester@127.0.0.1", "echo hi"])).resolves.toMatchObject({ code: 0, stdout: "hi\n" });
     await expect(s.guest(["tester@127.0.0.1", "echo oops >&2; exit 7"])).resolves.toMatchObject({ code: 7, stderr: "oops\n" });
     const base = ["-o", "BatchMode=yes", "-o", "ForwardAgent=no", "-o", "ClearAllForwardings=yes", "-o", "ForwardX11=no", "-p", String(sshdPort), "-l", "tester", "127.0.0.1"];
@@ -283,7 +210,7 @@ describe.skipIf(missing !== undefined)("the SSH gateway behind the egress proxy"
 
   it("runs an interactive shell on a terminal of the guest's type, and sftp puts and gets a file", async () => {
     const s = await setUp([`tester@127.0.0.1:${sshdPort}`]);
-    rmSync(argLog, { force: true });
+    sshd.forgetArgs();
     const term = pty.spawn(realSsh!, ["-F", guestConfig, "-p", String(sshdPort), "tester@127.0.0.1"], {
       name: "vt220", cols: 90, rows: 30, env: { ...process.env, TERM: "vt220" } as Record<string, string>,
     });
@@ -316,7 +243,7 @@ describe.skipIf(missing !== undefined)("the SSH gateway behind the egress proxy"
 
   it("refuses root at once and a login that is not plain, with the reason on the error stream and 255, asking nobody", async () => {
     const s = await setUp([`*.0.0.1:${sshdPort}`, `127.0.0.1:${sshdPort}`]);
-    rmSync(argLog, { force: true });
+    sshd.forgetArgs();
     const root = await s.guest(["root@127.0.0.1", "echo hi"]);
     expect(root).toMatchObject({ code: 255, stdout: "" });
     expect(root.stderr).toContain(
@@ -399,7 +326,7 @@ describe.skipIf(missing !== undefined)("the SSH gateway behind the egress proxy"
           sock, username: "tester",
           authHandler: (left, _partial, next) => {
             asked += 1;
-            if (asked === 1) return next({ type: "publickey", username: "tester", key: readFileSync(path.join(dir, "client_key"), "utf8") });
+            if (asked === 1) return next({ type: "publickey", username: "tester", key: readFileSync(sshd.clientKey, "utf8") });
             resolve(left ?? []);
             return next(false as never);
           },
