@@ -40,6 +40,6 @@ export {
 export { allowed, type Decision, privateAddress, resolveAllowed, type Resolver, splitHostPort, systemResolver } from "./egress-rules";
 export { LOG_SIZE, type NetAttempt, type NetLogged, type NetPush, record } from "./net-log";
 export {
-  type AccessAnswer, createSshGateway, type GatewayPolicy, type GuestRunner, type GuestSshTexts, recordsFolder, type SandboxOwner, setUpSsh, type SshDecision,
-  type SshGateway, type SshGatewayDeps,
+  type AccessAnswer, createSshGateway, type GatewayPolicy, type GuestRunner, type GuestSshTexts, type HandOverOptions, recordsFolder, type SandboxOwner, setUpSsh,
+  type SshDecision, type SshGateway, type SshGatewayDeps, sshHandOver, SSH_NOT_SET_UP,
 } from "./ssh-gateway";

@@ -13,7 +13,7 @@ import { createNotices } from "../notices";
 import { startEgress } from "./egress";
 import { FirecrackerVm } from "./firecracker-vm";
 import type { NetAttempt } from "./net-log";
-import { createSshGateway, recordsFolder, setUpSsh } from "./ssh-gateway";
+import { createSshGateway, setUpSsh, sshHandOver } from "./ssh-gateway";
 
 // Prints each file of the guest that holds one of the arguments, key lines joined or not.
 const FIND_MARKERS = `
@@ -65,9 +65,7 @@ describe.skipIf(missing !== undefined)("ssh in a stand-in guest through the gate
     const entries: NetAttempt[] = [];
     const egress = await startEgress(path.join(dir, "egress.sock"), {
       allowlist: () => [], route: async () => undefined, renew: async () => {}, mcp: () => undefined, log: (e) => entries.push(e),
-      ssh: (host, port, connection) => gateway.serveSsh(connection, host, port, {
-        decide: (h, p, login) => gateway.decideSsh(owner, h, p, login), env: sshd.hostEnv, records: recordsFolder(dir, owner.ownerKey), log: (e) => entries.push(e),
-      }),
+      ssh: sshHandOver(gateway, owner, { env: () => sshd.hostEnv, sandboxFolder: dir, log: (e) => entries.push(e) }),
     }, { agentRequest: (_n, _p, _r, reply) => reply.end(), bridge: (_t, tunnel) => tunnel.destroy() });
     const disk = path.join(dir, "disk.img");
     execFileSync("cp", ["--reflink=auto", "--sparse=always", golden, disk]);

@@ -17,7 +17,7 @@ import { requestTable } from "../../../test/helpers/request-table";
 import { startEgress } from "./egress";
 import type { NetAttempt } from "./net-log";
 import {
-  ALLOWANCE_MS, ASK_LIMIT_MS, createSshGateway, gatewayHostKey, guestSshConfig, NOBODY_ANSWERED, openRecord, recordsFolder, setUpSsh, type SshGateway,
+  ALLOWANCE_MS, ASK_LIMIT_MS, createSshGateway, gatewayHostKey, guestSshConfig, NOBODY_ANSWERED, openRecord, recordsFolder, setUpSsh, type SshGateway, sshHandOver,
 } from "./ssh-gateway";
 
 const missing = sshdMissing();
@@ -128,9 +128,7 @@ describe.skipIf(missing !== undefined)("the SSH gateway behind the egress proxy"
     const socketPath = path.join(os.tmpdir(), `pavra-gw-${process.pid}-${n}.sock`);
     const egress = await startEgress(socketPath, {
       allowlist: () => [], route: async () => undefined, renew: async () => {}, mcp: () => undefined, log: (e) => entries.push(e),
-      ssh: (host, port, connection) => gateway.serveSsh(connection, host, port, {
-        decide: (h, p, login) => gateway.decideSsh(owner, h, p, login), env: hostEnv, records, log: (e) => entries.push(e),
-      }),
+      ssh: sshHandOver(gateway, owner, { env: () => hostEnv, sandboxFolder: folder, log: (e) => entries.push(e) }),
     }, { agentRequest: () => {}, bridge: () => {} });
     cleanups.push(() => egress.close(), () => gateway.dispose());
 

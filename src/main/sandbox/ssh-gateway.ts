@@ -19,6 +19,8 @@ export const ROOT_REFUSED = "root is never allowed from a sandbox; use a login w
 export const PROJECT_GONE = "the project is gone";
 export const NOBODY_ANSWERED = "nobody answered the access request in 5 minutes";
 export const PERSON_REFUSED = "the person refused it";
+/** What a sandbox's terminals show before the message when writing the guest's ssh settings failed. */
+export const SSH_NOT_SET_UP = "SSH through the gateway is not set up: ";
 export const ASK_LIMIT_MS = 300_000;
 export const ALLOWANCE_MS = 60_000;
 const HOST_KEY = "gateway_host_ed25519";
@@ -269,6 +271,30 @@ export function createSshGateway(deps: SshGatewayDeps): SshGateway {
       for (const socket of connections) socket.destroy();
     },
   };
+}
+
+export interface HandOverOptions {
+  /** Read at each tunnel: the main process's environment with the login shell's PATH. */
+  env(): NodeJS.ProcessEnv;
+  /** The sandbox data folder; the owner's records go under it. */
+  readonly sandboxFolder: string;
+  /** Into the sandbox's network log. */
+  log(entry: NetAttempt): void;
+}
+
+/** The egress policy's `ssh` member for one sandbox: each tunnel served by the gateway for its owner. */
+export function sshHandOver(
+  gateway: Pick<SshGateway, "serveSsh" | "decideSsh">,
+  sandbox: SandboxOwner,
+  options: HandOverOptions,
+): (host: string, port: number, connection: net.Socket) => void {
+  const records = recordsFolder(options.sandboxFolder, sandbox.ownerKey);
+  return (host, port, connection) => gateway.serveSsh(connection, host, port, {
+    decide: (h, p, login) => gateway.decideSsh(sandbox, h, p, login),
+    env: options.env(),
+    records,
+    log: options.log,
+  });
 }
 
 interface Terminal {
