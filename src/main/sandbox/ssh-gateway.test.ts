@@ -450,6 +450,8 @@ describe("the gateway's files", () => {
       expect(first.privateKey).toContain("BEGIN OPENSSH PRIVATE KEY");
       expect(first.publicLine).toMatch(/^ssh-ed25519 [A-Za-z0-9+/=]+$/);
       expect(gatewayHostKey(folder)).toEqual(first);
+      rmSync(path.join(folder, "gateway_host_ed25519.pub"));
+      expect(gatewayHostKey(folder)).toEqual(first);
       const texts = guestSshConfig(first.publicLine);
       expect(texts.knownHosts).toBe(`pavra-gateway ${first.publicLine}\n`);
       expect(texts.config).toBe([

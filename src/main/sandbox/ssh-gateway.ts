@@ -45,8 +45,15 @@ export function gatewayHostKey(folder: string): GatewayKey {
     // The private half last: a pair is only taken as made once it is there.
     writeFileSync(file, pair.private, { mode: 0o600, flag: "wx" });
   }
+  const privateKey = readFileSync(file, "utf8");
+  if (!existsSync(`${file}.pub`)) {
+    // A lost public half is made again from the private one, so the guests' line stays the same.
+    const parsed = ssh2.utils.parseKey(privateKey);
+    if (parsed instanceof Error) throw new Error(`The gateway's host key ${file} cannot be read: ${parsed.message}`);
+    writeFileSync(`${file}.pub`, `${parsed.type} ${parsed.getPublicSSH().toString("base64")} pavra-gateway\n`, { mode: 0o644 });
+  }
   const publicLine = readFileSync(`${file}.pub`, "utf8").trim().split(/\s+/).slice(0, 2).join(" ");
-  return { privateKey: readFileSync(file, "utf8"), publicLine };
+  return { privateKey, publicLine };
 }
 
 export interface GuestSshTexts {
