@@ -289,12 +289,12 @@ describe("a person's path", () => {
     await pane.getByRole("button", { name: "Open tab" }).click();
     await app.page.getByRole("menuitem", { name: "Terminal" }).click();
     await pane.getByRole("tab", { name: "Terminal" }).waitFor();
+    const rows = () => pane.locator(".terminal-view .xterm-rows > div").allTextContents();
+    // Type only once the login shell has drawn its prompt: a loaded machine can take long to start it.
+    await until(async () => ((await rows()).some((row) => row.startsWith("$")) ? true : undefined), "the shell's prompt", 30_000);
     await pane.locator(".terminal-view .xterm").click();
     await app.page.keyboard.type("echo hi\n");
-    await until(async () => {
-      const rows = await pane.locator(".terminal-view .xterm-rows > div").allTextContents();
-      return rows.some((row) => row.trim() === "hi") ? true : undefined;
-    }, "the terminal to print hi");
+    await until(async () => ((await rows()).some((row) => row.trim() === "hi") ? true : undefined), "the terminal to print hi", 30_000);
     await app.shot("lifecycle-before-quit");
 
     await app.page.keyboard.press("Control+q");

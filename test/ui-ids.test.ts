@@ -13,7 +13,6 @@ const EXCEPTIONS = ["feedback.include-logs", "notices.project-filter"];
 const AGENTS_PAGE = "the agents list and agent page are not built yet";
 const AGENT_TABS = "the agent page's tabs are not built yet";
 const SANDBOX_VIEWS = "the sandbox views are not built yet";
-const FEEDBACK = "the feedback report dialog is not built yet";
 
 function listed(reason: string, ids: readonly string[]): Record<string, string> {
   return Object.fromEntries(ids.map((id) => [id, reason]));
@@ -30,10 +29,6 @@ const UNDRAWN: Readonly<Record<string, string>> = {
     "agent-sandbox.apply", "agent-sandbox.refresh", "agent-sandbox.show-changes", "agent-sandbox.show-network",
     "network-panel.allow", "network-panel.close", "network-panel.save",
     "sandbox.apply", "sandbox.close-panel", "sandbox.refresh", "sandbox.start-over", "sandbox.toggle-changes", "sandbox.toggle-network",
-  ]),
-  ...listed(FEEDBACK, [
-    "feedback.add-picture", "feedback.cancel", "feedback.open-issue", "feedback.remove-picture", "feedback.remove-screenshot",
-    "feedback.restore-screenshot", "feedback.send", "feedback.send-key", "feedback.show-logs",
   ]),
   "research-run.discard-others": "no view draws it: the research run page has no such control",
 };

@@ -6,6 +6,7 @@ import { existsSync, lstatSync, readdirSync, readFileSync, readlinkSync } from "
 import { dirname, join, resolve } from "node:path";
 import type { ArchiveEntry } from "../../src/main/sandbox/archive";
 import { GUEST } from "../../src/main/sandbox/boot";
+import { guestEntries } from "../../src/main/sandbox/image-store";
 import { staticBusybox } from "./busybox";
 
 const SEARCH = ["/usr/sbin", "/usr/bin", "/sbin", "/bin"];
@@ -96,4 +97,9 @@ export function guestRoot(options: GuestRootOptions = {}): ArchiveEntry[] {
     ...(options.extra ?? []),
   );
   return entries;
+}
+
+/** A guest root that can hold a repository: git, GNU tar and bash beside the rest, and the files every image carries (its git settings among them). */
+export function gitGuestRoot(): ArchiveEntry[] {
+  return guestRoot({ programs: ["git", "tar", "bash"], extra: guestEntries(GUEST) });
 }

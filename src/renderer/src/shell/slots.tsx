@@ -5,7 +5,6 @@ import { lazy, Suspense, type ReactNode } from "react";
 import type { PrsViewProps } from "../git/prs";
 import type { NoticeCenterProps } from "../notices";
 import type { Workspace } from "../../../shared/model";
-import type { FeedbackPreview } from "../../../shared/catalogue/answers";
 
 type Fail = (err: unknown) => void;
 
@@ -112,30 +111,11 @@ export function PrsView(props: PrsViewProps) {
   );
 }
 
-function DialogSlot({ name, label, onClose, children }: { name: string; label: string; onClose: () => void; children: ReactNode }) {
-  return (
-    <div className="modal-backdrop">
-      <div className="modal slot" role="dialog" aria-label={label} data-slot={name}>
-        <p>{children}</p>
-        <button type="button" onClick={onClose}>
-          Close
-        </button>
-      </div>
-    </div>
-  );
-}
-
 export { PrivacySettings } from "../telemetry/PrivacySettings";
 
 export { NewSessionModal, RemoveSessionModal, RepoScriptsModal } from "./session-dialogs";
 
-export function FeedbackModal(p: { preview: FeedbackPreview; wsId: string | null; onClose: () => void; onSent: () => void; onError: Fail }) {
-  return (
-    <DialogSlot name="FeedbackModal" label="Send feedback" onClose={p.onClose}>
-      The feedback report will be here.
-    </DialogSlot>
-  );
-}
+export { FeedbackModal } from "../telemetry/FeedbackModal";
 
 export { Welcome } from "../telemetry/Welcome";
 
