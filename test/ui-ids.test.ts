@@ -10,8 +10,6 @@ import { checkIds, scanIds, sourceFiles } from "./helpers/ui-ids";
 /** Drawn and counted, with no entry. */
 const EXCEPTIONS = ["feedback.include-logs", "notices.project-filter"];
 
-const AGENTS_PAGE = "the agents list and agent page are not built yet";
-const AGENT_TABS = "the agent page's tabs are not built yet";
 const SANDBOX_VIEWS = "the sandbox views are not built yet";
 
 function listed(reason: string, ids: readonly string[]): Record<string, string> {
@@ -20,11 +18,6 @@ function listed(reason: string, ids: readonly string[]): Record<string, string> 
 
 /** Catalogue ids whose views are not in the tree yet; it only shrinks as they land. */
 const UNDRAWN: Readonly<Record<string, string>> = {
-  ...listed(AGENTS_PAGE, [
-    "agent-page.cancel", "agent-page.confirm-delete", "agent-page.delete", "agent-page.resume", "agent-page.run-now", "agent-page.stop",
-    "agent-page.tab.*", "agents.create-first", "agents.new-agent", "agents.open-agent", "agents.usage",
-  ]),
-  ...listed(AGENT_TABS, ["canvas-tab.discard", "canvas-tab.save", "history-tab.toggle-run", "inbox-tab.allow", "inbox-tab.deny", "inbox-tab.reply", "memory-tab.refresh"]),
   ...listed(SANDBOX_VIEWS, [
     "agent-sandbox.apply", "agent-sandbox.refresh", "agent-sandbox.show-changes", "agent-sandbox.show-network",
     "network-panel.allow", "network-panel.close", "network-panel.save",
