@@ -43,7 +43,7 @@ import {
   cloneDisk, copyIn, createImages, createSandboxes, createVmProgram, kvmProblem, NOT_AVAILABLE, rebase, runCmdline, sourceFor, STAND_IN, VMM_SETTING, type Sandboxes,
 } from "../sandbox";
 import { sessionHooks } from "../workspace";
-import { createSshGateway, type SshGateway } from "../sandbox";
+import { createSshGateway, setUpSsh, sshHandOver, type SshGateway } from "../sandbox";
 import { installWindowProbes } from "./window-probes";
 import { registerIpc } from "./register-ipc";
 import { followProjects, tabVisible } from "./lifecycle/listeners";
@@ -182,7 +182,8 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const research = researchRuns(noticing.notices, () => turns);
   // The update's quit is the usual one, made below.
   const updater = updaterOwner(desktop, () => quitter.quit());
-  const sandboxes = sandboxOwner(desktop);
+  const sshGateway = sshGatewayOwner(noticing.notices);
+  const sandboxes = sandboxOwner(desktop, sshGateway);
   // The subsystems not built yet fill their parts here once they are.
   const parts: LifecycleParts = {
     analytics: analyticsLifecycle(analytics, updater),
@@ -253,7 +254,6 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const automerge = automergeOwner(github, turns, noticing.notices, deploy.track, telemetry);
   const oneshot = oneshotOwner(github, turns, noticing.notices);
   const agentWork = backgroundAgentWork(desktop, noticing, boost, agentSandbox(sandboxes));
-  const sshGateway = sshGatewayOwner(noticing.notices);
   // The owners disposed, the last made first, once quit has stopped the rest.
   const owned: { dispose(): void }[] = [];
   const quitter = startQuit({ desktop, instance, frame, terminals, windows, github, turns, boost, parts, owned });
@@ -661,7 +661,7 @@ function backgroundAgentWork(desktop: Desktop, noticing: NoticeOwners, boost: bo
  * The sandboxes of sessions and agents, telling every window of their phases and network logs. The
  * stand-in monitor is chosen by its setting alone.
  */
-function sandboxOwner(desktop: Desktop): Sandboxes {
+function sandboxOwner(desktop: Desktop, gateway: SshGateway): Sandboxes {
   const program = createVmProgram();
   const images = createImages();
   return createSandboxes({
@@ -677,7 +677,16 @@ function sandboxOwner(desktop: Desktop): Sandboxes {
     rebase: (vm) => rebase(vm),
     runCmdline: runCmdline(),
     push: { state: (info) => desktop.broadcast(EVENTS.onSandbox, info), net: (payload) => desktop.broadcast(EVENTS.onSandboxNet, payload) },
-    // The agent credential routes and the MCP bridge are not built: their connections are refused.
+    // SSH goes through the gateway, deciding for the owner and recording under its folder.
+    policy: (record, log) => ({
+      ssh: sshHandOver(gateway, { projectId: record.wsId, ownerKey: record.sessionId }, {
+        env: () => ({ ...process.env, PATH: resolveShellPath() }),
+        sandboxFolder: dataDir("sandbox"),
+        log,
+      }),
+    }),
+    setUpSsh: (_record, vm) => setUpSsh(vm, gateway.guestTexts()),
+    // The agent credential routes and the MCP bridge are not joined yet: their connections are refused.
     egress: {
       agentRequest: (_name, _path, _request, reply) => {
         reply.writeHead(503, { "content-type": "text/plain" }).end(NOT_AVAILABLE);

@@ -123,8 +123,8 @@ export interface SandboxesDeps {
   readonly startVm?: (spec: VmSpec) => Promise<SandboxVm>;
   readonly push: { state(info: SandboxInfo): void; net: NetPush };
   readonly egress: { readonly agentRequest: AgentRequest; readonly bridge: (target: unknown, tunnel: net.Socket) => unknown };
-  /** The egress policy's routes, MCP servers and SSH gateway; absent ones refuse. */
-  readonly policy?: (record: SandboxRecord) => {
+  /** The egress policy's routes, MCP servers and SSH gateway, with the record's network log; absent ones refuse. */
+  readonly policy?: (record: SandboxRecord, log: (entry: NetAttempt) => void) => {
     route?(name: string, plan: string | undefined): Promise<unknown>;
     renew?(name: string, plan: string | undefined): Promise<void>;
     mcp?(name: string): unknown;
@@ -424,7 +424,8 @@ export function createSandboxes(deps: SandboxesDeps): Sandboxes {
     if (owner.keep && !kept && warm.keepDisk) disk = warm.keepDisk(record.sessionId, disk, image.manifest.key);
     checkOpen(record);
 
-    const policy = deps.policy?.(record) ?? {};
+    const log = (entry: NetAttempt): void => void logEntry(record, entry, deps.push.net);
+    const policy = deps.policy?.(record, log) ?? {};
     const egress = await startEgress(
       record.socket,
       {
@@ -433,7 +434,7 @@ export function createSandboxes(deps: SandboxesDeps): Sandboxes {
         renew: (name, plan) => policy.renew?.(name, plan) ?? Promise.resolve(),
         mcp: (name) => policy.mcp?.(name),
         ...(policy.ssh && { ssh: policy.ssh }),
-        log: (entry: NetAttempt) => void logEntry(record, entry, deps.push.net),
+        log,
       },
       deps.egress,
     );
