@@ -12,7 +12,6 @@ const EXCEPTIONS = ["feedback.include-logs", "notices.project-filter"];
 
 const AGENTS_PAGE = "the agents list and agent page are not built yet";
 const AGENT_TABS = "the agent page's tabs are not built yet";
-const SANDBOX_VIEWS = "the sandbox views are not built yet";
 const FEEDBACK = "the feedback report dialog is not built yet";
 
 function listed(reason: string, ids: readonly string[]): Record<string, string> {
@@ -26,11 +25,6 @@ const UNDRAWN: Readonly<Record<string, string>> = {
     "agent-page.tab.*", "agents.create-first", "agents.new-agent", "agents.open-agent", "agents.usage",
   ]),
   ...listed(AGENT_TABS, ["canvas-tab.discard", "canvas-tab.save", "history-tab.toggle-run", "inbox-tab.allow", "inbox-tab.deny", "inbox-tab.reply", "memory-tab.refresh"]),
-  ...listed(SANDBOX_VIEWS, [
-    "agent-sandbox.apply", "agent-sandbox.refresh", "agent-sandbox.show-changes", "agent-sandbox.show-network",
-    "network-panel.allow", "network-panel.close", "network-panel.save",
-    "sandbox.apply", "sandbox.close-panel", "sandbox.refresh", "sandbox.start-over", "sandbox.toggle-changes", "sandbox.toggle-network",
-  ]),
   ...listed(FEEDBACK, [
     "feedback.add-picture", "feedback.cancel", "feedback.open-issue", "feedback.remove-picture", "feedback.remove-screenshot",
     "feedback.restore-screenshot", "feedback.send", "feedback.send-key", "feedback.show-logs",
