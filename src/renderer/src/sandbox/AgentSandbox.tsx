@@ -31,6 +31,8 @@ export function AgentSandbox({ project, ownerKey, cwd, net }: AgentSandboxProps)
   const [error, setError] = useState("");
   const [applied, setApplied] = useState("");
   const reads = useRef(0);
+  // Set at once, ahead of the next draw, so a second click of the same burst sends nothing.
+  const inFlight = useRef(false);
 
   const read = () => {
     const mine = ++reads.current;
@@ -56,17 +58,20 @@ export function AgentSandbox({ project, ownerKey, cwd, net }: AgentSandboxProps)
   }, [ownerKey]);
 
   const apply = () => {
-    if (!changes || applying) return;
+    if (!changes || inFlight.current) return;
     const folder = folderName(cwd);
+    inFlight.current = true;
     setApplying(true);
     setError("");
     api.sandboxApply(ownerKey, changes.id).then(
       (r) => {
+        inFlight.current = false;
         setApplying(false);
         setApplied(`${plural(r.files, "file", "files")} applied to ${folder}.`);
         read();
       },
       (err: unknown) => {
+        inFlight.current = false;
         setApplying(false);
         setError(agentError(errorText(err)));
       },

@@ -25,6 +25,8 @@ export function NetworkPanel({ project, ownerKey, own, onClose }: NetworkPanelPr
   const [saving, setSaving] = useState(false);
   const [saved, setSaved] = useState(false);
   const [error, setError] = useState("");
+  // Set at once, ahead of the next draw, so a second click of the same burst sends nothing.
+  const inFlight = useRef(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const log = useNetLog(ownerKey);
 
@@ -37,17 +39,20 @@ export function NetworkPanel({ project, ownerKey, own, onClose }: NetworkPanelPr
   const changed = allow !== force.allow || env !== force.env || own === undefined || own.inherit === true;
 
   const save = (texts: { allow: string; env: string }) => {
-    if (saving) return;
+    if (inFlight.current) return;
+    inFlight.current = true;
     setSaving(true);
     setError("");
     api.sandboxSetOwnNetwork(ownerKey, savedNet(texts)).then(
       () => {
+        inFlight.current = false;
         setSaving(false);
         setSaved(true);
         clearTimeout(timer.current);
         timer.current = setTimeout(() => setSaved(false), SAVED_MS);
       },
       (err: unknown) => {
+        inFlight.current = false;
         setSaving(false);
         setError(errorText(err));
       },

@@ -38,6 +38,8 @@ export function SandboxView({ tabId, sessionId, cwd, project, sandboxed, net }: 
   const [agentsHere, setAgentsHere] = useState(sandboxed);
   // Raised whenever the changes read so far stop counting, so an answer still on its way is dropped.
   const reads = useRef(0);
+  // Set at once, ahead of the next draw, so a second click of the same burst sends nothing.
+  const applying = useRef(false);
 
   useEffect(() => setAgentsHere(sandboxed), [sandboxed]);
 
@@ -93,16 +95,19 @@ export function SandboxView({ tabId, sessionId, cwd, project, sandboxed, net }: 
   };
 
   const apply = () => {
-    if (!changes || busy) return;
+    if (!changes || busy || applying.current) return;
     const folder = folderName(cwd);
+    applying.current = true;
     setBusy("applying");
     setError("");
     api.sandboxApply(sessionId, changes.id).then(
       (r) => {
+        applying.current = false;
         setApplied(`${plural(r.files, "file", "files")} applied to ${folder}.`);
         read();
       },
       (err: unknown) => {
+        applying.current = false;
         setError(errorText(err));
         setBusy(null);
       },
