@@ -28,7 +28,6 @@ export function NetworkPanel({ project, ownerKey, own, onClose }: NetworkPanelPr
   // Set at once, ahead of the next draw, so a second click of the same burst sends nothing.
   const inFlight = useRef(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const log = useNetLog(ownerKey);
 
   useEffect(() => {
     setAllow(force.allow);
@@ -122,25 +121,33 @@ export function NetworkPanel({ project, ownerKey, own, onClose }: NetworkPanelPr
           </label>
           <p className="hint">Only this sandbox changes. New sandboxes start from the project’s template: Project settings → Sandboxes.</p>
         </div>
-        <div className="network-panel-log">
-          <h3>Connections</h3>
-          {log.error && (
-            <p className="sandbox-error" role="alert">
-              {log.error}
-            </p>
-          )}
-          {log.rows.length === 0 ? (
-            <p className="muted">Nothing yet.</p>
-          ) : (
-            <ul className="net-log">
-              {log.rows.map((r) => (
-                <LogRowView key={r.n} entry={r.entry} busy={saving} onAllow={onAllow} />
-              ))}
-            </ul>
-          )}
-        </div>
+        <Connections ownerKey={ownerKey} busy={saving} onAllow={onAllow} />
       </div>
     </section>
+  );
+}
+
+/** The log on its own, so a streaming log draws only itself and not the forms beside it. */
+function Connections({ ownerKey, busy, onAllow }: { ownerKey: string; busy: boolean; onAllow: (line: string) => void }) {
+  const log = useNetLog(ownerKey);
+  return (
+    <div className="network-panel-log">
+      <h3>Connections</h3>
+      {log.error && (
+        <p className="sandbox-error" role="alert">
+          {log.error}
+        </p>
+      )}
+      {log.rows.length === 0 ? (
+        <p className="muted">Nothing yet.</p>
+      ) : (
+        <ul className="net-log">
+          {log.rows.map((r) => (
+            <LogRowView key={r.n} entry={r.entry} busy={busy} onAllow={onAllow} />
+          ))}
+        </ul>
+      )}
+    </div>
   );
 }
 

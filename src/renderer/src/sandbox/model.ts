@@ -125,7 +125,10 @@ export function savedNet(texts: NetTexts): SandboxNet {
   return { allow, env: texts.env };
 }
 
+// Made once: a log streams many rows a second, and each new format costs more than a row.
+const TIME_OF_DAY = new Intl.DateTimeFormat("en-US", { hour: "numeric", minute: "2-digit", second: "2-digit" });
+
 /** US time of day with seconds: "1:05:09 PM". */
 export function timeOfDay(at: number): string {
-  return new Date(at).toLocaleTimeString("en-US", { hour: "numeric", minute: "2-digit", second: "2-digit" });
+  return TIME_OF_DAY.format(at);
 }

@@ -273,6 +273,8 @@ describe("the network panel", () => {
     await h.act(() => h.bridge.emit("onSandboxNet", { sessionId: "s1", entry: refused({ host: "<img src=x>", reason: "<b>no</b>" }) }));
     await h.act(() => h.bridge.emit("onSandboxNet", { sessionId: "s1", entry: refused({ host: "api.stripe.com" }) }));
     await h.act(() => h.bridge.emit("onSandboxNet", { sessionId: "s1", entry: refused({ host: "git.example.com", port: 8443 }) }));
+    // Pushed lines are drawn together on the next frame, or after a short wait when none comes.
+    await h.advance(100);
     expect(rows().length).toBe(8);
     expect(rows().map((r) => r.querySelector("[data-ui='network-panel.allow']") !== null)).toEqual([true, true, false, false, false, false, false, false]);
     expect(cells(rows()[2]!)).toEqual(["HTTPS", "<img src=x>", "blocked: <b>no</b>"]);
@@ -305,6 +307,7 @@ describe("the network panel", () => {
     const targets = () => [...root.querySelectorAll(".net-target")].map(textOf);
     expect(targets().length).toBe(500);
     await h.act(() => h.bridge.emit("onSandboxNet", { sessionId: "s1", entry: refused({ host: "new.dev" }) }));
+    await h.advance(100);
     expect(targets().length).toBe(500);
     expect(targets()[0]).toBe("new.dev");
     expect(targets().at(-1)).toBe("h0.dev");

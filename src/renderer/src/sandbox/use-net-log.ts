@@ -5,6 +5,8 @@ import { followValue } from "../use-followed";
 import { asLogEntry, type LogEntry } from "./model";
 
 export const SHOWN = 500;
+/** A hidden window draws no frames: pushes wait at most this long for one. */
+export const FRAME_WAIT_MS = 100;
 
 /** A log line with a number of its own, so a row keeps its element as newer ones come in front. */
 export interface LogRow {
@@ -37,12 +39,33 @@ export function useNetLog(key: string): NetLog {
     };
     return followValue<readonly LogRow[], LogEntry>(
       load,
-      (take) =>
-        api.onSandboxNet((pushed) => {
+      (take) => {
+        // A busy sandbox logs hundreds of lines a second: they are drawn once a frame, not once each.
+        let pending: LogEntry[] = [];
+        let frame = 0;
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const flush = () => {
+          cancelAnimationFrame(frame);
+          clearTimeout(timer);
+          const batch = pending;
+          pending = [];
+          for (const entry of batch) take(entry);
+        };
+        const off = api.onSandboxNet((pushed) => {
           if (pushed.sessionId !== key) return;
           const entry = asLogEntry(pushed.entry);
-          if (entry) take(entry);
-        }),
+          if (!entry) return;
+          pending.push(entry);
+          if (pending.length > 1) return;
+          frame = requestAnimationFrame(flush);
+          timer = setTimeout(flush, FRAME_WAIT_MS);
+        });
+        return () => {
+          off();
+          cancelAnimationFrame(frame);
+          clearTimeout(timer);
+        };
+      },
       setRows,
       { apply: (prev, entry) => [row(entry), ...prev.slice(0, SHOWN - 1)] },
     );
