@@ -6,7 +6,9 @@
 //   stand-in VM monitor (when it can run here: root, loop devices), and with the agent run on this
 //   machine through the development vsock shim, in a network namespace of its own;
 // - a small HTTP request, a fresh connection each, through the proxy against straight to the server:
-//   what the proxy adds at the median and at p95.
+//   what the proxy adds at the median and at p95;
+// - a small agent API request through the credential routes (signed, sent on over HTTPS) against
+//   the same request sent straight to the HTTPS service, both on kept-alive connections.
 // Goal: both throughput ratios at least 0.7.
 // Run: node bench/run.mjs bench/egress.ts [MiB] [requests]   (default 1024 and 2000)
 import "./root-env";
@@ -15,10 +17,11 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
-import { type EgressPolicy, FirecrackerVm, type GuestChannel, startEgress } from "../src/main/sandbox";
+import { createAgentRoutes, type EgressPolicy, FirecrackerVm, type GuestChannel, startEgress } from "../src/main/sandbox";
 import { startGuestAgent } from "../test/helpers/guest-agent";
 import { guestRoot } from "../test/helpers/guest-root";
 import { bake, sparseDisk, standInMissing, standInSpec } from "../test/helpers/stand-in";
+import { testPki } from "../test/helpers/test-pki";
 
 const mib = Number(process.argv[2] ?? 1024);
 const requests = Number(process.argv[3] ?? 2000);
@@ -41,6 +44,12 @@ const sink = net.createServer({ allowHalfOpen: true }, (socket) => {
   socket.on("end", () => socket.end(String(count)));
 });
 const web = http.createServer((_request, reply) => reply.end("ok"));
+const https = require("node:https");
+let service;
+const answerSmall = (request, reply) => {
+  request.resume();
+  request.on("end", () => reply.end('{"ok":true}'));
+};
 
 async function push({ path, port, target, bytes }) {
   const socket = path ? net.connect(path) : net.connect(port, "127.0.0.1");
@@ -85,12 +94,44 @@ async function times({ path, count, warm }) {
   return all;
 }
 
+function post(options, agentModule) {
+  return new Promise((resolve, reject) => {
+    const began = performance.now();
+    const request = agentModule.request({ ...options, method: "POST" }, (answer) => {
+      answer.resume();
+      answer.on("end", () => resolve(performance.now() - began));
+    });
+    request.on("error", reject);
+    request.end('{"model":"m","max_tokens":1}');
+  });
+}
+
+async function serve({ key, cert }) {
+  service = https.createServer({ key, cert }, answerSmall);
+  await new Promise((r) => service.listen(0, "127.0.0.1", r));
+  return service.address().port;
+}
+
+async function agentTimes({ path, ca, count, warm }) {
+  const headers = { "content-type": "application/json", "x-api-key": "placeholder" };
+  const options = path
+    ? { socketPath: path, path: "/anthropic/v1/messages", headers, agent: new http.Agent({ keepAlive: true, maxSockets: 1 }) }
+    : { host: "127.0.0.1", port: service.address().port, path: "/v1/messages", headers, ca, agent: new https.Agent({ keepAlive: true, maxSockets: 1, ca }) };
+  const all = [];
+  for (let i = 0; i < warm + count; i++) {
+    const ms = await post(options, path ? http : https);
+    if (i >= warm) all.push(ms);
+  }
+  options.agent.destroy();
+  return all;
+}
+
 Promise.all([new Promise((r) => sink.listen(0, "127.0.0.1", r)), new Promise((r) => web.listen(0, "127.0.0.1", r))]).then(() => {
   parentPort.postMessage({ sink: sink.address().port, web: web.address().port });
 });
 parentPort.on("message", async ({ id, op, args }) => {
   try {
-    const result = op === "push" ? await push(args) : await times(args);
+    const result = op === "push" ? await push(args) : op === "serve" ? await serve(args) : op === "agentTimes" ? await agentTimes(args) : await times(args);
     parentPort.postMessage({ id, result });
   } catch (err) {
     parentPort.postMessage({ id, error: String(err) });
@@ -258,6 +299,29 @@ try {
   console.log(`  straight:          p50 ${ms(percentile(straight, 50))}, p95 ${ms(percentile(straight, 95))}`);
   console.log(`  through the proxy: p50 ${ms(percentile(proxied, 50))}, p95 ${ms(percentile(proxied, 95))}`);
   console.log(`  added: p50 ${ms(percentile(proxied, 50) - percentile(straight, 50))}, p95 ${ms(percentile(proxied, 95) - percentile(straight, 95))}`);
+
+  // The agent route: an API key in the project's environment, the service an HTTPS fake trusted through a test CA.
+  const pki = testPki("127.0.0.1");
+  const servicePort = await ask<number>("serve", { key: pki.key, cert: pki.cert });
+  const origin = `https://127.0.0.1:${servicePort}`;
+  const routes = createAgentRoutes({
+    env: () => ({ ANTHROPIC_API_KEY: "sk-bench" }),
+    claudeLogin: async () => null,
+    plan: () => null,
+    services: { anthropic: origin, chatgpt: origin, openai: origin, ca: pki.ca },
+  });
+  const routed = await startEgress(path.join(os.tmpdir(), `pavra-egress-bench-${process.pid}.sock`), { ...policy, ...routes.policy(() => ({})) }, { ...hooks, agentRequest: routes.agentRequest });
+  try {
+    const direct = await ask<number[]>("agentTimes", { ca: pki.ca, count: requests, warm: WARM });
+    const routedTimes = await ask<number[]>("agentTimes", { path: routed.path, count: requests, warm: WARM });
+    console.log(`a small agent API request through the credential routes, kept-alive connections, ${requests} requests`);
+    console.log(`  straight to the HTTPS service: p50 ${ms(percentile(direct, 50))}, p95 ${ms(percentile(direct, 95))}`);
+    console.log(`  through the agent route:       p50 ${ms(percentile(routedTimes, 50))}, p95 ${ms(percentile(routedTimes, 95))}`);
+    console.log(`  added: p50 ${ms(percentile(routedTimes, 50) - percentile(direct, 50))}, p95 ${ms(percentile(routedTimes, 95) - percentile(direct, 95))}`);
+  } finally {
+    routed.close();
+    routes.dispose();
+  }
 } finally {
   if (typeof standIn !== "string") await standIn.close();
   egress.close();

@@ -10,25 +10,8 @@ import { checkIds, scanIds, sourceFiles } from "./helpers/ui-ids";
 /** Drawn and counted, with no entry. */
 const EXCEPTIONS = ["feedback.include-logs", "notices.project-filter"];
 
-const AGENTS_PAGE = "the agents list and agent page are not built yet";
-const AGENT_TABS = "the agent page's tabs are not built yet";
-const FEEDBACK = "the feedback report dialog is not built yet";
-
-function listed(reason: string, ids: readonly string[]): Record<string, string> {
-  return Object.fromEntries(ids.map((id) => [id, reason]));
-}
-
 /** Catalogue ids whose views are not in the tree yet; it only shrinks as they land. */
 const UNDRAWN: Readonly<Record<string, string>> = {
-  ...listed(AGENTS_PAGE, [
-    "agent-page.cancel", "agent-page.confirm-delete", "agent-page.delete", "agent-page.resume", "agent-page.run-now", "agent-page.stop",
-    "agent-page.tab.*", "agents.create-first", "agents.new-agent", "agents.open-agent", "agents.usage",
-  ]),
-  ...listed(AGENT_TABS, ["canvas-tab.discard", "canvas-tab.save", "history-tab.toggle-run", "inbox-tab.allow", "inbox-tab.deny", "inbox-tab.reply", "memory-tab.refresh"]),
-  ...listed(FEEDBACK, [
-    "feedback.add-picture", "feedback.cancel", "feedback.open-issue", "feedback.remove-picture", "feedback.remove-screenshot",
-    "feedback.restore-screenshot", "feedback.send", "feedback.send-key", "feedback.show-logs",
-  ]),
   "research-run.discard-others": "no view draws it: the research run page has no such control",
 };
 

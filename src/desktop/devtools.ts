@@ -136,15 +136,24 @@ export class BrowserWindows {
     await this.pipe.send("Target.closeTarget", { targetId });
   }
 
-  async capture(targetId: string): Promise<Uint8Array> {
+  /** The page as PNG; `scale` shrinks or grows the picture of what the window shows. */
+  async capture(targetId: string, scale?: number): Promise<Uint8Array> {
     const attached = await this.pipe.send("Target.attachToTarget", { targetId, flatten: true });
     const sessionId = String(attached.sessionId);
     try {
-      const shot = await this.pipe.send("Page.captureScreenshot", { format: "png" }, sessionId);
+      const clip = scale === undefined ? null : await this.visibleArea(sessionId, scale);
+      const shot = await this.pipe.send("Page.captureScreenshot", { format: "png", ...(clip ? { clip } : {}) }, sessionId);
       return new Uint8Array(Buffer.from(String(shot.data), "base64"));
     } finally {
       void this.pipe.send("Target.detachFromTarget", { sessionId }).catch(() => undefined);
     }
+  }
+
+  /** What the window shows, in the page's own pixels, as a clip at that scale. */
+  private async visibleArea(sessionId: string, scale: number): Promise<Record<string, number>> {
+    const metrics = await this.pipe.send("Page.getLayoutMetrics", {}, sessionId);
+    const view = (metrics.cssVisualViewport ?? {}) as { pageX?: number; pageY?: number; clientWidth?: number; clientHeight?: number };
+    return { x: view.pageX ?? 0, y: view.pageY ?? 0, width: view.clientWidth ?? 0, height: view.clientHeight ?? 0, scale };
   }
 
   /** Refuses every navigation of the page away from its own address (reloads stay allowed). */
@@ -318,10 +327,10 @@ export class WindowTargets {
     await r.windows.setBounds(r.target.windowId, { width, height });
   }
 
-  capture(winId: number): Promise<Uint8Array> {
+  capture(winId: number, scale?: number): Promise<Uint8Array> {
     const r = this.ready(winId);
     if (!r) return Promise.reject(new Error("A picture of this window cannot be taken: its browser was not started by Pavra."));
-    return r.windows.capture(r.target.targetId);
+    return r.windows.capture(r.target.targetId, scale);
   }
 
   stop(): void {

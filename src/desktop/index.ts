@@ -96,8 +96,8 @@ export interface Desktop {
   openPath(file: string): Promise<void>;
   openExternal(address: string): Promise<void>;
   showItemInFolder(file: string): Promise<void>;
-  /** A picture of the window, as PNG bytes. */
-  capturePage(win: WindowRef): Promise<Uint8Array>;
+  /** A picture of the window, as PNG bytes; `scale` shrinks it (0.5: half as wide and high). */
+  capturePage(win: WindowRef, scale?: number): Promise<Uint8Array>;
   /** Closes every window and the server; stopping twice is harmless. */
   stop(): Promise<void>;
 }
@@ -298,7 +298,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop & {
       await system.openExternal(address);
     },
     showItemInFolder: (file) => system.showItemInFolder(file),
-    capturePage: (win) => runtime.capturePage(win),
+    capturePage: (win, scale) => runtime.capturePage(win, scale),
     stop: async () => {
       windowUi.stop();
       for (const set of pickers.values()) for (const c of set) c.abort();

@@ -309,8 +309,8 @@ export class DesktopRuntime {
     return this.targets.resize(win.id, width, height);
   }
 
-  capturePage(win: WindowRef): Promise<Uint8Array> {
-    return this.targets.capture(win.id);
+  capturePage(win: WindowRef, scale?: number): Promise<Uint8Array> {
+    return this.targets.capture(win.id, scale);
   }
 
   closeWindow(win: WindowRef): void {

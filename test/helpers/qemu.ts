@@ -3,6 +3,7 @@
 import { spawn } from "node:child_process";
 import { accessSync, constants, existsSync, lstatSync, readdirSync, readFileSync, readlinkSync } from "node:fs";
 import { delimiter, join, relative, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, it } from "vitest";
 import type { ArchiveEntry } from "../../src/main/sandbox/archive";
 import { staticBusybox } from "./busybox";
@@ -23,7 +24,8 @@ export interface BootParts {
   readonly qemu: string;
 }
 
-const FIXTURE = resolve(__dirname, "../../.cache/kernel/root");
+// PAVRA_ROOT names the project folder when this file runs bundled elsewhere (a benchmark).
+const FIXTURE = resolve(process.env.PAVRA_ROOT ?? fileURLToPath(new URL("../..", import.meta.url)), ".cache/kernel/root");
 
 export function kernelFixture(): KernelFixture | null {
   const modules = join(FIXTURE, "lib/modules");

@@ -34,6 +34,7 @@ import {
   capture, createFrame, dataDir, findWorkspace, flushNow, getState, loadState, log, mutate, onMutate, setStatePush, writeWholeFile, type Frame, type HandlerPorts,
 } from "../core";
 import { APP_VERSION, TELEMETRY_URL } from "../core";
+import { scrubbed, setLogCleaner } from "../core";
 import {
   appIcon, createMenus, createWindows, discoverNestedRepos, forgetSession, realBrowserHost, SANDBOXES_MISSING, startUploadSweep, TerminalRegistry, toolLauncher, type SessionPorts, type Windows,
 } from "../workspace";
@@ -51,6 +52,7 @@ import {
   analyticsLifecycle, createAccount, createAnalytics, createProductEvents, createUpdater, resolveEndpoint, telemetryServices, updaterSettings,
   type Account, type Analytics, type Endpoint, type Updater,
 } from "../telemetry";
+import { createFeedback, scrubLogs, tail, type Feedback } from "../telemetry";
 
 export interface StartOptions {
   /** Print each window's address instead of starting a browser. */
@@ -65,7 +67,8 @@ export function parseArgs(args: readonly string[]): StartOptions {
  * PAVRA_E2E=1 installs a few probe requests that end-to-end tests call through a real window: an
  * echo, a failure with a known text, a state change that the state push carries to every window,
  * a push of any event of the allow-list (by subscription or wire name) to every window, for
- * events whose owners come later, and an alert fired through the real notice store. Beside them,
+ * events whose owners come later, an alert fired through the real notice store, and a line written
+ * to the log book as any source would. Beside them,
  * only the sound folder of PAVRA_E2E_SOUNDS reads this switch.
  */
 function installProbes(frame: Frame, desktop: Desktop, notices: Pick<Notices, "fire">): void {
@@ -91,6 +94,9 @@ function installProbes(frame: Frame, desktop: Desktop, notices: Pick<Notices, "f
     if (problem !== null) throw new Error(problem);
     desktop.broadcast(wire as (typeof EVENTS)[Subscription], ...payload);
   });
+  frame.handle("e2e:log", (source, text) => {
+    log(String(source), String(text));
+  });
   frame.handle("e2e:fire", (key, notice) => {
     notices.fire(String(key), FiredNotice.parse(notice));
   });
@@ -109,6 +115,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   }
   const options = parseArgs(args);
   capture();
+  setLogCleaner({ scrubLogs, tail });
   process.on("SIGINT", () => onSignal());
   process.on("SIGTERM", () => onSignal());
 
@@ -206,6 +213,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     },
     log,
   });
+  const feedback = feedbackOwner(desktop, analytics, account);
   const frame = createFrame({ windows, terminals, voice, telemetry });
   answering = frame;
   const github = createGithub({
@@ -236,7 +244,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const menus = createMenus({ desktop, windows, quit: () => quitter.quit(), telemetry });
   owned.push(voice, boost, turns, noticing.sounds, noticing.activity, noticing.spend, noticing.usage, windows, menus, research);
   owned.push(epics, automerge, deploy, oneshot);
-  owned.push(analytics, account, updater);
+  owned.push(analytics, account, updater, feedback);
   owned.push(agentWork.agents, agentWork.turns, agentWork.passes, agentWork.wakes);
   onSignal = () => quitter.quit({ signal: true });
   // On Windows and Linux the app ends with its last window; on macOS it keeps running.
@@ -254,7 +262,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
     registerIpc: () =>
-      wireRequests({ desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, telemetry, agentWork, updater, account }, answers?.push ?? null),
+      wireRequests({ desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, telemetry, agentWork, updater, account, feedback }, answers?.push ?? null),
     // The updater's two requests are in the table the registration above installs.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),
@@ -333,6 +341,20 @@ function updaterOwner(desktop: Desktop, quit: () => void): Updater {
     openExternal: (address) => desktop.openExternal(address),
     quit,
     push: (state) => desktop.broadcast(EVENTS.onUpdate, state),
+  });
+}
+
+/** Feedback reports through the statistics server, with a picture of the asking window and the cleaned log book. */
+function feedbackOwner(desktop: Desktop, analytics: Analytics, account: Pick<Account, "status">): Feedback {
+  return createFeedback({
+    configured: () => account.status().configured,
+    post: (route, body, options) => analytics.post(route, body, options),
+    installId: () => account.status().installId,
+    sessionId: () => analytics.sessionId,
+    context: () => analytics.context(),
+    isOpen: (win) => desktop.isOpen(win),
+    capture: (win, scale) => desktop.capturePage(win, scale),
+    scrubbed: () => scrubbed(),
   });
 }
 
@@ -475,11 +497,12 @@ interface Wiring {
   readonly agentWork: AgentWork;
   readonly updater: Updater;
   readonly account: Account;
+  readonly feedback: Feedback;
 }
 
 /** The request table, its neighbours, the pushes to the windows, and the registries it talks to. */
 function wireRequests(
-  { desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, telemetry, agentWork, updater, account }: Wiring,
+  { desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, telemetry, agentWork, updater, account, feedback }: Wiring,
   answer: ((duty: AnswerDuty, value: unknown) => void) | null,
 ): void {
   const ports: HandlerPorts = {
@@ -503,7 +526,7 @@ function wireRequests(
   registerIpc({
     frame, ports, github, agents: parts.agents, telemetry,
     chat: { turns, boost, subscriptions, agents: agentWork.agents, wakes: agentWork.wakes, builder: agentBuilder(), epics, research },
-    delivery: { ...automergeHandlers(automerge), ...deploy.handlers, ...oneshot.handlers }, voice, sessions, updater, account,
+    delivery: { ...automergeHandlers(automerge), ...deploy.handlers, ...oneshot.handlers }, voice, sessions, updater, account, feedback,
   });
   parts.workflows?.startResearchWatcher?.(sessionHooks(sessions));
   parts.workflows?.startEpics?.(sessionHooks(sessions));

@@ -16,7 +16,7 @@ import { createAgents, createBuilder, inertAgentSandbox } from "../agents";
 import { automergeHandlers, createAutomerge, createDeploy, createOneshot, createResearch } from "../delivery";
 import { testEpics } from "../../../test/helpers/epics-owner";
 import { absentLocalEngine, createVoice, createWhisper } from "../voice";
-import { createAccount, createAnalytics, createUpdater } from "../telemetry";
+import { createAccount, createAnalytics, createFeedback, createUpdater } from "../telemetry";
 
 const win: WindowRef = { id: 1 };
 const otherWin: WindowRef = { id: 2 };
@@ -114,8 +114,12 @@ describe("registerIpc", () => {
         }).handlers,
       },
     }, undefined, account);
-    // registerIpc lays the updater's requests over the rest.
-    const handlers = { ...rest, ...updater.handlers };
+    const feedback = createFeedback({
+      configured: () => false, post: () => Promise.reject(new Error("no server")), installId: () => "", sessionId: () => "", context: () => ({ app_version: "", platform: "", arch: "", os_version: "", locale: "", channel: "dev" }),
+      isOpen: () => false, capture: () => Promise.reject(new Error("no window")), scrubbed: () => "",
+    });
+    // registerIpc lays the updater's and the feedback requests over the rest.
+    const handlers = { ...rest, ...updater.handlers, ...feedback.handlers };
     for (const op of OPERATIONS) {
       expect(table.frame.isHandled(REQUESTS[op].channel), op).toBe(true);
       expect(op in handlers !== NOT_YET.has(op), op).toBe(true);

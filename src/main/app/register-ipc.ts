@@ -151,11 +151,13 @@ export interface IpcDeps {
   readonly updater?: { readonly handlers: Handlers };
   /** The statistics status, sign-in, sign-out and deletion; without it their requests are not available. */
   readonly account?: Pick<Account, "handlers">;
+  /** The feedback preview and report; without it they are not available. */
+  readonly feedback?: { readonly handlers: Handlers };
 }
 
 /** Installs the whole table on the frame; called once at start-up, before any window is restored. */
-export function registerIpc({ frame, ports, github, agents, telemetry, chat, delivery, voice, sessions, updater, account }: IpcDeps): void {
-  const handlers = { ...requestTable(ports, github, agents, chat, delivery, voice, sessions, account), ...updater?.handlers };
+export function registerIpc({ frame, ports, github, agents, telemetry, chat, delivery, voice, sessions, updater, account, feedback }: IpcDeps): void {
+  const handlers = { ...requestTable(ports, github, agents, chat, delivery, voice, sessions, account), ...updater?.handlers, ...feedback?.handlers };
   const run = async (op: Operation, win: WindowRef | null, args: readonly unknown[]): Promise<unknown> => {
     const spec = REQUESTS[op];
     const checked = checkArguments(op, spec.args, args);

@@ -11,6 +11,7 @@ export { type GitHubAccount } from "./services";
 export { PROJECT_NOT_FOUND, SESSION_NOT_FOUND, requireWorkspace, sessionOf } from "./lookups";
 export { notAvailable, port, type HandlerPorts, type WindowPorts } from "./handler-ports";
 export { capture } from "./log-book";
+export { scrubbed, setLogCleaner } from "./log-book";
 export { type GitServices, type TelemetryServices, type TerminalServices, type TurnReport } from "./services";
 export { loadState, setStatePush } from "./state";
 export { APP_VERSION, GOOGLE_CLIENT_ID_SUFFIX, INSTALLED_BUILD, RELEASE_REPO, RELEASES_API, TELEMETRY_URL, UPDATE_SERVER } from "./build-settings";

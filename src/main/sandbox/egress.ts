@@ -13,7 +13,7 @@ export const HOP: ReadonlySet<string> = new Set([
   "connection", "proxy-connection", "keep-alive", "proxy-authorization", "te", "trailer", "upgrade", "transfer-encoding", "host",
 ]);
 // The framing of an answer is the proxy's own towards the guest.
-const ANSWER_HOP: ReadonlySet<string> = new Set(["connection", "proxy-connection", "keep-alive", "transfer-encoding"]);
+export const ANSWER_HOP: ReadonlySet<string> = new Set(["connection", "proxy-connection", "keep-alive", "transfer-encoding"]);
 
 export const CONNECT_LIMIT_MS = 30_000;
 /** The largest request head a guest may send. */
@@ -33,8 +33,13 @@ export interface EgressPolicy<Route = unknown, Target = unknown> {
   log(entry: NetAttempt): void;
 }
 
-/** The agent credential routes: one origin-form request on "/<name>[@plan]<path>". */
-export type AgentRequest = (name: RouteName, path: string, request: IncomingMessage, reply: ServerResponse, plan: string | undefined) => unknown;
+/** What an agent request reads of its sandbox's policy: routes come through it untyped. */
+export type AgentPolicy = Pick<EgressPolicy, "route" | "renew" | "log">;
+
+/** The agent credential routes: one origin-form request on "/<name>[@plan]<path>", with the sandbox's policy. */
+export type AgentRequest = (
+  name: RouteName, path: string, request: IncomingMessage, reply: ServerResponse, plan: string | undefined, policy: AgentPolicy,
+) => unknown;
 
 /** Opens the TCP connection to a checked address; a test gives one that never completes. */
 export type Connector = (address: string, port: number) => net.Socket;
@@ -101,7 +106,7 @@ function textReply(reply: ServerResponse, status: number, body: string): void {
   reply.end(body);
 }
 
-function keptHeaders(raw: readonly string[], dropped: ReadonlySet<string>): string[] {
+export function keptHeaders(raw: readonly string[], dropped: ReadonlySet<string>): string[] {
   const kept: string[] = [];
   for (let i = 0; i + 1 < raw.length; i += 2) {
     if (!dropped.has(raw[i]!.toLowerCase())) kept.push(raw[i]!, raw[i + 1]!);
@@ -236,7 +241,7 @@ export async function startEgress<Route, Target>(
     const url = request.url ?? "";
     const route = ROUTE.exec(url);
     if (route) {
-      await options.agentRequest(route[1] as RouteName, route[3] ?? "/", request, reply, route[2]);
+      await options.agentRequest(route[1] as RouteName, route[3] ?? "/", request, reply, route[2], policy);
       return;
     }
     let target: URL;

@@ -1,6 +1,7 @@
 // Sandbox virtual machines: the guest control channel every VM backend stands on, the macOS
-// helper's VMs, Firecracker's VMs, the programs that run them, the archives and kernel that images are built from, images on disk and the system a project's sandboxes run,
-// the egress proxy with its network log, and the repository copied in and the changes brought out.
+// helper's VMs, Firecracker's VMs, the programs that run them, the archives and kernel that images are built from, images on disk, their builds and the system a
+// project's sandboxes run, the egress proxy with its network log, the MCP bridge and the agents' credential routes
+// behind it, and the repository copied in and the changes brought out.
 export { CHUNK, MAX_FRAME, MAX_OUTPUT, WINDOW } from "./frame";
 export type { HelloRecord } from "./guest-events";
 export { GuestChannel, type GuestRunOptions, type GuestRunResult, SANDBOX_STOPPED, START_FAILED } from "./guest-channel";
@@ -35,11 +36,20 @@ export {
 } from "./image-store";
 export { type RegistryPassword, sourceFor, STACKS, type StackRule, stackPackages } from "./system";
 export {
-  type AgentRequest, type Connector, CONNECT_LIMIT_MS, type Egress, type EgressOptions, type EgressPolicy, HEAD_LIMIT, HOP, type RouteName, startEgress,
+  BAKE_FAILED, BAKE_LIMIT_MS, BAKE_MARKER, bootEntries, checkOciRoot, ensureImage, findImage, type ImageBuildOptions, type KeyBuilds, type RunToEnd,
+} from "./image-build";
+export { createImages, type Images, type ImagesDeps, platformVmm, type Progress, runCmdline } from "./images";
+export {
+  type AgentPolicy, type AgentRequest, type Connector, CONNECT_LIMIT_MS, type Egress, type EgressOptions, type EgressPolicy, HEAD_LIMIT, HOP, type RouteName, startEgress,
 } from "./egress";
 export { allowed, type Decision, privateAddress, resolveAllowed, type Resolver, splitHostPort, systemResolver } from "./egress-rules";
 export { LOG_SIZE, type NetAttempt, type NetLogged, type NetPush, record } from "./net-log";
 export {
+  type AgentRoute, type AgentRoutes, type AgentRoutesDeps, type ClaudeLogin, type CodexGuestFiles, createAgentRoutes, PLACEHOLDER, type PlanKey, type RouteProject,
+  type RoutePolicy, type RouteServices,
+} from "./agent-routes";
+export {
   applyChanges, applyPatch, archiver, assertSafePath, BASE, changes, type ChangesRecord, type ChangesVm, collect, type Collected, copyIn, FOLDER_MOVED,
   NOT_A_REPO, NOT_RUNNING, patchPaths, pullChanges, readChanges, type ReadyRecord, rebase, REFRESHED, type RememberedPatch, snapshotFiles, WORKSPACE,
 } from "./changes";
+export { bridgeMcp, type BridgeTarget, mcpTarget } from "./mcp-bridge";

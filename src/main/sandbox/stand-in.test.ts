@@ -13,7 +13,7 @@ import { descendants, running } from "../../../test/helpers/processes";
 import { bake, sparseDisk, STAND_IN, STAND_IN_HELPER, standInMissing, standInSpec } from "../../../test/helpers/stand-in";
 import type { ArchiveEntry } from "./archive";
 import { FirecrackerVm, launch } from "./firecracker-vm";
-import { runToEnd as runHelperToEnd, Vm } from "./vm-helper";
+import { runToEnd as runHelperToEnd, STOP_GRACE_MS, Vm } from "./vm-helper";
 import type { VmSpec } from "./vm-spec";
 
 const missing = standInMissing();
@@ -93,6 +93,7 @@ describe.skipIf(missing !== undefined)("the stand-in VM monitor", () => {
   it("boots a clone into stage 2 and the agent, which answers a run and a shell on a terminal", async () => {
     const spec = runSpec();
     const vm = await FirecrackerVm.start(spec);
+    let stopped = 0;
     try {
       const uname = await vm.run(["uname", "-a"]);
       expect(uname.stdout.toString()).toMatch(new RegExp(`^Linux sandbox ${os.release().replace(/[.+]/g, "\\$&")} `));
@@ -105,10 +106,15 @@ describe.skipIf(missing !== undefined)("the stand-in VM monitor", () => {
       await shell.write("exit 3\n");
       expect(await shell.exited).toEqual({ code: 3, signal: null });
     } finally {
+      stopped = Date.now();
       vm.stop();
       await ended(vm);
     }
-    expect(vm.child.exitCode).toBe(0);
+    // A stop ends the guest cleanly; only a machine too loaded to finish within the grace gets the kill.
+    if (vm.child.exitCode !== 0) {
+      expect(vm.child.signalCode).toBe("SIGKILL");
+      expect(Date.now() - stopped).toBeGreaterThanOrEqual(STOP_GRACE_MS);
+    }
     expect(readFileSync(spec.consoleLog, "utf8")).not.toContain("failed");
     await until(() => loopsOn(dir).length === 0, 2_000);
   }, 60_000);

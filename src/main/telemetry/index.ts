@@ -49,3 +49,5 @@ export function telemetryServices(analytics: Analytics, product: ProductEvents):
     sessionCreated: (session) => product.sessionCreated(session),
   };
 }
+export { createFeedback, type Feedback, type FeedbackDeps } from "./feedback";
+export { scrubLogs, tail } from "./scrub";

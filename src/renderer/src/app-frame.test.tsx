@@ -586,7 +586,7 @@ describe("notices and focus requests", () => {
     expect(seen.FeedbackModal?.preview).toEqual({ screenshot: "", logs: "" });
     await h.act(() => (seen.FeedbackModal?.onSent as () => void)());
     expect(toastText()).toBe("Thank you — your report has been sent.");
-    expect(document.querySelector("[data-slot=FeedbackModal]")).toBeNull();
+    expect(document.querySelector("[role=dialog]")).toBeNull();
   });
 });
 

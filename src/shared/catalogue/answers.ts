@@ -224,5 +224,5 @@ export interface SandboxApplied extends Open {
 export { NetEntry } from "../types/sandbox";
 
 export { AccountProfile, TelemetryStatus } from "../types/telemetry";
-export type FeedbackPreview = Open;
+export { FeedbackPreview, FeedbackReport } from "../types/feedback";
 

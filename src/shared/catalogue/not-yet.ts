@@ -10,8 +10,6 @@ import type { Operation } from "./requests";
 export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
   // Sandboxes
   "sandboxInfo", "sandboxChanges", "sandboxApply", "sandboxRestart", "sandboxNetLog", "sandboxSetOwnNetwork",
-  // Statistics, account, feedback and updates
-  "feedbackPreview", "feedbackSend",
 ]);
 
 /** Whether the request's module is built, so a control that asks it has something to answer it. */

@@ -3,9 +3,10 @@ import type { InboxItem } from "../model";
 import { ActivityItem, Notice } from "../types/notices";
 import { SandboxInfo } from "../types/sandbox";
 import { UpdateState } from "../types/updates";
+import { FeedbackPreview, FeedbackReport } from "../types/feedback";
 import { AudioOverview, SonioxModels } from "../types/voice";
 import type {
-  AgentData, FeedbackPreview, NetEntry,
+  AgentData, NetEntry,
   SandboxApplied, SandboxChanges,
 } from "./answers";
 import { AccountProvider, TelemetryStatus } from "../types/telemetry";
@@ -208,8 +209,8 @@ export const TELEMETRY = {
   cancelSignIn: request("telemetry:cancelSignIn", "handle", z.tuple([]), none),
   signOut: request("telemetry:signOut", "handle", z.tuple([]), TelemetryStatus),
   deleteTelemetryData: request("telemetry:deleteData", "handle", z.tuple([]), TelemetryStatus),
-  feedbackPreview: request("feedback:preview", "window", z.tuple([]), unbuilt<FeedbackPreview>()),
-  feedbackSend: request("feedback:send", "handle", z.tuple([arg("report", plain)]), none),
+  feedbackPreview: request("feedback:preview", "window", z.tuple([]), FeedbackPreview),
+  feedbackSend: request("feedback:send", "handle", z.tuple([arg("report", FeedbackReport)]), none),
   updateState: request("update:state", "handle", z.tuple([]), UpdateState),
   installUpdate: request("update:install", "handle", z.tuple([]), none),
 } as const;

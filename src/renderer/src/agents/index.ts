@@ -10,3 +10,5 @@ export { NewAgent, PHRASES, type NewAgentProps } from "./NewAgent";
 export { FlowCreate, type FlowCreateProps } from "./FlowCreate";
 export { FlowChat, type CanvasChatLine, type FlowChatProps } from "./FlowChat";
 export { useModels } from "./use-models";
+export { AgentsView, USAGE, type AgentsViewProps } from "./AgentsView";
+export { AgentPage, HELD_LINES, type AgentPageProps } from "./AgentPage";

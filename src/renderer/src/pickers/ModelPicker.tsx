@@ -9,6 +9,7 @@ import { api, errorText } from "../api";
 import { openSubscriptionSettings } from "../shell/events";
 import { AgentLogo, SubscriptionLogo } from "../ui";
 import { EffortSlider } from "./EffortSlider";
+import { ProviderTab } from "./ProviderTab";
 import {
   AGENT, PROVIDERS, choicePatch, customId, isPlan, matching, nameOf, planModel, planModels, planTabs, reasoningSteps, sourceOf, stepIndex,
 } from "./sources";
@@ -131,19 +132,7 @@ export function ModelPicker({ tab, wsId, locked, onError, openRequest }: ModelPi
         <div role="dialog" aria-label="Model and reasoning" className="picker-panel up model-panel">
           <div role="tablist" className="model-sources">
             {PROVIDERS.map((p) => (
-              <button
-                key={p}
-                type="button"
-                role="tab"
-                aria-selected={shown === p}
-                title={AGENT[p]}
-                aria-label={AGENT[p]}
-                className={shown === p ? "model-source on" : "model-source"}
-                data-ui="model-picker.provider-tab"
-                onClick={() => setShown(p)}
-              >
-                <AgentLogo provider={p} className="picker-logo" />
-              </button>
+              <ProviderTab key={p} provider={p} on={shown === p} ui="model-picker.provider-tab" logoClass="picker-logo" onPick={() => setShown(p)} />
             ))}
             {strip.map((id) => {
               const p = subscription(id);

@@ -1,11 +1,9 @@
 // The places of the pages, pieces and dialogs that the frame hosts but other areas draw. Each takes
-// exactly what the frame hands its owner and, until the owner's component lands, draws a plain
-// panel that names what will be there. None of them shows data of its own.
-import { lazy, Suspense, type ReactNode } from "react";
+// exactly what the frame hands its owner. None of them shows data of its own.
+import { lazy, Suspense } from "react";
 import type { PrsViewProps } from "../git/prs";
 import type { NoticeCenterProps } from "../notices";
 import type { Workspace } from "../../../shared/model";
-import type { FeedbackPreview } from "../../../shared/catalogue/answers";
 
 type Fail = (err: unknown) => void;
 
@@ -13,14 +11,6 @@ type Fail = (err: unknown) => void;
 export { Sidebar } from "./sidebar/Sidebar";
 export type { SidebarProps } from "./sidebar/props";
 export { ContextMenu, type MenuItem, type MenuState } from "./menu";
-
-function Placeholder({ name, children }: { readonly name: string; readonly children: ReactNode }) {
-  return (
-    <section className="slot" data-slot={name}>
-      <p>{children}</p>
-    </section>
-  );
-}
 
 // The notice widgets; the page loads when it is first shown, apart from the window's first bundle.
 export { NoticeBell, NoticePopups } from "../notices";
@@ -50,8 +40,17 @@ export function ResearchView(props: {
   );
 }
 
-export function AgentsView(_: { project: Workspace; open: string | undefined; onError: Fail }) {
-  return <Placeholder name="AgentsView">Background agents will be here.</Placeholder>;
+// The view loads when it is first shown, apart from the window's first bundle.
+const LazyAgentsView = lazy(() => import("../agents/AgentsView").then((m) => ({ default: m.AgentsView })));
+
+export function AgentsView(props: { project: Workspace; open: string | undefined; onError: Fail }) {
+  return (
+    <div className="agents-host" data-slot="AgentsView">
+      <Suspense fallback={null}>
+        <LazyAgentsView {...props} />
+      </Suspense>
+    </div>
+  );
 }
 
 // The page loads when it is first shown, apart from the window's first bundle.
@@ -112,30 +111,11 @@ export function PrsView(props: PrsViewProps) {
   );
 }
 
-function DialogSlot({ name, label, onClose, children }: { name: string; label: string; onClose: () => void; children: ReactNode }) {
-  return (
-    <div className="modal-backdrop">
-      <div className="modal slot" role="dialog" aria-label={label} data-slot={name}>
-        <p>{children}</p>
-        <button type="button" onClick={onClose}>
-          Close
-        </button>
-      </div>
-    </div>
-  );
-}
-
 export { PrivacySettings } from "../telemetry/PrivacySettings";
 
 export { NewSessionModal, RemoveSessionModal, RepoScriptsModal } from "./session-dialogs";
 
-export function FeedbackModal(p: { preview: FeedbackPreview; wsId: string | null; onClose: () => void; onSent: () => void; onError: Fail }) {
-  return (
-    <DialogSlot name="FeedbackModal" label="Send feedback" onClose={p.onClose}>
-      The feedback report will be here.
-    </DialogSlot>
-  );
-}
+export { FeedbackModal } from "../telemetry/FeedbackModal";
 
 export { Welcome } from "../telemetry/Welcome";
 

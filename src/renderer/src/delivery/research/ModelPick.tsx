@@ -3,7 +3,7 @@ import { Check } from "lucide-react";
 import { useState } from "react";
 import { AGENT_NAME, modelLabel } from "../../../../shared/constants";
 import type { ModelOption, Provider } from "../../../../shared/model";
-import { EffortSlider, PROVIDERS } from "../../pickers";
+import { EffortSlider, PROVIDERS, ProviderTab } from "../../pickers";
 import { customId, matching, stepIndex } from "../../pickers/sources";
 import { AgentLogo } from "../../ui";
 import { FieldPick } from "./FieldPick";
@@ -67,19 +67,7 @@ function ModelPanel({ pick, models, onChange, close }: ModelPickProps & { readon
     <>
       <div role="tablist" className="model-sources">
         {PROVIDERS.map((p) => (
-          <button
-            key={p}
-            type="button"
-            role="tab"
-            aria-selected={shown === p}
-            title={AGENT_NAME[p]}
-            aria-label={AGENT_NAME[p]}
-            className={shown === p ? "model-source on" : "model-source"}
-            data-ui="research-model.provider-tab"
-            onClick={() => setShown(p)}
-          >
-            <AgentLogo provider={p} />
-          </button>
+          <ProviderTab key={p} provider={p} on={shown === p} ui="research-model.provider-tab" onPick={() => setShown(p)} />
         ))}
       </div>
       <input className="field-pick-search" autoFocus placeholder="Search or model id" aria-label="Search or model id" value={query} onChange={(e) => setQuery(e.target.value)} />

@@ -608,7 +608,7 @@ describe("the project switcher", () => {
     const feedback = button(side(), "Send feedback");
     expect(feedback.title).toBe("Send feedback: tell us what broke or what is missing (Ctrl+Shift+F)");
     await h.act(() => feedback.click());
-    expect(document.querySelector("[data-slot='FeedbackModal']")).not.toBeNull();
+    expect(textOf(document.querySelector("[role=dialog] h2"))).toBe("Send feedback");
   });
 });
 
