@@ -12,7 +12,7 @@ const production = process.env.NODE_ENV === "production";
 const which = process.argv[2] ?? "all";
 
 /** Packages with native parts, loaded from node_modules at run time. */
-const NATIVE = ["node-pty", "sharp", "msgpackr-extract", "bufferutil", "utf-8-validate"];
+const NATIVE = ["node-pty", "sharp", "msgpackr-extract", "bufferutil", "utf-8-validate", "ssh2"];
 
 /** "<file>?raw" imports the file's text, byte for byte, as Vite does in the tests. */
 const rawText = {

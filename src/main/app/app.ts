@@ -39,6 +39,7 @@ import {
   appIcon, createMenus, createWindows, discoverNestedRepos, forgetSession, realBrowserHost, SANDBOXES_MISSING, startUploadSweep, TerminalRegistry, toolLauncher, type SessionPorts, type Windows,
 } from "../workspace";
 import { sessionHooks } from "../workspace";
+import { createSshGateway, type SshGateway } from "../sandbox";
 import { installWindowProbes } from "./window-probes";
 import { registerIpc } from "./register-ipc";
 import { followProjects, tabVisible } from "./lifecycle/listeners";
@@ -238,6 +239,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const automerge = automergeOwner(github, turns, noticing.notices, deploy.track, telemetry);
   const oneshot = oneshotOwner(github, turns, noticing.notices);
   const agentWork = backgroundAgentWork(desktop, noticing, boost);
+  const sshGateway = sshGatewayOwner(noticing.notices);
   // The owners disposed, the last made first, once quit has stopped the rest.
   const owned: { dispose(): void }[] = [];
   const quitter = startQuit({ desktop, instance, frame, terminals, windows, github, turns, boost, parts, owned });
@@ -246,6 +248,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   owned.push(epics, automerge, deploy, oneshot);
   owned.push(analytics, account, updater, feedback);
   owned.push(agentWork.agents, agentWork.turns, agentWork.passes, agentWork.wakes);
+  owned.push(sshGateway);
   onSignal = () => quitter.quit({ signal: true });
   // On Windows and Linux the app ends with its last window; on macOS it keeps running.
   desktop.onAllWindowsClosed(() => {
@@ -262,7 +265,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
     registerIpc: () =>
-      wireRequests({ desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, telemetry, agentWork, updater, account, feedback }, answers?.push ?? null),
+      wireRequests({ desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, telemetry, agentWork, updater, account, feedback, sshGateway }, answers?.push ?? null),
     // The updater's two requests are in the table the registration above installs.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),
@@ -341,6 +344,22 @@ function updaterOwner(desktop: Desktop, quit: () => void): Updater {
     openExternal: (address) => desktop.openExternal(address),
     quit,
     push: (state) => desktop.broadcast(EVENTS.onUpdate, state),
+  });
+}
+
+/** The sandboxes' SSH gateway, asking about logins in the notice centre and adding "always" answers to the project's servers. */
+function sshGatewayOwner(notices: Notices): SshGateway {
+  return createSshGateway({
+    folder: dataDir("sandbox"),
+    notices,
+    project: (id) => {
+      const ws = findWorkspace(id);
+      return ws ? { name: ws.name, servers: ws.sandboxServers ?? [] } : undefined;
+    },
+    editServers: (id, edit) => mutate((draft) => {
+      const ws = draft.workspaces.find((w) => w.id === id);
+      if (ws) ws.sandboxServers = [...edit(ws.sandboxServers ?? [])];
+    }),
   });
 }
 
@@ -498,11 +517,12 @@ interface Wiring {
   readonly updater: Updater;
   readonly account: Account;
   readonly feedback: Feedback;
+  readonly sshGateway: SshGateway;
 }
 
 /** The request table, its neighbours, the pushes to the windows, and the registries it talks to. */
 function wireRequests(
-  { desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, telemetry, agentWork, updater, account, feedback }: Wiring,
+  { desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, telemetry, agentWork, updater, account, feedback, sshGateway }: Wiring,
   answer: ((duty: AnswerDuty, value: unknown) => void) | null,
 ): void {
   const ports: HandlerPorts = {
@@ -515,6 +535,7 @@ function wireRequests(
     git: github.services,
     terminals,
     notices: noticing.notices,
+    access: sshGateway,
     sounds: noticing.sounds,
     activity: noticing.activity,
     spend: noticing.spend,

@@ -45,6 +45,11 @@ export interface VoicePorts {
   startRecording?: StartRecording;
 }
 
+/** The sandboxes' SSH gateway: the person's answer to one of its access requests. */
+export interface AccessPorts {
+  answerAccess(requestId: string, answer: "once" | "always" | "deny"): void;
+}
+
 export interface HandlerPorts {
   readonly windows?: WindowPorts;
   readonly system?: SystemPorts;
@@ -58,6 +63,7 @@ export interface HandlerPorts {
   readonly microphone?: MicrophonePorts;
   readonly activity?: ActivityPorts;
   readonly notices?: NoticePorts;
+  readonly access?: AccessPorts;
   readonly sounds?: SoundPorts;
   readonly spend?: SpendPorts;
   readonly usage?: UsagePorts;

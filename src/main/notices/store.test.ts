@@ -178,19 +178,6 @@ describe("access requests", () => {
     expect(s.list()[0]).toMatchObject({ read: true, request: { id: "r1", status: "always" } });
     expect(heard).toEqual([["changed", ["asks r1"]]]);
   });
-
-  it("a window's answer is recorded on the notice, also once the request has expired; an unknown id answers all the same", async () => {
-    const s = store();
-    s.fire("ssh:r1", request("r1"));
-    s.resolveRequest("r1", "expired");
-    const table = requestTable({ notices: s });
-    const win = { id: 1 };
-    expect(await table.ask(win, "sandboxAccessAnswer", "r1", "once")).toEqual({ ok: true, value: undefined });
-    expect(s.list()[0]).toMatchObject({ read: true, request: { id: "r1", status: "once" } });
-    expect(await table.ask(win, "sandboxAccessAnswer", "nobody", "deny")).toEqual({ ok: true, value: undefined });
-    expect((await table.ask(win, "sandboxAccessAnswer", "r1", "expired")).ok).toBe(false);
-    expect(s.list()[0]?.request?.status).toBe("once");
-  });
 });
 
 describe("the file", () => {

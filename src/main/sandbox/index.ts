@@ -1,7 +1,7 @@
 // Sandbox virtual machines: the guest control channel every VM backend stands on, the macOS
 // helper's VMs, Firecracker's VMs, the programs that run them, the archives and kernel that images are built from, images on disk, their builds and the system a
-// project's sandboxes run, the egress proxy with its network log, the MCP bridge and the agents' credential routes
-// behind it, and the repository copied in and the changes brought out.
+// project's sandboxes run, the egress proxy with its network log, the MCP bridge, the agents' credential routes and
+// the SSH gateway with its access requests behind it, and the repository copied in and the changes brought out.
 export { CHUNK, MAX_FRAME, MAX_OUTPUT, WINDOW } from "./frame";
 export type { HelloRecord } from "./guest-events";
 export { GuestChannel, type GuestRunOptions, type GuestRunResult, SANDBOX_STOPPED, START_FAILED } from "./guest-channel";
@@ -53,3 +53,7 @@ export {
   NOT_A_REPO, NOT_RUNNING, patchPaths, pullChanges, readChanges, type ReadyRecord, rebase, REFRESHED, type RememberedPatch, snapshotFiles, WORKSPACE,
 } from "./changes";
 export { bridgeMcp, type BridgeTarget, mcpTarget } from "./mcp-bridge";
+export {
+  type AccessAnswer, createSshGateway, type GatewayPolicy, type GuestRunner, type GuestSshTexts, type HandOverOptions, recordsFolder, type SandboxOwner, setUpSsh,
+  type SshDecision, type SshGateway, type SshGatewayDeps, sshHandOver, SSH_NOT_SET_UP,
+} from "./ssh-gateway";

@@ -1,7 +1,6 @@
 // The window's requests of the notice store, the activity tracker, the finish sounds and spend: each
-// answered by its owner once it is handed in. An answer to a sandbox's access request is recorded on
-// its notice, also when nothing waits for it any more; letting a connection through comes with the
-// sandbox's SSH gateway.
+// answered by its owner once it is handed in. An answer to a sandbox's access request goes to the
+// SSH gateway, which records it on the notice and lets the waiting connection through or refuses it.
 import { port } from "../../core";
 import type { HandlerPorts, Handlers } from "../../core";
 
@@ -11,7 +10,7 @@ export function noticeHandlers(ports: HandlerPorts) {
     noticesRead: (ids) => port(ports, "notices", "noticesRead").markRead(ids),
     noticesClear: () => port(ports, "notices", "noticesClear").clear(),
     noticesRemove: (ids) => port(ports, "notices", "noticesRemove").remove(ids),
-    sandboxAccessAnswer: (requestId, answer) => port(ports, "notices", "sandboxAccessAnswer").resolveRequest(requestId, answer),
+    sandboxAccessAnswer: (requestId, answer) => port(ports, "access", "sandboxAccessAnswer").answerAccess(requestId, answer),
     activity: () => port(ports, "activity", "activity").list(),
     activitySeen: (tabId) => port(ports, "activity", "activitySeen").markSeen(tabId),
     sounds: () => port(ports, "sounds", "sounds").list(),
