@@ -10,19 +10,8 @@ import { checkIds, scanIds, sourceFiles } from "./helpers/ui-ids";
 /** Drawn and counted, with no entry. */
 const EXCEPTIONS = ["feedback.include-logs", "notices.project-filter"];
 
-const SANDBOX_VIEWS = "the sandbox views are not built yet";
-
-function listed(reason: string, ids: readonly string[]): Record<string, string> {
-  return Object.fromEntries(ids.map((id) => [id, reason]));
-}
-
 /** Catalogue ids whose views are not in the tree yet; it only shrinks as they land. */
 const UNDRAWN: Readonly<Record<string, string>> = {
-  ...listed(SANDBOX_VIEWS, [
-    "agent-sandbox.apply", "agent-sandbox.refresh", "agent-sandbox.show-changes", "agent-sandbox.show-network",
-    "network-panel.allow", "network-panel.close", "network-panel.save",
-    "sandbox.apply", "sandbox.close-panel", "sandbox.refresh", "sandbox.start-over", "sandbox.toggle-changes", "sandbox.toggle-network",
-  ]),
   "research-run.discard-others": "no view draws it: the research run page has no such control",
 };
 

@@ -1,7 +1,7 @@
 // One background agent's page: its state and actions, the tab bar, where it runs and what it spent
 // today, and the open tab. It holds the agent's newest log lines, inbox and step states, kept
 // current from the agent events; made afresh for each agent.
-import { useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { Box, Laptop, Server, Trash2 } from "lucide-react";
 import { everyLabel } from "../../../shared/flow";
 import type { Agent, AgentEvent, AgentLogLine, InboxItem, StepState } from "../../../shared/types/agents";
@@ -16,6 +16,9 @@ import { HistoryTab } from "./HistoryTab";
 import { InboxTab } from "./InboxTab";
 import { MemoryTab } from "./MemoryTab";
 import { Terminal } from "./Terminal";
+
+// The sandbox tab carries the diff viewer and its grammars: it loads when first opened.
+const AgentSandbox = lazy(() => import("../sandbox").then((m) => ({ default: m.AgentSandbox })));
 
 /** The most log lines a page holds. */
 export const HELD_LINES = 2000;
@@ -175,9 +178,9 @@ export function AgentPage({ project, agent, working, onError }: AgentPageProps) 
         {open === "history" && <HistoryTab log={log} />}
         {open === "memory" && <MemoryTab agent={agent} log={log} />}
         {open === "sandbox" && (
-          <section className="slot" data-slot="AgentSandbox">
-            <p>The sandbox's changes and its network settings will be here.</p>
-          </section>
+          <Suspense fallback={null}>
+            <AgentSandbox project={project} ownerKey={`agent:${id}`} cwd={agent.cwd} net={agent.sandboxNet} />
+          </Suspense>
         )}
         {open === "settings" && (
           <AgentForm

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type * as AgentsModule from ".";
 import type { AgentData } from "../../../shared/catalogue/answers";
 import type { Agent, AgentEvent, AgentLogLine, Flow, InboxItem } from "../../../shared/types/agents";
@@ -149,6 +149,17 @@ describe("the Agents view", () => {
     expect(root.querySelector("[aria-selected=true]")?.getAttribute("data-ui")).toBe("agent-page.tab.terminal");
     expect(textOf(root.querySelectorAll(".agent-badge")[1])).toBe("by hand");
     expect(root.querySelector(".agent-badge img")?.getAttribute("alt")).toBe("Codex");
+  });
+
+  it("the Sandbox tab shows the agent's sandbox view, keyed by the agent", async () => {
+    const { root } = await view([agent("s1", { sandboxed: true })]);
+    h.bridge.answer("sandboxChanges", { error: "The sandbox is not running." });
+    await click(root.querySelector("[data-ui='agent-page.tab.sandbox']"));
+    await vi.waitFor(async () => {
+      await h.settle();
+      expect(textOf(root.querySelector(".agent-sandbox [role=alert]"))).toBe("The sandbox is not running: it starts with the agent’s next wake-up.");
+    }, { timeout: 10_000 });
+    expect(h.bridge.callsOf("sandboxChanges")).toEqual([["agent:s1"]]);
   });
 
   it("leaves the counts alone for other agents' and unknown events", async () => {

@@ -1,15 +1,6 @@
-// The views of Changes and sandbox tabs. The Changes tab's view is loaded on first use; the sandbox
-// tab's draws a plain panel naming what will be there until that view lands.
+// The views of Changes and sandbox tabs, each loaded on first use.
 import { lazy, Suspense } from "react";
 import type { SandboxNet, Session, Workspace } from "../../../../shared/model";
-
-function Placeholder({ name, text }: { readonly name: string; readonly text: string }) {
-  return (
-    <section className="slot pane-slot" data-slot={name}>
-      <p>{text}</p>
-    </section>
-  );
-}
 
 // The diff viewer carries its grammars: it loads with the first Changes tab shown, not with the window.
 const LazyWorkingDiff = lazy(() => import("../../git/changes").then((m) => ({ default: m.WorkingDiff })));
@@ -22,8 +13,15 @@ export function WorkingDiff({ session, project }: { session: Session; project: W
   );
 }
 
-export function SandboxView(_: {
+// The sandbox view brings the terminal and the diff viewer with it.
+const LazySandboxView = lazy(() => import("../../sandbox").then((m) => ({ default: m.SandboxView })));
+
+export function SandboxView(props: {
   tabId: string; sessionId: string; cwd: string; project: Workspace; sandboxed: boolean; net: SandboxNet | undefined;
 }) {
-  return <Placeholder name="SandboxView" text="This session’s sandbox terminal will be here." />;
+  return (
+    <Suspense fallback={null}>
+      <LazySandboxView {...props} />
+    </Suspense>
+  );
 }

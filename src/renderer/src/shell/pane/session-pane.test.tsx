@@ -205,7 +205,6 @@ describe("the body", () => {
   it.each([
     ["chat", "[data-slot=ChatView]"],
     ["diff", ".working-diff"],
-    ["sandbox", "[data-slot=SandboxView]"],
   ] as const)("a %s tab shows its view (%s)", async (kind, selector) => {
     const { root } = await pane({ tabs: [tabOf(kind, "t1")] });
     await vi.waitFor(async () => {
@@ -213,6 +212,15 @@ describe("the body", () => {
       expect(root.querySelector(`.pane-body ${selector}`)).not.toBeNull();
     }, { timeout: 10_000 });
     expect(root.querySelector(".terminal-view")).toBeNull();
+  });
+
+  it("a sandbox tab shows the sandbox view over the tab's own terminal", async () => {
+    const { root } = await pane({ tabs: [tabOf("sandbox", "t1")] });
+    await vi.waitFor(async () => {
+      await h.settle();
+      expect(root.querySelector(".pane-body .sandbox-view .terminal-view")?.getAttribute("data-tab-id")).toBe("t1");
+    }, { timeout: 10_000 });
+    expect(h.bridge.callsOf("sandboxInfo")).toEqual([["s1"]]);
   });
 
   it("an agent tab shows its terminal; another active tab gets a view of its own", async () => {
