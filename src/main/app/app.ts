@@ -6,8 +6,8 @@ import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { queuedAnswers, startDesktop, type AnswerDuty, type Desktop } from "../../desktop";
 import {
-  boost as boostParts, createChatTurns, createSubscriptions, history, historyTexts, mcpCloseAll, mcpNames, setChatPush, setSessionExtras, setShownProjects,
-  watchClaudeFiles, workspaceEnv, type ChatTurns, type Subscriptions,
+  boost as boostParts, createChatTurns, createSubscriptions, history, historyTexts, mcpCloseAll, mcpNames, setChatPush, setChatSandbox, setSessionExtras, setShownProjects,
+  watchClaudeFiles, workspaceEnv, type ChatTurns, type SandboxPort, type Subscriptions,
 } from "../chat";
 import { agentAuthError, ask, claudeMcpArgs, codexMcpArgs } from "../chat";
 import {
@@ -15,7 +15,7 @@ import {
   type Oneshot, type Research,
 } from "../delivery";
 import {
-  createAgents, createBuilder, createPasses, createTurns, createWakes, inertAgentSandbox, type AgentSandboxPort, type Agents, type Builder, type Passes, type Turns,
+  createAgents, createBuilder, createPasses, createTurns, createWakes, type AgentSandboxPort, type Agents, type Builder, type Passes, type Turns,
   type WakeReason, type Wakes,
 } from "../agents";
 import { createVoice, createWhisper, githubApi, huggingFace, loopbackHttp, type Voice } from "../voice";
@@ -31,15 +31,19 @@ import {
 import { payloadProblem } from "../../shared/catalogue";
 import { Notice } from "../../shared/types/notices";
 import {
-  capture, createFrame, dataDir, findWorkspace, flushNow, getState, loadState, log, mutate, onMutate, setStatePush, writeWholeFile, type Frame, type HandlerPorts,
+  capture, createFrame, dataDir, findSession, findWorkspace, flushNow, getState, loadState, log, mutate, onMutate, setStatePush, writeWholeFile, type Frame, type HandlerPorts,
 } from "../core";
 import { APP_VERSION, TELEMETRY_URL } from "../core";
 import { scrubbed, setLogCleaner } from "../core";
 import {
-  appIcon, createMenus, createWindows, discoverNestedRepos, forgetSession, realBrowserHost, SANDBOXES_MISSING, startUploadSweep, TerminalRegistry, toolLauncher, type SessionPorts, type Windows,
+  appIcon, createMenus, createWindows, discoverNestedRepos, forgetSession, realBrowserHost, registryPassword, startUploadSweep, TerminalRegistry, toolLauncher, type SessionPorts,
+  type Windows,
 } from "../workspace";
+import {
+  cloneDisk, copyIn, createImages, createSandboxes, createVmProgram, kvmProblem, NOT_AVAILABLE, rebase, runCmdline, sourceFor, STAND_IN, VMM_SETTING, type Sandboxes,
+} from "../sandbox";
 import { sessionHooks } from "../workspace";
-import { createSshGateway, type SshGateway } from "../sandbox";
+import { createSshGateway, setUpSsh, sshHandOver, type SshGateway } from "../sandbox";
 import { installWindowProbes } from "./window-probes";
 import { registerIpc } from "./register-ipc";
 import { followProjects, tabVisible } from "./lifecycle/listeners";
@@ -178,9 +182,12 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const research = researchRuns(noticing.notices, () => turns);
   // The update's quit is the usual one, made below.
   const updater = updaterOwner(desktop, () => quitter.quit());
+  const sshGateway = sshGatewayOwner(noticing.notices);
+  const sandboxes = sandboxOwner(desktop, sshGateway);
   // The subsystems not built yet fill their parts here once they are.
   const parts: LifecycleParts = {
     analytics: analyticsLifecycle(analytics, updater),
+    sandboxes: { cleanUp: () => sandboxes.cleanUp(), warmUp: () => sandboxes.warmUp(), anyRunning: () => sandboxes.anyRunning(), shutdownAll: () => sandboxes.shutdownAll() },
     activity: { ...noticing.activity, startSpendScanner: () => noticing.spend.start(), stopSpendScanner: () => noticing.spend.stop() },
     // Called in the request registration and the start-up steps, once the owners below exist.
     workflows: {
@@ -231,15 +238,22 @@ export async function startApp(args: readonly string[]): Promise<void> {
     plans: subscriptions,
     activity: { forget: activity.forget, chatStatus: activity.chatStatus, chatWaiting: activity.chatWaiting },
     telemetry,
+    sandbox: chatSandbox(sandboxes),
   });
+  setChatSandbox({ extraFolders: (sessionId) => sandboxes.extraFolders(sessionId) });
   // The sessions' commands end and erase what their tabs run through these.
-  const sessions: SessionPorts = { chats: turns, terminals, activity: { forget: activity.forget }, telemetry };
+  const sessions: SessionPorts = {
+    chats: turns,
+    terminals,
+    activity: { forget: activity.forget },
+    telemetry,
+    sandboxes: { unsupportedReason: () => sandboxes.unsupportedReason() || null, forget: (sessionId) => sandboxes.forget(sessionId) },
+  };
   const epics = deliveryEpics(turns, noticing.notices);
   const deploy = deliveryDeploy(noticing.notices);
   const automerge = automergeOwner(github, turns, noticing.notices, deploy.track, telemetry);
   const oneshot = oneshotOwner(github, turns, noticing.notices);
-  const agentWork = backgroundAgentWork(desktop, noticing, boost);
-  const sshGateway = sshGatewayOwner(noticing.notices);
+  const agentWork = backgroundAgentWork(desktop, noticing, boost, agentSandbox(sandboxes));
   // The owners disposed, the last made first, once quit has stopped the rest.
   const owned: { dispose(): void }[] = [];
   const quitter = startQuit({ desktop, instance, frame, terminals, windows, github, turns, boost, parts, owned });
@@ -249,6 +263,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   owned.push(analytics, account, updater, feedback);
   owned.push(agentWork.agents, agentWork.turns, agentWork.passes, agentWork.wakes);
   owned.push(sshGateway);
+  owned.push({ dispose: () => sandboxes.dispose() });
   onSignal = () => quitter.quit({ signal: true });
   // On Windows and Linux the app ends with its last window; on macOS it keeps running.
   desktop.onAllWindowsClosed(() => {
@@ -631,8 +646,7 @@ interface AgentWork {
   readonly wakes: Wakes;
 }
 
-function backgroundAgentWork(desktop: Desktop, noticing: NoticeOwners, boost: boostParts.Boost): AgentWork {
-  const sandbox = inertAgentSandbox(SANDBOXES_MISSING);
+function backgroundAgentWork(desktop: Desktop, noticing: NoticeOwners, boost: boostParts.Boost, sandbox: AgentSandboxPort): AgentWork {
   // The records and the turns wake an agent through the wake-ups made last.
   const wake: Wake = (id, reason, text) => wakes.wake(id, reason, text);
   const agents = backgroundAgents(desktop, noticing.notices, sandbox, wake);
@@ -641,6 +655,69 @@ function backgroundAgentWork(desktop: Desktop, noticing: NoticeOwners, boost: bo
   const wakes = createWakes({ agents, turns, passes, getState, mutate, spend: noticing.spend });
   boost.register("agent", wakes.boostHost);
   return { agents, turns, passes, wakes };
+}
+
+/**
+ * The sandboxes of sessions and agents, telling every window of their phases and network logs. The
+ * stand-in monitor is chosen by its setting alone.
+ */
+function sandboxOwner(desktop: Desktop, gateway: SshGateway): Sandboxes {
+  const program = createVmProgram();
+  const images = createImages();
+  return createSandboxes({
+    root: () => dataDir("sandbox"),
+    kvmProblem: () => (process.env[VMM_SETTING] === STAND_IN ? undefined : kvmProblem()),
+    ensureHelper: () => program.ensureHelper(),
+    findSession,
+    project: findWorkspace,
+    sourceFor: (project, folder) => sourceFor(project, folder, registryPassword),
+    image: (helper, source, onProgress) => images.image(helper, source, onProgress),
+    cloneDisk: (image, target) => cloneDisk(image, target),
+    copyIn: (vm, folder, target) => copyIn(vm, folder, target),
+    rebase: (vm) => rebase(vm),
+    runCmdline: runCmdline(),
+    push: { state: (info) => desktop.broadcast(EVENTS.onSandbox, info), net: (payload) => desktop.broadcast(EVENTS.onSandboxNet, payload) },
+    // SSH goes through the gateway, deciding for the owner and recording under its folder.
+    policy: (record, log) => ({
+      ssh: sshHandOver(gateway, { projectId: record.wsId, ownerKey: record.sessionId }, {
+        env: () => ({ ...process.env, PATH: resolveShellPath() }),
+        sandboxFolder: dataDir("sandbox"),
+        log,
+      }),
+    }),
+    setUpSsh: (_record, vm) => setUpSsh(vm, gateway.guestTexts()),
+    // The agent credential routes and the MCP bridge are not joined yet: their connections are refused.
+    egress: {
+      agentRequest: (_name, _path, _request, reply) => {
+        reply.writeHead(503, { "content-type": "text/plain" }).end(NOT_AVAILABLE);
+      },
+      bridge: (_target, tunnel) => tunnel.destroy(),
+    },
+  });
+}
+
+/** What a sandboxed chat turn uses; agent programs in the sandbox are not built yet. */
+function chatSandbox(sandboxes: Sandboxes): SandboxPort {
+  return {
+    stamp: async (sessionId) => sandboxes.stamp(sessionId),
+    spawnAgent: () => {
+      throw new Error(NOT_AVAILABLE);
+    },
+  };
+}
+
+/** What the background agents use; agent programs in the sandbox are not built yet. */
+function agentSandbox(sandboxes: Sandboxes): AgentSandboxPort {
+  return {
+    supported: sandboxes.supported(),
+    unsupportedReason: sandboxes.unsupportedReason(),
+    spawnAgent: () => {
+      throw new Error(`the sandbox: ${NOT_AVAILABLE}`);
+    },
+    dispose: (owner, keepDisk) => sandboxes.dispose(owner, { keepDisk }),
+    forget: (owner) => sandboxes.forget(owner),
+    registerOwners: (resolve) => sandboxes.registerOwners(resolve),
+  };
 }
 
 /** The background agents, pushing to every window. */

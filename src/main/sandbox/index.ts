@@ -1,7 +1,8 @@
 // Sandbox virtual machines: the guest control channel every VM backend stands on, the macOS
 // helper's VMs, Firecracker's VMs, the programs that run them, the archives and kernel that images are built from, images on disk, their builds and the system a
 // project's sandboxes run, the egress proxy with its network log, the MCP bridge, the agents' credential routes and
-// the SSH gateway with its access requests behind it, and the repository copied in and the changes brought out.
+// the SSH gateway with its access requests behind it, the repository copied in and the changes brought out, and the lifecycle
+// that brings each owner's sandbox up and down.
 export { CHUNK, MAX_FRAME, MAX_OUTPUT, WINDOW } from "./frame";
 export type { HelloRecord } from "./guest-events";
 export { GuestChannel, type GuestRunOptions, type GuestRunResult, SANDBOX_STOPPED, START_FAILED } from "./guest-channel";
@@ -57,3 +58,8 @@ export {
   type AccessAnswer, createSshGateway, type GatewayPolicy, type GuestRunner, type GuestSshTexts, type HandOverOptions, recordsFolder, type SandboxOwner, setUpSsh,
   type SshDecision, type SshGateway, type SshGatewayDeps, sshHandOver, SSH_NOT_SET_UP,
 } from "./ssh-gateway";
+export {
+  allowlistOf, CLOSED, createSandboxes, dim, extraProblem, guestEnv, type KeptDisk, NOT_AVAILABLE, NOT_FOUND, type OwnerResolver, parseEnv, POWEROFF_GRACE_MS,
+  PROXY, QUIT_WAIT_MS, red, type ResolvedOwner, resources, safeKey, type SandboxesDeps, type Sandboxes, type SandboxRecord, type SandboxTerminal, type SandboxVm,
+  siblingRepos, systemText, type WarmHooks, type WarmVm,
+} from "./lifecycle";

@@ -13,4 +13,4 @@ export { setTerminalShell, TerminalRegistry, terminalShells } from "./terminals"
 export { importConductor } from "./conductor-import";
 export { addRepo, removeRepo, runScript, setRepoScripts } from "./repositories";
 export { sessionTouched } from "./session-touched";
-export { createWorkspace, removeWorkspace, updateWorkspace } from "./workspaces";
+export { createWorkspace, registryPassword, removeWorkspace, updateWorkspace } from "./workspaces";

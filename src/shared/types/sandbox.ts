@@ -13,7 +13,7 @@ export const SandboxNet = z.object({
 });
 export type SandboxNet = z.infer<typeof SandboxNet>;
 
-/** A host folder that a sandbox sees read-only at `guest`. */
+/** A host folder copied into a sandbox at `guest`: writable in the guest, never copied back. */
 export const SandboxExtra = z.object({ guest: z.string(), host: z.string() });
 export type SandboxExtra = z.infer<typeof SandboxExtra>;
 

@@ -1,0 +1,45 @@
+// The real app with its sandboxes on the stand-in VM monitor's setting: a sandboxed session and a
+// Sandbox tab are made rather than refused.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterEach, expect, it } from "vitest";
+import { appState, project, repo } from "../test/helpers/app-state";
+import type { AppState } from "../src/shared/model";
+import { frameReady, gitRepo, launchApp, type LaunchedApp } from "./app";
+
+let running: LaunchedApp | null = null;
+let home: string | null = null;
+
+afterEach(async () => {
+  await running?.close();
+  running = null;
+  if (home) rmSync(home, { recursive: true, force: true });
+  home = null;
+});
+
+async function ask(page: Page, channel: string, ...args: unknown[]): Promise<{ ok: boolean; value?: unknown; error?: string }> {
+  return page.evaluate(([c, a]) => window.bridge.invoke(c, ...a), [channel, args] as const);
+}
+
+it("makes a sandboxed session and a Sandbox tab once sandboxes are there", async () => {
+  home = mkdtempSync(path.join(tmpdir(), "pavra-e2e-sandbox-"));
+  const folder = gitRepo(path.join(home, "src"), "tool");
+  const state = appState([project("w1", { repos: [repo("r1", { path: folder })] })]);
+  running = await launchApp({ home, keepHome: true, state, env: { PAVRA_SANDBOX_VMM: "stand-in" } });
+  await frameReady(running.page);
+  const page = running.page;
+
+  const made = await ask(page, "session:create", { workspaceId: "w1", repoId: "r1", provider: "claude", title: "Box", mode: "root", sandboxed: true });
+  expect(made).toMatchObject({ ok: true });
+  const sessionId = made.value as string;
+  const plain = await ask(page, "session:create", { workspaceId: "w1", repoId: "r1", provider: "claude", title: "Plain", mode: "root" });
+  const added = await ask(page, "tab:add", plain.value, { kind: "sandbox" });
+  expect(added).toMatchObject({ ok: true });
+
+  const shown = (await ask(page, "state:get")).value as AppState;
+  const session = shown.workspaces[0]!.sessions.find((s) => s.id === sessionId)!;
+  expect(session.sandboxed).toBe(true);
+  expect(session.tabs.map((tab) => tab.kind)).toContain("sandbox");
+});
