@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { queuedAnswers, startDesktop, type AnswerDuty, type Desktop } from "../../desktop";
 import {
-  boost as boostParts, createChatTurns, createSubscriptions, history, historyTexts, mcpCloseAll, mcpNames, setChatPush, setChatSandbox, setSessionExtras, setShownProjects,
+  activeMcpServers, boost as boostParts, createChatTurns, createSubscriptions, history, historyTexts, mcpCloseAll, mcpNames, setChatPush, setChatSandbox, setSessionExtras, setShownProjects,
   watchClaudeFiles, workspaceEnv, type ChatTurns, type SandboxPort, type Subscriptions,
 } from "../chat";
 import { agentAuthError, ask, claudeMcpArgs, codexMcpArgs } from "../chat";
@@ -25,11 +25,12 @@ import { PLUGIN_PORTS } from "../plugins";
 import { fetchWebImage } from "../link-preview";
 import { agentGhEnv, checkLog, createGh, createGithub, withAccount, type Github } from "../git";
 import {
-  checkPlans, createActivity, createNotices, createSounds, createSpend, createUsage, soundFolder, stateTabFacts, workerScanner, type Activity, type Notices,
+  checkPlans, createActivity, createNotices, createSounds, createSpend, createUsage, readClaudeCreds, soundFolder, stateTabFacts, workerScanner, type Activity, type Notices,
   type Sounds, type Spend, type Usage,
 } from "../notices";
 import { payloadProblem } from "../../shared/catalogue";
 import { Notice } from "../../shared/types/notices";
+import type { Workspace } from "../../shared/types/state";
 import {
   capture, createFrame, dataDir, findSession, findWorkspace, flushNow, getState, loadState, log, mutate, onMutate, setStatePush, writeWholeFile, type Frame, type HandlerPorts,
 } from "../core";
@@ -40,10 +41,10 @@ import {
   type Windows,
 } from "../workspace";
 import {
-  cloneDisk, copyIn, createImages, createSandboxes, createVmProgram, kvmProblem, NOT_AVAILABLE, rebase, runCmdline, sourceFor, STAND_IN, VMM_SETTING, type Sandboxes,
+  cloneDisk, copyIn, createImages, createSandboxes, createVmProgram, kvmProblem, NOT_AVAILABLE, pullChanges, rebase, runCmdline, sourceFor, STAND_IN, VMM_SETTING, type Sandboxes,
 } from "../sandbox";
 import { sessionHooks } from "../workspace";
-import { createSshGateway, setUpSsh, sshHandOver, type SshGateway } from "../sandbox";
+import { bridgeMcp, type BridgeTarget, createAgentRoutes, createSshGateway, mcpTarget, setUpSsh, sshHandOver, type SshGateway } from "../sandbox";
 import { installWindowProbes } from "./window-probes";
 import { registerIpc } from "./register-ipc";
 import { followProjects, tabVisible } from "./lifecycle/listeners";
@@ -179,11 +180,12 @@ export async function startApp(args: readonly string[]): Promise<void> {
     plans: subscriptions,
   });
   // The research runs send through the chat turns made below, once a request or a pass asks.
-  const research = researchRuns(noticing.notices, () => turns);
+  const research = researchRuns(noticing.notices, () => turns, () => sandboxes);
   // The update's quit is the usual one, made below.
   const updater = updaterOwner(desktop, () => quitter.quit());
   const sshGateway = sshGatewayOwner(noticing.notices);
-  const sandboxes = sandboxOwner(desktop, sshGateway);
+  const sandboxing = sandboxOwner(desktop, sshGateway, subscriptions);
+  const sandboxes = sandboxing.sandboxes;
   // The subsystems not built yet fill their parts here once they are.
   const parts: LifecycleParts = {
     analytics: analyticsLifecycle(analytics, updater),
@@ -263,7 +265,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   owned.push(analytics, account, updater, feedback);
   owned.push(agentWork.agents, agentWork.turns, agentWork.passes, agentWork.wakes);
   owned.push(sshGateway);
-  owned.push({ dispose: () => sandboxes.dispose() });
+  owned.push(...sandboxing.owned, { dispose: () => sandboxes.dispose() });
   onSignal = () => quitter.quit({ signal: true });
   // On Windows and Linux the app ends with its last window; on macOS it keeps running.
   desktop.onAllWindowsClosed(() => {
@@ -661,10 +663,16 @@ function backgroundAgentWork(desktop: Desktop, noticing: NoticeOwners, boost: bo
  * The sandboxes of sessions and agents, telling every window of their phases and network logs. The
  * stand-in monitor is chosen by its setting alone.
  */
-function sandboxOwner(desktop: Desktop, gateway: SshGateway): Sandboxes {
+function sandboxOwner(desktop: Desktop, gateway: SshGateway, plans: Subscriptions): { readonly sandboxes: Sandboxes; readonly owned: readonly { dispose(): void }[] } {
   const program = createVmProgram();
   const images = createImages();
-  return createSandboxes({
+  // The agents' API calls leave through the proxy signed with this machine's logins and plans.
+  const routes = createAgentRoutes<Workspace>({
+    env: (ws) => workspaceEnv(ws),
+    claudeLogin: (folder) => readClaudeCreds({ platform: process.platform, home: homedir(), runTool: (c, a, o) => run(c, a, undefined, o) }, folder),
+    plan: (id) => plans.active(id),
+  });
+  const sandboxes = createSandboxes({
     root: () => dataDir("sandbox"),
     kvmProblem: () => (process.env[VMM_SETTING] === STAND_IN ? undefined : kvmProblem()),
     ensureHelper: () => program.ensureHelper(),
@@ -677,8 +685,14 @@ function sandboxOwner(desktop: Desktop, gateway: SshGateway): Sandboxes {
     rebase: (vm) => rebase(vm),
     runCmdline: runCmdline(),
     push: { state: (info) => desktop.broadcast(EVENTS.onSandbox, info), net: (payload) => desktop.broadcast(EVENTS.onSandboxNet, payload) },
-    // SSH goes through the gateway, deciding for the owner and recording under its folder.
+    // SSH goes through the gateway, deciding for the owner and recording under its folder; an MCP
+    // server is the project's active one of that name, started in the owner's folder.
     policy: (record, log) => ({
+      ...routes.policy(() => findWorkspace(record.wsId)),
+      mcp: (name) => {
+        const project = findWorkspace(record.wsId);
+        return project ? mcpTarget(activeMcpServers(project), name, record.cwd, resolveShellPath()) : undefined;
+      },
       ssh: sshHandOver(gateway, { projectId: record.wsId, ownerKey: record.sessionId }, {
         env: () => ({ ...process.env, PATH: resolveShellPath() }),
         sandboxFolder: dataDir("sandbox"),
@@ -686,14 +700,9 @@ function sandboxOwner(desktop: Desktop, gateway: SshGateway): Sandboxes {
       }),
     }),
     setUpSsh: (_record, vm) => setUpSsh(vm, gateway.guestTexts()),
-    // The agent credential routes and the MCP bridge are not joined yet: their connections are refused.
-    egress: {
-      agentRequest: (_name, _path, _request, reply) => {
-        reply.writeHead(503, { "content-type": "text/plain" }).end(NOT_AVAILABLE);
-      },
-      bridge: (_target, tunnel) => tunnel.destroy(),
-    },
+    egress: { agentRequest: routes.agentRequest, bridge: (target, tunnel) => void bridgeMcp(target as BridgeTarget, tunnel) },
   });
+  return { sandboxes, owned: [routes, images] };
 }
 
 /** What a sandboxed chat turn uses; agent programs in the sandbox are not built yet. */
@@ -742,14 +751,18 @@ function agentBuilder(): Builder {
   return createBuilder({ project: (wsId) => getState().workspaces.find((w) => w.id === wsId), ask, mcpNames });
 }
 
-/** The research runs over the chats, the notices and git; sandboxes bring no changes back until they land. */
-function researchRuns(notices: Notices, turns: () => ChatTurns): Research {
+/** The research runs over the chats, the notices and git; a sandboxed variant's changes come back from its VM. */
+function researchRuns(notices: Notices, turns: () => ChatTurns, sandboxes: () => Sandboxes): Research {
+  const ready = (key: string) => {
+    const record = sandboxes().sandboxes.get(key);
+    return record?.vm?.running && record.phase === "ready" ? { vm: record.vm, cwd: record.cwd } : undefined;
+  };
   return createResearch({
     getState,
     mutate,
     chat: { send: (tabId, text, mode) => turns().send(tabId, text, mode), history, isRunning: (tabId) => turns().isRunning(tabId), stop: (tabId) => turns().stop(tabId) },
     post: (notice) => notices.post(notice),
-    pullChanges: () => Promise.resolve(0),
+    pullChanges: async (sessionId) => (await pullChanges(ready, sessionId)).files,
     env: (ws) => workspaceEnv(ws),
     setSessionExtras: (provider) => setSessionExtras(provider),
   });

@@ -1,7 +1,7 @@
 // What the chat engine reads of the sandbox subsystem. It installs itself at start-up; until then
 // no session can run its agents in a virtual machine, so there is nothing to report.
 export interface ChatSandbox {
-  /** The guest paths of the read-only extra folders of the session's sandbox. */
+  /** The guest paths of the extra folders of the session's sandbox: copies, writable in the guest, never copied back. */
   extraFolders(sessionId: string): readonly string[];
 }
 

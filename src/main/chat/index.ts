@@ -9,7 +9,7 @@ export { createSubscriptions, type PlanEnv, type Subscriptions } from "./subscri
 export { stringify } from "./clip";
 export { copyHistory, flushHistories, history, persist, pushLazy, saveHistory, peekHistory, seedHistory, setChatPush, setShownProjects, upsert } from "./history/history";
 export { chatHandlers } from "./chat-requests";
-export { hasToken, mcpNames, tokenFile } from "./mcp/mcp-servers";
+export { activeMcpServers, hasToken, mcpNames, tokenFile } from "./mcp/mcp-servers";
 export { claudeMcpArgs, watchClaudeFiles } from "./mcp/claude-mcp";
 export { codexMcpArgs } from "./mcp/codex-mcp";
 export { sandboxMcpArgs } from "./mcp/sandbox-mcp";
