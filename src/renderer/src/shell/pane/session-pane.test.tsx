@@ -215,6 +215,8 @@ describe("the body", () => {
   });
 
   it("a sandbox tab shows the sandbox view over the tab's own terminal", async () => {
+    // The view loads lazily; a loaded machine can take longer to import it than the wait below allows.
+    await Promise.all([import("../../sandbox"), import("../../terminal")]);
     const { root } = await pane({ tabs: [tabOf("sandbox", "t1")] });
     await vi.waitFor(async () => {
       await h.settle();
