@@ -263,16 +263,16 @@ describe("folders, submit and delete", () => {
     await click(root.querySelector('[title="Folder"]'));
     await click(button(root, "Other folder…"));
     expect(submitButton(root).disabled).toBe(true);
-    h.bridge.answer("pickDir", { value: "/work/elsewhere" });
+    h.bridge.answer("pickDir", { value: "/home/me/elsewhere" });
     await click(root.querySelector('[title="Folder"]'));
     await click(button(root, "Other folder…"));
-    expect(textOf(root.querySelector('[title="Folder"]'))).toBe("/work/elsewhere");
+    expect(textOf(root.querySelector('[title="Folder"]'))).toBe("/home/me/elsewhere");
     await click(root.querySelector('[title="Folder"]'));
     h.bridge.answer("pickDir", { value: null });
     await click(button(root, "Other folder…"));
-    expect(textOf(root.querySelector('[title="Folder"]'))).toBe("/work/elsewhere");
+    expect(textOf(root.querySelector('[title="Folder"]'))).toBe("/home/me/elsewhere");
     await click(submitButton(root));
-    expect(submitted[0]?.cwd).toBe("/work/elsewhere");
+    expect(submitted[0]?.cwd).toBe("/home/me/elsewhere");
   });
 
   it("keeps every value and shows a refusal unchanged, and shows Saved for 1.5 s after a success", async () => {

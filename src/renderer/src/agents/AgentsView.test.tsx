@@ -22,7 +22,7 @@ const graph = (withTrigger = true): Flow => ({
   edges: withTrigger ? [{ id: "e1", from: "t1", to: "a1" }] : [],
 });
 const agent = (id: string, over: Partial<Agent> = {}): Agent => ({
-  id, name: `Agent ${id}`, prompt: "Watch", cwd: "/work/repo", everyMin: 0, approvals: [], paused: false, createdAt: 1, ...over,
+  id, name: `Agent ${id}`, prompt: "Watch", cwd: "/home/me/repo", everyMin: 0, approvals: [], paused: false, createdAt: 1, ...over,
 });
 const question = (agentId: string, id = "q1"): InboxItem => ({ id, agentId, createdAt: NOW, kind: "question", text: "Merge it?", options: ["yes", "no"] });
 const data = (over: Partial<AgentData> = {}): AgentData => ({ log: [], inbox: [], running: false, flow: {}, ...over });
@@ -127,7 +127,7 @@ describe("the Agents view", () => {
   ])("spend of %s", async (_, day, text) => {
     const { root } = await view([agent("a1", { usage: { day, costUsd: 1.5, wakes: 3, lastCostUsd: 0.5, lastMs: 1000 } })]);
     expect(textOf(root.querySelector(".agent-spend"))).toBe(text);
-    expect(root.querySelector(".agent-place")?.getAttribute("title")).toBe("/work/repo");
+    expect(root.querySelector(".agent-place")?.getAttribute("title")).toBe("/home/me/repo");
   });
 
   it("a canvas agent shows its steps, Run now and the Canvas tab first, or the Inbox when items wait; Sandbox only when sandboxed", async () => {

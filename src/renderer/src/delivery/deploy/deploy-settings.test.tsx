@@ -11,7 +11,7 @@ afterEach(async () => {
   await h.dispose();
 });
 
-const REPO = repo("r1", { name: "shop", path: "/work/shop" });
+const REPO = repo("r1", { name: "shop", path: "/home/me/shop" });
 
 const SCAN: DeployScan = {
   envs: [

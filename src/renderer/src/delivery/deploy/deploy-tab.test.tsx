@@ -11,7 +11,7 @@ afterEach(async () => {
   await h.dispose();
 });
 
-const REPO = repo("r1", { name: "shop", path: "/work/shop" });
+const REPO = repo("r1", { name: "shop", path: "/home/me/shop" });
 const SHA = "0123456789abcdef0123456789abcdef01234567";
 
 type Job = DeployRun["jobs"][number];
@@ -68,7 +68,7 @@ describe("deploy tab", () => {
     await h.advance(60_000);
     expect(h.bridge.callsOf("deployView")).toHaveLength(3);
     await h.act(() => button(root, "Refresh").click());
-    expect(h.bridge.callsOf("deployView")).toEqual([["/work/shop", 7], ["/work/shop", 7], ["/work/shop", 7], ["/work/shop", 7]]);
+    expect(h.bridge.callsOf("deployView")).toEqual([["/home/me/shop", 7], ["/home/me/shop", 7], ["/home/me/shop", 7], ["/home/me/shop", 7]]);
   });
 
   it("shows the first load's error, and a failed action's error above the runs it keeps", async () => {
@@ -83,7 +83,7 @@ describe("deploy tab", () => {
     h.bridge.answer("deployRerun", { error: "HTTP 403: Resource not accessible by integration" });
     const { root } = await tab();
     await h.act(() => button(root, "Re-run failed jobs").click());
-    expect(h.bridge.callsOf("deployRerun")).toEqual([["/work/shop", 11]]);
+    expect(h.bridge.callsOf("deployRerun")).toEqual([["/home/me/shop", 11]]);
     expect(textOf(root.querySelector("[role='alert']"))).toBe("HTTP 403: Resource not accessible by integration");
     expect(textOf(root)).toContain("deploy (eu-west)");
   });
@@ -160,8 +160,8 @@ describe("deploy tab", () => {
     await h.act(() => button(production, "Approve and deploy").click());
     await h.act(() => button(root.querySelectorAll(".deploy-group")[1] as HTMLElement, "Reject").click());
     expect(h.bridge.callsOf("deployReview")).toEqual([
-      ["/work/shop", 11, [9, 10], true],
-      ["/work/shop", 11, [5], false],
+      ["/home/me/shop", 11, [9, 10], true],
+      ["/home/me/shop", 11, [5], false],
     ]);
     expect(h.bridge.callsOf("deployView")).toHaveLength(3);
   });
@@ -177,7 +177,7 @@ describe("deploy tab", () => {
     expect(textOf(root)).not.toContain("Old one");
     await h.act(() => held.resolve(viewOf([], { sha: "" })));
     expect(textOf(root)).toContain("The pull request isn’t merged yet — deploys start after the merge.");
-    expect(h.bridge.callsOf("deployView")).toEqual([["/work/shop", 7], ["/work/shop", 8]]);
+    expect(h.bridge.callsOf("deployView")).toEqual([["/home/me/shop", 7], ["/home/me/shop", 8]]);
   });
 
   it("runs the rollback with the prefilled inputs and closes the dialog even when it fails", async () => {
@@ -193,7 +193,7 @@ describe("deploy tab", () => {
     expect(fields.map((f) => f.value)).toEqual(["staging", "eu-west", ""]);
     await h.act(() => typeInto(fields[2] as HTMLInputElement, "v1.4.2"));
     await h.act(() => button(dialog, "Run rollback").click());
-    expect(h.bridge.callsOf("deployRollback")).toEqual([["/work/shop", ".github/workflows/rollback.yml", { environment: "staging", region: "eu-west", version: "v1.4.2" }]]);
+    expect(h.bridge.callsOf("deployRollback")).toEqual([["/home/me/shop", ".github/workflows/rollback.yml", { environment: "staging", region: "eu-west", version: "v1.4.2" }]]);
     expect(document.querySelector("[role='dialog']")).toBeNull();
     expect(textOf(root.querySelector("[role='alert']"))).toBe("could not create workflow dispatch event: HTTP 422");
   });
