@@ -4,42 +4,12 @@
 // shows it) as median and 99th percentile, and the frames dropped (vsync gaps beyond one frame).
 // Goal: the 40-step median within one frame (16.7 ms) and its 99th percentile at most 1.5× the 2-step one.
 // Usage: npm run bench -- bench/canvas-drag.ts
-import { createServer } from "node:http";
-import path from "node:path";
-import { build } from "esbuild";
-import { chromium, type Page } from "playwright-core";
-import { findBrowser } from "../src/desktop/browser";
+import { openBenchPage } from "./bench-page";
+import type { Page } from "playwright-core";
 
-const ROOT = process.cwd();
 const RATE = 60;
 const SECONDS = 3;
 const FRAME = 1000 / 60;
-
-const page = await build({
-  absWorkingDir: ROOT,
-  entryPoints: [path.join(ROOT, "bench", "canvas-drag-page.tsx")],
-  bundle: true,
-  write: false,
-  outdir: path.join(ROOT, "node_modules", ".cache", "bench", "canvas-drag"),
-  format: "iife",
-  target: "es2022",
-  jsx: "automatic",
-  minify: true,
-  loader: { ".svg": "dataurl" },
-  define: { "process.env.NODE_ENV": '"production"' },
-  logLevel: "warning",
-});
-const js = page.outputFiles.find((f) => f.path.endsWith(".js"))?.text ?? "";
-const css = page.outputFiles.find((f) => f.path.endsWith(".css"))?.text ?? "";
-
-const server = createServer((req, res) => {
-  if (req.url === "/") res.writeHead(200, { "content-type": "text/html" }).end(`<!doctype html><html><head><link rel="stylesheet" href="/page.css"></head><body style="margin:0"><div id="editor" style="height:100vh"></div><script src="/page.js"></script></body></html>`);
-  else if (req.url === "/page.js") res.writeHead(200, { "content-type": "text/javascript" }).end(js);
-  else if (req.url === "/page.css") res.writeHead(200, { "content-type": "text/css" }).end(css);
-  else res.writeHead(404).end();
-});
-await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
 
 type Bench = { mount(steps: number, links: number): void; start(): void; stop(): { works: number[]; gaps: number[]; moves: number } };
 
@@ -71,12 +41,8 @@ async function drag(tab: Page, steps: number, links: number, stepId: string) {
   return { median: percentile(result.works, 0.5), p99: percentile(result.works, 0.99), dropped, frames: result.gaps.length + 1, moves: result.moves };
 }
 
-const executablePath = findBrowser({ PATH: process.env.PATH ?? "" });
-if (!executablePath) throw new Error("No Chromium was found on the PATH.");
-const browser = await chromium.launch({ executablePath });
+const { tab, close } = await openBenchPage({ name: "canvas-drag", body: `<style>body{margin:0}</style><div id="editor" style="height:100vh"></div>`, viewport: { width: 1600, height: 1000 } });
 try {
-  const tab = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
-  await tab.goto(base);
   const big = await drag(tab, 40, 50, "s19");
   const small = await drag(tab, 2, 1, "s1");
   const line = (name: string, r: typeof big) =>
@@ -87,6 +53,5 @@ try {
   console.log(`  40-step median within one frame (16.7 ms): ${big.median <= FRAME ? "met" : "missed"}`);
   console.log(`  40-step 99th percentile / 2-step one: ${(big.p99 / small.p99).toFixed(2)}  (goal: at most 1.5) ${big.p99 <= 1.5 * small.p99 ? "met" : "missed"}`);
 } finally {
-  await browser.close();
-  server.close();
+  await close();
 }

@@ -4,14 +4,9 @@
 // - a reply growing one line per event at 25 events a second: event to line in the DOM, median and
 //   99th percentile (goal: median at most 16 ms), and Message renders per event (goal: 1).
 // Usage: npm run bench -- bench/feed.ts
-import { createServer } from "node:http";
-import path from "node:path";
-import { build } from "esbuild";
-import { chromium } from "playwright-core";
-import { findBrowser } from "../src/desktop/browser";
+import { openBenchPage } from "./bench-page";
 import type { ChatMessage } from "../src/shared/types/chat";
 
-const ROOT = process.cwd();
 const COUNT = 10_000;
 const ROUNDS = 15;
 const EVENTS = 250;
@@ -64,39 +59,8 @@ function message(i: number): ChatMessage {
 
 const history = JSON.stringify(Array.from({ length: COUNT }, (_, i) => message(i)));
 
-const page = await build({
-  absWorkingDir: ROOT,
-  entryPoints: [path.join(ROOT, "bench", "feed-page.tsx")],
-  bundle: true,
-  write: false,
-  outdir: path.join(ROOT, "node_modules", ".cache", "bench", "feed"),
-  format: "iife",
-  target: "es2022",
-  jsx: "automatic",
-  minify: true,
-  loader: { ".svg": "dataurl" },
-  define: { "process.env.NODE_ENV": '"production"' },
-  logLevel: "warning",
-});
-const js = page.outputFiles.find((f) => f.path.endsWith(".js"))?.text ?? "";
-const css = page.outputFiles.find((f) => f.path.endsWith(".css"))?.text ?? "";
-
-const server = createServer((req, res) => {
-  if (req.url === "/") res.writeHead(200, { "content-type": "text/html" }).end(`<!doctype html><html><head><link rel="stylesheet" href="/page.css"></head><body><div id="feed" style="height:900px;overflow:auto"></div><script src="/page.js"></script></body></html>`);
-  else if (req.url === "/page.js") res.writeHead(200, { "content-type": "text/javascript" }).end(js);
-  else if (req.url === "/page.css") res.writeHead(200, { "content-type": "text/css" }).end(css);
-  else if (req.url === "/history.json") res.writeHead(200, { "content-type": "application/json" }).end(history);
-  else res.writeHead(404).end();
-});
-await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-
-const executablePath = findBrowser({ PATH: process.env.PATH ?? "" });
-if (!executablePath) throw new Error("No Chromium was found on the PATH.");
-const browser = await chromium.launch({ executablePath });
+const { tab, close } = await openBenchPage({ name: "feed", body: `<div id="feed" style="height:900px;overflow:auto"></div>`, files: { "/history.json": { type: "application/json", text: history } }, viewport: { width: 1200, height: 900 } });
 try {
-  const tab = await browser.newPage({ viewport: { width: 1200, height: 900 } });
-  await tab.goto(base);
   const text = await tab.evaluate(async () => (await fetch("/history.json")).text());
   type Bench = {
     firstPaint(text: string, rounds: number): Promise<{ feed: number; parse: number; rows: number }>;
@@ -113,6 +77,5 @@ try {
   console.log(`  event → line in the DOM   median ${stream.median.toFixed(1)} ms, 99th percentile ${stream.p99.toFixed(1)} ms  (goal: median at most 16 ms)`);
   console.log(`  Message renders per event ${stream.rendersPerEvent.toFixed(2)}  (goal: 1)`);
 } finally {
-  await browser.close();
-  server.close();
+  await close();
 }

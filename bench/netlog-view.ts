@@ -3,48 +3,13 @@
 // 10 s, against the same panel idle in the same run (goal: 95th percentile within 2×), and the pushes
 // the panel received per second. Prints figures; it checks nothing.
 // Usage: npm run bench -- bench/netlog-view.ts
-import { createServer } from "node:http";
-import path from "node:path";
-import { build } from "esbuild";
-import { chromium } from "playwright-core";
-import { findBrowser } from "../src/desktop/browser";
+import { openBenchPage } from "./bench-page";
 
-const ROOT = process.cwd();
 const SECONDS = 10;
 const RATE = 1_000;
 
-const page = await build({
-  absWorkingDir: ROOT,
-  entryPoints: [path.join(ROOT, "bench", "netlog-view-page.tsx")],
-  bundle: true,
-  write: false,
-  outdir: path.join(ROOT, "node_modules", ".cache", "bench", "netlog-view"),
-  format: "iife",
-  target: "es2022",
-  jsx: "automatic",
-  minify: true,
-  loader: { ".svg": "dataurl" },
-  define: { "process.env.NODE_ENV": '"production"' },
-  logLevel: "warning",
-});
-const js = page.outputFiles.find((f) => f.path.endsWith(".js"))?.text ?? "";
-const css = page.outputFiles.find((f) => f.path.endsWith(".css"))?.text ?? "";
-
-const server = createServer((req, res) => {
-  if (req.url === "/") res.writeHead(200, { "content-type": "text/html" }).end(`<!doctype html><html><head><link rel="stylesheet" href="/page.css"></head><body><div id="panel" style="height:900px;display:flex"></div><script src="/page.js"></script></body></html>`);
-  else if (req.url === "/page.js") res.writeHead(200, { "content-type": "text/javascript" }).end(js);
-  else if (req.url === "/page.css") res.writeHead(200, { "content-type": "text/css" }).end(css);
-  else res.writeHead(404).end();
-});
-await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-
-const executablePath = findBrowser({ PATH: process.env.PATH ?? "" });
-if (!executablePath) throw new Error("No Chromium was found on the PATH.");
-const browser = await chromium.launch({ executablePath });
+const { tab, close } = await openBenchPage({ name: "netlog-view", body: `<div id="panel" style="height:900px;display:flex"></div>`, viewport: { width: 1200, height: 900 } });
 try {
-  const tab = await browser.newPage({ viewport: { width: 1200, height: 900 } });
-  await tab.goto(base);
   await tab.waitForSelector(".network-panel");
   type Frames = { median: number; p95: number; frames: number };
   type Bench = { idle(ms: number): Promise<Frames>; stream(ms: number, perSecond: number): Promise<Frames & { perSecond: number; rows: number }> };
@@ -57,6 +22,5 @@ try {
   console.log(`  ratio of 95th percentiles ${(busy.p95 / idle.p95).toFixed(2)}  (goal: at most 2)`);
   console.log(`  pushes received per second ${busy.perSecond.toFixed(0)}`);
 } finally {
-  await browser.close();
-  server.close();
+  await close();
 }
