@@ -289,19 +289,22 @@ function readWhole(response: IncomingMessage): Promise<string> {
   });
 }
 
-/** Each tunnel line is its own POST to a streamable HTTP endpoint. */
-export function bridgeHttp(target: BridgeTarget, tunnel: Tunnel): Promise<void> {
+/** What both remote bridges start from: the server, a failure text without its secrets, and its address. */
+function remote(target: BridgeTarget, tunnel: Tunnel, kind: string) {
   const server = target.server;
-  if (server.transport === "stdio") throw new Error("not an HTTP server");
+  if (server.transport === "stdio") throw new Error(`not an ${kind} server`);
   const secrets = secretsOf(server);
   const fail = (line: string, message: string) => failRequest(tunnel, line, scrub(message, secrets));
-  let url: URL | undefined;
-  let urlError = "";
   try {
-    url = new URL(server.url.trim());
+    return { server, fail, url: new URL(server.url.trim()) as URL | undefined, urlError: "" };
   } catch (err) {
-    urlError = (err as Error).message;
+    return { server, fail, url: undefined, urlError: (err as Error).message };
   }
+}
+
+/** Each tunnel line is its own POST to a streamable HTTP endpoint. */
+export function bridgeHttp(target: BridgeTarget, tunnel: Tunnel): Promise<void> {
+  const { server, fail, url, urlError } = remote(target, tunnel, "HTTP");
   let session = "";
   const requests = new Set<http.ClientRequest>();
   const over = tunnelOver(tunnel).then(() => {
@@ -362,17 +365,7 @@ export function bridgeHttp(target: BridgeTarget, tunnel: Tunnel): Promise<void> 
 
 /** One standing event stream for answers, and a POST per tunnel line to the endpoint it names. */
 export function bridgeSse(target: BridgeTarget, tunnel: Tunnel): Promise<void> {
-  const server = target.server;
-  if (server.transport === "stdio") throw new Error("not an SSE server");
-  const secrets = secretsOf(server);
-  const fail = (line: string, message: string) => failRequest(tunnel, line, scrub(message, secrets));
-  let url: URL | undefined;
-  let urlError = "";
-  try {
-    url = new URL(server.url.trim());
-  } catch (err) {
-    urlError = (err as Error).message;
-  }
+  const { server, fail, url, urlError } = remote(target, tunnel, "SSE");
   // Unknown until the first "endpoint" event; "foreign" while the last one named another origin.
   let endpoint: URL | "foreign" | undefined;
   const waiting: string[] = [];
