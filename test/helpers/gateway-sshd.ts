@@ -30,7 +30,8 @@ export interface TestSshd {
   stop(): void;
 }
 
-function freePort(): Promise<number> {
+/** A loopback port free at the moment of asking. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.on("error", reject);
@@ -42,7 +43,7 @@ function freePort(): Promise<number> {
 }
 
 /** Resolves once sshd says it listens; rejects with what it wrote when it ends first. */
-function listening(child: ChildProcess): Promise<void> {
+export function listening(child: ChildProcess): Promise<void> {
   return new Promise((resolve, reject) => {
     let said = "";
     child.stderr!.on("data", (chunk: Buffer) => {

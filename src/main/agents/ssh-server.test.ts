@@ -2,11 +2,11 @@
 // test key; the client is the system's ssh, given the test's configuration by a wrapper on PATH.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { useLoginPath } from "../../../test/helpers/chat-env";
+import { freePort, listening } from "../../../test/helpers/gateway-sshd";
 import { findOnPath } from "../system";
 import { checkServer, readState, serverHome, sshRun } from "./ssh";
 
@@ -16,29 +16,6 @@ function findSshd(): string {
   const found = SSHD_PLACES.find((p) => existsSync(p)) ?? findOnPath("sshd", process.env.PATH ?? "");
   if (!found) throw new Error("These tests need an SSH server: install Debian's openssh-server (scripts/setup.sh --tests does).");
   return found;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.on("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** Resolves once sshd says it listens; rejects with what it wrote when it ends first. */
-function listening(child: ChildProcess): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let said = "";
-    child.stderr!.on("data", (chunk: Buffer) => {
-      said += chunk.toString("utf8");
-      if (said.includes("Server listening on")) resolve();
-    });
-    child.on("exit", (code) => reject(new Error(`sshd ended (${code}): ${said}`)));
-  });
 }
 
 let dir: string;
