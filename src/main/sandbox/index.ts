@@ -53,6 +53,7 @@ export {
   applyChanges, applyPatch, archiver, assertSafePath, BASE, changes, type ChangesRecord, type ChangesVm, collect, type Collected, copyIn, FOLDER_MOVED,
   NOT_A_REPO, NOT_RUNNING, patchPaths, pullChanges, readChanges, type ReadyRecord, rebase, REFRESHED, type RememberedPatch, snapshotFiles, WORKSPACE,
 } from "./changes";
+export { CODEX_PROGRAMS, displayName, GUEST_BIN, type GuestTool, type ToolName, VERSION } from "./guest-tool";
 export { bridgeMcp, type BridgeTarget, mcpTarget } from "./mcp-bridge";
 export {
   type AccessAnswer, createSshGateway, type GatewayPolicy, type GuestRunner, type GuestSshTexts, type HandOverOptions, recordsFolder, type SandboxOwner, setUpSsh,

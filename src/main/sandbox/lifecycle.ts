@@ -233,6 +233,8 @@ export interface Sandboxes {
   say(record: SandboxRecord, text: string): void;
   /** Throws the owner's sandbox away (never fails); without a key, lets go of the owner itself. */
   dispose(key?: string, options?: { keepDisk?: boolean }): void;
+  /** After a terminal detached or an agent program closed: ends a record nothing uses any more. */
+  autoEnd(record: SandboxRecord): void;
   forget(key: string): void;
   anyRunning(): boolean;
   shutdownAll(limitMs?: number): Promise<void>;
@@ -586,6 +588,14 @@ export function createSandboxes(deps: SandboxesDeps): Sandboxes {
     }
   };
 
+  const autoEnd = (record: SandboxRecord): void => {
+    if (sandboxes.get(record.sessionId) !== record) return;
+    if (record.terminals.size > 0 || record.agents > 0) return;
+    // An owner that no longer resolves is not kept.
+    if (ownerOf(record.sessionId)?.keep === true) return;
+    dispose(record.sessionId);
+  };
+
   const runningVms = (): SandboxVm[] => [
     ...[...sandboxes.values()].flatMap((record) => (record.vm?.running ? [record.vm] : [])),
     ...(warm.running?.() ?? []).filter((vm) => vm.running),
@@ -625,6 +635,7 @@ export function createSandboxes(deps: SandboxesDeps): Sandboxes {
       for (const timer of poweroffTimers) clearTimeout(timer);
       poweroffTimers.clear();
     },
+    autoEnd,
     forget: (key) => {
       dispose(key);
       remove(path.join(deps.root(), "conversations", safeKey(key)));
