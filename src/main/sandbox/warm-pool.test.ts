@@ -310,12 +310,18 @@ describe.skipIf(missing !== undefined)("warm VMs and kept disks on the stand-in 
     expect(sandboxes.anyRunning()).toBe(false);
   }, 90_000);
 
-  it("resumes a kept session after the app starts again: the marker still there, nothing copied, no setup", async () => {
+  it("resumes a kept session after the app starts again, its warm VM's disk kept: the marker still there, nothing copied, no setup", async () => {
     const savedAt = new Date(2026, 2, 4, 15, 6, 7).getTime();
     let setups = 0;
     const setup: Setup = { sessions: [{ id: "s1", sandboxed: true }], pool: { now: () => savedAt }, deps: { runSetup: async () => (setups++, false) } };
     const first = make(setup);
+    // The first boot takes a warm VM: its disk moves into the kept folder while the VM runs on it.
+    first.pool.refill(image);
+    await until(() => first.pool.warm.length === 1, "a warm VM");
+    const warmVm = first.pool.warm[0]!;
     const vm = await first.sandboxes.ensure("s1").ready;
+    expect(vm).toBe(warmVm.vm);
+    expect(existsSync(warmVm.disk)).toBe(false);
     await sh(vm, "echo from the last run > /root/marker");
     expect(readdirSync(path.join(first.root, "disks", "s1")).sort()).toEqual(["disk.img", "meta.json"]);
     await first.sandboxes.shutdownAll();
