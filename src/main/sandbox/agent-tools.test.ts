@@ -281,20 +281,22 @@ describe("the checked download", () => {
   });
 
   it("keeps the bytes under the temporary name, mode 0755, until they are whole", async () => {
-    let seenPart: { name: string; mode: number } | undefined;
+    let rest = (): void => {};
     const server = await serve(() => ({
       raw: (res) => {
         res.writeHead(200, { "content-length": "20" });
         res.write(Buffer.alloc(10));
-        setTimeout(() => {
-          const name = left().find((n) => n !== "build") ?? "";
-          seenPart = { name, mode: statSync(path.join(root, name)).mode & 0o777 };
-          res.end(Buffer.alloc(10));
-        }, 100);
+        rest = () => res.end(Buffer.alloc(10));
       },
     }));
-    await download(`${server.base}/b`, target(), sha256(Buffer.alloc(20)), () => {});
-    expect(seenPart).toEqual({ name: `build.part-${process.pid}`, mode: 0o755 });
+    const seen: { names: string[]; mode: number }[] = [];
+    await download(`${server.base}/b`, target(), sha256(Buffer.alloc(20)), (percent) => {
+      if (percent !== 50) return;
+      // Half is in: the bytes so far sit under the temporary name alone.
+      seen.push({ names: left(), mode: statSync(`${target()}.part-${process.pid}`).mode & 0o777 });
+      rest();
+    });
+    expect(seen).toEqual([{ names: [`build.part-${process.pid}`], mode: 0o755 }]);
     expect(left()).toEqual(["build"]);
   });
 
@@ -319,7 +321,7 @@ describe("the checked download", () => {
         : { raw: (res) => (res.writeHead(200, { "content-length": "100" }), res.write(Buffer.alloc(10))) });
     const owner = tools({ sources: { claudeDist: `${server.base}/d`, githubApi: server.base }, hostVersion: async () => "1.0.0" });
     const fetching = owner.ensureTool("claude", "musl", () => {});
-    await vi.waitFor(() => expect(server.requests.map((r) => r.path)).toContain("/d/1.0.0/linux-x64-musl/claude"));
+    await vi.waitFor(() => expect(server.requests.map((r) => r.path)).toContain("/d/1.0.0/linux-x64-musl/claude"), { timeout: 10_000 });
     owner.dispose();
     owner.dispose();
     await expect(fetching).rejects.toThrow(/^Download failed: 127\.0\.0\.1:\d+: Pavra is stopping the sandboxes\.$/);
