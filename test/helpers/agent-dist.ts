@@ -30,6 +30,8 @@ export interface AgentDist {
   readonly tampered: Set<string>;
   /** Versions whose manifest or release names no checksum for any build. */
   readonly unchecked: Set<string>;
+  /** Codex versions whose archive lacks "bin/codex-exec-server". */
+  readonly short: Set<string>;
   /** The bytes published as Claude Code's build for a platform. */
   claudeBuild(version: string, platform: string): Buffer;
   /** The bytes of one program of a Codex release's archive. */
@@ -51,7 +53,7 @@ export async function startAgentDist(): Promise<AgentDist> {
   const archive = (version: string, triple: string): Buffer =>
     tarGz([
       { name: "bin/", type: "dir" },
-      ...["codex", "codex-code-mode-host", "codex-exec-server"].map((p) => ({ name: `bin/${p}`, body: codexProgram(version, p), mode: 0o755 })),
+      ...["codex", "codex-code-mode-host", ...(dist.short.has(version) ? [] : ["codex-exec-server"])].map((p) => ({ name: `bin/${p}`, body: codexProgram(version, p), mode: 0o755 })),
       { name: CODEX_EXTRAS[0], body: "#!/bin/sh\n", mode: 0o755 },
       { name: CODEX_EXTRAS[1], body: `Codex ${version} for ${triple}\n`, mode: 0o644 },
     ]);
@@ -108,6 +110,7 @@ export async function startAgentDist(): Promise<AgentDist> {
     codexLatest: "0.9.1",
     tampered: new Set(),
     unchecked: new Set(),
+    short: new Set(),
     claudeBuild,
     codexProgram,
     downloads: () => stub.requests.map((r) => r.path).filter((p) => p.endsWith("/claude") || p.startsWith("/stored/")),

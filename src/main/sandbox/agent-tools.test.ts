@@ -169,6 +169,13 @@ describe("Codex's builds", () => {
     expect(dist.downloads()).toEqual([]);
   });
 
+  it("keeps no program of an archive that lacks one", async () => {
+    dist.short.add("0.9.1");
+    await expect(tools().ensureTool("codex", "musl", () => {})).rejects.toThrow(/^Could not unpack codex-package-x86_64-unknown-linux-musl\.tar\.gz: .*codex-exec-server/);
+    expect(readdirSync(path.join(toolsOf("codex"), "0.9.1"))).toEqual(["bin"]);
+    expect(readdirSync(path.join(toolsOf("codex"), "0.9.1", "bin"))).toEqual([]);
+  });
+
   it("removes the older version after a newer release is fetched", async () => {
     const owner = tools();
     await owner.ensureTool("codex", "musl", () => {});

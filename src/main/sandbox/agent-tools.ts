@@ -203,12 +203,12 @@ export function createAgentTools(deps: AgentToolsDeps): AgentTools {
     const latest = (): Promise<string> => get(`${claudeDist}/latest`, "text/plain", owner.signal, (response) => response.text());
     const version = usable((await installed("claude")) ?? (await latest()).trim(), "Claude Code");
     const tool = claudeAt(version, libc);
-    const file = claudeFile(version, libc);
     if (whole(tool)) return tool;
     const platform = `linux-${arm ? "arm64" : "x64"}${libc === "musl" ? "-musl" : ""}`;
     const manifest = await getJson(`${claudeDist}/${version}/manifest.json`, owner.signal);
     const checksum = field(field(field(manifest, "platforms"), platform), "checksum");
     if (typeof checksum !== "string" || checksum === "") throw new Error(`Claude Code ${version} has no ${platform} build.`);
+    const file = claudeFile(version, libc);
     mkdirSync(path.dirname(file), { recursive: true });
     await fetchTo(`${claudeDist}/${version}/${platform}/claude`, file, checksum, (p) => progress(`Downloading Claude Code ${version} for the sandbox: ${p}%`));
     return tool;
@@ -236,16 +236,15 @@ export function createAgentTools(deps: AgentToolsDeps): AgentTools {
     const assets = field(release, "assets");
     const asset: unknown = Array.isArray(assets) ? assets.find((a) => field(a, "name") === name) : undefined;
     const digest = field(asset, "digest");
+    const sha256 = typeof digest === "string" ? digest.replace(/^sha256:/, "") : "";
     const address = field(asset, "browser_download_url");
-    if (typeof digest !== "string" || !digest.replace(/^sha256:/, "") || typeof address !== "string") {
-      throw new Error(`Codex ${version} has no checksummed ${triple} build.`);
-    }
+    if (sha256 === "" || typeof address !== "string") throw new Error(`Codex ${version} has no checksummed ${triple} build.`);
     const folder = path.join(folderOf("codex"), version);
     const archive = path.join(folder, name);
     const unpacked = path.join(folder, `unpack.part-${process.pid}`);
     mkdirSync(path.join(folder, "bin"), { recursive: true });
     try {
-      await fetchTo(address, archive, digest.replace(/^sha256:/, ""), (p) => progress(`Downloading Codex ${version} for the sandbox: ${p}%`));
+      await fetchTo(address, archive, sha256, (p) => progress(`Downloading Codex ${version} for the sandbox: ${p}%`));
       mkdirSync(unpacked, { recursive: true });
       try {
         await run("tar", ["-xzf", archive, "-C", unpacked, ...CODEX_PROGRAMS.map((p) => `bin/${p}`)]);
