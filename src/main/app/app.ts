@@ -41,9 +41,9 @@ import {
   type Windows,
 } from "../workspace";
 import {
-  cloneDisk, copyIn, createImages, createSandboxes, createVmProgram, INTRO, kvmProblem, NOT_AVAILABLE, pullChanges, rebase, runCmdline, sourceFor, STAND_IN, VMM_SETTING, type Sandboxes,
+  cloneDisk, copyIn, createImages, createSandboxes, createSetup, createVmProgram, INTRO, kvmProblem, NOT_AVAILABLE, pullChanges, rebase, runCmdline, sourceFor, STAND_IN, VMM_SETTING, type SandboxRecord, type Sandboxes,
 } from "../sandbox";
-import { sessionHooks } from "../workspace";
+import { runnableScripts, sessionHooks } from "../workspace";
 import { bridgeMcp, type BridgeTarget, createAgentRoutes, createSshGateway, mcpTarget, setUpSsh, sshHandOver, type SshGateway } from "../sandbox";
 import { installWindowProbes } from "./window-probes";
 import { registerIpc } from "./register-ipc";
@@ -684,6 +684,7 @@ function sandboxOwner(desktop: Desktop, gateway: SshGateway, plans: Subscription
     image: (helper, source, onProgress) => images.image(helper, source, onProgress),
     cloneDisk: (image, target) => cloneDisk(image, target),
     copyIn: (vm, folder, target) => copyIn(vm, folder, target),
+    runSetup: (record, vm) => setup.run(record, vm),
     rebase: (vm) => rebase(vm),
     runCmdline: runCmdline(),
     push: { state: (info) => desktop.broadcast(EVENTS.onSandbox, info), net: (payload) => desktop.broadcast(EVENTS.onSandboxNet, payload) },
@@ -703,6 +704,13 @@ function sandboxOwner(desktop: Desktop, gateway: SshGateway, plans: Subscription
     }),
     setUpSsh: (_record, vm) => setUpSsh(vm, gateway.guestTexts()),
     egress: { agentRequest: routes.agentRequest, bridge: (target, tunnel) => void bridgeMcp(target as BridgeTarget, tunnel) },
+  });
+  // A session's repository chooses the script; imported scripts run only once accepted.
+  const setup = createSetup<SandboxRecord>({
+    script: (record) => runnableScripts(findWorkspace(record.wsId)?.repos.find((repo) => repo.id === record.owner.repoId)?.scripts)?.setup,
+    env: (record) => sandboxes.env(record),
+    say: (record, text) => sandboxes.say(record, text),
+    setPhase: (record, phase, detail) => sandboxes.setPhase(record, phase, detail),
   });
   return { sandboxes, owned: [routes, images] };
 }

@@ -66,3 +66,4 @@ export {
 } from "./lifecycle";
 export { clampSize, KEEPS_EXITING, QUICK_EXIT_MS, SHELL_REPLACED, type TermHandle, type TermSink } from "./terminals";
 export { INTRO } from "./terminal-text";
+export { createSetup, KEPT_OUTPUT, NOTE_LINES, type Setup, type SetupDeps, setupNote } from "./setup";
