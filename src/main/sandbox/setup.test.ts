@@ -13,7 +13,7 @@ import { cmdline, GUEST } from "./boot";
 import { copyIn, readChanges, rebase } from "./changes";
 import { createVmProgram, STAND_IN as STAND_IN_SETTING, VMM_SETTING } from "./helper-prep";
 import { type BuiltImage, guestEntries } from "./image-store";
-import { createSandboxes, type SandboxRecord, type Sandboxes } from "./lifecycle";
+import { CLOSED, createSandboxes, type SandboxRecord, type Sandboxes } from "./lifecycle";
 import { createSetup, setupNote } from "./setup";
 import { dim, red } from "./terminal-text";
 
@@ -157,13 +157,29 @@ describe.skipIf(missing !== undefined)("the setup script on the stand-in VM", ()
     expect(out.text).not.toContain("Setup finished.");
     const [head, ...kept] = record.setupNote!.split("\n");
     expect(head).toBe(`The repository's setup script (\`${script}\`) failed in this sandbox with exit code 7. Its last output:`);
-    // Standard error is kept beside standard output, in whatever order the two arrived.
     expect(kept).toHaveLength(15);
-    expect(kept).toContain("broke");
     expect(kept).toContain("step 20");
     expect(kept).not.toContain("step 5");
+    // Standard error reaches the terminals too; where it falls among the last lines depends on which stream came first.
+    expect(out.text).toContain("broke\r\n");
     const { patch } = await changed(sandboxes);
     expect(patch).not.toContain("half-done.txt");
+  }, 60_000);
+
+  it("keeps a script that never ends in setup, with no time limit, until the sandbox is thrown away", async () => {
+    const { sandboxes, states, out } = make("echo waiting; sleep 600");
+    const record = sandboxes.sandboxes.get("s1")!;
+    const end = Date.now() + 30_000;
+    while (!out.text.includes("waiting\r\n")) {
+      if (Date.now() > end) throw new Error(`The script's output never came:\n${out.text}`);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    expect(states.at(-1)).toMatchObject({ phase: "setup", detail: "echo waiting; sleep 600" });
+    sandboxes.dispose("s1");
+    await expect(record.ready).rejects.toThrow(CLOSED);
+    expect(states.map((info) => info.phase).slice(-2)).toEqual(["setup", "stopped"]);
+    expect(out.text).not.toContain("Setup failed");
+    expect(record.setupNote).toBeUndefined();
   }, 60_000);
 
   it("runs no step without a script", async () => {
