@@ -42,10 +42,10 @@ import {
   type Windows,
 } from "../workspace";
 import {
-  cloneDisk, copyIn, createImages, createSandboxes, createVmProgram, kvmProblem, NOT_AVAILABLE, pullChanges, rebase, runCmdline, sourceFor, STAND_IN, VMM_SETTING, type Sandboxes,
+  cloneDisk, copyIn, createImages, createSandboxes, createSetup, createVmProgram, INTRO, kvmProblem, NOT_AVAILABLE, pullChanges, rebase, runCmdline, sourceFor, STAND_IN, VMM_SETTING, type SandboxRecord, type Sandboxes,
 } from "../sandbox";
 import { createWarmPool, findImage, GUEST, IMAGE_FILES, imageRoot, type VmProgram, type WarmPool } from "../sandbox";
-import { sessionHooks } from "../workspace";
+import { runnableScripts, sessionHooks } from "../workspace";
 import { bridgeMcp, type BridgeTarget, createAgentRoutes, createSshGateway, mcpTarget, setUpSsh, sshHandOver, type SshGateway } from "../sandbox";
 import { installWindowProbes } from "./window-probes";
 import { registerIpc } from "./register-ipc";
@@ -180,6 +180,8 @@ export async function startApp(args: readonly string[]): Promise<void> {
     isConnected: (winId) => desktop.isConnected(winId),
     activity: noticing.activity,
     plans: subscriptions,
+    // Made below; a sandbox tab opens only once the app runs.
+    sandbox: { INTRO, openTerminal: async (tabId, sessionId, cols, rows, sink) => sandboxes.openTerminal(tabId, sessionId, cols, rows, sink) },
   });
   // The research runs send through the chat turns made below, once a request or a pass asks.
   const research = researchRuns(noticing.notices, () => turns, () => sandboxes);
@@ -686,6 +688,7 @@ function sandboxOwner(desktop: Desktop, gateway: SshGateway, plans: Subscription
     image: (helper, source, onProgress) => images.image(helper, source, onProgress),
     cloneDisk: (image, target) => cloneDisk(image, target),
     copyIn: (vm, folder, target) => copyIn(vm, folder, target),
+    runSetup: (record, vm) => setup.run(record, vm),
     rebase: (vm) => rebase(vm),
     runCmdline: runCmdline(),
     push: { state: (info) => desktop.broadcast(EVENTS.onSandbox, info), net: (payload) => desktop.broadcast(EVENTS.onSandboxNet, payload) },
@@ -705,6 +708,13 @@ function sandboxOwner(desktop: Desktop, gateway: SshGateway, plans: Subscription
     }),
     setUpSsh: (_record, vm) => setUpSsh(vm, gateway.guestTexts()),
     egress: { agentRequest: routes.agentRequest, bridge: (target, tunnel) => void bridgeMcp(target as BridgeTarget, tunnel) },
+  });
+  // A session's repository chooses the script; imported scripts run only once accepted.
+  const setup = createSetup<SandboxRecord>({
+    script: (record) => runnableScripts(findWorkspace(record.wsId)?.repos.find((repo) => repo.id === record.owner.repoId)?.scripts)?.setup,
+    env: (record) => sandboxes.env(record),
+    say: (record, text) => sandboxes.say(record, text),
+    setPhase: (record, phase, detail) => sandboxes.setPhase(record, phase, detail),
   });
   return { sandboxes, owned: [routes, images, pool] };
 }
