@@ -64,3 +64,4 @@ export {
   PROXY, QUIT_WAIT_MS, red, type ResolvedOwner, resources, safeKey, type SandboxesDeps, type Sandboxes, type SandboxRecord, type SandboxTerminal, type SandboxVm,
   siblingRepos, systemText, type WarmHooks, type WarmVm,
 } from "./lifecycle";
+export { cleanOwnNetwork, MAX_ALLOW_LINES, MAX_ENV_BYTES, NO_OWNER, type OwnNetworkDeps, setOwnNetwork } from "./own-network";
