@@ -121,7 +121,6 @@ describe("the sandbox requests", () => {
       await page.evaluate((tabId) => pavraApi.ptyOpen(tabId, 80, 24), box.id);
       await phaseOf("s1", "ready");
       expect(await page.evaluate(() => pavraApi.sandboxInfo("s1"))).toMatchObject({ sessionId: "s1", phase: "ready", system: expect.stringContaining("CPU") });
-      expect(await page.evaluate(() => pavraApi.sandboxNetLog("s1"))).toEqual(expect.any(Array));
 
       // Keys reach the shell once it runs; the command is written again until its file shows.
       const changesWith = async (file: string) => {
@@ -138,6 +137,13 @@ describe("the sandbox requests", () => {
       expect(await refusal(page, "sandboxApply", "s1", older.id)).toBe(REFRESHED);
       expect(await page.evaluate((id) => pavraApi.sandboxApply("s1", id), newer.id)).toEqual({ files: 2 });
       expect(readFileSync(path.join(folder, "two.txt"), "utf8")).toBe("two\n");
+
+      // A host on no list is refused by the proxy, before any lookup, and the log says so.
+      const fetch = `python3 -c "import urllib.request as u; u.urlopen('https://blocked.example/x')" 2>/dev/null\n`;
+      await page.evaluate(([tabId, line]) => pavraApi.ptyWrite(tabId, line), [box.id, fetch] as const);
+      await expect
+        .poll(() => page.evaluate(() => pavraApi.sandboxNetLog("s1")), { timeout: 30_000 })
+        .toContainEqual(expect.objectContaining({ kind: "tunnel", host: "blocked.example", port: 443, allowed: false, reason: "not on the allowlist" }));
 
       // A session whose folder is gone fails its boot, and then has no sandbox to show.
       await page.evaluate(() => pavraApi.ptyOpen("s2-box", 80, 24));

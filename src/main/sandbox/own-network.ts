@@ -51,13 +51,12 @@ export function cleanOwnNetwork(value: unknown): SandboxNet | null {
   };
 }
 
-type Holder = { sandboxNet?: Draft<SandboxNet> | SandboxNet | undefined };
+/** What holds own settings: a session or a background agent, in the state or in a draft of it. */
+type Holder = { readonly id: string; sandboxNet?: Draft<SandboxNet> | SandboxNet | undefined };
+type Owners = { readonly sessions: readonly Holder[]; readonly agents?: readonly Holder[] | undefined };
 
 /** The session, or with "agent:" the background agent, of the key in the first project that holds it. */
-function holderIn<W extends { readonly sessions: readonly { readonly id: string }[]; readonly agents?: readonly { readonly id: string }[] | undefined }>(
-  projects: readonly W[],
-  key: string,
-): W["sessions"][number] | NonNullable<W["agents"]>[number] | undefined {
+function holderIn(projects: readonly Owners[], key: string): Holder | undefined {
   const agentId = key.startsWith(AGENT) ? key.slice(AGENT.length) : undefined;
   for (const ws of projects) {
     const found = agentId === undefined ? ws.sessions.find((s) => s.id === key) : ws.agents?.find((a) => a.id === agentId);
@@ -74,9 +73,9 @@ export function setOwnNetwork(deps: OwnNetworkDeps, key: string, value: unknown)
   const net = cleanOwnNetwork(value);
   if (!holderIn(deps.projects(), key)) throw new Error(NO_OWNER);
   deps.mutate((draft) => {
-    const holder = holderIn(draft.workspaces, key) as Holder | undefined;
+    const holder = holderIn(draft.workspaces, key);
     if (!holder) return;
-    if (net) holder.sandboxNet = { allow: [...net.allow], env: net.env, inherit: net.inherit === true };
+    if (net) holder.sandboxNet = { ...net, allow: [...net.allow] };
     else delete holder.sandboxNet;
   });
 }
