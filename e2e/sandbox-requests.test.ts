@@ -150,13 +150,16 @@ describe("the sandbox requests", () => {
       await phaseOf("s2", "failed");
       expect(await page.evaluate(() => pavraApi.sandboxInfo("s2"))).toBeNull();
 
-      // Off takes the mark away and leaves the sandbox; Start over throws it away.
+      // Off takes the mark away and leaves the sandbox; Start over throws it away with the disk kept for the sandboxed session.
+      const kept = path.join(home!, ".config", "pavra", "sandbox", "disks", "s1");
+      expect(existsSync(kept)).toBe(true);
       await page.evaluate(() => pavraApi.sessionSetSandboxed("s1", false));
       expect((await sessionOf(page, "s1")).sandboxed).toBeUndefined();
       expect(await page.evaluate(() => pavraApi.sandboxInfo("s1"))).toMatchObject({ phase: "ready" });
       await page.evaluate(() => pavraApi.sandboxRestart("s1"));
       await phaseOf("s1", "stopped");
       expect(await page.evaluate(() => pavraApi.sandboxInfo("s1"))).toBeNull();
+      expect(existsSync(kept)).toBe(false);
     },
     180_000,
   );

@@ -1,8 +1,9 @@
 // Sandbox virtual machines: the guest control channel every VM backend stands on, the macOS
 // helper's VMs, Firecracker's VMs, the programs that run them, the archives and kernel that images are built from, images on disk, their builds and the system a
 // project's sandboxes run, the egress proxy with its network log, the MCP bridge, the agents' credential routes and
-// the SSH gateway with its access requests behind it, the repository copied in and the changes brought out, the lifecycle
-// that brings each owner's sandbox up and down, and the terminal tabs with their shells inside it.
+// the SSH gateway with its access requests behind it, the agent programs' Linux builds fetched and cached on the host, the
+// repository copied in and the changes brought out, the lifecycle that brings each owner's sandbox up and down, with
+// its warm pool and kept disks, the terminal tabs with their shells inside it, and an owner's own network settings.
 export { CHUNK, MAX_FRAME, MAX_OUTPUT, WINDOW } from "./frame";
 export type { HelloRecord } from "./guest-events";
 export { GuestChannel, type GuestRunOptions, type GuestRunResult, SANDBOX_STOPPED, START_FAILED } from "./guest-channel";
@@ -54,6 +55,7 @@ export {
   NOT_A_REPO, NOT_RUNNING, patchPaths, pullChanges, readChanges, type ReadyRecord, rebase, REFRESHED, type RememberedPatch, snapshotFiles, WORKSPACE,
 } from "./changes";
 export { CODEX_PROGRAMS, displayName, GUEST_BIN, type GuestTool, type ToolName, VERSION } from "./guest-tool";
+export { type AgentTools, type AgentToolsDeps, CLAUDE_DIST, createAgentTools, hostVersion } from "./agent-tools";
 export { bridgeMcp, type BridgeTarget, mcpTarget } from "./mcp-bridge";
 export {
   type AccessAnswer, createSshGateway, type GatewayPolicy, type GuestRunner, type GuestSshTexts, type HandOverOptions, recordsFolder, type SandboxOwner, setUpSsh,
@@ -67,3 +69,5 @@ export {
 export { cleanOwnNetwork, MAX_ALLOW_LINES, MAX_ENV_BYTES, NO_OWNER, type OwnNetworkDeps, setOwnNetwork } from "./own-network";
 export { clampSize, KEEPS_EXITING, QUICK_EXIT_MS, SHELL_REPLACED, type TermHandle, type TermSink } from "./terminals";
 export { INTRO } from "./terminal-text";
+export { asideDir, disksDir, keepDisk, keptDisk, type KeptDiskMeta, type KeptLookup, readMeta, removeOrphanDisks } from "./kept-disks";
+export { createWarmPool, MAX_WARM, poolSize, toStop, WARM_MEMORY, type WarmPool, type WarmPoolDeps } from "./warm-pool";
