@@ -2,8 +2,8 @@
 // helper's VMs, Firecracker's VMs, the programs that run them, the archives and kernel that images are built from, images on disk, their builds and the system a
 // project's sandboxes run, the egress proxy with its network log, the MCP bridge, the agents' credential routes and
 // the SSH gateway with its access requests behind it, the agent programs' Linux builds fetched and cached on the host, the
-// repository copied in and the changes brought out, the lifecycle that brings each owner's sandbox up and down with its
-// warm pool and kept disks, and the terminal tabs with their shells inside it.
+// repository copied in and the changes brought out, the lifecycle that brings each owner's sandbox up and down, with
+// its warm pool and kept disks, the terminal tabs with their shells inside it, and an owner's own network settings.
 export { CHUNK, MAX_FRAME, MAX_OUTPUT, WINDOW } from "./frame";
 export type { HelloRecord } from "./guest-events";
 export { GuestChannel, type GuestRunOptions, type GuestRunResult, SANDBOX_STOPPED, START_FAILED } from "./guest-channel";
@@ -71,3 +71,4 @@ export { createWarmPool, MAX_WARM, poolSize, toStop, WARM_MEMORY, type WarmPool,
 export { clampSize, KEEPS_EXITING, QUICK_EXIT_MS, SHELL_REPLACED, type TermHandle, type TermSink } from "./terminals";
 export { INTRO } from "./terminal-text";
 export { createSetup, KEPT_OUTPUT, NOTE_LINES, type Setup, type SetupDeps, setupNote } from "./setup";
+export { cleanOwnNetwork, MAX_ALLOW_LINES, MAX_ENV_BYTES, NO_OWNER, type OwnNetworkDeps, setOwnNetwork } from "./own-network";
