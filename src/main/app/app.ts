@@ -41,7 +41,7 @@ import {
   type Windows,
 } from "../workspace";
 import {
-  cloneDisk, copyIn, createImages, createSandboxes, createVmProgram, kvmProblem, NOT_AVAILABLE, pullChanges, rebase, runCmdline, sourceFor, STAND_IN, VMM_SETTING, type Sandboxes,
+  cloneDisk, copyIn, createImages, createSandboxes, createVmProgram, INTRO, kvmProblem, NOT_AVAILABLE, pullChanges, rebase, runCmdline, sourceFor, STAND_IN, VMM_SETTING, type Sandboxes,
 } from "../sandbox";
 import { sessionHooks } from "../workspace";
 import { bridgeMcp, type BridgeTarget, createAgentRoutes, createSshGateway, mcpTarget, setUpSsh, sshHandOver, type SshGateway } from "../sandbox";
@@ -178,6 +178,8 @@ export async function startApp(args: readonly string[]): Promise<void> {
     isConnected: (winId) => desktop.isConnected(winId),
     activity: noticing.activity,
     plans: subscriptions,
+    // Made below; a sandbox tab opens only once the app runs.
+    sandbox: { INTRO, openTerminal: async (tabId, sessionId, cols, rows, sink) => sandboxes.openTerminal(tabId, sessionId, cols, rows, sink) },
   });
   // The research runs send through the chat turns made below, once a request or a pass asks.
   const research = researchRuns(noticing.notices, () => turns, () => sandboxes);

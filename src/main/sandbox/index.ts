@@ -1,8 +1,8 @@
 // Sandbox virtual machines: the guest control channel every VM backend stands on, the macOS
 // helper's VMs, Firecracker's VMs, the programs that run them, the archives and kernel that images are built from, images on disk, their builds and the system a
 // project's sandboxes run, the egress proxy with its network log, the MCP bridge, the agents' credential routes and
-// the SSH gateway with its access requests behind it, the repository copied in and the changes brought out, and the lifecycle
-// that brings each owner's sandbox up and down.
+// the SSH gateway with its access requests behind it, the repository copied in and the changes brought out, the lifecycle
+// that brings each owner's sandbox up and down, and the terminal tabs with their shells inside it.
 export { CHUNK, MAX_FRAME, MAX_OUTPUT, WINDOW } from "./frame";
 export type { HelloRecord } from "./guest-events";
 export { GuestChannel, type GuestRunOptions, type GuestRunResult, SANDBOX_STOPPED, START_FAILED } from "./guest-channel";
@@ -64,3 +64,5 @@ export {
   PROXY, QUIT_WAIT_MS, red, type ResolvedOwner, resources, safeKey, type SandboxesDeps, type Sandboxes, type SandboxRecord, type SandboxTerminal, type SandboxVm,
   siblingRepos, systemText, type WarmHooks, type WarmVm,
 } from "./lifecycle";
+export { clampSize, KEEPS_EXITING, QUICK_EXIT_MS, SHELL_REPLACED, type TermHandle, type TermSink } from "./terminals";
+export { INTRO } from "./terminal-text";
