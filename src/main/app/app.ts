@@ -33,6 +33,7 @@ import { Notice } from "../../shared/types/notices";
 import type { Workspace } from "../../shared/types/state";
 import {
   capture, createFrame, dataDir, findSession, findWorkspace, flushNow, getState, loadState, log, mutate, onMutate, setStatePush, writeWholeFile, type Frame, type HandlerPorts,
+  type SandboxPorts,
 } from "../core";
 import { APP_VERSION, TELEMETRY_URL } from "../core";
 import { scrubbed, setLogCleaner } from "../core";
@@ -41,7 +42,8 @@ import {
   type Windows,
 } from "../workspace";
 import {
-  cloneDisk, copyIn, createImages, createSandboxes, createVmProgram, INTRO, kvmProblem, NOT_AVAILABLE, pullChanges, rebase, runCmdline, sourceFor, STAND_IN, VMM_SETTING, type Sandboxes,
+  applyChanges, type ChangesRecord, cloneDisk, copyIn, createImages, createSandboxes, createVmProgram, INTRO, kvmProblem, NOT_AVAILABLE, pullChanges, readChanges, rebase,
+  runCmdline, type SandboxRecord, type SandboxVm, setOwnNetwork, sourceFor, STAND_IN, VMM_SETTING, type Sandboxes,
 } from "../sandbox";
 import { sessionHooks } from "../workspace";
 import { bridgeMcp, type BridgeTarget, createAgentRoutes, createSshGateway, mcpTarget, setUpSsh, sshHandOver, type SshGateway } from "../sandbox";
@@ -284,7 +286,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
     registerIpc: () =>
-      wireRequests({ desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, telemetry, agentWork, updater, account, feedback, sshGateway }, answers?.push ?? null),
+      wireRequests({ desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, telemetry, agentWork, updater, account, feedback, sshGateway, sandboxes: sandboxRequests(sandboxes) }, answers?.push ?? null),
     // The updater's two requests are in the table the registration above installs.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),
@@ -537,11 +539,12 @@ interface Wiring {
   readonly account: Account;
   readonly feedback: Feedback;
   readonly sshGateway: SshGateway;
+  readonly sandboxes: SandboxPorts;
 }
 
 /** The request table, its neighbours, the pushes to the windows, and the registries it talks to. */
 function wireRequests(
-  { desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, telemetry, agentWork, updater, account, feedback, sshGateway }: Wiring,
+  { desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, telemetry, agentWork, updater, account, feedback, sshGateway, sandboxes }: Wiring,
   answer: ((duty: AnswerDuty, value: unknown) => void) | null,
 ): void {
   const ports: HandlerPorts = {
@@ -555,6 +558,7 @@ function wireRequests(
     terminals,
     notices: noticing.notices,
     access: sshGateway,
+    sandboxes,
     sounds: noticing.sounds,
     activity: noticing.activity,
     spend: noticing.spend,
@@ -705,6 +709,23 @@ function sandboxOwner(desktop: Desktop, gateway: SshGateway, plans: Subscription
     egress: { agentRequest: routes.agentRequest, bridge: (target, tunnel) => void bridgeMcp(target as BridgeTarget, tunnel) },
   });
   return { sandboxes, owned: [routes, images] };
+}
+
+/** The windows' sandbox requests; the changes come only out of a running, ready sandbox. */
+function sandboxRequests(sandboxes: Sandboxes): SandboxPorts {
+  // The record itself, so the patch a read remembers is the one the apply finds.
+  const ready = (key: string): ChangesRecord | undefined => {
+    const record = sandboxes.ready(key);
+    return record.vm ? (record as SandboxRecord & { readonly vm: SandboxVm }) : undefined;
+  };
+  return {
+    info: (key) => sandboxes.info(key),
+    changes: (key) => readChanges(ready, key),
+    apply: (key, patchId) => applyChanges(ready, key, patchId),
+    netLog: (key) => sandboxes.netLog(key),
+    restart: (key) => sandboxes.dispose(key),
+    setOwnNetwork: (key, net) => setOwnNetwork({ projects: () => getState().workspaces, mutate }, key, net),
+  };
 }
 
 /** What a sandboxed chat turn uses; agent programs in the sandbox are not built yet. */

@@ -66,3 +66,4 @@ export {
 } from "./lifecycle";
 export { clampSize, KEEPS_EXITING, QUICK_EXIT_MS, SHELL_REPLACED, type TermHandle, type TermSink } from "./terminals";
 export { INTRO } from "./terminal-text";
+export { cleanOwnNetwork, MAX_ALLOW_LINES, MAX_ENV_BYTES, NO_OWNER, type OwnNetworkDeps, setOwnNetwork } from "./own-network";

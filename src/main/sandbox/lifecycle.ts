@@ -8,7 +8,7 @@ import path from "node:path";
 import { SANDBOX_ALLOW_DEFAULT } from "../../shared/constants";
 import type { Session, Workspace } from "../../shared/model";
 import type { NetEntry, SandboxExtra, SandboxInfo, SandboxNet, SandboxOwner, SandboxPhase } from "../../shared/types/sandbox";
-import { NOT_RUNNING, WORKSPACE } from "./changes";
+import { NOT_RUNNING, type RememberedPatch, WORKSPACE } from "./changes";
 import { FirecrackerVm } from "./firecracker-vm";
 import type { GuestChannel } from "./guest-channel";
 import type { ImageSource } from "./image-source";
@@ -61,7 +61,8 @@ export interface SandboxRecord {
   disposed: boolean;
   vm?: SandboxVm;
   egress?: Egress;
-  patch?: { readonly id: string; readonly text: string };
+  /** The patch last shown to the person, which an apply must match. */
+  patch?: RememberedPatch;
   setupNote?: string;
 }
 
