@@ -1,14 +1,13 @@
 // A session's Sandbox tab in a real window on the stand-in VM monitor: the VM's phase reaching its
 // system text, a refused connection allowed from the network panel, a change in the VM applied to the
 // folder, and starting over with a fresh VM. The only outside server is a local one on 127.0.0.1.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, expect, it } from "vitest";
-import { built } from "../src/shared/catalogue";
 import { appState, project, repo, session } from "../test/helpers/app-state";
 import { answerConfirms, frameReady, gitRepo, type LaunchedApp } from "./app";
 import { launchSandboxApp, sandboxMissing } from "./sandbox-app";
@@ -55,13 +54,10 @@ async function readyStatus(page: Page): Promise<string> {
   return (await page.locator(".sandbox-status-text").textContent()) ?? "";
 }
 
-// Waits for the sandbox requests and the sandbox terminal to answer for real: until the first, the
-// window offers no Sandbox tab; until the second, the tab's terminal opens no shell in the VM.
-it.skipIf(sandboxMissing() !== undefined || !built("sandboxInfo"))(
+it.skipIf(sandboxMissing() !== undefined)(
   "runs a shell in the session's VM, lets a refused host through with Allow, applies a change to the folder and starts over",
   async () => {
     home = mkdtempSync(path.join(tmpdir(), "pavra-e2e-sandbox-views-"));
-    writeFileSync(path.join(home, ".bash_profile"), "PS1='$ '\n");
     const folder = gitRepo(home, "tool", { "README.md": "# tool\n" });
     server = createServer((_req, res) => res.end("hello from the host\n"));
     await new Promise<void>((resolve) => server!.listen(0, "127.0.0.1", resolve));
@@ -70,7 +66,7 @@ it.skipIf(sandboxMissing() !== undefined || !built("sandboxInfo"))(
 
     const s = session("s1", "r1", { title: "Boxed", cwd: folder });
     const ws = project("p1", { name: "Tool", repos: [repo("r1", { name: "tool", path: folder })], sessions: [s], panes: ["s1"] });
-    app = await launchSandboxApp({ home, keepHome: true, state: appState([ws], { openWindows: ["p1"] }), project: ws, guestPrograms: ["curl"], env: { SHELL: "/bin/bash" } });
+    app = await launchSandboxApp({ home, keepHome: true, state: appState([ws], { openWindows: ["p1"] }), project: ws, guestPrograms: ["curl"] });
     const { page, shot } = app;
     await frameReady(page);
     await page.locator(".pane[data-session='s1']").waitFor();
@@ -79,6 +75,7 @@ it.skipIf(sandboxMissing() !== undefined || !built("sandboxInfo"))(
     await page.getByRole("menuitem", { name: "Sandbox" }).click();
     expect(await readyStatus(page)).toMatch(/^Alpine Linux \S+ · \d+ CPUs? · \S+ GB$/);
     expect(await page.locator(".sandbox-agents-here input").isChecked()).toBe(false);
+    await waitRows(page, (rows) => rows.some((row) => row.startsWith("Ready in ")));
     await shot("sandbox-bar");
 
     // The guest's proxy settings leave loopback addresses out; this curl goes through them anyway.
@@ -118,7 +115,8 @@ it.skipIf(sandboxMissing() !== undefined || !built("sandboxInfo"))(
     const asked = answerConfirms(page, true);
     await page.locator("[data-ui='sandbox.start-over']").click();
     await expect.poll(() => asked).toEqual([START_OVER]);
-    await page.locator(".sandbox-isolation").waitFor({ state: "detached" });
+    // The terminal opens anew, the old one's lines gone, on a VM that boots again.
+    await waitRows(page, (r) => !r.includes("EDIT-DONE") && r.some((row) => row.startsWith("Ready in ")), 120_000);
     expect(await readyStatus(page)).toMatch(/^Alpine Linux /);
     // The new VM has none of the old one's files, and the folder as it is now, the applied change in it.
     await typeIn(page, `test -e /root/old-box && echo OLD""-BOX || echo NEW""-BOX; grep -q 'changed in the sandbox' /workspace/README.md && echo HAS""-APPLIED`);
