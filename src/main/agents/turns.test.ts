@@ -101,9 +101,12 @@ async function wakeUp(id: string, over: Partial<TurnOptions> = {}, during?: () =
   return result;
 }
 
+// Read from the inbox as it was pushed: on a loaded machine a turn may already have taken the
+// item back before a look at the live inbox comes round.
 const approvalItem = async (id: string, text: string) => {
-  await vi.waitFor(() => expect(agents.inbox(id).map((i) => i.text)).toEqual([text]), { timeout: 15_000 });
-  return agents.inbox(id)[0]!;
+  const shown = () => events.flatMap((e) => (e.kind === "inbox" && e.agentId === id && e.items.length === 1 && e.items[0]!.text === text ? [e.items[0]!] : []));
+  await vi.waitFor(() => expect(shown()).not.toEqual([]), { timeout: 15_000 });
+  return shown()[0]!;
 };
 
 describe("rules against commands", () => {
