@@ -1,8 +1,8 @@
 // Sandbox virtual machines: the guest control channel every VM backend stands on, the macOS
 // helper's VMs, Firecracker's VMs, the programs that run them, the archives and kernel that images are built from, images on disk, their builds and the system a
 // project's sandboxes run, the egress proxy with its network log, the MCP bridge, the agents' credential routes and
-// the SSH gateway with its access requests behind it, the repository copied in and the changes brought out, and the lifecycle
-// that brings each owner's sandbox up and down.
+// the SSH gateway with its access requests behind it, the repository copied in and the changes brought out, the lifecycle
+// that brings each owner's sandbox up and down, and the agent programs that run inside.
 export { CHUNK, MAX_FRAME, MAX_OUTPUT, WINDOW } from "./frame";
 export type { HelloRecord } from "./guest-events";
 export { GuestChannel, type GuestRunOptions, type GuestRunResult, SANDBOX_STOPPED, START_FAILED } from "./guest-channel";
@@ -54,6 +54,9 @@ export {
   NOT_A_REPO, NOT_RUNNING, patchPaths, pullChanges, readChanges, type ReadyRecord, rebase, REFRESHED, type RememberedPatch, snapshotFiles, WORKSPACE,
 } from "./changes";
 export { CODEX_PROGRAMS, displayName, GUEST_BIN, type GuestTool, type ToolName, VERSION } from "./guest-tool";
+export {
+  type AgentPrograms, type AgentProgramsDeps, type AgentSync, copyFile, createAgentPrograms, type SandboxAgent, type SandboxAgentOptions,
+} from "./agent-programs";
 export { bridgeMcp, type BridgeTarget, mcpTarget } from "./mcp-bridge";
 export {
   type AccessAnswer, createSshGateway, type GatewayPolicy, type GuestRunner, type GuestSshTexts, type HandOverOptions, recordsFolder, type SandboxOwner, setUpSsh,
