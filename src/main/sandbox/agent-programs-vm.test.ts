@@ -15,8 +15,8 @@ import { freshTurns } from "../../../test/helpers/chat-turns";
 import { guestRoot } from "../../../test/helpers/guest-root";
 import { bake, sparseDisk, STAND_IN, standInMissing } from "../../../test/helpers/stand-in";
 import { testPki, type TestPki } from "../../../test/helpers/test-pki";
-import { copyFile, createAgentPrograms, type AgentPrograms, type SandboxAgent, type SandboxAgentOptions } from "./agent-programs";
-import { createAgentRoutes, PLACEHOLDER, type RouteProject } from "./agent-routes";
+import { CODEX_SIGNED_OUT, copyFile, createAgentPrograms, type AgentPrograms, type SandboxAgent, type SandboxAgentOptions } from "./agent-programs";
+import { type ClaudeLogin, createAgentRoutes, PLACEHOLDER, type PlanKey, type RouteProject } from "./agent-routes";
 import { cmdline, GUEST } from "./boot";
 import { copyIn } from "./changes";
 import { GUEST_BIN, type GuestTool, type ToolName } from "./guest-tool";
@@ -87,7 +87,7 @@ describe.skipIf(missing !== undefined)("agent programs on the stand-in VM", () =
       golden,
       manifest: {
         key: "k1", alpine: "v3.24", arch: "x86_64", kernel: "6", packages: [], builtAt: 0, libc: "musl",
-        env: { FAKE_CLAUDE_SCENARIO: "/root/scenario.json", FAKE_CLAUDE_LOG: "/root/claude.log" },
+        env: { FAKE_CLAUDE_SCENARIO: "/root/scenario.json", FAKE_CLAUDE_LOG: "/root/claude.log", FAKE_CODEX_SCENARIO: "/root/codex.json" },
       },
     };
     repo = path.join(dir, "repo");
@@ -104,7 +104,7 @@ describe.skipIf(missing !== undefined)("agent programs on the stand-in VM", () =
       request.on("end", () => {
         seen.push({ url: request.url ?? "", headers: request.headers, body: Buffer.concat(chunks).toString() });
         reply.writeHead(200, { "content-type": "application/json" });
-        reply.end(JSON.stringify({ type: "message", role: "assistant", content: [{ type: "text", text: "Hello from the service" }] }));
+        reply.end(JSON.stringify({ type: "message", role: "assistant", content: [{ type: "text", text: "Hello from the service" }], output_text: "Hello from the service" }));
       });
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -140,15 +140,24 @@ describe.skipIf(missing !== undefined)("agent programs on the stand-in VM", () =
     readonly installs: ToolName[];
   }
 
-  function make(more: Partial<SandboxesDeps> = {}, session: Partial<Session> = {}): Made {
+  /** The host's credentials as the routes read them; an API key in the project's environment by default. */
+  interface Secrets {
+    readonly env?: Record<string, string>;
+    readonly claudeLogin?: ClaudeLogin;
+    readonly plans?: Record<string, PlanKey>;
+    readonly project?: RouteProject;
+  }
+
+  function make(more: Partial<SandboxesDeps> = {}, session: Partial<Session> = {}, secrets: Secrets = {}): Made {
     const root = mkdtempSync(path.join(dir, "data-"));
     const tmp = mkdtempSync(path.join(dir, "tmp-"));
     const ws = { id: "w", repos: [{ path: repo }], sessions: [{ id: "s1", repoId: "r", cwd: repo, sandboxed: true, ...session }] } as unknown as Workspace;
     const vmProgram = createVmProgram({ env: { [VMM_SETTING]: STAND_IN_SETTING }, standIn: STAND_IN });
+    const project = secrets.project ?? {};
     const routes = createAgentRoutes<RouteProject>({
-      env: () => ({ ANTHROPIC_API_KEY: KEY }),
-      claudeLogin: async () => null,
-      plan: () => null,
+      env: () => ({ ...(secrets.env ?? { ANTHROPIC_API_KEY: KEY }) }),
+      claudeLogin: async () => secrets.claudeLogin ?? null,
+      plan: (id) => secrets.plans?.[id] ?? null,
       services: { anthropic: service.origin, chatgpt: service.origin, openai: service.origin, ca: pki.ca },
       processEnv: {},
       home: () => root,
@@ -167,7 +176,7 @@ describe.skipIf(missing !== undefined)("agent programs on the stand-in VM", () =
       copyIn: (vm, folder, target) => copyIn(vm, folder, target),
       runCmdline: cmdline("run", "firecracker"),
       push: { state: () => {}, net: () => {} },
-      policy: () => routes.policy(() => ({})),
+      policy: () => routes.policy(() => project),
       egress: { agentRequest: routes.agentRequest, bridge: () => {} },
       host: { cpus: () => 4, memory: () => 8 * 1024 ** 3 },
       ...more,
@@ -181,7 +190,8 @@ describe.skipIf(missing !== undefined)("agent programs on the stand-in VM", () =
         installs.push(name);
         return { name, version: "2.1.358", files: [{ file: path.join(BIN, name), guest: GUEST_BIN[name] }] };
       },
-      codexFiles: () => Promise.resolve(null),
+      codexFiles: (_wsId, proxy) => routes.codexGuestFiles(project, proxy),
+      planEnv: (id, model) => (secrets.plans?.[id] ? { ANTHROPIC_MODEL: model ?? "plan-model" } : null),
     });
     let scenarios = 0;
     return {
@@ -229,6 +239,29 @@ describe.skipIf(missing !== undefined)("agent programs on the stand-in VM", () =
     expect(statuses).toEqual(["Working in the sandbox: Claude Code 2.1.358. Its changes show in the Sandbox tab."]);
     expect(m.installs).toEqual(["claude"]);
     expect((await m.log(vmOf(m))).at(-1)).toMatchObject({ args: ["--again", "false"] });
+  }, 120_000);
+
+  it("fails a start with the sandbox's cause and close 1, and forgets a failed installation", async () => {
+    const m = make();
+    const failures = [new Error("Download failed: example.invalid answered 503")];
+    const ensureTool = async (name: ToolName): Promise<GuestTool> => {
+      const failure = failures.shift();
+      if (failure) throw failure;
+      return { name, version: "1.0.0", files: [{ file: path.join(BIN, name), guest: GUEST_BIN[name] }] };
+    };
+    const programs = createAgentPrograms({ sandboxes: m.sandboxes, root: () => m.root, ensureTool, codexFiles: () => Promise.resolve(null) });
+    const outcome = async (name: ToolName, options: SandboxAgentOptions = {}) => {
+      const seen = watch(programs.spawnAgent("s1", name, [], options));
+      return [await seen.close, seen.errors, seen.out()];
+    };
+    expect(await outcome("claude")).toEqual([1, ["the sandbox: Download failed: example.invalid answered 503"], ""]);
+    expect(await outcome("codex")).toEqual([1, [`the sandbox: ${CODEX_SIGNED_OUT}`], ""]);
+    expect(await outcome("claude", { files: [[path.join(m.root, "missing.txt"), "/tmp/x"]] })).toEqual([1, [expect.stringMatching(/^the sandbox: ENOENT/)], ""]);
+    const vm = vmOf(m);
+    await expect(copyFile(vm, path.join(BIN, "claude"), "/usr/local/bin/claude/x")).rejects.toThrow("Could not copy claude into the sandbox");
+    await expect(copyFile(vm, path.join(BIN, "claude"), "/tmp/x", "7778")).rejects.toThrow("A file mode is three or four octal digits, not 7778");
+    expect((await vm.run(["ls", "/usr/local/bin", "/tmp"])).stdout.toString()).toBe("/tmp:\n\n/usr/local/bin:\nclaude\ncodex\n");
+    expect(await outcome("claude", { files: [m.scenario({ steps: [{ print: "ran" }, { exit: 0 }] })] })).toEqual([0, [], "ran\n"]);
   }, 120_000);
 
   it("never starts a program killed while the sandbox boots, and ends a sandbox nothing uses", async () => {
@@ -399,4 +432,94 @@ describe.skipIf(missing !== undefined)("agent programs on the stand-in VM", () =
       env.cleanup();
     }
   }, 120_000);
+
+  it("keeps every credential on the host while a Claude and a Codex run reach the service with the real ones", async () => {
+    const mark = (what: string) => `MARK-${what}-${Math.random().toString(36).slice(2)}`;
+    const b64 = (value: object) => Buffer.from(JSON.stringify(value)).toString("base64url");
+    const M = {
+      anthropicKey: mark("anthropic-key"), openaiKey: mark("openai-key"), claudeToken: mark("claude-login"),
+      codexAccess: mark("codex-access"), codexRefresh: mark("codex-refresh"), codexIdClaim: mark("codex-id-claim"), codexIdSig: mark("codex-id-sig"),
+      planKey: mark("plan-key"), ghToken: mark("gh-token"), ghHosts: mark("gh-hosts"),
+    };
+    const home = mkdtempSync(path.join(dir, "host-home-"));
+    const codexHome = path.join(home, ".codex");
+    mkdirSync(codexHome);
+    writeFileSync(path.join(codexHome, "auth.json"), JSON.stringify({
+      auth_mode: "chatgpt", OPENAI_API_KEY: null, last_refresh: new Date().toISOString(),
+      tokens: { id_token: `${b64({ alg: "RS256" })}.${b64({ sub: "user-1", email: M.codexIdClaim })}.${M.codexIdSig}`, access_token: M.codexAccess, refresh_token: M.codexRefresh, account_id: "acct-1" },
+    }));
+    const ghConfig = path.join(home, "gh");
+    mkdirSync(ghConfig);
+    writeFileSync(path.join(ghConfig, "hosts.yml"), `github.com:\n    oauth_token: ${M.ghHosts}\n`);
+    const m = make({}, {}, {
+      env: { ANTHROPIC_API_KEY: M.anthropicKey, OPENAI_API_KEY: M.openaiKey, GH_TOKEN: M.ghToken, GH_CONFIG_DIR: ghConfig },
+      claudeLogin: { accessToken: M.claudeToken },
+      plans: { glm: { baseUrl: `${service.origin}/plan`, key: M.planKey, keyEnv: "ANTHROPIC_AUTH_TOKEN" } },
+      project: { codexHome },
+    });
+    const before = service.seen.length;
+    const hanging = [{ api: true }, { hang: true }];
+    const children = [
+      m.programs.spawnAgent("s1", "claude", [], { files: [m.scenario({ steps: hanging })] }),
+      m.programs.spawnAgent("s1", "claude", [], { files: [m.scenario({ steps: hanging })], claude: { subscription: "glm", model: "glm-5" } }),
+    ];
+    const codexScenario = path.join(m.root, "codex.json");
+    writeFileSync(codexScenario, JSON.stringify({ steps: hanging }));
+    const codex = m.programs.spawnAgent("s1", "codex", ["exec", "--json", "-"], { files: [[codexScenario, "/root/codex.json"]] });
+    codex.stdin.end("hi");
+    children.push(codex);
+    const seen = children.map(watch);
+    await until(() => service.seen.length - before === 3, "three calls at the service");
+    const calls = service.seen.slice(before).map((call) => [call.url, call.headers["x-api-key"] ?? call.headers.authorization]).sort();
+    expect(calls).toEqual([
+      ["/backend-api/codex/responses", `Bearer ${M.codexAccess}`],
+      ["/plan/v1/messages", `Bearer ${M.planKey}`],
+      ["/v1/messages", M.anthropicKey],
+    ]);
+
+    const vm = vmOf(m);
+    const record = m.sandboxes.sandboxes.get("s1")!;
+    const leaks = (where: string, text: string): void => {
+      for (const [name, value] of Object.entries(M)) expect(text.includes(value), `${name} in ${where}`).toBe(false);
+    };
+    // While the agents run: their environments and command lines, and every file the guest made.
+    const procs = (await vm.run(["sh", "-c", "cat /proc/[0-9]*/environ /proc/[0-9]*/cmdline 2>/dev/null"], { okCodes: [1] })).stdout.toString("latin1");
+    expect(procs).toContain(PLACEHOLDER);
+    leaks("/proc", procs);
+    const files = await vm.run(["sh", "-c", "find /root /workspace /tmp /run /dev/shm /etc /usr/local -type f -exec cat {} + 2>/dev/null"], { okCodes: [1] });
+    expect(files.stdout.toString("latin1")).toContain(PLACEHOLDER);
+    leaks("the guest's files", files.stdout.toString("latin1"));
+    expect((await vm.run(["stat", "-c", "%a", "/root/.codex", "/root/.codex/auth.json", "/root/.codex/config.toml"])).stdout.toString()).toBe("700\n600\n600\n");
+    await vm.run(["sync"]);
+    const disk = path.join(record.dir, "disk.img");
+    // The placeholder written into the guest is there to find, so the scan sees what the guest wrote.
+    expect(await scan(disk, [PLACEHOLDER, ...Object.values(M)])).toBe(PLACEHOLDER);
+    leaks("the console log", readFileSync(path.join(record.dir, "console.log"), "latin1"));
+    for (const child of children) child.kill("SIGKILL");
+    for (const one of seen) expect(await one.close).toBe(137);
+  }, 180_000);
 });
+
+/** The markers found anywhere in a large file, read in pieces that overlap by more than a marker. */
+async function scan(file: string, markers: readonly string[]): Promise<string> {
+  const { open } = await import("node:fs/promises");
+  const handle = await open(file, "r");
+  const found = new Set<string>();
+  const size = 16 * 1024 * 1024;
+  const overlap = 256;
+  const buffer = Buffer.alloc(size + overlap);
+  let kept = 0;
+  try {
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, kept, size, null);
+      if (bytesRead === 0) break;
+      const view = buffer.subarray(0, kept + bytesRead);
+      for (const marker of markers) if (view.includes(marker)) found.add(marker);
+      kept = Math.min(overlap, view.length);
+      view.copy(buffer, 0, view.length - kept);
+    }
+  } finally {
+    await handle.close();
+  }
+  return [...found].join("\n");
+}

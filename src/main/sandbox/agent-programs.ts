@@ -79,13 +79,15 @@ const messageOf = (err: unknown): string => (err instanceof Error ? err.message 
 /**
  * Streams a host file into the guest. The target and mode travel as the shell's positional
  * parameters, never in its text, so no file name is ever run as a command; the program lands under
- * "<target>.part" and is renamed, so a half-copied one never runs.
+ * "<target>.part.<shell's pid>" and is renamed, so a half-copied one never runs and two copies to
+ * one target at once do not take each other's file.
  */
 export async function copyFile(vm: AgentVm, file: string, target: string, mode = "755"): Promise<void> {
   if (!MODE.test(mode)) throw new Error(`A file mode is three or four octal digits, not ${mode}`);
   const failed = `Could not copy ${path.basename(file)} into the sandbox`;
   const handle = await open(file, "r");
-  const proc = vm.exec(["sh", "-c", 'mkdir -p "$(dirname "$1")" && cat > "$1.part" && chmod "$2" "$1.part" && mv -f "$1.part" "$1"', "sh", target, mode]);
+  const script = 'part="$1.part.$$"; mkdir -p "$(dirname "$1")" && cat > "$part" && chmod "$2" "$part" && mv -f "$part" "$1" || { rm -f "$part"; exit 1; }';
+  const proc = vm.exec(["sh", "-c", script, "sh", target, mode]);
   try {
     let sent: Promise<void> = Promise.resolve();
     for (;;) {
