@@ -86,18 +86,22 @@ export async function copyFile(vm: AgentVm, file: string, target: string, mode =
   if (!MODE.test(mode)) throw new Error(`A file mode is three or four octal digits, not ${mode}`);
   const failed = `Could not copy ${path.basename(file)} into the sandbox`;
   const handle = await open(file, "r");
-  const script = 'part="$1.part.$$"; mkdir -p "$(dirname "$1")" && cat > "$part" && chmod "$2" "$part" && mv -f "$part" "$1" || { rm -f "$part"; exit 1; }';
+  // The folder comes from the shell's own expansion and is made only when missing: fewer programs to
+  // start on every copy.
+  const script =
+    'part="$1.part.$$"; dir="${1%/*}"; dir="${dir:-/}"; { [ -d "$dir" ] || mkdir -p "$dir"; } && cat > "$part" && chmod "$2" "$part" && mv -f "$part" "$1" || { rm -f "$part"; exit 1; }';
   const proc = vm.exec(["sh", "-c", script, "sh", target, mode]);
   try {
-    let sent: Promise<void> = Promise.resolve();
+    // One read is queued behind the write being sent, so the guest's window never waits on the disk.
+    const sending: Promise<void>[] = [];
     for (;;) {
       const buffer = Buffer.allocUnsafe(COPY_READ);
-      // The next read overlaps the write before it.
       const { bytesRead } = await handle.read(buffer, 0, COPY_READ, null);
-      await sent;
       if (bytesRead === 0 || proc.done) break;
-      sent = proc.write(buffer.subarray(0, bytesRead));
+      sending.push(proc.write(buffer.subarray(0, bytesRead)));
+      if (sending.length > 1) await sending.shift();
     }
+    await Promise.all(sending);
   } catch (err) {
     proc.kill(9);
     throw err;
