@@ -477,6 +477,8 @@ describe.skipIf(missing !== undefined)("agent programs on the stand-in VM", () =
       ["/v1/messages", M.anthropicKey],
     ]);
 
+    // Two Claude starts at once share one installation.
+    expect([...m.installs].sort()).toEqual(["claude", "codex"]);
     const vm = vmOf(m);
     const record = m.sandboxes.sandboxes.get("s1")!;
     const leaks = (where: string, text: string): void => {
