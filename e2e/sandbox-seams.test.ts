@@ -8,6 +8,7 @@ import { afterEach, expect, it } from "vitest";
 import { appState, project, repo } from "../test/helpers/app-state";
 import type { AppState } from "../src/shared/model";
 import { frameReady, gitRepo, launchApp, type LaunchedApp } from "./app";
+import { launchSandboxApp, sandboxMissing } from "./sandbox-app";
 
 let running: LaunchedApp | null = null;
 let home: string | null = null;
@@ -43,3 +44,30 @@ it("makes a sandboxed session and a Sandbox tab once sandboxes are there", async
   expect(session.sandboxed).toBe(true);
   expect(session.tabs.map((tab) => tab.kind)).toContain("sandbox");
 });
+
+it.skipIf(sandboxMissing() !== undefined)("boots a sandboxed chat's sandbox from the image in its data folder", async () => {
+  home = mkdtempSync(path.join(tmpdir(), "pavra-e2e-sandbox-"));
+  const folder = gitRepo(path.join(home, "src"), "tool");
+  const state = appState([project("w1", { repos: [repo("r1", { path: folder })] })]);
+  running = await launchSandboxApp({ home, keepHome: true, state, project: state.workspaces[0]! });
+  await frameReady(running.page);
+  const page = running.page;
+  const phases = page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        const seen: string[] = [];
+        window.bridge.on("sandbox:state", (info) => {
+          const { phase } = info as { phase: string };
+          seen.push(phase);
+          if (phase === "ready" || phase === "failed") resolve(seen);
+        });
+      }),
+  );
+
+  const made = await ask(page, "session:create", { workspaceId: "w1", repoId: "r1", provider: "claude", title: "Box", mode: "root", sandboxed: true });
+  const shown = (await ask(page, "state:get")).value as AppState;
+  const chat = shown.workspaces[0]!.sessions.find((s) => s.id === made.value)!.tabs.find((tab) => tab.kind === "chat")!;
+  // A sandboxed turn brings the session's sandbox up first.
+  await ask(page, "chat:send", chat.id, "hello", "default");
+  expect(await phases).toEqual(["image", "starting", "copying", "ready"]);
+}, 120_000);
