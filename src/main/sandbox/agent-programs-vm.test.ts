@@ -22,7 +22,7 @@ import { copyIn } from "./changes";
 import { GUEST_BIN, type GuestTool, type ToolName } from "./guest-tool";
 import { createVmProgram, STAND_IN as STAND_IN_SETTING, VMM_SETTING } from "./helper-prep";
 import { type BuiltImage, guestEntries } from "./image-store";
-import { createSandboxes, type Sandboxes, type SandboxesDeps, type SandboxVm } from "./lifecycle";
+import { createSandboxes, NOT_AVAILABLE, type Sandboxes, type SandboxesDeps, type SandboxVm } from "./lifecycle";
 
 const missing = standInMissing();
 if (missing) console.log(`Skipped: the stand-in VM monitor needs ${missing}`);
@@ -428,6 +428,15 @@ describe.skipIf(missing !== undefined)("agent programs on the stand-in VM", () =
       expect(call[0]!.headers.authorization).toBeUndefined();
       expect(JSON.parse(call[0]!.body)).toMatchObject({ messages: [{ role: "user", content: "Say hello" }] });
       expect((await m.log(vm))[0]).toMatchObject({ cwd: "/workspace", env: { ANTHROPIC_BASE_URL: "http://127.0.0.1:3128/anthropic" } });
+
+      // A start that fails shows as a program that could not start on the host does.
+      const unbuilt = createAgentPrograms({
+        sandboxes: m.sandboxes, root: () => m.root, ensureTool: () => Promise.reject(new Error(NOT_AVAILABLE)), codexFiles: () => Promise.resolve(null),
+      });
+      env.neighbours.sandbox = { ...env.neighbours.sandbox, spawnAgent: (id, program, args, options) => unbuilt.spawnAgent(id, program, args, options) };
+      m.sandboxes.dispose("s1");
+      await env.chatTurns.send("t1", "Again", "default");
+      await until(() => env.texts("t1").includes(`error: Couldn't start claude: the sandbox: ${NOT_AVAILABLE}`), "the start's failure in the history");
     } finally {
       env.cleanup();
     }
