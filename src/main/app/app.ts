@@ -1,5 +1,6 @@
 // Start-up and quit of the main process: the fixed order of start-up once the desktop runtime is
 // ready, and the one way every quit goes. Later subsystems join through their lifecycle parts.
+import { existsSync } from "node:fs";
 import { arch, availableParallelism, homedir, tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -43,6 +44,7 @@ import {
 import {
   type AgentPrograms, cloneDisk, copyIn, createAgentPrograms, createImages, createSandboxes, createVmProgram, kvmProblem, NOT_AVAILABLE, pullChanges, rebase, runCmdline, sourceFor, STAND_IN, VMM_SETTING, type AgentProgramsDeps, type Sandboxes,
 } from "../sandbox";
+import { createWarmPool, findImage, GUEST, IMAGE_FILES, imageRoot, type VmProgram, type WarmPool } from "../sandbox";
 import { sessionHooks } from "../workspace";
 import { bridgeMcp, type BridgeTarget, createAgentRoutes, createSshGateway, mcpTarget, setUpSsh, sshHandOver, type SshGateway } from "../sandbox";
 import { installWindowProbes } from "./window-probes";
@@ -679,8 +681,10 @@ function sandboxOwner(
     claudeLogin: (folder) => readClaudeCreds({ platform: process.platform, home: homedir(), runTool: (c, a, o) => run(c, a, undefined, o) }, folder),
     plan: (id) => plans.active(id),
   });
-  const sandboxes = createSandboxes({
+  const pool = warmPool(program, () => sandboxes);
+  const sandboxes: Sandboxes = createSandboxes({
     root: () => dataDir("sandbox"),
+    warm: pool,
     kvmProblem: () => (process.env[VMM_SETTING] === STAND_IN ? undefined : kvmProblem()),
     ensureHelper: () => program.ensureHelper(),
     findSession,
@@ -722,7 +726,28 @@ function sandboxOwner(
       return plan ? subscriptionModelEnv(plan.model) : null;
     },
   });
-  return { sandboxes, programs, owned: [routes, images, programs] };
+  return { sandboxes, programs, owned: [routes, images, pool, programs] };
+}
+
+/** Warm VMs of the images that sandboxed sessions and unpaused sandboxed agents use, and the kept disks. */
+function warmPool(program: VmProgram, sandboxes: () => Sandboxes): WarmPool {
+  return createWarmPool({
+    root: () => dataDir("sandbox"),
+    supported: () => sandboxes().supported(),
+    ensureHelper: () => program.ensureHelper(),
+    cloneDisk: (image, target) => cloneDisk(image, target),
+    runCmdline: runCmdline(),
+    setting: () => getState().sandboxWarm,
+    resolves: (key) => sandboxes().ownerOf(key) !== undefined,
+    imageExists: (key) => existsSync(path.join(imageRoot(), key, IMAGE_FILES.manifest)),
+    folders: () =>
+      getState().workspaces.flatMap((project) => [
+        ...project.sessions.filter((session) => session.sandboxed === true).map((session) => ({ project, folder: session.cwd })),
+        ...(project.agents ?? []).filter((agent) => agent.sandboxed === true && !agent.paused).map((agent) => ({ project, folder: agent.cwd })),
+      ]),
+    sourceFor: (project, folder) => sourceFor(project, folder, registryPassword),
+    findImage: (source) => findImage(imageRoot(), GUEST, source),
+  });
 }
 
 /** What a sandboxed chat turn uses: the session's machine run, and its agent program inside. */

@@ -2,7 +2,7 @@
 // helper's VMs, Firecracker's VMs, the programs that run them, the archives and kernel that images are built from, images on disk, their builds and the system a
 // project's sandboxes run, the egress proxy with its network log, the MCP bridge, the agents' credential routes and
 // the SSH gateway with its access requests behind it, the repository copied in and the changes brought out, the lifecycle
-// that brings each owner's sandbox up and down, and the agent programs that run inside.
+// that brings each owner's sandbox up and down with its warm pool and kept disks, and the agent programs that run inside.
 export { CHUNK, MAX_FRAME, MAX_OUTPUT, WINDOW } from "./frame";
 export type { HelloRecord } from "./guest-events";
 export { GuestChannel, type GuestRunOptions, type GuestRunResult, SANDBOX_STOPPED, START_FAILED } from "./guest-channel";
@@ -67,3 +67,5 @@ export {
   PROXY, QUIT_WAIT_MS, red, type ResolvedOwner, resources, safeKey, type SandboxesDeps, type Sandboxes, type SandboxRecord, type SandboxTerminal, type SandboxVm,
   siblingRepos, systemText, type WarmHooks, type WarmVm,
 } from "./lifecycle";
+export { asideDir, disksDir, keepDisk, keptDisk, type KeptDiskMeta, type KeptLookup, readMeta, removeOrphanDisks } from "./kept-disks";
+export { createWarmPool, MAX_WARM, poolSize, toStop, WARM_MEMORY, type WarmPool, type WarmPoolDeps } from "./warm-pool";

@@ -81,24 +81,33 @@ export interface KeptDisk {
 
 /** A warm VM of an image, ready to be taken over. */
 export interface WarmVm {
+  /** The image key it booted. */
+  readonly key: string;
   readonly vm: SandboxVm;
   readonly dir: string;
   readonly socket: string;
   readonly disk: string;
-  readonly tools: ReadonlyMap<string, string>;
+  /** Agent program to the display name of the build already copied in. */
+  tools: ReadonlyMap<string, string>;
+  taken: boolean;
 }
 
 /** The warm pool and kept disks; each member absent does nothing. */
 export interface WarmHooks {
-  keptDisk?(key: string, imageKey: string): KeptDisk | undefined;
+  /** The owner's disk of this image; one of another image is moved aside and its folder told. */
+  keptDisk?(key: string, imageKey: string, movedAside?: (folder: string) => void): KeptDisk | undefined;
   takeWarm?(imageKey: string): WarmVm | undefined;
   /** Moves the disk into the owner's kept-disk folder; answers its new path. */
-  keepDisk?(key: string, disk: string, imageKey: string): string;
+  keepDisk?(key: string, disk: string, imageKey: string, cwd: string): string;
   touch?(imageKey: string): void;
-  refill?(imageKey: string): void;
+  refill?(image: BuiltImage): void;
   warmUp?(): void | Promise<void>;
   /** The warm VMs that run. */
   running?(): readonly SandboxVm[];
+  /** Whether a warm VM is still booting. */
+  booting?(): boolean;
+  /** At quit: no more warm VMs; settles once those still booting have ended too. */
+  close?(): Promise<void>;
 }
 
 export interface SandboxesDeps {
@@ -409,7 +418,9 @@ export function createSandboxes(deps: SandboxesDeps): Sandboxes {
     setPhase(record, "starting");
     const began = now();
     mkdirSync(record.dir, { recursive: true });
-    const kept = owner.keep && !fresh ? warm.keptDisk?.(record.sessionId, image.manifest.key) : undefined;
+    const movedAside = (folder: string): void =>
+      say(record, dim(`The kept sandbox was made from another system image; this one starts fresh from the folder. The earlier disk was kept at ${folder}.`) + EOL);
+    const kept = owner.keep && !fresh ? warm.keptDisk?.(record.sessionId, image.manifest.key, movedAside) : undefined;
     const taken = kept ? undefined : warm.takeWarm?.(image.manifest.key);
     let disk: string;
     if (kept) disk = kept.disk;
@@ -423,7 +434,7 @@ export function createSandboxes(deps: SandboxesDeps): Sandboxes {
       disk = path.join(record.dir, "disk.img");
       await deps.cloneDisk(image, disk);
     }
-    if (owner.keep && !kept && warm.keepDisk) disk = warm.keepDisk(record.sessionId, disk, image.manifest.key);
+    if (owner.keep && !kept && warm.keepDisk) disk = warm.keepDisk(record.sessionId, disk, image.manifest.key, owner.cwd);
     checkOpen(record);
 
     const log = (entry: NetAttempt): void => void logEntry(record, entry, deps.push.net);
@@ -480,7 +491,7 @@ export function createSandboxes(deps: SandboxesDeps): Sandboxes {
       vm.stop();
       throw new Error(CLOSED);
     }
-    warm.refill?.(image.manifest.key);
+    warm.refill?.(image);
     if (deps.setUpSsh) {
       try {
         await deps.setUpSsh(record, vm);
@@ -640,11 +651,14 @@ export function createSandboxes(deps: SandboxesDeps): Sandboxes {
       dispose(key);
       remove(path.join(deps.root(), "conversations", safeKey(key)));
     },
-    anyRunning: () => runningVms().length > 0,
+    anyRunning: () => runningVms().length > 0 || warm.booting?.() === true,
     shutdownAll: (limitMs = QUIT_WAIT_MS) => {
       const vms = runningVms();
-      if (vms.length === 0) return Promise.resolve();
-      const ended = Promise.all(vms.map((vm) => new Promise<void>((resolve) => vm.onExit(resolve))));
+      const booting = warm.booting?.() === true;
+      // Warm VMs still booting end as soon as they are up, within the same wait.
+      const closing = warm.close?.() ?? Promise.resolve();
+      if (vms.length === 0 && !booting) return Promise.resolve();
+      const ended = Promise.all([closing, ...vms.map((vm) => new Promise<void>((resolve) => vm.onExit(resolve)))]);
       for (const vm of vms) vm.sendJson({ op: "poweroff" });
       let timer: NodeJS.Timeout | undefined;
       const limit = new Promise<void>((resolve) => {
