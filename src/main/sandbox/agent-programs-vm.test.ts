@@ -13,6 +13,7 @@ import type { Session, Workspace } from "../../shared/model";
 import { chatTab } from "../../../test/helpers/chat-env";
 import { freshTurns } from "../../../test/helpers/chat-turns";
 import { guestRoot } from "../../../test/helpers/guest-root";
+import { scanSparse } from "../../../test/helpers/sparse-scan";
 import { bake, sparseDisk, STAND_IN, standInMissing } from "../../../test/helpers/stand-in";
 import { testPki, type TestPki } from "../../../test/helpers/test-pki";
 import { CODEX_SIGNED_OUT, copyFile, createAgentPrograms, type AgentPrograms, type SandboxAgent, type SandboxAgentOptions } from "./agent-programs";
@@ -504,33 +505,10 @@ describe.skipIf(missing !== undefined)("agent programs on the stand-in VM", () =
     await vm.run(["sync"]);
     const disk = path.join(record.dir, "disk.img");
     // The placeholder written into the guest is there to find, so the scan sees what the guest wrote.
-    expect(await scan(disk, [PLACEHOLDER, ...Object.values(M)])).toBe(PLACEHOLDER);
+    expect(scanSparse(disk, [PLACEHOLDER, ...Object.values(M)])).toEqual([PLACEHOLDER]);
     leaks("the console log", readFileSync(path.join(record.dir, "console.log"), "latin1"));
     for (const child of children) child.kill("SIGKILL");
     for (const one of seen) expect(await one.close).toBe(137);
   }, 180_000);
 });
 
-/** The markers found anywhere in a large file, read in pieces that overlap by more than a marker. */
-async function scan(file: string, markers: readonly string[]): Promise<string> {
-  const { open } = await import("node:fs/promises");
-  const handle = await open(file, "r");
-  const found = new Set<string>();
-  const size = 16 * 1024 * 1024;
-  const overlap = 256;
-  const buffer = Buffer.alloc(size + overlap);
-  let kept = 0;
-  try {
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, kept, size, null);
-      if (bytesRead === 0) break;
-      const view = buffer.subarray(0, kept + bytesRead);
-      for (const marker of markers) if (view.includes(marker)) found.add(marker);
-      kept = Math.min(overlap, view.length);
-      view.copy(buffer, 0, view.length - kept);
-    }
-  } finally {
-    await handle.close();
-  }
-  return [...found].join("\n");
-}
