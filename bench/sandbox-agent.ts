@@ -3,7 +3,7 @@
 // the start after it; then copyFile's rate against a raw stream of the same bytes through the guest
 // channel into the same disk, in the same run.
 // Goal: copyFile at least 0.9 of the raw stream's rate. Needs root (loop devices).
-// Run: node bench/run.mjs bench/sandbox-agent.ts [MB] [rounds]   (default 100 MB, 6 rounds)
+// Run: node bench/run.mjs bench/sandbox-agent.ts [MB] [rounds]   (default 100 MB, 10 rounds)
 import "./root-env";
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -20,7 +20,7 @@ import { guestRoot } from "../test/helpers/guest-root";
 import { bake, sparseDisk, STAND_IN, standInMissing } from "../test/helpers/stand-in";
 
 const megabytes = Number(process.argv[2] ?? 100);
-const rounds = Number(process.argv[3] ?? 6);
+const rounds = Number(process.argv[3] ?? 10);
 const missing = standInMissing();
 if (missing) {
   console.error(`The stand-in VM monitor needs ${missing}.`);
@@ -153,6 +153,8 @@ try {
   row("raw stream of the same bytes", median(raw), `  ${rate(median(raw)).toFixed(1).padStart(7)} MB/s`);
   const ratio = median(raw) / median(copy);
   console.log(`ratio copyFile : raw stream  ${ratio.toFixed(2)} (goal: at least 0.9) ${ratio >= 0.9 ? "met" : "missed"}`);
+  // The least disturbed round of each, for a machine under other load.
+  console.log(`ratio of the best rounds     ${(Math.min(...raw) / Math.min(...copy)).toFixed(2)}`);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

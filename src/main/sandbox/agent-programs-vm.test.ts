@@ -3,6 +3,7 @@
 // real egress proxy with the real credential routes in front of an HTTPS fake of the service, and
 // a real repository copied in.
 import { execFileSync } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
@@ -16,7 +17,7 @@ import { guestRoot } from "../../../test/helpers/guest-root";
 import { scanSparse } from "../../../test/helpers/sparse-scan";
 import { bake, sparseDisk, STAND_IN, standInMissing } from "../../../test/helpers/stand-in";
 import { testPki, type TestPki } from "../../../test/helpers/test-pki";
-import { CODEX_SIGNED_OUT, copyFile, createAgentPrograms, type AgentPrograms, type SandboxAgent, type SandboxAgentOptions } from "./agent-programs";
+import { CODEX_SIGNED_OUT, COPY_READ, copyFile, createAgentPrograms, type AgentPrograms, type SandboxAgent, type SandboxAgentOptions } from "./agent-programs";
 import { type ClaudeLogin, createAgentRoutes, PLACEHOLDER, type PlanKey, type RouteProject } from "./agent-routes";
 import { cmdline, GUEST } from "./boot";
 import { copyIn } from "./changes";
@@ -259,6 +260,13 @@ describe.skipIf(missing !== undefined)("agent programs on the stand-in VM", () =
     expect(await outcome("codex")).toEqual([1, [`the sandbox: ${CODEX_SIGNED_OUT}`], ""]);
     expect(await outcome("claude", { files: [[path.join(m.root, "missing.txt"), "/tmp/x"]] })).toEqual([1, [expect.stringMatching(/^the sandbox: ENOENT/)], ""]);
     const vm = vmOf(m);
+    // Several reads' worth and a ragged end arrive byte for byte, with the mode asked for.
+    const big = randomBytes(5 * COPY_READ + 123);
+    writeFileSync(path.join(m.root, "big.bin"), big);
+    await copyFile(vm, path.join(m.root, "big.bin"), "/root/deep/er/big.bin", "640");
+    expect((await vm.run(["sha256sum", "/root/deep/er/big.bin"])).stdout.toString().split(" ")[0]).toBe(createHash("sha256").update(big).digest("hex"));
+    expect((await vm.run(["stat", "-c", "%a", "/root/deep/er/big.bin"])).stdout.toString()).toBe("640\n");
+    expect((await vm.run(["ls", "-a", "/root/deep/er"])).stdout.toString()).toBe(".\n..\nbig.bin\n");
     await expect(copyFile(vm, path.join(BIN, "claude"), "/usr/local/bin/claude/x")).rejects.toThrow("Could not copy claude into the sandbox");
     await expect(copyFile(vm, path.join(BIN, "claude"), "/tmp/x", "7778")).rejects.toThrow("A file mode is three or four octal digits, not 7778");
     expect((await vm.run(["ls", "/usr/local/bin", "/tmp"])).stdout.toString()).toBe("/tmp:\n\n/usr/local/bin:\nclaude\ncodex\n");

@@ -93,9 +93,11 @@ export async function copyFile(vm: AgentVm, file: string, target: string, mode =
   const proc = vm.exec(["sh", "-c", script, "sh", target, mode]);
   try {
     // One read is queued behind the write being sent, so the guest's window never waits on the disk.
+    // Two buffers take turns: a write is done with its buffer before that buffer is read into again.
+    const buffers = [Buffer.allocUnsafe(COPY_READ), Buffer.allocUnsafe(COPY_READ)];
     const sending: Promise<void>[] = [];
-    for (;;) {
-      const buffer = Buffer.allocUnsafe(COPY_READ);
+    for (let turn = 0; ; turn++) {
+      const buffer = buffers[turn % 2]!;
       const { bytesRead } = await handle.read(buffer, 0, COPY_READ, null);
       if (bytesRead === 0 || proc.done) break;
       sending.push(proc.write(buffer.subarray(0, bytesRead)));
