@@ -34,6 +34,7 @@ import { Notice } from "../../shared/types/notices";
 import type { Workspace } from "../../shared/types/state";
 import {
   capture, createFrame, dataDir, findSession, findWorkspace, flushNow, getState, loadState, log, mutate, onMutate, setStatePush, writeWholeFile, type Frame, type HandlerPorts,
+  type SandboxPorts,
 } from "../core";
 import { APP_VERSION, TELEMETRY_URL } from "../core";
 import { scrubbed, setLogCleaner } from "../core";
@@ -42,10 +43,12 @@ import {
   type Windows,
 } from "../workspace";
 import {
-  type AgentPrograms, cloneDisk, copyIn, createAgentPrograms, createImages, createSandboxes, createVmProgram, kvmProblem, NOT_AVAILABLE, pullChanges, rebase, runCmdline, sourceFor, STAND_IN, VMM_SETTING, type AgentProgramsDeps, type Sandboxes,
+  applyChanges, type AgentPrograms, type AgentProgramsDeps, type ChangesRecord, cloneDisk, copyIn, createAgentPrograms, createImages, createSandboxes, createSetup,
+  createVmProgram, INTRO, kvmProblem, NOT_AVAILABLE, pullChanges, readChanges, rebase, runCmdline, type SandboxRecord, type SandboxVm, setOwnNetwork, sourceFor,
+  STAND_IN, VMM_SETTING, type Sandboxes,
 } from "../sandbox";
 import { createWarmPool, findImage, GUEST, IMAGE_FILES, imageRoot, type VmProgram, type WarmPool } from "../sandbox";
-import { sessionHooks } from "../workspace";
+import { runnableScripts, sessionHooks } from "../workspace";
 import { bridgeMcp, type BridgeTarget, createAgentRoutes, createSshGateway, mcpTarget, setUpSsh, sshHandOver, type SshGateway } from "../sandbox";
 import { installWindowProbes } from "./window-probes";
 import { registerIpc } from "./register-ipc";
@@ -180,6 +183,8 @@ export async function startApp(args: readonly string[]): Promise<void> {
     isConnected: (winId) => desktop.isConnected(winId),
     activity: noticing.activity,
     plans: subscriptions,
+    // Made below; a sandbox tab opens only once the app runs.
+    sandbox: { INTRO, openTerminal: async (tabId, sessionId, cols, rows, sink) => sandboxes.openTerminal(tabId, sessionId, cols, rows, sink) },
   });
   // The research runs send through the chat turns made below, once a request or a pass asks.
   const research = researchRuns(noticing.notices, () => turns, () => sandboxes);
@@ -286,7 +291,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     discoverNestedRepos: () => background("projects", discoverNestedRepos()),
     resolveShellPath: () => void startShellPathProbe(),
     registerIpc: () =>
-      wireRequests({ desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, telemetry, agentWork, updater, account, feedback, sshGateway }, answers?.push ?? null),
+      wireRequests({ desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, telemetry, agentWork, updater, account, feedback, sshGateway, sandboxes: sandboxRequests(sandboxes) }, answers?.push ?? null),
     // The updater's two requests are in the table the registration above installs.
     installUpdaterRequests: () => {},
     startUpdateChecks: () => parts.analytics?.startUpdateChecks?.(),
@@ -539,11 +544,12 @@ interface Wiring {
   readonly account: Account;
   readonly feedback: Feedback;
   readonly sshGateway: SshGateway;
+  readonly sandboxes: SandboxPorts;
 }
 
 /** The request table, its neighbours, the pushes to the windows, and the registries it talks to. */
 function wireRequests(
-  { desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, telemetry, agentWork, updater, account, feedback, sshGateway }: Wiring,
+  { desktop, frame, terminals, windows, github, turns, sessions, boost, subscriptions, voice, automerge, oneshot, research, parts, served, owned, noticing, epics, deploy, telemetry, agentWork, updater, account, feedback, sshGateway, sandboxes }: Wiring,
   answer: ((duty: AnswerDuty, value: unknown) => void) | null,
 ): void {
   const ports: HandlerPorts = {
@@ -557,6 +563,7 @@ function wireRequests(
     terminals,
     notices: noticing.notices,
     access: sshGateway,
+    sandboxes,
     sounds: noticing.sounds,
     activity: noticing.activity,
     spend: noticing.spend,
@@ -693,6 +700,7 @@ function sandboxOwner(
     image: (helper, source, onProgress) => images.image(helper, source, onProgress),
     cloneDisk: (image, target) => cloneDisk(image, target),
     copyIn: (vm, folder, target) => copyIn(vm, folder, target),
+    runSetup: (record, vm) => setup.run(record, vm),
     rebase: (vm) => rebase(vm),
     runCmdline: runCmdline(),
     push: { state: (info) => desktop.broadcast(EVENTS.onSandbox, info), net: (payload) => desktop.broadcast(EVENTS.onSandboxNet, payload) },
@@ -712,6 +720,13 @@ function sandboxOwner(
     }),
     setUpSsh: (_record, vm) => setUpSsh(vm, gateway.guestTexts()),
     egress: { agentRequest: routes.agentRequest, bridge: (target, tunnel) => void bridgeMcp(target as BridgeTarget, tunnel) },
+  });
+  // A session's repository chooses the script; imported scripts run only once accepted.
+  const setup = createSetup<SandboxRecord>({
+    script: (record) => runnableScripts(findWorkspace(record.wsId)?.repos.find((repo) => repo.id === record.owner.repoId)?.scripts)?.setup,
+    env: (record) => sandboxes.env(record),
+    say: (record, text) => sandboxes.say(record, text),
+    setPhase: (record, phase, detail) => sandboxes.setPhase(record, phase, detail),
   });
   const programs = createAgentPrograms({
     sandboxes,
@@ -748,6 +763,23 @@ function warmPool(program: VmProgram, sandboxes: () => Sandboxes): WarmPool {
     sourceFor: (project, folder) => sourceFor(project, folder, registryPassword),
     findImage: (source) => findImage(imageRoot(), GUEST, source),
   });
+}
+
+/** The windows' sandbox requests; the changes come only out of a running, ready sandbox. */
+function sandboxRequests(sandboxes: Sandboxes): SandboxPorts {
+  // The record itself, so the patch a read remembers is the one the apply finds.
+  const ready = (key: string): ChangesRecord | undefined => {
+    const record = sandboxes.ready(key);
+    return record.vm ? (record as SandboxRecord & { readonly vm: SandboxVm }) : undefined;
+  };
+  return {
+    info: (key) => sandboxes.info(key),
+    changes: (key) => readChanges(ready, key),
+    apply: (key, patchId) => applyChanges(ready, key, patchId),
+    netLog: (key) => sandboxes.netLog(key),
+    restart: (key) => sandboxes.dispose(key),
+    setOwnNetwork: (key, net) => setOwnNetwork({ projects: () => getState().workspaces, mutate }, key, net),
+  };
 }
 
 /** What a sandboxed chat turn uses: the session's machine run, and its agent program inside. */

@@ -21,6 +21,7 @@ import { githubPluginHandlers } from "./handlers/github-plugins";
 import { IMAGE_FILES } from "./handlers/image-files";
 import { mcpHandlers } from "./handlers/mcp";
 import { noticeHandlers } from "./handlers/notices";
+import { sandboxHandlers } from "./handlers/sandboxes";
 import { sessionHandlers } from "./handlers/sessions";
 import { PANE_HANDLERS } from "./handlers/panes";
 import { revealDictationHandlers } from "./handlers/reveal-dictation";
@@ -92,6 +93,7 @@ export function requestHandlers(ports: HandlerPorts, agents?: AgentOps, chat: Ch
     ...attachmentHandlers(ports),
     ...revealDictationHandlers(ports),
     ...noticeHandlers(ports),
+    ...sandboxHandlers(ports),
     ...githubPluginHandlers(ports),
     ...GIT_HANDLERS,
     ...sessionHandlers(ports, sessions),

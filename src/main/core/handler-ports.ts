@@ -4,6 +4,7 @@
 import type { Desktop, Uploads } from "../../desktop";
 import type { WindowRef } from "../../desktop/window-ref";
 import type { AudioSettings, Workspace } from "../../shared/model";
+import type { NetEntry, SandboxInfo } from "../../shared/types/sandbox";
 import type { BrowserProfile } from "../../shared/catalogue/answers";
 import type { ActivityPorts, GitHubPorts, MicrophonePorts, NoticePorts, PluginPorts, SoundPorts, SpendPorts, StartRecording, UsagePorts } from "./glue-ports";
 import type { GitServices, TerminalServices } from "./services";
@@ -50,6 +51,20 @@ export interface AccessPorts {
   answerAccess(requestId: string, answer: "once" | "always" | "deny"): void;
 }
 
+/** The sandboxes, by owner key: a session id, or "agent:" and an agent id. */
+export interface SandboxPorts {
+  /** Null when the owner has no current sandbox. */
+  info(key: string): SandboxInfo | null;
+  changes(key: string): Promise<{ id: string; patch: string }>;
+  /** Applies the patch the person saw, `patchId`, to the owner's folder. */
+  apply(key: string, patchId: string): Promise<{ files: number }>;
+  netLog(key: string): readonly NetEntry[];
+  /** Throws the sandbox away with its kept disk. */
+  restart(key: string): void;
+  /** The window's value, checked by the sandboxes. */
+  setOwnNetwork(key: string, net: unknown): void;
+}
+
 export interface HandlerPorts {
   readonly windows?: WindowPorts;
   readonly system?: SystemPorts;
@@ -64,6 +79,7 @@ export interface HandlerPorts {
   readonly activity?: ActivityPorts;
   readonly notices?: NoticePorts;
   readonly access?: AccessPorts;
+  readonly sandboxes?: SandboxPorts;
   readonly sounds?: SoundPorts;
   readonly spend?: SpendPorts;
   readonly usage?: UsagePorts;

@@ -9,7 +9,7 @@ export {
 } from "./frame";
 export { type GitHubAccount } from "./services";
 export { PROJECT_NOT_FOUND, SESSION_NOT_FOUND, requireWorkspace, sessionOf } from "./lookups";
-export { type AccessPorts, notAvailable, port, type HandlerPorts, type WindowPorts } from "./handler-ports";
+export { type AccessPorts, notAvailable, port, type HandlerPorts, type SandboxPorts, type WindowPorts } from "./handler-ports";
 export { capture } from "./log-book";
 export { scrubbed, setLogCleaner } from "./log-book";
 export { type GitServices, type TelemetryServices, type TerminalServices, type TurnReport } from "./services";

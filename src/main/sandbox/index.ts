@@ -1,8 +1,10 @@
 // Sandbox virtual machines: the guest control channel every VM backend stands on, the macOS
 // helper's VMs, Firecracker's VMs, the programs that run them, the archives and kernel that images are built from, images on disk, their builds and the system a
 // project's sandboxes run, the egress proxy with its network log, the MCP bridge, the agents' credential routes and
-// the SSH gateway with its access requests behind it, the repository copied in and the changes brought out, the lifecycle
-// that brings each owner's sandbox up and down with its warm pool and kept disks, and the agent programs that run inside.
+// the SSH gateway with its access requests behind it, the agent programs' Linux builds fetched and cached on the host, the
+// repository copied in and the changes brought out, the lifecycle that brings each owner's sandbox up and down, with
+// its warm pool and kept disks, the terminal tabs with their shells inside it, an owner's own network settings, and the
+// agent programs that run inside.
 export { CHUNK, MAX_FRAME, MAX_OUTPUT, WINDOW } from "./frame";
 export type { HelloRecord } from "./guest-events";
 export { GuestChannel, type GuestRunOptions, type GuestRunResult, SANDBOX_STOPPED, START_FAILED } from "./guest-channel";
@@ -54,6 +56,7 @@ export {
   NOT_A_REPO, NOT_RUNNING, patchPaths, pullChanges, readChanges, type ReadyRecord, rebase, REFRESHED, type RememberedPatch, snapshotFiles, WORKSPACE,
 } from "./changes";
 export { CODEX_PROGRAMS, displayName, GUEST_BIN, type GuestTool, type ToolName, VERSION } from "./guest-tool";
+export { type AgentTools, type AgentToolsDeps, CLAUDE_DIST, createAgentTools, hostVersion } from "./agent-tools";
 export {
   type AgentPrograms, type AgentProgramsDeps, type AgentSync, copyFile, createAgentPrograms, type SandboxAgent, type SandboxAgentOptions,
 } from "./agent-programs";
@@ -69,3 +72,7 @@ export {
 } from "./lifecycle";
 export { asideDir, disksDir, keepDisk, keptDisk, type KeptDiskMeta, type KeptLookup, readMeta, removeOrphanDisks } from "./kept-disks";
 export { createWarmPool, MAX_WARM, poolSize, toStop, WARM_MEMORY, type WarmPool, type WarmPoolDeps } from "./warm-pool";
+export { clampSize, KEEPS_EXITING, QUICK_EXIT_MS, SHELL_REPLACED, type TermHandle, type TermSink } from "./terminals";
+export { INTRO } from "./terminal-text";
+export { createSetup, KEPT_OUTPUT, NOTE_LINES, type Setup, type SetupDeps, setupNote } from "./setup";
+export { cleanOwnNetwork, MAX_ALLOW_LINES, MAX_ENV_BYTES, NO_OWNER, type OwnNetworkDeps, setOwnNetwork } from "./own-network";

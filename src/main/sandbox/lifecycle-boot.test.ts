@@ -97,7 +97,7 @@ describe.skipIf(missing !== undefined)("sandboxes on the stand-in VM", () => {
 
   const sink = () => {
     const out = { text: "", exited: 0 };
-    return { out, terminal: { sink: { data: (text: string) => void (out.text += text), exit: () => void out.exited++ } } };
+    return { out, terminal: { sink: { data: (text: string) => void (out.text += text), exit: () => void out.exited++ }, size: { cols: 80, rows: 24 }, quickExits: 0 } };
   };
 
   const ended = (vm: SandboxVm) => new Promise<void>((resolve) => vm.onExit(resolve));

@@ -8,7 +8,7 @@ import path from "node:path";
 import { SANDBOX_ALLOW_DEFAULT } from "../../shared/constants";
 import type { Session, Workspace } from "../../shared/model";
 import type { NetEntry, SandboxExtra, SandboxInfo, SandboxNet, SandboxOwner, SandboxPhase } from "../../shared/types/sandbox";
-import { NOT_RUNNING, WORKSPACE } from "./changes";
+import { NOT_RUNNING, type RememberedPatch, WORKSPACE } from "./changes";
 import { FirecrackerVm } from "./firecracker-vm";
 import type { GuestChannel } from "./guest-channel";
 import type { ImageSource } from "./image-source";
@@ -19,6 +19,11 @@ import { type NetAttempt, type NetPush, record as logEntry } from "./net-log";
 import { Vm } from "./vm-helper";
 import type { VmSpec } from "./vm-spec";
 import { NEEDS_MACOS_12, NOT_HERE } from "./helper-prep";
+import { dim, EOL, red } from "./terminal-text";
+import { createTerminals, type SandboxTerminal, type TermHandle, type TermSink } from "./terminals";
+
+export { dim, red } from "./terminal-text";
+export type { SandboxTerminal } from "./terminals";
 
 export const PROXY = "http://127.0.0.1:3128";
 /** The quit waits this long for the VMs to power off. */
@@ -30,19 +35,10 @@ export const CLOSED = "The sandbox was closed.";
 /** What an unbuilt part of the sandboxes answers. */
 export const NOT_AVAILABLE = "Sandboxes are not available yet.";
 
-const ESC = "\u001b";
-export const dim = (text: string): string => `${ESC}[2m${text.replace(/\n/g, "\r\n")}${ESC}[0m`;
-export const red = (text: string): string => `${ESC}[31m${text.replace(/\n/g, "\r\n")}${ESC}[0m`;
-const EOL = "\r\n";
-const CLEAR_LINE = `\r${ESC}[2K`;
+const CLEAR_LINE = "\r\u001b[2K";
 
 /** A running VM as the lifecycle drives it, whichever backend runs it. */
 export type SandboxVm = GuestChannel & { stop(): void; kill(): void };
-
-/** A terminal tab attached to a sandbox; its shell is the terminals' own. */
-export interface SandboxTerminal {
-  readonly sink: { data(text: string): void; exit(): void };
-}
 
 export interface SandboxRecord {
   readonly sessionId: string;
@@ -65,7 +61,8 @@ export interface SandboxRecord {
   disposed: boolean;
   vm?: SandboxVm;
   egress?: Egress;
-  patch?: { readonly id: string; readonly text: string };
+  /** The patch last shown to the person, which an apply must match. */
+  patch?: RememberedPatch;
   setupNote?: string;
 }
 
@@ -240,6 +237,11 @@ export interface Sandboxes {
   allowlist(record: SandboxRecord): readonly string[];
   env(record: SandboxRecord): Record<string, string>;
   say(record: SandboxRecord, text: string): void;
+  setPhase(record: SandboxRecord, phase: SandboxPhase, detail?: string): void;
+  /** Attaches a terminal tab to the owner's sandbox; throws as `ensure` does. */
+  openTerminal(tabId: string, key: string, cols: number, rows: number, sink: TermSink): TermHandle;
+  /** The tab's terminal is gone. */
+  detach(tabId: string): void;
   /** Throws the owner's sandbox away (never fails); without a key, lets go of the owner itself. */
   dispose(key?: string, options?: { keepDisk?: boolean }): void;
   /** After a terminal detached or an agent program closed: ends a record nothing uses any more. */
@@ -515,6 +517,7 @@ export function createSandboxes(deps: SandboxesDeps): Sandboxes {
         dim(`Resumed in ${seconds} s: the sandbox as it was${on} — what was installed and the changes not applied yet are still here. ${record.system}.`) + EOL,
       );
       setPhase(record, "ready");
+      terminals.startShells(record);
       return vm;
     }
 
@@ -544,6 +547,7 @@ export function createSandboxes(deps: SandboxesDeps): Sandboxes {
     if (deps.runSetup && (await deps.runSetup(record, vm))) await deps.rebase?.(vm);
     checkOpen(record);
     setPhase(record, "ready");
+    terminals.startShells(record);
     return vm;
   };
 
@@ -607,6 +611,13 @@ export function createSandboxes(deps: SandboxesDeps): Sandboxes {
     dispose(record.sessionId);
   };
 
+  const envOf = (record: SandboxRecord): Record<string, string> => {
+    const owner = ownerOf(record.sessionId);
+    return guestEnv(record.imageEnv, deps.project(owner?.wsId ?? record.wsId), owner?.net);
+  };
+
+  const terminals = createTerminals<SandboxRecord>({ sandboxes, ensure, env: envOf, fail, autoEnd, now });
+
   const runningVms = (): SandboxVm[] => [
     ...[...sandboxes.values()].flatMap((record) => (record.vm?.running ? [record.vm] : [])),
     ...(warm.running?.() ?? []).filter((vm) => vm.running),
@@ -633,11 +644,11 @@ export function createSandboxes(deps: SandboxesDeps): Sandboxes {
     extraFolders: (key) =>
       ((sandboxes.get(key)?.owner ?? ownerOf(key))?.extras ?? []).filter((extra) => extraProblem(extra.guest) === undefined).map((extra) => extra.guest),
     allowlist: (record) => allowlistOf(deps.project(record.wsId), ownerOf(record.sessionId)?.net),
-    env: (record) => {
-      const owner = ownerOf(record.sessionId);
-      return guestEnv(record.imageEnv, deps.project(owner?.wsId ?? record.wsId), owner?.net);
-    },
+    env: envOf,
     say,
+    setPhase,
+    openTerminal: terminals.openTerminal,
+    detach: terminals.detach,
     dispose: (key, options) => {
       if (key !== undefined) {
         dispose(key, options);

@@ -198,7 +198,7 @@ describe.skipIf(missing !== undefined)("warm VMs and kept disks on the stand-in 
 
   const sink = () => {
     const out = { text: "" };
-    return { out, terminal: { sink: { data: (text: string) => void (out.text += text), exit: () => {} } } };
+    return { out, terminal: { sink: { data: (text: string) => void (out.text += text), exit: () => {} }, size: { cols: 80, rows: 24 }, quickExits: 0 } };
   };
 
   it("warms one VM per built image in use five seconds after start, each image once, and powers them off at quit", async () => {

@@ -12,5 +12,6 @@ export { startUploadSweep } from "./upload-refs";
 export { setTerminalShell, TerminalRegistry, terminalShells } from "./terminals";
 export { importConductor } from "./conductor-import";
 export { addRepo, removeRepo, runScript, setRepoScripts } from "./repositories";
+export { runnableScripts } from "./script-review";
 export { sessionTouched } from "./session-touched";
 export { createWorkspace, registryPassword, removeWorkspace, updateWorkspace } from "./workspaces";

@@ -4,6 +4,7 @@ import { ShellPref } from "../types/state";
 import { SpendLimits } from "../types/spend";
 import { items } from "../types/shape";
 import { UsageSource } from "../types/notices";
+import { NetEntry } from "../types/sandbox";
 
 // Answer records that belong to no shared record: each is the shape the window reads.
 
@@ -214,14 +215,16 @@ export const DodDraft = z.object({ event: z.string(), text: z.string() });
 export type DodDraft = z.infer<typeof DodDraft>;
 export { DeployScan, DeployView } from "../types/deploy";
 
-export interface SandboxChanges extends Open {
-  readonly id: string;
-  readonly patch: string;
-}
-export interface SandboxApplied extends Open {
-  readonly files: number;
-}
+/** A sandbox's changes as a patch; `id` names this very patch for the apply. */
+export const SandboxChanges = z.object({ id: z.string(), patch: z.string() });
+export type SandboxChanges = z.infer<typeof SandboxChanges>;
+/** How many files an apply changed. */
+export const SandboxApplied = z.object({ files: z.number().int() });
+export type SandboxApplied = z.infer<typeof SandboxApplied>;
 export { NetEntry } from "../types/sandbox";
+/** A network log line as a window takes it: a kind a newer main process logs may be one the window does not know yet. */
+export const NetLogEntry = NetEntry.extend({ kind: z.string().max(100) });
+export type NetLogEntry = z.infer<typeof NetLogEntry>;
 
 export { AccountProfile, TelemetryStatus } from "../types/telemetry";
 export { FeedbackPreview, FeedbackReport } from "../types/feedback";

@@ -7,10 +7,7 @@ import type { Operation } from "./requests";
  * Requests whose answering module is not built yet, by client operation. Each answers
  * "<operation> is not available yet."; an entry leaves this list when its module lands.
  */
-export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([
-  // Sandboxes
-  "sandboxInfo", "sandboxChanges", "sandboxApply", "sandboxRestart", "sandboxNetLog", "sandboxSetOwnNetwork",
-]);
+export const NOT_YET: ReadonlySet<Operation> = new Set<Operation>([]);
 
 /** Whether the request's module is built, so a control that asks it has something to answer it. */
 export function built(op: Operation): boolean {

@@ -5,12 +5,9 @@ import { SandboxInfo } from "../types/sandbox";
 import { UpdateState } from "../types/updates";
 import { FeedbackPreview, FeedbackReport } from "../types/feedback";
 import { AudioOverview, SonioxModels } from "../types/voice";
-import type {
-  AgentData, NetEntry,
-  SandboxApplied, SandboxChanges,
-} from "./answers";
+import type { AgentData } from "./answers";
 import { AccountProvider, TelemetryStatus } from "../types/telemetry";
-import { AgentDraft, DeployScan, DodDraft, DeployView, FlowDraft, ResourceEstimate, RuleSuggestion, ServerCheck, Sounds, SpendReport, UsageReport } from "./answers";
+import { AgentDraft, DeployScan, NetLogEntry, SandboxApplied, SandboxChanges, DodDraft, DeployView, FlowDraft, ResourceEstimate, RuleSuggestion, ServerCheck, Sounds, SpendReport, UsageReport } from "./answers";
 import { request } from "./define";
 import { MAX_PATH, arg, count, flag, id, list, name, none, orElse, path, plain, text, unbuilt, whole } from "./schema";
 
@@ -187,8 +184,8 @@ export const DELIVERY = {
 /** Sandboxes. */
 export const SANDBOXES = {
   sandboxInfo: request("sandbox:info", "handle", z.tuple([owner]), SandboxInfo.nullable()),
-  sandboxChanges: request("sandbox:changes", "handle", z.tuple([owner]), unbuilt<SandboxChanges>()),
-  sandboxApply: request("sandbox:apply", "handle", z.tuple([owner, arg("patch id", id)]), unbuilt<SandboxApplied>()),
+  sandboxChanges: request("sandbox:changes", "handle", z.tuple([owner]), SandboxChanges),
+  sandboxApply: request("sandbox:apply", "handle", z.tuple([owner, arg("patch id", id)]), SandboxApplied),
   sandboxRestart: request("sandbox:restart", "handle", z.tuple([owner]), none),
   sandboxSetWarm: request("sandbox:setWarm", "handle", z.tuple([arg("count", count)]), none),
   sandboxAccessAnswer: request(
@@ -197,7 +194,7 @@ export const SANDBOXES = {
     z.tuple([arg("request id", id), arg("answer", z.enum(["once", "always", "deny"]))]),
     none,
   ),
-  sandboxNetLog: request("sandbox:netLog", "handle", z.tuple([owner]), z.array(unbuilt<NetEntry>())),
+  sandboxNetLog: request("sandbox:netLog", "handle", z.tuple([owner]), z.array(NetLogEntry)),
   sandboxSetOwnNetwork: request("sandbox:setOwnNetwork", "handle", z.tuple([owner, arg("network", plain.nullable())]), none),
 } as const;
 

@@ -82,7 +82,7 @@ export const NOT_LISTED = "not on the allowlist";
 
 const LABEL = "[A-Za-z0-9_](?:[A-Za-z0-9_-]*[A-Za-z0-9_])?";
 const DNS_NAME = new RegExp(`^${LABEL}(?:\\.${LABEL})*\\.?$`);
-const IPV6 = /^[0-9A-Fa-f:.]+$/;
+const IPV6 = /^\[?([0-9A-Fa-f:.]+)\]?$/;
 
 /**
  * The allowlist line a refused row offers, or null. Only a plain name or address is offered: the
@@ -92,7 +92,10 @@ export function allowLine(e: LogEntry): string | null {
   if (e.allowed || e.reason !== NOT_LISTED) return null;
   const host = e.host;
   if (DNS_NAME.test(host)) return bare(e.port) ? host : `${host}:${String(e.port)}`;
-  if (IPV6.test(host) && host.split(":").length > 2) return bare(e.port) ? host : `[${host}]:${String(e.port)}`;
+  // A line's last ":digits" is its port and brackets are not stripped from it, so an IPv6 address
+  // goes in bare and always with its port: "2001:db8::1" alone would read as port 1.
+  const v6 = IPV6.exec(host)?.[1];
+  if (v6 !== undefined && v6.split(":").length > 2 && host.startsWith("[") === host.endsWith("]")) return `${v6}:${String(e.port)}`;
   return null;
 }
 

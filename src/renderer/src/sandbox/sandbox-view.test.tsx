@@ -298,6 +298,29 @@ describe("the network panel", () => {
     expect(h.bridge.openSubscriptions()).not.toContain("onSandboxNet");
   });
 
+  it("shows a line pushed while the log loads once, since the answer holds it; a failed load keeps such lines beside its error", async () => {
+    h = await windowHarness();
+    h.bridge.answer("sandboxInfo", { value: null });
+    const load = h.bridge.hold("sandboxNetLog");
+    const { root } = await openPanel();
+    const targets = () => [...root.querySelectorAll(".net-target")].map(textOf);
+    const early = refused({ host: "early.dev" });
+    await h.act(() => h.bridge.emit("onSandboxNet", { sessionId: "s1", entry: early }));
+    await load.resolve([refused({ host: "old.dev" }), early]);
+    await h.settle();
+    await h.act(() => h.bridge.emit("onSandboxNet", { sessionId: "s1", entry: refused({ host: "late.dev" }) }));
+    await h.advance(100);
+    expect(targets()).toEqual(["late.dev", "early.dev", "old.dev"]);
+
+    await h.act(() => ui(root, "sandbox.toggle-network").click());
+    await h.act(() => ui(root, "sandbox.toggle-network").click());
+    await h.act(() => h.bridge.emit("onSandboxNet", { sessionId: "s1", entry: early }));
+    await load.reject("The sandbox is gone.");
+    await h.settle();
+    expect(targets()).toEqual(["early.dev"]);
+    expect(textOf(root.querySelector(".network-panel-log [role=alert]"))).toBe("The sandbox is gone.");
+  });
+
   it("shows at most the newest 500 lines", async () => {
     h = await windowHarness();
     h.bridge.answer("sandboxInfo", { value: null });
