@@ -13,7 +13,7 @@ import type { Agent, AgentEvent, AgentInput } from "../../shared/types/agents";
 import type { NoticeInput } from "../notices";
 import { clockTime, codexRules } from "./prompts";
 import { createAgents, DENIED_MESSAGE, type Agents, type WakeReason } from "./records";
-import { inertAgentSandbox } from "./sandbox-port";
+import { type AgentSandboxPort, inertAgentSandbox } from "./sandbox-port";
 import { approved, codexCommand, createTurns, ruleHit, ruleNamesServer, type TurnOptions, type TurnResult, type Turns } from "./turns";
 
 const SSH_BIN = fileURLToPath(new URL("../../../test/fixtures/ssh/bin", import.meta.url));
@@ -30,6 +30,7 @@ const events: AgentEvent[] = [];
 const notices: NoticeInput[] = [];
 const wakes: [string, WakeReason, string?][] = [];
 const boostCalls: string[] = [];
+const sandboxStarts: Parameters<AgentSandboxPort["spawnAgent"]>[] = [];
 
 beforeAll(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), "pavra-turns-"));
@@ -46,13 +47,21 @@ beforeEach(async () => {
   env.state.mutate((d) => {
     d.workspaces.push(env.state.castDraft(project("p", { mcpServers: [stdio("docs", "docs-server"), stdio("files", "files-server")] })));
   });
-  events.length = notices.length = wakes.length = boostCalls.length = 0;
+  events.length = notices.length = wakes.length = boostCalls.length = sandboxStarts.length = 0;
   clock = undefined;
   claude.clearLog();
   codex.clearLog();
   claude.hide(false);
   const { getState, mutate, dataDir, writeWholeFile } = env.state;
-  const sandbox = { ...inertAgentSandbox("Sandboxes are not available yet."), supported: true };
+  const inert = inertAgentSandbox("Sandboxes are not available yet.");
+  const sandbox = {
+    ...inert,
+    supported: true,
+    spawnAgent: (...call: Parameters<typeof inert.spawnAgent>) => {
+      sandboxStarts.push(call);
+      return inert.spawnAgent(...call);
+    },
+  };
   const now = () => clock ?? Date.now();
   agents = createAgents({
     getState, mutate, dataDir, writeWholeFile, sandbox, now,
@@ -323,6 +332,18 @@ describe("on a server and in a sandbox", () => {
     const result = await wakeUp(id);
     expect(result.error).toMatch(/^the sandbox: /);
     expect(texts(id)).toEqual(["sleep Sleeping until woken"]);
+  });
+
+  it("gives the sandbox the agent's STATE.md to sync and continues only a conversation it restored", async () => {
+    const id = make({ sandboxed: true });
+    await wakeUp(id, { resume: "conv-7" });
+    const [[owner, program, , options]] = sandboxStarts as [Parameters<AgentSandboxPort["spawnAgent"]>];
+    expect([owner, program]).toEqual([`agent:${id}`, "claude"]);
+    expect(options.files).toEqual([]);
+    expect(options.sync).toEqual({ host: agents.folder(id), guest: "/root/.pavra-agent", files: ["STATE.md"] });
+    expect(options.conversation.resume).toBe("conv-7");
+    expect(options.args(false, undefined)).not.toContain("--resume");
+    expect(options.args(true, undefined)).toEqual(expect.arrayContaining(["--resume", "conv-7"]));
   });
 });
 

@@ -3,7 +3,6 @@
 // or stop the turn (Codex), and the turn's answer, cost and failure go back to the caller. Also the
 // opening and closing of a wake-up.
 import type { Readable } from "node:stream";
-import path from "node:path";
 import type { Draft } from "../../shared/model";
 import type { AppState, Workspace } from "../../shared/model";
 import type { Agent, AgentEvent, AgentLogKind, InboxItem } from "../../shared/types/agents";
@@ -319,7 +318,8 @@ export function createTurns(deps: TurnsDeps) {
       ...CLAUDE_COMMON, "--append-system-prompt", withSandboxNote(options.system), "--add-dir", GUEST_NOTES, ...sandboxMcpArgs(ws, "claude"),
     ];
     const spawnOptions: SpawnAgentOptions = {
-      files: [[path.join(agents.folder(id), STATE_FILE), `${GUEST_NOTES}/${STATE_FILE}`]],
+      files: [],
+      sync: { host: agents.folder(id), guest: GUEST_NOTES, files: [STATE_FILE] },
       onStatus: (text) => log(id, "sleep", text),
       conversation: {
         ...(options.resume ? { resume: options.resume } : {}),

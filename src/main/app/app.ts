@@ -8,7 +8,7 @@ import { Worker } from "node:worker_threads";
 import { queuedAnswers, startDesktop, type AnswerDuty, type Desktop } from "../../desktop";
 import {
   activeMcpServers, boost as boostParts, createChatTurns, createSubscriptions, history, historyTexts, mcpCloseAll, mcpNames, setChatPush, setChatSandbox, setSessionExtras, setShownProjects,
-  watchClaudeFiles, workspaceEnv, type ChatTurns, type SandboxPort, type Subscriptions,
+  subscriptionModelEnv, watchClaudeFiles, workspaceEnv, type ChatTurns, type SandboxPort, type Subscriptions,
 } from "../chat";
 import { agentAuthError, ask, claudeMcpArgs, codexMcpArgs } from "../chat";
 import {
@@ -43,8 +43,9 @@ import {
   type Windows,
 } from "../workspace";
 import {
-  applyChanges, type ChangesRecord, cloneDisk, copyIn, createImages, createSandboxes, createSetup, createVmProgram, INTRO, kvmProblem, NOT_AVAILABLE, pullChanges,
-  readChanges, rebase, runCmdline, type SandboxRecord, type SandboxVm, setOwnNetwork, sourceFor, STAND_IN, VMM_SETTING, type Sandboxes,
+  applyChanges, type AgentPrograms, type AgentProgramsDeps, type ChangesRecord, cloneDisk, copyIn, createAgentPrograms, createImages, createSandboxes, createSetup,
+  createVmProgram, INTRO, kvmProblem, NOT_AVAILABLE, pullChanges, readChanges, rebase, runCmdline, type SandboxRecord, type SandboxVm, setOwnNetwork, sourceFor,
+  STAND_IN, VMM_SETTING, type Sandboxes,
 } from "../sandbox";
 import { createWarmPool, findImage, GUEST, IMAGE_FILES, imageRoot, type VmProgram, type WarmPool } from "../sandbox";
 import { runnableScripts, sessionHooks } from "../workspace";
@@ -190,7 +191,9 @@ export async function startApp(args: readonly string[]): Promise<void> {
   // The update's quit is the usual one, made below.
   const updater = updaterOwner(desktop, () => quitter.quit());
   const sshGateway = sshGatewayOwner(noticing.notices);
-  const sandboxing = sandboxOwner(desktop, sshGateway, subscriptions);
+  // The agent programs' Linux builds, fetched and cached on the host; not built yet.
+  const ensureTool: AgentProgramsDeps["ensureTool"] = () => Promise.reject(new Error(NOT_AVAILABLE));
+  const sandboxing = sandboxOwner(desktop, sshGateway, subscriptions, ensureTool);
   const sandboxes = sandboxing.sandboxes;
   // The subsystems not built yet fill their parts here once they are.
   const parts: LifecycleParts = {
@@ -246,7 +249,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
     plans: subscriptions,
     activity: { forget: activity.forget, chatStatus: activity.chatStatus, chatWaiting: activity.chatWaiting },
     telemetry,
-    sandbox: chatSandbox(sandboxes),
+    sandbox: chatSandbox(sandboxes, sandboxing.programs),
   });
   setChatSandbox({ extraFolders: (sessionId) => sandboxes.extraFolders(sessionId) });
   // The sessions' commands end and erase what their tabs run through these.
@@ -261,7 +264,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   const deploy = deliveryDeploy(noticing.notices);
   const automerge = automergeOwner(github, turns, noticing.notices, deploy.track, telemetry);
   const oneshot = oneshotOwner(github, turns, noticing.notices);
-  const agentWork = backgroundAgentWork(desktop, noticing, boost, agentSandbox(sandboxes));
+  const agentWork = backgroundAgentWork(desktop, noticing, boost, agentSandbox(sandboxes, sandboxing.programs));
   // The owners disposed, the last made first, once quit has stopped the rest.
   const owned: { dispose(): void }[] = [];
   const quitter = startQuit({ desktop, instance, frame, terminals, windows, github, turns, boost, parts, owned });
@@ -671,7 +674,12 @@ function backgroundAgentWork(desktop: Desktop, noticing: NoticeOwners, boost: bo
  * The sandboxes of sessions and agents, telling every window of their phases and network logs. The
  * stand-in monitor is chosen by its setting alone.
  */
-function sandboxOwner(desktop: Desktop, gateway: SshGateway, plans: Subscriptions): { readonly sandboxes: Sandboxes; readonly owned: readonly { dispose(): void }[] } {
+function sandboxOwner(
+  desktop: Desktop,
+  gateway: SshGateway,
+  plans: Subscriptions,
+  ensureTool: AgentProgramsDeps["ensureTool"],
+): { readonly sandboxes: Sandboxes; readonly programs: AgentPrograms; readonly owned: readonly { dispose(): void }[] } {
   const program = createVmProgram();
   const images = createImages();
   // The agents' API calls leave through the proxy signed with this machine's logins and plans.
@@ -720,7 +728,20 @@ function sandboxOwner(desktop: Desktop, gateway: SshGateway, plans: Subscription
     say: (record, text) => sandboxes.say(record, text),
     setPhase: (record, phase, detail) => sandboxes.setPhase(record, phase, detail),
   });
-  return { sandboxes, owned: [routes, images, pool] };
+  const programs = createAgentPrograms({
+    sandboxes,
+    root: () => dataDir("sandbox"),
+    ensureTool,
+    codexFiles: (wsId, proxy) => {
+      const ws = findWorkspace(wsId);
+      return ws ? routes.codexGuestFiles(ws, proxy) : Promise.resolve(null);
+    },
+    planEnv: (id, model) => {
+      const plan = plans.active(id, model);
+      return plan ? subscriptionModelEnv(plan.model) : null;
+    },
+  });
+  return { sandboxes, programs, owned: [routes, images, pool, programs] };
 }
 
 /** Warm VMs of the images that sandboxed sessions and unpaused sandboxed agents use, and the kept disks. */
@@ -761,24 +782,20 @@ function sandboxRequests(sandboxes: Sandboxes): SandboxPorts {
   };
 }
 
-/** What a sandboxed chat turn uses; agent programs in the sandbox are not built yet. */
-function chatSandbox(sandboxes: Sandboxes): SandboxPort {
+/** What a sandboxed chat turn uses: the session's machine run, and its agent program inside. */
+function chatSandbox(sandboxes: Sandboxes, programs: AgentPrograms): SandboxPort {
   return {
     stamp: async (sessionId) => sandboxes.stamp(sessionId),
-    spawnAgent: () => {
-      throw new Error(NOT_AVAILABLE);
-    },
+    spawnAgent: (sessionId, agent, args, options) => programs.spawnAgent(sessionId, agent, args, options),
   };
 }
 
-/** What the background agents use; agent programs in the sandbox are not built yet. */
-function agentSandbox(sandboxes: Sandboxes): AgentSandboxPort {
+/** What the background agents use. */
+function agentSandbox(sandboxes: Sandboxes, programs: AgentPrograms): AgentSandboxPort {
   return {
     supported: sandboxes.supported(),
     unsupportedReason: sandboxes.unsupportedReason(),
-    spawnAgent: () => {
-      throw new Error(`the sandbox: ${NOT_AVAILABLE}`);
-    },
+    spawnAgent: (owner, program, args, options) => programs.spawnAgent(owner, program, args, options),
     dispose: (owner, keepDisk) => sandboxes.dispose(owner, { keepDisk }),
     forget: (owner) => sandboxes.forget(owner),
     registerOwners: (resolve) => sandboxes.registerOwners(resolve),

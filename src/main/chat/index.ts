@@ -5,7 +5,7 @@ export { matchRule, matchRuleEverySubcommand, subcommands } from "./permissions/
 export { UNSUPPORTED } from "./claude/claude-stream";
 export { systemPromptFileArgs } from "./prompt-files";
 export { agentAuthError } from "./turns/agent-auth-error";
-export { createSubscriptions, type PlanEnv, type Subscriptions } from "./subscriptions";
+export { createSubscriptions, type PlanEnv, subscriptionModelEnv, type Subscriptions } from "./subscriptions";
 export { stringify } from "./clip";
 export { copyHistory, flushHistories, history, persist, pushLazy, saveHistory, peekHistory, seedHistory, setChatPush, setShownProjects, upsert } from "./history/history";
 export { chatHandlers } from "./chat-requests";

@@ -3,7 +3,8 @@
 // project's sandboxes run, the egress proxy with its network log, the MCP bridge, the agents' credential routes and
 // the SSH gateway with its access requests behind it, the agent programs' Linux builds fetched and cached on the host, the
 // repository copied in and the changes brought out, the lifecycle that brings each owner's sandbox up and down, with
-// its warm pool and kept disks, the terminal tabs with their shells inside it, and an owner's own network settings.
+// its warm pool and kept disks, the terminal tabs with their shells inside it, an owner's own network settings, and the
+// agent programs that run inside.
 export { CHUNK, MAX_FRAME, MAX_OUTPUT, WINDOW } from "./frame";
 export type { HelloRecord } from "./guest-events";
 export { GuestChannel, type GuestRunOptions, type GuestRunResult, SANDBOX_STOPPED, START_FAILED } from "./guest-channel";
@@ -56,6 +57,9 @@ export {
 } from "./changes";
 export { CODEX_PROGRAMS, displayName, GUEST_BIN, type GuestTool, type ToolName, VERSION } from "./guest-tool";
 export { type AgentTools, type AgentToolsDeps, CLAUDE_DIST, createAgentTools, hostVersion } from "./agent-tools";
+export {
+  type AgentPrograms, type AgentProgramsDeps, type AgentSync, copyFile, createAgentPrograms, type SandboxAgent, type SandboxAgentOptions,
+} from "./agent-programs";
 export { bridgeMcp, type BridgeTarget, mcpTarget } from "./mcp-bridge";
 export {
   type AccessAnswer, createSshGateway, type GatewayPolicy, type GuestRunner, type GuestSshTexts, type HandOverOptions, recordsFolder, type SandboxOwner, setUpSsh,

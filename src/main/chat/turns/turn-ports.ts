@@ -29,6 +29,8 @@ export interface SandboxConversation {
 
 export interface SpawnAgentOptions {
   readonly files: readonly (readonly [host: string, guest: string])[];
+  /** Files the agent keeps as its own, copied in before the start and back after the end. */
+  readonly sync?: { readonly host: string; readonly guest: string; readonly files: readonly string[] };
   readonly claude?: { readonly subscription?: string; readonly model?: string };
   onStatus(text: string): void;
   readonly conversation: SandboxConversation;
