@@ -43,11 +43,12 @@ import {
   type Windows,
 } from "../workspace";
 import {
-  applyChanges, type AgentPrograms, type AgentProgramsDeps, type ChangesRecord, cloneDisk, copyIn, createAgentPrograms, createImages, createSandboxes, createSetup,
-  createVmProgram, INTRO, kvmProblem, NOT_AVAILABLE, pullChanges, readChanges, rebase, runCmdline, type SandboxRecord, type SandboxVm, setOwnNetwork, sourceFor,
+  applyChanges, type AgentPrograms, type AgentTools, type ChangesRecord, cloneDisk, copyFile, copyIn, createAgentPrograms, createAgentTools, createImages, createSandboxes,
+  createSetup, displayName, type Libc,
+  createVmProgram, INTRO, kvmProblem, pullChanges, readChanges, rebase, runCmdline, type SandboxRecord, type SandboxVm, setOwnNetwork, sourceFor,
   STAND_IN, VMM_SETTING, type Sandboxes,
 } from "../sandbox";
-import { createWarmPool, findImage, GUEST, IMAGE_FILES, imageRoot, type VmProgram, type WarmPool } from "../sandbox";
+import { createWarmPool, findImage, GUEST, IMAGE_FILES, imageRoot, type VmProgram, type WarmPool, type WarmPoolDeps } from "../sandbox";
 import { runnableScripts, sessionHooks } from "../workspace";
 import { bridgeMcp, type BridgeTarget, createAgentRoutes, createSshGateway, mcpTarget, setUpSsh, sshHandOver, type SshGateway } from "../sandbox";
 import { installWindowProbes } from "./window-probes";
@@ -191,9 +192,7 @@ export async function startApp(args: readonly string[]): Promise<void> {
   // The update's quit is the usual one, made below.
   const updater = updaterOwner(desktop, () => quitter.quit());
   const sshGateway = sshGatewayOwner(noticing.notices);
-  // The agent programs' Linux builds, fetched and cached on the host; not built yet.
-  const ensureTool: AgentProgramsDeps["ensureTool"] = () => Promise.reject(new Error(NOT_AVAILABLE));
-  const sandboxing = sandboxOwner(desktop, sshGateway, subscriptions, ensureTool);
+  const sandboxing = sandboxOwner(desktop, sshGateway, subscriptions);
   const sandboxes = sandboxing.sandboxes;
   // The subsystems not built yet fill their parts here once they are.
   const parts: LifecycleParts = {
@@ -678,7 +677,6 @@ function sandboxOwner(
   desktop: Desktop,
   gateway: SshGateway,
   plans: Subscriptions,
-  ensureTool: AgentProgramsDeps["ensureTool"],
 ): { readonly sandboxes: Sandboxes; readonly programs: AgentPrograms; readonly owned: readonly { dispose(): void }[] } {
   const program = createVmProgram();
   const images = createImages();
@@ -688,7 +686,9 @@ function sandboxOwner(
     claudeLogin: (folder) => readClaudeCreds({ platform: process.platform, home: homedir(), runTool: (c, a, o) => run(c, a, undefined, o) }, folder),
     plan: (id) => plans.active(id),
   });
-  const pool = warmPool(program, () => sandboxes);
+  // The agent programs' Linux builds, fetched and cached on the host; warm VMs get the cached ones.
+  const tools = createAgentTools({ root: () => dataDir("sandbox") });
+  const pool = warmPool(program, () => sandboxes, (vm, libc) => copyCachedTools(tools, vm, libc));
   const sandboxes: Sandboxes = createSandboxes({
     root: () => dataDir("sandbox"),
     warm: pool,
@@ -731,7 +731,7 @@ function sandboxOwner(
   const programs = createAgentPrograms({
     sandboxes,
     root: () => dataDir("sandbox"),
-    ensureTool,
+    ensureTool: tools.ensureTool,
     codexFiles: (wsId, proxy) => {
       const ws = findWorkspace(wsId);
       return ws ? routes.codexGuestFiles(ws, proxy) : Promise.resolve(null);
@@ -741,12 +741,25 @@ function sandboxOwner(
       return plan ? subscriptionModelEnv(plan.model) : null;
     },
   });
-  return { sandboxes, programs, owned: [routes, images, pool, programs] };
+  return { sandboxes, programs, owned: [routes, images, pool, programs, tools] };
+}
+
+/** Copies the builds already cached on the host into a VM; answers program name to display name. */
+async function copyCachedTools(tools: AgentTools, vm: SandboxVm, libc: Libc): Promise<ReadonlyMap<string, string>> {
+  const copied = new Map<string, string>();
+  for (const name of ["claude", "codex"] as const) {
+    const tool = tools.cachedTool(name, libc);
+    if (!tool) continue;
+    for (const file of tool.files) await copyFile(vm, file.file, file.guest);
+    copied.set(name, displayName(tool));
+  }
+  return copied;
 }
 
 /** Warm VMs of the images that sandboxed sessions and unpaused sandboxed agents use, and the kept disks. */
-function warmPool(program: VmProgram, sandboxes: () => Sandboxes): WarmPool {
+function warmPool(program: VmProgram, sandboxes: () => Sandboxes, copyTools: WarmPoolDeps["copyTools"]): WarmPool {
   return createWarmPool({
+    copyTools,
     root: () => dataDir("sandbox"),
     supported: () => sandboxes().supported(),
     ensureHelper: () => program.ensureHelper(),
