@@ -3,7 +3,7 @@
 // test file from this machine's programs and cloned into each app's image folder under the key the
 // app itself computes for the project.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Workspace } from "../src/shared/model";
@@ -14,7 +14,9 @@ import { guestEntries, IMAGE_FILES, type ImageManifest } from "../src/main/sandb
 import { sourceFor } from "../src/main/sandbox/system";
 import { guestRoot } from "../test/helpers/guest-root";
 import { bake, sparseDisk, standInMissing } from "../test/helpers/stand-in";
+import { FIXTURE_BIN } from "./chat-home";
 import { launchApp, type LaunchedApp, type LaunchOptions } from "./app";
+import { CODEX_PROGRAMS } from "../src/main/sandbox/guest-tool";
 
 /** Why sandboxes cannot run here, or undefined when they can. */
 export const sandboxMissing = standInMissing;
@@ -74,6 +76,33 @@ export async function placeImage(home: string, project: Workspace, programs: rea
   return dir;
 }
 
+/** The agent programs' version the launched app finds on its login PATH and in its build cache. */
+export const AGENT_VERSION = "9.9.9";
+
+/**
+ * Puts the fake agent programs' builds into `home`'s cache under the version the login PATH's
+ * `claude` and `codex` answer, so a sandboxed turn never downloads one.
+ */
+export function placeAgentBuilds(home: string): void {
+  const tools = path.join(home, ".config", "pavra", "sandbox", "tools");
+  for (const folder of [AGENT_VERSION, `${AGENT_VERSION}-glibc`]) {
+    mkdirSync(path.join(tools, "claude", folder), { recursive: true });
+    copyFileSync(path.join(FIXTURE_BIN, "claude"), path.join(tools, "claude", folder, "claude"));
+  }
+  const codex = path.join(tools, "codex", AGENT_VERSION, "bin");
+  mkdirSync(codex, { recursive: true });
+  for (const name of CODEX_PROGRAMS) copyFileSync(path.join(FIXTURE_BIN, "codex"), path.join(codex, name));
+  const bin = path.join(home, "agent-bin");
+  mkdirSync(bin, { recursive: true });
+  for (const name of ["claude", "codex"]) {
+    writeFileSync(path.join(bin, name), `#!/bin/sh\necho "${AGENT_VERSION} (${name})"\n`);
+    chmodSync(path.join(bin, name), 0o755);
+  }
+  // The login shell's PATH is where the app asks for the host's versions.
+  const profile = path.join(home, ".profile");
+  if (!existsSync(profile)) writeFileSync(profile, `PATH="${bin}:$PATH"\nexport PATH\n`);
+}
+
 export interface SandboxAppOptions extends LaunchOptions {
   /** The home holding the app's state; its project's image is placed into it. */
   readonly home: string;
@@ -82,8 +111,9 @@ export interface SandboxAppOptions extends LaunchOptions {
   readonly guestPrograms?: readonly string[];
 }
 
-/** Launches the app on the stand-in VM monitor with the project's image in place. */
+/** Launches the app on the stand-in VM monitor with the project's image and the agents' builds in place. */
 export async function launchSandboxApp(options: SandboxAppOptions): Promise<LaunchedApp> {
   await placeImage(options.home, options.project, options.guestPrograms);
+  placeAgentBuilds(options.home);
   return launchApp({ ...options, env: { PAVRA_SANDBOX_VMM: "stand-in", ...options.env } });
 }

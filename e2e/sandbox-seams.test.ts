@@ -45,7 +45,7 @@ it("makes a sandboxed session and a Sandbox tab once sandboxes are there", async
   expect(session.tabs.map((tab) => tab.kind)).toContain("sandbox");
 });
 
-it.skipIf(sandboxMissing() !== undefined)("boots a sandboxed chat's sandbox from the image in its data folder", async () => {
+it.skipIf(sandboxMissing() !== undefined)("boots a sandboxed chat's sandbox from the image in its data folder and starts its agent there", async () => {
   home = mkdtempSync(path.join(tmpdir(), "pavra-e2e-sandbox-"));
   const folder = gitRepo(path.join(home, "src"), "tool");
   const state = appState([project("w1", { repos: [repo("r1", { path: folder })] })]);
@@ -70,4 +70,8 @@ it.skipIf(sandboxMissing() !== undefined)("boots a sandboxed chat's sandbox from
   // A sandboxed turn brings the session's sandbox up first.
   await ask(page, "chat:send", chat.id, "hello", "default");
   expect(await phases).toEqual(["image", "starting", "copying", "ready"]);
+  // The agent's build comes from the cache under the login PATH's version, never from a download.
+  await expect
+    .poll(async () => JSON.stringify((await ask(page, "chat:history", chat.id)).value), { timeout: 30_000 })
+    .toContain("Working in the sandbox: Claude Code 9.9.9. Its changes show in the Sandbox tab.");
 }, 120_000);
