@@ -81,24 +81,35 @@ export interface StandInWorld {
   readonly states?: SandboxInfo[];
 }
 
-/** The lifecycle's deps for real boots of `image` on the stand-in, with the real copy-in; callers spread their own over them. */
-export function standInDeps(world: StandInWorld): SandboxesDeps {
-  const { ws } = world;
+/** The lifecycle's deps for the workspace's sessions on Linux with KVM, where no VM starts; callers spread their own over them. */
+export function noVmDeps(root: string, ws: Workspace): SandboxesDeps {
   return {
-    ...standInBoot(),
-    root: () => world.root,
-    ...(world.tmp !== undefined && { tmpDir: world.tmp }),
+    root: () => root,
+    platform: "linux",
     kvmProblem: () => undefined,
+    ensureHelper: () => Promise.reject(new Error("no VMs here")),
     findSession: (id) => {
       const session = ws.sessions.find((one) => one.id === id);
       return session ? { ws, session } : undefined;
     },
     project: () => ws,
     sourceFor: () => Promise.resolve({ kind: "alpine", packages: [] }),
+    cloneDisk: () => Promise.reject(new Error("no disks here")),
+    runCmdline: "",
+    push: { state: () => {}, net: () => {} },
+    egress: { agentRequest: () => {}, bridge: () => {} },
+  };
+}
+
+/** The lifecycle's deps for real boots of `image` on the stand-in, with the real copy-in; callers spread their own over them. */
+export function standInDeps(world: StandInWorld): SandboxesDeps {
+  return {
+    ...noVmDeps(world.root, world.ws),
+    ...standInBoot(),
+    ...(world.tmp !== undefined && { tmpDir: world.tmp }),
     image: () => Promise.resolve(world.image),
     copyIn: (vm, folder, target) => copyIn(vm, folder, target),
     push: { state: (info) => void world.states?.push(info), net: () => {} },
-    egress: { agentRequest: () => {}, bridge: () => {} },
   };
 }
 

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Session, Workspace } from "../../shared/model";
 import type { SandboxInfo } from "../../shared/types/sandbox";
 import { standInMissing } from "../../../test/helpers/stand-in";
-import { bakedImage, commitRepo, shutDown, standInDeps, terminalSink, workspaceOver } from "../../../test/helpers/stand-in-sandboxes";
+import { bakedImage, commitRepo, noVmDeps, shutDown, standInDeps, terminalSink, workspaceOver } from "../../../test/helpers/stand-in-sandboxes";
 import { FirecrackerVm } from "./firecracker-vm";
 import type { BuiltImage } from "./image-store";
 import { createSandboxes, type Sandboxes, type SandboxesDeps } from "./lifecycle";
@@ -40,18 +40,11 @@ describe("tabs attached while the sandbox boots", () => {
   function booting(owners: Map<string, boolean>, kvm?: string): Sandboxes {
     const ws = { id: "w", repos: [], sessions: [] } as unknown as Workspace;
     return createSandboxes({
-      root: () => path.join(os.tmpdir(), "pavra-sbx-never"),
-      platform: "linux",
+      ...noVmDeps(path.join(os.tmpdir(), "pavra-sbx-never"), ws),
       kvmProblem: () => kvm,
       ensureHelper: () => Promise.resolve("vmm"),
       findSession: (id) => (owners.has(id) ? { ws, session: { id, cwd: "/nowhere", sandboxed: owners.get(id) } as Session } : undefined),
-      project: () => ws,
-      sourceFor: () => Promise.resolve({ kind: "alpine", packages: [] }),
       image: () => new Promise(() => {}),
-      cloneDisk: () => Promise.resolve(),
-      runCmdline: "",
-      push: { state: () => {}, net: () => {} },
-      egress: { agentRequest: () => {}, bridge: () => {} },
     });
   }
   const sink = { data: () => {}, exit: () => {} };
