@@ -13,18 +13,13 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { copyFile, createAgentPrograms, createSandboxes, GUEST_BIN, type GuestTool, type SandboxVm } from "../src/main/sandbox";
 import type { Workspace } from "../src/shared/model";
-import { standInMissing } from "../test/helpers/stand-in";
 import { bakedImage, standInDeps, workspaceOver } from "../test/helpers/stand-in-sandboxes";
+import { median, needStandIn } from "./stand-in-bench";
 
 const megabytes = Number(process.argv[2] ?? 100);
 const rounds = Number(process.argv[3] ?? 10);
-const missing = standInMissing();
-if (missing) {
-  console.error(`The stand-in VM monitor needs ${missing}.`);
-  process.exit(1);
-}
+needStandIn();
 
-const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ROOT = process.env.PAVRA_ROOT ?? process.cwd();
 const FAKE_CLAUDE = path.join(ROOT, "test", "fixtures", "bin", "claude");
 

@@ -10,28 +10,22 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { cmdline, copyIn, createSandboxes, FirecrackerVm, load, type SandboxVm, startEgress } from "../src/main/sandbox";
+import { cmdline, copyIn, createSandboxes, FirecrackerVm, load, startEgress } from "../src/main/sandbox";
 import type { SandboxPhase } from "../src/shared/types/sandbox";
-import { STAND_IN, standInMissing, standInSpec } from "../test/helpers/stand-in";
-import { bakedImage, commitRepo, standInDeps, workspaceOver } from "../test/helpers/stand-in-sandboxes";
+import { STAND_IN, standInSpec } from "../test/helpers/stand-in";
+import { bakedImage, standInDeps, workspaceOver } from "../test/helpers/stand-in-sandboxes";
+import { ended, filesRepo, median, needStandIn } from "./stand-in-bench";
 
 const rounds = Number(process.argv[2] ?? 10);
 const FILES = 5_000;
-const missing = standInMissing();
-if (missing) {
-  console.error(`The stand-in VM monitor needs ${missing}.`);
-  process.exit(1);
-}
+needStandIn();
 
-const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const clone = (golden: string, target: string) => execFileSync("cp", ["--reflink=auto", "--sparse=always", golden, target]);
-const ended = (vm: SandboxVm) => new Promise<void>((resolve) => vm.onExit(resolve));
 
 const dir = mkdtempSync(path.join(os.tmpdir(), "pavra-start-bench-"));
 try {
   const baked = await bakedImage(path.join(dir, "image"), { programs: ["git"] });
-  const files = Object.fromEntries(Array.from({ length: FILES }, (_, i) => [`d${i % 50}/f${i}.txt`, `file ${i}\n`]));
-  const repo = commitRepo(path.join(dir, "repo"), files);
+  const repo = filesRepo(path.join(dir, "repo"), FILES, 50);
 
   const ws = workspaceOver(repo, [{ id: "bench-session" }]);
   const session = ws.sessions[0]!;

@@ -12,20 +12,15 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { type BuiltImage, createSandboxes, createWarmPool, IMAGE_FILES, load, type Sandboxes, type SandboxVm, type WarmPool } from "../src/main/sandbox";
-import { sparseDisk, standInMissing } from "../test/helpers/stand-in";
-import { bakedImage, commitRepo, standInBoot, standInDeps, workspaceOver } from "../test/helpers/stand-in-sandboxes";
+import { sparseDisk } from "../test/helpers/stand-in";
+import { bakedImage, standInBoot, standInDeps, workspaceOver } from "../test/helpers/stand-in-sandboxes";
+import { ended, filesRepo, median, needStandIn } from "./stand-in-bench";
 
 const rounds = Number(process.argv[2] ?? 5);
 const FILES = 1_000;
-const missing = standInMissing();
-if (missing) {
-  console.error(`The stand-in VM monitor needs ${missing}.`);
-  process.exit(1);
-}
+needStandIn();
 
-const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const clone = (golden: string, target: string) => execFileSync("cp", ["--reflink=auto", "--sparse=always", golden, target]);
-const ended = (vm: SandboxVm) => new Promise<void>((resolve) => vm.onExit(resolve));
 const MiB = 1024 * 1024;
 const has = (program: string): boolean => ["/usr/sbin", "/usr/bin", "/sbin", "/bin"].some((dir) => existsSync(path.join(dir, program)));
 
@@ -42,8 +37,7 @@ try {
     if (!found) throw new Error("The benchmark's image does not load.");
     return found;
   };
-  const files = Object.fromEntries(Array.from({ length: FILES }, (_, i) => [`d${i % 20}/f${i}.txt`, `file ${i}\n`]));
-  const repo = commitRepo(path.join(dir, "repo"), files);
+  const repo = filesRepo(path.join(dir, "repo"), FILES, 20);
 
   /** One app's sandboxes and warm pool over a data folder, keeping `warmCount` warm VMs per image. */
   const app = (root: string, sandboxed: boolean, warmCount: number, from: BuiltImage = image): { sandboxes: Sandboxes; pool: WarmPool } => {
