@@ -147,7 +147,7 @@ describe.skipIf(missing !== undefined)("the setup script on the stand-in VM", ()
   }, 60_000);
 
   it("notes a failing script for the agents, says so in red, and is ready anyway with the base moved", async () => {
-    const lines = Array.from({ length: 20 }, (_, i) => `echo step ${i + 1}`).join("; ");
+    const lines = Array.from({ length: 20 }, (_, i) => `echo line ${i + 1}`).join("; ");
     const script = `touch half-done.txt; ${lines}; echo broke >&2; exit 7`;
     const { sandboxes, states, out } = make(script);
     const record = sandboxes.sandboxes.get("s1")!;
@@ -158,8 +158,8 @@ describe.skipIf(missing !== undefined)("the setup script on the stand-in VM", ()
     const [head, ...kept] = record.setupNote!.split("\n");
     expect(head).toBe(`The repository's setup script (\`${script}\`) failed in this sandbox with exit code 7. Its last output:`);
     expect(kept).toHaveLength(15);
-    expect(kept).toContain("step 20");
-    expect(kept).not.toContain("step 5");
+    expect(kept).toContain("line 20");
+    expect(kept).not.toContain("line 5");
     // Standard error reaches the terminals too; where it falls among the last lines depends on which stream came first.
     expect(out.text).toContain("broke\r\n");
     const { patch } = await changed(sandboxes);
