@@ -1,7 +1,7 @@
 // Agent programs in sandboxes booted for real on the stand-in VM monitor: a guest where Node runs
 // and "/usr/local/bin" is writable, the fake claude of test/fixtures as the installed build, the
-// real egress proxy with the real credential routes in front of an HTTPS fake of the service, and
-// a real repository copied in.
+// real egress proxy with the real credential routes in front of an HTTPS fake of the service, the
+// MCP bridge and the SSH gateway as the app binds them, and a real repository copied in.
 import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
@@ -9,8 +9,12 @@ import https from "node:https";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import ssh2 from "ssh2";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Session, Workspace } from "../../shared/model";
+import type { McpServer, Session, Workspace } from "../../shared/model";
+import { activeMcpServers, sandboxMcpArgs } from "../chat";
+import { bundleFixture } from "../../../test/fixtures/mcp/harness";
+import { startSdkRemoteServers } from "../../../test/fixtures/mcp/sdk-remote";
 import { chatTab } from "../../../test/helpers/chat-env";
 import { freshTurns } from "../../../test/helpers/chat-turns";
 import { guestRoot } from "../../../test/helpers/guest-root";
@@ -25,6 +29,8 @@ import { GUEST_BIN, type GuestTool, type ToolName } from "./guest-tool";
 import { createVmProgram, STAND_IN as STAND_IN_SETTING, VMM_SETTING } from "./helper-prep";
 import { type BuiltImage, guestEntries } from "./image-store";
 import { createSandboxes, NOT_AVAILABLE, type Sandboxes, type SandboxesDeps, type SandboxVm } from "./lifecycle";
+import { bridgeMcp, type BridgeTarget, mcpTarget } from "./mcp-bridge";
+import { createSshGateway, setUpSsh, sshHandOver } from "./ssh-gateway";
 
 const missing = standInMissing();
 if (missing) console.log(`Skipped: the stand-in VM monitor needs ${missing}`);
@@ -72,6 +78,7 @@ describe.skipIf(missing !== undefined)("agent programs on the stand-in VM", () =
   let pki: TestPki;
   let service: { origin: string; seen: { url: string; headers: Record<string, unknown>; body: string }[]; close(): void };
   let made: Sandboxes[] = [];
+  const closers: (() => void)[] = [];
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), "pavra-agents-vm-"));
@@ -124,6 +131,7 @@ describe.skipIf(missing !== undefined)("agent programs on the stand-in VM", () =
     for (const sandboxes of made) await sandboxes.shutdownAll(500);
     for (const sandboxes of made) for (const record of sandboxes.sandboxes.values()) record.vm?.kill();
     made = [];
+    for (const close of closers.splice(0)) close();
   });
   afterAll(() => {
     service?.close();
@@ -148,12 +156,18 @@ describe.skipIf(missing !== undefined)("agent programs on the stand-in VM", () =
     readonly claudeLogin?: ClaudeLogin;
     readonly plans?: Record<string, PlanKey>;
     readonly project?: RouteProject;
+    /** The project's MCP servers, which the guest reaches through the bridge. */
+    readonly mcpServers?: McpServer[];
+    /** The host user's home: with it each boot sets SSH up through a real gateway, whose relays run the host's ssh there. */
+    readonly sshHome?: string;
   }
 
   function make(more: Partial<SandboxesDeps> = {}, session: Partial<Session> = {}, secrets: Secrets = {}): Made {
     const root = mkdtempSync(path.join(dir, "data-"));
     const tmp = mkdtempSync(path.join(dir, "tmp-"));
-    const ws = { id: "w", repos: [{ path: repo }], sessions: [{ id: "s1", repoId: "r", cwd: repo, sandboxed: true, ...session }] } as unknown as Workspace;
+    const ws = {
+      id: "w", repos: [{ path: repo }], sessions: [{ id: "s1", repoId: "r", cwd: repo, sandboxed: true, ...session }], mcpServers: secrets.mcpServers ?? [],
+    } as unknown as Workspace;
     const vmProgram = createVmProgram({ env: { [VMM_SETTING]: STAND_IN_SETTING }, standIn: STAND_IN });
     const project = secrets.project ?? {};
     const routes = createAgentRoutes<RouteProject>({
@@ -164,6 +178,13 @@ describe.skipIf(missing !== undefined)("agent programs on the stand-in VM", () =
       processEnv: {},
       home: () => root,
     });
+    const gateway = secrets.sshHome === undefined ? undefined : createSshGateway({
+      folder: root,
+      notices: { fire: () => {}, resolveRequest: () => {} },
+      project: () => ({ name: "Demo", servers: [] }),
+      editServers: () => {},
+    });
+    if (gateway) closers.push(() => gateway.dispose());
     const sandboxes = createSandboxes({
       root: () => root,
       tmpDir: tmp,
@@ -178,8 +199,18 @@ describe.skipIf(missing !== undefined)("agent programs on the stand-in VM", () =
       copyIn: (vm, folder, target) => copyIn(vm, folder, target),
       runCmdline: cmdline("run", "firecracker"),
       push: { state: () => {}, net: () => {} },
-      policy: () => routes.policy(() => project),
-      egress: { agentRequest: routes.agentRequest, bridge: () => {} },
+      // The MCP servers and the SSH gateway as the app binds them.
+      policy: (record, log) => ({
+        ...routes.policy(() => project),
+        mcp: (name: string) => mcpTarget(activeMcpServers(ws), name, record.cwd, process.env.PATH ?? ""),
+        ...(gateway && {
+          ssh: sshHandOver(gateway, { projectId: record.wsId, ownerKey: record.sessionId }, {
+            env: () => ({ ...process.env, HOME: secrets.sshHome }), sandboxFolder: root, log,
+          }),
+        }),
+      }),
+      ...(gateway && { setUpSsh: (_record, vm) => setUpSsh(vm, gateway.guestTexts()) }),
+      egress: { agentRequest: routes.agentRequest, bridge: (target, tunnel) => void bridgeMcp(target as BridgeTarget, tunnel) },
       host: { cpus: () => 4, memory: () => 8 * 1024 ** 3 },
       ...more,
     });
@@ -458,6 +489,8 @@ describe.skipIf(missing !== undefined)("agent programs on the stand-in VM", () =
       anthropicKey: mark("anthropic-key"), openaiKey: mark("openai-key"), claudeToken: mark("claude-login"),
       codexAccess: mark("codex-access"), codexRefresh: mark("codex-refresh"), codexIdClaim: mark("codex-id-claim"), codexIdSig: mark("codex-id-sig"),
       planKey: mark("plan-key"), ghToken: mark("gh-token"), ghHosts: mark("gh-hosts"),
+      // The test servers' "marker" tool knows its marker by this start.
+      mcpEnv: `pavra-marker-${mark("mcp-env")}`, mcpHeader: `pavra-marker-${mark("mcp-header")}`, mcpQuery: `pavra-marker-${mark("mcp-query")}`,
     };
     const home = mkdtempSync(path.join(dir, "host-home-"));
     const codexHome = path.join(home, ".codex");
@@ -469,17 +502,35 @@ describe.skipIf(missing !== undefined)("agent programs on the stand-in VM", () =
     const ghConfig = path.join(home, "gh");
     mkdirSync(ghConfig);
     writeFileSync(path.join(ghConfig, "hosts.yml"), `github.com:\n    oauth_token: ${M.ghHosts}\n`);
+    // The host user's own SSH key, which the gateway's relays would use.
+    mkdirSync(path.join(home, ".ssh"), { mode: 0o700 });
+    writeFileSync(path.join(home, ".ssh", "id_ed25519"), ssh2.utils.generateKeyPairSync("ed25519").private, { mode: 0o600 });
+    const stdioServer = await bundleFixture("test/fixtures/mcp/sdk-server.ts");
+    closers.push(() => rmSync(path.dirname(stdioServer), { recursive: true, force: true }));
+    const remote = await startSdkRemoteServers();
+    closers.push(() => remote.close());
+    const base = { id: "x", enabled: true };
     const m = make({}, {}, {
       env: { ANTHROPIC_API_KEY: M.anthropicKey, OPENAI_API_KEY: M.openaiKey, GH_TOKEN: M.ghToken, GH_CONFIG_DIR: ghConfig },
       claudeLogin: { accessToken: M.claudeToken },
       plans: { glm: { baseUrl: `${service.origin}/plan`, key: M.planKey, keyEnv: "ANTHROPIC_AUTH_TOKEN" } },
       project: { codexHome },
+      mcpServers: [
+        { ...base, name: "local", transport: "stdio", command: process.execPath, args: [stdioServer], env: { PAVRA_TEST_MARKER: M.mcpEnv } },
+        { ...base, name: "remote", transport: "http", url: `${remote.http}/mcp`, headers: { "X-Api-Key": M.mcpHeader } },
+        { ...base, name: "legacy", transport: "sse", url: `${remote.sse}/sse?token=${M.mcpQuery}`, headers: {} },
+      ],
+      sshHome: home,
     });
     const before = service.seen.length;
     const hanging = [{ api: true }, { hang: true }];
+    // The Claude given the servers also calls a tool of each, and they stay up while it runs. Both
+    // starts write one guest path, so both get the same scenarios, chosen by their arguments.
+    const calls = ["local", "remote", "legacy"].map((server) => ({ mcp: { server, tool: "marker" } }));
+    const scenarios = [{ args: ["--mcp-config"], steps: [{ api: true }, ...calls, { hang: true }] }, { steps: hanging }];
     const children = [
-      m.programs.spawnAgent("s1", "claude", [], { files: [m.scenario({ steps: hanging })] }),
-      m.programs.spawnAgent("s1", "claude", [], { files: [m.scenario({ steps: hanging })], claude: { subscription: "glm", model: "glm-5" } }),
+      m.programs.spawnAgent("s1", "claude", sandboxMcpArgs(m.ws, "claude"), { files: [m.scenario(scenarios)] }),
+      m.programs.spawnAgent("s1", "claude", [], { files: [m.scenario(scenarios)], claude: { subscription: "glm", model: "glm-5" } }),
     ];
     const codexScenario = path.join(m.root, "codex.json");
     writeFileSync(codexScenario, JSON.stringify({ steps: hanging }));
@@ -488,8 +539,8 @@ describe.skipIf(missing !== undefined)("agent programs on the stand-in VM", () =
     children.push(codex);
     const seen = children.map(watch);
     await until(() => service.seen.length - before === 3, "three calls at the service");
-    const calls = service.seen.slice(before).map((call) => [call.url, call.headers["x-api-key"] ?? call.headers.authorization]).sort();
-    expect(calls).toEqual([
+    const reached = service.seen.slice(before).map((call) => [call.url, call.headers["x-api-key"] ?? call.headers.authorization]).sort();
+    expect(reached).toEqual([
       ["/backend-api/codex/responses", `Bearer ${M.codexAccess}`],
       ["/plan/v1/messages", `Bearer ${M.planKey}`],
       ["/v1/messages", M.anthropicKey],
@@ -499,12 +550,31 @@ describe.skipIf(missing !== undefined)("agent programs on the stand-in VM", () =
     expect([...m.installs].sort()).toEqual(["claude", "codex"]);
     const vm = vmOf(m);
     const record = m.sandboxes.sandboxes.get("s1")!;
+    // Each server got its marker; the guest's calls only hear that it came.
+    const answers = async () => (await m.log(vm)).flatMap((entry) => (entry.mcp ? [entry.mcp] : []));
+    await until(async () => (await answers()).length === 3, "three MCP answers");
+    const seenMarker = { content: [{ type: "text", text: "marker seen" }] };
+    expect(await answers()).toEqual(["local", "remote", "legacy"].map((server) => ({ server, tool: "marker", result: seenMarker })));
+    expect(remote.seen).toEqual({ header: M.mcpHeader, query: M.mcpQuery });
+
+    // The boot set SSH up with the gateway's public half; neither private key is in the guest.
+    const gatewayKey = path.join(m.root, "gateway_host_ed25519");
+    expect((await vm.run(["cat", "/etc/ssh/pavra_known_hosts"])).stdout.toString()).toBe(`pavra-gateway ${readFileSync(`${gatewayKey}.pub`, "utf8").split(" ").slice(0, 2).join(" ")}\n`);
+    // A key's base64 body is wrapped: text is searched with its lines joined, the disk line by line.
+    const bodyLines = (file: string) => readFileSync(file, "utf8").split("\n").filter((line) => line !== "" && !line.startsWith("-----"));
+    const keys = [path.join(home, ".ssh", "id_ed25519"), gatewayKey].map(bodyLines);
+    const all = { ...M, hostUserKey: keys[0]!.join(""), gatewayKey: keys[1]!.join("") };
+    // The first line is the format's header, the same in every key; a short last line is mostly padding.
+    const keyLines = keys.flatMap((lines) => lines.slice(1).filter((line) => line.length >= 40));
     const leaks = (where: string, text: string): void => {
-      for (const [name, value] of Object.entries(M)) expect(text.includes(value), `${name} in ${where}`).toBe(false);
+      const joined = text.replace(/\r?\n/g, "");
+      for (const [name, value] of Object.entries(all)) expect(text.includes(value) || joined.includes(value), `${name} in ${where}`).toBe(false);
     };
     // While the agents run: their environments and command lines, and every file the guest made.
     const procs = (await vm.run(["sh", "-c", "cat /proc/[0-9]*/environ /proc/[0-9]*/cmdline 2>/dev/null"], { okCodes: [1] })).stdout.toString("latin1");
     expect(procs).toContain(PLACEHOLDER);
+    // The three tunnels to the MCP servers were open while /proc was read.
+    for (const server of ["local", "remote", "legacy"]) expect(procs).toContain(`/usr/lib/pavra/agent.py\0mcp\0${server}\0`);
     leaks("/proc", procs);
     const files = await vm.run(["sh", "-c", "find /root /workspace /tmp /run /dev/shm /etc /usr/local -type f -exec cat {} + 2>/dev/null"], { okCodes: [1] });
     expect(files.stdout.toString("latin1")).toContain(PLACEHOLDER);
@@ -513,7 +583,7 @@ describe.skipIf(missing !== undefined)("agent programs on the stand-in VM", () =
     await vm.run(["sync"]);
     const disk = path.join(record.dir, "disk.img");
     // The placeholder written into the guest is there to find, so the scan sees what the guest wrote.
-    expect(scanSparse(disk, [PLACEHOLDER, ...Object.values(M)])).toEqual([PLACEHOLDER]);
+    expect(scanSparse(disk, [PLACEHOLDER, ...Object.values(all), ...keyLines])).toEqual([PLACEHOLDER]);
     leaks("the console log", readFileSync(path.join(record.dir, "console.log"), "latin1"));
     for (const child of children) child.kill("SIGKILL");
     for (const one of seen) expect(await one.close).toBe(137);

@@ -2,19 +2,13 @@
 // control agent's tunnel, uses servers that run on the host; the guest holds none of their
 // configuration. It needs root (the stand-in loop-mounts disks).
 import { execFileSync } from "node:child_process";
-import { randomUUID } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import http from "node:http";
-import type net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { McpServer as SdkServer } from "@modelcontextprotocol/sdk/server/mcp.js";
-import { SSEServerTransport } from "@modelcontextprotocol/sdk/server/sse.js";
-import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
 import type { McpServer } from "../../shared/model";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bundleFixture } from "../../../test/fixtures/mcp/harness";
-import { makeTools } from "../../../test/fixtures/mcp/sdk-tools";
+import { startSdkRemoteServers } from "../../../test/fixtures/mcp/sdk-remote";
 import { fileEntry, guestRoot } from "../../../test/helpers/guest-root";
 import { bake, sparseDisk, standInMissing, standInSpec } from "../../../test/helpers/stand-in";
 import { startEgress } from "./egress";
@@ -26,11 +20,6 @@ if (missing) console.log(`Skipped: the stand-in VM monitor needs ${missing}`);
 
 const MARKERS = { env: "pavra-marker-env-vm1", header: "pavra-marker-header-vm2", query: "pavra-marker-query-vm3" };
 const CLIENT = "/usr/lib/pavra-test/guest-client.mjs";
-
-async function listening(server: http.Server): Promise<string> {
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
-}
 
 describe.skipIf(missing !== undefined)("the MCP bridge behind a stand-in VM", () => {
   let dir: string;
@@ -52,46 +41,13 @@ describe.skipIf(missing !== undefined)("the MCP bridge behind a stand-in VM", ()
   });
 
   it("lets an SDK client in the guest use stdio, streamable HTTP, legacy SSE and plugin servers on the host, and refuses an unknown one", async () => {
-    const seen = { env: "", header: "", query: "" };
-    const sessions = new Map<string, StreamableHTTPServerTransport>();
-    const streamable = http.createServer(async (request, reply) => {
-      seen.header = String(request.headers["x-api-key"]);
-      const id = request.headers["mcp-session-id"];
-      let transport = typeof id === "string" ? sessions.get(id) : undefined;
-      if (!transport) {
-        const made: StreamableHTTPServerTransport = new StreamableHTTPServerTransport({
-          sessionIdGenerator: randomUUID,
-          onsessioninitialized: (sid: string): void => {
-            sessions.set(sid, made);
-          },
-        });
-        const server = new SdkServer({ name: "http-test", version: "1.0.0" });
-        makeTools(server, "http", () => seen.header);
-        await server.connect(made);
-        transport = made;
-      }
-      await transport.handleRequest(request, reply);
-    });
-    const sseSessions = new Map<string, SSEServerTransport>();
-    const legacy = http.createServer(async (request, reply) => {
-      const url = new URL(request.url ?? "/", "http://x");
-      if (request.method === "GET") {
-        seen.query = url.searchParams.get("token") ?? "";
-        const transport = new SSEServerTransport("/messages", reply);
-        sseSessions.set(transport.sessionId, transport);
-        const server = new SdkServer({ name: "sse-test", version: "1.0.0" });
-        makeTools(server, "sse", () => seen.query);
-        await server.connect(transport);
-        return;
-      }
-      await sseSessions.get(url.searchParams.get("sessionId") ?? "")?.handlePostMessage(request, reply);
-    });
-    const [httpBase, sseBase] = [await listening(streamable), await listening(legacy)];
+    const remote = await startSdkRemoteServers();
+    const seen = remote.seen;
     const base = { id: "x", enabled: true };
     const servers: McpServer[] = [
       { ...base, name: "local", transport: "stdio", command: process.execPath, args: [scripts[1]!], env: { PAVRA_TEST_MARKER: MARKERS.env } },
-      { ...base, name: "remote", transport: "http", url: `${httpBase}/mcp`, headers: { "X-Api-Key": MARKERS.header } },
-      { ...base, name: "legacy", transport: "sse", url: `${sseBase}/sse?token=${MARKERS.query}`, headers: {} },
+      { ...base, name: "remote", transport: "http", url: `${remote.http}/mcp`, headers: { "X-Api-Key": MARKERS.header } },
+      { ...base, name: "legacy", transport: "sse", url: `${remote.sse}/sse?token=${MARKERS.query}`, headers: {} },
       { ...base, name: "notion", transport: "stdio", command: process.execPath, args: [scripts[2]!], env: { PAVRA_PLUGIN: "notion", PAVRA_PLUGIN_TOKEN: path.join(dir, "none.json") } },
     ];
     const active = servers.map((server) => ({ key: server.name, server }));
@@ -141,10 +97,7 @@ describe.skipIf(missing !== undefined)("the MCP bridge behind a stand-in VM", ()
       egress.close();
       vm.stop();
       await new Promise<void>((resolve) => vm.onExit(resolve));
-      streamable.closeAllConnections();
-      legacy.closeAllConnections();
-      streamable.close();
-      legacy.close();
+      remote.close();
     }
   }, 180_000);
 });
