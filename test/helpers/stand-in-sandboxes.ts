@@ -69,18 +69,6 @@ export function standInBoot(): Required<Pick<SandboxesDeps, "platform" | "ensure
   };
 }
 
-export interface StandInWorld {
-  /** The sandbox data folder. */
-  readonly root: string;
-  /** Where the sockets go; the system's temporary folder when absent. */
-  readonly tmp?: string;
-  readonly image: BuiltImage;
-  /** Its sessions are the owners there are. */
-  readonly ws: Workspace;
-  /** Gets every state pushed. */
-  readonly states?: SandboxInfo[];
-}
-
 /** The lifecycle's deps for the workspace's sessions on Linux with KVM, where no VM starts; callers spread their own over them. */
 export function noVmDeps(root: string, ws: Workspace): SandboxesDeps {
   return {
@@ -99,6 +87,18 @@ export function noVmDeps(root: string, ws: Workspace): SandboxesDeps {
     push: { state: () => {}, net: () => {} },
     egress: { agentRequest: () => {}, bridge: () => {} },
   };
+}
+
+export interface StandInWorld {
+  /** The sandbox data folder. */
+  readonly root: string;
+  /** Where the sockets go; the system's temporary folder when absent. */
+  readonly tmp?: string;
+  readonly image: BuiltImage;
+  /** Its sessions are the owners there are. */
+  readonly ws: Workspace;
+  /** Gets every state pushed. */
+  readonly states?: SandboxInfo[];
 }
 
 /** The lifecycle's deps for real boots of `image` on the stand-in, with the real copy-in; callers spread their own over them. */
