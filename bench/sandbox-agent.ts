@@ -11,23 +11,15 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import {
-  cmdline, copyFile, copyIn, createAgentPrograms, createSandboxes, GUEST, GUEST_BIN, guestEntries, type GuestTool, type SandboxVm,
-} from "../src/main/sandbox";
-import type { BuiltImage } from "../src/main/sandbox/image-store";
-import type { Session, Workspace } from "../src/shared/model";
-import { guestRoot } from "../test/helpers/guest-root";
-import { bake, sparseDisk, STAND_IN, standInMissing } from "../test/helpers/stand-in";
+import { copyFile, createAgentPrograms, createSandboxes, GUEST_BIN, type GuestTool, type SandboxVm } from "../src/main/sandbox";
+import type { Workspace } from "../src/shared/model";
+import { bakedImage, standInDeps, workspaceOver } from "../test/helpers/stand-in-sandboxes";
+import { median, needStandIn } from "./stand-in-bench";
 
 const megabytes = Number(process.argv[2] ?? 100);
 const rounds = Number(process.argv[3] ?? 10);
-const missing = standInMissing();
-if (missing) {
-  console.error(`The stand-in VM monitor needs ${missing}.`);
-  process.exit(1);
-}
+needStandIn();
 
-const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ROOT = process.env.PAVRA_ROOT ?? process.cwd();
 const FAKE_CLAUDE = path.join(ROOT, "test", "fixtures", "bin", "claude");
 
@@ -42,19 +34,7 @@ async function rawStream(vm: SandboxVm, bytes: Buffer, target: string): Promise<
 
 const dir = mkdtempSync(path.join(os.tmpdir(), "pavra-agent-bench-"));
 try {
-  const imageDir = path.join(dir, "image");
-  mkdirSync(imageDir);
-  const golden = sparseDisk(path.join(imageDir, "golden.img"), 8 * 1024 ** 3);
-  const baked = await bake(imageDir, guestRoot({ programs: ["git", "node"], extra: guestEntries(GUEST) }), golden);
-  if (!baked.includes("PAVRA-BAKED")) throw new Error(`The bake failed:\n${baked}`);
-  writeFileSync(path.join(imageDir, "initrd"), "");
-  const image: BuiltImage = {
-    dir: imageDir,
-    kernel: path.join(imageDir, "vmlinux"),
-    initrd: path.join(imageDir, "initrd"),
-    golden,
-    manifest: { key: "bench", alpine: "v3.24", arch: "x86_64", kernel: "6", packages: [], builtAt: 0, libc: "musl", env: {} },
-  };
+  const image = await bakedImage(path.join(dir, "image"), { programs: ["git", "node"], bytes: 8 * 1024 ** 3 });
   const repo = path.join(dir, "repo");
   mkdirSync(repo);
   writeFileSync(path.join(repo, "a.txt"), "a");
@@ -76,8 +56,8 @@ try {
   };
   readFileSync(payload);
 
-  const session = { id: "bench", repoId: "r", cwd: repo, sandboxed: true } as unknown as Session;
-  const ws = { id: "w", repos: [{ path: repo }], sessions: [session] } as unknown as Workspace;
+  const ws = workspaceOver(repo, [{ id: "bench", sandboxed: true }]);
+  const session = ws.sessions[0]!;
   const install: number[] = [];
   const start: number[] = [];
   const copy: number[] = [];
@@ -85,19 +65,8 @@ try {
   for (let round = 0; round < rounds; round++) {
     const root = path.join(dir, `data-${round}`);
     const sandboxes = createSandboxes({
-      root: () => root,
-      platform: "linux",
-      kvmProblem: () => undefined,
-      ensureHelper: () => Promise.resolve(STAND_IN),
-      findSession: (id) => (id === session.id ? { ws, session } : undefined),
+      ...standInDeps({ root, image, ws }),
       project: () => ({ ...ws, sandboxEnv: "FAKE_CLAUDE_SCENARIO=/root/scenario.json" }) as Workspace,
-      sourceFor: () => Promise.resolve({ kind: "alpine", packages: [] }),
-      image: () => Promise.resolve(image),
-      cloneDisk: async (from, target) => void execFileSync("cp", ["--reflink=auto", "--sparse=always", from.golden, target]),
-      copyIn: (vm, folder, target) => copyIn(vm, folder, target),
-      runCmdline: cmdline("run", "firecracker"),
-      push: { state: () => {}, net: () => {} },
-      egress: { agentRequest: () => {}, bridge: () => {} },
     });
     const programs = createAgentPrograms({
       sandboxes,

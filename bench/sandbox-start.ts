@@ -6,56 +6,32 @@
 // Run: node bench/run.mjs bench/sandbox-start.ts [rounds]   (default 10)
 import "./root-env";
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { cmdline, copyIn, createSandboxes, FirecrackerVm, GUEST, guestEntries, IMAGE_FILES, load, type SandboxVm, startEgress } from "../src/main/sandbox";
+import { cmdline, copyIn, createSandboxes, FirecrackerVm, load, startEgress } from "../src/main/sandbox";
 import type { SandboxPhase } from "../src/shared/types/sandbox";
-import type { Session, Workspace } from "../src/shared/model";
-import { guestRoot } from "../test/helpers/guest-root";
-import { bake, sparseDisk, STAND_IN, standInMissing, standInSpec } from "../test/helpers/stand-in";
+import { STAND_IN, standInSpec } from "../test/helpers/stand-in";
+import { bakedImage, standInDeps, workspaceOver } from "../test/helpers/stand-in-sandboxes";
+import { ended, filesRepo, median, needStandIn } from "./stand-in-bench";
 
 const rounds = Number(process.argv[2] ?? 10);
 const FILES = 5_000;
-const missing = standInMissing();
-if (missing) {
-  console.error(`The stand-in VM monitor needs ${missing}.`);
-  process.exit(1);
-}
+needStandIn();
 
-const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const clone = (golden: string, target: string) => execFileSync("cp", ["--reflink=auto", "--sparse=always", golden, target]);
-const ended = (vm: SandboxVm) => new Promise<void>((resolve) => vm.onExit(resolve));
 
 const dir = mkdtempSync(path.join(os.tmpdir(), "pavra-start-bench-"));
 try {
-  const imageDir = path.join(dir, "image");
-  mkdirSync(imageDir);
-  const golden = sparseDisk(path.join(imageDir, IMAGE_FILES.golden));
-  const baked = await bake(imageDir, guestRoot({ programs: ["git"], extra: guestEntries(GUEST) }), golden);
-  if (!baked.includes("PAVRA-BAKED")) throw new Error(`The bake failed:\n${baked}`);
-  writeFileSync(path.join(imageDir, IMAGE_FILES.initrd), "");
-  writeFileSync(path.join(imageDir, IMAGE_FILES.kernel), "");
-  const manifest = { key: "bench", alpine: "v3.24", arch: "x86_64", kernel: "6", packages: [], builtAt: 0, libc: "musl" };
-  writeFileSync(path.join(imageDir, IMAGE_FILES.manifest), JSON.stringify(manifest));
+  const baked = await bakedImage(path.join(dir, "image"), { programs: ["git"] });
+  const repo = filesRepo(path.join(dir, "repo"), FILES, 50);
 
-  const repo = path.join(dir, "repo");
-  for (let i = 0; i < FILES; i++) {
-    const sub = path.join(repo, `d${i % 50}`);
-    if (i < 50) mkdirSync(sub, { recursive: true });
-    writeFileSync(path.join(sub, `f${i}.txt`), `file ${i}\n`);
-  }
-  const git = (...args: string[]) => execFileSync("git", ["-c", "user.name=Bench", "-c", "user.email=bench@example.invalid", ...args], { cwd: repo });
-  git("init", "-q");
-  git("add", ".");
-  git("commit", "-qm", "files");
-
-  const session = { id: "bench-session", repoId: "r", cwd: repo } as unknown as Session;
-  const ws = { id: "w", repos: [{ path: repo }], sessions: [session] } as unknown as Workspace;
+  const ws = workspaceOver(repo, [{ id: "bench-session" }]);
+  const session = ws.sessions[0]!;
   const runCmdline = cmdline("run", "firecracker");
   const image = async () => {
-    const found = load(imageDir, "bench");
+    const found = load(baked.dir, baked.manifest.key);
     if (!found) throw new Error("The benchmark's image does not load.");
     return found;
   };
@@ -68,19 +44,9 @@ try {
     const root = path.join(dir, `data-${round + 1}`);
     const stamps: [SandboxPhase, number][] = [];
     const sandboxes = createSandboxes({
-      root: () => root,
-      platform: "linux",
-      kvmProblem: () => undefined,
-      ensureHelper: () => Promise.resolve(STAND_IN),
-      findSession: (id) => (id === session.id ? { ws, session } : undefined),
-      project: () => ws,
-      sourceFor: () => Promise.resolve({ kind: "alpine", packages: [] }),
+      ...standInDeps({ root, image: baked, ws }),
       image,
-      cloneDisk: async (from, target) => void clone(from.golden, target),
-      copyIn: (vm, folder, target) => copyIn(vm, folder, target),
-      runCmdline,
       push: { state: (info) => stamps.push([info.phase, performance.now()]), net: () => {} },
-      egress: { agentRequest: () => {}, bridge: () => {} },
     });
     const began = performance.now();
     const vm = await sandboxes.ensure(session.id).ready;

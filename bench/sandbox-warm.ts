@@ -7,28 +7,20 @@
 // Run: node bench/run.mjs bench/sandbox-warm.ts [rounds]   (default 5)
 import "./root-env";
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statfsSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statfsSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import {
-  type BuiltImage, cmdline, copyIn, createSandboxes, createWarmPool, GUEST, guestEntries, IMAGE_FILES, load, type Sandboxes, type SandboxVm, type WarmPool,
-} from "../src/main/sandbox";
-import type { Session, Workspace } from "../src/shared/model";
-import { guestRoot } from "../test/helpers/guest-root";
-import { bake, sparseDisk, STAND_IN, standInMissing } from "../test/helpers/stand-in";
+import { type BuiltImage, createSandboxes, createWarmPool, IMAGE_FILES, load, type Sandboxes, type SandboxVm, type WarmPool } from "../src/main/sandbox";
+import { sparseDisk } from "../test/helpers/stand-in";
+import { bakedImage, standInBoot, standInDeps, workspaceOver } from "../test/helpers/stand-in-sandboxes";
+import { ended, filesRepo, median, needStandIn } from "./stand-in-bench";
 
 const rounds = Number(process.argv[2] ?? 5);
 const FILES = 1_000;
-const missing = standInMissing();
-if (missing) {
-  console.error(`The stand-in VM monitor needs ${missing}.`);
-  process.exit(1);
-}
+needStandIn();
 
-const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const clone = (golden: string, target: string) => execFileSync("cp", ["--reflink=auto", "--sparse=always", golden, target]);
-const ended = (vm: SandboxVm) => new Promise<void>((resolve) => vm.onExit(resolve));
 const MiB = 1024 * 1024;
 const has = (program: string): boolean => ["/usr/sbin", "/usr/bin", "/sbin", "/bin"].some((dir) => existsSync(path.join(dir, program)));
 
@@ -39,46 +31,23 @@ async function until(condition: () => boolean): Promise<void> {
 const dir = mkdtempSync(path.join(os.tmpdir(), "pavra-warm-bench-"));
 const mounts: string[] = [];
 try {
-  const imageDir = path.join(dir, "image");
-  mkdirSync(imageDir);
-  const golden = sparseDisk(path.join(imageDir, IMAGE_FILES.golden));
-  const baked = await bake(imageDir, guestRoot({ programs: ["git"], extra: guestEntries(GUEST) }), golden);
-  if (!baked.includes("PAVRA-BAKED")) throw new Error(`The bake failed:\n${baked}`);
-  writeFileSync(path.join(imageDir, IMAGE_FILES.initrd), "");
-  writeFileSync(path.join(imageDir, IMAGE_FILES.kernel), "");
-  const manifest = { key: "bench", alpine: "v3.24", arch: "x86_64", kernel: "6", packages: [], builtAt: 0, libc: "musl" };
-  writeFileSync(path.join(imageDir, IMAGE_FILES.manifest), JSON.stringify(manifest));
+  const image = await bakedImage(path.join(dir, "image"), { programs: ["git"] });
   const loadImage = (folder: string): BuiltImage => {
-    const found = load(folder, "bench");
+    const found = load(folder, image.manifest.key);
     if (!found) throw new Error("The benchmark's image does not load.");
     return found;
   };
-  const image = loadImage(imageDir);
-
-  const repo = path.join(dir, "repo");
-  for (let i = 0; i < FILES; i++) {
-    const sub = path.join(repo, `d${i % 20}`);
-    if (i < 20) mkdirSync(sub, { recursive: true });
-    writeFileSync(path.join(sub, `f${i}.txt`), `file ${i}\n`);
-  }
-  const git = (...args: string[]) => execFileSync("git", ["-c", "user.name=Bench", "-c", "user.email=bench@example.invalid", ...args], { cwd: repo });
-  git("init", "-q");
-  git("add", ".");
-  git("commit", "-qm", "files");
-  const runCmdline = cmdline("run", "firecracker");
+  const repo = filesRepo(path.join(dir, "repo"), FILES, 20);
 
   /** One app's sandboxes and warm pool over a data folder, keeping `warmCount` warm VMs per image. */
   const app = (root: string, sandboxed: boolean, warmCount: number, from: BuiltImage = image): { sandboxes: Sandboxes; pool: WarmPool } => {
-    const session = { id: "bench-session", repoId: "r", cwd: repo, sandboxed } as unknown as Session;
-    const ws = { id: "w", repos: [{ path: repo }], sessions: [session] } as unknown as Workspace;
+    const ws = workspaceOver(repo, [{ id: "bench-session", sandboxed }]);
     const host = { cpus: () => 2, memory: () => 16 * 1024 ** 3 };
+    const boot = standInBoot();
     const pool: WarmPool = createWarmPool({
+      ...boot,
       root: () => root,
-      platform: "linux",
       supported: () => true,
-      ensureHelper: () => Promise.resolve(STAND_IN),
-      cloneDisk: async (built, target) => void clone(built.golden, target),
-      runCmdline,
       setting: () => warmCount,
       host,
       resolves: () => true,
@@ -87,23 +56,7 @@ try {
       sourceFor: () => Promise.resolve({ kind: "alpine", packages: [] }),
       findImage: () => from,
     });
-    const sandboxes = createSandboxes({
-      root: () => root,
-      platform: "linux",
-      kvmProblem: () => undefined,
-      ensureHelper: () => Promise.resolve(STAND_IN),
-      findSession: (id) => (id === session.id ? { ws, session } : undefined),
-      project: () => ws,
-      sourceFor: () => Promise.resolve({ kind: "alpine", packages: [] }),
-      image: () => Promise.resolve(from),
-      cloneDisk: async (built, target) => void clone(built.golden, target),
-      copyIn: (vm, folder, target) => copyIn(vm, folder, target),
-      runCmdline,
-      push: { state: () => {}, net: () => {} },
-      egress: { agentRequest: () => {}, bridge: () => {} },
-      host,
-      warm: pool,
-    });
+    const sandboxes = createSandboxes({ ...standInDeps({ root, image: from, ws }), ...boot, host, warm: pool });
     return { sandboxes, pool };
   };
   const toReady = async (sandboxes: Sandboxes): Promise<{ ms: number; vm: SandboxVm }> => {
@@ -160,7 +113,7 @@ try {
     const images = path.join(folder, "image");
     mkdirSync(images, { recursive: true });
     for (const name of Object.values(IMAGE_FILES)) {
-      const from = path.join(imageDir, name);
+      const from = path.join(image.dir, name);
       if (existsSync(from)) execFileSync("cp", ["--sparse=always", from, path.join(images, name)]);
     }
     const here = loadImage(images);

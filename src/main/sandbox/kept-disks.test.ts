@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Workspace } from "../../shared/model";
+import { noVmDeps } from "../../../test/helpers/stand-in-sandboxes";
 import { keepDisk, keptDisk, readMeta } from "./kept-disks";
 import { createSandboxes } from "./lifecycle";
 import { createWarmPool } from "./warm-pool";
@@ -67,19 +68,7 @@ describe("kept disks", () => {
 
   it("at start-up deletes the disks of owners gone and folders without a meta file, and keeps a paused agent's", async () => {
     const ws = { id: "w", repos: [], sessions: [{ id: "s1", cwd: root, sandboxed: true }] } as unknown as Workspace;
-    const sandboxes = createSandboxes({
-      root: () => root,
-      platform: "linux",
-      kvmProblem: () => undefined,
-      ensureHelper: () => Promise.reject(new Error("no VMs here")),
-      findSession: (id) => (id === "s1" ? { ws, session: ws.sessions[0]! } : undefined),
-      project: () => ws,
-      sourceFor: () => Promise.resolve({ kind: "alpine", packages: [] }),
-      cloneDisk: () => Promise.reject(new Error("no disks here")),
-      runCmdline: "",
-      push: { state: () => {}, net: () => {} },
-      egress: { agentRequest: () => {}, bridge: () => {} },
-    });
+    const sandboxes = createSandboxes(noVmDeps(root, ws));
     // A paused sandboxed agent still resolves, only not kept.
     sandboxes.registerOwners((key) => (key === "agent:a1" ? { wsId: "w", cwd: root, extras: [], keep: false } : undefined));
     const images = new Set(["k1"]);

@@ -6,14 +6,11 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Session, Workspace } from "../../shared/model";
+import type { Session } from "../../shared/model";
 import type { SandboxInfo } from "../../shared/types/sandbox";
-import { copyIn } from "./changes";
-import { guestRoot } from "../../../test/helpers/guest-root";
-import { bake, sparseDisk, STAND_IN, standInMissing } from "../../../test/helpers/stand-in";
-import { cmdline, GUEST } from "./boot";
-import { createVmProgram, STAND_IN as STAND_IN_SETTING, VMM_SETTING } from "./helper-prep";
-import { type BuiltImage, guestEntries } from "./image-store";
+import { standInMissing } from "../../../test/helpers/stand-in";
+import { bakedImage, commitRepo, shutDown, standInDeps, terminalSink, workspaceOver } from "../../../test/helpers/stand-in-sandboxes";
+import type { BuiltImage } from "./image-store";
 import { CLOSED, createSandboxes, dim, red, type Sandboxes, type SandboxesDeps, type SandboxVm } from "./lifecycle";
 import { FirecrackerVm } from "./firecracker-vm";
 
@@ -27,37 +24,16 @@ describe.skipIf(missing !== undefined)("sandboxes on the stand-in VM", () => {
   let dir: string;
   let image: BuiltImage;
   let repo: string;
-  let made: Sandboxes[] = [];
+  const made: Sandboxes[] = [];
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), "pavra-life-boot-"));
-    const imageDir = path.join(dir, "image");
-    mkdirSync(imageDir);
-    const golden = sparseDisk(path.join(imageDir, "golden.img"));
     // The image's own guest files (git's identity among them) and the git the copy-in runs.
-    const baked = await bake(imageDir, guestRoot({ programs: ["git"], extra: guestEntries(GUEST) }), golden);
-    if (!baked.includes("PAVRA-BAKED")) throw new Error(baked);
-    writeFileSync(path.join(imageDir, "initrd"), "");
-    image = {
-      dir: imageDir,
-      kernel: path.join(imageDir, "vmlinux"),
-      initrd: path.join(imageDir, "initrd"),
-      golden,
-      manifest: { key: "k1", alpine: "v3.24", arch: "x86_64", kernel: "6", packages: [], builtAt: 0, libc: "musl", env: { FROM_IMAGE: "1" } },
-    };
-    repo = path.join(dir, "my repo");
-    mkdirSync(path.join(repo, "src"), { recursive: true });
-    git(dir, "init", "-q", repo);
-    for (const name of ["a.txt", "b.txt", "src/c.ts"]) writeFileSync(path.join(repo, name), name);
-    git(repo, "add", ".");
-    git(repo, "commit", "-qm", "first");
+    image = await bakedImage(path.join(dir, "image"), { programs: ["git"], env: { FROM_IMAGE: "1" } });
+    repo = commitRepo(path.join(dir, "my repo"), { "a.txt": "a.txt", "b.txt": "b.txt", "src/c.ts": "src/c.ts" });
   }, 180_000);
 
-  afterEach(async () => {
-    for (const sandboxes of made) await sandboxes.shutdownAll(500);
-    for (const sandboxes of made) for (const record of sandboxes.sandboxes.values()) record.vm?.kill();
-    made = [];
-  });
+  afterEach(() => shutDown(made));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   interface Made {
@@ -71,34 +47,11 @@ describe.skipIf(missing !== undefined)("sandboxes on the stand-in VM", () => {
     const root = mkdtempSync(path.join(dir, "data-"));
     const tmp = mkdtempSync(path.join(dir, "tmp-"));
     const states: SandboxInfo[] = [];
-    const ws = { id: "w", repos: [{ path: repo }], sessions: [{ id: "s1", repoId: "r", cwd: repo, ...session }] } as unknown as Workspace;
-    const program = createVmProgram({ env: { [VMM_SETTING]: STAND_IN_SETTING }, standIn: STAND_IN });
-    const sandboxes = createSandboxes({
-      root: () => root,
-      tmpDir: tmp,
-      platform: "linux",
-      kvmProblem: () => undefined,
-      ensureHelper: () => program.ensureHelper(),
-      findSession: (id) => (id === "s1" ? { ws, session: ws.sessions[0]! } : undefined),
-      project: () => ws,
-      sourceFor: () => Promise.resolve({ kind: "alpine", packages: [] }),
-      image: () => Promise.resolve(image),
-      cloneDisk: async (from, target) => void execFileSync("cp", ["--reflink=auto", "--sparse=always", from.golden, target]),
-      copyIn: (vm, folder, target) => copyIn(vm, folder, target),
-      runCmdline: cmdline("run", "firecracker"),
-      push: { state: (info) => states.push(info), net: () => {} },
-      egress: { agentRequest: () => {}, bridge: () => {} },
-      host: { cpus: () => 4, memory: () => 8 * 1024 ** 3 },
-      ...more,
-    });
+    const ws = workspaceOver(repo, [{ id: "s1", ...session }]);
+    const sandboxes = createSandboxes({ ...standInDeps({ root, tmp, image, ws, states }), host: { cpus: () => 4, memory: () => 8 * 1024 ** 3 }, ...more });
     made.push(sandboxes);
     return { sandboxes, states, root, tmp };
   }
-
-  const sink = () => {
-    const out = { text: "", exited: 0 };
-    return { out, terminal: { sink: { data: (text: string) => void (out.text += text), exit: () => void out.exited++ }, size: { cols: 80, rows: 24 }, quickExits: 0 } };
-  };
 
   const ended = (vm: SandboxVm) => new Promise<void>((resolve) => vm.onExit(resolve));
 
@@ -106,7 +59,7 @@ describe.skipIf(missing !== undefined)("sandboxes on the stand-in VM", () => {
     const { sandboxes, states, root, tmp } = make();
     const record = sandboxes.ensure("s1");
     expect(sandboxes.ensure("s1")).toBe(record);
-    const { out, terminal } = sink();
+    const { out, terminal } = terminalSink();
     record.terminals.set("t1", terminal);
     const vm = await record.ready;
     expect(states.map((info) => info.phase)).toEqual(["image", "starting", "copying", "ready"]);
@@ -147,7 +100,7 @@ describe.skipIf(missing !== undefined)("sandboxes on the stand-in VM", () => {
   it("fails a boot whose step fails, and says so in red", async () => {
     const { sandboxes, states } = make({ copyIn: () => Promise.reject(new Error("tar broke")) });
     const record = sandboxes.ensure("s1");
-    const { out, terminal } = sink();
+    const { out, terminal } = terminalSink();
     record.terminals.set("t1", terminal);
     await expect(record.ready).rejects.toThrow("tar broke");
     expect(states.at(-1)).toEqual({ sessionId: "s1", phase: "failed", detail: "tar broke", system: "Alpine Linux 3.24 · 2 CPUs · 2 GB" });
@@ -165,7 +118,7 @@ describe.skipIf(missing !== undefined)("sandboxes on the stand-in VM", () => {
     git(extra, "add", ".");
     const { sandboxes } = make({}, { sandboxExtras: [{ guest: "/workspace/x", host: extra }, { guest: "/notes", host: extra }] });
     const record = sandboxes.ensure("s1");
-    const { out, terminal } = sink();
+    const { out, terminal } = terminalSink();
     record.terminals.set("t1", terminal);
     const vm = await record.ready;
     expect(out.text).toContain(red(`Could not copy ${extra}: the guest path must lie outside /workspace`));
@@ -247,7 +200,7 @@ describe.skipIf(missing !== undefined)("sandboxes on the stand-in VM", () => {
     writeFileSync(path.join(kept, "disk.img"), "planted");
     writeFileSync(path.join(kept, "meta.json"), JSON.stringify({ savedAt: 1 }));
     const record = sandboxes.ensure("s1");
-    const { out, terminal } = sink();
+    const { out, terminal } = terminalSink();
     record.terminals.set("t1", terminal);
     const vm = await record.ready;
     expect(states.map((info) => info.phase)).toEqual(["image", "starting", "image", "starting", "copying", "ready"]);

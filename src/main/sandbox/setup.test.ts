@@ -1,26 +1,20 @@
 // The repository's setup script run by real boots on the stand-in VM monitor, in a guest without
 // bash, with the base moved after it however it ended.
-import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Workspace } from "../../shared/model";
 import type { SandboxInfo } from "../../shared/types/sandbox";
-import { guestRoot } from "../../../test/helpers/guest-root";
-import { bake, sparseDisk, STAND_IN, standInMissing } from "../../../test/helpers/stand-in";
-import { cmdline, GUEST } from "./boot";
-import { copyIn, readChanges, rebase } from "./changes";
-import { createVmProgram, STAND_IN as STAND_IN_SETTING, VMM_SETTING } from "./helper-prep";
-import { type BuiltImage, guestEntries } from "./image-store";
+import { standInMissing } from "../../../test/helpers/stand-in";
+import { bakedImage, commitRepo, shutDown, standInDeps, terminalSink, workspaceOver } from "../../../test/helpers/stand-in-sandboxes";
+import { readChanges, rebase } from "./changes";
+import type { BuiltImage } from "./image-store";
 import { CLOSED, createSandboxes, type SandboxRecord, type Sandboxes } from "./lifecycle";
 import { createSetup, setupNote } from "./setup";
 import { dim, red } from "./terminal-text";
 
 const missing = standInMissing();
 if (missing) console.log(`Skipped: the stand-in VM monitor needs ${missing}`);
-
-const git = (cwd: string, ...args: string[]) => execFileSync("git", ["-c", "user.name=T", "-c", "user.email=t@example.invalid", ...args], { cwd });
 
 it("notes a failed script with its first line, exit code and last 15 lines of output, trimmed", () => {
   const output = `${Array.from({ length: 20 }, (_, i) => `line ${i + 1}`).join("\n")}\n\n`;
@@ -33,43 +27,21 @@ describe.skipIf(missing !== undefined)("the setup script on the stand-in VM", ()
   let dir: string;
   let image: BuiltImage;
   let repo: string;
-  let made: Sandboxes[] = [];
+  const made: Sandboxes[] = [];
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), "pavra-sbx-setup-"));
-    const imageDir = path.join(dir, "image");
-    mkdirSync(imageDir);
-    const golden = sparseDisk(path.join(imageDir, "golden.img"));
-    const baked = await bake(imageDir, guestRoot({ programs: ["git"], extra: guestEntries(GUEST) }), golden);
-    if (!baked.includes("PAVRA-BAKED")) throw new Error(baked);
-    writeFileSync(path.join(imageDir, "initrd"), "");
-    image = {
-      dir: imageDir,
-      kernel: path.join(imageDir, "vmlinux"),
-      initrd: path.join(imageDir, "initrd"),
-      golden,
-      manifest: { key: "k1", alpine: "v3.24", arch: "x86_64", kernel: "6", packages: [], builtAt: 0, libc: "musl", env: {} },
-    };
-    repo = path.join(dir, "repo");
-    git(dir, "init", "-q", repo);
-    writeFileSync(path.join(repo, "a.txt"), "a");
-    git(repo, "add", ".");
-    git(repo, "commit", "-qm", "first");
+    image = await bakedImage(path.join(dir, "image"), { programs: ["git"] });
+    repo = commitRepo(path.join(dir, "repo"), { "a.txt": "a" });
   }, 180_000);
 
-  afterEach(async () => {
-    for (const sandboxes of made) await sandboxes.shutdownAll(500);
-    for (const sandboxes of made) for (const record of sandboxes.sandboxes.values()) record.vm?.kill();
-    made = [];
-  });
+  afterEach(() => shutDown(made));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   function make(script: string | undefined): { sandboxes: Sandboxes; states: SandboxInfo[]; out: { text: string } } {
     const root = mkdtempSync(path.join(dir, "data-"));
     const tmp = mkdtempSync(path.join(dir, "tmp-"));
     const states: SandboxInfo[] = [];
-    const ws = { id: "w", repos: [{ path: repo }], sessions: [{ id: "s1", repoId: "r", cwd: repo }] } as unknown as Workspace;
-    const program = createVmProgram({ env: { [VMM_SETTING]: STAND_IN_SETTING }, standIn: STAND_IN });
     const setup = createSetup<SandboxRecord>({
       script: () => script,
       env: (record) => sandboxes.env(record),
@@ -77,27 +49,14 @@ describe.skipIf(missing !== undefined)("the setup script on the stand-in VM", ()
       setPhase: (record, phase, detail) => sandboxes.setPhase(record, phase, detail),
     });
     const sandboxes = createSandboxes({
-      root: () => root,
-      tmpDir: tmp,
-      platform: "linux",
-      kvmProblem: () => undefined,
-      ensureHelper: () => program.ensureHelper(),
-      findSession: (id) => (id === "s1" ? { ws, session: ws.sessions[0]! } : undefined),
-      project: () => ws,
-      sourceFor: () => Promise.resolve({ kind: "alpine", packages: [] }),
-      image: () => Promise.resolve(image),
-      cloneDisk: async (from, target) => void execFileSync("cp", ["--reflink=auto", "--sparse=always", from.golden, target]),
-      copyIn: (vm, folder, target) => copyIn(vm, folder, target),
+      ...standInDeps({ root, tmp, image, ws: workspaceOver(repo), states }),
       runSetup: (record, vm) => setup.run(record, vm),
       rebase: (vm) => rebase(vm),
-      runCmdline: cmdline("run", "firecracker"),
-      push: { state: (info) => states.push(info), net: () => {} },
-      egress: { agentRequest: () => {}, bridge: () => {} },
       host: { cpus: () => 2, memory: () => 8 * 1024 ** 3 },
     });
     made.push(sandboxes);
-    const out = { text: "" };
-    sandboxes.openTerminal("t1", "s1", 80, 24, { data: (text) => void (out.text += text), exit: () => {} });
+    const { out, sink } = terminalSink();
+    sandboxes.openTerminal("t1", "s1", 80, 24, sink);
     return { sandboxes, states, out };
   }
 

@@ -1,27 +1,21 @@
 // Terminal tabs attached to real sandboxes on the stand-in VM monitor: shells on a real guest
 // pseudo-terminal, sharing and ending records the way the terminal service drives them.
-import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Session, Workspace } from "../../shared/model";
 import type { SandboxInfo } from "../../shared/types/sandbox";
-import { guestRoot } from "../../../test/helpers/guest-root";
-import { bake, sparseDisk, STAND_IN, standInMissing } from "../../../test/helpers/stand-in";
-import { cmdline, GUEST } from "./boot";
-import { copyIn } from "./changes";
+import { standInMissing } from "../../../test/helpers/stand-in";
+import { bakedImage, commitRepo, noVmDeps, shutDown, standInDeps, terminalSink, workspaceOver } from "../../../test/helpers/stand-in-sandboxes";
 import { FirecrackerVm } from "./firecracker-vm";
-import { createVmProgram, STAND_IN as STAND_IN_SETTING, VMM_SETTING } from "./helper-prep";
-import { type BuiltImage, guestEntries } from "./image-store";
+import type { BuiltImage } from "./image-store";
 import { createSandboxes, type Sandboxes, type SandboxesDeps } from "./lifecycle";
 import { dim, INTRO } from "./terminal-text";
 import { clampSize, KEEPS_EXITING, SHELL_REPLACED, type TermHandle } from "./terminals";
 
 const missing = standInMissing();
 if (missing) console.log(`Skipped: the stand-in VM monitor needs ${missing}`);
-
-const git = (cwd: string, ...args: string[]) => execFileSync("git", ["-c", "user.name=T", "-c", "user.email=t@example.invalid", ...args], { cwd });
 
 it.each([
   [80.7, 80],
@@ -46,18 +40,11 @@ describe("tabs attached while the sandbox boots", () => {
   function booting(owners: Map<string, boolean>, kvm?: string): Sandboxes {
     const ws = { id: "w", repos: [], sessions: [] } as unknown as Workspace;
     return createSandboxes({
-      root: () => path.join(os.tmpdir(), "pavra-sbx-never"),
-      platform: "linux",
+      ...noVmDeps(path.join(os.tmpdir(), "pavra-sbx-never"), ws),
       kvmProblem: () => kvm,
       ensureHelper: () => Promise.resolve("vmm"),
       findSession: (id) => (owners.has(id) ? { ws, session: { id, cwd: "/nowhere", sandboxed: owners.get(id) } as Session } : undefined),
-      project: () => ws,
-      sourceFor: () => Promise.resolve({ kind: "alpine", packages: [] }),
       image: () => new Promise(() => {}),
-      cloneDisk: () => Promise.resolve(),
-      runCmdline: "",
-      push: { state: () => {}, net: () => {} },
-      egress: { agentRequest: () => {}, bridge: () => {} },
     });
   }
   const sink = { data: () => {}, exit: () => {} };
@@ -100,37 +87,16 @@ describe.skipIf(missing !== undefined)("sandbox terminals on the stand-in VM", (
   let dir: string;
   let image: BuiltImage;
   let repo: string;
-  let made: Sandboxes[] = [];
+  const made: Sandboxes[] = [];
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), "pavra-sbx-term-"));
-    const imageDir = path.join(dir, "image");
-    mkdirSync(imageDir);
-    const golden = sparseDisk(path.join(imageDir, "golden.img"));
-    const baked = await bake(imageDir, guestRoot({ programs: ["git", "bash"], extra: guestEntries(GUEST) }), golden);
-    if (!baked.includes("PAVRA-BAKED")) throw new Error(baked);
-    writeFileSync(path.join(imageDir, "initrd"), "");
-    image = {
-      dir: imageDir,
-      kernel: path.join(imageDir, "vmlinux"),
-      initrd: path.join(imageDir, "initrd"),
-      golden,
-      manifest: { key: "k1", alpine: "v3.24", arch: "x86_64", kernel: "6", packages: [], builtAt: 0, libc: "musl", env: {} },
-    };
-    repo = path.join(dir, "repo");
-    git(dir, "init", "-q", repo);
-    writeFileSync(path.join(repo, "a.txt"), "a");
-    // Read by a login shell whose HOME is the workspace: it ends at once.
-    writeFileSync(path.join(repo, ".bash_profile"), "exit 0\n");
-    git(repo, "add", ".");
-    git(repo, "commit", "-qm", "first");
+    image = await bakedImage(path.join(dir, "image"), { programs: ["git", "bash"] });
+    // .bash_profile is read by a login shell whose HOME is the workspace: it ends at once.
+    repo = commitRepo(path.join(dir, "repo"), { "a.txt": "a", ".bash_profile": "exit 0\n" });
   }, 180_000);
 
-  afterEach(async () => {
-    for (const sandboxes of made) await sandboxes.shutdownAll(500);
-    for (const sandboxes of made) for (const record of sandboxes.sandboxes.values()) record.vm?.kill();
-    made = [];
-  });
+  afterEach(() => shutDown(made));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   /** A clock that moves on by a millisecond at each reading, and by more when a test says. */
@@ -145,23 +111,9 @@ describe.skipIf(missing !== undefined)("sandbox terminals on the stand-in VM", (
     const tmp = mkdtempSync(path.join(dir, "tmp-"));
     const states: SandboxInfo[] = [];
     let clock = Date.now();
-    const ws = { id: "w", repos: [{ path: repo }], sessions: [{ id: "s1", repoId: "r", cwd: repo, ...session }] } as unknown as Workspace;
-    const program = createVmProgram({ env: { [VMM_SETTING]: STAND_IN_SETTING }, standIn: STAND_IN });
+    const ws = workspaceOver(repo, [{ id: "s1", ...session }]);
     const sandboxes = createSandboxes({
-      root: () => root,
-      tmpDir: tmp,
-      platform: "linux",
-      kvmProblem: () => undefined,
-      ensureHelper: () => program.ensureHelper(),
-      findSession: (id) => (id === "s1" ? { ws, session: ws.sessions[0]! } : undefined),
-      project: () => ws,
-      sourceFor: () => Promise.resolve({ kind: "alpine", packages: [] }),
-      image: () => Promise.resolve(image),
-      cloneDisk: async (from, target) => void execFileSync("cp", ["--reflink=auto", "--sparse=always", from.golden, target]),
-      copyIn: (vm, folder, target) => copyIn(vm, folder, target),
-      runCmdline: cmdline("run", "firecracker"),
-      push: { state: (info) => states.push(info), net: () => {} },
-      egress: { agentRequest: () => {}, bridge: () => {} },
+      ...standInDeps({ root, tmp, image, ws, states }),
       host: { cpus: () => 2, memory: () => 8 * 1024 ** 3 },
       now: () => (clock += 1),
       ...more,
@@ -178,8 +130,8 @@ describe.skipIf(missing !== undefined)("sandbox terminals on the stand-in VM", (
   }
 
   function open(sandboxes: Sandboxes, tabId: string, cols = 80, rows = 24): Tab {
-    const out = { text: "", exited: 0 };
-    const handle = sandboxes.openTerminal(tabId, "s1", cols, rows, { data: (text) => void (out.text += text), exit: () => void out.exited++ });
+    const { out, sink } = terminalSink();
+    const handle = sandboxes.openTerminal(tabId, "s1", cols, rows, sink);
     const until = async (pattern: RegExp): Promise<RegExpMatchArray> => {
       const end = Date.now() + 30_000;
       for (;;) {

@@ -1,20 +1,17 @@
 // The warm pool: its size and its choice of VMs to stop as tables, then real warm VMs and kept disks
 // on the stand-in VM monitor, driven through the lifecycle as the app drives them.
-import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Session, Workspace } from "../../shared/model";
 import type { SandboxInfo } from "../../shared/types/sandbox";
-import { guestRoot } from "../../../test/helpers/guest-root";
-import { bake, sparseDisk, STAND_IN, standInMissing } from "../../../test/helpers/stand-in";
-import { cmdline, GUEST } from "./boot";
+import { standInMissing } from "../../../test/helpers/stand-in";
+import { bakedImage, commitRepo, shutDown, standInBoot, standInDeps, terminalSink, workspaceOver } from "../../../test/helpers/stand-in-sandboxes";
 import { copyIn } from "./changes";
 import { FirecrackerVm } from "./firecracker-vm";
-import { createVmProgram, STAND_IN as STAND_IN_SETTING, VMM_SETTING } from "./helper-prep";
 import type { ImageSource } from "./image-source";
-import { type BuiltImage, guestEntries } from "./image-store";
+import type { BuiltImage } from "./image-store";
 import { createSandboxes, dim, type ResolvedOwner, type Sandboxes, type SandboxesDeps, type SandboxVm } from "./lifecycle";
 import { createWarmPool, poolSize, toStop, type WarmPool, type WarmPoolDeps } from "./warm-pool";
 
@@ -50,7 +47,6 @@ describe("the top-up's choice of warm VMs to stop", () => {
 const missing = standInMissing();
 if (missing) console.log(`Skipped: the stand-in VM monitor needs ${missing}`);
 
-const git = (cwd: string, ...args: string[]) => execFileSync("git", ["-c", "user.name=T", "-c", "user.email=t@example.invalid", ...args], { cwd });
 const ended = (vm: SandboxVm) => new Promise<void>((resolve) => vm.onExit(resolve));
 const sh = async (vm: SandboxVm, script: string, input?: string) =>
   (await vm.run(["/bin/busybox", "sh", "-c", script], input === undefined ? {} : { input })).stdout.toString();
@@ -74,39 +70,20 @@ describe.skipIf(missing !== undefined)("warm VMs and kept disks on the stand-in 
   let dir: string;
   let image: BuiltImage;
   let repo: string;
-  let made: Sandboxes[] = [];
+  const made: Sandboxes[] = [];
 
   /** The same baked files under another image key: another system image to the pool. */
   const imageOf = (key: string): BuiltImage => ({ ...image, manifest: { ...image.manifest, key } });
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), "pavra-warm-"));
-    const imageDir = path.join(dir, "image");
-    mkdirSync(imageDir);
-    const golden = sparseDisk(path.join(imageDir, "golden.img"));
-    const baked = await bake(imageDir, guestRoot({ programs: ["git"], extra: guestEntries(GUEST) }), golden);
-    if (!baked.includes("PAVRA-BAKED")) throw new Error(baked);
-    writeFileSync(path.join(imageDir, "initrd"), "");
-    image = {
-      dir: imageDir,
-      kernel: path.join(imageDir, "vmlinux"),
-      initrd: path.join(imageDir, "initrd"),
-      golden,
-      manifest: { key: "k1", alpine: "v3.24", arch: "x86_64", kernel: "6", packages: [], builtAt: 0, libc: "musl" },
-    };
-    repo = path.join(dir, "repo");
-    mkdirSync(repo);
-    git(dir, "init", "-q", repo);
-    for (const name of ["a.txt", "b.txt"]) writeFileSync(path.join(repo, name), name);
-    git(repo, "add", ".");
-    git(repo, "commit", "-qm", "first");
+    image = await bakedImage(path.join(dir, "image"), { programs: ["git"] });
+    repo = commitRepo(path.join(dir, "repo"), { "a.txt": "a.txt", "b.txt": "b.txt" });
   }, 180_000);
 
   afterEach(async () => {
     vi.useRealTimers();
-    for (const sandboxes of made) await sandboxes.shutdownAll(500);
-    for (const sandboxes of made) for (const record of sandboxes.sandboxes.values()) record.vm?.kill();
-    made = [];
+    await shutDown(made);
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -132,24 +109,21 @@ describe.skipIf(missing !== undefined)("warm VMs and kept disks on the stand-in 
     const root = setup.root ?? mkdtempSync(path.join(dir, "data-"));
     const states: SandboxInfo[] = [];
     const copies: string[] = [];
-    const sessions = (setup.sessions ?? [{ id: "s1" }]).map((session) => ({ repoId: "r", cwd: repo, ...session }));
-    const ws = { id: "w", repos: [{ path: repo }], sessions } as unknown as Workspace;
-    const program = createVmProgram({ env: { [VMM_SETTING]: STAND_IN_SETTING }, standIn: STAND_IN });
+    const ws = workspaceOver(repo, setup.sessions);
+    const sessions = ws.sessions;
+    // One VM program for the pool and the lifecycle, as in the app.
+    const boot = standInBoot();
     // A folder's system is named by the folder; the image built for it, if any, by the setup.
     const sourceFor = (_project: Workspace | undefined, folder: string): Promise<ImageSource> =>
       Promise.resolve({ kind: "alpine", packages: [path.basename(folder)] });
     const images = setup.images ?? { [path.basename(repo)]: image };
     const built = (source: ImageSource) => (source.kind === "alpine" ? images[source.packages[0]!] : undefined);
-    const clone = async (from: BuiltImage, target: string) => void execFileSync("cp", ["--reflink=auto", "--sparse=always", from.golden, target]);
     const host = { cpus: () => 2, memory: () => 16 * GiB };
     const pool: WarmPool = createWarmPool({
+      ...boot,
       root: () => root,
       tmpDir: root,
-      platform: "linux",
       supported: () => sandboxes.supported(),
-      ensureHelper: () => program.ensureHelper(),
-      cloneDisk: clone,
-      runCmdline: cmdline("run", "firecracker"),
       setting: () => undefined,
       host,
       copyTools,
@@ -164,29 +138,18 @@ describe.skipIf(missing !== undefined)("warm VMs and kept disks on the stand-in 
       ...setup.pool,
     });
     const sandboxes: Sandboxes = createSandboxes({
-      root: () => root,
+      ...standInDeps({ root, image, ws, states }),
+      ...boot,
       tmpDir: root,
-      platform: "linux",
-      kvmProblem: () => undefined,
-      ensureHelper: () => program.ensureHelper(),
-      findSession: (id) => {
-        const session = sessions.find((one) => one.id === id);
-        return session ? { ws, session: session as Session } : undefined;
-      },
-      project: () => ws,
       sourceFor,
       image: (_program, source) => {
         const found = built(source);
         return found ? Promise.resolve(found) : Promise.reject(new Error("no image"));
       },
-      cloneDisk: clone,
       copyIn: (vm, folder, target) => {
         copies.push(folder);
         return copyIn(vm, folder, target);
       },
-      runCmdline: cmdline("run", "firecracker"),
-      push: { state: (info) => states.push(info), net: () => {} },
-      egress: { agentRequest: () => {}, bridge: () => {} },
       host,
       warm: pool,
       ...setup.deps,
@@ -195,11 +158,6 @@ describe.skipIf(missing !== undefined)("warm VMs and kept disks on the stand-in 
     made.push(sandboxes);
     return { sandboxes, pool, states, copies, root };
   }
-
-  const sink = () => {
-    const out = { text: "" };
-    return { out, terminal: { sink: { data: (text: string) => void (out.text += text), exit: () => {} }, size: { cols: 80, rows: 24 }, quickExits: 0 } };
-  };
 
   it("warms one VM per built image in use five seconds after start, each image once, and powers them off at quit", async () => {
     const other = path.join(dir, "other");
@@ -249,7 +207,7 @@ describe.skipIf(missing !== undefined)("warm VMs and kept disks on the stand-in 
     const warmVm = pool.warm[0]!;
 
     const record = sandboxes.ensure("s1");
-    const { out, terminal } = sink();
+    const { out, terminal } = terminalSink();
     record.terminals.set("t1", terminal);
     const vm = await record.ready;
     expect(vm).toBe(warmVm.vm);
@@ -330,7 +288,7 @@ describe.skipIf(missing !== undefined)("warm VMs and kept disks on the stand-in 
     const again = make({ ...setup, root: first.root });
     again.sandboxes.cleanUp();
     const record = again.sandboxes.ensure("s1");
-    const { out, terminal } = sink();
+    const { out, terminal } = terminalSink();
     record.terminals.set("t1", terminal);
     const resumed = await record.ready;
     expect(again.states.map((info) => info.phase)).toEqual(["image", "starting", "ready"]);
@@ -358,7 +316,7 @@ describe.skipIf(missing !== undefined)("warm VMs and kept disks on the stand-in 
 
     agents["agent:a1"] = owner;
     const record = sandboxes.ensure("agent:a1");
-    const { out, terminal } = sink();
+    const { out, terminal } = terminalSink();
     record.terminals.set("t1", terminal);
     const resumed = await record.ready;
     expect(out.text).toMatch(/Resumed in \d+\.\d s: the sandbox as it was — what was installed/);
@@ -372,7 +330,7 @@ describe.skipIf(missing !== undefined)("warm VMs and kept disks on the stand-in 
     writeFileSync(path.join(kept, "disk.img"), "an older system's disk");
     writeFileSync(path.join(kept, "meta.json"), JSON.stringify({ key: "s1", image: "k0", cwd: repo, savedAt: 1 }));
     const record = sandboxes.ensure("s1");
-    const { out, terminal } = sink();
+    const { out, terminal } = terminalSink();
     record.terminals.set("t1", terminal);
     await record.ready;
     const [time] = readdirSync(path.join(root, "disks-aside", "s1"));
