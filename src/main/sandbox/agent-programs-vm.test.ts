@@ -17,17 +17,14 @@ import { bundleFixture } from "../../../test/fixtures/mcp/harness";
 import { startSdkRemoteServers } from "../../../test/fixtures/mcp/sdk-remote";
 import { chatTab } from "../../../test/helpers/chat-env";
 import { freshTurns } from "../../../test/helpers/chat-turns";
-import { guestRoot } from "../../../test/helpers/guest-root";
 import { scanSparse } from "../../../test/helpers/sparse-scan";
-import { bake, sparseDisk, STAND_IN, standInMissing } from "../../../test/helpers/stand-in";
+import { standInMissing } from "../../../test/helpers/stand-in";
+import { bakedImage, commitRepo, shutDown, standInDeps } from "../../../test/helpers/stand-in-sandboxes";
 import { testPki, type TestPki } from "../../../test/helpers/test-pki";
 import { CODEX_SIGNED_OUT, COPY_READ, copyFile, createAgentPrograms, type AgentPrograms, type SandboxAgent, type SandboxAgentOptions } from "./agent-programs";
 import { type ClaudeLogin, createAgentRoutes, PLACEHOLDER, type PlanKey, type RouteProject } from "./agent-routes";
-import { cmdline, GUEST } from "./boot";
-import { copyIn } from "./changes";
 import { GUEST_BIN, type GuestTool, type ToolName } from "./guest-tool";
-import { createVmProgram, STAND_IN as STAND_IN_SETTING, VMM_SETTING } from "./helper-prep";
-import { type BuiltImage, guestEntries } from "./image-store";
+import type { BuiltImage } from "./image-store";
 import { createSandboxes, NOT_AVAILABLE, type Sandboxes, type SandboxesDeps, type SandboxVm } from "./lifecycle";
 import { bridgeMcp, type BridgeTarget, mcpTarget } from "./mcp-bridge";
 import { createSshGateway, setUpSsh, sshHandOver } from "./ssh-gateway";
@@ -77,34 +74,17 @@ describe.skipIf(missing !== undefined)("agent programs on the stand-in VM", () =
   let repo: string;
   let pki: TestPki;
   let service: { origin: string; seen: { url: string; headers: Record<string, unknown>; body: string }[]; close(): void };
-  let made: Sandboxes[] = [];
+  const made: Sandboxes[] = [];
   const closers: (() => void)[] = [];
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), "pavra-agents-vm-"));
     pki = testPki("127.0.0.1");
-    const imageDir = path.join(dir, "image");
-    mkdirSync(imageDir);
-    const golden = sparseDisk(path.join(imageDir, "golden.img"));
-    const baked = await bake(imageDir, guestRoot({ programs: ["git", "node"], extra: guestEntries(GUEST) }), golden);
-    if (!baked.includes("PAVRA-BAKED")) throw new Error(baked);
-    writeFileSync(path.join(imageDir, "initrd"), "");
-    image = {
-      dir: imageDir,
-      kernel: path.join(imageDir, "vmlinux"),
-      initrd: path.join(imageDir, "initrd"),
-      golden,
-      manifest: {
-        key: "k1", alpine: "v3.24", arch: "x86_64", kernel: "6", packages: [], builtAt: 0, libc: "musl",
-        env: { FAKE_CLAUDE_SCENARIO: "/root/scenario.json", FAKE_CLAUDE_LOG: "/root/claude.log", FAKE_CODEX_SCENARIO: "/root/codex.json" },
-      },
-    };
-    repo = path.join(dir, "repo");
-    mkdirSync(repo);
-    git(dir, "init", "-q", repo);
-    writeFileSync(path.join(repo, "a.txt"), "a");
-    git(repo, "add", ".");
-    git(repo, "commit", "-qm", "first");
+    image = await bakedImage(path.join(dir, "image"), {
+      programs: ["git", "node"],
+      env: { FAKE_CLAUDE_SCENARIO: "/root/scenario.json", FAKE_CLAUDE_LOG: "/root/claude.log", FAKE_CODEX_SCENARIO: "/root/codex.json" },
+    });
+    repo = commitRepo(path.join(dir, "repo"), { "a.txt": "a" });
 
     const seen: { url: string; headers: Record<string, unknown>; body: string }[] = [];
     const server = https.createServer({ key: pki.key, cert: pki.cert }, (request, reply) => {
@@ -128,9 +108,7 @@ describe.skipIf(missing !== undefined)("agent programs on the stand-in VM", () =
   }, 240_000);
 
   afterEach(async () => {
-    for (const sandboxes of made) await sandboxes.shutdownAll(500);
-    for (const sandboxes of made) for (const record of sandboxes.sandboxes.values()) record.vm?.kill();
-    made = [];
+    await shutDown(made);
     for (const close of closers.splice(0)) close();
   });
   afterAll(() => {
@@ -168,7 +146,6 @@ describe.skipIf(missing !== undefined)("agent programs on the stand-in VM", () =
     const ws = {
       id: "w", repos: [{ path: repo }], sessions: [{ id: "s1", repoId: "r", cwd: repo, sandboxed: true, ...session }], mcpServers: secrets.mcpServers ?? [],
     } as unknown as Workspace;
-    const vmProgram = createVmProgram({ env: { [VMM_SETTING]: STAND_IN_SETTING }, standIn: STAND_IN });
     const project = secrets.project ?? {};
     const routes = createAgentRoutes<RouteProject>({
       env: () => ({ ...(secrets.env ?? { ANTHROPIC_API_KEY: KEY }) }),
@@ -186,19 +163,7 @@ describe.skipIf(missing !== undefined)("agent programs on the stand-in VM", () =
     });
     if (gateway) closers.push(() => gateway.dispose());
     const sandboxes = createSandboxes({
-      root: () => root,
-      tmpDir: tmp,
-      platform: "linux",
-      kvmProblem: () => undefined,
-      ensureHelper: () => vmProgram.ensureHelper(),
-      findSession: (id) => (id === "s1" ? { ws, session: ws.sessions[0]! } : undefined),
-      project: () => ws,
-      sourceFor: () => Promise.resolve({ kind: "alpine", packages: [] }),
-      image: () => Promise.resolve(image),
-      cloneDisk: async (from, target) => void execFileSync("cp", ["--reflink=auto", "--sparse=always", from.golden, target]),
-      copyIn: (vm, folder, target) => copyIn(vm, folder, target),
-      runCmdline: cmdline("run", "firecracker"),
-      push: { state: () => {}, net: () => {} },
+      ...standInDeps({ root, tmp, image, ws }),
       // The MCP servers and the SSH gateway as the app binds them.
       policy: (record, log) => ({
         ...routes.policy(() => project),
