@@ -87,9 +87,16 @@ it.skipIf(skip)("boots a warm VM for a sandboxed session's image after start-up 
 
   await running.close();
   running = null;
-  // Its monitor has not outlived the app, and its run folder went with it.
+  // Its monitor has not outlived the app.
   await until(() => (alive(pid!) ? undefined : true), "the warm VM's monitor to end", 5_000);
-  expect(existsSync(runFolder) ? readdirSync(runFolder) : []).toEqual([]);
+  // Its run folder went with it; a guest slower to power off than quit waits leaves it to the next start.
+  const left = existsSync(runFolder) ? readdirSync(runFolder) : [];
+  if (left.length > 0) {
+    running = await launchSandboxApp({ home, keepHome: true, project: state.workspaces[0]! });
+    await frameReady(running.page);
+    const still = () => existsSync(runFolder) && readdirSync(runFolder).some((name) => left.includes(name));
+    await until(() => (still() ? undefined : true), "the leftover run folder to go");
+  }
 }, 120_000);
 
 it.skipIf(skip)("resumes a kept session's disk after the app starts again, without copying the folder", async () => {
