@@ -110,6 +110,11 @@ export function windowStorage(page: Page): Promise<Record<string, string>> {
   return page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
 }
 
+/** One request straight through the page's bridge, answered as the bridge answers it. */
+export function ask(page: Page, channel: string, ...args: unknown[]): Promise<{ ok: boolean; value?: unknown; error?: string }> {
+  return page.evaluate(([c, a]) => window.bridge.invoke(c, ...a), [channel, args] as const);
+}
+
 /** Waits until the window's frame is drawn (past the boot screen). */
 export async function frameReady(page: Page): Promise<void> {
   await page.locator(".app").waitFor();

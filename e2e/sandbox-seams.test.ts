@@ -3,11 +3,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Page } from "playwright-core";
 import { afterEach, expect, it } from "vitest";
 import { appState, project, repo } from "../test/helpers/app-state";
 import type { AppState } from "../src/shared/model";
-import { frameReady, gitRepo, launchApp, type LaunchedApp } from "./app";
+import { ask, frameReady, gitRepo, launchApp, type LaunchedApp } from "./app";
 import { launchSandboxApp, sandboxMissing } from "./sandbox-app";
 
 let running: LaunchedApp | null = null;
@@ -19,10 +18,6 @@ afterEach(async () => {
   if (home) rmSync(home, { recursive: true, force: true });
   home = null;
 });
-
-async function ask(page: Page, channel: string, ...args: unknown[]): Promise<{ ok: boolean; value?: unknown; error?: string }> {
-  return page.evaluate(([c, a]) => window.bridge.invoke(c, ...a), [channel, args] as const);
-}
 
 it("makes a sandboxed session and a Sandbox tab once sandboxes are there", async () => {
   home = mkdtempSync(path.join(tmpdir(), "pavra-e2e-sandbox-"));

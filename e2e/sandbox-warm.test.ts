@@ -8,7 +8,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, expect, it } from "vitest";
 import { appState, project, repo, session } from "../test/helpers/app-state";
-import { frameReady, gitRepo, type LaunchedApp } from "./app";
+import { ask, frameReady, gitRepo, type LaunchedApp } from "./app";
 import { launchSandboxApp, sandboxMissing } from "./sandbox-app";
 
 let running: LaunchedApp | null = null;
@@ -20,10 +20,6 @@ afterEach(async () => {
   if (home) rmSync(home, { recursive: true, force: true });
   home = null;
 });
-
-async function ask(page: Page, channel: string, ...args: unknown[]): Promise<{ ok: boolean; value?: unknown; error?: string }> {
-  return page.evaluate(([c, a]) => window.bridge.invoke(c, ...a), [channel, args] as const);
-}
 
 async function until<T>(probe: () => T | undefined, what: string, limitMs = 60_000): Promise<T> {
   const began = Date.now();
