@@ -3,7 +3,6 @@
 // image is moved aside rather than deleted, so a change of image key never silently wipes it.
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { safeKey } from "./lifecycle";
 
 /** What "meta.json" of a kept disk holds. */
 export interface KeptDiskMeta {
@@ -25,6 +24,11 @@ export type KeptLookup =
 
 const remove = (target: string): void => rmSync(target, { recursive: true, force: true });
 
+/** The file-name form of an owner key. */
+export function safeKey(key: string): string {
+  return key.replace(/[^A-Za-z0-9_-]/g, "_");
+}
+
 /** The owner's kept-disk folder under the sandbox data folder. */
 export const disksDir = (root: string, key: string): string => path.join(root, "disks", safeKey(key));
 /** Where the owner's earlier disks wait until Start over, `forget` or their image's removal. */
@@ -44,6 +48,19 @@ export function readMeta(file: string): KeptDiskMeta | undefined {
   return { key, image, cwd: typeof cwd === "string" ? cwd : "", savedAt: typeof savedAt === "number" && Number.isFinite(savedAt) ? savedAt : 0 };
 }
 
+/**
+ * Moves an owner's disk and its meta file (when there is one) to a new folder under its aside folder
+ * and removes the kept folder; answers the new folder. Throws when the move fails, leaving the kept folder.
+ */
+export function moveAside(root: string, key: string, disk: string, metaFile: string, now: number = Date.now()): string {
+  const target = path.join(asideDir(root, key), String(now));
+  mkdirSync(target, { recursive: true });
+  renameSync(disk, path.join(target, DISK));
+  if (existsSync(metaFile)) renameSync(metaFile, path.join(target, META));
+  remove(path.dirname(disk));
+  return target;
+}
+
 /** The owner's disk when it was made from `imageKey`; a disk of another image goes aside; anything else is deleted. */
 export function keptDisk(root: string, key: string, imageKey: string, now: number = Date.now()): KeptLookup {
   const folder = disksDir(root, key);
@@ -54,13 +71,8 @@ export function keptDisk(root: string, key: string, imageKey: string, now: numbe
   const hasDisk = existsSync(disk);
   if (meta && hasDisk && meta.image === imageKey) return { kind: "kept", disk, meta: metaFile };
   if (meta && hasDisk) {
-    const target = path.join(asideDir(root, key), String(now));
     try {
-      mkdirSync(target, { recursive: true });
-      renameSync(disk, path.join(target, DISK));
-      renameSync(metaFile, path.join(target, META));
-      remove(folder);
-      return { kind: "aside", folder: target };
+      return { kind: "aside", folder: moveAside(root, key, disk, metaFile, now) };
     } catch {
       // Could not be kept: the boot starts fresh all the same.
     }

@@ -1,7 +1,7 @@
 // The sandboxes' spine: at most one record per owner, the boot that brings a sandbox up step by
 // step and reports its phase to every window, its end however it comes, and what start-up and quit
 // ask of it. Owners are resolved afresh at each use and never stored.
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import type net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -19,9 +19,11 @@ import { type NetAttempt, type NetPush, record as logEntry } from "./net-log";
 import { Vm } from "./vm-helper";
 import type { VmSpec } from "./vm-spec";
 import { NEEDS_MACOS_12, NOT_HERE } from "./helper-prep";
+import { asideDir, disksDir, moveAside, readMeta, safeKey } from "./kept-disks";
 import { dim, EOL, red } from "./terminal-text";
 import { createTerminals, type SandboxTerminal, type TermHandle, type TermSink } from "./terminals";
 
+export { safeKey } from "./kept-disks";
 export { dim, red } from "./terminal-text";
 export type { SandboxTerminal } from "./terminals";
 
@@ -147,10 +149,6 @@ export interface SandboxesDeps {
   readonly poweroffGraceMs?: number;
 }
 
-/** The file-name form of an owner key. */
-export function safeKey(key: string): string {
-  return key.replace(/[^A-Za-z0-9_-]/g, "_");
-}
 
 const inside = (a: string, b: string): boolean => a === b || a.startsWith(b.endsWith(path.sep) ? b : b + path.sep);
 
@@ -312,8 +310,6 @@ export function createSandboxes(deps: SandboxesDeps): Sandboxes {
     record.terminals.clear();
   };
 
-  const keptFolder = (key: string): string => path.join(deps.root(), "disks", safeKey(key));
-  const asideFolder = (key: string): string => path.join(deps.root(), "disks-aside", safeKey(key));
   const remove = (target: string): void => rmSync(target, { recursive: true, force: true });
 
   const startVm = deps.startVm ?? ((spec: VmSpec): Promise<SandboxVm> => (platform === "darwin" ? Vm.start(spec) : FirecrackerVm.start(spec)));
@@ -510,7 +506,7 @@ export function createSandboxes(deps: SandboxesDeps): Sandboxes {
     const seconds = ((now() - began) / 1000).toFixed(1);
 
     if (kept) {
-      const savedAt = readSavedAt(kept.meta);
+      const savedAt = readMeta(kept.meta)?.savedAt ?? 0;
       const on = savedAt > 0 ? ` on ${new Date(savedAt).toLocaleString("en-US")}` : "";
       say(
         record,
@@ -558,13 +554,8 @@ export function createSandboxes(deps: SandboxesDeps): Sandboxes {
       remove(folder);
       return undefined;
     }
-    const target = path.join(asideFolder(key), String(now()));
     try {
-      mkdirSync(target, { recursive: true });
-      renameSync(kept.disk, path.join(target, path.basename(kept.disk)));
-      if (existsSync(kept.meta)) renameSync(kept.meta, path.join(target, path.basename(kept.meta)));
-      remove(folder);
-      return target;
+      return moveAside(deps.root(), key, kept.disk, kept.meta, now());
     } catch {
       remove(folder);
       return undefined;
@@ -573,8 +564,8 @@ export function createSandboxes(deps: SandboxesDeps): Sandboxes {
 
   const dispose = (key: string, options: { keepDisk?: boolean } = {}): void => {
     if (!options.keepDisk) {
-      remove(keptFolder(key));
-      remove(asideFolder(key));
+      remove(disksDir(deps.root(), key));
+      remove(asideDir(deps.root(), key));
     }
     const record = sandboxes.get(key);
     if (!record) return;
@@ -713,14 +704,5 @@ function readText(file: string): string {
     return readFileSync(file, "utf8").slice(-64 * 1024);
   } catch {
     return "";
-  }
-}
-
-function readSavedAt(meta: string): number {
-  try {
-    const savedAt = (JSON.parse(readFileSync(meta, "utf8")) as { savedAt?: unknown }).savedAt;
-    return typeof savedAt === "number" && Number.isFinite(savedAt) ? savedAt : 0;
-  } catch {
-    return 0;
   }
 }
