@@ -3,11 +3,12 @@
 // conversations kept on the host between VMs, and `spawnAgent`, whose object behaves like a child
 // process of the host so that callers drive an agent in a sandbox as they drive one here.
 import { EventEmitter } from "node:events";
-import { lstatSync, mkdirSync, readdirSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdirSync, readdirSync, statSync } from "node:fs";
 import { open } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { PassThrough, Writable } from "node:stream";
+import { writeWholeFile } from "../core";
 import { WORKSPACE } from "./changes";
 import type { GuestChannel } from "./guest-channel";
 import type { GuestProcess } from "./guest-process";
@@ -156,12 +157,10 @@ function isFile(file: string): boolean {
 
 const inside = (child: string, folder: string): boolean => child.startsWith(folder.endsWith(path.sep) ? folder : folder + path.sep);
 
-/** Written beside and renamed into place, so a reader never sees half of it. */
+/** Written whole into a folder made when missing, so a reader never sees half of it. */
 function writeWhole(file: string, data: Uint8Array, mode: number | undefined): void {
   mkdirSync(path.dirname(file), { recursive: true });
-  const temp = `${file}.part-${process.pid}`;
-  writeFileSync(temp, data, mode === undefined ? {} : { mode });
-  renameSync(temp, file);
+  writeWholeFile(file, data, mode);
 }
 
 /** The first saved file, depth first in directory order, whose name holds the id; links are never followed. */
